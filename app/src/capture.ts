@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { CdpSession, Protocol } from './platform/cdp.ts';
 import { sharedEngine, userAgentOverride, type Engine, type ViewTarget } from './platform/browser.ts';
 import { call, type PageScript, type RawRecord } from './page-scripts/contract.ts';
-import { pageScrollToEnd } from './page-scripts/scroll.ts';
+import { pageScrollToEnd } from './page-scripts/lists.ts';
 
 /** The session partition every view shares (the engine's one profile folder). */
 export const PARTITION = 'persist:orvalen';
