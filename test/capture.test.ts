@@ -33,6 +33,7 @@ beforeAll(async () => {
     '/forbidden': { status: 403, type: 'text/html', body: '<h1>Forbidden</h1>' },
     '/empty-403': { status: 403, type: 'text/html', body: '' },
     '/nocontent': { status: 204 },
+    '/download': { type: 'application/octet-stream', body: 'file body', headers: { 'content-disposition': 'attachment; filename="list.csv"' } },
     '/set-cookie': { type: 'text/html', body: '<p>hi</p>', headers: { 'set-cookie': 'sid=kept42; Max-Age=86400; Path=/' } },
     '/echo': { type: 'text/html', body: '<p>echo</p>' },
   });
@@ -208,6 +209,9 @@ describe('a site view', () => {
     expect(view.wc.url).toBe(server.url('/plain.html'));
     expect(await view.wc.title()).toBe('Plain page');
     await view.load(server.url('/nocontent'));
+    // A download is refused and the page stays where it was.
+    await view.load(server.url('/download'));
+    expect(view.wc.url).toBe(server.url('/plain.html'));
     await view.load(server.url('/hash.html#a'));
     await view.load(server.url('/hash.html#b'));
     expect(inPage).toEqual([server.url('/hash.html#b')]);

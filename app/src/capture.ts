@@ -257,6 +257,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
   private root: CdpSession | null = null;
   private readonly children = new Map<string, ChildTarget>();
   private readonly offs: Array<() => void> = [];
+  private readonly offsBySession = new Map<CdpSession, Array<() => void>>();
   private readonly sizes = new Map<string, number>();
   private keptBytes = 0;
   /** Bumped by `clear` and `dispose`: bodies read for an earlier generation are dropped. */
@@ -304,6 +305,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
           // one bad message is dropped, nothing else
         }
       };
+    const before = this.offs.length;
     this.offs.push(
       session.on(
         'Network.requestWillBeSent',
@@ -354,6 +356,17 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
         }),
       ),
     );
+    this.offsBySession.set(session, this.offs.slice(before));
+    // A gone target's listeners are dropped with it; forget our handles to them too.
+    session.onDetached(() => {
+      const mine = this.offsBySession.get(session);
+      if (!mine) return;
+      this.offsBySession.delete(session);
+      for (const off of mine) {
+        const i = this.offs.indexOf(off);
+        if (i >= 0) this.offs.splice(i, 1);
+      }
+    });
   }
 
   private child(e: Protocol.Target.AttachedToTargetEvent, userAgent: string): void {
@@ -422,6 +435,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     this.attached = false;
     this.generation++;
     for (const off of this.offs.splice(0)) off();
+    this.offsBySession.clear();
     this.pending.clear();
     this.children.clear();
     const root = this.root;
