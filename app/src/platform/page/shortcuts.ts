@@ -21,6 +21,6 @@ export function installMenuShortcuts(send: (msg: MenuMessage) => void, target: W
     e.stopImmediatePropagation();
     if (!e.repeat) send({ t: 'menu', id: item.id });
   };
-  target.addEventListener('keydown', onKey, true);
-  return () => target.removeEventListener('keydown', onKey, true);
+  target.addEventListener('keydown', onKey, { capture: true });
+  return () => target.removeEventListener('keydown', onKey, { capture: true });
 }
