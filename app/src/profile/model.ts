@@ -3,7 +3,7 @@
 
 import {
   ABOUT, EMAIL, LINKEDIN_DOMAIN, LIST_PAGE, MAP_YOUR_SHOW_DOMAIN, digits, distinct, domainOfEmail,
-  escapeRegExp, hostOf, httpOnly, isJunk, isSocialHost, list, norm, one, rootOf, samePage, sigTokens, str,
+  encodeSafe, escapeRegExp, hostOf, httpOnly, isJunk, isSocialHost, list, norm, one, rootOf, samePage, sigTokens, str,
   strList, stripHeading, webAddress,
 } from './text.ts';
 import type {
@@ -443,7 +443,7 @@ export function profileTarget(row: Partial<ProfileRow> | null | undefined, show:
   const id = ['fields.exhid_l', 'exhid', 'fields.exhid'].map((k) => str(raw[k]).trim()).find(Boolean) ?? '';
   const origin = originOf(showUrl) || originOf(own);
   if (id && origin && (MYS_ADDRESS.test(showUrl) || MYS_ADDRESS.test(own))) {
-    return `${origin}/8_0/exhibitor/exhibitor-details.cfm?exhid=${encodeURIComponent(id)}`;
+    return `${origin}/8_0/exhibitor/exhibitor-details.cfm?exhid=${encodeSafe(id)}`;
   }
   return '';
 }
