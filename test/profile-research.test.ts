@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyFixes, confirmDeep, grounded, mergeDeepIntoRow, mergeSite, urlKey } from '../app/src/profile/index.ts';
-import type { DeepResearchRecord, DeepSubmission, ProfileFix } from '../app/src/profile/index.ts';
+import type { DeepResearchRecord, DeepSubmission, ProfileFix, RowContact } from '../app/src/profile/index.ts';
 import { contactInfo, page, profile, rawProfile, row } from './fixtures/profiles.ts';
 
 describe('urlKey', () => {
@@ -316,7 +316,7 @@ describe('mergeDeepIntoRow', () => {
       socials: [s('https://x.com/a'), s('https://x.com/b'), s('https://facebook.com/p0')],
     }));
     expect(r.contacts).toHaveLength(20);
-    expect(r.contacts![19].email).toBe('a@acme.com');
+    expect((r.contacts as RowContact[])[19].email).toBe('a@acme.com');
     expect(r.socials).toEqual([...socials, 'https://x.com/a']);
     const full = Array.from({ length: 12 }, (_, i) => `https://x.com/p${i}`);
     expect(mergeDeepIntoRow(row({ socials: [...full] }), deep()).socials).toEqual(full);
