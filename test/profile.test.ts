@@ -437,6 +437,7 @@ describe('profileTarget and fixProfileUrls', () => {
     ['the exhid key', row({ raw: { 'fields.exhid_l': '', exhid: 987 } }), mysShow, 'https://packexpo.mapyourshow.com/8_0/exhibitor/exhibitor-details.cfm?exhid=987'],
     ['the /8_0/ path on another domain', row({ raw: { 'fields.exhid': '55' } }), pathShow, 'https://expo.example.org/8_0/exhibitor/exhibitor-details.cfm?exhid=55'],
     ['no id', row({ profileUrl: mysShow.url }), mysShow, ''],
+    ['an id that is not well-formed text', row({ raw: { exhid: 'a\uD800b' } }), mysShow, 'https://packexpo.mapyourshow.com/8_0/exhibitor/exhibitor-details.cfm?exhid=a%EF%BF%BDb'],
     ['an id on another platform', row({ raw: { exhid: '1' } }), plainShow, ''],
     ['the origin of the row link when the show has none', row({ profileUrl: 'https://x.mapyourshow.com/8_0/explore/exhibitor-gallery.cfm', raw: { exhid: '3' } }), { name: '', url: '' },
       'https://x.mapyourshow.com/8_0/exhibitor/exhibitor-details.cfm?exhid=3'],

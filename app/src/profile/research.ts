@@ -8,9 +8,10 @@ import {
 } from './text.ts';
 import type {
   DeepConfirmation, DeepContactFinding, DeepResearchRecord, DeepSocialFinding, DeepSubmission, ExhibitorProfile,
-  FixOp, FixResult, PageEvidence, ProfileEvent, ProfileFact, ProfileFix, ProfileList, ProfileRow, RowContact,
+  FixOp, FixResult, PageEvidence, ProfileEvent, ProfileFact, ProfileFix, ProfileList, RowContact,
   SiteReading, SiteSummary, StructuredData,
 } from './types.ts';
+import type { ExhibitorRow } from '../normalize.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -337,9 +338,9 @@ function isLinkedInCompany(address: string): boolean {
   }
 }
 
-export function mergeDeepIntoRow<R extends Partial<ProfileRow>>(row: R, deep: DeepResearchRecord | null | undefined): R {
+export function mergeDeepIntoRow<R extends Partial<ExhibitorRow>>(row: R, deep: DeepResearchRecord | null | undefined): R {
   const d = rec(deep);
-  const r = row as Partial<ProfileRow>;
+  const r = row as Partial<ExhibitorRow>;
   const site = rec(d.website);
   const confirmedSite = site.confirmed === true ? httpOnly(site.url) : '';
   const root = rootOf(hostOf(confirmedSite || str(r.website)));
@@ -368,14 +369,15 @@ export function mergeDeepIntoRow<R extends Partial<ProfileRow>>(row: R, deep: De
     r.socials = have;
   }
 
-  const contacts: RowContact[] = Array.isArray(r.contacts) ? r.contacts : [];
+  const contacts: unknown[] = Array.isArray(r.contacts) ? r.contacts : [];
   const known = new Set(contacts.map((c) => str(rec(c).email).toLowerCase()).filter(Boolean));
   if (str(r.email)) known.add(str(r.email).toLowerCase());
   for (const e of emails) {
     const email = str(e.value).toLowerCase();
     if (known.has(email)) continue;
     known.add(email);
-    if (contacts.length < DEEP_CONTACTS_CAP) contacts.push({ email, role: str(e.label) || 'Found by deep research', source: 'deep-research' });
+    const contact: RowContact = { email, role: str(e.label) || 'Found by deep research', source: 'deep-research' };
+    if (contacts.length < DEEP_CONTACTS_CAP) contacts.push(contact);
   }
   r.contacts = contacts;
 

@@ -143,6 +143,19 @@ export function decodeSafe(text: string): string {
   }
 }
 
+/** Percent-encoding that never throws: a lone surrogate half in outside text becomes U+FFFD. */
+export function encodeSafe(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeURIComponent(text.replace(/[\uD800-\uDFFF]/g, (c, i: number, all: string) => {
+      const code = c.charCodeAt(0);
+      const pair = code < 0xdc00 ? /[\uDC00-\uDFFF]/.test(all[i + 1] ?? '') : /[\uD800-\uDBFF]/.test(all[i - 1] ?? '');
+      return pair ? c : '\uFFFD';
+    }));
+  }
+}
+
 export function domainOfEmail(email: string): string {
   const at = email.lastIndexOf('@');
   return at < 0 ? '' : email.slice(at + 1).toLowerCase();

@@ -351,30 +351,9 @@ export interface RowContact {
   source?: string;
 }
 
-// ---- The exhibitor row and show, as far as this module reads and writes them ----
+// ---- The show, as far as this module reads it ----
 
-export interface ProfileRow {
-  company: string;
-  booth: string;
-  country: string;
-  website: string;
-  email: string;
-  phone: string;
-  description: string;
-  logo: string;
-  profileUrl: string;
-  linkedin: string;
-  socials: string[];
-  raw: Record<string, unknown>;
-  emailSource?: string;
-  profileAt?: number;
-  profileVisitedAt?: number;
-  profileSummary?: ProfileSummary;
-  contacts?: RowContact[];
-  deepAt?: number;
-  deepSummary?: DeepSummary;
-}
-
+/** The fields of a `Show` that the profile model reads. */
 export interface ProfileShow {
   name: string;
   url: string;
