@@ -289,11 +289,12 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
 
 /** One exhibitor row from one raw record: the listing fields and the record itself. */
 export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: string): ExhibitorRow {
+  // A mapping may come back from stored data: only the canonical fields of it are read.
   const text = {} as Record<MappedField, string>;
-  for (const field of CANONICAL) if (field !== 'socials') text[field] = '';
-  for (const field of Object.keys(mapping) as MappedField[]) {
-    const key = mapping[field];
-    if (key !== undefined) text[field] = clean(own(raw, key));
+  for (const field of CANONICAL) {
+    if (field === 'socials') continue;
+    const key = Object.prototype.hasOwnProperty.call(mapping, field) ? mapping[field] : undefined;
+    text[field] = typeof key === 'string' ? clean(own(raw, key)) : '';
   }
 
   const booth = text.booth.replace(/randomstring/gi, '').trim();
