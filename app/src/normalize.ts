@@ -1,6 +1,7 @@
 // The exhibitor record: one fixed shape for every directory's records, the
 // identity of an exhibitor, per-field coverage and the completeness score.
 // Pure functions over plain data; no I/O.
+import type { DeepSummary, ProfileSummary } from './profile/index.ts';
 
 /**
  * A flat source record (nested keys joined with "."), as the page scripts and
@@ -126,15 +127,13 @@ export interface ExhibitorRow {
   profileVisitedAt?: number;
   emailSource?: 'profile' | 'website' | 'deep-research';
   profileAt?: number;
-  /** `ProfileSummary` of the profile model. */
-  profileSummary?: unknown;
-  /** `RowContact` list (enrichment, deep research). */
+  profileSummary?: ProfileSummary;
+  /** `RowContact`s: at most 8 from enrichment, at most 20 after deep research. */
   contacts?: unknown[];
   emailStatus?: 'verified' | 'invalid';
   enrichedAt?: number;
   deepAt?: number;
-  /** `DeepSummary` of deep research. */
-  deepSummary?: unknown;
+  deepSummary?: DeepSummary;
   /** `AiAnalysis` of the analysis operation; scoring reads `industry`, `fit` and `reason`. */
   ai?: { industry?: string; fit?: number; reason?: string };
   status?: string;

@@ -7,6 +7,9 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { ExhibitorRow, FieldCoverage } from './normalize.ts';
 import type { IdealCustomer } from './scoring.ts';
+import type { ExhibitorProfile } from './profile/index.ts';
+
+export type { ExhibitorProfile };
 
 // ---------------------------------------------------------------------------
 // Records that other modules specify and the store only holds. They carry just
@@ -23,11 +26,6 @@ export interface Job {
   error?: string;
 }
 
-/** A company profile of one exhibitor (the profile model's record). */
-export interface ExhibitorProfile {
-  url?: string;
-  fetchedAt?: number;
-}
 
 /** The platform a directory runs on, as detection recognised it. */
 export interface DirectoryPlatform {
