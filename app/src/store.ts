@@ -236,9 +236,11 @@ const BACKUP_NAME = /^\d{4}-\d{2}-\d{2}$/;
 /** An id: the prefix, the time in base 36, then `randomChars` random base-36 characters. */
 export function newId(prefix: string, randomChars: number, time: number = Date.now()): string {
   let tail = '';
-  if (randomChars > 0) {
-    const bytes = crypto.randomBytes(randomChars);
-    for (const b of bytes) tail += (b % 36).toString(36);
+  while (tail.length < randomChars) {
+    for (const b of crypto.randomBytes(randomChars)) {
+      // 252 = 7 × 36: bytes above it would favour the first digits.
+      if (b < 252 && tail.length < randomChars) tail += (b % 36).toString(36);
+    }
   }
   return prefix + time.toString(36) + tail;
 }
