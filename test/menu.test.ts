@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PageDialogs, RecordingDialogs, type PageChannel } from '../app/src/platform/dialog.ts';
 import { MENU, menuFor, shortcutItem, shortcutLabel, type KeyLike } from '../app/src/platform/menu.ts';
 import { installMenuShortcuts } from '../app/src/platform/page/shortcuts.ts';
+import { runMenuItem } from '../app/src/platform/desktop.ts';
 
 const key = (k: string, mods: Partial<KeyLike> = {}, code = ''): KeyLike => ({
   key: k,
@@ -55,6 +56,13 @@ describe('menu shortcuts', () => {
       'Ctrl+Shift+D': { event: 'menuCommand', command: 'theme' },
     });
     expect(new Set(MENU.map((i) => i.id)).size).toBe(MENU.length);
+  });
+
+  it('carries out the named item on the back end', () => {
+    const done: unknown[] = [];
+    const handlers = { send: (e: string, p: string) => done.push([e, p]), quit: () => done.push('quit'), closeWindow: () => done.push('close') };
+    for (const id of ['view.exhibitors', 'view.theme', 'file.quit', 'file.closeWindow', 'nope', 42]) runMenuItem(id, handlers);
+    expect(done).toEqual([['menuNavigate', 'exhibitors'], ['menuCommand', 'theme'], 'quit', 'close']);
   });
 
   it('stops the browser’s own action and names the item once per press', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../app/bridge.ts';
 import { bridgeChannel, PageDialogs } from '../app/src/platform/dialog.ts';
-import { menuItem } from '../app/src/platform/menu.ts';
+import { wireMenu } from '../app/src/platform/desktop.ts';
 import {
   createMainWindow,
   DEFAULT_HEIGHT,
@@ -71,11 +71,7 @@ describe.skipIf(!hasXvfb())('the app window', () => {
     data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-window-'));
     bridge = new Bridge({ pageDir: null, call: async () => null, notice: () => {}, port: 0 });
     ({ url } = await bridge.start());
-    // What the shell does with a menu message: push what the item sends.
-    bridge.onPlatformMessage((msg) => {
-      const item = msg.t === 'menu' ? menuItem(msg.id) : null;
-      if (item && 'event' in item.action) bridge.push(item.action.event, 'route' in item.action ? item.action.route : item.action.command);
-    });
+    wireMenu(bridge, { send: (event, payload) => bridge.push(event, payload), quit: () => {}, closeWindow: () => {} });
     win = await open();
     await until(() => bridge.connections > 0, 10_000);
   });
