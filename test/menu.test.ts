@@ -69,6 +69,7 @@ describe('menu shortcuts', () => {
     const target = new EventTarget();
     const sent: unknown[] = [];
     const remove = installMenuShortcuts((m) => sent.push(m), target as unknown as Window, false);
+    installMenuShortcuts((m) => sent.push(m), target as unknown as Window, false);
     const press = (props: Partial<KeyLike> & { repeat?: boolean }) => {
       const e = Object.assign(new Event('keydown', { cancelable: true }), key('', {}), props);
       target.dispatchEvent(e);
