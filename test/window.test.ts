@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../app/bridge.ts';
 import { bridgeChannel, PageDialogs } from '../app/src/platform/dialog.ts';
 import { wireMenu } from '../app/src/platform/desktop.ts';
+import { takeLock } from '../app/src/platform/lock.ts';
 import {
   createMainWindow,
   DEFAULT_HEIGHT,
@@ -130,6 +131,17 @@ describe.skipIf(!hasXvfb())('the app window', () => {
     await key('Tab', 'Tab', 9);
     await key('Enter', 'Enter', 13);
     expect(await second).toBe(true);
+  });
+
+  it('comes to the front when a second instance starts', async () => {
+    const lockDir = path.join(data, 'run');
+    const first = await takeLock({ dir: lockDir, dataDir: data });
+    if (!first.held) throw new Error('expected the lock');
+    const focused = new Promise<void>((resolve) => first.lock.onSecondInstance(() => void win.focus().then(resolve)));
+    expect((await takeLock({ dir: lockDir, dataDir: data })).held).toBe(false);
+    await focused;
+    expect(await evaluate(win, 'document.visibilityState')).toBe('visible');
+    await first.lock.release();
   });
 
   it('writes to the clipboard through its page', async () => {
