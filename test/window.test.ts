@@ -41,6 +41,9 @@ describe('where the window opens', () => {
     const win = await createMainWindow({ url: 'http://127.0.0.1:1/?token=abc', env: {} }, (l) => lines.push(l));
     expect(win).toBeNull();
     expect(lines[0]).toContain('http://127.0.0.1:1/?token=abc');
+    const broken = await createMainWindow({ url: 'http://127.0.0.1:1/?token=abc', env: { ...process.env, DISPLAY: ':4999', WAYLAND_DISPLAY: '' } }, (l) => lines.push(l));
+    expect(broken).toBeNull();
+    expect(lines).toHaveLength(2);
   });
 });
 
