@@ -25,7 +25,7 @@ const isEmail = (v: string) => EMAIL.test(v);
 
 export function mergeSite(profile: ExhibitorProfile, site: SiteReading | null | undefined): ExhibitorProfile {
   const url = httpOnly(site?.url);
-  if (!site || !url) return profile;
+  if (!site || !url || !profile || typeof profile !== 'object') return profile;
   const home = rec(site.contact);
   const contactPage = rec(site.contactPage);
   const ld = rec(rec(site.raw).ld);
@@ -139,7 +139,7 @@ export function applyFixes(
   links: unknown,
   structured: StructuredData | null | undefined,
 ): FixResult {
-  const p = structuredClone(profile) as unknown as Rec;
+  const p = structuredClone(rec(profile));
   const structuredText = jsonText(structured);
   const declared = norm(structuredText);
   const evidence = evidenceOf(`${str(pageText)}\n${structuredText}`, links);
@@ -356,6 +356,7 @@ function isLinkedInCompany(address: string): boolean {
 }
 
 export function mergeDeepIntoRow<R extends Partial<ExhibitorRow>>(row: R, deep: DeepResearchRecord | null | undefined): R {
+  if (!row || typeof row !== 'object') return row;
   const d = rec(deep);
   const r = row as Partial<ExhibitorRow>;
   const site = rec(d.website);
