@@ -4,6 +4,7 @@
 // reaches the back end through this object only.
 import { EVENTS, NOTICES, OPERATIONS } from './src/ipc-names.ts';
 import type { BackMessage, EventName } from './src/ipc-names.ts';
+import { installPlatformPage } from './src/platform/page/index.ts';
 
 type Listener = (payload: unknown) => void;
 type PlatformListener = (msg: Record<string, unknown>) => void;
@@ -146,5 +147,6 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
 
   Object.defineProperty(window, 'verno', { value: Object.freeze(api), enumerable: true });
   Object.defineProperty(window, 'vernoPlatform', { value: platform });
+  installPlatformPage(platform);
   connect();
 })();

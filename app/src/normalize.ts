@@ -136,14 +136,13 @@ export interface ExhibitorRow {
   /** `DeepSummary` of deep research. */
   deepSummary?: unknown;
   /** `AiAnalysis` of the analysis operation; scoring reads `industry`, `fit` and `reason`. */
-  ai?: { industry?: string; fit?: number; reason?: string; [key: string]: unknown };
+  ai?: { industry?: string; fit?: number; reason?: string };
   status?: string;
   notes?: string;
   tags?: string[];
   updatedAt?: number;
   /** The profile a job's detail pass read, parked until the row is stored; never written to disk. */
   _profile?: unknown;
-  [key: string]: unknown;
 }
 
 export type FieldCoverage = Record<CanonicalField, number> & { verified: number };
@@ -397,6 +396,6 @@ export const DATA_WEIGHTS: Readonly<Partial<Record<CanonicalField, number>>> = {
 /** The completeness score of a row, 0 to 100. */
 export function dataScore(row: Partial<ExhibitorRow>): number {
   let sum = 0;
-  for (const [field, weight] of Object.entries(DATA_WEIGHTS)) if (has(row[field])) sum += weight!;
+  for (const field of Object.keys(DATA_WEIGHTS) as CanonicalField[]) if (has(row[field])) sum += DATA_WEIGHTS[field]!;
   return Math.min(100, sum);
 }
