@@ -1,0 +1,10 @@
+// The page's modules, in the order they must load: a module may use at load
+// time only what the modules before it define. The launch splash comes first so
+// that its progress interface exists before the shell starts; then the icon set
+// and the brand mark; the element builder and controls; the profile panel; the
+// shell; the Ask panel; then the screens (home, detect, extractions, exhibitors,
+// research, the export dialog, picker, enrichment, monitoring, shows,
+// settings), each registering with the shell as it loads. The shell starts once
+// the document has finished loading.
+import './icons.ts';
+import './ui.ts';

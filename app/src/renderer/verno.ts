@@ -1,0 +1,23 @@
+import type { EventName, NoticeName, OperationName } from '../ipc-names.ts';
+
+/**
+ * The one object the bridge script (`/bridge.js`, loaded before the bundle)
+ * publishes on the page: one function per request operation, one per notice,
+ * and `on` for the pushed events. Calls carry no time-out of their own: some
+ * operations answer only when long work ends.
+ */
+export type VernoBridge = {
+  readonly [K in OperationName]: (arg?: unknown) => Promise<unknown>;
+} & {
+  readonly [K in NoticeName]: (arg?: unknown) => void;
+} & {
+  on(event: EventName, handler: (payload: unknown) => void): () => void;
+};
+
+declare global {
+  interface Window {
+    verno: VernoBridge;
+  }
+}
+
+export const verno = (): VernoBridge => window.verno;
