@@ -68,7 +68,7 @@ describe('list scripts', () => {
         { name: 'alt', selector: 'img', attr: 'alt' },
         { name: 'country', selector: '.country' },
         { name: 'missing', selector: '.nothing-here' },
-        { name: 'whole' },
+        { name: 'whole', selector: '' },
         { name: 'markup', selector: '.booth', attr: 'html' },
       ],
     });
@@ -245,7 +245,7 @@ describe('the Field Picker overlay', () => {
 
   it('outlines what a recipe reads and puts every outline back', async () => {
     await view.load(server.url('/list.html'));
-    const recipe = { rowSelector: 'li.card', fields: [{ name: 'booth', selector: '.booth', color: '#ff8800' }, { name: 'name', selector: 'a.name' }, { name: 'row' }, { name: 'bad', selector: '::nope' }] };
+    const recipe = { rowSelector: 'li.card', fields: [{ name: 'booth', selector: '.booth', color: '#ff8800' }, { name: 'name', selector: 'a.name' }, { name: 'row', selector: '' }, { name: 'bad', selector: '::nope' }] };
     expect(await view.run(pickerHighlight, recipe)).toBe(5);
     const marks = () =>
       view.run(() => Array.from(document.querySelectorAll<HTMLElement>('[data-verno-mark]')).map((e) => `${e.className}|${e.style.outline}|${e.style.outlineOffset}`));

@@ -1,6 +1,10 @@
 // The page-script contract. A page script is a self-contained function whose
 // source text travels into a site view and runs there with one JSON argument.
 // Arguments travel only as a JSON literal, never spliced into the script's text.
+import type { RecipeField } from '../store.ts';
+
+/** One field of a list recipe (an empty selector reads the row itself). */
+export type { RecipeField };
 
 /** Plain data that survives JSON. */
 export type PlainValue = string | number | boolean | null | PlainValue[] | { [key: string]: PlainValue };
@@ -15,18 +19,6 @@ export type ScriptResult<S> = S extends PageScript<never, infer R> ? Awaited<R> 
 
 /** One exhibitor record before normalisation: flat, text keys to plain values. */
 export type RawRecord = Record<string, string | number | boolean>;
-
-/**
- * One field of a list recipe, as the Field Picker screen builds it.
- * (The stored `Recipe` of the local store carries a list of these.)
- */
-export interface RecipeField {
-  name: string;
-  selector?: string;
-  /** "text" (default), "html", "href", "src", or any attribute or property name. */
-  attr?: string;
-  color?: string;
-}
 
 export interface RowSuggestion {
   selector: string;
