@@ -29,6 +29,7 @@ beforeAll(async () => {
       const q = new URL(req.path, 'http://x').searchParams;
       return { type: 'application/json', body: JSON.stringify({ items: [{ name: `item ${q.get('n')}`, pad: 'x'.repeat(Number(q.get('size'))) }] }) };
     },
+    '/api/worker-data': { type: 'application/json', body: JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ company: `Worker ${i}` }))) },
     '/api/cut': { type: 'application/json', body: '{"items": [', cut: true },
     '/forbidden': { status: 403, type: 'text/html', body: '<h1>Forbidden</h1>' },
     '/empty-403': { status: 403, type: 'text/html', body: '' },
@@ -194,6 +195,19 @@ describe('a site view', () => {
     await view.dispose();
     expect(view.alive).toBe(false);
     expect(view.capture.get('cap_1')).not.toBeNull();
+  });
+
+  it('records a worker’s first fetch, sent with the same identity', async () => {
+    const view = new SiteView(ua, { engine });
+    await view.load(server.url('/worker.html'));
+    const rec = await until(() => view.capture.list().find((e) => e.url.endsWith('/api/worker-data')), 'the worker capture');
+    expect(rec.candidates[0]).toMatchObject({ path: '$', count: 12 });
+    const req = server.requests.find((r) => r.path === '/api/worker-data')!;
+    expect(req.headers['user-agent']).toBe(ua);
+    expect(JSON.stringify(req.headers)).not.toMatch(/Headless|Linux/);
+    const said = await until(() => view.run(() => document.getElementById('out')!.textContent!.startsWith('worker') && document.getElementById('out')!.textContent), 'the worker’s answer');
+    expect(said).toBe(`worker 12 ${ua} macOS`);
+    await view.dispose();
   });
 
   it('reports statuses and load failures the way callers read them', async () => {
