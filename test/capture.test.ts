@@ -236,6 +236,7 @@ describe('a site view', () => {
     const deadPort = (closed.address() as net.AddressInfo).port;
     await new Promise((r) => closed.close(r));
     await expect(view.load(`http://127.0.0.1:${deadPort}/`)).rejects.toThrow(/could not be loaded \(net::ERR_CONNECTION_REFUSED\)/);
+    await expect(view.load('no address')).rejects.toThrow('The page could not be loaded (Cannot navigate to invalid URL).');
     expect(view.alive).toBe(true);
     await view.dispose();
     await expect(view.load(server.url('/plain.html'))).rejects.toThrow('The site view is gone.');

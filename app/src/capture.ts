@@ -674,7 +674,14 @@ export class SiteView {
     const offCrash = s.on('Inspector.targetCrashed', () => wake?.());
     const offGone = s.onDetached(() => wake?.());
     try {
-      const r = await s.send('Page.navigate', { url });
+      let r: Protocol.Page.NavigateResponse;
+      try {
+        r = await s.send('Page.navigate', { url });
+      } catch (err) {
+        if (s.detached) throw this.gone();
+        // The protocol's own wording ("Cannot navigate to invalid URL") without its method name.
+        throw new Error(`The page could not be loaded (${(err as Error).message.replace(/^Page\.navigate: /, '')}).`);
+      }
       if (r.errorText) {
         // An empty HTTP error page is a status, not a failure; an aborted navigation
         // (fragment routers, downloads, 204s) is no failure either.
