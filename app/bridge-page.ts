@@ -4,8 +4,7 @@
 // reaches the back end through this object only.
 import { EVENTS, NOTICES, OPERATIONS } from './src/ipc-names.ts';
 import type { BackMessage, EventName } from './src/ipc-names.ts';
-import { installConfirm } from './src/platform/page/confirm.ts';
-import { installMenuShortcuts } from './src/platform/page/shortcuts.ts';
+import { installPlatformPage } from './src/platform/page/index.ts';
 
 type Listener = (payload: unknown) => void;
 type PlatformListener = (msg: Record<string, unknown>) => void;
@@ -148,7 +147,6 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
 
   Object.defineProperty(window, 'verno', { value: Object.freeze(api), enumerable: true });
   Object.defineProperty(window, 'vernoPlatform', { value: platform });
+  installPlatformPage(platform);
   connect();
-  installMenuShortcuts((m) => platform.send({ ...m }));
-  installConfirm({ send: (m) => platform.send({ ...m }), on: (t, fn) => void platform.on(t, fn) });
 })();

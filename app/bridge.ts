@@ -68,6 +68,7 @@ const PLACEHOLDER = `<!doctype html>
 <head>
 <meta charset="utf-8">
 <title>Verno</title>
+<link rel="icon" href="/app-icon.png">
 <script src="/bridge.js"></script>
 </head>
 <body>
@@ -76,6 +77,10 @@ const PLACEHOLDER = `<!doctype html>
 </body>
 </html>
 `;
+
+let icon: Buffer | null = null;
+const APP_ICON = (): Buffer =>
+  (icon ??= fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'assets', 'app-icon.png')));
 
 let bundled: Promise<string> | null = null;
 
@@ -315,6 +320,7 @@ export class Bridge extends EventEmitter {
     if (!this.hasSession(req)) return this.refuse(res, 403, 'Forbidden');
     const head = req.method === 'HEAD';
     if (url.pathname === '/bridge.js') return this.sendBody(res, TYPES['.js'], this.script, head);
+    if (url.pathname === '/app-icon.png') return this.sendBody(res, TYPES['.png'], APP_ICON(), head);
     if (url.pathname === '/' || url.pathname === '/index.html') return this.sendIndex(res, head);
     this.sendAsset(res, url.pathname, head);
   }
@@ -338,6 +344,8 @@ export class Bridge extends EventEmitter {
           ? html.replace(/<head[^>]*>/i, (m) => `${m}<script src="/bridge.js"></script>`)
           : `<script src="/bridge.js"></script>${html}`;
       }
+      // The application icon is the page's favicon, which app windows show as theirs.
+      if (!/rel="icon"/i.test(html)) html = html.replace(/<\/head>/i, '<link rel="icon" href="/app-icon.png"></head>');
     }
     this.sendBody(res, TYPES['.html'], html, head);
   }

@@ -91,3 +91,21 @@ export class RecordingDialogs implements Dialogs {
     return this.answers.shift() ?? false;
   }
 }
+
+/** The part of the bridge the platform layer talks through. */
+export interface BridgeLike {
+  readonly connections: number;
+  sendPlatform(msg: { t: string } & Record<string, unknown>): number;
+  onPlatformMessage(handler: (msg: { t: string } & Record<string, unknown>) => void): () => void;
+  on(event: 'disconnect', listener: (count: number) => void): unknown;
+}
+
+/** The bridge as a `PageChannel`. */
+export function bridgeChannel(bridge: BridgeLike): PageChannel {
+  return {
+    pageCount: () => bridge.connections,
+    sendPlatform: (msg) => void bridge.sendPlatform(msg),
+    onPlatform: (t, handler) => void bridge.onPlatformMessage((msg) => msg.t === t && handler(msg)),
+    onPageClosed: (handler) => void bridge.on('disconnect', () => handler()),
+  };
+}

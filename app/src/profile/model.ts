@@ -3,14 +3,15 @@
 
 import {
   ABOUT, EMAIL, LINKEDIN_DOMAIN, LIST_PAGE, MAP_YOUR_SHOW_DOMAIN, digits, distinct, domainOfEmail,
-  escapeRegExp, hostOf, httpOnly, isJunk, isSocialHost, list, norm, one, rootOf, samePage, sigTokens, str,
+  encodeSafe, escapeRegExp, hostOf, httpOnly, isJunk, isSocialHost, list, norm, one, rootOf, samePage, sigTokens, str,
   strList, stripHeading, webAddress,
 } from './text.ts';
 import type {
   AiReview, ContactInfo, ExhibitorProfile, ProfileCard, ProfileCardGroup, ProfileCheck, ProfileDigest,
-  ProfileEvent, ProfileFact, ProfileList, ProfileRow, ProfileShow, ProfileSummary, ProfileText, RawLd,
+  ProfileEvent, ProfileFact, ProfileList, ProfileShow, ProfileSummary, ProfileText, RawLd,
   RawProfile, Verdict,
 } from './types.ts';
+import type { ExhibitorRow } from '../normalize.ts';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -47,7 +48,7 @@ export function cleanTitle(title: unknown, company: unknown): { title: string; t
 export function buildProfile(
   raw: Partial<RawProfile> | null | undefined,
   contact: Partial<ContactInfo> | null | undefined,
-  row: Partial<ProfileRow> | null | undefined,
+  row: Partial<ExhibitorRow> | null | undefined,
   now: number = Date.now(),
 ): ExhibitorProfile {
   const r = rec(raw) as Partial<RawProfile>;
@@ -191,7 +192,7 @@ function copyProfile(input: unknown): ExhibitorProfile {
 
 export function checkProfile(
   input: ExhibitorProfile,
-  ctx: { row?: Partial<ProfileRow> | null; show?: Partial<ProfileShow> | null } = {},
+  ctx: { row?: Partial<ExhibitorRow> | null; show?: Partial<ProfileShow> | null } = {},
 ): { profile: ExhibitorProfile; checks: ProfileCheck[] } {
   const p = copyProfile(input);
   const row = ctx?.row ?? null;
@@ -377,10 +378,11 @@ export function summarize(profile: ExhibitorProfile): ProfileDigest {
   };
 }
 
-export function mergeIntoRow<R extends Partial<ProfileRow>>(row: R, profile: ExhibitorProfile): R {
+export function mergeIntoRow<R extends Partial<ExhibitorRow>>(row: R, profile: ExhibitorProfile): R {
+  if (!row || typeof row !== 'object') return row;
   const s = summarize(profile);
   const p = rec(profile) as Partial<ExhibitorProfile>;
-  const r = row as Partial<ProfileRow>;
+  const r = row as Partial<ExhibitorRow>;
   const fill = (key: 'phone' | 'email' | 'website' | 'linkedin' | 'description' | 'logo' | 'country' | 'booth', value: string) => {
     if (value && !str(r[key])) {
       r[key] = value;
@@ -434,7 +436,7 @@ function originOf(address: unknown): string {
 
 const MYS_ADDRESS = new RegExp(`${escapeRegExp(MAP_YOUR_SHOW_DOMAIN)}|/8_0/`, 'i');
 
-export function profileTarget(row: Partial<ProfileRow> | null | undefined, show: Partial<ProfileShow> | null | undefined): string {
+export function profileTarget(row: Partial<ExhibitorRow> | null | undefined, show: Partial<ProfileShow> | null | undefined): string {
   const own = str(row?.profileUrl);
   const showUrl = str(show?.url);
   if (/^https?:\/\//i.test(own) && !LIST_PAGE.test(own) && !samePage(own, showUrl)) return own;
@@ -443,14 +445,14 @@ export function profileTarget(row: Partial<ProfileRow> | null | undefined, show:
   const id = ['fields.exhid_l', 'exhid', 'fields.exhid'].map((k) => str(raw[k]).trim()).find(Boolean) ?? '';
   const origin = originOf(showUrl) || originOf(own);
   if (id && origin && (MYS_ADDRESS.test(showUrl) || MYS_ADDRESS.test(own))) {
-    return `${origin}/8_0/exhibitor/exhibitor-details.cfm?exhid=${encodeURIComponent(id)}`;
+    return `${origin}/8_0/exhibitor/exhibitor-details.cfm?exhid=${encodeSafe(id)}`;
   }
   return '';
 }
 
-export function fixProfileUrls(rows: Partial<ProfileRow>[], show: Partial<ProfileShow> | null | undefined): number {
+export function fixProfileUrls(rows: Partial<ExhibitorRow>[], show: Partial<ProfileShow> | null | undefined): number {
   let changed = 0;
-  for (const row of list<Partial<ProfileRow>>(rows)) {
+  for (const row of list<Partial<ExhibitorRow>>(rows)) {
     const target = profileTarget(row, show);
     if (target && target !== row.profileUrl) {
       row.profileUrl = target;

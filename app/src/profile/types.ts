@@ -1,6 +1,8 @@
 // Records of the company profile: what the page readers hand in, the profile itself,
 // its checks and verdict, and what website, review and deep research add to it.
 
+import type { Show } from '../store.ts';
+
 // ---- Page readings (results of the page scripts) ----
 
 /** What pageContactInfo reads from a company page. */
@@ -351,31 +353,5 @@ export interface RowContact {
   source?: string;
 }
 
-// ---- The exhibitor row and show, as far as this module reads and writes them ----
-
-export interface ProfileRow {
-  company: string;
-  booth: string;
-  country: string;
-  website: string;
-  email: string;
-  phone: string;
-  description: string;
-  logo: string;
-  profileUrl: string;
-  linkedin: string;
-  socials: string[];
-  raw: Record<string, unknown>;
-  emailSource?: string;
-  profileAt?: number;
-  profileVisitedAt?: number;
-  profileSummary?: ProfileSummary;
-  contacts?: RowContact[];
-  deepAt?: number;
-  deepSummary?: DeepSummary;
-}
-
-export interface ProfileShow {
-  name: string;
-  url: string;
-}
+/** The fields of a show that the profile model reads. */
+export type ProfileShow = Pick<Show, 'name' | 'url'>;
