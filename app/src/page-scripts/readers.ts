@@ -3,22 +3,9 @@
 // Each one is sent into the page as its own source text: nothing here may
 // refer to anything outside its own body.
 
-export interface ContactInfo {
-  emails: string[];
-  phones: string[];
-  linkedin: string;
-  socials: string[];
-  website: string;
-  booth: string;
-  description: string;
-}
+import type { ContactInfo, PageEvidence } from '../profile/types.ts';
 
-export interface PageEvidence {
-  url: string;
-  title: string;
-  text: string;
-  hrefs: string[];
-}
+export type { ContactInfo, PageEvidence };
 
 export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
   const CHROME_CLASS =
