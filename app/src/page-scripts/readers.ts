@@ -199,7 +199,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
   const blockTexts: string[] = [];
   const blockSel = '[class*="longString"], [class*="description" i], [class*="about" i], [class*="bio" i], [itemprop="description"]';
   for (const el of Array.from(document.querySelectorAll(blockSel))) {
-    if (el === document.documentElement || el === body || inChrome(el)) continue;
+    if (inChrome(el)) continue;
     const t = clean(el.textContent || '');
     if (usable(t)) blockTexts.push(t);
   }
