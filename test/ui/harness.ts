@@ -77,6 +77,24 @@ export function builtPage(): Promise<BuiltPage> {
   return built;
 }
 
+// Runs before any script of the page: reports policy violations on the console
+// and sets the theme a test asked for as soon as the root element exists.
+const INIT_SCRIPT = `function (theme) {
+  document.addEventListener('securitypolicyviolation', function (e) {
+    console.error('security policy violation: ' + e.violatedDirective + ' ' + e.blockedURI + ' ' + e.sourceFile + ':' + e.lineNumber);
+  });
+  if (!theme) return;
+  function apply() {
+    if (!document.documentElement) return false;
+    document.documentElement.dataset.theme = theme;
+    return true;
+  }
+  if (!apply()) {
+    var watch = new MutationObserver(function () { if (apply()) watch.disconnect(); });
+    watch.observe(document, { childList: true });
+  }
+}`;
+
 export interface OpenOptions {
   backend?: FakeBackend;
   /** serve the probe bundle (default) or the application's bundle alone */
@@ -107,6 +125,8 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
   backend.pusher = (event, payload) => host.push(event, payload);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
   const page = await context.newPage();
+  // Fail fast with Playwright's own message rather than at the test's time-out.
+  page.setDefaultTimeout(5000);
   const problems: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
@@ -115,23 +135,8 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
   page.on('response', (res) => {
     if (res.status() >= 400) problems.push(`response: ${res.status()} ${res.url()}`);
   });
-  await page.addInitScript((theme) => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      console.error(`security policy violation: ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
-    });
-    if (!theme) return;
-    const apply = (): boolean => {
-      if (!document.documentElement) return false;
-      document.documentElement.dataset.theme = theme;
-      return true;
-    };
-    if (!apply()) {
-      const watch = new MutationObserver(() => {
-        if (apply()) watch.disconnect();
-      });
-      watch.observe(document, { childList: true });
-    }
-  }, opts.theme ?? null);
+  // Given as text: a serialised function would carry the test runner's helpers.
+  await page.addInitScript(`(${INIT_SCRIPT})(${JSON.stringify(opts.theme ?? null)})`);
   await page.goto(host.url, { waitUntil: 'load' });
   await page.waitForFunction(() => typeof window.verno === 'object');
   return {
