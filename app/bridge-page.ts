@@ -1,0 +1,152 @@
+// The page side of the bridge, bundled and served as /bridge.js before any other
+// script of the page. It defines `window.verno`: one promise-returning function
+// per operation, the two one-way notices and `on` for the pushed events. The page
+// reaches the back end through this object only.
+import { EVENTS, NOTICES, OPERATIONS } from './src/ipc-names.ts';
+import type { BackMessage, EventName } from './src/ipc-names.ts';
+import { installPlatformPage } from './src/platform/page/index.ts';
+
+type Listener = (payload: unknown) => void;
+type PlatformListener = (msg: Record<string, unknown>) => void;
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (err: Error) => void;
+}
+
+const LOST = 'The connection to Verno was lost before the answer came. Try again.';
+
+(() => {
+  const w = window as unknown as Record<string, unknown>;
+  if (w.verno) return;
+  const eventNames = new Set<string>(EVENTS);
+  const listeners = new Map<string, Set<Listener>>();
+  const platformListeners = new Map<string, Set<PlatformListener>>();
+  const pending = new Map<number, Pending>();
+  const outbox: string[] = [];
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let retry = 0;
+
+  function connect(): void {
+    const ws = new WebSocket(`ws://${location.host}/ws`);
+    socket = ws;
+    ws.onopen = () => {
+      retry = 0;
+      while (outbox.length > 0 && ws.readyState === WebSocket.OPEN) ws.send(outbox.shift()!);
+    };
+    ws.onmessage = (ev) => {
+      let msg: BackMessage | Record<string, unknown>;
+      try {
+        msg = JSON.parse(String(ev.data)) as BackMessage;
+      } catch {
+        return;
+      }
+      if (msg.t === 'res') {
+        const m = msg as Extract<BackMessage, { t: 'res' }>;
+        const p = pending.get(m.id);
+        if (!p) return;
+        pending.delete(m.id);
+        if (m.ok) p.resolve(m.result);
+        else p.reject(new Error(m.error));
+      } else if (msg.t === 'event') {
+        const m = msg as Extract<BackMessage, { t: 'event' }>;
+        for (const fn of [...(listeners.get(m.name) ?? [])]) {
+          try {
+            fn(m.payload);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      } else if (typeof msg.t === 'string') {
+        for (const fn of [...(platformListeners.get(msg.t) ?? [])]) {
+          try {
+            fn(msg as Record<string, unknown>);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      }
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      // Answers to calls in flight went with the old connection.
+      for (const [id, p] of pending) {
+        pending.delete(id);
+        p.reject(new Error(LOST));
+      }
+      const delay = Math.min(2000, 150 * 2 ** retry++);
+      setTimeout(connect, delay);
+    };
+  }
+
+  function post(text: string): void {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
+    else outbox.push(text);
+  }
+
+  function request(op: string, arg: unknown): Promise<unknown> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      let text: string;
+      try {
+        text = JSON.stringify(arg === undefined ? { t: 'req', id, op } : { t: 'req', id, op, arg });
+      } catch {
+        reject(new Error('That value cannot be sent to Verno.'));
+        return;
+      }
+      pending.set(id, { resolve, reject });
+      post(text);
+    });
+  }
+
+  const api: Record<string, unknown> = {};
+  for (const op of OPERATIONS) api[op] = (arg?: unknown) => request(op, arg);
+  for (const name of NOTICES) {
+    api[name] = (arg?: unknown) => {
+      try {
+        post(JSON.stringify(arg === undefined ? { t: 'notice', name } : { t: 'notice', name, arg }));
+      } catch {
+        // a value that cannot be sent is dropped, as a notice expects no answer
+      }
+    };
+  }
+  api.on = (name: EventName, fn: Listener): (() => void) => {
+    if (typeof name !== 'string' || !eventNames.has(name) || typeof fn !== 'function') return () => {};
+    // Wrap so that subscribing one function twice gives two independent subscriptions.
+    const entry: Listener = (payload) => fn(payload);
+    let set = listeners.get(name);
+    if (!set) listeners.set(name, (set = new Set()));
+    set.add(entry);
+    return () => {
+      listeners.get(name)?.delete(entry);
+    };
+  };
+
+  // The platform layer's own messages (screen frames, input, dialogs) share the socket.
+  const platform = Object.freeze({
+    on(t: string, fn: PlatformListener): () => void {
+      if (typeof t !== 'string' || t === 'res' || t === 'event' || typeof fn !== 'function') return () => {};
+      const entry: PlatformListener = (m) => fn(m);
+      let set = platformListeners.get(t);
+      if (!set) platformListeners.set(t, (set = new Set()));
+      set.add(entry);
+      return () => {
+        platformListeners.get(t)?.delete(entry);
+      };
+    },
+    send(msg: Record<string, unknown>): void {
+      if (!msg || typeof msg.t !== 'string' || msg.t === 'req' || msg.t === 'notice') return;
+      try {
+        post(JSON.stringify(msg));
+      } catch {
+        // unsendable values are dropped
+      }
+    },
+  });
+
+  Object.defineProperty(window, 'verno', { value: Object.freeze(api), enumerable: true });
+  Object.defineProperty(window, 'vernoPlatform', { value: platform });
+  installPlatformPage(platform);
+  connect();
+})();

@@ -1,0 +1,481 @@
+// The bridge between the interface page and the back end: a loopback HTTP server
+// for the page and its assets plus one WebSocket for operations, notices and
+// pushed events. Nothing but the page that opened our launch address can use it:
+// every request and the upgrade must carry the launch token or the cookie it was
+// swapped for, name our own Host (a guard against DNS rebinding) and, where a
+// browser sends one, our own Origin.
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket, WebSocketServer } from 'ws';
+import { isNotice, isOperation } from './src/ipc-names.ts';
+import type { BackMessage, EventName, NoticeName, OperationName } from './src/ipc-names.ts';
+import { messageOf } from './registry.ts';
+
+export interface BridgeOptions {
+  /** The built interface folder, or null for the placeholder page. */
+  pageDir: string | null;
+  call: (op: OperationName, arg: unknown) => Promise<unknown>;
+  notice: (name: NoticeName, arg: unknown) => void;
+  /** Where the port is remembered between launches; none: nothing is remembered. */
+  dataDir?: string;
+  /** A port to use instead of the remembered one (0: any free port). */
+  port?: number;
+}
+
+export interface BridgeAddress {
+  port: number;
+  /** The launch address: the page with this launch's token. */
+  url: string;
+}
+
+export type PlatformMessage = { t: string } & Record<string, unknown>;
+export type PlatformHandler = (msg: PlatformMessage, client: WebSocket) => void;
+
+export const PORT_FILE = 'bridge-port';
+const HOST = '127.0.0.1';
+const WS_PATH = '/ws';
+const MAX_MESSAGE = 64 * 1024 * 1024;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const PLACEHOLDER = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<title>Verno</title>
+<link rel="icon" href="/app-icon.png">
+<script src="/bridge.js"></script>
+</head>
+<body>
+<h1>Verno</h1>
+<p>Verno is running. The interface will appear here once it is built.</p>
+</body>
+</html>
+`;
+
+let icon: Buffer | null = null;
+const APP_ICON = (): Buffer =>
+  (icon ??= fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'assets', 'app-icon.png')));
+
+let bundled: Promise<string> | null = null;
+
+/** The page-side bridge script, bundled once per process. */
+export function bridgeScript(): Promise<string> {
+  if (!bundled) {
+    bundled = (async () => {
+      const esbuild = await import('esbuild');
+      const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bridge-page.ts');
+      const out = await esbuild.build({
+        entryPoints: [entry],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        legalComments: 'none',
+        logLevel: 'silent',
+      });
+      return out.outputFiles[0].text;
+    })();
+    bundled.catch(() => {
+      bundled = null;
+    });
+  }
+  return bundled;
+}
+
+function readPort(dataDir: string | undefined): number {
+  if (!dataDir) return 0;
+  try {
+    const n = Number(fs.readFileSync(path.join(dataDir, PORT_FILE), 'utf8').trim());
+    return Number.isInteger(n) && n >= 1024 && n <= 65535 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function writePort(dataDir: string | undefined, port: number): void {
+  if (!dataDir) return;
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, PORT_FILE), String(port));
+  } catch (err) {
+    console.error('could not remember the bridge port:', err);
+  }
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export class Bridge extends EventEmitter {
+  private readonly opts: BridgeOptions;
+  private readonly token = crypto.randomBytes(32).toString('base64url');
+  private readonly session = crypto.randomBytes(32).toString('base64url');
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private readonly clients = new Set<WebSocket>();
+  private readonly platformHandlers = new Set<PlatformHandler>();
+  private script = '';
+  private port = 0;
+
+  constructor(opts: BridgeOptions) {
+    super();
+    this.opts = opts;
+  }
+
+  /** Number of pages connected right now. */
+  get connections(): number {
+    return this.clients.size;
+  }
+
+  async start(): Promise<BridgeAddress> {
+    if (this.server) return this.address();
+    this.script = await bridgeScript();
+    const server = http.createServer((req, res) => this.onRequest(req, res));
+    server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
+    server.on('clientError', (_err, socket) => socket.destroy());
+    const wanted = this.opts.port ?? readPort(this.opts.dataDir);
+    this.port = await listen(server, wanted).catch((err: NodeJS.ErrnoException) => {
+      // The remembered port is taken: any free one will do, and is remembered instead.
+      if (wanted !== 0 && (err.code === 'EADDRINUSE' || err.code === 'EACCES')) return listen(server, 0);
+      throw err;
+    });
+    this.server = server;
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE });
+    if (this.opts.port === undefined && this.port !== wanted) writePort(this.opts.dataDir, this.port);
+    return this.address();
+  }
+
+  address(): BridgeAddress {
+    return { port: this.port, url: `${this.origin()}/?token=${this.token}` };
+  }
+
+  origin(): string {
+    return `http://${HOST}:${this.port}`;
+  }
+
+  /** Sends a pushed event to every connected page. */
+  push(event: EventName, payload: unknown): void {
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'event', name: event, payload } satisfies BackMessage);
+    } catch (err) {
+      console.error(`event ${event} could not be sent:`, err);
+      return;
+    }
+    for (const ws of this.clients) if (ws.readyState === WebSocket.OPEN) ws.send(text);
+  }
+
+  /** Receives the platform layer's own message types from the page. */
+  onPlatformMessage(handler: PlatformHandler): () => void {
+    this.platformHandlers.add(handler);
+    return () => this.platformHandlers.delete(handler);
+  }
+
+  /**
+   * Sends a platform message (a screen frame, say) to every page whose socket
+   * buffer holds less than `maxBuffered` bytes; returns how many got it.
+   */
+  sendPlatform(msg: PlatformMessage, maxBuffered = Infinity): number {
+    const text = JSON.stringify(msg);
+    let sent = 0;
+    for (const ws of this.clients) {
+      if (ws.readyState !== WebSocket.OPEN || ws.bufferedAmount >= maxBuffered) continue;
+      ws.send(text);
+      sent++;
+    }
+    return sent;
+  }
+
+  /** The bridge as the platform layer's dialogs and window see it. */
+  pageChannel(): {
+    pageCount(): number;
+    sendPlatform(message: PlatformMessage): void;
+    onPlatform(t: string, handler: (message: Record<string, unknown>) => void): void;
+    onPageClosed(handler: () => void): void;
+  } {
+    return {
+      pageCount: () => this.clients.size,
+      sendPlatform: (message) => void this.sendPlatform(message),
+      onPlatform: (t, handler) => void this.onPlatformMessage((msg) => msg.t === t && handler(msg)),
+      onPageClosed: (handler) => void this.on('disconnect', () => handler()),
+    };
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    for (const ws of this.clients) ws.terminate();
+    this.clients.clear();
+    this.wss?.close();
+    this.wss = null;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private cookieName(): string {
+    return `verno_${this.port}`;
+  }
+
+  /** Host must be our loopback address and port; a sent Origin must be ours. */
+  private trusted(req: http.IncomingMessage, requireOrigin: boolean): boolean {
+    if (req.headers.host !== `${HOST}:${this.port}`) return false;
+    const origin = req.headers.origin;
+    if (origin === undefined) return !requireOrigin;
+    return origin === this.origin();
+  }
+
+  private hasSession(req: http.IncomingMessage): boolean {
+    return sameSecret(cookieValue(req.headers.cookie, this.cookieName()), this.session);
+  }
+
+  private securityHeaders(): Record<string, string> {
+    return {
+      'Content-Security-Policy': [
+        "default-src 'none'",
+        "script-src 'self'",
+        "style-src 'self'",
+        "font-src 'self'",
+        "img-src 'self' data: http: https:",
+        `connect-src ws://${HOST}:${this.port}${WS_PATH}`,
+        "base-uri 'none'",
+        "form-action 'none'",
+        "frame-ancestors 'none'",
+      ].join('; '),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'X-Frame-Options': 'DENY',
+      'Cache-Control': 'no-store',
+    };
+  }
+
+  private refuse(res: http.ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { ...this.securityHeaders(), 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(text);
+  }
+
+  private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!this.trusted(req, false)) return this.refuse(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return this.refuse(res, 405, 'Method not allowed');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.origin());
+    } catch {
+      return this.refuse(res, 400, 'Bad request');
+    }
+    const token = url.searchParams.get('token');
+    if (token !== null) {
+      if (!sameSecret(token, this.token)) return this.refuse(res, 403, 'Forbidden');
+      // Swap the launch token for a cookie the page's scripts cannot read, and
+      // drop the token from the address so a reload does not carry it again.
+      url.searchParams.delete('token');
+      res.writeHead(302, {
+        ...this.securityHeaders(),
+        'Set-Cookie': `${this.cookieName()}=${this.session}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: url.pathname + url.search + url.hash,
+      });
+      res.end();
+      return;
+    }
+    if (!this.hasSession(req)) return this.refuse(res, 403, 'Forbidden');
+    const head = req.method === 'HEAD';
+    if (url.pathname === '/bridge.js') return this.sendBody(res, TYPES['.js'], this.script, head);
+    if (url.pathname === '/app-icon.png') return this.sendBody(res, TYPES['.png'], APP_ICON(), head);
+    if (url.pathname === '/' || url.pathname === '/index.html') return this.sendIndex(res, head);
+    this.sendAsset(res, url.pathname, head);
+  }
+
+  private sendBody(res: http.ServerResponse, type: string, body: string | Buffer, head: boolean): void {
+    res.writeHead(200, { ...this.securityHeaders(), 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    res.end(head ? undefined : body);
+  }
+
+  private sendIndex(res: http.ServerResponse, head: boolean): void {
+    let html = PLACEHOLDER;
+    if (this.opts.pageDir) {
+      try {
+        html = fs.readFileSync(path.join(this.opts.pageDir, 'index.html'), 'utf8');
+      } catch {
+        return this.refuse(res, 404, 'Not found');
+      }
+      // The bridge must load before any other script of the page.
+      if (!html.includes('src="/bridge.js"')) {
+        html = /<head[^>]*>/i.test(html)
+          ? html.replace(/<head[^>]*>/i, (m) => `${m}<script src="/bridge.js"></script>`)
+          : `<script src="/bridge.js"></script>${html}`;
+      }
+      // The application icon is the page's favicon, which app windows show as theirs.
+      if (!/rel="icon"/i.test(html)) html = html.replace(/<\/head>/i, '<link rel="icon" href="/app-icon.png"></head>');
+    }
+    this.sendBody(res, TYPES['.html'], html, head);
+  }
+
+  private sendAsset(res: http.ServerResponse, pathname: string, head: boolean): void {
+    const root = this.opts.pageDir;
+    if (!root) return this.refuse(res, 404, 'Not found');
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return this.refuse(res, 400, 'Bad request');
+    }
+    const base = path.resolve(root);
+    const file = path.resolve(base, '.' + rel);
+    if (rel.includes('\0') || !file.startsWith(base + path.sep)) return this.refuse(res, 404, 'Not found');
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return this.refuse(res, 404, 'Not found');
+    }
+    if (!stat.isFile()) return this.refuse(res, 404, 'Not found');
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    res.writeHead(200, { ...this.securityHeaders(), 'Content-Type': type, 'Content-Length': stat.size });
+    if (head) {
+      res.end();
+      return;
+    }
+    const stream = fs.createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', this.origin()).pathname;
+    } catch {
+      // refused below
+    }
+    const wss = this.wss;
+    if (!wss || pathname !== WS_PATH || !this.trusted(req, true) || !this.hasSession(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+  }
+
+  private onConnection(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.clients.delete(ws);
+      this.emit('disconnect', this.clients.size);
+    });
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let msg: unknown;
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (msg && typeof msg === 'object') this.onMessage(ws, msg as Record<string, unknown>);
+    });
+    this.emit('connect', this.clients.size);
+  }
+
+  private onMessage(ws: WebSocket, msg: Record<string, unknown>): void {
+    if (msg.t === 'req') {
+      const id = msg.id;
+      if (typeof id !== 'number' || !Number.isFinite(id)) return;
+      const op = msg.op;
+      const reply = (m: BackMessage) => {
+        if (ws.readyState !== WebSocket.OPEN) return;
+        let text: string;
+        try {
+          text = JSON.stringify(m);
+        } catch {
+          text = JSON.stringify({ t: 'res', id, ok: false, error: 'The answer could not be sent to the page.' });
+        }
+        ws.send(text);
+      };
+      if (!isOperation(op)) {
+        reply({ t: 'res', id, ok: false, error: 'That operation does not exist.' });
+        return;
+      }
+      let pending: Promise<unknown>;
+      try {
+        pending = Promise.resolve(this.opts.call(op, msg.arg));
+      } catch (err) {
+        pending = Promise.reject(err);
+      }
+      pending.then(
+        (result) => reply({ t: 'res', id, ok: true, result }),
+        (err: unknown) => reply({ t: 'res', id, ok: false, error: messageOf(err) }),
+      );
+    } else if (msg.t === 'notice') {
+      if (!isNotice(msg.name)) return;
+      try {
+        this.opts.notice(msg.name, msg.arg);
+      } catch (err) {
+        console.error(`notice ${msg.name} failed:`, err);
+      }
+    } else if (typeof msg.t === 'string' && msg.t !== 'res' && msg.t !== 'event') {
+      for (const fn of this.platformHandlers) {
+        try {
+          fn(msg as PlatformMessage, ws);
+        } catch (err) {
+          console.error(`platform message ${msg.t} failed:`, err);
+        }
+      }
+    }
+  }
+}
+
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => {
+      server.off('listening', onListening);
+      reject(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve((server.address() as AddressInfo).port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, HOST);
+  });
+}

@@ -1,0 +1,123 @@
+// The operation registry: every request the page (or the assistant's tools) can
+// make of the back end is one named handler here. All 68 exist from load; an
+// operation whose module has not been wired yet answers with a sentence the user
+// can read instead of going nowhere.
+import { EVENTS, NOTICES, OPERATIONS, isEvent, isNotice, isOperation } from './src/ipc-names.ts';
+import type { EventName, NoticeName, OperationName } from './src/ipc-names.ts';
+
+/** What a handler is called with first; handlers never read it. */
+export type CallContext = Record<string, unknown>;
+// The argument comes from the page as parsed JSON: each handler checks what it reads.
+export type Handler = (ctx: CallContext, arg: any) => unknown;
+export type NoticeHandler = (arg: unknown) => void;
+
+export const NOT_AVAILABLE = 'This feature is not available yet in this version of Verno.';
+
+const notAvailable: Handler = () => {
+  throw new Error(NOT_AVAILABLE);
+};
+
+/** Operation name → handler. Every name is present from load. */
+export const handlers = Object.fromEntries(OPERATIONS.map((name) => [name, notAvailable])) as Record<
+  OperationName,
+  Handler
+>;
+Object.setPrototypeOf(handlers, null);
+
+/** Notice name → handler; an unwired notice is simply dropped. */
+export const noticeHandlers = Object.fromEntries(NOTICES.map((name) => [name, () => {}])) as unknown as Record<
+  NoticeName,
+  NoticeHandler
+>;
+Object.setPrototypeOf(noticeHandlers, null);
+
+/** Keeps `handler` under `name`; a later call for the same name replaces it. */
+export function handle(name: OperationName, handler: Handler): void {
+  if (!isOperation(name)) throw new Error(`No such operation: ${String(name)}`);
+  handlers[name] = handler;
+}
+
+export function handleNotice(name: NoticeName, handler: NoticeHandler): void {
+  if (!isNotice(name)) throw new Error(`No such notice: ${String(name)}`);
+  noticeHandlers[name] = handler;
+}
+
+/** Whether `name` still answers with the not-available sentence. */
+export function isPlaceholder(name: OperationName): boolean {
+  return handlers[name] === notAvailable;
+}
+
+/** The text a failed call carries to the page: the thrown message and nothing else. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message || 'Something went wrong.';
+  if (typeof err === 'string') return err || 'Something went wrong.';
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message || 'Something went wrong.';
+  }
+  return err === undefined || err === null ? 'Something went wrong.' : String(err);
+}
+
+/**
+ * Runs one operation. Rejects with an `Error` carrying the handler's message
+ * unchanged, whatever the handler threw.
+ */
+export async function call(name: string, arg?: unknown, ctx: CallContext = {}): Promise<unknown> {
+  if (!isOperation(name)) throw new Error('That operation does not exist.');
+  try {
+    return await handlers[name](ctx, arg);
+  } catch (err) {
+    throw err instanceof Error && err.message ? err : new Error(messageOf(err));
+  }
+}
+
+/** Delivers a one-way notice; a failing notice handler is logged, never raised. */
+export function notice(name: string, arg?: unknown): void {
+  if (!isNotice(name)) return;
+  try {
+    noticeHandlers[name](arg);
+  } catch (err) {
+    console.error(`notice ${name} failed:`, err);
+  }
+}
+
+type Push = (event: EventName, payload: unknown) => void;
+let pushTarget: Push | null = null;
+let stateBuilder: (() => unknown) | null = null;
+
+/**
+ * Where pushed events go (the bridge to the main window), or null when there is
+ * no window: events are then dropped, and the page rebuilds from `getState`.
+ */
+export function setPushTarget(target: Push | null): void {
+  pushTarget = target;
+}
+
+/** What `changed()` sends: the state snapshot builder, wired once the store is open. */
+export function setStateBuilder(build: (() => unknown) | null): void {
+  stateBuilder = build;
+}
+
+/** Pushes one event to the page; dropped while there is no window. */
+export function send(event: EventName, payload: unknown): void {
+  if (!pushTarget || !isEvent(event)) return;
+  try {
+    pushTarget(event, payload);
+  } catch (err) {
+    console.error(`push of ${event} failed:`, err);
+  }
+}
+
+/** Pushes `stateChanged` with a freshly built snapshot. */
+export function changed(): void {
+  if (!pushTarget || !stateBuilder) return;
+  let state: unknown;
+  try {
+    state = stateBuilder();
+  } catch (err) {
+    console.error('state snapshot failed:', err);
+    return;
+  }
+  send('stateChanged', state);
+}
+
+export { EVENTS, NOTICES, OPERATIONS };

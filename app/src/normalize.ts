@@ -1,0 +1,401 @@
+// The exhibitor record: one fixed shape for every directory's records, the
+// identity of an exhibitor, per-field coverage and the completeness score.
+// Pure functions over plain data; no I/O.
+import type { DeepSummary, ProfileSummary } from './profile/index.ts';
+
+/**
+ * A flat source record (nested keys joined with "."), as the page scripts and
+ * the network capture hand it over. The capture module owns the full contract;
+ * normalisation only needs text keys to plain values.
+ */
+export type RawRecord = Record<string, unknown>;
+
+export const CANONICAL = [
+  'company',
+  'booth',
+  'hall',
+  'country',
+  'city',
+  'website',
+  'email',
+  'phone',
+  'description',
+  'categories',
+  'logo',
+  'profileUrl',
+  'linkedin',
+  'socials',
+] as const;
+
+export type CanonicalField = (typeof CANONICAL)[number];
+/** The fields a source key can be mapped onto (`socials` has no pattern). */
+export type MappedField = Exclude<CanonicalField, 'socials'>;
+/** Canonical field → source key, decided once per batch. */
+export type FieldMapping = Partial<Record<MappedField, string>>;
+
+export interface Rule {
+  field: MappedField;
+  /** Patterns in order; each a list of whole names compared without case. */
+  patterns: string[][];
+}
+
+export const RULES: readonly Rule[] = [
+  {
+    field: 'company',
+    patterns: [
+      [
+        'company', 'companyname', 'company_name', 'exhibitor', 'exhibitorname', 'exhibitor_name',
+        'organisation', 'organization', 'organisationname', 'organizationname', 'orgname', 'org_name',
+        'accountname', 'account_name', 'brand', 'displayname', 'display_name',
+      ],
+      ['name', 'title'],
+    ],
+  },
+  {
+    field: 'booth',
+    patterns: [[
+      'booth', 'boothnumber', 'booth_number', 'booths', 'boothsdisplay', 'boothdisplay', 'boothno', 'stand',
+      'standnumber', 'stand_number', 'standno', 'location', 'booth_display',
+    ]],
+  },
+  { field: 'hall', patterns: [['hall', 'hallid', 'hallname', 'hall_name', 'pavilion', 'venuehall', 'venue_hall', 'zone']] },
+  { field: 'country', patterns: [['country', 'countryname', 'country_name', 'countrycode', 'country_code', 'nation']] },
+  { field: 'city', patterns: [['city', 'town', 'cityname', 'locality']] },
+  {
+    field: 'website',
+    patterns: [[
+      'website', 'web', 'websiteurl', 'website_url', 'homepage', 'urlwebsite', 'url_website', 'companywebsite',
+      'company_url', 'weburl', 'site',
+    ]],
+  },
+  { field: 'email', patterns: [['email', 'e-mail', 'emailaddress', 'email_address', 'contactemail', 'mail']] },
+  { field: 'phone', patterns: [['phone', 'telephone', 'tel', 'phonenumber', 'phone_number', 'mobile', 'contactphone']] },
+  {
+    field: 'description',
+    patterns: [[
+      'description', 'desc', 'about', 'profile', 'summary', 'companydescription', 'bio', 'overview',
+      'shortdescription', 'longdescription', 'long_description',
+    ]],
+  },
+  {
+    field: 'categories',
+    patterns: [[
+      'categories', 'category', 'sectors', 'sector', 'industry', 'industries', 'tags', 'productcategories',
+      'product_categories', 'topics', 'interests',
+    ]],
+  },
+  {
+    field: 'logo',
+    patterns: [[
+      'logo', 'logourl', 'logo_url', 'image', 'imageurl', 'image_url', 'photo', 'thumbnail', 'avatar', 'picture',
+      'logopath',
+    ]],
+  },
+  {
+    field: 'profileUrl',
+    patterns: [[
+      'profileurl', 'profile_url', 'detailurl', 'detail_url', 'link', 'href', 'permalink', 'exhibitorurl', 'pageurl',
+      'slugurl', 'slug_url',
+    ]],
+  },
+  // Matched by substring instead of whole names (see keyMatches).
+  { field: 'linkedin', patterns: [['linkedin']] },
+];
+
+/** One exhibitor of one show. The listing part is always present; later steps add the rest. */
+export interface ExhibitorRow {
+  company: string;
+  booth: string;
+  hall: string;
+  country: string;
+  city: string;
+  website: string;
+  email: string;
+  phone: string;
+  description: string;
+  categories: string;
+  logo: string;
+  profileUrl: string;
+  linkedin: string;
+  socials: string[];
+  raw: RawRecord;
+
+  id?: string;
+  firstSeen?: number;
+  lastSeen?: number;
+  source?: string;
+  profileVisitedAt?: number;
+  emailSource?: 'profile' | 'website' | 'deep-research';
+  profileAt?: number;
+  profileSummary?: ProfileSummary;
+  /** `RowContact`s: at most 8 from enrichment, at most 20 after deep research. */
+  contacts?: unknown[];
+  emailStatus?: 'verified' | 'invalid';
+  enrichedAt?: number;
+  deepAt?: number;
+  deepSummary?: DeepSummary;
+  /** `AiAnalysis` of the analysis operation; scoring reads `industry`, `fit` and `reason`. */
+  ai?: { industry?: string; fit?: number; reason?: string };
+  status?: string;
+  notes?: string;
+  tags?: string[];
+  updatedAt?: number;
+  /** The profile a job's detail pass read, parked until the row is stored; never written to disk. */
+  _profile?: unknown;
+}
+
+export type FieldCoverage = Record<CanonicalField, number> & { verified: number };
+
+// ---------------------------------------------------------------------------
+// Rounding
+
+/** num ÷ den rounded to the nearest whole number, halves up, in exact integer arithmetic. */
+export function roundRatio(num: number, den: number): number {
+  if (Number.isInteger(num) && Number.isInteger(den) && den > 0) return Math.floor((2 * num + den) / (2 * den));
+  return roundHalfUp(num / den);
+}
+
+/**
+ * Nearest whole number, halves up. The value is first settled to six decimals so
+ * that a product such as 90 × 0.35 (31.499999999999996) counts as the half it is.
+ */
+export function roundHalfUp(x: number): number {
+  if (!Number.isFinite(x)) return 0;
+  return Math.floor(Math.round(x * 1e6) / 1e6 + 0.5);
+}
+
+// ---------------------------------------------------------------------------
+// Supporting functions
+
+const TYPE_SUFFIX = /_(?:t|l|la|s|ss|i|is|b|txt|str|dt)$/i;
+const EXH_PREFIX = /^exh(?=(?:name|desc|logo|id|url|web|email|phone|booth|country|city|hall|cat))/i;
+
+/** The part of a key after its last ".", without a search-engine type suffix or an "exh" prefix. */
+export function lastSegment(key: string): string {
+  const dot = key.lastIndexOf('.');
+  let seg = dot >= 0 ? key.slice(dot + 1) : key;
+  seg = seg.replace(TYPE_SUFFIX, '');
+  return seg.replace(EXH_PREFIX, '');
+}
+
+/** A source value as one line of text: markup tags become spaces, white space collapses. */
+export function clean(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value)
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** True for a non-empty list, or any other value that is not empty, zero, false or absent. */
+export function has(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length > 0;
+  return !(value === undefined || value === null || value === '' || value === 0 || value === false);
+}
+
+const HTTP_PREFIX = /^https?:\/\//i;
+const SCHEME = /^([a-z][a-z0-9+.-]*):(?!\d)/i;
+
+/**
+ * Whether an address, as a browser would read it, has no scheme or an http(s) one.
+ * Browsers drop leading control characters and inner tabs and line breaks before
+ * reading the scheme, so the check does too.
+ */
+function httpOrNoScheme(value: string): boolean {
+  const seen = value.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
+  const m = SCHEME.exec(seen);
+  return !m || /^https?$/i.test(m[1]);
+}
+
+function isHttpAddress(value: string): boolean {
+  return /^[\u0000-\u0020]*https?:/i.test(value.replace(/[\t\n\r]/g, ''));
+}
+
+/** A website address with an http or https scheme, or "". */
+export function websiteOf(value: unknown): string {
+  const v = clean(value);
+  if (!v || /\s/.test(v) || !v.includes('.')) return '';
+  if (HTTP_PREFIX.test(v)) return v;
+  // "javascript:…", "file:…", "mailto:…" and their kind are no website.
+  if (!httpOrNoScheme(v)) return '';
+  return 'https://' + v.replace(/^\/+/, '');
+}
+
+/** An address resolved against `base` as a browser resolves a link; only http(s) addresses survive. */
+export function absolutize(url: unknown, base: string): string {
+  const v = typeof url === 'string' ? url : clean(url);
+  if (!v) return '';
+  let resolved: string;
+  try {
+    resolved = new URL(v, base || undefined).href;
+  } catch {
+    return isHttpAddress(v) ? v : '';
+  }
+  return /^https?:/i.test(resolved) ? resolved : '';
+}
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
+const LINKEDIN = /linkedin\.com/i;
+const MAX_DESCRIPTION = 1200;
+
+// ---------------------------------------------------------------------------
+// Mapping and normalisation
+
+function own(record: RawRecord, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+function keyMatches(field: MappedField, key: string, pattern: string[]): boolean {
+  if (field === 'linkedin') return /linkedin/i.test(lastSegment(key)) || /linkedin/i.test(key);
+  const seg = lastSegment(key).toLowerCase();
+  return pattern.includes(seg);
+}
+
+/** From a batch of raw records to canonical field → source key, judged on the first 60 records. */
+export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
+  const sample = rows.slice(0, 60);
+  const order: string[] = [];
+  const fill = new Map<string, number>();
+  for (const rec of sample) {
+    if (!rec || typeof rec !== 'object') continue;
+    for (const key of Object.keys(rec)) {
+      if (!fill.has(key)) {
+        fill.set(key, 0);
+        order.push(key);
+      }
+      const v = rec[key];
+      if (v !== '' && v !== undefined && v !== null) fill.set(key, fill.get(key)! + 1);
+    }
+  }
+  const segments = new Map(order.map((k) => [k, k.split('.').length]));
+  const taken = new Set<string>();
+  const mapping: FieldMapping = {};
+  for (const rule of RULES) {
+    for (const pattern of rule.patterns) {
+      const candidates = order.filter(
+        (k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern),
+      );
+      if (candidates.length === 0) continue;
+      // Array.prototype.sort is stable, so first-seen order breaks the last ties.
+      candidates.sort((a, b) => segments.get(a)! - segments.get(b)! || fill.get(b)! - fill.get(a)!);
+      mapping[rule.field] = candidates[0];
+      taken.add(candidates[0]);
+      break;
+    }
+  }
+  return mapping;
+}
+
+/** One exhibitor row from one raw record: the listing fields and the record itself. */
+export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: string): ExhibitorRow {
+  // A mapping may come back from stored data: only the canonical fields of it are read.
+  const text = {} as Record<MappedField, string>;
+  for (const field of CANONICAL) {
+    if (field === 'socials') continue;
+    const key = Object.prototype.hasOwnProperty.call(mapping, field) ? mapping[field] : undefined;
+    text[field] = typeof key === 'string' ? clean(own(raw, key)) : '';
+  }
+
+  const booth = text.booth.replace(/randomstring/gi, '').trim();
+  const logoText = text.logo;
+  const logo = /^data:image\//i.test(logoText) ? logoText : absolutize(logoText, baseUrl);
+  let linkedin = text.linkedin;
+  if (!LINKEDIN.test(linkedin) || !httpOrNoScheme(linkedin)) linkedin = '';
+  let description = text.description;
+  if (description.length > MAX_DESCRIPTION) description = description.slice(0, MAX_DESCRIPTION) + '…';
+  let hall = text.hall;
+  if (!hall && /hall\s*\w/i.test(booth)) hall = /hall\s*\w[\w-]*/i.exec(booth)![0];
+
+  return {
+    company: text.company,
+    booth,
+    hall,
+    country: text.country,
+    city: text.city,
+    website: websiteOf(text.website),
+    email: EMAIL.test(text.email) ? text.email : '',
+    phone: text.phone,
+    description,
+    categories: text.categories,
+    logo,
+    profileUrl: absolutize(text.profileUrl, baseUrl),
+    linkedin,
+    socials: [],
+    raw,
+  };
+}
+
+/** The batch's mapping and its rows that have a company or a booth. */
+export function normalizeRows(rawRows: readonly RawRecord[], baseUrl: string): { mapping: FieldMapping; rows: ExhibitorRow[] } {
+  const mapping = buildMapping(rawRows);
+  const rows: ExhibitorRow[] = [];
+  for (const raw of rawRows) {
+    if (!raw || typeof raw !== 'object') continue;
+    const row = normalizeRow(raw, mapping, baseUrl);
+    if (row.company || row.booth) rows.push(row);
+  }
+  return { mapping, rows };
+}
+
+// ---------------------------------------------------------------------------
+// Identity, coverage, completeness
+
+/** The lower-case host of an address (port included) without a leading www label, or "". */
+export function domainOf(url: unknown): string {
+  const v = typeof url === 'string' ? url.trim() : clean(url);
+  if (!v) return '';
+  try {
+    const host = new URL(HTTP_PREFIX.test(v) ? v : 'https://' + v).host.toLowerCase();
+    return host.replace(/^www\./, '');
+  } catch {
+    return '';
+  }
+}
+
+const LEGAL_FORMS = /\b(?:inc|llc|ltd|gmbh|ag|sa|sas|ab|co|corp|corporation|limited|bv|srl|spa|plc)\b\.?/g;
+
+/** The identity key of a row: by website domain, else by company name, else by booth. */
+export function rowKey(row: Pick<ExhibitorRow, 'website' | 'company' | 'booth'>): string {
+  const domain = domainOf(row.website);
+  if (domain) return 'd:' + domain;
+  const name = String(row.company ?? '')
+    .toLowerCase()
+    .replace(LEGAL_FORMS, '')
+    .replace(/[^a-z0-9]/g, '');
+  if (name) return 'n:' + name;
+  return 'b:' + String(row.booth ?? '').toLowerCase();
+}
+
+/** Whole percentage of rows with a value in each canonical field, plus verified e-mails. */
+export function coverage(rows: readonly ExhibitorRow[]): FieldCoverage {
+  const n = rows.length || 1;
+  const out = {} as FieldCoverage;
+  for (const field of CANONICAL) {
+    let count = 0;
+    for (const row of rows) if (has(row[field])) count++;
+    out[field] = roundRatio(100 * count, n);
+  }
+  let verified = 0;
+  for (const row of rows) if (row.emailStatus === 'verified') verified++;
+  out.verified = roundRatio(100 * verified, n);
+  return out;
+}
+
+export const DATA_WEIGHTS: Readonly<Partial<Record<CanonicalField, number>>> = {
+  company: 10,
+  booth: 8,
+  country: 8,
+  website: 16,
+  email: 22,
+  phone: 10,
+  linkedin: 10,
+  description: 8,
+  categories: 8,
+};
+
+/** The completeness score of a row, 0 to 100. */
+export function dataScore(row: Partial<ExhibitorRow>): number {
+  let sum = 0;
+  for (const field of Object.keys(DATA_WEIGHTS) as CanonicalField[]) if (has(row[field])) sum += DATA_WEIGHTS[field]!;
+  return Math.min(100, sum);
+}

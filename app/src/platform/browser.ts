@@ -1,0 +1,372 @@
+// The embedded browser engine: one headless Chromium per application process,
+// started on first use and started again after it died. Every hidden site view
+// is a page target of it; they share its profile folder (cookies, consent,
+// logins and the cache survive restarts).
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { CdpConnection, CdpSession, findChromium, launchPipe, type PipeBrowser, type Protocol } from './cdp.ts';
+import { dataDir } from './paths.ts';
+
+const UA_HEAD = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/';
+
+/** The desktop Chrome-on-macOS user agent for a Chrome version ("156.0.8078.159"). */
+export function desktopUserAgent(version: string): string {
+  return `${UA_HEAD}${version} Safari/537.36`;
+}
+
+/** The Chrome version inside a user agent, or '' when it carries none. */
+export function chromeVersionOf(userAgent: string): string {
+  return /Chrome\/(\d+(?:\.\d+)*)/.exec(userAgent)?.[1] ?? '';
+}
+
+/**
+ * The engine's own Chrome version, read once from `chromium --version`, so the
+ * user agent can be computed before any browser runs.
+ */
+export function engineVersion(executable?: string): string {
+  const exe = executable ?? findChromium();
+  const out = execFileSync(exe, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 15_000 });
+  const m = /(\d+\.\d+\.\d+\.\d+)/.exec(out);
+  if (!m) throw new Error(`Could not read the browser's version from "${out.trim()}".`);
+  return m[1];
+}
+
+let cachedUa: string | undefined;
+/** `desktopUserAgent` of the installed engine, computed once per process. */
+export function engineUserAgent(): string {
+  cachedUa ??= desktopUserAgent(engineVersion());
+  return cachedUa;
+}
+
+/** Client hints that match a macOS desktop Chrome of the user agent's version. */
+export function userAgentMetadata(userAgent: string): Protocol.Emulation.UserAgentMetadata {
+  const full = chromeVersionOf(userAgent) || '0.0.0.0';
+  const major = full.split('.')[0];
+  return {
+    brands: [
+      { brand: 'Chromium', version: major },
+      { brand: 'Google Chrome', version: major },
+      { brand: 'Not.A/Brand', version: '99' },
+    ],
+    fullVersionList: [
+      { brand: 'Chromium', version: full },
+      { brand: 'Google Chrome', version: full },
+      { brand: 'Not.A/Brand', version: '99.0.0.0' },
+    ],
+    fullVersion: full,
+    platform: 'macOS',
+    platformVersion: '10.15.7',
+    architecture: 'x86',
+    model: '',
+    mobile: false,
+    bitness: '64',
+    wow64: false,
+  };
+}
+
+/** The override that every target of a view gets (page, frames, workers). */
+export function userAgentOverride(userAgent: string): Protocol.Network.SetUserAgentOverrideRequest {
+  return { userAgent, acceptLanguage: 'en-US,en', platform: 'MacIntel', userAgentMetadata: userAgentMetadata(userAgent) };
+}
+
+/** The engine's profile folder: the session partition every view shares. */
+export function engineProfileDir(data: string = dataDir()): string {
+  return path.join(data, 'Partitions', 'orvalen');
+}
+
+/** Every switch of the engine, each once (Chromium honours the first occurrence only). */
+export function engineFlags(profileDir: string, userAgent: string, extra: string[] = []): string[] {
+  const flags = [
+    '--headless=new',
+    `--user-data-dir=${profileDir}`,
+    `--user-agent=${userAgent}`,
+    '--mute-audio',
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-blink-features=AutomationControlled',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--password-store=basic',
+    // Headless reports a pointer-less 800x600 device; sites then serve their touch layout.
+    '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+    '--screen-info={1920x1080}',
+  ];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const f of [...extra, ...flags]) {
+    const name = f.split('=')[0];
+    if (seen.has(name)) continue;
+    seen.add(name);
+    out.push(f);
+  }
+  return out;
+}
+
+export interface EngineOptions {
+  /** The data folder whose profile folder the engine uses (default: the application's). */
+  dataDir?: string;
+  /** The profile folder itself, when not derived from `dataDir`. */
+  profileDir?: string;
+  executable?: string;
+  /** Extra switches; they win over the defaults. */
+  extraArgs?: string[];
+  /** How long `close` waits for a clean exit before it kills the process. */
+  closeGraceMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** A view's page target as the engine hands it out: set up, resumed, ready for about:blank. */
+export interface ViewTarget {
+  targetId: string;
+  /** The page's flat session (also what a screencast of the view runs on). */
+  session: CdpSession;
+  connection: CdpConnection;
+  userAgent: string;
+  /** Closes the page target; failures are ignored. */
+  close(): Promise<void>;
+}
+
+/** The desktop viewport every view gets. */
+export const VIEW_WIDTH = 1280;
+export const VIEW_HEIGHT = 800;
+
+interface Running {
+  pipe: PipeBrowser;
+  connection: CdpConnection;
+  version: string;
+  /** createTarget calls in flight: an unclaimed page that attaches meanwhile may be one of ours. */
+  creating: Set<Promise<unknown>>;
+  own: Set<string>;
+  /** Sessions of our own new targets, by target id, until `newView` takes them. */
+  attached: Map<string, CdpSession>;
+  waiting: Map<string, (s: CdpSession) => void>;
+}
+
+/**
+ * One headless Chromium. `start` is idempotent; after the process died the
+ * next `start` (or `newView`) launches a new one. Emits `exit` when the
+ * process ends.
+ */
+export class Engine extends EventEmitter {
+  private running: Running | null = null;
+  private starting: Promise<Running> | null = null;
+  private closing: Promise<void> | null = null;
+  readonly profileDir: string;
+
+  constructor(private readonly opts: EngineOptions = {}) {
+    super();
+    this.profileDir = opts.profileDir ?? engineProfileDir(opts.dataDir ?? dataDir());
+  }
+
+  get isRunning(): boolean {
+    return this.running !== null && !this.running.connection.closed;
+  }
+
+  /** The browser's process id while it runs. */
+  get pid(): number | undefined {
+    return this.running?.pipe.process.pid;
+  }
+
+  /** The browser's product version ("156.0.8078.159") once started. */
+  get version(): string | undefined {
+    return this.running?.version;
+  }
+
+  /** The browser-level session, starting the engine when needed. */
+  async connection(): Promise<CdpConnection> {
+    return (await this.start()).connection;
+  }
+
+  private async start(): Promise<Running> {
+    if (this.closing) await this.closing;
+    if (this.running && !this.running.connection.closed) return this.running;
+    this.starting ??= this.launch().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async launch(): Promise<Running> {
+    const exe = this.opts.executable ?? findChromium(this.opts.env);
+    fs.mkdirSync(this.profileDir, { recursive: true });
+    const ua = desktopUserAgent(engineVersionCached(exe));
+    const pipe = launchPipe(exe, engineFlags(this.profileDir, ua, this.opts.extraArgs), this.opts.env);
+    const connection = pipe.connection;
+    const run: Running = { pipe, connection, version: '', creating: new Set(), own: new Set(), attached: new Map(), waiting: new Map() };
+    pipe.exited.then(() => {
+      if (this.running === run) this.running = null;
+      this.emit('exit');
+    });
+    const b = connection.browser;
+    b.on('Target.attachedToTarget', (e) => this.onAttached(run, e));
+    try {
+      const version = await b.send('Browser.getVersion');
+      run.version = /(\d+(?:\.\d+)+)/.exec(version.product)?.[1] ?? '';
+      await b.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+      // Every new top-level target waits for us: pop-ups are caught before they load.
+      await b.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      // The start-up tab is a page nobody uses: close it.
+      const { targetInfos } = await b.send('Target.getTargets');
+      for (const t of targetInfos) if (t.type === 'page') b.fire('Target.closeTarget', { targetId: t.targetId });
+    } catch (err) {
+      pipe.process.kill('SIGKILL');
+      throw new Error(`The browser engine did not start: ${(err as Error).message}`);
+    }
+    this.running = run;
+    return run;
+  }
+
+  private onAttached(run: Running, e: Protocol.Target.AttachedToTargetEvent): void {
+    const info = e.targetInfo;
+    const session = run.connection.session(e.sessionId);
+    if (info.type !== 'page') {
+      // Service and shared workers: same identity as the pages, then let them run.
+      session.fire('Network.setUserAgentOverride', userAgentOverride(desktopUserAgentOf(run)));
+      session.fire('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    if (info.openerId || info.openerFrameId) {
+      blockPopup(run.connection, session, info.targetId);
+      return;
+    }
+    const claim = () => {
+      if (run.own.has(info.targetId)) {
+        const w = run.waiting.get(info.targetId);
+        if (w) {
+          run.waiting.delete(info.targetId);
+          w(session);
+        } else run.attached.set(info.targetId, session);
+      } else if (e.waitingForDebugger) {
+        // Not made by us and not an opener's pop-up (the start-up tab, or a noopener window).
+        blockPopup(run.connection, session, info.targetId);
+      }
+    };
+    if (run.own.has(info.targetId) || run.creating.size === 0) claim();
+    else void Promise.allSettled([...run.creating]).then(claim);
+  }
+
+  /** Makes a new page target with the view settings, at about:blank. */
+  async newView(userAgent: string): Promise<ViewTarget> {
+    const run = await this.start();
+    const b = run.connection.browser;
+    const creation = b.send('Target.createTarget', { url: 'about:blank' }).then((r) => {
+      run.own.add(r.targetId);
+      return r;
+    });
+    run.creating.add(creation);
+    let targetId: string;
+    try {
+      targetId = (await creation).targetId;
+    } finally {
+      run.creating.delete(creation);
+    }
+    let session = run.attached.get(targetId);
+    if (session) run.attached.delete(targetId);
+    else session = await new Promise<CdpSession>((resolve) => run.waiting.set(targetId, resolve));
+    const s = session;
+    s.on('Page.javascriptDialogOpening', (d) => {
+      // A dialog blocks every script of the page: answer it at once.
+      s.fire('Page.handleJavaScriptDialog', { accept: true, promptText: d.defaultPrompt ?? '' });
+    });
+    await Promise.all([
+      s.send('Page.enable'),
+      s.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      // A plain headless tab is a hidden background tab: no paint, throttled timers.
+      s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+      s.send('Emulation.setDeviceMetricsOverride', { width: VIEW_WIDTH, height: VIEW_HEIGHT, deviceScaleFactor: 1, mobile: false }),
+      s.send('Network.setUserAgentOverride', userAgentOverride(userAgent)),
+      s.send('Runtime.runIfWaitingForDebugger'),
+    ]);
+    return {
+      targetId,
+      session: s,
+      connection: run.connection,
+      userAgent,
+      close: async () => {
+        run.own.delete(targetId);
+        if (s.detached) return;
+        // closeTarget answers before the page is gone; wait for its session to end.
+        const gone = new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, 3000);
+          s.onDetached(() => {
+            clearTimeout(t);
+            resolve();
+          });
+        });
+        await b.send('Target.closeTarget', { targetId }).catch(() => {});
+        await gone;
+      },
+    };
+  }
+
+  /**
+   * Quits the browser: `Browser.close` first (the cookie store is written
+   * lazily and a killed browser loses the newest cookies), a kill only after
+   * the grace period.
+   */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      const run = this.starting ? await this.starting.catch(() => null) : this.running;
+      if (!run) return;
+      const grace = this.opts.closeGraceMs ?? 5000;
+      if (!run.connection.closed) void run.connection.browser.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => run.pipe.process.kill('SIGKILL'), grace);
+      if (run.pipe.process.exitCode === null && run.pipe.process.signalCode === null) await run.pipe.exited;
+      clearTimeout(timer);
+      if (this.running === run) this.running = null;
+    })().finally(() => {
+      this.closing = null;
+    });
+    return this.closing;
+  }
+
+  /** Kills the process without a clean quit (tests use it to play a crash). */
+  kill(): void {
+    this.running?.pipe.process.kill('SIGKILL');
+  }
+}
+
+function desktopUserAgentOf(run: Running): string {
+  return desktopUserAgent(run.version);
+}
+
+const versions = new Map<string, string>();
+function engineVersionCached(exe: string): string {
+  let v = versions.get(exe);
+  if (!v) {
+    v = engineVersion(exe);
+    versions.set(exe, v);
+  }
+  return v;
+}
+
+/**
+ * Closes a pop-up without hanging its opener: closing it while it is paused
+ * hangs the opener's `window.open`, so let it run with every request failed.
+ */
+function blockPopup(connection: CdpConnection, session: CdpSession, targetId: string): void {
+  session.on('Fetch.requestPaused', (r) => session.fire('Fetch.failRequest', { requestId: r.requestId, errorReason: 'BlockedByClient' }));
+  // Interception must be in force before the pop-up runs, or its first request goes out.
+  void session
+    .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+    .catch(() => {})
+    .then(() => session.send('Runtime.runIfWaitingForDebugger'))
+    .catch(() => {})
+    .then(() => connection.browser.send('Target.closeTarget', { targetId }))
+    .catch(() => {});
+}
+
+let shared: Engine | null = null;
+/** The one engine of this process (its profile folder in the data folder). */
+export function sharedEngine(): Engine {
+  shared ??= new Engine();
+  return shared;
+}

@@ -1,0 +1,17 @@
+// The platform layer's part of the page-side bridge script: the menu shortcuts
+// and the confirmation box, both over the bridge socket's platform messages.
+import { installConfirm } from './confirm.ts';
+import { installMenuShortcuts } from './shortcuts.ts';
+
+export interface PagePlatform {
+  on(t: string, handler: (msg: Record<string, unknown>) => void): () => void;
+  send(msg: { t: string } & Record<string, unknown>): void;
+}
+
+export function installPlatformPage(platform: PagePlatform): void {
+  installMenuShortcuts((msg) => platform.send({ ...msg }));
+  installConfirm({
+    send: (msg) => platform.send({ ...msg }),
+    on: (t, handler) => void platform.on(t, handler),
+  });
+}

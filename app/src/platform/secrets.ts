@@ -1,0 +1,224 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { nameHasOwner, nameIsActivatable, openSessionBus, sessionBusEnv, type SessionBus } from './dbus.ts';
+import { runCommand, type CommandRunner } from './exec.ts';
+import { dataDir } from './paths.ts';
+
+/**
+ * Protected storage for the user's keys (the CRM key, the Anthropic API key).
+ * Values never leave through this interface except to the caller that asked.
+ */
+export interface SecretStore {
+  /** "keyring" (the desktop's Secret Service) or "file" (the encrypted file in the data folder). */
+  readonly kind: 'keyring' | 'file';
+  get(name: string): Promise<string | null>;
+  /** Stores a value; the empty text removes it. */
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+const NAME = /^[A-Za-z0-9_.-]{1,64}$/;
+function checkName(name: string): void {
+  if (!NAME.test(name)) throw new Error('That is not a valid name for a stored key.');
+}
+
+export const SECRETS_FILE = 'secrets.enc';
+export const SECRETS_KEY_FILE = 'secrets.key';
+
+interface SealedEntry {
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+/**
+ * AES-256-GCM file in the data folder (never the store folder, so it is never
+ * copied into a backup), with its 32-byte key in a file only the user can read.
+ * It keeps keys out of the store, its backups, exports and logs, and a copy of the
+ * sealed file alone reveals nothing; it does not stand against someone who can
+ * read the user's own files.
+ */
+export class FileSecretStore implements SecretStore {
+  readonly kind = 'file' as const;
+  private readonly file: string;
+  private readonly keyFile: string;
+
+  constructor(folder: string = dataDir()) {
+    this.file = path.join(folder, SECRETS_FILE);
+    this.keyFile = path.join(folder, SECRETS_KEY_FILE);
+  }
+
+  private readKey(create: boolean): Buffer | null {
+    let key: Buffer;
+    try {
+      key = fs.readFileSync(this.keyFile);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      return create ? this.createKey() : null;
+    }
+    if (key.length !== 32) throw new Error('The key file for stored keys is damaged.');
+    if (process.platform !== 'win32' && (fs.statSync(this.keyFile).mode & 0o077) !== 0) fs.chmodSync(this.keyFile, 0o600);
+    return key;
+  }
+
+  private createKey(): Buffer {
+    fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
+    const key = crypto.randomBytes(32);
+    // 'wx' with mode 0600: readable by the user alone, and never written over an existing key.
+    const fd = fs.openSync(this.keyFile, 'wx', 0o600);
+    try {
+      fs.writeSync(fd, key);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return key;
+  }
+
+  private readEntries(): Record<string, SealedEntry> {
+    try {
+      const parsed = JSON.parse(fs.readFileSync(this.file, 'utf8')) as { entries?: Record<string, SealedEntry> };
+      return parsed && typeof parsed.entries === 'object' && parsed.entries ? parsed.entries : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private writeEntries(entries: Record<string, SealedEntry>): void {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify({ version: 1, entries }), { mode: 0o600 });
+    fs.renameSync(tmp, this.file);
+  }
+
+  async get(name: string): Promise<string | null> {
+    checkName(name);
+    const entry = this.readEntries()[name];
+    if (!entry) return null;
+    let key: Buffer | null;
+    try {
+      key = this.readKey(false);
+    } catch {
+      return null;
+    }
+    if (!key) return null;
+    try {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, Buffer.from(entry.iv, 'base64'));
+      decipher.setAAD(Buffer.from(name));
+      decipher.setAuthTag(Buffer.from(entry.tag, 'base64'));
+      return Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString('utf8');
+    } catch {
+      // Sealed with another key (the key file was lost) or tampered with: no key.
+      return null;
+    }
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    checkName(name);
+    if (value === '') return this.delete(name);
+    const key = this.readKey(true)!;
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from(name));
+    const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+    const entries = this.readEntries();
+    entries[name] = { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+    this.writeEntries(entries);
+  }
+
+  async delete(name: string): Promise<void> {
+    checkName(name);
+    const entries = this.readEntries();
+    if (!(name in entries)) return;
+    delete entries[name];
+    this.writeEntries(entries);
+  }
+}
+
+const SECRET_SERVICE = 'org.freedesktop.secrets';
+
+/**
+ * The desktop keyring (GNOME Keyring, KWallet) through libsecret's `secret-tool`.
+ * The value goes through standard input, never the argument list.
+ */
+export class KeyringSecretStore implements SecretStore {
+  readonly kind = 'keyring' as const;
+
+  constructor(
+    private readonly run: CommandRunner,
+    private readonly env: NodeJS.ProcessEnv,
+    /** Keys left in the file by a run without a keyring are moved over when first read. */
+    private readonly previous?: SecretStore,
+  ) {}
+
+  private attrs(name: string): string[] {
+    return ['application', 'verno', 'key', name];
+  }
+
+  async get(name: string): Promise<string | null> {
+    checkName(name);
+    const r = await this.run('secret-tool', ['lookup', ...this.attrs(name)], { env: this.env, timeoutMs: 30_000 });
+    if (r.code === 0 && r.stdout !== '') return r.stdout;
+    const old = this.previous ? await this.previous.get(name) : null;
+    if (old !== null) {
+      await this.set(name, old);
+      await this.previous!.delete(name);
+    }
+    return old;
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    checkName(name);
+    if (value === '') return this.delete(name);
+    const r = await this.run('secret-tool', ['store', `--label=Verno ${name}`, ...this.attrs(name)], {
+      env: this.env,
+      input: value,
+      timeoutMs: 60_000,
+    });
+    if (r.code !== 0) throw new Error('The key could not be saved in the system keyring.');
+  }
+
+  async delete(name: string): Promise<void> {
+    checkName(name);
+    await this.run('secret-tool', ['clear', ...this.attrs(name)], { env: this.env, timeoutMs: 30_000 });
+    if (this.previous) await this.previous.delete(name);
+  }
+}
+
+export interface SecretStoreOptions {
+  dataDir?: string;
+  bus?: SessionBus | null;
+  env?: NodeJS.ProcessEnv;
+  run?: CommandRunner;
+}
+
+/** The Secret Service where it answers and `secret-tool` is installed, else the encrypted file. */
+export async function openSecretStore(opts: SecretStoreOptions = {}): Promise<SecretStore> {
+  const file = new FileSecretStore(opts.dataDir ?? dataDir());
+  const env = sessionBusEnv(opts.env);
+  const bus = opts.bus === undefined ? openSessionBus({ env: opts.env, run: opts.run }) : opts.bus;
+  if (!bus || !env) return file;
+  const answers = (await nameHasOwner(bus, SECRET_SERVICE)) || (await nameIsActivatable(bus, SECRET_SERVICE));
+  if (!answers) return file;
+  const run = opts.run ?? runCommand;
+  // secret-tool without arguments prints its usage; -1 means it is not installed.
+  const probe = await run('secret-tool', [], { env, timeoutMs: 3000 });
+  if (probe.code === -1) return file;
+  return new KeyringSecretStore(run, env, file);
+}
+
+/** A store for tests: values in memory. */
+export class MemorySecretStore implements SecretStore {
+  readonly kind = 'file' as const;
+  readonly values = new Map<string, string>();
+  async get(name: string): Promise<string | null> {
+    return this.values.get(name) ?? null;
+  }
+  async set(name: string, value: string): Promise<void> {
+    if (value === '') this.values.delete(name);
+    else this.values.set(name, value);
+  }
+  async delete(name: string): Promise<void> {
+    this.values.delete(name);
+  }
+}

@@ -1,0 +1,139 @@
+// Storing and loading a show of 50,000 normalised rows, next to the floor: a
+// bare JSON.stringify + writeFileSync of the same array (and readFileSync +
+// JSON.parse for loading). Each case runs in a child process of its own so
+// that its peak memory is its own.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { normalizeRows, type ExhibitorRow, type RawRecord } from '../app/src/normalize.ts';
+import { Store } from '../app/src/store.ts';
+
+const ROWS = 50_000;
+const RUNS = 5;
+const SHOW = 'show_bench';
+const here = fileURLToPath(import.meta.url);
+
+function makeRows(): ExhibitorRow[] {
+  let seed = 42;
+  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const words = ['robotics', 'packaging', 'logistics', 'food', 'machinery', 'software', 'textiles', 'energy', 'medical'];
+  const pick = () => words[Math.floor(rnd() * words.length)];
+  const raw: RawRecord[] = [];
+  for (let i = 0; i < ROWS; i++) {
+    raw.push({
+      id: 100000 + i,
+      'fields.exhname_t': `Company ${i} ${pick()} GmbH`,
+      'fields.boothsdisplay_la': `Hall ${1 + (i % 12)}, Stand ${i % 400}`,
+      'fields.country': ['Germany', 'France', 'Italy', 'United States'][i % 4],
+      'fields.city': 'City ' + (i % 300),
+      'fields.website': i % 3 === 0 ? '' : `www.company-${i}.example`,
+      'fields.email': i % 2 === 0 ? `info@company-${i}.example` : '',
+      'fields.phone': `+49 30 ${1000000 + i}`,
+      'fields.description': `<p>We make ${pick()} and ${pick()} for the ${pick()} trade.</p> `.repeat(3),
+      'fields.categories': `${pick()}; ${pick()}`,
+      'fields.logo': `/logos/${i}.png`,
+      'fields.link': `/exhibitors/${i}`,
+      'fields.social.linkedin': i % 5 === 0 ? `https://www.linkedin.com/company/c${i}` : '',
+    });
+  }
+  return normalizeRows(raw, 'https://expo.example/exhibitors').rows.map((row, i) => ({ ...row, id: 'ex_bench' + i, firstSeen: 1, lastSeen: 1 }));
+}
+
+type Phase = 'floor-write' | 'floor-write-fsync' | 'store-write' | 'floor-load' | 'store-load';
+
+interface Figures {
+  ms: number[];
+  peakMb: number;
+  extraMb: number;
+  bytes: number;
+}
+
+function gc() {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function runPhase(phase: Phase, dir: string): Figures {
+  const rowsFile = path.join(dir, 'rows', SHOW + '.json');
+  const floorFile = path.join(dir, 'floor.json');
+  const rows = phase.endsWith('write') || phase === 'floor-write-fsync' ? makeRows() : null;
+  gc();
+  const baseline = process.memoryUsage().rss;
+  const ms: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const t = performance.now();
+    switch (phase) {
+      case 'floor-write':
+        fs.writeFileSync(floorFile, JSON.stringify(rows));
+        break;
+      case 'floor-write-fsync': {
+        const fd = fs.openSync(floorFile, 'w');
+        fs.writeSync(fd, JSON.stringify(rows));
+        fs.fsyncSync(fd);
+        fs.closeSync(fd);
+        break;
+      }
+      case 'store-write': {
+        const store = new Store(dir);
+        store.upsertShow({ id: SHOW, name: 'Bench', url: 'https://expo.example/exhibitors' });
+        store.setRows(SHOW, rows!);
+        store.flush();
+        break;
+      }
+      case 'floor-load': {
+        const loaded = JSON.parse(fs.readFileSync(floorFile, 'utf8')) as unknown[];
+        if (loaded.length !== ROWS) throw new Error('floor load lost rows');
+        break;
+      }
+      case 'store-load': {
+        const loaded = new Store(dir).getRows(SHOW);
+        if (loaded.length !== ROWS) throw new Error('store load lost rows');
+        break;
+      }
+    }
+    ms.push(performance.now() - t);
+    gc();
+  }
+  const peak = process.resourceUsage().maxRSS * 1024;
+  const file = phase.startsWith('store') ? rowsFile : floorFile;
+  return { ms, peakMb: peak / 2 ** 20, extraMb: Math.max(0, peak - baseline) / 2 ** 20, bytes: fs.statSync(file).size };
+}
+
+function child(phase: Phase, dir: string): Figures {
+  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', here, phase, dir], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  return JSON.parse(out.trim().split('\n').pop()!) as Figures;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export default async function bench(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bench-'));
+  try {
+    const order: Phase[] = ['floor-write', 'floor-write-fsync', 'store-write', 'floor-load', 'store-load'];
+    const results = new Map<Phase, Figures>();
+    for (const phase of order) results.set(phase, child(phase, dir));
+    const floorW = results.get('floor-write')!;
+    const floorL = results.get('floor-load')!;
+    console.log(`${ROWS} rows, ${(results.get('store-write')!.bytes / 2 ** 20).toFixed(1)} MB on disk, median of ${RUNS} runs, peak RSS per process`);
+    for (const phase of order) {
+      const r = results.get(phase)!;
+      const floor = phase.endsWith('load') ? floorL : floorW;
+      const ratio = median(r.ms) / median(floor.ms);
+      console.log(
+        `${phase.padEnd(18)} ${median(r.ms).toFixed(0).padStart(6)} ms  (x${ratio.toFixed(2)} of floor)  ` +
+          `runs ${r.ms.map((x) => x.toFixed(0)).join('/')}  peak ${r.peakMb.toFixed(0)} MB, +${r.extraMb.toFixed(0)} MB over the loaded process (floor +${floor.extraMb.toFixed(0)} MB)`,
+      );
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  const [phase, dir] = process.argv.slice(2) as [Phase, string];
+  console.log(JSON.stringify(runPhase(phase, dir)));
+}

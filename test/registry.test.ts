@@ -1,0 +1,87 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  NOT_AVAILABLE, call, changed, handle, handleNotice, handlers, isPlaceholder, messageOf, notice, send,
+  setPushTarget, setStateBuilder,
+} from '../app/registry.ts';
+import { OPERATIONS } from '../app/src/ipc-names.ts';
+
+afterEach(() => {
+  setPushTarget(null);
+  setStateBuilder(null);
+});
+
+describe('registry', () => {
+  it('holds every operation from load; unbuilt ones fail with a finished sentence', async () => {
+    expect(Object.keys(handlers).sort()).toEqual([...OPERATIONS].sort());
+    await expect(call('syncCrmNow')).rejects.toThrow(NOT_AVAILABLE);
+    expect(NOT_AVAILABLE).toMatch(/^[A-Z].*not available yet.*\.$/);
+  });
+
+  it('refuses names outside the table, prototype keys included', async () => {
+    for (const name of ['__proto__', 'constructor', 'toString', 'nope']) {
+      await expect(call(name)).rejects.toThrow('That operation does not exist.');
+    }
+    expect(() => handle('hasOwnProperty' as never, () => 1)).toThrow();
+  });
+
+  it('passes the argument and an empty context, and the result back', async () => {
+    handle('quickSearch', (ctx, arg) => ({ ctx, arg }));
+    expect(isPlaceholder('quickSearch')).toBe(false);
+    await expect(call('quickSearch', 'abc')).resolves.toEqual({ ctx: {}, arg: 'abc' });
+  });
+
+  it.each([
+    ['an Error', new Error('Show not found.'), 'Show not found.'],
+    ['a string', 'Plain text.', 'Plain text.'],
+    ['an object with a message', { message: 'From a record.' }, 'From a record.'],
+    ['a number', 42, '42'],
+    ['nothing', undefined, 'Something went wrong.'],
+  ])('a handler that throws %s fails with its message unchanged', async (_label, thrown, message) => {
+    handle('copyText', () => {
+      throw thrown;
+    });
+    const err = await call('copyText').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toBe(message);
+    expect(messageOf(thrown)).toBe(message);
+    handle('copyText', async () => Promise.reject(thrown));
+    await expect(call('copyText')).rejects.toThrow(message);
+  });
+
+  it('drops pushes without a window, sends them with one, and builds the state on changed()', () => {
+    const got: unknown[] = [];
+    let builds = 0;
+    setStateBuilder(() => ({ n: ++builds }));
+    changed();
+    send('jobUpdated', { id: 1 });
+    expect(builds).toBe(0);
+    setPushTarget((event, payload) => got.push([event, payload]));
+    changed();
+    send('jobUpdated', { id: 1 });
+    send('notAnEvent' as never, 1);
+    expect(got).toEqual([['stateChanged', { n: 1 }], ['jobUpdated', { id: 1 }]]);
+  });
+
+  it('keeps a failing push target or snapshot from reaching the caller', () => {
+    setPushTarget(() => {
+      throw new Error('socket gone');
+    });
+    setStateBuilder(() => {
+      throw new Error('broken');
+    });
+    expect(() => changed()).not.toThrow();
+    expect(() => send('menuCommand', 'search')).not.toThrow();
+  });
+
+  it('dispatches notices and ignores unknown ones', () => {
+    const seen: unknown[] = [];
+    handleNotice('reportRoute', (arg) => seen.push(arg));
+    notice('reportRoute', 'shows');
+    notice('bogus', 'x');
+    handleNotice('setPreviewBounds', () => {
+      throw new Error('boom');
+    });
+    expect(() => notice('setPreviewBounds', {})).not.toThrow();
+    expect(seen).toEqual(['shows']);
+  });
+});
