@@ -1,6 +1,7 @@
-// The interface test harness: builds the page, serves it under its real
-// security policy with a fake back end behind the bridge, and drives the
-// system's Chromium headless through playwright-core. See README.md here.
+// The interface test harness: builds the page, serves it through the
+// application's own bridge (its token, cookie and security policy) with a fake
+// back end behind it, and drives the system's Chromium headless through
+// playwright-core. See README.md here.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { accessSync, constants } from 'node:fs';
@@ -11,7 +12,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildRenderer, iconPaths } from '../../app/renderer-build.ts';
 import { FakeBackend } from './fake-backend.ts';
-import { startTestHost, type PageHost } from './test-host.ts';
+import { Bridge } from '../../app/bridge.ts';
+import type { EventName } from '../../app/src/ipc-names.ts';
 
 export { FakeBackend };
 
@@ -104,6 +106,14 @@ export interface OpenOptions {
   context?: BrowserContextOptions;
 }
 
+export interface PageHost {
+  bridge: Bridge;
+  /** the page's own address (the launch address without its token) */
+  url: string;
+  port: number;
+  push(event: EventName, payload: unknown): void;
+}
+
 export interface UiPage {
   page: Page;
   backend: FakeBackend;
@@ -121,8 +131,10 @@ export interface UiPage {
 export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<UiPage> {
   const { pageDir, probeDir } = await builtPage();
   const backend = opts.backend ?? new FakeBackend();
-  const host = await startTestHost({ pageDir: opts.probe === false ? pageDir : probeDir, call: backend.call, notice: backend.notice });
-  backend.pusher = (event, payload) => host.push(event, payload);
+  const bridge = new Bridge({ pageDir: opts.probe === false ? pageDir : probeDir, call: backend.call, notice: backend.notice, port: 0 });
+  const launch = await bridge.start();
+  const host: PageHost = { bridge, url: `${bridge.origin()}/`, port: launch.port, push: (event, payload) => bridge.push(event, payload) };
+  backend.pusher = host.push;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
   const page = await context.newPage();
   // Fail fast with Playwright's own message rather than at the test's time-out.
@@ -137,7 +149,8 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
   });
   // Given as text: a serialised function would carry the test runner's helpers.
   await page.addInitScript(`(${INIT_SCRIPT})(${JSON.stringify(opts.theme ?? null)})`);
-  await page.goto(host.url, { waitUntil: 'load' });
+  // The launch address swaps its token for the session cookie and lands on the page.
+  await page.goto(launch.url, { waitUntil: 'load' });
   await page.waitForFunction(() => typeof window.verno === 'object');
   return {
     page,
@@ -152,7 +165,7 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
     },
     async close() {
       await context.close();
-      await host.close();
+      await bridge.close();
     },
   };
 }
