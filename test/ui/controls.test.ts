@@ -499,4 +499,60 @@ describe('style rules', () => {
     expect(r.gaps).toEqual(['2px', '4px', '6px', '8px', '12px', '16px', '20px', '12px']);
     expect(r).toMatchObject({ hidden: 'none', overflow: 'hidden', sizing: 'border-box', font: '14px' });
   });
+
+  it('draws a menu opened from a modal above it, and toasts above both', async () => {
+    const { page } = await open();
+    const r = await page.evaluate(() => {
+      const { openModal, openMenu, toast, h } = window.vernoTest.ui;
+      const box = openModal(h('button#in-modal', { type: 'button' }, 'Kind'));
+      const menu = openMenu(box.querySelector('#in-modal')!, [{ value: 'a', label: 'Alpha' }], 'a', () => {});
+      const m = menu.getBoundingClientRect();
+      const onTop = document.elementFromPoint(m.left + m.width / 2, m.top + m.height / 2);
+      const note = toast('Saved', 'good', 5000);
+      const t = note.getBoundingClientRect();
+      const toastTop = document.elementFromPoint(t.left + t.width / 2, t.top + t.height / 2);
+      return { menu: !!onTop && menu.contains(onTop), toast: !!toastTop && note.contains(toastTop) };
+    });
+    expect(r).toEqual({ menu: true, toast: true });
+  });
+
+  it('puts AI Research in one column without a sticky feed at 1200 px or less', async () => {
+    const layout = async (width: number) => {
+      const u = await openUi(browser, { context: { viewport: { width, height: 800 } } });
+      try {
+        return await u.page.evaluate(() => {
+          const { h } = window.vernoTest.ui;
+          const feed = h('div.rfeed');
+          const el = h('div.research', h('div', 'main'), feed);
+          document.getElementById('app')!.append(el);
+          return { columns: getComputedStyle(el).gridTemplateColumns.split(' ').length, position: getComputedStyle(feed).position };
+        });
+      } finally {
+        u.assertClean();
+        await u.close();
+      }
+    };
+    expect(await layout(1280)).toEqual({ columns: 2, position: 'sticky' });
+    expect(await layout(1200)).toEqual({ columns: 1, position: 'static' });
+  });
+
+  it('under reduced motion the brand intro runs no animation and the other transitions stay', async () => {
+    const read = async (reducedMotion: 'reduce' | 'no-preference') => {
+      const u = await openUi(browser, { context: { reducedMotion } });
+      try {
+        return await u.page.evaluate(() => {
+          const { h } = window.vernoTest.ui;
+          const brand = h('div.vbrand.vbrand--intro', h('span.vb-word', h('span.vb-slot', h('span.vb-ch', 'v'))));
+          const bar = h('div.bar', h('div.bar__fill'));
+          document.getElementById('app')!.append(brand, bar);
+          return { ch: getComputedStyle(brand.querySelector('.vb-ch')!).animationName, fill: getComputedStyle(bar.firstElementChild!).transitionDuration };
+        });
+      } finally {
+        u.assertClean();
+        await u.close();
+      }
+    };
+    expect(await read('no-preference')).toEqual({ ch: 'vb-ch', fill: '0.4s' });
+    expect(await read('reduce')).toEqual({ ch: 'none', fill: '0.4s' });
+  });
 });
