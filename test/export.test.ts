@@ -196,7 +196,7 @@ describe('exportRows', () => {
   it('replaces the same day’s file, and a later UTC day gets a new one', async () => {
     const id = setup('Expo', [row('Acme')]);
     await exportRows({ showId: id }, deps());
-    await exportRows({ showId: id }, deps());
+    await exportRows({ showId: id }, deps({ reveal: () => new Promise(() => {}) })); // a file manager that never answers
     await exportRows({ showId: id }, deps({ now: () => DAY + 24 * 3600e3 }));
     expect(fs.readdirSync(path.join(docs, 'Verno', 'Expo')).sort()).toEqual(['Expo exhibitors 2026-03-01.csv', 'Expo exhibitors 2026-03-02.csv']);
     expect(store.db.exports.map((e) => e.format)).toEqual(['', '', '']);

@@ -99,17 +99,19 @@ export function sanitizeFilename(name: unknown): string {
 
 // ---------------------------------------------------------------- writers
 
-const LINE_BREAK = /\r\n|[\r\n]/;
 const LINE_BREAKS = /\r\n|[\r\n]/g;
 const NEEDS_QUOTES = /[",;]/;
+// Anything that cell() would change: a line break, a quote or separator, white
+// space at either end, or a formula's first character.
+const NEEDS_WORK = /[\r\n",;]|^[\s=+\-@]|\s$/;
 
 /** One CSV value: on one line, guarded against formula injection, quoted when needed. */
 export function cell(value: unknown): string {
   if (value === null || value === undefined) return '';
   let s = typeof value === 'string' ? value : String(value);
+  if (!NEEDS_WORK.test(s)) return s;
   // a bare CR ends a record in spreadsheet programs just as LF does
-  if (LINE_BREAK.test(s)) s = s.replace(LINE_BREAKS, ' ');
-  s = s.trim();
+  s = s.replace(LINE_BREAKS, ' ').trim();
   if (s === '') return s;
   const first = s.charCodeAt(0);
   if (first === 0x3d || first === 0x2b || first === 0x2d || first === 0x40) s = "'" + s;
@@ -122,11 +124,11 @@ export function toCSV(rows: readonly Record<string, unknown>[], columns: readonl
   const lines = new Array<string>(rows.length + 1);
   lines[0] = columns.map(cell).join(',');
   const n = columns.length;
+  const cells = new Array<string>(n);
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
-    let line = n > 0 ? cell(row[columns[0]]) : '';
-    for (let i = 1; i < n; i++) line += ',' + cell(row[columns[i]]);
-    lines[r + 1] = line;
+    for (let i = 0; i < n; i++) cells[i] = cell(row[columns[i]]);
+    lines[r + 1] = cells.join(',');
   }
   return '\uFEFF' + lines.join('\r\n');
 }
@@ -393,10 +395,12 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   store.db.exports.splice(LOG_LIMIT);
   store.save();
 
+  // The file is written: a file manager that fails, or never answers, costs the export nothing.
   try {
-    await deps.reveal?.(file);
+    const shown = deps.reveal?.(file);
+    if (shown instanceof Promise) shown.catch(() => undefined);
   } catch {
-    // the file is written; not showing it is no failure of the export
+    // as above
   }
   return { file, rows: flatRows.length, logos };
 }
