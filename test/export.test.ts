@@ -226,14 +226,14 @@ describe('exportRows', () => {
           types: ['Manufacturer'],
           verdict: 'fixed',
           decision: { label: 'not_a_fit', score: 12, reasons: ['small', 'far'], nextStep: 'Skip', pitch: 'Hi' },
-        },
+        } as unknown as ExhibitorRow['profileSummary'],
         ai: { industry: 'Robotics', size: 'large', summary: 'Makes robots' } as ExhibitorRow['ai'],
         status: 'new',
         notes: 'call back',
         socials: ['https://x.test/acme'],
         source: 'https://expo.test/list',
       }),
-      row('Beta', { profileSummary: { verdict: 'verified', decision: null } }),
+      row('Beta', { profileSummary: { verdict: 'verified', decision: null } as unknown as ExhibitorRow['profileSummary'] }),
     ]);
     const { file } = await exportRows({ showId: id, format: 'json' }, deps());
     const text = fs.readFileSync(file, 'utf8');
