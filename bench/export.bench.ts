@@ -208,6 +208,12 @@ function table(title: string, rowsN: number, names: string[], base: string, reps
   }
   const d = results.data;
   if (d && typeof d !== 'string') console.log(`(the rows alone hold ${d.peakMB.toFixed(0)} MB peak in a child)`);
+  const ratio = (a: string, b: string) => {
+    const x = results[a];
+    const y = results[b];
+    return typeof x === 'string' || typeof y === 'string' ? 'n/a' : `${(x.ms / y.ms).toFixed(2)}× the time, ${(x.peakMB / y.peakMB).toFixed(2)}× the peak`;
+  };
+  for (const other of names.filter((n) => n !== base && n !== 'data')) console.log(`${base} vs ${other}: ${ratio(base, other)}`);
 }
 
 export default async function bench(): Promise<void> {

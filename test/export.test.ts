@@ -110,6 +110,7 @@ describe('sanitizeFilename', () => {
     ['\u0001\u0002', 'untitled'],
     ['x'.repeat(200), 'x'.repeat(150)],
     ['x'.repeat(149) + ' y', 'x'.repeat(149)],
+    ['x'.repeat(149) + '\u{1F600}', 'x'.repeat(149)], // the cut at 150 would split the pair
   ])('%j → %j', (input, want) => expect(sanitizeFilename(input)).toBe(want));
 
   it('stays within the byte limit for names in any script, never splitting a character', () => {
