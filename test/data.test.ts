@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Bridge } from '../app/bridge.ts';
-import { MemoryCrmKey, RecordingLinks, RecordingText, registerData, safePatch, type DataOperations } from '../app/operations/data.ts';
+import { MemoryCrmKey, RecordingLinks, RecordingText, createDataOperations, registerData, safePatch, type DataOperations } from '../app/operations/data.ts';
+import { SystemOpener } from '../app/src/platform/opener.ts';
 import { call, notice } from '../app/registry.ts';
 import { ALL, ShowAggregates, applyRetention, maskKey } from '../app/src/snapshot.ts';
 import type { ExhibitorRow } from '../app/src/normalize.ts';
@@ -243,6 +244,15 @@ describe('search, links and clipboard', () => {
     expect(res.shows).toHaveLength(6);
     expect(res.exhibitors).toHaveLength(12);
     expect(res.exhibitors[0]).toEqual({ id: 'm7a', company: 'match co', booth: '', website: '', showId: 'm7', showName: 'Match 7' });
+  });
+
+  it('hands the address to the system opener as one argument, never through a shell', async () => {
+    const launched: Array<[string, readonly string[]]> = [];
+    const system = new SystemOpener({ platform: 'linux', bus: null, launch: async (cmd, args) => (launched.push([cmd, args]), true) });
+    const mine = createDataOperations({ store, changed: () => {}, opener: system });
+    expect(await mine.openLink('https://x.example/a b?q=1&r=$(rm -rf ~)')).toBe(true);
+    expect(await mine.openLink('file:///etc/passwd')).toBe(true);
+    expect(launched).toEqual([['xdg-open', ['https://x.example/a%20b?q=1&r=$(rm%20-rf%20~)']]]);
   });
 
   it('opens only web and mail addresses, and copies text', async () => {
