@@ -19,7 +19,7 @@ import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/pa
 import { openSecretStore, type SecretStore } from './src/platform/secrets.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
 import { ShowAggregates, applyRetention } from './src/snapshot.ts';
-import type { StoreLike } from './src/store-view.ts';
+import { Store } from './src/store.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CRM_KEY_NAME = 'quorlKey';
@@ -43,7 +43,7 @@ export interface AppOptions {
   /** Take the single-instance lock (default true). */
   lock?: boolean;
   print?: (line: string) => void;
-  openStore?: (dir: string) => StoreLike | Promise<StoreLike>;
+  openStore?: (dir: string) => Store | Promise<Store>;
   secrets?: SecretStore | null;
   opener?: LinkOpener;
   clipboard?: TextClipboard;
@@ -55,7 +55,7 @@ type Step = readonly [name: string, run: () => unknown];
 
 export class App {
   readonly data: string;
-  store: StoreLike | null = null;
+  store: Store | null = null;
   bridge: Bridge | null = null;
   lock: InstanceLock | null = null;
   ops: DataOperations | null = null;
@@ -84,7 +84,7 @@ export class App {
     return [
       ['open the store', () => this.openStore()],
       ['daily backup', () => this.backup()],
-      ['purge the trash', () => this.store && (this.store as { purgeTrash(ms?: number): void }).purgeTrash()],
+      ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
       ['CRM key', () => this.loadCrmKey()],
       ['profile links', () => this.repairProfileLinks()],
@@ -133,20 +133,14 @@ export class App {
   }
 
   private async openStore(): Promise<void> {
-    const open = this.opts.openStore ?? (await storeOpener());
-    if (!open) {
-      console.error('the store module is not part of this build: running without stored data');
-      return;
-    }
-    this.store = await open(storeDir(this.data));
+    const dir = storeDir(this.data);
+    this.store = this.opts.openStore ? await this.opts.openStore(dir) : new Store(dir);
     this.aggregates.watch(this.store);
   }
 
   private backup(): void {
-    const store = this.store as (StoreLike & { backupDaily?: () => unknown }) | null;
-    if (!store?.backupDaily) return;
     try {
-      store.backupDaily();
+      this.store?.backupDaily();
     } catch (err) {
       console.error('backup failed', err);
     }
@@ -160,7 +154,7 @@ export class App {
       console.error('protected storage is not available:', err);
       this.secrets = null;
     }
-    const settings = this.store?.db.settings;
+    const settings = this.store?.db.settings as unknown as Record<string, unknown> | undefined;
     const plain = settings?.quorlKey;
     if (this.secrets && settings && typeof plain === 'string' && plain !== '') {
       await this.secrets.set(CRM_KEY_NAME, plain);
@@ -238,15 +232,6 @@ export class App {
     });
     this.print(`Verno is running at ${url}`);
   }
-}
-
-/** The store module's constructor, when this build has it. */
-async function storeOpener(): Promise<((dir: string) => StoreLike) | null> {
-  const file = path.join(ROOT, 'app', 'src', 'store.ts');
-  if (!fs.existsSync(file)) return null;
-  const mod = (await import(pathToFileURL(file).href)) as { Store?: new (dir: string) => StoreLike };
-  const Store = mod.Store;
-  return Store ? (dir) => new Store(dir) : null;
 }
 
 /** Builds the interface page when this build has it; null serves the placeholder. */
