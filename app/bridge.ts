@@ -225,6 +225,21 @@ export class Bridge extends EventEmitter {
     return sent;
   }
 
+  /** The bridge as the platform layer's dialogs and window see it. */
+  pageChannel(): {
+    pageCount(): number;
+    sendPlatform(message: PlatformMessage): void;
+    onPlatform(t: string, handler: (message: Record<string, unknown>) => void): void;
+    onPageClosed(handler: () => void): void;
+  } {
+    return {
+      pageCount: () => this.clients.size,
+      sendPlatform: (message) => void this.sendPlatform(message),
+      onPlatform: (t, handler) => void this.onPlatformMessage((msg) => msg.t === t && handler(msg)),
+      onPageClosed: (handler) => void this.on('disconnect', () => handler()),
+    };
+  }
+
   async close(): Promise<void> {
     const server = this.server;
     if (!server) return;

@@ -15,6 +15,7 @@ let page: Page;
 let other: http.Server;
 let otherPort: number;
 let otherHits = 0;
+const platformMsgs: Array<Record<string, unknown>> = [];
 
 async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -32,6 +33,7 @@ beforeAll(async () => {
   };
   bridge = new Bridge({ pageDir: null, call, notice: (name, arg) => void notices.push([name, arg]) });
   ({ url } = await bridge.start());
+  bridge.onPlatformMessage((msg) => void platformMsgs.push(msg));
   other = http.createServer((_req, res) => {
     otherHits++;
     res.writeHead(200, { 'Access-Control-Allow-Origin': '*' });
@@ -104,6 +106,12 @@ describe('window.verno in the page', () => {
     // The back end drops the socket: calls made meanwhile go through once it is back.
     (bridge as any).clients.forEach((ws: { terminate(): void }) => ws.terminate());
     expect(await page.evaluate(() => (window as any).verno.getState(2))).toEqual({ echo: 2 });
+  });
+
+  it('names a menu shortcut to the back end on the platform channel', async () => {
+    await page.keyboard.press('Control+k');
+    await until(() => platformMsgs.some((m) => m.t === 'menu'));
+    expect(platformMsgs.filter((m) => m.t === 'menu')).toEqual([{ t: 'menu', id: 'view.search' }]);
   });
 
   it('lets the page connect only to the bridge', async () => {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PageDialogs, RecordingDialogs, type PageChannel } from '../app/src/platform/dialog.ts';
 import { MENU, menuFor, shortcutItem, shortcutLabel, type KeyLike } from '../app/src/platform/menu.ts';
 import { installMenuShortcuts } from '../app/src/platform/page/shortcuts.ts';
+import { runMenuItem } from '../app/src/platform/desktop.ts';
 
 const key = (k: string, mods: Partial<KeyLike> = {}, code = ''): KeyLike => ({
   key: k,
@@ -57,10 +58,18 @@ describe('menu shortcuts', () => {
     expect(new Set(MENU.map((i) => i.id)).size).toBe(MENU.length);
   });
 
+  it('carries out the named item on the back end', () => {
+    const done: unknown[] = [];
+    const handlers = { send: (e: string, p: string) => done.push([e, p]), quit: () => done.push('quit'), closeWindow: () => done.push('close') };
+    for (const id of ['view.exhibitors', 'view.theme', 'file.quit', 'file.closeWindow', 'nope', 42]) runMenuItem(id, handlers);
+    expect(done).toEqual([['menuNavigate', 'exhibitors'], ['menuCommand', 'theme'], 'quit', 'close']);
+  });
+
   it('stops the browser’s own action and names the item once per press', () => {
     const target = new EventTarget();
     const sent: unknown[] = [];
     const remove = installMenuShortcuts((m) => sent.push(m), target as unknown as Window, false);
+    installMenuShortcuts((m) => sent.push(m), target as unknown as Window, false);
     const press = (props: Partial<KeyLike> & { repeat?: boolean }) => {
       const e = Object.assign(new Event('keydown', { cancelable: true }), key('', {}), props);
       target.dispatchEvent(e);

@@ -166,6 +166,9 @@ describe('normalizeRow', () => {
     expect(r.company).toBe('Evil Corp');
     expect(r.booth).toBe('C1');
     expect(normalizeRow({}, map({ company: 'constructor', booth: 'toString' }), BASE).company).toBe('');
+    const stored = JSON.parse('{"__proto__": {"company": "x"}, "company": "n", "raw": "n"}');
+    const s = normalizeRow({ n: 'Named' }, stored, BASE);
+    expect([s.company, s.raw]).toEqual(['Named', { n: 'Named' }]);
   });
 });
 

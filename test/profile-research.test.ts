@@ -191,6 +191,13 @@ describe('applyFixes', () => {
   it.each([[null], ['not a list'], [{ field: 'phone' }]])('takes no fixes from %j', (fixes) => {
     expect(applyFixes(profile(), fixes, 'x', null, null)).toEqual({ profile: profile(), applied: [], rejected: [] });
   });
+
+  it('copes with a missing profile', () => {
+    const { profile: p, applied, rejected } = applyFixes(null as never, [{ field: 'facts.Founded', value: 'x' }, { field: 'events.0.stand', value: 'x' }], 'x', [], {});
+    expect(applied.map((f) => f.field)).toEqual(['facts.Founded']);
+    expect(rejected.map((f) => f.reason)).toEqual(['No such event']);
+    expect(p).toEqual({ facts: [{ label: 'Founded', value: 'x' }] });
+  });
 });
 
 describe('confirmDeep', () => {

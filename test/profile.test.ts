@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildProfile, checkProfile, cleanTitle, fixProfileUrls, hostOf, isJunk, matchEvent, mergeIntoRow, norm,
+  buildProfile, checkProfile, cleanTitle, fixProfileUrls, hostOf, isJunk, isSocialHost, matchEvent, mergeIntoRow, norm,
   profileTarget, rootOf, similar, stripHeading, summarize, verdictOf,
 } from '../app/src/profile/index.ts';
 import type { AiReview, ExhibitorProfile, ProfileCheck, ProfileEvent } from '../app/src/profile/index.ts';
@@ -34,6 +34,11 @@ describe('text utilities', () => {
     ['Log in to see', true], ['Register now', true], ['Registered office', false], ['Creative Labs', false],
     ['Contact', true], ['Contact us today', false], ['Readmore', false],
   ])('isJunk(%j) = %s', (text, want) => expect(isJunk(text)).toBe(want));
+
+  it.each([
+    ['www.linkedin.com', true], ['de.linkedin.com:443', true], ['x.com', true], ['box.com', false],
+    ['notlinkedin.com', false], ['linkedin.com.evil.net', false], ['VIMEO.COM', true], ['', false],
+  ])('isSocialHost(%j) = %s', (host, want) => expect(isSocialHost(host)).toBe(want));
 
   it('stripHeading drops the title line and junk lines that lead', () => {
     expect(stripHeading('Widget X\nRead more\nA fine widget.\nRead more', 'widget x')).toBe('A fine widget.\nRead more');

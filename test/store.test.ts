@@ -10,6 +10,7 @@ import {
   newId,
   normalizeUrl,
   showBaseName,
+  type ExhibitorProfile,
   type Job,
   type StoreOptions,
   type Watch,
@@ -27,6 +28,7 @@ function row(company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow {
   return { ...normalizeRow({ company }, { company: 'company' }, ''), ...extra };
 }
 
+const profile = (fields: Partial<ExhibitorProfile>) => fields as ExhibitorProfile;
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 beforeEach(() => {
@@ -111,7 +113,7 @@ describe('writes', () => {
     store.upsertShow({ id: 'show/1', name: 'One', url: 'u' });
     const rows = [row('A', { _profile: { name: 'A' } }), row('B')];
     store.setRows('show/1', rows);
-    store.setProfile('show/1', 'ex_1', { url: 'https://a.example/p' });
+    store.setProfile('show/1', 'ex_1', profile({ url: 'https://a.example/p' }));
     store.flush();
     const files = fs.readdirSync(path.join(dir, 'rows')).sort();
     expect(files).toEqual(['show_1.json', 'show_1.profiles.json', 'trash']);
@@ -231,7 +233,7 @@ describe('keys from outside text', () => {
     store.upsertShow({ id: '__proto__', name: 'P' });
     store.upsertShow({ id: 'constructor', name: 'C' });
     store.db.recipes['__proto__'] = { rowSelector: 'li', fields: [], nextSelector: '', savedAt: 1, url: 'u' };
-    store.setProfile('s', '__proto__', { url: 'x' });
+    store.setProfile('s', '__proto__', profile({ url: 'x' }));
     expect(store.getShow('toString')).toBeNull();
     expect(store.getShow('hasOwnProperty')).toBeNull();
     expect(({} as Record<string, unknown>).name).toBeUndefined();
@@ -275,7 +277,7 @@ describe('trash', () => {
     store.upsertShow({ id: 'show_a', name: 'Expo A', url: 'https://a.example' });
     store.upsertShow({ id: 'show_b', name: 'Expo B', url: 'https://b.example' });
     store.setRows('show_a', [row('A'), row('B')]);
-    store.setProfile('show_a', 'ex_1', { url: 'https://a.example/1' });
+    store.setProfile('show_a', 'ex_1', profile({ url: 'https://a.example/1' }));
     const watch: Watch = { showId: 'show_a', frequency: 'daily', time: '08:00', enabled: true, createdAt: T0 };
     store.db.watches.show_a = watch;
     const jobs: Job[] = [
@@ -331,7 +333,7 @@ describe('trash', () => {
     store.deleteShow('show_a');
     // A late writer still holding the show id after the delete.
     store.getRows('show_a');
-    store.setProfile('show_a', 'ex_late', { url: 'late' });
+    store.setProfile('show_a', 'ex_late', profile({ url: 'late' }));
     store.setRows('show_a', []);
     store.restoreShow('show_a');
     store.flush();

@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../app/bridge.ts';
-import { bridgeChannel, PageDialogs } from '../app/src/platform/dialog.ts';
-import { menuItem } from '../app/src/platform/menu.ts';
+import { PageDialogs } from '../app/src/platform/dialog.ts';
+import { wireMenu } from '../app/src/platform/desktop.ts';
+import { takeLock } from '../app/src/platform/lock.ts';
 import {
   createMainWindow,
   DEFAULT_HEIGHT,
@@ -40,6 +41,9 @@ describe('where the window opens', () => {
     const win = await createMainWindow({ url: 'http://127.0.0.1:1/?token=abc', env: {} }, (l) => lines.push(l));
     expect(win).toBeNull();
     expect(lines[0]).toContain('http://127.0.0.1:1/?token=abc');
+    const broken = await createMainWindow({ url: 'http://127.0.0.1:1/?token=abc', env: { ...process.env, DISPLAY: ':4999', WAYLAND_DISPLAY: '' } }, (l) => lines.push(l));
+    expect(broken).toBeNull();
+    expect(lines).toHaveLength(2);
   });
 });
 
@@ -71,11 +75,7 @@ describe.skipIf(!hasXvfb())('the app window', () => {
     data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-window-'));
     bridge = new Bridge({ pageDir: null, call: async () => null, notice: () => {}, port: 0 });
     ({ url } = await bridge.start());
-    // What the shell does with a menu message: push what the item sends.
-    bridge.onPlatformMessage((msg) => {
-      const item = msg.t === 'menu' ? menuItem(msg.id) : null;
-      if (item && 'event' in item.action) bridge.push(item.action.event, 'route' in item.action ? item.action.route : item.action.command);
-    });
+    wireMenu(bridge, { send: (event, payload) => bridge.push(event, payload), quit: () => {}, closeWindow: () => {} });
     win = await open();
     await until(() => bridge.connections > 0, 10_000);
   });
@@ -115,7 +115,7 @@ describe.skipIf(!hasXvfb())('the app window', () => {
   });
 
   it('asks through the confirmation box: Escape cancels, the action button confirms', async () => {
-    const dialogs = new PageDialogs(bridgeChannel(bridge));
+    const dialogs = new PageDialogs(bridge.pageChannel());
     const key = (key: string, code: string, vk: number) =>
       session(win)
         .send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: vk, ...(key === 'Enter' ? { text: '\r' } : {}) })
@@ -134,6 +134,17 @@ describe.skipIf(!hasXvfb())('the app window', () => {
     await key('Tab', 'Tab', 9);
     await key('Enter', 'Enter', 13);
     expect(await second).toBe(true);
+  });
+
+  it('comes to the front when a second instance starts', async () => {
+    const lockDir = path.join(data, 'run');
+    const first = await takeLock({ dir: lockDir, dataDir: data });
+    if (!first.held) throw new Error('expected the lock');
+    const focused = new Promise<void>((resolve) => first.lock.onSecondInstance(() => void win.focus().then(resolve)));
+    expect((await takeLock({ dir: lockDir, dataDir: data })).held).toBe(false);
+    await focused;
+    expect(await evaluate(win, 'document.visibilityState')).toBe('visible');
+    await first.lock.release();
   });
 
   it('writes to the clipboard through its page', async () => {

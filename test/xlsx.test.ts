@@ -160,7 +160,7 @@ describe('toXLSX', () => {
   ];
 
   it('packs six deflated entries in order with matching CRCs; Python zipfile agrees', async () => {
-    const bytes = toXLSX(rows, columns, 'CES 2025: Vegas');
+    const bytes = await toXLSX(rows, columns, 'CES 2025: Vegas');
     const entries = await unzip(bytes);
     expect(entries.map((e) => e.name)).toEqual(ENTRY_NAMES);
     for (const e of entries) {
@@ -178,14 +178,14 @@ describe('toXLSX', () => {
     }
     if (python) {
       const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'verno-xlsx-')), 'x.xlsx');
-      fs.writeFileSync(file, toXLSX([{ company: 'Acme' }], ['company']));
+      fs.writeFileSync(file, await toXLSX([{ company: 'Acme' }], ['company']));
       const out = execFileSync('python3', ['-c', 'import sys,zipfile;z=zipfile.ZipFile(sys.argv[1]);print(z.testzip());print(",".join(i.filename for i in z.infolist()))', file]).toString();
       expect(out.trim().split('\n')).toEqual(['None', ENTRY_NAMES.join(',')]);
     }
   });
 
   it('writes inline strings only, the bold header, the frozen pane and the cut values, as exceljs reads them', async () => {
-    const bytes = toXLSX(rows, columns, 'CES 2025: Vegas');
+    const bytes = await toXLSX(rows, columns, 'CES 2025: Vegas');
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
     const ws = wb.worksheets[0];
@@ -212,26 +212,26 @@ describe('toXLSX', () => {
 
   it('uses AA for the 27th column and writes only the header without data rows', async () => {
     const cols = Array.from({ length: 27 }, (_, i) => `c${i}`);
-    const xml = await sheetXml(toXLSX([], cols));
+    const xml = await sheetXml(await toXLSX([], cols));
     expect(xml).toContain('<c r="Z1" s="1"');
     expect(xml).toContain('<c r="AA1" s="1" t="inlineStr"><is><t xml:space="preserve">c26</t></is></c>');
     expect(xml.match(/<row /g)).toHaveLength(1);
-    const wb = XLSX.read(toXLSX([], ['company']));
+    const wb = XLSX.read(await toXLSX([], ['company']));
     expect(wb.SheetNames).toEqual(['Exhibitors']);
   });
 
   it('cuts a long sheet name before escaping and never cuts an escape or a pair', async () => {
     const name = 'x'.repeat(30) + '&' + 'tail';
-    const entries = await unzip(toXLSX([], ['company'], name));
+    const entries = await unzip(await toXLSX([], ['company'], name));
     const wbXml = entries[2].data.toString();
     expect(wbXml).toContain(`<sheet name="${'x'.repeat(30)}&amp;" sheetId="1" r:id="rId1"/>`);
-    const wb = XLSX.read(toXLSX([], ['company'], name));
+    const wb = XLSX.read(await toXLSX([], ['company'], name));
     expect(wb.SheetNames).toEqual(['x'.repeat(30) + '&']);
   });
 
   it('keeps a surrogate pair whole at the 32000 cut and drops lone halves from cells', async () => {
     const value = 'a'.repeat(31999) + '\uD83D\uDE00' + 'b';
-    const xml = await sheetXml(toXLSX([{ v: value }, { v: 'lone\uD800' }], ['v']));
+    const xml = await sheetXml(await toXLSX([{ v: value }, { v: 'lone\uD800' }], ['v']));
     expect(xml).toContain(`<t xml:space="preserve">${'a'.repeat(31999)}</t>`);
     expect(xml).toContain('<t xml:space="preserve">lone</t>');
     expect(xml).not.toMatch(/[\uD800-\uDFFF]/);
@@ -239,7 +239,7 @@ describe('toXLSX', () => {
 
   it('streams a large sheet through several deflate pieces into one valid entry', async () => {
     const big = Array.from({ length: 20000 }, (_, i) => ({ a: `row ${i} ` + 'ü'.repeat(i % 97), b: i }));
-    const bytes = toXLSX(big, ['a', 'b']);
+    const bytes = await toXLSX(big, ['a', 'b']);
     const xml = await sheetXml(bytes);
     expect(xml.length).toBeGreaterThan(2 << 20);
     expect(xml.endsWith('</row></sheetData></worksheet>')).toBe(true);

@@ -1,6 +1,7 @@
 // The exhibitor record: one fixed shape for every directory's records, the
 // identity of an exhibitor, per-field coverage and the completeness score.
 // Pure functions over plain data; no I/O.
+import type { DeepSummary, ProfileSummary } from './profile/index.ts';
 
 /**
  * A flat source record (nested keys joined with "."), as the page scripts and
@@ -126,15 +127,13 @@ export interface ExhibitorRow {
   profileVisitedAt?: number;
   emailSource?: 'profile' | 'website' | 'deep-research';
   profileAt?: number;
-  /** `ProfileSummary` of the profile model. */
-  profileSummary?: unknown;
-  /** `RowContact` list (enrichment, deep research). */
+  profileSummary?: ProfileSummary;
+  /** `RowContact`s: at most 8 from enrichment, at most 20 after deep research. */
   contacts?: unknown[];
   emailStatus?: 'verified' | 'invalid';
   enrichedAt?: number;
   deepAt?: number;
-  /** `DeepSummary` of deep research. */
-  deepSummary?: unknown;
+  deepSummary?: DeepSummary;
   /** `AiAnalysis` of the analysis operation; scoring reads `industry`, `fit` and `reason`. */
   ai?: { industry?: string; fit?: number; reason?: string };
   status?: string;
@@ -289,11 +288,12 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
 
 /** One exhibitor row from one raw record: the listing fields and the record itself. */
 export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: string): ExhibitorRow {
+  // A mapping may come back from stored data: only the canonical fields of it are read.
   const text = {} as Record<MappedField, string>;
-  for (const field of CANONICAL) if (field !== 'socials') text[field] = '';
-  for (const field of Object.keys(mapping) as MappedField[]) {
-    const key = mapping[field];
-    if (key !== undefined) text[field] = clean(own(raw, key));
+  for (const field of CANONICAL) {
+    if (field === 'socials') continue;
+    const key = Object.prototype.hasOwnProperty.call(mapping, field) ? mapping[field] : undefined;
+    text[field] = typeof key === 'string' ? clean(own(raw, key)) : '';
   }
 
   const booth = text.booth.replace(/randomstring/gi, '').trim();

@@ -7,6 +7,9 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import type { ExhibitorRow, FieldCoverage } from './normalize.ts';
 import type { IdealCustomer } from './scoring.ts';
+import type { ExhibitorProfile } from './profile/index.ts';
+
+export type { ExhibitorProfile };
 
 // ---------------------------------------------------------------------------
 // Records that other modules specify and the store only holds. They carry just
@@ -23,11 +26,6 @@ export interface Job {
   error?: string;
 }
 
-/** A company profile of one exhibitor (the profile model's record). */
-export interface ExhibitorProfile {
-  url?: string;
-  fetchedAt?: number;
-}
 
 /** The platform a directory runs on, as detection recognised it. */
 export interface DirectoryPlatform {
@@ -238,9 +236,11 @@ const BACKUP_NAME = /^\d{4}-\d{2}-\d{2}$/;
 /** An id: the prefix, the time in base 36, then `randomChars` random base-36 characters. */
 export function newId(prefix: string, randomChars: number, time: number = Date.now()): string {
   let tail = '';
-  if (randomChars > 0) {
-    const bytes = crypto.randomBytes(randomChars);
-    for (const b of bytes) tail += (b % 36).toString(36);
+  while (tail.length < randomChars) {
+    for (const b of crypto.randomBytes(randomChars)) {
+      // 252 = 7 × 36: bytes above it would favour the first digits.
+      if (b < 252 && tail.length < randomChars) tail += (b % 36).toString(36);
+    }
   }
   return prefix + time.toString(36) + tail;
 }

@@ -117,49 +117,52 @@ function packWhole(entry: ZipEntry): Packed {
 }
 
 /**
- * Deflates a long text piece by piece so that the sheet never exists whole in
- * memory. Each piece ends on a sync flush (a byte-aligned, non-final empty stored
- * block), so the pieces joined and closed by one final empty block are a single
- * valid raw deflate stream.
+ * Deflates a long text piece by piece, so that the sheet never exists whole in
+ * memory and the pieces compress on zlib's thread pool while the next one is
+ * being built. Each piece ends on a sync flush (a byte-aligned, non-final empty
+ * stored block), so the pieces joined in order and closed by one final empty
+ * block are a single valid raw deflate stream.
  */
 class StreamingEntry {
-  private pending: string[] = [];
-  private pendingLength = 0;
+  private pending = '';
   private crc = 0;
   private size = 0;
-  private parts: Buffer[] = [];
-  private packedSize = 0;
+  private parts: Promise<Buffer>[] = [];
+  private inFlight: Promise<Buffer>[] = [];
 
   constructor(
     private readonly name: string,
     private readonly chunkChars = 1 << 20,
+    private readonly maxInFlight = 4,
   ) {}
 
-  write(text: string): void {
-    this.pending.push(text);
-    this.pendingLength += text.length;
-    if (this.pendingLength >= this.chunkChars) this.flush();
+  /** Adds text; resolves at once unless enough pieces are already compressing. */
+  write(text: string): Promise<void> | undefined {
+    this.pending += text;
+    return this.pending.length >= this.chunkChars ? this.flush() : undefined;
   }
 
-  private flush(): void {
-    if (this.pendingLength === 0) return;
-    const bytes = Buffer.from(this.pending.join(''), 'utf8');
-    this.pending = [];
-    this.pendingLength = 0;
+  private async flush(): Promise<void> {
+    if (this.pending.length === 0) return;
+    const bytes = Buffer.from(this.pending, 'utf8');
+    this.pending = '';
     this.crc = crc32(bytes, this.crc);
     this.size += bytes.length;
-    this.push(zlib.deflateRawSync(bytes, { finishFlush: zlib.constants.Z_SYNC_FLUSH }));
+    const piece = new Promise<Buffer>((resolve, reject) =>
+      zlib.deflateRaw(bytes, { finishFlush: zlib.constants.Z_SYNC_FLUSH }, (err, out) => (err ? reject(err) : resolve(out))),
+    );
+    piece.catch(() => undefined); // awaited below; keeps an early failure from going unhandled
+    this.parts.push(piece);
+    this.inFlight.push(piece);
+    if (this.inFlight.length >= this.maxInFlight) await this.inFlight.shift();
   }
 
-  private push(data: Buffer): void {
-    this.parts.push(data);
-    this.packedSize += data.length;
-  }
-
-  end(): Packed {
-    this.flush();
-    this.push(zlib.deflateRawSync(Buffer.alloc(0)));
-    return { name: Buffer.from(this.name, 'utf8'), crc: this.crc, size: this.size, parts: this.parts, packedSize: this.packedSize };
+  async end(): Promise<Packed> {
+    await this.flush();
+    const parts = await Promise.all(this.parts);
+    parts.push(zlib.deflateRawSync(Buffer.alloc(0)));
+    const packedSize = parts.reduce((n, b) => n + b.length, 0);
+    return { name: Buffer.from(this.name, 'utf8'), crc: this.crc, size: this.size, parts, packedSize };
   }
 }
 
@@ -271,18 +274,20 @@ function workbook(name: string): string {
   );
 }
 
-/** The XLSX bytes of one sheet: the column names as a bold, frozen first row, then one row per record. */
-export function toXLSX(rows: readonly XlsxRow[], columns: readonly string[], name: string | null = DEFAULT_SHEET): Uint8Array {
+/**
+ * The XLSX bytes of one sheet: the column names as a bold, frozen first row, then
+ * one row per record. Asynchronous so that a large export compresses on zlib's
+ * threads and leaves the event loop free between pieces.
+ */
+export async function toXLSX(rows: readonly XlsxRow[], columns: readonly string[], name: string | null = DEFAULT_SHEET): Promise<Uint8Array> {
   const refs = columns.map((_, i) => colName(i));
   const sheet = new StreamingEntry('xl/worksheets/sheet1.xml');
-  sheet.write(SHEET_HEAD);
-
-  let line = '<row r="1">';
+  let line = SHEET_HEAD + '<row r="1">';
   for (let i = 0; i < columns.length; i++) {
     const text = cellText(columns[i]);
     if (text !== '') line += `<c r="${refs[i]}1" s="1" t="inlineStr"><is><t xml:space="preserve">${esc(text)}</t></is></c>`;
   }
-  sheet.write(line + '</row>');
+  await sheet.write(line + '</row>');
 
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r];
@@ -292,9 +297,10 @@ export function toXLSX(rows: readonly XlsxRow[], columns: readonly string[], nam
       const text = cellText(row[columns[i]]);
       if (text !== '') line += `<c r="${refs[i]}${n}" t="inlineStr"><is><t xml:space="preserve">${esc(text)}</t></is></c>`;
     }
-    sheet.write(line + '</row>');
+    const wait = sheet.write(line + '</row>');
+    if (wait) await wait;
   }
-  sheet.write(SHEET_TAIL);
+  await sheet.write(SHEET_TAIL);
 
   return container([
     packWhole({ name: '[Content_Types].xml', data: CONTENT_TYPES }),
@@ -302,6 +308,6 @@ export function toXLSX(rows: readonly XlsxRow[], columns: readonly string[], nam
     packWhole({ name: 'xl/workbook.xml', data: workbook(sheetName(name)) }),
     packWhole({ name: 'xl/_rels/workbook.xml.rels', data: WORKBOOK_RELS }),
     packWhole({ name: 'xl/styles.xml', data: STYLES }),
-    sheet.end(),
+    await sheet.end(),
   ]);
 }

@@ -378,11 +378,18 @@ async function workAreas(connection: CdpConnection, session: CdpSession, origin:
  */
 export async function createMainWindow(opts: WindowOptions, print: (line: string) => void = console.log): Promise<AppWindow | null> {
   const env = opts.env ?? process.env;
+  const fallback = () => print(`No display is available for the Verno window. Open this address in a browser on this computer: ${opts.url}`);
   if (!hasDisplay(env)) {
-    print(`No display is available for the Verno window. Open this address in a browser on this computer: ${opts.url}`);
+    fallback();
     return null;
   }
-  return openWindow(opts);
+  try {
+    return await openWindow(opts);
+  } catch {
+    // A display that is named but cannot be reached is no display either.
+    fallback();
+    return null;
+  }
 }
 
 /** Opens the window (a display is expected). */

@@ -2,7 +2,7 @@
 
 export * from './types.ts';
 export {
-  ABOUT, LIST_PAGE, STOP, digits, hostOf, isJunk, isSocialHost, norm, one, rootOf, sigTokens, stripHeading, urlKey,
+  ABOUT, JUNK, LIST_PAGE, SOCIAL, STOP, digits, hostOf, isJunk, isSocialHost, norm, one, rootOf, sigTokens, stripHeading, urlKey,
 } from './text.ts';
 export {
   buildProfile, checkProfile, cleanTitle, fixProfileUrls, matchEvent, mergeIntoRow, profileTarget, similar, summarize,

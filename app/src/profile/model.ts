@@ -379,6 +379,7 @@ export function summarize(profile: ExhibitorProfile): ProfileDigest {
 }
 
 export function mergeIntoRow<R extends Partial<ExhibitorRow>>(row: R, profile: ExhibitorProfile): R {
+  if (!row || typeof row !== 'object') return row;
   const s = summarize(profile);
   const p = rec(profile) as Partial<ExhibitorProfile>;
   const r = row as Partial<ExhibitorRow>;

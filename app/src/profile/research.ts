@@ -25,7 +25,7 @@ const isEmail = (v: string) => EMAIL.test(v);
 
 export function mergeSite(profile: ExhibitorProfile, site: SiteReading | null | undefined): ExhibitorProfile {
   const url = httpOnly(site?.url);
-  if (!site || !url) return profile;
+  if (!site || !url || !profile || typeof profile !== 'object') return profile;
   const home = rec(site.contact);
   const contactPage = rec(site.contactPage);
   const ld = rec(rec(site.raw).ld);
@@ -62,32 +62,48 @@ export function mergeSite(profile: ExhibitorProfile, site: SiteReading | null | 
 
 // ---- grounded ----
 
-export function grounded(value: unknown, field: unknown, pageText: unknown, links: unknown): boolean {
+/** The pages read, with their normalised forms worked out once however many values are tested. */
+interface Evidence {
+  text: string;
+  links: string[];
+  normText?: string;
+  digits?: string;
+}
+
+function evidenceOf(pageText: unknown, links: unknown): Evidence {
+  return { text: str(pageText), links: strList(links) };
+}
+
+function groundedIn(value: unknown, field: string, ev: Evidence): boolean {
   const v = str(value).trim();
   if (!v) return false;
-  const text = str(pageText);
-  const f = str(field);
-  if (f === 'phone') {
+  if (field === 'phone') {
     const d = digits(v);
-    return d.length >= 7 && digits(text).includes(d.slice(-7));
+    ev.digits ??= digits(ev.text);
+    return d.length >= 7 && ev.digits.includes(d.slice(-7));
   }
-  if (f === 'website' || f === 'linkedin' || isHttp(v)) {
+  ev.normText ??= norm(ev.text);
+  if (field === 'website' || field === 'linkedin' || isHttp(v)) {
     const host = hostOf(v);
     if (!host) return false;
     const root = rootOf(host);
-    if (strList(links).some((l) => {
+    if (ev.links.some((l) => {
       const h = hostOf(l);
       return h !== '' && rootOf(h) === root;
     })) return true;
-    return norm(text).includes(norm(host));
+    return ev.normText.includes(norm(host));
   }
   const n = norm(v);
   if (!n) return false;
-  const page = norm(text);
-  if (page.includes(n)) return true;
+  if (ev.normText.includes(n)) return true;
   const words = n.split(' ').filter((w) => w.length > 3);
   if (words.length < 6) return false;
+  const page = ev.normText;
   return words.filter((w) => page.includes(w)).length >= 0.85 * words.length;
+}
+
+export function grounded(value: unknown, field: unknown, pageText: unknown, links: unknown): boolean {
+  return groundedIn(value, str(field), evidenceOf(pageText, links));
 }
 
 // ---- applyFixes ----
@@ -123,10 +139,10 @@ export function applyFixes(
   links: unknown,
   structured: StructuredData | null | undefined,
 ): FixResult {
-  const p = structuredClone(profile) as unknown as Rec;
+  const p = structuredClone(rec(profile));
   const structuredText = jsonText(structured);
   const declared = norm(structuredText);
-  const evidence = `${str(pageText)}\n${structuredText}`;
+  const evidence = evidenceOf(`${str(pageText)}\n${structuredText}`, links);
   const applied: ProfileFix[] = [];
   const rejected: ProfileFix[] = [];
   const reject = (fix: ProfileFix, reason: string) => rejected.push({ ...fix, reason });
@@ -148,7 +164,7 @@ export function applyFixes(
       const as = head === 'booth' || head === 'events' ? 'stand' : head;
       // Profile addresses hold web addresses only, whatever the page links.
       const badScheme = (head === 'website' || head === 'linkedin') && !hasKey && !isHttp(value);
-      if (badScheme || !grounded(fix.value, as, evidence, links)) {
+      if (badScheme || !groundedIn(fix.value, as, evidence)) {
         reject(fix, 'Value not found on the page');
         continue;
       }
@@ -240,6 +256,7 @@ interface OpenedPage {
   text: string;
   lower: string;
   digits: string;
+  evidence: Evidence;
   hrefs: string[];
   hrefKeys: string[];
 }
@@ -253,7 +270,7 @@ export function confirmDeep(result: DeepSubmission | null | undefined, pages: Pa
       const text = str(pg.text);
       return {
         url: str(pg.url), key: urlKey(pg.url), text, lower: text.toLowerCase(), digits: digits(text),
-        hrefs, hrefKeys: hrefs.map(urlKey),
+        hrefs, hrefKeys: hrefs.map(urlKey), evidence: evidenceOf(text, []),
       };
     });
   const seen = (source: string, test: (pg: OpenedPage) => boolean): string | null => {
@@ -296,7 +313,7 @@ export function confirmDeep(result: DeepSubmission | null | undefined, pages: Pa
   let address: DeepConfirmation['address'] = null;
   if (addressValue) {
     const source = str(addr.source);
-    const on = seen(source, (pg) => grounded(addressValue, 'address', pg.text, []));
+    const on = seen(source, (pg) => groundedIn(addressValue, 'address', pg.evidence));
     address = { value: addressValue, source, confirmed: on !== null, seenOn: on ?? '' };
   }
 
@@ -339,6 +356,7 @@ function isLinkedInCompany(address: string): boolean {
 }
 
 export function mergeDeepIntoRow<R extends Partial<ExhibitorRow>>(row: R, deep: DeepResearchRecord | null | undefined): R {
+  if (!row || typeof row !== 'object') return row;
   const d = rec(deep);
   const r = row as Partial<ExhibitorRow>;
   const site = rec(d.website);

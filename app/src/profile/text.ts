@@ -1,33 +1,32 @@
 // Tables and text utilities of the profile model. Everything here reads outside text,
 // so nothing assumes its input is a string or well formed.
 
-const JUNK_PHRASES = new Set([
-  'book a meeting', 'contact', 'contact company', 'add to favourites', 'add to favorites',
-  'add to planner', 'add to my show planner', 'add to calendar', 'compare', 'share', 'print',
-  'website', 'follow', 'login', 'subscribe', 'back', 'next', 'previous', 'close',
-  'n/a', 'na', '-', '\u2014',
-]);
-const JUNK_MORE = /^(?:show|read|see|view|load)\s+(?:more|less|all)\b/i;
-const JUNK_MORE_WORD = /^more\s+\S+$/i;
-const JUNK_START = /^(?:create|log in|register\b)/i;
+/** Button labels and placeholders that pages put where content belongs (the whole text). */
+export const JUNK = new RegExp(
+  '^(?:' +
+    [
+      '(?:show|read|see|view|load)\\s+(?:more|less|all)\\b[\\s\\S]*',
+      'more\\s+\\S+',
+      'book a meeting', 'contact', 'contact company', 'add to favourites', 'add to favorites', 'add to planner',
+      'add to my show planner', 'add to calendar', 'compare', 'share', 'print', 'website', 'follow', 'login',
+      'subscribe', 'back', 'next', 'previous', 'close', 'n/a', 'na', '-', '\u2014',
+      '(?:create|log in|register\\b)[\\s\\S]*',
+    ].join('|') +
+    ')$',
+  'i',
+);
 
-/** Button labels and placeholders that pages put where content belongs. */
 export function isJunk(text: unknown): boolean {
-  const t = str(text).trim();
-  return JUNK_PHRASES.has(t.toLowerCase()) || JUNK_MORE.test(t) || JUNK_MORE_WORD.test(t) || JUNK_START.test(t);
+  return JUNK.test(str(text).trim());
 }
 
-const SOCIAL_DOMAINS = [
-  'linkedin.com', 'facebook.com', 'twitter.com', 'x.com', 'instagram.com',
-  'youtube.com', 'tiktok.com', 'xing.com', 'pinterest.com', 'vimeo.com',
-];
+/** A host on one of the social networks. */
+export const SOCIAL = /(?:^|\.)(?:linkedin|facebook|twitter|x|instagram|youtube|tiktok|xing|pinterest|vimeo)\.com$/i;
 export const LINKEDIN_DOMAIN = 'linkedin.com';
 export const MAP_YOUR_SHOW_DOMAIN = 'mapyourshow.com';
 
-/** Whether a host belongs to one of the social networks. */
 export function isSocialHost(host: unknown): boolean {
-  const h = str(host).toLowerCase().replace(/:\d+$/, '');
-  return h !== '' && SOCIAL_DOMAINS.some((d) => h === d || h.endsWith('.' + d));
+  return SOCIAL.test(str(host).replace(/:\d+$/, ''));
 }
 
 export const ABOUT = /^(?:about|description|company profile|company description|company overview|overview|profile|who we are)\b/i;

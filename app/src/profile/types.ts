@@ -1,6 +1,8 @@
 // Records of the company profile: what the page readers hand in, the profile itself,
 // its checks and verdict, and what website, review and deep research add to it.
 
+import type { Show } from '../store.ts';
+
 // ---- Page readings (results of the page scripts) ----
 
 /** What pageContactInfo reads from a company page. */
@@ -351,10 +353,5 @@ export interface RowContact {
   source?: string;
 }
 
-// ---- The show, as far as this module reads it ----
-
-/** The fields of a `Show` that the profile model reads. */
-export interface ProfileShow {
-  name: string;
-  url: string;
-}
+/** The fields of a show that the profile model reads. */
+export type ProfileShow = Pick<Show, 'name' | 'url'>;

@@ -44,8 +44,12 @@ function warningIcon(doc: Document): SVGSVGElement {
 
 let sheet: CSSStyleSheet | null = null;
 
-/** Installs the handler for the back end's confirmation requests. */
+const installed = new WeakSet<Document>();
+
+/** Installs the handler for the back end's confirmation requests (once per page). */
 export function installConfirm(channel: ConfirmPageChannel, doc: Document = document): void {
+  if (installed.has(doc)) return;
+  installed.add(doc);
   const open = new Map<number, () => void>();
 
   channel.on('confirm', (msg) => {

@@ -12,8 +12,12 @@ export function isMacPage(nav: { platform?: string; userAgent?: string } = navig
   return /Mac/i.test(nav.platform || '') || (!nav.platform && /Macintosh/.test(nav.userAgent || ''));
 }
 
-/** Installs the shortcut handler; returns a function that removes it. */
+const installed = new WeakSet<object>();
+
+/** Installs the shortcut handler (once per window); returns a function that removes it. */
 export function installMenuShortcuts(send: (msg: MenuMessage) => void, target: Window = window, isMac = isMacPage()): () => void {
+  if (installed.has(target)) return () => {};
+  installed.add(target);
   const onKey = (e: KeyboardEvent) => {
     const item = shortcutItem(e, isMac);
     if (!item) return;
@@ -22,5 +26,8 @@ export function installMenuShortcuts(send: (msg: MenuMessage) => void, target: W
     if (!e.repeat) send({ t: 'menu', id: item.id });
   };
   target.addEventListener('keydown', onKey, { capture: true });
-  return () => target.removeEventListener('keydown', onKey, { capture: true });
+  return () => {
+    installed.delete(target);
+    target.removeEventListener('keydown', onKey, { capture: true });
+  };
 }

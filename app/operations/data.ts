@@ -1,0 +1,429 @@
+// The state and data operations: settings, notifications, shows, the trash and
+// exhibitor rows, the command palette's search and the erasure of a company.
+import { handle } from '../registry.ts';
+import { hostOf } from '../shell.ts';
+import { domainOf, rowKey } from '../src/normalize.ts';
+import { profileTarget as defaultProfileTarget } from '../src/profile/index.ts';
+import { fit, type IdealCustomer } from '../src/scoring.ts';
+import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/snapshot.ts';
+import type { RowLike, ShowLike, StoreLike } from '../src/store-view.ts';
+
+/** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
+export interface CrmKey {
+  get(): string;
+  set(key: string): void | Promise<void>;
+}
+
+export interface LinkOpener {
+  openExternal(address: string): Promise<boolean> | boolean;
+}
+
+export interface TextClipboard {
+  writeText(text: string): Promise<boolean> | boolean | void;
+}
+
+export interface DataDeps {
+  store: StoreLike;
+  changed: () => void;
+  crmKey?: CrmKey;
+  opener?: LinkOpener;
+  clipboard?: TextClipboard;
+  /** Applies the `theme` setting to the native theme. */
+  applyTheme?: (theme: unknown) => void;
+  /** The job runner's pump, once it exists. */
+  pumpJobs?: () => void;
+  /** The profile research service's pumps, once it exists. */
+  pumpResearch?: () => void;
+  aggregates?: ShowAggregates;
+  profileTarget?: ProfileTarget;
+  now?: () => number;
+  platform?: string;
+}
+
+/** A CRM key held in memory only: what the operations use until protected storage is wired. */
+export class MemoryCrmKey implements CrmKey {
+  constructor(private value = '') {}
+  get(): string {
+    return this.value;
+  }
+  set(key: string): void {
+    this.value = key;
+  }
+}
+
+/** Records what would have been opened: the default until the system opener is wired. */
+export class RecordingLinks implements LinkOpener {
+  readonly opened: string[] = [];
+  openExternal(address: string): boolean {
+    this.opened.push(address);
+    return true;
+  }
+}
+
+export class RecordingText implements TextClipboard {
+  readonly texts: string[] = [];
+  writeText(text: string): boolean {
+    this.texts.push(text);
+    return true;
+  }
+}
+
+export const EDITABLE = ['status', 'notes', 'tags'] as const;
+
+// Keys that would reach an object's prototype when merged with assignment.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const lower = (v: unknown): string => (v == null ? '' : String(v)).toLowerCase();
+
+/** The own keys of a patch that may be merged, without undefined values or prototype keys. */
+export function safePatch(patch: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!isRecord(patch)) return out;
+  for (const key of Object.keys(patch)) {
+    if (UNSAFE_KEYS.has(key)) continue;
+    const value = patch[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+function idList(ids: unknown): string[] {
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+function stripRow(row: RowLike): Record<string, unknown> {
+  const { raw: _raw, _profile, ...rest } = row;
+  return rest;
+}
+
+export interface ScoredRow extends Record<string, unknown> {
+  score: number;
+  fit: ReturnType<typeof fit>;
+  alsoAt: string[];
+}
+
+export function createDataOperations(deps: DataDeps) {
+  const { store } = deps;
+  let aggregates = deps.aggregates;
+  if (!aggregates) {
+    aggregates = new ShowAggregates();
+    aggregates.watch(store);
+  }
+  const profileTarget = deps.profileTarget ?? (defaultProfileTarget as ProfileTarget);
+  const crmKey = deps.crmKey ?? new MemoryCrmKey();
+  const opener = deps.opener ?? new RecordingLinks();
+  const clipboard = deps.clipboard ?? new RecordingText();
+  const now = deps.now ?? Date.now;
+
+  const masked = () => maskKey(crmKey.get());
+  const settingsCopy = () => safeSettings(store.db.settings, masked());
+  const icp = () => store.db.settings.icp as IdealCustomer | undefined;
+
+  /** The first show (most recently updated first) that holds the row. */
+  function showOfRow(rowId: unknown): string | null {
+    if (typeof rowId !== 'string') return null;
+    for (const show of store.listShows()) {
+      if (store.getRows(show.id).some((r) => r.id === rowId)) return show.id;
+    }
+    return null;
+  }
+
+  function sidOf(showId: unknown, rowId: unknown): string | null {
+    if (showId === ALL) return showOfRow(rowId);
+    return typeof showId === 'string' ? showId : null;
+  }
+
+  function scored(row: RowLike, alsoAt: string[], extra?: { showId: string; showName: string }): ScoredRow {
+    const f = fit(row as never, icp());
+    return { ...stripRow(row), score: f.score, fit: f, alsoAt, ...extra };
+  }
+
+  const ops = {
+    snapshot: (): StateSnapshot =>
+      snapshot({ store, aggregates, profileTarget, crmKeyMasked: masked, now, platform: deps.platform }),
+
+    getState(): StateSnapshot {
+      return ops.snapshot();
+    },
+
+    async saveSettings(arg: unknown) {
+      const patch = safePatch(arg);
+      if ('quorlKey' in patch) {
+        const key = patch.quorlKey;
+        delete patch.quorlKey;
+        if (typeof key === 'string') await crmKey.set(key.trim());
+      }
+      delete patch.quorlKeyMasked;
+      const settings = store.db.settings;
+      for (const [key, value] of Object.entries(patch)) settings[key] = value;
+      store.save();
+      if ('theme' in patch) deps.applyTheme?.(patch.theme);
+      deps.pumpJobs?.();
+      if ('researchAgents' in patch) deps.pumpResearch?.();
+      return settingsCopy();
+    },
+
+    markNotificationsRead() {
+      for (const n of store.db.notifications) n.read = true;
+      store.save();
+      return true;
+    },
+
+    quickSearch(arg: unknown) {
+      const q = str(arg).trim().toLowerCase();
+      const result = { shows: [] as ShowLike[], exhibitors: [] as Array<Record<string, unknown>> };
+      if (!q) return result;
+      const shows = store.listShows();
+      for (const show of shows) {
+        if (result.shows.length >= 6) break;
+        const hay = [show.name, show.url, show.city, show.industry].map((v) => (v == null ? '' : String(v))).join(' ');
+        if (hay.toLowerCase().includes(q)) result.shows.push(show);
+      }
+      outer: for (const show of shows) {
+        for (const row of store.getRows(show.id)) {
+          const hay = [row.company, row.website, row.email, row.booth].map((v) => (v == null ? '' : String(v))).join(' ');
+          if (!hay.toLowerCase().includes(q)) continue;
+          result.exhibitors.push({
+            id: row.id, company: row.company, booth: row.booth, website: row.website, showId: show.id, showName: show.name,
+          });
+          if (result.exhibitors.length >= 12) break outer;
+        }
+      }
+      return result;
+    },
+
+    async openLink(arg: unknown) {
+      const address = typeof arg === 'string' ? arg.trim() : '';
+      if (!/^(https?:\/\/|mailto:)/i.test(address)) return true;
+      try {
+        await opener.openExternal(address);
+      } catch (err) {
+        console.error('opening a link failed:', err);
+      }
+      return true;
+    },
+
+    async copyText(arg: unknown) {
+      await clipboard.writeText(typeof arg === 'string' ? arg : '');
+      return true;
+    },
+
+    saveShow(arg: unknown) {
+      if (!isRecord(arg)) throw new Error('That show could not be saved.');
+      const patch = safePatch(arg);
+      if ('id' in patch && (typeof patch.id !== 'string' || patch.id === '')) delete patch.id;
+      if (typeof patch.url === 'string') patch.host = hostOf(patch.url);
+      const show = store.upsertShow(patch);
+      deps.changed();
+      return show;
+    },
+
+    removeShow(arg: unknown) {
+      if (typeof arg === 'string' && store.getShow(arg)) store.deleteShow(arg, 'Deleted by you');
+      deps.changed();
+      return true;
+    },
+
+    restoreFromTrash(arg: unknown) {
+      if (typeof arg !== 'string' || !store.db.trash.some((e) => e.show?.id === arg)) {
+        throw new Error('That show is no longer in Recently deleted.');
+      }
+      const show = store.restoreShow(arg);
+      deps.changed();
+      return show;
+    },
+
+    eraseFromTrash(arg: unknown) {
+      const entry = typeof arg === 'string' ? store.db.trash.find((e) => e.show?.id === arg) : undefined;
+      if (entry) {
+        entry.deletedAt = 0;
+        store.purgeTrash();
+      }
+      deps.changed();
+      return true;
+    },
+
+    listRows(arg: unknown): ScoredRow[] {
+      const shows = store.listShows();
+      if (arg === ALL) {
+        const index = new Map<string, string[]>();
+        const keyed = shows.map((show) => {
+          const rows = store.getRows(show.id);
+          const keys = rows.map((row) => rowKey(row as never));
+          keys.forEach((k) => {
+            const names = index.get(k);
+            if (names) names.push(str(show.name));
+            else index.set(k, [str(show.name)]);
+          });
+          return { show, rows, keys };
+        });
+        const out: ScoredRow[] = [];
+        for (const { show, rows, keys } of keyed) {
+          const own = str(show.name);
+          rows.forEach((row, i) => {
+            const alsoAt = (index.get(keys[i]) ?? []).filter((name) => name !== own);
+            out.push(scored(row, alsoAt, { showId: show.id, showName: own }));
+          });
+        }
+        return out;
+      }
+      if (typeof arg !== 'string' || !store.getShow(arg)) return [];
+      const index = new Map<string, string[]>();
+      for (const other of shows) {
+        if (other.id === arg) continue;
+        for (const row of store.getRows(other.id)) {
+          const k = rowKey(row as never);
+          const names = index.get(k);
+          if (names) names.push(str(other.name));
+          else index.set(k, [str(other.name)]);
+        }
+      }
+      return store.getRows(arg).map((row) => scored(row, [...(index.get(rowKey(row as never)) ?? [])]));
+    },
+
+    editRows(arg: unknown) {
+      if (!isRecord(arg)) return true;
+      const source = isRecord(arg.patch) ? arg.patch : {};
+      const patch: Record<string, unknown> = {};
+      for (const key of EDITABLE) if (Object.prototype.hasOwnProperty.call(source, key)) patch[key] = source[key];
+      const groups = new Map<string, Set<string>>();
+      const ids = idList(arg.ids);
+      if (arg.showId === ALL) {
+        for (const id of ids) {
+          const sid = showOfRow(id);
+          if (!sid) continue;
+          if (!groups.has(sid)) groups.set(sid, new Set());
+          groups.get(sid)!.add(id);
+        }
+      } else if (typeof arg.showId === 'string' && store.getShow(arg.showId) && ids.length > 0) {
+        // A show id that no show has writes nothing, not a rows file of its own.
+        groups.set(arg.showId, new Set(ids));
+      }
+      const at = now();
+      for (const [sid, group] of groups) {
+        const rows = store.getRows(sid);
+        for (const row of rows) {
+          if (typeof row.id === 'string' && group.has(row.id)) Object.assign(row, patch, { updatedAt: at });
+        }
+        store.setRows(sid, rows);
+      }
+      return true;
+    },
+
+    deleteRows(arg: unknown) {
+      if (isRecord(arg)) {
+        const ids = new Set(idList(arg.ids));
+        const targets = arg.showId === ALL ? store.listShows().map((s) => s.id) : typeof arg.showId === 'string' && store.getShow(arg.showId) ? [arg.showId] : [];
+        if (ids.size > 0) {
+          for (const sid of targets) {
+            const rows = store.getRows(sid);
+            const kept = rows.filter((r) => !(typeof r.id === 'string' && ids.has(r.id)));
+            if (kept.length !== rows.length) store.setRows(sid, kept);
+          }
+        }
+      }
+      deps.changed();
+      return true;
+    },
+
+    getRawFields(arg: unknown) {
+      if (!isRecord(arg)) return {};
+      const sid = sidOf(arg.showId, arg.id);
+      if (!sid || !store.getShow(sid)) return {};
+      const row = store.getRows(sid).find((r) => r.id === arg.id);
+      return isRecord(row?.raw) ? row.raw : {};
+    },
+
+    getResearchCounts(arg: unknown) {
+      const a = isRecord(arg) ? arg : {};
+      if (a.showId === ALL) return { withUrl: 0, missing: 0, total: 0 };
+      const show = typeof a.showId === 'string' ? store.getShow(a.showId) : null;
+      let rows = show ? store.getRows(show.id) : [];
+      const ids = idList(a.ids);
+      if (ids.length > 0) {
+        const wanted = new Set(ids);
+        rows = rows.filter((r) => typeof r.id === 'string' && wanted.has(r.id));
+      }
+      const c = {
+        total: rows.length, withUrl: 0, withProfilePage: 0, withWebsite: 0, missing: 0, missingAll: 0,
+        missingDecision: 0, done: 0, deepDone: 0, deepMissing: 0, deepTargets: 0,
+        decisions: { hot: 0, warm: 0, cold: 0, not_a_fit: 0 } as Record<string, number>,
+      };
+      for (const row of rows) {
+        const page = show ? !!profileTarget(row, show) : false;
+        const site = !!row.website;
+        const decision = decisionOf(row);
+        const label = decision?.label;
+        if (page) c.withProfilePage++;
+        if (site) c.withWebsite++;
+        if (page || site) {
+          c.withUrl++;
+          if (!row.profileAt) c.missing++;
+        }
+        if (row.profileAt) c.done++;
+        else c.missingAll++;
+        if (!decision) c.missingDecision++;
+        if (row.deepAt) c.deepDone++;
+        else {
+          c.deepMissing++;
+          if (label === 'hot' || label === 'warm') c.deepTargets++;
+        }
+        if (typeof label === 'string' && Object.prototype.hasOwnProperty.call(c.decisions, label)) c.decisions[label]++;
+      }
+      return c;
+    },
+
+    deleteCompany(arg: unknown) {
+      const q = str(arg).trim().toLowerCase();
+      if (q.length < 3) throw new Error('Type at least 3 characters — a company name, domain or email.');
+      const at = q.indexOf('@');
+      const domain = domainOf(at >= 0 ? q.slice(at + 1) : q);
+      let removed = 0;
+      for (const show of store.listShows()) {
+        const rows = store.getRows(show.id);
+        const kept = rows.filter((row) => {
+          const hit =
+            lower(row.company) === q ||
+            lower(row.email) === q ||
+            (domain !== '' && domainOf(row.website) === domain) ||
+            (Array.isArray(row.contacts) && row.contacts.some((c) => isRecord(c) && lower(c.email) === q));
+          return !hit;
+        });
+        if (kept.length !== rows.length) {
+          removed += rows.length - kept.length;
+          store.setRows(show.id, kept);
+        }
+      }
+      deps.changed();
+      return { removed };
+    },
+  };
+
+  return { ...ops, showOfRow, sidOf, aggregates };
+}
+
+export type DataOperations = ReturnType<typeof createDataOperations>;
+
+/** Registers the sixteen data operations; returns them for the shell's own use. */
+export function registerData(deps: DataDeps): DataOperations {
+  const ops = createDataOperations(deps);
+  handle('getState', () => ops.getState());
+  handle('saveSettings', (_ctx, arg) => ops.saveSettings(arg));
+  handle('markNotificationsRead', () => ops.markNotificationsRead());
+  handle('quickSearch', (_ctx, arg) => ops.quickSearch(arg));
+  handle('openLink', (_ctx, arg) => ops.openLink(arg));
+  handle('copyText', (_ctx, arg) => ops.copyText(arg));
+  handle('saveShow', (_ctx, arg) => ops.saveShow(arg));
+  handle('removeShow', (_ctx, arg) => ops.removeShow(arg));
+  handle('restoreFromTrash', (_ctx, arg) => ops.restoreFromTrash(arg));
+  handle('eraseFromTrash', (_ctx, arg) => ops.eraseFromTrash(arg));
+  handle('listRows', (_ctx, arg) => ops.listRows(arg));
+  handle('editRows', (_ctx, arg) => ops.editRows(arg));
+  handle('deleteRows', (_ctx, arg) => ops.deleteRows(arg));
+  handle('getRawFields', (_ctx, arg) => ops.getRawFields(arg));
+  handle('getResearchCounts', (_ctx, arg) => ops.getResearchCounts(arg));
+  handle('deleteCompany', (_ctx, arg) => ops.deleteCompany(arg));
+  return ops;
+}

@@ -1,0 +1,378 @@
+// The one document the interface renders from, and the statistics in it. The
+// snapshot is rebuilt after nearly every change and its statistics cover every
+// row of every show, so the per-show sums are kept in `ShowAggregates` and only
+// recomputed for a show whose rows or profiles were stored since.
+import type { StoreLike, ShowLike, RowLike, JobLike } from './store-view.ts';
+
+export const ALL = '__all__';
+const DAY = 24 * 60 * 60 * 1000;
+
+export const SNAPSHOT_LIMITS = { changes: 60, jobs: 60, jobLog: 60, notifications: 40, topLeads: 5 } as const;
+
+export interface ResearchShowSummary {
+  id: string;
+  name: string;
+  total: number;
+  links: number;
+  collected: number;
+  hot: number;
+  warm: number;
+  cold: number;
+  notAFit: number;
+  deep: number;
+}
+
+export interface TopLead {
+  id: string;
+  showId: string;
+  show: string;
+  company: string;
+  booth: string;
+  score: unknown;
+  nextStep: string;
+}
+
+export interface ResearchOverview {
+  shows: ResearchShowSummary[];
+  researched: number;
+  hot: number;
+  warm: number;
+  cold: number;
+  notAFit: number;
+  deep: number;
+  emails: number;
+  phones: number;
+  socials: number;
+  profileLinks: number;
+  topLeads: TopLead[];
+}
+
+export interface AppStats {
+  extractedThisMonth: number;
+  showsThisMonth: number;
+  totalExhibitors: number;
+  emailCoverage: number;
+  verifiedShare: number;
+  watching: number;
+  newThisWeek: number;
+  exportedRows: number;
+  exportFiles: number;
+  emailsFound: number;
+  research: ResearchOverview;
+}
+
+export interface TrashSummary {
+  id: string;
+  name: string;
+  exhibitors: number;
+  deletedAt: number;
+  reason: string;
+}
+
+export type PublicJob = Omit<JobLike, 'detect'> & { showName: string; platform: unknown };
+
+export interface StateSnapshot {
+  settings: Record<string, unknown>;
+  shows: ShowLike[];
+  jobs: PublicJob[];
+  watches: Record<string, unknown>;
+  recipes: Record<string, unknown>;
+  notifications: unknown[];
+  trash: TrashSummary[];
+  stats: AppStats;
+  quorlShows: unknown[];
+  quorlSyncAt: number | null;
+  quorlPushAt: number | null;
+  platform: string;
+}
+
+/** Per-show sums over the rows, as the statistics need them. */
+interface ShowAggregate {
+  total: number;
+  links: number;
+  collected: number;
+  hot: number;
+  warm: number;
+  cold: number;
+  notAFit: number;
+  deep: number;
+  deepEmails: number;
+  deepPhones: number;
+  deepSocials: number;
+  /** The show's best hot leads (at most 5), best first, row order among equals. */
+  hotLeads: Array<{ id: string; company: string; booth: string; score: unknown; nextStep: string; rank: number }>;
+}
+
+export type ProfileTarget = (row: RowLike, show: ShowLike) => string;
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The first part of a booth text that lists several stands. */
+export function firstBooth(booth: unknown): string {
+  return text(booth).split(/\s*[;,|]\s*/)[0];
+}
+
+export function decisionOf(row: RowLike): { label?: unknown; score?: unknown; nextStep?: unknown } | null {
+  const d = (row.profileSummary as { decision?: unknown } | undefined | null)?.decision;
+  return d && typeof d === 'object' ? (d as { label?: unknown }) : null;
+}
+
+function aggregate(show: ShowLike, rows: RowLike[], profileTarget: ProfileTarget): ShowAggregate {
+  const a: ShowAggregate = {
+    total: rows.length, links: 0, collected: 0, hot: 0, warm: 0, cold: 0, notAFit: 0, deep: 0,
+    deepEmails: 0, deepPhones: 0, deepSocials: 0, hotLeads: [],
+  };
+  const hot: ShowAggregate['hotLeads'] = [];
+  for (const row of rows) {
+    if (row.website || profileTarget(row, show)) a.links++;
+    if (row.profileAt) a.collected++;
+    if (row.deepAt) {
+      a.deep++;
+      const s = (row.deepSummary ?? {}) as Record<string, unknown>;
+      a.deepEmails += num(s.emails);
+      a.deepPhones += num(s.phones);
+      a.deepSocials += num(s.socials);
+    }
+    const d = decisionOf(row);
+    switch (d?.label) {
+      case 'hot':
+        a.hot++;
+        hot.push({
+          id: text(row.id), company: text(row.company), booth: firstBooth(row.booth), score: d.score,
+          nextStep: text(d.nextStep), rank: Number(d.score) || 0,
+        });
+        break;
+      case 'warm':
+        a.warm++;
+        break;
+      case 'cold':
+        a.cold++;
+        break;
+      case 'not_a_fit':
+        a.notAFit++;
+        break;
+    }
+  }
+  // Array sort is stable, so equal scores keep row order.
+  a.hotLeads = hot.sort((x, y) => y.rank - x.rank).slice(0, SNAPSHOT_LIMITS.topLeads);
+  return a;
+}
+
+interface Cached {
+  rows: RowLike[];
+  length: number;
+  url: unknown;
+  platform: unknown;
+  agg: ShowAggregate;
+}
+
+/**
+ * The per-show sums, recomputed only when the show's rows or profiles were
+ * stored (`invalidate`) or its rows array, row count, address or platform differ
+ * from those they were computed from.
+ */
+export class ShowAggregates {
+  private readonly cache = new Map<string, Cached>();
+
+  invalidate(showId?: string): void {
+    if (showId === undefined) this.cache.clear();
+    else this.cache.delete(showId);
+  }
+
+  get(show: ShowLike, rows: RowLike[], profileTarget: ProfileTarget): ShowAggregate {
+    const hit = this.cache.get(show.id);
+    const platform = (show.platform as { id?: unknown } | undefined)?.id;
+    if (hit && hit.rows === rows && hit.length === rows.length && hit.url === show.url && hit.platform === platform) {
+      return hit.agg;
+    }
+    const agg = aggregate(show, rows, profileTarget);
+    this.cache.set(show.id, { rows, length: rows.length, url: show.url, platform, agg });
+    return agg;
+  }
+
+  /** Forgets a show's sums whenever the store writes its rows or profiles, or moves it. */
+  watch(store: StoreLike): void {
+    const wrap = <K extends 'setRows' | 'setProfile' | 'deleteShow' | 'restoreShow'>(name: K) => {
+      const original = store[name] as ((id: string, ...rest: unknown[]) => unknown) | undefined;
+      if (typeof original !== 'function') return;
+      (store as unknown as Record<string, unknown>)[name] = (id: string, ...rest: unknown[]) => {
+        this.invalidate(id);
+        try {
+          return original.call(store, id, ...rest);
+        } finally {
+          this.invalidate(id);
+        }
+      };
+    };
+    wrap('setRows');
+    wrap('setProfile');
+    wrap('deleteShow');
+    wrap('restoreShow');
+  }
+}
+
+export interface SnapshotDeps {
+  store: StoreLike;
+  aggregates: ShowAggregates;
+  profileTarget: ProfileTarget;
+  /** The stored CRM key as the page may see it. */
+  crmKeyMasked: () => string;
+  now?: () => number;
+  platform?: string;
+}
+
+/** The settings as they may leave the back end: no CRM key, only its mask. */
+export function safeSettings(settings: Record<string, unknown>, masked: string): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...settings };
+  delete copy.quorlKey;
+  copy.quorlKeyMasked = masked;
+  return copy;
+}
+
+/**
+ * The mask of a CRM key: its first 8 characters, "…" and its last 4. A key too
+ * short for that to hide anything shows a quarter of it at each end instead.
+ */
+export function maskKey(key: unknown): string {
+  if (typeof key !== 'string' || key === '') return '';
+  const chars = [...key];
+  if (chars.length > 12) return `${chars.slice(0, 8).join('')}…${chars.slice(-4).join('')}`;
+  const n = Math.floor(chars.length / 4);
+  return n === 0 ? '…' : `${chars.slice(0, n).join('')}…${chars.slice(-n).join('')}`;
+}
+
+export function publicJob(job: JobLike, shows: Record<string, ShowLike>): PublicJob {
+  const { detect, ...rest } = job;
+  const show = shows[job.showId];
+  const platform = detect && typeof detect === 'object' ? ((detect as { platform?: unknown }).platform ?? null) : null;
+  return {
+    ...rest,
+    showName: show?.name ?? text(job.url),
+    platform,
+    log: Array.isArray(job.log) ? job.log.slice(-SNAPSHOT_LIMITS.jobLog) : [],
+  };
+}
+
+export function stats(deps: SnapshotDeps, shows: ShowLike[] = deps.store.listShows()): AppStats {
+  const { store } = deps;
+  const now = (deps.now ?? Date.now)();
+  const db = store.db;
+  const d = new Date(now);
+  const monthStart = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+
+  let extractedThisMonth = 0;
+  const monthShows = new Set<string>();
+  for (const job of db.jobs) {
+    if (job.kind === 'extract' && job.status === 'done' && num(job.finishedAt) >= monthStart) {
+      extractedThisMonth += num((job.stats as { rows?: unknown } | undefined)?.rows);
+      monthShows.add(job.showId);
+    }
+  }
+
+  let totalExhibitors = 0;
+  let emails = 0;
+  let verified = 0;
+  let newThisWeek = 0;
+  const weekAgo = now - 7 * DAY;
+  const research: ResearchOverview = {
+    shows: [], researched: 0, hot: 0, warm: 0, cold: 0, notAFit: 0, deep: 0, emails: 0, phones: 0, socials: 0,
+    profileLinks: 0, topLeads: [],
+  };
+  const leads: Array<TopLead & { rank: number }> = [];
+  for (const show of shows) {
+    totalExhibitors += num(show.exhibitorCount);
+    emails += num(show.emailCount);
+    verified += num(show.verifiedCount);
+    for (const c of show.changes ?? []) {
+      if (c && (c as { type?: unknown }).type === 'new' && num((c as { at?: unknown }).at) >= weekAgo) newThisWeek++;
+    }
+    const a = deps.aggregates.get(show, store.getRows(show.id), deps.profileTarget);
+    research.shows.push({
+      id: show.id, name: text(show.name), total: a.total, links: a.links, collected: a.collected,
+      hot: a.hot, warm: a.warm, cold: a.cold, notAFit: a.notAFit, deep: a.deep,
+    });
+    research.hot += a.hot;
+    research.warm += a.warm;
+    research.cold += a.cold;
+    research.notAFit += a.notAFit;
+    research.deep += a.deep;
+    research.emails += a.deepEmails;
+    research.phones += a.deepPhones;
+    research.socials += a.deepSocials;
+    research.profileLinks += a.links;
+    for (const l of a.hotLeads) leads.push({ ...l, showId: show.id, show: text(show.name) });
+  }
+  research.researched = research.hot + research.warm + research.cold + research.notAFit;
+  // Each show contributes its best five in order, so a stable sort of these
+  // gives the same five as sorting every hot lead of every show.
+  research.topLeads = leads
+    .sort((x, y) => y.rank - x.rank)
+    .slice(0, SNAPSHOT_LIMITS.topLeads)
+    .map(({ rank: _rank, ...lead }) => lead);
+
+  const exports = Array.isArray(db.exports) ? db.exports : [];
+  return {
+    extractedThisMonth,
+    showsThisMonth: monthShows.size,
+    totalExhibitors,
+    emailCoverage: totalExhibitors > 0 ? Math.round((100 * emails) / totalExhibitors) : 0,
+    verifiedShare: emails > 0 ? Math.round((100 * verified) / emails) : 0,
+    watching: Object.values(db.watches).filter((w) => (w as { enabled?: unknown } | null)?.enabled !== false).length,
+    newThisWeek,
+    exportedRows: exports.reduce<number>((sum, e) => sum + num((e as { rows?: unknown } | null)?.rows), 0),
+    exportFiles: exports.length,
+    emailsFound: emails,
+    research,
+  };
+}
+
+export function snapshot(deps: SnapshotDeps): StateSnapshot {
+  const { store } = deps;
+  const db = store.db;
+  const shows = store.listShows();
+  const recipes: Record<string, unknown> = {};
+  for (const [host, recipe] of Object.entries(db.recipes)) {
+    const r = recipe as { fields?: unknown };
+    recipes[host] = {
+      ...(recipe as object),
+      ...(Array.isArray(r.fields) ? { fields: r.fields.map((f) => (f && typeof f === 'object' ? { ...f } : f)) } : {}),
+    };
+  }
+  return {
+    settings: safeSettings(db.settings as Record<string, unknown>, deps.crmKeyMasked()),
+    shows: shows.map((s) => ({ ...s, changes: (s.changes ?? []).slice(0, SNAPSHOT_LIMITS.changes) })),
+    jobs: db.jobs.slice(0, SNAPSHOT_LIMITS.jobs).map((j) => publicJob(j, db.shows)),
+    watches: db.watches,
+    recipes,
+    notifications: db.notifications.slice(0, SNAPSHOT_LIMITS.notifications),
+    trash: db.trash.map((e) => ({
+      id: e.show.id,
+      name: text(e.show.name),
+      exhibitors: num(e.show.exhibitorCount),
+      deletedAt: e.deletedAt,
+      reason: e.reason,
+    })),
+    stats: stats(deps, shows),
+    quorlShows: Array.isArray(db.quorlShows) ? db.quorlShows : [],
+    quorlSyncAt: typeof db.quorlSyncAt === 'number' ? db.quorlSyncAt : null,
+    quorlPushAt: typeof db.quorlPushAt === 'number' ? db.quorlPushAt : null,
+    platform: deps.platform ?? process.platform,
+  };
+}
+
+/** Moves unwatched shows untouched for `retentionMonths` 30-day months to Recently deleted. */
+export function applyRetention(store: StoreLike, now: number = Date.now()): number {
+  const raw = (store.db.settings as { retentionMonths?: unknown }).retentionMonths;
+  const months = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
+  // 0, a negative or a non-finite value keeps everything.
+  if (!Number.isFinite(months) || months <= 0) return 0;
+  const cutoff = now - months * 30 * DAY;
+  let moved = 0;
+  for (const show of store.listShows()) {
+    if (num(show.updatedAt) >= cutoff) continue;
+    if (Object.prototype.hasOwnProperty.call(store.db.watches, show.id)) continue;
+    if (store.deleteShow(show.id, `Data retention (${months} months)`)) moved++;
+  }
+  return moved;
+}

@@ -1,0 +1,17 @@
+// The page's bundle for tests: the application's own modules in their load
+// order, then the same module instances published as `window.vernoTest` so that
+// a test can drive the builder and controls inside the real page.
+import '../../app/src/renderer/index.ts';
+import * as ui from '../../app/src/renderer/ui.ts';
+import * as icons from '../../app/src/renderer/icons.ts';
+import { gallery } from './gallery.ts';
+
+const vernoTest = { ui, icons, gallery };
+
+declare global {
+  interface Window {
+    vernoTest: typeof vernoTest;
+  }
+}
+
+window.vernoTest = vernoTest;
