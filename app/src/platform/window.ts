@@ -378,7 +378,7 @@ async function workAreas(connection: CdpConnection, session: CdpSession, origin:
  */
 export async function createMainWindow(opts: WindowOptions, print: (line: string) => void = console.log): Promise<AppWindow | null> {
   const env = opts.env ?? process.env;
-  const fallback = () => print(`No display is available for the Verno window. Open this address in a browser on this computer: ${opts.url}`);
+  const fallback = () => print(`Verno is running at ${opts.url} (no display for its window: open this address in a browser on this computer)`);
   if (!hasDisplay(env)) {
     fallback();
     return null;
@@ -419,6 +419,19 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   } catch (err) {
     pipe.process.kill('SIGKILL');
     throw err;
+  }
+}
+
+/** The native theme as the shell sets it: remembered, and applied to the window while there is one. */
+export class WindowTheme {
+  value: 'light' | 'dark' | 'system' = 'light';
+  constructor(private readonly window: () => AppWindow | null) {}
+  set(theme: 'light' | 'dark' | 'system'): void {
+    this.value = theme;
+    void this.window()?.setTheme(theme);
+  }
+  get dark(): boolean {
+    return this.value === 'dark';
   }
 }
 
