@@ -241,7 +241,7 @@ export class App {
     setPushTarget((event, payload) => {
       if (EVENTS.includes(event)) bridge.push(event, payload);
     });
-    this.notifier = await createNotifier();
+    this.notifier = await createNotifier({ iconPath: path.join(ROOT, 'app', 'src', 'assets', 'app-icon.png') });
     const settings = this.store?.db.settings as { windowBounds?: unknown; theme?: unknown } | undefined;
     // Without a display the address is printed instead, for a browser on this computer.
     this.window = await createMainWindow(

@@ -133,6 +133,8 @@ function windowFlags(opts: WindowOptions, size: { width: number; height: number 
     '--disable-quic',
     '--password-store=basic',
     '--disable-features=Translate',
+    // Wayland where the session has it, X11 otherwise.
+    '--ozone-platform-hint=auto',
   ];
   if (dark) flags.push('--force-dark-mode');
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
