@@ -170,7 +170,6 @@ class ChromiumWindow implements AppWindow {
   private saveTimer: NodeJS.Timeout | null = null;
   private last = '';
   private polling = false;
-  private theme: unknown;
 
   constructor(
     private readonly pipe: PipeBrowser,
@@ -180,7 +179,6 @@ class ChromiumWindow implements AppWindow {
     private readonly origin: string,
     private readonly opts: WindowOptions,
   ) {
-    this.theme = opts.theme;
     void pipe.exited.then(() => this.markClosed());
     session.onDetached(() => {
       // The page is the window: once it is gone, so is the browser.
@@ -300,7 +298,6 @@ class ChromiumWindow implements AppWindow {
   }
 
   async setTheme(theme: unknown): Promise<void> {
-    this.theme = theme;
     await applyTheme(this.session, theme).catch(() => {});
   }
 
