@@ -7,13 +7,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge } from './bridge.ts';
 import { MemoryCrmKey, registerData, type CrmKey, type DataOperations, type LinkOpener, type TextClipboard } from './operations/data.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
-import { RememberedTheme, applyTheme, background, updateBadge, type NativeTheme } from './shell.ts';
+import { applyTheme, background, updateBadge, type NativeTheme } from './shell.ts';
 import { EVENTS } from './src/ipc-names.ts';
 import { LauncherBadge, type Badge } from './src/platform/badge.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine } from './src/platform/browser.ts';
 import { SystemClipboard } from './src/platform/clipboard.ts';
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
-import { menuItem } from './src/platform/menu.ts';
+import { wireMenu } from './src/platform/desktop.ts';
+import { PageDialogs, type Dialogs } from './src/platform/dialog.ts';
+import { createNotifier, type Notifier } from './src/platform/notify.ts';
+import { WindowTheme, createMainWindow, type AppWindow } from './src/platform/window.ts';
 import { SystemOpener } from './src/platform/opener.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
 import { openSecretStore, type SecretStore } from './src/platform/secrets.ts';
@@ -59,6 +62,9 @@ export class App {
   bridge: Bridge | null = null;
   lock: InstanceLock | null = null;
   ops: DataOperations | null = null;
+  window: AppWindow | null = null;
+  dialogs: Dialogs | null = null;
+  notifier: Notifier | null = null;
   url = '';
   currentRoute = 'home';
   readonly aggregates = new ShowAggregates();
@@ -71,7 +77,7 @@ export class App {
   constructor(opts: AppOptions = {}) {
     this.opts = opts;
     this.data = opts.dataDir ?? defaultDataDir();
-    this.theme = opts.theme ?? new RememberedTheme();
+    this.theme = opts.theme ?? new WindowTheme(() => this.window);
     this.crmKey = new MemoryCrmKey();
   }
 
@@ -98,6 +104,7 @@ export class App {
   shutdownSteps(): Step[] {
     return [
       ['write the store', () => this.store?.flush()],
+      ['close the window', () => this.window?.close()],
       ['close the engine', () => sharedEngine().close()],
       ['close the bridge', () => this.bridge?.close()],
       ['release the lock', () => this.lock?.release()],
@@ -112,7 +119,10 @@ export class App {
       if (!taken.held) return false;
       this.lock = taken.lock;
       // The window brings itself forward once it exists; without one there is nothing to do.
-      this.lock.onSecondInstance(() => this.print(`Verno is already running at ${this.url}`));
+      this.lock.onSecondInstance(() => {
+        if (this.window) void this.window.focus();
+        else this.print(`Verno is already running at ${this.url}`);
+      });
     }
     for (const [, run] of this.readySteps()) await run();
     return true;
@@ -192,7 +202,7 @@ export class App {
         },
       },
       opener: this.opts.opener ?? new SystemOpener(),
-      clipboard: this.opts.clipboard ?? new SystemClipboard(),
+      clipboard: this.opts.clipboard ?? new SystemClipboard({ window: () => this.window }),
       applyTheme: (t) => applyTheme(this.theme, t),
       aggregates: this.aggregates,
     });
@@ -216,21 +226,37 @@ export class App {
   private async openWindow(): Promise<void> {
     const pageDir = this.opts.pageDir === undefined ? await buildPage() : this.opts.pageDir;
     const bridge = new Bridge({ pageDir, call: (op, arg) => call(op, arg), notice: (n, a) => notice(n, a), dataDir: this.data, port: this.opts.port });
-    bridge.onPlatformMessage((msg) => {
-      if (msg.t !== 'menu') return;
-      const item = menuItem(msg.id);
-      if (!item) return;
-      const action = item.action;
-      if ('event' in action) send(action.event, action.event === 'menuNavigate' ? action.route : action.command);
-      else if (action.platform === 'quit') background('quit', () => this.shutdown().then(() => process.exit(0)));
-    });
+    const quit = () => background('quit', () => this.shutdown().then(() => process.exit(0)));
+    wireMenu(bridge, { send, quit, closeWindow: () => void this.window?.close() });
+    this.dialogs = new PageDialogs(bridge.pageChannel());
     const { url } = await bridge.start();
     this.bridge = bridge;
     this.url = url;
     setPushTarget((event, payload) => {
       if (EVENTS.includes(event)) bridge.push(event, payload);
     });
-    this.print(`Verno is running at ${url}`);
+    this.notifier = await createNotifier({ iconPath: path.join(ROOT, 'app', 'src', 'assets', 'app-icon.png') });
+    const settings = this.store?.db.settings as { windowBounds?: unknown; theme?: unknown } | undefined;
+    // Without a display the address is printed instead, for a browser on this computer.
+    this.window = await createMainWindow(
+      {
+        url,
+        dataDir: this.data,
+        bounds: settings?.windowBounds,
+        theme: settings?.theme,
+        onBounds: (bounds) => {
+          if (!this.store) return;
+          (this.store.db.settings as { windowBounds?: unknown }).windowBounds = bounds;
+          this.store.save();
+        },
+      },
+      (line) => this.print(line),
+    );
+    // Closing the window quits; pushes are dropped from then on.
+    this.window?.onClosed(() => {
+      this.window = null;
+      quit();
+    });
   }
 }
 
