@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge } from './bridge.ts';
+import { registerPreview } from './operations/preview.ts';
 import { MemoryCrmKey, registerData, type CrmKey, type DataOperations, type LinkOpener, type TextClipboard } from './operations/data.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge, type NativeTheme } from './shell.ts';
@@ -18,6 +19,8 @@ import { PageDialogs, type Dialogs } from './src/platform/dialog.ts';
 import { createNotifier, type Notifier } from './src/platform/notify.ts';
 import { WindowTheme, createMainWindow, type AppWindow } from './src/platform/window.ts';
 import { SystemOpener } from './src/platform/opener.ts';
+import { ScreencastSlot } from './src/platform/slot.ts';
+import { Probe } from './src/probe.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
 import { openSecretStore, type SecretStore } from './src/platform/secrets.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
@@ -65,6 +68,8 @@ export class App {
   window: AppWindow | null = null;
   dialogs: Dialogs | null = null;
   notifier: Notifier | null = null;
+  /** The shared preview; its slot is the bridge's page once the window is open. */
+  readonly probe = new Probe({ ua: DESKTOP_UA, send });
   url = '';
   currentRoute = 'home';
   readonly aggregates = new ShowAggregates();
@@ -206,6 +211,7 @@ export class App {
       applyTheme: (t) => applyTheme(this.theme, t),
       aggregates: this.aggregates,
     });
+    registerPreview({ probe: this.probe, store, changed: () => this.changed(), ua: DESKTOP_UA });
     setStateBuilder(() => this.ops!.snapshot());
     applyTheme(this.theme, store.db.settings.theme);
     updateBadge(this.opts.badge ?? new LauncherBadge(), store.db.jobs as Array<{ status: string }>);
@@ -229,6 +235,7 @@ export class App {
     const quit = () => background('quit', () => this.shutdown().then(() => process.exit(0)));
     wireMenu(bridge, { send, quit, closeWindow: () => void this.window?.close() });
     this.dialogs = new PageDialogs(bridge.pageChannel());
+    this.probe.setSurface(new ScreencastSlot(bridge, { onClosed: () => this.probe.windowClosed() }));
     const { url } = await bridge.start();
     this.bridge = bridge;
     this.url = url;
@@ -255,6 +262,7 @@ export class App {
     // Closing the window quits; pushes are dropped from then on.
     this.window?.onClosed(() => {
       this.window = null;
+      this.probe.windowClosed();
       quit();
     });
   }
