@@ -344,6 +344,25 @@ describe('the Field Picker', () => {
   });
 });
 
+describe('a preview that is gone', () => {
+  it('is made again at the next use, and the picker poll stops itself', async () => {
+    await call('openPickerPage', server.url('/preview/list.html'));
+    await call('startPicking');
+    const old = view();
+    surface.calls = [];
+    await call('showPreview', { x: 0, y: 0, width: 200, height: 100 });
+    await old.dispose();
+    await until(() => !probe.polling && probe.current() === null);
+    expect(probe.shown).toBe(false);
+    expect(surface.calls.map(([c]) => c)).toEqual(['attach', 'place', 'detach']);
+    expect(await call('highlightRecipe', { rowSelector: '.card' })).toBe(0);
+    expect(await call('navigatePreview', server.url('/preview/list.html?pages=1'))).toBe(server.url('/preview/list.html?pages=1'));
+    expect(view()).not.toBe(old);
+    expect(await call('highlightRecipe', { rowSelector: '.card' })).toBe(10);
+    await call('hidePreview');
+  });
+});
+
 describe('recipes', () => {
   it('saves under the host with its port and "www.", replaces, and deletes', async () => {
     changes = 0;
