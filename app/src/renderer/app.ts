@@ -735,9 +735,11 @@ export const App = new Shell();
 useShell(App);
 
 // A failed call that no screen handled still tells the user, in the back end's words.
-window.addEventListener('unhandledrejection', (e) => {
-  if (e.reason instanceof Error && e.reason.message) toast(e.reason.message, 'bad');
-});
+if (typeof window !== 'undefined') {
+  window.addEventListener('unhandledrejection', (e) => {
+    if (e.reason instanceof Error && e.reason.message) toast(e.reason.message, 'bad');
+  });
+}
 
 /** Starts the shell once the document has finished loading; a failed start leaves only its reason on the page. */
 export function start(): void {
