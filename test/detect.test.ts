@@ -25,7 +25,22 @@ let data: string;
 let ua: string;
 let view: SiteView;
 
-const fast: DetectOptions = { settleMs: 250, scrollDelayMs: 60 };
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The settle wait after loading: until every frame of the fixture says its own
+// fetches are done (a busy CI machine may take longer than any fixed wait),
+// then a moment for the recorder to read the last bodies.
+async function settle(): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const frames = await view.runInFrames(() => (window as unknown as { __ready?: boolean }).__ready !== false);
+    if (frames.length && frames.every((f) => f.result)) break;
+    await pause(30);
+  }
+  await pause(150);
+}
+
+const fast: DetectOptions = { settleMs: 0, scrollDelayMs: 60, sleep: settle };
 
 beforeAll(async () => {
   server = await startFixtureServer({
