@@ -559,6 +559,27 @@ describe('embedded-site slot', () => {
     expect(backend.callsTo('hidePreview').length).toBe(hides);
   });
 
+  it('shows a box that a screen bound while it was being built, once it is in place, and follows its column', async () => {
+    const u = await open();
+    const { page, backend } = u;
+    await page.evaluate(() => {
+      const { App } = window.vernoTest.app;
+      const { h } = window.vernoTest.ui;
+      App.register('picker', () => {
+        const box = h('div.site-slot#slot', { style: { height: '300px', flex: 'none' } });
+        App.mountSite(box);
+        return { el: h('div.content', h('div', { style: { height: '200px' } }), box, h('div', { style: { height: '2000px' } })), title: 'Field Picker' };
+      });
+      App.go('picker');
+    });
+    const rect = await page.locator('#slot').boundingBox();
+    await expect.poll(() => backend.callsTo('showPreview').map((c) => c.arg)).toEqual([rect]);
+    await page.evaluate(() => {
+      document.querySelector('#content')!.scrollTop = 50;
+    });
+    await expect.poll(() => lastBounds(u)?.y).toBe(rect!.y - 50);
+  });
+
   it('shows a failing preview as a bad toast', async () => {
     const backend = new FakeBackend().fail('showPreview', 'The live page could not be opened.');
     const u = await open({ backend });
