@@ -147,6 +147,7 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 export class Bridge extends EventEmitter {
   private readonly opts: BridgeOptions;
+
   private readonly token = crypto.randomBytes(32).toString('base64url');
   private readonly session = crypto.randomBytes(32).toString('base64url');
   private server: http.Server | null = null;
@@ -159,6 +160,11 @@ export class Bridge extends EventEmitter {
   constructor(opts: BridgeOptions) {
     super();
     this.opts = opts;
+  }
+
+  /** Which interface folder to serve; set before `start`. */
+  setPageDir(dir: string | null): void {
+    this.opts.pageDir = dir;
   }
 
   /** Number of pages connected right now. */

@@ -5,21 +5,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge } from './bridge.ts';
-import { MemoryCrmKey, registerData, type CrmKey, type DataOperations, type LinkOpener, type TextClipboard } from './operations/data.ts';
+import { MemoryCrmKey, registerData, type DataOperations } from './operations/data.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
-import { RememberedTheme, applyTheme, background, updateBadge, type NativeTheme } from './shell.ts';
-import { EVENTS } from './src/ipc-names.ts';
-import { LauncherBadge, type Badge } from './src/platform/badge.ts';
+import { applyTheme, background, updateBadge } from './shell.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine } from './src/platform/browser.ts';
-import { SystemClipboard } from './src/platform/clipboard.ts';
+import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
-import { menuItem } from './src/platform/menu.ts';
-import { SystemOpener } from './src/platform/opener.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
-import { openSecretStore, type SecretStore } from './src/platform/secrets.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
 import { ShowAggregates, applyRetention } from './src/snapshot.ts';
 import { Store } from './src/store.ts';
+import { createMainWindow, type AppWindow } from './src/platform/window.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CRM_KEY_NAME = 'quorlKey';
@@ -42,13 +38,12 @@ export interface AppOptions {
   port?: number;
   /** Take the single-instance lock (default true). */
   lock?: boolean;
+  /** Open the main window where a display is available (default true). */
+  window?: boolean;
   print?: (line: string) => void;
   openStore?: (dir: string) => Store | Promise<Store>;
-  secrets?: SecretStore | null;
-  opener?: LinkOpener;
-  clipboard?: TextClipboard;
-  badge?: Badge;
-  theme?: NativeTheme;
+  /** The platform services; the real ones when absent. */
+  desktop?: Desktop;
 }
 
 type Step = readonly [name: string, run: () => unknown];
@@ -56,23 +51,35 @@ type Step = readonly [name: string, run: () => unknown];
 export class App {
   readonly data: string;
   store: Store | null = null;
-  bridge: Bridge | null = null;
+  readonly bridge: Bridge;
   lock: InstanceLock | null = null;
+  desktop: Desktop | null = null;
+  window: AppWindow | null = null;
   ops: DataOperations | null = null;
   url = '';
   currentRoute = 'home';
   readonly aggregates = new ShowAggregates();
-  readonly crmKey: CrmKey & { load?: () => Promise<void> };
-  readonly theme: NativeTheme;
+  readonly crmKey = new MemoryCrmKey();
   private readonly opts: AppOptions;
-  private secrets: SecretStore | null = null;
   private stopping: Promise<void> | null = null;
+  private pageDir: string | null = null;
+  /** The native theme is the window's: its background and the page's colour scheme. */
+  private readonly nativeTheme = {
+    set: (theme: unknown) => {
+      if (this.window && !this.window.closed) background('theme change', this.window.setTheme(theme));
+    },
+  };
 
   constructor(opts: AppOptions = {}) {
     this.opts = opts;
     this.data = opts.dataDir ?? defaultDataDir();
-    this.theme = opts.theme ?? new RememberedTheme();
-    this.crmKey = new MemoryCrmKey();
+    this.bridge = new Bridge({
+      pageDir: null,
+      call: (op, arg) => call(op, arg),
+      notice: (name, arg) => notice(name, arg),
+      dataDir: this.data,
+      port: opts.port,
+    });
   }
 
   private print(line: string): void {
@@ -86,10 +93,12 @@ export class App {
       ['daily backup', () => this.backup()],
       ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
+      ['desktop services', () => this.openDesktop()],
       ['CRM key', () => this.loadCrmKey()],
       ['profile links', () => this.repairProfileLinks()],
       ['operations', () => this.registerOperations()],
       ['menu', () => this.buildMenu()],
+      ['page', () => this.servePage()],
       ['window', () => this.openWindow()],
     ];
   }
@@ -98,8 +107,9 @@ export class App {
   shutdownSteps(): Step[] {
     return [
       ['write the store', () => this.store?.flush()],
+      ['close the window', () => this.window?.close()],
       ['close the engine', () => sharedEngine().close()],
-      ['close the bridge', () => this.bridge?.close()],
+      ['close the bridge', () => this.bridge.close()],
       ['release the lock', () => this.lock?.release()],
     ];
   }
@@ -111,8 +121,9 @@ export class App {
       const taken = await takeLock({ dataDir: this.data });
       if (!taken.held) return false;
       this.lock = taken.lock;
-      // The window brings itself forward once it exists; without one there is nothing to do.
-      this.lock.onSecondInstance(() => this.print(`Verno is already running at ${this.url}`));
+      this.lock.onSecondInstance(() => {
+        if (this.window && !this.window.closed) background('focus the window', this.window.focus());
+      });
     }
     for (const [, run] of this.readySteps()) await run();
     return true;
@@ -132,6 +143,11 @@ export class App {
     return this.stopping;
   }
 
+  /** Shuts down and ends the process. */
+  quit(): void {
+    background('quit', () => this.shutdown().finally(() => process.exit(0)));
+  }
+
   private async openStore(): Promise<void> {
     const dir = storeDir(this.data);
     this.store = this.opts.openStore ? await this.opts.openStore(dir) : new Store(dir);
@@ -146,22 +162,32 @@ export class App {
     }
   }
 
+  private async openDesktop(): Promise<void> {
+    this.desktop =
+      this.opts.desktop ??
+      (await createDesktop({
+        dataDir: this.data,
+        bridge: this.bridge,
+        window: () => (this.window && !this.window.closed ? this.window : null),
+        iconPath: path.join(ROOT, 'app', 'src', 'assets', 'app-icon.png'),
+      }));
+  }
+
   /** Reads the CRM key from protected storage, moving a plain one out of the settings first. */
   private async loadCrmKey(): Promise<void> {
-    try {
-      this.secrets = this.opts.secrets === undefined ? await openSecretStore({ dataDir: this.data }) : this.opts.secrets;
-    } catch (err) {
-      console.error('protected storage is not available:', err);
-      this.secrets = null;
-    }
+    const secrets = this.desktop?.secrets;
+    if (!secrets) return;
     const settings = this.store?.db.settings as unknown as Record<string, unknown> | undefined;
     const plain = settings?.quorlKey;
-    if (this.secrets && settings && typeof plain === 'string' && plain !== '') {
-      await this.secrets.set(CRM_KEY_NAME, plain);
+    if (settings && typeof plain === 'string' && plain !== '') {
+      await secrets.set(CRM_KEY_NAME, plain);
       delete settings.quorlKey;
       this.store!.save();
     }
-    const stored = this.secrets ? await this.secrets.get(CRM_KEY_NAME).catch(() => null) : null;
+    const stored = await secrets.get(CRM_KEY_NAME).catch((err: unknown) => {
+      console.error('the CRM key could not be read:', err);
+      return null;
+    });
     this.crmKey.set(stored ?? '');
   }
 
@@ -176,61 +202,80 @@ export class App {
 
   private registerOperations(): void {
     const store = this.store;
-    if (!store) return;
-    const secrets = () => this.secrets;
+    const desktop = this.desktop;
+    if (!store || !desktop) return;
     const key = this.crmKey;
     this.ops = registerData({
       store,
-      changed: () => this.changed(),
+      changed: () => changed(),
       crmKey: {
         get: () => key.get(),
         async set(value: string) {
-          const s = secrets();
-          if (!s) throw new Error('The key could not be stored: protected storage is not available.');
-          await s.set(CRM_KEY_NAME, value);
+          await desktop.secrets.set(CRM_KEY_NAME, value);
           key.set(value);
         },
       },
-      opener: this.opts.opener ?? new SystemOpener(),
-      clipboard: this.opts.clipboard ?? new SystemClipboard(),
-      applyTheme: (t) => applyTheme(this.theme, t),
+      opener: desktop.opener,
+      clipboard: desktop.clipboard,
+      applyTheme: (t) => applyTheme(this.nativeTheme, t),
       aggregates: this.aggregates,
     });
     setStateBuilder(() => this.ops!.snapshot());
-    applyTheme(this.theme, store.db.settings.theme);
-    updateBadge(this.opts.badge ?? new LauncherBadge(), store.db.jobs as Array<{ status: string }>);
+    updateBadge(desktop.badge, store.db.jobs);
   }
 
-  changed(): void {
-    changed();
-  }
-
-  /** The screen the page shows now, as it reports it. */
+  /** The menu's items arrive from the page by their shortcuts; each sends what the item sends. */
   private buildMenu(): void {
+    wireMenu(this.bridge, {
+      send: (event, payload) => send(event, payload),
+      quit: () => this.quit(),
+      closeWindow: () => {
+        if (this.window && !this.window.closed) background('close the window', this.window.close());
+      },
+    });
     handleNotice('reportRoute', (route) => {
       if (typeof route === 'string' && route) this.currentRoute = route;
     });
   }
 
-  /** Serves the page; with no window yet the address is printed for a browser. */
-  private async openWindow(): Promise<void> {
-    const pageDir = this.opts.pageDir === undefined ? await buildPage() : this.opts.pageDir;
-    const bridge = new Bridge({ pageDir, call: (op, arg) => call(op, arg), notice: (n, a) => notice(n, a), dataDir: this.data, port: this.opts.port });
-    bridge.onPlatformMessage((msg) => {
-      if (msg.t !== 'menu') return;
-      const item = menuItem(msg.id);
-      if (!item) return;
-      const action = item.action;
-      if ('event' in action) send(action.event, action.event === 'menuNavigate' ? action.route : action.command);
-      else if (action.platform === 'quit') background('quit', () => this.shutdown().then(() => process.exit(0)));
-    });
-    const { url } = await bridge.start();
-    this.bridge = bridge;
+  /** Builds the interface and serves it with the bridge on the loopback address. */
+  private async servePage(): Promise<void> {
+    this.pageDir = this.opts.pageDir === undefined ? await buildPage() : this.opts.pageDir;
+    this.bridge.setPageDir(this.pageDir);
+    const { url } = await this.bridge.start();
     this.url = url;
-    setPushTarget((event, payload) => {
-      if (EVENTS.includes(event)) bridge.push(event, payload);
+    setPushTarget((event, payload) => this.bridge.push(event, payload));
+  }
+
+  /**
+   * Opens the main window with the saved theme and bounds. Without a display the
+   * address is printed for a browser, and the page there counts as the window.
+   */
+  private async openWindow(): Promise<void> {
+    this.print(`Verno is running at ${this.url}`);
+    if (this.opts.window === false) return;
+    const settings = this.store?.db.settings;
+    const win = await createMainWindow(
+      {
+        url: this.url,
+        dataDir: this.data,
+        bounds: settings?.windowBounds,
+        theme: settings?.theme,
+        onBounds: (bounds) => {
+          if (!this.store) return;
+          this.store.db.settings.windowBounds = bounds;
+          this.store.save();
+        },
+      },
+      (line) => this.print(line),
+    );
+    if (!win) return;
+    this.window = win;
+    // The last window closing quits (a window is never reopened on this platform).
+    win.onClosed(() => {
+      this.window = null;
+      this.quit();
     });
-    this.print(`Verno is running at ${url}`);
   }
 }
 

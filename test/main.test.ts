@@ -16,6 +16,14 @@ afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** No display: the window falls back to printing its address, as on a server. */
+function envFor(data: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, VERNO_DATA_DIR: data, XDG_RUNTIME_DIR: data };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-main-'));
   dirs.push(dir);
@@ -31,7 +39,7 @@ interface Running {
 function start(data: string): Running {
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, VERNO_DATA_DIR: data, XDG_RUNTIME_DIR: data },
+    env: envFor(data),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -123,7 +131,7 @@ describe('npm start', () => {
         Promise.reject(new Error('nobody waits for this'));
         setTimeout(() => { console.log('still alive'); app.shutdown().then(() => process.exit(0)); }, 200);
       `],
-      { cwd: ROOT, env: { ...process.env, VERNO_DATA_DIR: data, XDG_RUNTIME_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: ROOT, env: envFor(data), stdio: ['ignore', 'pipe', 'pipe'] },
     );
     started.push(child);
     let out = '';
