@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge } from './bridge.ts';
 import { MemoryCrmKey, registerData, type DataOperations } from './operations/data.ts';
+import { registerExport } from './operations/export.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge } from './shell.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine } from './src/platform/browser.ts';
@@ -15,7 +16,7 @@ import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/pa
 import { fixProfileUrls } from './src/profile/index.ts';
 import { ShowAggregates, applyRetention } from './src/snapshot.ts';
 import { Store } from './src/store.ts';
-import { createMainWindow, type AppWindow } from './src/platform/window.ts';
+import { WindowTheme, createMainWindow, type AppWindow } from './src/platform/window.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CRM_KEY_NAME = 'quorlKey';
@@ -64,11 +65,7 @@ export class App {
   private stopping: Promise<void> | null = null;
   private pageDir: string | null = null;
   /** The native theme is the window's: its background and the page's colour scheme. */
-  private readonly nativeTheme = {
-    set: (theme: unknown) => {
-      if (this.window && !this.window.closed) background('theme change', this.window.setTheme(theme));
-    },
-  };
+  private readonly nativeTheme = new WindowTheme(() => (this.window && !this.window.closed ? this.window : null));
 
   constructor(opts: AppOptions = {}) {
     this.opts = opts;
@@ -125,6 +122,7 @@ export class App {
         if (this.window && !this.window.closed) background('focus the window', this.window.focus());
       });
     }
+    this.registerAtLoad();
     for (const [, run] of this.readySteps()) await run();
     return true;
   }
@@ -146,6 +144,15 @@ export class App {
   /** Shuts down and ends the process. */
   quit(): void {
     background('quit', () => this.shutdown().finally(() => process.exit(0)));
+  }
+
+  /** Operations whose modules reach the store only once it is open. */
+  private registerAtLoad(): void {
+    registerExport({
+      store: () => this.store,
+      userAgent: () => DESKTOP_UA,
+      reveal: (file) => this.desktop?.opener.revealFile(file),
+    });
   }
 
   private async openStore(): Promise<void> {
@@ -252,8 +259,10 @@ export class App {
    * address is printed for a browser, and the page there counts as the window.
    */
   private async openWindow(): Promise<void> {
-    this.print(`Verno is running at ${this.url}`);
-    if (this.opts.window === false) return;
+    if (this.opts.window === false) {
+      this.print(`Verno is running at ${this.url}`);
+      return;
+    }
     const settings = this.store?.db.settings;
     const win = await createMainWindow(
       {

@@ -53,7 +53,7 @@ function start(data: string): Running {
 async function address(run: Running): Promise<string> {
   const end = Date.now() + 20_000;
   for (;;) {
-    const m = /Verno is running at (http:\/\/\S+)/.exec(run.output());
+    const m = /(?:Verno is running at|in a browser on this computer:) (http:\/\/\S+)/.exec(run.output());
     if (m) return m[1];
     if (Date.now() > end || run.child.exitCode !== null) throw new Error(`no address: ${run.output()}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -101,7 +101,7 @@ describe('npm start', () => {
     const second = start(data);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('Verno is already running');
-    expect(second.output()).not.toContain('Verno is running at');
+    expect(second.output()).not.toContain('http://127.0.0.1');
     expect((await req('getState')).ok).toBe(true);
 
     first.child.kill('SIGTERM');
