@@ -147,7 +147,6 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 export class Bridge extends EventEmitter {
   private readonly opts: BridgeOptions;
-
   private readonly token = crypto.randomBytes(32).toString('base64url');
   private readonly session = crypto.randomBytes(32).toString('base64url');
   private server: http.Server | null = null;
@@ -159,7 +158,7 @@ export class Bridge extends EventEmitter {
 
   constructor(opts: BridgeOptions) {
     super();
-    this.opts = opts;
+    this.opts = { ...opts };
   }
 
   /** Which interface folder to serve; set before `start`. */
