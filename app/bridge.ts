@@ -109,6 +109,14 @@ export function bridgeScript(): Promise<string> {
   return bundled;
 }
 
+/** Ends the bundler's helper process, so that nothing outlives the application. */
+export async function stopBundler(): Promise<void> {
+  if (!bundled) return;
+  bundled = null;
+  const esbuild = await import('esbuild');
+  await esbuild.stop();
+}
+
 function readPort(dataDir: string | undefined): number {
   if (!dataDir) return 0;
   try {

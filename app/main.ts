@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Bridge } from './bridge.ts';
+import { Bridge, stopBundler } from './bridge.ts';
 import { MemoryCrmKey, registerData, type DataOperations } from './operations/data.ts';
 import { registerExport } from './operations/export.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
@@ -107,6 +107,7 @@ export class App {
       ['close the window', () => this.window?.close()],
       ['close the engine', () => sharedEngine().close()],
       ['close the bridge', () => this.bridge.close()],
+      ['stop the bundler', () => stopBundler()],
       ['release the lock', () => this.lock?.release()],
     ];
   }
