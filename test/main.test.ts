@@ -24,6 +24,28 @@ function envFor(data: string): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The process ids of a process's children, from /proc. */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the process still runs (an exited one waiting for its parent does not). */
+function running(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-main-'));
   dirs.push(dir);
@@ -104,8 +126,12 @@ describe('npm start', () => {
     expect(second.output()).not.toContain('http://127.0.0.1');
     expect((await req('getState')).ok).toBe(true);
 
+    const children = childrenOf(first.child.pid!);
+    expect(children.length).toBeGreaterThan(0);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(children.filter(running)).toEqual([]);
   });
 
   it('a SIGTERM 100 ms after a change leaves the change on disk', async () => {
