@@ -119,8 +119,10 @@ export class App {
       const taken = await takeLock({ dataDir: this.data });
       if (!taken.held) return false;
       this.lock = taken.lock;
+      // A later start brings the window forward; without a window its address is printed again.
       this.lock.onSecondInstance(() => {
         if (this.window && !this.window.closed) background('focus the window', this.window.focus());
+        else this.print(`Verno is running at ${this.url}`);
       });
     }
     this.registerAtLoad();
