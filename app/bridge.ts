@@ -155,7 +155,9 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 export class Bridge extends EventEmitter {
   private readonly opts: BridgeOptions;
-  private readonly token = crypto.randomBytes(32).toString('base64url');
+  /** Launch tokens not yet swapped for the cookie; each works once. */
+  private readonly tokens = new Set<string>();
+  private firstUrl = '';
   private readonly session = crypto.randomBytes(32).toString('base64url');
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -197,8 +199,20 @@ export class Bridge extends EventEmitter {
     return this.address();
   }
 
+  /** The port and the launch address made at start. */
   address(): BridgeAddress {
-    return { port: this.port, url: `${this.origin()}/?token=${this.token}` };
+    if (!this.firstUrl && this.port) this.firstUrl = this.launchUrl();
+    return { port: this.port, url: this.firstUrl };
+  }
+
+  /**
+   * A fresh launch address. Its token works for one first load only, so an
+   * address seen later (in a process list, say) opens nothing.
+   */
+  launchUrl(): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    this.tokens.add(token);
+    return `${this.origin()}/?token=${token}`;
   }
 
   origin(): string {
@@ -318,7 +332,13 @@ export class Bridge extends EventEmitter {
     }
     const token = url.searchParams.get('token');
     if (token !== null) {
-      if (!sameSecret(token, this.token)) return this.refuse(res, 403, 'Forbidden');
+      const known = [...this.tokens].find((t) => sameSecret(token, t));
+      if (known === undefined) {
+        // A page that already holds the cookie (a reload of an old address) just drops the token.
+        if (!this.hasSession(req)) return this.refuse(res, 403, 'Forbidden');
+      } else {
+        this.tokens.delete(known);
+      }
       // Swap the launch token for a cookie the page's scripts cannot read, and
       // drop the token from the address so a reload does not carry it again.
       url.searchParams.delete('token');

@@ -122,7 +122,7 @@ export class App {
       // A later start brings the window forward; without a window its address is printed again.
       this.lock.onSecondInstance(() => {
         if (this.window && !this.window.closed) background('focus the window', this.window.focus());
-        else this.print(`Verno is running at ${this.url}`);
+        else this.print(`Verno is running at ${this.bridge.launchUrl()}`);
       });
     }
     this.registerAtLoad();
