@@ -1,12 +1,12 @@
 // The back end's entry point: orders start-up and shut-down and wires the
 // services to the operation registry. Each step is a small function in one of
 // the two lists below, so a service that lands later slots in at its place.
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge, stopBundler } from './bridge.ts';
 import { MemoryCrmKey, registerData, type DataOperations } from './operations/data.ts';
 import { registerExport } from './operations/export.ts';
+import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge } from './shell.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine } from './src/platform/browser.ts';
@@ -34,7 +34,7 @@ export const DESKTOP_UA: string = (() => {
 
 export interface AppOptions {
   dataDir?: string;
-  /** The built interface folder; undefined builds it when the interface build exists, null serves the placeholder. */
+  /** The built interface folder; undefined builds it, null serves the placeholder page. */
   pageDir?: string | null;
   port?: number;
   /** Take the single-instance lock (default true). */
@@ -291,13 +291,10 @@ export class App {
   }
 }
 
-/** Builds the interface page when this build has it; null serves the placeholder. */
+/** Builds the interface page; when the build fails the placeholder page is served. */
 async function buildPage(): Promise<string | null> {
-  const file = path.join(ROOT, 'app', 'renderer-build.ts');
-  if (!fs.existsSync(file)) return null;
   try {
-    const mod = (await import(pathToFileURL(file).href)) as { buildRenderer?: () => Promise<string> };
-    return mod.buildRenderer ? await mod.buildRenderer() : null;
+    return await buildRenderer();
   } catch (err) {
     console.error('the interface could not be built; serving the placeholder page:', err);
     return null;
