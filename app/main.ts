@@ -1,10 +1,12 @@
 // The back end's entry point: orders start-up and shut-down and wires the
 // services to the operation registry. Each step is a small function in one of
 // the two lists below, so a service that lands later slots in at its place.
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge, stopBundler } from './bridge.ts';
 import { MemoryCrmKey, registerData, type DataOperations } from './operations/data.ts';
+import { registerCrm } from './operations/crm.ts';
 import { registerExport } from './operations/export.ts';
 import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
@@ -15,11 +17,13 @@ import { takeLock, type InstanceLock } from './src/platform/lock.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
 import { ShowAggregates, applyRetention } from './src/snapshot.ts';
+import { QuorlSync } from './src/quorl-sync.ts';
 import { Store } from './src/store.ts';
+import { UpdateChecker } from './src/store-update.ts';
 import { WindowTheme, createMainWindow, type AppWindow } from './src/platform/window.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CRM_KEY_NAME = 'quorlKey';
+const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 /** Computed once at load: the one user agent sent to every outside site. */
 export const DESKTOP_UA: string = (() => {
@@ -57,6 +61,8 @@ export class App {
   desktop: Desktop | null = null;
   window: AppWindow | null = null;
   ops: DataOperations | null = null;
+  quorl: QuorlSync | null = null;
+  updates: UpdateChecker | null = null;
   url = '';
   currentRoute = 'home';
   readonly aggregates = new ShowAggregates();
@@ -91,18 +97,20 @@ export class App {
       ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
       ['desktop services', () => this.openDesktop()],
-      ['CRM key', () => this.loadCrmKey()],
+      ['CRM key and sync', () => this.startCrm()],
       ['profile links', () => this.repairProfileLinks()],
       ['operations', () => this.registerOperations()],
       ['menu', () => this.buildMenu()],
       ['page', () => this.servePage()],
       ['window', () => this.openWindow()],
+      ['update check', () => this.scheduleUpdateCheck()],
     ];
   }
 
   /** Shut-down, the same on window close, quit and signals. */
   shutdownSteps(): Step[] {
     return [
+      ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop())],
       ['write the store', () => this.store?.flush()],
       ['close the window', () => this.window?.close()],
       ['close the engine', () => sharedEngine().close()],
@@ -151,6 +159,7 @@ export class App {
 
   /** Operations whose modules reach the store only once it is open. */
   private registerAtLoad(): void {
+    registerCrm({ quorl: () => this.quorl, updates: () => this.updates, changed: () => changed() });
     registerExport({
       store: () => this.store,
       userAgent: () => DESKTOP_UA,
@@ -183,22 +192,28 @@ export class App {
       }));
   }
 
-  /** Reads the CRM key from protected storage, moving a plain one out of the settings first. */
-  private async loadCrmKey(): Promise<void> {
+  /**
+   * Moves a plain CRM key left in the settings into protected storage, keeps a
+   * copy for its mask, and starts the sync timer with the state push as its callback.
+   */
+  private async startCrm(): Promise<void> {
+    const store = this.store;
     const secrets = this.desktop?.secrets;
-    if (!secrets) return;
-    const settings = this.store?.db.settings as unknown as Record<string, unknown> | undefined;
-    const plain = settings?.quorlKey;
-    if (settings && typeof plain === 'string' && plain !== '') {
-      await secrets.set(CRM_KEY_NAME, plain);
-      delete settings.quorlKey;
-      this.store!.save();
-    }
-    const stored = await secrets.get(CRM_KEY_NAME).catch((err: unknown) => {
+    if (!store || !secrets) return;
+    const quorl = new QuorlSync({ store, secrets });
+    this.quorl = quorl;
+    try {
+      await quorl.migrateKey();
+      this.crmKey.set(await quorl.getKey());
+    } catch (err) {
       console.error('the CRM key could not be read:', err);
-      return null;
-    });
-    this.crmKey.set(stored ?? '');
+    }
+    quorl.startQuorlSync(() => changed());
+  }
+
+  private scheduleUpdateCheck(): void {
+    this.updates = new UpdateChecker({ currentVersion: VERSION, onUpdate: (info) => send('updateAvailable', info) });
+    this.updates.start();
   }
 
   private repairProfileLinks(): void {
@@ -220,9 +235,10 @@ export class App {
       changed: () => changed(),
       crmKey: {
         get: () => key.get(),
-        async set(value: string) {
-          await desktop.secrets.set(CRM_KEY_NAME, value);
-          key.set(value);
+        set: async (value: string) => {
+          if (!this.quorl) throw new Error('Verno is still starting. Try again in a moment.');
+          await this.quorl.setKey(value);
+          key.set(value.trim());
         },
       },
       opener: desktop.opener,

@@ -18,7 +18,14 @@ afterAll(() => {
 
 /** No display: the window falls back to printing its address, as on a server. */
 function envFor(data: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, VERNO_DATA_DIR: data, XDG_RUNTIME_DIR: data };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VERNO_DATA_DIR: data,
+    XDG_RUNTIME_DIR: data,
+    DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+    // The update check must not leave the machine.
+    QUORL_STORE_MANIFEST_URL: 'http://127.0.0.1:9/apps.json',
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   return env;
@@ -134,10 +141,16 @@ describe('npm start', () => {
     expect(children.filter(running)).toEqual([]);
   });
 
-  it('a SIGTERM 100 ms after a change leaves the change on disk', async () => {
+  it('moves a plain CRM key out of the settings, and a SIGTERM 100 ms after a change leaves the change on disk', async () => {
     const data = tempDir();
+    fs.mkdirSync(path.join(data, 'verno'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'verno', 'db.json'), JSON.stringify({ settings: { quorlKey: 'qk_live_ABCDEFGHIJKL1234' } }));
     const run = start(data);
     const req = await socket(await address(run));
+    const state = (await req('getState')).result;
+    expect(state.settings.quorlKeyMasked).toBe('qk_live_…1234');
+    expect(JSON.stringify(state)).not.toContain('ABCDEFGHIJKL');
+    expect(fs.readFileSync(path.join(data, 'verno', 'db.json'), 'utf8')).not.toContain('quorlKey');
     const saved = await req('saveSettings', { profileName: 'Signal Test' });
     expect(saved.ok).toBe(true);
     await new Promise((r) => setTimeout(r, 100));
