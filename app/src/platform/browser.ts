@@ -262,15 +262,27 @@ export class Engine extends EventEmitter {
       return r;
     });
     run.creating.add(creation);
+    const closedMidway = () => new Error('The browser engine closed while opening a page.');
     let targetId: string;
     try {
       targetId = (await creation).targetId;
+    } catch (err) {
+      throw run.connection.closed ? closedMidway() : err;
     } finally {
       run.creating.delete(creation);
     }
     let session = run.attached.get(targetId);
     if (session) run.attached.delete(targetId);
-    else session = await new Promise<CdpSession>((resolve) => run.waiting.set(targetId, resolve));
+    else {
+      session = await new Promise<CdpSession>((resolve, reject) => {
+        const onClose = () => reject(closedMidway());
+        run.connection.once('close', onClose);
+        run.waiting.set(targetId, (s) => {
+          run.connection.off('close', onClose);
+          resolve(s);
+        });
+      });
+    }
     const s = session;
     s.on('Page.javascriptDialogOpening', (d) => {
       // A dialog blocks every script of the page: answer it at once.

@@ -115,8 +115,21 @@ export class CdpSession {
 
   /** @internal */
   dispatch(method: string, params: unknown): void {
-    this.events.emit(method, params);
-    this.events.emit('*', method, params);
+    // A failing handler must neither starve the others nor stop the message loop.
+    for (const listener of this.events.listeners(method)) {
+      try {
+        (listener as (p: unknown) => void)(params);
+      } catch (err) {
+        console.error(`protocol event handler for ${method} failed:`, err);
+      }
+    }
+    for (const listener of this.events.listeners('*')) {
+      try {
+        (listener as (m: string, p: unknown) => void)(method, params);
+      } catch (err) {
+        console.error(`protocol event handler for ${method} failed:`, err);
+      }
+    }
   }
 
   /** @internal */
