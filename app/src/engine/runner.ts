@@ -5,9 +5,8 @@ import { bestCandidate, matchingBatches, pager, safeHost } from '../platforms.ts
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../profile/index.ts';
-import { pageReplay } from '../page-scripts/replay.ts';
-import { pageContactInfo, type ContactInfo } from '../page-scripts/readers.ts';
-import { pageProfile, type RawProfile } from '../page-scripts/profile-reader.ts';
+import { SiteView } from '../capture.ts';
+import { pageClickNext, pageContactInfo, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
 import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
 import {
   DEFAULT_LIMITS, DEFAULT_TIMINGS, MAX_ARRIVALS, MAX_ATTEMPTS, MAX_CHANGES, MAX_LOG, MAX_PAGES, speedDelay,
@@ -112,11 +111,11 @@ export class JobRunner {
   ) {
     this.now = opts.now ?? Date.now;
     this.sleep = opts.sleep ?? realSleep;
-    this.makeView = opts.makeView ?? unmissing;
+    this.makeView = opts.makeView ?? ((ua) => new SiteView(ua));
     this.detect = opts.detect ?? unmissing;
     this.extractDom = opts.extractDom ?? unmissing;
     this.robots = opts.robots ?? ((url, ua) => robotsCheck(url, ua));
-    this.clickNextScript = opts.clickNext ?? unmissing;
+    this.clickNextScript = opts.clickNext ?? pageClickNext;
     this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.report = opts.log ?? ((message, err) => console.error(message, err));
