@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../app/bridge.ts';
-import { bridgeChannel, PageDialogs } from '../app/src/platform/dialog.ts';
+import { PageDialogs } from '../app/src/platform/dialog.ts';
 import { wireMenu } from '../app/src/platform/desktop.ts';
 import { takeLock } from '../app/src/platform/lock.ts';
 import {
@@ -115,7 +115,7 @@ describe.skipIf(!hasXvfb())('the app window', () => {
   });
 
   it('asks through the confirmation box: Escape cancels, the action button confirms', async () => {
-    const dialogs = new PageDialogs(bridgeChannel(bridge));
+    const dialogs = new PageDialogs(bridge.pageChannel());
     const key = (key: string, code: string, vk: number) =>
       session(win)
         .send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, windowsVirtualKeyCode: vk, ...(key === 'Enter' ? { text: '\r' } : {}) })

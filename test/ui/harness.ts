@@ -1,6 +1,7 @@
-// The interface test harness: builds the page, serves it under its real
-// security policy with a fake back end behind the bridge, and drives the
-// system's Chromium headless through playwright-core. See README.md here.
+// The interface test harness: builds the page, serves it through the
+// application's own bridge (its token, cookie and security policy) with a fake
+// back end behind it, and drives the system's Chromium headless through
+// playwright-core. See README.md here.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { accessSync, constants } from 'node:fs';
@@ -11,7 +12,8 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { buildRenderer, iconPaths } from '../../app/renderer-build.ts';
 import { FakeBackend } from './fake-backend.ts';
-import { startTestHost, type PageHost } from './test-host.ts';
+import { Bridge } from '../../app/bridge.ts';
+import type { EventName } from '../../app/src/ipc-names.ts';
 
 export { FakeBackend };
 
@@ -77,6 +79,24 @@ export function builtPage(): Promise<BuiltPage> {
   return built;
 }
 
+// Runs before any script of the page: reports policy violations on the console
+// and sets the theme a test asked for as soon as the root element exists.
+const INIT_SCRIPT = `function (theme) {
+  document.addEventListener('securitypolicyviolation', function (e) {
+    console.error('security policy violation: ' + e.violatedDirective + ' ' + e.blockedURI + ' ' + e.sourceFile + ':' + e.lineNumber);
+  });
+  if (!theme) return;
+  function apply() {
+    if (!document.documentElement) return false;
+    document.documentElement.dataset.theme = theme;
+    return true;
+  }
+  if (!apply()) {
+    var watch = new MutationObserver(function () { if (apply()) watch.disconnect(); });
+    watch.observe(document, { childList: true });
+  }
+}`;
+
 export interface OpenOptions {
   backend?: FakeBackend;
   /** serve the probe bundle (default) or the application's bundle alone */
@@ -84,6 +104,14 @@ export interface OpenOptions {
   /** sets the root's data-theme before any script of the page runs */
   theme?: 'light' | 'dark';
   context?: BrowserContextOptions;
+}
+
+export interface PageHost {
+  bridge: Bridge;
+  /** the page's own address (the launch address without its token) */
+  url: string;
+  port: number;
+  push(event: EventName, payload: unknown): void;
 }
 
 export interface UiPage {
@@ -103,10 +131,14 @@ export interface UiPage {
 export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<UiPage> {
   const { pageDir, probeDir } = await builtPage();
   const backend = opts.backend ?? new FakeBackend();
-  const host = await startTestHost({ pageDir: opts.probe === false ? pageDir : probeDir, call: backend.call, notice: backend.notice });
-  backend.pusher = (event, payload) => host.push(event, payload);
+  const bridge = new Bridge({ pageDir: opts.probe === false ? pageDir : probeDir, call: backend.call, notice: backend.notice, port: 0 });
+  const launch = await bridge.start();
+  const host: PageHost = { bridge, url: `${bridge.origin()}/`, port: launch.port, push: (event, payload) => bridge.push(event, payload) };
+  backend.pusher = host.push;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
   const page = await context.newPage();
+  // Fail fast with Playwright's own message rather than at the test's time-out.
+  page.setDefaultTimeout(5000);
   const problems: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
@@ -115,24 +147,10 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
   page.on('response', (res) => {
     if (res.status() >= 400) problems.push(`response: ${res.status()} ${res.url()}`);
   });
-  await page.addInitScript((theme) => {
-    document.addEventListener('securitypolicyviolation', (e) => {
-      console.error(`security policy violation: ${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`);
-    });
-    if (!theme) return;
-    const apply = (): boolean => {
-      if (!document.documentElement) return false;
-      document.documentElement.dataset.theme = theme;
-      return true;
-    };
-    if (!apply()) {
-      const watch = new MutationObserver(() => {
-        if (apply()) watch.disconnect();
-      });
-      watch.observe(document, { childList: true });
-    }
-  }, opts.theme ?? null);
-  await page.goto(host.url, { waitUntil: 'load' });
+  // Given as text: a serialised function would carry the test runner's helpers.
+  await page.addInitScript(`(${INIT_SCRIPT})(${JSON.stringify(opts.theme ?? null)})`);
+  // The launch address swaps its token for the session cookie and lands on the page.
+  await page.goto(launch.url, { waitUntil: 'load' });
   await page.waitForFunction(() => typeof window.verno === 'object');
   return {
     page,
@@ -147,7 +165,7 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
     },
     async close() {
       await context.close();
-      await host.close();
+      await bridge.close();
     },
   };
 }

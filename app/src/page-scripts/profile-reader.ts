@@ -2,60 +2,9 @@
 // read without knowing the site. Sent into the page as its own source text,
 // so it carries every helper it uses inside its own body.
 
-export interface LdOrganisation {
-  name: string;
-  description: string;
-  telephone: string;
-  email: string;
-  url: string;
-  logo: string;
-  sameAs: string[];
-  foundingDate: string;
-  employees: string;
-  address: string;
-  country: string;
-}
+import type { ProfileEvent, ProfileFact, RawCard, RawLd, RawProfile, RawSection } from '../profile/types.ts';
 
-export interface ProfileFact {
-  label: string;
-  value: string;
-}
-
-export interface ProfileCard {
-  title: string;
-  text: string;
-  url: string;
-  image: string;
-}
-
-export type ProfileSection =
-  | { kind: 'list'; title: string; items: string[] }
-  | { kind: 'cards'; title: string; items: ProfileCard[] }
-  | { kind: 'text'; title: string; text: string };
-
-export interface ProfileEvent {
-  name: string;
-  venue: string;
-  dates: string;
-  stand: string;
-}
-
-export interface RawProfile {
-  url: string;
-  title: string;
-  h1: string;
-  /** An empty record when the page has no organisation in its JSON-LD. */
-  ld: LdOrganisation | Record<string, never>;
-  facts: ProfileFact[];
-  sections: ProfileSection[];
-  events: ProfileEvent[];
-  logo: string;
-  ogImage: string;
-  address: string;
-  websiteLink: string;
-  links: string[];
-  text: string;
-}
+export type { RawProfile };
 
 export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
   const body = document.body;
@@ -194,7 +143,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
   // ---- 1. JSON-LD -------------------------------------------------------
   const txt = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
   const first = (v: unknown): unknown => (Array.isArray(v) ? v[0] : v);
-  let ld: LdOrganisation | Record<string, never> = {};
+  let ld: Partial<RawLd> = {};
   const fill = (o: Record<string, unknown>): void => {
     const logoV = o.logo;
     const logo = typeof logoV === 'string' ? logoV : logoV && typeof logoV === 'object' ? txt((first(logoV) as Record<string, unknown>)?.url) : '';
@@ -244,7 +193,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     if ('@graph' in o) visit(o['@graph'], depth + 1);
     const t = o['@type'];
     const types = Array.isArray(t) ? t.map(txt).join(' ') : txt(t);
-    if (ORG_TYPE.test(types) && !(ld as LdOrganisation).name) fill(o);
+    if (ORG_TYPE.test(types) && !(ld as RawLd).name) fill(o);
   };
   for (const s of Array.from(document.querySelectorAll('script[type="application/ld+json"]'))) {
     try {
@@ -308,7 +257,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
   headings.forEach((h, i) => headingIndex.set(h, i));
 
   // ---- 4. sections ------------------------------------------------------
-  const sections: ProfileSection[] = [];
+  const sections: RawSection[] = [];
   const used: Element[] = [];
   const SKIP_CHILD = new Set(['BR', 'HR', 'IMG', 'SVG', 'SCRIPT', 'STYLE', 'INPUT', 'SOURCE']);
   const signature = (el: Element): string => {
@@ -383,7 +332,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     if (strays > 1) continue;
 
     if (best.length) {
-      const items: ProfileCard[] = [];
+      const items: RawCard[] = [];
       for (const g of best) {
         const tEl = g.querySelector(ITEM_TITLE);
         const lines = textOf(g)
@@ -532,7 +481,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
 
   const h1El = document.querySelector('h1');
   const ogImage = document.querySelector('meta[property="og:image"]')?.getAttribute('content') || '';
-  const ldOrg = ld as Partial<LdOrganisation>;
+  const ldOrg = ld as Partial<RawLd>;
   return {
     url: location.href,
     title: document.title || '',

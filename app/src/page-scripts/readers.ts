@@ -3,22 +3,9 @@
 // Each one is sent into the page as its own source text: nothing here may
 // refer to anything outside its own body.
 
-export interface ContactInfo {
-  emails: string[];
-  phones: string[];
-  linkedin: string;
-  socials: string[];
-  website: string;
-  booth: string;
-  description: string;
-}
+import type { ContactInfo, PageEvidence } from '../profile/types.ts';
 
-export interface PageEvidence {
-  url: string;
-  title: string;
-  text: string;
-  hrefs: string[];
-}
+export type { ContactInfo, PageEvidence };
 
 export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
   const CHROME_CLASS =
@@ -212,7 +199,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
   const blockTexts: string[] = [];
   const blockSel = '[class*="longString"], [class*="description" i], [class*="about" i], [class*="bio" i], [itemprop="description"]';
   for (const el of Array.from(document.querySelectorAll(blockSel))) {
-    if (el === document.documentElement || el === body || inChrome(el)) continue;
+    if (inChrome(el)) continue;
     const t = clean(el.textContent || '');
     if (usable(t)) blockTexts.push(t);
   }

@@ -3,7 +3,7 @@
 import { LauncherBadge, RecordingBadge, type Badge } from './badge.ts';
 import { RecordingClipboard, SystemClipboard, type Clipboard } from './clipboard.ts';
 import { openSessionBus } from './dbus.ts';
-import { bridgeChannel, PageDialogs, RecordingDialogs, type BridgeLike, type Dialogs } from './dialog.ts';
+import { PageDialogs, RecordingDialogs, type BridgeLike, type Dialogs } from './dialog.ts';
 import { menuItem, type MenuAction } from './menu.ts';
 import { createNotifier, RecordingNotifier, type Notifier } from './notify.ts';
 import { RecordingOpener, SystemOpener, type Opener } from './opener.ts';
@@ -37,7 +37,7 @@ export async function createDesktop(opts: DesktopOptions): Promise<Desktop> {
   return {
     notifier,
     badge: new LauncherBadge({ bus }),
-    dialogs: new PageDialogs(bridgeChannel(opts.bridge)),
+    dialogs: new PageDialogs(opts.bridge.pageChannel()),
     secrets,
     opener: new SystemOpener({ bus }),
     clipboard: new SystemClipboard({ window: opts.window }),

@@ -94,18 +94,6 @@ export class RecordingDialogs implements Dialogs {
 
 /** The part of the bridge the platform layer talks through. */
 export interface BridgeLike {
-  readonly connections: number;
-  sendPlatform(msg: { t: string } & Record<string, unknown>): number;
+  pageChannel(): PageChannel;
   onPlatformMessage(handler: (msg: { t: string } & Record<string, unknown>) => void): () => void;
-  on(event: 'disconnect', listener: (count: number) => void): unknown;
-}
-
-/** The bridge as a `PageChannel`. */
-export function bridgeChannel(bridge: BridgeLike): PageChannel {
-  return {
-    pageCount: () => bridge.connections,
-    sendPlatform: (msg) => void bridge.sendPlatform(msg),
-    onPlatform: (t, handler) => void bridge.onPlatformMessage((msg) => msg.t === t && handler(msg)),
-    onPageClosed: (handler) => void bridge.on('disconnect', () => handler()),
-  };
 }
