@@ -58,7 +58,7 @@ function runner(opts: JobRunnerOptions = {}): JobRunner {
     detect: async () => {
       throw new Error('no detection in this test');
     },
-    timings: { pumpMs: 0, afterLoadMs: 300, firstScrollMinMs: 100, clickScrollMs: 100, afterClickMinMs: 150, afterDetailLoadMs: 50 },
+    timings: { pumpMs: 0, afterLoadMs: 300, firstScrollMinMs: 100, clickScrollMs: 100, afterClickMinMs: 150, afterDetailLoadMs: 50, afterReplayMs: 150 },
     log: () => {},
     ...opts,
   });
@@ -145,9 +145,9 @@ describe('blocks, pauses and stops', () => {
     const job = r.enqueue({ showId: d.showId, url: d.url, detect: apiDetection(400, 20) });
     await until(() => job.stats.pages >= 3);
     r.pause(job.id);
-    await new Promise((res) => setTimeout(res, 900));
+    await new Promise((res) => setTimeout(res, 500));
     const held = job.stats.pages;
-    await new Promise((res) => setTimeout(res, 900));
+    await new Promise((res) => setTimeout(res, 500));
     expect(job.status).toBe('paused');
     expect(job.stats.pages).toBe(held);
     r.resume(job.id);

@@ -59,6 +59,10 @@ class FakeSite {
   /** Awaited at every click, so a test can hold a job mid-walk. */
   hold: Promise<void> | null = null;
   crashOnClick = false;
+  hangList = false;
+  hangDetail = false;
+  hangClick = false;
+  stops = 0;
 }
 
 class FakeView implements JobView {
@@ -80,7 +84,12 @@ class FakeView implements JobView {
     get: () => ({ requestHeaders: { accept: 'application/json' } }),
     rows: (id: string) => this.caps.find((c) => c.id === id)!.records.map((r) => ({ ...r })),
   };
-  readonly wc = { url: '', stop: async () => {} };
+  readonly wc = {
+    url: '',
+    stop: async () => {
+      this.site.stops++;
+    },
+  };
 
   site: FakeSite;
 
@@ -98,10 +107,12 @@ class FakeView implements JobView {
     if (url.includes('/detail/')) {
       this.site.detailsLoaded.push(url);
       this.lastStatus = this.site.detailStatus[url] ?? 200;
+      if (this.site.hangDetail) await new Promise(() => {});
       return;
     }
     this.site = this.sites[url.split('/').pop()!] ?? this.site;
     this.lastStatus = this.site.status;
+    if (this.site.hangList) await new Promise(() => {});
     if (this.lastStatus !== 200) return;
     if (this.site.first.length) this.record('https://fair.test/api/list?page=1&size=50', this.site.first);
     this.dom = this.site.first;
@@ -121,6 +132,7 @@ class FakeView implements JobView {
     }
     if (script === (clickNext as unknown)) {
       if (this.site.hold) await this.site.hold;
+      if (this.site.hangClick) await new Promise(() => {});
       if (this.site.crashOnClick) {
         this.alive = false;
         throw new Error('Target crashed');
@@ -412,6 +424,51 @@ describe('detail pass', () => {
     const rows = store.getRows(job.showId);
     expect(rows).toHaveLength(4);
     expect(rows.find((r) => r.company === 'Alpha')!.email).toBe('info@alpha.example');
+  });
+});
+
+describe('nothing waits for ever', () => {
+  const limits = { listLoadMs: 40, detailLoadMs: 40, scriptMs: 40 };
+
+  it('fails an attempt whose list page does not load', async () => {
+    const { enqueue } = setup({ a: Object.assign(new FakeSite(), { hangList: true }) }, { limits });
+    const job = enqueue('a');
+    await until(settled(job));
+    expect(job).toMatchObject({ status: 'failed', error: 'The directory page did not load within 0 seconds.' });
+  });
+
+  it('takes a next-page script that does not answer as the end of the list', async () => {
+    const a = Object.assign(new FakeSite(), { first: many('A', 3), total: 6, hangClick: true });
+    const { enqueue } = setup({ a }, { limits });
+    const job = enqueue('a');
+    await until(settled(job));
+    expect(job.status).toBe('done');
+    expect(job.log.map((l) => l.message)).toContain('No next page after page 4 — reached the end');
+  });
+
+  it('stops a detail page that does not finish loading and reads what it rendered', async () => {
+    const a = Object.assign(new FakeSite(), { first: [company('Alpha', { profileUrl: 'https://fair.test/detail/alpha' })], hangDetail: true });
+    const { enqueue } = setup({ a }, { limits });
+    const job = enqueue('a', { options: { detailPages: true } });
+    await until(settled(job));
+    expect(job).toMatchObject({ status: 'done', stats: { detailPages: 1, errors: 0 } });
+    expect(a.stops).toBe(1);
+    expect(store.getRows(job.showId)[0].email).toBe('info@alpha.example');
+  });
+
+  it('leaves detail pages that robots.txt refuses unvisited', async () => {
+    store.db.settings.respectRobots = true;
+    const a = Object.assign(new FakeSite(), {
+      first: [company('Alpha', { profileUrl: 'https://fair.test/detail/alpha' }), company('Beta', { profileUrl: 'https://fair.test/detail/beta' })],
+    });
+    const { enqueue } = setup(
+      { a },
+      { robots: async (url) => (url.endsWith('beta') ? { allowed: false, path: '/detail/beta', rule: 'Disallow: /detail/beta' } : { allowed: true, path: '', rule: '' }) },
+    );
+    const job = enqueue('a', { options: { detailPages: true } });
+    await until(settled(job));
+    expect(job.status).toBe('done');
+    expect(a.detailsLoaded).toEqual(['https://fair.test/detail/alpha']);
   });
 });
 
