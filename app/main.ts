@@ -7,19 +7,22 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge } from './bridge.ts';
 import { MemoryCrmKey, registerData, type CrmKey, type DataOperations, type LinkOpener, type TextClipboard } from './operations/data.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
-import { RememberedTheme, applyTheme, background, updateBadge, type NativeTheme } from './shell.ts';
+import { applyTheme, background, updateBadge, type NativeTheme } from './shell.ts';
 import { EVENTS } from './src/ipc-names.ts';
 import { LauncherBadge, type Badge } from './src/platform/badge.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine } from './src/platform/browser.ts';
 import { SystemClipboard } from './src/platform/clipboard.ts';
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
-import { menuItem } from './src/platform/menu.ts';
+import { wireMenu } from './src/platform/desktop.ts';
+import { PageDialogs, type Dialogs } from './src/platform/dialog.ts';
+import { createNotifier, type Notifier } from './src/platform/notify.ts';
+import { WindowTheme, createMainWindow, type AppWindow } from './src/platform/window.ts';
 import { SystemOpener } from './src/platform/opener.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
 import { openSecretStore, type SecretStore } from './src/platform/secrets.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
 import { ShowAggregates, applyRetention } from './src/snapshot.ts';
-import type { StoreLike } from './src/store-view.ts';
+import { Store } from './src/store.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CRM_KEY_NAME = 'quorlKey';
@@ -43,7 +46,7 @@ export interface AppOptions {
   /** Take the single-instance lock (default true). */
   lock?: boolean;
   print?: (line: string) => void;
-  openStore?: (dir: string) => StoreLike | Promise<StoreLike>;
+  openStore?: (dir: string) => Store | Promise<Store>;
   secrets?: SecretStore | null;
   opener?: LinkOpener;
   clipboard?: TextClipboard;
@@ -55,10 +58,13 @@ type Step = readonly [name: string, run: () => unknown];
 
 export class App {
   readonly data: string;
-  store: StoreLike | null = null;
+  store: Store | null = null;
   bridge: Bridge | null = null;
   lock: InstanceLock | null = null;
   ops: DataOperations | null = null;
+  window: AppWindow | null = null;
+  dialogs: Dialogs | null = null;
+  notifier: Notifier | null = null;
   url = '';
   currentRoute = 'home';
   readonly aggregates = new ShowAggregates();
@@ -71,7 +77,7 @@ export class App {
   constructor(opts: AppOptions = {}) {
     this.opts = opts;
     this.data = opts.dataDir ?? defaultDataDir();
-    this.theme = opts.theme ?? new RememberedTheme();
+    this.theme = opts.theme ?? new WindowTheme(() => this.window);
     this.crmKey = new MemoryCrmKey();
   }
 
@@ -84,7 +90,7 @@ export class App {
     return [
       ['open the store', () => this.openStore()],
       ['daily backup', () => this.backup()],
-      ['purge the trash', () => this.store && (this.store as { purgeTrash(ms?: number): void }).purgeTrash()],
+      ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
       ['CRM key', () => this.loadCrmKey()],
       ['profile links', () => this.repairProfileLinks()],
@@ -98,6 +104,7 @@ export class App {
   shutdownSteps(): Step[] {
     return [
       ['write the store', () => this.store?.flush()],
+      ['close the window', () => this.window?.close()],
       ['close the engine', () => sharedEngine().close()],
       ['close the bridge', () => this.bridge?.close()],
       ['release the lock', () => this.lock?.release()],
@@ -112,7 +119,10 @@ export class App {
       if (!taken.held) return false;
       this.lock = taken.lock;
       // The window brings itself forward once it exists; without one there is nothing to do.
-      this.lock.onSecondInstance(() => this.print(`Verno is already running at ${this.url}`));
+      this.lock.onSecondInstance(() => {
+        if (this.window) void this.window.focus();
+        else this.print(`Verno is already running at ${this.url}`);
+      });
     }
     for (const [, run] of this.readySteps()) await run();
     return true;
@@ -133,20 +143,14 @@ export class App {
   }
 
   private async openStore(): Promise<void> {
-    const open = this.opts.openStore ?? (await storeOpener());
-    if (!open) {
-      console.error('the store module is not part of this build: running without stored data');
-      return;
-    }
-    this.store = await open(storeDir(this.data));
+    const dir = storeDir(this.data);
+    this.store = this.opts.openStore ? await this.opts.openStore(dir) : new Store(dir);
     this.aggregates.watch(this.store);
   }
 
   private backup(): void {
-    const store = this.store as (StoreLike & { backupDaily?: () => unknown }) | null;
-    if (!store?.backupDaily) return;
     try {
-      store.backupDaily();
+      this.store?.backupDaily();
     } catch (err) {
       console.error('backup failed', err);
     }
@@ -160,7 +164,7 @@ export class App {
       console.error('protected storage is not available:', err);
       this.secrets = null;
     }
-    const settings = this.store?.db.settings;
+    const settings = this.store?.db.settings as unknown as Record<string, unknown> | undefined;
     const plain = settings?.quorlKey;
     if (this.secrets && settings && typeof plain === 'string' && plain !== '') {
       await this.secrets.set(CRM_KEY_NAME, plain);
@@ -198,7 +202,7 @@ export class App {
         },
       },
       opener: this.opts.opener ?? new SystemOpener(),
-      clipboard: this.opts.clipboard ?? new SystemClipboard(),
+      clipboard: this.opts.clipboard ?? new SystemClipboard({ window: () => this.window }),
       applyTheme: (t) => applyTheme(this.theme, t),
       aggregates: this.aggregates,
     });
@@ -222,31 +226,38 @@ export class App {
   private async openWindow(): Promise<void> {
     const pageDir = this.opts.pageDir === undefined ? await buildPage() : this.opts.pageDir;
     const bridge = new Bridge({ pageDir, call: (op, arg) => call(op, arg), notice: (n, a) => notice(n, a), dataDir: this.data, port: this.opts.port });
-    bridge.onPlatformMessage((msg) => {
-      if (msg.t !== 'menu') return;
-      const item = menuItem(msg.id);
-      if (!item) return;
-      const action = item.action;
-      if ('event' in action) send(action.event, action.event === 'menuNavigate' ? action.route : action.command);
-      else if (action.platform === 'quit') background('quit', () => this.shutdown().then(() => process.exit(0)));
-    });
+    const quit = () => background('quit', () => this.shutdown().then(() => process.exit(0)));
+    wireMenu(bridge, { send, quit, closeWindow: () => void this.window?.close() });
+    this.dialogs = new PageDialogs(bridge.pageChannel());
     const { url } = await bridge.start();
     this.bridge = bridge;
     this.url = url;
     setPushTarget((event, payload) => {
       if (EVENTS.includes(event)) bridge.push(event, payload);
     });
-    this.print(`Verno is running at ${url}`);
+    this.notifier = await createNotifier({ iconPath: path.join(ROOT, 'app', 'src', 'assets', 'app-icon.png') });
+    const settings = this.store?.db.settings as { windowBounds?: unknown; theme?: unknown } | undefined;
+    // Without a display the address is printed instead, for a browser on this computer.
+    this.window = await createMainWindow(
+      {
+        url,
+        dataDir: this.data,
+        bounds: settings?.windowBounds,
+        theme: settings?.theme,
+        onBounds: (bounds) => {
+          if (!this.store) return;
+          (this.store.db.settings as { windowBounds?: unknown }).windowBounds = bounds;
+          this.store.save();
+        },
+      },
+      (line) => this.print(line),
+    );
+    // Closing the window quits; pushes are dropped from then on.
+    this.window?.onClosed(() => {
+      this.window = null;
+      quit();
+    });
   }
-}
-
-/** The store module's constructor, when this build has it. */
-async function storeOpener(): Promise<((dir: string) => StoreLike) | null> {
-  const file = path.join(ROOT, 'app', 'src', 'store.ts');
-  if (!fs.existsSync(file)) return null;
-  const mod = (await import(pathToFileURL(file).href)) as { Store?: new (dir: string) => StoreLike };
-  const Store = mod.Store;
-  return Store ? (dir) => new Store(dir) : null;
 }
 
 /** Builds the interface page when this build has it; null serves the placeholder. */

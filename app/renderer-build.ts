@@ -199,6 +199,8 @@ export async function buildRenderer(outDir: string = path.join(ROOT, 'dist', 're
   });
   await copyFile(path.join(RENDERER, 'index.html'), path.join(out, 'index.html'));
   await copyFile(path.join(RENDERER, 'styles.css'), path.join(out, 'styles.css'));
+  // The application icon is also the page's favicon, which the app window shows as its own.
+  await copyFile(path.join(ROOT, 'app', 'src', 'assets', 'app-icon.png'), path.join(out, 'app-icon.png'));
   await mkdir(path.join(out, 'assets'), { recursive: true });
   await copyFile(path.join(resolvePackageDir('lucide-static'), 'LICENSE'), path.join(out, 'assets', 'icons-LICENSE.txt'));
   await buildFonts(out);

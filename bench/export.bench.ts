@@ -46,7 +46,8 @@ export function makeRows(n: number, seed = 42): FlatRow[] {
     const name = `${r() < 0.1 ? pick(INTL) + ' ' : ''}${words(2).replace(/\b\w/g, (c) => c.toUpperCase())} ${pick(SUFFIX)}`;
     const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || `c${i}`;
     const hasDecision = r() < 0.2;
-    rows.push({
+    // each row as the store loads it: flat strings from JSON.parse, not ropes built here
+    rows.push(JSON.parse(JSON.stringify({
       company: name,
       booth: maybe(0.95, () => `${pick(['A', 'B', 'C', 'N', 'S'])}${Math.floor(r() * 90) + 1}-${Math.floor(r() * 400)}`),
       hall: maybe(0.6, () => `Hall ${Math.floor(r() * 12) + 1}`),
@@ -81,7 +82,7 @@ export function makeRows(n: number, seed = 42): FlatRow[] {
       aiSummary: maybe(0.3, () => words(25 + Math.floor(r() * 20))),
       source: 'https://expo.example.com/exhibitors',
       socials: maybe(0.3, () => `https://twitter.com/${slug}; https://facebook.com/${slug}`),
-    });
+    })) as FlatRow);
   }
   return rows;
 }
@@ -207,6 +208,12 @@ function table(title: string, rowsN: number, names: string[], base: string, reps
   }
   const d = results.data;
   if (d && typeof d !== 'string') console.log(`(the rows alone hold ${d.peakMB.toFixed(0)} MB peak in a child)`);
+  const ratio = (a: string, b: string) => {
+    const x = results[a];
+    const y = results[b];
+    return typeof x === 'string' || typeof y === 'string' ? 'n/a' : `${(x.ms / y.ms).toFixed(2)}× the time, ${(x.peakMB / y.peakMB).toFixed(2)}× the peak`;
+  };
+  for (const other of names.filter((n) => n !== base && n !== 'data')) console.log(`${base} vs ${other}: ${ratio(base, other)}`);
 }
 
 export default async function bench(): Promise<void> {

@@ -3,26 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { createDataOperations } from '../app/operations/data.ts';
-import type { RowLike, StoreLike } from '../app/src/store-view.ts';
-import { MemoryStore } from '../test/fixtures/memory-store.ts';
+import type { ExhibitorRow } from '../app/src/normalize.ts';
+import { Store } from '../app/src/store.ts';
 
 const SHOWS = 50;
 const ROWS = 2000;
 const LABELS = ['hot', 'warm', 'cold', 'not_a_fit', null];
 
-async function openStore(dir: string): Promise<StoreLike> {
-  const file = path.resolve(import.meta.dirname, '..', 'app', 'src', 'store.ts');
-  if (fs.existsSync(file)) {
-    const { Store } = (await import(pathToFileURL(file).href)) as { Store: new (d: string) => StoreLike };
-    return new Store(dir);
-  }
-  return new MemoryStore();
-}
-
-function rowsFor(s: number): RowLike[] {
-  return Array.from({ length: ROWS }, (_, i) => {
+function rowsFor(s: number): ExhibitorRow[] {
+  return Array.from({ length: ROWS }, (_, i): ExhibitorRow => {
     const label = LABELS[(i * 7 + s) % LABELS.length];
     return {
       id: `ex_${s}_${i}`,
@@ -43,7 +33,7 @@ function rowsFor(s: number): RowLike[] {
       socials: [],
       raw: { id: i, name: `Company ${s}-${i}`, 'address.city': 'Köln', tags: 'a,b,c' },
       profileAt: i % 2 ? 1_700_000_000_000 : undefined,
-      profileSummary: label ? { verdict: 'verified', decision: { label, score: (i * 13) % 100, nextStep: 'Call the sales lead', pitch: '', reasons: [] } } : undefined,
+      profileSummary: label ? ({ verdict: 'verified', decision: { label, score: (i * 13) % 100, nextStep: 'Call the sales lead', pitch: '', reasons: [] } } as unknown as ExhibitorRow['profileSummary']) : undefined,
       deepAt: i % 10 === 0 ? 1_700_000_000_000 : undefined,
       deepSummary: i % 10 === 0 ? { emails: 2, phones: 1, socials: 1 } : undefined,
     };
@@ -53,26 +43,27 @@ function rowsFor(s: number): RowLike[] {
 export default async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bench-snapshot-'));
   try {
-    const store = await openStore(dir);
+    const store = new Store(dir, { writeDelayMs: 3_600_000 });
+    const db = store.db as unknown as { jobs: unknown[]; notifications: unknown[]; exports: unknown[] };
     const now = Date.now();
     for (let s = 0; s < SHOWS; s++) {
       const id = `show_${s}`;
       store.upsertShow({
         id, name: `Show ${s}`, url: `https://show-${s}.example/exhibitors`, host: `show-${s}.example`,
         changes: Array.from({ length: 500 }, (_, i) => ({ at: now - i * 3_600_000, type: i % 3 ? 'booth' : 'new', company: `C${i}`, detail: 'Joined · Pumps · Stand H1-2' })),
-        lastDetect: { mode: 'network', platform: { id: 'generic', name: 'Generic' }, mapping: { company: 'name' }, total: ROWS },
+        lastDetect: { mode: 'network', platform: { id: 'generic', name: 'Generic' }, mapping: { company: 'name' }, total: ROWS } as never,
       });
       store.setRows(id, rowsFor(s));
     }
     for (let j = 0; j < 200; j++) {
-      store.db.jobs.push({
+      db.jobs.push({
         id: `job_${j}`, kind: j % 2 ? 'monitor' : 'extract', showId: `show_${j % SHOWS}`, url: 'https://x.example', status: 'done',
         detect: { mode: 'network', platform: { id: 'generic', name: 'Generic' }, sample: [] }, stats: { rows: ROWS },
         log: Array.from({ length: 400 }, (_, k) => ({ at: now, level: 'info', text: `Page ${k} read: 50 rows` })), finishedAt: now,
       });
     }
-    for (let n = 0; n < 100; n++) store.db.notifications.push({ id: `n_${n}`, at: now, read: false, kind: 'job', level: 'live', title: 'Done', body: 'x', showId: null });
-    for (let e = 0; e < 200; e++) store.db.exports.push({ rows: 2000, file: `/tmp/e${e}.csv` });
+    for (let n = 0; n < 100; n++) db.notifications.push({ id: `n_${n}`, at: now, read: false, kind: 'job', level: 'live', title: 'Done', body: 'x', showId: null });
+    for (let e = 0; e < 200; e++) db.exports.push({ rows: 2000, file: `/tmp/e${e}.csv` });
 
     const ops = createDataOperations({ store, changed: () => {} });
     const time = (fn: () => unknown) => {
@@ -92,12 +83,13 @@ export default async function run(): Promise<void> {
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const bytes = Buffer.byteLength(JSON.stringify({ t: 'event', name: 'stateChanged', payload: ops.snapshot() }));
-    console.log(`data: ${SHOWS} shows × ${ROWS} rows, 200 jobs, 500 changes per show (${store === null ? '' : store.constructor.name})`);
+    console.log(`data: ${SHOWS} shows × ${ROWS} rows, 200 jobs, 500 changes per show`);
     console.log(`snapshot, first build (every show summed): ${cold.toFixed(1)} ms`);
     console.log(`snapshot, every show summed again:         ${recount.toFixed(1)} ms`);
     console.log(`snapshot, nothing changed since the last:   ${median(warm).toFixed(2)} ms (median of ${warm.length})`);
     console.log(`snapshot, after one show's rows were edited: ${median(afterEdit).toFixed(2)} ms (median of ${afterEdit.length})`);
     console.log(`snapshot size as pushed: ${bytes} bytes (${(bytes / 1024).toFixed(0)} KiB)`);
+    store.flush();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

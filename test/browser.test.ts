@@ -83,10 +83,13 @@ describe('the engine', () => {
     expect(await evaluate(view, 'sayHello()')).toBe('after dialogs true');
     expect(await evaluate(view, 'openPopup()')).toMatch(/window|null/);
     await evaluate(view, `document.getElementById('blank').click()`);
-    await new Promise((r) => setTimeout(r, 500));
+    // Closing is asynchronous: wait until our page is the only one left.
     const conn = await engine.connection();
-    const pages = (await conn.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
-    expect(pages.map((p) => [p.targetId, p.url])).toEqual([[view.targetId, server.url('/popup.html')]]);
+    const pagesNow = async () => (await conn.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((p) => [p.targetId, p.url]);
+    const end = Date.now() + 8000;
+    while ((await pagesNow()).length > 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(await pagesNow()).toEqual([[view.targetId, server.url('/popup.html')]]);
+    // Their requests were failed before they were closed: nothing reached the site.
     expect(server.requests.map((r) => r.path).filter((p) => p.includes('from='))).toEqual([]);
     // The page goes on running scripts after all that.
     expect(await evaluate(view, '1 + 1')).toBe(2);

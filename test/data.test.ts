@@ -1,17 +1,24 @@
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Bridge } from '../app/bridge.ts';
-import { MemoryCrmKey, RecordingLinks, RecordingText, registerData, safePatch, type DataOperations } from '../app/operations/data.ts';
+import { MemoryCrmKey, RecordingLinks, RecordingText, createDataOperations, registerData, safePatch, type DataOperations } from '../app/operations/data.ts';
+import { SystemOpener } from '../app/src/platform/opener.ts';
 import { call, notice } from '../app/registry.ts';
 import { ALL, ShowAggregates, applyRetention, maskKey } from '../app/src/snapshot.ts';
-import type { RowLike } from '../app/src/store-view.ts';
-import { MemoryStore } from './fixtures/memory-store.ts';
+import type { ExhibitorRow } from '../app/src/normalize.ts';
+import { Store } from '../app/src/store.ts';
 
 const DAY = 86_400_000;
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime();
 
-let store: MemoryStore;
+let store: Store;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-data-'));
+let seq = 0;
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 let ops: DataOperations;
 let pushes = 0;
 let links: RecordingLinks;
@@ -20,24 +27,24 @@ let crm: MemoryCrmKey;
 let themes: unknown[];
 let pumps: string[];
 
-function row(id: string, fields: Partial<RowLike> = {}): RowLike {
-  return { id, company: '', booth: '', website: '', email: '', raw: { src: id }, ...fields };
+type RowInput = Partial<Omit<ExhibitorRow, 'profileSummary' | 'deepSummary'>> & { profileSummary?: unknown; deepSummary?: unknown; [k: string]: unknown };
+function row(id: string, fields: RowInput = {}): ExhibitorRow {
+  return { id, company: '', booth: '', website: '', email: '', raw: { src: id }, ...fields } as ExhibitorRow;
 }
+const show = (fields: Record<string, unknown>) => fields as any;
 
 function seed(): void {
-  store = new MemoryStore(() => NOW);
-  store.db.shows = {
-    a: { id: 'a', name: 'Alpha Expo', url: 'https://alpha.example/exhibitors', city: 'Lyon', updatedAt: NOW - 1000 },
-    b: { id: 'b', name: 'Beta Fair', url: 'https://beta.example/list', industry: 'Packaging', updatedAt: NOW - 2000 },
-  };
+  store = new Store(path.join(tmp, `s${seq++}`), { now: () => NOW, writeDelayMs: 60_000 });
+  store.upsertShow({ id: 'a', name: 'Alpha Expo', url: 'https://alpha.example/exhibitors', city: 'Lyon' });
+  store.upsertShow({ id: 'b', name: 'Beta Fair', url: 'https://beta.example/list', industry: 'Packaging' });
   store.setRows('a', [
     row('a1', { company: 'Acme GmbH', website: 'https://www.acme.example', email: 'info@acme.example', emailStatus: 'verified', booth: 'H1-20; H2-4' }),
     row('a2', { company: 'Bolt Ltd', email: 'x@bolt.example' }),
     row('a3', { company: 'Cog', _profile: { parked: true } }),
   ]);
   store.setRows('b', [row('b1', { company: 'Acme', website: 'acme.example' }), row('b2', { company: 'Dyn', email: 'sales@dyn.example' })]);
-  store.db.shows.a.updatedAt = NOW - 1000;
-  store.db.shows.b.updatedAt = NOW - 2000;
+  (store.db as any).shows.a.updatedAt = NOW - 1000;
+  (store.db as any).shows.b.updatedAt = NOW - 2000;
   pushes = 0;
   links = new RecordingLinks();
   clip = new RecordingText();
@@ -62,20 +69,20 @@ beforeEach(seed);
 
 describe('snapshot', () => {
   it('cuts changes, jobs, job logs and notifications to their limits, newest first', async () => {
-    store.db.shows.a.changes = Array.from({ length: 75 }, (_, i) => ({ at: NOW - i, type: 'new', company: `c${i}` }));
-    store.db.jobs = Array.from({ length: 70 }, (_, i) => ({
+    (store.db as any).shows.a.changes = Array.from({ length: 75 }, (_, i) => ({ at: NOW - i, type: 'new', company: `c${i}` }));
+    (store.db as any).jobs = Array.from({ length: 70 }, (_, i) => ({
       id: `j${i}`, kind: 'extract', showId: i === 1 ? 'gone' : 'a', url: 'https://gone.example', status: 'done',
       detect: { platform: { id: 'p', name: 'P' }, sample: [1] }, log: Array.from({ length: 80 }, (_, k) => ({ k })),
       stats: { rows: 1 }, finishedAt: NOW,
     }));
-    store.db.jobs.push({ id: 'nodetect', showId: 'a' });
-    store.db.notifications = Array.from({ length: 45 }, (_, i) => ({ id: `n${i}`, read: false }));
+    (store.db as any).jobs.push({ id: 'nodetect', showId: 'a' });
+    (store.db as any).notifications = Array.from({ length: 45 }, (_, i) => ({ id: `n${i}`, read: false }));
     const s = (await call('getState')) as any;
     expect(s.shows.map((x: any) => x.id)).toEqual(['a', 'b']);
     expect(s.shows[0].changes).toHaveLength(60);
     expect(s.shows[0].changes[0].company).toBe('c0');
     expect(s.shows[1].changes).toEqual([]);
-    expect(store.db.shows.a.changes).toHaveLength(75);
+    expect((store.db as any).shows.a.changes).toHaveLength(75);
     expect(s.jobs).toHaveLength(60);
     expect(s.jobs[0]).not.toHaveProperty('detect');
     expect(s.jobs[0].platform).toEqual({ id: 'p', name: 'P' });
@@ -93,7 +100,7 @@ describe('snapshot', () => {
   });
 
   it('never gives out the CRM key, and its mask never shows a short key whole', async () => {
-    store.db.settings.quorlKey = 'legacy-plain-key-1234';
+    (store.db as any).settings.quorlKey = 'legacy-plain-key-1234';
     crm.set('qk_live_ABCDEFGH12345678');
     const s = (await call('getState')) as any;
     expect(s.settings).not.toHaveProperty('quorlKey');
@@ -111,9 +118,9 @@ describe('snapshot', () => {
     ['no exhibitors anywhere', [], 0, 0],
     ['3 of 4 e-mails verified', ['verified', 'verified', 'verified', ''], 100, 75],
   ])('statistics with %s', async (_l, statuses: string[], coverage, share) => {
-    store.db.shows = { s: { id: 's', name: 'S' } };
-    store.rows.clear();
-    store.setRows('s', statuses.map((st, i) => row(`r${i}`, { email: `e${i}@x.example`, emailStatus: st })));
+    store.setRows('a', []);
+    store.setRows('b', []);
+    store.setRows('a', statuses.map((st, i) => row(`r${i}`, { email: `e${i}@x.example`, emailStatus: st as any })));
     const s = (await call('getState')) as any;
     expect(s.stats.emailCoverage).toBe(coverage);
     expect(s.stats.verifiedShare).toBe(share);
@@ -135,8 +142,8 @@ describe('snapshot', () => {
       row('b4', { company: 'B4', profileSummary: { decision: { label: 'warm', score: 60 } } }),
       row('b5', { company: 'B5', deepSummary: { emails: 7 } }),
     ]);
-    store.db.shows.c = { id: 'c', name: 'Empty', updatedAt: 0 };
-    store.db.shows.a.updatedAt = NOW;
+    (store.db as any).shows.c = show({ id: 'c', name: 'Empty', url: '', createdAt: 0, updatedAt: 0 });
+    (store.db as any).shows.a.updatedAt = NOW;
     const r = ((await call('getState')) as any).stats.research;
     expect(r.topLeads.map((l: any) => l.company)).toEqual(['B2', 'A2', 'A1', 'A3', 'B1']);
     expect(r.topLeads[2]).toEqual({ id: 'a1', showId: 'a', show: 'Alpha Expo', company: 'A1', booth: 'H1-20', score: 80, nextStep: 'Call' });
@@ -152,7 +159,7 @@ describe('snapshot', () => {
     expect(before.hot).toBe(0);
     await call('editRows', { showId: 'a', ids: ['a1'], patch: { status: 'won' } });
     const rows = store.getRows('a');
-    rows[0].profileSummary = { decision: { label: 'hot', score: 70 } };
+    (rows[0] as any).profileSummary = { decision: { label: 'hot', score: 70 } };
     store.setRows('a', rows);
     const after = ((await call('getState')) as any).stats.research;
     expect(after.shows[0].hot).toBe(1);
@@ -162,18 +169,18 @@ describe('snapshot', () => {
 
 describe('retention', () => {
   it('moves unwatched shows older than the months to Recently deleted and keeps watched ones', () => {
-    store.db.shows.a.updatedAt = NOW - 400 * DAY;
-    store.db.shows.b.updatedAt = NOW - 400 * DAY;
-    store.db.shows.c = { id: 'c', name: 'Fresh', updatedAt: NOW - 300 * DAY };
-    store.db.watches.b = { showId: 'b', enabled: false };
+    (store.db as any).shows.a.updatedAt = NOW - 400 * DAY;
+    (store.db as any).shows.b.updatedAt = NOW - 400 * DAY;
+    (store.db as any).shows.c = show({ id: 'c', name: 'Fresh', url: '', createdAt: 0, updatedAt: NOW - 300 * DAY });
+    (store.db as any).watches.b = { showId: 'b', enabled: false };
     expect(applyRetention(store, NOW)).toBe(1);
-    expect(Object.keys(store.db.shows).sort()).toEqual(['b', 'c']);
-    expect(store.db.trash[0].reason).toBe('Data retention (12 months)');
+    expect(Object.keys((store.db as any).shows).sort()).toEqual(['b', 'c']);
+    expect((store.db as any).trash[0].reason).toBe('Data retention (12 months)');
   });
 
   it.each([0, -3, Number.NaN, Number.POSITIVE_INFINITY, 'many', null, undefined])('keeps everything for retentionMonths %s', (months) => {
-    store.db.shows.a.updatedAt = 0;
-    store.db.settings.retentionMonths = months;
+    (store.db as any).shows.a.updatedAt = 0;
+    (store.db as any).settings.retentionMonths = months;
     expect(applyRetention(store, NOW)).toBe(0);
     expect(store.getShow('a')).not.toBeNull();
   });
@@ -184,10 +191,10 @@ describe('settings and notifications', () => {
     const patch = JSON.parse('{"speed":"fast","icp":{"keywords":"pumps"},"__proto__":{"polluted":true},"constructor":{"x":1}}');
     const res = (await call('saveSettings', patch)) as any;
     expect(res.speed).toBe('fast');
-    expect(store.db.settings.icp).toEqual({ keywords: 'pumps' });
+    expect((store.db as any).settings.icp).toEqual({ keywords: 'pumps' });
     expect(({} as any).polluted).toBeUndefined();
-    expect(Object.getPrototypeOf(store.db.settings)).toBe(Object.prototype);
-    expect(Object.prototype.hasOwnProperty.call(store.db.settings, 'constructor')).toBe(false);
+    expect(Object.getPrototypeOf((store.db as any).settings)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call((store.db as any).settings, 'constructor')).toBe(false);
     expect(pushes).toBe(0);
     expect(pumps).toEqual(['jobs']);
     expect(safePatch(patch)).toEqual({ speed: 'fast', icp: { keywords: 'pumps' } });
@@ -198,17 +205,17 @@ describe('settings and notifications', () => {
     expect(res).not.toHaveProperty('quorlKey');
     expect(res.quorlKeyMasked).toBe('qk_01234…cdef');
     expect(crm.get()).toBe('qk_0123456789abcdef');
-    expect(store.db.settings).not.toHaveProperty('quorlKey');
-    expect(store.db.settings.quorlKeyMasked).toBeUndefined();
+    expect((store.db as any).settings).not.toHaveProperty('quorlKey');
+    expect((store.db as any).settings.quorlKeyMasked).toBeUndefined();
     expect(themes).toEqual(['dark']);
     expect(pumps).toEqual(['jobs', 'research']);
     expect(((await call('saveSettings', { quorlKey: '' })) as any).quorlKeyMasked).toBe('');
   });
 
   it('marks every notification read without pushing', async () => {
-    store.db.notifications = [{ read: false }, { read: false }];
+    (store.db as any).notifications = [{ read: false }, { read: false }];
     expect(await call('markNotificationsRead')).toBe(true);
-    expect(store.db.notifications.every((n) => n.read)).toBe(true);
+    expect((store.db as any).notifications.every((n: any) => n.read)).toBe(true);
     expect(pushes).toBe(0);
   });
 });
@@ -229,14 +236,23 @@ describe('search, links and clipboard', () => {
 
   it('stops at 6 shows and 12 exhibitors', async () => {
     for (let i = 0; i < 8; i++) {
-      store.db.shows[`m${i}`] = { id: `m${i}`, name: `Match ${i}`, updatedAt: i };
+      store.upsertShow({ id: `m${i}`, name: `Match ${i}` });
       store.setRows(`m${i}`, [row(`m${i}a`, { company: 'match co' }), row(`m${i}b`, { company: 'match inc' })]);
-      store.db.shows[`m${i}`].updatedAt = NOW + i;
+      (store.db as any).shows[`m${i}`].updatedAt = NOW + i;
     }
     const res = (await call('quickSearch', 'match')) as any;
     expect(res.shows).toHaveLength(6);
     expect(res.exhibitors).toHaveLength(12);
     expect(res.exhibitors[0]).toEqual({ id: 'm7a', company: 'match co', booth: '', website: '', showId: 'm7', showName: 'Match 7' });
+  });
+
+  it('hands the address to the system opener as one argument, never through a shell', async () => {
+    const launched: Array<[string, readonly string[]]> = [];
+    const system = new SystemOpener({ platform: 'linux', bus: null, launch: async (cmd, args) => (launched.push([cmd, args]), true) });
+    const mine = createDataOperations({ store, changed: () => {}, opener: system });
+    expect(await mine.openLink('https://x.example/a b?q=1&r=$(rm -rf ~)')).toBe(true);
+    expect(await mine.openLink('file:///etc/passwd')).toBe(true);
+    expect(launched).toEqual([['xdg-open', ['https://x.example/a%20b?q=1&r=$(rm%20-rf%20~)']]]);
   });
 
   it('opens only web and mail addresses, and copies text', async () => {
@@ -266,25 +282,25 @@ describe('shows and the trash', () => {
 
   it('removes, restores and erases shows with the right messages and pushes', async () => {
     expect(await call('removeShow', 'missing')).toBe(true);
-    expect(store.db.trash).toHaveLength(0);
+    expect((store.db as any).trash).toHaveLength(0);
     expect(await call('removeShow', 'a')).toBe(true);
-    expect(store.db.trash[0].reason).toBe('Deleted by you');
+    expect((store.db as any).trash[0].reason).toBe('Deleted by you');
     const restored = (await call('restoreFromTrash', 'a')) as any;
     expect(restored.id).toBe('a');
     await expect(call('restoreFromTrash', 'a')).rejects.toThrow(/^That show is no longer in Recently deleted\.$/);
     await call('removeShow', 'b');
-    store.db.trash.push({ show: { id: 'old' }, deletedAt: NOW - 40 * DAY, reason: 'x' });
+    (store.db as any).trash.push({ show: { id: 'old' }, deletedAt: NOW - 40 * DAY, reason: 'x' });
     expect(await call('eraseFromTrash', 'nothing')).toBe(true);
-    expect(store.db.trash).toHaveLength(2);
+    expect((store.db as any).trash).toHaveLength(2);
     expect(await call('eraseFromTrash', 'b')).toBe(true);
-    expect(store.db.trash).toHaveLength(0);
+    expect((store.db as any).trash).toHaveLength(0);
     expect(pushes).toBe(6);
   });
 });
 
 describe('rows', () => {
   it('lists a show’s rows scored, without raw fields, with the other shows that hold them', async () => {
-    store.db.settings.icp = { keywords: 'acme' };
+    (store.db as any).settings.icp = { keywords: 'acme' };
     const rows = (await call('listRows', 'a')) as any[];
     expect(rows.map((r) => r.id)).toEqual(['a1', 'a2', 'a3']);
     expect(rows[0]).not.toHaveProperty('raw');
@@ -297,8 +313,9 @@ describe('rows', () => {
   });
 
   it('lists every show’s rows for ALL, newest show first, each with its show', async () => {
-    store.db.shows.c = { id: 'c', name: 'Alpha Expo', updatedAt: 0 };
-    store.rows.set('c', [row('c1', { website: 'http://acme.example/' })]);
+    store.upsertShow({ id: 'c', name: 'Alpha Expo' });
+    store.setRows('c', [row('c1', { website: 'http://acme.example/' })]);
+    (store.db as any).shows.c.updatedAt = 0;
     const rows = (await call('listRows', ALL)) as any[];
     expect(rows.map((r) => [r.id, r.showId])).toEqual([['a1', 'a'], ['a2', 'a'], ['a3', 'a'], ['b1', 'b'], ['b2', 'b'], ['c1', 'c']]);
     expect(rows[0].showName).toBe('Alpha Expo');
@@ -324,7 +341,8 @@ describe('rows', () => {
     expect(store.getRows('b')[1].tags).toEqual(['x']);
     await call('editRows', { showId: 'ghost', ids: ['a1'], patch: { status: 'won' } });
     expect(writes).toBe(3);
-    expect(store.rows.has('ghost')).toBe(false);
+    store.flush();
+    expect(fs.existsSync(store.rowsFile('ghost'))).toBe(false);
     expect(pushes).toBe(0);
   });
 
@@ -332,12 +350,12 @@ describe('rows', () => {
     await call('deleteRows', { showId: 'a', ids: ['a1', 'b1'] });
     expect(store.getRows('a').map((r) => r.id)).toEqual(['a2', 'a3']);
     expect(store.getRows('b')).toHaveLength(2);
-    const updated = store.db.shows.b.updatedAt;
-    store.db.shows.a.updatedAt = 5;
+    const updated = (store.db as any).shows.b.updatedAt;
+    (store.db as any).shows.a.updatedAt = 5;
     await call('deleteRows', { showId: ALL, ids: ['a2'] });
     expect(store.getRows('a').map((r) => r.id)).toEqual(['a3']);
-    expect(store.db.shows.b.updatedAt).toBe(updated);
-    expect(store.db.shows.a.exhibitorCount).toBe(1);
+    expect((store.db as any).shows.b.updatedAt).toBe(updated);
+    expect((store.db as any).shows.a.exhibitorCount).toBe(1);
     expect(pushes).toBe(2);
   });
 
@@ -441,10 +459,10 @@ describe('aggregates', () => {
   it('forget a show when the store writes its rows or profiles', () => {
     const agg = new ShowAggregates();
     agg.watch(store);
-    const show = store.db.shows.a;
+    const show = (store.db as any).shows.a;
     const first = agg.get(show, store.getRows('a'), () => '');
     expect(agg.get(show, store.getRows('a'), () => '')).toBe(first);
-    store.setProfile!('a', 'a1', {});
+    store.setProfile("a", "a1", {} as any);
     expect(agg.get(show, store.getRows('a'), () => '')).not.toBe(first);
   });
 });

@@ -8,7 +8,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const HAS_STORE = fs.existsSync(path.join(ROOT, 'app', 'src', 'store.ts'));
 const started: ChildProcess[] = [];
 const dirs: string[] = [];
 
@@ -88,19 +87,20 @@ describe('npm start', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
     const req = await socket(url);
     const state = await req('getState');
-    expect(state.ok).toBe(HAS_STORE);
+    expect(state.ok).toBe(true);
+    expect(state.result.settings).not.toHaveProperty('quorlKey');
 
     const second = start(data);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('Verno is already running');
     expect(second.output()).not.toContain('Verno is running at');
-    expect((await req('getState')).ok).toBe(HAS_STORE);
+    expect((await req('getState')).ok).toBe(true);
 
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
   });
 
-  it.skipIf(!HAS_STORE)('a SIGTERM 100 ms after a change leaves the change on disk', async () => {
+  it('a SIGTERM 100 ms after a change leaves the change on disk', async () => {
     const data = tempDir();
     const run = start(data);
     const req = await socket(await address(run));

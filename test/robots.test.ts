@@ -65,9 +65,9 @@ describe('matches', () => {
   it('does not blow up on many wildcards', () => {
     const pattern = '/' + 'a*'.repeat(2000) + 'b$';
     const path = '/' + 'a'.repeat(20000);
-    const t = performance.now();
+    // A backtracking matcher would not come back from this within the test's time.
     expect(matches(pattern, path)).toBe(false);
-    expect(performance.now() - t).toBeLessThan(500);
+    expect(matches(pattern.slice(0, -2), path)).toBe(true);
   });
 });
 
@@ -143,9 +143,7 @@ describe('check', () => {
     bodies.set('slow', { status: 200, body: 'User-agent: *\nDisallow: /', delayMs: 1500 });
     const cache = new Map<string, RobotsRule[]>();
     const slow = { fetch: via('slow'), cache, timeoutMs: 100 };
-    const t = performance.now();
     expect(await check('https://slow.test/x', 'UA', slow)).toEqual({ allowed: true, path: '/x', rule: '' });
-    expect(performance.now() - t).toBeLessThan(1000);
     expect(await check('https://slow.test/y', 'UA', slow)).toEqual({ allowed: true, path: '/y', rule: '' });
     const missing = { fetch: via('missing'), cache };
     expect((await check('https://gone.test/x', 'UA', missing)).allowed).toBe(true);

@@ -147,6 +147,14 @@ describe.skipIf(!hasXvfb())('the app window', () => {
     await first.lock.release();
   });
 
+  it('follows the theme setting', async () => {
+    const dark = () => evaluate(win, "matchMedia('(prefers-color-scheme: dark)').matches");
+    await win.setTheme('dark');
+    expect(await dark()).toBe(true);
+    await win.setTheme('light');
+    expect(await dark()).toBe(false);
+  });
+
   it('writes to the clipboard through its page', async () => {
     expect(await win.writeClipboard('+49 30 1234 5678')).toBe(true);
     await session(win).send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['clipboardReadWrite'] }).catch(() => {});

@@ -244,6 +244,13 @@ describe('toXLSX', () => {
     expect(xml.length).toBeGreaterThan(2 << 20);
     expect(xml.endsWith('</row></sheetData></worksheet>')).toBe(true);
     expect(xml).toContain(`<c r="A20001" t="inlineStr"><is><t xml:space="preserve">row 19999 ${'ü'.repeat(19999 % 97)}</t>`);
+    // a row larger than a whole piece goes out as a piece of its own, in order
+    const wide = Array.from({ length: 12 }, (_, i) => `w${i}`);
+    const huge = Object.fromEntries(wide.map((c, i) => [c, String.fromCharCode(97 + i).repeat(32000)]));
+    const wideXml = await sheetXml(await toXLSX([{ w0: 'before' }, huge, { w0: 'after' }], wide));
+    expect(wideXml.indexOf('before')).toBeLessThan(wideXml.indexOf('a'.repeat(32000)));
+    expect(wideXml.indexOf('l'.repeat(32000))).toBeLessThan(wideXml.indexOf('after'));
+    expect(wideXml.endsWith('<row r="4"><c r="A4" t="inlineStr"><is><t xml:space="preserve">after</t></is></c></row></sheetData></worksheet>')).toBe(true);
     // the sheet's raw deflate stream alone inflates to the same text
     const whole = Buffer.from(bytes);
     const nameLen = 'xl/worksheets/sheet1.xml'.length;

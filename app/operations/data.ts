@@ -6,7 +6,8 @@ import { domainOf, rowKey } from '../src/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/profile/index.ts';
 import { fit, type IdealCustomer } from '../src/scoring.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/snapshot.ts';
-import type { RowLike, ShowLike, StoreLike } from '../src/store-view.ts';
+import type { ExhibitorRow } from '../src/normalize.ts';
+import type { Show, Store } from '../src/store.ts';
 
 /** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
 export interface CrmKey {
@@ -23,7 +24,7 @@ export interface TextClipboard {
 }
 
 export interface DataDeps {
-  store: StoreLike;
+  store: Store;
   changed: () => void;
   crmKey?: CrmKey;
   opener?: LinkOpener;
@@ -93,7 +94,7 @@ function idList(ids: unknown): string[] {
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
 }
 
-function stripRow(row: RowLike): Record<string, unknown> {
+function stripRow(row: ExhibitorRow): Record<string, unknown> {
   const { raw: _raw, _profile, ...rest } = row;
   return rest;
 }
@@ -118,7 +119,8 @@ export function createDataOperations(deps: DataDeps) {
   const now = deps.now ?? Date.now;
 
   const masked = () => maskKey(crmKey.get());
-  const settingsCopy = () => safeSettings(store.db.settings, masked());
+  const settings = () => store.db.settings as unknown as Record<string, unknown>;
+  const settingsCopy = () => safeSettings(settings(), masked());
   const icp = () => store.db.settings.icp as IdealCustomer | undefined;
 
   /** The first show (most recently updated first) that holds the row. */
@@ -135,7 +137,7 @@ export function createDataOperations(deps: DataDeps) {
     return typeof showId === 'string' ? showId : null;
   }
 
-  function scored(row: RowLike, alsoAt: string[], extra?: { showId: string; showName: string }): ScoredRow {
+  function scored(row: ExhibitorRow, alsoAt: string[], extra?: { showId: string; showName: string }): ScoredRow {
     const f = fit(row as never, icp());
     return { ...stripRow(row), score: f.score, fit: f, alsoAt, ...extra };
   }
@@ -156,8 +158,8 @@ export function createDataOperations(deps: DataDeps) {
         if (typeof key === 'string') await crmKey.set(key.trim());
       }
       delete patch.quorlKeyMasked;
-      const settings = store.db.settings;
-      for (const [key, value] of Object.entries(patch)) settings[key] = value;
+      const stored = settings();
+      for (const [key, value] of Object.entries(patch)) stored[key] = value;
       store.save();
       if ('theme' in patch) deps.applyTheme?.(patch.theme);
       deps.pumpJobs?.();
@@ -173,7 +175,7 @@ export function createDataOperations(deps: DataDeps) {
 
     quickSearch(arg: unknown) {
       const q = str(arg).trim().toLowerCase();
-      const result = { shows: [] as ShowLike[], exhibitors: [] as Array<Record<string, unknown>> };
+      const result = { shows: [] as Show[], exhibitors: [] as Array<Record<string, unknown>> };
       if (!q) return result;
       const shows = store.listShows();
       for (const show of shows) {

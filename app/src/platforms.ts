@@ -2,6 +2,12 @@
 // whether its records arrive as JSON (network mode) or must be read from the
 // page (page mode), and how the directory's own API pages.
 
+import { coverage, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from './normalize.ts';
+import { check, type RobotsResult } from './robots.ts';
+import type { Recipe, RecipeField } from './store.ts';
+import type { ArrayCandidate, CaptureSession, SiteView } from './capture.ts';
+import { pageClickNext, pageExtractRows, pageInfo, pageSuggestRowSelectors, type PageInfo, type RowSuggestion } from './page-scripts/index.ts';
+
 export interface DirectoryPlatform {
   id: string;
   name: string;
@@ -21,18 +27,8 @@ export const PLATFORMS: readonly PlatformEntry[] = [
 
 export const CUSTOM: DirectoryPlatform = { id: 'custom', name: 'Custom · AI' };
 
-/** What platform recognition and show naming read from a page. */
-export interface PageInfoLike {
-  title: string;
-  siteName: string;
-  ogTitle: string;
-  generator: string;
-  scripts: string[];
-  frames: string[];
-  html: string;
-}
 
-export function detectPlatform(url: string, info: PageInfoLike | null | undefined, apiUrls: readonly string[]): DirectoryPlatform {
+export function detectPlatform(url: string, info: PageInfo | null | undefined, apiUrls: readonly string[]): DirectoryPlatform {
   const parts = [url, ...apiUrls];
   if (info) parts.push(...(info.scripts ?? []), ...(info.frames ?? []), info.generator ?? '', info.html ?? '');
   const hay = parts.join(' ').toLowerCase();
@@ -47,7 +43,7 @@ const NAME_SEPARATOR = / [|–—·:-] /;
 const NAME_NOISE = /\b(?:exhibitors|exhibitor|exhibitor list|directory|find exhibitors|floor plan|floorplan|home)\b/gi;
 const HOST_PREFIX = /^(?:www|exhibitor|exhibitors|directory|event|events)\./i;
 
-export function guessShowName(info: Pick<PageInfoLike, 'title' | 'siteName' | 'ogTitle'> | null | undefined, url: string): string {
+export function guessShowName(info: Pick<PageInfo, 'title' | 'siteName' | 'ogTitle'> | null | undefined, url: string): string {
   const source = info?.siteName || info?.ogTitle || info?.title || '';
   const cut = source.split(NAME_SEPARATOR)[0]!.trim();
   const name = cut.replace(NAME_NOISE, '').replace(/ {2,}/g, ' ').trim();
@@ -80,23 +76,7 @@ export function hasValue(v: unknown): boolean {
 // ---------------------------------------------------------------------------
 // Record shape
 
-export interface CandidateLike {
-  path: string;
-  count: number;
-  keys: string[];
-  total: number;
-  score: number;
-}
-
-export interface CaptureSummaryLike {
-  id: string;
-  url: string;
-  method: string;
-  postData: string;
-  candidates: CandidateLike[];
-}
-
-export interface BestCandidate extends CandidateLike {
+export interface BestCandidate extends ArrayCandidate {
   endpointId: string;
   url: string;
   method: string;
@@ -112,9 +92,7 @@ export interface MatchingBatch {
 }
 
 /** The part of the recorder that the record-shape functions read. */
-export interface CaptureListing {
-  list(): CaptureSummaryLike[];
-}
+export type CaptureListing = Pick<CaptureSession, 'list'>;
 
 export function signatureOf(keys: readonly string[]): Set<string> {
   const out = new Set<string>();
@@ -274,4 +252,311 @@ export function pager(url: string, method: string, postData: string, pageSize: n
     };
   }
   return null;
+}
+
+// ---------------------------------------------------------------------------
+// Rows
+
+/** Rows merged by identity: later rows of a key fill what the first lacks and are dropped. */
+export function dedupeRows(rows: ExhibitorRow[]): { rows: ExhibitorRow[]; dupes: number } {
+  const first = new Map<string, ExhibitorRow>();
+  const out: ExhibitorRow[] = [];
+  let dupes = 0;
+  for (const row of rows) {
+    const key = rowKey(row);
+    const kept = first.get(key);
+    if (!kept) {
+      first.set(key, row);
+      out.push(row);
+      continue;
+    }
+    dupes++;
+    const target = kept as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(row)) {
+      if (!hasValue(target[k]) && hasValue(v)) target[k] = v;
+    }
+  }
+  return { rows: out, dupes };
+}
+
+/** A copy of a row without `raw` and `_profile`. */
+export function stripRaw(row: ExhibitorRow): Omit<ExhibitorRow, 'raw' | '_profile'> {
+  const { raw: _raw, _profile, ...rest } = row;
+  return rest;
+}
+
+// ---------------------------------------------------------------------------
+// Detection
+
+/** The fields read with a guessed row selector, each selector within one row. */
+export const AUTO_FIELDS: readonly RecipeField[] = [
+  { name: 'company', selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, a', attr: 'text' },
+  { name: 'booth', selector: '[class*="booth" i], [class*="stand" i]', attr: 'text' },
+  { name: 'country', selector: '[class*="country" i], [class*="location" i]', attr: 'text' },
+  { name: 'profileUrl', selector: 'a[href]', attr: 'href' },
+  { name: 'logo', selector: 'img', attr: 'src' },
+];
+
+/** How long detection waits for the page to load, and for each page script, before it gives up. */
+export const DETECT_TIMEOUT_MS = 60_000;
+const SETTLE_MS = 1200;
+const SCROLL_ROUNDS = 6;
+const SCROLL_DELAY_MS = 700;
+const SAMPLE_SIZE = 50;
+const MIN_GUESSED_ROWS = 8;
+
+export type DetectionMode = 'none' | 'network' | 'dom';
+export type Paging = 'api' | 'next' | 'scroll' | 'single';
+export type SampleRow = ReturnType<typeof stripRaw>;
+
+export interface DetectionResult {
+  url: string;
+  /** Only on a robots.txt refusal, which holds nothing but `url`, `blocked` and `robots`. */
+  blocked?: true;
+  robots: RobotsResult;
+  currentUrl: string;
+  showName: string;
+  platform: DirectoryPlatform;
+  mode: DetectionMode;
+  total: number;
+  found: number;
+  sample: SampleRow[];
+  coverage: FieldCoverage | Record<string, never>;
+  detailPages: number;
+  paging?: Paging;
+  nextLabel?: string;
+  signature?: string[];
+  mapping?: FieldMapping;
+  endpoint?: { url: string; method: string; path: string; count: number };
+  pages?: number;
+  recipe?: { rowSelector: string; fields: RecipeField[]; nextSelector: string };
+  fromRecipe?: boolean;
+  nextSelector?: string;
+  suggestions?: RowSuggestion[];
+}
+
+export type BlockedDetection = Pick<DetectionResult, 'url' | 'robots'> & { blocked: true };
+
+export interface DetectOptions {
+  /** The user agent robots.txt is asked with. */
+  ua?: string;
+  respectRobots?: boolean;
+  /** The saved recipe of the directory's host. */
+  recipe?: Pick<Recipe, 'rowSelector' | 'fields' | 'nextSelector'> | null;
+  /** Load the address afresh (default); off re-reads the page as it stands. */
+  reload?: boolean;
+  timeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+  settleMs?: number;
+  scrollDelayMs?: number;
+  /** robots.txt check (the process-wide cached one unless given). */
+  robotsCheck?: (url: string, ua: string) => Promise<RobotsResult>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+class TimedOut extends Error {}
+
+function withLimit<T>(work: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new TimedOut(message));
+    }, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function seconds(ms: number): string {
+  const s = Math.max(1, Math.round(ms / 1000));
+  return s === 1 ? '1 second' : `${s} seconds`;
+}
+
+function loadTimeoutMessage(ms: number): string {
+  return `The directory page did not finish loading within ${seconds(ms)}. Check the address and that the site opens in a browser, then detect again.`;
+}
+
+function scriptTimeoutMessage(ms: number): string {
+  return `The directory page stopped responding while Verno read it (no answer within ${seconds(ms)}). Reload the page, or try again later.`;
+}
+
+/** The address as loaded: https:// put in front when it has no http(s) scheme. */
+export function withScheme(input: string): string {
+  const url = input.trim();
+  return /^https?:\/\//i.test(url) ? url : `https://${url}`;
+}
+
+/** Rows read from the page with a recipe, normalised, only rows with a company. */
+export async function extractDom(
+  view: SiteView,
+  rowSelector: string,
+  fields: readonly RecipeField[],
+  baseUrl: string,
+  runLimit?: <T>(work: Promise<T>) => Promise<T>,
+): Promise<ExhibitorRow[]> {
+  const arg = { rowSelector, fields: fields.map((f) => ({ ...f })) };
+  const work = view.runInFrames(pageExtractRows, arg);
+  const results = await (runLimit ? runLimit(work) : work);
+  let best: RawRecord[] | null = null;
+  for (const r of results) {
+    const list = Array.isArray(r.result) ? (r.result as RawRecord[]) : null;
+    if (list && (!best || list.length > best.length)) best = list;
+  }
+  if (!best) return [];
+  const mapping: FieldMapping = {};
+  for (const f of fields) (mapping as Record<string, string>)[f.name] = f.name;
+  const rows: ExhibitorRow[] = [];
+  for (const raw of best) {
+    const row = normalizeRow(raw, mapping, baseUrl);
+    if (row.company) rows.push(row);
+  }
+  return rows;
+}
+
+export async function detect(view: SiteView, input: string, options: DetectOptions = {}): Promise<DetectionResult | BlockedDetection> {
+  const url = withScheme(input);
+  const limitMs = options.timeoutMs ?? DETECT_TIMEOUT_MS;
+  const sleep = options.sleep ?? realSleep;
+  const ua = options.ua ?? view.userAgent;
+  const recipe = options.recipe ?? null;
+
+  let robots: RobotsResult = { allowed: true, rule: '', path: '' };
+  if (options.respectRobots) {
+    robots = await (options.robotsCheck ?? check)(url, ua);
+    if (!robots.allowed) return { url, blocked: true, robots };
+  }
+
+  // A page script that never answers means the page itself hangs: no later script would answer either.
+  const limited = <T>(work: Promise<T>): Promise<T> => withLimit(work, limitMs, scriptTimeoutMessage(limitMs));
+  // Failures count as finding nothing; only a page that stopped answering ends detection.
+  const attempt = async <T>(work: Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await limited(work);
+    } catch (err) {
+      if (err instanceof TimedOut) throw new Error(err.message);
+      return fallback;
+    }
+  };
+
+  if (options.reload !== false) {
+    view.capture.clear();
+    try {
+      await withLimit(view.load(url), limitMs, loadTimeoutMessage(limitMs), () => void view.wc.stop());
+    } catch (err) {
+      throw new Error((err as Error).message);
+    }
+    await sleep(options.settleMs ?? SETTLE_MS);
+    let stop = false;
+    await attempt(
+      withLimit(
+        view.scrollToEnd({ rounds: SCROLL_ROUNDS, delayMs: options.scrollDelayMs ?? SCROLL_DELAY_MS, shouldStop: () => stop }),
+        limitMs,
+        scriptTimeoutMessage(limitMs),
+        () => {
+          stop = true;
+        },
+      ),
+      undefined,
+    );
+  }
+
+  const info = await attempt<PageInfo | null>(view.run(pageInfo), null);
+  const captures = view.capture.list();
+  const currentUrl = view.alive ? view.wc.url || url : url;
+  const result: DetectionResult = {
+    url,
+    robots,
+    currentUrl,
+    showName: guessShowName(info, url),
+    platform: detectPlatform(url, info, captures.map((c) => c.url)),
+    mode: 'none',
+    total: 0,
+    found: 0,
+    sample: [],
+    coverage: {},
+    detailPages: 0,
+  };
+  const nextLabelOf = (selector: string): Promise<string> =>
+    attempt(view.run(pageClickNext, { selector, dryRun: true }).then((l) => (typeof l === 'string' ? l : '')), '');
+
+  // Network mode: the directory's own JSON answers.
+  const best = bestCandidate(view.capture);
+  if (best && best.count >= 3) {
+    const signature = signatureOf(best.keys);
+    const records: RawRecord[] = [];
+    for (const batch of matchingBatches(view.capture, signature)) {
+      try {
+        records.push(...view.capture.rows(batch.endpointId, batch.path));
+      } catch {
+        // dropped from the recorder meanwhile
+      }
+    }
+    const { mapping, rows } = normalizeRows(records, currentUrl);
+    const unique = dedupeRows(rows).rows;
+    const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
+    const cov = coverage(sample as ExhibitorRow[]);
+    Object.assign(result, {
+      mode: 'network',
+      signature: [...signature],
+      mapping,
+      endpoint: { url: best.url, method: best.method, path: best.path, count: best.count },
+      total: Math.max(best.total, unique.length),
+      found: unique.length,
+      sample,
+      coverage: cov,
+      detailPages: cov.profileUrl,
+      pages: best.total && best.count ? Math.ceil(best.total / best.count) : 1,
+    });
+    if (pager(best.url, best.method, best.postData, best.count)) {
+      result.paging = 'api';
+      result.nextLabel = '';
+    } else {
+      const label = await nextLabelOf(recipe?.nextSelector ?? '');
+      result.nextLabel = label;
+      result.paging = label ? 'next' : result.total > unique.length ? 'scroll' : 'single';
+    }
+    return result;
+  }
+
+  // Page mode: the saved recipe first, else the best guessed row selector.
+  let rowSelector = '';
+  let fields: readonly RecipeField[] = AUTO_FIELDS;
+  const fromRecipe = !!recipe?.rowSelector;
+  if (recipe?.rowSelector) {
+    rowSelector = recipe.rowSelector;
+    fields = recipe.fields;
+  } else {
+    const frames = await attempt(view.runInFrames(pageSuggestRowSelectors), []);
+    const all: RowSuggestion[] = [];
+    for (const f of frames) if (Array.isArray(f.result)) all.push(...f.result);
+    all.sort((a, b) => b.score - a.score);
+    if (all.length) {
+      rowSelector = all[0]!.selector;
+      result.suggestions = all.slice(0, 5);
+    }
+  }
+  if (rowSelector) {
+    const rows = await attempt(extractDom(view, rowSelector, fields, currentUrl, limited), []);
+    if (rows.length >= 1 && (fromRecipe || rows.length >= MIN_GUESSED_ROWS)) {
+      const nextSelector = recipe?.nextSelector ?? '';
+      const sample = rows.slice(0, SAMPLE_SIZE).map(stripRaw);
+      const cov = coverage(sample as ExhibitorRow[]);
+      const label = await nextLabelOf(nextSelector);
+      Object.assign(result, {
+        mode: 'dom',
+        recipe: { rowSelector, fields: fields.map((f) => ({ ...f })), nextSelector },
+        found: rows.length,
+        total: rows.length,
+        sample,
+        coverage: cov,
+        detailPages: cov.profileUrl,
+        fromRecipe,
+        nextSelector,
+        nextLabel: label,
+        paging: label ? 'next' : 'single',
+      });
+    }
+  }
+  return result;
 }

@@ -2,7 +2,8 @@
 // snapshot is rebuilt after nearly every change and its statistics cover every
 // row of every show, so the per-show sums are kept in `ShowAggregates` and only
 // recomputed for a show whose rows or profiles were stored since.
-import type { StoreLike, ShowLike, RowLike, JobLike } from './store-view.ts';
+import type { ExhibitorRow } from './normalize.ts';
+import type { Job, Show, Store } from './store.ts';
 
 export const ALL = '__all__';
 const DAY = 24 * 60 * 60 * 1000;
@@ -69,11 +70,21 @@ export interface TrashSummary {
   reason: string;
 }
 
-export type PublicJob = Omit<JobLike, 'detect'> & { showName: string; platform: unknown };
+/** The job fields read here beyond those the store itself knows. */
+interface JobFields {
+  kind?: string;
+  url?: string;
+  stats?: { rows?: number };
+  detect?: { platform?: unknown } | null;
+  log?: unknown[];
+  finishedAt?: number;
+}
+
+export type PublicJob = Omit<Job & JobFields, 'detect'> & { showName: string; platform: unknown };
 
 export interface StateSnapshot {
   settings: Record<string, unknown>;
-  shows: ShowLike[];
+  shows: Show[];
   jobs: PublicJob[];
   watches: Record<string, unknown>;
   recipes: Record<string, unknown>;
@@ -103,7 +114,7 @@ interface ShowAggregate {
   hotLeads: Array<{ id: string; company: string; booth: string; score: unknown; nextStep: string; rank: number }>;
 }
 
-export type ProfileTarget = (row: RowLike, show: ShowLike) => string;
+export type ProfileTarget = (row: ExhibitorRow, show: Show) => string;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -113,12 +124,12 @@ export function firstBooth(booth: unknown): string {
   return text(booth).split(/\s*[;,|]\s*/)[0];
 }
 
-export function decisionOf(row: RowLike): { label?: unknown; score?: unknown; nextStep?: unknown } | null {
+export function decisionOf(row: ExhibitorRow): { label?: unknown; score?: unknown; nextStep?: unknown } | null {
   const d = (row.profileSummary as { decision?: unknown } | undefined | null)?.decision;
   return d && typeof d === 'object' ? (d as { label?: unknown }) : null;
 }
 
-function aggregate(show: ShowLike, rows: RowLike[], profileTarget: ProfileTarget): ShowAggregate {
+function aggregate(show: Show, rows: ExhibitorRow[], profileTarget: ProfileTarget): ShowAggregate {
   const a: ShowAggregate = {
     total: rows.length, links: 0, collected: 0, hot: 0, warm: 0, cold: 0, notAFit: 0, deep: 0,
     deepEmails: 0, deepPhones: 0, deepSocials: 0, hotLeads: [],
@@ -160,7 +171,7 @@ function aggregate(show: ShowLike, rows: RowLike[], profileTarget: ProfileTarget
 }
 
 interface Cached {
-  rows: RowLike[];
+  rows: ExhibitorRow[];
   length: number;
   url: unknown;
   platform: unknown;
@@ -180,7 +191,7 @@ export class ShowAggregates {
     else this.cache.delete(showId);
   }
 
-  get(show: ShowLike, rows: RowLike[], profileTarget: ProfileTarget): ShowAggregate {
+  get(show: Show, rows: ExhibitorRow[], profileTarget: ProfileTarget): ShowAggregate {
     const hit = this.cache.get(show.id);
     const platform = (show.platform as { id?: unknown } | undefined)?.id;
     if (hit && hit.rows === rows && hit.length === rows.length && hit.url === show.url && hit.platform === platform) {
@@ -192,7 +203,7 @@ export class ShowAggregates {
   }
 
   /** Forgets a show's sums whenever the store writes its rows or profiles, or moves it. */
-  watch(store: StoreLike): void {
+  watch(store: Store): void {
     const wrap = <K extends 'setRows' | 'setProfile' | 'deleteShow' | 'restoreShow'>(name: K) => {
       const original = store[name] as ((id: string, ...rest: unknown[]) => unknown) | undefined;
       if (typeof original !== 'function') return;
@@ -213,7 +224,7 @@ export class ShowAggregates {
 }
 
 export interface SnapshotDeps {
-  store: StoreLike;
+  store: Store;
   aggregates: ShowAggregates;
   profileTarget: ProfileTarget;
   /** The stored CRM key as the page may see it. */
@@ -242,19 +253,19 @@ export function maskKey(key: unknown): string {
   return n === 0 ? '…' : `${chars.slice(0, n).join('')}…${chars.slice(-n).join('')}`;
 }
 
-export function publicJob(job: JobLike, shows: Record<string, ShowLike>): PublicJob {
-  const { detect, ...rest } = job;
+export function publicJob(job: Job, shows: Record<string, Show>): PublicJob {
+  const { detect, ...rest } = job as Job & JobFields;
   const show = shows[job.showId];
   const platform = detect && typeof detect === 'object' ? ((detect as { platform?: unknown }).platform ?? null) : null;
   return {
     ...rest,
-    showName: show?.name ?? text(job.url),
+    showName: show?.name ?? text(rest.url),
     platform,
-    log: Array.isArray(job.log) ? job.log.slice(-SNAPSHOT_LIMITS.jobLog) : [],
+    log: Array.isArray(rest.log) ? rest.log.slice(-SNAPSHOT_LIMITS.jobLog) : [],
   };
 }
 
-export function stats(deps: SnapshotDeps, shows: ShowLike[] = deps.store.listShows()): AppStats {
+export function stats(deps: SnapshotDeps, shows: Show[] = deps.store.listShows()): AppStats {
   const { store } = deps;
   const now = (deps.now ?? Date.now)();
   const db = store.db;
@@ -263,9 +274,9 @@ export function stats(deps: SnapshotDeps, shows: ShowLike[] = deps.store.listSho
 
   let extractedThisMonth = 0;
   const monthShows = new Set<string>();
-  for (const job of db.jobs) {
+  for (const job of db.jobs as Array<Job & JobFields>) {
     if (job.kind === 'extract' && job.status === 'done' && num(job.finishedAt) >= monthStart) {
-      extractedThisMonth += num((job.stats as { rows?: unknown } | undefined)?.rows);
+      extractedThisMonth += num(job.stats?.rows);
       monthShows.add(job.showId);
     }
   }
@@ -340,7 +351,7 @@ export function snapshot(deps: SnapshotDeps): StateSnapshot {
     };
   }
   return {
-    settings: safeSettings(db.settings as Record<string, unknown>, deps.crmKeyMasked()),
+    settings: safeSettings(db.settings as unknown as Record<string, unknown>, deps.crmKeyMasked()),
     shows: shows.map((s) => ({ ...s, changes: (s.changes ?? []).slice(0, SNAPSHOT_LIMITS.changes) })),
     jobs: db.jobs.slice(0, SNAPSHOT_LIMITS.jobs).map((j) => publicJob(j, db.shows)),
     watches: db.watches,
@@ -362,7 +373,7 @@ export function snapshot(deps: SnapshotDeps): StateSnapshot {
 }
 
 /** Moves unwatched shows untouched for `retentionMonths` 30-day months to Recently deleted. */
-export function applyRetention(store: StoreLike, now: number = Date.now()): number {
+export function applyRetention(store: Store, now: number = Date.now()): number {
   const raw = (store.db.settings as { retentionMonths?: unknown }).retentionMonths;
   const months = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : NaN;
   // 0, a negative or a non-finite value keeps everything.

@@ -124,41 +124,73 @@ function packWhole(entry: ZipEntry): Packed {
  * block are a single valid raw deflate stream.
  */
 class StreamingEntry {
-  private pending = '';
   private crc = 0;
   private size = 0;
   private parts: Promise<Buffer>[] = [];
-  private inFlight: Promise<Buffer>[] = [];
+  private inFlight: { piece: Promise<Buffer>; slot: Buffer | null }[] = [];
+  // Text goes straight into reusable input buffers, one row at a time: holding
+  // the text of a whole piece, or a fresh buffer per piece, would keep most of
+  // the sheet alive until the next full garbage collection.
+  private free: Buffer[] = [];
+  private slot: Buffer | null = null;
+  private offset = 0;
 
   constructor(
     private readonly name: string,
-    private readonly chunkChars = 1 << 20,
+    private readonly slotBytes = 1 << 20,
     private readonly maxInFlight = 4,
   ) {}
 
-  /** Adds text; resolves at once unless enough pieces are already compressing. */
+  /** Adds text; resolves at once unless the current piece is full. */
   write(text: string): Promise<void> | undefined {
-    this.pending += text;
-    return this.pending.length >= this.chunkChars ? this.flush() : undefined;
+    // 3 bytes per UTF-16 unit is the most UTF-8 can take
+    if (this.slot && this.offset + text.length * 3 <= this.slotBytes) {
+      this.offset += this.slot.write(text, this.offset, 'utf8');
+      return undefined;
+    }
+    return this.writeAfterFlush(text);
+  }
+
+  private async writeAfterFlush(text: string): Promise<void> {
+    await this.flush();
+    if (text.length * 3 > this.slotBytes) {
+      this.send(Buffer.from(text, 'utf8'), null);
+      return;
+    }
+    while (this.inFlight.length >= this.maxInFlight) await this.settleOldest();
+    this.slot = this.free.pop() ?? Buffer.allocUnsafe(this.slotBytes);
+    this.offset = this.slot.write(text, 0, 'utf8');
   }
 
   private async flush(): Promise<void> {
-    if (this.pending.length === 0) return;
-    const bytes = Buffer.from(this.pending, 'utf8');
-    this.pending = '';
+    if (this.slot && this.offset > 0) this.send(this.slot.subarray(0, this.offset), this.slot);
+    else if (this.slot) this.free.push(this.slot);
+    this.slot = null;
+    this.offset = 0;
+  }
+
+  private send(bytes: Buffer, slot: Buffer | null): void {
     this.crc = crc32(bytes, this.crc);
     this.size += bytes.length;
     const piece = new Promise<Buffer>((resolve, reject) =>
       zlib.deflateRaw(bytes, { finishFlush: zlib.constants.Z_SYNC_FLUSH }, (err, out) => (err ? reject(err) : resolve(out))),
     );
-    piece.catch(() => undefined); // awaited below; keeps an early failure from going unhandled
+    piece.catch(() => undefined); // awaited in settleOldest or end; keeps an early failure from going unhandled
     this.parts.push(piece);
-    this.inFlight.push(piece);
-    if (this.inFlight.length >= this.maxInFlight) await this.inFlight.shift();
+    this.inFlight.push({ piece, slot });
+  }
+
+  private async settleOldest(): Promise<void> {
+    const first = this.inFlight.shift();
+    if (!first) return;
+    await first.piece;
+    if (first.slot) this.free.push(first.slot);
   }
 
   async end(): Promise<Packed> {
     await this.flush();
+    while (this.inFlight.length > 0) await this.settleOldest();
+    this.free = [];
     const parts = await Promise.all(this.parts);
     parts.push(zlib.deflateRawSync(Buffer.alloc(0)));
     const packedSize = parts.reduce((n, b) => n + b.length, 0);

@@ -43,7 +43,15 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     }
     return t;
   };
-  const lineOf = (el: Element): string => textOf(el).replace(/\n/g, ' ');
+  const lineMemo = new Map<Element, string>();
+  const lineOf = (el: Element): string => {
+    let t = lineMemo.get(el);
+    if (t === undefined) {
+      t = textOf(el).replace(/\n/g, ' ');
+      lineMemo.set(el, t);
+    }
+    return t;
+  };
 
   const shownMemo = new Map<Element, boolean>();
   const shown = (el: Element): boolean => {
@@ -216,12 +224,14 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     factLabels.add(key);
     facts.push({ label, value });
   };
+  // A fact value has at most 240 characters: an element with this much text is never one.
+  const factText = (el: Element): string => (lenOf(el) > 20000 ? '' : textOf(el));
   for (const dt of Array.from(root.querySelectorAll('dt'))) {
     const dd = dt.nextElementSibling;
-    if (dd && dd.tagName === 'DD' && !inChrome(dt)) addFact(textOf(dt), textOf(dd));
+    if (dd && dd.tagName === 'DD' && !inChrome(dt)) addFact(factText(dt), factText(dd));
   }
   for (const tr of Array.from(root.querySelectorAll('tr'))) {
-    if (tr.childElementCount === 2 && !inChrome(tr)) addFact(textOf(tr.children[0]!), textOf(tr.children[1]!));
+    if (tr.childElementCount === 2 && !inChrome(tr)) addFact(factText(tr.children[0]!), factText(tr.children[1]!));
   }
   const NO_FACT_TAGS = new Set(['SCRIPT', 'STYLE', 'OPTION', 'BUTTON', 'A']);
   const INLINE_FACT = /^[A-Z][A-Za-z0-9_ /&().'-]{1,40}:\s+\S/;
@@ -235,7 +245,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
       if (!t || t.length > 50) continue;
       if (t.endsWith(':')) {
         const sib = el.nextElementSibling;
-        if (sib && !inChrome(el)) addFact(t, textOf(sib));
+        if (sib && !inChrome(el)) addFact(t, factText(sib));
       } else if (el.childElementCount === 0 && INLINE_FACT.test(t) && !inChrome(el)) {
         const colon = t.indexOf(':');
         addFact(t.slice(0, colon), t.slice(colon + 1));
@@ -265,6 +275,95 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     const firstClass = typeof cls === 'string' ? cls.trim().split(/\s+/)[0] || '' : '';
     return `${el.tagName}.${firstClass}`;
   };
+  interface SigCount {
+    sig: string;
+    count: number;
+    kids: Element[];
+  }
+  // Candidate children of an element by signature, most frequent first (first counted among equals).
+  const groupMemo = new Map<Element, SigCount[]>();
+  const groupsOf = (el: Element): SigCount[] => {
+    let out = groupMemo.get(el);
+    if (out) return out;
+    const bySig = new Map<string, SigCount>();
+    for (const k of Array.from(el.children)) {
+      if (SKIP_CHILD.has(k.tagName.toUpperCase()) || !shown(k)) continue;
+      const sig = signature(k);
+      let e = bySig.get(sig);
+      if (!e) {
+        e = { sig, count: 0, kids: [] };
+        bySig.set(sig, e);
+      }
+      e.count++;
+      e.kids.push(k);
+    }
+    out = [...bySig.values()];
+    let total = 0;
+    for (const e of out) total += e.count;
+    // Fewer than two candidate children make no group at all.
+    if (total < 2) out = [];
+    out.sort((x, y) => y.count - x.count);
+    groupMemo.set(el, out);
+    return out;
+  };
+  // The most frequent signature among the candidate children, one child left out
+  // (the one that holds the heading); first counted among equals.
+  interface Group {
+    count: number;
+    /** The signature's children; `without` among them is not part of the group. */
+    kids: Element[];
+    without: Element | null;
+  }
+  const topGroup = (groups: SigCount[], without: Element | null): Group | null => {
+    const outSig = without && !SKIP_CHILD.has(without.tagName.toUpperCase()) && shown(without) ? signature(without) : null;
+    const eff = (g: SigCount): number => g.count - (g.sig === outSig ? 1 : 0);
+    let total = 0;
+    for (const g of groups) total += eff(g);
+    if (total < 2) return null;
+    let pick: SigCount | null = null;
+    let pickCount = 0;
+    for (const g of groups) {
+      if (g.count < pickCount) break;
+      const c = eff(g);
+      if (c > pickCount) {
+        pick = g;
+        pickCount = c;
+      } else if (pick && c === pickCount && firstKept(g, without).compareDocumentPosition(firstKept(pick, without)) & Node.DOCUMENT_POSITION_FOLLOWING) {
+        pick = g;
+      }
+    }
+    if (!pick || pickCount < 2) return null;
+    return { count: pickCount, kids: pick.kids, without: pick.sig === outSig ? without : null };
+  };
+  const setMemo = new Map<Element[], Set<Element>>();
+  const setOf = (kids: Element[]): Set<Element> => {
+    let set = setMemo.get(kids);
+    if (!set) {
+      set = new Set(kids);
+      setMemo.set(kids, set);
+    }
+    return set;
+  };
+  const firstKept = (g: SigCount, without: Element | null): Element => (g.kids[0] === without ? g.kids[1]! : g.kids[0]!);
+  const childOnPath = (container: Element, h: Element): Element | null => {
+    let c: Element | null = h;
+    while (c && c.parentElement !== container) c = c.parentElement;
+    return c;
+  };
+  const rankMemo = new Map<Element, { el: Element; group: Group }[]>();
+  // Every element inside a container with its own group, largest first, document order among equals.
+  const rankingOf = (container: Element): { el: Element; group: Group }[] => {
+    let out = rankMemo.get(container);
+    if (out) return out;
+    out = [];
+    for (const el of Array.from(container.getElementsByTagName('*'))) {
+      const t = topGroup(groupsOf(el), null);
+      if (t) out.push({ el, group: t });
+    }
+    out.sort((x, y) => y.group.count - x.group.count);
+    rankMemo.set(container, out);
+    return out;
+  };
   const ITEM_TITLE = 'h1, h2, h3, h4, h5, h6, [class*="title" i], [class*="name" i], strong';
   for (const h of headings) {
     if (sections.length >= 40) break;
@@ -278,45 +377,25 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     if (!container || container === body || container === document.documentElement || !shown(container)) continue;
     if (lenOf(container) > 400000 || lineOf(container).length > 40000) continue;
 
-    let best: Element[] = [];
-    const examine = (el: Element): void => {
-      const kids: Element[] = [];
-      for (const k of Array.from(el.children)) {
-        if (k.contains(h) || SKIP_CHILD.has(k.tagName.toUpperCase()) || !shown(k)) continue;
-        kids.push(k);
-      }
-      if (kids.length < 2) return;
-      const counts = new Map<string, number>();
-      let topSig = '';
-      let top = 0;
-      for (const k of kids) {
-        const s = signature(k);
-        const c = (counts.get(s) ?? 0) + 1;
-        counts.set(s, c);
-        if (c > top) {
-          top = c;
-          topSig = s;
-        }
-      }
-      // Ties go to the signature counted first.
-      for (const [s, c] of counts) {
-        if (c === top) {
-          topSig = s;
-          break;
-        }
-      }
-      if (top >= 2 && top > best.length) best = kids.filter((k) => signature(k) === topSig);
-    };
-    examine(container);
-    for (const el of Array.from(container.getElementsByTagName('*'))) {
-      if (el.contains(h)) continue;
-      examine(el);
+    // The group of an element that does not hold the heading never depends on
+    // the heading, so each element's group is worked out once per page and each
+    // container's ranking once; only the container itself, and elements on the
+    // way down to the heading, are judged per heading.
+    const ownTop = topGroup(groupsOf(container), childOnPath(container, h));
+    let top: Group | null = ownTop;
+    const ownCount = ownTop ? ownTop.count : 0;
+    for (const r of rankingOf(container)) {
+      if (r.group.count <= ownCount) break;
+      if (r.el.contains(h)) continue;
+      top = r.group;
+      break;
     }
 
     // Other headings in this container that lie outside the group mean it holds several sections.
-    const groupSet = new Set(best);
+    const groupSet = top ? setOf(top.kids) : null;
     const inGroup = (el: Element): boolean => {
-      for (let p: Element | null = el; p && p !== container; p = p.parentElement) if (groupSet.has(p)) return true;
+      if (!top || !groupSet) return false;
+      for (let p: Element | null = el; p && p !== container; p = p.parentElement) if (p !== top.without && groupSet.has(p)) return true;
       return false;
     };
     let strays = 0;
@@ -326,14 +405,16 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
         const o = headings[i]!;
         if (!container.contains(o)) break;
         if (o.contains(h) || h.contains(o) || !shown(o) || inGroup(o)) continue;
-        strays++;
+        if (++strays > 1) break;
       }
+      if (strays > 1) break;
     }
     if (strays > 1) continue;
 
-    if (best.length) {
+    if (top) {
       const items: RawCard[] = [];
-      for (const g of best) {
+      for (const g of top.kids) {
+        if (g === top.without) continue;
         const tEl = g.querySelector(ITEM_TITLE);
         const lines = textOf(g)
           .split('\n')

@@ -365,16 +365,31 @@ function engineVersionCached(exe: string): string {
  * hangs the opener's `window.open`, so let it run with every request failed.
  */
 function blockPopup(connection: CdpConnection, session: CdpSession, targetId: string): void {
-  session.on('Fetch.requestPaused', (r) => session.fire('Fetch.failRequest', { requestId: r.requestId, errorReason: 'BlockedByClient' }));
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    connection.browser.fire('Target.closeTarget', { targetId });
+  };
+  // Close only once its navigation has been failed: a request still paused
+  // when the target goes is let through.
+  session.on('Fetch.requestPaused', (r) => {
+    void session
+      .send('Fetch.failRequest', { requestId: r.requestId, errorReason: 'BlockedByClient' })
+      .catch(() => {})
+      .then(close);
+  });
   // Interception must be in force before the pop-up runs, or its first request goes out.
   void session
     .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
     .catch(() => {})
     .then(() => session.send('Runtime.runIfWaitingForDebugger'))
     .catch(() => {})
-    .then(() => connection.browser.send('Target.closeTarget', { targetId }))
-    .catch(() => {});
+    .then(() => setTimeout(close, POPUP_CLOSE_MS));
 }
+
+/** How long a pop-up that makes no request (about:blank) lives before it is closed. */
+const POPUP_CLOSE_MS = 300;
 
 let shared: Engine | null = null;
 /** The one engine of this process (its profile folder in the data folder). */

@@ -133,6 +133,8 @@ function windowFlags(opts: WindowOptions, size: { width: number; height: number 
     '--disable-quic',
     '--password-store=basic',
     '--disable-features=Translate',
+    // Wayland where the session has it, X11 otherwise.
+    '--ozone-platform-hint=auto',
   ];
   if (dark) flags.push('--force-dark-mode');
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
@@ -168,7 +170,6 @@ class ChromiumWindow implements AppWindow {
   private saveTimer: NodeJS.Timeout | null = null;
   private last = '';
   private polling = false;
-  private theme: unknown;
 
   constructor(
     private readonly pipe: PipeBrowser,
@@ -178,7 +179,6 @@ class ChromiumWindow implements AppWindow {
     private readonly origin: string,
     private readonly opts: WindowOptions,
   ) {
-    this.theme = opts.theme;
     void pipe.exited.then(() => this.markClosed());
     session.onDetached(() => {
       // The page is the window: once it is gone, so is the browser.
@@ -298,7 +298,6 @@ class ChromiumWindow implements AppWindow {
   }
 
   async setTheme(theme: unknown): Promise<void> {
-    this.theme = theme;
     await applyTheme(this.session, theme).catch(() => {});
   }
 
@@ -378,7 +377,7 @@ async function workAreas(connection: CdpConnection, session: CdpSession, origin:
  */
 export async function createMainWindow(opts: WindowOptions, print: (line: string) => void = console.log): Promise<AppWindow | null> {
   const env = opts.env ?? process.env;
-  const fallback = () => print(`No display is available for the Verno window. Open this address in a browser on this computer: ${opts.url}`);
+  const fallback = () => print(`Verno is running at ${opts.url} (no display for its window: open this address in a browser on this computer)`);
   if (!hasDisplay(env)) {
     fallback();
     return null;
@@ -419,6 +418,19 @@ export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   } catch (err) {
     pipe.process.kill('SIGKILL');
     throw err;
+  }
+}
+
+/** The native theme as the shell sets it: remembered, and applied to the window while there is one. */
+export class WindowTheme {
+  value: 'light' | 'dark' | 'system' = 'light';
+  constructor(private readonly window: () => AppWindow | null) {}
+  set(theme: 'light' | 'dark' | 'system'): void {
+    this.value = theme;
+    void this.window()?.setTheme(theme);
+  }
+  get dark(): boolean {
+    return this.value === 'dark';
   }
 }
 

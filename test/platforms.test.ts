@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bestCandidate,
+  dedupeRows,
+  detectPlatform,
+  guessShowName,
+  hasValue,
+  matchingBatches,
+  overlap,
+  pager,
+  safeHost,
+  signatureOf,
+  stripRaw,
+  withScheme,
+} from '../app/src/platforms.ts';
+import type { ExhibitorRow } from '../app/src/normalize.ts';
+import type { EndpointSummary } from '../app/src/capture.ts';
+
+const info = (over: Partial<{ title: string; siteName: string; ogTitle: string; generator: string; scripts: string[]; frames: string[]; html: string }> = {}) => ({
+  title: '',
+  siteName: '',
+  ogTitle: '',
+  generator: '',
+  scripts: [],
+  frames: [],
+  html: '',
+  ...over,
+});
+
+describe('detectPlatform', () => {
+  it.each([
+    ['https://show26.mapyourshow.com/8_0/explore/exhibitor-gallery.cfm', info(), [], 'mys'],
+    ['https://expo.example/exhibitors', info(), ['https://mys-api.example/v1/list'], 'mys'],
+    ['https://expo.example/list', info({ html: '<div id="myshow-app">' }), [], 'mys'],
+    ['https://expo.example/dir', info({ frames: ['https://app.swapcard.com/event/x'] }), [], 'swapcard'],
+    ['https://s23.a2zinc.net/clients/acme/show/Public/Exhibitors.aspx', info(), [], 'a2z'],
+    ['https://expo.example/list', info({ generator: 'Personify Events' }), [], 'a2z'],
+    ['https://expo.example/list', info({ scripts: ['https://expofp.com/packages/master/expofp.js'] }), [], 'expofp'],
+    ['https://web.cvent.com/event/abc/exhibitors', info(), [], 'cvent'],
+    ['https://expo.example/exhibitors', null, ['https://expo.example/api/list'], 'custom'],
+  ])('%s', (url, pageInfo, apis, id) => {
+    expect(detectPlatform(url, pageInfo, apis).id).toBe(id);
+  });
+
+  it('names the custom platform', () => {
+    expect(detectPlatform('https://x.example', null, [])).toEqual({ id: 'custom', name: 'Custom · AI' });
+    expect(detectPlatform('https://x.swapcard.com', null, [])).toEqual({ id: 'swapcard', name: 'Swapcard' });
+  });
+});
+
+describe('guessShowName', () => {
+  it.each([
+    [info({ title: 'Big Expo 2026 | Exhibitor List' }), 'https://x.example', 'Big Expo 2026'],
+    [info({ siteName: 'Pack Show', ogTitle: 'Other', title: 'Third' }), 'https://x.example', 'Pack Show'],
+    [info({ ogTitle: 'Food Fair – Find Exhibitors' }), 'https://x.example', 'Food Fair'],
+    [info({ title: 'Exhibitors' }), 'https://exhibitors.bigshow.com/list', 'Bigshow'],
+    [info({ title: 'Exhibitor List of MedTech' }), 'https://x.example', 'List of MedTech'],
+    [info({ title: 'Home: Floor Plan' }), 'www.tradefair.de/plan', 'Tradefair'],
+    [info({ title: 'AB' }), 'events.autoshow.org', 'Autoshow'],
+    [null, 'https://www.expo.example', 'Expo'],
+    [null, 'http://[bad', 'Untitled show'],
+  ])('%o at %s', (pageInfo, url, want) => {
+    expect(guessShowName(pageInfo, url)).toBe(want);
+  });
+});
+
+describe('pager', () => {
+  it.each([
+    ['https://x.test/api?page=2&size=25', 'GET', '', 10, ['https://x.test/api?page=3&size=25', 'https://x.test/api?page=4&size=25']],
+    ['https://x.test/api?offset=50&limit=25', 'GET', '', 10, ['https://x.test/api?offset=75&limit=25', 'https://x.test/api?offset=100&limit=25']],
+    ['https://x.test/api?from=0&q=a%20b', 'GET', '', 30, ['https://x.test/api?from=30&q=a%20b', 'https://x.test/api?from=60&q=a%20b']],
+    ['https://x.test/api?lang=en&PageNumber=1&rows=40&start=0', 'GET', '', 10, ['https://x.test/api?lang=en&PageNumber=2&rows=40&start=0', 'https://x.test/api?lang=en&PageNumber=3&rows=40&start=0']],
+    ['https://x.test/api?page=abc&skip=20&take=20', 'GET', '', 10, ['https://x.test/api?page=abc&skip=40&take=20', 'https://x.test/api?page=abc&skip=60&take=20']],
+  ])('query %s', (url, method, body, size, want) => {
+    const make = pager(url, method, body, size)!;
+    expect(make).toBeTypeOf('function');
+    expect([make(1).url, make(2).url]).toEqual(want);
+    expect(make(1).body).toBe(body);
+  });
+
+  it('pages a POST body: nested page key, offset key with its size, and none', () => {
+    const nested = pager('https://x.test/search', 'POST', JSON.stringify({ query: { filters: [{ a: 1 }], paging: { pageIndex: 0, pageSize: 50 } } }), 10)!;
+    expect(JSON.parse(nested(1).body)).toEqual({ query: { filters: [{ a: 1 }], paging: { pageIndex: 1, pageSize: 50 } } });
+    expect(JSON.parse(nested(3).body).query.paging.pageIndex).toBe(3);
+    expect(nested(1).url).toBe('https://x.test/search');
+    const offset = pager('https://x.test/search', 'post', '{"opts":{"Limit":20},"list":[{"from":40}]}', 10)!;
+    expect(JSON.parse(offset(2).body)).toEqual({ opts: { Limit: 20 }, list: [{ from: 80 }] });
+    expect(pager('https://x.test/search', 'POST', '{"page":"2","size":25}', 25)).toBeNull();
+    expect(pager('https://x.test/search', 'POST', 'page=2', 25)).toBeNull();
+    expect(pager('https://x.test/search', 'GET', '{"page":1}', 25)).toBeNull();
+    expect(pager('https://x.test/search?q=a', 'GET', '', 25)).toBeNull();
+    expect(pager('not a url', 'GET', '', 25)).toBeNull();
+  });
+
+  it('prefers query paging over the body', () => {
+    const make = pager('https://x.test/s?page=1', 'POST', '{"page":5}', 10)!;
+    expect(make(1)).toEqual({ url: 'https://x.test/s?page=2', body: '{"page":5}' });
+  });
+});
+
+describe('record shape', () => {
+  const cand = (path: string, count: number, keys: string[], score: number, total = count) => ({ path, count, keys, total, score });
+  const cap = (id: string, candidates: ReturnType<typeof cand>[]): EndpointSummary =>
+    ({ id, url: `https://x.test/${id}`, shortUrl: id, method: 'GET', postData: '', status: 200, mimeType: 'application/json', bytes: 1, at: 0, candidates }) as EndpointSummary;
+
+  it('signature, overlap and the 60 % rule', () => {
+    expect([...signatureOf(['fields.Name', 'booth', 'a.b.CITY'])]).toEqual(['name', 'booth', 'city']);
+    expect(overlap(new Set(['a', 'b']), new Set())).toBe(0);
+    expect(overlap(new Set(['a', 'b', 'c']), new Set(['a', 'b', 'x', 'y', 'z']))).toBeCloseTo(2 / 3);
+    const sig = signatureOf(['name', 'booth', 'country', 'city', 'website']);
+    const rec = {
+      list: () => [
+        cap('cap_1', [cand('$.items', 25, ['name', 'booth', 'country', 'city', 'website'], 90)]),
+        cap('cap_2', [cand('$.meta', 3, ['x', 'y'], 99), cand('$.data', 25, ['d.name', 'd.booth', 'd.country', 'extra1', 'extra2', 'extra3'], 80)]),
+        cap('cap_3', [cand('$.other', 9, ['name', 'q', 'r', 's'], 50)]),
+      ],
+    };
+    expect(matchingBatches(rec, sig)).toEqual([
+      { endpointId: 'cap_1', path: '$.items', count: 25, total: 25, url: 'https://x.test/cap_1' },
+      { endpointId: 'cap_2', path: '$.data', count: 25, total: 25, url: 'https://x.test/cap_2' },
+    ]);
+  });
+
+  it('the best candidate holds 2 or more records, first on a tie', () => {
+    const rec = {
+      list: () => [
+        cap('cap_1', [cand('$.one', 1, ['a'], 500), cand('$.a', 20, ['a'], 40)]),
+        cap('cap_2', [cand('$.b', 2, ['a'], 120), cand('$.c', 20, ['a'], 40)]),
+        cap('cap_3', [cand('$.d', 5, ['a'], 120)]),
+      ],
+    };
+    expect(bestCandidate(rec)).toMatchObject({ endpointId: 'cap_2', path: '$.b', count: 2, url: 'https://x.test/cap_2', method: 'GET', postData: '' });
+    expect(bestCandidate({ list: () => [] })).toBeNull();
+  });
+});
+
+describe('rows', () => {
+  const row = (over: Partial<ExhibitorRow>): ExhibitorRow => ({
+    company: '', booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '', description: '',
+    categories: '', logo: '', profileUrl: '', linkedin: '', socials: [], raw: {}, ...over,
+  });
+
+  it('dedupeRows keeps the first row of a key and fills what it lacks', () => {
+    const a = row({ company: 'Acme GmbH', booth: 'A1' });
+    const rows = [a, row({ company: 'Beta', booth: 'B1' }), row({ company: 'ACME', country: 'DE', booth: 'Z9', socials: ['https://x.com/acme'] })];
+    const out = dedupeRows(rows);
+    expect(out.dupes).toBe(1);
+    expect(out.rows).toHaveLength(2);
+    expect(out.rows[0]).toBe(a);
+    expect(a).toMatchObject({ company: 'Acme GmbH', booth: 'A1', country: 'DE', socials: ['https://x.com/acme'] });
+  });
+
+  it('stripRaw, hasValue, safeHost and the scheme', () => {
+    const r = { ...row({ company: 'A' }), _profile: { x: 1 } };
+    const s = stripRaw(r);
+    expect('raw' in s || '_profile' in s).toBe(false);
+    expect(r.raw).toEqual({});
+    expect([[], [1], '', 0, false, null, undefined, 'x'].map(hasValue)).toEqual([false, true, false, true, true, false, false, true]);
+    expect(safeHost('http://127.0.0.1:8080/x')).toBe('127.0.0.1:8080');
+    expect(safeHost('nope')).toBe('');
+    expect(withScheme('expo.test/list')).toBe('https://expo.test/list');
+    expect(withScheme('HTTP://expo.test')).toBe('HTTP://expo.test');
+  });
+});
