@@ -4,11 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SiteView } from '../app/src/capture.ts';
-import { normalizeRow, type FieldMapping } from '../app/src/normalize.ts';
-import { pageExtractRows } from '../app/src/page-scripts/index.ts';
 import { Engine, desktopUserAgent, engineVersion } from '../app/src/platform/browser.ts';
 import { Store } from '../app/src/store.ts';
-import { JobRunner, VIEW_STOPPED, type ExtractDomFn, type Job, type JobRunnerOptions } from '../app/src/engine/index.ts';
+import { JobRunner, VIEW_STOPPED, type Job, type JobRunnerOptions } from '../app/src/engine/index.ts';
 import { apiDetection, exhibitors, mountDirectory, pageDetection, type DirectorySpec } from './fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from './fixtures/server.ts';
 
@@ -21,14 +19,6 @@ let offset: number;
 let dirs = 0;
 
 const MIN = 60_000;
-
-/** Rows read from the page by a recipe, as detection reads them. */
-const extractDom: ExtractDomFn = async (view, rowSelector, fields, base) => {
-  const found = await view.runInFrames(pageExtractRows, { rowSelector, fields });
-  const best = found.reduce<Record<string, string | number | boolean>[]>((a, f) => (f.result.length > a.length ? f.result : a), []);
-  const mapping = Object.fromEntries(fields.map((f) => [f.name, f.name])) as FieldMapping;
-  return best.map((r) => normalizeRow(r, mapping, base)).filter((r) => r.company);
-};
 
 beforeAll(async () => {
   server = await startFixtureServer();
@@ -54,10 +44,6 @@ function runner(opts: JobRunnerOptions = {}): JobRunner {
   return new JobRunner(store, ua, {
     now: () => Date.now() + offset,
     makeView: (agent) => new SiteView(agent, { engine }),
-    extractDom,
-    detect: async () => {
-      throw new Error('no detection in this test');
-    },
     timings: { pumpMs: 0, afterLoadMs: 300, firstScrollMinMs: 100, clickScrollMs: 100, afterClickMinMs: 150, afterDetailLoadMs: 50, afterReplayMs: 150 },
     log: () => {},
     ...opts,
@@ -117,6 +103,25 @@ describe('reading a directory', () => {
     expect(all.stats).toMatchObject({ rows: 45, pages: 5 });
     expect(messages(all).slice(-2)).toEqual(['No next page after page 5 — reached the end', 'Finished: 45 exhibitors']);
     expect(store.getRows(d.showId)).toHaveLength(45);
+  });
+});
+
+describe('a job queued without a detection', () => {
+  it('detects on the fly, and a show named after its host takes the page\'s show name once', async () => {
+    const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(80), title: 'Nordic Build Expo | Exhibitors' });
+    const show = store.getShow(d.showId)!;
+    Object.assign(show, { name: '127.0.0.1', autoNamed: true });
+    const r = runner();
+    const job = r.enqueue({ showId: d.showId, url: d.url });
+    await until(ended(job));
+    expect(job).toMatchObject({ status: 'done', stats: { rows: 80, expected: 80 }, detect: { mode: 'network' } });
+    expect(job.detect).not.toHaveProperty('sample');
+    expect(store.getShow(d.showId)).toMatchObject({ name: 'Nordic Build Expo', autoNamed: false });
+    d.spec.title = 'Another Name | Exhibitors';
+    const again = r.enqueue({ showId: d.showId, url: d.url });
+    await until(ended(again));
+    expect(again.status).toBe('done');
+    expect(store.getShow(d.showId)!.name).toBe('Nordic Build Expo');
   });
 });
 

@@ -77,8 +77,13 @@ class FakeView implements JobView {
       this.caps.map((c) => ({
         id: c.id,
         url: c.url,
+        shortUrl: c.url,
         method: 'GET',
         postData: '',
+        status: 200,
+        mimeType: 'application/json',
+        bytes: 100,
+        at: 0,
         candidates: [{ path: '$.items', count: c.records.length, keys: ['company', 'booth', 'profileUrl'], total: c.total, score: 50 }],
       })),
     get: () => ({ requestHeaders: { accept: 'application/json' } }),
@@ -564,7 +569,7 @@ describe('finish', () => {
       listed('New Two', 'N2'),
       listed('New Three', 'N3'),
     ];
-    const j = job(show.id, 'monitor', { mode: 'network', sample: [1], suggestions: [2], platform: { id: 'mys', name: 'Map Your Show' } });
+    const j = job(show.id, 'monitor', { mode: 'network', sample: [], suggestions: [], platform: { id: 'mys', name: 'Map Your Show' } });
     runner.finish(j, fresh, false);
     expect(j).toMatchObject({ status: 'done', finishedAt: clock, stats: { rows: 7 } });
     const s = store.getShow(show.id)!;

@@ -2,7 +2,7 @@
 // that a monitoring run reports. Pure: the runner reads and writes the store.
 import crypto from 'node:crypto';
 import { rowKey, type ExhibitorRow } from '../normalize.ts';
-import { hasValue } from '../platforms.ts';
+import { dedupeRows, hasValue } from '../platforms.ts';
 import type { ChangeEntry } from '../store.ts';
 import type { BoothMove, RowDiff } from './types.ts';
 
@@ -20,25 +20,6 @@ export function fillMissing<T extends object>(target: T, from: object): T {
   const t = target as Loose;
   for (const [k, v] of Object.entries(from)) if (!hasValue(t[k]) && hasValue(v)) t[k] = v;
   return target;
-}
-
-/** Rows merged by identity: the first row of a key stays and takes what it lacks from the later ones. */
-export function mergeByKey(rows: ExhibitorRow[]): { rows: ExhibitorRow[]; dupes: number } {
-  const first = new Map<string, ExhibitorRow>();
-  const out: ExhibitorRow[] = [];
-  let dupes = 0;
-  for (const row of rows) {
-    const key = rowKey(row);
-    const kept = first.get(key);
-    if (kept) {
-      fillMissing(kept, row);
-      dupes++;
-    } else {
-      first.set(key, row);
-      out.push(row);
-    }
-  }
-  return { rows: out, dupes };
 }
 
 /** The key a row would have without its website: how a listing copy that lacks one keys it. */
@@ -156,7 +137,7 @@ export function mergeRows(input: MergeInput): MergeResult {
   const missing = stored.filter((row) => !matched.has(row));
   const keep = !input.replace || fresh.length < stored.length / 2;
   let rows = keep ? [...merged, ...missing] : merged;
-  if (input.mergeDuplicates) rows = mergeByKey(rows).rows;
+  if (input.mergeDuplicates) rows = dedupeRows(rows).rows;
   return { rows, added, removed: keep ? [] : missing, changed };
 }
 

@@ -1,7 +1,7 @@
 // The job runner: queues extraction and monitoring jobs, runs each attempt in a
 // site view of its own, and merges the rows it collects into the show.
 import { buildMapping, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../normalize.ts';
-import { bestCandidate, matchingBatches, pager, safeHost } from '../platforms.ts';
+import { bestCandidate, detect, extractDom, matchingBatches, pager, safeHost, type DetectionResult } from '../platforms.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../profile/index.ts';
@@ -80,10 +80,6 @@ function withoutSample(d: JobDetection): JobDetection {
   return rest;
 }
 
-function unmissing(): never {
-  throw new Error('The browser is not available.');
-}
-
 export class JobRunner {
   readonly active = new Map<string, Active>();
   private readonly listeners: { [K in keyof RunnerEvents]: Listener<RunnerEvents[K]>[] } = {
@@ -112,8 +108,9 @@ export class JobRunner {
     this.now = opts.now ?? Date.now;
     this.sleep = opts.sleep ?? realSleep;
     this.makeView = opts.makeView ?? ((ua) => new SiteView(ua));
-    this.detect = opts.detect ?? unmissing;
-    this.extractDom = opts.extractDom ?? unmissing;
+    // The default views are site views, which is what detection reads.
+    this.detect = opts.detect ?? ((view, url, o) => detect(view as SiteView, url, o) as Promise<DetectionResult>);
+    this.extractDom = opts.extractDom ?? ((view, sel, fields, base) => extractDom(view as SiteView, sel, fields, base));
     this.robots = opts.robots ?? ((url, ua) => robotsCheck(url, ua));
     this.clickNextScript = opts.clickNext ?? pageClickNext;
     this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
@@ -623,9 +620,10 @@ export class JobRunner {
     this.fire('finished', job);
   }
 
-  /** Runs the next-page script; kept apart so that the list scripts' module is read once. */
-  extract(view: JobView, recipe: JobRecipe, base: string): Promise<ExhibitorRow[]> {
-    return this.extractDom(view, recipe.rowSelector, recipe.fields, base);
+  /** The page's rows by a recipe; a page that does not answer in time gives none. */
+  async extract(view: JobView, recipe: JobRecipe, base: string): Promise<ExhibitorRow[]> {
+    const rows = await within(this.extractDom(view, recipe.rowSelector, recipe.fields, base), this.limits.scriptMs);
+    return rows === TIMEOUT ? [] : rows;
   }
 }
 

@@ -1,8 +1,9 @@
 // The job runner's records, its constants, and the parts of the site view and
 // of detection that a job drives.
-import type { ExhibitorRow, FieldMapping } from '../normalize.ts';
-import type { CaptureSummaryLike } from '../platforms.ts';
-import type { DirectoryPlatform, Job as StoreJob, RecipeField, Speed } from '../store.ts';
+import type { ExhibitorRow } from '../normalize.ts';
+import type { EndpointSummary } from '../capture.ts';
+import type { DetectionResult } from '../platforms.ts';
+import type { Job as StoreJob, Recipe, RecipeField, Speed } from '../store.ts';
 
 export type JobKind = 'extract' | 'monitor';
 export type JobStatus = 'queued' | 'running' | 'paused' | 'done' | 'failed' | 'cancelled';
@@ -45,31 +46,10 @@ export interface JobLogEntry {
 }
 
 /** The recipe a job reads the list with. */
-export interface JobRecipe {
-  rowSelector: string;
-  fields: RecipeField[];
-  nextSelector?: string;
-}
+export type JobRecipe = Pick<Recipe, 'rowSelector' | 'fields' | 'nextSelector'>;
 
-/**
- * What detection found, as a job keeps it (without its sample). Only the
- * fields the runner reads are named; the rest travel along untouched.
- */
-export interface JobDetection {
-  url?: string;
-  currentUrl?: string;
-  showName?: string;
-  platform?: DirectoryPlatform;
-  mode?: 'none' | 'network' | 'dom';
-  total?: number;
-  pages?: number;
-  signature?: string[];
-  mapping?: FieldMapping;
-  recipe?: JobRecipe;
-  sample?: unknown;
-  suggestions?: unknown;
-  [key: string]: unknown;
-}
+/** What detection found, as a job keeps it (without its sample); given by callers, any part may be missing. */
+export type JobDetection = Partial<Omit<DetectionResult, 'recipe'>> & { recipe?: JobRecipe };
 
 export interface Job extends StoreJob {
   id: string;
@@ -169,7 +149,7 @@ export const DEFAULT_LIMITS: Readonly<JobLimits> = Object.freeze({
 export type Script<A, R> = (arg: A) => R | Promise<R>;
 
 export interface JobCapture {
-  list(): CaptureSummaryLike[];
+  list(): EndpointSummary[];
   get(id: string): { requestHeaders?: Record<string, string> } | null;
   rows(id: string, path: string): Record<string, unknown>[];
 }
@@ -195,7 +175,7 @@ export interface DetectOptions {
 }
 
 export type DetectFn = (view: JobView, url: string, opts: DetectOptions) => Promise<JobDetection>;
-export type ExtractDomFn = (view: JobView, rowSelector: string, fields: RecipeField[], baseUrl: string) => Promise<ExhibitorRow[]>;
+export type ExtractDomFn = (view: JobView, rowSelector: string, fields: readonly RecipeField[], baseUrl: string) => Promise<ExhibitorRow[]>;
 
 export interface RowDiff {
   added: ExhibitorRow[];
