@@ -439,7 +439,7 @@ describe('nothing waits for ever', () => {
     const { enqueue } = setup({ a: Object.assign(new FakeSite(), { hangList: true }) }, { limits });
     const job = enqueue('a');
     await until(settled(job));
-    expect(job).toMatchObject({ status: 'failed', error: 'The directory page did not load within 0 seconds.' });
+    expect(job).toMatchObject({ status: 'failed', error: 'The directory page did not finish loading within 1 seconds.' });
   });
 
   it('takes a next-page script that does not answer as the end of the list', async () => {

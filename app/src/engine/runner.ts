@@ -303,7 +303,7 @@ export class JobRunner {
 
   private async attempt(job: Job, entry: Active, settings: Settings, rows: ExhibitorRow[]): Promise<void> {
     const t = this.timings;
-    const delay = t.delayMs ?? speedDelay(job.options.speed ?? settings.speed);
+    const delay = speedDelay(job.options.speed ?? settings.speed);
     const view = this.makeView(this.ua);
     entry.view = view;
     const cancelled = () => entry.cancelled;
@@ -316,7 +316,7 @@ export class JobRunner {
 
     const loaded = await within(view.load(job.url), this.limits.listLoadMs).catch((err) => this.viewError(view, err));
     if (loaded === TIMEOUT) {
-      throw new Error('The directory page did not load within ' + Math.round(this.limits.listLoadMs / 1000) + ' seconds.');
+      throw new Error('The directory page did not finish loading within ' + Math.max(1, Math.round(this.limits.listLoadMs / 1000)) + ' seconds.');
     }
     if (view.lastStatus === 429 || view.lastStatus === 403) throw new BlockedError(view.lastStatus);
     await this.sleep(t.afterLoadMs);

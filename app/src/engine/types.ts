@@ -108,8 +108,6 @@ export interface JobTimings {
   clickScrollRounds: number;
   clickScrollMs: number;
   afterDetailLoadMs: number;
-  /** A speed's delay stands in for `speedDelay` when given. */
-  delayMs?: number;
 }
 
 export const DEFAULT_TIMINGS: Readonly<JobTimings> = Object.freeze({
