@@ -118,7 +118,7 @@ export class App {
       const taken = await takeLock({ dataDir: this.data });
       if (!taken.held) return false;
       this.lock = taken.lock;
-      // The window brings itself forward once it exists; without one there is nothing to do.
+      // A later start brings the window forward; without a window its address is printed again.
       this.lock.onSecondInstance(() => {
         if (this.window) void this.window.focus();
         else this.print(`Verno is already running at ${this.url}`);
