@@ -117,7 +117,10 @@ export function mergeRows(input: MergeInput): MergeResult {
 
   const added: ExhibitorRow[] = [];
   const changed: BoothMove[] = [];
-  const merged: ExhibitorRow[] = fresh.map((row, i) => {
+  const merged: ExhibitorRow[] = fresh.map((fr, i) => {
+    // The job goes on changing its own rows (the detail pass); the stored copy keeps its own lists.
+    const row = { ...fr } as ExhibitorRow;
+    for (const [k, v] of Object.entries(row)) if (Array.isArray(v)) (row as unknown as Loose)[k] = [...v];
     const s = partner[i];
     if (!s) {
       const out: ExhibitorRow = { ...row, id: newId(), firstSeen: now, lastSeen: now, source: input.source };
@@ -125,7 +128,7 @@ export function mergeRows(input: MergeInput): MergeResult {
       return out;
     }
     if (s.booth && row.booth && s.booth !== row.booth) changed.push({ company: row.company, from: s.booth, to: row.booth });
-    const out = { ...row } as Loose;
+    const out = row as unknown as Loose;
     for (const f of KEEP_FIELDS) if (!hasValue(out[f]) && hasValue(s[f])) out[f] = s[f];
     const m = out as unknown as ExhibitorRow;
     m.id = s.id || newId();
