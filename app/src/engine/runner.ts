@@ -270,6 +270,8 @@ export class JobRunner {
     job.phase = 'list';
     job.startedAt = this.now();
     job.attempts = (job.attempts || 0) + 1;
+    // A block notice speaks only for a job waiting to be retried.
+    delete job.error;
     this.log(job, job.attempts > 1 ? 'Started (attempt ' + job.attempts + ')' : 'Started');
     this.touch(job);
     const rows: ExhibitorRow[] = [];

@@ -51,6 +51,26 @@ export type JobRecipe = Pick<Recipe, 'rowSelector' | 'fields' | 'nextSelector'>;
 /** What detection found, as a job keeps it (without its sample); given by callers, any part may be missing. */
 export type JobDetection = Partial<Omit<DetectionResult, 'recipe'>> & { recipe?: JobRecipe };
 
+// The store holds jobs as its own minimal record; name the runner's fields there
+// too (optional, since the store also keeps jobs it did not make itself).
+declare module '../store.ts' {
+  interface Job {
+    kind?: JobKind;
+    url?: string;
+    options?: JobOptions;
+    detect?: JobDetection | null;
+    attempts?: number;
+    notBefore?: number;
+    stats?: JobStats;
+    arrivals?: Arrival[];
+    log?: JobLogEntry[];
+    phase?: JobPhase;
+    startedAt?: number;
+    detailStartedAt?: number;
+    finishedAt?: number;
+  }
+}
+
 export interface Job extends StoreJob {
   id: string;
   kind: JobKind;
