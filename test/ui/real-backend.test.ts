@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { App } from '../../app/main.ts';
-import { registerExport } from '../../app/operations/export.ts';
+import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { Store } from '../../app/src/store.ts';
 import type { ExhibitorRow } from '../../app/src/normalize.ts';
 import { builtPage, launchBrowser } from './harness.ts';
@@ -24,7 +24,18 @@ let logos: http.Server;
 let tmp: string;
 let docs: string;
 const problems: string[] = [];
-const env = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+const env = { XDG_DOCUMENTS_DIR: process.env.XDG_DOCUMENTS_DIR };
+const revealed: string[] = [];
+
+// The platform services of a desktop without a session bus, recording what the export reveals.
+const desktop: Desktop = {
+  notifier: { isSupported: () => false, show: () => {} },
+  badge: { set: () => {}, count: 0 },
+  dialogs: { confirm: async () => false },
+  secrets: { kind: 'file', get: async () => null, set: async () => {}, delete: async () => {} },
+  opener: { openExternal: async () => true, revealFile: async (file: string) => void revealed.push(file) },
+  clipboard: { writeText: async () => true },
+} as Desktop;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-real-'));
@@ -37,20 +48,17 @@ beforeAll(async () => {
   const base = `http://127.0.0.1:${(logos.address() as AddressInfo).port}`;
   const [b, built] = await Promise.all([launchBrowser(), builtPage()]);
   browser = b;
-  // The window is the test's browser page, not a window of its own.
-  delete process.env.DISPLAY;
-  delete process.env.WAYLAND_DISPLAY;
+  process.env.XDG_DOCUMENTS_DIR = docs;
   const row = (id: string, fields: Partial<ExhibitorRow>): ExhibitorRow => ({ id, company: '', booth: '', website: '', email: '', raw: {}, ...fields }) as ExhibitorRow;
   app = new App({
     dataDir: path.join(tmp, 'data'),
     pageDir: built.pageDir,
     port: 0,
     lock: false,
+    // The window is the test's browser page, not a window of its own.
+    window: false,
     print: () => {},
-    secrets: null,
-    opener: { open: async () => {} } as never,
-    clipboard: { write: async () => {}, read: async () => '' } as never,
-    badge: { set: () => {} } as never,
+    desktop,
     openStore: (dir) => {
       const store = new Store(dir);
       store.upsertShow({ id: 'pack', name: 'Pack Expo: East/West', url: 'https://expo.example/exhibitors' });
@@ -63,7 +71,6 @@ beforeAll(async () => {
     },
   });
   await app.start();
-  registerExport({ store: () => app.store as Store, userAgent: () => 'Verno test', reveal: () => {}, documents: docs, logoPauseMs: 400 });
   page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   page.setDefaultTimeout(5000);
   page.on('console', (msg) => {
@@ -78,8 +85,8 @@ afterAll(async () => {
   await app?.shutdown();
   await browser?.close();
   await new Promise((resolve) => logos?.close(resolve));
-  if (env.DISPLAY !== undefined) process.env.DISPLAY = env.DISPLAY;
-  if (env.WAYLAND_DISPLAY !== undefined) process.env.WAYLAND_DISPLAY = env.WAYLAND_DISPLAY;
+  if (env.XDG_DOCUMENTS_DIR === undefined) delete process.env.XDG_DOCUMENTS_DIR;
+  else process.env.XDG_DOCUMENTS_DIR = env.XDG_DOCUMENTS_DIR;
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -128,6 +135,7 @@ describe('against the real back end', () => {
     expect(text.split('\r\n')).toHaveLength(4);
     expect(text).toContain('pack-expo_-east_west');
     expect(fs.readdirSync(path.join(folder, 'logos')).sort()).toEqual(['Acme Packaging Co..png', 'Borealis Labels.png']);
+    expect(revealed).toEqual([path.join(folder, csv)]);
     expect(problems).toEqual([]);
   }, 20_000);
 });

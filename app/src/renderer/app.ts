@@ -203,8 +203,7 @@ class Shell {
   }
 
   openExport(showId: string, ids: readonly string[] = []): void {
-    if (this.exportOpener) this.exportOpener(showId, ids);
-    else toast('Exporting is not available in this build.', 'bad');
+    this.exportOpener?.(showId, ids);
   }
 
   // ------------------------------------------------------------ start
