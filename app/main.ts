@@ -16,7 +16,8 @@ import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
-import { ShowAggregates, applyRetention } from './src/snapshot.ts';
+import { ShowAggregates, applyRetention, publicJob } from './src/snapshot.ts';
+import { JobRunner } from './src/engine/index.ts';
 import { QuorlSync } from './src/quorl-sync.ts';
 import { Store } from './src/store.ts';
 import { UpdateChecker } from './src/store-update.ts';
@@ -61,6 +62,7 @@ export class App {
   desktop: Desktop | null = null;
   window: AppWindow | null = null;
   ops: DataOperations | null = null;
+  runner: JobRunner | null = null;
   quorl: QuorlSync | null = null;
   updates: UpdateChecker | null = null;
   url = '';
@@ -97,6 +99,7 @@ export class App {
       ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
       ['desktop services', () => this.openDesktop()],
+      ['job runner', () => this.startRunner()],
       ['CRM key and sync', () => this.startCrm()],
       ['profile links', () => this.repairProfileLinks()],
       ['operations', () => this.registerOperations()],
@@ -192,6 +195,19 @@ export class App {
       }));
   }
 
+  /** The job runner (its pump starts with it); its updates reach the page and the badge. */
+  private startRunner(): void {
+    const store = this.store;
+    if (!store) return;
+    const runner = new JobRunner(store, DESKTOP_UA);
+    this.runner = runner;
+    runner.on('update', (job) => {
+      send('jobUpdated', publicJob(job, store.db.shows));
+      if (this.desktop) updateBadge(this.desktop.badge, store.db.jobs);
+    });
+    runner.on('rows', () => changed());
+  }
+
   /**
    * Moves a plain CRM key left in the settings into protected storage, keeps a
    * copy for its mask, and starts the sync timer with the state push as its callback.
@@ -245,6 +261,7 @@ export class App {
       clipboard: desktop.clipboard,
       applyTheme: (t) => applyTheme(this.nativeTheme, t),
       aggregates: this.aggregates,
+      pumpJobs: () => this.runner?.pump(),
     });
     setStateBuilder(() => this.ops!.snapshot());
     updateBadge(desktop.badge, store.db.jobs);
