@@ -133,6 +133,22 @@ describe('the embedded-site slot', () => {
     expect(await inUi('scrollY')).toBe(0);
   });
 
+  it('lets the user pick fields in the Field Picker through the slot', async () => {
+    await inUi(`window.picked = []; window.verno.on('fieldPicked', (p) => window.picked.push(p.text))`);
+    await inUi('window.verno.startPicking()');
+    const at = await inPreview<{ x: number; y: number; text: string }>(`(() => {
+      const el = [...document.querySelectorAll('.card .name')].find((e) => { const r = e.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; });
+      const r = el.getBoundingClientRect();
+      return { x: r.x + 5, y: r.y + r.height / 2, text: el.textContent };
+    })()`);
+    await clickUi(BOX.x + at.x, BOX.y + at.y);
+    await until(async () => (await inUi<string[]>('window.picked')).length === 1);
+    expect(await inUi('window.picked')).toEqual([at.text]);
+    // The overlay's outline box is in the page that the slot shows.
+    expect(await inPreview(`getComputedStyle([...document.documentElement.children].find((e) => e.style.zIndex === '2147483646')).display`)).not.toBe('none');
+    await inUi('window.verno.stopPicking()');
+  });
+
   it('sends no frames while hidden, and removes the drawing', async () => {
     await call('navigatePreview', server.url('/preview/moving.html'));
     const a = await inUi<number>('window.frames_');
