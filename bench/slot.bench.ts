@@ -46,16 +46,14 @@ export default async function slotBench(): Promise<void> {
       await call('navigatePreview', server.url('/preview/list.html'));
       await evalUi(`window.verno.showPreview(${JSON.stringify(box)})`);
       await new Promise((r) => setTimeout(r, 500));
-      // The page times each click from its own mousedown to the frame where #mark's colour flipped.
+      // The page times each click from its own mousedown to the drawn frame where #mark's colour changed.
       await evalUi(`(() => {
-        window.lat = []; let t0 = 0; let want = null;
-        addEventListener('mousedown', () => { t0 = performance.now(); want = (window.lat.length % 2 === 0) ? 'red' : 'blue'; }, true);
+        window.lat = []; let t0 = 0; let before = null;
+        const colour = () => { const c = document.querySelector('verno-site canvas'); return c && c.width ? [...c.getContext('2d').getImageData(300, 40, 1, 1).data].slice(0, 3) : null; };
+        addEventListener('mousedown', () => { t0 = performance.now(); before = colour(); }, true);
         const check = () => {
-          const c = document.querySelector('verno-site canvas');
-          if (c && want && c.width) {
-            const [r, , b] = c.getContext('2d').getImageData(300, 40, 1, 1).data;
-            if ((want === 'red' && r > 200 && b < 60) || (want === 'blue' && b > 200 && r < 60)) { window.lat.push(performance.now() - t0); want = null; }
-          }
+          const now = before && colour();
+          if (now && now.some((v, i) => Math.abs(v - before[i]) > 100)) { window.lat.push(performance.now() - t0); before = null; }
           setTimeout(check, 2);
         };
         check();
