@@ -110,8 +110,12 @@ export class ScreencastSlot {
       else if (msg.t === 'slotInput') this.onInput(msg as unknown as SlotInputMessage);
     });
     bridge.on('connect', () => {
-      // A page that (re)connects while the preview is shown gets the slot at once.
-      if (!this.session || !this.bounds) return;
+      // A page that (re)connects gets the slot at once, or loses a drawing left
+      // from before (a back end that started afresh shows nothing).
+      if (!this.session || !this.bounds) {
+        this.bridge.sendPlatform({ t: 'slotHide' });
+        return;
+      }
       this.bridge.sendPlatform({ t: 'slotPlace', ...this.bounds });
       if (this.lastFrame) this.bridge.sendPlatform({ ...this.lastFrame }, this.maxBuffered);
     });
@@ -168,8 +172,14 @@ export class ScreencastSlot {
       const size = `${b.width}x${b.height}`;
       if (b.width < 1 || b.height < 1 || size === this.streaming) return;
       await session.send('Emulation.setDeviceMetricsOverride', { width: b.width, height: b.height, deviceScaleFactor: 1, mobile: false });
-      await session.send('Page.startScreencast', { format: 'jpeg', quality: this.quality, maxWidth: b.width, maxHeight: b.height, everyNthFrame: 1 });
+      // Streaming before the answer: the first frame (on a still page, the only one) may come first.
       this.streaming = size;
+      try {
+        await session.send('Page.startScreencast', { format: 'jpeg', quality: this.quality, maxWidth: b.width, maxHeight: b.height, everyNthFrame: 1 });
+      } catch (err) {
+        if (this.session === session) this.streaming = '';
+        throw err;
+      }
     });
   }
 
