@@ -182,7 +182,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
       const start = view.wc.url;
       const { rowSelector, fields, nextSelector } = recipeOf(arg);
       // The overlay swallows every click, the test's own next-page click included.
-      probe.paused = true;
+      const resume = probe.pause();
       try {
         await view.run(pickerUninstall).catch(() => {});
         const pages: RecipeTestPage[] = [];
@@ -205,7 +205,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
         if (view.alive && normalize(view.wc.url) !== normalize(start)) await view.load(start);
         return pages;
       } finally {
-        probe.paused = false;
+        resume();
       }
     },
 

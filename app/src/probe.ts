@@ -105,8 +105,8 @@ export class Probe {
   private gone = false;
   /** Whether the preview is attached to the main window. */
   shown = false;
-  /** Set while a recipe test runs: the poll then does nothing. */
-  paused = false;
+  /** Recipe tests running now; while any runs the poll does nothing. */
+  private pauses = 0;
   private poll: NodeJS.Timeout | null = null;
   private surface: PreviewSurface | null;
   private readonly makeView: (ua: string) => SiteView;
@@ -124,6 +124,22 @@ export class Probe {
   /** The live preview, or null when there is none (or it is gone). */
   current(): SiteView | null {
     return this.view && !this.gone ? this.view : null;
+  }
+
+  /** The paused flag: set while a recipe test runs. */
+  get paused(): boolean {
+    return this.pauses > 0;
+  }
+
+  /** Sets the paused flag until the returned function is called (once). */
+  pause(): () => void {
+    this.pauses++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.pauses--;
+    };
   }
 
   /** Whether the picker poll runs. */
