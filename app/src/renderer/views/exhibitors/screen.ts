@@ -21,12 +21,12 @@ export const PROFILE_REFETCH_MS = 2000;
 /** What the screen reads of a show in the shell's state. */
 export interface ShowRecord {
   id: string;
-  name?: string;
-  url?: string;
-  exhibitorCount?: number;
-  createdAt?: number;
-  updatedAt?: number;
-  lastExtractedAt?: number;
+  name?: unknown;
+  url?: unknown;
+  exhibitorCount?: unknown;
+  createdAt?: unknown;
+  updatedAt?: unknown;
+  lastExtractedAt?: unknown;
 }
 
 /** What the screen needs of the shell. */
