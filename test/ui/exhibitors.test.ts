@@ -52,7 +52,14 @@ async function open(shows: FixtureShow[], params: Record<string, unknown> = { sh
 }
 
 const foot = (page: Page) => page.locator('#ex-table .table-foot > span').first().textContent();
-const bodyRows = (page: Page) => page.locator('#ex-table tbody tr');
+const bodyRows = (page: Page) => page.locator('#ex-table tbody tr[data-id]');
+/** Scrolls the table to its end and gives the last company drawn. */
+async function lastCompany(page: Page): Promise<string> {
+  await page.locator('#ex-table .table-scroll').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await expect.poll(async () => (await companies(page)).length > 0).toBe(true);
+  await page.waitForTimeout(50);
+  return (await companies(page)).at(-1) ?? '';
+}
 const companies = (page: Page) => page.locator('#ex-table tbody tr td:nth-child(2) .t-body-m').allTextContents();
 
 describe('table', () => {
@@ -60,7 +67,10 @@ describe('table', () => {
     const page = await open([expo()]);
     await page.locator('#ex-table').waitFor();
     expect(await foot(page)).toBe('1–50 of 120 · source link kept on every row');
-    expect(await bodyRows(page).count()).toBe(50);
+    // Only the rows in and near view are in the document; the page holds all 50.
+    expect(await bodyRows(page).count()).toBeLessThan(50);
+    expect(await lastCompany(page)).toBe('Company 049');
+    await page.locator('#ex-table .table-scroll').evaluate((el) => { el.scrollTop = 0; });
 
     await page.locator('.pill[data-filter="email"]').click();
     expect(await page.locator('.pill[data-filter="email"]').textContent()).toBe('Has email 60');
@@ -84,7 +94,7 @@ describe('table', () => {
     expect((await companies(page))[0]).toBe('Company 119');
 
     await page.locator('#ex-table .table-foot select').selectOption('100');
-    expect(await bodyRows(page).count()).toBe(100);
+    expect(await foot(page)).toBe('1–100 of 120 · source link kept on every row');
     await page.getByRole('button', { name: 'Next' }).click();
     expect(await foot(page)).toBe('101–120 of 120 · source link kept on every row');
     expect(await bodyRows(page).count()).toBe(20);
@@ -106,7 +116,8 @@ describe('table', () => {
     expect(await page.locator('#ex-table thead th').allTextContents()).toEqual(['', 'Company', 'Booth', 'Country', 'Status', 'Fit', 'Phone']);
     expect(await page.locator('th.sorted').textContent()).toBe('Booth');
     expect((await companies(page))[0]).toBe('Company 119');
-    expect(await bodyRows(page).count()).toBe(100);
+    expect(await foot(page)).toBe('1–100 of 120 · source link kept on every row');
+    expect(await lastCompany(page)).toBe('Company 020');
   });
 
   it('selects every filtered row on every page and sets their status in one call', async () => {
@@ -203,10 +214,19 @@ describe('drawer', () => {
   });
 
   it('opens the row of a rowId parameter after the first load', async () => {
-    const page = await open([expo(5)], { showId: 'a', rowId: 'a3' });
+    const page = await open([expo(120)], { showId: 'a', rowId: 'a48' });
     await page.locator('.drawer').waitFor();
-    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 003');
-    expect(await page.locator('#ex-table tr.open').getAttribute('data-id')).toBe('a3');
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 048');
+    await expect.poll(() => page.locator('#ex-table tr.open').getAttribute('data-id')).toBe('a48');
+    // Down past the page's last row: the next page, its first row drawn and open.
+    await page.keyboard.press('j');
+    await page.keyboard.press('j');
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 050');
+    expect(await foot(page)).toBe('51–100 of 120 · source link kept on every row');
+    expect(await page.locator('#ex-table tr.open').getAttribute('data-id')).toBe('a50');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 049');
+    await expect.poll(() => page.locator('#ex-table tr.open').isVisible()).toBe(true);
   });
 });
 

@@ -73,6 +73,18 @@ export function boothParts(row: ExRow): BoothParts {
   return { first, more: Math.max(0, all.length - 1), all, halls, hall };
 }
 
+/** The first booth alone, without splitting the whole text: the sort value of the booth column. */
+export function firstBooth(row: ExRow): string {
+  const booth = text(row.booth);
+  if (booth.indexOf(';') < 0 && booth.indexOf(',') < 0 && booth.indexOf('|') < 0) return booth.trim();
+  return boothParts(row).first;
+}
+
+/** Builds the search text of every row ahead of the first keystroke. */
+export function warmSearch(rows: readonly ExRow[]): void {
+  for (const r of rows) searchText(r);
+}
+
 export function categoryPieces(row: ExRow): string[] {
   return text(row.categories).split(/;\s*/).map((s) => s.trim()).filter(Boolean);
 }
@@ -152,7 +164,7 @@ export interface ColumnDef { key: ColumnKey; label: string; get: (row: ExRow) =>
 
 export const EX_COLUMNS: readonly ColumnDef[] = [
   { key: 'show', label: 'Show', get: (r) => text(r.showName), allOnly: true },
-  { key: 'booth', label: 'Booth', get: (r) => boothParts(r).first },
+  { key: 'booth', label: 'Booth', get: firstBooth },
   { key: 'country', label: 'Country', get: (r) => text(r.country) },
   { key: 'city', label: 'City', get: (r) => text(r.city) },
   { key: 'categories', label: 'Category', get: firstCategory },

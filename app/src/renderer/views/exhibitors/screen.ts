@@ -13,10 +13,12 @@ import { insights, type BarPick } from './insights.ts';
 import {
   ALL_SHOWS, EX_COLUMNS, DEFAULT_COLUMNS, FILTERS, PAGE_SIZES, RowView, allSelected, asFilter, countries, filterCounts,
   nextSort, num, pageOf, readColumns, readPageSize, readSort, rowChanged, stampOf, tagsOf, text, toggleAll, toggleColumn,
-  visibleColumns, withTag, type ColumnKey, type ExRow, type FilterId, type NewContext, type Sort,
+  visibleColumns, warmSearch, withTag, type ColumnKey, type ExRow, type FilterId, type NewContext, type Sort,
 } from './model.ts';
 
 export const PROFILE_REFETCH_MS = 2000;
+// Rows drawn beyond each edge of the scroll box.
+const OVERSCAN = 8;
 
 /** What the screen reads of a show in the shell's state. */
 export interface ShowRecord {
@@ -99,6 +101,10 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   let tablePage = -1;
   let bulkEl: HTMLElement | null = null;
   let exportBtn: HTMLButtonElement | null = null;
+  let pageRows: { slice: ExRow[]; rowEl: (r: ExRow) => HTMLElement; tbody: HTMLElement; scroll: HTMLElement; span: number; first: number; last: number } | null = null;
+  let rowHeight = 53;
+  let rowMeasured = false;
+  let paintQueued = false;
   let lastStamp = '';
   let profileTimer: ReturnType<typeof setTimeout> | null = null;
   let refetch: Promise<void> | null = null;
@@ -136,9 +142,16 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     app.currentShowId = st.showId ?? null;
     lastStamp = stamp();
     render();
+    // Once the table shows, the search texts are made, so that typing starts fast.
+    setTimeout(() => {
+      if (!destroyed && st.rows === rows) warmSearch(rows);
+    }, 0);
     if (st.openId) {
       const row = st.rows.find((r) => r.id === st.openId);
-      if (row) openDrawer(row);
+      if (row) {
+        openDrawer(row);
+        revealOpen();
+      }
     }
   }
 
@@ -244,16 +257,29 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     st.openId = undefined;
   }
 
+  /** Moves the table to the open row's page and scrolls the row into view. */
+  function revealOpen(): void {
+    const rows = visible();
+    const i = rows.findIndex((r) => r.id === st.openId);
+    if (i < 0) return;
+    const size = pageOf(rows.length, st.pageSize, 0).size;
+    if (Math.floor(i / size) !== st.page) {
+      st.page = Math.floor(i / size);
+      renderTable();
+    }
+    scrollToRow(i % size);
+  }
+
   function step(delta: 1 | -1): void {
     const rows = visible();
     const i = rows.findIndex((r) => r.id === st.openId);
     if (i < 0) return;
     const target = rows[i + delta];
     if (!target) return;
-    st.page = Math.floor((i + delta) / pageOf(rows.length, st.pageSize, 0).size);
+    const size = pageOf(rows.length, st.pageSize, 0).size;
+    st.page = Math.floor((i + delta) / size);
     openDrawer(target);
-    const tr = tableEl?.querySelector<HTMLElement>(`tr[data-id="${CSS.escape(target.id)}"]`);
-    tr?.scrollIntoView({ block: 'nearest' });
+    scrollToRow((i + delta) % size);
   }
 
   // ---------------------------------------------------------------- table
@@ -281,7 +307,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       }, label);
     };
 
-    const body = slice.map((r) => h('tr.clickable', {
+    const rowEl = (r: ExRow) => h('tr.clickable', {
       class: [st.selected.has(r.id) && 'sel', r.id === st.openId && 'open'].filter(Boolean).join(' '),
       dataset: { id: r.id },
       onclick: () => openDrawer(r),
@@ -292,7 +318,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       renderTable();
     })),
     h('td', companyCell(r)),
-    cols.map((c) => h('td', cellOf(c.key, r)))));
+    cols.map((c) => h('td', cellOf(c.key, r))));
 
     const foot = h('div.table-foot',
       h('span.grow', rows.length
@@ -310,6 +336,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
         button('Next', { size: 'sm', disabled: pg.page >= pg.count - 1, onClick: () => { st.page++; renderTable(); } }),
       ]);
 
+    const tbody = h('tbody');
     const scroll = h('div.table-scroll', h('table',
       h('thead', h('tr',
         h('th', { style: { width: '36px' } }, checkbox(all, () => {
@@ -318,17 +345,72 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
         })),
         header('company', 'Company'),
         cols.map((c) => header(c.key, c.label)))),
-      h('tbody', body)));
+      tbody));
     const card = h('div.table-card#ex-table', scroll, foot);
 
     const old = tableEl;
     const keepScroll = old && old.isConnected && tablePage === pg.page ? old.querySelector('.table-scroll')?.scrollTop ?? 0 : 0;
     if (old?.isConnected) old.replaceWith(card);
     else el.append(card);
-    if (keepScroll) scroll.scrollTop = keepScroll;
     tableEl = card;
     tablePage = pg.page;
+    pageRows = { slice, rowEl, tbody, scroll, span: cols.length + 2, first: -1, last: -1 };
+    // The rows drawn follow the scroll offset, given here so that drawing never waits for a layout.
+    paintRows(true, keepScroll);
+    if (keepScroll) scroll.scrollTop = keepScroll;
+    scroll.addEventListener('scroll', () => {
+      if (paintQueued) return;
+      paintQueued = true;
+      requestAnimationFrame(() => {
+        paintQueued = false;
+        paintRows(false);
+      });
+    }, { passive: true });
     renderBulk();
+  }
+
+  /**
+   * Draws the rows of the page that lie in or near the scroll box, with spacers
+   * for the rest, so that a page of 500 costs what a screenful costs.
+   */
+  function paintRows(force: boolean, at?: number): void {
+    const p = pageRows;
+    if (!p) return;
+    // The box is never taller than the window; reading its own height would force a layout.
+    const view = window.innerHeight;
+    const top = at ?? p.scroll.scrollTop;
+    const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+    const last = Math.min(p.slice.length, Math.ceil((top + view) / rowHeight) + OVERSCAN);
+    if (!force && first >= p.first && last <= p.last) return;
+    const from = Math.max(0, first - OVERSCAN);
+    const to = Math.min(p.slice.length, last + OVERSCAN);
+    const spacer = (n: number) => n > 0 && h('tr.ex-spacer', { 'aria-hidden': 'true' }, h('td', { colspan: p.span, style: { height: `${n * rowHeight}px`, padding: '0', border: '0' } }));
+    const drawn = p.slice.slice(from, to).map(p.rowEl);
+    fill(p.tbody, spacer(from), drawn, spacer(p.slice.length - to));
+    p.first = from;
+    p.last = to;
+    // Measured once: reading a row's place forces a layout of the whole page.
+    if (drawn.length && !rowMeasured && p.scroll.isConnected) {
+      rowMeasured = true;
+      const measured = (drawn[drawn.length - 1].offsetTop + drawn[drawn.length - 1].offsetHeight - drawn[0].offsetTop) / drawn.length;
+      if (measured > 0 && Math.abs(measured - rowHeight) > 1) {
+        rowHeight = measured;
+        paintRows(true, top);
+      }
+    }
+  }
+
+  /** Scrolls the scroll box the least that brings the page's row at `index` into view. */
+  function scrollToRow(index: number): void {
+    const p = pageRows;
+    if (!p) return;
+    const head = p.scroll.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+    const top = index * rowHeight;
+    const bottom = top + rowHeight;
+    const box = p.scroll;
+    if (top < box.scrollTop) box.scrollTop = top;
+    else if (bottom + head > box.scrollTop + box.clientHeight) box.scrollTop = bottom + head - box.clientHeight;
+    paintRows(false);
   }
 
   function sizedSelect(options: { value: number | string; label: string }[], value: unknown, onChange: (v: string) => void): HTMLSelectElement {
