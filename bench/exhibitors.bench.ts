@@ -96,18 +96,21 @@ async function measure(label: string, data: Record<string, unknown>[], params: R
     // A person's first action comes later than the page's own follow-up work after the first draw.
     await page.waitForTimeout(500);
     console.log(`${label}: ${data.length.toLocaleString('en-US')} rows; listRows answered ${answered - t0} ms after mounting, table drawn ${shown - answered} ms after the answer left the back end (transfer and parse included)`);
-    const results: [string, number[]][] = [];
+    const results: [string, number[], number[]][] = [];
     for (let round = 0; round < 3; round++) {
       for (const [i, step] of STEPS.entries()) {
         // Up to the next frame after the redraw: the handler, then the browser's style, layout and paint.
-        const ms = await page.evaluate(`new Promise((done) => { const t = performance.now(); ${step.run} requestAnimationFrame(() => setTimeout(() => done(performance.now() - t), 0)); })`) as number;
-        (results[i] ??= [step.name, []])[1].push(ms);
+        const [sync, ms] = await page.evaluate(`new Promise((done) => { const t = performance.now(); ${step.run} const s = performance.now() - t; requestAnimationFrame(() => setTimeout(() => done([s, performance.now() - t]), 0)); })`) as [number, number];
+        (results[i] ??= [step.name, [], []])[1].push(ms);
+        results[i][2].push(sync);
       }
     }
     const worst = Math.max(...results.map(([, t]) => Math.max(...t)));
-    for (const [name, t] of results) {
-      const sorted = [...t].sort((a, b) => a - b);
-      console.log(`  ${name.padEnd(42)} median ${sorted[1].toFixed(1).padStart(6)} ms  worst ${sorted[2].toFixed(1).padStart(6)} ms`);
+    console.log(`  ${'step (3 rounds)'.padEnd(42)} ${'handler: median'.padStart(16)} ${'worst'.padStart(7)}   ${'to next frame: median'.padStart(22)} ${'worst'.padStart(7)}`);
+    for (const [name, t, sync] of results) {
+      const a = [...sync].sort((x, y) => x - y);
+      const b = [...t].sort((x, y) => x - y);
+      console.log(`  ${name.padEnd(42)} ${a[1].toFixed(1).padStart(13)} ms ${a[2].toFixed(1).padStart(7)}   ${b[1].toFixed(1).padStart(19)} ms ${b[2].toFixed(1).padStart(7)}`);
     }
     const drawn = await page.evaluate(() => document.querySelectorAll('#ex-table tbody tr').length);
     console.log(`  worst step ${worst.toFixed(1)} ms; table rows in the page after the last step: ${drawn}`);

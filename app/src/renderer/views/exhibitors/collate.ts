@@ -116,6 +116,7 @@ export function compareUnits(units: Uint16Array, start: Uint32Array, a: number, 
 
 const LOW = 2 ** 23; // the largest list sorted by units
 const UNIT_BITS = 9; // every weight is below 512
+const SMALL_RUN = 32; // runs this short are compared directly
 
 /**
  * Sorts the positions of coded texts by their units: a native sort of numbers
@@ -131,6 +132,11 @@ function unitSort(units: Uint16Array, start: Uint32Array, n: number): Int32Array
     const hi = stack.pop()!;
     const lo = stack.pop()!;
     const size = hi - lo;
+    if (size <= SMALL_RUN) {
+      // Equal texts keep their order: positions break ties, and runs hold them ascending.
+      order.subarray(lo, hi).sort((a, b) => compareUnits(units, start, a, b, depth) || a - b);
+      continue;
+    }
     const posBits = Math.max(1, Math.ceil(Math.log2(size)));
     const per = Math.floor((53 - posBits) / UNIT_BITS);
     const low = 2 ** posBits;
@@ -158,28 +164,41 @@ function unitSort(units: Uint16Array, start: Uint32Array, n: number): Int32Array
   return order;
 }
 
-/**
- * Positions 0..n-1 ordered by the texts, ties in position order; dir −1 reverses
- * the texts' order but keeps ties in position order.
- */
-export function textOrder(texts: readonly string[], dir: 1 | -1): Int32Array {
-  const n = texts.length;
-  const coded = n < LOW ? collationUnits(texts) : null;
-  if (!coded) return collatorOrder(texts, dir);
-  // Each pass keeps equal units in the order it found them, so ties stay in position order.
-  const up = unitSort(coded.units, coded.start, n);
-  if (dir === 1) return up;
-  const order = new Int32Array(n);
+/** An ascending order, and for each place whether its value equals the one before. */
+export interface Ordered { order: Int32Array; same: Uint8Array }
+
+/** The order reversed with ties kept in position order: groups of equal values swap places, not their members. */
+export function descending({ order, same }: Ordered): Int32Array {
+  const n = order.length;
+  const out = new Int32Array(n);
   let at = 0;
   let hi = n;
   while (hi > 0) {
     let lo = hi - 1;
-    while (lo > 0 && compareUnits(coded.units, coded.start, up[lo - 1], up[lo]) === 0) lo--;
-    order.set(up.subarray(lo, hi), at);
+    while (lo > 0 && same[lo]) lo--;
+    out.set(order.subarray(lo, hi), at);
     at += hi - lo;
     hi = lo;
   }
-  return order;
+  return out;
+}
+
+/** Positions 0..n-1 ordered by the texts, ties in position order. */
+export function textOrderUp(texts: readonly string[]): Ordered {
+  const n = texts.length;
+  const coded = n < LOW ? collationUnits(texts) : null;
+  const order = coded ? unitSort(coded.units, coded.start, n) : collatorOrder(texts, 1);
+  const same = new Uint8Array(n);
+  for (let k = 1; k < n; k++) {
+    same[k] = (coded ? compareUnits(coded.units, coded.start, order[k - 1], order[k]) : collator.compare(texts[order[k - 1]], texts[order[k]])) === 0 ? 1 : 0;
+  }
+  return { order, same };
+}
+
+/** Positions ordered by the texts, ties in position order; dir −1 reverses the texts' order but not the ties'. */
+export function textOrder(texts: readonly string[], dir: 1 | -1): Int32Array {
+  const up = textOrderUp(texts);
+  return dir === 1 ? up.order : descending(up);
 }
 
 /** The collator's own order, for texts with characters the units cannot rank: each distinct text is compared once per pair. */

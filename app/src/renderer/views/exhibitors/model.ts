@@ -3,7 +3,7 @@
 // kept preferences. Plain functions of plain data, no document: the screen, the
 // drawer and Insights draw from what these give.
 
-import { collate, textOrder } from './collate.ts';
+import { collate, descending, textOrderUp, type Ordered } from './collate.ts';
 
 export const ALL_SHOWS = '__all__';
 
@@ -217,11 +217,12 @@ const getterOf = (key: string): ((row: ExRow) => unknown) => EX_COLUMNS.find((c)
 const asSortNumber = (v: unknown): number => (typeof v === 'number' && !Number.isNaN(v) ? v : 0);
 
 /**
- * Row positions in sorted order. Two values compare as numbers when either is a
- * number; texts by the locale's numeric, case- and accent-blind order. Stable.
+ * Row positions in ascending order of a column's sort value. Two values compare
+ * as numbers when either is a number; texts by the locale's numeric, case- and
+ * accent-blind order. Ties keep the loaded order.
  */
-export function sortOrder(rows: readonly ExRow[], sort: Sort): Int32Array {
-  const get = getterOf(sort.key);
+export function sortOrderUp(rows: readonly ExRow[], key: string): Ordered {
+  const get = getterOf(key);
   const n = rows.length;
   const values = new Array<unknown>(n);
   let numbers = 0;
@@ -230,21 +231,31 @@ export function sortOrder(rows: readonly ExRow[], sort: Sort): Int32Array {
     values[i] = v;
     if (typeof v === 'number') numbers++;
   }
-  const dir = sort.dir === -1 ? -1 : 1;
-  if (numbers === 0) return textOrder(values as string[], dir);
+  if (numbers === 0) return textOrderUp(values as string[]);
   const order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
+  let cmp: (a: number, b: number) => number;
   if (numbers === n) {
     const nums = Float64Array.from(values as number[], asSortNumber);
-    return order.sort((a, b) => (nums[a] - nums[b]) * dir || a - b);
+    cmp = (a, b) => nums[a] - nums[b];
+  } else {
+    const texts = values.map((v) => (typeof v === 'number' ? '' : text(v)));
+    cmp = (a, b) => {
+      const va = values[a];
+      const vb = values[b];
+      return typeof va === 'number' || typeof vb === 'number' ? asSortNumber(va) - asSortNumber(vb) : collate(texts[a], texts[b]);
+    };
   }
-  const texts = values.map((v) => (typeof v === 'number' ? '' : text(v)));
-  return order.sort((a, b) => {
-    const va = values[a];
-    const vb = values[b];
-    const c = typeof va === 'number' || typeof vb === 'number' ? asSortNumber(va) - asSortNumber(vb) : collate(texts[a], texts[b]);
-    return c * dir || a - b;
-  });
+  order.sort((a, b) => cmp(a, b) || a - b);
+  const same = new Uint8Array(n);
+  for (let k = 1; k < n; k++) same[k] = cmp(order[k - 1], order[k]) === 0 ? 1 : 0;
+  return { order, same };
+}
+
+/** Row positions in the sort's order; descending keeps ties in the loaded order too. */
+export function sortOrder(rows: readonly ExRow[], sort: Sort): Int32Array {
+  const up = sortOrderUp(rows, sort.key);
+  return sort.dir === -1 ? descending(up) : up.order;
 }
 
 // ---------------------------------------------------------------- visible rows
@@ -276,19 +287,30 @@ export function rowChanged(row: ExRow): void {
  */
 export class RowView {
   private rows: readonly ExRow[] = [];
+  // Ascending orders by column for the loaded list: flipping a column's direction sorts nothing.
+  private readonly up = new Map<string, Ordered>();
   private sortKey = '';
   private order: Int32Array | null = null;
 
   invalidate(): void {
     this.order = null;
+    this.up.clear();
   }
 
   visible(rows: readonly ExRow[], sort: Sort, f: Filters, ctx: NewContext): ExRow[] {
     const key = `${sort.key}|${sort.dir}`;
-    if (rows !== this.rows || key !== this.sortKey || !this.order) {
+    if (rows !== this.rows) {
       this.rows = rows;
+      this.invalidate();
+    }
+    if (key !== this.sortKey || !this.order) {
+      let up = this.up.get(sort.key);
+      if (!up) {
+        up = sortOrderUp(rows, sort.key);
+        this.up.set(sort.key, up);
+      }
       this.sortKey = key;
-      this.order = sortOrder(rows, sort);
+      this.order = sort.dir === -1 ? descending(up) : up.order;
     }
     const test = FILTERS.find((x) => x.id === f.filter)?.test ?? FILTERS[0].test;
     const query = f.query ? f.query.toLowerCase() : '';
