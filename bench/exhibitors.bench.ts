@@ -100,7 +100,7 @@ async function measure(label: string, data: Record<string, unknown>[], params: R
     for (let round = 0; round < 3; round++) {
       for (const [i, step] of STEPS.entries()) {
         // Up to the next frame after the redraw: the handler, then the browser's style, layout and paint.
-        const [sync, ms] = await page.evaluate(`new Promise((done) => { const t = performance.now(); ${step.run} const s = performance.now() - t; requestAnimationFrame(() => setTimeout(() => done([s, performance.now() - t]), 0)); })`) as [number, number];
+        const [sync, ms] = await page.evaluate(`new Promise((done) => { const t = performance.now(); ${step.run} const handled = performance.now() - t; requestAnimationFrame(() => setTimeout(() => done([handled, performance.now() - t]), 0)); })`) as [number, number];
         (results[i] ??= [step.name, [], []])[1].push(ms);
         results[i][2].push(sync);
       }

@@ -132,8 +132,21 @@ export const FILTERS: readonly { id: FilterId; label: string; test: (row: ExRow,
 export const FILTER_IDS: readonly FilterId[] = FILTERS.map((f) => f.id);
 export const asFilter = (v: unknown): FilterId => (FILTER_IDS.includes(v as FilterId) ? (v as FilterId) : 'all');
 
+// Quick-filter counts and countries read only fields that the screen never edits: one count per loaded list.
+const countsMemo = new WeakMap<readonly ExRow[], { key: string; counts: Record<FilterId, number> }>();
+const countriesMemo = new WeakMap<readonly ExRow[], string[]>();
+
 /** How many loaded rows pass each quick filter. */
 export function filterCounts(rows: readonly ExRow[], ctx: NewContext): Record<FilterId, number> {
+  const key = `${ctx.single}|${ctx.createdAt}|${ctx.mountedAt}`;
+  const memo = countsMemo.get(rows);
+  if (memo && memo.key === key) return memo.counts;
+  const counts = countFilters(rows, ctx);
+  countsMemo.set(rows, { key, counts });
+  return counts;
+}
+
+function countFilters(rows: readonly ExRow[], ctx: NewContext): Record<FilterId, number> {
   const counts = { all: rows.length, email: 0, fit: 0, new: 0, also: 0 };
   for (const r of rows) {
     if (text(r.email) !== '') counts.email++;
@@ -146,12 +159,16 @@ export function filterCounts(rows: readonly ExRow[], ctx: NewContext): Record<Fi
 
 /** The distinct non-empty countries of the rows, sorted. */
 export function countries(rows: readonly ExRow[]): string[] {
+  const memo = countriesMemo.get(rows);
+  if (memo) return memo;
   const set = new Set<string>();
   for (const r of rows) {
     const c = text(r.country);
     if (c) set.add(c);
   }
-  return [...set].sort(collate);
+  const list = [...set].sort(collate);
+  countriesMemo.set(rows, list);
+  return list;
 }
 
 // ---------------------------------------------------------------- columns
@@ -237,6 +254,8 @@ export function sortOrderUp(rows: readonly ExRow[], key: string): Ordered {
   let cmp: (a: number, b: number) => number;
   if (numbers === n) {
     const nums = Float64Array.from(values as number[], asSortNumber);
+    const packed = packedOrder(nums);
+    if (packed) return packed;
     cmp = (a, b) => nums[a] - nums[b];
   } else {
     const texts = values.map((v) => (typeof v === 'number' ? '' : text(v)));
@@ -249,6 +268,35 @@ export function sortOrderUp(rows: readonly ExRow[], key: string): Ordered {
   order.sort((a, b) => cmp(a, b) || a - b);
   const same = new Uint8Array(n);
   for (let k = 1; k < n; k++) same[k] = cmp(order[k - 1], order[k]) === 0 ? 1 : 0;
+  return { order, same };
+}
+
+/**
+ * Whole numbers spanning less than 2^30 (scores, ranks, counts) sort natively:
+ * each becomes one float of its value and its position.
+ */
+function packedOrder(nums: Float64Array): Ordered | null {
+  const n = nums.length;
+  if (n >= 2 ** 23) return null;
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const v = nums[i];
+    if (!Number.isInteger(v)) return null;
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
+  if (n && max - min >= 2 ** 30) return null;
+  const low = 2 ** 23;
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) packed[i] = (nums[i] - min) * low + i;
+  packed.sort();
+  const order = new Int32Array(n);
+  const same = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    order[k] = packed[k] % low;
+    if (k > 0 && nums[order[k]] === nums[order[k - 1]]) same[k] = 1;
+  }
   return { order, same };
 }
 
