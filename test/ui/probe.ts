@@ -4,9 +4,11 @@
 import '../../app/src/renderer/index.ts';
 import * as ui from '../../app/src/renderer/ui.ts';
 import * as icons from '../../app/src/renderer/icons.ts';
+import * as app from '../../app/src/renderer/app.ts';
+import * as exports from '../../app/src/renderer/views/exports.ts';
 import { gallery } from './gallery.ts';
 
-const vernoTest = { ui, icons, gallery };
+const vernoTest = { ui, icons, app, exports, gallery };
 
 declare global {
   interface Window {
