@@ -8,11 +8,13 @@ import { Bridge, stopBundler } from './bridge.ts';
 import { MemoryCrmKey, registerData, type DataOperations } from './operations/data.ts';
 import { registerCrm } from './operations/crm.ts';
 import { registerExport } from './operations/export.ts';
+import { registerJobs, scheduleWatchChecks, type JobOperations } from './operations/jobs.ts';
 import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge } from './shell.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
+import { JobRunner } from './src/engine/index.ts';
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
@@ -49,6 +51,10 @@ export interface AppOptions {
   openStore?: (dir: string) => Store | Promise<Store>;
   /** The platform services; the real ones when absent. */
   desktop?: Desktop;
+  /** Makes the job runner; tests give theirs. */
+  jobRunner?: (store: Store, ua: string) => JobRunner;
+  /** The watch checks' first delay and period (8 s, then every 60 s). */
+  watchChecks?: { firstMs?: number; everyMs?: number };
 }
 
 type Step = readonly [name: string, run: () => unknown];
@@ -61,6 +67,8 @@ export class App {
   desktop: Desktop | null = null;
   window: AppWindow | null = null;
   ops: DataOperations | null = null;
+  runner: JobRunner | null = null;
+  jobs: JobOperations | null = null;
   quorl: QuorlSync | null = null;
   updates: UpdateChecker | null = null;
   url = '';
@@ -69,6 +77,7 @@ export class App {
   readonly crmKey = new MemoryCrmKey();
   private readonly opts: AppOptions;
   private stopping: Promise<void> | null = null;
+  private stopWatchChecks: (() => void) | null = null;
   private pageDir: string | null = null;
   /** The native theme is the window's: its background and the page's colour scheme. */
   private readonly nativeTheme = new WindowTheme(() => (this.window && !this.window.closed ? this.window : null));
@@ -97,20 +106,23 @@ export class App {
       ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
       ['desktop services', () => this.openDesktop()],
+      ['job runner', () => this.createRunner()],
       ['CRM key and sync', () => this.startCrm()],
       ['profile links', () => this.repairProfileLinks()],
       ['operations', () => this.registerOperations()],
+      ['job runner listeners', () => this.jobs?.attach()],
       ['menu', () => this.buildMenu()],
       ['page', () => this.servePage()],
       ['window', () => this.openWindow()],
       ['update check', () => this.scheduleUpdateCheck()],
+      ['watch checks', () => this.scheduleWatchChecks()],
     ];
   }
 
   /** Shut-down, the same on window close, quit and signals. */
   shutdownSteps(): Step[] {
     return [
-      ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop())],
+      ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop(), this.stopWatchChecks?.())],
       ['write the store', () => this.store?.flush()],
       ['close the window', () => this.window?.close()],
       ['close the engine', () => sharedEngine().close()],
@@ -216,6 +228,18 @@ export class App {
     this.updates.start();
   }
 
+  /** The job runner; its 15 s pump starts with it. */
+  private createRunner(): void {
+    if (!this.store) return;
+    this.runner = this.opts.jobRunner ? this.opts.jobRunner(this.store, DESKTOP_UA) : new JobRunner(this.store, DESKTOP_UA);
+  }
+
+  private scheduleWatchChecks(): void {
+    const jobs = this.jobs;
+    if (!jobs) return;
+    this.stopWatchChecks = scheduleWatchChecks(() => jobs.checkWatches(), this.opts.watchChecks);
+  }
+
   private repairProfileLinks(): void {
     const store = this.store;
     if (!store) return;
@@ -244,8 +268,19 @@ export class App {
       opener: desktop.opener,
       clipboard: desktop.clipboard,
       applyTheme: (t) => applyTheme(this.nativeTheme, t),
+      pumpJobs: () => this.runner?.pump(),
       aggregates: this.aggregates,
     });
+    if (this.runner) {
+      this.jobs = registerJobs({
+        store,
+        runner: this.runner,
+        changed: () => changed(),
+        badge: desktop.badge,
+        notifier: () => desktop.notifier,
+        pushShow: (show) => this.quorl?.pushShows([show]),
+      });
+    }
     setStateBuilder(() => this.ops!.snapshot());
     updateBadge(desktop.badge, store.db.jobs);
   }

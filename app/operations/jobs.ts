@@ -9,39 +9,8 @@ import type { Badge } from '../src/platform/badge.ts';
 import type { Notifier } from '../src/platform/notify.ts';
 import { fixProfileUrls } from '../src/profile/index.ts';
 import { publicJob, type PublicJob } from '../src/snapshot.ts';
-import type { ChangeEntry, Job as StoreJob, Show, Store, Watch } from '../src/store.ts';
-
-// ---------------------------------------------------------------------------
-// What this module reads of the job runner's records and drives of the runner.
-
-export interface JobStats {
-  rows: number;
-  [key: string]: unknown;
-}
-
-export interface Job extends StoreJob {
-  kind: 'extract' | 'monitor';
-  url: string;
-  options: Record<string, unknown> & { enrichAfter?: boolean };
-  detect: Record<string, unknown> | null;
-  stats: JobStats;
-  finishedAt?: number;
-}
-
-export interface EnqueueRequest {
-  showId: string;
-  url: string;
-  options?: Record<string, unknown>;
-  detect?: Record<string, unknown> | null;
-  kind?: 'extract' | 'monitor';
-}
-
-export interface RunnerEvents {
-  update: Job;
-  rows: Job;
-  changes: { show: Show; changes: ChangeEntry[] };
-  finished: Job;
-}
+import type { EnqueueRequest, Job, JobDetection, RunnerEvents } from '../src/engine/index.ts';
+import type { ChangeEntry, Show, Store, Watch } from '../src/store.ts';
 
 /** The part of the job runner that operations and listeners use. */
 export interface JobQueue {
@@ -364,7 +333,7 @@ export function createJobOperations(deps: JobsDeps) {
       showId: show.id,
       url: show.url,
       options: { detailPages: false },
-      detect: (show.lastDetect as Record<string, unknown> | null | undefined) ?? null,
+      detect: (show.lastDetect as JobDetection | null | undefined) ?? null,
     });
   }
 
@@ -485,7 +454,7 @@ export function createJobOperations(deps: JobsDeps) {
         showId: show.id,
         url,
         options: plainCopy(a.options),
-        detect: detection ? plainCopy(detection, ['sample', 'suggestions']) : null,
+        detect: detection ? (plainCopy(detection, ['sample', 'suggestions']) as JobDetection) : null,
       });
       changed();
       return pub(job);
@@ -529,7 +498,7 @@ export function createJobOperations(deps: JobsDeps) {
         showId: old.showId,
         url: old.url,
         options: plainCopy(old.options),
-        detect: old.detect ?? (show?.lastDetect as Record<string, unknown> | null | undefined) ?? null,
+        detect: old.detect ?? (show?.lastDetect as JobDetection | null | undefined) ?? null,
       });
       changed();
       return pub(job);
