@@ -150,7 +150,7 @@ describe('startJob', () => {
     expect(named('jobUpdated')[0].payload).toMatchObject({ id: job.id, status: 'queued', showName: 'Fair Expo 2027' });
 
     await until(ended(job.id));
-    await settle();
+    await until(() => hooksOf(show.id).length > 0);
     expect(jobOf(job.id)).toMatchObject({ status: 'done', stats: { rows: 120 } });
     const updates = named('jobUpdated').map((e) => e.payload as PublicJob);
     expect(updates.every((u) => u.id === job.id && !('detect' in u))).toBe(true);
@@ -258,7 +258,7 @@ describe('pause, resume, cancel, retry', () => {
     await call('cancelJob', job.id);
     expect(named('stateChanged')).toHaveLength(1);
     await until(ended(job.id));
-    await settle();
+    await until(() => hooksOf(d.showId).length > 0);
     expect(jobOf(job.id).status).toBe('cancelled');
     expect(store.getRows(d.showId).length).toBeGreaterThan(0);
     const [hook] = hooksOf(d.showId);
@@ -420,7 +420,7 @@ describe('monitoring changes', () => {
     events.length = 0;
     const run = (await call('checkWatchNow', d.showId)) as PublicJob;
     await until(ended(run.id));
-    await settle();
+    await until(() => hooks().some((h) => h.json.event === 'monitor.changes'));
     expect(jobOf(run.id).status).toBe('done');
     expect(notifier.shown).toEqual([{ title: `Fair ${dirs} changed`, body: '+3 new · 1 removed' }]);
     const hook = hooks().find((h) => h.json.event === 'monitor.changes')!;
@@ -467,7 +467,7 @@ describe('steps after a job', () => {
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(3) });
     const job = (await call('startJob', { url: d.url, detection: apiDetection(3, 50), options: { enrichAfter: true } })) as PublicJob;
     await until(ended(job.id));
-    await settle();
+    await until(() => hooks('/hook-missing').some((h) => h.json.show?.id === d.showId) && failures.length === 3);
     expect(jobOf(job.id)).toMatchObject({ status: 'done', stats: { rows: 3 } });
     expect(hooks('/hook-missing').filter((h) => h.json.show?.id === d.showId)).toHaveLength(1);
     expect(failures.sort()).toEqual(['CRM push failed:', 'enrichment after a job failed:', 'job notification failed:']);
@@ -481,7 +481,7 @@ describe('steps after a job', () => {
     const live = jobOf(job.id);
     store.deleteShow(d.showId);
     await until(() => ['done', 'cancelled', 'failed'].includes(live.status));
-    await settle();
+    await until(() => hooks().some((h) => h.json.show === null && h.json.stats?.rows === live.stats.rows));
     expect(live.status).toBe('done');
     const hook = hooks().find((h) => h.json.show === null && h.json.stats?.rows === live.stats.rows);
     expect(hook?.json).toMatchObject({ event: 'job.done', kind: 'extract', show: null });

@@ -157,6 +157,12 @@ describe('webhooks', () => {
     );
   });
 
+  it('says that the server does not speak https', async () => {
+    await expect(sendWebhook(server.url('/hook').replace('http:', 'https:'), {})).rejects.toThrow(
+      `The webhook server at 127.0.0.1:${server.port} does not answer over https; check whether the address should begin with http://.`,
+    );
+  });
+
   it('says that the server did not answer in time', async () => {
     const started = Date.now();
     await expect(sendWebhook(server.url('/slow'), {}, { timeoutMs: 300 })).rejects.toThrow(
@@ -166,13 +172,15 @@ describe('webhooks', () => {
   });
 
   it.each([
-    [Object.assign(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), 10_000, 'The webhook server did not answer within 10 seconds.'],
-    [new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND hooks.example'), { code: 'ENOTFOUND' }) }), 10_000, 'The webhook server hooks.example could not be found.'],
-    [new TypeError('fetch failed', { cause: Object.assign(new AggregateError([Object.assign(new Error('connect ECONNREFUSED ::1:9'), { code: 'ECONNREFUSED' })], '')) }), 10_000, 'The webhook server at hooks.example refused the connection.'],
-    [new TypeError('fetch failed', { cause: Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }) }), 10_000, 'The webhook server at hooks.example has a certificate that could not be trusted (self-signed certificate).'],
-    [new TypeError('fetch failed', { cause: new Error('something odd.') }), 10_000, 'The webhook could not be sent to hooks.example: something odd.'],
-    [new TypeError('fetch failed'), 10_000, 'The webhook could not be sent to hooks.example: unknown network error.'],
-  ])('names the cause of %s', (err, ms, text) => {
+    ['time-out', Object.assign(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), 10_000, 'The webhook server did not answer within 10 seconds.'],
+    ['unknown host', new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND hooks.example'), { code: 'ENOTFOUND' }) }), 10_000, 'The webhook server hooks.example could not be found.'],
+    ['refused on every address', new TypeError('fetch failed', { cause: Object.assign(new AggregateError([Object.assign(new Error('connect ECONNREFUSED ::1:9'), { code: 'ECONNREFUSED' })], '')) }), 10_000, 'The webhook server at hooks.example refused the connection.'],
+    ['untrusted certificate', new TypeError('fetch failed', { cause: Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }) }), 10_000, 'The webhook server at hooks.example has a certificate that could not be trusted (self-signed certificate).'],
+    ['plain http on an https address', new TypeError('fetch failed', { cause: Object.assign(new Error('80DC:error:0A00010B:SSL routines:ssl3_get_record:wrong version number'), { code: 'ERR_SSL_WRONG_VERSION_NUMBER' }) }), 10_000, 'The webhook server at hooks.example does not answer over https; check whether the address should begin with http://.'],
+    ['blocked port', new TypeError('fetch failed', { cause: new Error('bad port') }), 10_000, 'The webhook address uses a port that web requests may not use (hooks.example).'],
+    ['another cause', new TypeError('fetch failed', { cause: new Error('something odd.') }), 10_000, 'The webhook could not be sent to hooks.example: something odd.'],
+    ['no cause', new TypeError('fetch failed'), 10_000, 'The webhook could not be sent to hooks.example: unknown network error.'],
+  ])('names the cause: %s', (_label, err, ms, text) => {
     expect(webhookFailure(err, 'https://hooks.example/in', ms)).toBe(text);
   });
 });

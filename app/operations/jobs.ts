@@ -186,9 +186,14 @@ export function webhookFailure(err: unknown, address: string, timeoutMs: number)
     case 'ENETUNREACH':
       return `The webhook server at ${host} cannot be reached from this network.`;
   }
-  if (/CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY/i.test(code)) {
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/i.test(code)) {
     return `The webhook server at ${host} has a certificate that could not be trusted (${message.replace(/\.$/, '')}).`;
   }
+  if (/WRONG_VERSION_NUMBER/i.test(code)) {
+    return `The webhook server at ${host} does not answer over https; check whether the address should begin with http://.`;
+  }
+  if (/SSL|TLS/i.test(code)) return `A secure connection to the webhook server at ${host} could not be made (${code}).`;
+  if (message === 'bad port') return `The webhook address uses a port that web requests may not use (${host}).`;
   const why = message && message !== 'fetch failed' ? message.replace(/\.$/, '') : code || 'unknown network error';
   return `The webhook could not be sent to ${host}: ${why}.`;
 }
