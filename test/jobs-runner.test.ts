@@ -116,11 +116,11 @@ function directory(spec: DirectorySpec, show: Partial<Show> | null = {}): { url:
   return { url, spec, showId: s?.id ?? '', name };
 }
 
-async function until(cond: () => boolean, ms = 20_000): Promise<void> {
+async function until(cond: () => boolean, ms = 20_000, everyMs = 10): Promise<void> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 
@@ -244,8 +244,13 @@ describe('pause, resume, cancel, retry', () => {
     expect(events.map((e) => e.event)).toEqual(['jobUpdated']);
     expect(events[0].payload).toMatchObject({ id: job.id, status: 'paused' });
     // A page being read when the pause came is finished; the walk then waits at its gate.
-    await new Promise((r) => setTimeout(r, 600));
-    const pages = jobOf(job.id).stats.pages;
+    let pages = -1;
+    await until(() => {
+      const now = jobOf(job.id).stats.pages;
+      const still = now === pages;
+      pages = now;
+      return still;
+    }, 10_000, 500);
     await new Promise((r) => setTimeout(r, 400));
     expect(jobOf(job.id).stats.pages).toBe(pages);
     expect(named('stateChanged')).toEqual([]);
