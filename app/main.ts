@@ -14,11 +14,11 @@ import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuild
 import { applyTheme, background, updateBadge } from './shell.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
-import { JobRunner } from './src/engine/index.ts';
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
 import { ShowAggregates, applyRetention } from './src/snapshot.ts';
+import { JobRunner } from './src/engine/index.ts';
 import { QuorlSync } from './src/quorl-sync.ts';
 import { Store } from './src/store.ts';
 import { UpdateChecker } from './src/store-update.ts';
@@ -106,7 +106,7 @@ export class App {
       ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
       ['desktop services', () => this.openDesktop()],
-      ['job runner', () => this.createRunner()],
+      ['job runner', () => this.startRunner()],
       ['CRM key and sync', () => this.startCrm()],
       ['profile links', () => this.repairProfileLinks()],
       ['operations', () => this.registerOperations()],
@@ -205,6 +205,17 @@ export class App {
   }
 
   /**
+   * The job runner (its pump starts with it). Its listeners come with the job
+   * operations (step "job runner listeners"): updates reach the page and the
+   * badge, row saves push the state, changes and finished jobs run the steps after them.
+   */
+  private startRunner(): void {
+    const store = this.store;
+    if (!store) return;
+    this.runner = this.opts.jobRunner ? this.opts.jobRunner(store, DESKTOP_UA) : new JobRunner(store, DESKTOP_UA);
+  }
+
+  /**
    * Moves a plain CRM key left in the settings into protected storage, keeps a
    * copy for its mask, and starts the sync timer with the state push as its callback.
    */
@@ -226,12 +237,6 @@ export class App {
   private scheduleUpdateCheck(): void {
     this.updates = new UpdateChecker({ currentVersion: VERSION, onUpdate: (info) => send('updateAvailable', info) });
     this.updates.start();
-  }
-
-  /** The job runner; its 15 s pump starts with it. */
-  private createRunner(): void {
-    if (!this.store) return;
-    this.runner = this.opts.jobRunner ? this.opts.jobRunner(this.store, DESKTOP_UA) : new JobRunner(this.store, DESKTOP_UA);
   }
 
   private scheduleWatchChecks(): void {
@@ -268,8 +273,8 @@ export class App {
       opener: desktop.opener,
       clipboard: desktop.clipboard,
       applyTheme: (t) => applyTheme(this.nativeTheme, t),
-      pumpJobs: () => this.runner?.pump(),
       aggregates: this.aggregates,
+      pumpJobs: () => this.runner?.pump(),
     });
     if (this.runner) {
       this.jobs = registerJobs({
