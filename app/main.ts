@@ -102,12 +102,14 @@ export class App {
   readySteps(): Step[] {
     return [
       ['open the store', () => this.openStore()],
+      ['desktop services', () => this.openDesktop()],
+      // Before the backup, so that no backup made from now on holds a plain key.
+      ['CRM key', () => this.moveCrmKey()],
       ['daily backup', () => this.backup()],
       ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
-      ['desktop services', () => this.openDesktop()],
       ['job runner', () => this.startRunner()],
-      ['CRM key and sync', () => this.startCrm()],
+      ['CRM sync', () => this.quorl?.startQuorlSync(() => changed())],
       ['profile links', () => this.repairProfileLinks()],
       ['operations', () => this.registerOperations()],
       ['job runner listeners', () => this.jobs?.attach()],
@@ -215,11 +217,8 @@ export class App {
     this.runner = this.opts.jobRunner ? this.opts.jobRunner(store, DESKTOP_UA) : new JobRunner(store, DESKTOP_UA);
   }
 
-  /**
-   * Moves a plain CRM key left in the settings into protected storage, keeps a
-   * copy for its mask, and starts the sync timer with the state push as its callback.
-   */
-  private async startCrm(): Promise<void> {
+  /** Moves a plain CRM key left in the settings into protected storage and keeps a copy for its mask. */
+  private async moveCrmKey(): Promise<void> {
     const store = this.store;
     const secrets = this.desktop?.secrets;
     if (!store || !secrets) return;
@@ -231,7 +230,6 @@ export class App {
     } catch (err) {
       console.error('the CRM key could not be read:', err);
     }
-    quorl.startQuorlSync(() => changed());
   }
 
   private scheduleUpdateCheck(): void {
