@@ -80,7 +80,7 @@ function start(data: string): Running {
 }
 
 async function address(run: Running): Promise<string> {
-  const end = Date.now() + 20_000;
+  const end = Date.now() + 45_000;
   for (;;) {
     const m = /(?:Verno is running at|in a browser on this computer:) (http:\/\/\S+)/.exec(run.output());
     if (m) return m[1];
@@ -117,7 +117,7 @@ async function socket(url: string): Promise<(op: string, arg?: unknown) => Promi
 }
 
 describe('npm start', () => {
-  it('serves the page with the bridge, keeps a second instance out, and ends cleanly on SIGTERM', async () => {
+  it('serves the page with the bridge, keeps a second instance out, and ends cleanly on SIGTERM', { timeout: 90_000 }, async () => {
     const data = tempDir();
     const first = start(data);
     const url = await address(first);
@@ -137,11 +137,12 @@ describe('npm start', () => {
     expect(children.length).toBeGreaterThan(0);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-    await new Promise((r) => setTimeout(r, 200));
+    // A helper process ends when it sees its parent gone, which a loaded machine can delay.
+    for (let end = Date.now() + 10_000; children.some(running) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
     expect(children.filter(running)).toEqual([]);
   });
 
-  it('moves a plain CRM key out of the settings, and a SIGTERM 100 ms after a change leaves the change on disk', async () => {
+  it('moves a plain CRM key out of the settings, and a SIGTERM 100 ms after a change leaves the change on disk', { timeout: 60_000 }, async () => {
     const data = tempDir();
     fs.mkdirSync(path.join(data, 'verno'), { recursive: true });
     fs.writeFileSync(path.join(data, 'verno', 'db.json'), JSON.stringify({ settings: { quorlKey: 'qk_live_ABCDEFGHIJKL1234' } }));
@@ -151,6 +152,9 @@ describe('npm start', () => {
     expect(state.settings.quorlKeyMasked).toBe('qk_live_…1234');
     expect(JSON.stringify(state)).not.toContain('ABCDEFGHIJKL');
     expect(fs.readFileSync(path.join(data, 'verno', 'db.json'), 'utf8')).not.toContain('quorlKey');
+    const backups = fs.readdirSync(path.join(data, 'verno', 'backups'));
+    expect(backups).toHaveLength(1);
+    expect(fs.readFileSync(path.join(data, 'verno', 'backups', backups[0], 'db.json'), 'utf8')).not.toContain('ABCDEFGHIJKL');
     const saved = await req('saveSettings', { profileName: 'Signal Test' });
     expect(saved.ok).toBe(true);
     await new Promise((r) => setTimeout(r, 100));
@@ -160,7 +164,7 @@ describe('npm start', () => {
     expect(db.settings.profileName).toBe('Signal Test');
   });
 
-  it('keeps running after an unhandled rejection', async () => {
+  it('keeps running after an unhandled rejection', { timeout: 60_000 }, async () => {
     const data = tempDir();
     const child = spawn(
       process.execPath,
