@@ -8,6 +8,7 @@ import { Bridge, stopBundler } from './bridge.ts';
 import { MemoryCrmKey, registerData, type DataOperations } from './operations/data.ts';
 import { registerCrm } from './operations/crm.ts';
 import { registerExport } from './operations/export.ts';
+import { registerJobs, scheduleWatchChecks, type JobOperations } from './operations/jobs.ts';
 import { registerPreview } from './operations/preview.ts';
 import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
@@ -17,7 +18,7 @@ import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
-import { ShowAggregates, applyRetention, publicJob } from './src/snapshot.ts';
+import { ShowAggregates, applyRetention } from './src/snapshot.ts';
 import { JobRunner } from './src/engine/index.ts';
 import { QuorlSync } from './src/quorl-sync.ts';
 import { Store } from './src/store.ts';
@@ -53,6 +54,10 @@ export interface AppOptions {
   openStore?: (dir: string) => Store | Promise<Store>;
   /** The platform services; the real ones when absent. */
   desktop?: Desktop;
+  /** Makes the job runner; tests give theirs. */
+  jobRunner?: (store: Store, ua: string) => JobRunner;
+  /** The watch checks' first delay and period (8 s, then every 60 s). */
+  watchChecks?: { firstMs?: number; everyMs?: number };
 }
 
 type Step = readonly [name: string, run: () => unknown];
@@ -66,6 +71,7 @@ export class App {
   window: AppWindow | null = null;
   ops: DataOperations | null = null;
   runner: JobRunner | null = null;
+  jobs: JobOperations | null = null;
   quorl: QuorlSync | null = null;
   updates: UpdateChecker | null = null;
   /** The shared preview; the page connected to the bridge is its window. */
@@ -76,6 +82,7 @@ export class App {
   readonly crmKey = new MemoryCrmKey();
   private readonly opts: AppOptions;
   private stopping: Promise<void> | null = null;
+  private stopWatchChecks: (() => void) | null = null;
   private pageDir: string | null = null;
   /** The native theme is the window's: its background and the page's colour scheme. */
   private readonly nativeTheme = new WindowTheme(() => (this.window && !this.window.closed ? this.window : null));
@@ -102,25 +109,29 @@ export class App {
   readySteps(): Step[] {
     return [
       ['open the store', () => this.openStore()],
+      ['desktop services', () => this.openDesktop()],
+      // Before the backup, so that no backup made from now on holds a plain key.
+      ['CRM key', () => this.moveCrmKey()],
       ['daily backup', () => this.backup()],
       ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
-      ['desktop services', () => this.openDesktop()],
       ['job runner', () => this.startRunner()],
-      ['CRM key and sync', () => this.startCrm()],
+      ['CRM sync', () => this.quorl?.startQuorlSync(() => changed())],
       ['profile links', () => this.repairProfileLinks()],
       ['operations', () => this.registerOperations()],
+      ['job runner listeners', () => this.jobs?.attach()],
       ['menu', () => this.buildMenu()],
       ['page', () => this.servePage()],
       ['window', () => this.openWindow()],
       ['update check', () => this.scheduleUpdateCheck()],
+      ['watch checks', () => this.scheduleWatchChecks()],
     ];
   }
 
   /** Shut-down, the same on window close, quit and signals. */
   shutdownSteps(): Step[] {
     return [
-      ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop())],
+      ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop(), this.stopWatchChecks?.())],
       ['write the store', () => this.store?.flush()],
       ['close the window', () => this.window?.close()],
       ['close the engine', () => sharedEngine().close()],
@@ -202,24 +213,19 @@ export class App {
       }));
   }
 
-  /** The job runner (its pump starts with it); its updates reach the page and the badge. */
+  /**
+   * The job runner (its pump starts with it). Its listeners come with the job
+   * operations (step "job runner listeners"): updates reach the page and the
+   * badge, row saves push the state, changes and finished jobs run the steps after them.
+   */
   private startRunner(): void {
     const store = this.store;
     if (!store) return;
-    const runner = new JobRunner(store, DESKTOP_UA);
-    this.runner = runner;
-    runner.on('update', (job) => {
-      send('jobUpdated', publicJob(job, store.db.shows));
-      if (this.desktop) updateBadge(this.desktop.badge, store.db.jobs);
-    });
-    runner.on('rows', () => changed());
+    this.runner = this.opts.jobRunner ? this.opts.jobRunner(store, DESKTOP_UA) : new JobRunner(store, DESKTOP_UA);
   }
 
-  /**
-   * Moves a plain CRM key left in the settings into protected storage, keeps a
-   * copy for its mask, and starts the sync timer with the state push as its callback.
-   */
-  private async startCrm(): Promise<void> {
+  /** Moves a plain CRM key left in the settings into protected storage and keeps a copy for its mask. */
+  private async moveCrmKey(): Promise<void> {
     const store = this.store;
     const secrets = this.desktop?.secrets;
     if (!store || !secrets) return;
@@ -231,12 +237,17 @@ export class App {
     } catch (err) {
       console.error('the CRM key could not be read:', err);
     }
-    quorl.startQuorlSync(() => changed());
   }
 
   private scheduleUpdateCheck(): void {
     this.updates = new UpdateChecker({ currentVersion: VERSION, onUpdate: (info) => send('updateAvailable', info) });
     this.updates.start();
+  }
+
+  private scheduleWatchChecks(): void {
+    const jobs = this.jobs;
+    if (!jobs) return;
+    this.stopWatchChecks = scheduleWatchChecks(() => jobs.checkWatches(), this.opts.watchChecks);
   }
 
   private repairProfileLinks(): void {
@@ -271,6 +282,16 @@ export class App {
       pumpJobs: () => this.runner?.pump(),
     });
     registerPreview({ probe: this.probe, store, changed: () => changed(), ua: DESKTOP_UA });
+    if (this.runner) {
+      this.jobs = registerJobs({
+        store,
+        runner: this.runner,
+        changed: () => changed(),
+        badge: desktop.badge,
+        notifier: () => desktop.notifier,
+        pushShow: (show) => this.quorl?.pushShows([show]),
+      });
+    }
     setStateBuilder(() => this.ops!.snapshot());
     updateBadge(desktop.badge, store.db.jobs);
   }

@@ -152,6 +152,9 @@ describe('npm start', () => {
     expect(state.settings.quorlKeyMasked).toBe('qk_live_…1234');
     expect(JSON.stringify(state)).not.toContain('ABCDEFGHIJKL');
     expect(fs.readFileSync(path.join(data, 'verno', 'db.json'), 'utf8')).not.toContain('quorlKey');
+    const backups = fs.readdirSync(path.join(data, 'verno', 'backups'));
+    expect(backups).toHaveLength(1);
+    expect(fs.readFileSync(path.join(data, 'verno', 'backups', backups[0], 'db.json'), 'utf8')).not.toContain('ABCDEFGHIJKL');
     const saved = await req('saveSettings', { profileName: 'Signal Test' });
     expect(saved.ok).toBe(true);
     await new Promise((r) => setTimeout(r, 100));

@@ -9,6 +9,7 @@
 import './icons.ts';
 import './ui.ts';
 import { start } from './app.ts';
+import './views/exhibitors/index.ts';
 import './views/exports.ts';
 
 start();
