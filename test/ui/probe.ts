@@ -4,9 +4,12 @@
 import '../../app/src/renderer/index.ts';
 import * as ui from '../../app/src/renderer/ui.ts';
 import * as icons from '../../app/src/renderer/icons.ts';
+import * as app from '../../app/src/renderer/app.ts';
+import * as exports from '../../app/src/renderer/views/exports.ts';
+import * as exhibitors from '../../app/src/renderer/views/exhibitors/screen.ts';
 import { gallery } from './gallery.ts';
 
-const vernoTest = { ui, icons, gallery };
+const vernoTest = { ui, icons, app, exports, exhibitors, gallery };
 
 declare global {
   interface Window {

@@ -8,3 +8,8 @@
 // the document has finished loading.
 import './icons.ts';
 import './ui.ts';
+import { start } from './app.ts';
+import './views/exhibitors/index.ts';
+import './views/exports.ts';
+
+start();
