@@ -315,3 +315,63 @@ describe('insights and the all-shows view', () => {
     await expect.poll(() => [rt!.rows('a')[0].status, rt!.rows('b')[0].status]).toEqual(['won', 'won']);
   });
 });
+
+describe('edge cases', () => {
+  it('shows the empty state without shows, hides empty pills, needs two countries, and falls back to "all"', async () => {
+    let page = await open([{ id: 'a', name: 'Alpha Expo', rows: [] }], {});
+    await page.getByText('Nothing extracted yet. Exhibitors from every show you extract land here.').waitFor();
+    expect(await page.getByRole('button', { name: 'Extract a show' }).count()).toBe(1);
+    await ui!.close();
+    rt!.close();
+
+    page = await open([{ id: 'a', name: 'Alpha Expo', rows: [{ id: 'x', company: 'X', country: 'Peru' }, { id: 'y', company: 'Y', country: 'Peru', email: 'y@y.example' }] }], { showId: 'a', filter: 'bogus' });
+    await page.locator('#ex-table').waitFor();
+    expect(await page.locator('.pill').allTextContents()).toEqual(['All 2', 'Has email 1']);
+    expect(await page.locator('.pill--on').textContent()).toBe('All 2');
+    expect(await page.locator('#ex-country').count()).toBe(0);
+  });
+
+  it('reloads on a pushed state only when the show changed and no drawer is open', async () => {
+    const page = await open([expo(3)]);
+    await page.locator('#ex-table').waitFor();
+    const loads = () => rt!.backend.callsTo('listRows').length;
+    expect(loads()).toBe(1);
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await page.waitForTimeout(400);
+    expect(loads()).toBe(1);
+    // Another part changes the show's rows: the next pushed state brings a new stamp.
+    rt!.ops.editRows({ showId: 'a', ids: ['a1'], patch: { status: 'won' } });
+    await page.locator('#ex-table tbody tr').first().click();
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await page.waitForTimeout(400);
+    expect(loads()).toBe(1);
+    await page.keyboard.press('Escape');
+    rt!.ops.editRows({ showId: 'a', ids: ['a2'], patch: { status: 'lost' } });
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await expect.poll(loads).toBe(2);
+    await expect.poll(() => page.locator('#ex-table tbody tr[data-id="a1"] .chip', { hasText: 'Won' }).count()).toBe(1);
+  });
+
+  it('counts thirty countries as twelve bars of 30, leaves long categories out, and shows zeros without rows', async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => ({ id: `r${i}`, company: `C${i}`, country: `Land ${i}`, categories: `Short; ${'x'.repeat(60)}` }));
+    let page = await open([{ id: 'a', name: 'Alpha Expo', rows }], { showId: 'a', tab: 'insights' });
+    await page.locator('.barlist').first().waitFor();
+    const panel = (title: string) => page.locator('.panel', { has: page.locator('.panel__head', { hasText: title }) });
+    expect(await panel('Countries').locator('.panel__head').textContent()).toBe('Countriestop 12 of 30');
+    expect(await panel('Countries').locator('.barlist__row').count()).toBe(12);
+    expect(await panel('Categories').locator('.barlist__label').allTextContents()).toEqual(['Short']);
+    await ui!.close();
+    rt!.close();
+
+    const backend = realBackend([{ id: 'a', name: 'Alpha Expo', rows: [] }]);
+    rt = backend;
+    // A show whose count says it has rows while its list is empty.
+    backend.store.upsertShow({ id: 'a', exhibitorCount: 1 } as never);
+    ui = await openUi(browser, { backend: backend.backend });
+    await mount(ui.page, { showId: 'a', tab: 'insights' });
+    page = ui.page;
+    await page.locator('.stat').first().waitFor();
+    expect(await page.locator('.stat .stat__value').allTextContents()).toEqual(['0', '0%', '0', '0']);
+    expect(await page.getByText('No data yet.').count()).toBe(2);
+  });
+});
