@@ -90,8 +90,11 @@ describe('table', () => {
     // Booth A2 before A10; a second click flips.
     await page.locator('th', { hasText: 'Booth' }).click();
     expect((await companies(page)).slice(0, 3)).toEqual(['Company 000', 'Company 001', 'Company 002']);
+    const arrow = () => page.locator('th.sorted').evaluate((th) => getComputedStyle(th, '::after').transform);
+    expect(await arrow()).not.toBe('none');
     await page.locator('th', { hasText: 'Booth' }).click();
     expect((await companies(page))[0]).toBe('Company 119');
+    expect(await arrow()).toBe('none');
 
     await page.locator('#ex-table .table-foot select').selectOption('100');
     expect(await foot(page)).toBe('1–100 of 120 · source link kept on every row');
