@@ -378,3 +378,24 @@ describe('edge cases', () => {
     expect(await page.getByText('No data yet.').count()).toBe(2);
   });
 });
+
+describe('profile results', () => {
+  it('refetches once 2 s after a burst of finished runs; later drawer edits start from the fresh row', async () => {
+    const page = await open([expo(3)]);
+    await page.locator('#ex-table tbody tr').first().click();
+    await page.locator('.drawer').waitFor();
+    // A research run stores a tag on the open row behind the screen's back.
+    rt!.ops.editRows({ showId: 'a', ids: ['a0'], patch: { tags: ['fresh'] } });
+    for (let i = 0; i < 3; i++) rt!.backend.push('profileEvent', { type: 'done', showId: 'a' });
+    rt!.backend.push('profileEvent', { type: 'done', showId: 'other' });
+    await page.waitForTimeout(1500);
+    expect(rt!.backend.callsTo('listRows')).toHaveLength(1);
+    await expect.poll(() => rt!.backend.callsTo('listRows').length, { timeout: 4000 }).toBe(2);
+    await page.waitForTimeout(300);
+    expect(rt!.backend.callsTo('listRows')).toHaveLength(2);
+    const input = page.locator('.drawer .tag-input input');
+    await input.fill('mine');
+    await input.press('Enter');
+    await expect.poll(() => rt!.rows('a')[0].tags).toEqual(['fresh', 'mine']);
+  });
+});
