@@ -95,7 +95,8 @@ async function measure(label: string, data: Record<string, unknown>[], params: R
     const shown = Date.now();
     // A person's first action comes later than the page's own follow-up work after the first draw.
     await page.waitForTimeout(500);
-    console.log(`${label}: ${data.length.toLocaleString('en-US')} rows; listRows answered ${answered - t0} ms after mounting, table drawn ${shown - answered} ms after the answer left the back end (transfer and parse included)`);
+    const mb = (JSON.stringify(data).length / 1e6).toFixed(1);
+    console.log(`${label}: ${data.length.toLocaleString('en-US')} rows (${mb} MB of JSON); listRows answered ${answered - t0} ms after mounting, table drawn ${shown - answered} ms after the answer left the back end (transfer and parse included)`);
     const results: [string, number[], number[]][] = [];
     for (let round = 0; round < 3; round++) {
       for (const [i, step] of STEPS.entries()) {
