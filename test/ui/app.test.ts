@@ -393,7 +393,8 @@ describe('command palette', () => {
     await page.evaluate(() => window.vernoTest.app.App.openPalette());
     await page.locator('.palette__input').fill(query);
     await expect.poll(() => backend.callsTo('quickSearch').length).toBe(1);
-    await page.waitForTimeout(30);
+    // The answer is drawn once the state's shows, listed while the palette waits, give way to its empty results.
+    await expect.poll(() => items(page).then((l) => l.includes('Shows'))).toBe(false);
     const list = await items(page);
     expect(list[0] === 'Extract').toBe(offered);
     if (!offered) return;
@@ -452,7 +453,8 @@ describe('notifications', () => {
     await page.locator('#bell-btn').click();
     expect(await page.locator('.popover').count()).toBe(0);
     await page.locator('#bell-btn').click();
-    await page.waitForTimeout(20);
+    // The popover listens for outside presses from its next task on: let the page's timers run first.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     await page.mouse.click(640, 500);
     expect(await page.locator('.popover').count()).toBe(0);
     await page.locator('#bell-btn').click();
