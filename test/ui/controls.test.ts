@@ -423,6 +423,8 @@ describe('modal and ask', () => {
       const bar = h('div.bulkbar', 'Selected 3');
       document.getElementById('app')!.append(bar);
       await new Promise((res) => setTimeout(res, 250));
+      // The stack glides up; on a busy machine the glide may outlast the wait.
+      await Promise.all(stack.getAnimations().map((an) => an.finished));
       const withBar = bottom();
       return { text: a.textContent, bold: a.querySelector('b'), icons, z, before, withBar, left: stack.children.length, gone: !a.isConnected };
     });
