@@ -365,9 +365,19 @@ describe('command palette', () => {
     backend.push('menuCommand', 'search');
     await page.evaluate(() => window.vernoTest.app.App.openPalette());
     expect(await page.locator('.palette').count()).toBe(1);
-    await page.keyboard.type('acme', { delay: 20 });
+    // The pause is on the page's clock, which moves only when the test says: keys 20 ms apart stay one burst.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    for (const key of 'acme') {
+      await page.keyboard.type(key);
+      await page.clock.runFor(20);
+    }
+    await page.clock.runFor(99);
+    expect(backend.callsTo('quickSearch')).toEqual([]);
+    await page.clock.runFor(1);
     await expect.poll(() => backend.callsTo('quickSearch').length).toBe(1);
     expect(backend.callsTo('quickSearch')[0].arg).toBe('acme');
+    await page.clock.resume();
     await expect.poll(() => items(page)).toEqual(['Shows', '*Fresh Foods Fair312 exhibitors', 'Exhibitors', 'Acme Packaging Co.Pack Expo 2026 · N-1204']);
     for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
     expect((await items(page)).filter((t) => t.startsWith('*'))).toEqual(['*Acme Packaging Co.Pack Expo 2026 · N-1204']);
@@ -393,7 +403,8 @@ describe('command palette', () => {
     await page.evaluate(() => window.vernoTest.app.App.openPalette());
     await page.locator('.palette__input').fill(query);
     await expect.poll(() => backend.callsTo('quickSearch').length).toBe(1);
-    await page.waitForTimeout(30);
+    // The answer is drawn once the state's shows, listed while the palette waits, give way to its empty results.
+    await expect.poll(() => items(page).then((l) => l.includes('Shows'))).toBe(false);
     const list = await items(page);
     expect(list[0] === 'Extract').toBe(offered);
     if (!offered) return;
@@ -452,7 +463,8 @@ describe('notifications', () => {
     await page.locator('#bell-btn').click();
     expect(await page.locator('.popover').count()).toBe(0);
     await page.locator('#bell-btn').click();
-    await page.waitForTimeout(20);
+    // The popover listens for outside presses from its next task on: let the page's timers run first.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     await page.mouse.click(640, 500);
     expect(await page.locator('.popover').count()).toBe(0);
     await page.locator('#bell-btn').click();
