@@ -177,4 +177,29 @@ describe('the embedded-site slot against the real back end', () => {
     expect(await boxRect()).toEqual(box);
     expect(problems).toEqual([]);
   }, 120_000);
+
+  it('stays hidden behind a dialog opened while the preview was still being made', async () => {
+    await page.evaluate(() => window.vernoTest.app.App.go('shows'));
+    await page.waitForFunction(() => document.querySelector('verno-site') === null, undefined, { polling: 50, timeout: WAIT });
+    // The site's page went (as when the engine restarts): the next show makes a new one, which takes a while.
+    await app.probe.current()!.dispose();
+    await page.evaluate(() => {
+      window.vernoTest.app.App.go('detect');
+      window.vernoTest.ui.openModal('Name this show');
+    });
+    // Loading waits for the same new preview, so the show has gone its way by the time this answers.
+    const url = server.url('/preview/block.html');
+    expect(await page.evaluate((url) => window.verno.navigatePreview(url), url)).toBe(url);
+    const before = await frames();
+    const t0 = await inPreview<number>('window.ticks');
+    await inPreview(`new Promise((done) => { const check = () => (window.ticks >= ${t0 + 40} ? done(true) : setTimeout(check, 20)); check(); })`);
+    expect(await page.locator('verno-site').count()).toBe(0);
+    expect(await frames()).toBe(before);
+    expect(app.probe.shown).toBe(false);
+
+    await page.keyboard.press('Escape');
+    await page.locator('.modal').waitFor({ state: 'detached' });
+    await waitForDrawnSite(await boxRect(), before);
+    expect(problems).toEqual([]);
+  }, 120_000);
 });
