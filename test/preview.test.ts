@@ -166,6 +166,39 @@ describe('showing and placing the preview', () => {
     expect(probe.shown).toBe(false);
   });
 
+  it('stays hidden when the hide came while the show was still on its way', async () => {
+    let release: (() => void) | null = null;
+    let hold = false;
+    class SlowSurface extends RecordingSurface {
+      attach() {
+        super.attach();
+        return hold ? new Promise<void>((r) => void (release = r)) : undefined;
+      }
+    }
+    const slow = new SlowSurface();
+    const fresh = new Probe({ ua, send: () => {}, makeView: (u) => new SiteView(u, { engine }), surface: slow });
+    const box = { x: 0, y: 0, width: 100, height: 100 };
+    try {
+      // Hidden while the preview's page is still being made.
+      const shown = fresh.showProbe(box);
+      await fresh.hideProbe();
+      await shown;
+      expect(slow.calls).toEqual([]);
+      expect(fresh.shown).toBe(false);
+      // Hidden while the window is still attaching it.
+      hold = true;
+      const again = fresh.showProbe(box);
+      await until(() => release !== null);
+      const hidden = fresh.hideProbe();
+      release!();
+      await Promise.all([again, hidden]);
+      expect(slow.calls.map(([c]) => c)).toEqual(['attach', 'detach']);
+      expect(fresh.shown).toBe(false);
+    } finally {
+      await fresh.current()?.dispose();
+    }
+  });
+
   it('places nothing once the window is gone', async () => {
     await call('showPreview', { x: 0, y: 0, width: 100, height: 100 });
     probe.windowClosed();

@@ -105,6 +105,8 @@ export class Probe {
   private gone = false;
   /** Whether the preview is attached to the main window. */
   shown = false;
+  /** Counts shows and hides: a show answers to the latest of them only. */
+  private turn = 0;
   /** Recipe tests running now; while any runs the poll does nothing. */
   private pauses = 0;
   private poll: NodeJS.Timeout | null = null;
@@ -212,18 +214,27 @@ export class Probe {
   }
 
   async showProbe(bounds: unknown): Promise<SiteView> {
+    const turn = ++this.turn;
     const view = await this.ensureProbe();
     const surface = this.surface;
-    if (!surface?.exists()) return view;
+    // A hide that came while the preview was being made wins: the page has covered or left the box.
+    if (turn !== this.turn || !surface?.exists()) return view;
     if (!this.shown) {
-      await surface.attach(view);
+      // Shown before the attach ends, so that a hide meanwhile detaches after it.
       this.shown = true;
+      try {
+        await surface.attach(view);
+      } catch (err) {
+        if (turn === this.turn) this.shown = false;
+        throw err;
+      }
     }
-    await this.setProbeBounds(bounds);
+    if (turn === this.turn) await this.setProbeBounds(bounds);
     return view;
   }
 
   async hideProbe(): Promise<void> {
+    this.turn++;
     const surface = this.surface;
     const wasShown = this.shown;
     this.shown = false;
