@@ -310,7 +310,8 @@ describe('floating menu', () => {
     await page.mouse.click(700, 600);
     expect(await page.locator('.menu').count()).toBe(0);
     await place(page, 100, 100);
-    await page.waitForTimeout(20);
+    // The menu listens for keys from its next task on: let the page's timers run first.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
     await page.keyboard.press('Escape');
     expect(await page.locator('.menu').count()).toBe(0);
   });
@@ -373,7 +374,8 @@ describe('modal and ask', () => {
   ])('answers null on %s', async (_name, act) => {
     const { page } = await open();
     await startAsk(page, form);
-    await page.waitForTimeout(40);
+    // After the dialog's own 30 ms focus timer, on the page's clock.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
     await act(page);
     const r = await answer(page);
     expect(r.answer).toBeNull();
@@ -421,6 +423,8 @@ describe('modal and ask', () => {
       const bar = h('div.bulkbar', 'Selected 3');
       document.getElementById('app')!.append(bar);
       await new Promise((res) => setTimeout(res, 250));
+      // The stack glides up; on a busy machine the glide may outlast the wait.
+      await Promise.all(stack.getAnimations().map((an) => an.finished));
       const withBar = bottom();
       return { text: a.textContent, bold: a.querySelector('b'), icons, z, before, withBar, left: stack.children.length, gone: !a.isConnected };
     });
