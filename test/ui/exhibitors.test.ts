@@ -178,7 +178,7 @@ describe('drawer', () => {
 
     await page.locator('.drawer select').selectOption('qualified');
     await expect.poll(() => rt!.rows('a')[0].status).toBe('qualified');
-    expect(await page.locator('#ex-table tbody tr.open .chip', { hasText: 'Qualified' }).count()).toBe(1);
+    await expect.poll(() => page.locator('#ex-table tbody tr.open .chip', { hasText: 'Qualified' }).count()).toBe(1);
 
     const tagInput = page.locator('.drawer .tag-input input');
     await tagInput.fill('Robotics');
@@ -186,7 +186,7 @@ describe('drawer', () => {
     await tagInput.fill('robotics');
     await tagInput.press('Enter');
     await expect.poll(() => rt!.rows('a')[0].tags).toEqual(['robotics']);
-    expect(await page.evaluate(() => document.activeElement?.closest('.tag-input') !== null)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('.tag-input') != null)).toBe(true);
     await page.getByRole('button', { name: 'Remove robotics' }).click();
     await expect.poll(() => rt!.rows('a')[0].tags).toEqual([]);
 
