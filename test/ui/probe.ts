@@ -5,8 +5,10 @@ import '../../app/src/renderer/index.ts';
 import * as ui from '../../app/src/renderer/ui.ts';
 import * as icons from '../../app/src/renderer/icons.ts';
 import { gallery } from './gallery.ts';
+import * as widgets from '../../app/src/renderer/views/widgets.ts';
+import { startShell } from './stub-shell.ts';
 
-const vernoTest = { ui, icons, gallery };
+const vernoTest = { ui, icons, gallery, widgets, startShell };
 
 declare global {
   interface Window {
