@@ -68,6 +68,7 @@ export async function startShell(route = 'home', params: RouteParams = {}): Prom
   };
   useApp(App);
   useShell(App);
+  (window as unknown as { vernoShell: StubShell }).vernoShell = App;
   const later = (): void => {
     if (timer) clearTimeout(timer);
     const view = App.view;
