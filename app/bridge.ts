@@ -109,6 +109,14 @@ export function bridgeScript(): Promise<string> {
   return bundled;
 }
 
+/** Ends the bundler's helper process, so that nothing outlives the application. */
+export async function stopBundler(): Promise<void> {
+  if (!bundled) return;
+  bundled = null;
+  const esbuild = await import('esbuild');
+  await esbuild.stop();
+}
+
 function readPort(dataDir: string | undefined): number {
   if (!dataDir) return 0;
   try {
@@ -147,7 +155,9 @@ function cookieValue(header: string | undefined, name: string): string | undefin
 
 export class Bridge extends EventEmitter {
   private readonly opts: BridgeOptions;
-  private readonly token = crypto.randomBytes(32).toString('base64url');
+  /** Launch tokens not yet swapped for the cookie; each works once. */
+  private readonly tokens = new Set<string>();
+  private firstUrl = '';
   private readonly session = crypto.randomBytes(32).toString('base64url');
   private server: http.Server | null = null;
   private wss: WebSocketServer | null = null;
@@ -158,7 +168,12 @@ export class Bridge extends EventEmitter {
 
   constructor(opts: BridgeOptions) {
     super();
-    this.opts = opts;
+    this.opts = { ...opts };
+  }
+
+  /** Which interface folder to serve; set before `start`. */
+  setPageDir(dir: string | null): void {
+    this.opts.pageDir = dir;
   }
 
   /** Number of pages connected right now. */
@@ -184,8 +199,20 @@ export class Bridge extends EventEmitter {
     return this.address();
   }
 
+  /** The port and the launch address made at start. */
   address(): BridgeAddress {
-    return { port: this.port, url: `${this.origin()}/?token=${this.token}` };
+    if (!this.firstUrl && this.port) this.firstUrl = this.launchUrl();
+    return { port: this.port, url: this.firstUrl };
+  }
+
+  /**
+   * A fresh launch address. Its token works for one first load only, so an
+   * address seen later (in a process list, say) opens nothing.
+   */
+  launchUrl(): string {
+    const token = crypto.randomBytes(32).toString('base64url');
+    this.tokens.add(token);
+    return `${this.origin()}/?token=${token}`;
   }
 
   origin(): string {
@@ -305,7 +332,13 @@ export class Bridge extends EventEmitter {
     }
     const token = url.searchParams.get('token');
     if (token !== null) {
-      if (!sameSecret(token, this.token)) return this.refuse(res, 403, 'Forbidden');
+      const known = [...this.tokens].find((t) => sameSecret(token, t));
+      if (known === undefined) {
+        // A page that already holds the cookie (a reload of an old address) just drops the token.
+        if (!this.hasSession(req)) return this.refuse(res, 403, 'Forbidden');
+      } else {
+        this.tokens.delete(known);
+      }
       // Swap the launch token for a cookie the page's scripts cannot read, and
       // drop the token from the address so a reload does not carry it again.
       url.searchParams.delete('token');

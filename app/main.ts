@@ -4,28 +4,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Bridge } from './bridge.ts';
-import { MemoryCrmKey, registerData, type CrmKey, type DataOperations, type LinkOpener, type TextClipboard } from './operations/data.ts';
+import { Bridge, stopBundler } from './bridge.ts';
+import { MemoryCrmKey, registerData, type DataOperations } from './operations/data.ts';
+import { registerCrm } from './operations/crm.ts';
+import { registerExport } from './operations/export.ts';
+import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
-import { applyTheme, background, updateBadge, type NativeTheme } from './shell.ts';
-import { EVENTS } from './src/ipc-names.ts';
-import { LauncherBadge, type Badge } from './src/platform/badge.ts';
+import { applyTheme, background, updateBadge } from './shell.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine } from './src/platform/browser.ts';
-import { SystemClipboard } from './src/platform/clipboard.ts';
+import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
-import { wireMenu } from './src/platform/desktop.ts';
-import { PageDialogs, type Dialogs } from './src/platform/dialog.ts';
-import { createNotifier, type Notifier } from './src/platform/notify.ts';
-import { WindowTheme, createMainWindow, type AppWindow } from './src/platform/window.ts';
-import { SystemOpener } from './src/platform/opener.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
-import { openSecretStore, type SecretStore } from './src/platform/secrets.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
 import { ShowAggregates, applyRetention } from './src/snapshot.ts';
+import { QuorlSync } from './src/quorl-sync.ts';
 import { Store } from './src/store.ts';
+import { UpdateChecker } from './src/store-update.ts';
+import { WindowTheme, createMainWindow, type AppWindow } from './src/platform/window.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CRM_KEY_NAME = 'quorlKey';
+const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 /** Computed once at load: the one user agent sent to every outside site. */
 export const DESKTOP_UA: string = (() => {
@@ -40,18 +38,17 @@ export const DESKTOP_UA: string = (() => {
 
 export interface AppOptions {
   dataDir?: string;
-  /** The built interface folder; undefined builds it when the interface build exists, null serves the placeholder. */
+  /** The built interface folder; undefined builds it, null serves the placeholder page. */
   pageDir?: string | null;
   port?: number;
   /** Take the single-instance lock (default true). */
   lock?: boolean;
+  /** Open the main window where a display is available (default true). */
+  window?: boolean;
   print?: (line: string) => void;
   openStore?: (dir: string) => Store | Promise<Store>;
-  secrets?: SecretStore | null;
-  opener?: LinkOpener;
-  clipboard?: TextClipboard;
-  badge?: Badge;
-  theme?: NativeTheme;
+  /** The platform services; the real ones when absent. */
+  desktop?: Desktop;
 }
 
 type Step = readonly [name: string, run: () => unknown];
@@ -59,26 +56,33 @@ type Step = readonly [name: string, run: () => unknown];
 export class App {
   readonly data: string;
   store: Store | null = null;
-  bridge: Bridge | null = null;
+  readonly bridge: Bridge;
   lock: InstanceLock | null = null;
-  ops: DataOperations | null = null;
+  desktop: Desktop | null = null;
   window: AppWindow | null = null;
-  dialogs: Dialogs | null = null;
-  notifier: Notifier | null = null;
+  ops: DataOperations | null = null;
+  quorl: QuorlSync | null = null;
+  updates: UpdateChecker | null = null;
   url = '';
   currentRoute = 'home';
   readonly aggregates = new ShowAggregates();
-  readonly crmKey: CrmKey & { load?: () => Promise<void> };
-  readonly theme: NativeTheme;
+  readonly crmKey = new MemoryCrmKey();
   private readonly opts: AppOptions;
-  private secrets: SecretStore | null = null;
   private stopping: Promise<void> | null = null;
+  private pageDir: string | null = null;
+  /** The native theme is the window's: its background and the page's colour scheme. */
+  private readonly nativeTheme = new WindowTheme(() => (this.window && !this.window.closed ? this.window : null));
 
   constructor(opts: AppOptions = {}) {
     this.opts = opts;
     this.data = opts.dataDir ?? defaultDataDir();
-    this.theme = opts.theme ?? new WindowTheme(() => this.window);
-    this.crmKey = new MemoryCrmKey();
+    this.bridge = new Bridge({
+      pageDir: null,
+      call: (op, arg) => call(op, arg),
+      notice: (name, arg) => notice(name, arg),
+      dataDir: this.data,
+      port: opts.port,
+    });
   }
 
   private print(line: string): void {
@@ -92,21 +96,26 @@ export class App {
       ['daily backup', () => this.backup()],
       ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
-      ['CRM key', () => this.loadCrmKey()],
+      ['desktop services', () => this.openDesktop()],
+      ['CRM key and sync', () => this.startCrm()],
       ['profile links', () => this.repairProfileLinks()],
       ['operations', () => this.registerOperations()],
       ['menu', () => this.buildMenu()],
+      ['page', () => this.servePage()],
       ['window', () => this.openWindow()],
+      ['update check', () => this.scheduleUpdateCheck()],
     ];
   }
 
   /** Shut-down, the same on window close, quit and signals. */
   shutdownSteps(): Step[] {
     return [
+      ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop())],
       ['write the store', () => this.store?.flush()],
       ['close the window', () => this.window?.close()],
       ['close the engine', () => sharedEngine().close()],
-      ['close the bridge', () => this.bridge?.close()],
+      ['close the bridge', () => this.bridge.close()],
+      ['stop the bundler', () => stopBundler()],
       ['release the lock', () => this.lock?.release()],
     ];
   }
@@ -120,10 +129,11 @@ export class App {
       this.lock = taken.lock;
       // A later start brings the window forward; without a window its address is printed again.
       this.lock.onSecondInstance(() => {
-        if (this.window) void this.window.focus();
-        else this.print(`Verno is already running at ${this.url}`);
+        if (this.window && !this.window.closed) background('focus the window', this.window.focus());
+        else this.print(`Verno is running at ${this.bridge.launchUrl()}`);
       });
     }
+    this.registerAtLoad();
     for (const [, run] of this.readySteps()) await run();
     return true;
   }
@@ -142,6 +152,21 @@ export class App {
     return this.stopping;
   }
 
+  /** Shuts down and ends the process. */
+  quit(): void {
+    background('quit', () => this.shutdown().finally(() => process.exit(0)));
+  }
+
+  /** Operations whose modules reach the store only once it is open. */
+  private registerAtLoad(): void {
+    registerCrm({ quorl: () => this.quorl, updates: () => this.updates, changed: () => changed() });
+    registerExport({
+      store: () => this.store,
+      userAgent: () => DESKTOP_UA,
+      reveal: (file) => this.desktop?.opener.revealFile(file),
+    });
+  }
+
   private async openStore(): Promise<void> {
     const dir = storeDir(this.data);
     this.store = this.opts.openStore ? await this.opts.openStore(dir) : new Store(dir);
@@ -156,23 +181,39 @@ export class App {
     }
   }
 
-  /** Reads the CRM key from protected storage, moving a plain one out of the settings first. */
-  private async loadCrmKey(): Promise<void> {
+  private async openDesktop(): Promise<void> {
+    this.desktop =
+      this.opts.desktop ??
+      (await createDesktop({
+        dataDir: this.data,
+        bridge: this.bridge,
+        window: () => (this.window && !this.window.closed ? this.window : null),
+        iconPath: path.join(ROOT, 'app', 'src', 'assets', 'app-icon.png'),
+      }));
+  }
+
+  /**
+   * Moves a plain CRM key left in the settings into protected storage, keeps a
+   * copy for its mask, and starts the sync timer with the state push as its callback.
+   */
+  private async startCrm(): Promise<void> {
+    const store = this.store;
+    const secrets = this.desktop?.secrets;
+    if (!store || !secrets) return;
+    const quorl = new QuorlSync({ store, secrets });
+    this.quorl = quorl;
     try {
-      this.secrets = this.opts.secrets === undefined ? await openSecretStore({ dataDir: this.data }) : this.opts.secrets;
+      await quorl.migrateKey();
+      this.crmKey.set(await quorl.getKey());
     } catch (err) {
-      console.error('protected storage is not available:', err);
-      this.secrets = null;
+      console.error('the CRM key could not be read:', err);
     }
-    const settings = this.store?.db.settings as unknown as Record<string, unknown> | undefined;
-    const plain = settings?.quorlKey;
-    if (this.secrets && settings && typeof plain === 'string' && plain !== '') {
-      await this.secrets.set(CRM_KEY_NAME, plain);
-      delete settings.quorlKey;
-      this.store!.save();
-    }
-    const stored = this.secrets ? await this.secrets.get(CRM_KEY_NAME).catch(() => null) : null;
-    this.crmKey.set(stored ?? '');
+    quorl.startQuorlSync(() => changed());
+  }
+
+  private scheduleUpdateCheck(): void {
+    this.updates = new UpdateChecker({ currentVersion: VERSION, onUpdate: (info) => send('updateAvailable', info) });
+    this.updates.start();
   }
 
   private repairProfileLinks(): void {
@@ -186,87 +227,90 @@ export class App {
 
   private registerOperations(): void {
     const store = this.store;
-    if (!store) return;
-    const secrets = () => this.secrets;
+    const desktop = this.desktop;
+    if (!store || !desktop) return;
     const key = this.crmKey;
     this.ops = registerData({
       store,
-      changed: () => this.changed(),
+      changed: () => changed(),
       crmKey: {
         get: () => key.get(),
-        async set(value: string) {
-          const s = secrets();
-          if (!s) throw new Error('The key could not be stored: protected storage is not available.');
-          await s.set(CRM_KEY_NAME, value);
-          key.set(value);
+        set: async (value: string) => {
+          if (!this.quorl) throw new Error('Verno is still starting. Try again in a moment.');
+          await this.quorl.setKey(value);
+          key.set(value.trim());
         },
       },
-      opener: this.opts.opener ?? new SystemOpener(),
-      clipboard: this.opts.clipboard ?? new SystemClipboard({ window: () => this.window }),
-      applyTheme: (t) => applyTheme(this.theme, t),
+      opener: desktop.opener,
+      clipboard: desktop.clipboard,
+      applyTheme: (t) => applyTheme(this.nativeTheme, t),
       aggregates: this.aggregates,
     });
     setStateBuilder(() => this.ops!.snapshot());
-    applyTheme(this.theme, store.db.settings.theme);
-    updateBadge(this.opts.badge ?? new LauncherBadge(), store.db.jobs as Array<{ status: string }>);
+    updateBadge(desktop.badge, store.db.jobs);
   }
 
-  changed(): void {
-    changed();
-  }
-
-  /** The screen the page shows now, as it reports it. */
+  /** The menu's items arrive from the page by their shortcuts; each sends what the item sends. */
   private buildMenu(): void {
+    wireMenu(this.bridge, {
+      send: (event, payload) => send(event, payload),
+      quit: () => this.quit(),
+      closeWindow: () => {
+        if (this.window && !this.window.closed) background('close the window', this.window.close());
+      },
+    });
     handleNotice('reportRoute', (route) => {
       if (typeof route === 'string' && route) this.currentRoute = route;
     });
   }
 
-  /** Serves the page; with no window yet the address is printed for a browser. */
-  private async openWindow(): Promise<void> {
-    const pageDir = this.opts.pageDir === undefined ? await buildPage() : this.opts.pageDir;
-    const bridge = new Bridge({ pageDir, call: (op, arg) => call(op, arg), notice: (n, a) => notice(n, a), dataDir: this.data, port: this.opts.port });
-    const quit = () => background('quit', () => this.shutdown().then(() => process.exit(0)));
-    wireMenu(bridge, { send, quit, closeWindow: () => void this.window?.close() });
-    this.dialogs = new PageDialogs(bridge.pageChannel());
-    const { url } = await bridge.start();
-    this.bridge = bridge;
+  /** Builds the interface and serves it with the bridge on the loopback address. */
+  private async servePage(): Promise<void> {
+    this.pageDir = this.opts.pageDir === undefined ? await buildPage() : this.opts.pageDir;
+    this.bridge.setPageDir(this.pageDir);
+    const { url } = await this.bridge.start();
     this.url = url;
-    setPushTarget((event, payload) => {
-      if (EVENTS.includes(event)) bridge.push(event, payload);
-    });
-    this.notifier = await createNotifier({ iconPath: path.join(ROOT, 'app', 'src', 'assets', 'app-icon.png') });
-    const settings = this.store?.db.settings as { windowBounds?: unknown; theme?: unknown } | undefined;
-    // Without a display the address is printed instead, for a browser on this computer.
-    this.window = await createMainWindow(
+    setPushTarget((event, payload) => this.bridge.push(event, payload));
+  }
+
+  /**
+   * Opens the main window with the saved theme and bounds. Without a display the
+   * address is printed for a browser, and the page there counts as the window.
+   */
+  private async openWindow(): Promise<void> {
+    if (this.opts.window === false) {
+      this.print(`Verno is running at ${this.url}`);
+      return;
+    }
+    const settings = this.store?.db.settings;
+    const win = await createMainWindow(
       {
-        url,
+        url: this.url,
         dataDir: this.data,
         bounds: settings?.windowBounds,
         theme: settings?.theme,
         onBounds: (bounds) => {
           if (!this.store) return;
-          (this.store.db.settings as { windowBounds?: unknown }).windowBounds = bounds;
+          this.store.db.settings.windowBounds = bounds;
           this.store.save();
         },
       },
       (line) => this.print(line),
     );
-    // Closing the window quits; pushes are dropped from then on.
-    this.window?.onClosed(() => {
+    if (!win) return;
+    this.window = win;
+    // The last window closing quits (a window is never reopened on this platform).
+    win.onClosed(() => {
       this.window = null;
-      quit();
+      this.quit();
     });
   }
 }
 
-/** Builds the interface page when this build has it; null serves the placeholder. */
+/** Builds the interface page; when the build fails the placeholder page is served. */
 async function buildPage(): Promise<string | null> {
-  const file = path.join(ROOT, 'app', 'renderer-build.ts');
-  if (!fs.existsSync(file)) return null;
   try {
-    const mod = (await import(pathToFileURL(file).href)) as { buildRenderer?: () => Promise<string> };
-    return mod.buildRenderer ? await mod.buildRenderer() : null;
+    return await buildRenderer();
   } catch (err) {
     console.error('the interface could not be built; serving the placeholder page:', err);
     return null;

@@ -45,21 +45,9 @@ export function themeOf(theme: unknown): ThemeSetting {
 /** Where the native theme is applied: the window's background and native dialogs. */
 export interface NativeTheme {
   set(theme: ThemeSetting): void;
-  /** Whether the native theme is dark right now (system follows the desktop). */
-  readonly dark: boolean;
 }
 
-/** A native theme that only remembers; the window adds the real one. */
-export class RememberedTheme implements NativeTheme {
-  value: ThemeSetting = 'light';
-  set(theme: ThemeSetting): void {
-    this.value = theme;
-  }
-  get dark(): boolean {
-    return this.value === 'dark';
-  }
-}
-
+/** Sets the native theme from the `theme` setting ("light" when absent). */
 export function applyTheme(native: NativeTheme, theme: unknown): ThemeSetting {
   const t = themeOf(theme);
   try {

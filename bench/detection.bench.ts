@@ -74,6 +74,11 @@ export default async function bench(): Promise<void> {
       return { type: 'application/json', body: JSON.stringify({ data: { items: records(p), total: PAGES * PER_PAGE } }) };
     },
     '/profile': { type: 'text/html', body: profilePage() },
+    // A worst case for the section step: 2,000 headings side by side in one block.
+    '/headings': {
+      type: 'text/html',
+      body: '<!doctype html><body><div>' + Array.from({ length: 2000 }, (_, i) => `<h3>Heading ${i}</h3><p>Text ${i}</p>`).join('') + '</div></body>',
+    },
   });
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bench-'));
   const engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
@@ -122,6 +127,12 @@ export default async function bench(): Promise<void> {
     for (let i = 0; i < 5; i++) contact.push((await time(() => view.run(pageContactInfo)))[0]);
     contact.sort((a, b) => a - b);
     console.log(`pageContactInfo on the same page, median of 5: ${contact[2]!.toFixed(0)} ms`);
+
+    await view.load(server.url('/headings'));
+    const flat: number[] = [];
+    for (let i = 0; i < 3; i++) flat.push((await time(() => view.run(pageProfile)))[0]);
+    flat.sort((a, b) => a - b);
+    console.log(`pageProfile on 2,000 headings in one block (4,000 elements), median of 3: ${flat[1]!.toFixed(0)} ms`);
   } finally {
     await view.dispose();
     await engine.close();

@@ -58,6 +58,7 @@ describe.skipIf(!hasXvfb() || process.platform !== 'linux')('the application wit
         DISPLAY: display.name,
         WAYLAND_DISPLAY: '',
         DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+        QUORL_STORE_MANIFEST_URL: 'http://127.0.0.1:9/apps.json',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

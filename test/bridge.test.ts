@@ -143,6 +143,18 @@ describe('bridge over HTTP', () => {
     expect(res.headers['set-cookie']).toBeUndefined();
   });
 
+  it('takes each launch token once; a fresh launch address works once more', async () => {
+    const used = new URL(url);
+    expect((await get(port, used.pathname + used.search)).status).toBe(403);
+    // A page that holds the cookie and reloads an old launch address only loses the token.
+    expect((await get(port, used.pathname + used.search, { cookie })).headers.location).toBe('/');
+    const fresh = bridge.launchUrl();
+    expect(fresh).not.toBe(url);
+    expect(await login(fresh)).toMatch(/^verno_\d+=/);
+    const again = new URL(fresh);
+    expect((await get(port, again.pathname + again.search)).status).toBe(403);
+  });
+
   it('keeps asset paths inside the page folder', async () => {
     for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets']) {
       const res = await get(port, p, { cookie });

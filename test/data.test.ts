@@ -188,10 +188,11 @@ describe('retention', () => {
 
 describe('settings and notifications', () => {
   it('merges a patch whole per key, without prototype keys, and answers the safe copy', async () => {
-    const patch = JSON.parse('{"speed":"fast","icp":{"keywords":"pumps"},"__proto__":{"polluted":true},"constructor":{"x":1}}');
+    const patch = JSON.parse('{"speed":"fast","icp":{"keywords":"pumps","__proto__":{"deep":1}},"__proto__":{"polluted":true},"constructor":{"x":1}}');
     const res = (await call('saveSettings', patch)) as any;
     expect(res.speed).toBe('fast');
     expect((store.db as any).settings.icp).toEqual({ keywords: 'pumps' });
+    expect(Object.keys((store.db as any).settings.icp)).toEqual(['keywords']);
     expect(({} as any).polluted).toBeUndefined();
     expect(Object.getPrototypeOf((store.db as any).settings)).toBe(Object.prototype);
     expect(Object.prototype.hasOwnProperty.call((store.db as any).settings, 'constructor')).toBe(false);

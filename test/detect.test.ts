@@ -25,7 +25,22 @@ let data: string;
 let ua: string;
 let view: SiteView;
 
-const fast: DetectOptions = { settleMs: 250, scrollDelayMs: 60 };
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// The settle wait after loading: until every frame of the fixture says its own
+// fetches are done (a busy CI machine may take longer than any fixed wait),
+// then a moment for the recorder to read the last bodies.
+async function settle(): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const frames = await view.runInFrames(() => (window as unknown as { __ready?: boolean }).__ready !== false);
+    if (frames.length && frames.every((f) => f.result)) break;
+    await pause(30);
+  }
+  await pause(150);
+}
+
+const fast: DetectOptions = { settleMs: 0, scrollDelayMs: 60, sleep: settle };
 
 beforeAll(async () => {
   server = await startFixtureServer({
@@ -162,6 +177,16 @@ describe('page mode', () => {
     expect(r.sample[3]).toMatchObject({ company: 'Cards Company 3', booth: 'Stand 103', country: 'France', logo: server.url('/logo3.png') });
     expect(r.recipe).toMatchObject({ nextSelector: '' });
     expect(r.recipe!.rowSelector).toContain('exhibitor-card');
+  });
+
+  it('reads the list from a cross-site frame, the frame with the most rows', async () => {
+    const r = await run(server.url('/detect/outer-cards.html'));
+    expect(r.mode).toBe('dom');
+    expect(r.found).toBe(12);
+    expect(r.sample[0]).toMatchObject({ company: 'Cards Company 0', profileUrl: server.localUrl('/exhibitor/0') });
+    expect(r.showName).toBe('Framed Cards Show');
+    expect(r.nextLabel).toBe('');
+    expect(r.paging).toBe('single');
   });
 
   it('a load-more button', async () => {

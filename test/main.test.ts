@@ -16,6 +16,43 @@ afterAll(() => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** No display: the window falls back to printing its address, as on a server. */
+function envFor(data: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VERNO_DATA_DIR: data,
+    XDG_RUNTIME_DIR: data,
+    DBUS_SESSION_BUS_ADDRESS: 'disabled:',
+    // The update check must not leave the machine.
+    QUORL_STORE_MANIFEST_URL: 'http://127.0.0.1:9/apps.json',
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+/** The process ids of a process's children, from /proc. */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/task`)
+      .flatMap((t) => fs.readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/))
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Whether the process still runs (an exited one waiting for its parent does not). */
+function running(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-main-'));
   dirs.push(dir);
@@ -31,7 +68,7 @@ interface Running {
 function start(data: string): Running {
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, VERNO_DATA_DIR: data, XDG_RUNTIME_DIR: data },
+    env: envFor(data),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   started.push(child);
@@ -45,7 +82,7 @@ function start(data: string): Running {
 async function address(run: Running): Promise<string> {
   const end = Date.now() + 20_000;
   for (;;) {
-    const m = /Verno is running at (http:\/\/\S+)/.exec(run.output());
+    const m = /(?:Verno is running at|in a browser on this computer:) (http:\/\/\S+)/.exec(run.output());
     if (m) return m[1];
     if (Date.now() > end || run.child.exitCode !== null) throw new Error(`no address: ${run.output()}`);
     await new Promise((r) => setTimeout(r, 50));
@@ -93,17 +130,27 @@ describe('npm start', () => {
     const second = start(data);
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain('Verno is already running');
-    expect(second.output()).not.toContain('Verno is running at');
+    expect(second.output()).not.toContain('http://127.0.0.1');
     expect((await req('getState')).ok).toBe(true);
 
+    const children = childrenOf(first.child.pid!);
+    expect(children.length).toBeGreaterThan(0);
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(children.filter(running)).toEqual([]);
   });
 
-  it('a SIGTERM 100 ms after a change leaves the change on disk', async () => {
+  it('moves a plain CRM key out of the settings, and a SIGTERM 100 ms after a change leaves the change on disk', async () => {
     const data = tempDir();
+    fs.mkdirSync(path.join(data, 'verno'), { recursive: true });
+    fs.writeFileSync(path.join(data, 'verno', 'db.json'), JSON.stringify({ settings: { quorlKey: 'qk_live_ABCDEFGHIJKL1234' } }));
     const run = start(data);
     const req = await socket(await address(run));
+    const state = (await req('getState')).result;
+    expect(state.settings.quorlKeyMasked).toBe('qk_live_…1234');
+    expect(JSON.stringify(state)).not.toContain('ABCDEFGHIJKL');
+    expect(fs.readFileSync(path.join(data, 'verno', 'db.json'), 'utf8')).not.toContain('quorlKey');
     const saved = await req('saveSettings', { profileName: 'Signal Test' });
     expect(saved.ok).toBe(true);
     await new Promise((r) => setTimeout(r, 100));
@@ -123,7 +170,7 @@ describe('npm start', () => {
         Promise.reject(new Error('nobody waits for this'));
         setTimeout(() => { console.log('still alive'); app.shutdown().then(() => process.exit(0)); }, 200);
       `],
-      { cwd: ROOT, env: { ...process.env, VERNO_DATA_DIR: data, XDG_RUNTIME_DIR: data }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { cwd: ROOT, env: envFor(data), stdio: ['ignore', 'pipe', 'pipe'] },
     );
     started.push(child);
     let out = '';

@@ -195,3 +195,24 @@ describe('key migration and sync pass', () => {
     expect(crm.requests).toHaveLength(0);
   });
 });
+
+describe('CRM operations', () => {
+  it('syncCrmNow with the sync off sends nothing, answers the stored count and pushes the state; a failed pull pushes none', async () => {
+    const { registerCrm } = await import('../app/operations/crm.ts');
+    const { call } = await import('../app/registry.ts');
+    const q = link();
+    let pushedState = 0;
+    registerCrm({ quorl: () => q, updates: () => null, changed: () => pushedState++ });
+    store.db.quorlShows = [{ name: 'a' }, { name: 'b' }, { name: 'c' }];
+    expect(await call('syncCrmNow')).toEqual({ quorlShows: 3 });
+    expect(crm.requests).toHaveLength(0);
+    expect(pushedState).toBe(1);
+    await enable();
+    pullReply = { status: 502, body: '' };
+    await expect(call('syncCrmNow')).rejects.toThrow('Quorl answered HTTP 502');
+    expect(pushedState).toBe(1);
+    pullReply = { status: 200, body: '{"shows":[1]}' };
+    expect(await call('testCrmConnection', { url: '', key: '' })).toEqual({ ok: true, quorlShows: 1 });
+    expect(await call('getAvailableUpdate')).toBeNull();
+  });
+});

@@ -218,10 +218,14 @@ describe('pageProfile', () => {
   });
 
   it('never throws on odd markup', async () => {
-    await html(`<body><svg class="title"><text>Svg title text</text></svg><table><tr><td></td><td></td></tr></table>
+    await html(`<body><svg><a href="https://svg-link.example/x"><text>Website</text></a></svg><svg class="title"><text>Svg title text</text></svg><table><tr><td></td><td></td></tr></table>
       <dl><dt></dt><dd>v</dd></dl><div class="address"></div><script type="application/ld+json">${'['.repeat(5000)}</script>
       <script type="application/ld+json">{"@type":"Organization","name":{"x":1},"address":[],"numberOfEmployees":12}</script></body>`);
     const p = await run(pageProfile);
     expect(p.ld).toMatchObject({ name: '', employees: '', address: '' });
+    expect(p.links).toEqual(['https://svg-link.example/x']);
+    const c = await run(pageContactInfo);
+    expect(c.website).toBe('https://svg-link.example/x');
+    expect((await run(pageEvidence)).hrefs).toEqual([]);
   });
 });

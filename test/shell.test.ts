@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROFILE_DELAY, RememberedTheme, applyTheme, background, hostOf, themeOf, updateBadge } from '../app/shell.ts';
+import { PROFILE_DELAY, applyTheme, background, hostOf, themeOf, updateBadge } from '../app/shell.ts';
 import { RecordingBadge } from '../app/src/platform/badge.ts';
 import { DESKTOP_UA } from '../app/main.ts';
 
@@ -39,9 +39,10 @@ describe('shell helpers', () => {
   });
 
   it('applies the theme, light unless it names dark or system', () => {
-    const native = new RememberedTheme();
-    expect(applyTheme(native, 'dark')).toBe('dark');
-    expect(native.dark).toBe(true);
+    const set: string[] = [];
+    expect(applyTheme({ set: (t) => void set.push(t) }, 'dark')).toBe('dark');
+    applyTheme({ set: (t) => void set.push(t) }, undefined);
+    expect(set).toEqual(['dark', 'light']);
     expect([themeOf(undefined), themeOf('system'), themeOf('neon')]).toEqual(['light', 'system', 'light']);
   });
 

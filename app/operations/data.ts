@@ -78,14 +78,25 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const lower = (v: unknown): string => (v == null ? '' : String(v)).toLowerCase();
 
-/** The own keys of a patch that may be merged, without undefined values or prototype keys. */
+/** A JSON value with every prototype key removed at any depth. */
+function withoutUnsafeKeys(value: unknown, depth = 0): unknown {
+  if (depth > 32 || !value || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => withoutUnsafeKeys(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    if (!UNSAFE_KEYS.has(key)) out[key] = withoutUnsafeKeys((value as Record<string, unknown>)[key], depth + 1);
+  }
+  return out;
+}
+
+/** The own keys of a patch that may be merged, without undefined values or prototype keys at any depth. */
 export function safePatch(patch: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (!isRecord(patch)) return out;
   for (const key of Object.keys(patch)) {
     if (UNSAFE_KEYS.has(key)) continue;
     const value = patch[key];
-    if (value !== undefined) out[key] = value;
+    if (value !== undefined) out[key] = withoutUnsafeKeys(value);
   }
   return out;
 }

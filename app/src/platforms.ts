@@ -487,7 +487,8 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     const records: RawRecord[] = [];
     for (const batch of matchingBatches(view.capture, signature)) {
       try {
-        records.push(...view.capture.rows(batch.endpointId, batch.path));
+        // One response may hold a six-figure array: spread arguments would overflow the stack.
+        for (const r of view.capture.rows(batch.endpointId, batch.path)) records.push(r);
       } catch {
         // dropped from the recorder meanwhile
       }

@@ -354,10 +354,11 @@ describe('modal and ask', () => {
 
   it('answers the trimmed fields on submit and hides the preview while open', async () => {
     const { page, backend } = await open();
+    const before = backend.callsTo('hidePreview').length;
     await startAsk(page, form);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Show name');
     expect(await page.locator('.modal.modal--sm').count()).toBe(1);
-    expect(backend.callsTo('hidePreview')).toHaveLength(1);
+    expect(backend.callsTo('hidePreview')).toHaveLength(before + 1);
     await page.keyboard.type('   Pack Expo 2026  ');
     await page.keyboard.press('Enter');
     expect(await answer(page)).toEqual({ answer: { name: 'Pack Expo 2026', kind: 'fair' }, scrims: 0 });

@@ -3,9 +3,9 @@
 // page in the site slot with its re-scan, the robots.txt refusal and failures.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { builtPage, FakeBackend, launchBrowser, openUi, type UiPage } from './harness.ts';
+import { builtPage, FakeBackend, launchBrowser, type UiPage } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
-import { blockedResult, job, networkResult, noneResult } from './road-fixtures.ts';
+import { blockedResult, job, networkResult, noneResult, openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 import type { DetectionView } from '../../app/src/renderer/views/detect.ts';
 
 let browser: Browser;
@@ -27,8 +27,7 @@ afterEach(async () => {
 });
 
 async function openDetect(backend: FakeBackend, url = 'https://expo.example/exhibitors'): Promise<UiPage> {
-  ui = await openUi(browser, { backend });
-  await ui.page.evaluate((u) => window.vernoTest.startShell('detect', { url: u }), url);
+  ui = await openScreen(browser, { backend }, 'detect', { url });
   return ui;
 }
 
@@ -42,7 +41,7 @@ describe('detection', () => {
     backend.answer('detectDirectory', () => new Promise((resolve) => { answer = resolve; }));
     const u = await openDetect(backend);
     await u.page.getByText('Opening the directory…').waitFor();
-    await expect(u.page.getByRole('button', { name: 'Detect' }).isDisabled()).resolves.toBe(true);
+    await expect(u.page.locator('#content').getByRole('button', { name: 'Detect' }).isDisabled()).resolves.toBe(true);
     backend.push('previewCaptured', 3);
     await u.page.getByText('Detecting · 3 responses').waitFor();
     answer(networkResult());
@@ -90,14 +89,14 @@ describe('detection', () => {
     await sw.click({ force: true });
     await expect(sw.getAttribute('aria-checked')).resolves.toBe('false');
     await u.page.locator('select').nth(1).selectOption('25');
-    await u.page.getByRole('button', { name: 'Extract 25 pages' }).waitFor();
+    await u.page.locator('#content').getByRole('button', { name: 'Extract 25 pages' }).waitFor();
     const t = await text(u);
     expect(t).toContain('Page 1 + next 24');
     expect(t).toContain('≈ 4m 10s'); // 10 s minimum × 25 pages
     expect(t).toContain('Next pages will be extracted — up to 25 pages');
     // not following: one estimate and "Extract all"
     await u.page.locator('.setting', { hasText: 'Follow next pages' }).getByRole('switch').click();
-    await u.page.getByRole('button', { name: 'Extract all 10' }).waitFor();
+    await u.page.locator('#content').getByRole('button', { name: 'Extract all 10' }).waitFor();
     expect(await text(u)).toContain('Single page');
   });
 
@@ -118,13 +117,13 @@ describe('starting the job', () => {
     const backend = new FakeBackend();
     backend.answer('detectDirectory', networkResult({ existingShowId: 'show-1' }));
     let release: () => void = () => {};
-    backend.answer('startJob', (arg) => new Promise((resolve) => { release = () => resolve(job({ id: 'job-new', showName: (arg as { showName: string }).showName })); }));
+    backend.answer('startJob', (arg: unknown) => new Promise((resolve) => { release = () => resolve(job({ id: 'job-new', showName: (arg as { showName: string }).showName })); }));
     const u = await openDetect(backend);
     await u.page.locator('.show-name').fill('My Expo');
-    const big = u.page.getByRole('button', { name: 'Extract all pages' });
+    const big = u.page.locator('#content').getByRole('button', { name: 'Extract all pages' });
     await big.click();
     await big.click({ force: true });
-    await u.page.getByRole('button', { name: 'Extract all', exact: true }).click({ force: true });
+    await u.page.locator('#content').getByRole('button', { name: 'Extract all', exact: true }).click({ force: true });
     release();
     await u.page.locator('.toast', { hasText: 'Extracting My Expo…' }).waitFor();
     const calls = backend.callsTo('startJob');
@@ -143,11 +142,11 @@ describe('starting the job', () => {
     backend.fail('startJob', 'The show could not be saved.');
     const u = await openDetect(backend);
     await u.page.locator('.show-name').fill('');
-    await u.page.getByRole('button', { name: 'Extract all pages' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Extract all pages' }).click();
     await u.page.locator('.toast--bad', { hasText: 'The show could not be saved.' }).waitFor();
     expect((backend.callsTo('startJob')[0].arg as { showName: string }).showName).toBe('Pack Expo 2026');
     await expect(u.page.locator('#toolbar-title').textContent()).resolves.toBe('New extraction');
-    await expect(u.page.getByRole('button', { name: 'Extract all pages' }).isEnabled()).resolves.toBe(true);
+    await expect(u.page.locator('#content').getByRole('button', { name: 'Extract all pages' }).isEnabled()).resolves.toBe(true);
   });
 });
 
@@ -166,22 +165,22 @@ describe('the live page', () => {
     expect(backend.notices.some((n) => n.name === 'setPreviewBounds')).toBe(true);
     backend.push('previewNavigated', 'https://fair.example/list#/all');
     await u.page.locator('.site-frame__url', { hasText: 'https://fair.example/list#/all' }).waitFor();
-    await u.page.getByRole('button', { name: 'Ask Claude what was captured' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Ask Claude what was captured' }).click();
     await u.page.locator('.toast--bad', { hasText: 'This feature is not available yet in this version of Verno.' }).waitFor();
-    await expect(u.page.getByRole('button', { name: 'Ask Claude what was captured' }).isEnabled()).resolves.toBe(true);
-    await u.page.getByRole('button', { name: 'Back' }).click();
+    await expect(u.page.locator('#content').getByRole('button', { name: 'Ask Claude what was captured' }).isEnabled()).resolves.toBe(true);
+    await u.page.locator('#content').getByRole('button', { name: 'Back' }).click();
     await backend.waitForCall('goBackInPreview', { past: true });
-    await u.page.getByRole('button', { name: 'Re-scan this page' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Re-scan this page' }).click();
     await u.page.getByText('Map Your Show · ≈ 1,000 exhibitors').waitFor();
     expect(backend.callsTo('rescanDirectory')[0].arg).toBe('https://fair.example/list');
     expect(backend.callsTo('detectDirectory')).toHaveLength(1);
     // the live page stays open over the result until the user hides it
     await u.page.locator('.site-slot').waitFor();
-    await u.page.getByRole('button', { name: 'Hide live page' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Hide live page' }).click();
     await u.page.locator('.site-slot').waitFor({ state: 'detached' });
-    await u.page.getByRole('button', { name: 'Field Picker' }).click();
-    await u.page.locator('.stub-route').waitFor();
-    await expect(u.page.locator('.stub-route').getAttribute('data-params')).resolves.toBe(JSON.stringify({ url: 'https://expo.example/exhibitors#/list' }));
+    await u.page.locator('#content').getByRole('button', { name: 'Field Picker' }).click();
+    await waitForRoute(u, 'picker');
+    expect((await routeOf(u)).params).toEqual({ url: 'https://expo.example/exhibitors#/list' });
   });
 
   it('Claude\'s diagnosis opens in a dialog that hides the live page', async () => {
@@ -189,7 +188,7 @@ describe('the live page', () => {
     backend.answer('detectDirectory', noneResult());
     backend.answer('explainCaptures', { found: true, endpointId: 'ep-3', arrayPath: 'data.items', explanation: 'The list comes from /api/items.' });
     const u = await openDetect(backend, 'https://fair.example/list');
-    await u.page.getByRole('button', { name: 'Ask Claude what was captured' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Ask Claude what was captured' }).click();
     const modal = u.page.locator('.modal');
     await modal.getByText('Claude found likely exhibitor data').waitFor();
     await expect(modal.locator('.log').innerText()).resolves.toBe('Endpoint: ep-3\nArray path: data.items');
@@ -207,8 +206,8 @@ describe('the live page', () => {
     await u.page.getByText('robots.txt disallows this page').waitFor();
     expect(await text(u)).toContain('The site asks crawlers not to visit /private/exhibitors (Disallow: /private). Verno respects that by default — you can change it in Settings → Compliance if you have permission.');
     await expect(u.page.locator('.site-slot').count()).resolves.toBe(0);
-    await expect(u.page.getByRole('button', { name: /^Extract/ }).count()).resolves.toBe(0);
-    await u.page.getByRole('button', { name: 'Detect' }).waitFor();
+    await expect(u.page.locator('#content').getByRole('button', { name: /^Extract/ }).count()).resolves.toBe(0);
+    await u.page.locator('#content').getByRole('button', { name: 'Detect' }).waitFor();
     expect(backend.callsTo('showPreview')).toHaveLength(0);
   });
 
@@ -219,13 +218,13 @@ describe('the live page', () => {
     expect(await text(u)).toContain('The page did not load: net::ERR_NAME_NOT_RESOLVED');
     await u.page.locator('.site-slot').waitFor();
     backend.answer('detectDirectory', networkResult());
-    await u.page.getByRole('button', { name: 'Detect' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Detect' }).click();
     await u.page.getByText('Map Your Show · 50+ exhibitors · all pages').waitFor();
     backend.fail('detectDirectory', 'The page took too long to load.');
     await u.page.locator('.cmdbar input').press('Enter');
     await u.page.getByText('The page took too long to load.').waitFor();
     await u.page.getByText('Map Your Show · 50+ exhibitors · all pages').waitFor();
-    await u.page.getByRole('button', { name: 'Extract all', exact: true }).waitFor();
+    await u.page.locator('#content').getByRole('button', { name: 'Extract all', exact: true }).waitFor();
   });
 
   it('an answer that arrives after leaving the screen changes nothing', async () => {
@@ -234,7 +233,7 @@ describe('the live page', () => {
     backend.answer('detectDirectory', () => new Promise((resolve) => { answer = resolve; }));
     const u = await openDetect(backend);
     await backend.waitForCall('detectDirectory', { past: true });
-    await u.page.evaluate(() => (window as unknown as { vernoShell: { go(r: string): void } }).vernoShell.go('picker'));
+    await u.page.evaluate(() => window.vernoTest.app.App.go('picker'));
     await u.page.waitForTimeout(100);
     const hides = backend.callsTo('hidePreview').length;
     answer(noneResult());

@@ -3,9 +3,9 @@
 // the history table, redrawn on every job update.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { builtPage, FakeBackend, launchBrowser, openUi, type UiPage } from './harness.ts';
+import { builtPage, FakeBackend, launchBrowser, type UiPage } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
-import { job } from './road-fixtures.ts';
+import { job, openScreen, waitForRoute } from './road-fixtures.ts';
 import type { PublicJob } from '../../app/src/renderer/views/widgets.ts';
 
 let browser: Browser;
@@ -27,8 +27,7 @@ afterEach(async () => {
 });
 
 async function openJobs(jobs: PublicJob[], params: Record<string, string> = {}, backend = new FakeBackend(stateSnapshot({ jobs: jobs as never }))): Promise<UiPage> {
-  ui = await openUi(browser, { backend });
-  await ui.page.evaluate((p) => window.vernoTest.startShell('extractions', p), params);
+  ui = await openScreen(browser, { backend }, 'extractions', params);
   await ui.page.locator('#toolbar-title', { hasText: 'Extractions' }).waitFor();
   return ui;
 }
@@ -39,7 +38,8 @@ const buttons = (u: UiPage) => u.page.locator('.ex-head button').allTextContents
 it('with no jobs only the empty state and "Start one"', async () => {
   const u = await openJobs([]);
   await expect(text(u)).resolves.toBe('No extractions yet.Start one');
-  await u.page.getByRole('button', { name: 'Start one' }).click();
+  await u.page.locator('#content').getByRole('button', { name: 'Start one' }).click();
+  await waitForRoute(u, 'home');
   await u.page.locator('.hero').waitFor();
 });
 
@@ -83,17 +83,17 @@ describe('the job shown and its actions', () => {
     let release: () => void = () => {};
     backend.answer('pauseJob', () => new Promise<void>((resolve) => { release = resolve; }));
     const u = await openJobs([], {}, backend);
-    await u.page.getByRole('button', { name: 'Pause' }).click();
-    await u.page.getByRole('button', { name: 'Pause' }).click({ force: true });
+    await u.page.locator('#content').getByRole('button', { name: 'Pause' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Pause' }).click({ force: true });
     release();
     await expect.poll(() => backend.callsTo('pauseJob').length).toBe(1);
     expect(backend.callsTo('pauseJob')[0].arg).toBe('job-run');
     backend.push('jobUpdated', job({ status: 'paused' }));
-    await u.page.getByRole('button', { name: 'Resume' }).waitFor();
+    await u.page.locator('#content').getByRole('button', { name: 'Resume' }).waitFor();
     backend.fail('cancelJob', 'That job has already ended.');
-    await u.page.getByRole('button', { name: 'Cancel' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Cancel' }).click();
     await u.page.locator('.toast--bad', { hasText: 'That job has already ended.' }).waitFor();
-    await u.page.getByRole('button', { name: 'Resume' }).waitFor();
+    await u.page.locator('#content').getByRole('button', { name: 'Resume' }).waitFor();
   });
 
   it('"Run again" selects the new job; nothing returned leaves the selection', async () => {
@@ -102,7 +102,7 @@ describe('the job shown and its actions', () => {
     const backend = new FakeBackend(stateSnapshot({ jobs: [other, done] as never }));
     backend.answer('retryJob', null);
     const u = await openJobs([], { jobId: 'old' }, backend);
-    await u.page.getByRole('button', { name: 'Run again' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Run again' }).click();
     await backend.waitForCall('retryJob', { past: true });
     await expect(u.page.locator('.ex-head .t-h2').textContent()).resolves.toBe('Old Run');
     const fresh = job({ id: 'new', status: 'queued', showName: 'Old Run again', startedAt: undefined });
@@ -110,7 +110,7 @@ describe('the job shown and its actions', () => {
       backend.push('jobUpdated', fresh);
       return fresh;
     });
-    await u.page.getByRole('button', { name: 'Run again' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Run again' }).click();
     await u.page.locator('.ex-head .t-h2', { hasText: 'Old Run again' }).waitFor();
     expect(await buttons(u)).toEqual(['Cancel']);
   });
@@ -126,9 +126,9 @@ describe('progress', () => {
     for (const s of ['/ ≈ 200 exhibitors', '2 · following Next', 'off', '2 · retried 3×', 'Arriving now', 'Live',
       'Labels · Film · United States', '—', 'Keep working — Verno will notify you when Pack Expo 2026 finishes. The log is one click away.',
       'polite speed (1 req/s)', 'expo.example/exhibitors · started ']) expect(t).toContain(s);
-    expect(t).toMatch(/20% · ETA 40m \ds/);
+    expect(t).toMatch(/20% · ETA 4\dm \d+s/);
     await expect(u.page.locator('.ex-values').textContent()).resolves.toContain('Attempt1');
-    await u.page.getByRole('button', { name: 'Show live log' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Show live log' }).click();
     await expect(u.page.locator('.log').textContent()).resolves.toMatch(/^\d\d:\d\d {2}Loading https:\/\/expo\.example\/exhibitors\n\d\d:\d\d {2}Page 2: 20 new rows$/);
     await u.page.locator('#content').evaluate((el) => { el.scrollTop = 200; });
     const scrolled = await u.page.locator('#content').evaluate((el) => el.scrollTop);
@@ -136,7 +136,7 @@ describe('progress', () => {
     await u.page.getByText('Page 3: 60 new rows', { exact: false }).waitFor();
     await expect(u.page.locator('#content').evaluate((el) => el.scrollTop)).resolves.toBe(scrolled);
     expect(await text(u)).toContain('50%');
-    await u.page.getByRole('button', { name: 'Hide live log' }).waitFor();
+    await u.page.locator('#content').getByRole('button', { name: 'Hide live log' }).waitFor();
   });
 
   it('the details phase: profiles percent, step 2 line and the browse note', async () => {

@@ -104,6 +104,10 @@ export interface OpenOptions {
   /** sets the root's data-theme before any script of the page runs */
   theme?: 'light' | 'dark';
   context?: BrowserContextOptions;
+  /** more script to run before any script of the page (text), after the harness's own */
+  initScript?: string;
+  /** wait until the shell has built its frame, or its start failed (default true) */
+  waitForShell?: boolean;
 }
 
 export interface PageHost {
@@ -149,9 +153,13 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
   });
   // Given as text: a serialised function would carry the test runner's helpers.
   await page.addInitScript(`(${INIT_SCRIPT})(${JSON.stringify(opts.theme ?? null)})`);
+  if (opts.initScript) await page.addInitScript(opts.initScript);
   // The launch address swaps its token for the session cookie and lands on the page.
   await page.goto(launch.url, { waitUntil: 'load' });
   await page.waitForFunction(() => typeof window.verno === 'object');
+  if (opts.waitForShell !== false) {
+    await page.waitForFunction(() => document.querySelector('#sidebar .nav') !== null || document.body.textContent?.startsWith('Verno failed to start'));
+  }
   return {
     page,
     backend,

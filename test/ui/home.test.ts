@@ -2,9 +2,9 @@
 // show's name), its cards and the background progress requests.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { builtPage, FakeBackend, launchBrowser, openUi, type UiPage } from './harness.ts';
+import { builtPage, FakeBackend, launchBrowser, type UiPage } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
-import { job, networkResult } from './road-fixtures.ts';
+import { job, networkResult, openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
@@ -26,17 +26,16 @@ afterEach(async () => {
 
 async function openHome(backend = new FakeBackend()): Promise<UiPage> {
   backend.answer('detectDirectory', () => new Promise(() => {}));
-  ui = await openUi(browser, { backend });
-  await ui.page.evaluate(() => window.vernoTest.startShell('home'));
+  ui = await openScreen(browser, { backend });
   await ui.page.locator('.hero').waitFor();
   return ui;
 }
 
 // Where the screen led: the route the shell mounted last, or null while still on Home.
-const route = (u: UiPage) => u.page.evaluate(() => {
-  const r = (window as unknown as { vernoShell: { route: { name: string; params: unknown } } }).vernoShell.route;
+const route = async (u: UiPage) => {
+  const r = await routeOf(u);
   return r.name === 'home' ? null : { route: r.name, params: r.params };
-});
+};
 
 async function paste(u: UiPage, text: string): Promise<void> {
   await u.page.locator('.cmdbar input').evaluate((input, t) => {
@@ -50,7 +49,7 @@ async function paste(u: UiPage, text: string): Promise<void> {
 describe('command bar', () => {
   it('pasting a batch asks once per distinct address and queues them', async () => {
     const backend = new FakeBackend();
-    backend.answer('startJobBatch', (list) => (list as string[]).map((url, i) => job({ id: `job-b${i}`, url, status: 'queued' })));
+    backend.answer('startJobBatch', (list: unknown) => (list as string[]).map((url, i) => job({ id: `job-b${i}`, url, status: 'queued' })));
     const u = await openHome(backend);
     const seven = Array.from({ length: 7 }, (_, i) => `https://d${i}.example/list`);
     await paste(u, `${seven[0]}, ${seven[0]}\n${seven.join(' ')} ${seven[0]}).`);
@@ -87,7 +86,7 @@ describe('command bar', () => {
     expect(await route(u)).toBeNull();
   });
 
-  it.each([
+  it.each<[string, { route: string; url?: string; showId?: string }]>([
     ['expo.example', { route: 'detect', url: 'expo.example' }],
     ['HTTPS://Expo.example/x', { route: 'detect', url: 'HTTPS://Expo.example/x' }],
     ['pack', { route: 'detect', url: 'https://expo.example/exhibitors' }],
@@ -105,17 +104,17 @@ describe('command bar', () => {
       const call = await backend.waitForCall('detectDirectory', { past: true });
       expect(call.arg).toBe(where.url);
     } else {
-      await u.page.locator('.stub-route').waitFor();
+      await waitForRoute(u, 'shows');
       expect(await route(u)).toEqual({ route: 'shows', params: { showId: 'show-3' } });
     }
   });
 
   it('a text that matches no show says so and stays; empty submits only focus', async () => {
     const u = await openHome();
-    await u.page.getByRole('button', { name: 'Extract' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Extract' }).click();
     await expect(u.page.evaluate(() => document.activeElement?.classList.contains('cmdbar__input'))).resolves.toBe(true);
     await u.page.locator('.cmdbar input').fill('nothing');
-    await u.page.getByRole('button', { name: 'Extract' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Extract' }).click();
     await u.page.locator('.toast', { hasText: 'No show called “nothing” yet — paste its exhibitor directory URL instead.' }).waitFor();
     expect(await route(u)).toBeNull();
   });
@@ -152,7 +151,7 @@ describe('cards', () => {
       { at: now - 3600_000, type: 'new', company: 'A' }, { at: now - 3600_000, type: 'new', company: 'B' }, { at: now - 3600_000, type: 'booth', company: 'C' },
       { at: now - 9 * 86_400_000, type: 'removed', company: 'D' },
     ];
-    snap.jobs = [job({ stats: { rows: 30, expected: 120, pages: 3, pagesTotal: 12 } }), ...snap.jobs];
+    snap.jobs = [job({ stats: { rows: 30, expected: 120, pages: 3, pagesTotal: 12 } }) as unknown as Record<string, unknown>, ...snap.jobs];
     snap.stats = {
       totalExhibitors: 1552, watching: 1, newThisWeek: 2,
       research: {
@@ -163,7 +162,7 @@ describe('cards', () => {
     };
     const backend = new FakeBackend(snap);
     backend.answer('getClaudeUsage', { limits: { fiveHour: { pct: 75, resetsAt: now + 90 * 60_000 }, weekly: { pct: 90, resetsAt: null }, at: now }, today: { total: 3 }, checking: false });
-    backend.answer('getBulkProgress', (id) => (id === 'show-1' ? { showId: 'show-1', running: true, active: { a: {}, b: {}, c: {} } } : null));
+    backend.answer('getBulkProgress', (id: unknown) => (id === 'show-1' ? { showId: 'show-1', running: true, active: { a: {}, b: {}, c: {} } } : null));
     backend.fail('getDeepBulkProgress', 'Not ready.');
     const u = await openHome(backend);
     await u.page.locator('.hres__run', { hasText: '3' }).waitFor();
@@ -180,6 +179,7 @@ describe('cards', () => {
     await expect(u.page.locator('.hjob').first().innerText()).resolves.toContain('Pack Expo 2026 · page 3 of 12');
     await expect(u.page.getByText('+2 new · 1 booth moves').count()).resolves.toBe(1);
     await u.page.locator('.hlead').click();
+    await waitForRoute(u, 'exhibitors');
     expect(await route(u)).toEqual({ route: 'exhibitors', params: { showId: 'show-1', rowId: 'row-9' } });
   });
 
@@ -197,7 +197,7 @@ describe('cards', () => {
     await expect(u.page.locator('.hres__run').count()).resolves.toBe(0);
     await u.page.locator('.hres__run', { hasText: '1' }).waitFor();
     backend.fail('checkClaudeUsage', 'Claude Code is not installed.');
-    await u.page.getByRole('button', { name: 'Refresh' }).click();
+    await u.page.locator('#content').getByRole('button', { name: 'Refresh' }).click();
     await u.page.locator('.toast--bad', { hasText: 'Claude Code is not installed.' }).waitFor();
   });
 });
@@ -205,9 +205,8 @@ describe('cards', () => {
 it('New extraction opens from an address pasted alone and detects it', async () => {
   const backend = new FakeBackend();
   backend.answer('detectDirectory', networkResult());
-  ui = await openUi(browser, { backend });
-  await ui.page.evaluate(() => window.vernoTest.startShell('home'));
+  ui = await openScreen(browser, { backend });
   await ui.page.locator('.cmdbar input').fill('https://expo.example/exhibitors');
-  await ui.page.getByRole('button', { name: 'Extract' }).click();
-  await ui.page.getByRole('button', { name: 'Extract all pages' }).waitFor();
+  await ui.page.locator('#content').getByRole('button', { name: 'Extract' }).click();
+  await ui.page.locator('#content').getByRole('button', { name: 'Extract all pages' }).waitFor();
 });

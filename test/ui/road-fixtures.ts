@@ -1,4 +1,7 @@
-// Detection results and jobs for the screens of the extraction road.
+// Detection results and jobs for the screens of the extraction road, and the
+// way their tests open a screen in the page with the real shell.
+import type { Browser } from 'playwright-core';
+import { openUi, type OpenOptions, type UiPage } from './harness.ts';
 import type { DetectionView } from '../../app/src/renderer/views/detect.ts';
 import type { PublicJob } from '../../app/src/renderer/views/widgets.ts';
 
@@ -62,3 +65,18 @@ export function job(over: Partial<PublicJob> = {}, now = Date.now()): PublicJob 
     ...over,
   };
 }
+
+/** Opens the page with the real shell and mounts a route once the shell has started. */
+export async function openScreen(browser: Browser, opts: OpenOptions, route = 'home', params: Record<string, unknown> = {}): Promise<UiPage> {
+  const u = await openUi(browser, opts);
+  await u.page.waitForFunction(() => window.vernoTest?.app.App.view !== null && window.vernoTest?.app.App.route.name === 'home');
+  if (route !== 'home') await u.page.evaluate(({ r, p }) => window.vernoTest.app.App.go(r, p as never), { r: route, p: params });
+  return u;
+}
+
+/** The route the shell mounted last. */
+export const routeOf = (u: UiPage) => u.page.evaluate(() => window.vernoTest.app.App.route as { name: string; params: Record<string, unknown> });
+
+/** Waits until the shell has mounted the route. */
+export const waitForRoute = (u: UiPage, name: string) =>
+  u.page.waitForFunction((n) => window.vernoTest.app.App.route.name === n, name);

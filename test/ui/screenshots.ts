@@ -3,7 +3,8 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, openUi } from './harness.ts';
+import { FakeBackend, launchBrowser, openUi } from './harness.ts';
+import { stateSnapshot } from './fixtures.ts';
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-output');
 
@@ -34,10 +35,48 @@ async function main(): Promise<void> {
       } finally {
         await ui.close();
       }
+      console.log((await shell(browser, theme)).join('\n'));
     }
   } finally {
     await browser.close();
   }
+}
+
+/** The shell's frame with its banner and plan meter, then the palette, the notifications and the export dialog over it. */
+async function shell(browser: Awaited<ReturnType<typeof launchBrowser>>, theme: 'light' | 'dark'): Promise<string[]> {
+  const base = stateSnapshot();
+  const backend = new FakeBackend(stateSnapshot({ settings: { ...base.settings, theme } }))
+    .answer('getClaudeUsage', { limits: { fiveHour: { pct: 78, resetsAt: Date.now() + 3_600_000 }, weekly: { pct: 31 } } })
+    .answer('getAvailableUpdate', { version: '2.4.0', url: 'https://media.example/verno' })
+    .answer('quickSearch', { shows: [base.shows[0]], exhibitors: [{ id: 'r1', company: 'Acme Packaging Co.', booth: 'N-1204', showId: 'show-1', showName: 'Pack Expo 2026' }] });
+  const ui = await openUi(browser, { backend, context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 } });
+  const files: string[] = [];
+  const shot = async (name: string): Promise<void> => {
+    await ui.page.waitForTimeout(350);
+    const file = path.join(OUT, `ui-shell-${name}-${theme}.png`);
+    await ui.page.screenshot({ path: file });
+    files.push(file);
+  };
+  try {
+    await ui.page.evaluate(() => document.fonts.ready);
+    await ui.page.locator('#update-banner:not([hidden])').waitFor();
+    await shot('frame');
+    await ui.page.locator('#search-btn').click();
+    await ui.page.locator('.palette__input').fill('acme');
+    await ui.page.locator('.palette__group', { hasText: 'Exhibitors' }).waitFor();
+    await shot('palette');
+    await ui.page.keyboard.press('Escape');
+    await ui.page.locator('#bell-btn').click();
+    await shot('notifications');
+    await ui.page.locator('#bell-btn').click();
+    await ui.page.evaluate(() => window.vernoTest.exports.openExport('show-1'));
+    backend.push('exportProgress', { message: 'Downloading logo 2 of 40', done: 2, total: 40 });
+    await shot('export');
+    ui.assertClean();
+  } finally {
+    await ui.close();
+  }
+  return files;
 }
 
 await main();

@@ -7,6 +7,16 @@ import type { ProfileEvent, ProfileFact, RawCard, RawLd, RawProfile, RawSection 
 export type { RawProfile };
 
 export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
+  // An SVG link's href is not a string: resolve its attribute instead.
+  const hrefOf = (a: Element): string => {
+    const h = (a as HTMLAnchorElement).href;
+    if (typeof h === 'string') return h;
+    try {
+      return new URL(a.getAttribute('href') || '', document.baseURI).href;
+    } catch {
+      return '';
+    }
+  };
   const body = document.body;
   const root: Element = body ?? document.documentElement;
 
@@ -425,7 +435,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
         const title = tEl ? lineOf(tEl) : textOf(g).split('\n')[0] || '';
         let url = '';
         for (const a of Array.from(g.querySelectorAll('a[href]'))) {
-          const href = (a as HTMLAnchorElement).href;
+          const href = hrefOf(a);
           if (/^https?:/i.test(href)) {
             url = href;
             break;
@@ -520,7 +530,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
   const links: string[] = [];
   for (const a of Array.from(root.querySelectorAll('a[href]'))) {
     if (!(a.getAttribute('href') || '').startsWith('http')) continue;
-    const href = (a as HTMLAnchorElement).href;
+    const href = hrefOf(a);
     let host = '';
     try {
       host = new URL(href).hostname;

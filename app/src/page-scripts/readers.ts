@@ -8,6 +8,16 @@ import type { ContactInfo, PageEvidence } from '../profile/types.ts';
 export type { ContactInfo, PageEvidence };
 
 export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
+  // An SVG link's href is not a string: resolve its attribute instead.
+  const hrefOf = (a: Element): string => {
+    const h = (a as HTMLAnchorElement).href;
+    if (typeof h === 'string') return h;
+    try {
+      return new URL(a.getAttribute('href') || '', document.baseURI).href;
+    } catch {
+      return '';
+    }
+  };
   const CHROME_CLASS =
     /(?:^|[\s_-])(?:site-header|siteheader|page-footer|pagefooter|footer|navbar|nav-menu|navmenu|main-menu|mainmenu|menu)(?=$|[\s_-])/i;
   const chromeMemo = new Map<Element, boolean>();
@@ -122,7 +132,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
       const num = attr.slice(4).trim();
       if (num && phones.length < 5 && !phones.includes(num)) phones.push(num);
     } else if (attr.startsWith('http')) {
-      const href = (a as HTMLAnchorElement).href;
+      const href = hrefOf(a);
       if (href) links.push({ href, el: a });
     }
   }
@@ -223,6 +233,16 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
 }
 
 export function pageEvidence(_arg: Record<string, never> = {}): PageEvidence {
+  // An SVG link's href is not a string: resolve its attribute instead.
+  const hrefOf = (a: Element): string => {
+    const h = (a as HTMLAnchorElement).href;
+    if (typeof h === 'string') return h;
+    try {
+      return new URL(a.getAttribute('href') || '', document.baseURI).href;
+    } catch {
+      return '';
+    }
+  };
   const MAX_TEXT = 60000;
   const MAX_HREFS = 800;
   const parts: string[] = [document.body ? document.body.innerText || '' : ''];
@@ -240,7 +260,7 @@ export function pageEvidence(_arg: Record<string, never> = {}): PageEvidence {
   for (const a of Array.from(document.links)) {
     if (hrefs.length >= MAX_HREFS) break;
     const attr = a.getAttribute('href') || '';
-    const h = attr.startsWith('mailto:') || attr.startsWith('tel:') ? attr : (a as HTMLAnchorElement).href;
+    const h = attr.startsWith('mailto:') || attr.startsWith('tel:') ? attr : hrefOf(a);
     if (!h || seen.has(h)) continue;
     seen.add(h);
     hrefs.push(h);
@@ -249,12 +269,22 @@ export function pageEvidence(_arg: Record<string, never> = {}): PageEvidence {
 }
 
 export function pageFindLink(arg: { pattern: string }): string {
+  // An SVG link's href is not a string: resolve its attribute instead.
+  const hrefOf = (a: Element): string => {
+    const h = (a as HTMLAnchorElement).href;
+    if (typeof h === 'string') return h;
+    try {
+      return new URL(a.getAttribute('href') || '', document.baseURI).href;
+    } catch {
+      return '';
+    }
+  };
   const re = new RegExp(arg.pattern, 'i');
   const bare = (h: string): string => h.toLowerCase().replace(/^www\./, '');
   const here = location.href;
   const hereHost = bare(location.host);
   for (const a of Array.from(document.links)) {
-    const href = (a as HTMLAnchorElement).href;
+    const href = hrefOf(a);
     let u: URL;
     try {
       u = new URL(href);

@@ -8,3 +8,10 @@
 // the document has finished loading.
 import './icons.ts';
 import './ui.ts';
+import { start } from './app.ts';
+import './views/home.ts';
+import './views/detect.ts';
+import './views/extractions.ts';
+import './views/exports.ts';
+
+start();

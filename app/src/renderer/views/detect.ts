@@ -5,6 +5,7 @@
 import {
   button, domain, duration, fill, fmt, h, icon, modalHead, openModal, platformBadge, select, setting, shortUrl, toast, toggle,
 } from '../ui.ts';
+import { App } from '../app.ts';
 import { verno } from '../verno.ts';
 import { app, failToast, messageOf, num, type PlatformRef, type PublicJob, type RouteParams, type View } from './widgets.ts';
 
@@ -105,9 +106,10 @@ export function detectView(params: RouteParams): View {
     error = '';
     render();
     try {
-      const r = (await (rescan ? verno().rescanDirectory(url) : verno().detectDirectory(url))) as DetectionView;
+      const answer = (await (rescan ? verno().rescanDirectory(url) : verno().detectDirectory(url))) as DetectionView | null;
       // A later request or leaving the screen makes this answer stale.
       if (!alive || mine !== seq) return;
+      const r: DetectionView = answer && typeof answer === 'object' ? answer : { url, mode: 'none' };
       result = r;
       if (!showName) showName = r.showName ?? '';
       if (r.mode === 'none') showSite = true;
@@ -446,3 +448,5 @@ function fieldChip(label: string, pct: number): HTMLElement {
   const mark = look === 'ok' ? 'check' : look === 'warn' ? 'alert-triangle' : 'x';
   return h('span.field-chip', { class: `field-chip--${look}` }, icon(mark, 12, 2), label, h('span.mono', `${pct}%`));
 }
+
+App.register('detect', detectView);

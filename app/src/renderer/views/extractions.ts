@@ -4,6 +4,7 @@
 import {
   badge, button, clock, day, duration, empty, fill, fmt, h, icon, logoTile, platformBadge, progress, shortUrl, statusBadge,
 } from '../ui.ts';
+import { App } from '../app.ts';
 import { verno } from '../verno.ts';
 import { app, failToast, jobCard, jobProgress, num, type JobProgress, type PublicJob, type RouteParams, type View } from './widgets.ts';
 
@@ -197,3 +198,5 @@ export function extractionsView(params: RouteParams): View {
     },
   };
 }
+
+App.register('extractions', extractionsView);

@@ -3,6 +3,7 @@
 // leads, the Claude plan, the extraction queue and the watched shows).
 
 import { ask, button, compact, fill, fmt, h, icon, logoTile, progress, shortUrl, statusBadge, toast } from '../ui.ts';
+import { App } from '../app.ts';
 import { verno } from '../verno.ts';
 import {
   app, failToast, jobProgress, num, resetText, splitUrls, stat,
@@ -328,3 +329,5 @@ export function homeView(): View {
     },
   };
 }
+
+App.register('home', homeView);

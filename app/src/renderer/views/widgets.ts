@@ -4,7 +4,10 @@
 // reset time of a Claude plan window. Plain functions over plain data.
 
 import { ago, clock, duration, fmt, h, icon, logoTile, progress, shortUrl, statusBadge, toast } from '../ui.ts';
+import { App, type RouteParams } from '../app.ts';
 import { verno } from '../verno.ts';
+
+export type { RouteParams };
 
 // ---------------------------------------------------------------- what the page reads of the back end's records
 
@@ -85,8 +88,6 @@ export interface UsageSummaryView {
   checking?: boolean;
 }
 
-export type RouteParams = Record<string, string | undefined>;
-
 /** What a screen returns to the shell. */
 export interface View {
   el: HTMLElement;
@@ -111,17 +112,8 @@ export interface ShellApp {
   unmountSite(): void;
 }
 
-let shellApp: ShellApp | null = null;
-
-/** The shell hands itself over when it loads (tests hand over a stand-in). */
-export function useApp(app: ShellApp): void {
-  shellApp = app;
-}
-
-export function app(): ShellApp {
-  if (!shellApp) throw new Error('The interface shell has not started.');
-  return shellApp;
-}
+/** The shell, read through the records the screens use. */
+export const app = (): ShellApp => App as unknown as ShellApp;
 
 /** The back end's sentence of a failed call, unchanged. */
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,0 +1,172 @@
+// The export dialog: one show's exhibitors to a lead list file. It asks the back
+// end to export (`exportRows`), shows the logo downloads' progress through the
+// mounted screen's `onExport` hook and reports the result as a toast.
+
+import { App } from '../app.ts';
+import type { IconName } from '../icons.ts';
+import { button, closeModal, fill, fmt, h, icon, modalHead, openModal, select, setting, toast, toggle } from '../ui.ts';
+import { verno } from '../verno.ts';
+
+export type ExportFormat = 'xlsx' | 'csv' | 'json';
+
+export const DESTINATIONS: readonly { id: string; name: string; sub: string; icon: IconName; choosable: boolean }[] = [
+  { id: 'xlsx', name: 'Excel', sub: '.xlsx · all fields', icon: 'file-spreadsheet', choosable: true },
+  { id: 'csv', name: 'CSV', sub: 'UTF-8 · comma', icon: 'file-text', choosable: true },
+  { id: 'json', name: 'JSON', sub: 'For your own tools', icon: 'database', choosable: true },
+  { id: 'hubspot', name: 'HubSpot', sub: 'Not connected', icon: 'users', choosable: false },
+  { id: 'salesforce', name: 'Salesforce', sub: 'Not connected', icon: 'database', choosable: false },
+  { id: 'ostrel', name: 'Ostrel', sub: 'Not connected', icon: 'send', choosable: false },
+];
+
+export const EXPORT_MAPPING: readonly [label: string, field: string][] = [
+  ['Company', 'company'], ['Booth', 'booth'], ['Country', 'country'], ['Website', 'website'],
+  ['Email', 'email'], ['Phone', 'phone'], ['LinkedIn', 'linkedin'],
+];
+
+type Who = 'all' | 'email' | 'verified';
+
+const NAME_CHARS = 150;
+const NAME_BYTES = 200;
+const utf8 = new TextEncoder();
+
+// The folder name exactly as the export writes it, so the dialog never promises another place.
+export function sanitizeFilename(name: unknown): string {
+  let s = String(name ?? '')
+    .trim()
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .replace(/\s+/g, ' ')
+    .replace(/\p{Cc}/gu, '');
+  if (s.length > NAME_CHARS) {
+    const code = s.charCodeAt(NAME_CHARS - 1);
+    s = s.slice(0, code >= 0xd800 && code <= 0xdbff ? NAME_CHARS - 1 : NAME_CHARS);
+  }
+  if (utf8.encode(s).length > NAME_BYTES) {
+    let bytes = 0;
+    let out = '';
+    for (const ch of s) {
+      const n = utf8.encode(ch).length;
+      if (bytes + n > NAME_BYTES) break;
+      bytes += n;
+      out += ch;
+    }
+    s = out;
+  }
+  s = s.trim();
+  return s === '' || /^\.+$/.test(s) ? 'untitled' : s;
+}
+
+/** The tag the export puts first in every row's tags. */
+export const showTag = (name: unknown): string => sanitizeFilename(name).toLowerCase().replace(/\s+/g, '-');
+
+export function openExport(showId: string, ids: readonly string[] = []): void {
+  const show = App.show(showId);
+  if (!show) {
+    toast('Pick a show with exhibitors first.', 'bad');
+    return;
+  }
+  const rowIds = [...ids];
+  const st = {
+    format: 'xlsx',
+    who: 'all' as Who,
+    logos: App.state.settings.downloadLogos !== false,
+    tag: true,
+    busy: false,
+    progress: '',
+  };
+  const box = openModal(null);
+
+  const count = (): number => {
+    if (rowIds.length) return rowIds.length;
+    const n = st.who === 'email' ? show.emailCount : st.who === 'verified' ? show.verifiedCount : show.exhibitorCount;
+    return Number(n) || 0;
+  };
+
+  const run = (): void => {
+    st.busy = true;
+    draw();
+    verno().exportRows({
+      showId: show.id,
+      format: st.format,
+      ids: rowIds,
+      onlyEmail: st.who === 'email',
+      onlyVerified: st.who === 'verified',
+      includeLogos: st.logos,
+      tagShow: st.tag,
+    }).then((value) => {
+      const result = (value ?? {}) as { rows?: number; logos?: { saved?: number } | null };
+      if (box.isConnected) closeModal();
+      const logos = result.logos ? ` and ${fmt(result.logos.saved ?? 0)} logos` : '';
+      toast(`Saved ${fmt(result.rows ?? 0)} rows${logos} — opened in Finder`, 'good');
+    }, (err: unknown) => {
+      st.busy = false;
+      st.progress = '';
+      draw();
+      toast(err instanceof Error ? err.message : String(err), 'bad');
+    });
+  };
+
+  function draw(): void {
+    const n = count();
+    const dest = DESTINATIONS.find((d) => d.id === st.format) ?? DESTINATIONS[0];
+    const safeName = sanitizeFilename(show!.name);
+    fill(box,
+      modalHead(`Export ${show!.name} exhibitors`,
+        `${fmt(show!.exhibitorCount ?? 0)} companies · ${rowIds.length ? `${fmt(rowIds.length)} selected` : 'filter: all'}`),
+      h('div.col.gap-8',
+        h('div.t-overline', 'Destination'),
+        h('div.dest-grid', DESTINATIONS.map((d) => h('button.dest', {
+          type: 'button',
+          class: d.id === st.format ? 'dest--on' : null,
+          dataset: { dest: d.id },
+          disabled: !d.choosable,
+          title: d.choosable ? null : 'Integration not connected yet',
+          onclick: () => {
+            if (!d.choosable) return;
+            st.format = d.id;
+            draw();
+          },
+        }, h('span.dest__icon', icon(d.icon)), h('div.t-s-m', d.name), h('div.t-caption.muted', d.sub))))),
+      h('div.card.card--pad.col', { style: { gap: '14px' } },
+        h('div.grid-2',
+          h('label.field', h('span.label', 'Save to'),
+            h('input.input.ellipsis', { readonly: true, value: `Documents / Verno / ${safeName}`, style: { color: 'var(--text-secondary)', textOverflow: 'ellipsis' } })),
+          h('label.field', h('span.label', 'Who to include'),
+            rowIds.length
+              ? h('input.input', { readonly: true, value: `${fmt(rowIds.length)} selected rows` })
+              : select([
+                { value: 'all', label: 'All exhibitors' },
+                { value: 'email', label: 'Exhibitors with an email' },
+                { value: 'verified', label: 'Only verified emails' },
+              ], st.who, (v) => {
+                st.who = v as Who;
+                draw();
+              }))),
+        setting('Download logos', 'Saved next to the file in a logos/ folder', toggle(st.logos, (v) => {
+          st.logos = v;
+        })),
+        setting('Tag with show', `Adds a “${showTag(show!.name)}” tags column`, toggle(st.tag, (v) => {
+          st.tag = v;
+        })),
+        h('div.row.wrap.gap-6', h('span.t-s.muted', 'Mapping:'),
+          EXPORT_MAPPING.map(([label, field]) => h('span.tag', `${label} → ${field}`)))),
+      st.progress && h('div.row.gap-8.export-progress', h('div.spinner'), h('span.t-s', st.progress)),
+      h('div.row',
+        h('span.t-s.muted.grow', `${fmt(n)} rows`),
+        button('Cancel', { kind: 'ghost', disabled: st.busy, onClick: () => closeModal() }),
+        button(st.busy ? 'Exporting…' : `Export ${fmt(n)} to ${dest.name}`, {
+          kind: 'primary', icon: 'download', disabled: st.busy || n === 0, onClick: run,
+        })));
+  }
+
+  box.classList.add('col', 'gap-20');
+  draw();
+  const view = App.view;
+  if (view) {
+    view.onExport = (p) => {
+      st.progress = String(p?.message ?? '');
+      if (box.isConnected) draw();
+    };
+  }
+}
+
+App.exportOpener = openExport;

@@ -1,0 +1,80 @@
+// One extraction of a 2,000-exhibitor directory (50 per page, speed "fast") in
+// the real engine, with and without its detail pages. The floor is the sum of
+// the waits the walk itself asks for (the pause after each page and the fixed
+// waits after loads, replays, clicks and scrolls); the ratio says how much the
+// browser, the recorder, the page scripts and the merge add on top of it.
+// VERNO_BENCH_EXHIBITORS sets the directory's size, VERNO_BENCH_DETAILS the
+// number of exhibitors of the run with detail pages (0 skips it).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SiteView } from '../app/src/capture.ts';
+import { JobRunner, type Job } from '../app/src/engine/index.ts';
+import { Engine, desktopUserAgent, engineVersion } from '../app/src/platform/browser.ts';
+import { Store } from '../app/src/store.ts';
+import { apiDetection, exhibitors, mountDirectory } from '../test/fixtures/directory.ts';
+import { startFixtureServer } from '../test/fixtures/server.ts';
+
+const PER_PAGE = 50;
+
+async function run(engine: Engine, ua: string, url: string, count: number, detailPages: boolean, dir: string) {
+  const store = new Store(dir);
+  Object.assign(store.db.settings, { speed: 'fast', parallelJobs: 1 });
+  let floor = 0;
+  const runner = new JobRunner(store, ua, {
+    makeView: (agent) => new SiteView(agent, { engine }),
+    sleep: (ms) => {
+      floor += ms;
+      return new Promise((r) => setTimeout(r, ms));
+    },
+    timings: { pumpMs: 0 },
+  });
+  let saveMs = 0;
+  const save = runner.saveRows.bind(runner);
+  runner.saveRows = (job, rows, replace) => {
+    const t = performance.now();
+    try {
+      return save(job, rows, replace);
+    } finally {
+      saveMs += performance.now() - t;
+    }
+  };
+  const show = store.upsertShow({ name: 'Bench', url });
+  const t0 = performance.now();
+  const job: Job = runner.enqueue({ showId: show.id, url, detect: apiDetection(count, PER_PAGE), options: { detailPages } });
+  await new Promise<void>((resolve) => {
+    runner.on('finished', () => resolve());
+    runner.on('update', (j) => {
+      if (j.status === 'failed') resolve();
+    });
+  });
+  const wall = performance.now() - t0;
+  store.flush();
+  const s = job.stats;
+  const label = detailPages ? `with ${s.detailPages} detail pages` : 'list only';
+  console.log(
+    `${label}: ${job.status}, ${s.rows} rows, ${s.pages} list pages, wall ${(wall / 1000).toFixed(1)} s, ` +
+      `floor ${(floor / 1000).toFixed(1)} s, ratio ${(wall / floor).toFixed(2)}, merges ${saveMs.toFixed(0)} ms`,
+  );
+}
+
+export default async function engineJobsBench(): Promise<void> {
+  const count = Number(process.env.VERNO_BENCH_EXHIBITORS) || 2000;
+  const details = process.env.VERNO_BENCH_DETAILS === undefined ? count : Number(process.env.VERNO_BENCH_DETAILS) || 0;
+  const server = await startFixtureServer();
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-jobs-bench-'));
+  const engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
+  const ua = desktopUserAgent(engineVersion());
+  try {
+    const list = mountDirectory(server, 'list', { mode: 'api', perPage: PER_PAGE, exhibitors: exhibitors(count) });
+    await run(engine, ua, list, count, false, fs.mkdtempSync(path.join(data, 'a-')));
+    if (details > 0) {
+      const withDetails = mountDirectory(server, 'details', { mode: 'api', perPage: PER_PAGE, exhibitors: exhibitors(details) });
+      await run(engine, ua, withDetails, details, true, fs.mkdtempSync(path.join(data, 'b-')));
+    }
+  } finally {
+    await engine.close();
+    await server.close();
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+}
