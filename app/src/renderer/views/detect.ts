@@ -309,10 +309,10 @@ export function detectView(params: RouteParams): View {
     const off = settings.respectRobots === false;
     return h('ul.checklist.t-s',
       off
-        ? h('li', { style: { color: 'var(--warning)' } }, h('span', { style: { color: 'var(--warning)', display: 'inline-flex' } }, icon('alert-triangle', 16)), 'robots.txt not checked (disabled in Settings)')
+        ? h('li', { style: { color: 'var(--warning)' } }, tinted('alert-triangle', '--warning'), 'robots.txt not checked (disabled in Settings)')
         : h('li', icon('check-circle', 16), `robots.txt allows ${r.robots?.path || '/'}`),
       h('li', icon('check-circle', 16), 'Public business listings only'),
-      h('li', h('span', { style: { color: 'var(--info)', display: 'inline-flex' } }, icon('info', 16)), 'Source URL saved on every record'));
+      h('li', tinted('info', '--info'), 'Source URL saved on every record'));
   }
 
   function bigButton(r: DetectionView): HTMLElement {
@@ -441,6 +441,13 @@ export function detectView(params: RouteParams): View {
       app().unmountSite();
     },
   };
+}
+
+/** An icon in a state colour, whatever colour its surroundings give icons. */
+function tinted(name: Parameters<typeof icon>[0], token: string): SVGSVGElement {
+  const ic = icon(name, 16);
+  ic.style.color = `var(${token})`;
+  return ic;
 }
 
 function fieldChip(label: string, pct: number): HTMLElement {
