@@ -196,24 +196,34 @@ describe('routing', () => {
 describe('pushed events', () => {
   it('redraws once 120 ms after the last of five states 50 ms apart, keeping the scroll position', async () => {
     const { page, backend } = await open();
-    await registerProbe(page, 'shows');
-    await go(page, 'shows');
     await page.evaluate(() => {
+      const { App } = window.vernoTest.app;
+      const { h } = window.vernoTest.ui;
+      const w = window as unknown as { arrivals: number[]; refreshes: number[] };
+      w.arrivals = [];
+      w.refreshes = [];
+      window.verno.on('stateChanged', () => w.arrivals.push(performance.now()));
+      App.register('shows', () => ({
+        el: h('div.content', h('div', { style: { height: '3000px' } }, 'screen shows')),
+        refresh: () => w.refreshes.push(performance.now()),
+      }));
+      App.go('shows');
       document.querySelector('#content')!.scrollTop = 400;
     });
-    await clearLog(page);
-    const times: number[] = [];
     for (let i = 0; i < 5; i++) {
       backend.push('stateChanged', stateSnapshot({ stats: { newThisWeek: i + 10 } }));
-      times.push(Date.now());
       await new Promise((r) => setTimeout(r, 50));
     }
     // The sidebar follows every state at once.
     expect(await page.locator('.nav', { hasText: 'Monitoring' }).textContent()).toBe('Monitoring14');
-    expect(await hookLog(page)).toEqual([]);
-    await page.waitForTimeout(200);
-    expect(await hookLog(page)).toEqual(['refresh:shows']);
-    expect(await page.evaluate(() => document.querySelector('#content')!.scrollTop)).toBe(400);
+    await page.waitForTimeout(250);
+    const { arrivals, refreshes, top } = await page.evaluate(() => ({ ...(window as unknown as { arrivals: number[]; refreshes: number[] }), top: document.querySelector('#content')!.scrollTop }));
+    expect(arrivals).toHaveLength(5);
+    // A loaded machine may space the pushes wider than the delay; each such gap may cost one more redraw.
+    const wideGaps = arrivals.slice(1).filter((t, i) => t - arrivals[i] >= 120).length;
+    expect(refreshes).toHaveLength(1 + wideGaps);
+    expect(refreshes.at(-1)! - arrivals.at(-1)!).toBeGreaterThanOrEqual(115);
+    expect(top).toBe(400);
   });
 
   it('puts a new job first and updates the Extractions count at once; a screen with onJob gets it instead of a redraw', async () => {
@@ -547,6 +557,27 @@ describe('embedded-site slot', () => {
     await page.evaluate(() => window.vernoTest.ui.openMenu(document.querySelector('#search-btn')!, [{ value: 1, label: 'One' }], 1, () => {}));
     await page.waitForTimeout(30);
     expect(backend.callsTo('hidePreview').length).toBe(hides);
+  });
+
+  it('shows a box that a screen bound while it was being built, once it is in place, and follows its column', async () => {
+    const u = await open();
+    const { page, backend } = u;
+    await page.evaluate(() => {
+      const { App } = window.vernoTest.app;
+      const { h } = window.vernoTest.ui;
+      App.register('picker', () => {
+        const box = h('div.site-slot#slot', { style: { height: '300px', flex: 'none' } });
+        App.mountSite(box);
+        return { el: h('div.content', h('div', { style: { height: '200px' } }), box, h('div', { style: { height: '2000px' } })), title: 'Field Picker' };
+      });
+      App.go('picker');
+    });
+    const rect = await page.locator('#slot').boundingBox();
+    await expect.poll(() => backend.callsTo('showPreview').map((c) => c.arg)).toEqual([rect]);
+    await page.evaluate(() => {
+      document.querySelector('#content')!.scrollTop = 50;
+    });
+    await expect.poll(() => lastBounds(u)?.y).toBe(rect!.y - 50);
   });
 
   it('shows a failing preview as a bad toast', async () => {

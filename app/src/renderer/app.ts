@@ -178,7 +178,7 @@ class Shell {
   exportOpener: ((showId: string, ids?: readonly string[]) => void) | null = null;
 
   private brand: HTMLElement | null = null;
-  private siteScroll: { target: HTMLElement; off: () => void } | null = null;
+  private siteScroll: { off: () => void } | null = null;
   private popover: { el: HTMLElement; off: () => void } | null = null;
   private palette: { el: HTMLElement; off: () => void } | null = null;
   private started = false;
@@ -203,8 +203,7 @@ class Shell {
   }
 
   openExport(showId: string, ids: readonly string[] = []): void {
-    if (this.exportOpener) this.exportOpener(showId, ids);
-    else toast('Exporting is not available in this build.', 'bad');
+    this.exportOpener?.(showId, ids);
   }
 
   // ------------------------------------------------------------ start
@@ -395,6 +394,8 @@ class Shell {
     const slot = $('#content');
     if (slot) slot.replaceWith(view.el);
     else $('#main')?.append(view.el);
+    // A box bound while the screen was built out of the document shows now that it is in place.
+    if (this.siteEl) this.refreshSiteSlot();
     view.mounted?.();
     this.renderSidebar();
   }
@@ -698,11 +699,13 @@ class Shell {
     this.siteObserver = new ResizeObserver(send);
     this.siteObserver.observe(el);
     this.siteObserver.observe(document.body);
-    const column = $('#content');
-    if (column) {
-      column.addEventListener('scroll', send, { passive: true });
-      this.siteScroll = { target: column, off: () => column.removeEventListener('scroll', send) };
-    }
+    // Caught on the way down, so it holds for the column in place now and for one that a screen
+    // bound from its factory, before its element replaced the old column.
+    const onScroll = (e: Event): void => {
+      if ((e.target as Element | null)?.id === 'content') send();
+    };
+    document.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    this.siteScroll = { off: () => document.removeEventListener('scroll', onScroll, { capture: true }) };
     this.refreshSiteSlot();
   }
 
