@@ -6,9 +6,10 @@ import * as ui from '../../app/src/renderer/ui.ts';
 import * as icons from '../../app/src/renderer/icons.ts';
 import * as app from '../../app/src/renderer/app.ts';
 import * as exports from '../../app/src/renderer/views/exports.ts';
+import * as widgets from '../../app/src/renderer/views/widgets.ts';
 import { gallery } from './gallery.ts';
 
-const vernoTest = { ui, icons, app, exports, gallery };
+const vernoTest = { ui, icons, app, exports, widgets, gallery };
 
 declare global {
   interface Window {
