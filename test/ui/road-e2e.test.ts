@@ -15,10 +15,12 @@ import { exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { builtPage, launchBrowser } from './harness.ts';
 
-// The preview and job operations come from their own modules; until both are
-// part of the application this file has nothing to drive.
+// The preview and job operations come from their own modules: without the job
+// operations this file has nothing to drive, without the preview no detection.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const READY = ['app/operations/preview.ts', 'app/operations/jobs.ts'].every((f) => fs.existsSync(path.join(ROOT, f)));
+const has = (file: string): boolean => fs.existsSync(path.join(ROOT, file));
+const JOBS = has('app/operations/jobs.ts');
+const PREVIEW = has('app/operations/preview.ts');
 
 const desktop: Desktop = {
   notifier: { isSupported: () => false, show: () => {} },
@@ -41,7 +43,7 @@ let server: FixtureServer;
 let tmp: string;
 const errors: string[] = [];
 
-describe.skipIf(!READY)('the road of an extraction', () => {
+describe.skipIf(!JOBS)('the road of an extraction', () => {
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-road-'));
     server = await startFixtureServer({ '/robots.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /private/\n' } });
@@ -83,7 +85,7 @@ document.getElementById('all').addEventListener('click', () => {
 
   const content = () => page.locator('#content');
 
-  it('pastes an address on Home, shows what detection found, extracts it and follows the job to its end', async () => {
+  it.skipIf(!PREVIEW)('pastes an address on Home, shows what detection found, extracts it and follows the job to its end', async () => {
     const url = server.url('/expo/');
     await page.locator('.cmdbar input').fill(url);
     await page.locator('.cmdbar input').press('Enter');
@@ -124,13 +126,16 @@ document.getElementById('all').addEventListener('click', () => {
     await modal.getByRole('button', { name: 'Queue 3' }).click();
     await page.locator('.toast', { hasText: 'Queued 3 extractions' }).waitFor();
     await page.locator('#toolbar-title', { hasText: 'Extractions' }).waitFor();
-    await expect(page.locator('.ex-history tbody tr').count()).resolves.toBeGreaterThanOrEqual(4);
-    await expect.poll(async () => page.locator('.ex-history tbody tr', { hasText: 'Done' }).count(), { timeout: 90_000, interval: 500 }).toBe(4);
+    const rows = page.locator('.ex-history tbody tr');
+    await rows.first().waitFor();
+    const prior = await rows.filter({ hasText: 'Done' }).count();
+    expect(await rows.filter({ hasText: /Queued|Running/ }).count()).toBe(3);
+    await expect.poll(async () => rows.filter({ hasText: 'Done' }).count(), { timeout: 90_000, interval: 500 }).toBe(prior + 3);
     const names = await page.locator('.ex-history tbody tr td:first-child .t-s-m').allTextContents();
     expect(names.slice(0, 3).sort()).toEqual(['Batch Fair 1', 'Batch Fair 2', 'Batch Fair 3']);
   }, 150_000);
 
-  it('finds nothing on a directory that loads its list on a click, until the user clicks in the live page and re-scans', async () => {
+  it.skipIf(!PREVIEW)('finds nothing on a directory that loads its list on a click, until the user clicks in the live page and re-scans', async () => {
     await page.locator('.nav', { hasText: 'Home' }).click();
     await page.locator('.cmdbar input').fill(server.url('/click/'));
     await page.locator('.cmdbar input').press('Enter');
@@ -149,7 +154,7 @@ document.getElementById('all').addEventListener('click', () => {
     expect(await content().textContent()).toContain('Company 500');
   }, 90_000);
 
-  it('shows a robots.txt refusal with its rule and offers nothing to start', async () => {
+  it.skipIf(!PREVIEW)('shows a robots.txt refusal with its rule and offers nothing to start', async () => {
     await page.locator('.nav', { hasText: 'Home' }).click();
     await page.locator('.cmdbar input').fill(server.url('/private/'));
     await page.locator('.cmdbar input').press('Enter');
@@ -157,6 +162,9 @@ document.getElementById('all').addEventListener('click', () => {
     expect(await content().textContent()).toContain('The site asks crawlers not to visit /private/ (Disallow: /private/).');
     await expect(page.locator('.site-slot').count()).resolves.toBe(0);
     await expect(content().getByRole('button', { name: /^Extract/ }).count()).resolves.toBe(0);
-    expect(errors).toEqual([]);
   }, 60_000);
+
+  it('left no uncaught error on the page', () => {
+    expect(errors).toEqual([]);
+  });
 });
