@@ -9,6 +9,7 @@ import { MemoryCrmKey, registerData, type DataOperations } from './operations/da
 import { registerCrm } from './operations/crm.ts';
 import { registerExport } from './operations/export.ts';
 import { registerJobs, scheduleWatchChecks, type JobOperations } from './operations/jobs.ts';
+import { registerPreview } from './operations/preview.ts';
 import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge } from './shell.ts';
@@ -23,6 +24,8 @@ import { QuorlSync } from './src/quorl-sync.ts';
 import { Store } from './src/store.ts';
 import { UpdateChecker } from './src/store-update.ts';
 import { WindowTheme, createMainWindow, type AppWindow } from './src/platform/window.ts';
+import { ScreencastSlot } from './src/platform/slot.ts';
+import { Probe } from './src/probe.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -71,6 +74,8 @@ export class App {
   jobs: JobOperations | null = null;
   quorl: QuorlSync | null = null;
   updates: UpdateChecker | null = null;
+  /** The shared preview; the page connected to the bridge is its window. */
+  readonly probe: Probe;
   url = '';
   currentRoute = 'home';
   readonly aggregates = new ShowAggregates();
@@ -92,6 +97,8 @@ export class App {
       dataDir: this.data,
       port: opts.port,
     });
+    const slot = new ScreencastSlot(this.bridge, { onClosed: () => this.probe.windowClosed() });
+    this.probe = new Probe({ ua: DESKTOP_UA, send: (event, payload) => send(event, payload), surface: slot });
   }
 
   private print(line: string): void {
@@ -274,6 +281,7 @@ export class App {
       aggregates: this.aggregates,
       pumpJobs: () => this.runner?.pump(),
     });
+    registerPreview({ probe: this.probe, store, changed: () => changed(), ua: DESKTOP_UA });
     if (this.runner) {
       this.jobs = registerJobs({
         store,
@@ -340,6 +348,7 @@ export class App {
     // The last window closing quits (a window is never reopened on this platform).
     win.onClosed(() => {
       this.window = null;
+      this.probe.windowClosed();
       this.quit();
     });
   }

@@ -12,6 +12,7 @@ import { start } from './app.ts';
 import './views/home.ts';
 import './views/detect.ts';
 import './views/extractions.ts';
+import './views/exhibitors/index.ts';
 import './views/exports.ts';
 
 start();

@@ -1,7 +1,9 @@
-// The platform layer's part of the page-side bridge script: the menu shortcuts
-// and the confirmation box, both over the bridge socket's platform messages.
+// The platform layer's part of the page-side bridge script: the menu shortcuts,
+// the confirmation box and the embedded-site slot, all over the bridge
+// socket's platform messages.
 import { installConfirm } from './confirm.ts';
 import { installMenuShortcuts } from './shortcuts.ts';
+import { installSlot } from './slot.ts';
 
 export interface PagePlatform {
   on(t: string, handler: (msg: Record<string, unknown>) => void): () => void;
@@ -14,4 +16,5 @@ export function installPlatformPage(platform: PagePlatform): void {
     send: (msg) => platform.send({ ...msg }),
     on: (t, handler) => void platform.on(t, handler),
   });
+  installSlot(platform);
 }

@@ -1,0 +1,261 @@
+// The preview, detection and Field Picker operations: they all work on the one
+// shared preview, so a page the user opened for detection is the page the
+// Field Picker points at and the page the slot shows.
+import { handle, handleNotice } from '../registry.ts';
+import { hostOf } from '../shell.ts';
+import { detect, type BlockedDetection, type DetectionResult, type DetectOptions } from '../src/platforms.ts';
+import { normalize, withHttps, type Probe } from '../src/probe.ts';
+import {
+  pageClickNext,
+  pageExtractRows,
+  pickerHighlight,
+  pickerInstall,
+  pickerUninstall,
+  type RawRecord,
+} from '../src/page-scripts/index.ts';
+import type { Recipe, RecipeField, Store } from '../src/store.ts';
+
+export interface PreviewDeps {
+  probe: Probe;
+  store: Store;
+  /** Pushes the whole state. */
+  changed: () => void;
+  /** `DESKTOP_UA`. */
+  ua: string;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** How long `openPickerPage` lets a page settle before it answers. */
+  pickerSettleMs?: number;
+  /** The pause after each next-page click of a recipe test. */
+  testPageMs?: number;
+  /** Detection's own waits (tests shorten them). */
+  detectOptions?: Pick<DetectOptions, 'settleMs' | 'scrollDelayMs' | 'sleep' | 'timeoutMs' | 'robotsCheck'>;
+}
+
+export const PICKER_SETTLE_MS = 600;
+export const TEST_PAGE_MS = 1500;
+export const TEST_PAGES = 3;
+export const NO_PAGE = 'Open a page first.';
+
+/** One page of a recipe test. */
+export interface RecipeTestPage {
+  rows: number;
+  sample: RawRecord[];
+}
+
+export type PreviewDetection = (DetectionResult | BlockedDetection) & { existingShowId: string | null };
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The fields of a recipe as plain strings, copied: what the page scripts get
+ * (as their JSON argument) and what is stored.
+ */
+export function recipeFields(fields: unknown): RecipeField[] {
+  if (!Array.isArray(fields)) return [];
+  const out: RecipeField[] = [];
+  for (const f of fields) {
+    if (!isRecord(f)) continue;
+    const field: RecipeField = { name: str(f.name), selector: str(f.selector) };
+    if (typeof f.attr === 'string') field.attr = f.attr;
+    if (typeof f.color === 'string') field.color = f.color;
+    out.push(field);
+  }
+  return out;
+}
+
+function recipeOf(arg: unknown): { url: string; rowSelector: string; fields: RecipeField[]; nextSelector: string } {
+  const r = isRecord(arg) ? arg : {};
+  return { url: str(r.url), rowSelector: str(r.rowSelector), fields: recipeFields(r.fields), nextSelector: str(r.nextSelector) };
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function createPreviewOperations(deps: PreviewDeps) {
+  const { probe, store } = deps;
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? realSleep;
+
+  const savedRecipe = (address: string): Recipe | null => {
+    const host = hostOf(address);
+    return host ? (store.db.recipes[host] ?? null) : null;
+  };
+
+  const withShow = <T extends DetectionResult | BlockedDetection>(result: T): T & { existingShowId: string | null } => {
+    const show = store.findShowByUrl(result.url);
+    const out = { ...result, existingShowId: show ? show.id : null };
+    if (show && 'showName' in out) (out as DetectionResult).showName = show.name;
+    return out;
+  };
+
+  const ops = {
+    async showPreview(bounds: unknown) {
+      const view = await probe.showProbe(bounds);
+      return { url: view.wc.url };
+    },
+
+    async setPreviewBounds(bounds: unknown) {
+      await probe.setProbeBounds(bounds);
+    },
+
+    async hidePreview() {
+      await probe.hideProbe();
+      return true;
+    },
+
+    async navigatePreview(address: unknown) {
+      const view = await probe.ensureProbe();
+      await view.load(withHttps(address));
+      return view.wc.url;
+    },
+
+    async goBackInPreview() {
+      const view = probe.current();
+      if (view && view.alive && (await view.wc.canGoBack())) await view.wc.goBack();
+      return true;
+    },
+
+    async detectDirectory(address: unknown): Promise<PreviewDetection> {
+      const view = await probe.ensureProbe();
+      const url = withHttps(address);
+      const result = await detect(view, url, {
+        ...deps.detectOptions,
+        ua: deps.ua,
+        respectRobots: store.db.settings.respectRobots !== false,
+        recipe: savedRecipe(url),
+        reload: true,
+      });
+      return withShow(result);
+    },
+
+    async rescanDirectory(address: unknown): Promise<PreviewDetection> {
+      const view = await probe.ensureProbe();
+      const given = str(address).trim();
+      const url = given || view.wc.url;
+      const result = await detect(view, url, {
+        ...deps.detectOptions,
+        ua: deps.ua,
+        respectRobots: false,
+        recipe: savedRecipe(withHttps(url)),
+        reload: false,
+      });
+      return withShow(result);
+    },
+
+    async openPickerPage(address: unknown) {
+      const view = await probe.ensureProbe();
+      const url = withHttps(address);
+      if (normalize(view.wc.url) !== normalize(url)) await view.load(url);
+      await sleep(deps.pickerSettleMs ?? PICKER_SETTLE_MS);
+      return { url: view.wc.url, recipe: savedRecipe(url) };
+    },
+
+    async startPicking() {
+      const view = await probe.ensureProbe();
+      await view.run(pickerInstall).catch(() => {});
+      probe.startPoll();
+      return true;
+    },
+
+    async stopPicking() {
+      probe.stopPoll();
+      const view = probe.current();
+      if (view) await view.run(pickerUninstall).catch(() => {});
+      return true;
+    },
+
+    async highlightRecipe(arg: unknown): Promise<number> {
+      const view = probe.current();
+      if (!view || !view.alive) return 0;
+      const { rowSelector, fields } = recipeOf(arg);
+      try {
+        const n = await view.run(pickerHighlight, { rowSelector, fields });
+        return typeof n === 'number' && Number.isFinite(n) ? n : 0;
+      } catch {
+        return 0;
+      }
+    },
+
+    async testRecipe(arg: unknown): Promise<RecipeTestPage[]> {
+      const view = await probe.ensureProbe();
+      const start = view.wc.url;
+      const { rowSelector, fields, nextSelector } = recipeOf(arg);
+      // The overlay swallows every click, the test's own next-page click included.
+      const resume = probe.pause();
+      try {
+        await view.run(pickerUninstall).catch(() => {});
+        const pages: RecipeTestPage[] = [];
+        for (let i = 0; i < TEST_PAGES; i++) {
+          let best: RawRecord[] = [];
+          for (const r of await view.runInFrames(pageExtractRows, { rowSelector, fields })) {
+            if (Array.isArray(r.result) && r.result.length > best.length) best = r.result;
+          }
+          pages.push({ rows: best.length, sample: best.slice(0, 3) });
+          if (i === TEST_PAGES - 1) break;
+          let clicked = '';
+          try {
+            clicked = str(await view.run(pageClickNext, { selector: nextSelector, dryRun: false }));
+          } catch {
+            clicked = '';
+          }
+          if (!clicked) break;
+          await sleep(deps.testPageMs ?? TEST_PAGE_MS);
+        }
+        if (view.alive && normalize(view.wc.url) !== normalize(start)) await view.load(start);
+        return pages;
+      } finally {
+        resume();
+      }
+    },
+
+    saveRecipe(arg: unknown) {
+      const recipe = recipeOf(arg);
+      const host = hostOf(recipe.url) || hostOf(probe.current()?.wc.url ?? '');
+      if (!host) throw new Error(NO_PAGE);
+      store.db.recipes[host] = {
+        rowSelector: recipe.rowSelector,
+        fields: recipe.fields,
+        nextSelector: recipe.nextSelector,
+        savedAt: now(),
+        url: recipe.url,
+      };
+      store.save();
+      deps.changed();
+      return { host };
+    },
+
+    deleteRecipe(host: unknown) {
+      const key = str(host);
+      if (Object.prototype.hasOwnProperty.call(store.db.recipes, key)) delete store.db.recipes[key];
+      store.save();
+      deps.changed();
+      return true;
+    },
+  };
+  return ops;
+}
+
+export type PreviewOperations = ReturnType<typeof createPreviewOperations>;
+
+/** Registers the thirteen preview, detection and Field Picker operations and the bounds notice. */
+export function registerPreview(deps: PreviewDeps): PreviewOperations {
+  const ops = createPreviewOperations(deps);
+  handle('showPreview', (_ctx, arg) => ops.showPreview(arg));
+  handle('hidePreview', () => ops.hidePreview());
+  handle('navigatePreview', (_ctx, arg) => ops.navigatePreview(arg));
+  handle('goBackInPreview', () => ops.goBackInPreview());
+  handle('detectDirectory', (_ctx, arg) => ops.detectDirectory(arg));
+  handle('rescanDirectory', (_ctx, arg) => ops.rescanDirectory(arg));
+  handle('openPickerPage', (_ctx, arg) => ops.openPickerPage(arg));
+  handle('startPicking', () => ops.startPicking());
+  handle('stopPicking', () => ops.stopPicking());
+  handle('highlightRecipe', (_ctx, arg) => ops.highlightRecipe(arg));
+  handle('testRecipe', (_ctx, arg) => ops.testRecipe(arg));
+  handle('saveRecipe', (_ctx, arg) => ops.saveRecipe(arg));
+  handle('deleteRecipe', (_ctx, arg) => ops.deleteRecipe(arg));
+  handleNotice('setPreviewBounds', (arg) => {
+    ops.setPreviewBounds(arg).catch((err: unknown) => console.error('setPreviewBounds failed:', err));
+  });
+  return ops;
+}

@@ -1,0 +1,10 @@
+// The Exhibitors screen registers with the shell as its module loads.
+import { App } from '../../app.ts';
+import { exhibitorsView } from './screen.ts';
+
+export { exhibitorsView };
+
+App.register('exhibitors', (params) => exhibitorsView(params, {
+  app: App,
+  openExport: (showId, ids) => App.openExport(showId, ids),
+}));

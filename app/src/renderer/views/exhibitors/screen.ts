@@ -1,0 +1,712 @@
+// The Exhibitors screen: the rows of one show, or of every show, in a sorted,
+// filtered, paged table with selection and bulk actions, the exhibitor drawer
+// and the Insights tab. Only one page of rows is ever in the document.
+
+import {
+  $, STATUSES, ask, button, checkbox, closeModal, day, empty, fill, fmt, h, icon, modalHead, openModal, prefs, select,
+  titlePicker, toast,
+} from '../../ui.ts';
+import { verno, type VernoBridge } from '../../verno.ts';
+import { cellOf, companyCell } from './cells.ts';
+import { NotesSaver, buildDrawer, type Drawer } from './drawer.ts';
+import { insights, type BarPick } from './insights.ts';
+import {
+  ALL_SHOWS, EX_COLUMNS, DEFAULT_COLUMNS, FILTERS, PAGE_SIZES, RowView, allSelected, asFilter, countries, filterCounts,
+  nextSort, num, pageOf, readColumns, readPageSize, readSort, rowChanged, stampOf, tagsOf, text, toggleAll, toggleColumn,
+  visibleColumns, warmSearch, withTag, type ColumnKey, type ExRow, type FilterId, type NewContext, type Sort,
+} from './model.ts';
+
+export const PROFILE_REFETCH_MS = 2000;
+// Rows drawn beyond each edge of the scroll box.
+const OVERSCAN = 8;
+
+/** What the screen reads of a show in the shell's state. */
+export interface ShowRecord {
+  id: string;
+  name?: unknown;
+  url?: unknown;
+  exhibitorCount?: unknown;
+  createdAt?: unknown;
+  updatedAt?: unknown;
+  lastExtractedAt?: unknown;
+}
+
+/** What the screen needs of the shell. */
+export interface ExhibitorsShell {
+  state: { shows: ShowRecord[]; settings?: { icp?: unknown } & Record<string, unknown> };
+  currentShowId?: string | null;
+  show(id: string): ShowRecord | null | undefined;
+  pickShow(): string | null | undefined;
+  go(route: string, params?: Record<string, unknown>): void;
+}
+
+export interface ProfilePanelHandle { el: Node; destroy(): void }
+
+export interface ExhibitorsDeps {
+  app: ExhibitorsShell;
+  openExport(showId: string, ids: string[]): void;
+  /** the profile panel in view mode, once it exists */
+  profilePanel?: (opts: { showId: string; row: ExRow; onSaved: () => void; mode: 'view' }) => ProfilePanelHandle;
+  api?: VernoBridge;
+  now?: () => number;
+  notesDelayMs?: number;
+  profileRefetchMs?: number;
+}
+
+export interface ExhibitorsParams {
+  showId?: unknown; rowId?: unknown; tab?: unknown; filter?: unknown; status?: unknown; query?: unknown; country?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ExhibitorsView {
+  el: HTMLDivElement;
+  title: string;
+  refresh(): void;
+  onJob(): void;
+  destroy(): void;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const param = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): ExhibitorsView {
+  const { app } = deps;
+  const api = deps.api ?? verno();
+  const now = deps.now ?? Date.now;
+  const mountedAt = now();
+  const withRows = () => app.state.shows.filter((s) => num(s.exhibitorCount) > 0);
+
+  const st = {
+    showId: (param(params.showId) || (withRows().length > 1 ? ALL_SHOWS : app.pickShow() || '')) || undefined as string | undefined,
+    rows: [] as ExRow[],
+    loading: true,
+    tab: (params.tab === 'insights' ? 'insights' : 'table') as 'table' | 'insights',
+    filter: asFilter(params.filter) as FilterId,
+    status: param(params.status),
+    query: param(params.query),
+    country: param(params.country),
+    sort: readSort(prefs) as Sort,
+    columns: readColumns(prefs) as ColumnKey[],
+    pageSize: readPageSize(prefs),
+    page: 0,
+    selected: new Set<string>(),
+    openId: param(params.rowId) || undefined as string | undefined,
+  };
+
+  const el = h('div.content');
+  const view = new RowView();
+  let drawer: Drawer | null = null;
+  let panel: ProfilePanelHandle | null = null;
+  let tableEl: HTMLElement | null = null;
+  let tablePage = -1;
+  let bulkEl: HTMLElement | null = null;
+  let exportBtn: HTMLButtonElement | null = null;
+  let pageRows: { slice: ExRow[]; rowEl: (r: ExRow) => HTMLElement; tbody: HTMLElement; scroll: HTMLElement; span: number; first: number; last: number } | null = null;
+  let rowHeight = 53;
+  let rowMeasured = false;
+  let paintQueued = false;
+  let lastStamp = '';
+  let profileTimer: ReturnType<typeof setTimeout> | null = null;
+  let refetch: Promise<void> | null = null;
+  let loadSeq = 0;
+  let destroyed = false;
+
+  const isAll = () => st.showId === ALL_SHOWS;
+  const showRec = () => (st.showId && !isAll() ? app.show(st.showId) ?? null : null);
+  const stamp = () => stampOf(st.showId, app.state.shows, app.state.settings?.icp);
+  const newCtx = (): NewContext => {
+    const show = showRec();
+    return { single: !!show, createdAt: num(show?.createdAt), mountedAt };
+  };
+  const visible = (): ExRow[] => view.visible(st.rows, st.sort, st, newCtx());
+  const mainColumn = (): HTMLElement => $('#main') ?? document.body;
+  const fail = (err: unknown) => toast(messageOf(err), 'bad');
+
+  // ---------------------------------------------------------------- data
+
+  async function load(): Promise<void> {
+    const seq = ++loadSeq;
+    if (!st.rows.length) {
+      st.loading = true;
+      render();
+    }
+    let rows: ExRow[] = st.rows;
+    try {
+      rows = st.showId ? asRows(await api.listRows(st.showId)) : [];
+    } catch (err) {
+      if (seq === loadSeq && !destroyed) fail(err);
+    }
+    if (seq !== loadSeq || destroyed) return;
+    st.rows = rows;
+    st.loading = false;
+    app.currentShowId = st.showId ?? null;
+    lastStamp = stamp();
+    render();
+    // Once the table shows, the search texts are made, so that typing starts fast.
+    setTimeout(() => {
+      if (!destroyed && st.rows === rows) warmSearch(rows);
+    }, 0);
+    if (st.openId) {
+      const row = st.rows.find((r) => r.id === st.openId);
+      if (row) {
+        openDrawer(row);
+        revealOpen();
+      }
+    }
+  }
+
+  function asRows(value: unknown): ExRow[] {
+    return Array.isArray(value) ? value.filter((r): r is ExRow => !!r && typeof r === 'object' && typeof (r as ExRow).id === 'string') : [];
+  }
+
+  /** Writes through `editRows`, then copies the patch onto the loaded rows; false when the save failed. */
+  async function updateRows(ids: string[], patch: Record<string, unknown>, showId = st.showId): Promise<boolean> {
+    if (!showId) return false;
+    try {
+      await api.editRows({ showId, ids, patch });
+    } catch (err) {
+      fail(err);
+      return false;
+    }
+    // The screen may have moved to another show meanwhile: its rows are other records.
+    if (showId !== st.showId || destroyed) return true;
+    const set = new Set(ids);
+    for (const r of st.rows) {
+      if (!set.has(r.id)) continue;
+      Object.assign(r, patch);
+      rowChanged(r);
+    }
+    if (drawer && set.has(drawer.row.id) && !st.rows.includes(drawer.row)) {
+      Object.assign(drawer.row, patch);
+      rowChanged(drawer.row);
+    }
+    view.invalidate();
+    return true;
+  }
+
+  function refreshRows(): Promise<void> {
+    if (refetch) return refetch;
+    const showId = st.showId;
+    refetch = (async () => {
+      try {
+        if (!showId) return;
+        let fresh: ExRow[];
+        try {
+          fresh = asRows(await api.listRows(showId));
+        } catch (err) {
+          fail(err);
+          return;
+        }
+        if (destroyed || showId !== st.showId) return;
+        if (drawer) {
+          const at = fresh.findIndex((r) => r.id === drawer!.row.id);
+          if (at >= 0) {
+            Object.assign(drawer.row, fresh[at]);
+            rowChanged(drawer.row);
+            fresh[at] = drawer.row;
+          }
+        }
+        st.rows = fresh;
+        lastStamp = stamp();
+        if (st.tab === 'table' && tableEl?.isConnected) renderTable();
+      } finally {
+        refetch = null;
+      }
+    })();
+    return refetch;
+  }
+
+  // Runs also after the drawer closed or the screen went away: closing never drops typed notes.
+  const notes = new NotesSaver((showId, id, value) => {
+    void updateRows([id], { notes: value }, showId);
+  }, deps.notesDelayMs);
+
+  // ---------------------------------------------------------------- drawer
+
+  function openDrawer(row: ExRow | null | undefined): void {
+    if (!row) return;
+    panel?.destroy();
+    panel = deps.profilePanel && st.showId
+      ? deps.profilePanel({ showId: st.showId, row, onSaved: () => void refreshRows(), mode: 'view' })
+      : null;
+    drawer?.el.remove();
+    st.openId = row.id;
+    drawer = buildDrawer(row, {
+      api,
+      showId: st.showId ?? '',
+      showUrl: isAll() ? '' : text(showRec()?.url),
+      updateRows,
+      step,
+      close: () => {
+        closeDrawer();
+        renderTable();
+      },
+      renderTable,
+      notes,
+      profile: panel?.el ?? null,
+    });
+    mainColumn().append(drawer.el);
+    renderTable();
+  }
+
+  function closeDrawer(): void {
+    panel?.destroy();
+    panel = null;
+    drawer?.el.remove();
+    drawer = null;
+    st.openId = undefined;
+  }
+
+  /** Moves the table to the open row's page and scrolls the row into view. */
+  function revealOpen(): void {
+    const rows = visible();
+    const i = rows.findIndex((r) => r.id === st.openId);
+    if (i < 0) return;
+    const size = pageOf(rows.length, st.pageSize, 0).size;
+    if (Math.floor(i / size) !== st.page) {
+      st.page = Math.floor(i / size);
+      renderTable();
+    }
+    scrollToRow(i % size);
+  }
+
+  function step(delta: 1 | -1): void {
+    const rows = visible();
+    const i = rows.findIndex((r) => r.id === st.openId);
+    if (i < 0) return;
+    const target = rows[i + delta];
+    if (!target) return;
+    const size = pageOf(rows.length, st.pageSize, 0).size;
+    st.page = Math.floor((i + delta) / size);
+    openDrawer(target);
+    scrollToRow((i + delta) % size);
+  }
+
+  // ---------------------------------------------------------------- table
+
+  function renderTable(): void {
+    if (st.tab !== 'table' || !st.showId || st.loading) return;
+    const rows = visible();
+    const pg = pageOf(rows.length, st.pageSize, st.page);
+    st.page = pg.page;
+    const cols = visibleColumns(st.columns, isAll());
+    const slice = rows.slice(pg.start, pg.end);
+    const all = allSelected(rows, st.selected);
+
+    const header = (key: string, label: string) => {
+      const sorted = st.sort.key === key;
+      return h('th.sortable', {
+        class: sorted ? 'sorted' : null,
+        dataset: { dir: sorted ? String(st.sort.dir) : '-1' },
+        title: `Sort by ${label}`,
+        onclick: () => {
+          st.sort = nextSort(st.sort, key);
+          prefs.set('ex.sort', st.sort);
+          renderTable();
+        },
+      }, label);
+    };
+
+    const rowEl = (r: ExRow) => h('tr.clickable', {
+      class: [st.selected.has(r.id) && 'sel', r.id === st.openId && 'open'].filter(Boolean).join(' '),
+      dataset: { id: r.id },
+      onclick: () => openDrawer(r),
+    },
+    h('td', { style: { width: '36px' } }, checkbox(st.selected.has(r.id), (on) => {
+      if (on) st.selected.add(r.id);
+      else st.selected.delete(r.id);
+      renderTable();
+    })),
+    h('td', companyCell(r)),
+    cols.map((c) => h('td', cellOf(c.key, r))));
+
+    const foot = h('div.table-foot',
+      h('span.grow', rows.length
+        ? `${fmt(pg.start + 1)}–${fmt(pg.end)} of ${fmt(rows.length)}${rows.length !== st.rows.length ? ` (filtered from ${fmt(st.rows.length)})` : ''} · source link kept on every row`
+        : 'No exhibitors match these filters.'),
+      h('span', { style: { width: '130px' } }, sizedSelect(PAGE_SIZES.map((n) => ({ value: n, label: `${n} / page` })), st.pageSize, (v) => {
+        st.pageSize = Number(v);
+        prefs.set('ex.pageSize', st.pageSize);
+        st.page = 0;
+        renderTable();
+      })),
+      pg.count > 1 && [
+        button('Prev', { size: 'sm', disabled: pg.page === 0, onClick: () => { st.page--; renderTable(); } }),
+        h('span.mono.t-caption', `${pg.page + 1} / ${pg.count}`),
+        button('Next', { size: 'sm', disabled: pg.page >= pg.count - 1, onClick: () => { st.page++; renderTable(); } }),
+      ]);
+
+    const tbody = h('tbody');
+    const scroll = h('div.table-scroll', h('table',
+      h('thead', h('tr',
+        h('th', { style: { width: '36px' } }, checkbox(all, () => {
+          toggleAll(rows, st.selected);
+          renderTable();
+        })),
+        header('company', 'Company'),
+        cols.map((c) => header(c.key, c.label)))),
+      tbody));
+    const card = h('div.table-card#ex-table', scroll, foot);
+
+    const old = tableEl;
+    const keepScroll = old && old.isConnected && tablePage === pg.page ? old.querySelector('.table-scroll')?.scrollTop ?? 0 : 0;
+    if (old?.isConnected) old.replaceWith(card);
+    else el.append(card);
+    tableEl = card;
+    tablePage = pg.page;
+    pageRows = { slice, rowEl, tbody, scroll, span: cols.length + 2, first: -1, last: -1 };
+    // The rows drawn follow the scroll offset, given here so that drawing never waits for a layout.
+    paintRows(true, keepScroll);
+    if (keepScroll) scroll.scrollTop = keepScroll;
+    scroll.addEventListener('scroll', () => {
+      if (paintQueued) return;
+      paintQueued = true;
+      requestAnimationFrame(() => {
+        paintQueued = false;
+        paintRows(false);
+      });
+    }, { passive: true });
+    renderBulk();
+  }
+
+  /**
+   * Draws the rows of the page that lie in or near the scroll box, with spacers
+   * for the rest, so that a page of 500 costs what a screenful costs.
+   */
+  function paintRows(force: boolean, at?: number): void {
+    const p = pageRows;
+    if (!p) return;
+    // The box is never taller than the window; reading its own height would force a layout.
+    const view = window.innerHeight;
+    const top = at ?? p.scroll.scrollTop;
+    const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
+    const last = Math.min(p.slice.length, Math.ceil((top + view) / rowHeight) + OVERSCAN);
+    if (!force && first >= p.first && last <= p.last) return;
+    const from = Math.max(0, first - OVERSCAN);
+    const to = Math.min(p.slice.length, last + OVERSCAN);
+    const spacer = (n: number) => n > 0 && h('tr.ex-spacer', { 'aria-hidden': 'true' }, h('td', { colspan: p.span, style: { height: `${n * rowHeight}px`, padding: '0', border: '0' } }));
+    const drawn = p.slice.slice(from, to).map(p.rowEl);
+    fill(p.tbody, spacer(from), drawn, spacer(p.slice.length - to));
+    p.first = from;
+    p.last = to;
+    // Measured once: reading a row's place forces a layout of the whole page.
+    if (drawn.length && !rowMeasured && p.scroll.isConnected) {
+      rowMeasured = true;
+      const measured = (drawn[drawn.length - 1].offsetTop + drawn[drawn.length - 1].offsetHeight - drawn[0].offsetTop) / drawn.length;
+      if (measured > 0 && Math.abs(measured - rowHeight) > 1) {
+        rowHeight = measured;
+        paintRows(true, top);
+      }
+    }
+  }
+
+  /** Scrolls the scroll box the least that brings the page's row at `index` into view. */
+  function scrollToRow(index: number): void {
+    const p = pageRows;
+    if (!p) return;
+    const head = p.scroll.querySelector('thead')?.getBoundingClientRect().height ?? 0;
+    const top = index * rowHeight;
+    const bottom = top + rowHeight;
+    const box = p.scroll;
+    if (top < box.scrollTop) box.scrollTop = top;
+    else if (bottom + head > box.scrollTop + box.clientHeight) box.scrollTop = bottom + head - box.clientHeight;
+    paintRows(false);
+  }
+
+  function sizedSelect(options: { value: number | string; label: string }[], value: unknown, onChange: (v: string) => void): HTMLSelectElement {
+    const s = select(options, value, onChange);
+    s.classList.add('select--sm');
+    return s;
+  }
+
+  // ---------------------------------------------------------------- bulk bar
+
+  function renderBulk(): void {
+    const label = exportBtn?.querySelector('span');
+    if (label) label.textContent = st.selected.size ? `Export ${fmt(st.selected.size)}` : 'Export';
+    bulkEl?.remove();
+    bulkEl = null;
+    if (!st.selected.size || st.tab !== 'table' || destroyed) return;
+    const n = st.selected.size;
+    const statusPick = sizedSelect([{ value: '', label: 'Set status…' }, ...STATUSES.map((s) => ({ value: s.value, label: s.label }))], '', async (value) => {
+      const status = STATUSES.find((s) => s.value === value);
+      if (!status) return;
+      if (await updateRows([...st.selected], { status: status.value })) {
+        toast(`${fmt(n)} marked ${status.label}`);
+        renderTable();
+      } else statusPick.value = '';
+    });
+    statusPick.style.width = '150px';
+    bulkEl = h('div.bulkbar',
+      h('span.t-s-m', `${fmt(n)} selected`),
+      statusPick,
+      button('Add tag', { size: 'sm', icon: 'plus', onClick: () => void addTag(n) }),
+      !isAll() && button('Export', { size: 'sm', icon: 'download', onClick: () => deps.openExport(st.showId!, [...st.selected]) }),
+      button('Delete', { size: 'sm', kind: 'ghost', icon: 'trash', onClick: () => void deleteSelected() }),
+      button('Clear', { size: 'sm', kind: 'ghost', onClick: () => { st.selected.clear(); renderTable(); } }));
+    mainColumn().append(bulkEl);
+  }
+
+  async function addTag(n: number): Promise<void> {
+    const answer = await ask({
+      title: `Tag ${fmt(n)} exhibitors`,
+      fields: [{ name: 'tag', label: 'Tag', placeholder: 'priority, follow-up, robotics…' }],
+      confirm: 'Add tag',
+    });
+    const tag = (answer?.tag ?? '').trim().toLowerCase();
+    if (!tag) return;
+    // One call per row, one after another: each row keeps its own tags.
+    for (const r of st.rows.filter((x) => st.selected.has(x.id))) {
+      if (!(await updateRows([r.id], { tags: withTag(tagsOf(r), tag) }))) break;
+    }
+    renderTable();
+  }
+
+  async function deleteSelected(): Promise<void> {
+    const n = st.selected.size;
+    const yes = await ask({
+      title: `Delete ${n} exhibitor${n > 1 ? 's' : ''}?`,
+      sub: 'They are removed from this show. A later extraction may add them back.',
+      fields: [],
+      confirm: 'Delete',
+    });
+    if (!yes || !st.showId) return;
+    try {
+      await api.deleteRows({ showId: st.showId, ids: [...st.selected] });
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    st.selected.clear();
+    await load();
+  }
+
+  // ---------------------------------------------------------------- screen
+
+  function switchShow(id: string): void {
+    st.showId = id;
+    st.rows = [];
+    st.selected.clear();
+    st.page = 0;
+    st.filter = 'all';
+    st.status = '';
+    st.country = '';
+    closeDrawer();
+    view.invalidate();
+    void load();
+  }
+
+  function fromBar(p: BarPick): void {
+    st.tab = 'table';
+    st.page = 0;
+    st.filter = 'all';
+    st.query = '';
+    st.country = '';
+    st.status = '';
+    Object.assign(st, p);
+    render();
+  }
+
+  function chooseColumns(): void {
+    const box = openModal(null, { small: true });
+    const draw = (): void => {
+      fill(box,
+        modalHead('Columns', 'Company is always shown. Drag-free: pick what you need, order follows this list.'),
+        h('div.col.gap-4', EX_COLUMNS.filter((c) => !c.allOnly).map((c) => {
+          const toggleIt = () => {
+            st.columns = toggleColumn(st.columns, c.key);
+            prefs.set('ex.columns', st.columns);
+            draw();
+            renderTable();
+          };
+          return h('div.row.gap-8.clickable', { style: { cursor: 'pointer', padding: '4px 0' }, dataset: { col: c.key }, onclick: toggleIt },
+            checkbox(st.columns.includes(c.key), toggleIt), h('span', c.label));
+        })),
+        h('div.row', h('div.grow'),
+          button('Reset', { kind: 'ghost', onClick: () => {
+            st.columns = [...DEFAULT_COLUMNS];
+            prefs.set('ex.columns', st.columns);
+            draw();
+            renderTable();
+          } }),
+          button('Done', { kind: 'primary', onClick: () => closeModal() })));
+    };
+    draw();
+  }
+
+  function header(): HTMLElement {
+    const shows = withRows();
+    const show = showRec();
+    const n = st.rows.length;
+    let v = 0;
+    for (const r of st.rows) if (r.emailStatus === 'verified') v++;
+    let title: Node;
+    if (shows.length > 1) {
+      const picker = titlePicker([
+        { value: ALL_SHOWS, label: `All shows (${shows.length})` },
+        ...shows.map((s) => ({ value: s.id, label: text(s.name) })),
+      ], st.showId, (value) => switchShow(String(value)));
+      picker.title = 'Switch show';
+      title = picker;
+    } else title = h('span.t-h2', show ? text(show.name) : 'Exhibitors');
+    const sub = isAll()
+      ? `${fmt(n)} exhibitors across ${shows.length} shows · ${fmt(v)} with verified email · ${fmt(shows.reduce((s, x) => s + num(x.exhibitorCount), 0))} total`
+      : show ? `${fmt(n)} exhibitors · ${fmt(v)} with verified email · extracted ${day(show.lastExtractedAt)}` : '';
+    const exportLabel = st.selected.size ? `Export ${fmt(st.selected.size)}` : 'Export';
+    const actions = isAll()
+      ? h('span.t-caption.muted', 'Pick a single show to enrich, re-extract or export')
+      : h('div.row.gap-8',
+        button('Enrich', { icon: 'sparkles', onClick: () => app.go('enrichment', { showId: st.showId }) }),
+        button('Re-extract', { icon: 'refresh', disabled: !show || !text(show.url), onClick: () => app.go('detect', { url: text(show?.url) }) }),
+        exportBtn = button(h('span', exportLabel), { kind: 'primary', icon: 'download', onClick: () => deps.openExport(st.showId!, [...st.selected]) }));
+    return h('div.page-head', h('div.grow.col.gap-4', title, sub && h('div.t-s.muted', sub)), actions);
+  }
+
+  function tabs(): HTMLElement {
+    const tab = (id: 'table' | 'insights', label: string, ic: 'table' | 'radar') => h('button.tab', {
+      type: 'button',
+      class: st.tab === id ? 'tab--on' : null,
+      onclick: () => {
+        st.tab = id;
+        closeDrawer();
+        render();
+      },
+    }, h('span.row.gap-6', icon(ic, 16), label));
+    return h('div.tabs', tab('table', 'Table', 'table'), tab('insights', 'Insights', 'radar'));
+  }
+
+  function filterBar(): HTMLElement {
+    const search = h('input#ex-search', {
+      placeholder: 'Search company, website, booth, email, tag…',
+      spellcheck: false,
+      value: st.query,
+      oninput: () => {
+        st.query = search.value;
+        st.page = 0;
+        renderTable();
+      },
+    });
+    const counts = filterCounts(st.rows, newCtx());
+    const pills = FILTERS.filter((f) => f.id === 'all' || counts[f.id] > 0).map((f) => h('button.pill', {
+      type: 'button',
+      class: st.filter === f.id ? 'pill--on' : null,
+      dataset: { filter: f.id },
+      onclick: () => {
+        st.filter = f.id;
+        st.page = 0;
+        render();
+      },
+    }, `${f.label} ${fmt(counts[f.id])}`));
+    const statusSel = sizedSelect([{ value: '', label: 'Status: Any' }, ...STATUSES.map((s) => ({ value: s.value, label: s.label }))], st.status, (v) => {
+      st.status = v;
+      st.page = 0;
+      renderTable();
+    });
+    statusSel.id = 'ex-status';
+    statusSel.style.width = 'auto';
+    const list = countries(st.rows);
+    let countrySel: HTMLSelectElement | null = null;
+    if (list.length > 1) {
+      countrySel = sizedSelect([{ value: '', label: 'Country: All' }, ...list.map((c) => ({ value: c, label: c }))], st.country, (v) => {
+        st.country = v;
+        st.page = 0;
+        renderTable();
+      });
+      countrySel.id = 'ex-country';
+      countrySel.style.width = 'auto';
+    }
+    return h('div.row.wrap.gap-8',
+      h('label.ex-search', icon('search', 16), search, h('span.kbd', '/')),
+      pills, statusSel, countrySel,
+      button('Columns', { size: 'sm', icon: 'table', onClick: chooseColumns }));
+  }
+
+  function render(): void {
+    if (destroyed) return;
+    fill(el);
+    tableEl = null;
+    if (st.loading) {
+      el.append(h('div.row.gap-8', h('span.spinner'), h('span.muted', 'Loading exhibitors…')));
+      return;
+    }
+    if (!st.showId) {
+      bulkEl?.remove();
+      el.append(h('span.t-h2', 'Exhibitors'),
+        empty('Nothing extracted yet. Exhibitors from every show you extract land here.',
+          button('Extract a show', { kind: 'primary', icon: 'scan', onClick: () => app.go('home') })));
+      return;
+    }
+    el.append(header(), tabs());
+    if (st.tab === 'insights') {
+      bulkEl?.remove();
+      bulkEl = null;
+      el.append(insights(st.rows, app.state.settings?.icp, fromBar));
+      return;
+    }
+    el.append(filterBar());
+    renderTable();
+  }
+
+  // ---------------------------------------------------------------- events
+
+  const onKey = (e: KeyboardEvent): void => {
+    const target = e.target as HTMLElement | null;
+    if (target && (target.closest('input, textarea, select') || target.isContentEditable)) return;
+    if (document.querySelector('.scrim, .palette')) return;
+    if (e.key === '/' && st.tab === 'table') {
+      const box = $<HTMLInputElement>('#ex-search', el);
+      if (box) {
+        e.preventDefault();
+        box.focus();
+      }
+      return;
+    }
+    if (!drawer) return;
+    if (e.key === 'ArrowDown' || e.key === 'j') {
+      e.preventDefault();
+      step(1);
+    } else if (e.key === 'ArrowUp' || e.key === 'k') {
+      e.preventDefault();
+      step(-1);
+    } else if (e.key === 'Escape') {
+      closeDrawer();
+      renderTable();
+    }
+  };
+  document.addEventListener('keydown', onKey);
+
+  const offProfile = api.on('profileEvent', (payload) => {
+    const p = payload as { type?: unknown; showId?: unknown } | null;
+    if (!p || p.type !== 'done') return;
+    if (!isAll() && p.showId !== st.showId) return;
+    if (profileTimer) clearTimeout(profileTimer);
+    profileTimer = setTimeout(() => {
+      profileTimer = null;
+      void refreshRows();
+    }, deps.profileRefetchMs ?? PROFILE_REFETCH_MS);
+  });
+
+  void load();
+
+  return {
+    el,
+    title: 'Exhibitors',
+    refresh() {
+      if (drawer) return;
+      const next = stamp();
+      if (next === lastStamp) return;
+      lastStamp = next;
+      void load();
+    },
+    onJob() {},
+    destroy() {
+      destroyed = true;
+      closeDrawer();
+      bulkEl?.remove();
+      bulkEl = null;
+      offProfile();
+      if (profileTimer) clearTimeout(profileTimer);
+      document.removeEventListener('keydown', onKey);
+    },
+  };
+}

@@ -1,0 +1,317 @@
+// The Exhibitors screen in the real page, against the application's own data
+// operations on a real store.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { builtPage, launchBrowser, openUi, type UiPage } from './harness.ts';
+import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
+
+let browser: Browser;
+let ui: UiPage | null = null;
+let rt: RealBackend | null = null;
+beforeAll(async () => { [browser] = await Promise.all([launchBrowser(), builtPage()]); });
+afterAll(async () => { await browser?.close(); });
+afterEach(async () => {
+  const done = ui;
+  ui = null;
+  try {
+    done?.assertClean();
+  } finally {
+    await done?.close();
+    rt?.close();
+    rt = null;
+  }
+});
+
+const HOSTILE = '<img src=x onerror="window.__pwned=1">';
+
+function expo(n = 120): FixtureShow {
+  return {
+    id: 'a', name: 'Alpha Expo', url: 'https://alpha.example/exhibitors',
+    rows: Array.from({ length: n }, (_, i) => ({
+      id: `a${i}`,
+      company: `Company ${String(i).padStart(3, '0')}`,
+      booth: `A${i + 1}`,
+      country: i % 3 === 0 ? 'France' : 'Chile',
+      email: i % 2 === 0 ? `c${i}@co${i}.example` : '',
+      website: `https://co${i}.example`,
+      raw: { n: i },
+    })),
+  };
+}
+
+async function mount(page: Page, params: Record<string, unknown>): Promise<void> {
+  await page.waitForFunction(() => !!(window as any).vernoTest?.app?.App?.state);
+  await page.evaluate((p) => (window as any).vernoTest.app.App.go('exhibitors', p), params);
+}
+
+async function open(shows: FixtureShow[], params: Record<string, unknown> = { showId: 'a' }, settings: Record<string, unknown> = {}): Promise<Page> {
+  rt = realBackend(shows, settings);
+  ui = await openUi(browser, { backend: rt.backend });
+  await mount(ui.page, params);
+  return ui.page;
+}
+
+const foot = (page: Page) => page.locator('#ex-table .table-foot > span').first().textContent();
+const bodyRows = (page: Page) => page.locator('#ex-table tbody tr[data-id]');
+/** Scrolls the table to its end and gives the last company drawn. */
+async function lastCompany(page: Page): Promise<string> {
+  await page.locator('#ex-table .table-scroll').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await expect.poll(async () => (await companies(page)).length > 0).toBe(true);
+  await page.waitForTimeout(50);
+  return (await companies(page)).at(-1) ?? '';
+}
+const companies = (page: Page) => page.locator('#ex-table tbody tr td:nth-child(2) .t-body-m').allTextContents();
+
+describe('table', () => {
+  it('filters, sorts and pages, keeping sort, columns and page size across a reload', async () => {
+    const page = await open([expo()]);
+    await page.locator('#ex-table').waitFor();
+    expect(await foot(page)).toBe('1–50 of 120 · source link kept on every row');
+    // Only the rows in and near view are in the document; the page holds all 50.
+    expect(await bodyRows(page).count()).toBeLessThan(50);
+    expect(await lastCompany(page)).toBe('Company 049');
+    await page.locator('#ex-table .table-scroll').evaluate((el) => { el.scrollTop = 0; });
+
+    await page.locator('.pill[data-filter="email"]').click();
+    expect(await page.locator('.pill[data-filter="email"]').textContent()).toBe('Has email 60');
+    expect(await foot(page)).toBe('1–50 of 60 (filtered from 120) · source link kept on every row');
+    await page.locator('.pill[data-filter="all"]').click();
+
+    // Typing redraws the table alone: the search box keeps its focus.
+    await page.locator('#ex-search').fill('company 11');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('ex-search');
+    expect(await companies(page)).toEqual(Array.from({ length: 10 }, (_, i) => `Company ${110 + i}`));
+    await page.locator('#ex-search').fill('');
+
+    await page.locator('#ex-country').selectOption('France');
+    expect(await foot(page)).toContain('of 40 (filtered from 120)');
+    await page.locator('#ex-country').selectOption('');
+
+    // Booth A2 before A10; a second click flips.
+    await page.locator('th', { hasText: 'Booth' }).click();
+    expect((await companies(page)).slice(0, 3)).toEqual(['Company 000', 'Company 001', 'Company 002']);
+    await page.locator('th', { hasText: 'Booth' }).click();
+    expect((await companies(page))[0]).toBe('Company 119');
+
+    await page.locator('#ex-table .table-foot select').selectOption('100');
+    expect(await foot(page)).toBe('1–100 of 120 · source link kept on every row');
+    await page.getByRole('button', { name: 'Next' }).click();
+    expect(await foot(page)).toBe('101–120 of 120 · source link kept on every row');
+    expect(await bodyRows(page).count()).toBe(20);
+
+    // Narrowing the rows leaves page 2 of 2 for the last page there is.
+    await page.locator('#ex-search').fill('company 0');
+    expect(await foot(page)).toBe('1–100 of 100 (filtered from 120) · source link kept on every row');
+    await page.locator('#ex-search').fill('');
+
+    await page.getByRole('button', { name: 'Columns' }).click();
+    await page.locator('.modal [data-col="phone"]').click();
+    await page.locator('.modal [data-col="data"]').click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    expect(await page.locator('#ex-table thead th').allTextContents()).toEqual(['', 'Company', 'Booth', 'Country', 'Status', 'Fit', 'Phone']);
+
+    await page.reload();
+    await mount(page, { showId: 'a' });
+    await page.locator('#ex-table').waitFor();
+    expect(await page.locator('#ex-table thead th').allTextContents()).toEqual(['', 'Company', 'Booth', 'Country', 'Status', 'Fit', 'Phone']);
+    expect(await page.locator('th.sorted').textContent()).toBe('Booth');
+    expect((await companies(page))[0]).toBe('Company 119');
+    expect(await foot(page)).toBe('1–100 of 120 · source link kept on every row');
+    expect(await lastCompany(page)).toBe('Company 020');
+  });
+
+  it('selects every filtered row on every page and sets their status in one call', async () => {
+    const page = await open([expo()]);
+    await page.locator('.pill[data-filter="email"]').click();
+    await page.locator('#ex-table thead .check').click();
+    await page.locator('.bulkbar').waitFor();
+    expect(await page.locator('.bulkbar > span').first().textContent()).toBe('60 selected');
+    expect(await page.getByRole('button', { name: 'Export 60' }).count()).toBe(1);
+    // Rows hidden by a later filter stay selected.
+    await page.locator('.pill[data-filter="all"]').click();
+    expect(await page.locator('.bulkbar > span').first().textContent()).toBe('60 selected');
+    await page.locator('.bulkbar select').selectOption('contacted');
+    await page.locator('.toast', { hasText: '60 marked Contacted' }).waitFor();
+    expect(rt!.backend.callsTo('editRows')).toHaveLength(1);
+    const stored = rt!.rows('a');
+    expect(stored.filter((r) => r.status === 'contacted').map((r) => r.id)).toEqual(stored.filter((r) => r.email).map((r) => r.id));
+    expect(await page.locator('#ex-table tbody tr').first().locator('.chip', { hasText: 'Contacted' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Clear' }).click();
+    expect(await page.locator('.bulkbar').count()).toBe(0);
+  });
+
+  it('tags the selection row by row and deletes it after the confirmation', async () => {
+    const page = await open([expo(6)]);
+    rt!.store.setRows('a', rt!.rows('a').map((r, i) => (i === 1 ? { ...r, tags: ['priority', 'x'] } : r)));
+    await page.reload();
+    await mount(page, { showId: 'a' });
+    await page.locator('#ex-table tbody tr').nth(0).locator('.check').click();
+    await page.locator('#ex-table tbody tr').nth(1).locator('.check').click();
+    await page.getByRole('button', { name: 'Add tag' }).click();
+    await page.locator('.modal input').fill('  Priority ');
+    await page.getByRole('button', { name: 'Add tag' }).last().click();
+    await expect.poll(() => rt!.backend.callsTo('editRows').map((c) => (c.arg as any).ids)).toEqual([['a0'], ['a1']]);
+    expect(rt!.rows('a').slice(0, 2).map((r) => r.tags)).toEqual([['priority'], ['priority', 'x']]);
+
+    // Cancelling the confirmation keeps everything.
+    await page.getByRole('button', { name: 'Delete' }).click();
+    expect(await page.locator('.modal .t-h3').textContent()).toBe('Delete 2 exhibitors?');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(rt!.rows('a')).toHaveLength(6);
+    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.locator('.modal').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => rt!.rows('a').length).toBe(4);
+    await expect.poll(() => foot(page)).toBe('1–4 of 4 · source link kept on every row');
+    expect(await page.locator('.bulkbar').count()).toBe(0);
+  });
+});
+
+describe('drawer', () => {
+  it('writes status, tags and notes through editRows; a note typed before moving on stays with its row', async () => {
+    const page = await open([expo(5)]);
+    await page.locator('#ex-table tbody tr').nth(0).click();
+    await page.locator('.drawer').waitFor();
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 000');
+
+    await page.locator('.drawer select').selectOption('qualified');
+    await expect.poll(() => rt!.rows('a')[0].status).toBe('qualified');
+    expect(await page.locator('#ex-table tbody tr.open .chip', { hasText: 'Qualified' }).count()).toBe(1);
+
+    const tagInput = page.locator('.drawer .tag-input input');
+    await tagInput.fill('Robotics');
+    await tagInput.press('Enter');
+    await tagInput.fill('robotics');
+    await tagInput.press('Enter');
+    await expect.poll(() => rt!.rows('a')[0].tags).toEqual(['robotics']);
+    expect(await page.evaluate(() => document.activeElement?.closest('.tag-input') !== null)).toBe(true);
+    await page.getByRole('button', { name: 'Remove robotics' }).click();
+    await expect.poll(() => rt!.rows('a')[0].tags).toEqual([]);
+
+    // Typed, then on to the next row within the delay: the note is saved on the first row only.
+    await page.locator('.drawer textarea').fill('Met at the stand');
+    await page.getByRole('button', { name: 'Next (↓)' }).click();
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 001');
+    await expect.poll(() => rt!.rows('a')[0].notes, { timeout: 3000 }).toBe('Met at the stand');
+    expect(rt!.rows('a')[1].notes).toBeUndefined();
+
+    // Typed and closed at once: still saved.
+    await page.locator('.drawer textarea').fill('Call back');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.drawer').count()).toBe(0);
+    await expect.poll(() => rt!.rows('a')[1].notes, { timeout: 3000 }).toBe('Call back');
+    expect(rt!.rows('a')[0].notes).toBe('Met at the stand');
+
+    // The keys move the drawer.
+    await page.locator('#ex-table tbody tr').nth(2).click();
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 003');
+    await page.keyboard.press('k');
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 002');
+
+    await page.getByRole('button', { name: 'Show raw fields' }).click();
+    expect(JSON.parse((await page.locator('.drawer pre').textContent()) ?? '')).toEqual({ n: 2 });
+  });
+
+  it('opens the row of a rowId parameter after the first load', async () => {
+    const page = await open([expo(120)], { showId: 'a', rowId: 'a48' });
+    await page.locator('.drawer').waitFor();
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 048');
+    await expect.poll(() => page.locator('#ex-table tr.open').getAttribute('data-id')).toBe('a48');
+    // Down past the page's last row: the next page, its first row drawn and open.
+    await page.keyboard.press('j');
+    await page.keyboard.press('j');
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 050');
+    expect(await foot(page)).toBe('51–100 of 120 · source link kept on every row');
+    expect(await page.locator('#ex-table tr.open').getAttribute('data-id')).toBe('a50');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 049');
+    await expect.poll(() => page.locator('#ex-table tr.open').isVisible()).toBe(true);
+  });
+});
+
+describe('failures and hostile text', () => {
+  it('shows a failed load and a failed save as bad toasts; the screen never stays loading and the edit never looks saved', async () => {
+    rt = realBackend([expo(3)]);
+    rt.backend.fail('listRows', 'The store could not be read.');
+    ui = await openUi(browser, { backend: rt.backend });
+    await mount(ui.page, { showId: 'a' });
+    const page = ui.page;
+    await page.locator('.toast--bad', { hasText: 'The store could not be read.' }).waitFor();
+    await page.locator('#ex-table').waitFor();
+    expect(await page.getByText('Loading exhibitors…').count()).toBe(0);
+
+    rt.backend.answer('listRows', (arg: unknown) => rt!.ops.listRows(arg));
+    rt.backend.fail('editRows', 'Disk full.');
+    await mount(page, { showId: 'a' });
+    await page.locator('#ex-table tbody tr').first().click();
+    await page.locator('.drawer select').selectOption('won');
+    await page.locator('.toast--bad', { hasText: 'Disk full.' }).waitFor();
+    expect(await page.locator('.drawer select').inputValue()).toBe('new');
+    expect(await page.locator('#ex-table tbody tr.open .chip', { hasText: 'New' }).count()).toBe(1);
+    expect(rt.rows('a')[0].status).toBeUndefined();
+  });
+
+  it('shows hostile text literally in every field', async () => {
+    const row = {
+      id: 'h1', company: HOSTILE, booth: HOSTILE, hall: HOSTILE, country: HOSTILE, city: HOSTILE, website: 'javascript:alert(1)',
+      email: HOSTILE, phone: HOSTILE, description: HOSTILE, categories: HOSTILE, logo: 'javascript:alert(1)', notes: HOSTILE,
+      tags: [HOSTILE], socials: ['javascript:alert(1)'], contacts: [{ email: HOSTILE, name: HOSTILE, role: HOSTILE }],
+      ai: { industry: HOSTILE, summary: HOSTILE, size: HOSTILE } as never, raw: { [HOSTILE]: HOSTILE },
+    };
+    const page = await open([{ id: 'a', name: HOSTILE, rows: [row, { id: 'h2', company: 'Plain', country: 'Peru' }] }]);
+    await page.getByRole('button', { name: 'Columns' }).click();
+    for (const key of ['city', 'categories', 'industry', 'email', 'phone', 'tags']) await page.locator(`.modal [data-col="${key}"]`).click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.locator('#ex-table tbody tr').first().click();
+    await page.getByRole('button', { name: 'Show raw fields' }).click();
+    await page.locator('.drawer pre').waitFor();
+    const shown = await page.evaluate(() => ({
+      table: document.querySelector('#ex-table tbody tr')?.textContent ?? '',
+      drawer: document.querySelector('.drawer')?.textContent ?? '',
+      title: document.querySelector('.content .t-h2')?.textContent ?? '',
+      imgs: [...document.querySelectorAll('img')].map((i) => i.getAttribute('src')),
+      pwned: (window as any).__pwned ?? null,
+    }));
+    expect(shown.pwned).toBeNull();
+    expect(shown.imgs).toEqual([]);
+    expect(shown.title).toBe(HOSTILE);
+    expect(shown.table.split(HOSTILE).length - 1).toBeGreaterThanOrEqual(7);
+    expect(shown.drawer.split(HOSTILE).length - 1).toBeGreaterThanOrEqual(8);
+    expect(await page.locator('.drawer textarea').inputValue()).toBe(HOSTILE);
+  });
+});
+
+describe('insights and the all-shows view', () => {
+  it('opens the table filtered by a bar', async () => {
+    const page = await open([expo(30)], { showId: 'a', tab: 'insights' });
+    await page.locator('.stat').first().waitFor();
+    expect(await page.locator('.stat .stat__value').allTextContents()).toEqual(['30', '50%', expect.stringMatching(/^\d+$/), '0']);
+    expect(await page.locator('.stat .stat__sub').allTextContents()).toEqual(['2 countries', '0% verified', 'data completeness · set a target in Settings', '0 won']);
+    await page.locator('.barlist__row', { hasText: 'France' }).click();
+    await page.locator('#ex-table').waitFor();
+    expect(await page.locator('#ex-country').inputValue()).toBe('France');
+    expect(await foot(page)).toBe('1–10 of 10 (filtered from 30) · source link kept on every row');
+    await page.getByRole('button', { name: 'Insights' }).click();
+    await page.locator('.barlist__row', { hasText: 'New' }).click();
+    expect(await page.locator('#ex-status').inputValue()).toBe('new');
+    expect(await page.locator('#ex-country').inputValue()).toBe('');
+    expect(await foot(page)).toBe('1–30 of 30 · source link kept on every row');
+  });
+
+  it('lists every show with rows in the all-shows view, with the Show column and no export', async () => {
+    const other: FixtureShow = { id: 'b', name: 'Beta Fair', rows: [{ id: 'b1', company: 'Company 000', website: 'https://co0.example' }] };
+    const page = await open([expo(3), other], {});
+    await page.locator('#ex-table').waitFor();
+    expect(await page.locator('.content .title-select').textContent()).toBe('All shows (2)');
+    expect(await page.locator('#ex-table thead th').nth(2).textContent()).toBe('Show');
+    expect(await bodyRows(page).count()).toBe(4);
+    expect(await page.getByText('Pick a single show to enrich, re-extract or export').count()).toBe(1);
+    await page.locator('.pill[data-filter="also"]').click();
+    expect(await companies(page)).toEqual(['Company 000', 'Company 000']);
+    await page.locator('#ex-table thead .check').click();
+    expect(await page.locator('.bulkbar').getByRole('button', { name: 'Export' }).count()).toBe(0);
+    await page.locator('.bulkbar select').selectOption('won');
+    await expect.poll(() => [rt!.rows('a')[0].status, rt!.rows('b')[0].status]).toEqual(['won', 'won']);
+  });
+});

@@ -1,0 +1,71 @@
+// The application's own data operations on a real store in a temporary folder,
+// behind the page host: for screen tests that must see what the back end
+// really stores and answers.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createDataOperations, RecordingLinks, RecordingText, type DataOperations } from '../../app/operations/data.ts';
+import type { ExhibitorRow } from '../../app/src/normalize.ts';
+import { Store } from '../../app/src/store.ts';
+import { FakeBackend } from './fake-backend.ts';
+import type { StateSnapshotFixture } from './fixtures.ts';
+
+export interface FixtureShow {
+  id: string;
+  name: string;
+  url?: string;
+  createdAt?: number;
+  rows: Partial<ExhibitorRow>[];
+  [key: string]: unknown;
+}
+
+export interface RealBackend {
+  backend: FakeBackend;
+  store: Store;
+  ops: DataOperations;
+  links: RecordingLinks;
+  clipboard: RecordingText;
+  /** the stored rows of a show, as the store holds them now */
+  rows(showId: string): ExhibitorRow[];
+  close(): void;
+}
+
+const DATA_OPS = ['listRows', 'editRows', 'deleteRows', 'getRawFields', 'openLink', 'copyText', 'saveSettings', 'quickSearch', 'markNotificationsRead'] as const;
+
+/** A store holding the given shows and rows, whose data operations answer the page. */
+export function realBackend(shows: FixtureShow[], settings: Record<string, unknown> = {}): RealBackend {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'verno-ui-store-'));
+  const store = new Store(dir, { writeDelayMs: 60_000 });
+  for (const { rows, ...show } of [...shows].reverse()) {
+    store.upsertShow(show as never);
+    store.setRows(show.id, rows.map((r, i) => ({
+      company: '', booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '', description: '', categories: '',
+      logo: '', profileUrl: '', linkedin: '', socials: [], raw: {}, id: `${show.id}-${i}`, ...r,
+    }) as ExhibitorRow));
+  }
+  Object.assign(store.db.settings, { theme: 'light', ...settings });
+  const links = new RecordingLinks();
+  const clipboard = new RecordingText();
+  const backend = new FakeBackend();
+  const ops: DataOperations = createDataOperations({
+    store,
+    opener: links,
+    clipboard,
+    platform: 'linux',
+    changed: () => {
+      if (backend.pusher) backend.push('stateChanged', ops.getState());
+    },
+  });
+  backend.answer('getState', () => ops.getState() as unknown as StateSnapshotFixture);
+  for (const op of DATA_OPS) backend.answer(op, (arg: unknown) => (ops as unknown as Record<string, (a: unknown) => unknown>)[op](arg));
+  return {
+    backend,
+    store,
+    ops,
+    links,
+    clipboard,
+    rows: (showId) => store.getRows(showId),
+    close: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
