@@ -36,6 +36,9 @@ type PreviewPage = { run(script: (arg: Record<string, never>) => unknown, arg: R
 const previewOf = (app: App): PreviewPage | null =>
   (app as unknown as { probe?: { current(): PreviewPage | null } }).probe?.current() ?? null;
 
+const OUT = path.join(ROOT, 'test-output');
+const shot = (name: string) => page.screenshot({ path: path.join(OUT, `road-e2e-${name}.png`) });
+
 let browser: Browser;
 let app: App;
 let page: Page;
@@ -46,6 +49,7 @@ const errors: string[] = [];
 describe.skipIf(!JOBS)('the road of an extraction', () => {
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-road-'));
+    fs.mkdirSync(OUT, { recursive: true });
     server = await startFixtureServer({ '/robots.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /private/\n' } });
     mountDirectory(server, 'expo', { mode: 'api', perPage: 20, exhibitors: exhibitors(45), title: 'Pack Expo 2027 | Exhibitor List' });
     for (const n of [1, 2, 3]) mountDirectory(server, `batch${n}`, { mode: 'api', perPage: 10, exhibitors: exhibitors(12, n * 100), title: `Batch Fair ${n} | Exhibitors` });
@@ -98,6 +102,7 @@ document.getElementById('all').addEventListener('click', () => {
     for (const s of ['3 · API paging', 'The directory API is paged — Verno requests all 3 pages directly.', 'Est. time', `robots.txt allows /expo/`,
       'first 5 of 45', 'Company 0', 'Captured from 127.0.0.1']) expect(text).toContain(s);
     await expect(page.locator('.show-name').inputValue()).resolves.toBe('Pack Expo 2027');
+    await shot('detect');
     await content().getByRole('button', { name: 'Extract all 45' }).click();
     await page.locator('.toast', { hasText: 'Extracting Pack Expo 2027…' }).waitFor();
     await page.locator('#toolbar-title', { hasText: 'Extractions' }).waitFor();
@@ -107,6 +112,7 @@ document.getElementById('all').addEventListener('click', () => {
     expect(done).toContain('45 / ≈ 45 exhibitors');
     expect(done).toMatch(/Done in \d+s/);
     expect(done).toContain('Latest arrivals');
+    await shot('extractions-done');
     await content().getByRole('button', { name: 'Show live log' }).click();
     expect(((await page.locator('.log').textContent()) ?? '').split('\n').length).toBeGreaterThan(1);
     await content().getByRole('button', { name: 'Open exhibitors' }).click();
@@ -141,12 +147,18 @@ document.getElementById('all').addEventListener('click', () => {
     await page.locator('.cmdbar input').press('Enter');
     await page.getByText('No exhibitor list detected yet').waitFor({ timeout: 30_000 });
     await page.locator('.site-slot').waitFor();
+    await page.waitForTimeout(800);
+    await shot('detect-live');
+    // The user clicks the directory's own button in the live page drawn in the slot.
     const preview = previewOf(app);
     expect(preview).not.toBeNull();
-    await preview!.run(() => {
-      (document.getElementById('all') as HTMLButtonElement).click();
-      return true;
-    }, {});
+    const target = (await preview!.run(() => {
+      const r = (document.getElementById('all') as HTMLElement).getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }, {})) as { x: number; y: number };
+    const slot = (await page.locator('.site-slot').boundingBox())!;
+    await page.mouse.click(slot.x + target.x, slot.y + target.y);
+    await expect.poll(() => preview!.run(() => document.querySelectorAll('#list li').length, {}), { timeout: 10_000 }).toBe(8);
     await content().getByRole('button', { name: 'Re-scan this page' }).click();
     const chip = page.locator('.chip--success', { hasText: 'exhibitors' });
     await chip.waitFor({ timeout: 30_000 });
