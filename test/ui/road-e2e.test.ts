@@ -103,6 +103,15 @@ document.getElementById('all').addEventListener('click', () => {
       'first 5 of 45', 'Company 0', 'Captured from 127.0.0.1']) expect(text).toContain(s);
     await expect(page.locator('.show-name').inputValue()).resolves.toBe('Pack Expo 2027');
     await shot('detect');
+    // What the progress card said along the way, collected in the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      new MutationObserver(() => {
+        const line = document.querySelector('.ex-progress .row')?.textContent;
+        if (line && !w.seen.includes(line)) w.seen.push(line);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await content().getByRole('button', { name: 'Extract all 45' }).click();
     await page.locator('.toast', { hasText: 'Extracting Pack Expo 2027…' }).waitFor();
     await page.locator('#toolbar-title', { hasText: 'Extractions' }).waitFor();
@@ -112,6 +121,8 @@ document.getElementById('all').addEventListener('click', () => {
     expect(done).toContain('45 / ≈ 45 exhibitors');
     expect(done).toMatch(/Done in \d+s/);
     expect(done).toContain('Latest arrivals');
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.some((l) => /\/ ≈ 45 exhibitors\d+%/.test(l))).toBe(true);
     await shot('extractions-done');
     await content().getByRole('button', { name: 'Show live log' }).click();
     expect(((await page.locator('.log').textContent()) ?? '').split('\n').length).toBeGreaterThan(1);
