@@ -6,6 +6,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // expect.poll waits for the page or a process: a busy machine needs more than the default second.
+    expect: { poll: { timeout: 10_000 } },
     // Browser-backed files each start their own Chromium; keep the machine from thrashing.
     maxWorkers: Math.max(2, Math.min(8, (await import('node:os')).availableParallelism() - 1)),
     minWorkers: 1,

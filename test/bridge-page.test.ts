@@ -17,7 +17,7 @@ let otherPort: number;
 let otherHits = 0;
 const platformMsgs: Array<Record<string, unknown>> = [];
 
-async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
@@ -100,11 +100,25 @@ describe('window.verno in the page', () => {
   });
 
   it('reconnects after a reload and after a dropped connection', async () => {
+    // Counts the sockets the page saw close, so the test knows when the page is between connections.
+    await page.addInitScript(() => {
+      const Native = WebSocket;
+      const w = window as any;
+      w.socketCloses = 0;
+      w.WebSocket = class extends Native {
+        constructor(...args: ConstructorParameters<typeof WebSocket>) {
+          super(...args);
+          this.addEventListener('close', () => w.socketCloses++);
+        }
+      };
+    });
     await page.reload();
     expect(await page.evaluate(() => (window as any).verno.getState(1))).toEqual({ echo: 1 });
     await until(() => bridge.connections === 1);
     // The back end drops the socket: calls made meanwhile go through once it is back.
+    // (A call sent before the page noticed the drop is one in flight, and fails as such.)
     (bridge as any).clients.forEach((ws: { terminate(): void }) => ws.terminate());
+    await until(() => page.evaluate(() => (window as any).socketCloses === 1));
     expect(await page.evaluate(() => (window as any).verno.getState(2))).toEqual({ echo: 2 });
   });
 

@@ -86,7 +86,7 @@ describe('the engine', () => {
     // Closing is asynchronous: wait until our page is the only one left.
     const conn = await engine.connection();
     const pagesNow = async () => (await conn.browser.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page').map((p) => [p.targetId, p.url]);
-    const end = Date.now() + 8000;
+    const end = Date.now() + 20_000;
     while ((await pagesNow()).length > 1 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     expect(await pagesNow()).toEqual([[view.targetId, server.url('/popup.html')]]);
     // Their requests were failed before they were closed: nothing reached the site.

@@ -50,7 +50,7 @@ afterAll(async () => {
 });
 
 type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
-async function until<T>(fn: () => T | Promise<T>, what: string, ms = 8000): Promise<Truthy<T>> {
+async function until<T>(fn: () => T | Promise<T>, what: string, ms = 20_000): Promise<Truthy<T>> {
   const end = Date.now() + ms;
   for (;;) {
     const v = await fn();
@@ -242,7 +242,7 @@ describe('a site view', () => {
     await expect(view.load(server.url('/plain.html'))).rejects.toThrow('The site view is gone.');
   });
 
-  it('keeps its bounds: 300 records, total body bytes, failed requests leave pending', async () => {
+  it('keeps its bounds: 300 records, total body bytes, failed requests leave pending', { timeout: 120_000 }, async () => {
     const view = new SiteView(ua, { engine });
     await view.load(server.url('/many.html'));
     await view.run((n: number) => (window as unknown as { fetchMany: (n: number) => Promise<number> }).fetchMany(n), 301);
@@ -266,7 +266,11 @@ describe('a site view', () => {
   });
 
   it('scrolls an infinite list to its end, and stops after three equal heights', async () => {
-    const view = new SiteView(ua, { engine });
+    // The pause between rounds lasts until the page has handled the scroll, however busy the machine.
+    const view: SiteView = new SiteView(ua, {
+      engine,
+      sleep: async () => void (await view.run(() => (window as unknown as { settled: () => Promise<boolean> }).settled())),
+    });
     await view.load(server.url('/scroll.html'));
     await view.scrollToEnd({ delayMs: 120 });
     expect(await view.run(() => document.querySelectorAll('.row').length)).toBe(50);

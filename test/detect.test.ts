@@ -64,7 +64,7 @@ beforeAll(async () => {
     }),
     '/api/framed': json({ exhibitors: many('Framed', 0, 30) }),
     '/robots.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /detect/private\n' },
-    '/slow-page': { type: 'text/html', body: '<p>late</p>', delayMs: 5000 },
+    '/slow-page': () => new Promise<never>(() => {}),
     '/cookie-page': { type: 'text/html', body: '<p>hello</p>', headers: { 'set-cookie': 'sid=site42; Path=/' } },
     '/replay-echo': json({ items: many('Echo', 0, 5) }),
   });
@@ -261,8 +261,10 @@ describe('robots.txt and time limits', () => {
   it('a page that stops answering fails with a finished sentence', async () => {
     const hung = new SiteView(ua, { engine });
     try {
-      await expect(detect(hung, server.url('/detect/hang.html'), { ...fast, timeoutMs: 1500 })).rejects.toThrow(
-        'The directory page stopped responding while Verno read it (no answer within 2 seconds). Reload the page, or try again later.',
+      // The limit covers the page's load too: start from a ready view and leave the load room on a busy machine.
+      await hung.ready;
+      await expect(detect(hung, server.url('/detect/hang.html'), { ...fast, timeoutMs: 3000 })).rejects.toThrow(
+        'The directory page stopped responding while Verno read it (no answer within 3 seconds). Reload the page, or try again later.',
       );
     } finally {
       await hung.dispose();

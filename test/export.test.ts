@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -314,7 +314,15 @@ describe('exportRows', () => {
     server.route('/c', { type: 'image/webp', body: 'WEBP' });
     server.route('/d', { type: 'image/gif', body: 'GIF' });
     server.route('/e', { type: 'application/octet-stream', body: 'JPG?' });
-    server.route('/slow', { delayMs: 5000, type: 'image/png', body: 'late' });
+    // The time limit runs on a fake clock that moves only once the stalled request has
+    // reached the server: no real download can be slow enough to hit it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let stalls = 0;
+    server.route('/slow', () => {
+      stalls++;
+      vi.advanceTimersByTime(300);
+      return new Promise<never>(() => {});
+    });
     const id = setup('Expo', [
       row('Dup', { logo: server.url('/missing') }), // 404: the plain name stays free
       row('Dup', { logo: server.url('/a.png') }),
@@ -329,10 +337,16 @@ describe('exportRows', () => {
     store.db.settings.mergeDuplicates = false;
     const progress: LogoDownloadProgress[] = [];
     const pauses: number[] = [];
-    const result = await exportRows(
-      { showId: id, includeLogos: true },
-      deps({ progress: (p) => progress.push(p), sleep: async (ms) => void pauses.push(ms), logoTimeoutMs: 300 }),
-    );
+    let result: Awaited<ReturnType<typeof exportRows>>;
+    try {
+      result = await exportRows(
+        { showId: id, includeLogos: true },
+        deps({ progress: (p) => progress.push(p), sleep: async (ms) => void pauses.push(ms), logoTimeoutMs: 300 }),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(stalls).toBe(1);
     expect(result.logos).toEqual({ saved: 5, failed: 2 });
     expect(progress).toHaveLength(7);
     expect(progress[0]).toEqual({ message: 'Downloading logo 1 of 7', done: 1, total: 7 });

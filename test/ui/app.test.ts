@@ -196,6 +196,9 @@ describe('routing', () => {
 describe('pushed events', () => {
   it('redraws once 120 ms after the last of five states 50 ms apart, keeping the scroll position', async () => {
     const { page, backend } = await open();
+    // The page's clock stands still unless the test moves it: the delay is measured, not raced.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(() => {
       const { App } = window.vernoTest.app;
       const { h } = window.vernoTest.ui;
@@ -210,19 +213,23 @@ describe('pushed events', () => {
       App.go('shows');
       document.querySelector('#content')!.scrollTop = 400;
     });
+    const times = () => page.evaluate(() => ({ ...(window as unknown as { arrivals: number[]; refreshes: number[] }), top: document.querySelector('#content')!.scrollTop }));
     for (let i = 0; i < 5; i++) {
+      if (i > 0) await page.clock.runFor(50);
       backend.push('stateChanged', stateSnapshot({ stats: { newThisWeek: i + 10 } }));
-      await new Promise((r) => setTimeout(r, 50));
+      await expect.poll(async () => (await times()).arrivals.length).toBe(i + 1);
     }
     // The sidebar follows every state at once.
     expect(await page.locator('.nav', { hasText: 'Monitoring' }).textContent()).toBe('Monitoring14');
-    await page.waitForTimeout(250);
-    const { arrivals, refreshes, top } = await page.evaluate(() => ({ ...(window as unknown as { arrivals: number[]; refreshes: number[] }), top: document.querySelector('#content')!.scrollTop }));
-    expect(arrivals).toHaveLength(5);
-    // A loaded machine may space the pushes wider than the delay; each such gap may cost one more redraw.
-    const wideGaps = arrivals.slice(1).filter((t, i) => t - arrivals[i] >= 120).length;
-    expect(refreshes).toHaveLength(1 + wideGaps);
-    expect(refreshes.at(-1)! - arrivals.at(-1)!).toBeGreaterThanOrEqual(115);
+    expect((await times()).refreshes).toEqual([]);
+    await page.clock.runFor(119);
+    expect((await times()).refreshes).toEqual([]);
+    await page.clock.runFor(1);
+    await page.clock.runFor(500);
+    const { arrivals, refreshes, top } = await times();
+    expect(arrivals.slice(1).map((t, i) => t - arrivals[i])).toEqual([50, 50, 50, 50]);
+    expect(refreshes).toHaveLength(1);
+    expect(refreshes[0] - arrivals[4]).toBe(120);
     expect(top).toBe(400);
   });
 
@@ -286,11 +293,18 @@ describe('pushed events', () => {
     await go(page, 'shows');
     await clearLog(page);
     backend.snapshot = stateSnapshot({ stats: { newThisWeek: 7 } });
+    // The button turns for 400 ms of the page's clock, which moves only when the test says.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.locator('#refresh-btn').click();
     await expect.poll(() => hookLog(page)).toEqual(['refresh:shows']);
     expect(await page.locator('#refresh-btn').getAttribute('class')).toContain('spin');
     expect(await page.locator('.nav', { hasText: 'Monitoring' }).textContent()).toBe('Monitoring7');
-    await expect.poll(() => page.locator('#refresh-btn').getAttribute('class'), { timeout: 1500 }).not.toContain('spin');
+    await page.clock.runFor(399);
+    expect(await page.locator('#refresh-btn').getAttribute('class')).toContain('spin');
+    await page.clock.runFor(1);
+    expect(await page.locator('#refresh-btn').getAttribute('class')).not.toContain('spin');
+    await page.clock.resume();
     backend.fail('getState', 'The store is busy.');
     await page.locator('#refresh-btn').click();
     await expect.poll(() => page.locator('.toast--bad').textContent()).toBe('The store is busy.');

@@ -142,7 +142,7 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
   const page = await context.newPage();
   // Fail fast with Playwright's own message rather than at the test's time-out.
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(15_000);
   const problems: string[] = [];
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);

@@ -72,7 +72,7 @@ beforeAll(async () => {
   });
   await app.start();
   page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  page.setDefaultTimeout(5000);
+  page.setDefaultTimeout(15_000);
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(msg.text());
   });

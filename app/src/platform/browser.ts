@@ -366,6 +366,7 @@ function engineVersionCached(exe: string): string {
  */
 function blockPopup(connection: CdpConnection, session: CdpSession, targetId: string): void {
   let closed = false;
+  let failing = 0;
   const close = () => {
     if (closed) return;
     closed = true;
@@ -374,18 +375,23 @@ function blockPopup(connection: CdpConnection, session: CdpSession, targetId: st
   // Close only once its navigation has been failed: a request still paused
   // when the target goes is let through.
   session.on('Fetch.requestPaused', (r) => {
+    failing++;
     void session
       .send('Fetch.failRequest', { requestId: r.requestId, errorReason: 'BlockedByClient' })
       .catch(() => {})
-      .then(close);
+      .then(() => {
+        failing--;
+        if (failing === 0) close();
+      });
   });
   // Interception must be in force before the pop-up runs, or its first request goes out.
+  // The timer is for a pop-up that makes no request; one being failed closes it when done.
   void session
     .send('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
     .catch(() => {})
     .then(() => session.send('Runtime.runIfWaitingForDebugger'))
     .catch(() => {})
-    .then(() => setTimeout(close, POPUP_CLOSE_MS));
+    .then(() => setTimeout(() => failing === 0 && close(), POPUP_CLOSE_MS));
 }
 
 /** How long a pop-up that makes no request (about:blank) lives before it is closed. */
