@@ -26,6 +26,38 @@ export function pickJob(jobs: readonly PublicJob[], jobId: string | null): Publi
 
 const live = (j: PublicJob): boolean => j.status === 'running' || j.status === 'paused';
 
+// The screen redraws whole at every job update; the history's tiles and dates
+// rarely change, so they are made once and copied.
+const tiles = new Map<string, HTMLElement>();
+function smallTile(name: string | undefined): HTMLElement {
+  const key = name ?? '';
+  let tile = tiles.get(key);
+  if (!tile) {
+    tile = logoTile(key, null, 'sm');
+    if (tiles.size > 500) tiles.clear();
+    tiles.set(key, tile);
+  }
+  return tile.cloneNode(true) as HTMLElement;
+}
+
+const days = new Map<number, string>();
+let daysOf = '';
+function dayOf(time: number | undefined): string {
+  if (!time) return '';
+  // "today" and "yesterday" move at midnight.
+  const today = new Date().toDateString();
+  if (today !== daysOf) {
+    days.clear();
+    daysOf = today;
+  }
+  let text = days.get(time);
+  if (text === undefined) {
+    text = day(time);
+    days.set(time, text);
+  }
+  return text;
+}
+
 export function extractionsView(params: RouteParams): View {
   const el = h('div.content');
   let jobId: string | null = params.jobId ? String(params.jobId) : null;
@@ -114,7 +146,7 @@ export function extractionsView(params: RouteParams): View {
         job.status === 'running' && badge('Live', 'success')),
       list.length
         ? h('div.col.gap-2', list.map((a) => h('div.arrival',
-          logoTile(a.company, null, 'sm'),
+          smallTile(a.company),
           h('div.grow.col', h('span.t-s-m.ellipsis', a.company ?? ''),
             h('span.t-caption.muted.ellipsis', [a.categories, a.country].filter(Boolean).join(' · ') || '—')),
           h('span.mono', a.booth ?? ''))))
@@ -161,12 +193,12 @@ export function extractionsView(params: RouteParams): View {
             el.scrollTop = 0;
           },
         },
-        h('td', h('div.row.gap-8', logoTile(j.showName, null, 'sm'),
+        h('td', h('div.row.gap-8', smallTile(j.showName),
           h('div.col', { style: { minWidth: '0' } }, h('span.t-s-m.ellipsis', j.showName ?? ''), h('span.t-caption.muted.ellipsis', shortUrl(j.url))))),
         h('td', statusBadge(j.status)),
         h('td.mono', fmt(num(j.stats?.rows))),
         h('td.mono', fmt(num(j.stats?.pages))),
-        h('td', day(j.startedAt || j.createdAt)),
+        h('td', dayOf(j.startedAt || j.createdAt)),
         h('td', j.kind === 'monitor' && h('span.chip.chip--outline', 'Re-check')))))))));
   }
 
