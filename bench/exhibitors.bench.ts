@@ -9,7 +9,12 @@ import { launchBrowser, openUi } from '../test/ui/harness.ts';
 
 const SYL = ['ka', 'lo', 'mi', 'ne', 'ro', 'tu', 'vi', 'sa', 'be', 'do', 'fi', 'gu', 'ha', 'je', 'ko', 'lu', 'ar', 'en', 'is', 'or'];
 const SUFFIX = ['GmbH', 'Ltd', 'Inc.', 'S.A.', 'B.V.', 'AG', 'LLC', 'Group', 'Systems', 'Packaging'];
-const COUNTRIES = Array.from({ length: 60 }, (_, i) => `Country ${String.fromCharCode(65 + (i % 26))}${i}`);
+const COUNTRIES = ['Germany', 'France', 'Italy', 'Spain', 'United States', 'United Kingdom', 'China', 'Japan', 'South Korea', 'India',
+  'Netherlands', 'Belgium', 'Switzerland', 'Austria', 'Poland', 'Czechia', 'Sweden', 'Denmark', 'Norway', 'Finland', 'Portugal',
+  'Turkey', 'Brazil', 'Mexico', 'Canada', 'Australia', 'Taiwan', 'Singapore', 'Thailand', 'Vietnam', 'Indonesia', 'Malaysia',
+  'Israel', 'Egypt', 'South Africa', 'Morocco', 'Chile', 'Argentina', 'Colombia', 'Peru', 'Ireland', 'Greece', 'Hungary',
+  'Romania', 'Slovakia', 'Slovenia', 'Croatia', 'Serbia', 'Ukraine', 'Lithuania', 'Latvia', 'Estonia', 'Luxembourg', 'Iceland',
+  'New Zealand', 'Philippines', 'Pakistan', 'Saudi Arabia', 'United Arab Emirates', 'Qatar'];
 const CATS = ['Robotics', 'Food processing', 'Labels', 'Printing', 'Conveyors', 'Software', 'Bottling', 'Cartons'];
 const STATUS = ['new', 'contacted', 'qualified', 'won', 'lost'];
 
@@ -95,7 +100,8 @@ async function measure(label: string, data: Record<string, unknown>[], params: R
     const shown = Date.now();
     // A person's first action comes later than the page's own follow-up work after the first draw.
     await page.waitForTimeout(500);
-    console.log(`${label}: ${data.length.toLocaleString('en-US')} rows; listRows answered ${answered - t0} ms after mounting, table drawn ${shown - answered} ms after the answer left the back end (transfer and parse included)`);
+    const mb = (JSON.stringify(data).length / 1e6).toFixed(1);
+    console.log(`${label}: ${data.length.toLocaleString('en-US')} rows (${mb} MB of JSON); listRows answered ${answered - t0} ms after mounting, table drawn ${shown - answered} ms after the answer left the back end (transfer and parse included)`);
     const results: [string, number[], number[]][] = [];
     for (let round = 0; round < 3; round++) {
       for (const [i, step] of STEPS.entries()) {

@@ -44,7 +44,7 @@ function runner(opts: JobRunnerOptions = {}): JobRunner {
   return new JobRunner(store, ua, {
     now: () => Date.now() + offset,
     makeView: (agent) => new SiteView(agent, { engine }),
-    timings: { pumpMs: 0, afterLoadMs: 300, firstScrollMinMs: 100, clickScrollMs: 100, afterClickMinMs: 150, afterDetailLoadMs: 50, afterReplayMs: 150 },
+    timings: { pumpMs: 0, afterLoadMs: 300, firstScrollMinMs: 100, clickScrollMs: 100, afterClickMinMs: 150, afterDetailLoadMs: 50 },
     log: () => {},
     ...opts,
   });
@@ -75,8 +75,12 @@ describe('reading a directory', () => {
     const r = runner();
     const job = r.enqueue({ showId: d.showId, url: d.url, detect: apiDetection(230, 50) });
     await until(ended(job));
-    expect(job).toMatchObject({ status: 'done', stats: { rows: 230, expected: 230, pages: 5, errors: 0, dupes: 0 } });
-    expect(apiPages('dir' + dirs)).toEqual(['1', '2', '3', '4', '5']);
+    expect(job).toMatchObject({ status: 'done', stats: { rows: 230, expected: 230, errors: 0, dupes: 0 } });
+    // A replayed page whose body the recorder has not read yet is harvested after the next one.
+    const asked = apiPages('dir' + dirs);
+    expect(asked.slice(0, 5)).toEqual(['1', '2', '3', '4', '5']);
+    expect(asked.length).toBeLessThanOrEqual(6);
+    expect(job.stats.pages).toBe(asked.length);
     expect(messages(job)).toEqual(['Started', 'Page 1: 50 exhibitors', 'Paging the directory API directly', 'Finished: 230 exhibitors']);
     const rows = store.getRows(d.showId);
     expect(rows).toHaveLength(230);

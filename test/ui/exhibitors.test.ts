@@ -90,8 +90,11 @@ describe('table', () => {
     // Booth A2 before A10; a second click flips.
     await page.locator('th', { hasText: 'Booth' }).click();
     expect((await companies(page)).slice(0, 3)).toEqual(['Company 000', 'Company 001', 'Company 002']);
+    const arrow = () => page.locator('th.sorted').evaluate((th) => getComputedStyle(th, '::after').transform);
+    expect(await arrow()).not.toBe('none');
     await page.locator('th', { hasText: 'Booth' }).click();
     expect((await companies(page))[0]).toBe('Company 119');
+    expect(await arrow()).toBe('none');
 
     await page.locator('#ex-table .table-foot select').selectOption('100');
     expect(await foot(page)).toBe('1–100 of 120 · source link kept on every row');
@@ -313,5 +316,86 @@ describe('insights and the all-shows view', () => {
     expect(await page.locator('.bulkbar').getByRole('button', { name: 'Export' }).count()).toBe(0);
     await page.locator('.bulkbar select').selectOption('won');
     await expect.poll(() => [rt!.rows('a')[0].status, rt!.rows('b')[0].status]).toEqual(['won', 'won']);
+  });
+});
+
+describe('edge cases', () => {
+  it('shows the empty state without shows, hides empty pills, needs two countries, and falls back to "all"', async () => {
+    let page = await open([{ id: 'a', name: 'Alpha Expo', rows: [] }], {});
+    await page.getByText('Nothing extracted yet. Exhibitors from every show you extract land here.').waitFor();
+    expect(await page.getByRole('button', { name: 'Extract a show' }).count()).toBe(1);
+    await ui!.close();
+    rt!.close();
+
+    page = await open([{ id: 'a', name: 'Alpha Expo', rows: [{ id: 'x', company: 'X', country: 'Peru' }, { id: 'y', company: 'Y', country: 'Peru', email: 'y@y.example' }] }], { showId: 'a', filter: 'bogus' });
+    await page.locator('#ex-table').waitFor();
+    expect(await page.locator('.pill').allTextContents()).toEqual(['All 2', 'Has email 1']);
+    expect(await page.locator('.pill--on').textContent()).toBe('All 2');
+    expect(await page.locator('#ex-country').count()).toBe(0);
+  });
+
+  it('reloads on a pushed state only when the show changed and no drawer is open', async () => {
+    const page = await open([expo(3)]);
+    await page.locator('#ex-table').waitFor();
+    const loads = () => rt!.backend.callsTo('listRows').length;
+    expect(loads()).toBe(1);
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await page.waitForTimeout(400);
+    expect(loads()).toBe(1);
+    // Another part changes the show's rows: the next pushed state brings a new stamp.
+    rt!.ops.editRows({ showId: 'a', ids: ['a1'], patch: { status: 'won' } });
+    await page.locator('#ex-table tbody tr').first().click();
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await page.waitForTimeout(400);
+    expect(loads()).toBe(1);
+    await page.keyboard.press('Escape');
+    rt!.ops.editRows({ showId: 'a', ids: ['a2'], patch: { status: 'lost' } });
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await expect.poll(loads).toBe(2);
+    await expect.poll(() => page.locator('#ex-table tbody tr[data-id="a1"] .chip', { hasText: 'Won' }).count()).toBe(1);
+  });
+
+  it('counts thirty countries as twelve bars of 30, leaves long categories out, and shows zeros without rows', async () => {
+    const rows = Array.from({ length: 30 }, (_, i) => ({ id: `r${i}`, company: `C${i}`, country: `Land ${i}`, categories: `Short; ${'x'.repeat(60)}` }));
+    let page = await open([{ id: 'a', name: 'Alpha Expo', rows }], { showId: 'a', tab: 'insights' });
+    await page.locator('.barlist').first().waitFor();
+    const panel = (title: string) => page.locator('.panel', { has: page.locator('.panel__head', { hasText: title }) });
+    expect(await panel('Countries').locator('.panel__head').textContent()).toBe('Countriestop 12 of 30');
+    expect(await panel('Countries').locator('.barlist__row').count()).toBe(12);
+    expect(await panel('Categories').locator('.barlist__label').allTextContents()).toEqual(['Short']);
+    await ui!.close();
+    rt!.close();
+
+    const backend = realBackend([{ id: 'a', name: 'Alpha Expo', rows: [] }]);
+    rt = backend;
+    // A show whose count says it has rows while its list is empty.
+    backend.store.upsertShow({ id: 'a', exhibitorCount: 1 } as never);
+    ui = await openUi(browser, { backend: backend.backend });
+    await mount(ui.page, { showId: 'a', tab: 'insights' });
+    page = ui.page;
+    await page.locator('.stat').first().waitFor();
+    expect(await page.locator('.stat .stat__value').allTextContents()).toEqual(['0', '0%', '0', '0']);
+    expect(await page.getByText('No data yet.').count()).toBe(2);
+  });
+});
+
+describe('profile results', () => {
+  it('refetches once 2 s after a burst of finished runs; later drawer edits start from the fresh row', async () => {
+    const page = await open([expo(3)]);
+    await page.locator('#ex-table tbody tr').first().click();
+    await page.locator('.drawer').waitFor();
+    // A research run stores a tag on the open row behind the screen's back.
+    rt!.ops.editRows({ showId: 'a', ids: ['a0'], patch: { tags: ['fresh'] } });
+    for (let i = 0; i < 3; i++) rt!.backend.push('profileEvent', { type: 'done', showId: 'a' });
+    rt!.backend.push('profileEvent', { type: 'done', showId: 'other' });
+    await page.waitForTimeout(1500);
+    expect(rt!.backend.callsTo('listRows')).toHaveLength(1);
+    await expect.poll(() => rt!.backend.callsTo('listRows').length, { timeout: 4000 }).toBe(2);
+    await page.waitForTimeout(300);
+    expect(rt!.backend.callsTo('listRows')).toHaveLength(2);
+    const input = page.locator('.drawer .tag-input input');
+    await input.fill('mine');
+    await input.press('Enter');
+    await expect.poll(() => rt!.rows('a')[0].tags).toEqual(['fresh', 'mine']);
   });
 });

@@ -119,8 +119,10 @@ export function mergeRows(input: MergeInput): MergeResult {
   const changed: BoothMove[] = [];
   const merged: ExhibitorRow[] = fresh.map((fr, i) => {
     // The job goes on changing its own rows (the detail pass); the stored copy keeps its own lists.
-    const row = { ...fr } as ExhibitorRow;
-    for (const [k, v] of Object.entries(row)) if (Array.isArray(v)) (row as unknown as Loose)[k] = [...v];
+    const row = { ...fr };
+    if (Array.isArray(row.socials)) row.socials = [...row.socials];
+    if (Array.isArray(row.contacts)) row.contacts = [...row.contacts];
+    if (Array.isArray(row.tags)) row.tags = [...row.tags];
     const s = partner[i];
     if (!s) {
       const out: ExhibitorRow = { ...row, id: newId(), firstSeen: now, lastSeen: now, source: input.source };

@@ -340,9 +340,13 @@ export class RowView {
   private sortKey = '';
   private order: Int32Array | null = null;
 
+  // The last answer: paging, selecting and redrawing with the same filters filter nothing again.
+  private last: { order: Int32Array; key: string; rows: ExRow[] } | null = null;
+
   invalidate(): void {
     this.order = null;
     this.up.clear();
+    this.last = null;
   }
 
   visible(rows: readonly ExRow[], sort: Sort, f: Filters, ctx: NewContext): ExRow[] {
@@ -360,6 +364,8 @@ export class RowView {
       this.sortKey = key;
       this.order = sort.dir === -1 ? descending(up) : up.order;
     }
+    const lastKey = JSON.stringify([f.filter, f.country, f.status, f.query, ctx.single, ctx.createdAt, ctx.mountedAt]);
+    if (this.last && this.last.order === this.order && this.last.key === lastKey) return this.last.rows;
     const test = FILTERS.find((x) => x.id === f.filter)?.test ?? FILTERS[0].test;
     const query = f.query ? f.query.toLowerCase() : '';
     const out: ExRow[] = [];
@@ -372,6 +378,7 @@ export class RowView {
       if (query && !searchText(r).includes(query)) continue;
       out.push(r);
     }
+    this.last = { order, key: lastKey, rows: out };
     return out;
   }
 }

@@ -653,6 +653,8 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     const target = e.target as HTMLElement | null;
     if (target && (target.closest('input, textarea, select') || target.isContentEditable)) return;
     if (document.querySelector('.scrim, .palette')) return;
+    // Chords belong to the shell (Ctrl K opens the palette).
+    if (e.ctrlKey || e.metaKey || e.altKey) return;
     if (e.key === '/' && st.tab === 'table') {
       const box = $<HTMLInputElement>('#ex-search', el);
       if (box) {
