@@ -98,7 +98,7 @@ describe('start', () => {
       dot: false,
       banner: true,
       theme: 'light',
-      content: 'This screen is not built yet.',
+      content: expect.stringContaining('What show are we extracting today?'),
     });
   });
 

@@ -9,6 +9,9 @@
 import './icons.ts';
 import './ui.ts';
 import { start } from './app.ts';
+import './views/home.ts';
+import './views/detect.ts';
+import './views/extractions.ts';
 import './views/exhibitors/index.ts';
 import './views/exports.ts';
 
