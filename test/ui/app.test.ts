@@ -1,28 +1,21 @@
 // The interface shell in the real page: start and its failure, the frame,
 // routing with the view hooks, the delayed redraw, pushed events, the command
 // palette, notifications, the update banner, the plan meter and the site slot.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { builtPage, FakeBackend, launchBrowser, openUi, type OpenOptions, type UiPage } from './harness.ts';
+import { FakeBackend, openUi, type OpenOptions, type UiPage, useUiSuite } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchBrowser(), builtPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const done = ui;
-  ui = null;
-  try {
-    done?.assertClean();
-  } finally {
-    await done?.close();
-  }
+useUiSuite({
+  browser: (b) => (browser = b),
+  take: () => {
+    const done = ui;
+    ui = null;
+    return done;
+  },
 });
 
 const open = async (opts: OpenOptions = {}): Promise<UiPage> => {

@@ -1,27 +1,20 @@
 // The element builder, the shared controls, the floating menu, the modal with
 // `ask`, toasts, links and preferences, driven inside the real page.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { ICON_NAMES } from '../../app/src/renderer/icon-names.ts';
-import { builtPage, launchBrowser, openUi, type UiPage } from './harness.ts';
+import { openUi, type UiPage, useUiSuite } from './harness.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchBrowser(), builtPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const done = ui;
-  ui = null;
-  try {
-    done?.assertClean();
-  } finally {
-    await done?.close();
-  }
+useUiSuite({
+  browser: (b) => (browser = b),
+  take: () => {
+    const done = ui;
+    ui = null;
+    return done;
+  },
 });
 
 const open = async (opts: Parameters<typeof openUi>[1] = {}): Promise<UiPage> => {

@@ -1,29 +1,22 @@
 // The New extraction screen in the real page against a fake back end: the
 // loading chip, the result view and its options, starting the job, the live
 // page in the site slot with its re-scan, the robots.txt refusal and failures.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { builtPage, FakeBackend, launchBrowser, type UiPage } from './harness.ts';
+import { FakeBackend, type UiPage, useUiSuite } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { blockedResult, job, networkResult, noneResult, openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 import type { DetectionView } from '../../app/src/renderer/views/detect.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
-beforeAll(async () => {
-  [browser] = await Promise.all([launchBrowser(), builtPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const done = ui;
-  ui = null;
-  try {
-    done?.assertClean();
-  } finally {
-    await done?.close();
-  }
+useUiSuite({
+  browser: (b) => (browser = b),
+  take: () => {
+    const done = ui;
+    ui = null;
+    return done;
+  },
 });
 
 async function openDetect(backend: FakeBackend, url = 'https://expo.example/exhibitors'): Promise<UiPage> {

@@ -1,29 +1,22 @@
 // The export dialog in the real page against the fake back end: what it asks
 // the back end, its progress line, its toasts, and the menu's way into it.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { sanitizeFilename as writtenName } from '../../app/src/export.ts';
 import { sanitizeFilename, showTag } from '../../app/src/renderer/views/exports.ts';
-import { builtPage, FakeBackend, launchBrowser, openUi, type UiPage } from './harness.ts';
+import { FakeBackend, openUi, type UiPage, useUiSuite } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchBrowser(), builtPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const done = ui;
-  ui = null;
-  try {
-    done?.assertClean();
-  } finally {
-    await done?.close();
-  }
+useUiSuite({
+  browser: (b) => (browser = b),
+  take: () => {
+    const done = ui;
+    ui = null;
+    return done;
+  },
 });
 
 const open = async (backend = new FakeBackend()): Promise<UiPage> => {

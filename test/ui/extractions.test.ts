@@ -1,29 +1,22 @@
 // The Extractions screen in the real page: which job it shows, its actions by
 // status, progress in both phases, arrivals, the queue with the live log and
 // the history table, redrawn on every job update.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { builtPage, FakeBackend, launchBrowser, type UiPage } from './harness.ts';
+import { FakeBackend, type UiPage, useUiSuite } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { job, openScreen, waitForRoute } from './road-fixtures.ts';
 import type { PublicJob } from '../../app/src/renderer/views/widgets.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
-beforeAll(async () => {
-  [browser] = await Promise.all([launchBrowser(), builtPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const done = ui;
-  ui = null;
-  try {
-    done?.assertClean();
-  } finally {
-    await done?.close();
-  }
+useUiSuite({
+  browser: (b) => (browser = b),
+  take: () => {
+    const done = ui;
+    ui = null;
+    return done;
+  },
 });
 
 async function openJobs(jobs: PublicJob[], params: Record<string, string> = {}, backend = new FakeBackend(stateSnapshot({ jobs: jobs as never }))): Promise<UiPage> {

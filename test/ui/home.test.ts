@@ -1,27 +1,20 @@
 // The Home screen in the real page: the command bar (one address, a batch, a
 // show's name), its cards and the background progress requests.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { builtPage, FakeBackend, launchBrowser, type UiPage } from './harness.ts';
+import { FakeBackend, type UiPage, useUiSuite } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { job, networkResult, openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
-beforeAll(async () => {
-  [browser] = await Promise.all([launchBrowser(), builtPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const done = ui;
-  ui = null;
-  try {
-    done?.assertClean();
-  } finally {
-    await done?.close();
-  }
+useUiSuite({
+  browser: (b) => (browser = b),
+  take: () => {
+    const done = ui;
+    ui = null;
+    return done;
+  },
 });
 
 async function openHome(backend = new FakeBackend()): Promise<UiPage> {

@@ -1,27 +1,20 @@
 // The interface page itself: its roots, scripts and policy, its fonts from the
 // application, and the theme that one attribute switches.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { OPERATIONS, NOTICES } from '../../app/src/ipc-names.ts';
-import { builtPage, launchBrowser, openUi, type UiPage } from './harness.ts';
+import { openUi, type UiPage, useUiSuite } from './harness.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
 
-beforeAll(async () => {
-  [browser] = await Promise.all([launchBrowser(), builtPage()]);
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  const done = ui;
-  ui = null;
-  try {
-    done?.assertClean();
-  } finally {
-    await done?.close();
-  }
+useUiSuite({
+  browser: (b) => (browser = b),
+  take: () => {
+    const done = ui;
+    ui = null;
+    return done;
+  },
 });
 
 describe('the page', () => {
