@@ -3,7 +3,8 @@
 // palette, notifications, the update banner, the plan meter and the site slot.
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { FakeBackend, openUi, type OpenOptions, type UiPage, useUiSuite } from './harness.ts';
+import { FakeBackend, openUi, type OpenOptions, type UiPage } from './harness.ts';
+import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 
 let browser: Browser;

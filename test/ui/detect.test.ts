@@ -3,7 +3,8 @@
 // page in the site slot with its re-scan, the robots.txt refusal and failures.
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { FakeBackend, type UiPage, useUiSuite } from './harness.ts';
+import { FakeBackend, type UiPage } from './harness.ts';
+import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { blockedResult, job, networkResult, noneResult, openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 import type { DetectionView } from '../../app/src/renderer/views/detect.ts';

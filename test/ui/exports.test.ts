@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { sanitizeFilename as writtenName } from '../../app/src/export.ts';
 import { sanitizeFilename, showTag } from '../../app/src/renderer/views/exports.ts';
-import { FakeBackend, openUi, type UiPage, useUiSuite } from './harness.ts';
+import { FakeBackend, openUi, type UiPage } from './harness.ts';
+import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 
 let browser: Browser;

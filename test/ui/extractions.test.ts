@@ -3,7 +3,8 @@
 // the history table, redrawn on every job update.
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { FakeBackend, type UiPage, useUiSuite } from './harness.ts';
+import { FakeBackend, type UiPage } from './harness.ts';
+import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { job, openScreen, waitForRoute } from './road-fixtures.ts';
 import type { PublicJob } from '../../app/src/renderer/views/widgets.ts';

@@ -3,7 +3,6 @@
 // back end behind it, and drives the system's Chromium headless through
 // playwright-core. See README.md here.
 
-import { afterAll, afterEach, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { accessSync, constants } from 'node:fs';
 import os from 'node:os';
@@ -179,25 +178,3 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
   };
 }
 
-/**
- * The hooks every page test file shares: one browser and the built page for the
- * file, and after each test the page it opened checked clean and closed.
- */
-export function useUiSuite(slots: { browser: (b: Browser) => void; take: () => UiPage | null }): void {
-  let opened: Browser | undefined;
-  beforeAll(async () => {
-    [opened] = await Promise.all([launchBrowser(), builtPage()]);
-    slots.browser(opened);
-  });
-  afterAll(async () => {
-    await opened?.close();
-  });
-  afterEach(async () => {
-    const done = slots.take();
-    try {
-      done?.assertClean();
-    } finally {
-      await done?.close();
-    }
-  });
-}

@@ -2,7 +2,8 @@
 // show's name), its cards and the background progress requests.
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { FakeBackend, type UiPage, useUiSuite } from './harness.ts';
+import { FakeBackend, type UiPage } from './harness.ts';
+import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { job, networkResult, openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { OPERATIONS, NOTICES } from '../../app/src/ipc-names.ts';
-import { openUi, type UiPage, useUiSuite } from './harness.ts';
+import { openUi, type UiPage } from './harness.ts';
+import { useUiSuite } from './suite.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
