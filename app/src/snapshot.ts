@@ -98,15 +98,7 @@ export interface StateSnapshot {
 }
 
 /** Per-show sums over the rows, as the statistics need them. */
-interface ShowAggregate {
-  total: number;
-  links: number;
-  collected: number;
-  hot: number;
-  warm: number;
-  cold: number;
-  notAFit: number;
-  deep: number;
+interface ShowAggregate extends Omit<ResearchShowSummary, 'id' | 'name'> {
   deepEmails: number;
   deepPhones: number;
   deepSocials: number;

@@ -4,10 +4,10 @@
 // reset time of a Claude plan window. Plain functions over plain data.
 
 import { ago, clock, duration, fmt, h, icon, logoTile, progress, shortUrl, statusBadge, toast } from '../ui.ts';
-import { App, type RouteParams } from '../app.ts';
+import { App, type RouteParams, type View, type ViewFactory } from '../app.ts';
 import { verno } from '../verno.ts';
 
-export type { RouteParams };
+export type { RouteParams, View, ViewFactory };
 
 // ---------------------------------------------------------------- what the page reads of the back end's records
 
@@ -88,20 +88,6 @@ export interface UsageSummaryView {
   checking?: boolean;
 }
 
-/** What a screen returns to the shell. */
-export interface View {
-  el: HTMLElement;
-  title?: string;
-  mounted?(): void;
-  refresh?(): void;
-  destroy?(): void;
-  onJob?(job: PublicJob): void;
-  onClaude?(summary: UsageSummaryView): void;
-  onNavigate?(url: string): void;
-  onCaptured?(count: number): void;
-}
-
-export type ViewFactory = (params: RouteParams) => View;
 
 /** What the screens use of the shell object. */
 export interface ShellApp {
