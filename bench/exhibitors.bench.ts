@@ -82,6 +82,9 @@ const STEPS: Step[] = [
   { name: 'page size 50', run: `const s = document.querySelector('#ex-table .table-foot select'); s.value = '50'; s.dispatchEvent(new Event('change'));` },
 ];
 
+const step = (name: string): Step => STEPS.find((s) => s.name === name)!;
+const COLD: Step[] = [step('search keystroke "ka"'), step('search cleared'), step('sort by Booth (text, first time)'), step('select all (every page)'), step('select all (every page)')];
+
 async function measure(label: string, data: Record<string, unknown>[], params: Record<string, unknown>, shows: Record<string, unknown>[]): Promise<void> {
   const browser = await launchBrowser();
   try {
@@ -98,10 +101,17 @@ async function measure(label: string, data: Record<string, unknown>[], params: R
     await page.evaluate((p) => (window as any).vernoTest.app.App.go('exhibitors', p), params);
     await page.waitForSelector('#ex-table', { timeout: 120_000 });
     const shown = Date.now();
-    // A person's first action comes later than the page's own follow-up work after the first draw.
-    await page.waitForTimeout(500);
+    // At once after the first draw, before the page has built anything ahead between actions.
+    const cold: string[] = [];
+    for (const step of COLD) {
+      const ms = await page.evaluate(`new Promise((done) => { const t = performance.now(); ${step.run} requestAnimationFrame(() => setTimeout(() => done(performance.now() - t), 0)); })`) as number;
+      cold.push(`${step.name} ${ms.toFixed(1)} ms`);
+    }
+    // The steps below come later, as a person's would.
+    await page.waitForTimeout(1500);
     const mb = (JSON.stringify(data).length / 1e6).toFixed(1);
     console.log(`${label}: ${data.length.toLocaleString('en-US')} rows (${mb} MB of JSON); listRows answered ${answered - t0} ms after mounting, table drawn ${shown - answered} ms after the answer left the back end (transfer and parse included)`);
+    console.log(`  at once after the first draw, to next frame: ${cold.join('; ')}`);
     const results: [string, number[], number[]][] = [];
     for (let round = 0; round < 3; round++) {
       for (const [i, step] of STEPS.entries()) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { collate, collationUnits, compareUnits, textOrder } from '../app/src/renderer/views/exhibitors/collate.ts';
 import {
-  ALL_SHOWS, RowView, allSelected, boothParts, filterCounts, firstCategory, fitLabel, isNew, nextSort, pageOf,
-  readColumns, readPageSize, readSort, rowChanged, sortOrder, stampOf, toggleAll, toggleColumn, visibleColumns,
+  ALL_SHOWS, RowView, Selection, boothParts, filterCounts, firstCategory, fitLabel, isNew, nextSort, pageOf,
+  readColumns, readPageSize, readSort, rowChanged, sortOrder, stampOf, toggleColumn, visibleColumns,
   type ExRow, type Filters, type Sort,
 } from '../app/src/renderer/views/exhibitors/model.ts';
 
@@ -13,6 +13,7 @@ const ctx = { single: true, createdAt: NOW - 30 * DAY, mountedAt: NOW };
 const all: Filters = { filter: 'all', status: '', country: '', query: '' };
 const row = (id: string, f: Partial<ExRow> = {}): ExRow => ({ id, company: id, ...f });
 const ids = (rows: readonly ExRow[]) => rows.map((r) => r.id);
+const idsAt = (rows: readonly ExRow[], at: Int32Array) => Array.from(at, (p) => rows[p].id);
 const sorted = (rows: ExRow[], sort: Sort) => Array.from(sortOrder(rows, sort), (i) => rows[i].id);
 
 describe('text order', () => {
@@ -109,7 +110,52 @@ describe('visible rows', () => {
     [{ query: ' acme' }, []],
     [{ filter: 'email', country: 'France', status: 'won' }, ['a']],
   ])('%j', (f, want) => {
-    expect(ids(new RowView().visible(rows, { key: 'company', dir: 1 }, { ...all, ...f }, ctx))).toEqual(want);
+    expect(idsAt(rows, new RowView().visible(rows, { key: 'company', dir: 1 }, { ...all, ...f }, ctx))).toEqual(want);
+  });
+
+  it('search finds text at the edges of a row and never across two rows', () => {
+    const list = [row('p', { company: 'Alpha' }), row('q', { company: 'Beta', notes: 'zeta' }), row('r', { company: 'Gamma' })];
+    const view = new RowView();
+    const find = (query: string) => idsAt(list, view.visible(list, { key: 'company', dir: 1 }, { ...all, query }, ctx));
+    expect(find('alpha')).toEqual(['p']);
+    expect(find('zeta')).toEqual(['q']);
+    expect(find('a')).toEqual(['p', 'q', 'r']);
+    // "alpha" ends one row and "beta" starts the next: joined they would read "alpha beta".
+    expect(find('alphabeta')).toEqual([]);
+    expect(find('alpha\u0000beta')).toEqual([]);
+    expect(find('gamma')).toEqual(['r']);
+  });
+
+  it('warming builds every piece once, then the answers are the same as unwarmed', () => {
+    const list = Array.from({ length: 25_000 }, (_, i) => row(`r${i}`, { company: `Firm ${i % 97}`, status: i % 3 ? 'won' : 'new', email: i % 2 ? `x${i}@a.example` : '' }));
+    const warmed = new RowView();
+    let steps = 0;
+    while (warmed.warm(list, ['company', 'status'], ctx)) steps++;
+    expect(steps).toBeGreaterThan(3);
+    expect(warmed.warm(list, ['company', 'status'], ctx)).toBe(false);
+    for (const f of [{ query: 'firm 9' }, { status: 'won', filter: 'email' as const }, {}]) {
+      const sort: Sort = { key: 'status', dir: -1 };
+      expect(idsAt(list, warmed.visible(list, sort, { ...all, ...f }, ctx))).toEqual(idsAt(list, new RowView().visible(list, sort, { ...all, ...f }, ctx)));
+    }
+  });
+
+  it('an edit drops only what reads the edited fields', () => {
+    const list = [row('a', { company: 'Zed', status: 'won' }), row('b', { company: 'Ann', status: 'new' })];
+    const view = new RowView();
+    const byStatus: Sort = { key: 'status', dir: 1 };
+    expect(idsAt(list, view.visible(list, byStatus, { ...all, status: 'won' }, ctx))).toEqual(['a']);
+    list[0].status = 'new';
+    list[1].status = 'won';
+    view.invalidate(['notes']);
+    // Nothing that reads status was dropped: the answer still is the one made before.
+    expect(idsAt(list, view.visible(list, byStatus, { ...all, status: 'won' }, ctx))).toEqual(['a']);
+    view.invalidate(['status']);
+    expect(idsAt(list, view.visible(list, byStatus, { ...all, status: 'won' }, ctx))).toEqual(['b']);
+    expect(idsAt(list, view.visible(list, byStatus, all, ctx))).toEqual(['a', 'b']);
+    list[0].notes = 'ring back';
+    rowChanged(list[0]);
+    view.invalidate(['notes']);
+    expect(idsAt(list, view.visible(list, byStatus, { ...all, query: 'ring' }, ctx))).toEqual(['a']);
   });
 
   it('counts every quick filter over the loaded rows', () => {
@@ -119,13 +165,13 @@ describe('visible rows', () => {
   it('sees a row changed in place once told', () => {
     const view = new RowView();
     const sort: Sort = { key: 'status', dir: 1 };
-    expect(ids(view.visible(rows, sort, { ...all, query: 'gold' }, ctx))).toEqual([]);
+    expect(idsAt(rows, view.visible(rows, sort, { ...all, query: 'gold' }, ctx))).toEqual([]);
     rows[1].tags = ['gold'];
     rows[1].status = 'lost';
     rowChanged(rows[1]);
     view.invalidate();
-    expect(ids(view.visible(rows, sort, { ...all, query: 'gold' }, ctx))).toEqual(['b']);
-    expect(ids(view.visible(rows, sort, all, ctx))).toEqual(['c', 'a', 'b']);
+    expect(idsAt(rows, view.visible(rows, sort, { ...all, query: 'gold' }, ctx))).toEqual(['b']);
+    expect(idsAt(rows, view.visible(rows, sort, all, ctx))).toEqual(['c', 'a', 'b']);
   });
 });
 
@@ -137,15 +183,37 @@ describe('paging and selection', () => {
   });
 
   it('select-all covers every visible row, keeps hidden ones, and clears when all are on', () => {
-    const visible = [row('a'), row('b'), row('c')];
-    const selected = new Set(['hidden']);
-    toggleAll(visible, selected);
-    expect([...selected].sort()).toEqual(['a', 'b', 'c', 'hidden']);
-    expect(allSelected(visible, selected)).toBe(true);
-    toggleAll(visible, selected);
-    expect([...selected]).toEqual(['hidden']);
-    expect(allSelected([], selected)).toBe(false);
+    const rows = [row('a'), row('b'), row('c'), row('hidden')];
+    const selected = new Selection();
+    selected.use(rows);
+    selected.set(3, true);
+    const visible = Int32Array.of(2, 0, 1);
+    selected.toggleAll(visible);
+    expect(selected.ids()).toEqual(['a', 'b', 'c', 'hidden']);
+    expect(selected.allOf(visible)).toBe(true);
+    selected.set(0, false);
+    expect(selected.allOf(visible)).toBe(false);
+    selected.toggleAll(visible);
+    expect(selected.size).toBe(4);
+    selected.toggleAll(visible);
+    expect(selected.ids()).toEqual(['hidden']);
+    expect(selected.allOf(new Int32Array(0))).toBe(false);
   });
+
+  it('a newly loaded list keeps the choice of the ids it still holds', () => {
+    const selected = new Selection();
+    selected.use([row('a'), row('b'), row('c')]);
+    selected.set(0, true);
+    selected.set(2, true);
+    selected.set(2, true);
+    selected.set(9, true);
+    expect(selected.size).toBe(2);
+    const fresh = [row('c'), row('x'), row('a')];
+    selected.use(fresh);
+    expect([selected.has(0), selected.has(1), selected.has(2), selected.size]).toEqual([true, false, true, 2]);
+    expect(selected.chosen()).toEqual([fresh[0], fresh[2]]);
+  });
+
 });
 
 describe('columns, preferences and stamp', () => {

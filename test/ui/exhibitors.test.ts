@@ -100,7 +100,9 @@ describe('table', () => {
     expect(await foot(page)).toBe('1–100 of 120 · source link kept on every row');
     await page.getByRole('button', { name: 'Next' }).click();
     expect(await foot(page)).toBe('101–120 of 120 · source link kept on every row');
-    expect(await bodyRows(page).count()).toBe(20);
+    // Sorted by booth, descending: the second page holds the first twenty booths.
+    expect((await companies(page))[0]).toBe('Company 019');
+    expect(await lastCompany(page)).toBe('Company 000');
 
     // Narrowing the rows leaves page 2 of 2 for the last page there is.
     await page.locator('#ex-search').fill('company 0');

@@ -80,11 +80,6 @@ export function firstBooth(row: ExRow): string {
   return boothParts(row).first;
 }
 
-/** Builds the search text of every row ahead of the first keystroke. */
-export function warmSearch(rows: readonly ExRow[]): void {
-  for (const r of rows) searchText(r);
-}
-
 export function categoryPieces(row: ExRow): string[] {
   return text(row.categories).split(/;\s*/).map((s) => s.trim()).filter(Boolean);
 }
@@ -132,7 +127,7 @@ export const FILTERS: readonly { id: FilterId; label: string; test: (row: ExRow,
 export const FILTER_IDS: readonly FilterId[] = FILTERS.map((f) => f.id);
 export const asFilter = (v: unknown): FilterId => (FILTER_IDS.includes(v as FilterId) ? (v as FilterId) : 'all');
 
-// Quick-filter counts and countries read only fields that the screen never edits: one count per loaded list.
+// Quick-filter counts, countries and verified addresses read only fields that the screen never edits: one count per loaded list.
 const countsMemo = new WeakMap<readonly ExRow[], { key: string; counts: Record<FilterId, number> }>();
 const countriesMemo = new WeakMap<readonly ExRow[], string[]>();
 
@@ -157,6 +152,19 @@ function countFilters(rows: readonly ExRow[], ctx: NewContext): Record<FilterId,
   return counts;
 }
 
+const verifiedMemo = new WeakMap<readonly ExRow[], number>();
+
+/** How many loaded rows hold a verified e-mail address. */
+export function verifiedCount(rows: readonly ExRow[]): number {
+  let n = verifiedMemo.get(rows);
+  if (n === undefined) {
+    n = 0;
+    for (const r of rows) if (r.emailStatus === 'verified') n++;
+    verifiedMemo.set(rows, n);
+  }
+  return n;
+}
+
 /** The distinct non-empty countries of the rows, sorted. */
 export function countries(rows: readonly ExRow[]): string[] {
   const memo = countriesMemo.get(rows);
@@ -177,28 +185,30 @@ export type ColumnKey =
   | 'show' | 'booth' | 'country' | 'city' | 'categories' | 'industry' | 'status' | 'score' | 'email'
   | 'decision' | 'employees' | 'profile' | 'phone' | 'tags' | 'data' | 'firstSeen';
 
-export interface ColumnDef { key: ColumnKey; label: string; get: (row: ExRow) => unknown; allOnly?: boolean }
+/** A column: `get` gives its sort value, `reads` names the row fields that value comes from. */
+export interface ColumnDef { key: ColumnKey; label: string; get: (row: ExRow) => unknown; reads: readonly string[]; allOnly?: boolean }
 
 export const EX_COLUMNS: readonly ColumnDef[] = [
-  { key: 'show', label: 'Show', get: (r) => text(r.showName), allOnly: true },
-  { key: 'booth', label: 'Booth', get: firstBooth },
-  { key: 'country', label: 'Country', get: (r) => text(r.country) },
-  { key: 'city', label: 'City', get: (r) => text(r.city) },
-  { key: 'categories', label: 'Category', get: firstCategory },
-  { key: 'industry', label: 'Industry (AI)', get: (r) => (r.ai && typeof r.ai === 'object' ? text(r.ai.industry) : '') },
-  { key: 'status', label: 'Status', get: statusRank },
-  { key: 'score', label: 'Fit', get: (r) => r.score },
-  { key: 'email', label: 'Email', get: (r) => text(r.email) },
-  { key: 'decision', label: 'AI decision', get: (r) => { const d = decisionOf(r); return d ? num(d.score) : -1; } },
-  { key: 'employees', label: 'Employees', get: (r) => text(r.profileSummary && typeof r.profileSummary === 'object' ? r.profileSummary.employees : '') },
+  { key: 'show', label: 'Show', get: (r) => text(r.showName), reads: ['showName'], allOnly: true },
+  { key: 'booth', label: 'Booth', get: firstBooth, reads: ['booth'] },
+  { key: 'country', label: 'Country', get: (r) => text(r.country), reads: ['country'] },
+  { key: 'city', label: 'City', get: (r) => text(r.city), reads: ['city'] },
+  { key: 'categories', label: 'Category', get: firstCategory, reads: ['categories'] },
+  { key: 'industry', label: 'Industry (AI)', get: (r) => (r.ai && typeof r.ai === 'object' ? text(r.ai.industry) : ''), reads: ['ai'] },
+  { key: 'status', label: 'Status', get: statusRank, reads: ['status'] },
+  { key: 'score', label: 'Fit', get: (r) => r.score, reads: ['score'] },
+  { key: 'email', label: 'Email', get: (r) => text(r.email), reads: ['email'] },
+  { key: 'decision', label: 'AI decision', get: (r) => { const d = decisionOf(r); return d ? num(d.score) : -1; }, reads: ['profileSummary'] },
+  { key: 'employees', label: 'Employees', get: (r) => text(r.profileSummary && typeof r.profileSummary === 'object' ? r.profileSummary.employees : ''), reads: ['profileSummary'] },
   {
     key: 'profile', label: 'Profile',
     get: (r) => (r.profileAt ? 1 + (VERDICT_RANK[text(r.profileSummary && typeof r.profileSummary === 'object' ? r.profileSummary.verdict : '')] ?? 0) : 0),
+    reads: ['profileAt', 'profileSummary'],
   },
-  { key: 'phone', label: 'Phone', get: (r) => text(r.phone) },
-  { key: 'tags', label: 'Tags', get: (r) => tagsOf(r).join(',') },
-  { key: 'data', label: 'Data', get: dataValue },
-  { key: 'firstSeen', label: 'First seen', get: (r) => (typeof r.firstSeen === 'number' ? r.firstSeen : 0) },
+  { key: 'phone', label: 'Phone', get: (r) => text(r.phone), reads: ['phone'] },
+  { key: 'tags', label: 'Tags', get: (r) => tagsOf(r).join(','), reads: ['tags'] },
+  { key: 'data', label: 'Data', get: dataValue, reads: ['email', 'linkedin', 'phone'] },
+  { key: 'firstSeen', label: 'First seen', get: (r) => (typeof r.firstSeen === 'number' ? r.firstSeen : 0), reads: ['firstSeen'] },
 ];
 
 export const DEFAULT_COLUMNS: readonly ColumnKey[] = ['booth', 'country', 'status', 'score', 'data'];
@@ -229,7 +239,10 @@ export function nextSort(sort: Sort, key: string): Sort {
   return { key, dir: key === 'score' || key === 'firstSeen' ? -1 : 1 };
 }
 
-const getterOf = (key: string): ((row: ExRow) => unknown) => EX_COLUMNS.find((c) => c.key === key)?.get ?? ((r) => text(r.company));
+const companyOf = (r: ExRow): string => text(r.company);
+const getterOf = (key: string): ((row: ExRow) => unknown) => EX_COLUMNS.find((c) => c.key === key)?.get ?? companyOf;
+/** The row fields a sort key's values come from: any other key sorts by company. */
+const readsOf = (key: string): readonly string[] => EX_COLUMNS.find((c) => c.key === key)?.reads ?? ['company'];
 
 const asSortNumber = (v: unknown): number => (typeof v === 'number' && !Number.isNaN(v) ? v : 0);
 
@@ -328,58 +341,205 @@ export function rowChanged(row: ExRow): void {
   haystacks.delete(row);
 }
 
+// The fields the search and the other filters read: an edit of anything else leaves their indexes standing.
+const SEARCH_FIELDS = ['company', 'website', 'booth', 'email', 'categories', 'tags', 'notes'];
+const FACT_FIELDS = ['status', 'country', 'email', 'score', 'alsoAt', 'firstSeen'];
+
+// Search texts joined into one string, each after a character no typed query holds.
+const SEP = '\u0000';
+// Search texts made per warming step, so that no step holds the page for long.
+const WARM_ROWS = 10_000;
+
+/** The search texts of a list in one string: text i is `joined[starts[i] .. starts[i + 1] - 1)`. */
+interface SearchIndex { joined: string; starts: Int32Array }
+
+/** What the quick filters, the status and the country filter read of each row, by position. */
+interface Facts { key: string; flags: Uint8Array; status: string[]; country: string[] }
+
+const ctxKey = (ctx: NewContext) => `${ctx.single}|${ctx.createdAt}|${ctx.mountedAt}`;
+
 /**
  * The visible rows: a memo over the loaded list so that filtering reuses the
- * sorted order and sorting reuses nothing but the list. `invalidate` after a row
- * changed in place.
+ * sorted order and sorting reuses nothing but the list. What the filters read
+ * is kept by row position (the search texts joined in one string, the quick
+ * filters as bits), so a keystroke over 100,000 rows is one native string
+ * search and a pass over bytes. `invalidate` after rows changed in place.
  */
 export class RowView {
   private rows: readonly ExRow[] = [];
   // Ascending orders by column for the loaded list: flipping a column's direction sorts nothing.
   private readonly up = new Map<string, Ordered>();
-  private sortKey = '';
+  private sort: Sort | null = null;
   private order: Int32Array | null = null;
-
+  private facts: Facts | null = null;
+  private search: SearchIndex | null = null;
+  private searchMade = 0;
+  private match: { query: string; mask: Uint8Array } | null = null;
   // The last answer: paging, selecting and redrawing with the same filters filter nothing again.
-  private last: { order: Int32Array; key: string; rows: ExRow[] } | null = null;
+  private last: { order: Int32Array; key: string; at: Int32Array } | null = null;
 
-  invalidate(): void {
-    this.order = null;
-    this.up.clear();
+  /** Forgets what was derived from the rows: everything, or only what reads one of `fields`. */
+  invalidate(fields?: readonly string[]): void {
+    const reads = (names: readonly string[]) => !fields || fields.some((f) => names.includes(f));
+    for (const key of [...this.up.keys()]) if (reads(readsOf(key))) this.up.delete(key);
+    if (this.sort && !this.up.has(this.sort.key)) this.order = null;
+    if (reads(FACT_FIELDS)) this.facts = null;
+    if (reads(SEARCH_FIELDS)) {
+      this.search = null;
+      this.searchMade = 0;
+      this.match = null;
+    }
     this.last = null;
   }
 
-  visible(rows: readonly ExRow[], sort: Sort, f: Filters, ctx: NewContext): ExRow[] {
-    const key = `${sort.key}|${sort.dir}`;
-    if (rows !== this.rows) {
-      this.rows = rows;
-      this.invalidate();
+  private use(rows: readonly ExRow[]): void {
+    if (rows === this.rows) return;
+    this.rows = rows;
+    this.sort = null;
+    this.order = null;
+    this.invalidate();
+  }
+
+  private upOf(key: string): Ordered {
+    let up = this.up.get(key);
+    if (!up) {
+      up = sortOrderUp(this.rows, key);
+      this.up.set(key, up);
     }
-    if (key !== this.sortKey || !this.order) {
-      let up = this.up.get(sort.key);
-      if (!up) {
-        up = sortOrderUp(rows, sort.key);
-        this.up.set(sort.key, up);
-      }
-      this.sortKey = key;
+    return up;
+  }
+
+  private orderOf(sort: Sort): Int32Array {
+    if (!this.order || !this.sort || this.sort.key !== sort.key || this.sort.dir !== sort.dir) {
+      const up = this.upOf(sort.key);
+      this.sort = { ...sort };
       this.order = sort.dir === -1 ? descending(up) : up.order;
     }
-    const lastKey = JSON.stringify([f.filter, f.country, f.status, f.query, ctx.single, ctx.createdAt, ctx.mountedAt]);
-    if (this.last && this.last.order === this.order && this.last.key === lastKey) return this.last.rows;
-    const test = FILTERS.find((x) => x.id === f.filter)?.test ?? FILTERS[0].test;
-    const query = f.query ? f.query.toLowerCase() : '';
-    const out: ExRow[] = [];
-    const order = this.order;
-    for (let i = 0; i < order.length; i++) {
-      const r = rows[order[i]];
-      if (f.filter !== 'all' && !test(r, ctx)) continue;
-      if (f.country && text(r.country) !== f.country) continue;
-      if (f.status && statusOf(r) !== f.status) continue;
-      if (query && !searchText(r).includes(query)) continue;
-      out.push(r);
+    return this.order;
+  }
+
+  private factsOf(ctx: NewContext): Facts {
+    const key = ctxKey(ctx);
+    if (this.facts?.key === key) return this.facts;
+    const rows = this.rows;
+    const n = rows.length;
+    const flags = new Uint8Array(n);
+    const status = new Array<string>(n);
+    const country = new Array<string>(n);
+    for (let i = 0; i < n; i++) {
+      const r = rows[i];
+      let bits = 0;
+      for (let b = 1; b < FILTERS.length; b++) if (FILTERS[b].test(r, ctx)) bits |= 1 << b;
+      flags[i] = bits;
+      status[i] = statusOf(r);
+      country[i] = text(r.country);
     }
-    this.last = { order, key: lastKey, rows: out };
-    return out;
+    this.facts = { key, flags, status, country };
+    return this.facts;
+  }
+
+  /** Makes up to `count` more search texts; the index once every row has one. */
+  private searchStep(count: number): SearchIndex | null {
+    if (this.search) return this.search;
+    const rows = this.rows;
+    const n = rows.length;
+    const to = Math.min(n, this.searchMade + count);
+    for (let i = this.searchMade; i < to; i++) searchText(rows[i]);
+    this.searchMade = to;
+    if (to < n) return null;
+    const texts = new Array<string>(n);
+    const starts = new Int32Array(n + 1);
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const t = searchText(rows[i]);
+      texts[i] = t;
+      starts[i] = at;
+      at += t.length + 1;
+    }
+    starts[n] = at;
+    this.search = { joined: texts.join(SEP), starts };
+    return this.search;
+  }
+
+  /** One byte per position: 1 where the row's search text holds `query` (lower-cased). */
+  private matches(query: string): Uint8Array {
+    if (this.match?.query === query) return this.match.mask;
+    const rows = this.rows;
+    const n = rows.length;
+    const mask = new Uint8Array(n);
+    if (query.includes(SEP)) {
+      for (let i = 0; i < n; i++) if (searchText(rows[i]).includes(query)) mask[i] = 1;
+    } else {
+      const { joined, starts } = this.searchStep(Infinity)!;
+      // A match lies inside one text (the query holds no separator); rows only move forward.
+      let row = 0;
+      let from = 0;
+      for (;;) {
+        const found = joined.indexOf(query, from);
+        if (found < 0) break;
+        while (starts[row + 1] <= found) row++;
+        mask[row] = 1;
+        if (++row >= n) break;
+        from = starts[row];
+      }
+    }
+    this.match = { query, mask };
+    return mask;
+  }
+
+  /**
+   * Builds ahead one piece of what the first keystroke and the first clicks
+   * need: search texts, the filters' facts, the ascending orders of `keys`.
+   * False once nothing is left to build.
+   */
+  warm(rows: readonly ExRow[], keys: readonly string[], ctx: NewContext): boolean {
+    this.use(rows);
+    if (!this.search) {
+      this.searchStep(WARM_ROWS);
+      return true;
+    }
+    if (this.facts?.key !== ctxKey(ctx)) {
+      this.factsOf(ctx);
+      return true;
+    }
+    for (const key of keys) {
+      if (!this.up.has(key)) {
+        this.upOf(key);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The positions in `rows` of the rows that pass the filters, in the sort's order. Never written to by callers. */
+  visible(rows: readonly ExRow[], sort: Sort, f: Filters, ctx: NewContext): Int32Array {
+    this.use(rows);
+    const order = this.orderOf(sort);
+    const lastKey = JSON.stringify([f.filter, f.country, f.status, f.query, ctxKey(ctx)]);
+    if (this.last && this.last.order === order && this.last.key === lastKey) return this.last.at;
+    const bit = f.filter === 'all' ? 0 : 1 << FILTERS.findIndex((x) => x.id === f.filter);
+    const mask = f.query ? this.matches(f.query.toLowerCase()) : null;
+    const facts = bit > 0 || f.status || f.country ? this.factsOf(ctx) : null;
+    const n = order.length;
+    let at: Int32Array;
+    if (!mask && !facts) at = order;
+    else {
+      at = new Int32Array(n);
+      let k = 0;
+      for (let i = 0; i < n; i++) {
+        const p = order[i];
+        if (mask && mask[p] === 0) continue;
+        if (facts) {
+          if (bit > 0 && (facts.flags[p] & bit) === 0) continue;
+          if (f.country && facts.country[p] !== f.country) continue;
+          if (f.status && facts.status[p] !== f.status) continue;
+        }
+        at[k++] = p;
+      }
+      at = at.subarray(0, k);
+    }
+    this.last = { order, key: lastKey, at };
+    return at;
   }
 }
 
@@ -399,16 +559,75 @@ export function pageOf(total: number, pageSize: unknown, page: number): PageInfo
   return { size, count, page: p, start, end: Math.min(total, start + size) };
 }
 
-export function allSelected(visible: readonly ExRow[], selected: ReadonlySet<string>): boolean {
-  if (!visible.length || selected.size < visible.length) return false;
-  for (const r of visible) if (!selected.has(r.id)) return false;
-  return true;
-}
+/**
+ * The chosen rows of the loaded list, one byte per position: choosing every
+ * visible row of 100,000 is a pass over bytes. A newly loaded list keeps the
+ * choice of every row whose id it still holds.
+ */
+export class Selection {
+  private rows: readonly ExRow[] = [];
+  private mask = new Uint8Array(0);
+  private count = 0;
 
-/** The select-all box: selects every visible row on every page, or clears them when all are selected. */
-export function toggleAll(visible: readonly ExRow[], selected: Set<string>): void {
-  if (allSelected(visible, selected)) for (const r of visible) selected.delete(r.id);
-  else for (const r of visible) selected.add(r.id);
+  get size(): number {
+    return this.count;
+  }
+
+  use(rows: readonly ExRow[]): void {
+    if (rows === this.rows) return;
+    const keep = this.count ? new Set(this.ids()) : null;
+    this.rows = rows;
+    this.mask = new Uint8Array(rows.length);
+    this.count = 0;
+    if (keep) {
+      for (let i = 0; i < rows.length; i++) {
+        if (keep.has(rows[i].id)) {
+          this.mask[i] = 1;
+          this.count++;
+        }
+      }
+    }
+  }
+
+  has(at: number): boolean {
+    return this.mask[at] === 1;
+  }
+
+  set(at: number, on: boolean): void {
+    if (!(at >= 0 && at < this.mask.length) || (this.mask[at] === 1) === on) return;
+    this.mask[at] = on ? 1 : 0;
+    this.count += on ? 1 : -1;
+  }
+
+  clear(): void {
+    this.mask.fill(0);
+    this.count = 0;
+  }
+
+  /** The chosen rows in loaded order. */
+  chosen(): ExRow[] {
+    const out: ExRow[] = [];
+    if (!this.count) return out;
+    for (let i = 0; i < this.mask.length; i++) if (this.mask[i] === 1) out.push(this.rows[i]);
+    return out;
+  }
+
+  ids(): string[] {
+    return this.chosen().map((r) => r.id);
+  }
+
+  /** Whether every one of these positions is chosen; false for none. */
+  allOf(at: ArrayLike<number>): boolean {
+    if (!at.length || this.count < at.length) return false;
+    for (let i = 0; i < at.length; i++) if (this.mask[at[i]] !== 1) return false;
+    return true;
+  }
+
+  /** The select-all box: chooses every position given (every visible row on every page), or clears them when all are chosen. */
+  toggleAll(at: ArrayLike<number>): void {
+    const on = !this.allOf(at);
+    for (let i = 0; i < at.length; i++) this.set(at[i], on);
+  }
 }
 
 /** A tag list with one more tag at the end, unless it is there already. */

@@ -11,14 +11,17 @@ import { cellOf, companyCell } from './cells.ts';
 import { NotesSaver, buildDrawer, type Drawer } from './drawer.ts';
 import { insights, type BarPick } from './insights.ts';
 import {
-  ALL_SHOWS, EX_COLUMNS, DEFAULT_COLUMNS, FILTERS, PAGE_SIZES, RowView, allSelected, asFilter, countries, filterCounts,
-  nextSort, num, pageOf, readColumns, readPageSize, readSort, rowChanged, stampOf, tagsOf, text, toggleAll, toggleColumn,
-  visibleColumns, warmSearch, withTag, type ColumnKey, type ExRow, type FilterId, type NewContext, type Sort,
+  ALL_SHOWS, EX_COLUMNS, DEFAULT_COLUMNS, FILTERS, PAGE_SIZES, RowView, Selection, asFilter, countries, filterCounts,
+  nextSort, num, pageOf, readColumns, readPageSize, readSort, rowChanged, stampOf, tagsOf, text, toggleColumn,
+  verifiedCount, visibleColumns, withTag, type ColumnKey, type ExRow, type FilterId, type NewContext, type Sort,
 } from './model.ts';
 
 export const PROFILE_REFETCH_MS = 2000;
-// Rows drawn beyond each edge of the scroll box.
-const OVERSCAN = 8;
+// Rows drawn beyond each edge of the scroll box, and how near its edge the drawn rows may come before more are drawn.
+const OVERSCAN = 6;
+const KEEP = 2;
+// The scroll box is at most max(240px, 100vh - 290px) tall (.table-scroll in the style sheet).
+const boxHeight = (): number => Math.max(240, window.innerHeight - 290);
 
 /** What the screen reads of a show in the shell's state. */
 export interface ShowRecord {
@@ -89,22 +92,24 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     columns: readColumns(prefs) as ColumnKey[],
     pageSize: readPageSize(prefs),
     page: 0,
-    selected: new Set<string>(),
     openId: param(params.rowId) || undefined as string | undefined,
   };
 
   const el = h('div.content');
   const view = new RowView();
+  const selected = new Selection();
   let drawer: Drawer | null = null;
   let panel: ProfilePanelHandle | null = null;
-  let tableEl: HTMLElement | null = null;
-  let tablePage = -1;
+  let table: { card: HTMLElement; scroll: HTMLElement; thead: HTMLElement; tbody: HTMLElement; foot: HTMLElement; page: number } | null = null;
+  // The table's scroll offset as its scroll events last gave it.
+  let scrolledTo = 0;
   let bulkEl: HTMLElement | null = null;
   let exportBtn: HTMLButtonElement | null = null;
-  let pageRows: { slice: ExRow[]; rowEl: (r: ExRow) => HTMLElement; tbody: HTMLElement; scroll: HTMLElement; span: number; first: number; last: number } | null = null;
+  let pageRows: { at: Int32Array; rowEl: (r: ExRow, at: number) => HTMLElement; tbody: HTMLElement; scroll: HTMLElement; span: number; first: number; last: number } | null = null;
   let rowHeight = 53;
   let rowMeasured = false;
   let paintQueued = false;
+  let warmTimer: ReturnType<typeof setTimeout> | null = null;
   let lastStamp = '';
   let profileTimer: ReturnType<typeof setTimeout> | null = null;
   let refetch: Promise<void> | null = null;
@@ -118,7 +123,12 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     const show = showRec();
     return { single: !!show, createdAt: num(show?.createdAt), mountedAt };
   };
-  const visible = (): ExRow[] => view.visible(st.rows, st.sort, st, newCtx());
+  /** Positions in `st.rows` of the rows on show, in table order. */
+  const visible = (): Int32Array => view.visible(st.rows, st.sort, st, newCtx());
+  const openIndex = (at: Int32Array): number => {
+    for (let k = 0; k < at.length; k++) if (st.rows[at[k]].id === st.openId) return k;
+    return -1;
+  };
   const mainColumn = (): HTMLElement => $('#main') ?? document.body;
   const fail = (err: unknown) => toast(messageOf(err), 'bad');
 
@@ -138,14 +148,11 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     }
     if (seq !== loadSeq || destroyed) return;
     st.rows = rows;
+    selected.use(rows);
     st.loading = false;
     app.currentShowId = st.showId ?? null;
     lastStamp = stamp();
     render();
-    // Once the table shows, the search texts are made, so that typing starts fast.
-    setTimeout(() => {
-      if (!destroyed && st.rows === rows) warmSearch(rows);
-    }, 0);
     if (st.openId) {
       const row = st.rows.find((r) => r.id === st.openId);
       if (row) {
@@ -180,7 +187,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       Object.assign(drawer.row, patch);
       rowChanged(drawer.row);
     }
-    view.invalidate();
+    view.invalidate(Object.keys(patch));
     return true;
   }
 
@@ -207,8 +214,9 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
           }
         }
         st.rows = fresh;
+        selected.use(fresh);
         lastStamp = stamp();
-        if (st.tab === 'table' && tableEl?.isConnected) renderTable();
+        if (st.tab === 'table' && table?.card.isConnected) renderTable();
       } finally {
         refetch = null;
       }
@@ -259,10 +267,10 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
 
   /** Moves the table to the open row's page and scrolls the row into view. */
   function revealOpen(): void {
-    const rows = visible();
-    const i = rows.findIndex((r) => r.id === st.openId);
+    const at = visible();
+    const i = openIndex(at);
     if (i < 0) return;
-    const size = pageOf(rows.length, st.pageSize, 0).size;
+    const size = pageOf(at.length, st.pageSize, 0).size;
     if (Math.floor(i / size) !== st.page) {
       st.page = Math.floor(i / size);
       renderTable();
@@ -271,12 +279,11 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   }
 
   function step(delta: 1 | -1): void {
-    const rows = visible();
-    const i = rows.findIndex((r) => r.id === st.openId);
-    if (i < 0) return;
-    const target = rows[i + delta];
-    if (!target) return;
-    const size = pageOf(rows.length, st.pageSize, 0).size;
+    const at = visible();
+    const i = openIndex(at);
+    if (i < 0 || i + delta < 0 || i + delta >= at.length) return;
+    const target = st.rows[at[i + delta]];
+    const size = pageOf(at.length, st.pageSize, 0).size;
     st.page = Math.floor((i + delta) / size);
     openDrawer(target);
     scrollToRow((i + delta) % size);
@@ -286,12 +293,11 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
 
   function renderTable(): void {
     if (st.tab !== 'table' || !st.showId || st.loading) return;
-    const rows = visible();
-    const pg = pageOf(rows.length, st.pageSize, st.page);
+    const at = visible();
+    const pg = pageOf(at.length, st.pageSize, st.page);
     st.page = pg.page;
     const cols = visibleColumns(st.columns, isAll());
-    const slice = rows.slice(pg.start, pg.end);
-    const all = allSelected(rows, st.selected);
+    const all = selected.allOf(at);
 
     const header = (key: string, label: string) => {
       const sorted = st.sort.key === key;
@@ -307,22 +313,21 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       }, label);
     };
 
-    const rowEl = (r: ExRow) => h('tr.clickable', {
-      class: [st.selected.has(r.id) && 'sel', r.id === st.openId && 'open'].filter(Boolean).join(' '),
+    const rowEl = (r: ExRow, p: number) => h('tr.clickable', {
+      class: [selected.has(p) && 'sel', r.id === st.openId && 'open'].filter(Boolean).join(' '),
       dataset: { id: r.id },
       onclick: () => openDrawer(r),
     },
-    h('td', { style: { width: '36px' } }, checkbox(st.selected.has(r.id), (on) => {
-      if (on) st.selected.add(r.id);
-      else st.selected.delete(r.id);
+    h('td', { style: { width: '36px' } }, checkbox(selected.has(p), (on) => {
+      selected.set(p, on);
       renderTable();
     })),
     h('td', companyCell(r)),
     cols.map((c) => h('td', cellOf(c.key, r))));
 
-    const foot = h('div.table-foot',
-      h('span.grow', rows.length
-        ? `${fmt(pg.start + 1)}–${fmt(pg.end)} of ${fmt(rows.length)}${rows.length !== st.rows.length ? ` (filtered from ${fmt(st.rows.length)})` : ''} · source link kept on every row`
+    const footItems = [
+      h('span.grow', at.length
+        ? `${fmt(pg.start + 1)}–${fmt(pg.end)} of ${fmt(at.length)}${at.length !== st.rows.length ? ` (filtered from ${fmt(st.rows.length)})` : ''} · source link kept on every row`
         : 'No exhibitors match these filters.'),
       h('span', { style: { width: '130px' } }, sizedSelect(PAGE_SIZES.map((n) => ({ value: n, label: `${n} / page` })), st.pageSize, (v) => {
         st.pageSize = Number(v);
@@ -334,39 +339,64 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
         button('Prev', { size: 'sm', disabled: pg.page === 0, onClick: () => { st.page--; renderTable(); } }),
         h('span.mono.t-caption', `${pg.page + 1} / ${pg.count}`),
         button('Next', { size: 'sm', disabled: pg.page >= pg.count - 1, onClick: () => { st.page++; renderTable(); } }),
-      ]);
+      ],
+    ];
+    const headRow = h('tr',
+      h('th', { style: { width: '36px' } }, checkbox(all, () => {
+        selected.toggleAll(at);
+        renderTable();
+      })),
+      header('company', 'Company'),
+      cols.map((c) => header(c.key, c.label)));
 
-    const tbody = h('tbody');
-    const scroll = h('div.table-scroll', h('table',
-      h('thead', h('tr',
-        h('th', { style: { width: '36px' } }, checkbox(all, () => {
-          toggleAll(rows, st.selected);
-          renderTable();
-        })),
-        header('company', 'Company'),
-        cols.map((c) => header(c.key, c.label)))),
-      tbody));
-    const card = h('div.table-card#ex-table', scroll, foot);
-
-    const old = tableEl;
-    const keepScroll = old && old.isConnected && tablePage === pg.page ? old.querySelector('.table-scroll')?.scrollTop ?? 0 : 0;
-    if (old?.isConnected) old.replaceWith(card);
-    else el.append(card);
-    tableEl = card;
-    tablePage = pg.page;
-    pageRows = { slice, rowEl, tbody, scroll, span: cols.length + 2, first: -1, last: -1 };
-    // The rows drawn follow the scroll offset, given here so that drawing never waits for a layout.
-    paintRows(true, keepScroll);
-    if (keepScroll) scroll.scrollTop = keepScroll;
-    scroll.addEventListener('scroll', () => {
-      if (paintQueued) return;
-      paintQueued = true;
-      requestAnimationFrame(() => {
-        paintQueued = false;
-        paintRows(false);
-      });
-    }, { passive: true });
+    // The card, its scroll box and the table stay from one drawing to the next: the scroll offset stays
+    // with them, and nothing has to be read back from a layout.
+    let parts = table;
+    if (!parts || !parts.card.isConnected) {
+      const thead = h('thead');
+      const tbody = h('tbody');
+      const scroll = h('div.table-scroll', h('table', thead, tbody));
+      const foot = h('div.table-foot');
+      const card = h('div.table-card#ex-table', scroll, foot);
+      scroll.addEventListener('scroll', () => {
+        scrolledTo = scroll.scrollTop;
+        if (paintQueued) return;
+        paintQueued = true;
+        requestAnimationFrame(() => {
+          paintQueued = false;
+          paintRows(false);
+        });
+      }, { passive: true });
+      el.append(card);
+      parts = table = { card, scroll, thead, tbody, foot, page: -1 };
+      scrolledTo = 0;
+    }
+    fill(parts.thead, headRow);
+    fill(parts.foot, ...footItems);
+    if (parts.page !== pg.page && scrolledTo !== 0) {
+      parts.scroll.scrollTop = 0;
+      scrolledTo = 0;
+    }
+    parts.page = pg.page;
+    pageRows = { at: at.subarray(pg.start, pg.end), rowEl, tbody: parts.tbody, scroll: parts.scroll, span: cols.length + 2, first: -1, last: -1 };
+    // The rows drawn follow the scroll offset last seen, so that drawing never waits for a layout.
+    paintRows(true, scrolledTo);
     renderBulk();
+    warmSoon();
+  }
+
+  /**
+   * Between a person's actions, builds what the next search, filter and header
+   * click need over the loaded rows, one short piece per task.
+   */
+  function warmSoon(): void {
+    if (warmTimer !== null) return;
+    warmTimer = setTimeout(function next() {
+      warmTimer = null;
+      if (destroyed || st.loading || !st.rows.length) return;
+      const keys = ['company', ...visibleColumns(st.columns, isAll()).map((c) => c.key)];
+      if (view.warm(st.rows, keys, newCtx())) warmTimer = setTimeout(next, 0);
+    }, 0);
   }
 
   /**
@@ -376,17 +406,18 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   function paintRows(force: boolean, at?: number): void {
     const p = pageRows;
     if (!p) return;
-    // The box is never taller than the window; reading its own height would force a layout.
-    const view = window.innerHeight;
+    // The box's height from the style sheet's rule: reading it would force a layout.
     const top = at ?? p.scroll.scrollTop;
-    const first = Math.max(0, Math.floor(top / rowHeight) - OVERSCAN);
-    const last = Math.min(p.slice.length, Math.ceil((top + view) / rowHeight) + OVERSCAN);
-    if (!force && first >= p.first && last <= p.last) return;
-    const from = Math.max(0, first - OVERSCAN);
-    const to = Math.min(p.slice.length, last + OVERSCAN);
-    const spacer = (n: number) => n > 0 && h('tr.ex-spacer', { 'aria-hidden': 'true' }, h('td', { colspan: p.span, style: { height: `${n * rowHeight}px`, padding: '0', border: '0' } }));
-    const drawn = p.slice.slice(from, to).map(p.rowEl);
-    fill(p.tbody, spacer(from), drawn, spacer(p.slice.length - to));
+    const n = p.at.length;
+    const shownFrom = Math.floor(top / rowHeight);
+    const shownTo = Math.ceil((top + boxHeight()) / rowHeight);
+    if (!force && Math.max(0, shownFrom - KEEP) >= p.first && Math.min(n, shownTo + KEEP) <= p.last) return;
+    const from = Math.max(0, shownFrom - OVERSCAN);
+    const to = Math.min(n, shownTo + OVERSCAN);
+    const spacer = (rows: number) => rows > 0 && h('tr.ex-spacer', { 'aria-hidden': 'true' }, h('td', { colspan: p.span, style: { height: `${rows * rowHeight}px`, padding: '0', border: '0' } }));
+    const drawn: HTMLElement[] = [];
+    for (let k = from; k < to; k++) drawn.push(p.rowEl(st.rows[p.at[k]], p.at[k]));
+    fill(p.tbody, spacer(from), drawn, spacer(n - to));
     p.first = from;
     p.last = to;
     // Measured once: reading a row's place forces a layout of the whole page.
@@ -410,6 +441,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     const box = p.scroll;
     if (top < box.scrollTop) box.scrollTop = top;
     else if (bottom + head > box.scrollTop + box.clientHeight) box.scrollTop = bottom + head - box.clientHeight;
+    scrolledTo = box.scrollTop;
     paintRows(false);
   }
 
@@ -423,15 +455,15 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
 
   function renderBulk(): void {
     const label = exportBtn?.querySelector('span');
-    if (label) label.textContent = st.selected.size ? `Export ${fmt(st.selected.size)}` : 'Export';
+    if (label) label.textContent = selected.size ? `Export ${fmt(selected.size)}` : 'Export';
     bulkEl?.remove();
     bulkEl = null;
-    if (!st.selected.size || st.tab !== 'table' || destroyed) return;
-    const n = st.selected.size;
+    if (!selected.size || st.tab !== 'table' || destroyed) return;
+    const n = selected.size;
     const statusPick = sizedSelect([{ value: '', label: 'Set status…' }, ...STATUSES.map((s) => ({ value: s.value, label: s.label }))], '', async (value) => {
       const status = STATUSES.find((s) => s.value === value);
       if (!status) return;
-      if (await updateRows([...st.selected], { status: status.value })) {
+      if (await updateRows(selected.ids(), { status: status.value })) {
         toast(`${fmt(n)} marked ${status.label}`);
         renderTable();
       } else statusPick.value = '';
@@ -441,9 +473,9 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       h('span.t-s-m', `${fmt(n)} selected`),
       statusPick,
       button('Add tag', { size: 'sm', icon: 'plus', onClick: () => void addTag(n) }),
-      !isAll() && button('Export', { size: 'sm', icon: 'download', onClick: () => deps.openExport(st.showId!, [...st.selected]) }),
+      !isAll() && button('Export', { size: 'sm', icon: 'download', onClick: () => deps.openExport(st.showId!, selected.ids()) }),
       button('Delete', { size: 'sm', kind: 'ghost', icon: 'trash', onClick: () => void deleteSelected() }),
-      button('Clear', { size: 'sm', kind: 'ghost', onClick: () => { st.selected.clear(); renderTable(); } }));
+      button('Clear', { size: 'sm', kind: 'ghost', onClick: () => { selected.clear(); renderTable(); } }));
     mainColumn().append(bulkEl);
   }
 
@@ -456,14 +488,14 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     const tag = (answer?.tag ?? '').trim().toLowerCase();
     if (!tag) return;
     // One call per row, one after another: each row keeps its own tags.
-    for (const r of st.rows.filter((x) => st.selected.has(x.id))) {
+    for (const r of selected.chosen()) {
       if (!(await updateRows([r.id], { tags: withTag(tagsOf(r), tag) }))) break;
     }
     renderTable();
   }
 
   async function deleteSelected(): Promise<void> {
-    const n = st.selected.size;
+    const n = selected.size;
     const yes = await ask({
       title: `Delete ${n} exhibitor${n > 1 ? 's' : ''}?`,
       sub: 'They are removed from this show. A later extraction may add them back.',
@@ -472,12 +504,12 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     });
     if (!yes || !st.showId) return;
     try {
-      await api.deleteRows({ showId: st.showId, ids: [...st.selected] });
+      await api.deleteRows({ showId: st.showId, ids: selected.ids() });
     } catch (err) {
       fail(err);
       return;
     }
-    st.selected.clear();
+    selected.clear();
     await load();
   }
 
@@ -486,7 +518,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   function switchShow(id: string): void {
     st.showId = id;
     st.rows = [];
-    st.selected.clear();
+    selected.use(st.rows);
     st.page = 0;
     st.filter = 'all';
     st.status = '';
@@ -538,8 +570,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     const shows = withRows();
     const show = showRec();
     const n = st.rows.length;
-    let v = 0;
-    for (const r of st.rows) if (r.emailStatus === 'verified') v++;
+    const v = verifiedCount(st.rows);
     let title: Node;
     if (shows.length > 1) {
       const picker = titlePicker([
@@ -552,13 +583,13 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     const sub = isAll()
       ? `${fmt(n)} exhibitors across ${shows.length} shows · ${fmt(v)} with verified email · ${fmt(shows.reduce((s, x) => s + num(x.exhibitorCount), 0))} total`
       : show ? `${fmt(n)} exhibitors · ${fmt(v)} with verified email · extracted ${day(show.lastExtractedAt)}` : '';
-    const exportLabel = st.selected.size ? `Export ${fmt(st.selected.size)}` : 'Export';
+    const exportLabel = selected.size ? `Export ${fmt(selected.size)}` : 'Export';
     const actions = isAll()
       ? h('span.t-caption.muted', 'Pick a single show to enrich, re-extract or export')
       : h('div.row.gap-8',
         button('Enrich', { icon: 'sparkles', onClick: () => app.go('enrichment', { showId: st.showId }) }),
         button('Re-extract', { icon: 'refresh', disabled: !show || !text(show.url), onClick: () => app.go('detect', { url: text(show?.url) }) }),
-        exportBtn = button(h('span', exportLabel), { kind: 'primary', icon: 'download', onClick: () => deps.openExport(st.showId!, [...st.selected]) }));
+        exportBtn = button(h('span', exportLabel), { kind: 'primary', icon: 'download', onClick: () => deps.openExport(st.showId!, selected.ids()) }));
     return h('div.page-head', h('div.grow.col.gap-4', title, sub && h('div.t-s.muted', sub)), actions);
   }
 
@@ -624,7 +655,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   function render(): void {
     if (destroyed) return;
     fill(el);
-    tableEl = null;
+    table = null;
     if (st.loading) {
       el.append(h('div.row.gap-8', h('span.spinner'), h('span.muted', 'Loading exhibitors…')));
       return;
@@ -708,6 +739,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       bulkEl = null;
       offProfile();
       if (profileTimer) clearTimeout(profileTimer);
+      if (warmTimer !== null) clearTimeout(warmTimer);
       document.removeEventListener('keydown', onKey);
     },
   };
