@@ -145,6 +145,22 @@ describe('table', () => {
     expect(await page.locator('.bulkbar').count()).toBe(0);
   });
 
+  it('a ticked box keeps the scroll offset and the rows drawn; another page starts at the top', async () => {
+    const page = await open([expo()]);
+    await page.locator('#ex-table').waitFor();
+    const box = page.locator('#ex-table .table-scroll');
+    await box.evaluate((el) => { el.scrollTop = 1200; });
+    await expect.poll(async () => (await companies(page)).includes('Company 025')).toBe(true);
+    const row = page.locator('#ex-table tbody tr[data-id="a25"]');
+    await row.locator('.check').click();
+    expect(await page.locator('.bulkbar > span').first().textContent()).toBe('1 selected');
+    expect(await box.evaluate((el) => el.scrollTop)).toBe(1200);
+    expect(await page.locator('#ex-table tbody tr[data-id="a25"]').getAttribute('class')).toContain('sel');
+    await page.getByRole('button', { name: 'Next' }).click();
+    expect(await box.evaluate((el) => el.scrollTop)).toBe(0);
+    expect((await companies(page))[0]).toBe('Company 050');
+  });
+
   it('tags the selection row by row and deletes it after the confirmation', async () => {
     const page = await open([expo(6)]);
     rt!.store.setRows('a', rt!.rows('a').map((r, i) => (i === 1 ? { ...r, tags: ['priority', 'x'] } : r)));
