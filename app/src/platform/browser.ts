@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { CdpConnection, CdpSession, findChromium, launchPipe, type PipeBrowser, type Protocol } from './cdp.ts';
+import { CdpConnection, CdpSession, QUIET_FLAGS, chromiumFlags, findChromium, launchPipe, type PipeBrowser, type Protocol } from './cdp.ts';
 import { dataDir } from './paths.ts';
 
 const UA_HEAD = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/';
@@ -87,27 +87,12 @@ export function engineFlags(profileDir: string, userAgent: string, extra: string
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--disable-blink-features=AutomationControlled',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--password-store=basic',
+    ...QUIET_FLAGS,
     // Headless reports a pointer-less 800x600 device; sites then serve their touch layout.
     '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
     '--screen-info={1920x1080}',
   ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const f of [...extra, ...flags]) {
-    const name = f.split('=')[0];
-    if (seen.has(name)) continue;
-    seen.add(name);
-    out.push(f);
-  }
-  return out;
+  return chromiumFlags([...extra, ...flags]);
 }
 
 export interface EngineOptions {

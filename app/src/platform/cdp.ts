@@ -282,6 +282,29 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new Error('Chromium was not found. Install the chromium package or set VERNO_CHROMIUM to its path.');
 }
 
+/** What every Chromium Verno starts runs with: no first-run prompts, no calls home, no sync, no QUIC, no keyring prompt. */
+export const QUIET_FLAGS: readonly string[] = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--password-store=basic',
+];
+
+/** The flags with each name once, the first given winning; run as root, Chromium also needs --no-sandbox. */
+export function chromiumFlags(flags: readonly string[]): string[] {
+  const all = process.getuid?.() === 0 ? [...flags, '--no-sandbox'] : flags;
+  const seen = new Set<string>();
+  return all.filter((f) => {
+    const name = f.split('=')[0];
+    if (seen.has(name)) return false;
+    seen.add(name);
+    return true;
+  });
+}
+
 export interface PipeBrowser {
   process: ChildProcess;
   connection: CdpConnection;

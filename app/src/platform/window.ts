@@ -4,7 +4,7 @@
 // window made too small is set back, and the normal-state bounds are handed to
 // the shell 500 ms after the last change.
 import path from 'node:path';
-import { findChromium, launchPipe, type CdpConnection, type CdpSession, type PipeBrowser, type Protocol } from './cdp.ts';
+import { chromiumFlags, findChromium, launchPipe, QUIET_FLAGS, type CdpConnection, type CdpSession, type PipeBrowser, type Protocol } from './cdp.ts';
 import type { ClipboardPage } from './clipboard.ts';
 import { dataDir } from './paths.ts';
 
@@ -125,26 +125,13 @@ function windowFlags(opts: WindowOptions, size: { width: number; height: number 
     `--user-data-dir=${windowProfileDir(opts.dataDir)}`,
     `--class=${WINDOW_TITLE}`,
     `--window-size=${size.width},${size.height}`,
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    '--password-store=basic',
+    ...QUIET_FLAGS,
     '--disable-features=Translate',
     // Wayland where the session has it, X11 otherwise.
     '--ozone-platform-hint=auto',
   ];
   if (dark) flags.push('--force-dark-mode');
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const seen = new Set<string>();
-  return flags.filter((f) => {
-    const name = f.split('=')[0];
-    if (seen.has(name)) return false;
-    seen.add(name);
-    return true;
-  });
+  return chromiumFlags(flags);
 }
 
 function hex(color: string): Protocol.DOM.RGBA {
