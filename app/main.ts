@@ -13,7 +13,7 @@ import { registerPreview } from './operations/preview.ts';
 import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge } from './shell.ts';
-import { desktopUserAgent, engineUserAgent, sharedEngine } from './src/platform/browser.ts';
+import { desktopUserAgent, engineUserAgent, sharedEngine, useEngineDataDir } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
@@ -189,6 +189,8 @@ export class App {
   }
 
   private async openStore(): Promise<void> {
+    // The site views' cookies live beside this store.
+    useEngineDataDir(this.data);
     const dir = storeDir(this.data);
     this.store = this.opts.openStore ? await this.opts.openStore(dir) : new Store(dir);
     this.aggregates.watch(this.store);

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { App } from '../app/main.ts';
 import { call, isPlaceholder } from '../app/registry.ts';
 import { JobRunner, type Job } from '../app/src/engine/index.ts';
+import { engineProfileDir, sharedEngine } from '../app/src/platform/browser.ts';
 import { recordingDesktop } from '../app/src/platform/desktop.ts';
 import { Store } from '../app/src/store.ts';
 
@@ -53,6 +54,8 @@ describe('start-up with the job runner', () => {
     try {
       expect(await app.start()).toBe(true);
       expect(app.runner).toBeInstanceOf(JobRunner);
+      // The site views' profile is this data folder's, whatever VERNO_DATA_DIR says.
+      expect(sharedEngine().profileDir).toBe(engineProfileDir(data));
       for (const op of ['startJob', 'checkWatchNow', 'testWebhook'] as const) expect(isPlaceholder(op)).toBe(false);
       const store = app.store!;
       await until(() => store.db.jobs.length > 0);

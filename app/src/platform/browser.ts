@@ -388,3 +388,17 @@ export function sharedEngine(): Engine {
   shared ??= new Engine();
   return shared;
 }
+
+/**
+ * Gives the process's engine the profile of this data folder: an engine made
+ * for another folder is closed and replaced, so that one data folder's cookies
+ * never land in another's.
+ */
+export function useEngineDataDir(dir: string): Engine {
+  if (shared?.profileDir !== engineProfileDir(dir)) {
+    const old = shared;
+    shared = new Engine({ dataDir: dir });
+    old?.close().catch(() => {});
+  }
+  return shared;
+}
