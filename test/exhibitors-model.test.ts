@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { collate, collationUnits, compareUnits, textOrder } from '../app/src/renderer/views/exhibitors/collate.ts';
 import {
   ALL_SHOWS, RowView, Selection, boothParts, filterCounts, firstCategory, fitLabel, isNew, nextSort, pageOf,
-  readColumns, readPageSize, readSort, rowChanged, sortOrder, stampOf, toggleColumn, visibleColumns,
+  readColumns, readPageSize, readSort, sortOrder, stampOf, toggleColumn, visibleColumns,
   type ExRow, type Filters, type Sort,
 } from '../app/src/renderer/views/exhibitors/model.ts';
 
@@ -126,6 +126,20 @@ describe('visible rows', () => {
     expect(find('gamma')).toEqual(['r']);
   });
 
+  it('search keeps each row to its own text when lower-casing changes lengths or a text holds the separator', () => {
+    const sort: Sort = { key: 'company', dir: 1 };
+    // "İ" lower-cases to two code units: every row after these sits eight further on.
+    const grown = [row('a', { company: 'İİİİİİİİ Istanbul', notes: 'ankara' }), row('b', { company: 'Bursa' }), row('c', { company: 'Konya' })];
+    const view = new RowView();
+    expect(idsAt(grown, view.visible(grown, sort, { ...all, query: 'bursa' }, ctx))).toEqual(['b']);
+    expect(idsAt(grown, view.visible(grown, sort, { ...all, query: 'ankara' }, ctx))).toEqual(['a']);
+    expect(idsAt(grown, view.visible(grown, sort, { ...all, query: 'konya' }, ctx))).toEqual(['c']);
+    const hostile = [row('a', { company: 'Nul\u0000Byte' }), row('b', { company: 'Byte Works' })];
+    const other = new RowView();
+    expect(idsAt(hostile, other.visible(hostile, sort, { ...all, query: 'byte' }, ctx))).toEqual(['b', 'a']);
+    expect(idsAt(hostile, other.visible(hostile, sort, { ...all, query: 'works' }, ctx))).toEqual(['b']);
+  });
+
   it('warming builds every piece once, then the answers are the same as unwarmed', () => {
     const list = Array.from({ length: 25_000 }, (_, i) => row(`r${i}`, { company: `Firm ${i % 97}`, status: i % 3 ? 'won' : 'new', email: i % 2 ? `x${i}@a.example` : '' }));
     const warmed = new RowView();
@@ -153,7 +167,6 @@ describe('visible rows', () => {
     expect(idsAt(list, view.visible(list, byStatus, { ...all, status: 'won' }, ctx))).toEqual(['b']);
     expect(idsAt(list, view.visible(list, byStatus, all, ctx))).toEqual(['a', 'b']);
     list[0].notes = 'ring back';
-    rowChanged(list[0]);
     view.invalidate(['notes']);
     expect(idsAt(list, view.visible(list, byStatus, { ...all, query: 'ring' }, ctx))).toEqual(['a']);
   });
@@ -168,7 +181,6 @@ describe('visible rows', () => {
     expect(idsAt(rows, view.visible(rows, sort, { ...all, query: 'gold' }, ctx))).toEqual([]);
     rows[1].tags = ['gold'];
     rows[1].status = 'lost';
-    rowChanged(rows[1]);
     view.invalidate();
     expect(idsAt(rows, view.visible(rows, sort, { ...all, query: 'gold' }, ctx))).toEqual(['b']);
     expect(idsAt(rows, view.visible(rows, sort, all, ctx))).toEqual(['c', 'a', 'b']);

@@ -323,22 +323,10 @@ export function sortOrder(rows: readonly ExRow[], sort: Sort): Int32Array {
 
 export interface Filters { filter: FilterId; status: string; country: string; query: string }
 
-// Lower-cased search text per row object; a row that changes is given a new entry.
-const haystacks = new WeakMap<ExRow, string>();
-
-export function searchText(row: ExRow): string {
-  let s = haystacks.get(row);
-  if (s === undefined) {
-    s = [text(row.company), text(row.website), text(row.booth), text(row.email), text(row.categories), tagsOf(row).join(' '), text(row.notes)]
-      .join(' ').toLowerCase();
-    haystacks.set(row, s);
-  }
-  return s;
-}
-
-/** Drops what was derived from a row whose fields changed in place. */
-export function rowChanged(row: ExRow): void {
-  haystacks.delete(row);
+/** What the search box looks through in a row, before lower-casing. */
+function searchFields(row: ExRow): string {
+  const tags = Array.isArray(row.tags) && row.tags.length ? tagsOf(row).join(' ') : '';
+  return `${text(row.company)} ${text(row.website)} ${text(row.booth)} ${text(row.email)} ${text(row.categories)} ${tags} ${text(row.notes)}`;
 }
 
 // The fields the search and the other filters read: an edit of anything else leaves their indexes standing.
@@ -347,11 +335,49 @@ const FACT_FIELDS = ['status', 'country', 'email', 'score', 'alsoAt', 'firstSeen
 
 // Search texts joined into one string, each after a character no typed query holds.
 const SEP = '\u0000';
-// Search texts made per warming step, so that no step holds the page for long.
+// Rows whose search texts are read per warming step, so that no step holds the page for long.
 const WARM_ROWS = 10_000;
 
-/** The search texts of a list in one string: text i is `joined[starts[i] .. starts[i + 1] - 1)`. */
+/** The lower-cased search texts of a list in one string: text i is `joined[starts[i] .. starts[i + 1] - 1)`. */
 interface SearchIndex { joined: string; starts: Int32Array }
+
+/**
+ * The index from the rows' texts, joined by separators and lower-cased in one
+ * go. Lower-casing may change a text's length, never a separator, so the rows'
+ * places are read back from the separators; null when a text held one itself.
+ */
+function joinedIndex(pieces: readonly string[], n: number): SearchIndex | null {
+  const joined = pieces.join(SEP).toLowerCase();
+  const starts = new Int32Array(n + 1);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    starts[i] = at;
+    const sep = joined.indexOf(SEP, at);
+    if (i === n - 1) {
+      if (sep >= 0) return null;
+    } else {
+      if (sep < 0) return null;
+      at = sep + 1;
+    }
+  }
+  starts[n] = joined.length + 1;
+  return { joined, starts };
+}
+
+/** The index from each row's text lower-cased alone, its place counted from the lengths. */
+function exactIndex(rows: readonly ExRow[]): SearchIndex {
+  const n = rows.length;
+  const texts = new Array<string>(n);
+  const starts = new Int32Array(n + 1);
+  let at = 0;
+  for (let i = 0; i < n; i++) {
+    texts[i] = searchFields(rows[i]).toLowerCase();
+    starts[i] = at;
+    at += texts[i].length + 1;
+  }
+  starts[n] = at;
+  return { joined: texts.join(SEP), starts };
+}
 
 /** What the quick filters, the status and the country filter read of each row, by position. */
 interface Facts { key: string; flags: Uint8Array; status: string[]; country: string[] }
@@ -374,6 +400,7 @@ export class RowView {
   private facts: Facts | null = null;
   private search: SearchIndex | null = null;
   private searchMade = 0;
+  private searchPieces: string[] = [];
   private match: { query: string; mask: Uint8Array } | null = null;
   // The last answer: paging, selecting and redrawing with the same filters filter nothing again.
   private last: { order: Int32Array; key: string; at: Int32Array } | null = null;
@@ -387,6 +414,7 @@ export class RowView {
     if (reads(SEARCH_FIELDS)) {
       this.search = null;
       this.searchMade = 0;
+      this.searchPieces = [];
       this.match = null;
     }
     this.last = null;
@@ -438,26 +466,20 @@ export class RowView {
     return this.facts;
   }
 
-  /** Makes up to `count` more search texts; the index once every row has one. */
+  /** Reads up to `count` more rows' search texts; the index once every row is read. */
   private searchStep(count: number): SearchIndex | null {
     if (this.search) return this.search;
     const rows = this.rows;
     const n = rows.length;
-    const to = Math.min(n, this.searchMade + count);
-    for (let i = this.searchMade; i < to; i++) searchText(rows[i]);
+    const from = this.searchMade;
+    const to = Math.min(n, from + count);
+    const texts = new Array<string>(to - from);
+    for (let i = from; i < to; i++) texts[i - from] = searchFields(rows[i]);
+    if (texts.length) this.searchPieces.push(texts.join(SEP));
     this.searchMade = to;
     if (to < n) return null;
-    const texts = new Array<string>(n);
-    const starts = new Int32Array(n + 1);
-    let at = 0;
-    for (let i = 0; i < n; i++) {
-      const t = searchText(rows[i]);
-      texts[i] = t;
-      starts[i] = at;
-      at += t.length + 1;
-    }
-    starts[n] = at;
-    this.search = { joined: texts.join(SEP), starts };
+    this.search = joinedIndex(this.searchPieces, n) ?? exactIndex(rows);
+    this.searchPieces = [];
     return this.search;
   }
 
@@ -468,7 +490,7 @@ export class RowView {
     const n = rows.length;
     const mask = new Uint8Array(n);
     if (query.includes(SEP)) {
-      for (let i = 0; i < n; i++) if (searchText(rows[i]).includes(query)) mask[i] = 1;
+      for (let i = 0; i < n; i++) if (searchFields(rows[i]).toLowerCase().includes(query)) mask[i] = 1;
     } else {
       const { joined, starts } = this.searchStep(Infinity)!;
       // A match lies inside one text (the query holds no separator); rows only move forward.

@@ -12,7 +12,7 @@ import { NotesSaver, buildDrawer, type Drawer } from './drawer.ts';
 import { insights, type BarPick } from './insights.ts';
 import {
   ALL_SHOWS, EX_COLUMNS, DEFAULT_COLUMNS, FILTERS, PAGE_SIZES, RowView, Selection, asFilter, countries, filterCounts,
-  nextSort, num, pageOf, readColumns, readPageSize, readSort, rowChanged, stampOf, tagsOf, text, toggleColumn,
+  nextSort, num, pageOf, readColumns, readPageSize, readSort, stampOf, tagsOf, text, toggleColumn,
   verifiedCount, visibleColumns, withTag, type ColumnKey, type ExRow, type FilterId, type NewContext, type Sort,
 } from './model.ts';
 
@@ -178,15 +178,8 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     // The screen may have moved to another show meanwhile: its rows are other records.
     if (showId !== st.showId || destroyed) return true;
     const set = new Set(ids);
-    for (const r of st.rows) {
-      if (!set.has(r.id)) continue;
-      Object.assign(r, patch);
-      rowChanged(r);
-    }
-    if (drawer && set.has(drawer.row.id) && !st.rows.includes(drawer.row)) {
-      Object.assign(drawer.row, patch);
-      rowChanged(drawer.row);
-    }
+    for (const r of st.rows) if (set.has(r.id)) Object.assign(r, patch);
+    if (drawer && set.has(drawer.row.id) && !st.rows.includes(drawer.row)) Object.assign(drawer.row, patch);
     view.invalidate(Object.keys(patch));
     return true;
   }
@@ -209,7 +202,6 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
           const at = fresh.findIndex((r) => r.id === drawer!.row.id);
           if (at >= 0) {
             Object.assign(drawer.row, fresh[at]);
-            rowChanged(drawer.row);
             fresh[at] = drawer.row;
           }
         }
