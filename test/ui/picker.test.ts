@@ -2,8 +2,18 @@
 // the site slot, the picks the overlay reports (accepted and refused), the field
 // list, testing over pages with Claude's repair, saving the recipe, a recipe on
 // file leading to detection, navigation in the preview and leaving the screen.
-import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+// Then once against the application's own back end and a paged HTML directory
+// on 127.0.0.1: clicks in the slot, a test over three pages, the saved recipe
+// used by detection.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { App } from '../../app/main.ts';
+import type { Desktop } from '../../app/src/platform/desktop.ts';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { builtPage } from './harness.ts';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
@@ -421,4 +431,122 @@ describe('around the screen', () => {
     expect(backend.callsTo('startPicking')).toHaveLength(0);
     expect(backend.callsTo('showPreview')).toHaveLength(0);
   });
+});
+
+// ---------------------------------------------------------------- against the real back end
+
+const desktop = {
+  notifier: { isSupported: () => false, show: () => {} },
+  badge: { set: () => {}, count: 0 },
+  dialogs: { confirm: async () => false },
+  secrets: { kind: 'file', get: async () => null, set: async () => {}, delete: async () => {} },
+  opener: { openExternal: async () => true, revealFile: async () => {} },
+  clipboard: { writeText: async () => true },
+} as unknown as Desktop;
+
+/** One page of a plain-HTML directory: a menu, five cards, a Next link on the first two pages. */
+function listPage(n: number): string {
+  const cards = [0, 1, 2, 3, 4].map((i) => {
+    const k = (n - 1) * 5 + i;
+    return `<div class="card"><h3 class="name">Company ${k}</h3><span class="booth">B-${k}</span> <a class="web" href="https://c${k}.example/">website</a></div>`;
+  }).join('\n');
+  return `<!doctype html><html><head><title>HTML Fair | Exhibitors</title>
+<style>body { font: 14px sans-serif; margin: 8px; } h1 { font-size: 18px; margin: 4px 0; } .card { padding: 2px 6px; border: 1px solid #ccc; margin: 2px 0; } .card h3 { display: inline; font-size: 14px; margin-right: 8px; } nav li { display: inline; margin-right: 12px; }</style></head>
+<body><h1>HTML Fair exhibitors</h1>
+<nav><ul><li><a href="/about">About</a></li><li><a href="/visit">Visit</a></li><li><a href="/press">Press</a></li></ul></nav>
+<main id="list">${cards}</main>
+<p class="pager">${n < 3 ? `<a class="next" href="/plist/?page=${n + 1}">Next</a>` : 'Last page'}</p>
+</body></html>`;
+}
+
+/** What the test reaches of the shared preview: its page, to find where to click in the slot. */
+type PreviewPage = { run(script: (arg: { sel: string }) => unknown, arg: { sel: string }): Promise<unknown> };
+const previewOf = (a: App): PreviewPage | null =>
+  (a as unknown as { probe?: { current(): PreviewPage | null } }).probe?.current() ?? null;
+
+describe('with the application\'s own back end', () => {
+  let realApp: App;
+  let server: FixtureServer;
+  let page: Page;
+  let tmp: string;
+  const errors: string[] = [];
+
+  beforeAll(async () => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-picker-'));
+    server = await startFixtureServer();
+    server.route('/plist/', (req) => ({ type: 'text/html; charset=utf-8', body: listPage(Number(new URL(req.path, 'http://x').searchParams.get('page')) || 1) }));
+    const built = await builtPage();
+    const { App: AppClass } = await import('../../app/main.ts');
+    realApp = new AppClass({ dataDir: path.join(tmp, 'data'), pageDir: built.pageDir, port: 0, lock: false, window: false, print: () => {}, desktop });
+    await realApp.start();
+    page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
+    page.setDefaultTimeout(10_000);
+    page.on('pageerror', (err) => errors.push(err.message));
+    await page.goto(realApp.url);
+    await page.locator('.hero').waitFor();
+  }, 60_000);
+
+  afterAll(async () => {
+    await page?.context().close();
+    await realApp?.shutdown();
+    await server?.close();
+    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /** Clicks the preview's element through the slot, as the user does. */
+  async function clickInSlot(sel: string): Promise<void> {
+    const preview = previewOf(realApp)!;
+    const slot = (await page.locator('.site-slot').boundingBox())!;
+    // The preview's page is sized to the slot once it is shown; only then do its coordinates match.
+    await expect.poll(() => preview.run(() => window.innerWidth, { sel })).toBe(Math.round(slot.width));
+    await expect.poll(() => preview.run(() => Boolean((window as unknown as { __vernoPicker?: unknown }).__vernoPicker), { sel })).toBe(true);
+    const at = (await preview.run(({ sel: s }) => {
+      const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+      return { x: r.x + Math.min(r.width / 2, 20), y: r.y + r.height / 2 };
+    }, { sel })) as { x: number; y: number };
+    await page.mouse.click(slot.x + at.x, slot.y + at.y);
+  }
+
+  const fieldRow = (name: string) => page.locator(`.pick-field[data-field="${name}"]`);
+
+  it('picks the fields by clicking in the live page, tests three pages, saves the recipe and detection uses it', async () => {
+    const url = server.url('/plist/');
+    const host = `127.0.0.1:${server.port}`;
+    await page.locator('.nav', { hasText: 'Field Picker' }).click();
+    await page.locator('#toolbar-title', { hasText: 'Field Picker' }).waitFor();
+    await page.getByText('Paste an exhibitor list URL above and press Enter.').waitFor();
+    await page.locator('.cmdbar input').fill(url);
+    await page.locator('.cmdbar input').press('Enter');
+    await page.locator('#content').getByRole('button', { name: 'Picking · click any element' }).waitFor({ timeout: 20_000 });
+
+    await clickInSlot('main > div.card:nth-child(2) > h3');
+    await fieldRow('company').locator('text=Company 1').waitFor();
+    await expect(fieldRow('company').innerText()).resolves.toContain('h3.name');
+    await clickInSlot('main > div.card:nth-child(4) > span.booth');
+    await fieldRow('booth').locator('text=B-3').waitFor();
+    await clickInSlot('nav li:nth-child(2) > a');
+    await page.locator('.toast--bad', { hasText: 'That element is in a different list than the company name — pick inside the same exhibitor card.' }).waitFor();
+    await clickInSlot('h1');
+    await page.locator('.toast--bad', { hasText: 'That element is not part of a repeated list — click inside one exhibitor card.' }).waitFor();
+    await fieldRow('website').click();
+    await clickInSlot('main > div.card:nth-child(1) > a.web');
+    await fieldRow('website').locator('text=https://c0.example/').waitFor();
+    await fieldRow('next').click();
+    await clickInSlot('p.pager > a.next');
+    await page.locator('.toast--good', { hasText: 'Next page button set' }).waitFor();
+    // the overlay kept the Next click from leaving the page
+    await expect(page.locator('.site-frame__url').textContent()).resolves.toBe(url);
+
+    await page.locator('#content').getByRole('button', { name: 'Test on 3 pages' }).click();
+    await page.locator('.pick-test', { hasText: 'Page 1: 5 rows · Page 2: 5 rows · Page 3: 5 rows' }).waitFor({ timeout: 30_000 });
+
+    await page.locator('#content').getByRole('button', { name: 'Save recipe' }).click();
+    await page.locator('.toast--good', { hasText: `Recipe saved for ${host} — it applies whenever you extract this site.` }).waitFor();
+    await page.locator('#content').getByText(`Recipe on file for ${host}`).waitFor();
+    await page.locator('#content').getByRole('button', { name: 'Extract with it' }).click();
+    await page.locator('#toolbar-title', { hasText: 'New extraction' }).waitFor();
+    await page.getByText('Using your saved Field Picker recipe for this site.').waitFor({ timeout: 30_000 });
+    await expect(page.locator('table.sample tbody tr').first().innerText()).resolves.toContain('Company 0');
+    expect(errors).toEqual([]);
+  }, 120_000);
 });
