@@ -14,5 +14,6 @@ import './views/detect.ts';
 import './views/extractions.ts';
 import './views/exhibitors/index.ts';
 import './views/exports.ts';
+import './views/shows.ts';
 
 start();
