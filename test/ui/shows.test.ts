@@ -218,6 +218,17 @@ describe('show actions', () => {
     expect((await routeOf(u)).params).toEqual(params);
   });
 
+  it('Watch on a show without a watch opens the watch dialog for that show', async () => {
+    const backend = fake();
+    const { page } = await openShows(backend);
+    await page.locator('.show-card[data-show-id="s-ber"]').click();
+    await modal(page).getByRole('button', { name: 'Watch', exact: true }).click();
+    await expect(modal(page).locator('.modal-head .t-h3').textContent()).resolves.toBe('Edit schedule');
+    expect(await modal(page).getByLabel('Show').inputValue()).toBe('s-ber');
+    await modal(page).getByRole('button', { name: 'Save' }).click();
+    expect((await backend.waitForCall('setWatch', { past: true })).arg).toMatchObject({ showId: 's-ber', enabled: true });
+  });
+
   it('Export opens the export dialog for the show', async () => {
     const { page } = await openShows(fake());
     await page.locator('.show-card[data-show-id="s-ber"]').click();

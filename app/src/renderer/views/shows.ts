@@ -7,6 +7,7 @@ import {
 } from '../ui.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
+import { editWatch } from './monitoring.ts';
 import { app, failToast, num, showStatus, starButton, type RouteParams, type ShowView, type View, type WatchView } from './widgets.ts';
 
 export interface ShowRecord extends ShowView {
@@ -171,7 +172,7 @@ export function showActions(show: ShowRecord): void {
         exhibitors > 0 && button('Export', { icon: 'download', onClick: then(() => App.openExport(show.id)) }),
         url && button(watched ? 'Watching' : 'Watch', {
           icon: 'radar',
-          onClick: then(() => app().go('monitoring', { showId: show.id })),
+          onClick: then(() => (watched ? app().go('monitoring', { showId: show.id }) : void editWatch(show.id))),
         }),
         button('Edit', { icon: 'settings', onClick: then(() => void editShow(show)) }),
         h('div.grow'),
