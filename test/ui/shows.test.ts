@@ -240,10 +240,9 @@ describe('show actions', () => {
     const backend = fake();
     const u = await openShows(backend, { showId: 's-por' });
     await expect(modal(u.page).locator('.t-h3').textContent()).resolves.toBe('Porto Wine Week');
-    expect((await routeOf(u)).params).toEqual({});
     await modal(u.page).getByRole('button', { name: 'Close' }).click();
-    backend.push('stateChanged', backend.snapshot);
-    await u.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    backend.push('stateChanged', { ...backend.snapshot, shows: library().map((s) => (s.id === 's-por' ? { ...s, name: 'Porto Wine Week 2027' } : s)) });
+    await u.page.locator('.show-card', { hasText: 'Porto Wine Week 2027' }).waitFor();
     expect(await modal(u.page).count()).toBe(0);
   });
 

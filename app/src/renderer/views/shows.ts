@@ -200,6 +200,7 @@ async function erase(entry: TrashSummaryView): Promise<void> {
 export function showsView(params: RouteParams): View {
   const el = h('div.content.shows');
   const f: ShowFilters = { q: '', industry: '', region: '', list: '', month: '' };
+  // Taken by the first draw only, so that redraws from pushed states never reopen the dialog.
   let openFirst = typeof params.showId === 'string' && params.showId ? params.showId : null;
   const grid = h('div.shows-grid');
 
@@ -353,8 +354,6 @@ export function showsView(params: RouteParams): View {
     if (openFirst) {
       const id = openFirst;
       openFirst = null;
-      // Cleared so that a later mount of this route from the shell's record does not open it again.
-      if (App.route.name === 'shows') delete App.route.params.showId;
       const show = state().shows.find((s) => s.id === id);
       if (show) showActions(show);
     }
