@@ -16,6 +16,7 @@ import './views/exhibitors/index.ts';
 import './views/exports.ts';
 import './views/picker.ts';
 import './views/monitoring.ts';
+import './views/shows.ts';
 import './views/settings.ts';
 
 start();
