@@ -70,11 +70,20 @@ const SHOWS: FixtureShow[] = [
   { id: 'fair', name: 'Fresh Foods Fair', url: 'https://fair.example/list', updatedAt: 1000, rows: [] },
 ];
 
+// The page's clock stands still at noon UTC on 4 March 2026, so days and times read the same on every machine.
+const NOW = Date.parse('2026-03-04T12:00:00Z');
+const HOUR = 3_600_000;
+
 async function openMonitoring(backend: FakeBackend, params: Record<string, unknown> = {}): Promise<UiPage> {
-  ui = await openScreen(browser, { backend }, 'monitoring', params);
+  ui = await openScreen(browser, { backend, context: { timezoneId: 'UTC' } });
+  await ui.page.clock.setFixedTime(NOW);
+  await ui.page.evaluate((p) => window.vernoTest.app.App.go('monitoring', p), params);
   await ui.page.locator('#toolbar-title', { hasText: 'Monitoring' }).waitFor();
   return ui;
 }
+
+const content = (u: UiPage) => u.page.locator('#content');
+const press = (u: UiPage, name: string) => content(u).getByRole('button', { name, exact: true }).click();
 
 /** The open dialog's title, sub-line, field labels with their choices and values, and confirm button. */
 async function dialog(u: UiPage) {
@@ -100,7 +109,7 @@ describe('the watch dialog', () => {
   it('a new watch: only shows with an address, the defaults, and what is really stored', async () => {
     const r = watchStore(SHOWS);
     const u = await openMonitoring(r.backend);
-    await u.page.locator('#content').getByRole('button', { name: 'Watch a show' }).click();
+    await press(u, 'Watch a show');
     const d = await dialog(u);
     expect(d).toEqual({
       title: 'Watch a show',
@@ -127,7 +136,7 @@ describe('the watch dialog', () => {
   it('cancelling stores nothing', async () => {
     const r = watchStore(SHOWS);
     const u = await openMonitoring(r.backend);
-    await u.page.locator('#content').getByRole('button', { name: 'Watch a show' }).click();
+    await press(u, 'Watch a show');
     await u.page.locator('.modal').getByRole('button', { name: 'Cancel' }).click();
     await expect(u.page.locator('.modal').count()).resolves.toBe(0);
     expect(r.backend.callsTo('setWatch')).toHaveLength(0);
@@ -137,7 +146,7 @@ describe('the watch dialog', () => {
   it('without a show that has an address the dialog does not open', async () => {
     const backend = new FakeBackend(stateSnapshot({ shows: [{ id: 's', name: 'No Address Yet', url: '', changes: [] }] }));
     const u = await openMonitoring(backend);
-    await u.page.locator('#content').getByRole('button', { name: 'Watch a show' }).click();
+    await press(u, 'Watch a show');
     await u.page.locator('.toast--bad', { hasText: 'Add a show with a directory URL first (extract it once, or add it in Shows).' }).waitFor();
     await expect(u.page.locator('.modal').count()).resolves.toBe(0);
   });
@@ -145,11 +154,158 @@ describe('the watch dialog', () => {
   it('a failed save shows the back end\'s sentence and no success toast', async () => {
     const backend = new FakeBackend().fail('setWatch', 'Show not found.');
     const u = await openMonitoring(backend);
-    await u.page.locator('#content').getByRole('button', { name: 'Watch a show' }).click();
+    await press(u, 'Watch a show');
     await u.page.locator('.modal').getByRole('button', { name: 'Start watching' }).click();
     await u.page.locator('.toast--bad', { hasText: 'Show not found.' }).waitFor();
     await expect(u.page.locator('.toast--good').count()).resolves.toBe(0);
   });
 });
 
-void DAY;
+
+type Loose = Record<string, unknown>;
+const show = (id: string, name: string, over: Loose = {}): Loose =>
+  ({ id, name, url: `https://${id}.example/list`, exhibitorCount: 100, changes: [], ...over });
+const change = (at: number, type: string, company: string, detail = ''): Loose => ({ at, type, company, detail });
+const times = (n: number, at: number, type: string): Loose[] => Array.from({ length: n }, (_, i) => change(at, type, `${type} ${i}`));
+
+/** Each watched entry as name, caption, summary and whether the summary reads as found changes. */
+const entries = (u: UiPage) => u.page.locator('.mon-list .watch').evaluateAll((els) => els.map((e) => [
+  e.querySelector('.t-s-m')?.textContent,
+  e.querySelector('.t-caption.ellipsis')?.textContent,
+  e.querySelector('.mon-summary')?.textContent,
+  e.querySelector('.mon-summary')?.classList.contains('mon-summary--found'),
+]));
+
+const selected = (u: UiPage) => u.page.locator('.watch--on').getAttribute('data-show-id');
+const changesHead = (u: UiPage) => u.page.locator('.mon-changes__head').textContent();
+
+describe('the watched shows', () => {
+  it('one entry per watch in the order of the watches, with its schedule and what the latest check found', async () => {
+    const backend = new FakeBackend(stateSnapshot({
+      // listed in another order than the watches, and one watch whose show is gone
+      shows: [
+        show('f', 'F Booth One', { changes: times(1, NOW - HOUR, 'booth') }),
+        show('e', 'E Paused', {}),
+        show('d', 'D Quiet', {}),
+        show('c', 'C Booths', { changes: [...times(3, NOW - HOUR, 'booth'), change(NOW - DAY, 'removed', 'Old')] }),
+        show('b', 'B Mixed', { changes: [...times(2, NOW - HOUR, 'new'), change(NOW - HOUR, 'removed', 'R'), change(NOW - HOUR, 'booth', 'M'), ...times(5, NOW - DAY, 'new')] }),
+        show('a', 'A Unpublished', { exhibitorCount: 0, changes: [change(NOW - HOUR, 'new', 'Early')] }),
+      ],
+      watches: {
+        a: { showId: 'a', frequency: 'publish', time: '09:00', enabled: true },
+        b: { showId: 'b', frequency: 'daily', time: '07:30', enabled: true, lastCheckedAt: NOW - HOUR },
+        gone: { showId: 'gone', frequency: 'daily', time: '09:00', enabled: true },
+        c: { showId: 'c', frequency: 'weekly', day: 5, time: '09:00', enabled: true, lastCheckedAt: NOW - HOUR },
+        d: { showId: 'd', frequency: 'daily', enabled: true, lastCheckedAt: NOW - 2 * DAY },
+        e: { showId: 'e', frequency: 'weekly', time: '09:00', enabled: false },
+        f: { showId: 'f', frequency: 'weekly', day: 2, time: '09:00', enabled: true, lastCheckedAt: NOW - HOUR },
+      },
+    }));
+    const u = await openMonitoring(backend);
+    await expect(u.page.locator('.mon-list .panel__head').textContent()).resolves.toBe('Watched shows6');
+    expect(await entries(u)).toEqual([
+      ['A Unpublished', 'Alert when list is published', 'Not published yet', false],
+      ['B Mixed', 'Daily · 07:30', '+2 new · 1 removed · 1 booth move', true],
+      ['C Booths', 'Weekly · Fri', '3 booth moves', true],
+      ['D Quiet', 'Daily · 09:00', 'No changes', false],
+      ['E Paused', 'Paused', 'Not checked yet', false],
+      ['F Booth One', 'Weekly · Tue', '1 booth move', true],
+    ]);
+    await expect(content(u).textContent()).resolves.toContain('Verno re-checks watched shows and tells you only what changed');
+  });
+
+  it('an id that is not watched selects the first entry; a click selects another', async () => {
+    const backend = new FakeBackend(stateSnapshot({
+      watches: {
+        'show-2': { showId: 'show-2', frequency: 'weekly', day: 1, time: '09:00', enabled: true },
+        'show-1': { showId: 'show-1', frequency: 'weekly', day: 1, time: '09:00', enabled: true, lastCheckedAt: NOW - HOUR },
+      },
+    }));
+    const u = await openMonitoring(backend, { showId: 'not-watched' });
+    expect(await selected(u)).toBe('show-2');
+    await expect(changesHead(u)).resolves.toBe('Fresh Foods Fair · changesnot checked yet');
+    await u.page.locator('.watch', { hasText: 'Pack Expo 2026' }).click();
+    expect(await selected(u)).toBe('show-1');
+    await expect(changesHead(u)).resolves.toBe('Pack Expo 2026 · changeschecked today 11:00');
+    // the selection holds across a pushed state
+    const renamed = backend.snapshot.shows.map((s) => (s.id === 'show-1' ? { ...s, name: 'Pack Expo 2026 (renamed)' } : s));
+    backend.push('stateChanged', { ...backend.snapshot, shows: renamed });
+    await u.page.locator('.mon-changes__head', { hasText: 'Pack Expo 2026 (renamed) · changes' }).waitFor();
+    expect(await selected(u)).toBe('show-1');
+  });
+
+  it('without watches: the invitation, no changes panel, and the automations', async () => {
+    const u = await openMonitoring(new FakeBackend());
+    await expect(u.page.locator('.mon-list').textContent()).resolves.toBe(
+      'Watched shows0No shows watched yet. Watch one to get told about new exhibitors, removals and booth moves.');
+    await expect(u.page.locator('.mon-changes').count()).resolves.toBe(0);
+    await u.page.locator('.mon-auto', { hasText: 'Automations' }).waitFor();
+  });
+});
+
+/** The change list as group headings, then each change's tone, company, caption and tag. */
+const changeList = (u: UiPage) => u.page.locator('.mon-day').evaluateAll((groups) => groups.map((g) => [
+  g.querySelector('.mon-day__head')?.textContent,
+  ...[...g.querySelectorAll('.change')].map((c) => [
+    [...c.classList].find((k) => k.startsWith('change--')),
+    c.querySelector('.t-s-m')?.textContent,
+    c.querySelector('.t-caption')?.textContent ?? null,
+    c.querySelector('.change__tag')?.textContent,
+    c.querySelector('.change__icon svg') !== null,
+  ].join('|')),
+]));
+
+describe('the change list', () => {
+  const TEN = [
+    change(NOW - HOUR, 'new', 'Acme Packaging Co.', 'Booth N-1204'),
+    change(NOW - HOUR, 'booth', 'Borealis Labels', 'S-310 → S-312'),
+    change(NOW - HOUR, 'removed', 'Cobalt Foils GmbH'),
+    change(NOW - 20 * HOUR, 'moved', 'Delta Cartons', 'an older kind of change'),
+    ...times(3, NOW - 20 * HOUR, 'new'),
+    ...times(3, NOW - 3 * DAY, 'removed'),
+  ];
+  const snapshot = () => stateSnapshot({
+    shows: [show('ten', 'Ten Changes', { changes: TEN }), show('other', 'Other Show', { changes: times(9, NOW - HOUR, 'new') })],
+    watches: {
+      ten: { showId: 'ten', frequency: 'weekly', day: 1, time: '09:00', enabled: true, lastCheckedAt: NOW - 26 * HOUR },
+      other: { showId: 'other', frequency: 'weekly', day: 1, time: '09:00', enabled: true },
+    },
+  });
+
+  it('ten changes: eight grouped by day and "+ 2 more changes"; expanded, all ten and "Show less"; another show collapses', async () => {
+    const u = await openMonitoring(new FakeBackend(snapshot()), { showId: 'ten' });
+    await expect(changesHead(u)).resolves.toBe('Ten Changes · changeschecked yesterday 10:00');
+    expect(await changeList(u)).toEqual([
+      ['Today',
+        'change--new|Acme Packaging Co.|Booth N-1204|New|true',
+        'change--booth|Borealis Labels|S-310 → S-312|Booth changed|true',
+        'change--removed|Cobalt Foils GmbH||Removed|true'],
+      ['Yesterday', 'change--new|Delta Cartons|an older kind of change|New|true', 'change--new|new 0||New|true', 'change--new|new 1||New|true', 'change--new|new 2||New|true'],
+      ['1 March', 'change--removed|removed 0||Removed|true'],
+    ]);
+    await press(u, '+ 2 more changes');
+    await expect.poll(() => u.page.locator('.change').count()).toBe(10);
+    expect((await changeList(u))[2]).toEqual(['1 March', 'change--removed|removed 0||Removed|true', 'change--removed|removed 1||Removed|true', 'change--removed|removed 2||Removed|true']);
+    await press(u, 'Show less');
+    await expect.poll(() => u.page.locator('.change').count()).toBe(8);
+    await press(u, '+ 2 more changes');
+    await u.page.locator('.watch', { hasText: 'Other Show' }).click();
+    await expect(u.page.locator('.change').count()).resolves.toBe(8);
+    await content(u).getByRole('button', { name: '+ 1 more changes' }).waitFor();
+    await u.page.locator('.watch', { hasText: 'Ten Changes' }).click();
+    await expect(u.page.locator('.change').count()).resolves.toBe(8);
+  });
+
+  it.each([
+    [100, 'No changes recorded yet. The next check compares the live directory against the exhibitors already saved.'],
+    [0, 'Waiting for the exhibitor list to be published.'],
+  ])('no changes with %i exhibitors', async (exhibitorCount, text) => {
+    const backend = new FakeBackend(stateSnapshot({
+      shows: [show('s', 'Quiet Show', { exhibitorCount })],
+      watches: { s: { showId: 's', frequency: 'publish', time: '09:00', enabled: true } },
+    }));
+    const u = await openMonitoring(backend);
+    await expect(u.page.locator('.mon-changes__body').textContent()).resolves.toBe(text);
+    await expect(u.page.locator('.mon-more').count()).resolves.toBe(0);
+  });
+});
