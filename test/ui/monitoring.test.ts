@@ -24,6 +24,8 @@ useUiSuite({
   },
 });
 afterEach(() => {
+  // The store's delayed write must not land in a folder that is already gone.
+  real?.store.flush();
   real?.close();
   real = null;
 });
@@ -307,5 +309,148 @@ describe('the change list', () => {
     const u = await openMonitoring(backend);
     await expect(u.page.locator('.mon-changes__body').textContent()).resolves.toBe(text);
     await expect(u.page.locator('.mon-more').count()).resolves.toBe(0);
+  });
+});
+
+const watchOf = (showId: string, over: Loose = {}) =>
+  ({ showId, frequency: 'weekly', day: 1, time: '09:00', enabled: true, createdAt: 1, ...over });
+
+describe('the watch actions', () => {
+  it('"Check now" queues a real re-check and reads "Checking…" until the job ends; a show without an address gets the sentence', async () => {
+    const r = watchStore(SHOWS);
+    Object.assign(r.store.db.watches, { pack: watchOf('pack'), draft: watchOf('draft') });
+    const u = await openMonitoring(r.backend, { showId: 'pack' });
+    await press(u, 'Check now');
+    await u.page.locator('.toast--good', { hasText: 'Re-checking Pack Expo 2026…' }).waitFor();
+    const checking = content(u).getByRole('button', { name: 'Checking…' });
+    await expect(checking.isDisabled()).resolves.toBe(true);
+    expect(r.store.db.jobs.map((j) => [j.kind, j.showId, j.status])).toEqual([['monitor', 'pack', 'queued']]);
+    r.backend.push('jobUpdated', { ...r.ops.getState().jobs[0], status: 'done' });
+    await expect(content(u).getByRole('button', { name: 'Check now' }).isEnabled()).resolves.toBe(true);
+
+    await u.page.locator('.watch', { hasText: 'Draft Show' }).click();
+    await press(u, 'Check now');
+    await u.page.locator('.toast--bad', { hasText: 'This show has no directory URL yet.' }).waitFor();
+    expect(r.store.db.jobs).toHaveLength(1);
+    await expect(content(u).getByRole('button', { name: 'Check now' }).isEnabled()).resolves.toBe(true);
+  });
+
+  it('"Check now" is disabled while a job of the show is queued, running or paused', async () => {
+    const backend = new FakeBackend(stateSnapshot({
+      jobs: [{ id: 'elsewhere', kind: 'extract', status: 'running', showId: 'show-2', stats: {}, log: [] }],
+      watches: { 'show-1': watchOf('show-1') },
+    }));
+    const u = await openMonitoring(backend);
+    const states: string[] = [];
+    for (const status of ['queued', 'running', 'paused', 'done', 'failed', 'cancelled']) {
+      backend.push('jobUpdated', { id: 'mine', kind: 'monitor', status, showId: 'show-1', stats: {}, log: [] });
+      const label = status === 'queued' || status === 'running' || status === 'paused' ? 'Checking…' : 'Check now';
+      const b = u.page.locator('.mon-actions button', { hasText: label });
+      await b.waitFor();
+      states.push(`${status}:${label}:${await b.isDisabled()}`);
+    }
+    expect(states).toEqual([
+      'queued:Checking…:true', 'running:Checking…:true', 'paused:Checking…:true',
+      'done:Check now:false', 'failed:Check now:false', 'cancelled:Check now:false',
+    ]);
+  });
+
+  it('"Edit schedule" opens the stored schedule; saving under another show stores it there', async () => {
+    const r = watchStore(SHOWS);
+    Object.assign(r.store.db.watches, { pack: watchOf('pack', { frequency: 'daily', day: 3, time: '07:30' }) });
+    const u = await openMonitoring(r.backend);
+    await press(u, 'Edit schedule');
+    const d = await dialog(u);
+    expect([d.title, d.confirm, d.fields.map((f) => f.value)]).toEqual(['Edit schedule', 'Save', ['pack', 'daily', '3', '07:30']]);
+    const modal = u.page.locator('.modal');
+    await modal.locator('select').nth(0).selectOption('fair');
+    await modal.locator('select').nth(1).selectOption('publish');
+    await modal.getByRole('button', { name: 'Save' }).click();
+    await u.page.locator('.toast--good', { hasText: 'Watching — ' }).waitFor();
+    expect(r.store.db.watches.fair).toMatchObject({ frequency: 'publish', day: 3, time: '07:30', enabled: true });
+    expect(r.store.db.watches.pack).toMatchObject({ frequency: 'daily', day: 3, time: '07:30' });
+    await expect.poll(() => entries(u)).toEqual([
+      ['Pack Expo 2026', 'Daily · 07:30', 'Not checked yet', false],
+      ['Fresh Foods Fair', 'Alert when list is published', 'Not published yet', false],
+    ]);
+  });
+
+  it('"Pause", "Resume" and "Stop watching" change the stored watch at once', async () => {
+    const r = watchStore(SHOWS);
+    Object.assign(r.store.db.watches, { pack: watchOf('pack', { day: 4 }) });
+    const u = await openMonitoring(r.backend);
+    await press(u, 'Pause');
+    await content(u).getByRole('button', { name: 'Resume', exact: true }).waitFor();
+    expect(r.store.db.watches.pack.enabled).toBe(false);
+    expect((await entries(u))[0][1]).toBe('Paused');
+    await press(u, 'Resume');
+    await content(u).getByRole('button', { name: 'Pause', exact: true }).waitFor();
+    expect(r.store.db.watches.pack.enabled).toBe(true);
+    expect((await entries(u))[0][1]).toBe('Weekly · Thu');
+    expect(r.backend.callsTo('setWatch').map((c) => c.arg)).toEqual([{ showId: 'pack', enabled: false }, { showId: 'pack', enabled: true }]);
+    await press(u, 'Stop watching');
+    await u.page.getByText('No shows watched yet.', { exact: false }).waitFor();
+    await expect(u.page.locator('.modal').count()).resolves.toBe(0);
+    expect(r.store.db.watches).toEqual({});
+  });
+
+  it.each([
+    ['setWatch', 'Pause'],
+    ['removeWatch', 'Stop watching'],
+    ['checkWatchNow', 'Check now'],
+  ] as const)('a failed %s shows the sentence and leaves the screen as it was', async (op, label) => {
+    const backend = new FakeBackend(stateSnapshot({ jobs: [], watches: { 'show-1': watchOf('show-1') } })).fail(op, 'The store could not be saved.');
+    const u = await openMonitoring(backend);
+    const before = await content(u).textContent();
+    await press(u, label);
+    await u.page.locator('.toast--bad', { hasText: 'The store could not be saved.' }).waitFor();
+    await expect(content(u).textContent()).resolves.toBe(before);
+  });
+});
+
+describe('the automations', () => {
+  const switchOf = (u: UiPage, name: string) => content(u).getByRole('switch', { name });
+  const on = async (u: UiPage, name: string) => (await switchOf(u, name).getAttribute('aria-checked')) === 'true';
+
+  it('each switch saves its key for real and keeps its place across redraws; the webhook one is locked without an address', async () => {
+    const r = watchStore(SHOWS);
+    const u = await openMonitoring(r.backend);
+    const auto = u.page.locator('.mon-auto');
+    await expect(auto.textContent()).resolves.toContain('Set a webhook URL in Settings → API first');
+    expect([await on(u, 'Desktop notification on changes'), await on(u, 'Enrich new exhibitors automatically'), await on(u, 'Post changes to webhook')])
+      .toEqual([true, false, false]);
+    await switchOf(u, 'Post changes to webhook').click({ force: true });
+    await switchOf(u, 'Enrich new exhibitors automatically').click();
+    await switchOf(u, 'Desktop notification on changes').click();
+    await expect.poll(() => r.backend.callsTo('saveSettings').map((c) => c.arg)).toEqual([{ autoEnrichNew: true }, { notifyChanges: false }]);
+    expect(r.store.db.settings).toMatchObject({ autoEnrichNew: true, notifyChanges: false });
+    expect(r.store.db.settings.webhookChanges).toBeFalsy();
+    // a job update redraws the screen from the shell's settings
+    r.backend.push('jobUpdated', { id: 'j', kind: 'extract', status: 'running', showId: 'pack', stats: {}, log: [] });
+    await expect.poll(() => u.page.evaluate(() => window.vernoTest.app.App.state.settings.autoEnrichNew)).toBe(true);
+    expect([await on(u, 'Desktop notification on changes'), await on(u, 'Enrich new exhibitors automatically')]).toEqual([false, true]);
+  });
+
+  it('with a webhook address the switch names it and saves', async () => {
+    const r = watchStore(SHOWS, { webhookUrl: 'https://hooks.example/verno', webhookChanges: false });
+    const u = await openMonitoring(r.backend);
+    await expect(u.page.locator('.mon-auto').textContent()).resolves.toContain('POST https://hooks.example/verno');
+    await switchOf(u, 'Post changes to webhook').click();
+    await expect.poll(() => r.store.db.settings.webhookChanges).toBe(true);
+  });
+
+  it('a failed save shows the sentence; the switch holds while the save is under way and goes back after', async () => {
+    const backend = new FakeBackend();
+    let refuse: (err: Error) => void = () => {};
+    backend.answer('saveSettings', () => new Promise((_resolve, reject) => { refuse = reject; }));
+    const u = await openMonitoring(backend);
+    await switchOf(u, 'Enrich new exhibitors automatically').click();
+    await backend.waitForCall('saveSettings', { past: true });
+    backend.push('stateChanged', { ...backend.snapshot, shows: [...backend.snapshot.shows].reverse() });
+    await expect.poll(() => u.page.evaluate(() => window.vernoTest.app.App.state.shows[0].id)).toBe('show-2');
+    expect(await on(u, 'Enrich new exhibitors automatically')).toBe(true);
+    refuse(new Error('Settings could not be saved.'));
+    await u.page.locator('.toast--bad', { hasText: 'Settings could not be saved.' }).waitFor();
+    await expect.poll(() => on(u, 'Enrich new exhibitors automatically')).toBe(false);
   });
 });

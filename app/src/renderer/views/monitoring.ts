@@ -192,14 +192,14 @@ export function monitoringView(params: RouteParams): View {
   }
 
   function changeGroups(changes: readonly ChangeView[]): HTMLElement[] {
-    const groups: { heading: string; items: ChangeView[] }[] = [];
+    const groups = new Map<string, ChangeView[]>();
     for (const c of changes) {
       const heading = dayHeading(c.at);
-      const last = groups[groups.length - 1];
-      if (last && last.heading === heading) last.items.push(c);
-      else groups.push({ heading, items: [c] });
+      const list = groups.get(heading);
+      if (list) list.push(c);
+      else groups.set(heading, [c]);
     }
-    return groups.map((g) => h('div.mon-day',
+    return [...groups].map(([heading, items]) => ({ heading, items })).map((g) => h('div.mon-day',
       h('div.t-overline.mon-day__head', g.heading),
       g.items.map((c) => {
         const look = lookOf(c.type);
