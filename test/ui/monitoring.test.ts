@@ -414,6 +414,7 @@ describe('the automations', () => {
 
   it('each switch saves its key for real and keeps its place across redraws; the webhook one is locked without an address', async () => {
     const r = watchStore(SHOWS);
+    Object.assign(r.store.db.watches, { pack: watchOf('pack') });
     const u = await openMonitoring(r.backend);
     const auto = u.page.locator('.mon-auto');
     await expect(auto.textContent()).resolves.toContain('Set a webhook URL in Settings → API first');
@@ -427,7 +428,7 @@ describe('the automations', () => {
     expect(r.store.db.settings.webhookChanges).toBeFalsy();
     // a job update redraws the screen from the shell's settings
     r.backend.push('jobUpdated', { id: 'j', kind: 'extract', status: 'running', showId: 'pack', stats: {}, log: [] });
-    await expect.poll(() => u.page.evaluate(() => window.vernoTest.app.App.state.settings.autoEnrichNew)).toBe(true);
+    await content(u).getByRole('button', { name: 'Checking…' }).waitFor();
     expect([await on(u, 'Desktop notification on changes'), await on(u, 'Enrich new exhibitors automatically')]).toEqual([false, true]);
   });
 
@@ -446,8 +447,8 @@ describe('the automations', () => {
     const u = await openMonitoring(backend);
     await switchOf(u, 'Enrich new exhibitors automatically').click();
     await backend.waitForCall('saveSettings', { past: true });
-    backend.push('stateChanged', { ...backend.snapshot, shows: [...backend.snapshot.shows].reverse() });
-    await expect.poll(() => u.page.evaluate(() => window.vernoTest.app.App.state.shows[0].id)).toBe('show-2');
+    backend.push('stateChanged', { ...backend.snapshot, watches: { 'show-2': watchOf('show-2') } });
+    await u.page.locator('.watch', { hasText: 'Fresh Foods Fair' }).waitFor();
     expect(await on(u, 'Enrich new exhibitors automatically')).toBe(true);
     refuse(new Error('Settings could not be saved.'));
     await u.page.locator('.toast--bad', { hasText: 'Settings could not be saved.' }).waitFor();
