@@ -106,7 +106,7 @@ export function summaryOf(entry: { watch: WatchRecord; show: ShowView }): { text
   if (watch.frequency === 'publish' && num(show.exhibitorCount) === 0) return { text: 'Not published yet', muted: true };
   const changes = show.changes ?? [];
   if (!changes.length) return { text: watch.lastCheckedAt ? 'No changes' : 'Not checked yet', muted: true };
-  const newest = Math.max(...changes.map((c) => num(c.at)));
+  const newest = changes.reduce((top, c) => Math.max(top, num(c.at)), 0);
   const batch = changes.filter((c) => num(c.at) === newest);
   const count = (type: string): number => batch.filter((c) => c.type === type).length;
   const added = count('new');
