@@ -15,5 +15,6 @@ import './views/extractions.ts';
 import './views/exhibitors/index.ts';
 import './views/exports.ts';
 import './views/monitoring.ts';
+import './views/settings.ts';
 
 start();
