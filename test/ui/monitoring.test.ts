@@ -24,8 +24,6 @@ useUiSuite({
   },
 });
 afterEach(() => {
-  // The store's delayed write must not land in a folder that is already gone.
-  real?.store.flush();
   real?.close();
   real = null;
 });
