@@ -14,6 +14,7 @@ import './views/detect.ts';
 import './views/extractions.ts';
 import './views/exhibitors/index.ts';
 import './views/exports.ts';
+import './views/enrichment.ts';
 import './views/monitoring.ts';
 
 start();
