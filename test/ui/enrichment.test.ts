@@ -123,18 +123,18 @@ describe('which show', () => {
   });
 
   it('names a lone show without a picker and keeps a routed show without rows in the picker', async () => {
-    let backend = fake([show('a', 'Alpha Expo', 3), show('c', 'Empty Draft', 0)]);
-    let page = await open(backend, { showId: 'a' });
+    const backend = fake([show('a', 'Alpha Expo', 3), show('c', 'Empty Draft', 0)]);
+    const page = await open(backend, { showId: 'a' });
     await loaded(page, backend);
     expect(await page.locator('.title-select').count()).toBe(0);
     expect(await head(page)).toMatch(/^Enrich\s+Alpha Expo\n3 exhibitors · not enriched yet$/);
-    await ui!.close();
-    ui = null;
 
-    backend = fake([show('a', 'Alpha Expo', 3), show('b', 'Beta Fair', 4), show('c', 'Empty Draft', 0)]);
-    page = await open(backend, { showId: 'c' });
-    await loaded(page, backend);
-    expect(await page.locator('.title-select').textContent()).toBe('Empty Draft');
+    backend.snapshot = stateSnapshot({ shows: [show('a', 'Alpha Expo', 3), show('b', 'Beta Fair', 4), show('c', 'Empty Draft', 0)] });
+    backend.push('stateChanged', backend.snapshot);
+    await page.locator('.title-select').waitFor();
+    await page.evaluate(() => window.vernoTest.app.App.go('enrichment', { showId: 'c' }));
+    await expect.poll(() => page.locator('.title-select').textContent()).toBe('Empty Draft');
+    await expect.poll(() => backend.callsTo('listRows').at(-1)?.arg).toBe('c');
   });
 
   it('shows the last run in the sub-line and its status as a badge', async () => {
@@ -268,9 +268,14 @@ describe('a running enrichment', () => {
     backend.push('stateChanged', backend.snapshot);
     await expect.poll(() => actionText(page)).toBe('Enriching · 0 of 36\n0%\n0 emails · 0 verified · 0 LinkedIn\nStop');
 
-    backend.push('enrichmentProgress', { showId: 'b', done: 9, total: 10, found: { email: 9, verified: 9, linkedin: 9, phone: 9 } });
     backend.push('enrichmentProgress', { showId: 'a', done: 9, total: 36, found: { email: 4, verified: 3, linkedin: 1, phone: 2 }, company: 'Acme <b>Ltd</b>' });
     await expect.poll(() => actionText(page)).toBe('Enriching · 9 of 36\n25%\n4 emails · 3 verified · 1 LinkedIn · Acme <b>Ltd</b>\nStop');
+    // Another show's run is not this screen's: a redraw after its event still shows this show's progress.
+    backend.push('enrichmentProgress', { showId: 'b', done: 9, total: 10, found: { email: 9, verified: 9, linkedin: 9, phone: 9 } });
+    backend.snapshot = stateSnapshot({ shows: [show('a', 'Alpha Expo', 41, { enrichment: { status: 'running' } }), show('b', 'Beta Fair', 10)] });
+    backend.push('stateChanged', backend.snapshot);
+    await expect.poll(() => sub(page)).toBe('41 exhibitors · not enriched yet');
+    expect(await actionText(page)).toContain('Enriching · 9 of 36');
     expect(await page.locator('.enrich-running .bar').getAttribute('aria-valuenow')).toBe('25');
     expect(await page.locator('#content .page-head .badge').textContent()).toBe('Running');
 
@@ -284,7 +289,7 @@ describe('a running enrichment', () => {
     backend.push('enrichmentProgress', { showId: 'a', finished: true });
     await expect.poll(() => backend.callsTo('listRows').length).toBe(lists + 1);
     backend.snapshot = stateSnapshot({
-      shows: [show('a', 'Alpha Expo', 40, { enrichment: { status: 'stopped', finishedAt: Date.now(), found: { email: 4, verified: 3, linkedin: 1, phone: 2 } } }), show('b', 'Beta Fair', 10)],
+      shows: [show('a', 'Alpha Expo', 41, { enrichment: { status: 'stopped', finishedAt: Date.now(), found: { email: 4, verified: 3, linkedin: 1, phone: 2 } } }), show('b', 'Beta Fair', 10)],
     });
     backend.push('stateChanged', backend.snapshot);
     await expect.poll(() => page.locator('#content .page-head .badge').textContent()).toBe('Cancelled');
@@ -330,24 +335,23 @@ describe('AI insights', () => {
   const analyzedRows = rowsOf(45, (i) => (i < 5 ? { ai: { industry: 'Packaging', fit: 70 } } : {}));
 
   it('asks for an ideal-customer profile only while none is set, and links to Settings', async () => {
+    // Each case flips the note, so every step waits for a redraw.
     const cases: [unknown, boolean][] = [
-      [undefined, true], [{ description: ' ', keywords: [], countries: '' }, true],
-      [{ description: 'Packaging makers' }, false], [{ keywords: ['labels'] }, false], [{ countries: 'France' }, false],
+      [{ description: 'Packaging makers' }, false], [{ description: ' ', keywords: [], countries: '' }, true],
+      [{ keywords: ['labels'] }, false], [undefined, true], [{ countries: 'France' }, false], [{ keywords: ' , ' }, true],
     ];
+    const backend = fake([show('a', 'Alpha Expo', 45)], { rows: analyzedRows });
+    const page = await open(backend, { showId: 'a' });
+    await loaded(page, backend);
     for (const [icp, note] of cases) {
-      const backend = fake([show('a', 'Alpha Expo', 45)], { rows: analyzedRows, settings: { icp } });
-      const page = await open(backend, { showId: 'a' });
-      await loaded(page, backend);
-      expect(await page.locator('.enrich-ai .note').count(), JSON.stringify(icp)).toBe(note ? 1 : 0);
-      if (note) {
-        expect(await page.locator('.enrich-ai .note').innerText()).toBe('No ideal-customer profile yet, so fit scores stay neutral. Describe your ideal customer');
-        await page.getByRole('button', { name: 'Describe your ideal customer' }).click();
-        await waitForRoute(ui!, 'settings');
-        expect((await routeOf(ui!)).params).toEqual({});
-      }
-      await ui!.close();
-      ui = null;
+      backend.snapshot = stateSnapshot({ shows: [show('a', 'Alpha Expo', 45)], settings: { theme: 'light', icp } });
+      backend.push('stateChanged', backend.snapshot);
+      await expect.poll(() => page.locator('.enrich-ai .note').count()).toBe(note ? 1 : 0);
     }
+    expect(await page.locator('.enrich-ai .note').innerText()).toBe('No ideal-customer profile yet, so fit scores stay neutral. Describe your ideal customer');
+    await page.getByRole('button', { name: 'Describe your ideal customer' }).click();
+    await waitForRoute(ui!, 'settings');
+    expect((await routeOf(ui!)).params).toEqual({});
   });
 
   it('analyzes what is missing, follows the progress, ignores pushed states meanwhile, and reports the result', async () => {
@@ -368,9 +372,13 @@ describe('AI insights', () => {
     await page.getByRole('button', { name: 'Analyze 40 with Claude' }).click();
     await expect.poll(() => backend.callsTo('analyzeShow').map((c) => c.arg)).toEqual([{ showId: 'a', onlyMissing: true }]);
     expect(await page.locator('.enrich-ai-run').innerText()).toBe('Analyzing · 0 of 40\n0%\nStop');
-    backend.push('analysisProgress', { showId: 'b', done: 40, total: 40, failed: 0 });
     backend.push('analysisProgress', { showId: 'a', done: 20, total: 40, failed: 1 });
     await expect.poll(() => page.locator('.enrich-ai-run').innerText()).toBe('Analyzing · 20 of 40\n50%\nStop');
+    // The end of another show's analysis leaves this one analyzing, and nothing is reloaded for it.
+    backend.push('analysisProgress', { showId: 'b', done: 40, total: 40, failed: 0, finished: true });
+    backend.push('analysisProgress', { showId: 'a', done: 30, total: 40, failed: 1 });
+    await expect.poll(() => page.locator('.enrich-ai-run').innerText()).toBe('Analyzing · 30 of 40\n75%\nStop');
+    expect(backend.callsTo('listRows')).toHaveLength(1);
 
     // While Claude works, pushed states leave the screen as it is.
     backend.push('stateChanged', stateSnapshot({ shows: [show('a', 'Renamed Expo', 45)], settings: backend.snapshot.settings }));
@@ -407,6 +415,24 @@ describe('AI insights', () => {
     backend.push('analysisProgress', { showId: 'a', done: 12, total: 12, failed: 0, finished: true });
     await page.getByRole('button', { name: 'Analyze 40 with Claude' }).waitFor();
     expect(backend.callsTo('listRows')).toHaveLength(3);
+  });
+
+  it('keeps an analysis with its own show when the screen moves to another one', async () => {
+    const run = deferred<unknown>();
+    const backend = fake([show('a', 'Alpha Expo', 45), show('b', 'Beta Fair', 45)], { rows: analyzedRows });
+    backend.answer('analyzeShow', () => run.promise);
+    const page = await open(backend, { showId: 'a' });
+    await loaded(page, backend);
+    await page.getByRole('button', { name: 'Analyze 40 with Claude' }).click();
+    await page.locator('.enrich-ai-run').waitFor();
+    await page.locator('.title-select').click();
+    await page.locator('.menu__item', { hasText: 'Beta Fair' }).click();
+    await expect.poll(() => page.locator('.title-select').textContent()).toBe('Beta Fair');
+    // Beta Fair has no analysis running: its card offers its own, and no Stop that would miss the running one.
+    await page.getByRole('button', { name: 'Analyze 40 with Claude' }).waitFor();
+    expect(await page.locator('.enrich-ai-run').count()).toBe(0);
+    run.resolve({ done: 40, failed: 0, total: 40 });
+    await expect.poll(() => page.locator('.toast--good').allTextContents()).toEqual(['Claude analyzed 40 exhibitors']);
   });
 
   it('shows an API key error for 6000 ms and returns the card to its buttons', async () => {

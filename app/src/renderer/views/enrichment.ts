@@ -77,8 +77,10 @@ const pctOf = (done: number, total: number): number => (total > 0 ? Math.round((
 function hasProfile(icp: unknown): boolean {
   if (!icp || typeof icp !== 'object') return false;
   const o = icp as { description?: unknown; keywords?: unknown; countries?: unknown };
-  const given = (v: unknown) => (Array.isArray(v) ? v.some((x) => String(x ?? '').trim() !== '') : typeof v === 'string' && v.trim() !== '');
-  return given(o.description) || given(o.keywords) || given(o.countries);
+  // Keywords and countries are a list or a separated text, as the profile is edited.
+  const listed = (v: unknown) => (Array.isArray(v) ? v.map((x) => String(x ?? '')) : typeof v === 'string' ? v.split(/[,;\r\n]/) : [])
+    .some((x) => x.trim() !== '');
+  return (typeof o.description === 'string' && o.description.trim() !== '') || listed(o.keywords) || listed(o.countries);
 }
 
 const asRows = (value: unknown): EnrichRow[] =>
@@ -252,7 +254,7 @@ export function enrichmentView(params: RouteParams): View {
     const analyzed = rows.filter((r) => isSet(r.ai)).length;
     const remaining = rows.length - analyzed;
     const run = analyzing();
-    const figure = (label: string, value: string) => h('div.col.gap-4', h('div.t-overline', label), h('div.t-h3.mono', value));
+    const figure = (label: string, value: string) => h('div.col.gap-4', h('div.t-overline', label), h('div.t-h3', value));
     let actions: HTMLElement;
     if (run) {
       const p = pctOf(run.done, run.total);
