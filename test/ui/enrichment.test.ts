@@ -1,7 +1,11 @@
 // The Enrichment screen in the real page: its head, coverage, options and
 // estimate, the running enrichment and the AI insights card against a fake back
-// end that pushes the events, and a whole run against the application's own
-// data and enrichment operations reading a company site on 127.0.0.1.
+// end that pushes the events, and whole runs against the application's own
+// data, enrichment and analysis operations: a company site on 127.0.0.1, the
+// Claude API answered by the test.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { FakeBackend, type UiPage } from './harness.ts';
@@ -10,7 +14,11 @@ import { stateSnapshot } from './fixtures.ts';
 import { openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
 import { registerEnrichment } from '../../app/operations/enrich.ts';
-import { call, NOT_AVAILABLE } from '../../app/registry.ts';
+import { registerAi } from '../../app/operations/ai.ts';
+import { call } from '../../app/registry.ts';
+import { AI_SECRET_NAME, AiTasks, NO_KEY } from '../../app/src/ai.ts';
+import type { MessageRequest, MessagesClient } from '../../app/src/platform/anthropic.ts';
+import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
 import type { Store } from '../../app/src/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
@@ -18,6 +26,8 @@ let browser: Browser;
 let ui: UiPage | null = null;
 let real: RealBackend | null = null;
 const servers: FixtureServer[] = [];
+// Where the AI tasks would look for an old key file: a folder of this file's own.
+const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-ui-enrich-'));
 useUiSuite({
   browser: (b) => (browser = b),
   take: () => {
@@ -32,6 +42,7 @@ afterEach(() => {
 });
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
+  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 const DEFAULTS = { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true };
@@ -456,21 +467,33 @@ describe('AI insights', () => {
 
 // ---------------------------------------------------------------- the real operations
 
-/** The application's enrichment operations over the store, its events and state pushes going to the page; MX answered here. */
-function enrichmentOps(store: Store): void {
+/**
+ * The application's enrichment and AI analysis operations over the store, their
+ * events and state pushes going to the page. MX records are answered here, and
+ * the Claude API by `client` (without one no key is set).
+ */
+function enrichmentOps(store: Store, client?: (req: MessageRequest) => unknown): void {
   const r = real!;
+  const changed = () => {
+    if (r.backend.pusher) r.backend.push('stateChanged', r.ops.getState());
+  };
+  const send = (event: Parameters<FakeBackend['push']>[0], payload: unknown) => {
+    if (r.backend.pusher) r.backend.push(event, payload);
+  };
   registerEnrichment({
     store,
     ua: 'TestAgent/1.0',
-    changed: () => {
-      if (r.backend.pusher) r.backend.push('stateChanged', r.ops.getState());
-    },
-    send: (event, payload) => {
-      if (r.backend.pusher) r.backend.push(event, payload);
-    },
+    changed,
+    send,
     runOptions: { delayMs: 0, lookupMx: async (d) => (d.startsWith('nomx') ? [] : [{ exchange: 'mx', priority: 1 }]) },
     saveEveryMs: 0,
   });
+  const secrets = new MemorySecretStore();
+  if (client) void secrets.set(AI_SECRET_NAME, 'sk-ant-api03-test-key-abcdefghijkl');
+  const messages: MessagesClient = {
+    create: async (request) => ({ stop_reason: 'end_turn', content: [{ type: 'text', text: JSON.stringify(client?.(request) ?? {}) }] }),
+  };
+  registerAi({ store, tasks: new AiTasks({ secrets, dataDir: keyDir, client: () => messages }), changed, send });
   for (const op of ['startEnrichRun', 'stopEnrichRun', 'estimateEnrichRun', 'analyzeShow', 'stopAnalysis'] as const) {
     r.backend.answer(op, (arg: unknown) => call(op, arg));
   }
@@ -515,9 +538,34 @@ describe('with the real back end', () => {
     await page.locator('[data-option="linkedin"]').click();
     await expect.poll(() => actionText(page)).toContain('Nothing left to enrich');
 
-    // The AI analysis is not part of this version yet: its answer shows as any failed analysis.
+    // No Claude API key yet: the analysis stops at once and says so.
     await page.getByRole('button', { name: 'Analyze 4 with Claude' }).click();
-    await expect.poll(() => badToasts(page)).toEqual([NOT_AVAILABLE]);
+    await expect.poll(() => badToasts(page)).toEqual([NO_KEY]);
     await page.getByRole('button', { name: 'Analyze 4 with Claude' }).waitFor();
+    expect(real.rows('a').some((r) => r.ai)).toBe(false);
+  });
+
+  it('analyzes a show with Claude in batches and counts what came back', async () => {
+    real = realBackend([{
+      id: 'a', name: 'Alpha Expo', rows: Array.from({ length: 25 }, (_, i) => ({ company: i === 7 || i === 21 ? 'Skip me' : `Company ${i}` })),
+    }], { icp: { keywords: 'labels' } });
+    const batches: number[] = [];
+    enrichmentOps(real.store, (request) => {
+      const items = JSON.parse(/```json\n([\s\S]*?)\n```/.exec(request.messages[0].content)![1]) as { id: string; company: string }[];
+      batches.push(items.length);
+      return {
+        results: items.filter((it) => it.company !== 'Skip me')
+          .map((it) => ({ id: it.id, industry: 'Packaging', size: '11-50', summary: 'Makes labels.', fit: 64, reason: 'labels' })),
+      };
+    });
+    const page = await open(real.backend, { showId: 'a' });
+    await loaded(page, real.backend);
+    expect(await page.locator('.enrich-ai .note').count()).toBe(0);
+    await page.getByRole('button', { name: 'Analyze 25 with Claude' }).click();
+    await expect.poll(() => page.locator('.toast--good').allTextContents()).toEqual(['Claude analyzed 23 exhibitors · 2 skipped']);
+    expect(batches).toEqual([20, 5]);
+    await expect.poll(() => figures(page)).toEqual(['Analyzed 23 / 25', 'Batches 1 × 20']);
+    expect(await page.locator('.enrich-ai').getByRole('button').allTextContents()).toEqual(['Analyze 2 with Claude', 'Re-run all']);
+    expect(real.rows('a').filter((r) => r.ai).length).toBe(23);
   });
 });
