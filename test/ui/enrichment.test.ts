@@ -446,6 +446,24 @@ describe('AI insights', () => {
     await expect.poll(() => page.locator('.toast--good').allTextContents()).toEqual(['Claude analyzed 40 exhibitors']);
   });
 
+  it('reports an analysis that ends after the user left the screen, without loading for the screen that is gone', async () => {
+    const run = deferred<unknown>();
+    const backend = fake([show('a', 'Alpha Expo', 45)], { rows: analyzedRows });
+    backend.answer('analyzeShow', () => run.promise);
+    const page = await open(backend, { showId: 'a' });
+    await loaded(page, backend);
+    await page.getByRole('button', { name: 'Analyze 40 with Claude' }).click();
+    await page.evaluate(() => {
+      window.vernoTest.app.App.go('extractions');
+      window.vernoTest.app.App.currentShowId = 'other';
+    });
+    run.resolve({ done: 40, failed: 0, total: 40 });
+    await expect.poll(() => page.locator('.toast--good').allTextContents()).toEqual(['Claude analyzed 40 exhibitors']);
+    await page.waitForTimeout(200);
+    expect(backend.callsTo('listRows')).toHaveLength(1);
+    expect(await page.evaluate(() => window.vernoTest.app.App.currentShowId)).toBe('other');
+  });
+
   it('shows an API key error for 6000 ms and returns the card to its buttons', async () => {
     const message = 'That Claude API key was rejected. Check it under AI Settings.';
     const backend = fake([show('a', 'Alpha Expo', 45)], { rows: analyzedRows });

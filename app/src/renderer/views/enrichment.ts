@@ -120,10 +120,14 @@ export function enrichmentView(params: RouteParams): View {
   const showRec = (): ShowInfo | null => (showId ? App.show(showId) : null);
   const running = (): boolean => enrichmentOf(showRec())?.status === 'running';
   const analyzing = (): Analysis | null => (ai && ai.showId === showId ? ai : null);
+  // A screen the user has left (an analysis may end long after) neither asks nor moves the shell's show.
+  // (While the shell builds this screen it has no view at all.)
+  const left = (): boolean => App.view !== null && App.view.el !== el;
 
   async function load(): Promise<void> {
     const seq = ++loadSeq;
     const id = showId;
+    if (left()) return;
     if (!id || !App.show(id)) {
       draw();
       return;
@@ -133,10 +137,10 @@ export function enrichmentView(params: RouteParams): View {
     try {
       fresh = asRows(await verno().listRows(id));
     } catch (err) {
-      if (seq === loadSeq) failToast(err);
+      if (seq === loadSeq && !left()) failToast(err);
       return;
     }
-    if (seq !== loadSeq) return;
+    if (seq !== loadSeq || left()) return;
     rows = fresh;
     App.currentShowId = id;
     await askEstimate();
@@ -150,10 +154,10 @@ export function enrichmentView(params: RouteParams): View {
     try {
       answer = await verno().estimateEnrichRun({ showId: id, options: { ...options } });
     } catch (err) {
-      if (seq === estimateSeq) failToast(err);
+      if (seq === estimateSeq && !left()) failToast(err);
       return;
     }
-    if (seq !== estimateSeq || id !== showId) return;
+    if (seq !== estimateSeq || id !== showId || left()) return;
     const e = (answer && typeof answer === 'object' ? answer : {}) as Partial<Estimate>;
     estimate = { targets: num(e.targets), total: num(e.total), withWebsite: num(e.withWebsite) };
     draw();
