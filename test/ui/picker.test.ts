@@ -10,14 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { App } from '../../app/main.ts';
-import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { builtPage } from './harness.ts';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
+import { previewOf, startRealApp, type RealApp } from './real-app.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
@@ -435,15 +433,6 @@ describe('around the screen', () => {
 
 // ---------------------------------------------------------------- against the real back end
 
-const desktop = {
-  notifier: { isSupported: () => false, show: () => {} },
-  badge: { set: () => {}, count: 0 },
-  dialogs: { confirm: async () => false },
-  secrets: { kind: 'file', get: async () => null, set: async () => {}, delete: async () => {} },
-  opener: { openExternal: async () => true, revealFile: async () => {} },
-  clipboard: { writeText: async () => true },
-} as unknown as Desktop;
-
 /** One page of a plain-HTML directory: a menu, five cards, a Next link on the first two pages. */
 function listPage(n: number): string {
   const cards = [0, 1, 2, 3, 4].map((i) => {
@@ -459,43 +448,29 @@ function listPage(n: number): string {
 </body></html>`;
 }
 
-/** What the test reaches of the shared preview: its page, to find where to click in the slot. */
-type PreviewPage = { run(script: (arg: { sel: string }) => unknown, arg: { sel: string }): Promise<unknown> };
-const previewOf = (a: App): PreviewPage | null =>
-  (a as unknown as { probe?: { current(): PreviewPage | null } }).probe?.current() ?? null;
-
 describe('with the application\'s own back end', () => {
-  let realApp: App;
+  let real: RealApp;
   let server: FixtureServer;
   let page: Page;
   let tmp: string;
-  const errors: string[] = [];
 
   beforeAll(async () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-picker-'));
     server = await startFixtureServer();
     server.route('/plist/', (req) => ({ type: 'text/html; charset=utf-8', body: listPage(Number(new URL(req.path, 'http://x').searchParams.get('page')) || 1) }));
-    const built = await builtPage();
-    const { App: AppClass } = await import('../../app/main.ts');
-    realApp = new AppClass({ dataDir: path.join(tmp, 'data'), pageDir: built.pageDir, port: 0, lock: false, window: false, print: () => {}, desktop });
-    await realApp.start();
-    page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    page.setDefaultTimeout(10_000);
-    page.on('pageerror', (err) => errors.push(err.message));
-    await page.goto(realApp.url);
-    await page.locator('.hero').waitFor();
+    real = await startRealApp(browser, tmp);
+    page = real.page;
   }, 60_000);
 
   afterAll(async () => {
-    await page?.context().close();
-    await realApp?.shutdown();
+    await real?.close();
     await server?.close();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   /** Clicks the preview's element through the slot, as the user does. */
   async function clickInSlot(sel: string): Promise<void> {
-    const preview = previewOf(realApp)!;
+    const preview = previewOf<{ sel: string }>(real.app)!;
     const slot = (await page.locator('.site-slot').boundingBox())!;
     // The preview's page is sized to the slot once it is shown; only then do its coordinates match.
     await expect.poll(() => preview.run(() => window.innerWidth, { sel })).toBe(Math.round(slot.width));
@@ -547,6 +522,6 @@ describe('with the application\'s own back end', () => {
     await page.locator('#toolbar-title', { hasText: 'New extraction' }).waitFor();
     await page.getByText('Using your saved Field Picker recipe for this site.').waitFor({ timeout: 30_000 });
     await expect(page.locator('table.sample tbody tr').first().innerText()).resolves.toContain('Company 0');
-    expect(errors).toEqual([]);
+    expect(real.errors).toEqual([]);
   }, 120_000);
 });

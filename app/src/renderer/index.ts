@@ -15,6 +15,7 @@ import './views/extractions.ts';
 import './views/exhibitors/index.ts';
 import './views/exports.ts';
 import './views/picker.ts';
+import './views/enrichment.ts';
 import './views/monitoring.ts';
 import './views/shows.ts';
 import './views/settings.ts';
