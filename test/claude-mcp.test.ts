@@ -3,6 +3,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mcpConfig } from '../app/src/claude/cli.ts';
 import { McpServer, type McpTool } from '../app/src/claude/mcp.ts';
 
 const calls: { name: string; args: unknown; result: unknown; error?: unknown }[] = [];
@@ -197,9 +198,11 @@ describe('McpServer on the wire', () => {
 });
 
 describe('McpServer with a real MCP client', () => {
-  it('connects, lists and calls tools and closes its session', async () => {
+  it('connects with the configuration a claude child is given, lists and calls tools and closes its session', async () => {
+    const { verno } = JSON.parse(mcpConfig(server)).mcpServers;
+    expect(verno.type).toBe('http');
     const client = new Client({ name: 'test-client', version: '0.0.1' });
-    const transport = new StreamableHTTPClientTransport(new URL(server.url), { requestInit: { headers: auth() } });
+    const transport = new StreamableHTTPClientTransport(new URL(verno.url), { requestInit: { headers: verno.headers } });
     await client.connect(transport);
     try {
       expect(client.getServerVersion()).toEqual({ name: 'verno', version: '1.0.0' });
