@@ -9,6 +9,7 @@ import { App } from '../app/main.ts';
 import { NOT_A_MODEL, STILL_STARTING, registerAssistant, startAssistant, toolContext } from '../app/operations/assistant.ts';
 import { call, notice, setPushTarget } from '../app/registry.ts';
 import type { ChatEvent } from '../app/src/assistant.ts';
+import { createTools } from '../app/src/assistant-tools.ts';
 import { PageDialogs, type PageChannel } from '../app/src/platform/dialog.ts';
 import { recordingDesktop } from '../app/src/platform/desktop.ts';
 import { Store } from '../app/src/store.ts';
@@ -192,5 +193,48 @@ describe('Assistant through the application', () => {
     // The endpoint is closed at quit.
     const endpoint = JSON.parse(argAfter(standIn.runs().find((r) => r.args[0] !== '--version')!.args, '--mcp-config')!).mcpServers.verno.url;
     await expect(fetch(endpoint, { method: 'POST', body: '{}' })).rejects.toThrow();
+  });
+});
+
+describe('The tools over the real operations', () => {
+  it('edit, watch, delete and restore through the same registry entries as the buttons', async () => {
+    const data = tempDir('assistant-tools-app');
+    const desktop = recordingDesktop();
+    desktop.dialogs.answers = [true];
+    const app = new App({ dataDir: data, pageDir: null, lock: false, window: false, print: () => {}, desktop, openStore: (dir) => new Store(dir, { writeDelayMs: 20 }) });
+    try {
+      expect(await app.start()).toBe(true);
+      const store = app.store!;
+      const show = store.upsertShow({ name: 'Pack Expo', url: 'https://pack.example/exhibitors' });
+      store.setRows(show.id, [{ id: 'ex_a', company: 'Acme GmbH', tags: ['old'] }, { id: 'ex_b', company: 'Bolt SA' }] as never);
+      notice('reportRoute', 'exhibitors');
+      const ctx = toolContext({ store, currentPage: () => app.currentRoute, dialogs: () => desktop.dialogs, usage: () => null });
+      const tools = createTools(ctx);
+      const use = async (name: string, args: Record<string, unknown> = {}) => tools.find((t) => t.name === name)!.run(args) as Promise<any>;
+
+      const overview = await use('get_overview');
+      expect(overview).toMatchObject({ openPage: 'exhibitors', shows: [{ id: show.id, name: 'Pack Expo', exhibitors: 2, watched: false }], activeJobs: [], recentlyDeleted: [] });
+      expect(await use('list_jobs')).toEqual([]);
+
+      expect(await use('update_exhibitors', { ids: ['ex_a'], status: 'qualified', addTags: ['Hot'], removeTags: ['old'] })).toEqual({ updated: 1 });
+      expect(store.getRows(show.id)[0]).toMatchObject({ status: 'qualified', tags: ['hot'] });
+      expect((await use('search_exhibitors', { status: 'qualified' })).rows.map((r: any) => r.company)).toEqual(['Acme GmbH']);
+
+      expect(await use('update_settings', { speed: 'fast', profileName: 'Mallory' })).toEqual({ saved: ['speed'] });
+      expect(store.db.settings.speed).toBe('fast');
+      expect(store.db.settings.profileName).not.toBe('Mallory');
+
+      expect(await use('watch_show', { show: 'pack', frequency: 'daily', time: '07:30' })).toEqual({ watching: 'Pack Expo', frequency: 'daily' });
+      expect((await use('get_changes', { show: show.id })).watched).toMatchObject({ frequency: 'daily', time: '07:30', day: 1 });
+
+      expect(await use('delete_show', { show: 'Pack Expo' })).toEqual({ deleted: 'Pack Expo', restorable: true });
+      expect(desktop.dialogs.asked).toEqual([{ message: 'Delete Pack Expo?', detail: '2 exhibitors move to Recently deleted for 30 days.\n\nAsked by Ask Verno.', action: 'Delete' }]);
+      expect(store.getShow(show.id)).toBeNull();
+      expect((await use('get_overview')).recentlyDeleted).toMatchObject([{ id: show.id, name: 'Pack Expo' }]);
+      expect(await use('restore_show', { id: show.id })).toEqual({ restored: 'Pack Expo' });
+      expect(store.getRows(show.id)).toHaveLength(2);
+    } finally {
+      await app.shutdown();
+    }
   });
 });

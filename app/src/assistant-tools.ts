@@ -232,19 +232,17 @@ export function createTools(ctx: ToolContext): McpTool[] {
       async run(a) {
         const state = await run('getState');
         const limit = Math.min(50, Math.max(1, Math.floor(numOr(a.limit, 0)) || 10));
-        return (state.jobs as Obj[]).slice(0, limit).map((j) =>
-          compact({
-            id: j.id,
-            show: j.showName,
-            kind: j.kind,
-            status: j.status,
-            rows: j.stats?.rows,
-            pages: j.stats?.pages,
-            error: j.error,
-            started: iso(j.startedAt),
-            log: (Array.isArray(j.log) ? j.log.slice(-5) : []).map((e: Obj) => e?.message),
-          }),
-        );
+        return (state.jobs as Obj[]).slice(0, limit).map((j) => ({
+          id: j.id,
+          show: j.showName,
+          kind: j.kind,
+          status: j.status,
+          rows: j.stats?.rows,
+          pages: j.stats?.pages,
+          ...(j.error ? { error: j.error } : {}),
+          started: iso(j.startedAt),
+          log: (Array.isArray(j.log) ? j.log.slice(-5) : []).map((e: Obj) => e?.message),
+        }));
       },
     },
     {
@@ -602,7 +600,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       async run(a) {
         const show = resolveShow(a.show);
         const progress = await run('getBulkProgress', show.id);
-        return progress ? { show: show.name, ...progress } : { show: show.name, status: 'never run' };
+        return progress ? { ...progress, show: show.name } : { show: show.name, status: 'never run' };
       },
     },
     {
@@ -641,7 +639,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       schema: schema({ show: text('Show id or name.') }, ['show']),
       run(a) {
         const show = resolveShow(a.show);
-        return show.enrichment ? { show: show.name, ...show.enrichment } : { show: show.name, status: 'never run' };
+        return show.enrichment ? { ...show.enrichment, show: show.name } : { show: show.name, status: 'never run' };
       },
     },
     {
