@@ -9,6 +9,7 @@
 import './icons.ts';
 import './ui.ts';
 import { start } from './app.ts';
+import './assistant.ts';
 import './views/home.ts';
 import './views/detect.ts';
 import './views/extractions.ts';
