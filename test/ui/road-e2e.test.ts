@@ -13,7 +13,7 @@ import type { App } from '../../app/main.ts';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { builtPage, launchBrowser } from './harness.ts';
+import { builtPage, launchBrowser, skipSplash } from './harness.ts';
 
 // The preview and job operations come from their own modules: without the job
 // operations this file has nothing to drive, without the preview no detection.
@@ -76,8 +76,10 @@ document.getElementById('all').addEventListener('click', () => {
     page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     page.setDefaultTimeout(10_000);
     page.on('pageerror', (err) => errors.push(err.message));
+    const splashGone = await skipSplash(page);
     await page.goto(app.url);
     await page.locator('.hero').waitFor();
+    await splashGone();
   }, 60_000);
 
   afterAll(async () => {

@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { App } from '../../app/main.ts';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { builtPage, launchBrowser } from './harness.ts';
+import { builtPage, launchBrowser, skipSplash } from './harness.ts';
 
 const WAIT = 30_000;
 /** The fixture's solid block (400 x 200 at the page's top left) and its plain background. */
@@ -107,8 +107,10 @@ beforeAll(async () => {
     if (msg.type() === 'error') problems.push(msg.text());
   });
   page.on('pageerror', (err) => problems.push(err.message));
+  const splashGone = await skipSplash(page);
   await page.goto(app.url);
   await page.locator('#sidebar .nav').first().waitFor();
+  await splashGone();
   await page.evaluate(() => {
     const w = window as unknown as { slotFrames: number; vernoPlatform: { on(t: string, fn: () => void): void } };
     w.slotFrames = 0;
