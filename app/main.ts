@@ -7,12 +7,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Bridge, stopBundler } from './bridge.ts';
 import { MemoryCrmKey, registerData, type DataOperations } from './operations/data.ts';
 import { registerCrm } from './operations/crm.ts';
+import { markInterruptedEnrichment, registerEnrichment, type EnrichmentOperations } from './operations/enrich.ts';
+import { registerAi } from './operations/ai.ts';
 import { registerExport } from './operations/export.ts';
 import { registerJobs, scheduleWatchChecks, type JobOperations } from './operations/jobs.ts';
 import { registerPreview } from './operations/preview.ts';
 import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge } from './shell.ts';
+import { AiTasks } from './src/ai.ts';
+import type { MessagesClient } from './src/platform/anthropic.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine, useEngineDataDir } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
@@ -58,6 +62,10 @@ export interface AppOptions {
   jobRunner?: (store: Store, ua: string) => JobRunner;
   /** The watch checks' first delay and period (8 s, then every 60 s). */
   watchChecks?: { firstMs?: number; everyMs?: number };
+  /** The Anthropic API client for a key; the real API when absent. */
+  aiClient?: (apiKey: string) => MessagesClient;
+  /** What tests shorten in enrichment runs (MX lookups, page time limits, the row saves' period). */
+  enrichment?: Pick<Parameters<typeof registerEnrichment>[0], 'runOptions' | 'saveEveryMs'>;
 }
 
 type Step = readonly [name: string, run: () => unknown];
@@ -72,6 +80,7 @@ export class App {
   ops: DataOperations | null = null;
   runner: JobRunner | null = null;
   jobs: JobOperations | null = null;
+  enrichment: EnrichmentOperations | null = null;
   quorl: QuorlSync | null = null;
   updates: UpdateChecker | null = null;
   /** The shared preview; the page connected to the bridge is its window. */
@@ -115,6 +124,7 @@ export class App {
       ['daily backup', () => this.backup()],
       ['purge the trash', () => this.store?.purgeTrash()],
       ['data retention', () => this.store && applyRetention(this.store)],
+      ['enrichment interrupted', () => this.store && markInterruptedEnrichment(this.store)],
       ['job runner', () => this.startRunner()],
       ['CRM sync', () => this.quorl?.startQuorlSync(() => changed())],
       ['profile links', () => this.repairProfileLinks()],
@@ -284,6 +294,8 @@ export class App {
       pumpJobs: () => this.runner?.pump(),
     });
     registerPreview({ probe: this.probe, store, changed: () => changed(), ua: DESKTOP_UA });
+    registerAi({ store, tasks: new AiTasks({ secrets: desktop.secrets, dataDir: this.data, client: this.opts.aiClient }), probe: this.probe, changed: () => changed() });
+    this.enrichment = registerEnrichment({ store, ua: DESKTOP_UA, changed: () => changed(), ...this.opts.enrichment });
     if (this.runner) {
       this.jobs = registerJobs({
         store,
@@ -292,6 +304,7 @@ export class App {
         badge: desktop.badge,
         notifier: () => desktop.notifier,
         pushShow: (show) => this.quorl?.pushShows([show]),
+        enrichment: this.enrichment,
       });
     }
     setStateBuilder(() => this.ops!.snapshot());

@@ -9,6 +9,7 @@ import type { Badge } from '../src/platform/badge.ts';
 import type { Notifier } from '../src/platform/notify.ts';
 import { fixProfileUrls } from '../src/profile/index.ts';
 import { publicJob, type PublicJob } from '../src/snapshot.ts';
+import type { EnrichOptions } from '../src/enrich.ts';
 import type { EnqueueRequest, Job, JobDetection, RunnerEvents } from '../src/engine/index.ts';
 import type { ChangeEntry, Show, Store, Watch } from '../src/store.ts';
 
@@ -27,14 +28,7 @@ export interface Enrichment {
   start(showId: string, options: EnrichAfterOptions): unknown;
 }
 
-export interface EnrichAfterOptions {
-  emails: boolean;
-  verify: boolean;
-  linkedin: boolean;
-  phone: boolean;
-  socials: boolean;
-  onlyMissing: boolean;
-}
+export type EnrichAfterOptions = EnrichOptions;
 
 export const ENRICH_AFTER_EXTRACTION: Readonly<EnrichAfterOptions> = Object.freeze({
   emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true,

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import type { EnrichFound, EnrichOptions, EnrichProgress } from './enrich.ts';
 import type { ExhibitorRow, FieldCoverage } from './normalize.ts';
 import type { IdealCustomer } from './scoring.ts';
 import type { ExhibitorProfile } from './profile/index.ts';
@@ -53,11 +54,18 @@ export interface ExportLogEntry {
   showId: string;
 }
 
-/** The last enrichment run of a show. */
+/** The last enrichment run of a show; a new run starts from the previous record. */
 export interface EnrichmentState {
   status: 'running' | 'done' | 'stopped' | 'failed';
+  startedAt?: number;
+  options?: EnrichOptions;
   before?: FieldCoverage;
+  progress?: EnrichProgress;
+  finishedAt?: number;
   after?: FieldCoverage;
+  found?: EnrichFound;
+  total?: number;
+  error?: string;
 }
 
 // ---------------------------------------------------------------------------

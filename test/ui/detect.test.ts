@@ -227,7 +227,7 @@ describe('the live page', () => {
     backend.answer('detectDirectory', () => new Promise((resolve) => { answer = resolve; }));
     const u = await openDetect(backend);
     await backend.waitForCall('detectDirectory', { past: true });
-    await u.page.evaluate(() => window.vernoTest.app.App.go('picker'));
+    await u.page.evaluate(() => window.vernoTest.app.App.go('home'));
     await u.page.waitForTimeout(100);
     const hides = backend.callsTo('hidePreview').length;
     answer(noneResult());

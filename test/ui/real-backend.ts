@@ -66,6 +66,10 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
     links,
     clipboard,
     rows: (showId) => store.getRows(showId),
-    close: () => rmSync(dir, { recursive: true, force: true }),
+    close: () => {
+      // A write still waiting would land in the removed folder later.
+      store.flush();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

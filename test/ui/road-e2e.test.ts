@@ -9,11 +9,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { App } from '../../app/main.ts';
-import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { builtPage, launchBrowser, skipSplash } from './harness.ts';
+import { launchBrowser } from './harness.ts';
+import { previewOf, startRealApp, type RealApp } from './real-app.ts';
 
 // The preview and job operations come from their own modules: without the job
 // operations this file has nothing to drive, without the preview no detection.
@@ -22,29 +21,14 @@ const has = (file: string): boolean => fs.existsSync(path.join(ROOT, file));
 const JOBS = has('app/operations/jobs.ts');
 const PREVIEW = has('app/operations/preview.ts');
 
-const desktop: Desktop = {
-  notifier: { isSupported: () => false, show: () => {} },
-  badge: { set: () => {}, count: 0 },
-  dialogs: { confirm: async () => false },
-  secrets: { kind: 'file', get: async () => null, set: async () => {}, delete: async () => {} },
-  opener: { openExternal: async () => true, revealFile: async () => {} },
-  clipboard: { writeText: async () => true },
-} as Desktop;
-
-/** What the test reaches of the shared preview: its page, to click in it as the user would in the slot. */
-type PreviewPage = { run(script: (arg: Record<string, never>) => unknown, arg: Record<string, never>): Promise<unknown> };
-const previewOf = (app: App): PreviewPage | null =>
-  (app as unknown as { probe?: { current(): PreviewPage | null } }).probe?.current() ?? null;
-
 const OUT = path.join(ROOT, 'test-output');
 const shot = (name: string) => page.screenshot({ path: path.join(OUT, `road-e2e-${name}.png`) });
 
 let browser: Browser;
-let app: App;
+let real: RealApp;
 let page: Page;
 let server: FixtureServer;
 let tmp: string;
-const errors: string[] = [];
 
 describe.skipIf(!JOBS)('the road of an extraction', () => {
   beforeAll(async () => {
@@ -68,22 +52,13 @@ document.getElementById('all').addEventListener('click', () => {
 });
 </script></body></html>`,
     });
-    const [b, built] = await Promise.all([launchBrowser(), builtPage()]);
-    browser = b;
-    const { App: AppClass } = await import('../../app/main.ts');
-    app = new AppClass({ dataDir: path.join(tmp, 'data'), pageDir: built.pageDir, port: 0, lock: false, window: false, print: () => {}, desktop });
-    await app.start();
-    page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
-    page.setDefaultTimeout(10_000);
-    page.on('pageerror', (err) => errors.push(err.message));
-    const splashGone = await skipSplash(page);
-    await page.goto(app.url);
-    await page.locator('.hero').waitFor();
-    await splashGone();
+    browser = await launchBrowser();
+    real = await startRealApp(browser, tmp);
+    page = real.page;
   }, 60_000);
 
   afterAll(async () => {
-    await app?.shutdown();
+    await real?.close();
     await browser?.close();
     await server?.close();
     if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
@@ -163,7 +138,7 @@ document.getElementById('all').addEventListener('click', () => {
     await page.waitForTimeout(800);
     await shot('detect-live');
     // The user clicks the directory's own button in the live page drawn in the slot.
-    const preview = previewOf(app);
+    const preview = previewOf<Record<string, never>>(real.app);
     expect(preview).not.toBeNull();
     const target = (await preview!.run(() => {
       const r = (document.getElementById('all') as HTMLElement).getBoundingClientRect();
@@ -190,6 +165,6 @@ document.getElementById('all').addEventListener('click', () => {
   }, 60_000);
 
   it('left no uncaught error on the page', () => {
-    expect(errors).toEqual([]);
+    expect(real.errors).toEqual([]);
   });
 });

@@ -12,9 +12,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { App } from '../../app/main.ts';
-import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { builtPage, launchBrowser, skipSplash } from './harness.ts';
+import { quietDesktop } from './real-app.ts';
 
 const WAIT = 30_000;
 /** The fixture's solid block (400 x 200 at the page's top left) and its plain background. */
@@ -37,14 +37,7 @@ const problems: string[] = [];
 const ENV_NAMES = ['VERNO_DATA_DIR', 'QUORL_STORE_MANIFEST_URL'] as const;
 const env = Object.fromEntries(ENV_NAMES.map((n) => [n, process.env[n]]));
 
-const desktop: Desktop = {
-  notifier: { isSupported: () => false, show: () => {} },
-  badge: { set: () => {}, count: 0 },
-  dialogs: { confirm: async () => false },
-  secrets: { kind: 'file', get: async () => null, set: async () => {}, delete: async () => {} },
-  opener: { openExternal: async () => true, revealFile: async () => {} },
-  clipboard: { writeText: async () => true },
-} as Desktop;
+const desktop = quietDesktop();
 
 /** Evaluates in the shared preview's page (the site the slot shows). */
 async function inPreview<T>(expression: string): Promise<T> {

@@ -16,5 +16,10 @@ import './views/detect.ts';
 import './views/extractions.ts';
 import './views/exhibitors/index.ts';
 import './views/exports.ts';
+import './views/picker.ts';
+import './views/enrichment.ts';
+import './views/monitoring.ts';
+import './views/shows.ts';
+import './views/settings.ts';
 
 start();
