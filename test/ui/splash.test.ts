@@ -183,12 +183,14 @@ describe('failure and skipping', () => {
 
   // The clicks are made by the page itself at the moment named, so the moment is exact. The
   // seven big layers are hidden: drawn in software they slow the headless browser's frames to a
-  // few a second, and a frame that late could carry the outro past the moment of the click.
+  // few a second, and a frame that late could carry the outro past the moment of the click. The
+  // last row runs slower still: between the hand-over and the end of the outro's own fade there
+  // is only half a second.
   it.each([
-    { moment: 'in the intro', script: "document.addEventListener('DOMContentLoaded', function () { document.querySelector('.splash').click(); });", from: 'full' },
-    { moment: 'in the outro before its hand-over', script: 'window.clickOnOutro = true;', from: 'any' },
-    { moment: 'in the outro after its hand-over', script: "addEventListener('verno:splash-done', function () { document.querySelector('.splash').click(); });", from: 'less' },
-  ])('a click $moment fades the splash out in 250 ms from where it is and hands over exactly once', async ({ script, from }) => {
+    { moment: 'in the intro', script: "document.addEventListener('DOMContentLoaded', function () { document.querySelector('.splash').click(); });", from: 'full', rate: 10 },
+    { moment: 'in the outro before its hand-over', script: 'window.clickOnOutro = true;', from: 'any', rate: 10 },
+    { moment: 'in the outro after its hand-over', script: "addEventListener('verno:splash-done', function () { document.querySelector('.splash').click(); });", from: 'less', rate: 2 },
+  ])('a click $moment fades the splash out in 250 ms from where it is and hands over exactly once', async ({ script, from, rate }) => {
     const onOutro = `(function () {
       var animate = Element.prototype.animate;
       Element.prototype.animate = function (frames, opts) {
@@ -201,13 +203,13 @@ describe('failure and skipping', () => {
       };
     })();`;
     const { page } = await open({
-      backend: silent(), waitForShell: false, animationRate: 10, context: { reducedMotion: 'no-preference' },
+      backend: silent(), waitForShell: false, animationRate: rate, context: { reducedMotion: 'no-preference' },
       initScript: RECORD + onOutro + script + reportAtStart('vernoSplash.ready();') + HIDE_LAYERS,
     });
     await gone(page);
     // Past the outro's own hand-over and fade, had they still been due.
     const t0 = origin(await log(page));
-    await page.waitForFunction((t0) => (document.timeline.currentTime as number) / 1000 > t0 + 7, t0);
+    await page.waitForFunction((t0) => (document.timeline.currentTime as number) / 1000 > t0 + 6, t0);
     const skip = (await log(page)).filter((e) => e.cls === 'splash' && e.duration === 250);
     expect(skip).toHaveLength(1);
     expect(skip[0].last.opacity).toBe(0);
