@@ -296,11 +296,14 @@ describe('the sidebar brand', () => {
     const watch = `window.introAdded = 0;
       new MutationObserver(function (records) {
         records.forEach(function (r) {
-          if (r.target.classList && r.target.classList.contains('vbrand--intro') && !(r.oldValue || '').includes('vbrand--intro')) introAdded++;
+          if (r.target.classList && r.target.classList.contains('vbrand--intro') && !(r.oldValue || '').includes('vbrand--intro')) {
+            introAdded++;
+            window.introStart = [...r.target.querySelectorAll('.vb-g, .vb-ch')].map(function (e) { return getComputedStyle(e).opacity; });
+          }
         });
       }).observe(document, { attributes: true, attributeFilter: ['class'], attributeOldValue: true, subtree: true });`;
     const backend = new FakeBackend();
-    const { page } = await open({ backend, initScript: watch, animationRate: 10 });
+    const { page } = await open({ backend, initScript: watch, animationRate: 10, context: { reducedMotion: 'no-preference' } });
     await gone(page);
     const same = await page.evaluate(() => window.vernoBrand() === window.vernoBrand() && document.querySelector('#sidebar .vbrand') === window.vernoBrand());
     expect(same).toBe(true);
@@ -311,6 +314,8 @@ describe('the sidebar brand', () => {
     await page.locator('#sidebar .nav[data-route="shows"]').click();
     expect(await page.evaluate(() => [(window as unknown as { introAdded: number }).introAdded, document.querySelectorAll('.vbrand').length,
       document.querySelector('#sidebar .vbrand') === window.vernoBrand()])).toEqual([1, 1, true]);
+    // As the intro starts, every letter and every data glyph waits hidden for its own moment.
+    expect(await page.evaluate(() => (window as unknown as { introStart: string[] }).introStart)).toEqual(Array(20).fill('0'));
 
     const parts = await page.evaluate(() => {
       const b = window.vernoBrand();

@@ -533,7 +533,7 @@ async function progressChain(p: Parts, start: number): Promise<void> {
   handOver();
 }
 
-function fit(p: Parts): void {
+function run(p: Parts): void {
   p.stage.style.transform = `scale(${stageScale(window.innerWidth, window.innerHeight)})`;
 }
 
@@ -569,8 +569,8 @@ export function start(): void {
   const p = build();
   parts = p;
   document.body.append(p.root);
-  fit(p);
-  refit = () => fit(p);
+  run(p);
+  refit = () => run(p);
   window.addEventListener('resize', refit);
   if (matchMedia('(prefers-reduced-motion: reduce)').matches) runStill(p);
   else runAnimated(p);
