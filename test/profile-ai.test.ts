@@ -46,6 +46,20 @@ beforeEach(() => {
   setUsageHooks({ onRun: (kind) => usage.runs.push(kind), onRateLimit: (info) => usage.limits.push(info) });
 });
 
+/** A time limit that passes when the test says so. */
+function manualTimer() {
+  const t = {
+    fire: null as null | (() => void),
+    ms: 0,
+    start: (fire: () => void, ms: number) => {
+      t.fire = fire;
+      t.ms = ms;
+      return () => {};
+    },
+  };
+  return t;
+}
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -317,18 +331,32 @@ describe('how a run ends', () => {
     expect(got).not.toHaveProperty('skipped');
   });
 
-  it('a submitted answer wins over an error result, an exit and the time limit', async () => {
+  it('a submitted answer wins over an error result and an exit', async () => {
     const submit: ResearchStep = { submit: { website: 'https://acme.test', emails: [], phones: [], socials: [], summary: 'ok' } };
-    for (const after of [[{ result: 'boom', isError: true }], [{ exit: 1 }], [{ hang: true }]] as ResearchStep[][]) {
-      const got = await deepResearch({ company: 'Acme', claudePath: standIn([submit, ...after]).bin, workDir, timeoutMs: 600 });
+    for (const after of [[{ result: 'boom', isError: true }], [{ exit: 1 }]] as ResearchStep[][]) {
+      const got = await deepResearch({ company: 'Acme', claudePath: standIn([submit, ...after]).bin, workDir });
       expect(got).toMatchObject({ website: 'https://acme.test', summary: 'ok', via: VIA });
     }
   });
 
-  it('the time limit without an answer stops the child', async () => {
+  it('the time limit: a success after a submission, else the time-out, and the child is stopped', async () => {
+    const late = manualTimer();
+    const submitted = standIn([{ submit: { website: 'https://acme.test', emails: [], phones: [], socials: [], summary: 'ok' } }, { hang: true }]);
+    const pending = deepResearch({ company: 'Acme', claudePath: submitted.bin, workDir, timeoutMs: 5000, startTimer: late.start });
+    await expect.poll(() => submitted.calls().length).toBe(1);
+    late.fire!();
+    expect(await pending).toMatchObject({ website: 'https://acme.test', summary: 'ok' });
+    expect(late.ms).toBe(5000);
+
+    const timer = manualTimer();
     const bin = standIn([{ init: {} }, { hang: true }]);
-    const got = await deepResearch({ company: 'Acme', claudePath: bin.bin, workDir, timeoutMs: 400 });
-    expect(got).toMatchObject({ error: TIMED_OUT, model: 'claude-haiku-4-5' });
+    let started!: () => void;
+    const start = new Promise<void>((resolve) => (started = resolve));
+    const run = deepResearch({ company: 'Acme', claudePath: bin.bin, workDir, startTimer: timer.start, onStart: () => started() });
+    await start;
+    timer.fire!();
+    expect(await run).toMatchObject({ error: TIMED_OUT, model: 'claude-haiku-4-5' });
+    expect(timer.ms).toBe(360_000);
     await expect.poll(() => alive(bin.runs()[0].pid)).toBe(false);
   });
 

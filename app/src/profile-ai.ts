@@ -123,7 +123,14 @@ export interface RunOptions {
   onLine?: (line: string, check?: AiCheck) => void;
   /** Finds the command; `findClaude` by default. */
   find?: (preferred?: string | null) => Promise<string | undefined>;
+  /** Starts the time limit and gives its cancel; a real timer by default. */
+  startTimer?: (fire: () => void, ms: number) => () => void;
 }
+
+const realTimer = (fire: () => void, ms: number): (() => void) => {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+};
 
 export interface DriverOptions extends Omit<RunOptions, 'onLine'> {
   kind: ResearchKind;
@@ -193,13 +200,13 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
   const cmd = bin;
   return new Promise<RunResult>((resolve) => {
     let finished = false;
-    let timer: NodeJS.Timeout | undefined;
+    let cancelTimer = (): void => {};
     // Assigned below before any callback can run: lines, exits and the timer all come later.
     let child!: ClaudeChild;
     const finish = (outcome: Outcome) => {
       if (finished) return;
       finished = true;
-      clearTimeout(timer);
+      cancelTimer();
       void server.stop();
       child.kill('SIGTERM');
       resolve({ ...outcome, ...base() } as RunResult);
@@ -238,7 +245,7 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
       // A child ended by a signal has no exit code; its signal says more than "null".
       finish({ error: ('Claude stopped (exit ' + (exit.code ?? exit.signal) + '). ' + lastLine(stderr)).trim() });
     });
-    timer = setTimeout(() => finish(o.isDone() ? { ok: true, text: '' } : { error: TIMED_OUT }), o.timeoutMs);
+    cancelTimer = (o.startTimer ?? realTimer)(() => finish(o.isDone() ? { ok: true, text: '' } : { error: TIMED_OUT }), o.timeoutMs);
     child.endInput(o.prompt);
   });
 }
