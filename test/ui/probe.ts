@@ -5,6 +5,7 @@ import '../../app/src/renderer/index.ts';
 import * as ui from '../../app/src/renderer/ui.ts';
 import * as icons from '../../app/src/renderer/icons.ts';
 import * as app from '../../app/src/renderer/app.ts';
+import * as assistant from '../../app/src/renderer/assistant.ts';
 import * as splash from '../../app/src/renderer/splash.ts';
 import * as brand from '../../app/src/renderer/brand.ts';
 import * as exports from '../../app/src/renderer/views/exports.ts';
@@ -12,7 +13,7 @@ import * as widgets from '../../app/src/renderer/views/widgets.ts';
 import * as exhibitors from '../../app/src/renderer/views/exhibitors/screen.ts';
 import { gallery } from './gallery.ts';
 
-const vernoTest = { ui, icons, app, splash, brand, exports, widgets, exhibitors, gallery };
+const vernoTest = { ui, icons, app, assistant, splash, brand, exports, widgets, exhibitors, gallery };
 
 declare global {
   interface Window {

@@ -11,6 +11,7 @@ import './icons.ts';
 import './brand.ts';
 import './ui.ts';
 import { start } from './app.ts';
+import './assistant.ts';
 import './views/home.ts';
 import './views/detect.ts';
 import './views/extractions.ts';
