@@ -8,6 +8,7 @@
 // the document has finished loading.
 import './icons.ts';
 import './ui.ts';
+import './profile.ts';
 import { start } from './app.ts';
 import './views/home.ts';
 import './views/detect.ts';
