@@ -593,11 +593,11 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
       const website = str(site?.url) || str(p.website);
       if (website) {
         const emails = list<string>(site?.emails).length;
-        out.push(h('div.pline.wrap',
-          h('span', 'Company website: '),
+        out.push(h('div.pline', h('span',
+          'Company website: ',
           h('button.link', { type: 'button', onclick: () => open(website) }, domain(website) || website),
-          site?.found === 'ai-search' ? h('span', ' · found by Claude, name confirmed by Verno') : null,
-          emails ? h('span', ` · ${emails} ${emails === 1 ? 'email' : 'emails'}`) : null));
+          site?.found === 'ai-search' ? ' · found by Claude, name confirmed by Verno' : null,
+          emails ? ` · ${emails} ${emails === 1 ? 'email' : 'emails'}` : null)));
       }
       out.push(...content(p));
     }
