@@ -239,14 +239,20 @@ describe('research mode', () => {
     const backend = new FakeBackend()
       .answer('openProfile', (arg: any) => {
         if (arg.force) throw new Error(NOT_AVAILABLE);
-        return { showId: 'a', available: true, profile: null, live: null, deepLive: null, started: false };
+        const failedRun = { kind: 'profile', showId: 'a', rowId: 'r1', status: 'failed', error: 'The profile page did not load.', steps: [], lines: [] };
+        return { showId: 'a', available: true, profile: null, live: failedRun, deepLive: null, started: false };
       })
       .fail('startDeepResearch', NOT_AVAILABLE);
     ui = await openUi(browser, { backend });
     const page = ui.page;
     await mountPanel(page, { showId: 'a', row: { id: 'r1', company: 'Acme Widgets', description: '' } });
-    await page.locator('#ptest .btn', { hasText: 'Research with AI' }).click();
+    // The last run failed and nothing is stored: its error, and the offer to try again.
+    await page.locator('#ptest .btn', { hasText: 'Try research again' }).waitFor();
+    expect(await panel(page).locator('.t-caption').first().textContent()).toBe('The profile page did not load.');
+    await page.locator('#ptest .btn', { hasText: 'Try research again' }).click();
     await page.locator('.toast--bad', { hasText: NOT_AVAILABLE }).waitFor();
+    // Asking again cleared the failed run.
+    await page.locator('#ptest .btn', { hasText: 'Research with AI' }).waitFor();
     await page.locator('#ptest .btn', { hasText: 'Deep research' }).click();
     await backend.waitForCall('startDeepResearch', { past: true });
     await expect.poll(() => page.locator('.toast--bad', { hasText: NOT_AVAILABLE }).count()).toBe(2);
@@ -263,14 +269,27 @@ describe('research mode', () => {
     const now = Date.now();
     const older = { ...researched(now), deep: undefined, decision: undefined, check: { ...researched(now).check!, verdict: 'unchecked' as const, ai: { skipped: true } } };
     let loads = 0;
-    const backend = new FakeBackend().answer('openProfile', () => {
-      loads++;
-      return { showId: 'a', available: true, profile: loads === 1 ? null : older, live: null, deepLive: null, started: false };
-    });
+    const backend = new FakeBackend()
+      .answer('openProfile', (arg: any) => {
+        if (arg.force) return { showId: 'a', available: true, profile: null, live: null, deepLive: null, started: true };
+        loads++;
+        return { showId: 'a', available: true, profile: loads === 1 ? null : older, live: null, deepLive: null, started: false };
+      })
+      .answer('startDeepResearch', { showId: 'a', queued: true });
     ui = await openUi(browser, { backend });
     const page = ui.page;
     await mountPanel(page, { showId: ALL, row: { id: 'r1', company: 'Acme Widgets', description: '' } });
-    await page.locator('#ptest .btn', { hasText: 'Research with AI' }).waitFor();
+    // Started runs show at once, before their first event.
+    await page.locator('#ptest .btn', { hasText: 'Deep research' }).click();
+    await page.locator('#ptest .pdeep .pstep--run', { hasText: 'Claude researches the web' }).waitFor();
+    expect(await texts(page, '.pdeep .pstep__detail')).toEqual(['Starting…']);
+    expect(await panel(page).locator('.btn').count()).toBe(0);
+    backend.push('profileEvent', { type: 'done', kind: 'deep', showId: 'a', rowId: 'r1', live: { kind: 'deep', status: 'done', steps: [], lines: [] } });
+    await expect.poll(() => saved(page)).toEqual(['a']);
+    // The reload brought the stored profile: research starts again from the header.
+    await page.locator('#ptest [title="Research again with AI"]').click();
+    await page.locator('#ptest .chip--accent', { hasText: 'Checking…' }).waitFor();
+    expect(backend.callsTo('openProfile').at(-1)?.arg).toEqual({ showId: 'a', rowId: 'r1', force: true, auto: false, ai: true });
 
     const live = (over: Record<string, unknown> = {}) => ({
       kind: 'profile', showId: 'a', rowId: 'r1', ai: true, status: 'running', startedAt: now, lines: [],
@@ -300,8 +319,8 @@ describe('research mode', () => {
     // A failed run newer than the stored profile: its error, "Earlier data is kept." and its steps above the stored profile.
     const failedRun = live({ status: 'failed', error: 'The profile page did not load.', steps: [{ id: 'open', label: 'Open profile page', status: 'fail', detail: '', ms: 30_000 }] });
     backend.push('profileEvent', { type: 'done', showId: 'a', rowId: 'r1', error: 'The profile page did not load.', live: failedRun });
-    await expect.poll(() => saved(page)).toEqual(['a']);
-    expect(loads).toBe(2);
+    await expect.poll(() => saved(page)).toEqual(['a', 'a']);
+    expect(loads).toBe(3);
     await page.locator('#ptest .note', { hasText: 'The profile page did not load.' }).waitFor();
     expect(await page.locator('#ptest .note').textContent()).toBe('The profile page did not load.Earlier data is kept.');
     expect(await texts(page, '.pstep--fail .pstep__ms')).toEqual(['30.0 s']);
@@ -314,14 +333,14 @@ describe('research mode', () => {
     backend.push('profileEvent', { type: 'step', kind: 'deep', showId: 'a', rowId: 'r1', live: deep() });
     await page.locator('#ptest .pdeep .chip--accent', { hasText: 'Claude is browsing…' }).waitFor();
     backend.push('profileEvent', { type: 'done', kind: 'deep', showId: 'a', rowId: 'r1', error: 'Claude Code is not signed in.', live: deep({ status: 'failed', error: 'Claude Code is not signed in.' }) });
-    await expect.poll(() => saved(page)).toEqual(['a', 'a']);
+    await expect.poll(() => saved(page)).toEqual(['a', 'a', 'a']);
     await page.locator('#ptest .pdeep--idle', { hasText: 'Claude Code is not signed in.' }).waitFor();
     expect(await page.locator('#ptest .pdeep--idle .btn').allTextContents()).toEqual(['Deep research']);
 
     await page.evaluate(() => (window as any).__panel.destroy());
     backend.push('profileEvent', { type: 'done', showId: 'a', rowId: 'r1', live: live({ status: 'done' }) });
     await settle(page);
-    expect(loads).toBe(3);
-    expect(await saved(page)).toEqual(['a', 'a']);
+    expect(loads).toBe(4);
+    expect(await saved(page)).toEqual(['a', 'a', 'a']);
   });
 });
