@@ -9,6 +9,7 @@ import { MemoryCrmKey, registerData, type DataOperations } from './operations/da
 import { registerCrm } from './operations/crm.ts';
 import { markInterruptedEnrichment, registerEnrichment, type EnrichmentOperations } from './operations/enrich.ts';
 import { registerAi } from './operations/ai.ts';
+import { registerClaudeUsage, startClaudeUsage, type ClaudeUsageDeps } from './operations/claude.ts';
 import { registerExport } from './operations/export.ts';
 import { registerJobs, scheduleWatchChecks, type JobOperations } from './operations/jobs.ts';
 import { registerPreview } from './operations/preview.ts';
@@ -17,6 +18,7 @@ import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge } from './shell.ts';
 import { AiTasks } from './src/ai.ts';
+import type { ClaudeUsage } from './src/claude-usage.ts';
 import type { MessagesClient } from './src/platform/anthropic.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine, useEngineDataDir } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
@@ -67,6 +69,8 @@ export interface AppOptions {
   aiClient?: (apiKey: string) => MessagesClient;
   /** What tests shorten in enrichment runs (MX lookups, page time limits, the row saves' period). */
   enrichment?: Pick<Parameters<typeof registerEnrichment>[0], 'runOptions' | 'saveEveryMs'>;
+  /** Makes the Claude usage tracker; tests give one that finds their stand-in command. */
+  claudeUsage?: ClaudeUsageDeps['create'];
 }
 
 type Step = readonly [name: string, run: () => unknown];
@@ -84,6 +88,7 @@ export class App {
   enrichment: EnrichmentOperations | null = null;
   quorl: QuorlSync | null = null;
   updates: UpdateChecker | null = null;
+  usage: ClaudeUsage | null = null;
   /** The shared preview; the page connected to the bridge is its window. */
   readonly probe: Probe;
   url = '';
@@ -129,6 +134,7 @@ export class App {
       ['job runner', () => this.startRunner()],
       ['CRM sync', () => this.quorl?.startQuorlSync(() => changed())],
       ['profile links', () => this.repairProfileLinks()],
+      ['Claude usage tracker', () => this.startUsage()],
       ['operations', () => this.registerOperations()],
       ['job runner listeners', () => this.jobs?.attach()],
       ['menu', () => this.buildMenu()],
@@ -197,6 +203,13 @@ export class App {
       userAgent: () => DESKTOP_UA,
       reveal: (file) => this.desktop?.opener.revealFile(file),
     });
+    registerClaudeUsage(() => this.usage);
+  }
+
+  /** The plan usage tracker; its changes reach the page as `claudeUsageChanged`. */
+  private startUsage(): void {
+    if (!this.store) return;
+    this.usage = startClaudeUsage({ store: this.store, send: (event, payload) => send(event, payload), create: this.opts.claudeUsage });
   }
 
   private async openStore(): Promise<void> {

@@ -24,13 +24,18 @@ const open = async (opts: OpenOptions = {}): Promise<UiPage> => {
   return ui;
 };
 
-// A splash stand-in that records what the shell tells it.
+// A recorder of what the shell tells the splash; the splash's own controller,
+// installed when its module loads, is kept behind it and still told.
 const SPLASH = `window.splashLog = [];
-window.vernoSplash = {
-  step: function (n) { window.splashLog.push('step:' + n); },
-  ready: function () { window.splashLog.push('ready'); },
-  fail: function (m) { window.splashLog.push('fail:' + m); },
-};`;
+(function () {
+  var real = null;
+  var recorder = {
+    step: function (n) { window.splashLog.push('step:' + n); if (real) real.step(n); },
+    ready: function () { window.splashLog.push('ready'); if (real) real.ready(); },
+    fail: function (m) { window.splashLog.push('fail:' + m); if (real) real.fail(m); },
+  };
+  Object.defineProperty(window, 'vernoSplash', { configurable: true, get: function () { return recorder; }, set: function (c) { real = c; } });
+})();`;
 
 /** Registers a screen under a route whose hooks write into window.hookLog. */
 const registerProbe = (page: UiPage['page'], route: string, hooks: string[] = ['mounted', 'refresh', 'destroy']) =>

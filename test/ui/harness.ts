@@ -108,6 +108,13 @@ export interface OpenOptions {
   initScript?: string;
   /** wait until the shell has built its frame, or its start failed (default true) */
   waitForShell?: boolean;
+  /**
+   * run the page's animations, the launch splash's among them, this many times
+   * faster from the start, and return without waiting for the splash. Without
+   * it they run 100 times faster only until the splash has handed over, and
+   * openUi returns once it has.
+   */
+  animationRate?: number;
 }
 
 export interface PageHost {
@@ -131,6 +138,28 @@ export interface UiPage {
   close(): Promise<void>;
 }
 
+/** Runs the page's animations (on the document timeline) this many times faster. */
+export async function animationRate(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: rate });
+}
+
+/**
+ * Call before the page loads: the launch splash (and every other animation of
+ * the page) runs at 100 times its speed until it has handed over, so a test
+ * starts on a page no splash covers. The returned function waits for that
+ * hand-over (or the shell's start-failure text) and puts the speed back.
+ */
+export async function skipSplash(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 100 });
+  return async () => {
+    await page.waitForFunction(() => window.vernoSplashActive === false || document.body.textContent?.startsWith('Verno failed to start'));
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await cdp.detach();
+  };
+}
+
 /** Serves the page with a fake back end and opens it in a new context of the browser. */
 export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<UiPage> {
   const { pageDir, probeDir } = await builtPage();
@@ -139,7 +168,9 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
   const launch = await bridge.start();
   const host: PageHost = { bridge, url: `${bridge.origin()}/`, port: launch.port, push: (event, payload) => bridge.push(event, payload) };
   backend.pusher = host.push;
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...opts.context });
+  // Reduced motion by default: the launch splash then takes its still form, which
+  // costs the page nothing while the shell starts (a test asks for full motion).
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce', ...opts.context });
   const page = await context.newPage();
   // Fail fast with Playwright's own message rather than at the test's time-out.
   page.setDefaultTimeout(15_000);
@@ -154,12 +185,15 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
   // Given as text: a serialised function would carry the test runner's helpers.
   await page.addInitScript(`(${INIT_SCRIPT})(${JSON.stringify(opts.theme ?? null)})`);
   if (opts.initScript) await page.addInitScript(opts.initScript);
+  if (opts.animationRate !== undefined) await animationRate(page, opts.animationRate);
+  const fast = opts.animationRate !== undefined || opts.waitForShell === false ? null : await skipSplash(page);
   // The launch address swaps its token for the session cookie and lands on the page.
   await page.goto(launch.url, { waitUntil: 'load' });
   await page.waitForFunction(() => typeof window.verno === 'object');
   if (opts.waitForShell !== false) {
     await page.waitForFunction(() => document.querySelector('#sidebar .nav') !== null || document.body.textContent?.startsWith('Verno failed to start'));
   }
+  await fast?.();
   return {
     page,
     backend,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { App } from '../../app/main.ts';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
-import { builtPage } from './harness.ts';
+import { builtPage, skipSplash } from './harness.ts';
 
 /** Platform services that show, open and keep nothing. */
 export const quietDesktop = (): Desktop => ({
@@ -34,8 +34,10 @@ export async function startRealApp(browser: Browser, dataDir: string): Promise<R
   page.setDefaultTimeout(10_000);
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
+  const splashGone = await skipSplash(page);
   await page.goto(app.url);
   await page.locator('.hero').waitFor();
+  await splashGone();
   return {
     app,
     page,

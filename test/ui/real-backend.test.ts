@@ -13,7 +13,7 @@ import { App } from '../../app/main.ts';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { Store } from '../../app/src/store.ts';
 import type { ExhibitorRow } from '../../app/src/normalize.ts';
-import { builtPage, launchBrowser } from './harness.ts';
+import { builtPage, launchBrowser, skipSplash } from './harness.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
@@ -77,8 +77,10 @@ beforeAll(async () => {
     if (msg.type() === 'error') problems.push(msg.text());
   });
   page.on('pageerror', (err) => problems.push(err.message));
+  const splashGone = await skipSplash(page);
   await page.goto(app.url);
   await page.locator('#sidebar .nav').first().waitFor();
+  await splashGone();
 }, 30_000);
 
 afterAll(async () => {

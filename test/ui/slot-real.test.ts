@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { App } from '../../app/main.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { builtPage, launchBrowser } from './harness.ts';
+import { builtPage, launchBrowser, skipSplash } from './harness.ts';
 import { quietDesktop } from './real-app.ts';
 
 const WAIT = 30_000;
@@ -100,8 +100,10 @@ beforeAll(async () => {
     if (msg.type() === 'error') problems.push(msg.text());
   });
   page.on('pageerror', (err) => problems.push(err.message));
+  const splashGone = await skipSplash(page);
   await page.goto(app.url);
   await page.locator('#sidebar .nav').first().waitFor();
+  await splashGone();
   await page.evaluate(() => {
     const w = window as unknown as { slotFrames: number; vernoPlatform: { on(t: string, fn: () => void): void } };
     w.slotFrames = 0;

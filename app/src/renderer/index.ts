@@ -6,7 +6,9 @@
 // research, the export dialog, picker, enrichment, monitoring, shows,
 // settings), each registering with the shell as it loads. The shell starts once
 // the document has finished loading.
+import './splash.ts';
 import './icons.ts';
+import './brand.ts';
 import './ui.ts';
 import './profile.ts';
 import { start } from './app.ts';
