@@ -19,6 +19,7 @@ import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuild
 import { applyTheme, background, updateBadge } from './shell.ts';
 import { AiTasks } from './src/ai.ts';
 import type { ClaudeUsage } from './src/claude-usage.ts';
+import { setUsageHooks } from './src/profile-ai.ts';
 import type { MessagesClient } from './src/platform/anthropic.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine, useEngineDataDir } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
@@ -206,10 +207,12 @@ export class App {
     registerClaudeUsage(() => this.usage);
   }
 
-  /** The plan usage tracker; its changes reach the page as `claudeUsageChanged`. */
+  /** The plan usage tracker; its changes reach the page as `claudeUsageChanged`, and the research runs report to it. */
   private startUsage(): void {
     if (!this.store) return;
     this.usage = startClaudeUsage({ store: this.store, send: (event, payload) => send(event, payload), create: this.opts.claudeUsage });
+    // Every research run reports its plan limits and counts as one run of its kind for the day.
+    setUsageHooks({ onRateLimit: (info) => this.usage?.record(info), onRun: (kind) => this.usage?.countRun(kind) });
   }
 
   private async openStore(): Promise<void> {

@@ -86,7 +86,7 @@ describe('start', () => {
       content: document.querySelector('#content')!.textContent,
     }));
     expect(frame).toEqual({
-      columns: ['aside#sidebar', 'main#main'],
+      columns: ['aside#sidebar', 'main#main', 'aside#assistant'],
       main: ['header.toolbar#', 'div.update-banner#update-banner', 'div.content#content'],
       title: 'Home',
       nav: ['Workspace', '*Home', 'Extractions1', 'AI Research', 'Exhibitors', 'Shows', 'Monitoring3', 'Tools', 'Field Picker', 'Enrichment', 'System', 'Settings'],

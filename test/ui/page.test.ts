@@ -36,8 +36,8 @@ describe('the page', () => {
     expect(shape.title).toBe('Verno');
     expect(shape.lang).toBe('en');
     expect(shape.charset).toBe('UTF-8');
-    // The shell has filled the application root with the sidebar and the main column.
-    expect(shape.roots).toEqual(['div.app#app:2', 'div.toasts#toasts:0']);
+    // The shell has filled the application root with the sidebar, the main column and the Ask panel.
+    expect(shape.roots).toEqual(['div.app#app:3', 'div.toasts#toasts:0']);
     expect(shape.scripts).toEqual([{ src: '/bridge.js', inline: false }, { src: '/renderer.js', inline: false }]);
     expect(shape.sheets).toEqual(['/fonts.css', '/styles.css']);
     expect(shape.operations).toBe(OPERATIONS.length + NOTICES.length + 1);

@@ -5,6 +5,7 @@ import '../../app/src/renderer/index.ts';
 import * as ui from '../../app/src/renderer/ui.ts';
 import * as icons from '../../app/src/renderer/icons.ts';
 import * as app from '../../app/src/renderer/app.ts';
+import * as assistant from '../../app/src/renderer/assistant.ts';
 import * as splash from '../../app/src/renderer/splash.ts';
 import * as brand from '../../app/src/renderer/brand.ts';
 import * as exports from '../../app/src/renderer/views/exports.ts';
@@ -13,7 +14,7 @@ import * as exhibitors from '../../app/src/renderer/views/exhibitors/screen.ts';
 import * as profile from '../../app/src/renderer/profile.ts';
 import { gallery } from './gallery.ts';
 
-const vernoTest = { ui, icons, app, splash, brand, exports, widgets, exhibitors, profile, gallery };
+const vernoTest = { ui, icons, app, assistant, splash, brand, exports, widgets, exhibitors, profile, gallery };
 
 declare global {
   interface Window {

@@ -12,6 +12,7 @@ import './brand.ts';
 import './ui.ts';
 import './profile.ts';
 import { start } from './app.ts';
+import './assistant.ts';
 import './views/home.ts';
 import './views/detect.ts';
 import './views/extractions.ts';
