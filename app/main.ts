@@ -9,6 +9,7 @@ import { MemoryCrmKey, registerData, type DataOperations } from './operations/da
 import { registerCrm } from './operations/crm.ts';
 import { markInterruptedEnrichment, registerEnrichment, type EnrichmentOperations } from './operations/enrich.ts';
 import { registerAi } from './operations/ai.ts';
+import { registerAssistant, startAssistant, type AssistantDeps } from './operations/assistant.ts';
 import { registerClaudeUsage, startClaudeUsage, type ClaudeUsageDeps } from './operations/claude.ts';
 import { registerExport } from './operations/export.ts';
 import { registerJobs, scheduleWatchChecks, type JobOperations } from './operations/jobs.ts';
@@ -18,6 +19,7 @@ import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge } from './shell.ts';
 import { AiTasks } from './src/ai.ts';
+import type { Assistant } from './src/assistant.ts';
 import type { ClaudeUsage } from './src/claude-usage.ts';
 import { setUsageHooks } from './src/profile-ai.ts';
 import type { MessagesClient } from './src/platform/anthropic.ts';
@@ -72,6 +74,10 @@ export interface AppOptions {
   enrichment?: Pick<Parameters<typeof registerEnrichment>[0], 'runOptions' | 'saveEveryMs'>;
   /** Makes the Claude usage tracker; tests give one that finds their stand-in command. */
   claudeUsage?: ClaudeUsageDeps['create'];
+  /** Makes the assistant's driver; tests give one that finds their stand-in command. */
+  assistant?: AssistantDeps['create'];
+  /** The assistant's tools; the catalogue when absent. */
+  assistantTools?: AssistantDeps['createTools'];
 }
 
 type Step = readonly [name: string, run: () => unknown];
@@ -90,6 +96,8 @@ export class App {
   quorl: QuorlSync | null = null;
   updates: UpdateChecker | null = null;
   usage: ClaudeUsage | null = null;
+  /** The assistant with its MCP endpoint; absent until its step, or when it failed to start. */
+  assistant: Assistant | null = null;
   /** The shared preview; the page connected to the bridge is its window. */
   readonly probe: Probe;
   url = '';
@@ -142,6 +150,7 @@ export class App {
       ['page', () => this.servePage()],
       ['window', () => this.openWindow()],
       ['update check', () => this.scheduleUpdateCheck()],
+      ['assistant', () => this.startAssistant()],
       ['watch checks', () => this.scheduleWatchChecks()],
     ];
   }
@@ -151,6 +160,7 @@ export class App {
     return [
       ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop(), this.stopWatchChecks?.())],
       ['write the store', () => this.store?.flush()],
+      ['end the assistant', () => this.assistant?.dispose()],
       ['close the window', () => this.window?.close()],
       ['close the engine', () => sharedEngine().close()],
       ['close the bridge', () => this.bridge.close()],
@@ -205,6 +215,22 @@ export class App {
       reveal: (file) => this.desktop?.opener.revealFile(file),
     });
     registerClaudeUsage(() => this.usage);
+    registerAssistant({ assistant: () => this.assistant, store: () => this.store, usage: () => this.usage });
+  }
+
+  /** The assistant's MCP endpoint and driver; its events reach the page as `assistantEvent`. */
+  private async startAssistant(): Promise<void> {
+    if (!this.store) return;
+    this.assistant = await startAssistant({
+      store: this.store,
+      currentPage: () => this.currentRoute,
+      dialogs: () => this.desktop?.dialogs ?? null,
+      usage: () => this.usage,
+      send: (event, payload) => send(event, payload),
+      changed: () => changed(),
+      createTools: this.opts.assistantTools,
+      create: this.opts.assistant,
+    });
   }
 
   /** The plan usage tracker; its changes reach the page as `claudeUsageChanged`, and the research runs report to it. */
