@@ -14,6 +14,7 @@ import { registerClaudeUsage, startClaudeUsage, type ClaudeUsageDeps } from './o
 import { registerExport } from './operations/export.ts';
 import { registerJobs, scheduleWatchChecks, type JobOperations } from './operations/jobs.ts';
 import { registerPreview } from './operations/preview.ts';
+import { registerProfiles } from './operations/profiles.ts';
 import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { applyTheme, background, updateBadge } from './shell.ts';
@@ -338,6 +339,8 @@ export class App {
     registerPreview({ probe: this.probe, store, changed: () => changed(), ua: DESKTOP_UA });
     registerAi({ store, tasks: new AiTasks({ secrets: desktop.secrets, dataDir: this.data, client: this.opts.aiClient }), probe: this.probe, changed: () => changed() });
     this.enrichment = registerEnrichment({ store, ua: DESKTOP_UA, changed: () => changed(), ...this.opts.enrichment });
+    const data = this.ops;
+    registerProfiles({ store, sidOf: (showId, rowId) => data.sidOf(showId, rowId) });
     if (this.runner) {
       this.jobs = registerJobs({
         store,

@@ -56,7 +56,7 @@ describe('start-up with the job runner', () => {
       expect(app.runner).toBeInstanceOf(JobRunner);
       // The site views' profile is this data folder's, whatever VERNO_DATA_DIR says.
       expect(sharedEngine().profileDir).toBe(engineProfileDir(data));
-      for (const op of ['startJob', 'checkWatchNow', 'testWebhook', 'startEnrichRun', 'stopEnrichRun', 'estimateEnrichRun'] as const) expect(isPlaceholder(op)).toBe(false);
+      for (const op of ['startJob', 'checkWatchNow', 'testWebhook', 'startEnrichRun', 'stopEnrichRun', 'estimateEnrichRun', 'openProfile'] as const) expect(isPlaceholder(op)).toBe(false);
       const store = app.store!;
       await until(() => store.db.jobs.length > 0);
       const [job] = store.db.jobs as Job[];

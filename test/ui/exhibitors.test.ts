@@ -2,6 +2,7 @@
 // operations on a real store.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { profile } from '../fixtures/profiles.ts';
 import { builtPage, launchBrowser, openUi, type UiPage } from './harness.ts';
 import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
 
@@ -398,6 +399,35 @@ describe('edge cases', () => {
 });
 
 describe('profile results', () => {
+  it('shows each row\'s stored profile in the drawer, saved results only', async () => {
+    const page = await open([expo(3)]);
+    rt!.store.setProfile('a', 'a0', profile({
+      fetchedAt: Date.now() - 2 * 3_600_000,
+      description: 'Makers of rotary fillers.',
+      facts: [{ label: 'Employees', value: '250' }],
+      check: { verdict: 'verified', at: Date.now(), verno: [], ai: { summary: 'All values match', confidence: 93, model: 'claude-sonnet-4-5-20250929' } },
+      decision: { label: 'warm', score: 64, reasons: ['Mid-size buyer'], nextStep: 'Email the plant manager', pitch: 'Your new line needs faster caps' },
+    }));
+    await page.locator('#ex-table tbody tr').first().click();
+    const slot = page.locator('.drawer .profile-slot');
+    await slot.locator('.pdecision').waitFor();
+    expect(await slot.locator('.pdecision .chip').textContent()).toBe('Warm lead');
+    expect(await slot.locator('.chip', { hasText: 'AI verified' }).count()).toBe(1);
+    expect(await slot.locator('.pverdict .t-caption').textContent()).toBe('All values match · Fetched 2 h ago · checked by sonnet-4-5 · confidence 93%');
+    expect(await slot.locator('.pfact').textContent()).toBe('Employees250');
+    await slot.getByText('Makers of rotary fillers.').waitFor();
+    expect(await slot.locator('.btn').count()).toBe(0);
+
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('.drawer .t-h3').textContent()).toBe('Company 001');
+    await slot.getByText('Not researched').waitFor();
+    expect(await slot.locator('.pdecision').count()).toBe(0);
+    expect(rt!.backend.callsTo('openProfile').map((c) => c.arg)).toEqual([
+      { showId: 'a', rowId: 'a0', force: false, auto: false },
+      { showId: 'a', rowId: 'a1', force: false, auto: false },
+    ]);
+  });
+
   it('refetches once 2 s after a burst of finished runs; later drawer edits start from the fresh row', async () => {
     const page = await open([expo(3)]);
     await page.locator('#ex-table tbody tr').first().click();

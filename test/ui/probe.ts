@@ -11,9 +11,10 @@ import * as brand from '../../app/src/renderer/brand.ts';
 import * as exports from '../../app/src/renderer/views/exports.ts';
 import * as widgets from '../../app/src/renderer/views/widgets.ts';
 import * as exhibitors from '../../app/src/renderer/views/exhibitors/screen.ts';
+import * as profile from '../../app/src/renderer/profile.ts';
 import { gallery } from './gallery.ts';
 
-const vernoTest = { ui, icons, app, assistant, splash, brand, exports, widgets, exhibitors, gallery };
+const vernoTest = { ui, icons, app, assistant, splash, brand, exports, widgets, exhibitors, profile, gallery };
 
 declare global {
   interface Window {

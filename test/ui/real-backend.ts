@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDataOperations, RecordingLinks, RecordingText, type DataOperations } from '../../app/operations/data.ts';
+import { createProfileOperations } from '../../app/operations/profiles.ts';
 import type { ExhibitorRow } from '../../app/src/normalize.ts';
 import { Store } from '../../app/src/store.ts';
 import { FakeBackend } from './fake-backend.ts';
@@ -59,6 +60,8 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
   });
   backend.answer('getState', () => ops.getState() as unknown as StateSnapshotFixture);
   for (const op of DATA_OPS) backend.answer(op, (arg: unknown) => (ops as unknown as Record<string, (a: unknown) => unknown>)[op](arg));
+  const profiles = createProfileOperations({ store, sidOf: (showId, rowId) => ops.sidOf(showId, rowId) });
+  backend.answer('openProfile', (arg: unknown) => profiles.openProfile(arg));
   return {
     backend,
     store,

@@ -10,6 +10,7 @@ import './splash.ts';
 import './icons.ts';
 import './brand.ts';
 import './ui.ts';
+import './profile.ts';
 import { start } from './app.ts';
 import './assistant.ts';
 import './views/home.ts';

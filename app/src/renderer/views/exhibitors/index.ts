@@ -1,5 +1,6 @@
 // The Exhibitors screen registers with the shell as its module loads.
 import { App } from '../../app.ts';
+import { profilePanel } from '../../profile.ts';
 import { exhibitorsView } from './screen.ts';
 
 export { exhibitorsView };
@@ -7,4 +8,5 @@ export { exhibitorsView };
 App.register('exhibitors', (params) => exhibitorsView(params, {
   app: App,
   openExport: (showId, ids) => App.openExport(showId, ids),
+  profilePanel: (opts) => profilePanel(opts),
 }));
