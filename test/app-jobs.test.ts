@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { App } from '../app/main.ts';
+import { testApp } from './fixtures/app.ts';
 import { call, isPlaceholder } from '../app/registry.ts';
 import { JobRunner, type Job } from '../app/src/engine/index.ts';
 import { engineProfileDir, sharedEngine } from '../app/src/platform/browser.ts';
@@ -27,12 +27,7 @@ describe('start-up with the job runner', () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-appjobs-'));
     dirs.push(data);
     const desktop = recordingDesktop();
-    const app = new App({
-      dataDir: data,
-      pageDir: null,
-      lock: false,
-      window: false,
-      print: () => {},
+    const app = testApp(data, {
       desktop,
       openStore: (dir) => {
         const store = new Store(dir, { writeDelayMs: 20 });

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { App } from '../app/main.ts';
+import { testApp } from './fixtures/app.ts';
 import { NOT_A_MODEL, STILL_STARTING, registerAssistant, startAssistant, toolContext } from '../app/operations/assistant.ts';
 import { call, notice, setPushTarget } from '../app/registry.ts';
 import type { ChatEvent } from '../app/src/assistant.ts';
@@ -97,12 +97,7 @@ describe('Assistant through the application', () => {
     const standIn = writeAssistantStandIn(path.join(data, 'bin'));
     const desktop = recordingDesktop();
     desktop.dialogs.answers = [true];
-    const app = new App({
-      dataDir: data,
-      pageDir: null,
-      lock: false,
-      window: false,
-      print: () => {},
+    const app = testApp(data, {
       desktop,
       openStore: (dir) => {
         const store = new Store(dir, { writeDelayMs: 20 });
@@ -201,7 +196,7 @@ describe('The tools over the real operations', () => {
     const data = tempDir('assistant-tools-app');
     const desktop = recordingDesktop();
     desktop.dialogs.answers = [true];
-    const app = new App({ dataDir: data, pageDir: null, lock: false, window: false, print: () => {}, desktop, openStore: (dir) => new Store(dir, { writeDelayMs: 20 }) });
+    const app = testApp(data, { desktop, openStore: (dir) => new Store(dir, { writeDelayMs: 20 }) });
     try {
       expect(await app.start()).toBe(true);
       const store = app.store!;

@@ -4,11 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { App } from '../app/main.ts';
+import { testApp } from './fixtures/app.ts';
 import { registerClaudeUsage, STILL_STARTING } from '../app/operations/claude.ts';
 import { call, setPushTarget } from '../app/registry.ts';
 import { ClaudeUsage } from '../app/src/claude-usage.ts';
-import { recordingDesktop } from '../app/src/platform/desktop.ts';
 import { Store } from '../app/src/store.ts';
 import { writeStandIn } from './fixtures/claude.ts';
 
@@ -27,13 +26,7 @@ describe('Claude usage operations', () => {
     dirs.push(data);
     const standIn = writeStandIn(path.join(data, 'bin'), `out(${JSON.stringify(JSON.stringify({ type: 'rate_limit_event', rate_limit_info: { rateLimitType: 'five_hour', utilization: 0.64, resetsAt: 1766950000 } }))});`);
     const made: { claudePath?: string | null; workDir: string }[] = [];
-    const app = new App({
-      dataDir: data,
-      pageDir: null,
-      lock: false,
-      window: false,
-      print: () => {},
-      desktop: recordingDesktop(),
+    const app = testApp(data, {
       openStore: (dir) => {
         const store = new Store(dir, { writeDelayMs: 20 });
         store.db.settings.claudePath = standIn.bin;

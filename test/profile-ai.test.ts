@@ -4,9 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../app/main.ts';
+import { testApp } from './fixtures/app.ts';
 import { ClaudeUsage } from '../app/src/claude-usage.ts';
-import { recordingDesktop } from '../app/src/platform/desktop.ts';
 import {
   LIMIT_REACHED,
   NOT_INSTALLED,
@@ -436,13 +435,7 @@ describe('deep contact research', () => {
 describe('the shell', () => {
   it('points the runs at the usage tracker at start-up', async () => {
     const data = fs.mkdtempSync(path.join(root, 'app-'));
-    const app = new App({
-      dataDir: data,
-      pageDir: null,
-      lock: false,
-      window: false,
-      print: () => {},
-      desktop: recordingDesktop(),
+    const app = testApp(data, {
       openStore: (dir) => new Store(dir, { writeDelayMs: 20 }),
       claudeUsage: (opts) => new ClaudeUsage(opts),
     });
