@@ -94,7 +94,8 @@ async function measure(label: string, data: Record<string, unknown>[], params: R
       answered = Date.now();
       return data;
     });
-    const ui = await openUi(browser, { backend });
+    // As in the window: motion as the system leaves it, not the page tests' reduced motion.
+    const ui = await openUi(browser, { backend, context: { reducedMotion: 'no-preference' } });
     const { page } = ui;
     await page.waitForFunction(() => !!(window as any).vernoTest?.app?.App?.state);
     const t0 = Date.now();
