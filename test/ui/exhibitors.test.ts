@@ -1,26 +1,26 @@
 // The Exhibitors screen in the real page, against the application's own data
 // operations on a real store.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { profile } from '../fixtures/profiles.ts';
-import { builtPage, launchBrowser, openUi, type UiPage } from './harness.ts';
+import { openUi, type UiPage } from './harness.ts';
+import { useUiSuite } from './suite.ts';
 import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
 let rt: RealBackend | null = null;
-beforeAll(async () => { [browser] = await Promise.all([launchBrowser(), builtPage()]); });
-afterAll(async () => { await browser?.close(); });
-afterEach(async () => {
-  const done = ui;
-  ui = null;
-  try {
-    done?.assertClean();
-  } finally {
-    await done?.close();
+useUiSuite({
+  browser: (b) => (browser = b),
+  take: () => {
+    const done = ui;
+    ui = null;
+    return done;
+  },
+  after: () => {
     rt?.close();
     rt = null;
-  }
+  },
 });
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';

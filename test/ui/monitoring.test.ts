@@ -2,7 +2,7 @@
 // application's own watch operations on a real store, the watched list with
 // each show's summary, the change list by day, the watch actions and the
 // automations.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
@@ -22,10 +22,10 @@ useUiSuite({
     ui = null;
     return done;
   },
-});
-afterEach(() => {
-  real?.close();
-  real = null;
+  after: () => {
+    real?.close();
+    real = null;
+  },
 });
 
 const DAY = 86_400_000;

@@ -1,29 +1,29 @@
 // The company profile panel in the real page: saved results from a real store
 // in view mode, and the research mode's actions and live runs against a fake
 // back end whose research operations answer as this version's do.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { NOT_AVAILABLE } from '../../app/registry.ts';
 import type { ExhibitorProfile } from '../../app/src/profile/index.ts';
 import { profile } from '../fixtures/profiles.ts';
-import { FakeBackend, builtPage, launchBrowser, openUi, type UiPage } from './harness.ts';
+import { FakeBackend, openUi, type UiPage } from './harness.ts';
+import { useUiSuite } from './suite.ts';
 import { realBackend, type RealBackend } from './real-backend.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
 let rt: RealBackend | null = null;
-beforeAll(async () => { [browser] = await Promise.all([launchBrowser(), builtPage()]); });
-afterAll(async () => { await browser?.close(); });
-afterEach(async () => {
-  const done = ui;
-  ui = null;
-  try {
-    done?.assertClean();
-  } finally {
-    await done?.close();
+useUiSuite({
+  browser: (b) => (browser = b),
+  take: () => {
+    const done = ui;
+    ui = null;
+    return done;
+  },
+  after: () => {
     rt?.close();
     rt = null;
-  }
+  },
 });
 
 const ALL = '__all__';

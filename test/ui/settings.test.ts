@@ -20,9 +20,11 @@ useUiSuite({
   take: () => {
     const done = ui;
     ui = null;
+    return done;
+  },
+  after: () => {
     rt?.close();
     rt = null;
-    return done;
   },
 });
 

@@ -6,9 +6,9 @@ import { builtPage, launchBrowser, type UiPage } from './harness.ts';
 
 /**
  * One browser and the built page for the file, and after each test the page it
- * opened checked clean and closed.
+ * opened checked clean and closed, then `after` (a real back end's folder, say).
  */
-export function useUiSuite(slots: { browser: (b: Browser) => void; take: () => UiPage | null }): void {
+export function useUiSuite(slots: { browser: (b: Browser) => void; take: () => UiPage | null; after?: () => void | Promise<void> }): void {
   let opened: Browser | undefined;
   beforeAll(async () => {
     [opened] = await Promise.all([launchBrowser(), builtPage()]);
@@ -22,7 +22,11 @@ export function useUiSuite(slots: { browser: (b: Browser) => void; take: () => U
     try {
       done?.assertClean();
     } finally {
-      await done?.close();
+      try {
+        await done?.close();
+      } finally {
+        await slots.after?.();
+      }
     }
   });
 }
