@@ -51,7 +51,8 @@ export function live(showId: string, rowId: string, company: string, kind: 'prof
 }
 
 export function stepEvent(showId: string, rowId: string, company: string, step: { id: string; label: string; status: string; detail?: string }, kind?: 'deep'): Record<string, unknown> {
-  return { type: 'step', showId, rowId, step: { detail: '', ms: 0, ...step }, live: live(showId, rowId, company, kind ?? 'profile'), ...(kind ? { kind } : {}) };
+  const full = { detail: '', ms: 0, ...step };
+  return { type: 'step', showId, rowId, step: full, live: { ...live(showId, rowId, company, kind ?? 'profile'), steps: [full] }, ...(kind ? { kind } : {}) };
 }
 
 export function lineEvent(showId: string, rowId: string, text: string, kind: 'profile' | 'deep' = 'profile'): Record<string, unknown> {

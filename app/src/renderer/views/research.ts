@@ -242,7 +242,8 @@ export function researchView(params: RouteParams): View {
     if (document.querySelector('.scrim, .palette')) return;
     closeDrawer();
   };
-  document.addEventListener('keydown', onKey);
+  // Caught on the way down: the shell's own Escape closes a dialog first, and that Escape is the dialog's.
+  document.addEventListener('keydown', onKey, true);
 
   // ---------------------------------------------------------------- events
 
@@ -490,7 +491,7 @@ export function researchView(params: RouteParams): View {
       if (doneTimer) clearTimeout(doneTimer);
       doneTimer = null;
       closeDrawer();
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
     },
   };
 }
