@@ -234,7 +234,12 @@ describe('bulk profile runs', () => {
     expect(await a.locator('.ragent').count()).toBe(1);
     expect(await a.locator('.rbulk').innerText()).toContain('1 of 4 agents working');
 
-    await a.getByRole('button', { name: 'Stop' }).click();
+    // A Stop reached by keyboard keeps the focus while the run redraws the card.
+    await a.getByRole('button', { name: 'Stop' }).focus();
+    push(backend, { type: 'bulk', showId: 'a', state: bulk('a', { total: 12, done: 4, ai: true, agents: 0, active: {}, current: agent(6) }) });
+    await a.locator('.ragent', { hasText: 'Company 6' }).waitFor();
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent)).toBe('Stop');
+    await page.keyboard.press('Enter');
     await expect.poll(() => backend.callsTo('stopProfileBulk').map((c) => c.arg)).toEqual(['a']);
     expect(countCalls(backend)).toEqual(['a']);
     backend.answer('getResearchCounts', counts({ missing: 7, missingDecision: 300, done: 31 }));
