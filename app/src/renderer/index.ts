@@ -17,6 +17,7 @@ import './views/home.ts';
 import './views/detect.ts';
 import './views/extractions.ts';
 import './views/exhibitors/index.ts';
+import './views/research.ts';
 import './views/exports.ts';
 import './views/picker.ts';
 import './views/enrichment.ts';
