@@ -1,7 +1,8 @@
 // Which outside addresses may be opened: public http(s) hosts only, every
 // redirect hop checked, with fixture hosts let through by name in tests.
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkAddress, guardedFetch, isLocalAddress, type Lookup } from '../app/src/address-guard.ts';
+import { checkAddress, guardedFetch, guardedFetcher, isLocalAddress, type Lookup } from '../app/src/address-guard.ts';
+import { check as robotsCheck } from '../app/src/robots.ts';
 import { getPage } from '../app/src/enrich.ts';
 import { startFixtureServer, type FixtureServer } from './fixtures/server.ts';
 
@@ -88,6 +89,17 @@ describe('fetching through the guard', () => {
     await expect(guardedFetch(s.url('/loop'), {}, policy)).rejects.toThrow('too many redirects');
     // The local hop was never requested.
     expect(s.requests.filter((r) => r.host.startsWith('localhost'))).toEqual([]);
+  });
+
+  it('keeps the robots.txt lookup from following a redirect onto the local network', async () => {
+    const s = await startFixtureServer({
+      '/robots.txt': (req) => ({ status: 302, headers: { location: `http://localhost:${req.host.split(':')[1]}/rules.txt` } }),
+      '/rules.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /\n' },
+    });
+    servers.push(s);
+    const got = await robotsCheck(s.url('/page'), 'UA', { cache: new Map(), fetch: guardedFetcher({ allowHosts: ['127.0.0.1'] }) });
+    expect(got.allowed).toBe(true);
+    expect(s.requests.map((r) => r.path)).toEqual(['/robots.txt']);
   });
 
   it('keeps enrichment off local addresses that a scraped row names', async () => {

@@ -129,3 +129,9 @@ export async function guardedFetch(address: string, init: RequestInit, policy: A
     url = new URL(location, url).href;
   }
 }
+
+/** A `fetch` bound to a policy, for clients that take one (the robots.txt check). */
+export function guardedFetcher(policy: AddressPolicy = DEFAULT_POLICY): typeof fetch {
+  return ((input: string | URL | Request, init: RequestInit = {}) =>
+    guardedFetch(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init, policy)) as typeof fetch;
+}
