@@ -14,7 +14,7 @@ import type { DeepStepId } from '../app/src/research-types.ts';
 import { Store } from '../app/src/store.ts';
 import type { ExhibitorRow } from '../app/src/normalize.ts';
 import { writeResearchStandIn, type ResearchStep } from './fixtures/claude.ts';
-import { runContext, stepsOf, type FakePage } from './fixtures/research.ts';
+import { runContext, stepsOf, type FakePage } from './fixtures/run-context.ts';
 import { startFixtureServer, type FixtureServer } from './fixtures/server.ts';
 import { profile as storedProfile } from './fixtures/profiles.ts';
 

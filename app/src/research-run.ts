@@ -7,8 +7,7 @@ import { INTERRUPTED, type Settings } from './store.ts';
 
 /** The run's address policy: the service's, else the one that refuses every local address. */
 export function policyOf(ctx: RunContext): AddressPolicy {
-  const given = (ctx as { policy?: AddressPolicy }).policy;
-  return given ?? DEFAULT_POLICY;
+  return ctx.policy ?? DEFAULT_POLICY;
 }
 
 /** Whether an address that came from a row or from Claude may be opened by this run. */
