@@ -28,6 +28,7 @@ import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
 import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/profile/index.ts';
+import { seedSellerPitch } from './src/profile-pipeline.ts';
 import { ShowAggregates, applyRetention } from './src/snapshot.ts';
 import { JobRunner } from './src/engine/index.ts';
 import { QuorlSync } from './src/quorl-sync.ts';
@@ -143,6 +144,7 @@ export class App {
       ['job runner', () => this.startRunner()],
       ['CRM sync', () => this.quorl?.startQuorlSync(() => changed())],
       ['profile links', () => this.repairProfileLinks()],
+      ['seller pitch', () => this.store && seedSellerPitch(this.store)],
       ['Claude usage tracker', () => this.startUsage()],
       ['operations', () => this.registerOperations()],
       ['job runner listeners', () => this.jobs?.attach()],

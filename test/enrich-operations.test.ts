@@ -45,7 +45,7 @@ function setUp(): void {
     ua: 'TestAgent/1.0',
     changed: () => pushes++,
     send: (event, payload) => events.push({ event, payload }),
-    runOptions: { delayMs: 0, lookupMx: async (d) => (d.startsWith('nomx') ? [] : [{ exchange: 'mx', priority: 1 }]) },
+    runOptions: { delayMs: 0, policy: { allowHosts: ['127.0.0.1'] }, lookupMx: async (d) => (d.startsWith('nomx') ? [] : [{ exchange: 'mx', priority: 1 }]) },
     saveEveryMs: 0,
   });
 }

@@ -38,8 +38,10 @@ const lookupMx = async (d: string) => {
   if (d.startsWith('fail')) throw new Error('SERVFAIL');
   return d.startsWith('nomx') ? [] : [{ exchange: `mx.${d}`, priority: 10 }];
 };
+// The fixture sites live on 127.0.0.1, which the application itself never reads.
+const FIXTURE_POLICY = { allowHosts: ['127.0.0.1'] };
 const runOf = (rows: ExhibitorRow[], options: EnrichOptions, extra: Partial<ConstructorParameters<typeof EnrichRun>[2]> = {}) =>
-  new EnrichRun(rows, options, { ua: 'TestAgent/1.0', delayMs: 0, concurrency: 4, lookupMx, ...extra });
+  new EnrichRun(rows, options, { ua: 'TestAgent/1.0', delayMs: 0, concurrency: 4, lookupMx, policy: FIXTURE_POLICY, ...extra });
 
 describe('reading a page', () => {
   it('finds e-mails, phones, LinkedIn, social links and the description', () => {
@@ -80,14 +82,14 @@ describe('reading a page', () => {
       '/big': { type: 'text/plain', body: 'x'.repeat(2_000_000) },
       '/slow': { type: 'text/html', body: 'late', delayMs: 2000 },
     });
-    const page = await getPage(s.url('/'), 'TestAgent/1.0');
+    const page = await getPage(s.url('/'), 'TestAgent/1.0', undefined, FIXTURE_POLICY);
     expect(page.html).toContain('home');
     expect(s.requests[0].headers['user-agent']).toBe('TestAgent/1.0');
     expect(s.requests[0].headers.accept).toBe('text/html,application/xhtml+xml');
-    await expect(getPage(s.url('/data'), 'UA')).rejects.toThrow('not html');
-    await expect(getPage(s.url('/gone'), 'UA')).rejects.toThrow('HTTP 410');
-    expect((await getPage(s.url('/big'), 'UA')).html).toHaveLength(1_500_000);
-    await expect(getPage(s.url('/slow'), 'UA', 200)).rejects.toThrow();
+    await expect(getPage(s.url('/data'), 'UA', undefined, FIXTURE_POLICY)).rejects.toThrow('not html');
+    await expect(getPage(s.url('/gone'), 'UA', undefined, FIXTURE_POLICY)).rejects.toThrow('HTTP 410');
+    expect((await getPage(s.url('/big'), 'UA', undefined, FIXTURE_POLICY)).html).toHaveLength(1_500_000);
+    await expect(getPage(s.url('/slow'), 'UA', 200, FIXTURE_POLICY)).rejects.toThrow();
     await expect(getPage('ftp://127.0.0.1/', 'UA')).rejects.toThrow('not http');
   });
 });

@@ -6,6 +6,7 @@
 import { promises as dns } from 'node:dns';
 import { EventEmitter } from 'node:events';
 import { decodeHTML } from 'entities';
+import { DEFAULT_POLICY, guardedFetch, type AddressPolicy } from './address-guard.ts';
 import { coverage, domainOf, type ExhibitorRow, type FieldCoverage } from './normalize.ts';
 
 export interface EnrichOptions {
@@ -60,15 +61,14 @@ const DESCRIPTION_CHARS = 600;
 
 // ---------------------------------------------------------------- one page
 
-/** GETs a page as a browser would ask for HTML: its text (cut at 1,500,000 characters) and final address. */
-export async function getPage(url: string, ua: string, timeoutMs = PAGE_TIMEOUT_MS): Promise<{ html: string; url: string }> {
+/**
+ * GETs a page as a browser would ask for HTML: its text (cut at 1,500,000 characters) and final address.
+ * Website addresses come from scraped rows: every address on the way, redirects included, must be public.
+ */
+export async function getPage(url: string, ua: string, timeoutMs = PAGE_TIMEOUT_MS, policy: AddressPolicy = DEFAULT_POLICY): Promise<{ html: string; url: string }> {
   if (!/^https?:\/\//i.test(url)) throw new Error('not http');
   const signal = AbortSignal.timeout(timeoutMs);
-  const res = await fetch(url, {
-    headers: { 'user-agent': ua, accept: 'text/html,application/xhtml+xml' },
-    redirect: 'follow',
-    signal,
-  });
+  const res = await guardedFetch(url, { headers: { 'user-agent': ua, accept: 'text/html,application/xhtml+xml' }, signal }, policy);
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => {});
     throw new Error(`HTTP ${res.status}`);
@@ -206,8 +206,8 @@ export function parseHtml(html: string, pageUrl: string): PageReading {
 }
 
 /** Reads one page and what it says. */
-export async function readPage(url: string, ua: string, timeoutMs?: number): Promise<PageReading> {
-  const page = await getPage(url, ua, timeoutMs);
+export async function readPage(url: string, ua: string, timeoutMs?: number, policy?: AddressPolicy): Promise<PageReading> {
+  const page = await getPage(url, ua, timeoutMs, policy);
   return parseHtml(page.html, page.url);
 }
 
@@ -270,6 +270,8 @@ export interface EnrichRunOptions {
   lookupMx?: MxLookup;
   pageTimeoutMs?: number;
   now?: () => number;
+  /** Which website addresses may be read; local addresses are refused by default. */
+  policy?: AddressPolicy;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -373,7 +375,7 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
 
   private async read(url: string): Promise<PageReading | null> {
     try {
-      return await readPage(url, this.opts.ua, this.opts.pageTimeoutMs);
+      return await readPage(url, this.opts.ua, this.opts.pageTimeoutMs, this.opts.policy);
     } catch {
       return null;
     }

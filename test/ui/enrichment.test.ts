@@ -503,7 +503,8 @@ function enrichmentOps(store: Store, client?: (req: MessageRequest) => unknown):
     ua: 'TestAgent/1.0',
     changed,
     send,
-    runOptions: { delayMs: 0, lookupMx: async (d) => (d.startsWith('nomx') ? [] : [{ exchange: 'mx', priority: 1 }]) },
+    // The company site is a fixture on 127.0.0.1, which the application itself never reads.
+    runOptions: { delayMs: 0, policy: { allowHosts: ['127.0.0.1'] }, lookupMx: async (d) => (d.startsWith('nomx') ? [] : [{ exchange: 'mx', priority: 1 }]) },
     saveEveryMs: 0,
   });
   const secrets = new MemorySecretStore();
