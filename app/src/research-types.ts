@@ -153,6 +153,15 @@ export interface FailMarker {
   [extra: string]: unknown;
 }
 
+/**
+ * Which outside addresses a run may open (the address guard's policy; the same
+ * shape). Tests name their fixture host in `allowHosts`; the application gives none.
+ */
+export interface AddressPolicy {
+  allowHosts?: readonly string[];
+  lookup?: (host: string) => Promise<string[]>;
+}
+
 /** The part of a hidden browser view that research uses (a `SiteView` is one). */
 export interface ResearchView {
   readonly userAgent: string;
@@ -182,6 +191,8 @@ export interface RunContext<S extends string = string> {
   readonly workDir: string;
   /** The agent's view. A getter: after a hung page script the service swaps in a fresh one. */
   readonly view: ResearchView;
+  /** Checked for every address that came from Claude or a scraped row, before robots and load and on the final address. */
+  readonly policy: AddressPolicy;
   /** Aborted when the service is disposed (quit): hand it to the Claude runs and stop. */
   readonly signal: AbortSignal;
   now(): number;
