@@ -8,7 +8,9 @@ import {
   BULK_RUNNING, DEEP_RUNNING, FRESH_MS, GONE, SHOW_NOT_FOUND, agentCountOf, isBotCheck, blockedMessage,
   type DeepBulkProgress, type ProfileUpdate,
 } from '../app/src/profile-service.ts';
+import { STOPPED, deepResearch } from '../app/src/profile-ai.ts';
 import { Store } from '../app/src/store.ts';
+import { writeResearchStandIn } from './fixtures/claude.ts';
 import { FakeView, scriptedService, settle, until, type Harness } from './fixtures/research.ts';
 import { profile, row } from './fixtures/profiles.ts';
 
@@ -513,6 +515,38 @@ describe('dispose', () => {
     await settle();
     expect(h.runs.started).toHaveLength(4);
     expect(h.service.workers + h.service.deepWorkers).toBe(0);
+  });
+});
+
+describe('quit ends the Claude Code children of running research', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('a deep run waiting for Claude ends with the stop sentence and its child is gone', async () => {
+    showWith(1);
+    const claude = writeResearchStandIn(path.join(tmp, `claude-${seq}`), [{ init: {} }, { hang: true }]);
+    const results: string[] = [];
+    const h = scriptedService(store);
+    h.runs.autoOpen = true;
+    h.runs.scripts.set('r0:deep', async (ctx) => {
+      const res = await deepResearch({ company: ctx.row.company, show: ctx.show.name, claudePath: claude.bin, workDir: ctx.workDir, signal: ctx.signal });
+      results.push(res.error ?? 'answered');
+      return ctx.fail('ai', res.error ?? 'answered');
+    });
+    h.service.deep('s', 'r0');
+    const child = await until(() => claude.runs()[0], 'the child');
+    expect(alive(child.pid)).toBe(true);
+    await h.service.dispose();
+    await until(() => results.length === 1, 'the run end');
+    expect(results).toEqual([STOPPED]);
+    await until(() => !alive(child.pid), 'the child to end');
+    expect(child.cwd).toBe(path.join(store.dir, 'profile-check'));
   });
 });
 
