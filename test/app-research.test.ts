@@ -8,7 +8,7 @@ import { testApp } from './fixtures/app.ts';
 import { call, setPushTarget } from '../app/registry.ts';
 import { ProfileService } from '../app/src/profile-service.ts';
 import { Store } from '../app/src/store.ts';
-import { FakeView, Scripted, until } from './fixtures/research.ts';
+import { FakeView, Scripted, until } from './fixtures/research-service.ts';
 import { row } from './fixtures/profiles.ts';
 
 const dirs: string[] = [];

@@ -9,7 +9,7 @@ import { SiteView } from '../app/src/capture.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../app/src/platform/browser.ts';
 import type { LoadResult, RunContext } from '../app/src/research-types.ts';
 import { Store } from '../app/src/store.ts';
-import { scriptedService, until } from './fixtures/research.ts';
+import { scriptedService, until } from './fixtures/research-service.ts';
 import { row } from './fixtures/profiles.ts';
 import { startFixtureServer, type FixtureServer } from './fixtures/server.ts';
 

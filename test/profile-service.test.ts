@@ -11,7 +11,7 @@ import {
 import { STOPPED, deepResearch } from '../app/src/profile-ai.ts';
 import { Store } from '../app/src/store.ts';
 import { writeResearchStandIn } from './fixtures/claude.ts';
-import { FakeView, scriptedService, settle, until, type Harness } from './fixtures/research.ts';
+import { FakeView, scriptedService, settle, until, type Harness } from './fixtures/research-service.ts';
 import { profile, row } from './fixtures/profiles.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-research-'));

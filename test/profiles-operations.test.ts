@@ -11,7 +11,7 @@ import { call } from '../app/registry.ts';
 import { ALL } from '../app/src/snapshot.ts';
 import { Store } from '../app/src/store.ts';
 import { profile, row } from './fixtures/profiles.ts';
-import { scriptedService, until, type Harness } from './fixtures/research.ts';
+import { scriptedService, until, type Harness } from './fixtures/research-service.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-profiles-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
