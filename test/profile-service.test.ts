@@ -11,6 +11,7 @@ import {
 import { STOPPED, deepResearch } from '../app/src/profile-ai.ts';
 import { Store } from '../app/src/store.ts';
 import { writeResearchStandIn } from './fixtures/claude.ts';
+import { startFixtureServer } from './fixtures/server.ts';
 import { FakeView, scriptedService, settle, until, type Harness } from './fixtures/research-service.ts';
 import { profile, row } from './fixtures/profiles.ts';
 
@@ -515,6 +516,47 @@ describe('dispose', () => {
     await settle();
     expect(h.runs.started).toHaveLength(4);
     expect(h.service.workers + h.service.deepWorkers).toBe(0);
+  });
+});
+
+describe('robots.txt', () => {
+  it.each([
+    ['respectRobots off: allowed without asking', { respectRobots: false }, async () => ({ allowed: false, path: '', rule: '' }), true, 0],
+    ['a refusing robots.txt', {}, async () => ({ allowed: false, path: '/x', rule: 'Disallow: /' }), false, 1],
+    ['a failing check counts as allowed', {}, async () => { throw new Error('down'); }, true, 1],
+    ['a check past its limit counts as allowed', {}, () => new Promise<never>(() => {}), true, 1],
+  ])('%s', async (_name, settings, robots, expected, asked) => {
+    showWith(1);
+    Object.assign(store.db.settings, settings);
+    let calls = 0;
+    const h = scriptedService(store, { robots: (...a) => (calls++, robots()), timing: { robotsMs: 30 } });
+    h.runs.autoOpen = true;
+    const seen: boolean[] = [];
+    h.runs.scripts.set('r0', async (ctx) => (seen.push(await ctx.robotsAllowed('https://c0.test/x')), ctx.fail('open', 'end')));
+    h.service.open('s', 'r0', { force: true });
+    await until(() => seen.length === 1, 'the check');
+    expect(seen).toEqual([expected]);
+    expect(calls).toBe(asked);
+  });
+
+  it('the real check reads the site robots.txt with the view agent', async () => {
+    const server = await startFixtureServer({ '/robots.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /private\n' } });
+    try {
+      showWith(1);
+      const h = scriptedService(store, { robots: undefined, policy: { allowHosts: ['127.0.0.1'] } });
+      h.runs.autoOpen = true;
+      const seen: boolean[] = [];
+      h.runs.scripts.set('r0', async (ctx) => {
+        seen.push(await ctx.robotsAllowed(server.url('/private/page')), await ctx.robotsAllowed(server.url('/public')));
+        return ctx.fail('open', 'end');
+      });
+      h.service.open('s', 'r0', { force: true });
+      await until(() => seen.length === 2, 'the checks');
+      expect(seen).toEqual([false, true]);
+      expect(server.requests.find((r) => r.path === '/robots.txt')?.headers['user-agent']).toBe('TestAgent/1.0');
+    } finally {
+      await server.close();
+    }
   });
 });
 

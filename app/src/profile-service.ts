@@ -40,6 +40,8 @@ export interface LoadTiming {
   firstReadMs: number;
   readEveryMs: number;
   retryWaitMs: number;
+  /** The robots.txt check's limit. */
+  robotsMs: number;
 }
 
 export const LOAD_TIMING: Readonly<LoadTiming> = Object.freeze({
@@ -50,6 +52,7 @@ export const LOAD_TIMING: Readonly<LoadTiming> = Object.freeze({
   firstReadMs: 900,
   readEveryMs: 700,
   retryWaitMs: 4000,
+  robotsMs: ROBOTS_TIMEOUT_MS,
 });
 
 export const GONE = 'This exhibitor is no longer in the show.';
@@ -157,14 +160,17 @@ export interface ProfileServiceOptions {
 const defaultProfileRunner: ProfileRunner = async (ctx) => (await loadRunner('./profile-pipeline.ts', 'runProfileTask'))(ctx);
 const defaultDeepRunner: DeepRunner = async (ctx) => (await loadRunner('./deep-research.ts', 'runDeepTask'))(ctx);
 
-async function loadRunner(file: string, name: string): Promise<(ctx: any) => Promise<any>> {
-  let mod: Record<string, unknown>;
+/** A module of this folder, or an empty record when it is not part of this build. */
+async function optionalModule(file: string): Promise<Record<string, unknown>> {
   try {
-    mod = (await import(new URL(file, import.meta.url).href)) as Record<string, unknown>;
+    return (await import(new URL(file, import.meta.url).href)) as Record<string, unknown>;
   } catch {
-    mod = {};
+    return {};
   }
-  const fn = mod[name];
+}
+
+async function loadRunner(file: string, name: string): Promise<(ctx: any) => Promise<any>> {
+  const fn = (await optionalModule(file))[name];
   if (typeof fn !== 'function') throw new Error('This research is not available in this version of Verno.');
   return fn as (ctx: unknown) => Promise<never>;
 }
@@ -207,10 +213,19 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     this.delayMs = opts.delayMs ?? (() => DEFAULT_DELAY_MS);
     this.runProfile = opts.runProfile ?? defaultProfileRunner;
     this.runDeep = opts.runDeep ?? defaultDeepRunner;
-    this.robots = opts.robots ?? ((url, ua, timeoutMs) => robotsCheck(url, ua, { timeoutMs }));
+    this.robots = opts.robots ?? (async (url, ua, timeoutMs) => robotsCheck(url, ua, { timeoutMs, fetch: await this.guardedFetch() }));
     this.now = opts.now ?? Date.now;
     this.timing = { ...LOAD_TIMING, ...opts.timing };
     this.policy = opts.policy ?? Object.freeze({});
+  }
+
+  /**
+   * The robots.txt lookup's fetch: through the address guard, so that a public
+   * host's robots.txt cannot redirect the lookup onto the local network.
+   */
+  private async guardedFetch(): Promise<typeof fetch | undefined> {
+    const make = (await optionalModule('./address-guard.ts')).guardedFetcher;
+    return typeof make === 'function' ? (make as (policy: AddressPolicy) => typeof fetch)(this.policy) : undefined;
   }
 
   /** Aborted at `dispose`; every run's Claude Code child ends with it. */
@@ -767,7 +782,8 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     if (this.settings().respectRobots === false) return true;
     const ua = slot.view?.userAgent ?? '';
     try {
-      const res = await withTimeout(this.robots(url, ua, ROBOTS_TIMEOUT_MS).catch(() => null), ROBOTS_TIMEOUT_MS, null);
+      const ms = this.timing.robotsMs;
+      const res = await withTimeout(this.robots(url, ua, ms).catch(() => null), ms, null);
       return res ? res.allowed !== false : true;
     } catch {
       return true;
