@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testApp } from './fixtures/app.ts';
-import { call, setPushTarget } from '../app/registry.ts';
+import { call, handlers, setPushTarget } from '../app/registry.ts';
+import { createTools } from '../app/src/assistant-tools.ts';
 import { ProfileService } from '../app/src/profile-service.ts';
 import { Store } from '../app/src/store.ts';
 import { FakeView, Scripted, until } from './fixtures/research-service.ts';
@@ -59,6 +60,25 @@ describe('the research service in the application', () => {
       expect(a.store!.db.notifications[0]).toMatchObject({ kind: 'profiles', title: 'Profiles fetched for Alpha Expo', body: '3 saved · 3 AI verified · 0 AI fixed · 0 to review · 0 failed' });
     } finally {
       setPushTarget(null);
+      await a.shutdown();
+    }
+  });
+
+  it("the assistant's research tools run the same operations", async () => {
+    const { app: a, runs } = app();
+    try {
+      await a.start();
+      runs.autoOpen = true;
+      const tools = createTools({ store: a.store!, handlers, currentPage: () => 'home', changed: () => {}, navigate: () => {}, confirm: async () => false });
+      const tool = (name: string) => tools.find((t) => t.name === name)!;
+      expect(await tool('fetch_profiles').run({ show: 'Alpha Expo', mode: 'all' })).toMatchObject({ started: true, profiles: 3 });
+      await until(() => a.research!.bulkState('show_a')?.running === false, 'the bulk end');
+      expect(await tool('profiles_status').run({ show: 'show_a' })).toMatchObject({ done: 3, verified: 3, show: 'Alpha Expo' });
+      expect(await tool('deep_research').run({ id: 'ex_1' })).toEqual({ started: 'Co 1', show: 'Alpha Expo' });
+      expect(await tool('deep_research').run({ show: 'Alpha Expo' })).toMatchObject({ started: true });
+      await until(() => a.research!.deepBulkState('show_a')?.running === false, 'the deep bulk end');
+      expect(new Set(runs.started.filter((k) => k.endsWith(':deep')))).toEqual(new Set(['ex_0:deep', 'ex_1:deep', 'ex_2:deep']));
+    } finally {
       await a.shutdown();
     }
   });
