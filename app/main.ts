@@ -14,14 +14,16 @@ import { registerClaudeUsage, startClaudeUsage, type ClaudeUsageDeps } from './o
 import { registerExport } from './operations/export.ts';
 import { registerJobs, scheduleWatchChecks, type JobOperations } from './operations/jobs.ts';
 import { registerPreview } from './operations/preview.ts';
-import { registerProfiles } from './operations/profiles.ts';
+import { forwardResearchUpdates, registerProfiles } from './operations/profiles.ts';
 import { buildRenderer } from './renderer-build.ts';
 import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
-import { applyTheme, background, updateBadge } from './shell.ts';
+import { PROFILE_DELAY, applyTheme, background, updateBadge } from './shell.ts';
 import { AiTasks } from './src/ai.ts';
 import type { Assistant } from './src/assistant.ts';
 import type { ClaudeUsage } from './src/claude-usage.ts';
 import { setUsageHooks } from './src/profile-ai.ts';
+import { ProfileService, type ProfileServiceOptions } from './src/profile-service.ts';
+import { SiteView } from './src/capture.ts';
 import type { MessagesClient } from './src/platform/anthropic.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine, useEngineDataDir } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
@@ -79,6 +81,8 @@ export interface AppOptions {
   assistant?: AssistantDeps['create'];
   /** The assistant's tools; the catalogue when absent. */
   assistantTools?: AssistantDeps['createTools'];
+  /** What tests replace in the research service (its views, runners, waits). */
+  research?: Partial<Omit<ProfileServiceOptions, 'store' | 'workDir'>>;
 }
 
 type Step = readonly [name: string, run: () => unknown];
@@ -97,6 +101,8 @@ export class App {
   quorl: QuorlSync | null = null;
   updates: UpdateChecker | null = null;
   usage: ClaudeUsage | null = null;
+  /** The profile research service; one per process, made at its start-up step. */
+  research: ProfileService | null = null;
   /** The assistant with its MCP endpoint; absent until its step, or when it failed to start. */
   assistant: Assistant | null = null;
   /** The shared preview; the page connected to the bridge is its window. */
@@ -146,6 +152,7 @@ export class App {
       ['profile links', () => this.repairProfileLinks()],
       ['seller pitch', () => this.store && seedSellerPitch(this.store)],
       ['Claude usage tracker', () => this.startUsage()],
+      ['research service', () => this.startResearch()],
       ['operations', () => this.registerOperations()],
       ['job runner listeners', () => this.jobs?.attach()],
       ['menu', () => this.buildMenu()],
@@ -161,6 +168,8 @@ export class App {
   shutdownSteps(): Step[] {
     return [
       ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop(), this.stopWatchChecks?.())],
+      // Before the store's last write: its queues emptied, its runs and their Claude children ended, its views closed.
+      ['dispose the research service', () => this.research?.dispose()],
       ['write the store', () => this.store?.flush()],
       ['end the assistant', () => this.assistant?.dispose()],
       ['close the window', () => this.window?.close()],
@@ -241,6 +250,25 @@ export class App {
     this.usage = startClaudeUsage({ store: this.store, send: (event, payload) => send(event, payload), create: this.opts.claudeUsage });
     // Every research run reports its plan limits and counts as one run of its kind for the day.
     setUsageHooks({ onRateLimit: (info) => this.usage?.record(info), onRun: (kind) => this.usage?.countRun(kind) });
+  }
+
+  /** The research service; every update reaches the page as `profileEvent`. */
+  private startResearch(): void {
+    const store = this.store;
+    if (!store) return;
+    const research = new ProfileService({
+      store,
+      createView: async () => {
+        const view = new SiteView(DESKTOP_UA);
+        await view.ready;
+        return view;
+      },
+      workDir: store.dir,
+      delayMs: () => PROFILE_DELAY(store.db.settings.speed),
+      ...this.opts.research,
+    });
+    forwardResearchUpdates(research, { store, send: (event, payload) => send(event, payload), changed: () => changed() });
+    this.research = research;
   }
 
   private async openStore(): Promise<void> {
@@ -337,12 +365,13 @@ export class App {
       applyTheme: (t) => applyTheme(this.nativeTheme, t),
       aggregates: this.aggregates,
       pumpJobs: () => this.runner?.pump(),
+      pumpResearch: () => (this.research?.pump(), this.research?.pumpDeep()),
     });
     registerPreview({ probe: this.probe, store, changed: () => changed(), ua: DESKTOP_UA });
     registerAi({ store, tasks: new AiTasks({ secrets: desktop.secrets, dataDir: this.data, client: this.opts.aiClient }), probe: this.probe, changed: () => changed() });
     this.enrichment = registerEnrichment({ store, ua: DESKTOP_UA, changed: () => changed(), ...this.opts.enrichment });
     const data = this.ops;
-    registerProfiles({ store, sidOf: (showId, rowId) => data.sidOf(showId, rowId) });
+    registerProfiles({ store, research: () => this.research, sidOf: (showId, rowId) => data.sidOf(showId, rowId), changed: () => changed() });
     if (this.runner) {
       this.jobs = registerJobs({
         store,

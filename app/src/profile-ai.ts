@@ -41,6 +41,7 @@ export const LIMIT_REACHED = 'Your Claude plan usage limit is reached for now.';
 export const NO_REVIEW = 'Claude finished without submitting a review.';
 export const NO_WEBSITE = 'Claude did not submit a website.';
 export const NO_CONTACTS = 'Claude did not submit any contacts.';
+export const STOPPED = 'The AI step was stopped.';
 const AI_FAILED = 'AI step failed';
 
 // ---------------------------------------------------------------------------
@@ -125,6 +126,8 @@ export interface RunOptions {
   find?: (preferred?: string | null) => Promise<string | undefined>;
   /** Starts the time limit and gives its cancel; a real timer by default. */
   startTimer?: (fire: () => void, ms: number) => () => void;
+  /** Ends the run (and its child) when aborted, as at quit. */
+  signal?: AbortSignal;
 }
 
 const realTimer = (fire: () => void, ms: number): (() => void) => {
@@ -185,6 +188,7 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
     bin = undefined;
   }
   if (!bin) return { skipped: true, error: NOT_INSTALLED, ms: 0 };
+  if (o.signal?.aborted) return { error: STOPPED, model: o.model || DEFAULT_MODEL, via: VIA, ms: Date.now() - started };
   const requested = o.model || DEFAULT_MODEL;
   let model = requested;
   const base = (): RunBase => ({ model, via: VIA, ms: Date.now() - started });
@@ -203,10 +207,12 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
     let cancelTimer = (): void => {};
     // Assigned below before any callback can run: lines, exits and the timer all come later.
     let child!: ClaudeChild;
+    const onAbort = () => finish(o.isDone() ? { ok: true, text: '' } : { error: STOPPED });
     const finish = (outcome: Outcome) => {
       if (finished) return;
       finished = true;
       cancelTimer();
+      o.signal?.removeEventListener('abort', onAbort);
       void server.stop();
       child.kill('SIGTERM');
       resolve({ ...outcome, ...base() } as RunResult);
@@ -246,6 +252,8 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
       finish({ error: ('Claude stopped (exit ' + (exit.code ?? exit.signal) + '). ' + lastLine(stderr)).trim() });
     });
     cancelTimer = (o.startTimer ?? realTimer)(() => finish(o.isDone() ? { ok: true, text: '' } : { error: TIMED_OUT }), o.timeoutMs);
+    if (o.signal?.aborted) onAbort();
+    else o.signal?.addEventListener('abort', onAbort, { once: true });
     child.endInput(o.prompt);
   });
 }

@@ -2,11 +2,14 @@
 // the live run with its steps, the bulk states, the `update` payloads, and what
 // one run is handed by the research service (`RunContext`). The service owns
 // the queues, agents, views and bookkeeping; a runner does one task's steps.
+import type { AddressPolicy } from './address-guard.ts';
 import type { ExhibitorRow } from './normalize.ts';
 import type { PageScript } from './page-scripts/contract.ts';
 import type { AiCheck } from './profile-ai.ts';
 import type { ExhibitorProfile, RunProcess, Verdict } from './profile/types.ts';
 import type { Settings, Show, Store } from './store.ts';
+
+export type { AddressPolicy };
 
 export type RunKind = 'profile' | 'deep';
 export type StepStatus = 'wait' | 'run' | 'ok' | 'warn' | 'fail' | 'skip';
@@ -151,15 +154,6 @@ export interface FailMarker {
   error: string;
   blocked?: boolean;
   [extra: string]: unknown;
-}
-
-/**
- * Which outside addresses a run may open (the address guard's policy; the same
- * shape). Tests name their fixture host in `allowHosts`; the application gives none.
- */
-export interface AddressPolicy {
-  allowHosts?: readonly string[];
-  lookup?: (host: string) => Promise<string[]>;
 }
 
 /** The part of a hidden browser view that research uses (a `SiteView` is one). */

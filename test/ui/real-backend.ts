@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createDataOperations, RecordingLinks, RecordingText, type DataOperations } from '../../app/operations/data.ts';
 import { createProfileOperations } from '../../app/operations/profiles.ts';
+import { ProfileService } from '../../app/src/profile-service.ts';
 import type { ExhibitorRow } from '../../app/src/normalize.ts';
 import { Store } from '../../app/src/store.ts';
 import { FakeBackend } from './fake-backend.ts';
@@ -60,7 +61,9 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
   });
   backend.answer('getState', () => ops.getState() as unknown as StateSnapshotFixture);
   for (const op of DATA_OPS) backend.answer(op, (arg: unknown) => (ops as unknown as Record<string, (a: unknown) => unknown>)[op](arg));
-  const profiles = createProfileOperations({ store, sidOf: (showId, rowId) => ops.sidOf(showId, rowId) });
+  // No browser behind screen tests: a research run that starts fails with a sentence.
+  const research = new ProfileService({ store, workDir: dir, createView: () => Promise.reject(new Error('No browser in screen tests.')) });
+  const profiles = createProfileOperations({ store, research: () => research, sidOf: (showId, rowId) => ops.sidOf(showId, rowId), changed: () => {} });
   backend.answer('openProfile', (arg: unknown) => profiles.openProfile(arg));
   return {
     backend,
@@ -70,6 +73,7 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
     clipboard,
     rows: (showId) => store.getRows(showId),
     close: () => {
+      void research.dispose();
       // A write still waiting would land in the removed folder later.
       store.flush();
       rmSync(dir, { recursive: true, force: true });

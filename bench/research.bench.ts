@@ -1,0 +1,144 @@
+// A bulk profile run of 200 exhibitors with 4 agents in real site views on
+// fixture profile pages served on 127.0.0.1, each run reviewed by the stand-in
+// `claude` (which answers after a fixed time). The run does what costs time in
+// a profile run: one page load with its readings, the page readers, one Claude
+// review and the save. Wall time is compared with the floor set by the page
+// loader's own waits, the stand-in's answer time and the pause between bulk
+// tasks; memory is the back end's peak. VERNO_BENCH_RESEARCH_N changes the count.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { SiteView } from '../app/src/capture.ts';
+import { pageContactInfo, pageProfile } from '../app/src/page-scripts/index.ts';
+import { desktopUserAgent, Engine, engineVersion } from '../app/src/platform/browser.ts';
+import { review } from '../app/src/profile-ai.ts';
+import { buildProfile, profileTarget } from '../app/src/profile/index.ts';
+import { DEFAULT_DELAY_MS, LOAD_TIMING, ProfileService } from '../app/src/profile-service.ts';
+import type { ProfileRunner } from '../app/src/research-types.ts';
+import { Store } from '../app/src/store.ts';
+import { writeResearchStandIn } from '../test/fixtures/claude.ts';
+
+const N = Number(process.env.VERNO_BENCH_RESEARCH_N) || 200;
+const AGENTS = 4;
+const ANSWER_MS = 400;
+
+const TEXT = 'We design and build industrial widgets for trade, retail and logistics. '.repeat(8);
+
+const runner: ProfileRunner = async (ctx) => {
+  const target = profileTarget(ctx.row, ctx.show);
+  ctx.step('open', 'run', new URL(target).host);
+  const page = await ctx.loadPage(target);
+  if (!page.ok) return ctx.fail('open', page.error, { blocked: page.blocked });
+  ctx.step('open', 'ok', page.title.slice(0, 80));
+  ctx.step('read', 'run');
+  const raw = await ctx.runIn(pageProfile, {});
+  const contact = await ctx.runIn(pageContactInfo, {});
+  if (!raw) return ctx.fail('read', 'Could not read the page: the page did not respond');
+  const profile = buildProfile(raw, contact, ctx.row, ctx.now());
+  ctx.step('read', 'ok');
+  ctx.step('ai', 'run', 'Starting Claude Code…');
+  const s = ctx.settings();
+  const answer = await review({
+    profile, pageText: raw.text, links: raw.links, row: ctx.row, show: ctx.show, claudePath: s.claudePath, workDir: ctx.workDir, thinking: 0,
+    signal: ctx.signal, onStart: (model) => (ctx.run.model = model), onLine: (line, check) => ctx.line(line, check),
+  });
+  ctx.step('ai', answer.error ? 'warn' : 'ok', answer.error ?? answer.summary);
+  ctx.step('save', 'run');
+  if (!answer.error && 'decision' in answer && answer.decision) profile.decision = { ...answer.decision, model: answer.model, at: ctx.now() };
+  const rows = ctx.store.getRows(ctx.show.id);
+  const row = rows.find((r) => r.id === ctx.row.id);
+  if (row) {
+    row.profileAt = ctx.now();
+    ctx.store.setRows(ctx.show.id, rows);
+  }
+  profile.process = ctx.process();
+  ctx.store.setProfile(ctx.show.id, ctx.row.id!, profile);
+  ctx.step('save', 'ok', 'Saved · AI verified');
+  return { profile, verdict: 'verified' };
+};
+
+export default async function run(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bench-research-'));
+  const server = http.createServer((req, res) => {
+    const n = /^\/c\/(\d+)/.exec(req.url ?? '')?.[1] ?? '0';
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><title>Company ${n} | Widget Expo</title><body><h1>Company ${n}</h1>
+      <p>${TEXT}</p><p>Write to sales@company${n}.test or call +49 30 555 ${n}.</p><a href="https://company${n}.test">Website</a></body>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const engine = new Engine({ dataDir: dir, closeGraceMs: 5000 });
+  const ua = desktopUserAgent(engineVersion());
+  const claude = writeResearchStandIn(path.join(dir, 'bin'), [
+    { init: {} },
+    { sleep: ANSWER_MS },
+    {
+      submit: {
+        checks: [{ area: 'identity', status: 'OK', note: 'Name matches' }], verdict: 'ok', confidence: 90, summary: 'Looks right', fixes: [],
+        decision: { label: 'warm', score: 60, reasons: ['Exhibits widgets'], next_step: 'Email sales', pitch: 'Hello' },
+      },
+    },
+    { result: 'Done.' },
+  ]);
+  const store = new Store(path.join(dir, 'verno'));
+  store.db.settings.researchAgents = AGENTS;
+  store.db.settings.claudePath = claude.bin;
+  store.upsertShow({ id: 'show_b', name: 'Widget Expo', url: `http://127.0.0.1:${port}/list` });
+  store.setRows('show_b', Array.from({ length: N }, (_, i) => ({
+    id: `ex_${i}`, company: `Company ${i}`, booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '', description: '',
+    categories: '', logo: '', profileUrl: `http://127.0.0.1:${port}/c/${i}`, linkedin: '', socials: [], raw: {},
+  })));
+  const service = new ProfileService({
+    store,
+    workDir: store.dir,
+    createView: async () => {
+      const v = new SiteView(ua, { engine });
+      await v.ready;
+      return v;
+    },
+    delayMs: () => DEFAULT_DELAY_MS,
+    runProfile: runner,
+  });
+  let peakRss = 0;
+  let peakHeap = 0;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peakRss = Math.max(peakRss, m.rss);
+    peakHeap = Math.max(peakHeap, m.heapUsed);
+  };
+  const sampler = setInterval(sample, 100);
+  let updates = 0;
+  service.on('update', () => updates++);
+  try {
+    const t0 = performance.now();
+    const ended = new Promise<void>((resolve) =>
+      service.on('update', (u) => {
+        if (u.type === 'bulk' && !u.state.running) resolve();
+      }),
+    );
+    service.bulk('show_b', { mode: 'all' });
+    await ended;
+    const wall = performance.now() - t0;
+    sample();
+    const state = service.bulkState('show_b')!;
+    // Each load waits for its first reading and two stable ones after it; each agent pauses between its tasks.
+    const perLoad = LOAD_TIMING.firstReadMs + 2 * LOAD_TIMING.readEveryMs;
+    const perAgent = Math.ceil(N / AGENTS);
+    const floor = perAgent * (perLoad + ANSWER_MS) + (perAgent - 1) * DEFAULT_DELAY_MS;
+    console.log(`bulk of ${N} exhibitors, ${AGENTS} agents, ${DEFAULT_DELAY_MS} ms pause, stand-in answers after ${ANSWER_MS} ms`);
+    console.log(`  done ${state.done}/${state.total}, failed ${state.failed}, ${updates} updates, ${service.allViews.size} views`);
+    console.log(`  wall ${(wall / 1000).toFixed(1)} s, floor ${(floor / 1000).toFixed(1)} s, ratio ${(wall / floor).toFixed(2)}`);
+    console.log(`  per exhibitor and agent: ${(wall / perAgent).toFixed(0)} ms (floor ${((floor) / perAgent).toFixed(0)} ms)`);
+    console.log(`  peak memory of the back end: rss ${(peakRss / 2 ** 20).toFixed(0)} MiB, heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);
+  } finally {
+    clearInterval(sampler);
+    await service.dispose();
+    store.flush();
+    await engine.close();
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
