@@ -48,7 +48,7 @@ export async function detectAndExtract(fx: DirectoryFixture) {
   Object.assign(store.db.settings, { speed: 'fast', respectRobots: false, parallelJobs: 1 });
   const runner = new JobRunner(store, ua, {
     makeView: (agent) => new SiteView(agent, { engine }),
-    timings: { pumpMs: 0, afterLoadMs: 300, firstScrollMinMs: 100, clickScrollMs: 150, afterClickMinMs: 150, afterDetailLoadMs: 50 },
+    timings: { pumpMs: 0, afterLoadMs: 300, afterReplayMs: 100, clickScrollMs: 200, afterClickMinMs: 150, afterDetailLoadMs: 50 },
     log: () => {},
   });
   const show = store.upsertShow({ name: fx.name, url });
