@@ -475,6 +475,8 @@ export class JobRunner {
     const t = this.timings;
     const max = Math.min(MAX_PAGES, Number(job.options.maxPages) > 0 ? Math.floor(Number(job.options.maxPages)) : MAX_PAGES);
     let empty = 0;
+    // What the clicks find speaks for the list from here on, over how API paging ended.
+    walk.end = null;
     for (let n = 1; n < max; n++) {
       if (await this.gate(job, entry)) return;
       const label = (await this.script(view, this.clickNextScript, { selector: walk.recipe?.nextSelector ?? '' })) ?? '';
@@ -495,7 +497,10 @@ export class JobRunner {
         walk.end = 'empty';
         return;
       }
-      if (walk.signature && job.stats.expected && walk.rows.length >= job.stats.expected && !walk.lastFull()) return;
+      if (walk.signature && job.stats.expected && walk.rows.length >= job.stats.expected && !walk.lastFull()) {
+        walk.end = 'reached';
+        return;
+      }
       if (n + 1 >= max) {
         this.log(job, 'Stopped at your ' + max + '-page limit');
         walk.end = 'limit';
@@ -700,7 +705,7 @@ class Walk {
   /** Rows in the last list page harvested. */
   lastCount = 0;
   /** Why the list's paging stopped, when it stopped by itself. */
-  end: 'end' | 'empty' | 'exhausted' | 'limit' | 'failed' | null = null;
+  end: 'end' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
   mayHoldMore = false;
   private readonly keys = new Map<string, ExhibitorRow>();
   private readonly harvested = new Set<string>();
@@ -758,7 +763,7 @@ class Walk {
 
   /** Whether paging reached the list's end by itself (no next control, pages adding nothing, the pager ran out). */
   ended(): boolean {
-    return this.end === 'end' || this.end === 'empty' || this.end === 'exhausted';
+    return this.end === 'end' || this.end === 'empty' || this.end === 'exhausted' || this.end === 'reached';
   }
 
   /** The list's answers captured so far. */
