@@ -372,10 +372,15 @@ export class JobRunner {
 
     if (rows.length === 0 && !entry.cancelled) throw new Error(NO_RECORDS);
     // Stopped while the list may go on: a page limit with a next control still there, paging that
-    // failed, a full last page with no way to the next one, or next pages the user chose not to follow.
+    // failed, a full last page with no way to the next one, or next pages the user chose not to follow;
+    // never once the rows reach a total the directory stated.
     const unfollowed = job.options.followNext === false && (!!job.detect?.nextLabel || (!walk.pageMode && more()));
+    const stated = Math.max(walk.statedTotal, Number(job.detect?.pages) > 1 ? Number(job.detect?.total) || 0 : 0);
+    const reached = stated > 0 && rows.length >= stated;
     walk.mayHoldMore =
-      walk.end === 'limit' || walk.end === 'failed' || unfollowed || (!walk.pageMode && !!walk.signature && walk.lastFull() && !walk.ended());
+      !reached &&
+      (walk.end === 'limit' || walk.end === 'failed' || unfollowed ||
+        (!walk.pageMode && !!walk.signature && walk.lastFull() && !walk.ended()));
     if (job.options.detailPages && !entry.cancelled) await this.detailPass(job, entry, view, rows, settings, delay);
     job.phase = 'saving';
     this.finish(job, rows, entry.cancelled, walk.mayHoldMore);
@@ -482,7 +487,9 @@ export class JobRunner {
       const label = (await this.script(view, this.clickNextScript, { selector: walk.recipe?.nextSelector ?? '' })) ?? '';
       if (!label) {
         this.log(job, 'No next page after page ' + job.stats.pages + ' — reached the end');
-        walk.end = 'end';
+        // A control that went away after the pages it gave is the site's own end of the list; no
+        // control at all says nothing about a full page before it.
+        walk.end = n > 1 ? 'end' : 'none';
         return;
       }
       await this.sleep(Math.max(t.afterClickMinMs, delay));
@@ -704,8 +711,10 @@ class Walk {
   pageSize = 0;
   /** Rows in the last list page harvested. */
   lastCount = 0;
+  /** The largest total a harvested answer stated (beyond its own rows), 0 when none did. */
+  statedTotal = 0;
   /** Why the list's paging stopped, when it stopped by itself. */
-  end: 'end' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
+  end: 'end' | 'none' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
   mayHoldMore = false;
   private readonly keys = new Map<string, ExhibitorRow>();
   private readonly harvested = new Set<string>();
@@ -804,6 +813,7 @@ class Walk {
       const mapping = this.mapping;
       added += this.collect(records.map((r) => normalizeRow(r, mapping, job.url)));
       if (batch.total > job.stats.expected) job.stats.expected = batch.total;
+      if (batch.total > batch.count && batch.total > this.statedTotal) this.statedTotal = batch.total;
     }
     return added;
   }
