@@ -75,6 +75,7 @@ describe('the directory corpus', () => {
     const context = `${fx.name}: detection ${JSON.stringify({ mode: found.mode, paging: found.paging, total: found.total, found: found.found, endpoint: found.endpoint?.url, pages: found.pages })}\nlog:\n${log.join('\n')}`;
     if (want.detect?.mode) expect(found.mode, context).toBe(want.detect.mode);
     if (want.detect?.paging) expect(found.paging, context).toBe(want.detect.paging);
+    if (want.detect?.openTotal !== undefined) expect(!!found.openTotal, context).toBe(want.detect.openTotal);
     expect(job.status, context).toBe('done');
     expect(rows.length, context).toBe(want.rows);
     for (const [field, expectation] of Object.entries(want.fields)) {

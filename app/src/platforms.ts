@@ -596,6 +596,8 @@ export interface DetectionResult {
   mapping?: FieldMapping;
   endpoint?: { url: string; method: string; path: string; count: number };
   pages?: number;
+  /** Network mode, API paging: no total beyond the rows found and the last page read was full, so a job pages on until the list ends. */
+  openTotal?: boolean;
   recipe?: { rowSelector: string; fields: RecipeField[]; nextSelector: string };
   fromRecipe?: boolean;
   nextSelector?: string;
@@ -810,6 +812,11 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     if (pager(best.url, best.method, best.postData, best.count) || (last && cursorNext(last))) {
       result.paging = 'api';
       result.nextLabel = '';
+      // Without a stated total a full page says only that the list may go on: the job will page until it ends.
+      const size = requestPageSize(best.url, best.postData) || best.count;
+      const batches = matchingBatches(view.capture, signature, source);
+      const lastCount = batches.at(-1)?.count ?? 0;
+      if (best.total <= unique.length && size > 0 && lastCount >= size) result.openTotal = true;
     } else {
       const label = await nextLabelOf(recipe?.nextSelector ?? '');
       result.nextLabel = label;
