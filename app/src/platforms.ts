@@ -142,12 +142,13 @@ export function endpointKey(url: string): string {
  * whose key set overlaps the signature by 0.6 or more. With a `source`, only the
  * answers of that list's endpoint count, at that list's path: a side list of a
  * like shape (sponsors, featured exhibitors) never joins the directory's pages.
+ * A source without an address matches by the path alone.
  */
 export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet<string>, source?: ListSource | null): MatchingBatch[] {
   const out: MatchingBatch[] = [];
-  const key = source ? endpointKey(source.url) : '';
+  const key = source?.url ? endpointKey(source.url) : '';
   for (const cap of recorder.list()) {
-    if (source && endpointKey(cap.url) !== key) continue;
+    if (key && endpointKey(cap.url) !== key) continue;
     const c = cap.candidates.find((cand) => (!source || cand.path === source.path) && overlap(signatureOf(cand.keys), signature) >= 0.6);
     if (c) out.push({ endpointId: cap.id, path: c.path, count: c.count, total: c.total, url: cap.url });
   }

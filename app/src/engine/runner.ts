@@ -775,18 +775,30 @@ class Walk {
     return this.end === 'end' || this.end === 'empty' || this.end === 'exhausted' || this.end === 'reached';
   }
 
+  /**
+   * The captured pages of the directory's own list. An endpoint whose address
+   * differs in this view (a session in its path) is found again by the array's
+   * path alone.
+   */
+  batches() {
+    if (!this.signature) return [];
+    const sig = new Set(this.signature);
+    const found = matchingBatches(this.view.capture, sig, this.source);
+    if (found.length || !this.source) return found;
+    return matchingBatches(this.view.capture, sig, { url: '', path: this.source.path });
+  }
+
   /** The list's answers captured so far. */
   seen(): number {
-    return this.signature ? matchingBatches(this.view.capture, new Set(this.signature), this.source).length : 0;
+    return this.batches().length;
   }
 
   /** The request to page from: the list's last captured answer, with the first page's size. */
   pagingFrom() {
     if (!this.signature) return null;
-    const sig = new Set(this.signature);
-    const last = lastPage(this.view.capture, sig, this.source);
+    const batches = this.batches();
+    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path } : this.source);
     if (!last) return null;
-    const batches = matchingBatches(this.view.capture, sig, this.source);
     return { ...last, firstCount: batches[0]?.count ?? 0 };
   }
 
@@ -795,7 +807,7 @@ class Walk {
     const job = this.job;
     const capture = this.view.capture;
     let added = 0;
-    for (const batch of matchingBatches(capture, new Set(this.signature), this.source)) {
+    for (const batch of this.batches()) {
       const id = batch.endpointId + '\n' + batch.path;
       if (this.harvested.has(id)) continue;
       this.harvested.add(id);
