@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { flatten, getByPath, rankArrays, shortUrl, SiteView, type EndpointSummary } from '../app/src/capture.ts';
+import { flatten, getByPath, headerTotal, rankArrays, shortUrl, SiteView, type EndpointSummary } from '../app/src/capture.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../app/src/platform/browser.ts';
 import { startFixtureServer, type FixtureServer } from './fixtures/server.ts';
 
@@ -65,11 +65,30 @@ describe('ranking, flattening and paths', () => {
     ['a stated total above the count', { data: { items: exhibitors, total: 523 } }, '$.data.items', 25, 523],
     ['a stated total below the count', { data: { items: exhibitors, total: 10 } }, '$.data.items', 25, 25],
     ['a root array', Array.from({ length: 40 }, (_, i) => ({ id: i })), '$', 40, 40],
-    ['a total named in another case, as text', { Meta: { TotalCount: '90' }, rows: exhibitors.slice(0, 3) }, '$.rows', 3, 3],
+    ['a total in a sibling paging object, named in another case, as text', { Meta: { TotalCount: '90' }, rows: exhibitors.slice(0, 3) }, '$.rows', 3, 90],
     ['a total beside the list', { TotalCount: '90', rows: exhibitors.slice(0, 3) }, '$.rows', 3, 90],
-  ])('%s', (_name, doc, at, count, total) => {
-    const c = rankArrays(doc).find((x) => x.path === at)!;
+    ['a total two levels into a sibling meta', { data: exhibitors.slice(0, 3), meta: { pagination: { page: 1, total: 143 } } }, '$.data', 3, 143],
+    ['recordsTotal and recordsFiltered: the filtered count', { draw: 1, recordsTotal: 500, recordsFiltered: 230, data: exhibitors.slice(0, 3) }, '$.data', 3, 230],
+    ['nbHits', { hits: exhibitors.slice(0, 3), nbHits: 418, nbPages: 18, page: 0 }, '$.hits', 3, 418],
+    ['a total as {value, relation}', { hits: { total: { value: 260, relation: 'eq' }, hits: exhibitors.slice(0, 3) } }, '$.hits.hits', 3, 260],
+    ['a count named after the list', { exhibitors: exhibitors.slice(0, 3), exhibitorCount: 143 }, '$.exhibitors', 3, 143],
+    ['a connection’s totalCount beside pageInfo and edges', { totalCount: 120, pageInfo: { endCursor: 'x' }, edges: exhibitors.slice(0, 3) }, '$.edges', 3, 120],
+    ['a header total for a root array', Array.from({ length: 20 }, (_, i) => ({ id: i })), '$', 20, 96, 96],
+    ['a header total is not given to a list inside a record', [{ id: 1, booths: [{ n: 1 }, { n: 2 }] }], '$[0].booths', 2, 2, 96],
+  ])('%s', (_name, doc, at, count, total, stated = 0) => {
+    const c = rankArrays(doc, stated).find((x) => x.path === at)!;
     expect(c).toMatchObject({ count, total });
+  });
+
+  it.each([
+    [{ 'X-Total-Count': '110' }, 110],
+    [{ 'x-wp-total': '96', 'x-wp-totalpages': '5' }, 96],
+    [{ 'Content-Range': '0-24/180' }, 180],
+    [{ 'content-range': 'items 0-24/180' }, 180],
+    [{ 'Content-Range': '0-24/*' }, 0],
+    [{ 'content-type': 'application/json' }, 0],
+  ])('reads the total from response headers %j', (headers, total) => {
+    expect(headerTotal(headers)).toBe(total);
   });
 
   it('scores record-like arrays first and ignores arrays of plain values', () => {

@@ -100,8 +100,10 @@ describe('reading a directory', () => {
       'Page 2: +10 (20 total)',
       'Page 3: +10 (30 total)',
       'Stopped at your 3-page limit',
-      'Finished: 30 exhibitors',
+      // The limit left a Next control unclicked: the finish line says the list may go on.
+      'Finished: 30 exhibitors, but the directory may hold more.',
     ]);
+    expect(limited.note).toBe('Finished: 30 exhibitors, but the directory may hold more.');
     const all = r.enqueue({ showId: d.showId, url: d.url, detect: pageDetection(10) });
     await until(ended(all));
     expect(all.stats).toMatchObject({ rows: 45, pages: 5 });

@@ -371,6 +371,44 @@ describe('the walk', () => {
     expect(job.stats.rows).toBe(4 * (clicks + 1));
   });
 
+  it('with no total stated, replays on while pages are full and stops at a short page', async () => {
+    const a = Object.assign(new FakeSite(), { first: many('A', 50), api: [many('A', 50, 50), many('A', 50, 100), many('A', 20, 150)] });
+    const { enqueue } = setup({ a });
+    const job = enqueue('a');
+    await until(settled(job));
+    expect(a.replays.map((u) => new URL(u).searchParams.get('page'))).toEqual(['2', '3', '4']);
+    expect(job).toMatchObject({ status: 'done', stats: { rows: 170, pages: 4, errors: 0 } });
+    expect(job.log.at(-1)!.message).toBe('Finished: 170 exhibitors');
+    expect(job.note).toBeUndefined();
+  });
+
+  it('a full page that neither replays nor a next control can take further ends saying the directory may hold more', async () => {
+    const a = Object.assign(new FakeSite(), { first: many('A', 50) });
+    const { enqueue } = setup({ a });
+    const job = enqueue('a');
+    await until(settled(job));
+    expect(a.replays).toHaveLength(3);
+    expect(job).toMatchObject({ status: 'done', stats: { rows: 50, errors: 3 }, note: 'Finished: 50 exhibitors, but the directory may hold more.' });
+    expect(job.log.at(-1)!.message).toBe('Finished: 50 exhibitors, but the directory may hold more.');
+  });
+
+  it('reaching a stated total on a full page needs no such sentence', async () => {
+    const a = Object.assign(new FakeSite(), { first: many('A', 50), total: 100, api: [many('A', 50, 50)] });
+    const { enqueue } = setup({ a });
+    const job = enqueue('a');
+    await until(settled(job));
+    expect(job.stats.rows).toBe(100);
+    expect(job.log.at(-1)!.message).toBe('Finished: 100 exhibitors');
+  });
+
+  it('finds its list again by the array path when the endpoint address differs in the job’s view', async () => {
+    const a = Object.assign(new FakeSite(), { first: many('A', 50), total: 70, api: [many('A', 20, 50)] });
+    const { enqueue } = setup({ a });
+    const job = enqueue('a', { detect: { ...NETWORK, total: 70, endpoint: { url: 'https://fair.test/session/s1/list?page=1&size=50', method: 'GET', path: '$.items', count: 50 } } });
+    await until(settled(job));
+    expect(job).toMatchObject({ status: 'done', stats: { rows: 70 } });
+  });
+
   it('fails with the Field Picker hint when nothing is found', async () => {
     const { enqueue } = setup({ a: new FakeSite() });
     const job = enqueue('a');

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   bestCandidate,
+  chooseList,
+  cursorNext,
   dedupeRows,
   detectPlatform,
   guessShowName,
@@ -8,13 +10,14 @@ import {
   matchingBatches,
   overlap,
   pager,
+  requestPageSize,
   safeHost,
   signatureOf,
   stripRaw,
   withScheme,
 } from '../app/src/platforms.ts';
 import type { ExhibitorRow } from '../app/src/normalize.ts';
-import type { EndpointSummary } from '../app/src/capture.ts';
+import { rankArrays, type EndpointSummary } from '../app/src/capture.ts';
 
 const info = (over: Partial<{ title: string; siteName: string; ogTitle: string; generator: string; scripts: string[]; frames: string[]; html: string }> = {}) => ({
   title: '',
@@ -131,6 +134,86 @@ describe('record shape', () => {
     };
     expect(bestCandidate(rec)).toMatchObject({ endpointId: 'cap_2', path: '$.b', count: 2, url: 'https://x.test/cap_2', method: 'GET', postData: '' });
     expect(bestCandidate({ list: () => [] })).toBeNull();
+  });
+});
+
+describe('choosing the list', () => {
+  // A recorder over real documents: each capture is ranked as the recorder ranks it.
+  const recorder = (docs: Array<[string, unknown]>) => {
+    const caps = docs.map(([url, data], i) => ({ id: 'cap_' + (i + 1), url, data, candidates: rankArrays(data) }));
+    return {
+      list: () => caps.map((c) => ({ id: c.id, url: c.url, shortUrl: c.url, method: 'GET', postData: '', status: 200, mimeType: 'application/json', bytes: 1, at: 0, candidates: c.candidates })) as EndpointSummary[],
+      get: (id: string) => caps.find((c) => c.id === id) ?? null,
+    };
+  };
+  const exhibitors = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `Exhibitor ${from + i} GmbH`, stand: `A${from + i}`, country: 'Germany' }));
+  const sponsors = { sponsors: Array.from({ length: 12 }, (_, i) => ({ id: i, name: `Sponsor ${i} AG`, tier: 'Gold', website: `https://s${i}.example`, country: 'France', description: 'Partner', logo: '/l.png' })) };
+  const languages = { languages: [{ code: 'en', name: 'English' }, { code: 'de', name: 'Deutsch' }, { code: 'fr', name: 'Français' }] };
+  const nav = { items: Array.from({ length: 6 }, (_, i) => ({ id: i, label: 'Menu ' + i, url: '/m' + i })) };
+  const page = (names: string[]) => names.map((company) => ({ company }));
+
+  it.each([
+    ['sponsors and languages never beat the page’s own table', [['https://x.test/sponsors.json', sponsors], ['https://x.test/config.json', languages]], page(exhibitors(24).map((e) => e.name)), null],
+    ['the list whose names are the page’s rows wins over sponsors', [['https://x.test/sponsors.json', sponsors], ['https://x.test/api/list?page=1', { data: exhibitors(24), total: 143 }]], page(exhibitors(24).map((e) => e.name)), 'https://x.test/api/list?page=1'],
+    ['without a page list, the largest plausible list', [['https://x.test/sponsors.json', sponsors], ['https://x.test/api/list', { data: exhibitors(30) }], ['https://x.test/nav.json', nav]], null, 'https://x.test/api/list'],
+    ['a list that names no exhibitor is never taken', [['https://x.test/nav.json', nav]], null, null],
+    ['a shown list much smaller than the page’s (featured exhibitors) loses to the page', [['https://x.test/featured', { featured: exhibitors(4) }]], page(exhibitors(24).map((e) => e.name)), null],
+    ['a list far larger than the page shows wins even when the page shows others', [['https://x.test/all', { exhibitors: exhibitors(400, 100) }]], page(exhibitors(10).map((e) => e.name)), 'https://x.test/all'],
+  ] as const)('%s', (_name, docs, rows, url) => {
+    const best = chooseList(recorder(docs as unknown as Array<[string, unknown]>), rows as { company: string }[] | null, 'https://x.test/');
+    expect(best?.url ?? null).toBe(url);
+  });
+
+  it('a list paged by infinite scroll counts all its captured pages against the page', () => {
+    const pages = [0, 1, 2, 3, 4].map((p): [string, unknown] => [`https://x.test/graphql`, { data: { list: { edges: exhibitors(20, p * 20).map((node) => ({ node })) } } }]);
+    const best = chooseList(recorder([['https://x.test/sponsors.json', sponsors], ...pages]), page(exhibitors(100).map((e) => e.name)), 'https://x.test/');
+    expect(best).toMatchObject({ url: 'https://x.test/graphql', path: '$.data.list.edges', endpointId: 'cap_2' });
+  });
+});
+
+describe('cursor paging and page size', () => {
+  const req = (url: string, data: unknown, postData = '', method = postData ? 'POST' : 'GET') => ({ url, method, postData, data });
+
+  it.each([
+    ['a next link', req('https://x.test/v1/list?limit=25', { data: [], paging: { cursors: { after: 'QQ' }, next: 'https://x.test/v1/list?limit=25&after=QQ' } }), { url: 'https://x.test/v1/list?limit=25&after=QQ', body: '', kind: 'link' }],
+    ['a relative next link', req('https://x.test/api/items/', { count: 90, next: '/api/items/?page=2', results: [] }), { url: 'https://x.test/api/items/?page=2', body: '', kind: 'link' }],
+    ['a HAL next link', req('https://x.test/api/items', { _links: { next: { href: 'https://x.test/api/items?page=2' } }, _embedded: {} }), { url: 'https://x.test/api/items?page=2', body: '', kind: 'link' }],
+    ['a cursor into the query', req('https://x.test/list?cursor=&size=20', { items: [], nextCursor: 'c2' }), { url: 'https://x.test/list?cursor=c2&size=20', body: '', kind: 'cursor' }],
+  ] as const)('%s', (_name, r, want) => {
+    expect(cursorNext(r)).toEqual(want);
+  });
+
+  it('a connection’s endCursor goes into the body’s after, until hasNextPage is false', () => {
+    const body = JSON.stringify({ query: 'q', variables: { first: 20, after: null } });
+    const next = cursorNext(req('https://x.test/graphql', { data: { c: { pageInfo: { hasNextPage: true, endCursor: 'E1' }, edges: [{ cursor: 'e0', node: {} }] } } }, body))!;
+    expect(JSON.parse(next.body).variables).toEqual({ first: 20, after: 'E1' });
+    expect(cursorNext(req('https://x.test/graphql', { data: { c: { pageInfo: { hasNextPage: false, endCursor: 'E9' } } } }, body))).toBeNull();
+  });
+
+  it.each([
+    ['a null next link ends the list', req('https://x.test/api/items/?page=4', { count: 90, next: null, results: [] })],
+    ['has_more false ends the list', req('https://x.test/v1/list?starting_after=a', { data: [], has_more: false, next_cursor: 'x' })],
+    ['a cursor with nowhere to put it', req('https://x.test/list?page=1', { items: [], nextCursor: 'c2' })],
+    ['a link to the same request', req('https://x.test/list?page=1', { next: 'https://x.test/list?page=1' })],
+    ['nothing at all', req('https://x.test/list', { items: [] })],
+  ] as const)('%s: none', (_name, r) => {
+    expect(cursorNext(r)).toBeNull();
+  });
+
+  it('a list paged by links ends where the link does, even with a cursor left in the answer', () => {
+    const last = req('https://x.test/v1/list?limit=25&after=QQ', { data: [], paging: { cursors: { after: 'ZZ' } } });
+    expect(cursorNext(last, 'link')).toBeNull();
+    expect(cursorNext(last)).toMatchObject({ url: 'https://x.test/v1/list?limit=25&after=ZZ', kind: 'cursor' });
+  });
+
+  it.each([
+    ['https://x.test/api?page=1&per_page=25', '', 25],
+    ['https://x.test/api?offset=0&limit=50', '', 50],
+    ['https://x.test/search', JSON.stringify({ from: 0, size: 30 }), 30],
+    ['https://x.test/api?page=1', '', 0],
+    ['https://x.test/ajax', 'action=load&page=2', 0],
+  ])('the page size %s %s is %d', (url, body, size) => {
+    expect(requestPageSize(url, body)).toBe(size);
   });
 });
 

@@ -104,23 +104,86 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-function totalHint(obj: Record<string, unknown>, received: number): number {
-  let hint = received;
-  let found = false;
-  for (const [k, v] of Object.entries(obj)) {
-    if (!TOTAL_KEY_SET.has(k.toLowerCase())) continue;
-    if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) continue;
-    const n = Number(v);
-    if (Number.isFinite(n) && n > 0) {
-      hint = n;
-      found = true;
-    }
-  }
-  return found ? hint : received;
+/** A stated count: a finite number above 0, as a number, as digits, or as {value: n} (a search engine's hits.total). */
+function countOf(v: unknown): number {
+  if (isRecord(v) && 'value' in v) v = v.value;
+  if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) return 0;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** The arrays of objects inside a parsed document, best first. */
-export function rankArrays(root: unknown): ArrayCandidate[] {
+/** Names that state a grand total besides `TOTAL_KEYS`: the table plug-ins' and search services' own. */
+const EXTRA_TOTAL_KEYS = new Set(['recordstotal', 'recordsfiltered', 'nbhits', 'hitstotal', 'totalsize', 'total_size', 'totalentries', 'total_entries']);
+/** Sibling objects in which a list's paging figures are reported. */
+const PAGING_OBJECTS = new Set(['meta', '_meta', 'pagination', 'paging', 'pageinfo', 'page_info', 'pager', 'page', 'paginator', 'hits']);
+
+function isTotalKey(k: string): boolean {
+  const low = k.toLowerCase();
+  return TOTAL_KEY_SET.has(low) || EXTRA_TOTAL_KEYS.has(low);
+}
+
+/** The total stated among an object's own keys, or 0. The last matching key wins. */
+function ownTotal(obj: Record<string, unknown>): number {
+  let hint = 0;
+  for (const [k, v] of Object.entries(obj)) {
+    if (!isTotalKey(k)) continue;
+    const n = countOf(v);
+    if (n) hint = n;
+  }
+  return hint;
+}
+
+function totalHint(obj: Record<string, unknown>, received: number): number {
+  let hint = ownTotal(obj);
+  // A total reported in a sibling paging object ({data: [...], meta: {pagination: {total}}}).
+  if (!hint) {
+    for (const [k, v] of Object.entries(obj)) {
+      if (!PAGING_OBJECTS.has(k.toLowerCase()) || !isRecord(v)) continue;
+      const n = ownTotal(v) || Object.values(v).reduce<number>((m, inner) => m || (isRecord(inner) ? ownTotal(inner) : 0), 0);
+      if (n) hint = n;
+    }
+  }
+  return hint || received;
+}
+
+/** A count named after the list it counts, beside it: "exhibitors" with "exhibitorCount", "totalExhibitors"... */
+function namedCount(obj: Record<string, unknown>, listKey: string): number {
+  const base = listKey.toLowerCase().replace(/[^a-z0-9]/g, '');
+  if (base.length < 3) return 0;
+  const stems = new Set([base, base.replace(/(ies)$/, 'y'), base.replace(/s$/, '')]);
+  for (const [k, v] of Object.entries(obj)) {
+    const low = k.toLowerCase().replace(/[^a-z0-9]/g, '');
+    for (const stem of stems) {
+      if (low === stem + 'count' || low === stem + 'total' || low === 'total' + stem || low === 'num' + stem || low === stem + 'scount') {
+        const n = countOf(v);
+        if (n) return n;
+      }
+    }
+  }
+  return 0;
+}
+
+/** The total a response states in its headers: X-Total-Count, X-WP-Total, or the last figure of Content-Range. 0 when none. */
+export function headerTotal(headers: Record<string, string> | undefined | null): number {
+  if (!headers) return 0;
+  let total = 0;
+  for (const [name, value] of Object.entries(headers)) {
+    const low = name.toLowerCase();
+    if (low === 'x-total-count' || low === 'x-wp-total' || low === 'x-total') total = countOf(String(value).trim()) || total;
+    else if (low === 'content-range') {
+      const m = /\/\s*(\d+)\s*$/.exec(String(value));
+      if (m) total = countOf(m[1]) || total;
+    }
+  }
+  return total;
+}
+
+/**
+ * The arrays of objects inside a parsed document, best first. `statedTotal`
+ * (from the response's headers) stands for the lists at the top of the
+ * document that state none themselves.
+ */
+export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
   const found: ArrayCandidate[] = [];
   const walk = (node: unknown, path: string, depth: number, hint: number): void => {
     if (depth > 7 || found.length > 60 || node === null || typeof node !== 'object') return;
@@ -142,7 +205,9 @@ export function rankArrays(root: unknown): ArrayCandidate[] {
         }
       }
       if (first < 0) return;
-      found.push({ path, count: node.length, keys, total: hint > node.length ? hint : node.length, score: scoreArray(node.length, keys) });
+      // Headers speak for the response's own list, never for a list inside one of its records.
+      const stated = hint || (!path.includes('[') ? statedTotal : 0);
+      found.push({ path, count: node.length, keys, total: stated > node.length ? stated : node.length, score: scoreArray(node.length, keys) });
       // The step names the element actually walked, so getByPath finds it again.
       walk(node[first], `${path}[${first}]`, depth + 1, 0);
       return;
@@ -150,7 +215,7 @@ export function rankArrays(root: unknown): ArrayCandidate[] {
     const obj = node as Record<string, unknown>;
     const h = totalHint(obj, hint);
     for (const [k, v] of Object.entries(obj)) {
-      if (v !== null && typeof v === 'object') walk(v, `${path}.${k}`, depth + 1, h);
+      if (v !== null && typeof v === 'object') walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) ? namedCount(obj, k) || h : h);
     }
   };
   walk(root, '$', 0, 0);
@@ -228,6 +293,7 @@ interface ResponseMeta {
   method: string;
   postData: string;
   headers: Record<string, string>;
+  responseHeaders: Record<string, string>;
 }
 
 /** A target the recorder attached inside the page (a frame of another origin, a worker). */
@@ -330,6 +396,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
             method: req?.method ?? reqHeaders[':method'] ?? 'GET',
             postData: req?.postData ?? '',
             headers: req?.headers ?? {},
+            responseHeaders: { ...(e.response.headers ?? {}) },
           });
         }),
       ),
@@ -401,7 +468,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     } catch {
       return;
     }
-    const candidates = rankArrays(data);
+    const candidates = rankArrays(data, headerTotal(meta.responseHeaders));
     this.seq += 1;
     const record: EndpointRecord = {
       id: `cap_${this.seq}`,

@@ -2,10 +2,10 @@
 // whether its records arrive as JSON (network mode) or must be read from the
 // page (page mode), and how the directory's own API pages.
 
-import { coverage, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from './normalize.ts';
+import { buildMapping, coverage, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from './normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from './store.ts';
-import type { ArrayCandidate, CaptureSession, SiteView } from './capture.ts';
+import { flatten, getByPath, type ArrayCandidate, type CaptureSession, type SiteView } from './capture.ts';
 import { pageClickNext, pageExtractRows, pageInfo, pageSuggestRowSelectors, type PageInfo, type RowSuggestion } from './page-scripts/index.ts';
 
 export interface DirectoryPlatform {
@@ -121,13 +121,132 @@ export function bestCandidate(recorder: CaptureListing): BestCandidate | null {
   return best;
 }
 
-export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet<string>): MatchingBatch[] {
+/** The list a directory's rows come from: its endpoint's address and the array's path in the answer. */
+export interface ListSource {
+  url: string;
+  path: string;
+}
+
+/** An address without its query and fragment: the pages of one list share it. */
+export function endpointKey(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin + u.pathname;
+  } catch {
+    return url.split(/[?#]/)[0] ?? url;
+  }
+}
+
+/**
+ * For each record-bearing capture in capture order, the first of its candidates
+ * whose key set overlaps the signature by 0.6 or more. With a `source`, only the
+ * answers of that list's endpoint count, at that list's path: a side list of a
+ * like shape (sponsors, featured exhibitors) never joins the directory's pages.
+ * A source without an address matches by the path alone.
+ */
+export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet<string>, source?: ListSource | null): MatchingBatch[] {
   const out: MatchingBatch[] = [];
+  const key = source?.url ? endpointKey(source.url) : '';
   for (const cap of recorder.list()) {
-    const c = cap.candidates.find((cand) => overlap(signatureOf(cand.keys), signature) >= 0.6);
+    if (key && endpointKey(cap.url) !== key) continue;
+    const c = cap.candidates.find((cand) => (!source || cand.path === source.path) && overlap(signatureOf(cand.keys), signature) >= 0.6);
     if (c) out.push({ endpointId: cap.id, path: c.path, count: c.count, total: c.total, url: cap.url });
   }
   return out;
+}
+
+/** The part of the recorder that choosing a list reads. */
+export type ListRecorder = Pick<CaptureSession, 'list'> & { get(id: string): { data: unknown } | null };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+const squeeze = (s: string) => s.toLowerCase().replace(/\s+/g, ' ').trim();
+
+interface Judged {
+  cand: BestCandidate;
+  total: number;
+  /** Records over every captured page of this list. */
+  count: number;
+  /** Records that read as an exhibitor (a company or a booth), of those judged. */
+  plausible: number;
+  judged: number;
+  /** Its companies that name one of the page's own rows. */
+  shown: number;
+  companies: number;
+}
+
+/** One of the page's own rows, by the company read from it. */
+export interface PageRow {
+  company: string;
+}
+
+/** Whether a captured company names a page row: the same name, or one holding the other as its greater part. */
+function names(row: PageRow, company: string): boolean {
+  const c = row.company;
+  if (!c) return false;
+  return c === company || (c.includes(company) && company.length * 2 >= c.length) || (company.includes(c) && c.length * 2 >= company.length);
+}
+
+/**
+ * The captured list whose records are this directory's exhibitors, or null.
+ * Pages load side lists next to their directory (sponsors, languages,
+ * categories, navigation): a list counts only when most of its records read as
+ * exhibitors and, when the page shows a list of its own (`pageRows`), only when
+ * its companies name the page's rows and it is not much smaller than what the
+ * page shows, or when it is far larger than that. Of those, the one the page
+ * shows wins, then the largest, then the best scored.
+ */
+export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] | null, baseUrl: string): BestCandidate | null {
+  const groups = new Map<string, Judged>();
+  const rows = pageRows && pageRows.length ? pageRows.map((r) => ({ company: squeeze(r.company) })) : null;
+  for (const cap of recorder.list()) {
+    for (const c of cap.candidates) {
+      if (c.count < 3) continue;
+      const key = endpointKey(cap.url) + '\n' + c.path;
+      const had = groups.get(key);
+      if (had) {
+        had.total = Math.max(had.total, c.total);
+        had.count += c.count;
+        continue;
+      }
+      const list = getByPath(recorder.get(cap.id)?.data, c.path);
+      if (!Array.isArray(list)) continue;
+      const sample = list.slice(0, 60).map((el) => (isObject(el) ? flatten(el) : { value: el as string }));
+      const mapping = buildMapping(sample);
+      let plausible = 0;
+      const companies: string[] = [];
+      for (const raw of sample) {
+        const row = normalizeRow(raw, mapping, baseUrl);
+        if (row.company || row.booth) plausible++;
+        if (row.company && row.company.length >= 3) companies.push(squeeze(row.company));
+      }
+      let shown = 0;
+      if (rows) for (const n of companies) if (rows.some((r) => names(r, n))) shown++;
+      groups.set(key, {
+        cand: { ...c, endpointId: cap.id, url: cap.url, method: cap.method, postData: cap.postData },
+        total: c.total,
+        count: c.count,
+        plausible,
+        judged: sample.length,
+        shown,
+        companies: companies.length,
+      });
+    }
+  }
+  const pageCount = rows?.length ?? 0;
+  const isShown = (g: Judged) =>
+    rows !== null && g.shown >= Math.max(2, Math.ceil(0.3 * Math.min(g.companies, pageCount))) && Math.max(g.total, g.count) * 2 >= pageCount;
+  const qualified = [...groups.values()].filter((g) => {
+    if (!g.judged || g.plausible * 2 <= g.judged) return false;
+    if (!rows) return true;
+    return isShown(g) || g.total >= Math.max(50, 3 * pageCount);
+  });
+  if (!qualified.length) return null;
+  qualified.sort((a, b) => Number(isShown(b)) - Number(isShown(a)) || b.total - a.total || b.cand.score - a.cand.score);
+  const best = qualified[0]!;
+  return { ...best.cand, total: Math.max(best.cand.total, best.total) };
 }
 
 // ---------------------------------------------------------------------------
@@ -254,6 +373,155 @@ export function pager(url: string, method: string, postData: string, pageSize: n
   return null;
 }
 
+/** The page size a request states itself (a size key in its query or its JSON body), or 0. */
+export function requestPageSize(url: string, postData: string): number {
+  let size = 0;
+  const q = url.split('#')[0]!.split('?')[1];
+  if (q) {
+    for (const piece of q.split('&')) {
+      const value = paramValue(piece);
+      if (SIZE_KEYS.includes(paramName(piece)) && DIGITS.test(value)) size = Number(value);
+    }
+  }
+  if (!size && postData) {
+    try {
+      size = findNumberKey(JSON.parse(postData), SIZE_KEYS)?.value ?? 0;
+    } catch {
+      // a form or text body states no size we can read
+    }
+  }
+  return size > 0 ? size : 0;
+}
+
+// Cursor paging: the answer names the next page (a link or a cursor), so page
+// n + 1 is known only once page n has come back.
+const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink']);
+const CURSOR_OUT_KEYS = new Set(['endcursor', 'end_cursor', 'nextcursor', 'next_cursor', 'nextpagetoken', 'next_page_token', 'continuationtoken', 'continuation_token', 'after']);
+const CURSOR_IN_KEYS: readonly string[] = ['after', 'cursor', 'endcursor', 'end_cursor', 'nextcursor', 'next_cursor', 'pagetoken', 'page_token', 'nextpagetoken', 'continuationtoken', 'continuation', 'starting_after'];
+const MORE_KEYS = new Set(['hasnextpage', 'has_next_page', 'hasmore', 'has_more', 'more_results', 'moreresults']);
+const LINKISH = /^(?:https?:\/\/|\/|\?)/i;
+
+interface CursorFind {
+  more: boolean | null;
+  link: string;
+  cursor: string;
+}
+
+function findCursor(node: unknown, depth: number, out: CursorFind): void {
+  if (depth > 6 || !isObject(node)) return;
+  for (const [k, v] of Object.entries(node)) {
+    const low = k.toLowerCase();
+    if (MORE_KEYS.has(low) && typeof v === 'boolean' && out.more === null) out.more = v;
+    else if (NEXT_LINK_KEYS.has(low) && v === null && out.more === null && !out.link) out.more = false;
+    else if (NEXT_LINK_KEYS.has(low) && !out.link) {
+      const href = typeof v === 'string' ? v : isObject(v) && typeof v.href === 'string' ? v.href : '';
+      if (href && LINKISH.test(href)) out.link = href;
+      else if (typeof v === 'string' && v && low === 'next' && !out.cursor) out.cursor = v;
+    } else if (CURSOR_OUT_KEYS.has(low) && typeof v === 'string' && v && !out.cursor) out.cursor = v;
+    // Lists hold records, whose own cursors (a connection's edges) are not the page's.
+    if (isObject(v)) findCursor(v, depth + 1, out);
+  }
+}
+
+function findCursorSlot(node: unknown, path: JsonPath = []): JsonPath | null {
+  if (!isObject(node)) return null;
+  for (const [k, v] of Object.entries(node)) {
+    if (CURSOR_IN_KEYS.includes(k.toLowerCase()) && (typeof v === 'string' || v === null)) return [...path, k];
+    if (isObject(v)) {
+      const hit = findCursorSlot(v, [...path, k]);
+      if (hit) return hit;
+    }
+  }
+  return null;
+}
+
+export type CursorKind = 'link' | 'cursor';
+
+export interface CursorRequest extends NextPageRequest {
+  kind: CursorKind;
+}
+
+/**
+ * The request for the page after a captured answer, by the link or cursor the
+ * answer gives, or null when it gives none, says there is no next page, or
+ * names the same request again. `kind` holds a walk to the way its first page
+ * named the next one: a list paged by links ends where the link does, even
+ * when its answer still carries a cursor.
+ */
+export function cursorNext(req: { url: string; method: string; postData: string; data: unknown }, kind?: CursorKind): CursorRequest | null {
+  const found: CursorFind = { more: null, link: '', cursor: '' };
+  findCursor(req.data, 0, found);
+  if (found.more === false) return null;
+  const same = (n: NextPageRequest) => n.url === req.url && n.body === req.postData;
+  if (found.link) {
+    try {
+      const url = new URL(found.link, req.url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+      const next = { url: url.href, body: req.postData, kind: 'link' as const };
+      return same(next) ? null : next;
+    } catch {
+      return null;
+    }
+  }
+  if (!found.cursor || kind === 'link') return null;
+  const hashAt = req.url.indexOf('#');
+  const noHash = hashAt >= 0 ? req.url.slice(0, hashAt) : req.url;
+  const qAt = noHash.indexOf('?');
+  if (qAt >= 0) {
+    const pieces = noHash.slice(qAt + 1).split('&');
+    const at = pieces.findIndex((p) => CURSOR_IN_KEYS.includes(paramName(p)));
+    if (at >= 0) {
+      const raw = pieces[at]!;
+      const name = raw.includes('=') ? raw.slice(0, raw.indexOf('=')) : raw;
+      pieces[at] = name + '=' + encodeURIComponent(found.cursor);
+      const next = { url: noHash.slice(0, qAt) + '?' + pieces.join('&') + (hashAt >= 0 ? req.url.slice(hashAt) : ''), body: req.postData, kind: 'cursor' as const };
+      return same(next) ? null : next;
+    }
+  }
+  if (req.method.toUpperCase() === 'POST' && req.postData) {
+    let body: unknown;
+    try {
+      body = JSON.parse(req.postData);
+    } catch {
+      return null;
+    }
+    const slot = findCursorSlot(body);
+    if (!slot) return null;
+    let node = body as Record<string | number, unknown>;
+    for (let i = 0; i < slot.length - 1; i++) node = node[slot[i]!] as Record<string | number, unknown>;
+    node[slot[slot.length - 1]!] = found.cursor;
+    const next = { url: req.url, body: JSON.stringify(body), kind: 'cursor' as const };
+    return same(next) ? null : next;
+  }
+  return null;
+}
+
+/** A captured request, with its answer, that a job can page from. */
+export interface PagingSource extends NextPageRequest {
+  endpointId: string;
+  method: string;
+  postData: string;
+  requestHeaders: Record<string, string>;
+  data: unknown;
+}
+
+/** The last captured answer of the list (the furthest page the site or a replay fetched), or null. */
+export function lastPage(
+  recorder: CaptureListing & { get(id: string): { data?: unknown; requestHeaders?: Record<string, string> } | null },
+  signature: ReadonlySet<string>,
+  source: ListSource | null,
+): PagingSource | null {
+  const batches = matchingBatches(recorder, signature, source);
+  const caps = new Map(recorder.list().map((c) => [c.id, c]));
+  for (let i = batches.length - 1; i >= 0; i--) {
+    const cap = caps.get(batches[i]!.endpointId);
+    const rec = cap ? recorder.get(cap.id) : null;
+    if (!cap || !rec) continue;
+    return { endpointId: cap.id, url: cap.url, method: cap.method, postData: cap.postData, body: cap.postData, requestHeaders: rec.requestHeaders ?? {}, data: rec.data };
+  }
+  return null;
+}
+
 // ---------------------------------------------------------------------------
 // Rows
 
@@ -329,6 +597,8 @@ export interface DetectionResult {
   mapping?: FieldMapping;
   endpoint?: { url: string; method: string; path: string; count: number };
   pages?: number;
+  /** Network mode, API paging: no total beyond the rows found and the last page read was full, so a job pages on until the list ends. */
+  openTotal?: boolean;
   recipe?: { rowSelector: string; fields: RecipeField[]; nextSelector: string };
   fromRecipe?: boolean;
   nextSelector?: string;
@@ -480,12 +750,42 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   const nextLabelOf = (selector: string): Promise<string> =>
     attempt(view.run(pageClickNext, { selector, dryRun: true }).then((l) => (typeof l === 'string' ? l : '')), '');
 
+  // The page's own list first: a captured JSON list wins only when it is the one the page shows.
+  let rowSelector = '';
+  let fields: readonly RecipeField[] = AUTO_FIELDS;
+  const fromRecipe = !!recipe?.rowSelector;
+  let suggestions: RowSuggestion[] | undefined;
+  if (recipe?.rowSelector) {
+    rowSelector = recipe.rowSelector;
+    fields = recipe.fields;
+  } else {
+    const frames = await attempt(view.runInFrames(pageSuggestRowSelectors), []);
+    const all: RowSuggestion[] = [];
+    for (const f of frames) if (Array.isArray(f.result)) all.push(...f.result);
+    all.sort((a, b) => b.score - a.score);
+    if (all.length) {
+      rowSelector = all[0]!.selector;
+      suggestions = all.slice(0, 5);
+    }
+  }
+  let domRows: ExhibitorRow[] = [];
+  let pageRows: PageRow[] | null = null;
+  if (rowSelector) {
+    const rows = await attempt(extractDom(view, rowSelector, fields, currentUrl, limited), []);
+    // A short repeated block, such as a site menu, is not taken for the list.
+    if (rows.length >= 1 && (fromRecipe || rows.length >= MIN_GUESSED_ROWS)) {
+      domRows = rows;
+      pageRows = rows.map((r) => ({ company: r.company }));
+    }
+  }
+
   // Network mode: the directory's own JSON answers.
-  const best = bestCandidate(view.capture);
-  if (best && best.count >= 3) {
+  const best = chooseList(view.capture, pageRows, currentUrl);
+  if (best) {
     const signature = signatureOf(best.keys);
+    const source: ListSource = { url: best.url, path: best.path };
     const records: RawRecord[] = [];
-    for (const batch of matchingBatches(view.capture, signature)) {
+    for (const batch of matchingBatches(view.capture, signature, source)) {
       try {
         // One response may hold a six-figure array: spread arguments would overflow the stack.
         for (const r of view.capture.rows(batch.endpointId, batch.path)) records.push(r);
@@ -509,9 +809,15 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       detailPages: cov.profileUrl,
       pages: best.total && best.count ? Math.ceil(best.total / best.count) : 1,
     });
-    if (pager(best.url, best.method, best.postData, best.count)) {
+    const last = lastPage(view.capture, signature, source);
+    if (pager(best.url, best.method, best.postData, best.count) || (last && cursorNext(last))) {
       result.paging = 'api';
       result.nextLabel = '';
+      // Without a stated total a full page says only that the list may go on: the job will page until it ends.
+      const size = requestPageSize(best.url, best.postData) || best.count;
+      const batches = matchingBatches(view.capture, signature, source);
+      const lastCount = batches.at(-1)?.count ?? 0;
+      if (best.total <= unique.length && size > 0 && lastCount >= size) result.openTotal = true;
     } else {
       const label = await nextLabelOf(recipe?.nextSelector ?? '');
       result.nextLabel = label;
@@ -521,43 +827,26 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   }
 
   // Page mode: the saved recipe first, else the best guessed row selector.
-  let rowSelector = '';
-  let fields: readonly RecipeField[] = AUTO_FIELDS;
-  const fromRecipe = !!recipe?.rowSelector;
-  if (recipe?.rowSelector) {
-    rowSelector = recipe.rowSelector;
-    fields = recipe.fields;
-  } else {
-    const frames = await attempt(view.runInFrames(pageSuggestRowSelectors), []);
-    const all: RowSuggestion[] = [];
-    for (const f of frames) if (Array.isArray(f.result)) all.push(...f.result);
-    all.sort((a, b) => b.score - a.score);
-    if (all.length) {
-      rowSelector = all[0]!.selector;
-      result.suggestions = all.slice(0, 5);
-    }
-  }
-  if (rowSelector) {
-    const rows = await attempt(extractDom(view, rowSelector, fields, currentUrl, limited), []);
-    if (rows.length >= 1 && (fromRecipe || rows.length >= MIN_GUESSED_ROWS)) {
-      const nextSelector = recipe?.nextSelector ?? '';
-      const sample = rows.slice(0, SAMPLE_SIZE).map(stripRaw);
-      const cov = coverage(sample as ExhibitorRow[]);
-      const label = await nextLabelOf(nextSelector);
-      Object.assign(result, {
-        mode: 'dom',
-        recipe: { rowSelector, fields: fields.map((f) => ({ ...f })), nextSelector },
-        found: rows.length,
-        total: rows.length,
-        sample,
-        coverage: cov,
-        detailPages: cov.profileUrl,
-        fromRecipe,
-        nextSelector,
-        nextLabel: label,
-        paging: label ? 'next' : 'single',
-      });
-    }
+  if (suggestions) result.suggestions = suggestions;
+  if (domRows.length) {
+    const rows = domRows;
+    const nextSelector = recipe?.nextSelector ?? '';
+    const sample = rows.slice(0, SAMPLE_SIZE).map(stripRaw);
+    const cov = coverage(sample as ExhibitorRow[]);
+    const label = await nextLabelOf(nextSelector);
+    Object.assign(result, {
+      mode: 'dom',
+      recipe: { rowSelector, fields: fields.map((f) => ({ ...f })), nextSelector },
+      found: rows.length,
+      total: rows.length,
+      sample,
+      coverage: cov,
+      detailPages: cov.profileUrl,
+      fromRecipe,
+      nextSelector,
+      nextLabel: label,
+      paging: label ? 'next' : 'single',
+    });
   }
   return result;
 }

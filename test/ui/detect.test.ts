@@ -104,6 +104,17 @@ describe('detection', () => {
     expect(t).toContain('40 · API paging');
     await expect(u.page.locator('select').first().inputValue()).resolves.toBe('fast');
   });
+
+  it('API paging without a stated total promises the pages the job will read, not one page', async () => {
+    const backend = new FakeBackend();
+    backend.answer('detectDirectory', networkResult({ paging: 'api', pages: 1, total: 30, found: 30, openTotal: true }));
+    const u = await openDetect(backend);
+    await u.page.getByText('Map Your Show · 30+ exhibitors · all pages').waitFor();
+    const t = await text(u);
+    for (const s of ['30 + next pages', 'Page 1 → last page · API paging', '/ page', 'The directory API is paged but states no total — Verno requests page after page directly until the list ends.']) expect(t).toContain(s);
+    expect(t).not.toContain('1 · API paging');
+    await u.page.locator('#content').getByRole('button', { name: 'Extract all pages' }).waitFor();
+  });
 });
 
 describe('starting the job', () => {

@@ -57,6 +57,16 @@ describe('the job shown and its actions', () => {
     }
   });
 
+  it('a done job that may not hold the whole list says so in one sentence', async () => {
+    const note = 'Finished: 24 exhibitors, but the directory may hold more.';
+    const u = await openJobs([job({ status: 'done', note, finishedAt: Date.now(), startedAt: Date.now() - 5000 })]);
+    await expect(u.page.locator('.ex-note').textContent()).resolves.toBe(note);
+    ui = null;
+    await u.close();
+    const plain = await openJobs([job({ status: 'done', finishedAt: Date.now(), startedAt: Date.now() - 5000 })]);
+    await expect(plain.page.locator('.ex-note').count()).resolves.toBe(0);
+  });
+
   it('an id no longer listed falls back to the running job; a history row selects and scrolls to the top', async () => {
     const jobs = [job({ id: 'q1', status: 'queued', showName: 'Queued Show' }), job({ id: 'r1', status: 'running', showName: 'Running Show' }),
       ...Array.from({ length: 12 }, (_, i) => job({ id: `d${i}`, status: 'done', showName: `Done ${i}`, kind: i === 0 ? 'monitor' : 'extract' }))];

@@ -1,7 +1,10 @@
 // The job runner: queues extraction and monitoring jobs, runs each attempt in a
 // site view of its own, and merges the rows it collects into the show.
 import { buildMapping, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../normalize.ts';
-import { bestCandidate, detect, extractDom, matchingBatches, pager, safeHost, type DetectionResult } from '../platforms.ts';
+import {
+  cursorNext, detect, extractDom, lastPage, matchingBatches, pager, requestPageSize, safeHost,
+  type CursorKind, type DetectionResult, type ListSource, type NextPageRequest,
+} from '../platforms.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../profile/index.ts';
@@ -16,6 +19,11 @@ import {
 
 export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
 export const VIEW_STOPPED = 'The browser page stopped while reading the directory.';
+
+/** The finish line of a job that stopped while the directory may go on. */
+export function mayHoldMore(rows: number): string {
+  return 'Finished: ' + rows + ' exhibitors, but the directory may hold more.';
+}
 
 /** A block by the site: the job is re-queued or, on its last attempt, fails. */
 export class BlockedError extends Error {
@@ -345,21 +353,37 @@ export class JobRunner {
     walk.signature = job.detect?.signature?.length ? job.detect.signature : null;
     walk.recipe = recipe;
     walk.pageMode = job.detect?.mode === 'dom' || (!walk.signature && !!recipe?.rowSelector);
+    const endpoint = job.detect?.endpoint;
+    walk.source = endpoint?.url && endpoint.path ? { url: endpoint.url, path: endpoint.path } : null;
 
     await walk.readPage();
     this.log(job, 'Page 1: ' + rows.length + ' exhibitors');
     this.touch(job);
 
-    if (!walk.pageMode && walk.signature && job.stats.expected > rows.length) await this.pageApi(job, entry, walk, delay);
+    const paging = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
+    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(endpoint?.count) || paging.firstCount;
+    // A stated total is a hint: a full last page means the list may go on.
+    if (paging && (job.stats.expected > rows.length || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
 
-    if (job.options.followNext !== false && (rows.length < job.stats.expected || walk.pageMode || !walk.signature)) {
+    const more = () => rows.length < job.stats.expected || walk.pageMode || !walk.signature || (walk.lastFull() && !walk.ended());
+    if (job.options.followNext !== false && more()) {
       await this.clickNext(job, entry, walk, delay);
     }
 
     if (rows.length === 0 && !entry.cancelled) throw new Error(NO_RECORDS);
+    // Stopped while the list may go on: a page limit with a next control still there, paging that
+    // failed, a full last page with no way to the next one, or next pages the user chose not to follow;
+    // never once the rows reach a total the directory stated.
+    const unfollowed = job.options.followNext === false && (!!job.detect?.nextLabel || (!walk.pageMode && more()));
+    const stated = Math.max(walk.statedTotal, Number(job.detect?.pages) > 1 ? Number(job.detect?.total) || 0 : 0);
+    const reached = stated > 0 && rows.length >= stated;
+    walk.mayHoldMore =
+      !reached &&
+      (walk.end === 'limit' || walk.end === 'failed' || unfollowed ||
+        (!walk.pageMode && !!walk.signature && walk.lastFull() && !walk.ended()));
     if (job.options.detailPages && !entry.cancelled) await this.detailPass(job, entry, view, rows, settings, delay);
     job.phase = 'saving';
-    this.finish(job, rows, entry.cancelled);
+    this.finish(job, rows, entry.cancelled, walk.mayHoldMore);
   }
 
   /** A failure of the view itself says so; any other goes on as it was. */
@@ -398,26 +422,54 @@ export class JobRunner {
 
   private async pageApi(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
     const view = walk.view;
-    const best = bestCandidate(view.capture);
-    if (!best) return;
-    const maker = pager(best.url, best.method, best.postData, best.count);
-    if (!maker) return;
+    const first = walk.pagingFrom();
+    if (!first) return;
+    const maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount);
+    let kind: CursorKind | undefined;
+    if (!maker) {
+      const probe = cursorNext(first);
+      if (!probe) return;
+      kind = probe.kind;
+    }
     this.log(job, 'Paging the directory API directly');
-    const headers = view.capture.get(best.endpointId)?.requestHeaders ?? {};
     let empty = 0;
-    for (let n = 1; n < MAX_PAGES && walk.rows.length < job.stats.expected; n++) {
+    let failed = 0;
+    let previous = '';
+    for (let n = 1; n < MAX_PAGES && (walk.rows.length < job.stats.expected || walk.lastFull()); n++) {
       if (await this.gate(job, entry)) return;
-      const req = maker(n);
+      let req: NextPageRequest | null;
+      let before = 0;
+      if (maker) req = maker(n);
+      else {
+        // A cursor names the next page only in the answer before it.
+        const last = walk.pagingFrom();
+        before = walk.seen();
+        req = last ? cursorNext(last, kind) : null;
+        if (!req || req.url + '\n' + req.body === previous) {
+          walk.end = 'exhausted';
+          return;
+        }
+        previous = req.url + '\n' + req.body;
+      }
       const answer =
-        (await this.script(view, pageReplay, { url: req.url, method: best.method, body: req.body, headers }, this.limits.replayMs)) ?? 0;
+        (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
       const status = Number(answer) || 0;
       if (status === 429 || status === 403) throw new BlockedError(status);
       await this.sleep(this.timings.afterReplayMs);
+      if (!maker) {
+        // The next cursor is in this answer: wait until the recorder has read it.
+        for (let i = 0; i < 20 && walk.seen() === before && status > 0 && status < 400; i++) await this.sleep(100);
+      }
       const added = walk.harvest();
       job.stats.pages++;
-      if (status === 0 || status >= 400) job.stats.errors++;
+      const bad = status === 0 || status >= 400;
+      if (bad) job.stats.errors++;
+      failed = bad ? failed + 1 : 0;
       empty = added > 0 ? 0 : empty + 1;
-      if (empty >= 3) return;
+      if (empty >= 3) {
+        walk.end = failed >= 3 ? 'failed' : 'empty';
+        return;
+      }
       this.touch(job);
       await this.sleep(delay);
     }
@@ -428,11 +480,16 @@ export class JobRunner {
     const t = this.timings;
     const max = Math.min(MAX_PAGES, Number(job.options.maxPages) > 0 ? Math.floor(Number(job.options.maxPages)) : MAX_PAGES);
     let empty = 0;
+    // What the clicks find speaks for the list from here on, over how API paging ended.
+    walk.end = null;
     for (let n = 1; n < max; n++) {
       if (await this.gate(job, entry)) return;
       const label = (await this.script(view, this.clickNextScript, { selector: walk.recipe?.nextSelector ?? '' })) ?? '';
       if (!label) {
         this.log(job, 'No next page after page ' + job.stats.pages + ' — reached the end');
+        // A control that went away after the pages it gave is the site's own end of the list; no
+        // control at all says nothing about a full page before it.
+        walk.end = n > 1 ? 'end' : 'none';
         return;
       }
       await this.sleep(Math.max(t.afterClickMinMs, delay));
@@ -444,10 +501,17 @@ export class JobRunner {
       empty = added > 0 ? 0 : empty + 1;
       if (empty >= 3) {
         this.log(job, 'Three pages in a row added nothing new — stopping');
+        walk.end = 'empty';
         return;
       }
-      if (walk.signature && job.stats.expected && walk.rows.length >= job.stats.expected) return;
-      if (n + 1 >= max) this.log(job, 'Stopped at your ' + max + '-page limit');
+      if (walk.signature && job.stats.expected && walk.rows.length >= job.stats.expected && !walk.lastFull()) {
+        walk.end = 'reached';
+        return;
+      }
+      if (n + 1 >= max) {
+        this.log(job, 'Stopped at your ' + max + '-page limit');
+        walk.end = 'limit';
+      }
     }
   }
 
@@ -561,7 +625,8 @@ export class JobRunner {
     return { added: merged.added, removed: merged.removed, changed: merged.changed };
   }
 
-  finish(job: Job, rows: ExhibitorRow[], cancelled: boolean): void {
+  /** `mayGoOn`: the walk stopped while the directory may go on; the finish line says so. */
+  finish(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn = false): void {
     const monitor = job.kind === 'monitor';
     const hadRows = !!this.store.getShow(job.showId) && this.store.getRows(job.showId).length > 0;
     const diff = this.saveRows(job, rows, monitor && !cancelled);
@@ -569,7 +634,13 @@ export class JobRunner {
     job.status = cancelled ? 'cancelled' : 'done';
     job.finishedAt = now;
     job.stats.rows = rows.length;
-    this.log(job, (cancelled ? 'Cancelled with ' : 'Finished: ') + rows.length + ' exhibitors');
+    delete job.note;
+    if (cancelled) this.log(job, 'Cancelled with ' + rows.length + ' exhibitors');
+    else if (mayGoOn) {
+      const note = mayHoldMore(rows.length);
+      job.note = note;
+      this.log(job, note);
+    } else this.log(job, 'Finished: ' + rows.length + ' exhibitors');
 
     const show = this.store.getShow(job.showId);
     if (show) {
@@ -634,6 +705,17 @@ class Walk {
   signature: string[] | null = null;
   recipe: JobRecipe | null = null;
   pageMode = false;
+  /** The directory's own list (endpoint and path), so side lists of a like shape are never harvested. */
+  source: ListSource | null = null;
+  /** Rows a full page holds; 0 when the directory gives no way to tell. */
+  pageSize = 0;
+  /** Rows in the last list page harvested. */
+  lastCount = 0;
+  /** The largest total a harvested answer stated (beyond its own rows), 0 when none did. */
+  statedTotal = 0;
+  /** Why the list's paging stopped, when it stopped by itself. */
+  end: 'end' | 'none' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
+  mayHoldMore = false;
   private readonly keys = new Map<string, ExhibitorRow>();
   private readonly harvested = new Set<string>();
   private mapping: FieldMapping | null = null;
@@ -683,15 +765,53 @@ class Walk {
     return added;
   }
 
+  /** Whether the last page read was full, so the list may go on past it. */
+  lastFull(): boolean {
+    return this.pageSize > 0 && this.lastCount >= this.pageSize;
+  }
+
+  /** Whether paging reached the list's end by itself (no next control, pages adding nothing, the pager ran out). */
+  ended(): boolean {
+    return this.end === 'end' || this.end === 'empty' || this.end === 'exhausted' || this.end === 'reached';
+  }
+
+  /**
+   * The captured pages of the directory's own list. An endpoint whose address
+   * differs in this view (a session in its path) is found again by the array's
+   * path alone.
+   */
+  batches() {
+    if (!this.signature) return [];
+    const sig = new Set(this.signature);
+    const found = matchingBatches(this.view.capture, sig, this.source);
+    if (found.length || !this.source) return found;
+    return matchingBatches(this.view.capture, sig, { url: '', path: this.source.path });
+  }
+
+  /** The list's answers captured so far. */
+  seen(): number {
+    return this.batches().length;
+  }
+
+  /** The request to page from: the list's last captured answer, with the first page's size. */
+  pagingFrom() {
+    if (!this.signature) return null;
+    const batches = this.batches();
+    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path } : this.source);
+    if (!last) return null;
+    return { ...last, firstCount: batches[0]?.count ?? 0 };
+  }
+
   harvest(): number {
     if (!this.signature) return 0;
     const job = this.job;
     const capture = this.view.capture;
     let added = 0;
-    for (const batch of matchingBatches(capture, new Set(this.signature))) {
+    for (const batch of this.batches()) {
       const id = batch.endpointId + '\n' + batch.path;
       if (this.harvested.has(id)) continue;
       this.harvested.add(id);
+      this.lastCount = batch.count;
       let records: RawRecord[];
       try {
         records = capture.rows(batch.endpointId, batch.path);
@@ -705,6 +825,7 @@ class Walk {
       const mapping = this.mapping;
       added += this.collect(records.map((r) => normalizeRow(r, mapping, job.url)));
       if (batch.total > job.stats.expected) job.stats.expected = batch.total;
+      if (batch.total > batch.count && batch.total > this.statedTotal) this.statedTotal = batch.total;
     }
     return added;
   }

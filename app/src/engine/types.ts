@@ -68,6 +68,7 @@ declare module '../store.ts' {
     startedAt?: number;
     detailStartedAt?: number;
     finishedAt?: number;
+    note?: string;
   }
 }
 
@@ -90,6 +91,8 @@ export interface Job extends StoreJob {
   detailStartedAt?: number;
   error?: string;
   finishedAt?: number;
+  /** Set when a job ended done while the directory may hold more than it captured: the finish line, said once more for the screens. */
+  note?: string;
 }
 
 export interface EnqueueRequest {
@@ -168,7 +171,7 @@ export type Script<A, R> = (arg: A) => R | Promise<R>;
 
 export interface JobCapture {
   list(): EndpointSummary[];
-  get(id: string): { requestHeaders?: Record<string, string> } | null;
+  get(id: string): { requestHeaders?: Record<string, string>; data?: unknown } | null;
   rows(id: string, path: string): Record<string, unknown>[];
 }
 

@@ -27,6 +27,8 @@ export interface DetectionView {
   nextLabel?: string;
   endpoint?: { url?: string } | null;
   pages?: number;
+  /** API paging without a stated total: the job requests pages until the list ends. */
+  openTotal?: boolean;
   fromRecipe?: boolean;
   nextSelector?: string;
   existingShowId?: string | null;
@@ -97,6 +99,7 @@ export function detectView(params: RouteParams): View {
   let addressLabel: HTMLElement | null = null;
 
   const following = (): boolean => Boolean(result && result.paging === 'next' && options.followNext);
+  const openEnded = (r: DetectionView | null): boolean => Boolean(r && r.paging === 'api' && r.openTotal);
   const limit = (): number => (Number.isFinite(Number(options.maxPages)) ? Number(options.maxPages) : 0);
   const pickerUrl = (): string => result?.currentUrl || result?.url || url;
 
@@ -174,7 +177,7 @@ export function detectView(params: RouteParams): View {
       const r = result;
       const name = r.platform?.name ?? 'Custom · AI';
       chip = h('span.chip.chip--success', icon('check', 12, 2),
-        r.paging === 'next' && options.followNext
+        (r.paging === 'next' && options.followNext) || openEnded(r)
           ? `${name} · ${fmt(num(r.found))}+ exhibitors · all pages`
           : `${name} · ≈ ${fmt(num(r.total))} exhibitors`);
     }
@@ -204,14 +207,16 @@ export function detectView(params: RouteParams): View {
     const est = estimateSeconds(r, options);
     const follow = following();
     const lim = limit();
-    const totalLabel = follow ? `${fmt(num(r.found))} + next pages` : `≈ ${fmt(num(r.total))}`;
-    const listPages = r.paging === 'api' ? `${fmt(num(r.pages) || 1)} · API paging`
+    const open = openEnded(r);
+    const totalLabel = follow || open ? `${fmt(num(r.found))} + next pages` : `≈ ${fmt(num(r.total))}`;
+    const listPages = open ? 'Page 1 → last page · API paging'
+      : r.paging === 'api' ? `${fmt(num(r.pages) || 1)} · API paging`
       : follow ? (lim ? `Page 1 + next ${fmt(lim - 1)}` : 'Page 1 → last page')
         : r.paging === 'scroll' ? 'Infinite scroll'
           : r.mode === 'dom' ? `${fmt(num(r.found))} on page 1`
             : 'Single page';
     const detail = num(r.detailPages) ? `Yes · ${fmt(r.detailPages)}% have one` : 'None found';
-    const time = follow && !lim ? `≈ ${duration(est * 1000)} / page` : `≈ ${duration(est * 1000 * (follow ? lim : 1))}`;
+    const time = (follow && !lim) || open ? `≈ ${duration(est * 1000)} / page` : `≈ ${duration(est * 1000 * (follow ? lim : 1))}`;
     const nameField = h('input.input.show-name', {
       type: 'text',
       value: showName,
@@ -281,7 +286,8 @@ export function detectView(params: RouteParams): View {
     const caption = { api: 'API', next: 'Next button', scroll: 'Scroll', single: 'Single page' }[String(r.paging)] ?? '';
     const next = r.nextLabel || 'Next';
     let body: HTMLElement[];
-    if (r.paging === 'api') body = [h('div.t-s.secondary', `The directory API is paged — Verno requests all ${fmt(num(r.pages) || 1)} pages directly.`)];
+    if (openEnded(r)) body = [h('div.t-s.secondary', 'The directory API is paged but states no total — Verno requests page after page directly until the list ends.')];
+    else if (r.paging === 'api') body = [h('div.t-s.secondary', `The directory API is paged — Verno requests all ${fmt(num(r.pages) || 1)} pages directly.`)];
     else if (r.paging === 'scroll') body = [h('div.t-s.secondary', 'Infinite scroll — Verno keeps scrolling until no more exhibitors load.')];
     else if (r.paging === 'next') {
       body = [setting('Follow next pages', `Clicks “${next}” after every page`, toggle(options.followNext, (on) => {
@@ -318,7 +324,7 @@ export function detectView(params: RouteParams): View {
   function bigButton(r: DetectionView): HTMLElement {
     const label = r.paging === 'next' && options.followNext
       ? (limit() ? `Extract ${fmt(limit())} pages` : 'Extract all pages')
-      : `Extract all ${fmt(num(r.total))}`;
+      : openEnded(r) ? 'Extract all pages' : `Extract all ${fmt(num(r.total))}`;
     return button(label, { kind: 'primary', size: 'lg', icon: 'scan', disabled: starting || loading, onClick: () => void start() });
   }
 

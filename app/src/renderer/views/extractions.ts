@@ -136,7 +136,9 @@ export function extractionsView(params: RouteParams): View {
         small('Errors', `${fmt(num(s.errors))}${num(s.retried) ? ` · retried ${fmt(s.retried)}×` : ''}`),
         small('Attempt', fmt(num(job.attempts) || 1))),
       job.error && h('div.note.row.gap-8', { style: { background: 'var(--danger-bg)', borderColor: 'var(--danger-border)', color: 'var(--danger)' } },
-        icon('alert-triangle', 16), h('span.selectable', job.error)));
+        icon('alert-triangle', 16), h('span.selectable', job.error)),
+      job.status === 'done' && job.note && h('div.note.row.gap-8.ex-note', { style: { background: 'var(--warning-bg)', borderColor: 'var(--warning-border)', color: 'var(--warning)' } },
+        icon('alert-triangle', 16), h('span.selectable', job.note)));
   }
 
   function arrivals(job: PublicJob): HTMLElement {

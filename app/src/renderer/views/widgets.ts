@@ -45,6 +45,8 @@ export interface PublicJob {
   detailStartedAt?: number;
   error?: string;
   finishedAt?: number;
+  /** A done job that stopped while the directory may hold more says so in this sentence. */
+  note?: string;
   showName?: string;
   platform?: PlatformRef | null;
 }

@@ -1,0 +1,136 @@
+// Every directory of the corpus (test/fixtures/directories/), detected and then
+// extracted as the New extraction screen does it, with the runner's own waits
+// (speed "fast"). One line per directory: rows captured of those expected, the
+// expected fields filled, and the time of detection and of the job against
+// their floor: the sum of the waits they ask for themselves (settle and scroll
+// pauses, the pause after each page, replay and click), counted as they happen.
+// VERNO_BENCH_PARALLEL sets how many directories run at once (default 4).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SiteView } from '../app/src/capture.ts';
+import { JobRunner, type Job, type JobDetection } from '../app/src/engine/index.ts';
+import { Engine, desktopUserAgent, engineVersion } from '../app/src/platform/browser.ts';
+import { detect, hasValue, type DetectionResult } from '../app/src/platforms.ts';
+import { Store } from '../app/src/store.ts';
+import { loadDirectoryFixtures, meets, mountFixture, type DirectoryFixture } from '../test/fixtures/directories/types.ts';
+import { startFixtureServer, type FixtureServer } from '../test/fixtures/server.ts';
+
+interface Line {
+  name: string;
+  rows: string;
+  fields: string;
+  complete: boolean;
+  status: string;
+  detectS: number;
+  detectFloorS: number;
+  jobS: number;
+  jobFloorS: number;
+  pages: number;
+  last: string;
+}
+
+function counting(): { sleep: (ms: number) => Promise<void>; total: () => number } {
+  let sum = 0;
+  return {
+    sleep: (ms) => {
+      sum += ms;
+      return new Promise((r) => setTimeout(r, ms));
+    },
+    total: () => sum,
+  };
+}
+
+async function one(fx: DirectoryFixture, server: FixtureServer, engine: Engine, ua: string, data: string): Promise<Line> {
+  const url = mountFixture(server, fx);
+  const dWaits = counting();
+  const view = new SiteView(ua, { engine, sleep: dWaits.sleep });
+  const t0 = performance.now();
+  let found: DetectionResult;
+  try {
+    found = (await detect(view, url, { ua, respectRobots: false, sleep: dWaits.sleep })) as DetectionResult;
+  } finally {
+    await view.dispose();
+  }
+  const detectMs = performance.now() - t0;
+
+  const store = new Store(fs.mkdtempSync(path.join(data, 'store-')));
+  Object.assign(store.db.settings, { speed: 'fast', respectRobots: false, parallelJobs: 1 });
+  const jWaits = counting();
+  const runner = new JobRunner(store, ua, {
+    makeView: (agent) => new SiteView(agent, { engine, sleep: jWaits.sleep }),
+    sleep: jWaits.sleep,
+    timings: { pumpMs: 0 },
+    log: () => {},
+  });
+  const show = store.upsertShow({ name: fx.name, url });
+  const { sample: _s, suggestions: _g, ...kept } = found;
+  const t1 = performance.now();
+  const job: Job = runner.enqueue({ showId: show.id, url, detect: structuredClone(kept) as JobDetection });
+  await new Promise<void>((resolve) => {
+    const check = () => ['done', 'failed', 'cancelled'].includes(job.status) && resolve();
+    runner.on('update', check);
+    check();
+  });
+  const jobMs = performance.now() - t1;
+  const rows = store.getRows(show.id);
+  store.flush();
+  const want = fx.expected;
+  let complete = rows.length === want.rows;
+  const fields = Object.entries(want.fields).map(([field, expectation]) => {
+    const filled = rows.filter((r) => hasValue((r as unknown as Record<string, unknown>)[field])).length;
+    if (!meets(filled, expectation)) complete = false;
+    return `${field} ${filled}`;
+  });
+  return {
+    name: fx.name,
+    rows: `${rows.length} / ${want.rows}`,
+    fields: fields.join(', '),
+    complete,
+    status: job.status,
+    detectS: detectMs / 1000,
+    detectFloorS: dWaits.total() / 1000,
+    jobS: jobMs / 1000,
+    jobFloorS: jWaits.total() / 1000,
+    pages: job.stats.pages,
+    last: job.log.at(-1)?.message ?? '',
+  };
+}
+
+export default async function directoriesBench(): Promise<void> {
+  const fixtures = await loadDirectoryFixtures();
+  const parallel = Math.max(1, Number(process.env.VERNO_BENCH_PARALLEL) || 4);
+  const server = await startFixtureServer();
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-dirs-bench-'));
+  const engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
+  const ua = desktopUserAgent(engineVersion());
+  const lines: Line[] = [];
+  try {
+    const queue = [...fixtures];
+    await Promise.all(
+      Array.from({ length: parallel }, async () => {
+        for (let fx = queue.shift(); fx; fx = queue.shift()) lines.push(await one(fx, server, engine, ua, data));
+      }),
+    );
+  } finally {
+    await engine.close();
+    await server.close();
+    fs.rmSync(data, { recursive: true, force: true });
+  }
+  lines.sort((a, b) => a.name.localeCompare(b.name));
+  const f = (n: number) => n.toFixed(1);
+  const table = lines.map((l) => ({
+    directory: l.name,
+    rows: l.rows,
+    whole: l.complete ? 'yes' : 'NO',
+    'fields filled': l.fields,
+    pages: l.pages,
+    'detect s (floor)': `${f(l.detectS)} (${f(l.detectFloorS)})`,
+    'job s (floor)': `${f(l.jobS)} (${f(l.jobFloorS)})`,
+    'job ratio': (l.jobS / Math.max(0.001, l.jobFloorS)).toFixed(2),
+    'last line': l.last,
+  }));
+  console.table(table);
+  const whole = lines.filter((l) => l.complete).length;
+  console.log(`${whole} of ${lines.length} directories captured whole (${parallel} at a time, speed "fast").`);
+}
