@@ -2,7 +2,7 @@
 // whether its records arrive as JSON (network mode) or must be read from the
 // page (page mode), and how the directory's own API pages.
 
-import { coverage, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from './normalize.ts';
+import { coverage, isExhibitor, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from './normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from './store.ts';
 import type { ArrayCandidate, CaptureSession, SiteView } from './capture.ts';
@@ -119,6 +119,15 @@ export function bestCandidate(recorder: CaptureListing): BestCandidate | null {
     }
   }
   return best;
+}
+
+/**
+ * The exhibitors a captured list announces: its stated total, or, when it
+ * states none, its records less those that are no exhibitors (a floor plan's
+ * unsold booths).
+ */
+export function exhibitorTotal(total: number, count: number, skipped: number): number {
+  return total > count ? total : Math.max(0, count - skipped);
 }
 
 export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet<string>): MatchingBatch[] {
@@ -485,15 +494,20 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   if (best && best.count >= 3) {
     const signature = signatureOf(best.keys);
     const records: RawRecord[] = [];
+    let own: RawRecord[] = [];
     for (const batch of matchingBatches(view.capture, signature)) {
       try {
+        const batchRows = view.capture.rows(batch.endpointId, batch.path);
+        if (batch.endpointId === best.endpointId && batch.path === best.path) own = batchRows;
         // One response may hold a six-figure array: spread arguments would overflow the stack.
-        for (const r of view.capture.rows(batch.endpointId, batch.path)) records.push(r);
+        for (const r of batchRows) records.push(r);
       } catch {
         // dropped from the recorder meanwhile
       }
     }
     const { mapping, rows } = normalizeRows(records, currentUrl);
+    let ownSkipped = 0;
+    for (const r of own) if (!isExhibitor(normalizeRow(r, mapping, currentUrl), mapping)) ownSkipped++;
     const unique = dedupeRows(rows).rows;
     const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);
@@ -502,7 +516,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       signature: [...signature],
       mapping,
       endpoint: { url: best.url, method: best.method, path: best.path, count: best.count },
-      total: Math.max(best.total, unique.length),
+      total: Math.max(exhibitorTotal(best.total, best.count, ownSkipped), unique.length),
       found: unique.length,
       sample,
       coverage: cov,
