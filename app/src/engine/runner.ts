@@ -17,6 +17,18 @@ import {
 export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
 export const VIEW_STOPPED = 'The browser page stopped while reading the directory.';
 
+/** robots.txt refuses the directory page: the job fails with the deciding rule, never re-queued. */
+export class RobotsRefusal extends Error {
+  constructor(readonly rule: string) {
+    super('robots.txt disallows this page (' + rule + ')');
+  }
+}
+
+/** Whether a job's view has stopped: it existed and is gone, not merely still starting. */
+function viewStopped(view: JobView): boolean {
+  return view.stopped ?? !view.alive;
+}
+
 /** A block by the site: the job is re-queued or, on its last attempt, fails. */
 export class BlockedError extends Error {
   constructor(readonly status: number) {
@@ -313,7 +325,7 @@ export class JobRunner {
 
     if (settings.respectRobots) {
       const r = await this.robots(job.url, this.ua);
-      if (!r.allowed) throw new Error('robots.txt disallows this page (' + r.rule + ')');
+      if (!r.allowed) throw new RobotsRefusal(r.rule);
     }
 
     const loaded = await within(view.load(job.url), this.limits.listLoadMs).catch((err) => this.viewError(view, err));
@@ -364,7 +376,7 @@ export class JobRunner {
 
   /** A failure of the view itself says so; any other goes on as it was. */
   viewError(view: JobView, err: unknown): never {
-    if (!view.alive) throw new Error(VIEW_STOPPED);
+    if (viewStopped(view)) throw new Error(VIEW_STOPPED);
     throw err;
   }
 
@@ -385,7 +397,7 @@ export class JobRunner {
       const r = await within(view.run(script, arg), ms);
       return r === TIMEOUT ? null : r;
     } catch {
-      if (!view.alive) throw new Error(VIEW_STOPPED);
+      if (viewStopped(view)) throw new Error(VIEW_STOPPED);
       return null;
     }
   }
@@ -471,7 +483,7 @@ export class JobRunner {
       try {
         await this.readDetail(job, view, row, settings);
       } catch (err) {
-        if (err instanceof BlockedError || !view.alive) throw err instanceof BlockedError ? err : new Error(VIEW_STOPPED);
+        if (err instanceof BlockedError || viewStopped(view)) throw err instanceof BlockedError ? err : new Error(VIEW_STOPPED);
         job.stats.errors++;
       }
       job.stats.detailPages++;
@@ -506,7 +518,9 @@ export class JobRunner {
   private async endWithError(job: Job, entry: Active, rows: ExhibitorRow[], err: unknown, settings: Settings): Promise<void> {
     const view = entry.view;
     let message = err instanceof Error && err.message ? err.message : 'The extraction stopped unexpectedly.';
-    if (!(err instanceof BlockedError) && view && !view.alive && message !== NO_RECORDS) message = VIEW_STOPPED;
+    // Only a view that stopped under the walk rewords its failure; the job's own sentences stand.
+    const own = err instanceof BlockedError || err instanceof RobotsRefusal || message === NO_RECORDS;
+    if (!own && view && viewStopped(view)) message = VIEW_STOPPED;
     job.stats.rows = rows.length;
     const partial = () => {
       if (!rows.length) return;
