@@ -366,5 +366,8 @@ describe('rounding', () => {
     expect(clean('Smith &amp; Sons &#8211; Caf&eacute; AT&T &copy')).toBe('Smith & Sons – Café AT&T &copy');
     expect(clean(false)).toBe('false');
     expect(websiteOf('  ')).toBe('');
+    expect(websiteOf('https://acme.example, https://acme-shop.example')).toBe('https://acme.example');
+    expect(websiteOf('www.acme.example,www.acme.de')).toBe('https://www.acme.example');
+    expect(websiteOf('https://acme.example/a,b')).toBe('https://acme.example/a,b');
   });
 });

@@ -217,7 +217,10 @@ function isHttpAddress(value: string): boolean {
 
 /** A website address with an http or https scheme, or "". */
 export function websiteOf(value: unknown): string {
-  const v = clean(value);
+  let v = clean(value);
+  // Some platforms hand over a comma-separated list of links: the first is the site.
+  const list = v.split(/\s*,\s*(?=https?:\/\/|www\.)/i);
+  if (list.length > 1) v = list[0];
   if (!v || /\s/.test(v) || !v.includes('.')) return '';
   if (HTTP_PREFIX.test(v)) return v;
   // "javascript:…", "file:…", "mailto:…" and their kind are no website.

@@ -123,11 +123,18 @@ export function bestCandidate(recorder: CaptureListing): BestCandidate | null {
 
 /**
  * The exhibitors a captured list announces: its stated total, or, when it
- * states none, its records less those that are no exhibitors (a floor plan's
- * unsold booths).
+ * states none, the distinct exhibitors among its records (a floor plan lists
+ * unsold booths, and a company on two booths twice).
  */
-export function exhibitorTotal(total: number, count: number, skipped: number): number {
-  return total > count ? total : Math.max(0, count - skipped);
+export function exhibitorTotal(total: number, count: number, distinct: number): number {
+  return total > count ? total : distinct;
+}
+
+/** The distinct exhibitors among a list's normalised rows. */
+export function distinctExhibitors(rows: readonly ExhibitorRow[], mapping: FieldMapping): number {
+  const keys = new Set<string>();
+  for (const row of rows) if (isExhibitor(row, mapping)) keys.add(rowKey(row));
+  return keys.size;
 }
 
 export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet<string>): MatchingBatch[] {
@@ -506,8 +513,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       }
     }
     const { mapping, rows } = normalizeRows(records, currentUrl);
-    let ownSkipped = 0;
-    for (const r of own) if (!isExhibitor(normalizeRow(r, mapping, currentUrl), mapping)) ownSkipped++;
+    const ownDistinct = distinctExhibitors(own.map((r) => normalizeRow(r, mapping, currentUrl)), mapping);
     const unique = dedupeRows(rows).rows;
     const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);
@@ -516,7 +522,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       signature: [...signature],
       mapping,
       endpoint: { url: best.url, method: best.method, path: best.path, count: best.count },
-      total: Math.max(exhibitorTotal(best.total, best.count, ownSkipped), unique.length),
+      total: Math.max(own.length ? exhibitorTotal(best.total, best.count, ownDistinct) : best.total, unique.length),
       found: unique.length,
       sample,
       coverage: cov,

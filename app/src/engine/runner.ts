@@ -1,7 +1,7 @@
 // The job runner: queues extraction and monitoring jobs, runs each attempt in a
 // site view of its own, and merges the rows it collects into the show.
 import { buildMapping, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../normalize.ts';
-import { bestCandidate, detect, exhibitorTotal, extractDom, matchingBatches, pager, safeHost, type DetectionResult } from '../platforms.ts';
+import { bestCandidate, detect, distinctExhibitors, exhibitorTotal, extractDom, matchingBatches, pager, safeHost, type DetectionResult } from '../platforms.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../profile/index.ts';
@@ -718,9 +718,8 @@ class Walk {
       }
       const mapping = this.mapping;
       const fresh = records.map((r) => normalizeRow(r, mapping, job.url));
-      const exhibitors = fresh.filter((row) => isExhibitor(row, mapping));
-      added += this.collect(exhibitors);
-      const total = exhibitorTotal(batch.total, batch.count, fresh.length - exhibitors.length);
+      added += this.collect(fresh.filter((row) => isExhibitor(row, mapping)));
+      const total = exhibitorTotal(batch.total, batch.count, distinctExhibitors(fresh, mapping));
       if (total > job.stats.expected) job.stats.expected = total;
     }
     return added;
