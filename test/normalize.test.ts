@@ -208,9 +208,9 @@ describe('fields a person sees, under other names', () => {
     ],
     [
       'a list of booth objects, joined',
-      three((i) => ({ ExhibitorName: `Co ${i}`, BoothInfos: [{ BoothID: 10 + i, Booth: `A${i}` }, { BoothID: 20 + i, Booth: `B${i}` }] })),
-      { company: 'ExhibitorName', booth: 'BoothInfos[].Booth' },
-      { company: 'Co 0', booth: 'A0; B0' },
+      three((i) => ({ ExhibitorName: `Co ${i}`, BoothInfos: [{ BoothID: 10 + i, Booth: `A${i}`, Hall: 'Hall 2' }, { BoothID: 20 + i, Booth: `B${i}`, Hall: 'Hall 2' }] })),
+      { company: 'ExhibitorName', booth: 'BoothInfos[].Booth', hall: 'BoothInfos[].Hall' },
+      { company: 'Co 0', booth: 'A0; B0', hall: 'Hall 2' },
     ],
     [
       'a category list read by its name member, and keys that name a site',

@@ -372,7 +372,8 @@ function listText(list: readonly Record<string, unknown>[], field: MappedField, 
       const texts = Object.values(el).filter((x) => typeof x === 'string' && x.trim() !== '');
       if (texts.length === 1) text = String(texts[0]);
     }
-    if (text.trim() !== '') parts.push(text.trim());
+    // Two booths in one hall show the hall once.
+    if (text.trim() !== '' && !parts.includes(text.trim())) parts.push(text.trim());
   }
   return parts.join('; ');
 }
