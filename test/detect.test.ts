@@ -129,6 +129,21 @@ describe('network mode', () => {
     checkNext(make(1).url);
   });
 
+  it('a floor plan: nameless booths are unsold, a twin booth is one exhibitor, and the whole plan needs no paging', async () => {
+    const booth = (n: number, name: string) => ({ id: n, name, status: name ? 2 : 0, size: 100, unit: 'sq ft', label: { text: `A${n}` } });
+    const names = ['Alpha Tools', '', 'Beta Foods', 'Gamma Labs', '', '', 'Delta Systems', 'Alpha Tools', 'Epsilon Energy', ''];
+    server.route('/api/floorplan', json({ booths: names.map((name, i) => booth(i + 1, name)) }));
+    const r = await run(fetchPage('/api/floorplan'));
+    expect(r).toMatchObject({ mode: 'network', found: 5, total: 5, paging: 'single', mapping: { company: 'name', booth: 'label.text' } });
+    expect(r.sample.map((x) => [x.company, x.booth])).toEqual([
+      ['Alpha Tools', 'A1'],
+      ['Beta Foods', 'A3'],
+      ['Gamma Labs', 'A4'],
+      ['Delta Systems', 'A7'],
+      ['Epsilon Energy', 'A9'],
+    ]);
+  });
+
   it('pages by a POST body with a nested pageIndex, replayed from the page', async () => {
     const body = JSON.stringify({ query: { text: '', paging: { pageIndex: 0, pageSize: 25 } } });
     const r = await run(fetchPage('/api/post', 'POST', body));

@@ -188,6 +188,28 @@ describe('blocks, pauses and stops', () => {
   });
 });
 
+describe('robots.txt', () => {
+  it('a refused directory fails with the robots sentence on every run, the rules cached or not', async () => {
+    const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(5) });
+    const dir = new URL(d.url).pathname;
+    server.route('/robots.txt', { type: 'text/plain', body: `User-agent: *\nDisallow: ${dir}\n` });
+    Object.assign(store.db.settings, { respectRobots: true, autoRetry: true });
+    const r = runner();
+    const sentence = 'robots.txt disallows this page (Disallow: ' + dir + ')';
+    // The first run fetches the rules; a retry, a second job and a monitoring run find them cached
+    // and are refused before their new view has even started.
+    for (const kind of ['extract', 'extract', 'monitor'] as const) {
+      const job = r.enqueue({ showId: d.showId, url: d.url, detect: apiDetection(5, 50), kind });
+      await until(ended(job));
+      expect(job).toMatchObject({ status: 'failed', error: sentence, attempts: 1 });
+      expect(messages(job).at(-1)).toBe('Failed: ' + sentence);
+    }
+    expect(server.requests.filter((q) => q.path === '/robots.txt')).toHaveLength(1);
+    expect(server.requests.filter((q) => q.path.startsWith(dir))).toHaveLength(0);
+    await until(() => r.active.size === 0);
+  });
+});
+
 describe('detail pages', () => {
   it('reads every detail page, a 404 one included, and stores each profile', async () => {
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(6), detailStatus: (i) => (i === 2 ? 404 : 200) });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { flatten } from '../app/src/capture.ts';
 import {
   CANONICAL,
   absolutize,
@@ -11,6 +12,7 @@ import {
   lastSegment,
   normalizeRow,
   normalizeRows,
+  objectList,
   roundHalfUp,
   roundRatio,
   rowKey,
@@ -186,6 +188,91 @@ describe('normalizeRows', () => {
   });
 });
 
+describe('fields a person sees, under other names', () => {
+  // Records as the network capture hands them over: flattened, lists of objects as JSON text.
+  const read = (records: Record<string, unknown>[]) => normalizeRows(records.map((r) => flatten(r)), BASE);
+  const three = (make: (i: number) => Record<string, unknown>) => [0, 1, 2].map(make);
+
+  it.each([
+    [
+      'a wrapped title (content systems)',
+      three((i) => ({ id: i, title: { rendered: `Acme &#038; Sons ${i}` }, content: { rendered: '<p>Robots</p>', protected: false }, link: `/exhibitor/acme-${i}` })),
+      { company: 'title.rendered', profileUrl: 'link' },
+      { company: 'Acme & Sons 0', profileUrl: 'https://expo.example.com/exhibitor/acme-0' },
+    ],
+    [
+      'a booth label nested in a booth object',
+      three((i) => ({ company: `Co ${i}`, booth: { label: { text: `H${i}` } } })),
+      { company: 'company', booth: 'booth.label.text' },
+      { company: 'Co 0', booth: 'H0' },
+    ],
+    [
+      'a list of booth objects, joined',
+      three((i) => ({ ExhibitorName: `Co ${i}`, BoothInfos: [{ BoothID: 10 + i, Booth: `A${i}`, Hall: 'Hall 2' }, { BoothID: 20 + i, Booth: `B${i}`, Hall: 'Hall 2' }] })),
+      { company: 'ExhibitorName', booth: 'BoothInfos[].Booth', hall: 'BoothInfos[].Hall' },
+      { company: 'Co 0', booth: 'A0; B0', hall: 'Hall 2' },
+    ],
+    [
+      'a category list read by its name member, and keys that name a site',
+      three((i) => ({ name: `Co ${i}`, categories: [{ categoryId: 1, categoryName: 'Food' }, { categoryId: 2, categoryName: 'Drink' }], linkToSite: `www.co${i}.example` })),
+      { company: 'name', categories: 'categories', website: 'linkToSite' },
+      { company: 'Co 0', categories: 'Food; Drink', website: 'https://www.co0.example' },
+    ],
+    [
+      'a "<field>Name" key and a hyperlink field',
+      three((i) => ({ name: `Co ${i}`, categoryName: 'Packaging', hyperLinkFieldValue: `https://co${i}.example` })),
+      { company: 'name', categories: 'categoryName', website: 'hyperLinkFieldValue' },
+      { company: 'Co 0', categories: 'Packaging', website: 'https://co0.example' },
+    ],
+    [
+      'an object with two texts is no wrapper, and a site key holding no addresses is no website',
+      three((i) => ({ company: `Co ${i}`, country: { name: 'Germany', code: 'DE' }, siteId: String(i + 1) })),
+      { company: 'company' },
+      { company: 'Co 0' },
+    ],
+  ])('%s', (_name, records, mapping, first) => {
+    const { mapping: m, rows } = read(records);
+    expect(m).toMatchObject(mapping);
+    expect(Object.keys(m).sort()).toEqual(Object.keys(mapping).sort());
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toMatchObject(first);
+  });
+
+  it('never changes what a key named directly gives', () => {
+    // A direct booth key wins over a wrapped label; a direct name over a wrapped exhibitor name.
+    const m = buildMapping([flatten({ name: 'A', exhibitor: { name: 'B' }, stand: 'S1', label: { text: 'L1' } })]);
+    expect(m).toMatchObject({ company: 'name', booth: 'stand' });
+  });
+
+  it('a floor plan: booths labelled with their codes, unsold ones nameless, are no exhibitors', () => {
+    const plan = [
+      { name: 'Twin Booth Co', status: 2, size: 200, label: { text: 'B1' }, id: 3 },
+      { name: '', status: 0, size: 100, label: { text: 'A2' }, id: 2 },
+      { name: 'Metric GmbH', status: 2, size: 36, label: { text: 'C3' }, id: 4 },
+      { name: null, status: 0, size: 100, label: { text: 'C4' }, id: 5 },
+    ];
+    const { mapping, rows, skipped } = read(plan);
+    expect(mapping).toEqual({ company: 'name', booth: 'label.text' });
+    expect(rows.map((r) => [r.company, r.booth])).toEqual([
+      ['Twin Booth Co', 'B1'],
+      ['Metric GmbH', 'C3'],
+    ]);
+    expect(skipped).toBe(2);
+    // A label that is no booth code (a tier, repeated) is not taken for the booth.
+    expect(read(three((i) => ({ name: `Co ${i}`, label: 'Gold 2024' }))).mapping).toEqual({ company: 'name' });
+  });
+
+  it('reads the whole elements of a list the capture cut at 400 characters', () => {
+    const list = Array.from({ length: 12 }, (_, i) => ({ BoothID: 1000 + i, Booth: `Hall 4 / Stand ${i}` }));
+    const cut = JSON.stringify(list).slice(0, 400);
+    const got = objectList(cut)!;
+    expect(got.length).toBeGreaterThan(5);
+    expect(got).toEqual(list.slice(0, got.length));
+    expect(objectList('["a","b"]')).toBeNull();
+    expect(objectList('[{"a": "x\\"}, {"')).toBeNull();
+  });
+});
+
 describe('rowKey and domainOf', () => {
   it.each([
     [{ company: 'Acme GmbH' }, 'n:acme'],
@@ -276,7 +363,11 @@ describe('rounding', () => {
   it('clean', () => {
     expect(clean(null)).toBe('');
     expect(clean('a<br/>b   c')).toBe('a b c');
+    expect(clean('Smith &amp; Sons &#8211; Caf&eacute; AT&T &copy')).toBe('Smith & Sons – Café AT&T &copy');
     expect(clean(false)).toBe('false');
     expect(websiteOf('  ')).toBe('');
+    expect(websiteOf('https://acme.example, https://acme-shop.example')).toBe('https://acme.example');
+    expect(websiteOf('www.acme.example,www.acme.de')).toBe('https://www.acme.example');
+    expect(websiteOf('https://acme.example/a,b')).toBe('https://acme.example/a,b');
   });
 });

@@ -121,6 +121,31 @@ describe('list scripts', () => {
     expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe(want ? 'yes' : 'no');
   });
 
+  const cards = (n: number, inner: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => `<li class="card"><h3>Exhibitor number ${i}</h3><p>Hall ${i} · Germany</p>${inner(i)}</li>`).join('');
+  const viewMore = (i: number) => `<a class="more" href="/exhibitor/${i}">View More</a>`;
+  it.each([
+    ['per-card profile links and a Load more button after the list', `<ul class="grid">${cards(6, viewMore)}</ul><button id="t">Load more</button>`, 'Load more'],
+    ['per-card profile links and nothing else', `<ul class="grid">${cards(6, viewMore)}</ul>`, ''],
+    ['per-card buttons in table rows and a Next link after the table', `<table><tbody>${Array.from({ length: 5 }, (_, i) => `<tr><td>Company name ${i}</td><td><button>Show more</button></td></tr>`).join('')}</tbody></table><a id="t" href="#p2">Next</a>`, 'Next'],
+    ['a See more link above the list and one below it', `<a href="/news">See more</a><ul class="grid">${cards(5, () => '')}</ul><a id="t" href="#more">See more</a>`, 'See more'],
+    ['a link away and a button after the list', `<ul class="grid">${cards(5, () => '')}</ul><a href="/elsewhere/list">Load more</a><button id="t">Load more</button>`, 'Load more'],
+    ['a pager inside one of several like page sections', `<section class="block"><h2>About the fair and its halls</h2></section><section class="block"><ul class="grid">${cards(4, () => '')}</ul><nav class="pager"><a href="?page=1">1</a><a href="?page=2">2</a><a id="t" href="#p2">Next ›</a></nav></section><section class="block"><p>Contact us for stand bookings</p></section>`, 'Next ›'],
+    ['a pager whose items repeat', `<ul class="grid">${cards(5, () => '')}</ul><ul class="pagination"><li class="page-item"><a href="#1">1</a></li><li class="page-item"><a href="#2">2</a></li><li class="page-item"><a href="#3">3</a></li><li class="page-item"><a id="t" href="#n" aria-label="Next page">›</a></li></ul>`, '›'],
+  ])('pageClickNext takes the list\'s own control: %s', async (_name, html, want) => {
+    await body(`<div id="wrap">${html}</div><p id="clicked">no</p>`);
+    await view.run(() => {
+      // Links away must not take the test page with them.
+      document.getElementById('wrap')!.addEventListener('click', (e) => e.preventDefault(), { capture: true });
+      document.getElementById('t')?.addEventListener('click', () => {
+        document.getElementById('clicked')!.textContent = 'yes';
+      });
+    });
+    expect(await view.run(pageClickNext, { dryRun: true })).toBe(want);
+    expect(await view.run(pageClickNext, {})).toBe(want);
+    expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe(want ? 'yes' : 'no');
+  });
+
   it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {
     await body('<a href="#n" id="saved" class="more-link">Weiter</a><a href="#n" id="t">Next</a>');
     expect(await view.run(pageClickNext, { selector: '.more-link', dryRun: true })).toBe('Weiter');

@@ -683,6 +683,11 @@ export class SiteView {
     return !!this.view && !this.disposed && !this.crashed && !this.view.session.detached;
   }
 
+  /** True once the page existed and is gone; a view still starting is not alive, yet has not stopped. */
+  get stopped(): boolean {
+    return !!this.view && !this.alive;
+  }
+
   private listen(t: ViewTarget): void {
     const s = t.session;
     // Statuses of main-frame documents; this session keeps no bodies (the recorder has its own).

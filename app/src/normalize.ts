@@ -1,6 +1,7 @@
 // The exhibitor record: one fixed shape for every directory's records, the
 // identity of an exhibitor, per-field coverage and the completeness score.
 // Pure functions over plain data; no I/O.
+import { decodeHTMLStrict } from 'entities';
 import type { DeepSummary, ProfileSummary } from './profile/index.ts';
 
 /**
@@ -178,13 +179,16 @@ export function lastSegment(key: string): string {
   return seg.replace(EXH_PREFIX, '');
 }
 
-/** A source value as one line of text: markup tags become spaces, white space collapses. */
+/**
+ * A source value as one line of text: markup tags become spaces, character
+ * references read as the characters they stand for (content systems hand out
+ * "Smith &amp; Sons"), white space collapses.
+ */
 export function clean(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return String(value)
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  let text = String(value).replace(/<[^>]*>/g, ' ');
+  if (text.includes('&')) text = decodeHTMLStrict(text);
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 /** True for a non-empty list, or any other value that is not empty, zero, false or absent. */
@@ -213,7 +217,10 @@ function isHttpAddress(value: string): boolean {
 
 /** A website address with an http or https scheme, or "". */
 export function websiteOf(value: unknown): string {
-  const v = clean(value);
+  let v = clean(value);
+  // Some platforms hand over a comma-separated list of links: the first is the site.
+  const list = v.split(/\s*,\s*(?=https?:\/\/|www\.)/i);
+  if (list.length > 1) v = list[0];
   if (!v || /\s/.test(v) || !v.includes('.')) return '';
   if (HTTP_PREFIX.test(v)) return v;
   // "javascript:…", "file:…", "mailto:…" and their kind are no website.
@@ -251,13 +258,151 @@ function keyMatches(field: MappedField, key: string, pattern: string[]): boolean
   return pattern.includes(seg);
 }
 
+/**
+ * Members that wrap one piece of text: `{"rendered": "Acme"}` (content systems),
+ * `{"text": "B12"}`, `{"value": ...}`, `{"name": ...}`, `{"label": ...}`.
+ */
+export const TEXT_MEMBERS: readonly string[] = ['rendered', 'text', 'value', 'name', 'label'];
+
+/** Fields whose value is free text, so that a key named after the field plus "name", "label"... still holds it. */
+const TEXT_FIELDS: ReadonlySet<MappedField> = new Set(['company', 'booth', 'hall', 'country', 'city', 'description', 'categories']);
+const TEXT_SUFFIX = /^(.+?)[_-]?(?:names?|labels?|texts?|values?|list)$/;
+/** Words that name a company's own site inside a longer key ("linkToSite", "hyperLinkFieldValue", "webAddress"). */
+const SITE_WORDS: ReadonlySet<string> = new Set(['site', 'website', 'homepage', 'web', 'www', 'hyperlink']);
+
+/** The words of a key's last segment: camelCase humps and runs between "_", "-" and digits, lower-cased. */
+function keyWords(key: string): string[] {
+  const words = lastSegment(key)
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .split(/[^A-Za-z]+/)
+    .map((w) => w.toLowerCase())
+    .filter(Boolean);
+  // "hyperLink" is one word in the sense that matters.
+  const joined = words.map((w, i) => (w === 'hyper' && words[i + 1] === 'link' ? 'hyperlink' : w));
+  return joined;
+}
+/** Mapped source keys of this form read one member of every object in a list: "BoothInfos[].Booth". */
+const LIST_MEMBER = /^(.*)\[\]\.([^.[\]]+)$/;
+/** A record's own label, as floor plans give each booth its code. */
+const OWN_LABEL = /^label(?:\.(?:rendered|text|value|name))?$/i;
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * The objects of a list that the network capture wrote as JSON text. That text
+ * is cut at 400 characters, so a cut list gives the elements that are whole.
+ */
+export function objectList(value: unknown): Record<string, unknown>[] | null {
+  if (Array.isArray(value)) return value.filter(isPlainRecord);
+  if (typeof value !== 'string' || !/^\s*\[\s*\{/.test(value)) return null;
+  const parse = (text: string): Record<string, unknown>[] | null => {
+    try {
+      const v: unknown = JSON.parse(text);
+      return Array.isArray(v) ? v.filter(isPlainRecord) : null;
+    } catch {
+      return null;
+    }
+  };
+  const whole = parse(value);
+  if (whole) return whole;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let lastEnd = -1;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') {
+      depth--;
+      if (depth === 1 && c === '}') lastEnd = i;
+    }
+  }
+  return lastEnd < 0 ? null : parse(value.slice(0, lastEnd + 1) + ']');
+}
+
+/** A member's value as text: scalars as written, an object by its one text member. */
+function memberText(v: unknown): string {
+  if (typeof v === 'string' || typeof v === 'number') return String(v);
+  if (isPlainRecord(v)) {
+    const texts = Object.entries(v).filter(([, x]) => typeof x === 'string' || typeof x === 'number');
+    if (texts.length === 1 && TEXT_MEMBERS.includes(texts[0][0].toLowerCase())) return String(texts[0][1]);
+  }
+  return '';
+}
+
+/** Whether a name (a key's last segment) belongs to a field's pattern, directly or as "<word>Name"-style text. */
+function nameMatches(field: MappedField, name: string, pattern: string[]): boolean {
+  const seg = lastSegment(name).toLowerCase();
+  if (pattern.includes(seg)) return true;
+  if (!TEXT_FIELDS.has(field)) return false;
+  const stem = TEXT_SUFFIX.exec(seg)?.[1];
+  return !!stem && pattern.includes(stem);
+}
+
+/** The member of a list's objects that holds a field, by the field's patterns in order. */
+function memberFor(field: MappedField, members: readonly string[]): string | null {
+  const rule = RULES.find((r) => r.field === field);
+  if (!rule || field === 'linkedin') return null;
+  for (const pattern of rule.patterns) {
+    const hit = members.find((m) => nameMatches(field, m, pattern));
+    if (hit) return hit;
+  }
+  return null;
+}
+
+/** A list of objects read for one field: the member that holds the field, else each object's one text member. */
+function listText(list: readonly Record<string, unknown>[], field: MappedField, member?: string): string {
+  const members: string[] = [];
+  for (const el of list) for (const k of Object.keys(el)) if (!members.includes(k)) members.push(k);
+  const pick = member ?? memberFor(field, members);
+  const parts: string[] = [];
+  for (const el of list) {
+    let text = '';
+    if (pick) text = memberText(Object.prototype.hasOwnProperty.call(el, pick) ? el[pick] : undefined);
+    else {
+      const texts = Object.values(el).filter((x) => typeof x === 'string' && x.trim() !== '');
+      if (texts.length === 1) text = String(texts[0]);
+    }
+    // Two booths in one hall show the hall once.
+    if (text.trim() !== '' && !parts.includes(text.trim())) parts.push(text.trim());
+  }
+  return parts.join('; ');
+}
+
+/** The value a mapped key gives a field: as stored, a list of objects by its matching member. */
+export function readField(raw: RawRecord, key: string, field: MappedField): unknown {
+  if (Object.prototype.hasOwnProperty.call(raw, key)) {
+    const v = raw[key];
+    const list = typeof v === 'string' ? objectList(v) : null;
+    return list ? listText(list, field) : v;
+  }
+  const m = LIST_MEMBER.exec(key);
+  if (!m) return undefined;
+  const list = objectList(own(raw, m[1]));
+  return list ? listText(list, field, m[2]) : undefined;
+}
+
+/** Whether a value reads as a booth code: short, with a digit in it ("A2", "1045", "H3-C12"). */
+function boothLike(v: unknown): boolean {
+  const t = clean(v);
+  return t.length > 0 && t.length <= 16 && /\d/.test(t);
+}
+
 /** From a batch of raw records to canonical field → source key, judged on the first 60 records. */
 export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
-  const sample = rows.slice(0, 60);
+  const sample = rows.slice(0, 60).filter((r): r is RawRecord => !!r && typeof r === 'object');
   const order: string[] = [];
   const fill = new Map<string, number>();
   for (const rec of sample) {
-    if (!rec || typeof rec !== 'object') continue;
     for (const key of Object.keys(rec)) {
       if (!fill.has(key)) {
         fill.set(key, 0);
@@ -267,23 +412,145 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
       if (v !== '' && v !== undefined && v !== null) fill.set(key, fill.get(key)! + 1);
     }
   }
-  const segments = new Map(order.map((k) => [k, k.split('.').length]));
+  const segments = (k: string) => k.split('.').length;
   const taken = new Set<string>();
   const mapping: FieldMapping = {};
+  const choose = (field: MappedField, candidates: string[], fills: Map<string, number>) => {
+    // Array.prototype.sort is stable, so first-seen order breaks the last ties.
+    candidates.sort((a, b) => segments(a) - segments(b) || fills.get(b)! - fills.get(a)!);
+    mapping[field] = candidates[0];
+    taken.add(candidates[0]);
+  };
   for (const rule of RULES) {
     for (const pattern of rule.patterns) {
       const candidates = order.filter(
         (k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern),
       );
       if (candidates.length === 0) continue;
-      // Array.prototype.sort is stable, so first-seen order breaks the last ties.
-      candidates.sort((a, b) => segments.get(a)! - segments.get(b)! || fill.get(b)! - fill.get(a)!);
-      mapping[rule.field] = candidates[0];
-      taken.add(candidates[0]);
+      choose(rule.field, candidates, fill);
       break;
     }
   }
+  if (Object.keys(mapping).length === RULES.length) return mapping;
+
+  // Fields that no key names directly may still be plain to see in the record:
+  // a wrapped text ("title.rendered"), a "<field>Name" key, a member of a list of
+  // objects ("BoothInfos[].Booth"), a key that names a site. These are tried only
+  // after every field has had its direct pick, so a direct pick never changes.
+  const stringMembers = new Map<string, Set<string>>();
+  for (const rec of sample) {
+    for (const [k, v] of Object.entries(rec)) {
+      const dot = k.lastIndexOf('.');
+      if (dot < 0 || typeof v !== 'string' || v === '') continue;
+      const parent = k.slice(0, dot);
+      if (!stringMembers.has(parent)) stringMembers.set(parent, new Set());
+      stringMembers.get(parent)!.add(k);
+    }
+  }
+  /** The names a key reads as: its own last segment, then each object it is the one text of. */
+  const readings = (key: string): string[] => {
+    const out = [key];
+    let cur = key;
+    for (;;) {
+      const dot = cur.lastIndexOf('.');
+      if (dot < 0 || !TEXT_MEMBERS.includes(lastSegment(cur).toLowerCase())) break;
+      const parent = cur.slice(0, dot);
+      const texts = stringMembers.get(parent);
+      if (texts && [...texts].some((t) => t !== cur)) break;
+      out.push(parent);
+      cur = parent;
+    }
+    return out;
+  };
+  const listFill = new Map<string, number>();
+  const listKeys: string[] = [];
+  for (const key of order) {
+    if (taken.has(key)) continue;
+    for (const rec of sample) {
+      const list = objectList(rec[key]);
+      if (!list) continue;
+      const seen = new Set<string>();
+      for (const el of list) {
+        for (const [m, v] of Object.entries(el)) {
+          if (seen.has(m) || memberText(v).trim() === '') continue;
+          seen.add(m);
+          const name = key + '[].' + m;
+          if (!listFill.has(name)) {
+            listFill.set(name, 0);
+            listKeys.push(name);
+          }
+          listFill.set(name, listFill.get(name)! + 1);
+        }
+      }
+    }
+  }
+  const allFill = new Map([...fill, ...listFill]);
+  for (const rule of RULES) {
+    const field = rule.field;
+    if (mapping[field] || field === 'linkedin') continue;
+    for (const pattern of rule.patterns) {
+      const plain = order.filter(
+        (k) => !taken.has(k) && fill.get(k)! >= 1 && readings(k).some((r) => nameMatches(field, r, pattern)),
+      );
+      const members = listKeys.filter((k) => !taken.has(k.slice(0, k.indexOf('[].'))) && nameMatches(field, k.slice(k.indexOf('[].') + 3), pattern));
+      const candidates = [...plain, ...members];
+      if (candidates.length === 0) continue;
+      choose(field, candidates, allFill);
+      break;
+    }
+  }
+  const filledWith = (key: string, test: (v: unknown) => boolean): boolean => {
+    let filled = 0;
+    let good = 0;
+    for (const rec of sample) {
+      const v = rec[key];
+      if (v === '' || v === undefined || v === null) continue;
+      filled++;
+      if (test(v)) good++;
+    }
+    return filled > 0 && good * 2 >= filled;
+  };
+  /** Whether a key's filled values are mostly different from each other, as codes and addresses are. */
+  const distinct = (key: string): boolean => {
+    const values = sample.map((rec) => clean(rec[key])).filter((v) => v !== '');
+    return new Set(values).size * 5 >= values.length * 4;
+  };
+  if (!mapping.website) {
+    const site = order.filter(
+      (k) =>
+        !taken.has(k) &&
+        fill.get(k)! >= 1 &&
+        keyWords(k).some((w) => SITE_WORDS.has(w)) &&
+        filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''),
+    );
+    if (site.length) choose('website', site, fill);
+  }
+  // A floor plan lists booths: each record is a booth, labelled with its code,
+  // and carries the name of the exhibitor that took it.
+  if (!mapping.booth && mapping.company) {
+    const label = order.filter(
+      (k) => !taken.has(k) && fill.get(k)! >= 1 && OWN_LABEL.test(k) && (!k.includes('.') || readings(k).length > 1) && filledWith(k, boothLike) && distinct(k),
+    );
+    if (label.length) choose('booth', label, fill);
+  }
   return mapping;
+}
+
+/**
+ * Whether the booth is read from the record's own label, which makes every
+ * record a booth of a floor plan: one without an exhibitor's name is unsold.
+ */
+export function boothListMapping(mapping: FieldMapping): boolean {
+  return typeof mapping.booth === 'string' && OWN_LABEL.test(mapping.booth);
+}
+
+/**
+ * Whether a normalised row is an exhibitor: it has a company or a booth, and a
+ * booth of a floor plan (see `boothListMapping`) needs the exhibitor's name.
+ */
+export function isExhibitor(row: Pick<ExhibitorRow, 'company' | 'booth'>, mapping: FieldMapping): boolean {
+  if (row.company) return true;
+  return !!row.booth && !boothListMapping(mapping);
 }
 
 /** One exhibitor row from one raw record: the listing fields and the record itself. */
@@ -293,7 +560,7 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
   for (const field of CANONICAL) {
     if (field === 'socials') continue;
     const key = Object.prototype.hasOwnProperty.call(mapping, field) ? mapping[field] : undefined;
-    text[field] = typeof key === 'string' ? clean(own(raw, key)) : '';
+    text[field] = typeof key === 'string' ? clean(readField(raw, key, field)) : '';
   }
 
   const booth = text.booth.replace(/randomstring/gi, '').trim();
@@ -325,16 +592,21 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
   };
 }
 
-/** The batch's mapping and its rows that have a company or a booth. */
-export function normalizeRows(rawRows: readonly RawRecord[], baseUrl: string): { mapping: FieldMapping; rows: ExhibitorRow[] } {
+/**
+ * The batch's mapping and its rows that are exhibitors (a company or a booth;
+ * see `isExhibitor`); `skipped` counts the records that were not.
+ */
+export function normalizeRows(rawRows: readonly RawRecord[], baseUrl: string): { mapping: FieldMapping; rows: ExhibitorRow[]; skipped: number } {
   const mapping = buildMapping(rawRows);
   const rows: ExhibitorRow[] = [];
+  let skipped = 0;
   for (const raw of rawRows) {
     if (!raw || typeof raw !== 'object') continue;
     const row = normalizeRow(raw, mapping, baseUrl);
-    if (row.company || row.booth) rows.push(row);
+    if (isExhibitor(row, mapping)) rows.push(row);
+    else skipped++;
   }
-  return { mapping, rows };
+  return { mapping, rows, skipped };
 }
 
 // ---------------------------------------------------------------------------

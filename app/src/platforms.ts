@@ -2,7 +2,7 @@
 // whether its records arrive as JSON (network mode) or must be read from the
 // page (page mode), and how the directory's own API pages.
 
-import { buildMapping, coverage, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from './normalize.ts';
+import { buildMapping, coverage, isExhibitor, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from './normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from './store.ts';
 import { flatten, getByPath, type ArrayCandidate, type CaptureSession, type SiteView } from './capture.ts';
@@ -119,6 +119,22 @@ export function bestCandidate(recorder: CaptureListing): BestCandidate | null {
     }
   }
   return best;
+}
+
+/**
+ * The exhibitors a captured list announces: its stated total, or, when it
+ * states none, the distinct exhibitors among its records (a floor plan lists
+ * unsold booths, and a company on two booths twice).
+ */
+export function exhibitorTotal(total: number, count: number, distinct: number): number {
+  return total > count ? total : distinct;
+}
+
+/** The distinct exhibitors among a list's normalised rows. */
+export function distinctExhibitors(rows: readonly ExhibitorRow[], mapping: FieldMapping): number {
+  const keys = new Set<string>();
+  for (const row of rows) if (isExhibitor(row, mapping)) keys.add(rowKey(row));
+  return keys.size;
 }
 
 /** The list a directory's rows come from: its endpoint's address and the array's path in the answer. */
@@ -785,15 +801,19 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     const signature = signatureOf(best.keys);
     const source: ListSource = { url: best.url, path: best.path };
     const records: RawRecord[] = [];
+    let own: RawRecord[] = [];
     for (const batch of matchingBatches(view.capture, signature, source)) {
       try {
+        const batchRows = view.capture.rows(batch.endpointId, batch.path);
+        if (batch.endpointId === best.endpointId && batch.path === best.path) own = batchRows;
         // One response may hold a six-figure array: spread arguments would overflow the stack.
-        for (const r of view.capture.rows(batch.endpointId, batch.path)) records.push(r);
+        for (const r of batchRows) records.push(r);
       } catch {
         // dropped from the recorder meanwhile
       }
     }
     const { mapping, rows } = normalizeRows(records, currentUrl);
+    const ownDistinct = distinctExhibitors(own.map((r) => normalizeRow(r, mapping, currentUrl)), mapping);
     const unique = dedupeRows(rows).rows;
     const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);
@@ -802,7 +822,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       signature: [...signature],
       mapping,
       endpoint: { url: best.url, method: best.method, path: best.path, count: best.count },
-      total: Math.max(best.total, unique.length),
+      total: Math.max(own.length ? exhibitorTotal(best.total, best.count, ownDistinct) : best.total, unique.length),
       found: unique.length,
       sample,
       coverage: cov,

@@ -1,8 +1,8 @@
 // The job runner: queues extraction and monitoring jobs, runs each attempt in a
 // site view of its own, and merges the rows it collects into the show.
-import { buildMapping, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../normalize.ts';
+import { buildMapping, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../normalize.ts';
 import {
-  cursorNext, detect, extractDom, lastPage, matchingBatches, pager, requestPageSize, safeHost,
+  cursorNext, detect, distinctExhibitors, exhibitorTotal, extractDom, lastPage, matchingBatches, pager, requestPageSize, safeHost,
   type CursorKind, type DetectionResult, type ListSource, type NextPageRequest,
 } from '../platforms.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
@@ -23,6 +23,18 @@ export const VIEW_STOPPED = 'The browser page stopped while reading the director
 /** The finish line of a job that stopped while the directory may go on. */
 export function mayHoldMore(rows: number): string {
   return 'Finished: ' + rows + ' exhibitors, but the directory may hold more.';
+}
+
+/** robots.txt refuses the directory page: the job fails with the deciding rule, never re-queued. */
+export class RobotsRefusal extends Error {
+  constructor(readonly rule: string) {
+    super('robots.txt disallows this page (' + rule + ')');
+  }
+}
+
+/** Whether a job's view has stopped: it existed and is gone, not merely still starting. */
+function viewStopped(view: JobView): boolean {
+  return view.stopped ?? !view.alive;
 }
 
 /** A block by the site: the job is re-queued or, on its last attempt, fails. */
@@ -321,7 +333,7 @@ export class JobRunner {
 
     if (settings.respectRobots) {
       const r = await this.robots(job.url, this.ua);
-      if (!r.allowed) throw new Error('robots.txt disallows this page (' + r.rule + ')');
+      if (!r.allowed) throw new RobotsRefusal(r.rule);
     }
 
     const loaded = await within(view.load(job.url), this.limits.listLoadMs).catch((err) => this.viewError(view, err));
@@ -360,7 +372,9 @@ export class JobRunner {
     this.log(job, 'Page 1: ' + rows.length + ' exhibitors');
     this.touch(job);
 
-    const paging = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
+    const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
+    // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
+    const paging = from && (pager(from.url, from.method, from.postData, 1) || cursorNext(from)) ? from : null;
     if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(endpoint?.count) || paging.firstCount;
     // A stated total is a hint: a full last page means the list may go on.
     if (paging && (job.stats.expected > rows.length || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
@@ -388,7 +402,7 @@ export class JobRunner {
 
   /** A failure of the view itself says so; any other goes on as it was. */
   viewError(view: JobView, err: unknown): never {
-    if (!view.alive) throw new Error(VIEW_STOPPED);
+    if (viewStopped(view)) throw new Error(VIEW_STOPPED);
     throw err;
   }
 
@@ -409,7 +423,7 @@ export class JobRunner {
       const r = await within(view.run(script, arg), ms);
       return r === TIMEOUT ? null : r;
     } catch {
-      if (!view.alive) throw new Error(VIEW_STOPPED);
+      if (viewStopped(view)) throw new Error(VIEW_STOPPED);
       return null;
     }
   }
@@ -535,7 +549,7 @@ export class JobRunner {
       try {
         await this.readDetail(job, view, row, settings);
       } catch (err) {
-        if (err instanceof BlockedError || !view.alive) throw err instanceof BlockedError ? err : new Error(VIEW_STOPPED);
+        if (err instanceof BlockedError || viewStopped(view)) throw err instanceof BlockedError ? err : new Error(VIEW_STOPPED);
         job.stats.errors++;
       }
       job.stats.detailPages++;
@@ -570,7 +584,9 @@ export class JobRunner {
   private async endWithError(job: Job, entry: Active, rows: ExhibitorRow[], err: unknown, settings: Settings): Promise<void> {
     const view = entry.view;
     let message = err instanceof Error && err.message ? err.message : 'The extraction stopped unexpectedly.';
-    if (!(err instanceof BlockedError) && view && !view.alive && message !== NO_RECORDS) message = VIEW_STOPPED;
+    // Only a view that stopped under the walk rewords its failure; the job's own sentences stand.
+    const own = err instanceof BlockedError || err instanceof RobotsRefusal || message === NO_RECORDS;
+    if (!own && view && viewStopped(view)) message = VIEW_STOPPED;
     job.stats.rows = rows.length;
     const partial = () => {
       if (!rows.length) return;
@@ -823,8 +839,10 @@ class Walk {
         this.mapping = given && Object.keys(given).length ? given : buildMapping(records);
       }
       const mapping = this.mapping;
-      added += this.collect(records.map((r) => normalizeRow(r, mapping, job.url)));
-      if (batch.total > job.stats.expected) job.stats.expected = batch.total;
+      const fresh = records.map((r) => normalizeRow(r, mapping, job.url));
+      added += this.collect(fresh.filter((row) => isExhibitor(row, mapping)));
+      const total = exhibitorTotal(batch.total, batch.count, distinctExhibitors(fresh, mapping));
+      if (total > job.stats.expected) job.stats.expected = total;
       if (batch.total > batch.count && batch.total > this.statedTotal) this.statedTotal = batch.total;
     }
     return added;

@@ -179,6 +179,12 @@ export interface JobCapture {
 export interface JobView {
   lastStatus: number;
   readonly alive: boolean;
+  /**
+   * True once the page existed and is gone (closed, crashed, detached). A view
+   * still starting is not alive yet but has not stopped either; views that do
+   * not tell count as stopped whenever they are not alive.
+   */
+  readonly stopped?: boolean;
   readonly capture: JobCapture;
   readonly wc?: { url?: string; stop?: () => Promise<void> };
   load(url: string): Promise<void>;

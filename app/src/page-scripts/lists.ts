@@ -129,6 +129,9 @@ export const pageScrollToEnd: PageScript<Record<string, never>, number> = () => 
 /**
  * Finds the control that shows the next page (a load-more button before a
  * Next link), clicks it unless `dryRun`, and returns its label ('' when none).
+ * Controls inside the list's repeated rows belong to one exhibitor ("View
+ * more" on every card) and are never the list's own control; of several that
+ * qualify, one after the list, and a button over a link to another page, wins.
  */
 export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, string> = (arg) => {
   const rendered = (el: Element): string => {
@@ -148,6 +151,96 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
     /\bdisabled\b/i.test(classText(el)) ||
     /\bdisabled\b/i.test(classText(el.parentElement));
   const usable = (el: Element) => visible(el) && !disabled(el);
+  // A repeated row: one of three or more like siblings (same tag and first three
+  // classes) that carry text of their own, as list rows do; a pager's short
+  // items ("1", "2", "›") are no rows.
+  const signature = (el: Element): string =>
+    el.tagName.toLowerCase() +
+    Array.from(el.classList)
+      .slice(0, 3)
+      .map((c) => '.' + c)
+      .join('');
+  const rowsCache = new Map<Element, Element[] | null>();
+  const rowsOf = (el: Element): Element[] | null => {
+    if (rowsCache.has(el)) return rowsCache.get(el)!;
+    let rows: Element[] | null = null;
+    const parent = el.parentElement;
+    if (parent && parent !== document.documentElement && el !== document.body) {
+      const sig = signature(el);
+      const like = Array.from(parent.children).filter((c) => signature(c) === sig);
+      if (like.length >= 3) {
+        const texts = like.slice(0, 5).map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim());
+        const avg = texts.reduce((n, t) => n + t.length, 0) / texts.length;
+        if (avg >= 8) rows = like;
+      }
+    }
+    rowsCache.set(el, rows);
+    return rows;
+  };
+  // The list itself: the largest group of repeated rows on the page (looked for once, when needed).
+  let list: Element[] | null = null;
+  const theList = (): Element[] => {
+    if (list) return list;
+    list = [];
+    for (const el of Array.from(document.body ? document.body.querySelectorAll('*') : [])) {
+      const parent = el.parentElement;
+      if (!parent || parent.firstElementChild !== el) continue;
+      const rows = rowsOf(el);
+      if (rows && rows.length > list.length) list = rows;
+    }
+    return list;
+  };
+  // A control inside one of the list's rows belongs to that exhibitor; so does
+  // one inside other repeated blocks when like-labelled controls sit in their
+  // siblings too (a per-card "View more"), whereas a page's layout blocks may
+  // repeat and hold the one pager.
+  const inRow = (el: Element, alike: readonly Element[]): boolean => {
+    const listRows = theList();
+    for (let cur = el.parentElement; cur && cur !== document.body; cur = cur.parentElement) {
+      if (listRows.includes(cur)) return true;
+      const rows = rowsOf(cur);
+      if (rows && rows.filter((r) => alike.some((c) => r.contains(c))).length >= 2) return true;
+    }
+    return false;
+  };
+  const afterList = (el: Element): boolean => {
+    const rows = theList();
+    const end = rows.length ? rows[rows.length - 1] : null;
+    return !!end && !end.contains(el) && !!(end.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING);
+  };
+  // A link that leaves for another document path (an exhibitor's page) rather
+  // than running a script or changing only the query or fragment.
+  const leaves = (el: Element): boolean => {
+    if (el.tagName.toLowerCase() !== 'a') return false;
+    const raw = el.getAttribute('href');
+    if (!raw || raw.startsWith('#') || /^\s*javascript:/i.test(raw)) return false;
+    try {
+      const to = new URL(raw, document.baseURI);
+      return to.origin !== location.origin || to.pathname !== location.pathname;
+    } catch {
+      return false;
+    }
+  };
+  const labels = new Map<Element, string>();
+  const label = (el: Element): string => {
+    let l = labels.get(el);
+    if (l === undefined) {
+      l = [rendered(el), el.getAttribute('aria-label') ?? '', el.getAttribute('title') ?? '']
+        .filter((p) => p !== '')
+        .join(' ')
+        .trim();
+      labels.set(el, l);
+    }
+    return l;
+  };
+  /** Of the controls one search found, the list's own: after the list first, then a button over a link away. */
+  const best = (found: Element[]): Element | null => {
+    const ranked = found
+      .filter((el) => !inRow(el, found.filter((c) => label(c).toLowerCase() === label(el).toLowerCase())))
+      .map((el, i) => ({ el, i, rank: (afterList(el) ? 0 : 2) + (leaves(el) ? 1 : 0) }));
+    ranked.sort((x, y) => x.rank - y.rank || x.i - y.i);
+    return ranked.length ? ranked[0].el : null;
+  };
   let control: Element | null = null;
   if (arg.selector) {
     try {
@@ -158,19 +251,16 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
   }
   if (!control) {
     const candidates = Array.from(document.querySelectorAll('a, button, [role="button"], li[class*="next"], span[class*="next"]')).filter(usable);
-    const label = (el: Element) =>
-      [rendered(el), el.getAttribute('aria-label') ?? '', el.getAttribute('title') ?? '']
-        .filter((p) => p !== '')
-        .join(' ')
-        .trim();
     const exact = ['next', 'next page', '›', '»', '>', '→', 'go to next page'];
     control =
-      candidates.find((el) => /^(load|show|view|see)\s+more(\s+\S+)?$/i.test(label(el))) ??
-      candidates.find((el) => {
-        const l = label(el).toLowerCase();
-        return exact.includes(l) || /^next\s*[›»]$/.test(l);
-      }) ??
-      candidates.find((el) => /(^|\s)next(\s|$)/i.test(el.getAttribute('aria-label') ?? '')) ??
+      best(candidates.filter((el) => /^(load|show|view|see)\s+more(\s+\S+)?$/i.test(label(el)))) ??
+      best(
+        candidates.filter((el) => {
+          const l = label(el).toLowerCase();
+          return exact.includes(l) || /^next\s*[›»]$/.test(l);
+        }),
+      ) ??
+      best(candidates.filter((el) => /(^|\s)next(\s|$)/i.test(el.getAttribute('aria-label') ?? ''))) ??
       null;
   }
   if (!control) return '';
