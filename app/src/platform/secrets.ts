@@ -24,6 +24,14 @@ function checkName(name: string): void {
 }
 
 export const SECRETS_FILE = 'secrets.enc';
+
+/** A failed write of the keys file, said as a sentence where the reason is plain. */
+function writeFailure(err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new Error('The key could not be saved: the disk is full.');
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return new Error('The key could not be saved: the data folder is read-only.');
+  return err instanceof Error ? err : new Error(String(err));
+}
 export const SECRETS_KEY_FILE = 'secrets.key';
 
 interface SealedEntry {
@@ -84,11 +92,34 @@ export class FileSecretStore implements SecretStore {
     }
   }
 
+  /**
+   * Through a temporary file renamed over the old one, written whole and synced
+   * first: a full disk that takes part of the file fails the call and leaves
+   * the previous keys in place.
+   */
   private writeEntries(entries: Record<string, SealedEntry>): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ version: 1, entries }), { mode: 0o600 });
-    fs.renameSync(tmp, this.file);
+    const bytes = Buffer.from(JSON.stringify({ version: 1, entries }), 'utf8');
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(tmp, 'w', 0o600);
+      let at = 0;
+      while (at < bytes.length) {
+        const n = fs.writeSync(fd, bytes, at, bytes.length - at);
+        if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        at += n;
+      }
+      fs.fsyncSync(fd);
+      if (fs.fstatSync(fd).size !== bytes.length) throw Object.assign(new Error('ENOSPC: the file was not written whole'), { code: 'ENOSPC' });
+      fs.closeSync(fd);
+      fd = undefined;
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      if (fd !== undefined) fs.closeSync(fd);
+      fs.rmSync(tmp, { force: true });
+      throw writeFailure(err);
+    }
   }
 
   async get(name: string): Promise<string | null> {
