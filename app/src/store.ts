@@ -510,8 +510,6 @@ export class Store {
 
   /** Schedules a write 400 ms after the last call, and no later than 2 s after the first unsaved one. */
   save(): void {
-    // While writes fail, the pending retry carries every change: no write per edit on a full disk.
-    if (this.saveProblem && this.timer) return;
     const now = Date.now();
     if (this.pendingSince === null || this.pendingSince > now) this.pendingSince = now;
     const wait = Math.max(0, Math.min(this.writeDelayMs, this.pendingSince + this.maxWriteDelayMs - now));
@@ -522,12 +520,8 @@ export class Store {
   private flushInBackground(): void {
     try {
       this.flush();
-    } catch (err) {
-      // Whatever did not reach the disk stays dirty; it goes out with the next save, or the retry.
-      if (!this.timer) {
-        this.timer = setTimeout(() => this.flushInBackground(), this.retryMs);
-        this.timer.unref?.();
-      }
+    } catch {
+      // reported by flush; the retry it set carries the changes
     }
   }
 
@@ -542,6 +536,9 @@ export class Store {
       this.writeAll();
     } catch (err) {
       this.setSaveProblem(saveProblemText(err, this.dir), err);
+      // Whatever did not reach the disk stays dirty and goes out with the retry.
+      this.timer = setTimeout(() => this.flushInBackground(), this.retryMs);
+      this.timer.unref?.();
       throw err;
     }
     this.setSaveProblem(null);
