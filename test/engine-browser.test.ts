@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SiteView } from '../app/src/capture.ts';
 import { Engine, desktopUserAgent, engineVersion } from '../app/src/platform/browser.ts';
 import { Store } from '../app/src/store.ts';
-import { JobRunner, VIEW_STOPPED, type Job, type JobRunnerOptions } from '../app/src/engine/index.ts';
+import { DIALOG_FLOOD, JobRunner, VIEW_STOPPED, type Job, type JobRunnerOptions } from '../app/src/engine/index.ts';
 import { apiDetection, exhibitors, mountDirectory, pageDetection, type DirectorySpec } from './fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from './fixtures/server.ts';
 
@@ -183,6 +183,62 @@ describe('blocks, pauses and stops', () => {
     expect(first).toMatchObject({ status: 'failed', error: VIEW_STOPPED });
     expect(store.getRows(d.showId).length).toBeGreaterThanOrEqual(40);
     expect(second).toMatchObject({ status: 'done', stats: { rows: 60 } });
+  });
+});
+
+describe('pages that would hold a job for ever', () => {
+  const held = (name: string) => {
+    const url = server.url('/held/' + name);
+    return { url, showId: store.upsertShow({ name: name, url }).id };
+  };
+  const limits = { scriptMs: 2000, listLoadMs: 8000, cancelGraceMs: 1000, haltGraceMs: 2000 };
+
+  it.each([
+    ['opens alerts without end once loaded', 'alert-flood.html'],
+    ['opens alerts without end while loading', 'alert-flood-loading.html'],
+  ])('a page that %s fails with a sentence, and neither it nor a second one holds the slots', async (_, page) => {
+    Object.assign(store.db.settings, { parallelJobs: 2 });
+    const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(60) });
+    const r = runner({ limits });
+    const floods = [held(page), held(page)].map((h) => r.enqueue({ showId: h.showId, url: h.url }));
+    const good = r.enqueue({ showId: d.showId, url: d.url, detect: apiDetection(60, 50) });
+    for (const job of floods) {
+      await until(ended(job));
+      expect(job).toMatchObject({ status: 'failed', error: DIALOG_FLOOD });
+    }
+    await until(ended(good), 30_000);
+    expect(good).toMatchObject({ status: 'done', stats: { rows: 60 } });
+    await until(() => r.active.size === 0);
+  });
+
+  it('a page busy in an endless script fails within its script limit, saying that limit', async () => {
+    const h = held('busy-loop.html');
+    const r = runner({ limits });
+    const job = r.enqueue({ showId: h.showId, url: h.url });
+    await until(ended(job));
+    expect(job).toMatchObject({ status: 'failed', error: 'The directory page stopped answering (no answer within 2 seconds).' });
+    // The load, the first wait and one unanswered scroll: nowhere near a minute.
+    expect(job.finishedAt! - job.startedAt!).toBeLessThan(limits.scriptMs + 8000);
+    await until(() => r.active.size === 0);
+  });
+
+  it.each([
+    ['busy in an endless script', 'busy-loop.html'],
+    ['raising an alert now and then between busy spells', 'slow-alerts.html'],
+  ])('Cancel ends a job on a page %s within seconds, closing its page', async (_, page) => {
+    const h = held(page);
+    // Limits far beyond the test: only the cancel can end the job in time.
+    const r = runner({ limits: { scriptMs: 120_000, listLoadMs: 120_000, cancelGraceMs: 1000 } });
+    const job = r.enqueue({ showId: h.showId, url: h.url });
+    await until(() => job.log.length > 0 && r.active.get(job.id)?.view !== null);
+    await new Promise((res) => setTimeout(res, 1500));
+    const view = r.active.get(job.id)!.view!;
+    r.cancel(job.id);
+    await until(ended(job), 15_000);
+    expect(job.status).toBe('cancelled');
+    expect(messages(job)).toContain('Cancelled with 0 exhibitors');
+    expect(view.alive).toBe(false);
+    await until(() => r.active.size === 0);
   });
 });
 
