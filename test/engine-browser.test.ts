@@ -6,6 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SiteView } from '../app/src/capture.ts';
 import { Engine, desktopUserAgent, engineVersion } from '../app/src/platform/browser.ts';
 import { Store } from '../app/src/store.ts';
+import { MAX_TEXT_CHARS } from '../app/src/normalize.ts';
+import { publicJob } from '../app/src/snapshot.ts';
 import { DIALOG_FLOOD, JobRunner, VIEW_STOPPED, type Job, type JobRunnerOptions } from '../app/src/engine/index.ts';
 import { apiDetection, exhibitors, mountDirectory, pageDetection, type DirectorySpec } from './fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from './fixtures/server.ts';
@@ -239,6 +241,23 @@ describe('pages that would hold a job for ever', () => {
     expect(messages(job)).toContain('Cancelled with 0 exhibitors');
     expect(view.alive).toBe(false);
     await until(() => r.active.size === 0);
+  });
+});
+
+describe('oversized fields', () => {
+  it('a directory field of 1 MB is stored cut, so neither the rows file nor the job bloats', async () => {
+    const list = exhibitors(30);
+    list[3] = { ...list[3], name: 'Giant ' + 'g'.repeat(1_000_000), category: 'c'.repeat(1_000_000) };
+    const d = directory({ mode: 'api', perPage: 50, exhibitors: list });
+    const r = runner();
+    const job = r.enqueue({ showId: d.showId, url: d.url, detect: apiDetection(30, 50) });
+    await until(ended(job), 30_000);
+    expect(job).toMatchObject({ status: 'done', stats: { rows: 30 } });
+    const giant = store.getRows(d.showId).find((row) => row.company.startsWith('Giant'))!;
+    expect(giant.company).toHaveLength(MAX_TEXT_CHARS);
+    expect(JSON.stringify(publicJob(job as never, store.db.shows)).length).toBeLessThan(50_000);
+    store.flush();
+    expect(fs.statSync(store.rowsFile(d.showId)).size).toBeLessThan(100_000);
   });
 });
 

@@ -1,6 +1,6 @@
 // The job runner: queues extraction and monitoring jobs, runs each attempt in a
 // site view of its own, and merges the rows it collects into the show.
-import { buildMapping, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../normalize.ts';
+import { buildMapping, capAddress, capText, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../normalize.ts';
 import { bestCandidate, detect, extractDom, matchingBatches, pager, safeHost, type DetectionResult } from '../platforms.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../store.ts';
@@ -388,7 +388,7 @@ export class JobRunner {
       job.detect = withoutSample(found);
       const show = this.store.getShow(job.showId);
       if (show?.autoNamed && found.showName) {
-        show.name = found.showName;
+        show.name = capText(found.showName);
         show.autoNamed = false;
         this.store.save();
       }
@@ -780,18 +780,18 @@ export function applyContact(row: ExhibitorRow, info: ContactInfo | null | undef
   if (!row.email && emails.length) {
     const domain = domainTail(row.website);
     const own = domain ? emails.find((e) => e.toLowerCase().endsWith(domain)) : undefined;
-    row.email = own ?? emails[0];
+    row.email = capText(own ?? emails[0]);
     row.emailSource = 'profile';
   }
-  if (!row.phone && info.phones?.length) row.phone = info.phones[0];
-  if (!row.linkedin && info.linkedin) row.linkedin = info.linkedin;
-  if (!row.website && info.website) row.website = info.website;
-  if (!row.booth && info.booth) row.booth = info.booth;
+  if (!row.phone && info.phones?.length) row.phone = capText(info.phones[0]);
+  if (!row.linkedin && info.linkedin) row.linkedin = capAddress(info.linkedin);
+  if (!row.website && info.website) row.website = capAddress(info.website);
+  if (!row.booth && info.booth) row.booth = capText(info.booth);
   if (!row.description && info.description) row.description = info.description.slice(0, 1200);
   const found = Array.isArray(info.socials) ? info.socials : [];
   if (found.length) {
     const have = Array.isArray(row.socials) ? row.socials : (row.socials = []);
-    for (const s of found) if (have.length < 8 && !have.includes(s)) have.push(s);
+    for (const s of found) if (have.length < 8 && !have.includes(s) && capAddress(s)) have.push(s);
   }
 }
 
