@@ -213,8 +213,11 @@ describe('pages that would hold a job for ever', () => {
     await until(() => r.active.size === 0);
   });
 
-  it('a page busy in an endless script fails within its script limit, saying that limit', async () => {
-    const h = held('busy-loop.html');
+  it.each([
+    ['busy in an endless script', 'busy-loop.html'],
+    ['raising an alert now and then between busy spells', 'slow-alerts.html'],
+  ])('a page %s fails within its script limit, saying that limit', async (_, page) => {
+    const h = held(page);
     const r = runner({ limits });
     const job = r.enqueue({ showId: h.showId, url: h.url });
     await until(ended(job));
