@@ -454,7 +454,7 @@ export class JobRunner {
 
   /** Passed before every replay, click and detail page: waits while paused; answers whether cancelled. */
   private async gate(job: Job, entry: Active): Promise<boolean> {
-    while (job.status === 'paused' && !entry.cancelled) await this.sleep(this.timings.gateMs);
+    while (job.status === 'paused' && !entry.cancelled && !entry.halted) await this.sleep(this.timings.gateMs);
     return entry.cancelled;
   }
 
