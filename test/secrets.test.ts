@@ -89,6 +89,22 @@ describe.skipIf(tmpfsUnavailable)(tmpfsUnavailable ? 'on a full disk (skipped: '
       disk.unmount();
     }
   });
+
+  it('leaves no short key file behind when the first key cannot be written', async () => {
+    const disk = mountTmpfs(256 * 1024);
+    try {
+      disk.fill(0);
+      const store = new FileSecretStore(disk.dir);
+      await expect(store.set('quorlKey', 'crm-key')).rejects.toThrow('The key could not be saved: the disk is full.');
+      expect(fs.readdirSync(disk.dir).sort()).toEqual(['filler']);
+      disk.free();
+      await store.set('quorlKey', 'crm-key');
+      expect(await new FileSecretStore(disk.dir).get('quorlKey')).toBe('crm-key');
+      expect(fs.statSync(path.join(disk.dir, SECRETS_KEY_FILE)).mode & 0o777).toBe(0o600);
+    } finally {
+      disk.unmount();
+    }
+  });
 });
 
 describe('keyring store', () => {

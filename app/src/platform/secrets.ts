@@ -25,6 +25,23 @@ function checkName(name: string): void {
 
 export const SECRETS_FILE = 'secrets.enc';
 
+/** Writes a new file whole and synced; a disk that takes only part of it fails the call. */
+function writeWhole(file: string, bytes: Buffer, mode: number): void {
+  const fd = fs.openSync(file, 'w', mode);
+  try {
+    let at = 0;
+    while (at < bytes.length) {
+      const n = fs.writeSync(fd, bytes, at, bytes.length - at);
+      if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      at += n;
+    }
+    fs.fsyncSync(fd);
+    if (fs.fstatSync(fd).size !== bytes.length) throw Object.assign(new Error('ENOSPC: the file was not written whole'), { code: 'ENOSPC' });
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** A failed write of the keys file, said as a sentence where the reason is plain. */
 function writeFailure(err: unknown): Error {
   const code = (err as NodeJS.ErrnoException | null)?.code;
@@ -73,12 +90,16 @@ export class FileSecretStore implements SecretStore {
   private createKey(): Buffer {
     fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
     const key = crypto.randomBytes(32);
-    // 'wx' with mode 0600: readable by the user alone, and never written over an existing key.
-    const fd = fs.openSync(this.keyFile, 'wx', 0o600);
+    // Written whole beside it, then linked into place: a full disk never leaves a short key file
+    // behind, and the link, like 'wx', never replaces an existing key. Mode 0600: the user's alone.
+    const tmp = `${this.keyFile}.${process.pid}.tmp`;
     try {
-      fs.writeSync(fd, key);
+      writeWhole(tmp, key, 0o600);
+      fs.linkSync(tmp, this.keyFile);
+    } catch (err) {
+      throw (err as NodeJS.ErrnoException).code === 'EEXIST' ? err : writeFailure(err);
     } finally {
-      fs.closeSync(fd);
+      fs.rmSync(tmp, { force: true });
     }
     return key;
   }
@@ -100,23 +121,10 @@ export class FileSecretStore implements SecretStore {
   private writeEntries(entries: Record<string, SealedEntry>): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.${process.pid}.tmp`;
-    const bytes = Buffer.from(JSON.stringify({ version: 1, entries }), 'utf8');
-    let fd: number | undefined;
     try {
-      fd = fs.openSync(tmp, 'w', 0o600);
-      let at = 0;
-      while (at < bytes.length) {
-        const n = fs.writeSync(fd, bytes, at, bytes.length - at);
-        if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        at += n;
-      }
-      fs.fsyncSync(fd);
-      if (fs.fstatSync(fd).size !== bytes.length) throw Object.assign(new Error('ENOSPC: the file was not written whole'), { code: 'ENOSPC' });
-      fs.closeSync(fd);
-      fd = undefined;
+      writeWhole(tmp, Buffer.from(JSON.stringify({ version: 1, entries }), 'utf8'), 0o600);
       fs.renameSync(tmp, this.file);
     } catch (err) {
-      if (fd !== undefined) fs.closeSync(fd);
       fs.rmSync(tmp, { force: true });
       throw writeFailure(err);
     }
