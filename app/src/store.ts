@@ -314,18 +314,22 @@ function fsyncDir(dir: string): void {
  */
 function writeDurable(file: string, text: string): void {
   const tmp = file + '.tmp';
-  const bytes = Buffer.from(text, 'utf8');
+  const size = Buffer.byteLength(text, 'utf8');
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'w');
-    let at = 0;
-    while (at < bytes.length) {
-      const n = fs.writeSync(fd, bytes, at, bytes.length - at);
-      if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      at += n;
+    // One write of the text is the common case; only a short one pays for encoding the rest.
+    let at = fs.writeSync(fd, text, null, 'utf8');
+    if (at < size) {
+      const bytes = Buffer.from(text, 'utf8');
+      while (at < size) {
+        const n = fs.writeSync(fd, bytes, at, size - at);
+        if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        at += n;
+      }
     }
     fs.fsyncSync(fd);
-    if (fs.fstatSync(fd).size !== bytes.length) {
+    if (fs.fstatSync(fd).size !== size) {
       throw Object.assign(new Error('ENOSPC: the file was not written whole, write'), { code: 'ENOSPC' });
     }
     fs.closeSync(fd);
