@@ -275,7 +275,8 @@ export class App {
     // The site views' cookies live beside this store.
     useEngineDataDir(this.data);
     const dir = storeDir(this.data);
-    this.store = this.opts.openStore ? await this.opts.openStore(dir) : new Store(dir);
+    // A failing write pushes the state, so the page shows (and later clears) its notice.
+    this.store = this.opts.openStore ? await this.opts.openStore(dir) : openStoreIn(this.data, dir, () => changed());
     this.aggregates.watch(this.store);
   }
 
@@ -445,6 +446,41 @@ export class App {
   }
 }
 
+/** A start-up failure whose message is the whole story: printed as it is, without a stack. */
+export class StartupError extends Error {}
+
+const UNWRITABLE: Record<string, string> = {
+  EROFS: 'it is on a read-only disk',
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  ENOTDIR: 'a file stands where a folder should be',
+  EEXIST: 'a file stands where a folder should be',
+};
+
+/** Opens the store; a data folder that cannot be written ends start-up with one sentence naming it. */
+export function openStoreIn(data: string, dir: string, onSaveProblem: (problem: string | null) => void): Store {
+  try {
+    return new Store(dir, { onSaveProblem });
+  } catch (err) {
+    let code = (err as NodeJS.ErrnoException | null)?.code ?? '';
+    if (code === 'ENOENT') {
+      // A recursive mkdir on a read-only disk says only ENOENT: ask the nearest folder that exists.
+      let at = dir;
+      while (!fs.existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+      try {
+        fs.accessSync(at, fs.constants.W_OK);
+      } catch (e) {
+        code = (e as NodeJS.ErrnoException).code ?? code;
+      }
+    }
+    const reason = UNWRITABLE[code];
+    if (reason) throw new StartupError(`Verno cannot write to its data folder ${data} (${reason}).`);
+    throw err;
+  }
+}
+
 /** Builds the interface page; when the build fails the placeholder page is served. */
 async function buildPage(): Promise<string | null> {
   try {
@@ -475,7 +511,8 @@ export async function main(opts: AppOptions = {}): Promise<App | null> {
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
   main().catch((err: unknown) => {
-    console.error('Verno could not start:', err);
+    if (err instanceof StartupError) console.error(err.message);
+    else console.error('Verno could not start:', err);
     process.exit(1);
   });
 }

@@ -68,6 +68,20 @@ function seed(): void {
 beforeEach(seed);
 
 describe('snapshot', () => {
+  it('carries why changes are not being saved while writes fail, and null once one succeeds', async () => {
+    expect(((await call('getState')) as any).saveProblem).toBeNull();
+    const blocker = path.join(store.dir, 'db.json.tmp');
+    fs.mkdirSync(blocker);
+    try {
+      expect(() => store.flush()).toThrow();
+      expect(((await call('getState')) as any).saveProblem).toMatch(/^Changes are not being saved: /);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    store.flush();
+    expect(((await call('getState')) as any).saveProblem).toBeNull();
+  });
+
   it('cuts changes, jobs, job logs and notifications to their limits, newest first', async () => {
     (store.db as any).shows.a.changes = Array.from({ length: 75 }, (_, i) => ({ at: NOW - i, type: 'new', company: `c${i}` }));
     (store.db as any).jobs = Array.from({ length: 70 }, (_, i) => ({

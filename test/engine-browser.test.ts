@@ -6,7 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SiteView } from '../app/src/capture.ts';
 import { Engine, desktopUserAgent, engineVersion } from '../app/src/platform/browser.ts';
 import { Store } from '../app/src/store.ts';
-import { JobRunner, VIEW_STOPPED, type Job, type JobRunnerOptions } from '../app/src/engine/index.ts';
+import { MAX_TEXT_CHARS } from '../app/src/normalize.ts';
+import { publicJob } from '../app/src/snapshot.ts';
+import { DIALOG_FLOOD, JobRunner, VIEW_STOPPED, type Job, type JobRunnerOptions } from '../app/src/engine/index.ts';
 import { apiDetection, exhibitors, mountDirectory, pageDetection, type DirectorySpec } from './fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from './fixtures/server.ts';
 
@@ -206,7 +208,82 @@ describe('robots.txt', () => {
     }
     expect(server.requests.filter((q) => q.path === '/robots.txt')).toHaveLength(1);
     expect(server.requests.filter((q) => q.path.startsWith(dir))).toHaveLength(0);
+  });
+});
+
+describe('pages that would hold a job for ever', () => {
+  const held = (name: string) => {
+    const url = server.url('/held/' + name);
+    return { url, showId: store.upsertShow({ name: name, url }).id };
+  };
+  const limits = { scriptMs: 2000, listLoadMs: 8000, cancelGraceMs: 1000, haltGraceMs: 2000 };
+
+  it.each([
+    ['opens alerts without end once loaded', 'alert-flood.html'],
+    ['opens alerts without end while loading', 'alert-flood-loading.html'],
+  ])('a page that %s fails with a sentence, and neither it nor a second one holds the slots', async (_, page) => {
+    Object.assign(store.db.settings, { parallelJobs: 2 });
+    const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(60) });
+    const r = runner({ limits });
+    const floods = [held(page), held(page)].map((h) => r.enqueue({ showId: h.showId, url: h.url }));
+    const good = r.enqueue({ showId: d.showId, url: d.url, detect: apiDetection(60, 50) });
+    for (const job of floods) {
+      await until(ended(job));
+      expect(job).toMatchObject({ status: 'failed', error: DIALOG_FLOOD });
+    }
+    await until(ended(good), 30_000);
+    expect(good).toMatchObject({ status: 'done', stats: { rows: 60 } });
     await until(() => r.active.size === 0);
+  });
+
+  it.each([
+    ['busy in an endless script', 'busy-loop.html'],
+    ['raising an alert now and then between busy spells', 'slow-alerts.html'],
+  ])('a page %s fails within its script limit, saying that limit', async (_, page) => {
+    const h = held(page);
+    const r = runner({ limits });
+    const job = r.enqueue({ showId: h.showId, url: h.url });
+    await until(ended(job));
+    expect(job).toMatchObject({ status: 'failed', error: 'The directory page stopped answering (no answer within 2 seconds).' });
+    // The load, the first wait and one unanswered scroll: nowhere near a minute.
+    expect(job.finishedAt! - job.startedAt!).toBeLessThan(limits.scriptMs + 8000);
+    await until(() => r.active.size === 0);
+  });
+
+  it.each([
+    ['busy in an endless script', 'busy-loop.html'],
+    ['raising an alert now and then between busy spells', 'slow-alerts.html'],
+  ])('Cancel ends a job on a page %s within seconds, closing its page', async (_, page) => {
+    const h = held(page);
+    // Limits far beyond the test: only the cancel can end the job in time.
+    const r = runner({ limits: { scriptMs: 120_000, listLoadMs: 120_000, cancelGraceMs: 1000 } });
+    const job = r.enqueue({ showId: h.showId, url: h.url });
+    await until(() => job.log.length > 0 && r.active.get(job.id)?.view !== null);
+    await new Promise((res) => setTimeout(res, 1500));
+    const view = r.active.get(job.id)!.view!;
+    r.cancel(job.id);
+    await until(ended(job), 15_000);
+    expect(job.status).toBe('cancelled');
+    expect(messages(job)).toContain('Cancelled with 0 exhibitors');
+    expect(view.alive).toBe(false);
+    await until(() => r.active.size === 0);
+  });
+});
+
+describe('oversized fields', () => {
+  it('a directory field of 1 MB is stored cut, so neither the rows file nor the job bloats', async () => {
+    const list = exhibitors(30);
+    list[3] = { ...list[3], name: 'Giant ' + 'g'.repeat(1_000_000), category: 'c'.repeat(1_000_000) };
+    const d = directory({ mode: 'api', perPage: 50, exhibitors: list });
+    const r = runner();
+    const job = r.enqueue({ showId: d.showId, url: d.url, detect: apiDetection(30, 50) });
+    await until(ended(job), 30_000);
+    expect(job).toMatchObject({ status: 'done', stats: { rows: 30 } });
+    const giant = store.getRows(d.showId).find((row) => row.company.startsWith('Giant'))!;
+    expect(giant.company).toHaveLength(MAX_TEXT_CHARS);
+    expect(JSON.stringify(publicJob(job as never, store.db.shows)).length).toBeLessThan(50_000);
+    store.flush();
+    expect(fs.statSync(store.rowsFile(d.showId)).size).toBeLessThan(100_000);
   });
 });
 

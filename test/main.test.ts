@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { mountTmpfs, tmpfsUnavailable } from './fixtures/tmpfs.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const started: ChildProcess[] = [];
@@ -185,4 +186,30 @@ describe('npm start', () => {
     expect(out).toContain('nobody waits for this');
     expect(code).toBe(0);
   });
+
+  it.skipIf(tmpfsUnavailable)(
+    tmpfsUnavailable ? 'a data folder that cannot be written (skipped: ' + tmpfsUnavailable + ')' : 'names a data folder that cannot be written in one sentence and exits non-zero',
+    { timeout: 60_000 },
+    async () => {
+      const disk = mountTmpfs(1024 * 1024);
+      try {
+        disk.readOnly(true);
+        const data = path.join(disk.dir, 'Orvalen');
+        const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], {
+          cwd: ROOT,
+          env: { ...envFor(data), XDG_RUNTIME_DIR: tempDir() },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        started.push(child);
+        let out = '';
+        child.stdout.on('data', (c) => (out += c));
+        child.stderr.on('data', (c) => (out += c));
+        const code = await new Promise((resolve) => child.once('exit', resolve));
+        expect(code).toBe(1);
+        expect(out.trim()).toBe(`Verno cannot write to its data folder ${data} (it is on a read-only disk).`);
+      } finally {
+        disk.unmount();
+      }
+    },
+  );
 });

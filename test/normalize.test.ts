@@ -10,6 +10,7 @@ import {
   domainOf,
   has,
   lastSegment,
+  MAX_TEXT_CHARS,
   normalizeRow,
   normalizeRows,
   objectList,
@@ -89,6 +90,35 @@ describe('buildMapping', () => {
     const m = buildMapping([{ company: 'A', profile: 'About us', profileUrl: '/x' }]);
     expect(m.description).toBe('profile');
     expect(m.profileUrl).toBe('profileUrl');
+  });
+});
+
+describe('stored text lengths', () => {
+  const huge = 'x'.repeat(1_000_000);
+  const mapping = { company: 'name', booth: 'stand', city: 'city', website: 'web', logo: 'logo', profileUrl: 'link', description: 'about', categories: 'cats' };
+
+  it('cuts oversized text fields and the raw record, drops oversized addresses, and keeps what fits untouched', () => {
+    const raw: RawRecord = {
+      name: 'Acme ' + huge, stand: 'B1', city: huge, web: 'acme.example/' + huge, logo: 'data:image/png;base64,' + 'A'.repeat(200_000),
+      link: '/p/' + huge, about: huge, cats: 'Tools; ' + huge, id: 7,
+    };
+    const r = normalizeRow(raw, mapping, BASE);
+    expect(r.company).toHaveLength(MAX_TEXT_CHARS);
+    expect(r.company.startsWith('Acme xxx')).toBe(true);
+    expect(r.company.endsWith('…')).toBe(true);
+    expect([r.city.length, r.categories.length]).toEqual([MAX_TEXT_CHARS, MAX_TEXT_CHARS]);
+    expect(r.description.length).toBeLessThanOrEqual(1201);
+    expect([r.website, r.logo, r.profileUrl]).toEqual(['', '', '']);
+    expect(r.booth).toBe('B1');
+    expect(JSON.stringify(r).length).toBeLessThan(20 * MAX_TEXT_CHARS);
+    expect(r.raw.id).toBe(7);
+    expect(raw.name).toHaveLength(1_000_005); // the source record itself is not changed
+
+    const small = { name: 'Acme', stand: 'B1', logo: 'data:image/png;base64,' + 'A'.repeat(1500), web: 'acme.example' };
+    const s = normalizeRow(small, mapping, BASE);
+    expect(s.raw).toBe(small);
+    expect(s.logo).toBe(small.logo);
+    expect(s.website).toBe('https://acme.example');
   });
 });
 

@@ -5,14 +5,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPreviewOperations, registerPreview, NO_PAGE } from '../app/operations/preview.ts';
+import { createPreviewOperations, registerPreview, DETECTION_REPLACED, NO_PAGE } from '../app/operations/preview.ts';
 import { call } from '../app/registry.ts';
 import { SiteView } from '../app/src/capture.ts';
 import type { Pick } from '../app/src/page-scripts/index.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../app/src/platform/browser.ts';
 import { Probe, normalize, roundBounds, withHttps, type Bounds, type PreviewSurface } from '../app/src/probe.ts';
 import { Store } from '../app/src/store.ts';
-import { startFixtureServer, type FixtureServer } from './fixtures/server.ts';
+import { SITES_DIR, startFixtureServer, type FixtureServer } from './fixtures/server.ts';
 
 const record = (i: number) => ({ id: i, companyName: `Api Company ${i}`, boothNumber: `A${100 + i}`, country: 'Germany' });
 
@@ -267,6 +267,34 @@ describe('detectDirectory and rescanDirectory', () => {
     expect(r2.sample[0].company).toBe('Picker Company 10');
     expect(await evalIn('window.marker')).toBe(7);
   });
+
+  it('a newer detection supersedes an earlier one, which answers with a sentence and never with the other page', async () => {
+    // The first page of each pair answers slowly, so the second call comes while the first still runs.
+    const slow = (file: string) => ({ type: 'text/html', body: fs.readFileSync(path.join(SITES_DIR, file)), delayMs: 1200 });
+    server.route('/slow/fetch.html', slow('detect/fetch.html'));
+    server.route('/slow/list.html', slow('preview/list.html'));
+    const pages = {
+      api: { url: apiPage(), slowUrl: server.url(`/slow/fetch.html?api=${encodeURIComponent('/api/list')}`), mode: 'network', found: 12, first: 'Api Company 0' },
+      dom: { url: server.url('/preview/list.html'), slowUrl: server.url('/slow/list.html'), mode: 'dom', found: 10, first: 'Picker Company 0' },
+    };
+    for (const [a, b] of [['api', 'dom'], ['dom', 'api']] as const) {
+      for (const after of [0, 300]) {
+        const first = call('detectDirectory', pages[a].slowUrl);
+        first.catch(() => {});
+        await new Promise((r) => setTimeout(r, after));
+        const second = (await call('detectDirectory', pages[b].url)) as { url: string; mode: string; found: number; sample: Array<{ company: string }> };
+        await expect(first).rejects.toThrow(DETECTION_REPLACED);
+        expect(second).toMatchObject({ url: pages[b].url, mode: pages[b].mode, found: pages[b].found });
+        expect(second.sample[0].company).toBe(pages[b].first);
+      }
+    }
+    // A rescan is a detection too: it supersedes, and is superseded, the same way.
+    const detecting = call('detectDirectory', pages.api.slowUrl);
+    detecting.catch(() => {});
+    const rescan = (await call('rescanDirectory', pages.dom.url)) as { url: string };
+    await expect(detecting).rejects.toThrow(DETECTION_REPLACED);
+    expect(rescan.url).toBe(pages.dom.url);
+  }, 60_000);
 
   it('is not held up by dialogs and pop-ups of the page', async () => {
     const r = (await call('detectDirectory', server.url('/preview/list.html?nasty=1'))) as { mode: string; found: number };

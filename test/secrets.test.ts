@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../app/src/platform/exec.ts';
 import { FileSecretStore, KeyringSecretStore, openSecretStore, SECRETS_FILE, SECRETS_KEY_FILE } from '../app/src/platform/secrets.ts';
+import { mountTmpfs, tmpfsUnavailable } from './fixtures/tmpfs.ts';
 
 const dirs: string[] = [];
 function tmp(): string {
@@ -67,6 +68,42 @@ describe('encrypted file store', () => {
     expect(await store.get('quorlKey')).toBe(KEY);
     expect(fs.statSync(path.join(dir, SECRETS_KEY_FILE)).mode & 0o777).toBe(0o600);
     await expect(store.set('../x', 'v')).rejects.toThrow();
+  });
+});
+
+describe.skipIf(tmpfsUnavailable)(tmpfsUnavailable ? 'on a full disk (skipped: ' + tmpfsUnavailable + ')' : 'on a full disk', () => {
+  it('keeps the stored keys when a new one cannot be written, and says why', async () => {
+    const disk = mountTmpfs(256 * 1024);
+    try {
+      const store = new FileSecretStore(disk.dir);
+      await store.set('quorlKey', 'crm-key');
+      disk.fill(0);
+      await expect(store.set('anthropicApiKey', KEY)).rejects.toThrow('The key could not be saved: the disk is full.');
+      expect(await new FileSecretStore(disk.dir).get('quorlKey')).toBe('crm-key');
+      expect(await store.get('anthropicApiKey')).toBeNull();
+      expect(fs.readdirSync(disk.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+      disk.free();
+      await store.set('anthropicApiKey', KEY);
+      expect(await new FileSecretStore(disk.dir).get('anthropicApiKey')).toBe(KEY);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('leaves no short key file behind when the first key cannot be written', async () => {
+    const disk = mountTmpfs(256 * 1024);
+    try {
+      disk.fill(0);
+      const store = new FileSecretStore(disk.dir);
+      await expect(store.set('quorlKey', 'crm-key')).rejects.toThrow('The key could not be saved: the disk is full.');
+      expect(fs.readdirSync(disk.dir).sort()).toEqual(['filler']);
+      disk.free();
+      await store.set('quorlKey', 'crm-key');
+      expect(await new FileSecretStore(disk.dir).get('quorlKey')).toBe('crm-key');
+      expect(fs.statSync(path.join(disk.dir, SECRETS_KEY_FILE)).mode & 0o777).toBe(0o600);
+    } finally {
+      disk.unmount();
+    }
   });
 });
 

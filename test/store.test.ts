@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import {
   type StoreOptions,
   type Watch,
 } from '../app/src/store.ts';
+import { mountTmpfs, tmpfsUnavailable, type Tmpfs } from './fixtures/tmpfs.ts';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 30);
 let dir: string;
@@ -385,4 +387,149 @@ describe('backups', () => {
     expect(fs.readdirSync(backups).sort()).toEqual(['2026-12-28', '2026-12-29', 'keep-me']);
     expect(readJson(path.join(backups, '2026-12-29', 'db.json')).shows.show_a.name).toBe('Changed');
   });
+});
+
+async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('steady changes', () => {
+  it('keeps the 400 ms debounce but writes at the latest 2 s after the first unsaved change', () => {
+    vi.useFakeTimers();
+    const store = open();
+    const dbFile = path.join(dir, 'db.json');
+    const written: number[] = [];
+    store.upsertShow({ id: 'show_a', name: 'A', url: 'u' });
+    for (let t = 0; t <= 5000; t += 50) {
+      if (fs.existsSync(dbFile)) {
+        const n = readJson(dbFile).shows.show_a.expected ?? -1;
+        if (written.at(-1) !== n) written.push(n);
+      }
+      store.upsertShow({ id: 'show_a', expected: t });
+      vi.advanceTimersByTime(50);
+    }
+    // First write 2 s after the first change, then every 2 s: never more than 2 s behind.
+    expect(written.slice(0, 2)).toEqual([1950, 3950]);
+    store.upsertShow({ id: 'show_a', expected: 9999 });
+    vi.advanceTimersByTime(399);
+    expect(readJson(dbFile).shows.show_a.expected).not.toBe(9999);
+    vi.advanceTimersByTime(1);
+    expect(readJson(dbFile).shows.show_a.expected).toBe(9999);
+  });
+});
+
+const manyRows = (n: number) =>
+  Array.from({ length: n }, (_, i) =>
+    row('Company ' + i, { id: 'ex_' + i, description: 'We make machines for the packaging trade, hall ' + (i % 12) + '. '.repeat(4), booth: 'H' + (i % 9) + '-' + i }),
+  );
+
+describe.skipIf(tmpfsUnavailable)(tmpfsUnavailable ? 'on a small disk (skipped: ' + tmpfsUnavailable + ')' : 'on a small disk', () => {
+  let disk: Tmpfs;
+  beforeEach(() => {
+    disk = mountTmpfs(4 * 1024 * 1024);
+  });
+  afterEach(() => {
+    disk.unmount();
+  });
+
+  it('a full disk keeps the previous files, says so once, and saves everything once space is freed', async () => {
+    const problems: Array<string | null> = [];
+    const log = vi.fn();
+    const storeDir = path.join(disk.dir, 'verno');
+    const store = new Store(storeDir, { writeDelayMs: 10, retryMs: 50, log, onSaveProblem: (p) => problems.push(p) });
+    store.upsertShow({ id: 'show_a', name: 'Big Fair', url: 'https://fair.example' });
+    store.setRows('show_a', manyRows(3000));
+    store.flush();
+    const rowsFile = store.rowsFile('show_a');
+    const before = fs.statSync(rowsFile).size;
+    expect(before).toBeGreaterThan(800_000);
+
+    disk.fill(200 * 1024);
+    const rows = store.getRows('show_a');
+    for (const r of rows) r.notes = 'called back';
+    store.setRows('show_a', rows);
+    store.upsertShow({ id: 'show_a', name: 'Big Fair 2027' });
+    await until(() => problems.length > 0);
+    expect(problems).toEqual(['Changes are not being saved: the disk is full. Free some space and Verno saves them again.']);
+    expect(store.saveProblem).toBe(problems[0]);
+    expect(log).toHaveBeenCalledTimes(1);
+    // Retries meanwhile neither repeat the notice nor touch the good file.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(problems).toHaveLength(1);
+    expect(fs.statSync(rowsFile).size).toBe(before);
+    const reopened = new Store(storeDir);
+    expect(reopened.getRows('show_a')).toHaveLength(3000);
+    expect(reopened.getRows('show_a')[0].notes).toBeUndefined();
+    expect(fs.readdirSync(path.join(storeDir, 'rows')).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+
+    disk.free();
+    await until(() => problems.length === 2);
+    expect(problems[1]).toBeNull();
+    expect(store.saveProblem).toBeNull();
+    const after = new Store(storeDir);
+    expect(after.getShow('show_a')?.name).toBe('Big Fair 2027');
+    expect(after.getRows('show_a')).toHaveLength(3000);
+    expect(after.getRows('show_a').every((r) => r.notes === 'called back')).toBe(true);
+  });
+
+  it('an existing store on a read-only disk opens, and an edit names the folder until writes work again', async () => {
+    const storeDir = path.join(disk.dir, 'verno');
+    const first = new Store(storeDir);
+    first.upsertShow({ id: 'show_a', name: 'A', url: 'u' });
+    first.setRows('show_a', [row('Acme')]);
+    first.flush();
+    disk.readOnly(true);
+    const problems: Array<string | null> = [];
+    const store = new Store(storeDir, { writeDelayMs: 10, retryMs: 50, log: () => {}, onSaveProblem: (p) => problems.push(p) });
+    const rows = store.getRows('show_a');
+    rows[0].notes = 'kept in memory';
+    store.setRows('show_a', rows);
+    await until(() => problems.length > 0);
+    expect(problems).toEqual(['Changes are not being saved: the folder ' + storeDir + ' is read-only.']);
+    expect(() => store.flush()).toThrow();
+    expect(readJson(store.rowsFile('show_a'))[0].notes).toBeUndefined();
+    disk.readOnly(false);
+    await until(() => problems.length === 2);
+    expect(problems[1]).toBeNull();
+    expect(readJson(store.rowsFile('show_a'))[0].notes).toBe('kept in memory');
+  });
+});
+
+describe('a process killed during steady edits', () => {
+  it('has on disk every edit acknowledged more than 2 s before the kill', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures', 'steady-edits.ts'), dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const acks: Array<{ n: number; at: number }> = [];
+    let buffered = '';
+    child.stdout!.on('data', (chunk) => {
+      const at = Date.now();
+      buffered += chunk;
+      const lines = buffered.split('\n');
+      buffered = lines.pop()!;
+      for (const line of lines) acks.push({ n: Number(line), at });
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    try {
+      await until(() => acks.length > 0, 20_000);
+      await new Promise((r) => setTimeout(r, 4500));
+    } finally {
+      child.kill('SIGKILL');
+    }
+    const killedAt = Date.now();
+    await exited;
+    // A write begins at the latest 2 s after an edit; the slack covers the write itself on a busy machine.
+    const mustHave = acks.filter((a) => a.at < killedAt - 2300).at(-1)!;
+    expect(mustHave.n).toBeGreaterThan(20);
+    const stored = readJson(path.join(dir, 'db.json')).shows.show_a.expected;
+    expect(stored).toBeGreaterThanOrEqual(mustHave.n);
+    const rows = readJson(path.join(dir, 'rows', 'show_a.json')) as ExhibitorRow[];
+    expect(rows).toHaveLength(1000);
+    expect(rows[mustHave.n % 1000].notes).toMatch(/^edit \d+$/);
+    expect(Number(rows[mustHave.n % 1000].notes!.slice(5))).toBeGreaterThanOrEqual(mustHave.n);
+  }, 40_000);
 });

@@ -8,6 +8,7 @@ import type { EventName } from '../src/ipc-names.ts';
 import type { Badge } from '../src/platform/badge.ts';
 import type { Notifier } from '../src/platform/notify.ts';
 import { fixProfileUrls } from '../src/profile/index.ts';
+import { capText } from '../src/normalize.ts';
 import { publicJob, type PublicJob } from '../src/snapshot.ts';
 import type { EnrichOptions } from '../src/enrich.ts';
 import type { EnqueueRequest, Job, JobDetection, RunnerEvents } from '../src/engine/index.ts';
@@ -443,7 +444,7 @@ export function createJobOperations(deps: JobsDeps) {
       const detected = typeof detection?.showName === 'string' ? detection.showName : '';
       const show = store.upsertShow({
         ...(stored ?? {}),
-        name: given || stored?.name || detected || hostOf(url),
+        name: capText(given || stored?.name || detected || hostOf(url)),
         url,
         host: hostOf(url),
         ...(detection ? { platform: detection.platform as Show['platform'] } : {}),

@@ -5,6 +5,7 @@ import { handle, handleNotice } from '../registry.ts';
 import { hostOf } from '../shell.ts';
 import { detect, type BlockedDetection, type DetectionResult, type DetectOptions } from '../src/platforms.ts';
 import { normalize, withHttps, type Probe } from '../src/probe.ts';
+import type { SiteView } from '../src/capture.ts';
 import {
   pageClickNext,
   pageExtractRows,
@@ -36,6 +37,7 @@ export const PICKER_SETTLE_MS = 600;
 export const TEST_PAGE_MS = 1500;
 export const TEST_PAGES = 3;
 export const NO_PAGE = 'Open a page first.';
+export const DETECTION_REPLACED = 'This detection was stopped: a newer one started in the preview.';
 
 /** One page of a recipe test. */
 export interface RecipeTestPage {
@@ -72,6 +74,31 @@ function recipeOf(arg: unknown): { url: string; rowSelector: string; fields: Rec
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+const DRIVING = new Set<PropertyKey>(['load', 'run', 'runInFrames', 'scrollToEnd']);
+
+/**
+ * The preview as one detection sees it: once a newer detection has begun,
+ * every step that would drive the page fails at once, so the earlier one stops
+ * driving the page the newer one reads.
+ */
+function leaseView(view: SiteView, current: () => boolean): SiteView {
+  return new Proxy(view, {
+    get(target, prop) {
+      const value = Reflect.get(target, prop, target) as unknown;
+      if (typeof value !== 'function') return value;
+      if (!DRIVING.has(prop)) return value.bind(target);
+      return (...args: unknown[]) => {
+        if (!current()) return Promise.reject(new Error(DETECTION_REPLACED));
+        if (prop === 'scrollToEnd') {
+          const opts = (args[0] ?? {}) as { shouldStop?: () => boolean };
+          args[0] = { ...opts, shouldStop: () => !current() || !!opts.shouldStop?.() };
+        }
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
 export function createPreviewOperations(deps: PreviewDeps) {
   const { probe, store } = deps;
   const now = deps.now ?? Date.now;
@@ -80,6 +107,23 @@ export function createPreviewOperations(deps: PreviewDeps) {
   const savedRecipe = (address: string): Recipe | null => {
     const host = hostOf(address);
     return host ? (store.db.recipes[host] ?? null) : null;
+  };
+
+  // Both detections drive the one preview: only the latest may answer, and never with the other's page.
+  // The turn is taken when the call arrives, before any wait, so the later call is the newer one.
+  let detections = 0;
+  const detectOn = async (mine: number, view: SiteView, url: string, options: DetectOptions): Promise<DetectionResult | BlockedDetection> => {
+    const current = () => mine === detections;
+    if (!current()) throw new Error(DETECTION_REPLACED);
+    let result: DetectionResult | BlockedDetection;
+    try {
+      result = await detect(leaseView(view, current), url, options);
+    } catch (err) {
+      if (!current()) throw new Error(DETECTION_REPLACED);
+      throw err;
+    }
+    if (!current()) throw new Error(DETECTION_REPLACED);
+    return result;
   };
 
   const withShow = <T extends DetectionResult | BlockedDetection>(result: T): T & { existingShowId: string | null } => {
@@ -117,9 +161,10 @@ export function createPreviewOperations(deps: PreviewDeps) {
     },
 
     async detectDirectory(address: unknown): Promise<PreviewDetection> {
+      const turn = ++detections;
       const view = await probe.ensureProbe();
       const url = withHttps(address);
-      const result = await detect(view, url, {
+      const result = await detectOn(turn, view, url, {
         ...deps.detectOptions,
         ua: deps.ua,
         respectRobots: store.db.settings.respectRobots !== false,
@@ -130,10 +175,11 @@ export function createPreviewOperations(deps: PreviewDeps) {
     },
 
     async rescanDirectory(address: unknown): Promise<PreviewDetection> {
+      const turn = ++detections;
       const view = await probe.ensureProbe();
       const given = str(address).trim();
       const url = given || view.wc.url;
-      const result = await detect(view, url, {
+      const result = await detectOn(turn, view, url, {
         ...deps.detectOptions,
         ua: deps.ua,
         respectRobots: false,

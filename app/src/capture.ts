@@ -589,7 +589,21 @@ export interface ScrollOptions {
   rounds?: number;
   delayMs?: number;
   shouldStop?: () => boolean;
+  /** How long one scroll script may go unanswered; past it the scroll fails with `PageTimeout`. None unless given. */
+  scriptMs?: number;
 }
+
+/** A page that did not answer a page script in time: its own main thread is stuck (an endless script). */
+export class PageTimeout extends Error {
+  constructor(readonly ms: number) {
+    const s = Math.max(1, Math.round(ms / 1000));
+    super('The directory page stopped answering (no answer within ' + (s === 1 ? '1 second' : s + ' seconds') + ').');
+  }
+}
+
+/** More dialogs than this within `DIALOG_FLOOD_WINDOW_MS` is a flood: no page means that many. */
+export const DIALOG_FLOOD_COUNT = 20;
+export const DIALOG_FLOOD_WINDOW_MS = 10_000;
 
 export interface SiteViewOptions {
   engine?: Engine;
@@ -604,7 +618,7 @@ const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * and notices of each main-frame (`navigated`) and in-page (`navigated-in-page`)
  * navigation; `destroyed` once the page is gone.
  */
-export class SitePage extends EventEmitter<{ navigated: [string]; 'navigated-in-page': [string]; destroyed: [] }> {
+export class SitePage extends EventEmitter<{ navigated: [string]; 'navigated-in-page': [string]; destroyed: []; 'dialog-flood': [] }> {
   url = 'about:blank';
 
   constructor(
@@ -715,6 +729,19 @@ export class SiteView {
     s.on('Inspector.targetCrashed', () => {
       this.crashed = true;
       this.wc.emit('destroyed');
+    });
+    // The engine answers every dialog; a page that opens them without end is told apart here, once.
+    const opened: number[] = [];
+    let flooded = false;
+    s.on('Page.javascriptDialogOpening', () => {
+      if (flooded) return;
+      const now = Date.now();
+      opened.push(now);
+      while (opened.length && opened[0] < now - DIALOG_FLOOD_WINDOW_MS) opened.shift();
+      if (opened.length > DIALOG_FLOOD_COUNT) {
+        flooded = true;
+        this.wc.emit('dialog-flood');
+      }
     });
     s.onDetached(() => {
       if (!this.crashed) this.wc.emit('destroyed');
@@ -838,6 +865,12 @@ export class SiteView {
     return out;
   }
 
+  /** Called once when the page opens dialogs without end; answers a function that removes the listener. */
+  onDialogFlood(listener: () => void): () => void {
+    this.wc.once('dialog-flood', listener);
+    return () => this.wc.off('dialog-flood', listener);
+  }
+
   /** Scrolls until the content height stops changing (three equal heights in a row). */
   async scrollToEnd(opts: ScrollOptions = {}): Promise<void> {
     const rounds = opts.rounds ?? 12;
@@ -847,9 +880,11 @@ export class SiteView {
     for (let i = 0; i < rounds; i++) {
       if (opts.shouldStop?.()) return;
       let height = 0;
+      const script = this.run(pageScrollToEnd);
       try {
-        height = Number(await this.run(pageScrollToEnd)) || 0;
-      } catch {
+        height = Number(opts.scriptMs ? await answerWithin(script, opts.scriptMs) : await script) || 0;
+      } catch (err) {
+        if (err instanceof PageTimeout) throw err;
         height = 0;
       }
       if (height === last) {
@@ -869,6 +904,18 @@ export class SiteView {
     this.disposed = true;
     if (wasAlive) await this.view?.close().catch(() => {});
   }
+}
+
+/** The script's answer, or `PageTimeout` once `ms` have passed (the script runs on, unheeded). */
+function answerWithin<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  work.catch(() => {});
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new PageTimeout(ms)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 async function evaluate<T>(session: CdpSession, expression: string, uniqueContextId?: string): Promise<T> {

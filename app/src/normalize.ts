@@ -179,6 +179,41 @@ export function lastSegment(key: string): string {
   return seg.replace(EXH_PREFIX, '');
 }
 
+// ---------------------------------------------------------------------------
+// Lengths of stored text. The one place that bounds what a directory or a page
+// can put into a stored field: a single oversized value would otherwise travel
+// with every save of the show and every state update that carries it.
+
+/** The longest stored text field taken from outside; longer text is cut and ends in "…". */
+export const MAX_TEXT_CHARS = 2000;
+/** The longest stored address; a longer one is dropped (a cut address leads nowhere). */
+export const MAX_ADDRESS_CHARS = 2048;
+/** The longest logo kept inline as a data address. */
+export const MAX_DATA_LOGO_CHARS = 64 * 1024;
+
+/** Text cut to `max` characters, "…" in place of the rest. */
+export function capText(text: string, max: number = MAX_TEXT_CHARS): string {
+  return text.length > max ? text.slice(0, max - 1) + '…' : text;
+}
+
+/** An address as stored: "" when longer than `max`. */
+export function capAddress(address: string, max: number = MAX_ADDRESS_CHARS): string {
+  return address.length > max ? '' : address;
+}
+
+/** The record with every text value cut to the cap; the same object when nothing is too long. */
+export function capRecord<T extends Record<string, unknown>>(record: T): T {
+  let out: Record<string, unknown> | null = null;
+  for (const key of Object.keys(record)) {
+    const v = record[key];
+    if (typeof v === 'string' && v.length > MAX_TEXT_CHARS) {
+      out ??= { ...record };
+      out[key] = capText(v);
+    }
+  }
+  return (out as T | null) ?? record;
+}
+
 /**
  * A source value as one line of text: markup tags become spaces, character
  * references read as the characters they stand for (content systems hand out
@@ -562,10 +597,11 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
     const key = Object.prototype.hasOwnProperty.call(mapping, field) ? mapping[field] : undefined;
     text[field] = typeof key === 'string' ? clean(readField(raw, key, field)) : '';
   }
+  for (const field of ['company', 'booth', 'hall', 'country', 'city', 'phone', 'categories', 'email'] as const) text[field] = capText(text[field]);
 
   const booth = text.booth.replace(/randomstring/gi, '').trim();
   const logoText = text.logo;
-  const logo = /^data:image\//i.test(logoText) ? logoText : absolutize(logoText, baseUrl);
+  const logo = /^data:image\//i.test(logoText) ? capAddress(logoText, MAX_DATA_LOGO_CHARS) : capAddress(absolutize(logoText, baseUrl));
   let linkedin = text.linkedin;
   if (!LINKEDIN.test(linkedin) || !httpOrNoScheme(linkedin)) linkedin = '';
   let description = text.description;
@@ -579,16 +615,16 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
     hall,
     country: text.country,
     city: text.city,
-    website: websiteOf(text.website),
+    website: capAddress(websiteOf(text.website)),
     email: EMAIL.test(text.email) ? text.email : '',
     phone: text.phone,
     description,
     categories: text.categories,
     logo,
-    profileUrl: absolutize(text.profileUrl, baseUrl),
-    linkedin,
+    profileUrl: capAddress(absolutize(text.profileUrl, baseUrl)),
+    linkedin: capAddress(linkedin),
     socials: [],
-    raw,
+    raw: capRecord(raw),
   };
 }
 

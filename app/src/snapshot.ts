@@ -95,6 +95,8 @@ export interface StateSnapshot {
   quorlSyncAt: number | null;
   quorlPushAt: number | null;
   platform: string;
+  /** Why changes are not reaching the disk (the one notice the interface shows), or null. */
+  saveProblem: string | null;
 }
 
 /** Per-show sums over the rows, as the statistics need them. */
@@ -361,6 +363,7 @@ export function snapshot(deps: SnapshotDeps): StateSnapshot {
     quorlSyncAt: typeof db.quorlSyncAt === 'number' ? db.quorlSyncAt : null,
     quorlPushAt: typeof db.quorlPushAt === 'number' ? db.quorlPushAt : null,
     platform: deps.platform ?? process.platform,
+    saveProblem: store.saveProblem ?? null,
   };
 }
 

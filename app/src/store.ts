@@ -234,6 +234,10 @@ export const NOT_IN_TRASH = 'That show is no longer in Recently deleted.';
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const TRASH_MAX_AGE_MS = 30 * DAY_MS;
 export const WRITE_DELAY_MS = 400;
+/** However steady the changes, a write goes out at the latest this long after the first unsaved one. */
+export const MAX_WRITE_DELAY_MS = 2000;
+/** While writes fail (disk full, read-only folder), how often the store tries again by itself. */
+export const WRITE_RETRY_MS = 2000;
 const MAX_JOBS = 200;
 const MAX_NOTIFICATIONS = 100;
 const BACKUP_NAME = /^\d{4}-\d{2}-\d{2}$/;
@@ -302,14 +306,32 @@ function fsyncDir(dir: string): void {
   }
 }
 
-/** Writes through `<file>.tmp`, synced to disk before it is renamed over the target. */
+/**
+ * Writes through `<file>.tmp`, synced to disk before it is renamed over the target.
+ * A full disk can take part of a write without an error, so every byte is written
+ * in a loop and the size is checked before the rename: on any failure the
+ * previous file stays as it was.
+ */
 function writeDurable(file: string, text: string): void {
   const tmp = file + '.tmp';
+  const size = Buffer.byteLength(text, 'utf8');
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'w');
-    fs.writeSync(fd, text);
+    // One write of the text is the common case; only a short one pays for encoding the rest.
+    let at = fs.writeSync(fd, text, null, 'utf8');
+    if (at < size) {
+      const bytes = Buffer.from(text, 'utf8');
+      while (at < size) {
+        const n = fs.writeSync(fd, bytes, at, size - at);
+        if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        at += n;
+      }
+    }
     fs.fsyncSync(fd);
+    if (fs.fstatSync(fd).size !== size) {
+      throw Object.assign(new Error('ENOSPC: the file was not written whole, write'), { code: 'ENOSPC' });
+    }
     fs.closeSync(fd);
     fd = undefined;
     fs.renameSync(tmp, file);
@@ -328,6 +350,15 @@ function writeDurable(file: string, text: string): void {
     }
     throw err;
   }
+}
+
+/** The one sentence the interface shows while the store cannot write, naming why. */
+export function saveProblemText(err: unknown, dir: string): string {
+  const code = errCode(err);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'Changes are not being saved: the disk is full. Free some space and Verno saves them again.';
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return 'Changes are not being saved: the folder ' + dir + ' is read-only.';
+  const message = err instanceof Error && err.message ? err.message : String(err);
+  return 'Changes are not being saved: ' + message;
 }
 
 /** Moves a file; false when it does not exist. */
@@ -373,8 +404,17 @@ export interface StoreOptions {
   now?: () => number;
   /** Delay of the debounced write. */
   writeDelayMs?: number;
+  /** The latest a debounced write waits after the first unsaved change. */
+  maxWriteDelayMs?: number;
+  /** The pause before a failed write is tried again. */
+  retryMs?: number;
   /** Where a failed background write is reported. */
   log?: (message: string, err: unknown) => void;
+  /**
+   * Told when writes start failing (with the sentence the interface shows) and
+   * when they succeed again (null). A notice only.
+   */
+  onSaveProblem?: (problem: string | null) => void;
 }
 
 // ---------------------------------------------------------------------------
@@ -395,7 +435,13 @@ export class Store {
   private readonly dirtyRows = new Set<string>();
   private readonly dirtyProfiles = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private writeFailing = false;
+  /** When the oldest change not yet written was saved (Date.now), or null. */
+  private pendingSince: number | null = null;
+  private readonly maxWriteDelayMs: number;
+  private readonly retryMs: number;
+  private readonly onSaveProblem: (problem: string | null) => void;
+  /** Why the last write failed, as the interface says it; null while writes succeed. */
+  saveProblem: string | null = null;
 
   constructor(dir: string, options: StoreOptions = {}) {
     this.dir = dir;
@@ -406,6 +452,9 @@ export class Store {
     this.now = options.now ?? Date.now;
     this.writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
     this.log = options.log ?? ((message, err) => console.error(message, err));
+    this.maxWriteDelayMs = options.maxWriteDelayMs ?? MAX_WRITE_DELAY_MS;
+    this.retryMs = options.retryMs ?? WRITE_RETRY_MS;
+    this.onSaveProblem = options.onSaveProblem ?? (() => {});
     fs.mkdirSync(this.trashDir, { recursive: true });
     this.db = this.load();
   }
@@ -463,19 +512,20 @@ export class Store {
 
   // -- writing ---------------------------------------------------------------
 
-  /** Schedules a write 400 ms after the last call. */
+  /** Schedules a write 400 ms after the last call, and no later than 2 s after the first unsaved one. */
   save(): void {
+    const now = Date.now();
+    if (this.pendingSince === null || this.pendingSince > now) this.pendingSince = now;
+    const wait = Math.max(0, Math.min(this.writeDelayMs, this.pendingSince + this.maxWriteDelayMs - now));
     if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.flushInBackground(), this.writeDelayMs);
+    this.timer = setTimeout(() => this.flushInBackground(), wait);
   }
 
   private flushInBackground(): void {
     try {
       this.flush();
-    } catch (err) {
-      // Whatever did not reach the disk stays dirty and goes out with the next save or flush.
-      if (!this.writeFailing) this.log('store write failed', err);
-      this.writeFailing = true;
+    } catch {
+      // reported by flush; the retry it set carries the changes
     }
   }
 
@@ -485,6 +535,31 @@ export class Store {
       clearTimeout(this.timer);
       this.timer = null;
     }
+    this.pendingSince = null;
+    try {
+      this.writeAll();
+    } catch (err) {
+      this.setSaveProblem(saveProblemText(err, this.dir), err);
+      // Whatever did not reach the disk stays dirty and goes out with the retry.
+      this.timer = setTimeout(() => this.flushInBackground(), this.retryMs);
+      this.timer.unref?.();
+      throw err;
+    }
+    this.setSaveProblem(null);
+  }
+
+  private setSaveProblem(problem: string | null, err?: unknown): void {
+    if (problem === this.saveProblem) return;
+    if (problem && !this.saveProblem) this.log('store write failed', err);
+    this.saveProblem = problem;
+    try {
+      this.onSaveProblem(problem);
+    } catch (e) {
+      this.log('a save-problem listener failed', e);
+    }
+  }
+
+  private writeAll(): void {
     writeDurable(this.dbFile, JSON.stringify(this.db));
     let rowsWritten = false;
     for (const id of [...this.dirtyRows]) {
@@ -506,7 +581,6 @@ export class Store {
     }
     fsyncDir(this.dir);
     if (rowsWritten) fsyncDir(this.rowsDir);
-    this.writeFailing = false;
   }
 
   // -- shows -----------------------------------------------------------------

@@ -87,7 +87,7 @@ describe('start', () => {
     }));
     expect(frame).toEqual({
       columns: ['aside#sidebar', 'main#main', 'aside#assistant'],
-      main: ['header.toolbar#', 'div.update-banner#update-banner', 'div.content#content'],
+      main: ['header.toolbar#', 'div.update-banner#update-banner', 'div.save-banner#save-banner', 'div.content#content'],
       title: 'Home',
       nav: ['Workspace', '*Home', 'Extractions1', 'AI Research', 'Exhibitors', 'Shows', 'Monitoring3', 'Tools', 'Field Picker', 'Enrichment', 'System', 'Settings'],
       user: 'DRDana ReyesNorthwind Displays',
@@ -513,6 +513,22 @@ describe('update banner', () => {
     const { page } = await open({ backend });
     await page.waitForTimeout(50);
     expect(await page.locator('#update-banner').isHidden()).toBe(true);
+    expect(await page.locator('.toast').count()).toBe(0);
+  });
+});
+
+describe('save notice', () => {
+  it('shows why changes are not being saved while the back end says so, and clears when writes succeed', async () => {
+    const problem = 'Changes are not being saved: the disk is full. Free some space and Verno saves them again.';
+    const backend = new FakeBackend(stateSnapshot({ saveProblem: problem }));
+    const { page } = await open({ backend });
+    await expect.poll(() => page.locator('#save-banner').isHidden()).toBe(false);
+    expect(await page.locator('#save-banner').textContent()).toBe(problem);
+    expect(await page.locator('#save-banner').getAttribute('role')).toBe('alert');
+    backend.push('stateChanged', stateSnapshot({ saveProblem: null }));
+    await expect.poll(() => page.locator('#save-banner').isHidden()).toBe(true);
+    backend.push('stateChanged', stateSnapshot({ saveProblem: 'Changes are not being saved: the folder /data/verno is read-only.' }));
+    await expect.poll(() => page.locator('#save-banner').textContent()).toContain('/data/verno is read-only');
     expect(await page.locator('.toast').count()).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 // The job runner: queues extraction and monitoring jobs, runs each attempt in a
 // site view of its own, and merges the rows it collects into the show.
-import { buildMapping, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../normalize.ts';
+import { buildMapping, capAddress, capText, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../normalize.ts';
 import {
   cursorNext, detect, distinctExhibitors, exhibitorTotal, extractDom, lastPage, matchingBatches, pager, requestPageSize, safeHost,
   type CursorKind, type DetectionResult, type ListSource, type NextPageRequest,
@@ -8,7 +8,7 @@ import {
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../profile/index.ts';
-import { SiteView } from '../capture.ts';
+import { PageTimeout, SiteView } from '../capture.ts';
 import { pageClickNext, pageContactInfo, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
 import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
 import {
@@ -19,6 +19,7 @@ import {
 
 export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
 export const VIEW_STOPPED = 'The browser page stopped while reading the directory.';
+export const DIALOG_FLOOD = 'The directory page kept opening message boxes (alert, confirm or prompt) without end, so Verno stopped reading it.';
 
 /** The finish line of a job that stopped while the directory may go on. */
 export function mayHoldMore(rows: number): string {
@@ -72,6 +73,23 @@ export interface JobRunnerOptions {
 interface Active {
   view: JobView | null;
   cancelled: boolean;
+  /**
+   * Why the attempt was cut short from outside its walk, its page closed under
+   * it: a cancel that reached no gate in time, or the reason the attempt fails.
+   */
+  halted: 'cancel' | Error | null;
+  /** Settles when the attempt is halted. */
+  onHalt: Promise<void>;
+  fireHalt: () => void;
+  /** The walk did not end after its halt and is no longer heeded. */
+  abandoned: boolean;
+  cancelTimer: ReturnType<typeof setTimeout> | null;
+}
+
+function newActive(): Active {
+  let fireHalt = () => {};
+  const onHalt = new Promise<void>((resolve) => (fireHalt = resolve));
+  return { view: null, cancelled: false, halted: null, onHalt, fireHalt, abandoned: false, cancelTimer: null };
 }
 
 const TIMEOUT = Symbol('timeout');
@@ -276,6 +294,20 @@ export class JobRunner {
       job.status = 'running';
       this.touch(job);
     }
+    // A walk held by its page (an endless script, a flood of dialogs) never reaches a gate: close the page.
+    if (!entry.cancelTimer) {
+      entry.cancelTimer = setTimeout(() => this.halt(entry, 'cancel'), this.limits.cancelGraceMs);
+      entry.cancelTimer.unref?.();
+    }
+  }
+
+  /** Cuts an attempt short: its page is closed, so every step of the walk fails at once. */
+  private halt(entry: Active, why: 'cancel' | Error): void {
+    if (entry.halted || !entry.view || ![...this.active.values()].includes(entry)) return;
+    entry.halted = why;
+    const view = entry.view;
+    entry.fireHalt();
+    void within(view.dispose(), 5000).catch(() => {});
   }
 
   // -- one attempt -----------------------------------------------------------
@@ -283,7 +315,7 @@ export class JobRunner {
   /** Starts one attempt. The job is running and holds its slot before this returns. */
   private start(job: Job): void {
     if (this.active.has(job.id) || job.status !== 'queued') return;
-    const entry: Active = { view: null, cancelled: false };
+    const entry = newActive();
     this.active.set(job.id, entry);
     const settings: Settings = { ...this.settings() };
     job.status = 'running';
@@ -297,17 +329,37 @@ export class JobRunner {
     const rows: ExhibitorRow[] = [];
     void (async () => {
       try {
-        await this.attempt(job, entry, settings, rows);
+        await this.attemptOrHalt(job, entry, settings, rows);
       } catch (err) {
-        await this.endWithError(job, entry, rows, err, settings).catch((e) => this.report('A job could not be ended', e));
+        try {
+          // Cancelled, but the page had to be closed under the walk: it ends as cancelled all the same.
+          if (entry.cancelled && !(entry.halted instanceof Error)) this.finish(job, rows, true);
+          else await this.endWithError(job, entry, rows, entry.halted instanceof Error ? entry.halted : err, settings);
+        } catch (e) {
+          this.report('A job could not be ended', e);
+        }
       }
       await this.release(job, entry).catch((e) => this.report('A job could not be ended', e));
     })();
   }
 
+  /** The attempt, or its end soon after a halt closed its page even when the walk itself hangs on. */
+  private async attemptOrHalt(job: Job, entry: Active, settings: Settings, rows: ExhibitorRow[]): Promise<void> {
+    const walk = this.attempt(job, entry, settings, rows);
+    walk.catch(() => {});
+    const first = await Promise.race([walk.then(() => 'walked' as const), entry.onHalt.then(() => 'halted' as const)]);
+    if (first === 'walked') return;
+    const settled = await within(walk, this.limits.haltGraceMs);
+    if (settled === TIMEOUT) {
+      entry.abandoned = true;
+      throw new Error(VIEW_STOPPED);
+    }
+  }
+
   private async release(job: Job, entry: Active): Promise<void> {
     const view = entry.view;
     entry.view = null;
+    if (entry.cancelTimer) clearTimeout(entry.cancelTimer);
     try {
       if (view) await within(view.dispose(), 5000).catch(() => {});
       if (job.status === 'running' || job.status === 'paused') {
@@ -328,6 +380,7 @@ export class JobRunner {
     const delay = speedDelay(job.options.speed ?? settings.speed);
     const view = this.makeView(this.ua);
     entry.view = view;
+    view.onDialogFlood?.(() => this.halt(entry, new Error(DIALOG_FLOOD)));
     const cancelled = () => entry.cancelled;
     const walk = new Walk(this, job, view, rows);
 
@@ -351,11 +404,11 @@ export class JobRunner {
         this.detect(view, job.url, { ua: this.ua, respectRobots: false, recipe, reload: false }),
         this.limits.detectMs,
       ).catch((err) => this.viewError(view, err));
-      if (found === TIMEOUT) throw new Error('The directory page stopped answering.');
+      if (found === TIMEOUT) throw new PageTimeout(this.limits.detectMs);
       job.detect = withoutSample(found);
       const show = this.store.getShow(job.showId);
       if (show?.autoNamed && found.showName) {
-        show.name = found.showName;
+        show.name = capText(found.showName);
         show.autoNamed = false;
         this.store.save();
       }
@@ -396,6 +449,9 @@ export class JobRunner {
       (walk.end === 'limit' || walk.end === 'failed' || unfollowed ||
         (!walk.pageMode && !!walk.signature && walk.lastFull() && !walk.ended()));
     if (job.options.detailPages && !entry.cancelled) await this.detailPass(job, entry, view, rows, settings, delay);
+    // A walk cut short decides nothing more: its halt says how the job ends.
+    if (entry.halted instanceof Error) throw entry.halted;
+    if (entry.abandoned) return;
     job.phase = 'saving';
     this.finish(job, rows, entry.cancelled, walk.mayHoldMore);
   }
@@ -412,9 +468,15 @@ export class JobRunner {
     return host && Object.hasOwn(recipes, host) ? recipes[host] : null;
   }
 
+  /** Scrolls; a page that leaves one scroll unanswered for the script limit is stuck, and fails the attempt. */
   private async scroll(view: JobView, rounds: number, delayMs: number, shouldStop: () => boolean): Promise<void> {
-    const budget = rounds * (delayMs + this.limits.scriptMs);
-    await within(view.scrollToEnd({ rounds, delayMs, shouldStop }), budget).catch(() => {});
+    const scriptMs = this.limits.scriptMs;
+    const budget = rounds * (delayMs + scriptMs);
+    try {
+      await within(view.scrollToEnd({ rounds, delayMs, shouldStop, scriptMs }), budget);
+    } catch (err) {
+      if (err instanceof PageTimeout) throw err;
+    }
   }
 
   /** A page script's answer, or null when it failed or ran past its time. */
@@ -430,7 +492,7 @@ export class JobRunner {
 
   /** Passed before every replay, click and detail page: waits while paused; answers whether cancelled. */
   private async gate(job: Job, entry: Active): Promise<boolean> {
-    while (job.status === 'paused' && !entry.cancelled) await this.sleep(this.timings.gateMs);
+    while (job.status === 'paused' && !entry.cancelled && !entry.halted) await this.sleep(this.timings.gateMs);
     return entry.cancelled;
   }
 
@@ -584,8 +646,9 @@ export class JobRunner {
   private async endWithError(job: Job, entry: Active, rows: ExhibitorRow[], err: unknown, settings: Settings): Promise<void> {
     const view = entry.view;
     let message = err instanceof Error && err.message ? err.message : 'The extraction stopped unexpectedly.';
+    const halted = entry.halted instanceof Error && err === entry.halted;
     // Only a view that stopped under the walk rewords its failure; the job's own sentences stand.
-    const own = err instanceof BlockedError || err instanceof RobotsRefusal || message === NO_RECORDS;
+    const own = halted || err instanceof BlockedError || err instanceof RobotsRefusal || message === NO_RECORDS;
     if (!own && view && viewStopped(view)) message = VIEW_STOPPED;
     job.stats.rows = rows.length;
     const partial = () => {
@@ -856,18 +919,18 @@ export function applyContact(row: ExhibitorRow, info: ContactInfo | null | undef
   if (!row.email && emails.length) {
     const domain = domainTail(row.website);
     const own = domain ? emails.find((e) => e.toLowerCase().endsWith(domain)) : undefined;
-    row.email = own ?? emails[0];
+    row.email = capText(own ?? emails[0]);
     row.emailSource = 'profile';
   }
-  if (!row.phone && info.phones?.length) row.phone = info.phones[0];
-  if (!row.linkedin && info.linkedin) row.linkedin = info.linkedin;
-  if (!row.website && info.website) row.website = info.website;
-  if (!row.booth && info.booth) row.booth = info.booth;
+  if (!row.phone && info.phones?.length) row.phone = capText(info.phones[0]);
+  if (!row.linkedin && info.linkedin) row.linkedin = capAddress(info.linkedin);
+  if (!row.website && info.website) row.website = capAddress(info.website);
+  if (!row.booth && info.booth) row.booth = capText(info.booth);
   if (!row.description && info.description) row.description = info.description.slice(0, 1200);
   const found = Array.isArray(info.socials) ? info.socials : [];
   if (found.length) {
     const have = Array.isArray(row.socials) ? row.socials : (row.socials = []);
-    for (const s of found) if (have.length < 8 && !have.includes(s)) have.push(s);
+    for (const s of found) if (have.length < 8 && !have.includes(s) && capAddress(s)) have.push(s);
   }
 }
 

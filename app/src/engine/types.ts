@@ -154,6 +154,10 @@ export interface JobLimits {
   scriptMs: number;
   replayMs: number;
   detectMs: number;
+  /** How long a cancelled walk may take to reach its next gate before its page is closed. */
+  cancelGraceMs: number;
+  /** How long a walk whose page was closed under it may take to end before the job ends without it. */
+  haltGraceMs: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<JobLimits> = Object.freeze({
@@ -162,6 +166,8 @@ export const DEFAULT_LIMITS: Readonly<JobLimits> = Object.freeze({
   scriptMs: 15_000,
   replayMs: 30_000,
   detectMs: 90_000,
+  cancelGraceMs: 3000,
+  haltGraceMs: 5000,
 });
 
 // ---------------------------------------------------------------------------
@@ -190,8 +196,10 @@ export interface JobView {
   load(url: string): Promise<void>;
   run<A, R>(script: Script<A, R>, args?: A): Promise<Awaited<R>>;
   runInFrames<A, R>(script: Script<A, R>, args?: A): Promise<Array<{ frame: unknown; result: Awaited<R> }>>;
-  scrollToEnd(opts?: { rounds?: number; delayMs?: number; shouldStop?: () => boolean }): Promise<void>;
+  scrollToEnd(opts?: { rounds?: number; delayMs?: number; shouldStop?: () => boolean; scriptMs?: number }): Promise<void>;
   dispose(): Promise<void>;
+  /** Calls the listener once when the page opens dialogs without end; answers its remover. */
+  onDialogFlood?(listener: () => void): () => void;
 }
 
 export interface DetectOptions {

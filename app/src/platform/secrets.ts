@@ -24,6 +24,31 @@ function checkName(name: string): void {
 }
 
 export const SECRETS_FILE = 'secrets.enc';
+
+/** Writes a new file whole and synced; a disk that takes only part of it fails the call. */
+function writeWhole(file: string, bytes: Buffer, mode: number): void {
+  const fd = fs.openSync(file, 'w', mode);
+  try {
+    let at = 0;
+    while (at < bytes.length) {
+      const n = fs.writeSync(fd, bytes, at, bytes.length - at);
+      if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      at += n;
+    }
+    fs.fsyncSync(fd);
+    if (fs.fstatSync(fd).size !== bytes.length) throw Object.assign(new Error('ENOSPC: the file was not written whole'), { code: 'ENOSPC' });
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A failed write of the keys file, said as a sentence where the reason is plain. */
+function writeFailure(err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return new Error('The key could not be saved: the disk is full.');
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return new Error('The key could not be saved: the data folder is read-only.');
+  return err instanceof Error ? err : new Error(String(err));
+}
 export const SECRETS_KEY_FILE = 'secrets.key';
 
 interface SealedEntry {
@@ -65,12 +90,16 @@ export class FileSecretStore implements SecretStore {
   private createKey(): Buffer {
     fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
     const key = crypto.randomBytes(32);
-    // 'wx' with mode 0600: readable by the user alone, and never written over an existing key.
-    const fd = fs.openSync(this.keyFile, 'wx', 0o600);
+    // Written whole beside it, then linked into place: a full disk never leaves a short key file
+    // behind, and the link, like 'wx', never replaces an existing key. Mode 0600: the user's alone.
+    const tmp = `${this.keyFile}.${process.pid}.tmp`;
     try {
-      fs.writeSync(fd, key);
+      writeWhole(tmp, key, 0o600);
+      fs.linkSync(tmp, this.keyFile);
+    } catch (err) {
+      throw (err as NodeJS.ErrnoException).code === 'EEXIST' ? err : writeFailure(err);
     } finally {
-      fs.closeSync(fd);
+      fs.rmSync(tmp, { force: true });
     }
     return key;
   }
@@ -84,11 +113,21 @@ export class FileSecretStore implements SecretStore {
     }
   }
 
+  /**
+   * Through a temporary file renamed over the old one, written whole and synced
+   * first: a full disk that takes part of the file fails the call and leaves
+   * the previous keys in place.
+   */
   private writeEntries(entries: Record<string, SealedEntry>): void {
     fs.mkdirSync(path.dirname(this.file), { recursive: true });
     const tmp = `${this.file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify({ version: 1, entries }), { mode: 0o600 });
-    fs.renameSync(tmp, this.file);
+    try {
+      writeWhole(tmp, Buffer.from(JSON.stringify({ version: 1, entries }), 'utf8'), 0o600);
+      fs.renameSync(tmp, this.file);
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw writeFailure(err);
+    }
   }
 
   async get(name: string): Promise<string | null> {

@@ -264,12 +264,14 @@ class Shell {
         bell,
         h('div.avatar#toolbar-avatar', { title: String(this.state.settings.profileName ?? '') })),
       h('div.update-banner#update-banner', { hidden: true }),
+      h('div.save-banner#save-banner', { hidden: true, role: 'alert' }),
       h('div.content#content'));
     fill(root, h('aside.sidebar#sidebar'), main, this.assistant?.mount() ?? null);
     if (this.assistant?.open) $('#ask-btn')?.classList.add('ask-btn--on');
     this.renderSidebar();
     this.renderBell();
     this.renderUpdate();
+    this.renderSaveProblem();
   }
 
   private brandElement(): HTMLElement {
@@ -329,6 +331,16 @@ class Shell {
   renderBell(): void {
     const dot = $('#bell-dot');
     if (dot) dot.hidden = !this.state.notifications.some((n) => n.read === false);
+  }
+
+  /** The one notice that changes are not reaching the disk, while the back end says so. */
+  renderSaveProblem(): void {
+    const banner = $('#save-banner');
+    if (!banner) return;
+    const problem = typeof this.state?.saveProblem === 'string' ? this.state.saveProblem : '';
+    banner.hidden = !problem;
+    if (!problem) banner.replaceChildren();
+    else fill(banner, icon('alert-triangle', 16), h('span.grow.t-s-m', problem));
   }
 
   private dismissedVersion(): string | null {
@@ -422,6 +434,7 @@ class Shell {
       this.state = (await verno().getState()) as StateSnapshot;
       this.renderSidebar();
       this.renderBell();
+      this.renderSaveProblem();
       this.view?.refresh?.();
     } catch (err) {
       badToast(err);
@@ -449,6 +462,7 @@ class Shell {
       this.applyTheme();
       this.renderSidebar();
       this.renderBell();
+      this.renderSaveProblem();
       this.refreshView();
     });
     on('jobUpdated', (job: JobInfo) => {
