@@ -161,6 +161,8 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
 
   stop(): void {
     const running = this.proc;
+    // A message still waiting for an interrupted answer is stopped before it was ever written.
+    if (running) running.queued = null;
     if (this.busy && running && usable(running) && !running.interrupted) {
       // The interrupt ends the answer and keeps the child (and its conversation) for the next message.
       running.interrupted = true;
@@ -272,10 +274,10 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
     running.interrupted = false;
     clearTimeout(running.fallback);
     const text = running.queued;
-    if (text === null || !this.busy) return;
     running.queued = null;
+    if (text === null || !this.busy) return;
     if (usable(running)) running.child.writeLine(userMessageLine(text));
-    else running.queued = text; // the child is ending; its exit hands the message to a new one
+    else running.queued = text; // the child is ending: its exit hands the message to a new one
   }
 
   private onLine(running: Running, line: string): void {
