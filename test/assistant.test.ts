@@ -273,7 +273,7 @@ describe('Assistant: stop, restart and status', () => {
   it('a child that does not answer the interrupt gets SIGINT, and a message waiting for it goes to a new child', async () => {
     const h = harness();
     await h.assistant.send(script({ out: { type: 'system', subtype: 'init', model: 'm', session_id: 's-1' } }, { deaf: true }, { sleep: 20_000 }));
-    await vi.waitFor(() => expect(h.standIn.inputs()).toHaveLength(1));
+    await vi.waitFor(() => expect(h.events.some((e) => e.type === 'init')).toBe(true));
     h.assistant.stop();
     await h.assistant.send('next');
     await vi.waitFor(() => expect(h.standIn.inputs()).toContain('<SIGINT>'), { timeout: 10_000 });

@@ -91,6 +91,7 @@ function answer(req: ApiRequest): ApiReply {
   return say(`Answer to: ${text}`);
 }
 
+const chats: Assistant[] = [];
 let api: MessagesApi;
 let proxy: http.Server;
 const proxied: string[] = [];
@@ -126,11 +127,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const a of chats) await a.dispose();
   for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
   Object.assign(process.env, saved);
   await api?.stop();
   await new Promise<void>((resolve) => (proxy ? proxy.close(() => resolve()) : resolve()));
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // Ended children may still be writing their last files into the home folder.
+  await vi.waitFor(() => fs.rmSync(tmp, { recursive: true, force: true }), { timeout: 15_000, interval: 250 });
 });
 
 /** Runs `fn` with no login in the children's environment. */
@@ -202,10 +205,6 @@ async function chat(bin: string, session?: string): Promise<Chat> {
   const ended = (n: number) => vi.waitFor(() => expect(ends().length).toBeGreaterThanOrEqual(n), { timeout: 20_000, interval: 20 });
   return { assistant, events, ratelimits, settings, ends, ended };
 }
-const chats: Assistant[] = [];
-afterAll(async () => {
-  for (const a of chats) await a.dispose();
-});
 
 const usageCheck = (bin: string) => {
   const store = new Store(folder('store'), { writeDelayMs: 60_000 });

@@ -198,12 +198,12 @@ describe('ClaudeUsage check', () => {
   });
 
   it('settles at its limit when the child ignores SIGTERM, kills it after the grace period, and the next check starts afresh', async () => {
-    const { bin, runs } = writeStandIn(path.join(tmp, `bin${seq++}`), `process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);`);
-    const { usage, events } = tracker({ bin, timeoutMs: 300 });
+    const { bin, runs } = writeStandIn(path.join(tmp, `bin${seq++}`), `process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);`, { readInput: false });
+    const { usage, events } = tracker({ bin, timeoutMs: 1000 });
     await expect(usage.check()).rejects.toThrow(NO_LIMITS);
-    expect(events.map((e) => e.checking)).toEqual([true, false]);
     await expect(usage.check()).rejects.toThrow(NO_LIMITS);
-    expect(runs()).toHaveLength(2);
+    expect(events.map((e) => e.checking)).toEqual([true, false, true, false]);
+    await expect.poll(() => runs().length).toBe(2);
     const gone = (pid: number) => {
       try {
         process.kill(pid, 0);
