@@ -153,7 +153,7 @@ describe('Assistant: one answer', () => {
     await h.ended(2);
     expect(h.standIn.inputs()).toHaveLength(2);
     expect(childRuns(h)).toHaveLength(1);
-    expect(h.events.map((e) => e.type)).toEqual(['start', 'done', 'start', 'done']);
+    expect(h.events.map((e) => e.type)).toEqual(['start', 'done', 'start', 'init', 'done']);
   });
 
   it.each([
@@ -315,7 +315,7 @@ describe('Assistant: stop, restart and status', () => {
       ['sonnet', 's-1'],
       ['sonnet', null],
     ]);
-    expect(h.events.slice(before).map((e) => e.type)).toEqual(['start', 'done', 'start', 'done']);
+    expect(h.events.slice(before).map((e) => e.type)).toEqual(['start', 'init', 'done', 'start', 'init', 'done']);
   });
 
   it('a restart during an answer ends it silently, and the old child ending later does not touch the next answer', async () => {
