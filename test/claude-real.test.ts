@@ -351,6 +351,23 @@ describe.runIf(REAL)('the real command, end to end', () => {
     expect(proxied).toEqual([]);
   });
 
+  it('the thinking cap reaches the API as each model takes it', async () => {
+    const cases: [string, number | undefined, (body: any) => unknown, unknown][] = [
+      // Models with a budget: off (no thinking request, which they take as none), and a cap.
+      ['claude-haiku-4-5', 0, (b) => b.thinking, undefined],
+      ['claude-haiku-4-5', 2000, (b) => b.thinking?.budget_tokens, 2000],
+      // The alias's current model thinks adaptively unless thinking is turned off.
+      ['haiku', undefined, (b) => b.thinking?.type, 'adaptive'],
+      ['haiku', 0, (b) => [b.thinking, b.output_config?.effort], [undefined, 'low']],
+    ];
+    for (const [model, thinking, read, want] of cases) {
+      const before = api.messages().length;
+      const got = await findWebsite({ company: 'Acme Pumps GmbH', model, thinking, claudePath: REAL!, workDir: folder('profile-check') });
+      expect(got.url).toBe('https://acme-pumps.example/');
+      expect([model, thinking, read(api.messages()[before].body)]).toEqual([model, thinking, want]);
+    }
+  });
+
   it('a website search runs the built-in web search and submits the address', async () => {
     const lines: string[] = [];
     const got = await findWebsite({ company: 'Acme Pumps GmbH', show: 'Expo Berlin 2026', country: 'Germany', claudePath: REAL!, workDir: folder('profile-check'), onLine: (l) => lines.push(l) });
