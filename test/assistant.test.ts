@@ -354,6 +354,7 @@ describe('explain', () => {
     // Words that merely contain "rate" are no limit.
     ['Could not generate the answer', 'Could not generate the answer'],
     ['a separate, integrated tool failed', 'a separate, integrated tool failed'],
+    ['Give accurate limits per booth', 'Give accurate limits per booth'],
     ['  a\nb\nc\nd  ', 'b c d'],
     ['single line', 'single line'],
   ])('%j', (text, message) => {

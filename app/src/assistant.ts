@@ -77,7 +77,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** A plan limit as the API words it ("rate limit", "rate_limit") or as Claude Code words it ("You've hit your limit · resets …"). */
-const LIMIT_TEXT = /rate[ _-]?limit|usage limit|limit reached|hit your (?:[\w-]+ )?limit/i;
+const LIMIT_TEXT = /\brate[ _-]?limit|usage limit|limit reached|hit your (?:[\w-]+ )?limit/i;
 
 /** The assistant's wording of a failure text; "" when there is nothing to word. */
 export function explain(text: string): string {

@@ -164,7 +164,7 @@ export type RunResult =
 type Outcome = { ok: true; text: string } | { ok: false; text: string } | { error: string };
 
 /** A plan limit as the API words it ("rate limit", "rate_limit") or as Claude Code words it ("You've hit your limit · resets …"). */
-export const LIMIT_TEXT = /usage limit|rate[ _-]?limit|limit reached|hit your (?:[\w-]+ )?limit/i;
+export const LIMIT_TEXT = /usage limit|\brate[ _-]?limit|limit reached|hit your (?:[\w-]+ )?limit/i;
 
 /** The user's sentence for a failure text from Claude Code. */
 export function explainFailure(value: string): string {
