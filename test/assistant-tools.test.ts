@@ -246,6 +246,28 @@ describe('tools that act through the registry', () => {
     expect(w.pushes).toBe(2);
   });
 
+  it('refuses arguments that break the tool schema before anything runs, naming the argument', async () => {
+    const w = world();
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['update_settings', { speed: 'ludicrous' }, 'The argument "speed" must be one of "polite", "normal", "fast".'],
+      ['update_settings', { theme: 'dark', respectRobots: 0 }, 'The argument "respectRobots" must be a boolean.'],
+      ['update_settings', { icp: { requireEmail: 'yes' } }, 'The argument "icp.requireEmail" must be a boolean.'],
+      ['update_settings', { parallelJobs: 'two' }, 'The argument "parallelJobs" must be a number.'],
+      ['watch_show', { show: 'Expo Berlin 2026', frequency: 'weekly', day: 9 }, 'The argument "day" must be at most 6.'],
+      ['watch_show', { show: 'Expo Berlin 2026', frequency: 'hourly' }, 'The argument "frequency" must be one of "daily", "weekly", "publish".'],
+      ['update_exhibitors', { ids: ['ex_1', 2], status: 'won' }, 'The argument "ids[1]" must be a string.'],
+      ['search_exhibitors', { minFit: 140 }, 'The argument "minFit" must be at most 100.'],
+      ['control_job', { jobId: 'job_1', action: 'explode' }, 'The argument "action" must be one of "pause", "resume", "cancel", "retry".'],
+    ];
+    for (const [tool, args, message] of cases) {
+      await expect(w.call(tool, args), tool).rejects.toThrow(message);
+    }
+    expect(w.calls).toEqual([]);
+    expect(w.store.db.settings.speed).not.toBe('ludicrous');
+    // Members the schema does not name are still ignored, not refused, and the tool gets the arguments as they came.
+    expect(await w.call('update_settings', { speed: 'fast', profileName: 'Eve' })).toEqual({ saved: ['speed'] });
+  });
+
   it('watch_show defaults to day 1 at 09:00 and refuses a show without a directory URL before touching the watch', async () => {
     const w = world();
     expect(await w.call('watch_show', { show: 'expo berlin 2026', frequency: 'weekly' })).toEqual({ watching: 'Expo Berlin 2026', frequency: 'weekly' });

@@ -153,7 +153,7 @@ describe('Assistant: one answer', () => {
     await h.ended(2);
     expect(h.standIn.inputs()).toHaveLength(2);
     expect(childRuns(h)).toHaveLength(1);
-    expect(h.events.map((e) => e.type)).toEqual(['start', 'done', 'start', 'done']);
+    expect(h.events.map((e) => e.type)).toEqual(['start', 'done', 'start', 'init', 'done']);
   });
 
   it.each([
@@ -244,11 +244,54 @@ describe('Assistant: stop, restart and status', () => {
     await h.assistant.send(script({ sleep: 5000 }));
     await vi.waitFor(() => expect(h.standIn.inputs()).toHaveLength(1));
     h.assistant.stop();
-    await vi.waitFor(() => expect(h.standIn.inputs()).toContain('<SIGINT>'));
+    await vi.waitFor(() => expect(h.standIn.inputs()).toContain('<INTERRUPT>'));
+    expect(h.standIn.inputs()).not.toContain('<SIGINT>');
     expect(h.events.at(-1)).toEqual({ type: 'done', stopped: true });
     expect(h.settings.assistantSession).toBe('s-9');
     // Not busy: the next message goes to the same child.
     await h.assistant.send('after');
+    await h.ended(3);
+    expect(childRuns(h)).toHaveLength(1);
+    expect(h.events.at(-1)).toMatchObject({ type: 'done', isError: false });
+  });
+
+  it('a message sent right after Stop is answered: the interrupted answer’s own end does not end it', async () => {
+    const h = harness();
+    await h.assistant.send(script({ out: { type: 'system', subtype: 'init', model: 'm', session_id: 's-1' } }, { sleep: 5000 }));
+    await vi.waitFor(() => expect(h.standIn.inputs()).toHaveLength(1));
+    h.assistant.stop();
+    await h.assistant.send(script({ sleep: 100 }, { out: { type: 'result', is_error: false, result: 'second', duration_ms: 7 } }));
+    await h.ended(2);
+    expect(h.events.filter((e) => e.type === 'done' || e.type === 'error')).toEqual([
+      { type: 'done', stopped: true },
+      { type: 'done', isError: false, error: null, models: [], usage: null, durationMs: 7 },
+    ]);
+    expect(h.standIn.inputs().map((l) => (l.startsWith('{') ? 'message' : l))).toEqual(['message', '<INTERRUPT>', 'message']);
+    expect(childRuns(h)).toHaveLength(1);
+  });
+
+  it('a child that does not answer the interrupt gets SIGINT, and a message waiting for it goes to a new child', async () => {
+    const h = harness();
+    await h.assistant.send(script({ out: { type: 'system', subtype: 'init', model: 'm', session_id: 's-1' } }, { deaf: true }, { sleep: 20_000 }));
+    await vi.waitFor(() => expect(h.events.some((e) => e.type === 'init')).toBe(true));
+    h.assistant.stop();
+    await h.assistant.send('next');
+    await vi.waitFor(() => expect(h.standIn.inputs()).toContain('<SIGINT>'), { timeout: 10_000 });
+    await h.ended(2);
+    expect(h.events.at(-1)).toMatchObject({ type: 'done', isError: false });
+    const runs = childRuns(h);
+    expect(runs).toHaveLength(2);
+    expect(argAfter(runs[1].args, '--resume')).toBe('s-1');
+  });
+
+  it('the command’s own failures end the answer with the assistant’s wording, and the child stays for the next message', async () => {
+    const h = harness();
+    await h.assistant.send(script({ lines: 'notLoggedIn' }));
+    await h.ended(1);
+    await h.assistant.send(script({ lines: 'usageLimit' }));
+    await h.ended(2);
+    expect(h.events.filter((e) => e.type === 'done').map((e) => (e as { error: string }).error)).toEqual([NOT_LOGGED_IN, LIMIT_REACHED]);
+    expect(h.ratelimits).toHaveLength(1);
     expect(childRuns(h)).toHaveLength(1);
   });
 
@@ -272,7 +315,7 @@ describe('Assistant: stop, restart and status', () => {
       ['sonnet', 's-1'],
       ['sonnet', null],
     ]);
-    expect(h.events.slice(before).map((e) => e.type)).toEqual(['start', 'done', 'start', 'done']);
+    expect(h.events.slice(before).map((e) => e.type)).toEqual(['start', 'init', 'done', 'start', 'init', 'done']);
   });
 
   it('a restart during an answer ends it silently, and the old child ending later does not touch the next answer', async () => {
@@ -305,7 +348,13 @@ describe('explain', () => {
     ['Authentication failed', NOT_LOGGED_IN],
     ['invalid API key · fix it', NOT_LOGGED_IN],
     ['Claude AI usage limit reached|1766950000', LIMIT_REACHED],
-    ['Rate exceeded', LIMIT_REACHED],
+    ['rate_limit_error: This request would exceed your rate limit', LIMIT_REACHED],
+    ["You've hit your limit · resets 5:01pm (UTC)", LIMIT_REACHED],
+    ['You’ve hit your 5-hour limit · resets 7:39pm (UTC)', LIMIT_REACHED],
+    // Words that merely contain "rate" are no limit.
+    ['Could not generate the answer', 'Could not generate the answer'],
+    ['a separate, integrated tool failed', 'a separate, integrated tool failed'],
+    ['Give accurate limits per booth', 'Give accurate limits per booth'],
     ['  a\nb\nc\nd  ', 'b c d'],
     ['single line', 'single line'],
   ])('%j', (text, message) => {

@@ -148,7 +148,8 @@ describe('the command-line contract', () => {
     const line = userMessageLine('Hi "there"\nsecond line');
     expect(line).not.toContain('\n');
     expect(JSON.parse(line)).toEqual({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: 'Hi "there"\nsecond line' }] } });
-    expect(withThinking({ A: '1' }, 0)).toEqual({ A: '1', MAX_THINKING_TOKENS: '0' });
+    // Off: the budget for models that take one, and no thinking request at the lowest effort for the adaptive ones.
+    expect(withThinking({ A: '1' }, 0)).toEqual({ A: '1', MAX_THINKING_TOKENS: '0', CLAUDE_CODE_DISABLE_THINKING: '1', CLAUDE_CODE_EFFORT_LEVEL: 'low' });
     expect(withThinking({ A: '1' }, 4000)).toEqual({ A: '1', MAX_THINKING_TOKENS: '4000' });
     expect(withThinking({ A: '1' }, undefined)).toEqual({ A: '1' });
   });
@@ -163,8 +164,11 @@ describe('the command-line contract', () => {
       [{ type: 'stream_event', event: { type: 'content_block_start', content_block: { type: 'text' } } }, [{ type: 'textStart' }]],
       [{ type: 'assistant', message: { content: [{ type: 'text', text: 'x' }, { type: 'tool_use', id: 't1', name: 'mcp__verno__get_show', input: { id: 'a' } }, { type: 'tool_use', id: 't2', name: 'WebSearch', input: { query: 'q' } }] } }, [{ type: 'toolUse', id: 't1', name: 'mcp__verno__get_show', input: { id: 'a' } }, { type: 'toolUse', id: 't2', name: 'WebSearch', input: { query: 'q' } }]],
       [{ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 't1', is_error: true, content: [{ type: 'text', text: 'Error: ' }, { type: 'text', text: 'gone' }] }, { type: 'tool_result', tool_use_id: 't2', content: 'plain' }] } }, [{ type: 'toolResult', toolUseId: 't1', isError: true, text: 'Error: gone' }, { type: 'toolResult', toolUseId: 't2', isError: false, text: 'plain' }]],
-      [{ type: 'result', is_error: false, result: 'done', duration_ms: 812, modelUsage: { 'claude-haiku': { costUSD: 0.01 } }, usage: { input_tokens: 10, cache_read_input_tokens: 2, cache_creation_input_tokens: 3, output_tokens: 4, server_tool_use: { web_search_requests: 1 } } }, [{ type: 'result', isError: false, text: 'done', durationMs: 812, modelUsage: { 'claude-haiku': { costUSD: 0.01 } }, usage: { inputTokens: 10, cacheReadInputTokens: 2, cacheCreationInputTokens: 3, outputTokens: 4, webSearchRequests: 1 } }]],
-      [{ type: 'result', is_error: true, result: 'Invalid API key' }, [{ type: 'result', isError: true, text: 'Invalid API key', durationMs: 0, modelUsage: {}, usage: { inputTokens: 0, cacheReadInputTokens: 0, cacheCreationInputTokens: 0, outputTokens: 0, webSearchRequests: 0 } }]],
+      [{ type: 'result', is_error: false, result: 'done', duration_ms: 812, modelUsage: { 'claude-haiku': { costUSD: 0.01 } }, usage: { input_tokens: 10, cache_read_input_tokens: 2, cache_creation_input_tokens: 3, output_tokens: 4, server_tool_use: { web_search_requests: 1 } } }, [{ type: 'result', isError: false, text: 'done', errors: [], startupFailure: '', durationMs: 812, modelUsage: { 'claude-haiku': { costUSD: 0.01 } }, usage: { inputTokens: 10, cacheReadInputTokens: 2, cacheCreationInputTokens: 3, outputTokens: 4, webSearchRequests: 1 } }]],
+      [{ type: 'result', is_error: true, result: 'Invalid API key' }, [{ type: 'result', isError: true, text: 'Invalid API key', errors: [], startupFailure: '', durationMs: 0, modelUsage: {}, usage: { inputTokens: 0, cacheReadInputTokens: 0, cacheCreationInputTokens: 0, outputTokens: 0, webSearchRequests: 0 } }]],
+      // A failed resume: no result text, the reason in errors.
+      [{ type: 'result', subtype: 'error_during_execution', is_error: true, errors: ['No conversation found with session ID: 4b9e'], startup_failure_reason: 'resume_target_not_found' }, [{ type: 'result', isError: true, text: '', errors: ['No conversation found with session ID: 4b9e'], startupFailure: 'resume_target_not_found', durationMs: 0, modelUsage: {}, usage: { inputTokens: 0, cacheReadInputTokens: 0, cacheCreationInputTokens: 0, outputTokens: 0, webSearchRequests: 0 } }]],
+      [{ type: 'control_response', response: { subtype: 'success', request_id: 'stop_1', response: { still_queued: [] } } }, [{ type: 'controlResponse', requestId: 'stop_1' }]],
       ['Warning: something on stdout', []],
       ['{"type":"result",', []],
       [[1, 2], []],

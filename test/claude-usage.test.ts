@@ -170,9 +170,11 @@ describe('ClaudeUsage check', () => {
     fs.writeFileSync(plain, 'x', { mode: 0o644 });
     const cases: [string, string | undefined, RegExp | string][] = [
       ['missing command', undefined, NOT_INSTALLED],
-      ['login', writeStandIn(path.join(dir, 'a'), `process.stderr.write('Invalid API key · Please run /login\\n'); process.exit(1);`).bin, NOT_LOGGED_IN],
+      // The command reports a missing login as its result line, with nothing on standard error.
+      ['no login', writeStandIn(path.join(dir, 'a'), `outAll([lines.init(), ...lines.notLoggedIn()]); process.exit(1);`).bin, NOT_LOGGED_IN],
       ['authentication', writeStandIn(path.join(dir, 'b'), `process.stderr.write('AUTHENTICATION_ERROR\\n'); process.exit(1);`).bin, NOT_LOGGED_IN],
-      ['no report', writeStandIn(path.join(dir, 'c'), `out({ type: 'result', is_error: false, result: 'ok' });`).bin, NO_LIMITS],
+      ['no report', writeStandIn(path.join(dir, 'c'), `outAll([lines.init(), lines.text('ok'), lines.result({ text: 'ok' })]);`).bin, NO_LIMITS],
+      ['an error that is no login', writeStandIn(path.join(dir, 'd'), `outAll(lines.apiError('API Error: 500 Internal server error')); process.exit(1);`).bin, NO_LIMITS],
       ['cannot start', plain, /EACCES/],
     ];
     for (const [name, bin, message] of cases) {
@@ -193,5 +195,23 @@ describe('ClaudeUsage check', () => {
     const { bin } = writeStandIn(path.join(tmp, `bin${seq++}`), 'setInterval(() => {}, 1000);');
     const { usage } = tracker({ bin, timeoutMs: 300 });
     await expect(usage.check()).rejects.toThrow(NO_LIMITS);
+  });
+
+  it('settles at its limit when the child ignores SIGTERM, kills it after the grace period, and the next check starts afresh', async () => {
+    const { bin, runs } = writeStandIn(path.join(tmp, `bin${seq++}`), `process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);`, { readInput: false });
+    const { usage, events } = tracker({ bin, timeoutMs: 1000 });
+    await expect(usage.check()).rejects.toThrow(NO_LIMITS);
+    await expect(usage.check()).rejects.toThrow(NO_LIMITS);
+    expect(events.map((e) => e.checking)).toEqual([true, false, true, false]);
+    await expect.poll(() => runs().length).toBe(2);
+    const gone = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    await expect.poll(() => runs().every((r) => gone(r.pid)), { timeout: 15_000 }).toBe(true);
   });
 });

@@ -67,6 +67,20 @@ describe('reading a page', () => {
     expect(parseHtml('<a href="https://linkedin.com/in/a">a</a>', 'u').linkedin).toBe('https://linkedin.com/in/a');
   });
 
+  it('counts a link as a social page by its own host, not by an address in its query', () => {
+    const links = [
+      'https://share.example/share?url=https://facebook.com/acme',
+      'https://www.linkedin.com/shareArticle?mini=true&url=https://x.com/acme',
+      'https://acme.example/go?to=https://instagram.com/acme/',
+      'https://m.facebook.com/acme',
+      'https://www.youtube.com/@acme',
+      'https://notx.com/acme',
+      'https://facebook.com',
+    ];
+    const page = parseHtml(links.map((l) => `<a href="${l}">s</a>`).join(' '), 'https://acme.example/');
+    expect(page.socials).toEqual(['https://m.facebook.com/acme', 'https://www.youtube.com/@acme']);
+  });
+
   it('grows addresses out from each at sign as the pattern reads them', () => {
     const pattern = /[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}/gi;
     const texts = ['a@b.co', 'x@foo@bar.com', 'info@acme.com.foo-bar', 'a@b.c', '@acme.com', 'one@a.io,two@b.io', 'q@w.e.rt9', 'Mix.Ed+tag@Sub-Domain.Example.ORG!',
@@ -102,6 +116,10 @@ describe('choosing and checking addresses', () => {
     ['another company domain can be taken', ['someone@gmail.com', 'ops@agency.example', 'sales@partner.example'], 'https://acme.de', 'sales@partner.example'],
     ['a look-alike domain is not the company own', ['info@notacme.de', 'jo@acme.de'], 'https://acme.de', 'jo@acme.de'],
     ['nothing', [], 'https://acme.de', ''],
+    // The registrable domain comes from the public suffix list, not the last two labels.
+    ['under a two-label suffix only the company domain is its own', ['jane@yahoo.co.uk', 'sales@othercompany.co.uk', 'jane.doe@acme.co.uk'], 'https://www.acme.co.uk/', 'jane.doe@acme.co.uk'],
+    ['a subdomain site under a two-label suffix', ['sales@othercompany.com.au', 'kim@acme.com.au'], 'https://shop.acme.com.au', 'kim@acme.com.au'],
+    ['no own address under a two-label suffix: another company, never free mail', ['jane@yahoo.co.uk', 'sales@othercompany.co.uk'], 'https://acme.co.uk', 'sales@othercompany.co.uk'],
   ])('%s', (_name, emails, website, want) => {
     expect(pickEmail(emails, website)).toBe(want);
   });

@@ -14,6 +14,7 @@ import {
   NO_REVIEW,
   NO_WEBSITE,
   TIMED_OUT,
+  STOPPED,
   VIA,
   deepResearch,
   explainFailure,
@@ -30,7 +31,7 @@ import {
   type ReviewOptions,
 } from '../app/src/profile-ai.ts';
 import { Store } from '../app/src/store.ts';
-import { writeResearchStandIn, type ResearchStep } from './fixtures/claude.ts';
+import { writeResearchStandIn, writeStandIn, type ResearchStep } from './fixtures/claude.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-research-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -152,6 +153,10 @@ describe('values from Claude', () => {
       ['OAuth authentication is currently not supported', NOT_LOGGED_IN],
       ['Claude AI usage limit reached|1766950000', LIMIT_REACHED],
       ['Rate limit exceeded', LIMIT_REACHED],
+      ['API Error: 429 {"type":"error","error":{"type":"rate_limit_error"}}', LIMIT_REACHED],
+      ["You've hit your limit · resets 5:01pm (UTC)", LIMIT_REACHED],
+      ['You’ve hit your 5-hour limit · resets 7:39pm (UTC)', LIMIT_REACHED],
+      ['Could not generate a separate integrated answer', 'Could not generate a separate integrated answer'],
       ['x'.repeat(300), 'x'.repeat(200)],
     ];
     for (const [value, want] of cases) expect(explainFailure(value)).toBe(want);
@@ -323,6 +328,8 @@ describe('how a run ends', () => {
     ['an exit without standard error', [{ exit: 2 }], 'Claude stopped (exit 2).'],
     ['an exit that mentions the login', [{ stderr: 'Error: Authentication required\n' }, { exit: 1 }], NOT_LOGGED_IN],
     ['a plain result without a submission', [{ result: 'Nothing found.' }], NO_WEBSITE],
+    ['the command without a login', [{ notLoggedIn: true }], NOT_LOGGED_IN],
+    ["the plan limit in the command's own words", [{ usageLimit: "You've hit your limit · resets 5:01pm (UTC)" }], LIMIT_REACHED],
   ];
   it.each(cases)('%s', async (_name, steps, error) => {
     const got = await findWebsite({ company: 'Acme', claudePath: standIn(steps).bin, workDir });
@@ -357,6 +364,29 @@ describe('how a run ends', () => {
     expect(await run).toMatchObject({ error: TIMED_OUT, model: 'claude-haiku-4-5' });
     expect(timer.ms).toBe(360_000);
     await expect.poll(() => alive(bin.runs()[0].pid)).toBe(false);
+  });
+
+  it('the time limit settles the run even when the child ignores SIGTERM, and the child is killed after the grace period', async () => {
+    const timer = manualTimer();
+    const stubborn = writeStandIn(path.join(root, 'bin' + ++serial), `process.on('SIGTERM', () => {}); out(lines.init()); setInterval(() => {}, 1000);`);
+    let started!: () => void;
+    const start = new Promise<void>((resolve) => (started = resolve));
+    const run = findWebsite({ company: 'Acme', claudePath: stubborn.bin, workDir, startTimer: timer.start, onStart: () => started() });
+    await start;
+    timer.fire!();
+    expect(await run).toMatchObject({ url: '', error: TIMED_OUT });
+    await expect.poll(() => alive(stubborn.runs()[0].pid), { timeout: 15_000 }).toBe(false);
+  });
+
+  it('an abort signal stops the run and its child; a run aborted before it starts runs nothing', async () => {
+    const bin = standIn([{ init: {} }, { hang: true }]);
+    const stop = new AbortController();
+    const run = findWebsite({ company: 'Acme', claudePath: bin.bin, workDir, signal: stop.signal, onStart: () => stop.abort() });
+    expect(await run).toMatchObject({ url: '', error: STOPPED });
+    await expect.poll(() => alive(bin.runs()[0].pid)).toBe(false);
+    const early = standIn([{ init: {} }, { hang: true }]);
+    expect(await findWebsite({ company: 'Acme', claudePath: early.bin, workDir, signal: AbortSignal.abort() })).toMatchObject({ url: '', error: STOPPED });
+    expect(early.runs()).toEqual([]);
   });
 
   it('a command that cannot start gives its start error, in a work folder made for it', async () => {

@@ -1,6 +1,7 @@
 // The tools through which the assistant reads and drives the application. A
 // tool that changes something runs the same registry entry as the interface's
 // button, with an argument of the same shape; the read-only ones read the store.
+import { Ajv, type ErrorObject } from 'ajv';
 import type { OperationName } from './ipc-names.ts';
 import type { McpTool } from './claude/mcp.ts';
 import { rowKey, type ExhibitorRow } from './normalize.ts';
@@ -50,6 +51,54 @@ const oneOf = (values: readonly string[], description: string) => ({ type: 'stri
 
 function schema(properties: Record<string, unknown>, required: string[] = []): Record<string, unknown> {
   return { type: 'object', properties, required, additionalProperties: false };
+}
+
+// ---------------------------------------------------------------- checking the arguments
+
+// Members the schema does not name are dropped from the checked copy, not refused: a tool ignores them.
+const ajv = new Ajv({ allErrors: false, removeAdditional: 'all', strict: false });
+
+const quoted = (values: unknown[]): string => values.map((v) => JSON.stringify(v)).join(', ');
+
+/** One schema failure as a sentence that names the argument. */
+function argumentError(e: ErrorObject): string {
+  const parts = e.instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const name = parts.map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i ? '.' + p : p)).join('') || 'arguments';
+  const p = e.params as Record<string, any>;
+  switch (e.keyword) {
+    case 'type':
+      return `The argument "${name}" must be ${p.type === 'array' ? 'a list' : p.type === 'object' ? 'a record' : 'a ' + p.type}.`;
+    case 'enum':
+      return `The argument "${name}" must be one of ${quoted(p.allowedValues)}.`;
+    case 'minimum':
+      return `The argument "${name}" must be at least ${p.limit}.`;
+    case 'maximum':
+      return `The argument "${name}" must be at most ${p.limit}.`;
+    default:
+      return `The argument "${name}" ${e.message ?? 'is not valid'}.`;
+  }
+}
+
+/** The schema without `required`: a missing argument is each tool's own to word ("Which show? …"). */
+function withoutRequired(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(withoutRequired);
+  if (!node || typeof node !== 'object') return node;
+  const out: Obj = {};
+  for (const [k, v] of Object.entries(node)) if (k !== 'required') out[k] = withoutRequired(v);
+  return out;
+}
+
+const checkers = new WeakMap<object, ReturnType<Ajv['compile']>>();
+
+/**
+ * Checks a tool's arguments against its schema (types, listed values, ranges)
+ * before anything runs; a wrong one fails with a sentence naming it.
+ */
+export function checkArguments(schema: Record<string, unknown>, args: unknown): void {
+  let validate = checkers.get(schema);
+  if (!validate) checkers.set(schema, (validate = ajv.compile(withoutRequired(schema) as object)));
+  // The copy is the one that loses the unnamed members; the tool still receives what came.
+  if (!validate(structuredClone(args ?? {}))) throw new Error(argumentError(validate.errors![0]));
 }
 
 // ---------------------------------------------------------------- readers of the arguments
@@ -168,7 +217,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
         hasEmail: bool('true: only rows with an e-mail; false: only rows without.'),
         profileOpened: bool('true: only rows whose profile page was opened.'),
         tag: text('A tag the row must carry.'),
-        minFit: number('Lowest fit score, 0-100.'),
+        minFit: { ...number('Lowest fit score, 0-100.'), minimum: 0, maximum: 100 },
         sortBy: oneOf(['fit', 'company', 'country'], 'Sort order; fit (highest first) when absent.'),
         limit: number('How many rows to return (default 25, at most 200).'),
       }),
@@ -483,7 +532,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
         {
           show: text('Show id or name.'),
           frequency: oneOf(['daily', 'weekly', 'publish'], 'How often to check.'),
-          day: number('Day of the week for weekly checks, 0-6.'),
+          day: { ...number('Day of the week for weekly checks, 0-6.'), minimum: 0, maximum: 6 },
           time: text('Time of day, HH:MM (default 09:00).'),
         },
         ['show', 'frequency'],
@@ -717,5 +766,14 @@ export function createTools(ctx: ToolContext): McpTool[] {
       },
     },
   ];
-  return tools;
+  return tools.map((tool) => {
+    const inner = tool.run;
+    return {
+      ...tool,
+      run: async (a: Args) => {
+        checkArguments(tool.schema, a);
+        return inner(a);
+      },
+    };
+  });
 }

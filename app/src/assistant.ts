@@ -5,8 +5,8 @@
 // goes on with the same conversation.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { assistantArgs, userMessageLine, type McpConnection } from './claude/cli.ts';
-import { ClaudeChild, childEnv, claudeVersion, findClaude, type ClaudeExit } from './platform/claude.ts';
+import { assistantArgs, interruptLine, parseLine, resultError, userMessageLine, type McpConnection } from './claude/cli.ts';
+import { ClaudeChild, KILL_GRACE_MS, childEnv, claudeVersion, findClaude, type ClaudeExit } from './platform/claude.ts';
 
 export const STILL_ANSWERING = 'Still answering — wait or press Stop.';
 export const NOT_INSTALLED =
@@ -16,6 +16,8 @@ export const NOT_LOGGED_IN = 'Claude Code is not logged in. Open Terminal, run `
 export const LIMIT_REACHED = 'Your Claude plan’s usage limit is reached for now. It resets after a few hours.';
 
 const STDERR_KEEP = 4000;
+/** How long an interrupted answer may take to end before the child gets SIGINT instead. */
+const INTERRUPT_GRACE_MS = 3000;
 const PREVIEW_CHARS = 300;
 
 export const SYSTEM_PROMPT = [
@@ -74,11 +76,14 @@ const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
+/** A plan limit as the API words it ("rate limit", "rate_limit") or as Claude Code words it ("You've hit your limit · resets …"). */
+const LIMIT_TEXT = /\brate[ _-]?limit|usage limit|limit reached|hit your (?:[\w-]+ )?limit/i;
+
 /** The assistant's wording of a failure text; "" when there is nothing to word. */
 export function explain(text: string): string {
   if (!text || !text.trim()) return '';
   if (/login|authenticat|invalid api key|401/i.test(text)) return NOT_LOGGED_IN;
-  if (/rate|usage limit|limit reached/i.test(text)) return LIMIT_REACHED;
+  if (LIMIT_TEXT.test(text)) return LIMIT_REACHED;
   return text.trim().split(/\r?\n/).slice(-3).map((line) => line.trim()).join(' ');
 }
 
@@ -95,7 +100,20 @@ interface Running {
   child: ClaudeChild;
   /** The conversation id the child was started with. */
   session: string | null;
+  /** An interrupt was sent: the answer it stops ends at the next result line, which nobody is shown. */
+  interrupted: boolean;
+  /** SIGINT in case the child never answers the interrupt. */
+  fallback?: NodeJS.Timeout;
+  /** A message sent while the interrupted answer was still ending; written once it has ended. */
+  queued: string | null;
+  /** The child reported that it could not start (a failed resume); it is about to exit. */
+  failed: boolean;
 }
+
+/** A child that can take the next message: running and not on its way out. */
+const usable = (r: Running | null): boolean => !!r && r.child.alive && !r.child.ending && !r.failed;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [unknown] }> {
   private readonly opts: AssistantOptions;
@@ -136,11 +154,24 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
     // Stopped or restarted while the child was being found: the message goes nowhere.
     if (!this.busy || this.proc !== running) return;
     this.emit('event', { type: 'start' });
-    running.child.writeLine(userMessageLine(text));
+    // Right after Stop the interrupted answer may still be ending; its result line must not end this one.
+    if (running.interrupted) running.queued = text;
+    else running.child.writeLine(userMessageLine(text));
   }
 
   stop(): void {
-    this.proc?.child.kill('SIGINT');
+    const running = this.proc;
+    // A message still waiting for an interrupted answer is stopped before it was ever written.
+    if (running) running.queued = null;
+    if (this.busy && running && usable(running) && !running.interrupted) {
+      // The interrupt ends the answer and keeps the child (and its conversation) for the next message.
+      running.interrupted = true;
+      running.child.writeLine(interruptLine(`stop_${Date.now().toString(36)}`));
+      running.fallback = setTimeout(() => {
+        if (running.interrupted) running.child.signalEnd('SIGINT');
+      }, INTERRUPT_GRACE_MS);
+      running.fallback.unref();
+    }
     this.busy = false;
     this.emit('event', { type: 'done', stopped: true });
   }
@@ -151,7 +182,8 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
     const running = this.proc;
     if (running) {
       this.proc = null;
-      running.child.kill('SIGTERM');
+      clearTimeout(running.fallback);
+      running.child.terminate();
     }
     this.busy = false;
   }
@@ -162,28 +194,49 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
   }
 
   private async ensureProcess(): Promise<Running> {
-    if (this.proc?.child.alive) return this.proc;
+    const current = this.proc;
+    if (current && usable(current)) return current;
+    // Never hand a message to a child on its way out: let it go first.
+    if (current) {
+      this.proc = null;
+      const gone = await Promise.race([current.child.exited.then(() => true), sleep(KILL_GRACE_MS).then(() => false)]);
+      if (!gone) current.child.kill('SIGKILL');
+    }
     const bin = await this.find(this.opts.claudePath);
     if (!bin) throw new Error(NOT_INSTALLED);
     const model = this.model();
     const session = this.opts.getSession() || null;
     const args = assistantArgs({ mcp: this.opts.mcp, systemPrompt: SYSTEM_PROMPT, model, resume: session });
+    let running: Running | null = null;
     const child = new ClaudeChild(bin, args, {
       cwd: this.opts.workDir,
       env: childEnv(bin),
       stderrTail: STDERR_KEEP,
-      onLine: (line) => this.onLine(line),
+      // A forgotten child's last lines belong to no answer.
+      onLine: (line) => {
+        if (running && this.proc === running) this.onLine(running, line);
+      },
     });
-    const running: Running = { child, session };
-    this.proc = running;
-    void child.exited.then((exit) => this.exited(running, exit));
-    return running;
+    running = { child, session, interrupted: false, queued: null, failed: false };
+    const started = running;
+    this.proc = started;
+    void child.exited.then((exit) => this.exited(started, exit));
+    return started;
   }
 
   private exited(running: Running, exit: ClaudeExit): void {
+    clearTimeout(running.fallback);
     const current = this.proc === running;
     if (current) this.proc = null;
     const errText = running.child.stderr;
+    if (running.session && /resume|session|no conversation/i.test(errText)) this.opts.setSession(null);
+    // A message that waited for an interrupted answer goes to a new child.
+    if (current && this.busy && running.queued !== null) {
+      const text = running.queued;
+      running.queued = null;
+      void this.deliver(text);
+      return;
+    }
     if (exit.startError) {
       if (current && this.busy) {
         this.busy = false;
@@ -199,10 +252,35 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
       else message = explain(errText) || `Claude stopped (exit ${exit.code}).`;
       this.emit('event', { type: 'error', message });
     }
-    if (running.session && /resume|session|no conversation/i.test(errText)) this.opts.setSession(null);
   }
 
-  private onLine(line: string): void {
+  /** Writes a message that is already accepted (its "start" emitted) to a working child. */
+  private async deliver(text: string): Promise<void> {
+    let running: Running;
+    try {
+      running = await this.ensureProcess();
+    } catch (err) {
+      if (this.busy) {
+        this.busy = false;
+        this.emit('event', { type: 'error', message: err instanceof Error ? err.message : String(err) });
+      }
+      return;
+    }
+    if (this.busy && this.proc === running) running.child.writeLine(userMessageLine(text));
+  }
+
+  /** The interrupted answer has ended: the child is idle again, and a waiting message can go. */
+  private interruptDone(running: Running): void {
+    running.interrupted = false;
+    clearTimeout(running.fallback);
+    const text = running.queued;
+    running.queued = null;
+    if (text === null || !this.busy) return;
+    if (usable(running)) running.child.writeLine(userMessageLine(text));
+    else running.queued = text; // the child is ending: its exit hands the message to a new one
+  }
+
+  private onLine(running: Running, line: string): void {
     const text = line.trim();
     if (!text) return;
     let msg: unknown;
@@ -211,10 +289,16 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
     } catch {
       return;
     }
-    if (isObj(msg)) this.route(msg);
+    if (!isObj(msg)) return;
+    if (running.interrupted && msg.type !== 'rate_limit_event') {
+      // What the interrupted answer still writes was stopped by the user: only its end matters.
+      if (msg.type === 'result') this.interruptDone(running);
+      return;
+    }
+    this.route(running, msg);
   }
 
-  private route(msg: Obj): void {
+  private route(running: Running, msg: Obj): void {
     switch (msg.type) {
       case 'rate_limit_event':
         this.emit('ratelimit', msg.rate_limit_info);
@@ -262,9 +346,20 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
         return;
       }
       case 'result': {
+        const ev = parseLine(JSON.stringify(msg))[0];
+        const failure = ev && ev.type === 'result' ? ev : null;
+        // A conversation that cannot be resumed: the command says so in its result line and then exits.
+        if (failure && failure.isError && running.session && (failure.startupFailure || /no conversation|resume|session/i.test(failure.errors.join(' ')))) {
+          running.failed = true;
+          this.opts.setSession(null);
+          if (!this.busy) return;
+          this.busy = false;
+          this.emit('event', { type: 'error', message: RESUME_FAILED });
+          return;
+        }
         this.busy = false;
         const isError = msg.is_error === true;
-        const result = str(msg.result);
+        const result = failure ? resultError(failure) : str(msg.result);
         const u = isObj(msg.usage) ? msg.usage : null;
         const server = u && isObj(u.server_tool_use) ? u.server_tool_use : {};
         this.emit('event', {

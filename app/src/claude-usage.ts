@@ -4,7 +4,7 @@
 // document, so the Home screen and the sidebar meter survive a restart.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { PLAN_CHECK_PROMPT, PLAN_CHECK_TIMEOUT_MS, parseLine, planCheckArgs } from './claude/cli.ts';
+import { PLAN_CHECK_PROMPT, PLAN_CHECK_TIMEOUT_MS, parseLine, planCheckArgs, resultError } from './claude/cli.ts';
 import { ClaudeChild, childEnv, findClaude } from './platform/claude.ts';
 import type { Store } from './store.ts';
 
@@ -168,28 +168,38 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
     fs.mkdirSync(this.workDir, { recursive: true });
     let held: unknown;
     let heldAny = false;
+    // Claude Code reports a missing login as its result line, not on standard error.
+    let failure = '';
     const child = new ClaudeChild(bin, planCheckArgs(), {
       cwd: this.workDir,
       env: childEnv(bin),
       stderrTail: STDERR_TAIL,
       onLine: (line) => {
         for (const ev of parseLine(line)) {
-          if (ev.type !== 'rateLimit') continue;
-          held = ev.info;
-          heldAny = true;
+          if (ev.type === 'rateLimit') {
+            held = ev.info;
+            heldAny = true;
+          } else if (ev.type === 'result' && ev.isError) {
+            failure = resultError(ev);
+          }
         }
       },
     });
-    const timer = setTimeout(() => child.kill('SIGTERM'), this.timeoutMs);
+    // The check settles at its limit whatever the child does, so a stuck child never holds up later checks.
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<'limit'>((resolve) => {
+      timer = setTimeout(() => resolve('limit'), this.timeoutMs);
+    });
     child.endInput(PLAN_CHECK_PROMPT);
-    const exit = await child.exited;
+    const exit = await Promise.race([child.exited, limit]);
     clearTimeout(timer);
-    if (exit.startError) throw new Error(exit.startError.message);
+    if (exit === 'limit') child.terminate();
+    else if (exit.startError) throw new Error(exit.startError.message);
     if (heldAny) {
       this.record(held);
       return;
     }
-    throw new Error(/login|authenticat/i.test(child.stderr) ? NOT_LOGGED_IN : NO_LIMITS);
+    throw new Error(/login|authenticat/i.test(child.stderr + '\n' + failure) ? NOT_LOGGED_IN : NO_LIMITS);
   }
 
   /** A listener's failure is its own: it never changes what the tracker did. */

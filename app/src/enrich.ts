@@ -6,6 +6,7 @@
 import { promises as dns } from 'node:dns';
 import { EventEmitter } from 'node:events';
 import { decodeHTML } from 'entities';
+import { getDomain } from 'tldts';
 import { DEFAULT_POLICY, guardedFetch, type AddressPolicy } from './address-guard.ts';
 import { coverage, domainOf, type ExhibitorRow, type FieldCoverage } from './normalize.ts';
 
@@ -50,8 +51,19 @@ export const CONTACT_PATHS = ['/contact', '/contact-us', '/contacts', '/kontakt'
 const PERSONAL = /^(?:gmail|googlemail|yahoo|hotmail|outlook|live|icloud|aol|gmx|web|mail|yandex|qq|163|proton|protonmail)\./i;
 const JUNK_EMAIL = /\.(?:png|jpg|jpeg|gif|svg|webp|css|js)$|example\.|sentry|wixpress|yourcompany|(?:domain|email)\.com|@2x/i;
 const ROLE = /^(?:info|sales|contact|hello|office|mail|enquir|inquir|business)/i;
-// A social network counts when its domain starts a host label: "dropbox.com/" is not X.
-const SOCIAL = /(?:^|[/.])(?:facebook|twitter|x|instagram|youtube|tiktok|xing)\.com\//i;
+const SOCIAL_DOMAINS = ['facebook.com', 'twitter.com', 'x.com', 'instagram.com', 'youtube.com', 'tiktok.com', 'xing.com'];
+
+/**
+ * A link to a page on a social network: the network is the link's own host
+ * (or a subdomain of it, "dropbox.com" is not X), followed by a slash. A share
+ * link that carries a social address in its query is a page of its own host.
+ */
+function isSocial(link: string): boolean {
+  const m = /^https?:\/\/([^/?#]+)\//i.exec(link);
+  if (!m) return false;
+  const host = m[1].replace(/^[^@]*@/, '').replace(/:\d+$/, '').toLowerCase();
+  return SOCIAL_DOMAINS.some((d) => host === d || host.endsWith('.' + d));
+}
 
 const PAGE_TIMEOUT_MS = 10_000;
 const MAX_PAGE_CHARS = 1_500_000;
@@ -199,7 +211,7 @@ export function parseHtml(html: string, pageUrl: string): PageReading {
   const socials: string[] = [];
   for (const link of web) {
     if (socials.length >= 6) break;
-    if (SOCIAL.test(link.replace(/^https?:\/\//i, '/')) && !socials.includes(link)) socials.push(link);
+    if (isSocial(link) && !socials.includes(link)) socials.push(link);
   }
   const meta = /<meta\b[^>]*?\bname\s*=\s*["']description["'][^>]*?\bcontent\s*=\s*["']([^"']*)/i.exec(page);
   return { emails, phones, linkedin: linkedin || anyLinkedin, socials, description: meta ? meta[1].trim() : '', url: pageUrl };
@@ -215,10 +227,16 @@ export async function readPage(url: string, ua: string, timeoutMs?: number, poli
 
 const domainPart = (email: string): string => email.slice(email.lastIndexOf('@') + 1).toLowerCase();
 
-/** The best business address for a company: its own role address, else its own, else the first that is not free mail. */
+/**
+ * The best business address for a company: its own role address, else its
+ * own, else the first that is not free mail. "Its own" means on the website's
+ * registrable domain by the public suffix list, so under acme.co.uk another
+ * company's .co.uk address is not the company's.
+ */
 export function pickEmail(emails: readonly string[], website: string): string {
-  const labels = domainOf(website).replace(/:\d+$/, '').split('.');
-  const root = labels.length >= 2 ? labels.slice(-2).join('.') : labels[0] ?? '';
+  const host = domainOf(website).replace(/:\d+$/, '').toLowerCase();
+  // An address or a name without a public suffix (127.0.0.1, localhost) is its own root.
+  const root = host ? getDomain(host) ?? host : '';
   const own = root ? emails.filter((e) => { const d = domainPart(e); return d === root || d.endsWith(`.${root}`); }) : [];
   const pool = own.length ? own : emails.filter((e) => !PERSONAL.test(domainPart(e)));
   return pool.find((e) => ROLE.test(e)) ?? pool[0] ?? '';

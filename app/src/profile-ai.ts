@@ -5,7 +5,7 @@
 // the callers confirm it on pages the application opens itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseLine, researchArgs, withThinking, type ClaudeEvent } from './claude/cli.ts';
+import { parseLine, researchArgs, resultError, withThinking, type ClaudeEvent } from './claude/cli.ts';
 import { McpServer, type McpTool } from './claude/mcp.ts';
 import { roundHalfUp, type ExhibitorRow } from './normalize.ts';
 import { ClaudeChild, childEnv, findClaude } from './platform/claude.ts';
@@ -126,7 +126,7 @@ export interface RunOptions {
   find?: (preferred?: string | null) => Promise<string | undefined>;
   /** Starts the time limit and gives its cancel; a real timer by default. */
   startTimer?: (fire: () => void, ms: number) => () => void;
-  /** Ends the run (and its child) when aborted, as at quit. */
+  /** Stops the run when aborted: its child is ended and the run completes with `STOPPED`. */
   signal?: AbortSignal;
 }
 
@@ -163,10 +163,13 @@ export type RunResult =
 
 type Outcome = { ok: true; text: string } | { ok: false; text: string } | { error: string };
 
+/** A plan limit as the API words it ("rate limit", "rate_limit") or as Claude Code words it ("You've hit your limit · resets …"). */
+export const LIMIT_TEXT = /usage limit|\brate[ _-]?limit|limit reached|hit your (?:[\w-]+ )?limit/i;
+
 /** The user's sentence for a failure text from Claude Code. */
 export function explainFailure(value: string): string {
   if (/login|authenticat|401|invalid api key/i.test(value)) return NOT_LOGGED_IN;
-  if (/usage limit|rate limit|limit reached/i.test(value)) return LIMIT_REACHED;
+  if (LIMIT_TEXT.test(value)) return LIMIT_REACHED;
   return value.slice(0, 200);
 }
 
@@ -205,16 +208,16 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
   return new Promise<RunResult>((resolve) => {
     let finished = false;
     let cancelTimer = (): void => {};
+    const onAbort = () => finish(o.isDone() ? { ok: true, text: '' } : { error: STOPPED });
     // Assigned below before any callback can run: lines, exits and the timer all come later.
     let child!: ClaudeChild;
-    const onAbort = () => finish(o.isDone() ? { ok: true, text: '' } : { error: STOPPED });
     const finish = (outcome: Outcome) => {
       if (finished) return;
       finished = true;
       cancelTimer();
       o.signal?.removeEventListener('abort', onAbort);
       void server.stop();
-      child.kill('SIGTERM');
+      child.terminate();
       resolve({ ...outcome, ...base() } as RunResult);
     };
     const onEvent = (ev: ClaudeEvent) => {
@@ -229,7 +232,7 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
         if (!ev.name.startsWith('mcp__')) notice('tool', () => o.onTool?.(ev.name, isObj(ev.input) ? ev.input : {}));
       } else if (ev.type === 'result') {
         if (o.isDone()) finish({ ok: true, text: ev.text });
-        else if (ev.isError) finish({ error: explainFailure(ev.text.trim() || child.stderr.trim() || AI_FAILED) });
+        else if (ev.isError) finish({ error: explainFailure(resultError(ev) || child.stderr.trim() || AI_FAILED) });
         else finish({ ok: false, text: ev.text });
       }
     };
@@ -251,9 +254,10 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
       // A child ended by a signal has no exit code; its signal says more than "null".
       finish({ error: ('Claude stopped (exit ' + (exit.code ?? exit.signal) + '). ' + lastLine(stderr)).trim() });
     });
+    o.signal?.addEventListener('abort', onAbort, { once: true });
+    // Aborted while the endpoint was starting: the listener above came too late to hear it.
+    if (o.signal?.aborted) return onAbort();
     cancelTimer = (o.startTimer ?? realTimer)(() => finish(o.isDone() ? { ok: true, text: '' } : { error: TIMED_OUT }), o.timeoutMs);
-    if (o.signal?.aborted) onAbort();
-    else o.signal?.addEventListener('abort', onAbort, { once: true });
     child.endInput(o.prompt);
   });
 }

@@ -96,10 +96,22 @@ export function userMessageLine(text: string): string {
   return JSON.stringify({ type: 'user', message: { role: 'user', content: [{ type: 'text', text }] } });
 }
 
-/** The child's environment with the thinking cap, when one is given ("0" turns thinking off). */
+/**
+ * The child's environment with the thinking cap, when one is given ("0" turns
+ * thinking off). Models with a token budget honour `MAX_THINKING_TOKENS`;
+ * current models think adaptively and ignore it, so turning thinking off also
+ * asks the command to send no thinking request at all and the lowest effort.
+ */
 export function withThinking(env: NodeJS.ProcessEnv, cap?: number | null): NodeJS.ProcessEnv {
   if (typeof cap !== 'number' || !Number.isFinite(cap)) return env;
-  return { ...env, MAX_THINKING_TOKENS: String(Math.max(0, Math.floor(cap))) };
+  const tokens = Math.max(0, Math.floor(cap));
+  if (tokens > 0) return { ...env, MAX_THINKING_TOKENS: String(tokens) };
+  return { ...env, MAX_THINKING_TOKENS: '0', CLAUDE_CODE_DISABLE_THINKING: '1', CLAUDE_CODE_EFFORT_LEVEL: 'low' };
+}
+
+/** The line on the assistant's standard input that interrupts the answer in progress and keeps the child. */
+export function interruptLine(requestId: string): string {
+  return JSON.stringify({ type: 'control_request', request_id: requestId, request: { subtype: 'interrupt' } });
 }
 
 export interface ResultUsage {
@@ -118,7 +130,19 @@ export type ClaudeEvent =
   | { type: 'textDelta'; text: string }
   | { type: 'toolUse'; id: string; name: string; input: unknown }
   | { type: 'toolResult'; toolUseId: string; isError: boolean; text: string }
-  | { type: 'result'; isError: boolean; text: string; durationMs: number; modelUsage: Record<string, unknown>; usage: ResultUsage };
+  | {
+      type: 'result';
+      isError: boolean;
+      /** The `result` text; a run that failed before answering has none and says why in `errors`. */
+      text: string;
+      errors: string[];
+      /** Why the run could not start (such as a conversation that cannot be resumed); empty otherwise. */
+      startupFailure: string;
+      durationMs: number;
+      modelUsage: Record<string, unknown>;
+      usage: ResultUsage;
+    }
+  | { type: 'controlResponse'; requestId: string };
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -186,6 +210,8 @@ export function parseLine(line: string): ClaudeEvent[] {
           type: 'result',
           isError: msg.is_error === true,
           text: str(msg.result),
+          errors: list(msg.errors).filter((e): e is string => typeof e === 'string'),
+          startupFailure: str(msg.startup_failure_reason),
           durationMs: num(msg.duration_ms),
           modelUsage: isObj(msg.modelUsage) ? msg.modelUsage : {},
           usage: {
@@ -198,7 +224,16 @@ export function parseLine(line: string): ClaudeEvent[] {
         },
       ];
     }
+    case 'control_response': {
+      const r = isObj(msg.response) ? msg.response : {};
+      return [{ type: 'controlResponse', requestId: str(r.request_id) }];
+    }
     default:
       return [];
   }
+}
+
+/** A result's failure text: its `result`, else its `errors`. */
+export function resultError(ev: { text: string; errors: string[] }): string {
+  return ev.text.trim() || ev.errors.join('\n').trim();
 }

@@ -108,6 +108,7 @@ export class ClaudeChild {
   private readonly proc: ChildProcess | null;
   private stderrText = '';
   private running = true;
+  private endAsked = false;
 
   constructor(bin: string, args: readonly string[], opts: ClaudeChildOptions) {
     const tail = opts.stderrTail ?? 2000;
@@ -177,4 +178,31 @@ export class ClaudeChild {
   kill(signal: NodeJS.Signals = 'SIGTERM'): void {
     if (this.running) this.proc?.kill(signal);
   }
+
+  /** Whether the child has been asked to end (it may still be running). */
+  get ending(): boolean {
+    return this.endAsked;
+  }
+
+  /**
+   * Ends the child: SIGTERM now, SIGKILL when it still runs after the grace
+   * period, since a child that ignores SIGTERM must not outlive its use.
+   */
+  terminate(graceMs: number = KILL_GRACE_MS): void {
+    this.endAsked = true;
+    if (!this.running) return;
+    this.kill('SIGTERM');
+    const timer = setTimeout(() => this.kill('SIGKILL'), graceMs);
+    timer.unref();
+    void this.exited.then(() => clearTimeout(timer));
+  }
+
+  /** Marks the child as ending and sends it the signal (SIGINT lets it write its last lines first). */
+  signalEnd(signal: NodeJS.Signals): void {
+    this.endAsked = true;
+    this.kill(signal);
+  }
 }
+
+/** How long an ended child may take to go after SIGTERM before it is killed. */
+export const KILL_GRACE_MS = 3000;
