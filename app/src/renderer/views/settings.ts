@@ -154,7 +154,7 @@ export function settingsView(): View {
 
   function appearance(): HTMLElement {
     const current = String(settingsNow().theme ?? 'light');
-    return panel('Appearance', '⌘⇧D toggles',
+    return panel('Appearance', `${App.shortcut('view.theme')} toggles`,
       h('div.theme-pick', THEMES.map((t) => h('button', {
         type: 'button',
         class: t.id === current ? 'on' : null,
