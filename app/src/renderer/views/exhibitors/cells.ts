@@ -1,7 +1,7 @@
 // The exhibitor table's cells and the small marks the drawer shares with it.
 
 import { day, domain, h, logoTile, scoreRing, statusChip, type ChipKind } from '../../ui.ts';
-import { boothParts, decisionOf, firstCategory, num, tagsOf, text, type ColumnKey, type ExRow } from './model.ts';
+import { boothParts, decisionOf, hallsLine, firstCategory, num, tagsOf, text, type ColumnKey, type ExRow } from './model.ts';
 
 export const DASH = '—';
 const muted = (t: string = DASH) => h('span.muted', t);
@@ -22,7 +22,7 @@ export function decisionLook(label: unknown): { label: string; kind: ChipKind } 
 export function boothCell(row: ExRow): HTMLElement {
   const b = boothParts(row);
   if (!b.first) return muted();
-  const tip = b.all.join(', ') + (b.halls.length ? `\nHall ${b.halls.join(', ')}` : '');
+  const tip = b.all.join(', ') + (b.halls.length ? `\n${hallsLine(b.halls)}` : '');
   return h('span.booth', { title: tip }, b.first,
     b.hall && [' · ', muted(b.hall)],
     b.more > 0 && h('span.booth__more', `+${b.more}`));
