@@ -526,7 +526,8 @@ class Shell {
         e.preventDefault();
         this.openPalette();
       } else if (e.key === 'Escape') {
-        closeModal();
+        if (this.popover) this.closeNotifications();
+        else closeModal();
       } else if (e.key === 'F10' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
         // The keyboard way into the menu bar, as on desktop applications.
         e.preventDefault();
@@ -663,7 +664,12 @@ class Shell {
         label: n.label, icon: n.icon, run: () => this.go(n.id),
       }))]);
       items = [];
-      fill(list, groups.filter(([, g]) => g.length > 0).map(([title, group]) => [
+      const shown = groups.filter(([, g]) => g.length > 0);
+      if (shown.length === 0) {
+        fill(list, h('div.palette__empty.t-s.muted', { role: 'status' }, `Nothing matches “${raw}”.`));
+        return;
+      }
+      fill(list, shown.map(([title, group]) => [
         h('div.palette__group.t-overline', title),
         group.map((item) => {
           const i = items.push(item) - 1;
@@ -701,7 +707,9 @@ class Shell {
         e.preventDefault();
         choose(on);
       } else if (e.key === 'Escape') {
+        // Only the palette closes: a dialog or popover under it stays.
         e.preventDefault();
+        e.stopPropagation();
         this.closePalette();
       }
     });
