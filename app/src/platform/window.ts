@@ -120,7 +120,7 @@ export interface AppWindow extends ClipboardPage {
 
 const asRoot = (): boolean => process.getuid?.() === 0;
 
-function windowFlags(opts: WindowOptions, size: { width: number; height: number }, dark: boolean): string[] {
+export function windowFlags(opts: WindowOptions, size: { width: number; height: number }, dark: boolean): string[] {
   const flags = [
     ...(opts.extraArgs ?? []),
     `--app=${opts.url}`,
