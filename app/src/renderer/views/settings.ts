@@ -159,7 +159,8 @@ export function settingsView(): View {
         type: 'button',
         class: t.id === current ? 'on' : null,
         'aria-pressed': String(t.id === current),
-        dataset: { theme: t.id },
+        // Not data-theme: the style sheet's dark rules would dress the button itself in the dark theme.
+        dataset: { choice: t.id },
         onclick: () => {
           void App.setTheme(t.id).then(render);
         },
