@@ -357,7 +357,7 @@ export function titlePicker(options: readonly SelectOption[], value: unknown, on
         onChange(v);
       });
     },
-  }, h('span.t-h2', current ? current.label : ''), icon('chevron-down', 18));
+  }, h('span.t-h2.ellipsis', current ? current.label : ''), icon('chevron-down', 18));
   return el;
 }
 

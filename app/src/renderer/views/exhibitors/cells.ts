@@ -79,7 +79,7 @@ export function companyCell(row: ExRow): HTMLElement {
     logoTile(text(row.company), text(row.logo), 'sm'),
     h('div.col.gap-2.grow',
       h('div.row.gap-6', h('span.ellipsis.t-body-m', { title: text(row.company) }, text(row.company)), researchMark(row)),
-      host ? h('span.mono.t-caption.muted', host) : muted()));
+      host ? h('span.mono.t-caption.muted.ellipsis', { title: host }, host) : muted()));
 }
 
 export function cellOf(key: ColumnKey, row: ExRow): Node {
@@ -95,7 +95,8 @@ export function cellOf(key: ColumnKey, row: ExRow): Node {
     case 'industry': return row.ai && typeof row.ai === 'object' ? h('span', text(row.ai.industry) || DASH) : muted();
     case 'status': return statusChip(text(row.status) || 'new');
     case 'score': return h('span.row.gap-6', scoreRing(num(row.score)), h('span.mono', String(num(row.score))));
-    case 'email': return text(row.email) ? h('span.mono', text(row.email)) : muted();
+    // One line, cut with an ellipsis: the whole address is the tooltip.
+    case 'email': return text(row.email) ? h('span.mono.ellipsis.cell-clip', { title: text(row.email) }, text(row.email)) : muted();
     case 'decision': return decisionCell(row);
     case 'employees': {
       const e = text(row.profileSummary && typeof row.profileSummary === 'object' ? row.profileSummary.employees : '');
