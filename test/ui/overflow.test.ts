@@ -46,6 +46,17 @@ const SQUEEZED = (selector: string) => {
       left: box.left + parseFloat(cs.borderLeftWidth) - 1,
       right: box.right - parseFloat(cs.borderRightWidth) + 1,
     };
+    // A box that hides what overflows it must not cut the control itself off (scrollers scroll, so they may).
+    for (let e = el.parentElement; e && e !== document.body; e = e.parentElement) {
+      const s = getComputedStyle(e);
+      if (s.overflowX === 'auto' || s.overflowX === 'scroll' || s.textOverflow === 'ellipsis') break;
+      if (s.overflowX !== 'hidden' && s.overflowX !== 'clip') continue;
+      const b = e.getBoundingClientRect();
+      if (box.left < b.left - 1 || box.right > b.right + 1) {
+        out.push(`${name(el)} is cut off by ${e.tagName.toLowerCase()}.${[...e.classList].slice(0, 1).join('')}`);
+        break;
+      }
+    }
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const text = n.textContent ?? '';
@@ -123,6 +134,8 @@ describe('text that fits its controls', () => {
     const search = await page.locator('#search-btn').boundingBox();
     expect(search!.width).toBeGreaterThanOrEqual(180);
     await mountScreen(page, 'exhibitors', { showId: 'show-1' });
+    for (const i of [0, 1, 2]) await page.locator('#ex-table tbody tr[data-id] .check').nth(i).click();
+    await page.locator('.bulkbar').waitFor();
     expect(await squeezed(page)).toEqual([]);
   });
 });
