@@ -103,5 +103,12 @@ describe('single-instance lock', () => {
     fs.mkdirSync(path.join(other, `verno-${process.getuid?.() ?? 0}`), { mode: 0o777 });
     fs.chmodSync(path.join(other, `verno-${process.getuid?.() ?? 0}`), 0o777);
     await expect(takeLock({ dir: other, dataDir: path.join(other, 'data') })).rejects.toThrow('not private to this user');
+    // A runtime folder that is not there yet is made private, and a later start looks in the same place.
+    const fresh = { dir: path.join(tmp(), 'run', 'deeper'), dataDir: path.join(shared, 'data3') };
+    const made = await takeLock(fresh);
+    if (!made.held) throw new Error('expected the lock');
+    locks.push(made.lock);
+    expect(fs.statSync(fresh.dir).mode & 0o777).toBe(0o700);
+    expect((await takeLock(fresh)).held).toBe(false);
   });
 });

@@ -42,11 +42,11 @@ const MAX_ANSWER = 2048;
  */
 function socketFolder(base: string, uid: number): string {
   try {
-    if ((fs.statSync(base).mode & 0o022) === 0) return base;
+    if ((fs.statSync(base).mode & 0o022) !== 0) return path.join(base, `verno-${uid}`);
   } catch {
-    // made below
+    // Not there yet: it is made private to us (privateFolder).
   }
-  return path.join(base, `verno-${uid}`);
+  return base;
 }
 
 /** Where the lock lives: a Unix socket, or a named pipe on Windows. */
