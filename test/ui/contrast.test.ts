@@ -53,6 +53,10 @@ const COLLECT = () => {
       .filter((r) => r.width >= 2 && r.height >= 4 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh)
       .map((r) => ({ x: r.left, y: r.top, w: r.width, h: r.height }));
     if (!rects.length) continue;
+    // Text under a dialog's or the palette's scrim is not what the user reads now.
+    const c = rects[0];
+    const layer = document.elementFromPoint(c.x + c.w / 2, c.y + c.h / 2)?.closest('.scrim, .palette');
+    if (layer && !layer.contains(el)) continue;
     seen.add(el);
     const size = parseFloat(cs.fontSize);
     const weight = Number(cs.fontWeight) || 400;
@@ -153,6 +157,41 @@ describe('contrast', () => {
         ui = await openUi(browser, { backend: screensBackend(theme), theme, context: { viewport: { width: 1440, height: 1400 } } });
         await mountScreen(ui.page, route, params);
         for (const l of await lowContrast(ui.page)) low.push(`${route}: “${l.text}” ${l.where} ${l.ratio} < ${l.need} (${l.fg} on ${l.bg})`);
+        const done = ui;
+        ui = null;
+        done.assertClean();
+        await done.close();
+      }
+      expect(low).toEqual([]);
+    });
+
+    it(`the floating layers' texts are legible in the ${theme} theme`, { timeout: 120_000 }, async () => {
+      const layers: [string, (page: Page) => Promise<unknown>][] = [
+        ['Ask panel', async (page) => {
+          await page.locator('#ask-btn').click();
+          await page.locator('.assistant__empty').waitFor();
+        }],
+        ['notifications', (page) => page.locator('#bell-btn').click()],
+        ['palette', async (page) => {
+          await page.locator('#search-btn').click();
+          await page.locator('.palette__item').first().waitFor();
+        }],
+        ['menu bar', (page) => page.locator('.menubar__btn', { hasText: 'View' }).click()],
+        ['export dialog', async (page) => {
+          await page.evaluate(() => window.vernoTest.app.App.openExport('show-1'));
+          await page.locator('.modal').waitFor();
+        }],
+        ['toast', (page) => page.evaluate(() => {
+          window.vernoTest.ui.toast('Saved 3 rows', 'good', 60_000);
+          window.vernoTest.ui.toast('Show not found.', 'bad', 60_000);
+        })],
+      ];
+      const low: string[] = [];
+      for (const [name, open] of layers) {
+        ui = await openUi(browser, { backend: screensBackend(theme), theme, context: { viewport: { width: 1440, height: 900 } } });
+        await open(ui.page);
+        await ui.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+        for (const l of await lowContrast(ui.page)) low.push(`${name}: “${l.text}” ${l.where} ${l.ratio} < ${l.need} (${l.fg} on ${l.bg})`);
         const done = ui;
         ui = null;
         done.assertClean();
