@@ -53,10 +53,10 @@ const COLLECT = () => {
       .filter((r) => r.width >= 2 && r.height >= 4 && r.right > 0 && r.bottom > 0 && r.left < vw && r.top < vh)
       .map((r) => ({ x: r.left, y: r.top, w: r.width, h: r.height }));
     if (!rects.length) continue;
-    // Text under a dialog's or the palette's scrim is not what the user reads now.
+    // Text under a layer (a dialog's scrim, the palette, the drawer) is not what the user reads now.
     const c = rects[0];
-    const layer = document.elementFromPoint(c.x + c.w / 2, c.y + c.h / 2)?.closest('.scrim, .palette');
-    if (layer && !layer.contains(el)) continue;
+    const hit = document.elementFromPoint(c.x + c.w / 2, c.y + c.h / 2);
+    if (hit && !el.contains(hit) && !hit.contains(el)) continue;
     seen.add(el);
     const size = parseFloat(cs.fontSize);
     const weight = Number(cs.fontWeight) || 400;
@@ -180,6 +180,11 @@ describe('contrast', () => {
         ['export dialog', async (page) => {
           await page.evaluate(() => window.vernoTest.app.App.openExport('show-1'));
           await page.locator('.modal').waitFor();
+        }],
+        ['exhibitor drawer', async (page) => {
+          await mountScreen(page, 'exhibitors', { showId: 'show-1' });
+          await page.locator('#ex-table tbody tr[data-id="r0"]').click();
+          await page.locator('.drawer').waitFor();
         }],
         ['toast', (page) => page.evaluate(() => {
           window.vernoTest.ui.toast('Saved 3 rows', 'good', 60_000);
