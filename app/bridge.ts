@@ -176,6 +176,11 @@ export class Bridge extends EventEmitter {
     this.opts.pageDir = dir;
   }
 
+  /** Whether the server is up, so that a launch address can be made. */
+  get listening(): boolean {
+    return this.server !== null && this.port > 0;
+  }
+
   /** Number of pages connected right now. */
   get connections(): number {
     return this.clients.size;
@@ -316,6 +321,17 @@ export class Bridge extends EventEmitter {
     };
   }
 
+  /** The short page for an address that lets nobody in (any more): how to get a fresh link. */
+  private needLink(res: http.ServerResponse, reason: string): void {
+    const html = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Verno</title></head><body>'
+      + `<h1>${reason}</h1>`
+      + '<p>Each Verno link lets one browser in, once. To get a new link, start Verno again in a terminal on this computer '
+      + '(<code>npm start</code> in its folder): the running Verno answers with a fresh address, which is printed there. '
+      + 'Open that address in this browser.</p></body></html>';
+    res.writeHead(403, { ...this.securityHeaders(), 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(html);
+  }
+
   private refuse(res: http.ServerResponse, status: number, text: string): void {
     res.writeHead(status, { ...this.securityHeaders(), 'Content-Type': 'text/plain; charset=utf-8' });
     res.end(text);
@@ -335,7 +351,7 @@ export class Bridge extends EventEmitter {
       const known = [...this.tokens].find((t) => sameSecret(token, t));
       if (known === undefined) {
         // A page that already holds the cookie (a reload of an old address) just drops the token.
-        if (!this.hasSession(req)) return this.refuse(res, 403, 'Forbidden');
+        if (!this.hasSession(req)) return this.needLink(res, 'This link has already been used.');
       } else {
         this.tokens.delete(known);
       }
@@ -350,7 +366,11 @@ export class Bridge extends EventEmitter {
       res.end();
       return;
     }
-    if (!this.hasSession(req)) return this.refuse(res, 403, 'Forbidden');
+    if (!this.hasSession(req)) {
+      // A browser opening the page without a link learns how to get one; anything else gets nothing.
+      if (url.pathname === '/' || url.pathname === '/index.html') return this.needLink(res, 'This address needs a one-time link.');
+      return this.refuse(res, 403, 'Forbidden');
+    }
     const head = req.method === 'HEAD';
     if (url.pathname === '/bridge.js') return this.sendBody(res, TYPES['.js'], this.script, head);
     if (url.pathname === '/app-icon.png') return this.sendBody(res, TYPES['.png'], APP_ICON(), head);

@@ -108,6 +108,8 @@ export class App {
   /** The shared preview; the page connected to the bridge is its window. */
   readonly probe: Probe;
   url = '';
+  /** After a start refused by the lock: the address the running Verno handed over, if any. */
+  secondStart: string | null = null;
   currentRoute = 'home';
   readonly aggregates = new ShowAggregates();
   readonly crmKey = new MemoryCrmKey();
@@ -185,12 +187,20 @@ export class App {
     process.title = APP_NAME;
     if (this.opts.lock !== false) {
       const taken = await takeLock({ dataDir: this.data });
-      if (!taken.held) return false;
+      if (!taken.held) {
+        this.secondStart = taken.address ?? null;
+        return false;
+      }
       this.lock = taken.lock;
-      // A later start brings the window forward; without a window its address is printed again.
+      // A later start brings the window forward. Without a window it is handed a
+      // fresh one-time address to print, since the address printed at start
+      // let one browser in and works no more.
       this.lock.onSecondInstance(() => {
-        if (this.window && !this.window.closed) background('focus the window', this.window.focus());
-        else this.print(`Verno is running at ${this.bridge.launchUrl()}`);
+        if (this.window && !this.window.closed) {
+          background('focus the window', this.window.focus());
+          return null;
+        }
+        return this.bridge.listening ? this.bridge.launchUrl() : null;
       });
     }
     this.registerAtLoad();
@@ -503,7 +513,11 @@ export async function main(opts: AppOptions = {}): Promise<App | null> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => quit(signal));
   if (!(await app.start())) {
-    console.log('Verno is already running; its window was asked to come forward.');
+    // Only ever print one of our own launch addresses, whatever came over the socket.
+    const fresh = app.secondStart && /^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+$/.test(app.secondStart) ? app.secondStart : null;
+    console.log(fresh
+      ? `Verno is already running. Open it at ${fresh}`
+      : 'Verno is already running; its window was asked to come forward.');
     process.exit(0);
   }
   return app;

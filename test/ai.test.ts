@@ -100,7 +100,7 @@ describe('one structured request', () => {
     ['a refusal with one', () => ({ stop_reason: 'refusal', stop_details: { explanation: 'it asks for personal data' }, content: [] }), 'Claude declined this request: it asks for personal data'],
     ['an empty text block', () => ({ stop_reason: 'end_turn', content: [{ type: 'thinking', text: '{}' }, { type: 'text', text: '' }] }), NO_ANSWER],
     ['text that is not JSON', () => ({ stop_reason: 'end_turn', content: [{ type: 'text', text: 'Sure! Here it is' }] }), NOT_JSON],
-    ['a rejected key', () => new AnthropicApiError('authentication', 'invalid x-api-key', 401), 'That Claude API key was rejected. Check it under AI Settings.'],
+    ['a rejected key', () => new AnthropicApiError('authentication', 'invalid x-api-key', 401), 'That Claude API key was rejected. Check it under Settings → Integrations → Claude AI.'],
     ['no access', () => new AnthropicApiError('permission', 'forbidden', 403), 'That Claude API key does not have access to this model.'],
     ['a rate limit', () => new AnthropicApiError('rate-limit', 'slow down', 429), 'Rate limited by the Claude API — wait a moment and try again.'],
     ['no connection', () => new AnthropicApiError('connection', 'ECONNREFUSED'), 'Could not reach the Claude API — check your connection.'],
@@ -224,7 +224,7 @@ describe('analysis and repair operations', () => {
     const { tasks } = await tasksWith(Array.from({ length: 3 }, () => analyzer((first) =>
       first === 0 ? new AnthropicApiError('rate-limit', 'slow', 429) : first === 40 ? new AnthropicApiError('authentication', 'no', 401) : null)));
     registerAi({ store, tasks, changed: () => {}, send: (event, payload) => events.push({ event, payload }) });
-    await expect(call('analyzeShow', { showId: 'a', onlyMissing: false })).rejects.toThrow('That Claude API key was rejected. Check it under AI Settings.');
+    await expect(call('analyzeShow', { showId: 'a', onlyMissing: false })).rejects.toThrow('That Claude API key was rejected. Check it under Settings → Integrations → Claude AI.');
     expect(events.at(-1)!.payload).toEqual({ showId: 'a', done: 40, total: 60, failed: 22, finished: true });
     expect(store.getRows('a').filter((r) => r.ai).map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => `r${20 + i}`).filter((id) => !id.endsWith('7')));
   });

@@ -145,7 +145,17 @@ describe('bridge over HTTP', () => {
 
   it('takes each launch token once; a fresh launch address works once more', async () => {
     const used = new URL(url);
-    expect((await get(port, used.pathname + used.search)).status).toBe(403);
+    const spent = await get(port, used.pathname + used.search);
+    expect(spent.status).toBe(403);
+    // A used link answers how to get a new one, in a page that carries no script and sets no cookie.
+    expect(spent.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(spent.body).toContain('<h1>This link has already been used.</h1>');
+    expect(spent.body).toContain('start Verno again in a terminal');
+    expect(spent.body).not.toMatch(/<script|token=/);
+    expect(spent.headers['set-cookie']).toBeUndefined();
+    expect(spent.headers['content-security-policy']).toContain("default-src 'none'");
+    expect((await get(port, '/')).body).toContain('<h1>This address needs a one-time link.</h1>');
+    expect((await get(port, '/bridge.js')).body).toBe('Forbidden');
     // A page that holds the cookie and reloads an old launch address only loses the token.
     expect((await get(port, used.pathname + used.search, { cookie })).headers.location).toBe('/');
     const fresh = bridge.launchUrl();

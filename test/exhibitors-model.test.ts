@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { collate, collationUnits, compareUnits, textOrder } from '../app/src/renderer/views/exhibitors/collate.ts';
 import {
-  ALL_SHOWS, RowView, Selection, boothParts, filterCounts, firstCategory, fitLabel, isNew, nextSort, pageOf,
+  ALL_SHOWS, RowView, Selection, boothParts, filterCounts, hallLabel, hallsLine, firstCategory, fitLabel, isNew, nextSort, pageOf,
   readColumns, readPageSize, readSort, sortOrder, stampOf, toggleColumn, visibleColumns,
   type ExRow, type Filters, type Sort,
 } from '../app/src/renderer/views/exhibitors/model.ts';
@@ -74,6 +74,11 @@ describe('row functions', () => {
     [{}, { first: '', more: 0, all: [], hall: '' }],
   ])('boothParts %j', (fields, want) => {
     expect(boothParts(row('r', fields))).toMatchObject(want);
+  });
+
+  it('names a hall once, whether or not the directory writes the word', () => {
+    expect(['A', 'Hall A', 'hall 3', 'Hallway 2'].map(hallLabel)).toEqual(['Hall A', 'Hall A', 'hall 3', 'Hall Hallway 2']);
+    expect([hallsLine(['1', '2']), hallsLine(['Hall A', 'B'])]).toEqual(['Hall 1, 2', 'Hall A, Hall B']);
   });
 
   it('first category, fit labels', () => {

@@ -73,4 +73,42 @@ describe('single-instance lock', () => {
     });
     expect(focus).toBe(0);
   });
+
+  it('hands a later start the address the holder answers, and nothing when it brought its window forward', async () => {
+    const dir = tmp();
+    const opts = { dir, dataDir: path.join(dir, 'data') };
+    const first = await takeLock(opts);
+    if (!first.held) throw new Error('expected the lock');
+    locks.push(first.lock);
+    let windowShown = false;
+    first.lock.onSecondInstance(() => (windowShown ? null : Promise.resolve('http://127.0.0.1:4567/?token=abc')));
+    expect(await takeLock(opts)).toEqual({ held: false, address: 'http://127.0.0.1:4567/?token=abc' });
+    windowShown = true;
+    expect(await takeLock(opts)).toEqual({ held: false });
+  });
+
+  it('keeps its socket in a folder only this user can write to', async () => {
+    const shared = tmp();
+    fs.chmodSync(shared, 0o777);
+    const opts = { dir: shared, dataDir: path.join(shared, 'data') };
+    const address = lockAddress(opts);
+    expect(path.dirname(address)).toBe(path.join(shared, `verno-${process.getuid?.() ?? 0}`));
+    const held = await takeLock(opts);
+    if (!held.held) throw new Error('expected the lock');
+    locks.push(held.lock);
+    expect(fs.statSync(path.dirname(address)).mode & 0o777).toBe(0o700);
+    // A private folder that someone opened up is refused rather than trusted.
+    const other = tmp();
+    fs.chmodSync(other, 0o777);
+    fs.mkdirSync(path.join(other, `verno-${process.getuid?.() ?? 0}`), { mode: 0o777 });
+    fs.chmodSync(path.join(other, `verno-${process.getuid?.() ?? 0}`), 0o777);
+    await expect(takeLock({ dir: other, dataDir: path.join(other, 'data') })).rejects.toThrow('not private to this user');
+    // A runtime folder that is not there yet is made private, and a later start looks in the same place.
+    const fresh = { dir: path.join(tmp(), 'run', 'deeper'), dataDir: path.join(shared, 'data3') };
+    const made = await takeLock(fresh);
+    if (!made.held) throw new Error('expected the lock');
+    locks.push(made.lock);
+    expect(fs.statSync(fresh.dir).mode & 0o777).toBe(0o700);
+    expect((await takeLock(fresh)).held).toBe(false);
+  });
 });

@@ -128,10 +128,25 @@ describe('npm start', () => {
     expect(state.ok).toBe(true);
     expect(state.result.settings).not.toHaveProperty('quorlKey');
 
+    // With no window to bring forward, a second start prints a fresh one-time address from the running
+    // Verno; the first address, already used, answers how to get one.
     const second = start(data);
     expect(await second.exited).toBe(0);
-    expect(second.output()).toContain('Verno is already running');
-    expect(second.output()).not.toContain('http://127.0.0.1');
+    const fresh = /Verno is already running\. Open it at (http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+)\n/.exec(second.output())?.[1];
+    expect(fresh, second.output()).toBeDefined();
+    expect(new URL(fresh!).port).toBe(new URL(url).port);
+    expect(fresh).not.toBe(url);
+    const used = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      http.get(url, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }).on('error', reject);
+    });
+    expect(used.status).toBe(403);
+    expect(used.body).toContain('This link has already been used.');
+    const again = await socket(fresh!);
+    expect((await again('getState')).ok).toBe(true);
     expect((await req('getState')).ok).toBe(true);
 
     const children = childrenOf(first.child.pid!);

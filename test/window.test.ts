@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../app/bridge.ts';
 import { PageDialogs } from '../app/src/platform/dialog.ts';
 import { wireMenu } from '../app/src/platform/desktop.ts';
@@ -16,6 +16,7 @@ import {
   MIN_WIDTH,
   openWindow,
   placement,
+  windowFlags,
   type AppWindow,
   type Bounds,
 } from '../app/src/platform/window.ts';
@@ -190,5 +191,18 @@ describe.skipIf(!hasXvfb())('the app window', () => {
     await closed;
     await pipe.exited;
     expect(win.closed).toBe(true);
+  });
+});
+
+describe('the window\'s switches', () => {
+  it.each([[0, true], [1000, false]])('as uid %i: without its sandbox and warning bar only as root (%s)', (uid, root) => {
+    const spy = vi.spyOn(process as { getuid: () => number }, 'getuid').mockReturnValue(uid);
+    try {
+      const flags = windowFlags({ url: 'http://127.0.0.1:1/', dataDir: '/tmp/d' }, { width: 1440, height: 900 }, false);
+      expect([flags.includes('--no-sandbox'), flags.includes('--test-type')]).toEqual([root, root]);
+      expect(flags).toContain('--app=http://127.0.0.1:1/');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -18,7 +18,7 @@ export const BETA = 'structured-outputs-2025-11-13';
 export const AI_KEY_FILE = 'ai-settings.json';
 export const AI_SECRET_NAME = 'claude-api-key';
 
-export const NO_KEY = 'No Claude API key set. Add one under AI Settings first.';
+export const NO_KEY = 'No Claude API key set. Add one under Settings → Integrations → Claude AI first.';
 export const NO_ANSWER = 'Claude did not return a usable answer.';
 export const NOT_JSON = 'Claude returned something that was not valid JSON.';
 
@@ -89,7 +89,7 @@ export const ANALYSIS_SCHEMA = {
 export function describeApiError(err: unknown): string {
   if (err instanceof AnthropicApiError) {
     switch (err.kind) {
-      case 'authentication': return 'That Claude API key was rejected. Check it under AI Settings.';
+      case 'authentication': return 'That Claude API key was rejected. Check it under Settings → Integrations → Claude AI.';
       case 'permission': return 'That Claude API key does not have access to this model.';
       case 'rate-limit': return 'Rate limited by the Claude API — wait a moment and try again.';
       case 'connection': return 'Could not reach the Claude API — check your connection.';

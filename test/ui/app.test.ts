@@ -422,6 +422,7 @@ describe('command palette', () => {
     backend.answer('quickSearch', { shows: [], exhibitors: [] });
     await page.locator('.palette__input').fill('zzzzz');
     await expect.poll(() => items(page)).toEqual([]);
+    expect(await page.locator('.palette__empty').textContent()).toBe('Nothing matches “zzzzz”.');
     await page.keyboard.press('Enter');
     expect(await page.locator('.palette').count()).toBe(1);
     await page.keyboard.press('Escape');
@@ -468,6 +469,25 @@ describe('notifications', () => {
     expect(await page.locator('.popover').count()).toBe(0);
     await page.locator('#bell-btn').click();
     await page.getByRole('button', { name: 'Close', exact: true }).click();
+    expect(await page.locator('.popover').count()).toBe(0);
+  });
+
+  it('closes on Escape, and the toolbar buttons beside it answer the first click while it is open', async () => {
+    const { page, backend } = await open();
+    await page.locator('#bell-btn').click();
+    expect(await page.locator('.popover').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.popover').count()).toBe(0);
+    await page.locator('#bell-btn').click();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    const before = backend.callsTo('getState').length;
+    await page.locator('#refresh-btn').click();
+    await expect.poll(() => backend.callsTo('getState').length).toBe(before + 1);
+    expect(await page.locator('.popover').count()).toBe(0);
+    await page.locator('#bell-btn').click();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    await page.locator('#ask-btn').click();
+    await expect.poll(() => page.locator('#ask-btn.ask-btn--on').count()).toBe(1);
     expect(await page.locator('.popover').count()).toBe(0);
   });
 

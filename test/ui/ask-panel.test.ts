@@ -79,7 +79,7 @@ describe('opening and closing', () => {
     await page.waitForFunction(() => document.activeElement?.classList.contains('assistant__input'));
     await expect(page.evaluate(() => localStorage.getItem('verno:assistant.open'))).resolves.toBe('true');
 
-    await panel.getByRole('button', { name: 'Close (⌘J)' }).click();
+    await panel.getByRole('button', { name: 'Close (Ctrl+J)' }).click();
     await panel.waitFor({ state: 'hidden' });
     await expect(page.locator('#ask-btn.ask-btn--on').count()).resolves.toBe(0);
 

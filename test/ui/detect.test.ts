@@ -170,6 +170,10 @@ describe('the live page', () => {
     expect(backend.notices.some((n) => n.name === 'setPreviewBounds')).toBe(true);
     backend.push('previewNavigated', 'https://fair.example/list#/all');
     await u.page.locator('.site-frame__url', { hasText: 'https://fair.example/list#/all' }).waitFor();
+    // A page that failed to load reports the browser's error page: the label keeps the address that failed.
+    backend.push('previewNavigated', 'chrome-error://chromewebdata/');
+    await u.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await u.page.locator('.site-frame__url').textContent()).toBe('https://fair.example/list#/all');
     await u.page.locator('#content').getByRole('button', { name: 'Ask Claude what was captured' }).click();
     await u.page.locator('.toast--bad', { hasText: 'This feature is not available yet in this version of Verno.' }).waitFor();
     await expect(u.page.locator('#content').getByRole('button', { name: 'Ask Claude what was captured' }).isEnabled()).resolves.toBe(true);

@@ -465,7 +465,7 @@ describe('AI insights', () => {
   });
 
   it('shows an API key error for 6000 ms and returns the card to its buttons', async () => {
-    const message = 'That Claude API key was rejected. Check it under AI Settings.';
+    const message = 'That Claude API key was rejected. Check it under Settings → Integrations → Claude AI.';
     const backend = fake([show('a', 'Alpha Expo', 45)], { rows: analyzedRows });
     backend.fail('analyzeShow', message);
     const page = await open(backend, { showId: 'a' });

@@ -188,6 +188,33 @@ describe('table', () => {
   });
 });
 
+describe('header and halls', () => {
+  it('says nothing after "verified email" until the show has an extraction date, and names a hall once', async () => {
+    const show: FixtureShow = {
+      id: 'a', name: 'Alpha Expo', url: 'https://alpha.example/exhibitors',
+      rows: [
+        { id: 'h1', company: 'Hall Writer', booth: '12', hall: 'Hall A', categories: 'Robots' },
+        { id: 'h2', company: 'Plain Hall', booth: '14', hall: 'B' },
+      ],
+    };
+    const page = await open([show]);
+    await page.locator('#ex-table').waitFor();
+    expect(await page.locator('.page-head .t-s.muted').textContent()).toBe('2 exhibitors · 0 with verified email');
+    expect(await page.locator('#ex-table tbody tr[data-id="h1"] .booth').getAttribute('title')).toBe('12\nHall A');
+    expect(await page.locator('#ex-table tbody tr[data-id="h2"] .booth').getAttribute('title')).toBe('14\nHall B');
+    await page.locator('#ex-table tbody tr[data-id="h1"]').click();
+    expect(await page.locator('.drawer__head .t-caption').textContent()).toBe('Booth 12 · Hall A · Robots');
+    await page.locator('#ex-table tbody tr[data-id="h2"]').click();
+    await expect.poll(() => page.locator('.drawer__head .t-caption').textContent()).toBe('Booth 14 · Hall B');
+
+    rt!.store.upsertShow({ id: 'a', lastExtractedAt: Date.now() });
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await expect.poll(() => page.evaluate(() => (window as any).vernoTest.app.App.show('a')?.lastExtractedAt > 0)).toBe(true);
+    await page.evaluate(() => (window as any).vernoTest.app.App.go('exhibitors', { showId: 'a' }));
+    await expect.poll(() => page.locator('.page-head .t-s.muted').textContent()).toMatch(/^2 exhibitors · 0 with verified email · extracted today \d\d:\d\d$/);
+  });
+});
+
 describe('drawer', () => {
   it('writes status, tags and notes through editRows; a note typed before moving on stays with its row', async () => {
     const page = await open([expo(5)]);

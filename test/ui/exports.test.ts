@@ -84,7 +84,7 @@ describe('export dialog', () => {
     backend.push('exportProgress', { message: 'Downloading logo 2 of 40', done: 2, total: 40 });
     await expect.poll(async () => (await dialog(page))?.progress).toBe('Downloading logo 2 of 40');
     finish({ file: '/home/u/Documents/Verno/Pack Expo 2026/x.csv', rows: 610, logos: { saved: 0, failed: 40 } });
-    await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 610 rows and 0 logos — opened in Finder');
+    await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 610 rows and 0 logos — opened in the file manager');
     expect(await page.locator('.modal').count()).toBe(0);
   });
 
@@ -100,7 +100,7 @@ describe('export dialog', () => {
     expect(d.switches).toEqual(['false', 'true']);
     expect(d.footer).toEqual(['3 rows', 'Cancel', 'Export 3 to Excel']);
     await page.getByRole('button', { name: 'Export 3 to Excel' }).click();
-    await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 3 rows — opened in Finder');
+    await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 3 rows — opened in the file manager');
     expect(backend.callsTo('exportRows')[0].arg).toEqual({
       showId: 'show-2', format: 'xlsx', ids: ['r1', 'r2', 'r3'], onlyEmail: false, onlyVerified: false, includeLogos: false, tagShow: true,
     });
@@ -143,7 +143,7 @@ describe('export dialog', () => {
     await page.evaluate(() => window.vernoTest.ui.openModal('another dialog'));
     backend.push('exportProgress', { message: 'Downloading logo 1 of 2', done: 1, total: 2 });
     finish({ file: '/x.xlsx', rows: 1240, logos: { saved: 2, failed: 0 } });
-    await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 1,240 rows and 2 logos — opened in Finder');
+    await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 1,240 rows and 2 logos — opened in the file manager');
     expect(await page.locator('.modal').textContent()).toBe('another dialog');
   });
 

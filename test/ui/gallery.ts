@@ -68,7 +68,7 @@ export function gallery(): void {
 
   const main = h('main.main#main',
     h('header.toolbar', h('div.toolbar__title.t-h2#toolbar-title', 'Home'),
-      h('button.search#search-btn', { type: 'button' }, icon('search'), h('span', 'Search exhibitors, companies, shows…'), h('span.kbd', 'Ctrl K')),
+      h('button.search#search-btn', { type: 'button' }, icon('search'), h('span.search__label', 'Search exhibitors, companies, shows…'), h('span.kbd', 'Ctrl K')),
       h('div.toolbar__spacer'),
       h('button.ask-btn#ask-btn', { type: 'button' }, icon('sparkles', 16), 'Ask Verno'), iconButton('refresh', { title: 'Refresh' }),
       bell(), h('div.avatar#toolbar-avatar', 'DR')),

@@ -415,7 +415,7 @@ describe('the automations', () => {
     Object.assign(r.store.db.watches, { pack: watchOf('pack') });
     const u = await openMonitoring(r.backend);
     const auto = u.page.locator('.mon-auto');
-    await expect(auto.textContent()).resolves.toContain('Set a webhook URL in Settings → API first');
+    await expect(auto.textContent()).resolves.toContain('Set a webhook URL in Settings → API & profile first');
     expect([await on(u, 'Desktop notification on changes'), await on(u, 'Enrich new exhibitors automatically'), await on(u, 'Post changes to webhook')])
       .toEqual([true, false, false]);
     await switchOf(u, 'Post changes to webhook').click({ force: true });

@@ -101,6 +101,9 @@ describe('opening a page', () => {
     const outlines = backend.callsTo('highlightRecipe').length;
     backend.push('previewNavigated', `${LIST}?page=2`);
     await u.page.locator('.site-frame__url', { hasText: `${LIST}?page=2` }).waitFor();
+    backend.push('previewNavigated', 'chrome-error://chromewebdata/');
+    await u.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    expect(await u.page.locator('.site-frame__url').textContent()).toBe(`${LIST}?page=2`);
     expect(backend.callsTo('highlightRecipe')).toHaveLength(outlines);
     await backend.waitForCall('highlightRecipe');
     expect(lastRecipe(backend).url).toBe(`${LIST}?page=2`);

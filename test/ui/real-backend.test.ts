@@ -128,7 +128,7 @@ describe('against the real back end', () => {
     });
     await page.getByRole('button', { name: 'Export 3 to CSV' }).click();
     await page.locator('.toast--good').waitFor({ timeout: 10_000 });
-    expect(await page.locator('.toast--good').textContent()).toBe('Saved 3 rows and 2 logos — opened in Finder');
+    expect(await page.locator('.toast--good').textContent()).toBe('Saved 3 rows and 2 logos — opened in the file manager');
     expect(await page.locator('.modal').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual(['Downloading logo 1 of 2', 'Downloading logo 2 of 2']);
     const folder = path.join(docs, 'Verno', 'Pack Expo_ East_West');

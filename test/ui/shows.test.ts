@@ -299,7 +299,7 @@ describe('show dialog', () => {
     expect(show.id).toMatch(/^show_/);
   });
 
-  it('an empty name saves nothing and says why; cancelling saves nothing', async () => {
+  it('an empty name saves nothing, says why and keeps the dialog open; cancelling saves nothing', async () => {
     const backend = fake();
     const { page } = await openShows(backend);
     await page.locator('.page-head').getByRole('button', { name: 'Add show' }).click();
@@ -309,6 +309,11 @@ describe('show dialog', () => {
     await modal(page).getByRole('button', { name: 'Add show' }).click();
     await page.locator('.toast--bad', { hasText: 'A show needs a name.' }).waitFor();
     expect(backend.callsTo('saveShow')).toHaveLength(0);
+    // The dialog stays open with what was typed, so adding the name is all that is left to do.
+    expect(await modal(page).getByLabel('City, country', { exact: true }).inputValue()).toBe('Porto, PT');
+    await fillDialog(page, { Name: 'Porto Fair' });
+    await modal(page).getByRole('button', { name: 'Add show' }).click();
+    await expect.poll(() => backend.callsTo('saveShow').map((c) => (c.arg as { name: string; city: string }))).toMatchObject([{ name: 'Porto Fair', city: 'Porto, PT' }]);
   });
 
   it('a failed save shows the back end\'s sentence', async () => {

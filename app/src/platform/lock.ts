@@ -6,12 +6,18 @@ import { dataDir, runtimeDir } from './paths.ts';
 
 /** The single-instance lock, held by the first instance for the life of its process. */
 export interface InstanceLock {
-  /** Called when a later instance starts; it asks this one to restore and focus its window. */
-  onSecondInstance(handler: () => void): void;
+  /**
+   * Called when a later instance starts; it asks this one to restore and focus
+   * its window. A handler may answer an address (text, or a promise of it) for
+   * the later instance to print when there is no window to bring forward; the
+   * first one answered is sent back.
+   */
+  onSecondInstance(handler: () => unknown): void;
   release(): Promise<void>;
 }
 
-export type LockResult = { held: true; lock: InstanceLock } | { held: false };
+/** Not held: `address` is what the holder answered for the user to open, if anything. */
+export type LockResult = { held: true; lock: InstanceLock } | { held: false; address?: string };
 
 export interface LockOptions {
   /** The data folder the lock guards: one instance per data folder. */
@@ -24,6 +30,24 @@ export interface LockOptions {
 }
 
 const FOCUS = 'focus\n';
+/** The holder's answer: "shown", or "open" and an address, on one line. */
+const SHOWN = 'shown';
+const OPEN = 'open ';
+const MAX_ANSWER = 2048;
+
+/**
+ * The folder of the socket. The holder hands out login addresses over it, so
+ * only this user may be able to put a socket there: a folder that others can
+ * write to (/tmp without a runtime folder) gets a private folder of ours inside.
+ */
+function socketFolder(base: string, uid: number): string {
+  try {
+    if ((fs.statSync(base).mode & 0o022) !== 0) return path.join(base, `verno-${uid}`);
+  } catch {
+    // Not there yet: it is made private to us (privateFolder).
+  }
+  return base;
+}
 
 /** Where the lock lives: a Unix socket, or a named pipe on Windows. */
 export function lockAddress(opts: LockOptions = {}): string {
@@ -31,8 +55,18 @@ export function lockAddress(opts: LockOptions = {}): string {
   const id = crypto.createHash('sha256').update(data).digest('hex').slice(0, 16);
   const uid = process.getuid?.() ?? 0;
   if ((opts.platform ?? process.platform) === 'win32') return `\\\\.\\pipe\\verno-${id}`;
-  // The runtime folder is the user's own; the uid keeps apart users who share /tmp.
-  return path.join(opts.dir ?? runtimeDir(), `verno-${uid}-${id}.sock`);
+  // The uid keeps apart users who share a folder.
+  return path.join(socketFolder(opts.dir ?? runtimeDir(), uid), `verno-${uid}-${id}.sock`);
+}
+
+/** Makes the socket's folder and refuses one that another user could write to. */
+function privateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o022) !== 0) {
+    throw new Error(`The folder for Verno's single-instance lock is not private to this user: ${folder}`);
+  }
 }
 
 function listen(address: string): Promise<net.Server> {
@@ -46,24 +80,34 @@ function listen(address: string): Promise<net.Server> {
   });
 }
 
-/** Asks the holder of the lock to focus; false only when nobody listens there (a stale socket). */
-function askHolder(address: string, timeoutMs: number): Promise<boolean> {
+/**
+ * Asks the holder of the lock to focus. `alive` is false only when nobody
+ * listens there (a stale socket); `address` is the holder's answer, if any.
+ */
+function askHolder(address: string, timeoutMs: number): Promise<{ alive: boolean; address?: string }> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let settled = false;
+    let text = '';
     const settle = (alive: boolean) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(alive);
+      const line = text.split('\n')[0];
+      const url = line.startsWith(OPEN) ? line.slice(OPEN.length).trim() : '';
+      resolve(url ? { alive, address: url } : { alive });
     };
     // A holder that is slow to answer is still alive: never take its socket away.
     const timer = setTimeout(() => settle(true), timeoutMs);
-    socket.once('connect', () => socket.end(FOCUS));
+    socket.setEncoding('utf8');
+    socket.once('connect', () => socket.write(FOCUS));
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n') || text.length > MAX_ANSWER) settle(true);
+    });
     socket.once('error', (err: NodeJS.ErrnoException) => settle(err.code !== 'ECONNREFUSED' && err.code !== 'ENOENT'));
     socket.once('close', () => settle(true));
-    socket.resume();
   });
 }
 
@@ -76,7 +120,7 @@ export async function takeLock(opts: LockOptions = {}): Promise<LockResult> {
   const address = lockAddress(opts);
   const windows = (opts.platform ?? process.platform) === 'win32';
   const timeoutMs = opts.timeoutMs ?? 3000;
-  if (!windows) fs.mkdirSync(path.dirname(address), { recursive: true });
+  if (!windows) privateFolder(path.dirname(address));
   for (let attempt = 0; ; attempt++) {
     try {
       const server = await listen(address);
@@ -84,7 +128,8 @@ export async function takeLock(opts: LockOptions = {}): Promise<LockResult> {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'EADDRINUSE' || attempt >= 2) throw err;
-      if (await askHolder(address, timeoutMs)) return { held: false };
+      const holder = await askHolder(address, timeoutMs);
+      if (holder.alive) return holder.address ? { held: false, address: holder.address } : { held: false };
       if (windows) continue;
       // Only ever remove a socket: anything else at that path is not ours to delete.
       try {
@@ -98,7 +143,7 @@ export async function takeLock(opts: LockOptions = {}): Promise<LockResult> {
 }
 
 class SocketLock implements InstanceLock {
-  private handlers: (() => void)[] = [];
+  private handlers: (() => unknown)[] = [];
 
   constructor(
     private readonly server: net.Server,
@@ -108,22 +153,43 @@ class SocketLock implements InstanceLock {
     // A later instance only ever says "focus"; nothing it sends is read beyond that.
     server.on('connection', (socket) => {
       let text = '';
+      let asked = false;
       socket.setEncoding('utf8');
       socket.setTimeout(5000, () => socket.destroy());
       socket.on('error', () => {});
       socket.on('data', (chunk: string) => {
+        if (asked) return;
         text += chunk;
         if (text.length > 64) socket.destroy();
-        if (text.includes('\n')) {
-          if (text === FOCUS) for (const h of this.handlers) h();
+        if (!text.includes('\n')) return;
+        asked = true;
+        if (text !== FOCUS) {
           socket.end();
+          return;
         }
+        void this.answer().then((url) => {
+          // An address never carries a line break of its own into the answer.
+          socket.end(url && !/[\r\n]/.test(url) ? `${OPEN}${url}\n` : `${SHOWN}\n`);
+        });
       });
     });
     server.unref();
   }
 
-  onSecondInstance(handler: () => void): void {
+  private async answer(): Promise<string | null> {
+    let url: string | null = null;
+    for (const h of this.handlers) {
+      try {
+        const got = await h();
+        if (!url && typeof got === 'string' && got) url = got;
+      } catch (err) {
+        console.error('a second start could not be answered:', err);
+      }
+    }
+    return url;
+  }
+
+  onSecondInstance(handler: () => unknown): void {
     this.handlers.push(handler);
   }
 
@@ -141,15 +207,20 @@ class SocketLock implements InstanceLock {
   }
 }
 
-/** A lock for tests: held unless told otherwise; `requestFocus` plays a later instance. */
+/** A lock for tests: held unless told otherwise; `requestFocus` plays a later instance and gives the answer. */
 export class RecordingLock implements InstanceLock {
-  private handlers: (() => void)[] = [];
+  private handlers: (() => unknown)[] = [];
   released = false;
-  onSecondInstance(handler: () => void): void {
+  onSecondInstance(handler: () => unknown): void {
     this.handlers.push(handler);
   }
-  requestFocus(): void {
-    for (const h of this.handlers) h();
+  async requestFocus(): Promise<string | null> {
+    let url: string | null = null;
+    for (const h of this.handlers) {
+      const got = await h();
+      if (!url && typeof got === 'string' && got) url = got;
+    }
+    return url;
   }
   async release(): Promise<void> {
     this.released = true;

@@ -118,7 +118,9 @@ export interface AppWindow extends ClipboardPage {
   screenshot(): Promise<Buffer>;
 }
 
-function windowFlags(opts: WindowOptions, size: { width: number; height: number }, dark: boolean): string[] {
+const asRoot = (): boolean => process.getuid?.() === 0;
+
+export function windowFlags(opts: WindowOptions, size: { width: number; height: number }, dark: boolean): string[] {
   const flags = [
     ...(opts.extraArgs ?? []),
     `--app=${opts.url}`,
@@ -131,6 +133,11 @@ function windowFlags(opts: WindowOptions, size: { width: number; height: number 
     '--ozone-platform-hint=auto',
   ];
   if (dark) flags.push('--force-dark-mode');
+  // As root the browser runs without its sandbox (chromiumFlags) and would lay a
+  // warning bar about that over the page. --test-type only silences that bar; it
+  // is passed only when the sandbox is already off, so a normal user's window
+  // keeps every warning the browser has to give.
+  if (asRoot()) flags.push('--test-type');
   return chromiumFlags(flags);
 }
 

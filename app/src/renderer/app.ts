@@ -8,6 +8,8 @@
 
 import type { EventName } from '../ipc-names.ts';
 import type { IconName } from './icons.ts';
+import { menuItem, shortcutLabel } from '../menu-table.ts';
+import { menuBar, type MenuBar } from './menubar.ts';
 import {
   $, ago, clock, closeModal, fill, fmt, h, icon, iconButton, button, initials, progress, toast, useShell,
 } from './ui.ts';
@@ -136,6 +138,10 @@ export interface AssistantPanel {
   onEvent(event: unknown): void;
 }
 
+/** The bridge script's channel for the platform's own messages (the menu among them). */
+const platformChannel = (): { send(msg: { t: string } & Record<string, unknown>): void } | undefined =>
+  (window as { vernoPlatform?: { send(msg: { t: string } & Record<string, unknown>): void } }).vernoPlatform;
+
 /** The launch splash's controller and brand, installed on the window by the splash module. */
 interface SplashController { step(name: string): void; ready(): void; fail(message: string): void }
 const splashWindow = (): { vernoSplash?: SplashController; vernoBrand?: () => HTMLElement } => window as never;
@@ -178,6 +184,7 @@ class Shell {
   exportOpener: ((showId: string, ids?: readonly string[]) => void) | null = null;
 
   private brand: HTMLElement | null = null;
+  menu: MenuBar | null = null;
   private siteScroll: { off: () => void } | null = null;
   private popover: { el: HTMLElement; off: () => void } | null = null;
   private palette: { el: HTMLElement; off: () => void } | null = null;
@@ -200,6 +207,17 @@ class Shell {
       if (!best || (Number(s.lastExtractedAt) || 0) > (Number(best.lastExtractedAt) || 0)) best = s;
     }
     return best?.id ?? null;
+  }
+
+  /** Whether Verno runs on macOS, where shortcuts use ⌘ and the file manager is Finder. */
+  get isMac(): boolean {
+    return this.state?.platform === 'darwin';
+  }
+
+  /** A menu item's shortcut in the keys of the platform Verno runs on ("Ctrl+Shift+D", "⌘⇧D"). */
+  shortcut(id: string): string {
+    const item = menuItem(id);
+    return item ? shortcutLabel(item, this.isMac) : '';
   }
 
   openExport(showId: string, ids: readonly string[] = []): void {
@@ -256,10 +274,10 @@ class Shell {
       h('header.toolbar',
         h('div.toolbar__title.t-h2#toolbar-title'),
         h('button.search#search-btn', { type: 'button', onclick: () => this.openPalette() },
-          icon('search'), h('span', 'Search exhibitors, companies, shows…'), h('span.kbd', darwin ? '⌘K' : 'Ctrl K')),
+          icon('search'), h('span.search__label', 'Search exhibitors, companies, shows…'), h('span.kbd', darwin ? '⌘K' : 'Ctrl K')),
         h('div.toolbar__spacer'),
-        h('button.ask-btn#ask-btn', { type: 'button', title: 'Ask Verno (⌘J)', onclick: () => this.assistant?.toggle() },
-          icon('sparkles', 16), 'Ask Verno'),
+        h('button.ask-btn#ask-btn', { type: 'button', title: `Ask Verno (${this.shortcut('view.assistant')})`, onclick: () => this.assistant?.toggle() },
+          icon('sparkles', 16), h('span.ask-btn__label', 'Ask Verno')),
         refresh,
         bell,
         h('div.avatar#toolbar-avatar', { title: String(this.state.settings.profileName ?? '') })),
@@ -274,6 +292,16 @@ class Shell {
     this.renderSaveProblem();
   }
 
+  /** The application menu, built once and moved into every redrawn sidebar so an open menu survives redraws. */
+  private menuElement(): HTMLElement {
+    this.menu ??= menuBar({
+      isMac: this.isMac,
+      // The back end runs a chosen item exactly as it runs the item's shortcut.
+      choose: (item) => platformChannel()?.send({ t: 'menu', id: item.id }),
+    });
+    return this.menu.el;
+  }
+
   private brandElement(): HTMLElement {
     if (!this.brand) this.brand = splashWindow().vernoBrand?.() ?? h('span.t-h3', 'Verno');
     return this.brand;
@@ -286,7 +314,7 @@ class Shell {
     const name = String(settings.profileName ?? '').trim() || 'You';
     const letters = initials(name.split(/\s+/).filter(Boolean).map((w) => Array.from(w)[0]).join(''));
     fill(side,
-      h('div.sidebar__window'),
+      h('div.sidebar__window', this.menuElement()),
       h('div.sidebar__brand', this.brandElement()),
       NAV.map((item) => {
         if ('section' in item) return h('div.sidebar__section.t-overline', item.section);
@@ -512,7 +540,12 @@ class Shell {
         e.preventDefault();
         this.openPalette();
       } else if (e.key === 'Escape') {
-        closeModal();
+        if (this.popover) this.closeNotifications();
+        else closeModal();
+      } else if (e.key === 'F10' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
+        // The keyboard way into the menu bar, as on desktop applications.
+        e.preventDefault();
+        this.menu?.focus();
       }
     });
   }
@@ -645,7 +678,12 @@ class Shell {
         label: n.label, icon: n.icon, run: () => this.go(n.id),
       }))]);
       items = [];
-      fill(list, groups.filter(([, g]) => g.length > 0).map(([title, group]) => [
+      const shown = groups.filter(([, g]) => g.length > 0);
+      if (shown.length === 0) {
+        fill(list, h('div.palette__empty.t-s.muted', { role: 'status' }, `Nothing matches “${raw}”.`));
+        return;
+      }
+      fill(list, shown.map(([title, group]) => [
         h('div.palette__group.t-overline', title),
         group.map((item) => {
           const i = items.push(item) - 1;
@@ -683,7 +721,9 @@ class Shell {
         e.preventDefault();
         choose(on);
       } else if (e.key === 'Escape') {
+        // Only the palette closes: a dialog or popover under it stays.
         e.preventDefault();
+        e.stopPropagation();
         this.closePalette();
       }
     });

@@ -476,7 +476,7 @@ class AskPanel implements AssistantPanel {
         h('div.t-s-m', 'Ask Verno'),
         h('div.t-caption.muted', 'Claude Code · your subscription')),
       iconButton('plus', { title: 'New chat', onClick: () => this.newChat() }),
-      iconButton('x', { title: 'Close (⌘J)', onClick: () => this.toggle(false) }));
+      iconButton('x', { title: `Close (${App.shortcut('view.assistant')})`, onClick: () => this.toggle(false) }));
   }
 
   private transcript(): HTMLElement {

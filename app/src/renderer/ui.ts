@@ -357,7 +357,7 @@ export function titlePicker(options: readonly SelectOption[], value: unknown, on
         onChange(v);
       });
     },
-  }, h('span.t-h2', current ? current.label : ''), icon('chevron-down', 18));
+  }, h('span.t-h2.ellipsis', current ? current.label : ''), icon('chevron-down', 18));
   return el;
 }
 
@@ -603,6 +603,8 @@ export interface AskRequest {
   sub?: string;
   fields: readonly AskField[];
   confirm?: string;
+  /** Checks the answer before the dialog closes: a sentence keeps it open, with what was typed, and shows as a bad toast. */
+  check?: (answer: Record<string, string>) => string | null;
 }
 
 export function ask(request: AskRequest): Promise<Record<string, string> | null> {
@@ -621,6 +623,11 @@ export function ask(request: AskRequest): Promise<Record<string, string> | null>
         request.fields.forEach((f, i) => {
           result[f.name] = inputs[i].value.trim();
         });
+        const problem = request.check?.(result) ?? null;
+        if (problem) {
+          toast(problem, 'bad');
+          return;
+        }
         answer = result;
         closeModal();
       },

@@ -7,7 +7,7 @@ import {
 } from '../ui.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
-import { app, failToast, messageOf, num, type PlatformRef, type PublicJob, type RouteParams, type View } from './widgets.ts';
+import { app, failToast, liveAddress, messageOf, num, type PlatformRef, type PublicJob, type RouteParams, type View } from './widgets.ts';
 
 /** What the page reads of a detection result (with the stored show's id added by the back end). */
 export interface DetectionView {
@@ -392,7 +392,7 @@ export function detectView(params: RouteParams): View {
   // ------------------------------------------------------------ live page
 
   function siteCard(): { card: HTMLElement; slot: HTMLElement } {
-    addressLabel = h('span.site-frame__url', result?.currentUrl || url);
+    addressLabel = h('span.site-frame__url', liveAddress(result?.currentUrl, url) || url);
     const slot = h('div.site-slot', { style: { height: '520px', flex: 'none', display: 'grid', placeItems: 'center' } },
       h('span.t-s.muted', 'Loading page…'));
     const card = h('div.site-frame',
@@ -440,7 +440,7 @@ export function detectView(params: RouteParams): View {
       if (loading && loadingChip) loadingChip.textContent = `Detecting · ${fmt(captured)} responses`;
     },
     onNavigate: (address: string) => {
-      if (addressLabel) addressLabel.textContent = String(address ?? '');
+      if (addressLabel) addressLabel.textContent = liveAddress(address, addressLabel.textContent ?? '');
     },
     destroy: () => {
       alive = false;

@@ -96,7 +96,8 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
       const result = (value ?? {}) as { rows?: number; logos?: { saved?: number } | null };
       if (box.isConnected) closeModal();
       const logos = result.logos ? ` and ${fmt(result.logos.saved ?? 0)} logos` : '';
-      toast(`Saved ${fmt(result.rows ?? 0)} rows${logos} — opened in Finder`, 'good');
+      // The back end has revealed the file in the platform's own file manager.
+      toast(`Saved ${fmt(result.rows ?? 0)} rows${logos} — opened in ${App.isMac ? 'Finder' : 'the file manager'}`, 'good');
     }, (err: unknown) => {
       st.busy = false;
       st.progress = '';

@@ -274,7 +274,7 @@ export function monitoringView(params: RouteParams): View {
           'notifyChanges', value('notifyChanges', settings.notifyChanges !== false)),
         row('Enrich new exhibitors automatically', 'Looks up emails and LinkedIn for newly listed companies',
           'autoEnrichNew', value('autoEnrichNew', Boolean(settings.autoEnrichNew))),
-        row('Post changes to webhook', hook ? `POST ${hook}` : 'Set a webhook URL in Settings → API first',
+        row('Post changes to webhook', hook ? `POST ${hook}` : 'Set a webhook URL in Settings → API & profile first',
           'webhookChanges', value('webhookChanges', Boolean(settings.webhookChanges)), !hook)));
   }
 

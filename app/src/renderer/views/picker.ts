@@ -7,7 +7,7 @@ import { button, closeModal, fill, h, icon, iconButton, modalHead, openModal, pl
 import type { IconName } from '../icons.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
-import { app, failToast, num, type RouteParams, type View } from './widgets.ts';
+import { app, failToast, liveAddress, num, type RouteParams, type View } from './widgets.ts';
 
 export interface PickField {
   name: string;
@@ -167,7 +167,7 @@ export function pickerView(params: RouteParams): View {
       // Leaving the screen, or a later address, makes this answer stale: picking must not start behind it.
       if (!alive || mine !== seq) return;
       const got = isRecord(answer) ? answer : {};
-      currentUrl = str(got.url) || address;
+      currentUrl = liveAddress(str(got.url), address) || address;
       opened = true;
       if (isRecord(got.recipe) && !rowSelector) loadRecipe(got.recipe);
       setPicking(true);
@@ -433,7 +433,7 @@ export function pickerView(params: RouteParams): View {
     title: 'Field Picker',
     onPick,
     onNavigate: (address: string) => {
-      currentUrl = String(address ?? '');
+      currentUrl = liveAddress(address, currentUrl);
       if (addressLabel) addressLabel.textContent = currentUrl || 'about:blank';
       const t = setTimeout(() => {
         timers.delete(t);

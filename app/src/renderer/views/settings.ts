@@ -154,12 +154,13 @@ export function settingsView(): View {
 
   function appearance(): HTMLElement {
     const current = String(settingsNow().theme ?? 'light');
-    return panel('Appearance', '⌘⇧D toggles',
+    return panel('Appearance', `${App.shortcut('view.theme')} toggles`,
       h('div.theme-pick', THEMES.map((t) => h('button', {
         type: 'button',
         class: t.id === current ? 'on' : null,
         'aria-pressed': String(t.id === current),
-        dataset: { theme: t.id },
+        // Not data-theme: the style sheet's dark rules would dress the button itself in the dark theme.
+        dataset: { choice: t.id },
         onclick: () => {
           void App.setTheme(t.id).then(render);
         },

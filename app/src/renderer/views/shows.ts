@@ -110,12 +110,9 @@ export async function editShow(show: Partial<ShowRecord> = {}): Promise<void> {
       { name: 'expected', label: 'Expected exhibitors (optional)', type: 'number', value: expected ? String(expected) : '' },
     ],
     confirm: stored ? 'Save' : 'Add show',
+    check: (a) => (a.name ? null : 'A show needs a name.'),
   });
-  if (!answer) return;
-  if (!answer.name) {
-    toast('A show needs a name.', 'bad');
-    return;
-  }
+  if (!answer?.name) return;
   const count = answer.expected === '' ? 0 : Number(answer.expected);
   const patch: Record<string, unknown> = {
     name: answer.name,

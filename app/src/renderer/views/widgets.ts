@@ -283,3 +283,13 @@ export function resetText(time: number | null | undefined, now = Date.now()): st
   return `${WEEKDAY.format(at)} ${tod}`;
 }
 
+
+/**
+ * The address a live-page label shows after a navigation. A page that failed to
+ * load reports the browser's own error page (chrome-error://…); the label keeps
+ * the address that was shown before it, the one that failed, instead.
+ */
+export function liveAddress(next: unknown, shown: string): string {
+  const address = typeof next === 'string' ? next : '';
+  return /^(chrome-error|chrome|devtools):/i.test(address) ? shown : address;
+}

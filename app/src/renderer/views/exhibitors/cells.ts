@@ -1,7 +1,7 @@
 // The exhibitor table's cells and the small marks the drawer shares with it.
 
 import { day, domain, h, logoTile, scoreRing, statusChip, type ChipKind } from '../../ui.ts';
-import { boothParts, decisionOf, firstCategory, num, tagsOf, text, type ColumnKey, type ExRow } from './model.ts';
+import { boothParts, decisionOf, hallsLine, firstCategory, num, tagsOf, text, type ColumnKey, type ExRow } from './model.ts';
 
 export const DASH = '—';
 const muted = (t: string = DASH) => h('span.muted', t);
@@ -22,7 +22,7 @@ export function decisionLook(label: unknown): { label: string; kind: ChipKind } 
 export function boothCell(row: ExRow): HTMLElement {
   const b = boothParts(row);
   if (!b.first) return muted();
-  const tip = b.all.join(', ') + (b.halls.length ? `\nHall ${b.halls.join(', ')}` : '');
+  const tip = b.all.join(', ') + (b.halls.length ? `\n${hallsLine(b.halls)}` : '');
   return h('span.booth', { title: tip }, b.first,
     b.hall && [' · ', muted(b.hall)],
     b.more > 0 && h('span.booth__more', `+${b.more}`));
@@ -79,7 +79,7 @@ export function companyCell(row: ExRow): HTMLElement {
     logoTile(text(row.company), text(row.logo), 'sm'),
     h('div.col.gap-2.grow',
       h('div.row.gap-6', h('span.ellipsis.t-body-m', { title: text(row.company) }, text(row.company)), researchMark(row)),
-      host ? h('span.mono.t-caption.muted', host) : muted()));
+      host ? h('span.mono.t-caption.muted.ellipsis', { title: host }, host) : muted()));
 }
 
 export function cellOf(key: ColumnKey, row: ExRow): Node {
@@ -95,7 +95,8 @@ export function cellOf(key: ColumnKey, row: ExRow): Node {
     case 'industry': return row.ai && typeof row.ai === 'object' ? h('span', text(row.ai.industry) || DASH) : muted();
     case 'status': return statusChip(text(row.status) || 'new');
     case 'score': return h('span.row.gap-6', scoreRing(num(row.score)), h('span.mono', String(num(row.score))));
-    case 'email': return text(row.email) ? h('span.mono', text(row.email)) : muted();
+    // One line, cut with an ellipsis: the whole address is the tooltip.
+    case 'email': return text(row.email) ? h('span.mono.ellipsis.cell-clip', { title: text(row.email) }, text(row.email)) : muted();
     case 'decision': return decisionCell(row);
     case 'employees': {
       const e = text(row.profileSummary && typeof row.profileSummary === 'object' ? row.profileSummary.employees : '');

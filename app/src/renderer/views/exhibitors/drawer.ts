@@ -6,7 +6,7 @@ import {
 } from '../../ui.ts';
 import type { VernoBridge } from '../../verno.ts';
 import { chip } from './cells.ts';
-import { boothParts, firstCategory, fitLabel, num, statusOf, tagsOf, text, textList, withTag, type ExRow } from './model.ts';
+import { boothParts, firstCategory, hallLabel, fitLabel, num, statusOf, tagsOf, text, textList, withTag, type ExRow } from './model.ts';
 
 export const NOTES_DELAY_MS = 500;
 
@@ -78,7 +78,7 @@ export function buildDrawer(row: ExRow, ctx: DrawerContext): Drawer {
   const b = boothParts(row);
   const caption = [
     b.first && `Booth ${b.first}${b.more ? ` +${b.more} more` : ''}`,
-    b.hall && `Hall ${b.hall}`,
+    b.hall && hallLabel(b.hall),
     firstCategory(row),
   ].filter(Boolean).join(' · ');
 

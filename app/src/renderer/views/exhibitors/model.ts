@@ -73,6 +73,18 @@ export function boothParts(row: ExRow): BoothParts {
   return { first, more: Math.max(0, all.length - 1), all, halls, hall };
 }
 
+const HALL_WORD = /^hall\b/i;
+
+/** A hall as a caption names it: directories that already write "Hall A" keep their own words. */
+export function hallLabel(hall: string): string {
+  return HALL_WORD.test(hall) ? hall : `Hall ${hall}`;
+}
+
+/** The halls' line of the booth tooltip. */
+export function hallsLine(halls: readonly string[]): string {
+  return halls.some((x) => HALL_WORD.test(x)) ? halls.map(hallLabel).join(', ') : `Hall ${halls.join(', ')}`;
+}
+
 /** The first booth alone, without splitting the whole text: the sort value of the booth column. */
 export function firstBooth(row: ExRow): string {
   const booth = text(row.booth);

@@ -574,7 +574,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     } else title = h('span.t-h2', show ? text(show.name) : 'Exhibitors');
     const sub = isAll()
       ? `${fmt(n)} exhibitors across ${shows.length} shows · ${fmt(v)} with verified email · ${fmt(shows.reduce((s, x) => s + num(x.exhibitorCount), 0))} total`
-      : show ? `${fmt(n)} exhibitors · ${fmt(v)} with verified email · extracted ${day(show.lastExtractedAt)}` : '';
+      : show ? `${fmt(n)} exhibitors · ${fmt(v)} with verified email${show.lastExtractedAt ? ` · extracted ${day(show.lastExtractedAt)}` : ''}` : '';
     const exportLabel = selected.size ? `Export ${fmt(selected.size)}` : 'Export';
     const actions = isAll()
       ? h('span.t-caption.muted', 'Pick a single show to enrich, re-extract or export')
