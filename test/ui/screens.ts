@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { FakeBackend } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { networkResult } from './road-fixtures.ts';
+import { active, agent, bulk, counts } from './research-fixtures.ts';
 
 const HOUR = 3_600_000;
 
@@ -45,6 +46,7 @@ export const SCREENS: readonly [route: string, params: Record<string, unknown>][
   ['monitoring', { showId: 'show-1' }],
   ['picker', {}],
   ['enrichment', { showId: 'show-1' }],
+  ['research', {}],
   ['settings', {}],
 ];
 
@@ -61,6 +63,10 @@ export function screensBackend(theme: 'light' | 'dark' = 'light', platform = 'li
   backend.answer('getClaudeUsage', { limits: { fiveHour: { pct: 78, resetsAt: now + HOUR }, weekly: { pct: 31 } } });
   backend.answer('detectDirectory', networkResult({ url: 'https://fair.example/list', showName: 'Fresh Foods Fair' }));
   backend.answer('estimateEnrichRun', { rows: 6, minutes: 2 });
+  // One show researching with two agents at work, the rest idle: every part of a research card shows.
+  backend.answer('getResearchCounts', (arg: unknown) => counts((arg as { showId?: string })?.showId === 'show-1' ? {} : { done: 0 }));
+  backend.answer('getBulkProgress', (arg: unknown) => (arg === 'show-1' ? bulk('show-1', { active: active([agent(1), agent(2)]) }) : null));
+  backend.answer('getDeepBulkProgress', null);
   return backend;
 }
 
