@@ -27,6 +27,7 @@ const COMPANIES = [
   { id: 'ex_cobalt', name: 'Cobalt Gaskets', slug: 'cobalt', booth: 'C3', listed: false, decision: { label: 'cold', score: 31, reasons: ['Small reseller'], next_step: 'Wait for next year', pitch: 'Hi Cobalt' } },
 ] as const;
 
+const phoneOf = (slug: string) => `+49 40 555 ${100 + slug.length}`;
 const html = (body: string) => ({ type: 'text/html; charset=utf-8', body: `<!doctype html><html>${body}</html>` });
 
 let browser: Browser;
@@ -51,6 +52,8 @@ describe('company research from the AI Research screen', () => {
       server.route(`/sites/${c.slug}/`, html(`<head><title>${c.name} – pumps and seals</title></head><body>
 <h1>${c.name}</h1><p>${c.name} ${ABOUT}</p>
 <p>Write to <a href="mailto:info@${c.slug}-pumps.example">info@${c.slug}-pumps.example</a></p></body>`));
+      server.route(`/sites/${c.slug}/contact`, html(`<head><title>Contact ${c.name}</title></head><body>
+<h1>Contact ${c.name}</h1><p>Sales: sales@${c.slug}-pumps.example · Phone ${phoneOf(c.slug)}</p><p>${c.name} ${ABOUT}</p></body>`));
     }
     server.route('/expo/exhibitors', html(`<head><title>${SHOW} | Exhibitors</title></head><body><h1>Exhibitors</h1></body>`));
 
@@ -66,13 +69,25 @@ describe('company research from the AI Research screen', () => {
       { submit: { checks: [{ area: 'identity', status: 'OK', note: `${c.name} matches the page` }], verdict: 'ok', confidence: 90, summary: `${c.name} makes pumps`, fixes: [], decision: c.decision } },
       { result: 'done' },
     ] satisfies ResearchStep[]]));
+    // Deep research reports a sales address and a phone seen on the contact page.
+    const deep = Object.fromEntries(COMPANIES.map((c) => [c.name, [
+      { init: { model: 'claude-sonnet-4-5' } },
+      { tool: 'WebFetch', input: { url: server.url(`/sites/${c.slug}/contact`) } },
+      { sleep: 200 },
+      { submit: {
+        website: server.url(`/sites/${c.slug}/`), summary: `How to reach ${c.name}`, socials: [],
+        emails: [{ value: `sales@${c.slug}-pumps.example`, label: 'Sales', source: server.url(`/sites/${c.slug}/contact`) }],
+        phones: [{ value: phoneOf(c.slug), label: 'Office', source: server.url(`/sites/${c.slug}/contact`) }],
+      } },
+      { result: 'done' },
+    ] satisfies ResearchStep[]]));
     claude = writeStandIn(path.join(tmp, 'bin'), `const at = args.indexOf('--tools');
 const tools = at >= 0 ? args[at + 1] : '';
-const plans = ${JSON.stringify({ find, review })};
+const plans = ${JSON.stringify({ find, review, deep })};
 const text = input + ' ' + args.join(' ');
 const company = Object.keys(plans.review).find((c) => text.includes(c));
 if (args.indexOf('--mcp-config') < 0 || !company) out({ type: 'result', subtype: 'success', is_error: false, result: '', duration_ms: 1 });
-else await research((tools === 'WebSearch' ? plans.find : plans.review)[company]);`);
+else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,WebFetch' ? plans.deep : plans.review)[company]);`);
 
     browser = await launchBrowser();
     real = await startRealApp(browser, tmp, {
@@ -162,6 +177,30 @@ else await research((tools === 'WebSearch' ? plans.find : plans.review)[company]
     expect(real.app.store!.db.notifications[0]).toMatchObject({ title: `Profiles fetched for ${SHOW}`, body: '3 saved · 3 AI verified · 0 AI fixed · 0 to review · 0 failed' });
   }, 180_000);
 
+  it('runs deep research over the show after confirming it: the card counts the confirmed contacts, then every exhibitor is deep-researched', async () => {
+    expect(await card().textContent()).toContain('Deep research: Claude browses each exhibitor’s website for emails, phones and social pages.');
+    await page.evaluate(() => {
+      const w = window as unknown as { seenDeep: string[] };
+      w.seenDeep = [];
+      new MutationObserver(() => {
+        const t = document.querySelectorAll('.rcard .rbulk')[0]?.textContent;
+        if (t && !w.seenDeep.includes(t)) w.seenDeep.push(t);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await card().getByRole('button', { name: 'Deep research all 3' }).click();
+    const modal = page.locator('.modal');
+    expect(await modal.locator('.t-h3').textContent()).toBe('Deep research all 3 exhibitors?');
+    await modal.getByRole('button', { name: 'Start deep research' }).click();
+    await expect.poll(async () => (await card().textContent()) ?? '', { timeout: 120_000, interval: 250 }).toContain('3 of 3 deep-researched');
+    const seenDeep = await page.evaluate(() => (window as unknown as { seenDeep: string[] }).seenDeep);
+    expect(seenDeep.some((t) => /^Deep research · \d of 3 · \d emails, \d phones, 0 socials confirmedStop/.test(t) && t.includes('agents working'))).toBe(true);
+    expect(seenDeep.some((t) => t.includes('Verno confirms each finding'))).toBe(true);
+    expect(await card().getByRole('button', { name: 'All deep-researched' }).isDisabled()).toBe(true);
+    const feed = (await page.locator('.research-feed').textContent()) ?? '';
+    expect(feed).toContain(`Deep · Reading ${new URL(server.url('/')).host}/sites/acme/contact`);
+    expect(real.app.store!.db.notifications[0]).toMatchObject({ title: `Deep research done for ${SHOW}`, body: '3 companies · 3 emails · 3 phones · 0 social pages confirmed' });
+  }, 180_000);
+
   it("shows each row's research result in the Exhibitors table", async () => {
     await card().getByRole('button', { name: 'Open list' }).click();
     await page.locator('#toolbar-title', { hasText: 'Exhibitors' }).waitFor();
@@ -194,6 +233,12 @@ else await research((tools === 'WebSearch' ? plans.find : plans.review)[company]
     expect(panel).toContain('Claude checked every value against the page and found nothing wrong.');
     expect(panel).toContain('Company website: ');
     expect(panel).toContain('Products · 3');
+    // the deep-research contacts, each confirmed on the page Verno opened
+    const contacts = (await drawer.locator('.pdeep').textContent()) ?? '';
+    expect(contacts).toContain('Contacts from deep research');
+    expect(contacts).toContain('confirmed by Verno: 1 emails, 1 phones, 0 social pages');
+    expect(contacts).toContain('sales@acme-pumps.example');
+    expect(contacts).toContain(phoneOf('acme'));
 
     // Researching it again: the panel follows the run's steps live, then shows the new save.
     const before = claude.runs().length;
@@ -215,6 +260,8 @@ else await research((tools === 'WebSearch' ? plans.find : plans.review)[company]
     expect(panelSeen.some((t) => t.includes('Claude Code (claude-haiku-4-5) is checking the data and deciding · Verno MCP connected'))).toBe(true);
     expect(claude.runs().length).toBe(before + 1);
     expect(await decision.textContent()).toContain('88/100');
+    // The new save kept the deep-research record.
+    expect(await drawer.locator('.pdeep').textContent()).toContain('sales@acme-pumps.example');
     // The screen under the drawer fed the single run's steps as well.
     expect(await page.locator('.rfeed__row').first().textContent()).toContain('Acme Widgets');
 
