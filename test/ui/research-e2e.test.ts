@@ -241,7 +241,9 @@ else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,W
     expect(contacts).toContain(phoneOf('acme'));
 
     // Researching it again: the panel follows the run's steps live, then shows the new save.
-    const before = claude.runs().length;
+    // Research runs of Acme only: the plan-usage check may start the command too.
+    const acmeRuns = () => claude.runs().filter((r) => r.args.includes('--mcp-config') && r.input.includes('Acme Widgets')).length;
+    const before = acmeRuns();
     const savedAt = real.app.store!.getProfile('show_pump', 'ex_acme')!.fetchedAt;
     await page.evaluate(() => {
       const w = window as unknown as { seenPanel: string[] };
@@ -258,7 +260,7 @@ else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,W
     const panelSeen = await page.evaluate(() => (window as unknown as { seenPanel: string[] }).seenPanel);
     expect(panelSeen.some((t) => t.includes('Checking…') && t.includes('Open profile page') && t.includes('AI review'))).toBe(true);
     expect(panelSeen.some((t) => t.includes('Claude Code (claude-haiku-4-5) is checking the data and deciding · Verno MCP connected'))).toBe(true);
-    expect(claude.runs().length).toBe(before + 1);
+    expect(acmeRuns()).toBe(before + 1);
     expect(await decision.textContent()).toContain('88/100');
     // The new save kept the deep-research record.
     expect(await drawer.locator('.pdeep').textContent()).toContain('sales@acme-pumps.example');
