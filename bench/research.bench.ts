@@ -1,10 +1,14 @@
 // A bulk profile run of 200 exhibitors with 4 agents in real site views on
-// fixture profile pages served on 127.0.0.1, each run reviewed by the stand-in
-// `claude` (which answers after a fixed time). The run does what costs time in
-// a profile run: one page load with its readings, the page readers, one Claude
-// review and the save. Wall time is compared with the floor set by the page
-// loader's own waits, the stand-in's answer time and the pause between bulk
-// tasks; memory is the back end's peak. VERNO_BENCH_RESEARCH_N changes the count.
+// fixture profile pages and company sites served on 127.0.0.1, each run
+// reviewed by the stand-in `claude` (which answers after a fixed time). By
+// default each task is the real profile pipeline (`runProfileTask`): the
+// profile page and the company website, each loaded with its readings, the
+// page readers, Verno's checks, one Claude review and the save.
+// VERNO_BENCH_RESEARCH_RUNNER=simple runs a bare runner instead (one page load,
+// the readers, one review, the save), to tell the pipeline's own cost apart.
+// Wall time is compared with the floor set by the page loader's own waits, the
+// stand-in's answer time and the pause between bulk tasks; memory is the back
+// end's peak. VERNO_BENCH_RESEARCH_N changes the count.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +20,7 @@ import { pageContactInfo, pageProfile } from '../app/src/page-scripts/index.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../app/src/platform/browser.ts';
 import { review } from '../app/src/profile-ai.ts';
 import { buildProfile, profileTarget } from '../app/src/profile/index.ts';
+import { runProfileTask } from '../app/src/profile-pipeline.ts';
 import { DEFAULT_DELAY_MS, LOAD_TIMING, ProfileService } from '../app/src/profile-service.ts';
 import type { ProfileRunner } from '../app/src/research-types.ts';
 import { Store } from '../app/src/store.ts';
@@ -24,6 +29,7 @@ import { writeResearchStandIn } from '../test/fixtures/claude.ts';
 const N = Number(process.env.VERNO_BENCH_RESEARCH_N) || 200;
 const AGENTS = 4;
 const ANSWER_MS = 400;
+const SIMPLE = process.env.VERNO_BENCH_RESEARCH_RUNNER === 'simple';
 
 const TEXT = 'We design and build industrial widgets for trade, retail and logistics. '.repeat(8);
 
@@ -62,14 +68,28 @@ const runner: ProfileRunner = async (ctx) => {
 
 export default async function run(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bench-research-'));
+  let port = 0;
   const server = http.createServer((req, res) => {
-    const n = /^\/c\/(\d+)/.exec(req.url ?? '')?.[1] ?? '0';
+    const url = req.url ?? '';
+    const n = /^\/(?:c|site)\/(\d+)/.exec(url)?.[1] ?? '0';
+    if (url.startsWith('/site/')) {
+      // The company's own website: its name and an e-mail on the home page, so no contact page is looked for.
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><title>Company ${n} – industrial widgets</title><body><h1>Company ${n}</h1>
+        <p>${TEXT}</p><p>Contact: info@company${n}.test · +49 30 777 ${n}</p></body>`);
+      return;
+    }
+    if (!url.startsWith('/c/')) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>Company ${n} | Widget Expo</title><body><h1>Company ${n}</h1>
-      <p>${TEXT}</p><p>Write to sales@company${n}.test or call +49 30 555 ${n}.</p><a href="https://company${n}.test">Website</a></body>`);
+      <p>${TEXT}</p><p>Write to sales@company${n}.test or call +49 30 555 ${n}.</p><a href="http://127.0.0.1:${port}/site/${n}">Website</a></body>`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const engine = new Engine({ dataDir: dir, closeGraceMs: 5000 });
   const ua = desktopUserAgent(engineVersion());
   const claude = writeResearchStandIn(path.join(dir, 'bin'), [
@@ -90,6 +110,8 @@ export default async function run(): Promise<void> {
   store.setRows('show_b', Array.from({ length: N }, (_, i) => ({
     id: `ex_${i}`, company: `Company ${i}`, booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '', description: '',
     categories: '', logo: '', profileUrl: `http://127.0.0.1:${port}/c/${i}`, linkedin: '', socials: [], raw: {},
+    // The pipeline reads the listed website as well; the bare runner does not look at it.
+    ...(SIMPLE ? {} : { website: `http://127.0.0.1:${port}/site/${i}` }),
   })));
   const service = new ProfileService({
     store,
@@ -100,7 +122,9 @@ export default async function run(): Promise<void> {
       return v;
     },
     delayMs: () => DEFAULT_DELAY_MS,
-    runProfile: runner,
+    runProfile: SIMPLE ? runner : runProfileTask,
+    // The company sites are on 127.0.0.1, which research refuses unless let through by name.
+    policy: { allowHosts: ['127.0.0.1'] },
   });
   let peakRss = 0;
   let peakHeap = 0;
@@ -119,17 +143,19 @@ export default async function run(): Promise<void> {
         if (u.type === 'bulk' && !u.state.running) resolve();
       }),
     );
-    service.bulk('show_b', { mode: 'all' });
+    service.bulk('show_b', { mode: 'all', ai: true });
     await ended;
     const wall = performance.now() - t0;
     sample();
     const state = service.bulkState('show_b')!;
     // Each load waits for its first reading and two stable ones after it; each agent pauses between its tasks.
     const perLoad = LOAD_TIMING.firstReadMs + 2 * LOAD_TIMING.readEveryMs;
+    const loads = SIMPLE ? 1 : 2;
     const perAgent = Math.ceil(N / AGENTS);
-    const floor = perAgent * (perLoad + ANSWER_MS) + (perAgent - 1) * DEFAULT_DELAY_MS;
-    console.log(`bulk of ${N} exhibitors, ${AGENTS} agents, ${DEFAULT_DELAY_MS} ms pause, stand-in answers after ${ANSWER_MS} ms`);
-    console.log(`  done ${state.done}/${state.total}, failed ${state.failed}, ${updates} updates, ${service.allViews.size} views`);
+    const floor = perAgent * (loads * perLoad + ANSWER_MS) + (perAgent - 1) * DEFAULT_DELAY_MS;
+    console.log(`bulk of ${N} exhibitors, ${AGENTS} agents, ${SIMPLE ? 'bare runner (1 page load)' : 'profile pipeline (profile page + website)'}, ${DEFAULT_DELAY_MS} ms pause, stand-in answers after ${ANSWER_MS} ms`);
+    console.log(`  done ${state.done}/${state.total}, failed ${state.failed}, verified ${state.verified}, fixed ${state.fixed}, review ${state.review}, unchecked ${state.unchecked}, warm ${state.warm}`);
+    console.log(`  ${updates} updates, ${service.allViews.size} views`);
     console.log(`  wall ${(wall / 1000).toFixed(1)} s, floor ${(floor / 1000).toFixed(1)} s, ratio ${(wall / floor).toFixed(2)}`);
     console.log(`  per exhibitor and agent: ${(wall / perAgent).toFixed(0)} ms (floor ${((floor) / perAgent).toFixed(0)} ms)`);
     console.log(`  peak memory of the back end: rss ${(peakRss / 2 ** 20).toFixed(0)} MiB, heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);

@@ -2,7 +2,7 @@
 // built page to a browser tab, for page tests that go end to end.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { App } from '../../app/main.ts';
+import type { App, AppOptions } from '../../app/main.ts';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { builtPage, skipSplash } from './harness.ts';
 
@@ -24,11 +24,11 @@ export interface RealApp {
   close(): Promise<void>;
 }
 
-/** Starts the application on a data folder of its own and opens its page on Home. */
-export async function startRealApp(browser: Browser, dataDir: string): Promise<RealApp> {
+/** Starts the application on a data folder of its own and opens its page on Home; `opts` adds to the App's options (a store, research's views and policy). */
+export async function startRealApp(browser: Browser, dataDir: string, opts: Omit<AppOptions, 'dataDir' | 'pageDir'> = {}): Promise<RealApp> {
   const built = await builtPage();
   const { App: AppClass } = await import('../../app/main.ts');
-  const app = new AppClass({ dataDir: path.join(dataDir, 'data'), pageDir: built.pageDir, port: 0, lock: false, window: false, print: () => {}, desktop: quietDesktop() });
+  const app = new AppClass({ port: 0, lock: false, window: false, print: () => {}, desktop: quietDesktop(), ...opts, dataDir: path.join(dataDir, 'data'), pageDir: built.pageDir });
   await app.start();
   const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
   page.setDefaultTimeout(10_000);
