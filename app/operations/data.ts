@@ -2,12 +2,12 @@
 // exhibitor rows, the command palette's search and the erasure of a company.
 import { handle } from '../registry.ts';
 import { hostOf } from '../shell.ts';
-import { domainOf, rowKey } from '../src/normalize.ts';
-import { profileTarget as defaultProfileTarget } from '../src/profile/index.ts';
-import { fit, type IdealCustomer } from '../src/scoring.ts';
-import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/snapshot.ts';
-import type { ExhibitorRow } from '../src/normalize.ts';
-import type { Show, Store } from '../src/store.ts';
+import { domainOf, rowKey } from '../src/records/normalize.ts';
+import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
+import { fit, type IdealCustomer } from '../src/records/scoring.ts';
+import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
+import type { ExhibitorRow } from '../src/records/normalize.ts';
+import type { Show, Store } from '../src/records/store.ts';
 
 /** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
 export interface CrmKey {
