@@ -2,7 +2,9 @@
 // whether its records arrive as JSON (network mode) or must be read from the
 // page (page mode), and how the directory's own API pages.
 
-import { buildMapping, coverage, isExhibitor, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from '../records/normalize.ts';
+import { buildMapping, coverage, dedupeRows, hasValue, isExhibitor, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from '../records/normalize.ts';
+// The record helpers detection has always offered its callers.
+export { dedupeRows, hasValue } from '../records/normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from '../records/store.ts';
 import { flatten, getByPath, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
@@ -65,12 +67,6 @@ export function safeHost(url: string): string {
   } catch {
     return '';
   }
-}
-
-/** A non-empty list, or any value other than "", absent and null (0 and false count). */
-export function hasValue(v: unknown): boolean {
-  if (Array.isArray(v)) return v.length > 0;
-  return v !== '' && v !== undefined && v !== null;
 }
 
 // ---------------------------------------------------------------------------
@@ -540,28 +536,6 @@ export function lastPage(
 
 // ---------------------------------------------------------------------------
 // Rows
-
-/** Rows merged by identity: later rows of a key fill what the first lacks and are dropped. */
-export function dedupeRows(rows: ExhibitorRow[]): { rows: ExhibitorRow[]; dupes: number } {
-  const first = new Map<string, ExhibitorRow>();
-  const out: ExhibitorRow[] = [];
-  let dupes = 0;
-  for (const row of rows) {
-    const key = rowKey(row);
-    const kept = first.get(key);
-    if (!kept) {
-      first.set(key, row);
-      out.push(row);
-      continue;
-    }
-    dupes++;
-    const target = kept as unknown as Record<string, unknown>;
-    for (const [k, v] of Object.entries(row)) {
-      if (!hasValue(target[k]) && hasValue(v)) target[k] = v;
-    }
-  }
-  return { rows: out, dupes };
-}
 
 /** A copy of a row without `raw` and `_profile`. */
 export function stripRaw(row: ExhibitorRow): Omit<ExhibitorRow, 'raw' | '_profile'> {

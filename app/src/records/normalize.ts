@@ -2,37 +2,9 @@
 // identity of an exhibitor, per-field coverage and the completeness score.
 // Pure functions over plain data; no I/O.
 import { decodeHTMLStrict } from 'entities';
-import type { DeepSummary, ProfileSummary } from './profile/index.ts';
-
-/**
- * A flat source record (nested keys joined with "."), as the page scripts and
- * the network capture hand it over. The capture module owns the full contract;
- * normalisation only needs text keys to plain values.
- */
-export type RawRecord = Record<string, unknown>;
-
-export const CANONICAL = [
-  'company',
-  'booth',
-  'hall',
-  'country',
-  'city',
-  'website',
-  'email',
-  'phone',
-  'description',
-  'categories',
-  'logo',
-  'profileUrl',
-  'linkedin',
-  'socials',
-] as const;
-
-export type CanonicalField = (typeof CANONICAL)[number];
-/** The fields a source key can be mapped onto (`socials` has no pattern). */
-export type MappedField = Exclude<CanonicalField, 'socials'>;
-/** Canonical field → source key, decided once per batch. */
-export type FieldMapping = Partial<Record<MappedField, string>>;
+import { CANONICAL, type RawRecord, type CanonicalField, type MappedField, type FieldMapping, type ExhibitorRow, type FieldCoverage } from './types.ts';
+export { CANONICAL } from './types.ts';
+export type { RawRecord, CanonicalField, MappedField, FieldMapping, ExhibitorRow, FieldCoverage } from './types.ts';
 
 export interface Rule {
   field: MappedField;
@@ -102,50 +74,6 @@ export const RULES: readonly Rule[] = [
   // Matched by substring instead of whole names (see keyMatches).
   { field: 'linkedin', patterns: [['linkedin']] },
 ];
-
-/** One exhibitor of one show. The listing part is always present; later steps add the rest. */
-export interface ExhibitorRow {
-  company: string;
-  booth: string;
-  hall: string;
-  country: string;
-  city: string;
-  website: string;
-  email: string;
-  phone: string;
-  description: string;
-  categories: string;
-  logo: string;
-  profileUrl: string;
-  linkedin: string;
-  socials: string[];
-  raw: RawRecord;
-
-  id?: string;
-  firstSeen?: number;
-  lastSeen?: number;
-  source?: string;
-  profileVisitedAt?: number;
-  emailSource?: 'profile' | 'website' | 'deep-research';
-  profileAt?: number;
-  profileSummary?: ProfileSummary;
-  /** `RowContact`s: at most 8 from enrichment, at most 20 after deep research. */
-  contacts?: unknown[];
-  emailStatus?: 'verified' | 'invalid';
-  enrichedAt?: number;
-  deepAt?: number;
-  deepSummary?: DeepSummary;
-  /** `AiAnalysis` of the analysis operation; scoring reads `industry`, `fit` and `reason`. */
-  ai?: { industry?: string; fit?: number; reason?: string };
-  status?: string;
-  notes?: string;
-  tags?: string[];
-  updatedAt?: number;
-  /** The profile a job's detail pass read, parked until the row is stored; never written to disk. */
-  _profile?: unknown;
-}
-
-export type FieldCoverage = Record<CanonicalField, number> & { verified: number };
 
 // ---------------------------------------------------------------------------
 // Rounding
@@ -706,4 +634,32 @@ export function dataScore(row: Partial<ExhibitorRow>): number {
   let sum = 0;
   for (const field of Object.keys(DATA_WEIGHTS) as CanonicalField[]) if (has(row[field])) sum += DATA_WEIGHTS[field]!;
   return Math.min(100, sum);
+}
+
+/** A non-empty list, or any value other than "", absent and null (0 and false count). */
+export function hasValue(v: unknown): boolean {
+  if (Array.isArray(v)) return v.length > 0;
+  return v !== '' && v !== undefined && v !== null;
+}
+
+/** Rows merged by identity: later rows of a key fill what the first lacks and are dropped. */
+export function dedupeRows(rows: ExhibitorRow[]): { rows: ExhibitorRow[]; dupes: number } {
+  const first = new Map<string, ExhibitorRow>();
+  const out: ExhibitorRow[] = [];
+  let dupes = 0;
+  for (const row of rows) {
+    const key = rowKey(row);
+    const kept = first.get(key);
+    if (!kept) {
+      first.set(key, row);
+      out.push(row);
+      continue;
+    }
+    dupes++;
+    const target = kept as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(row)) {
+      if (!hasValue(target[k]) && hasValue(v)) target[k] = v;
+    }
+  }
+  return { rows: out, dupes };
 }

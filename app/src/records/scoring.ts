@@ -1,28 +1,8 @@
 // How good a lead a row is against the user's ideal customer profile, with one
 // sentence per criterion that counted. Pure functions; no I/O.
-import { dataScore, has, roundRatio, type ExhibitorRow } from './normalize.ts';
-
-/** The user's ideal customer profile (the `icp` setting). Lists may be texts split at , ; or line breaks. */
-export interface IdealCustomer {
-  description?: string;
-  countries?: string | string[];
-  keywords?: string | string[];
-  exclude?: string | string[];
-  requireEmail?: boolean;
-}
-
-export interface FitReason {
-  ok: boolean;
-  text: string;
-}
-
-export interface FitResult {
-  score: number;
-  data: number;
-  /** Whole percentage of the profile met; null without a profile; 0 when excluded. */
-  match: number | null;
-  reasons: FitReason[];
-}
+import { dataScore, has, roundRatio } from './normalize.ts';
+import type { ExhibitorRow, IdealCustomer, FitReason, FitResult } from './types.ts';
+export type { IdealCustomer, FitReason, FitResult } from './types.ts';
 
 const COUNTRY_WEIGHT = 35;
 const KEYWORD_WEIGHT = 45;

@@ -8,25 +8,9 @@ import { EventEmitter } from 'node:events';
 import { decodeHTML } from 'entities';
 import { getDomain } from 'tldts';
 import { DEFAULT_POLICY, guardedFetch, type AddressPolicy } from './address-guard.ts';
-import { coverage, domainOf, type ExhibitorRow, type FieldCoverage } from '../records/normalize.ts';
-
-export interface EnrichOptions {
-  emails: boolean;
-  verify: boolean;
-  linkedin: boolean;
-  phone: boolean;
-  socials: boolean;
-  onlyMissing: boolean;
-}
-
-export interface EnrichFound { email: number; phone: number; linkedin: number; verified: number }
-
-export interface EnrichProgress {
-  done: number;
-  total: number;
-  found: EnrichFound;
-  company?: string;
-}
+import { coverage, domainOf } from '../records/normalize.ts';
+import type { ExhibitorRow, FieldCoverage, EnrichOptions, EnrichFound, EnrichProgress } from '../records/types.ts';
+export type { EnrichOptions, EnrichFound, EnrichProgress } from '../records/types.ts';
 
 export interface EnrichResult {
   total: number;

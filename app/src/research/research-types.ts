@@ -3,23 +3,13 @@
 // one run is handed by the research service (`RunContext`). The service owns
 // the queues, agents, views and bookkeeping; a runner does one task's steps.
 import type { AddressPolicy } from './address-guard.ts';
-import type { ExhibitorRow } from '../records/normalize.ts';
 import type { PageScript } from '../extraction/page-scripts/contract.ts';
 import type { AiCheck } from './research-runs.ts';
-import type { ExhibitorProfile, RunProcess, Verdict } from '../records/profile/types.ts';
-import type { Settings, Show, Store } from '../records/store.ts';
+import type { Store } from '../records/store.ts';
+import type { ExhibitorRow, Show, Settings, Verdict, RunProcess, ExhibitorProfile, RunKind, StepStatus, ProfileStepId, DeepStepId, StepDef, RunStep, ProfileRun, BulkProgress, DeepBulkProgress } from '../records/types.ts';
+export type { RunKind, StepStatus, ProfileStepId, DeepStepId, StepDef, RunStep, ProfileRun, BulkEntry, BulkProgress, DeepBulkProgress } from '../records/types.ts';
 
 export type { AddressPolicy };
-
-export type RunKind = 'profile' | 'deep';
-export type StepStatus = 'wait' | 'run' | 'ok' | 'warn' | 'fail' | 'skip';
-export type ProfileStepId = 'open' | 'read' | 'site' | 'verno' | 'ai' | 'verify' | 'save';
-export type DeepStepId = 'ai' | 'confirm' | 'save';
-
-export interface StepDef<S extends string = string> {
-  id: S;
-  label: string;
-}
 
 export const STEPS: readonly StepDef<ProfileStepId>[] = [
   { id: 'open', label: 'Open profile page' },
@@ -49,79 +39,6 @@ export interface ResearchTask {
   priority?: boolean;
   /** Queued by a bulk run. */
   bulk?: boolean;
-}
-
-export interface RunStep {
-  id: string;
-  label: string;
-  status: StepStatus;
-  detail: string;
-  ms: number;
-}
-
-/** The live record of one run (memory only). */
-export interface ProfileRun {
-  kind: RunKind;
-  showId: string;
-  rowId: string;
-  company: string;
-  url: string;
-  ai: boolean;
-  bulk: boolean;
-  startedAt: number;
-  status: 'running' | 'done' | 'failed';
-  steps: RunStep[];
-  lines: string[];
-  model: string | null;
-  error?: string;
-  verdict?: Verdict;
-}
-
-/** One exhibitor being worked on in a bulk run. */
-export interface BulkEntry {
-  rowId: string;
-  company: string;
-  /** The label of its running step. */
-  step: string;
-  /** Its latest log line. */
-  line: string;
-}
-
-interface BulkBase {
-  showId: string;
-  running: boolean;
-  total: number;
-  done: number;
-  failed: number;
-  agents: number;
-  active: Record<string, BulkEntry>;
-  current: BulkEntry | null;
-  startedAt: number;
-  finishedAt: number | null;
-  error: string | null;
-  stopped: boolean;
-}
-
-/** One show's bulk profile run (memory only). */
-export interface BulkProgress extends BulkBase {
-  verified: number;
-  fixed: number;
-  review: number;
-  unchecked: number;
-  hot: number;
-  warm: number;
-  cold: number;
-  not_a_fit: number;
-  ai: boolean;
-}
-
-/** One show's deep-research bulk run (memory only). */
-export interface DeepBulkProgress extends BulkBase {
-  kind: 'deep';
-  emails: number;
-  phones: number;
-  socials: number;
-  error: null;
 }
 
 export type ProfileUpdate =

@@ -1,9 +1,8 @@
 // Merging a job's fresh rows into a show's stored rows, and the change list
 // that a monitoring run reports. Pure: the runner reads and writes the store.
 import crypto from 'node:crypto';
-import { rowKey, type ExhibitorRow } from '../../records/normalize.ts';
-import { dedupeRows, hasValue } from '../detect.ts';
-import type { ChangeEntry } from '../../records/store.ts';
+import { dedupeRows, hasValue, rowKey } from '../../records/normalize.ts';
+import type { ChangeEntry, ExhibitorRow } from '../../records/types.ts';
 import type { BoothMove, RowDiff } from './types.ts';
 
 /** What a stored row hands on to its fresh copy where the fresh copy has nothing. */

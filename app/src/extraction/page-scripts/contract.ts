@@ -1,7 +1,7 @@
 // The page-script contract. A page script is a self-contained function whose
 // source text travels into a site view and runs there with one JSON argument.
 // Arguments travel only as a JSON literal, never spliced into the script's text.
-import type { RecipeField } from '../../records/store.ts';
+import type { RecipeField } from '../../records/types.ts';
 
 /** One field of a list recipe (an empty selector reads the row itself). */
 export type { RecipeField };

@@ -2,7 +2,7 @@
 // read without knowing the site. Sent into the page as its own source text,
 // so it carries every helper it uses inside its own body.
 
-import type { ProfileEvent, ProfileFact, RawCard, RawLd, RawProfile, RawSection } from '../../records/profile/types.ts';
+import type { ProfileEvent, ProfileFact, RawCard, RawLd, RawProfile, RawSection } from '../../records/types.ts';
 
 export type { RawProfile };
 

@@ -3,7 +3,7 @@
 // Each one is sent into the page as its own source text: nothing here may
 // refer to anything outside its own body.
 
-import type { ContactInfo, PageEvidence } from '../../records/profile/types.ts';
+import type { ContactInfo, PageEvidence } from '../../records/types.ts';
 
 export type { ContactInfo, PageEvidence };
 
