@@ -7,6 +7,8 @@ import { Bridge } from '../app/bridge.ts';
 import { openWindow } from '../app/src/platform/window.ts';
 import { hasXvfb, startXvfb } from '../test/fixtures/xvfb.ts';
 
+const CONNECT_LIMIT_MS = 30_000;
+
 export default async function windowBench(): Promise<void> {
   if (!hasXvfb()) {
     console.log('Xvfb is not installed: skipped');
@@ -26,7 +28,22 @@ export default async function windowBench(): Promise<void> {
       const connected = new Promise<void>((r) => bridge.once('connect', () => r()));
       const t0 = performance.now();
       const win = await openWindow({ url, dataDir: data, env, extraArgs });
-      await connected;
+      // A page that never connects (a window that did not map, a bridge refusing it) must end the run, not hang it.
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`the window's page did not connect to the bridge within ${CONNECT_LIMIT_MS / 1000} s (run ${i + 1})`)),
+          CONNECT_LIMIT_MS,
+        );
+      });
+      try {
+        await Promise.race([connected, limit]);
+      } catch (err) {
+        await win.close().catch(() => {});
+        throw err;
+      } finally {
+        clearTimeout(timer);
+      }
       starts.push(performance.now() - t0);
       for (let j = 0; j < 20; j++) {
         const p0 = performance.now();
