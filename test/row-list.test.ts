@@ -48,7 +48,7 @@ function fresh(arg: unknown): Record<string, unknown>[] {
 }
 
 const row = (id: string, fields: Record<string, unknown> = {}) =>
-  ({ id, company: '', booth: '', website: '', email: '', country: '', categories: '', raw: { src: id }, ...fields }) as ExhibitorRow;
+  ({ id, company: '', booth: '', website: '', email: '', country: '', categories: '', raw: { src: id }, ...fields }) as unknown as ExhibitorRow;
 
 beforeEach(() => {
   still = false;

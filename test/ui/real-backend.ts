@@ -60,6 +60,8 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
   });
   backend.answer('getState', () => ops.getState() as unknown as StateSnapshotFixture);
   for (const op of DATA_OPS) backend.answer(op, (arg: unknown) => (ops as unknown as Record<string, (a: unknown) => unknown>)[op](arg));
+  // As the registered handler answers the page: built in slices.
+  backend.answer('listRows', (arg: unknown) => ops.listRowsInSlices(arg));
   const profiles = createProfileOperations({ store, sidOf: (showId, rowId) => ops.sidOf(showId, rowId) });
   backend.answer('openProfile', (arg: unknown) => profiles.openProfile(arg));
   return {
