@@ -101,41 +101,36 @@ interface Opening { first: number; whole: number; longestTask: number; tasks: nu
 
 /** Opens the screen from another one and waits for the first page and for the whole list. */
 async function open(page: Page, params: Record<string, unknown>, total: number): Promise<Opening> {
-  await page.evaluate(() => (window as any).vernoTest.app.App.go('home'));
+  await page.evaluate(`window.vernoTest.app.App.go('home')`);
   await page.waitForTimeout(300);
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
-  const out = (await page.evaluate(
-    ([p, count]) =>
-      new Promise((done) => {
-        const tasks: { start: number; duration: number }[] = [];
-        const watch = new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
-        });
-        watch.observe({ type: 'longtask' });
-        const whole = ` of ${(count as number).toLocaleString('en-US')}`;
-        const t0 = performance.now();
-        let first = 0;
-        const check = () => {
-          const now = performance.now();
-          if (!first && document.querySelector('#ex-table tbody tr:not(.ex-spacer)')) first = now - t0;
-          if (first && (document.querySelector('#ex-table .table-foot')?.textContent ?? '').includes(whole)) {
-            const ready = now - t0;
-            // Long tasks are reported a little after they end.
-            setTimeout(() => {
-              watch.disconnect();
-              const during = tasks.filter((t) => t.start >= t0 && t.start <= t0 + ready);
-              done({ first, whole: ready, longestTask: Math.max(0, ...during.map((t) => t.duration)), tasks: during.length, backendBlock: 0 });
-            }, 200);
-            return;
-          }
-          requestAnimationFrame(check);
-        };
-        (window as any).vernoTest.app.App.go('exhibitors', p);
-        requestAnimationFrame(check);
-      }),
-    [params, total] as const,
-  )) as Opening;
+  // Given as text: a serialised function would carry the bundler's helpers.
+  const out = (await page.evaluate(`new Promise((done) => {
+    const tasks = [];
+    const watch = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration }); });
+    watch.observe({ type: 'longtask' });
+    const whole = ' of ' + (${total}).toLocaleString('en-US');
+    const t0 = performance.now();
+    let first = 0;
+    const check = () => {
+      const now = performance.now();
+      if (!first && document.querySelector('#ex-table tbody tr:not(.ex-spacer)')) first = now - t0;
+      if (first && (document.querySelector('#ex-table .table-foot')?.textContent ?? '').includes(whole)) {
+        const ready = now - t0;
+        // Long tasks are reported a little after they end.
+        setTimeout(() => {
+          watch.disconnect();
+          const during = tasks.filter((t) => t.start >= t0 && t.start <= t0 + ready);
+          done({ first, whole: ready, longestTask: Math.max(0, ...during.map((t) => t.duration)), tasks: during.length, backendBlock: 0 });
+        }, 200);
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    window.vernoTest.app.App.go('exhibitors', ${JSON.stringify(params)});
+    requestAnimationFrame(check);
+  })`)) as Opening;
   delay.disable();
   // The histogram counts how late the loop's 5 ms timer ran: a block of the loop shows as its length.
   out.backendBlock = delay.max / 1e6;
@@ -153,20 +148,12 @@ async function bareTransfer(browser: Browser, text: string): Promise<number> {
   try {
     const times: number[] = [];
     for (let k = 0; k < 3; k++) {
-      times.push(await page.evaluate((p) => new Promise<number>((done) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${p}`);
+      times.push(await page.evaluate(`new Promise((done) => {
+        const ws = new WebSocket('ws://127.0.0.1:${port}');
         let t0 = 0;
-        ws.onopen = () => {
-          t0 = performance.now();
-          ws.send('go');
-        };
-        ws.onmessage = (ev) => {
-          const parsed = JSON.parse(ev.data as string);
-          const ms = performance.now() - t0;
-          ws.close();
-          done(parsed ? ms : -1);
-        };
-      }), port));
+        ws.onopen = () => { t0 = performance.now(); ws.send('go'); };
+        ws.onmessage = (ev) => { const parsed = JSON.parse(ev.data); const ms = performance.now() - t0; ws.close(); done(parsed ? ms : -1); };
+      })`) as number);
     }
     return Math.min(...times);
   } finally {
@@ -190,16 +177,18 @@ async function measure(label: string, shows: FixtureShow[], params: Record<strin
     // As in the window: motion as the system leaves it, not the page tests' reduced motion.
     const ui = await openUi(browser, { backend: real.backend, context: { reducedMotion: 'no-preference' } });
     const { page } = ui;
-    await page.waitForFunction(() => !!(window as any).vernoTest?.app?.App?.state);
+    await page.waitForFunction(`!!window.vernoTest?.app?.App?.state`);
     const cold: Opening[] = [];
     const warm: Opening[] = [];
     for (let round = 0; round < 3; round++) {
-      real.ops.rowLists.invalidate();
+      // (absent before the lists were kept: every call built afresh)
+      (real.ops as { rowLists?: { invalidate(): void } }).rowLists?.invalidate();
       cold.push(await open(page, params, total));
       warm.push(await open(page, params, total));
     }
     const best = (list: Opening[], key: keyof Opening) => Math.min(...list.map((o) => o[key]));
     const worst = (list: Opening[], key: keyof Opening) => Math.max(...list.map((o) => o[key]));
+    const rounds = (list: Opening[], key: keyof Opening) => list.map((o) => o[key].toFixed(0)).join('/');
     console.log(`${label}: ${total.toLocaleString('en-US')} rows (${(text.length / 1e6).toFixed(1)} MB of JSON); opening the screen, best of 3 (longest of 3 for the blocks)`);
     const table: [string, string, string, string][] = [
       ['first page drawn after the call', ms(best(cold, 'first')), ms(best(warm, 'first')), `target ${TARGET.first} ms`],
@@ -211,6 +200,7 @@ async function measure(label: string, shows: FixtureShow[], params: Record<strin
     ];
     console.log(`  ${'measure'.padEnd(40)} ${'cold'.padStart(9)} ${'warm'.padStart(9)}   floor and target`);
     for (const [name, c, w, floor] of table) console.log(`  ${name.padEnd(40)} ${c.padStart(9)} ${w.padStart(9)}   ${floor}`);
+    console.log(`  by round, cold | warm: first page ${rounds(cold, 'first')} | ${rounds(warm, 'first')} ms; whole ${rounds(cold, 'whole')} | ${rounds(warm, 'whole')} ms; longest page task ${rounds(cold, 'longestTask')} | ${rounds(warm, 'longestTask')} ms; back-end block ${rounds(cold, 'backendBlock')} | ${rounds(warm, 'backendBlock')} ms`);
 
     // The steps below come later, as a person's would.
     await page.waitForTimeout(1500);
@@ -230,7 +220,7 @@ async function measure(label: string, shows: FixtureShow[], params: Record<strin
       const b = [...t].sort((x, y) => x - y);
       console.log(`  ${name.padEnd(42)} ${a[1].toFixed(1).padStart(13)} ms ${a[2].toFixed(1).padStart(7)}   ${b[1].toFixed(1).padStart(19)} ms ${b[2].toFixed(1).padStart(7)}`);
     }
-    const drawn = await page.evaluate(() => document.querySelectorAll('#ex-table tbody tr').length);
+    const drawn = await page.evaluate(`document.querySelectorAll('#ex-table tbody tr').length`);
     console.log(`  worst step ${worstStep.toFixed(1)} ms (a frame is 16.7 ms); table rows in the page after the last step: ${drawn}`);
     ui.assertClean();
     await ui.close();
