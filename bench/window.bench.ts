@@ -52,7 +52,7 @@ function pssMB(pid: number): number {
 
 function kindOf(pid: number): string {
   try {
-    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = args.find((a) => a.startsWith('--type='))?.slice(7);
     if (!type) return args[0].includes('chrom') ? 'browser' : 'other';
     const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
@@ -114,6 +114,8 @@ export default async function windowBench(): Promise<void> {
   const closes: number[] = [];
   const polls: number[] = [];
   try {
+    // First, so that a start-up run that gives up still leaves this figure.
+    await memoryAtRest(extraArgs);
     for (let i = 0; i < 5; i++) {
       const connected = new Promise<void>((r) => bridge.once('connect', () => r()));
       const t0 = performance.now();
@@ -153,8 +155,10 @@ export default async function windowBench(): Promise<void> {
   console.log(`window open to page connected: median ${median(starts).toFixed(0)} ms (runs: ${starts.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`window close to browser exited: median ${median(closes).toFixed(0)} ms`);
   console.log(`one bounds poll: median ${median(polls).toFixed(2)} ms`);
+}
 
-  // Memory at rest: the real interface (a state with a few shows) against a bare app window.
+/** Memory at rest: the real interface (a state with a few shows) against a bare app window. */
+async function memoryAtRest(extraArgs: string[]): Promise<void> {
   const rest = await startXvfb();
   const restEnv = { ...process.env, DISPLAY: rest.name, WAYLAND_DISPLAY: '' };
   const { pageDir } = await builtPage();

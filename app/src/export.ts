@@ -130,12 +130,14 @@ export function cell(value: unknown): string {
   if (value === null || value === undefined) return '';
   let s = typeof value === 'string' ? value : String(value);
   if (s === '' || plainCell(s)) return s;
-  // a bare CR ends a record in spreadsheet programs just as LF does
-  s = s.replace(LINE_BREAKS, ' ').trim();
+  // a bare CR ends a record in spreadsheet programs just as LF does; the native
+  // searches first spare most cells a pattern scan
+  if (s.indexOf('\n') >= 0 || s.indexOf('\r') >= 0) s = s.replace(LINE_BREAKS, ' ');
+  s = s.trim();
   if (s === '') return s;
   const first = s.charCodeAt(0);
   if (first === 0x3d || first === 0x2b || first === 0x2d || first === 0x40) s = "'" + s;
-  if (NEEDS_QUOTES.test(s)) s = '"' + s.replace(/"/g, '""') + '"';
+  if (NEEDS_QUOTES.test(s)) s = '"' + (s.indexOf('"') >= 0 ? s.replace(/"/g, '""') : s) + '"';
   return s;
 }
 
