@@ -1,16 +1,22 @@
 // The page side of the bridge, bundled and served as /bridge.js before any other
 // script of the page. It defines `window.verno`: one promise-returning function
 // per operation, the two one-way notices and `on` for the pushed events. The page
-// reaches the back end through this object only.
-import { EVENTS, NOTICES, OPERATIONS } from './src/ipc-names.ts';
+// reaches the back end through this object only. A list operation's answer
+// comes in pieces, each parsed in its own task; its function takes a second
+// argument that is called with each piece as it arrives.
+import { EVENTS, NOTICES, OPERATIONS, isPieced } from './src/ipc-names.ts';
 import type { BackMessage, EventName } from './src/ipc-names.ts';
 import { installPlatformPage } from './src/platform/page/index.ts';
 
 type Listener = (payload: unknown) => void;
 type PlatformListener = (msg: Record<string, unknown>) => void;
+type PieceListener = (items: unknown[]) => void;
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
+  /** the items of a list answer that comes in pieces, so far */
+  items?: unknown[];
+  onPiece?: PieceListener;
 }
 
 const LOST = 'The connection to Verno was lost before the answer came. Try again.';
@@ -46,8 +52,21 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
         const p = pending.get(m.id);
         if (!p) return;
         pending.delete(m.id);
-        if (m.ok) p.resolve(m.result);
-        else p.reject(new Error(m.error));
+        if (!m.ok) p.reject(new Error(m.error));
+        else if (typeof m.parts === 'number' && p.items) p.resolve(p.items);
+        else p.resolve(m.result);
+      } else if (msg.t === 'part') {
+        const m = msg as Extract<BackMessage, { t: 'part' }>;
+        const p = pending.get(m.id);
+        if (!p || !p.items || !Array.isArray(m.items)) return;
+        for (const item of m.items) p.items.push(item);
+        if (p.onPiece) {
+          try {
+            p.onPiece(m.items);
+          } catch (err) {
+            console.error(err);
+          }
+        }
       } else if (msg.t === 'event') {
         const m = msg as Extract<BackMessage, { t: 'event' }>;
         for (const fn of [...(listeners.get(m.name) ?? [])]) {
@@ -85,23 +104,34 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
     else outbox.push(text);
   }
 
-  function request(op: string, arg: unknown): Promise<unknown> {
+  function request(op: string, arg: unknown, onPiece?: unknown): Promise<unknown> {
     const id = nextId++;
+    const pieced = isPieced(op);
     return new Promise((resolve, reject) => {
       let text: string;
       try {
-        text = JSON.stringify(arg === undefined ? { t: 'req', id, op } : { t: 'req', id, op, arg });
+        const req: Record<string, unknown> = { t: 'req', id, op };
+        if (arg !== undefined) req.arg = arg;
+        if (pieced) req.parts = true;
+        text = JSON.stringify(req);
       } catch {
         reject(new Error('That value cannot be sent to Verno.'));
         return;
       }
-      pending.set(id, { resolve, reject });
+      const entry: Pending = { resolve, reject };
+      if (pieced) {
+        entry.items = [];
+        if (typeof onPiece === 'function') entry.onPiece = onPiece as PieceListener;
+      }
+      pending.set(id, entry);
       post(text);
     });
   }
 
   const api: Record<string, unknown> = {};
-  for (const op of OPERATIONS) api[op] = (arg?: unknown) => request(op, arg);
+  for (const op of OPERATIONS) {
+    api[op] = isPieced(op) ? (arg?: unknown, onPiece?: unknown) => request(op, arg, onPiece) : (arg?: unknown) => request(op, arg);
+  }
   for (const name of NOTICES) {
     api[name] = (arg?: unknown) => {
       try {
@@ -126,7 +156,7 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
   // The platform layer's own messages (screen frames, input, dialogs) share the socket.
   const platform = Object.freeze({
     on(t: string, fn: PlatformListener): () => void {
-      if (typeof t !== 'string' || t === 'res' || t === 'event' || typeof fn !== 'function') return () => {};
+      if (typeof t !== 'string' || t === 'res' || t === 'event' || t === 'part' || typeof fn !== 'function') return () => {};
       const entry: PlatformListener = (m) => fn(m);
       let set = platformListeners.get(t);
       if (!set) platformListeners.set(t, (set = new Set()));

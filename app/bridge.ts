@@ -13,7 +13,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
-import { isNotice, isOperation } from './src/ipc-names.ts';
+import { isNotice, isOperation, isPieced } from './src/ipc-names.ts';
 import type { BackMessage, EventName, NoticeName, OperationName } from './src/ipc-names.ts';
 import { messageOf } from './registry.ts';
 
@@ -41,6 +41,11 @@ export const PORT_FILE = 'bridge-port';
 const HOST = '127.0.0.1';
 const WS_PATH = '/ws';
 const MAX_MESSAGE = 64 * 1024 * 1024;
+// A list answer in pieces: the first one small, so that the page can draw at
+// once; then pieces that each turn into text, and parse in the page, well
+// within one frame budget.
+const FIRST_PIECE = 250;
+const PIECE = 2000;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -494,8 +499,12 @@ export class Bridge extends EventEmitter {
       } catch (err) {
         pending = Promise.reject(err);
       }
+      const inPieces = msg.parts === true && isPieced(op);
       pending.then(
-        (result) => reply({ t: 'res', id, ok: true, result }),
+        (result) => {
+          if (inPieces && Array.isArray(result) && result.length > 0) void sendPieces(ws, id, result);
+          else reply({ t: 'res', id, ok: true, result });
+        },
         (err: unknown) => reply({ t: 'res', id, ok: false, error: messageOf(err) }),
       );
     } else if (msg.t === 'notice') {
@@ -515,6 +524,31 @@ export class Bridge extends EventEmitter {
       }
     }
   }
+}
+
+/**
+ * Sends a list answer as `part` messages and a closing `res` that counts them,
+ * giving the event loop back between pieces so that no other answer, event or
+ * job waits behind the whole list.
+ */
+async function sendPieces(ws: WebSocket, id: number, items: readonly unknown[]): Promise<void> {
+  let parts = 0;
+  for (let at = 0; at < items.length; ) {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    const end = Math.min(items.length, at + (parts === 0 ? FIRST_PIECE : PIECE));
+    let text: string;
+    try {
+      text = JSON.stringify({ t: 'part', id, items: items.slice(at, end) } satisfies BackMessage);
+    } catch {
+      ws.send(JSON.stringify({ t: 'res', id, ok: false, error: 'The answer could not be sent to the page.' } satisfies BackMessage));
+      return;
+    }
+    ws.send(text);
+    parts++;
+    at = end;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'res', id, ok: true, parts } satisfies BackMessage));
 }
 
 function listen(server: http.Server, port: number): Promise<number> {

@@ -4,7 +4,10 @@
 // waits after loads, replays, clicks and scrolls); the ratio says how much the
 // browser, the recorder, the page scripts and the merge add on top of it.
 // VERNO_BENCH_EXHIBITORS sets the directory's size, VERNO_BENCH_DETAILS the
-// number of exhibitors of the run with detail pages (0 skips it).
+// number of exhibitors of the run with detail pages (0 skips it). The detail
+// pass defaults to a short one: at "fast" each detail page waits its pacing
+// pause, so the whole directory's pass is nearly half an hour of pure waiting;
+// VERNO_BENCH_DETAILS=all runs it over every exhibitor.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +19,7 @@ import { apiDetection, exhibitors, mountDirectory } from '../test/fixtures/direc
 import { startFixtureServer } from '../test/fixtures/server.ts';
 
 const PER_PAGE = 50;
+const SHORT_DETAILS = 100;
 
 async function run(engine: Engine, ua: string, url: string, count: number, detailPages: boolean, dir: string) {
   const store = new Store(dir);
@@ -60,7 +64,8 @@ async function run(engine: Engine, ua: string, url: string, count: number, detai
 
 export default async function engineJobsBench(): Promise<void> {
   const count = Number(process.env.VERNO_BENCH_EXHIBITORS) || 2000;
-  const details = process.env.VERNO_BENCH_DETAILS === undefined ? count : Number(process.env.VERNO_BENCH_DETAILS) || 0;
+  const asked = process.env.VERNO_BENCH_DETAILS;
+  const details = asked === undefined ? Math.min(count, SHORT_DETAILS) : asked === 'all' ? count : Number(asked) || 0;
   const server = await startFixtureServer();
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-jobs-bench-'));
   const engine = new Engine({ dataDir: data, closeGraceMs: 3000 });

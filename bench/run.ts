@@ -12,6 +12,7 @@ const files = fs
   .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
   .sort();
 
+const failed: string[] = [];
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.bench\.ts$/, '')} ==`);
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default?: () => Promise<void> | void };
@@ -19,5 +20,16 @@ for (const file of files) {
     console.log('(no default export to run)');
     continue;
   }
-  await mod.default();
+  // One benchmark that fails (or gives up at its own time limit) says why and
+  // the others still run; the exit code tells that something failed.
+  try {
+    await mod.default();
+  } catch (err) {
+    failed.push(file);
+    console.log(`failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+if (failed.length > 0) {
+  console.log(`\n${failed.length} benchmark(s) failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }

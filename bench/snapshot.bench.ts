@@ -1,11 +1,15 @@
 // How long the state snapshot takes to build for 50 shows of 2,000 rows each,
-// and how large it is on the wire.
+// and how large it is on the wire. Its floor is turning the same snapshot into
+// the text that is pushed. The first build after start-up costs more than the
+// sums themselves (the code is not yet compiled); it runs once, while the
+// launch splash plays, so it is shown but not mended.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDataOperations } from '../app/operations/data.ts';
 import type { ExhibitorRow } from '../app/src/records/normalize.ts';
 import { Store } from '../app/src/records/store.ts';
+import { printTable } from './table.ts';
 
 const SHOWS = 50;
 const ROWS = 2000;
@@ -82,13 +86,18 @@ export default async function run(): Promise<void> {
       afterEdit.push(time(() => ops.snapshot()));
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const bytes = Buffer.byteLength(JSON.stringify({ t: 'event', name: 'stateChanged', payload: ops.snapshot() }));
-    console.log(`data: ${SHOWS} shows × ${ROWS} rows, 200 jobs, 500 changes per show`);
-    console.log(`snapshot, first build (every show summed): ${cold.toFixed(1)} ms`);
-    console.log(`snapshot, every show summed again:         ${recount.toFixed(1)} ms`);
-    console.log(`snapshot, nothing changed since the last:   ${median(warm).toFixed(2)} ms (median of ${warm.length})`);
-    console.log(`snapshot, after one show's rows were edited: ${median(afterEdit).toFixed(2)} ms (median of ${afterEdit.length})`);
-    console.log(`snapshot size as pushed: ${bytes} bytes (${(bytes / 1024).toFixed(0)} KiB)`);
+    const snap = ops.snapshot();
+    const stringify: number[] = [];
+    let text = '';
+    for (let i = 0; i < 10; i++) stringify.push(time(() => (text = JSON.stringify({ t: 'event', name: 'stateChanged', payload: snap }))));
+    const bytes = Buffer.byteLength(text);
+    const floor = median(stringify);
+    printTable(`data: ${SHOWS} shows × ${ROWS} rows, 200 jobs, 500 changes per show; snapshot ${(bytes / 1024).toFixed(0)} KiB as pushed`, ['snapshot build', 'ms', 'floor: its text, ms', '× floor'], [
+      ['first build after start-up (every show summed)', cold, floor, cold / floor],
+      ['every show summed again', recount, floor, recount / floor],
+      [`nothing changed since the last (median of ${warm.length})`, median(warm), floor, median(warm) / floor],
+      [`after one show's rows were edited (median of ${afterEdit.length})`, median(afterEdit), floor, median(afterEdit) / floor],
+    ], 2);
     store.flush();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -2,11 +2,10 @@
 // exhibitor rows, the command palette's search and the erasure of a company.
 import { handle } from '../registry.ts';
 import { hostOf } from '../shell.ts';
-import { domainOf, rowKey } from '../src/records/normalize.ts';
+import { domainOf } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
-import { fit, type IdealCustomer } from '../src/records/scoring.ts';
+import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
-import type { ExhibitorRow } from '../src/records/normalize.ts';
 import type { Show, Store } from '../src/records/store.ts';
 
 /** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
@@ -36,6 +35,7 @@ export interface DataDeps {
   /** The profile research service's pumps, once it exists. */
   pumpResearch?: () => void;
   aggregates?: ShowAggregates;
+  rowLists?: RowLists;
   profileTarget?: ProfileTarget;
   now?: () => number;
   platform?: string;
@@ -105,16 +105,7 @@ function idList(ids: unknown): string[] {
   return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
 }
 
-function stripRow(row: ExhibitorRow): Record<string, unknown> {
-  const { raw: _raw, _profile, ...rest } = row;
-  return rest;
-}
-
-export interface ScoredRow extends Record<string, unknown> {
-  score: number;
-  fit: ReturnType<typeof fit>;
-  alsoAt: string[];
-}
+export type { ScoredRow };
 
 export function createDataOperations(deps: DataDeps) {
   const { store } = deps;
@@ -122,6 +113,11 @@ export function createDataOperations(deps: DataDeps) {
   if (!aggregates) {
     aggregates = new ShowAggregates();
     aggregates.watch(store);
+  }
+  let rowLists = deps.rowLists;
+  if (!rowLists) {
+    rowLists = new RowLists(store);
+    rowLists.watch();
   }
   const profileTarget = deps.profileTarget ?? (defaultProfileTarget as ProfileTarget);
   const crmKey = deps.crmKey ?? new MemoryCrmKey();
@@ -132,7 +128,6 @@ export function createDataOperations(deps: DataDeps) {
   const masked = () => maskKey(crmKey.get());
   const settings = () => store.db.settings as unknown as Record<string, unknown>;
   const settingsCopy = () => safeSettings(settings(), masked());
-  const icp = () => store.db.settings.icp as IdealCustomer | undefined;
 
   /** The first show (most recently updated first) that holds the row. */
   function showOfRow(rowId: unknown): string | null {
@@ -146,11 +141,6 @@ export function createDataOperations(deps: DataDeps) {
   function sidOf(showId: unknown, rowId: unknown): string | null {
     if (showId === ALL) return showOfRow(rowId);
     return typeof showId === 'string' ? showId : null;
-  }
-
-  function scored(row: ExhibitorRow, alsoAt: string[], extra?: { showId: string; showName: string }): ScoredRow {
-    const f = fit(row as never, icp());
-    return { ...stripRow(row), score: f.score, fit: f, alsoAt, ...extra };
   }
 
   const ops = {
@@ -258,42 +248,14 @@ export function createDataOperations(deps: DataDeps) {
       return true;
     },
 
+    /** Read-only: the row records are shared with later answers until the show changes. */
     listRows(arg: unknown): ScoredRow[] {
-      const shows = store.listShows();
-      if (arg === ALL) {
-        const index = new Map<string, string[]>();
-        const keyed = shows.map((show) => {
-          const rows = store.getRows(show.id);
-          const keys = rows.map((row) => rowKey(row as never));
-          keys.forEach((k) => {
-            const names = index.get(k);
-            if (names) names.push(str(show.name));
-            else index.set(k, [str(show.name)]);
-          });
-          return { show, rows, keys };
-        });
-        const out: ScoredRow[] = [];
-        for (const { show, rows, keys } of keyed) {
-          const own = str(show.name);
-          rows.forEach((row, i) => {
-            const alsoAt = (index.get(keys[i]) ?? []).filter((name) => name !== own);
-            out.push(scored(row, alsoAt, { showId: show.id, showName: own }));
-          });
-        }
-        return out;
-      }
-      if (typeof arg !== 'string' || !store.getShow(arg)) return [];
-      const index = new Map<string, string[]>();
-      for (const other of shows) {
-        if (other.id === arg) continue;
-        for (const row of store.getRows(other.id)) {
-          const k = rowKey(row as never);
-          const names = index.get(k);
-          if (names) names.push(str(other.name));
-          else index.set(k, [str(other.name)]);
-        }
-      }
-      return store.getRows(arg).map((row) => scored(row, [...(index.get(rowKey(row as never)) ?? [])]));
+      return rowLists.list(arg);
+    },
+
+    /** The same answer, built without holding the event loop for long: what the page's call gets. */
+    listRowsInSlices(arg: unknown): Promise<ScoredRow[]> {
+      return rowLists.listInSlices(arg);
     },
 
     editRows(arg: unknown) {
@@ -414,7 +376,7 @@ export function createDataOperations(deps: DataDeps) {
     },
   };
 
-  return { ...ops, showOfRow, sidOf, aggregates };
+  return { ...ops, showOfRow, sidOf, aggregates, rowLists };
 }
 
 export type DataOperations = ReturnType<typeof createDataOperations>;
@@ -432,7 +394,7 @@ export function registerData(deps: DataDeps): DataOperations {
   handle('removeShow', (_ctx, arg) => ops.removeShow(arg));
   handle('restoreFromTrash', (_ctx, arg) => ops.restoreFromTrash(arg));
   handle('eraseFromTrash', (_ctx, arg) => ops.eraseFromTrash(arg));
-  handle('listRows', (_ctx, arg) => ops.listRows(arg));
+  handle('listRows', (_ctx, arg) => ops.listRowsInSlices(arg));
   handle('editRows', (_ctx, arg) => ops.editRows(arg));
   handle('deleteRows', (_ctx, arg) => ops.deleteRows(arg));
   handle('getRawFields', (_ctx, arg) => ops.getRawFields(arg));

@@ -101,21 +101,43 @@ export function sanitizeFilename(name: unknown): string {
 
 const LINE_BREAKS = /\r\n|[\r\n]/g;
 const NEEDS_QUOTES = /[",;]/;
-// Anything that cell() would change: a line break, a quote or separator, white
-// space at either end, or a formula's first character.
-const NEEDS_WORK = /[\r\n",;]|^[\s=+\-@]|\s$/;
+const SPECIAL = /[\r\n",;]/;
+const SPACE = /\s/;
+
+// True when cell() would change nothing: no line break, quote or separator, no
+// white space at either end and no formula's first character. The ends are
+// looked at by character code and the middle by one plain character class: a
+// single pattern with anchored alternatives is tried at every position and was
+// most of the writer's time.
+function plainCell(s: string): boolean {
+  const first = s.charCodeAt(0);
+  if (first === 0x3d || first === 0x2b || first === 0x2d || first === 0x40) return false;
+  const last = s.charCodeAt(s.length - 1);
+  if (first <= 0x20 || last <= 0x20 || ((first >= 0x80 || last >= 0x80) && (SPACE.test(s[0]) || SPACE.test(s[s.length - 1])))) {
+    return false;
+  }
+  const n = s.length;
+  if (n > 24) return !SPECIAL.test(s);
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x2c || c === 0x22 || c === 0x3b || c === 0x0a || c === 0x0d) return false;
+  }
+  return true;
+}
 
 /** One CSV value: on one line, guarded against formula injection, quoted when needed. */
 export function cell(value: unknown): string {
   if (value === null || value === undefined) return '';
   let s = typeof value === 'string' ? value : String(value);
-  if (!NEEDS_WORK.test(s)) return s;
-  // a bare CR ends a record in spreadsheet programs just as LF does
-  s = s.replace(LINE_BREAKS, ' ').trim();
+  if (s === '' || plainCell(s)) return s;
+  // a bare CR ends a record in spreadsheet programs just as LF does; the native
+  // searches first spare most cells a pattern scan
+  if (s.indexOf('\n') >= 0 || s.indexOf('\r') >= 0) s = s.replace(LINE_BREAKS, ' ');
+  s = s.trim();
   if (s === '') return s;
   const first = s.charCodeAt(0);
   if (first === 0x3d || first === 0x2b || first === 0x2d || first === 0x40) s = "'" + s;
-  if (NEEDS_QUOTES.test(s)) s = '"' + s.replace(/"/g, '""') + '"';
+  if (NEEDS_QUOTES.test(s)) s = '"' + (s.indexOf('"') >= 0 ? s.replace(/"/g, '""') : s) + '"';
   return s;
 }
 

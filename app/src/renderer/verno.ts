@@ -1,4 +1,4 @@
-import type { EventName, NoticeName, OperationName } from '../ipc-names.ts';
+import type { EventName, NoticeName, OperationName, PiecedOperationName } from '../ipc-names.ts';
 
 /**
  * The one object the bridge script (`/bridge.js`, loaded before the bundle)
@@ -7,7 +7,10 @@ import type { EventName, NoticeName, OperationName } from '../ipc-names.ts';
  * operations answer only when long work ends.
  */
 export type VernoBridge = {
-  readonly [K in OperationName]: (arg?: unknown) => Promise<unknown>;
+  readonly [K in Exclude<OperationName, PiecedOperationName>]: (arg?: unknown) => Promise<unknown>;
+} & {
+  /** The whole list, and each piece of it to `onPiece` as it arrives (in order, before the promise settles). */
+  readonly [K in PiecedOperationName]: (arg?: unknown, onPiece?: (items: unknown[]) => void) => Promise<unknown>;
 } & {
   readonly [K in NoticeName]: (arg?: unknown) => void;
 } & {

@@ -118,20 +118,66 @@ const LOW = 2 ** 23; // the largest list sorted by units
 const UNIT_BITS = 9; // every weight is below 512
 const SMALL_RUN = 32; // runs this short are compared directly
 
+/** Runs a stepped computation to its end at once. */
+export function finish<T>(run: Generator<void, T, void>): T {
+  for (;;) {
+    const step = run.next();
+    if (step.done) return step.value;
+  }
+}
+
+// Texts coded, or runs sorted, between two yields of a stepped sort: a few milliseconds' work.
+const CODE_STEP = 20_000;
+const SORT_STEP = 40_000;
+
+/** collationUnits in pieces, yielding between them; the same result. */
+function* collationUnitsSteps(texts: readonly string[]): Generator<void, { units: Uint16Array; start: Uint32Array } | null, void> {
+  const n = texts.length;
+  if (n <= CODE_STEP) return collationUnits(texts);
+  const pieces: { units: Uint16Array; start: Uint32Array }[] = [];
+  for (let from = 0; from < n; from += CODE_STEP) {
+    const piece = collationUnits(texts.slice(from, from + CODE_STEP));
+    if (!piece) return null;
+    pieces.push(piece);
+    yield;
+  }
+  let total = 0;
+  for (const p of pieces) total += p.start[p.start.length - 1];
+  const units = new Uint16Array(total);
+  const start = new Uint32Array(n + 1);
+  let at = 0;
+  let t = 0;
+  for (const p of pieces) {
+    const count = p.start.length - 1;
+    units.set(p.units.subarray(0, p.start[count]), at);
+    for (let i = 0; i < count; i++) start[t++] = p.start[i] + at;
+    at += p.start[count];
+  }
+  start[n] = at;
+  return { units, start };
+}
+
 /**
  * Sorts the positions of coded texts by their units: a native sort of numbers
  * that pack as many leading units as fit beside the position within the run,
  * then the same for each run of equal leading units, from the next unit on.
+ * Yields after every few tens of thousands of positions sorted.
  */
-function unitSort(units: Uint16Array, start: Uint32Array, n: number): Int32Array {
+function* unitSortSteps(units: Uint16Array, start: Uint32Array, n: number): Generator<void, Int32Array, void> {
   const order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
   const stack: number[] = [0, n, 0]; // runs of order, with the unit each is sorted from
+  let work = 0;
   while (stack.length) {
     const depth = stack.pop()!;
     const hi = stack.pop()!;
     const lo = stack.pop()!;
     const size = hi - lo;
+    work += size;
+    if (work >= SORT_STEP) {
+      work = 0;
+      yield;
+    }
     if (size <= SMALL_RUN) {
       // Equal texts keep their order: positions break ties, and runs hold them ascending.
       order.subarray(lo, hi).sort((a, b) => compareUnits(units, start, a, b, depth) || a - b);
@@ -185,12 +231,19 @@ export function descending({ order, same }: Ordered): Int32Array {
 
 /** Positions 0..n-1 ordered by the texts, ties in position order. */
 export function textOrderUp(texts: readonly string[]): Ordered {
+  return finish(textOrderUpSteps(texts));
+}
+
+/** textOrderUp in steps that each take a few milliseconds (texts the units cannot rank take one long step). */
+export function* textOrderUpSteps(texts: readonly string[]): Generator<void, Ordered, void> {
   const n = texts.length;
-  const coded = n < LOW ? collationUnits(texts) : null;
-  const order = coded ? unitSort(coded.units, coded.start, n) : collatorOrder(texts, 1);
+  const coded = n < LOW ? yield* collationUnitsSteps(texts) : null;
+  const order = coded ? yield* unitSortSteps(coded.units, coded.start, n) : collatorOrder(texts, 1);
+  yield;
   const same = new Uint8Array(n);
   for (let k = 1; k < n; k++) {
     same[k] = (coded ? compareUnits(coded.units, coded.start, order[k - 1], order[k]) : collator.compare(texts[order[k - 1]], texts[order[k]])) === 0 ? 1 : 0;
+    if (k % SORT_STEP === 0) yield;
   }
   return { order, same };
 }

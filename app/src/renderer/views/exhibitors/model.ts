@@ -3,7 +3,7 @@
 // kept preferences. Plain functions of plain data, no document: the screen, the
 // drawer and Insights draw from what these give.
 
-import { collate, descending, textOrderUp, type Ordered } from './collate.ts';
+import { collate, descending, finish, textOrderUpSteps, type Ordered } from './collate.ts';
 
 export const ALL_SHOWS = '__all__';
 
@@ -264,6 +264,14 @@ const asSortNumber = (v: unknown): number => (typeof v === 'number' && !Number.i
  * accent-blind order. Ties keep the loaded order.
  */
 export function sortOrderUp(rows: readonly ExRow[], key: string): Ordered {
+  return finish(sortOrderUpSteps(rows, key));
+}
+
+// Rows whose sort values are read between two yields of a stepped sort.
+const VALUE_STEP = 25_000;
+
+/** sortOrderUp in steps of a few milliseconds each, for a list that must not hold the page while it is sorted. */
+export function* sortOrderUpSteps(rows: readonly ExRow[], key: string): Generator<void, Ordered, void> {
   const get = getterOf(key);
   const n = rows.length;
   const values = new Array<unknown>(n);
@@ -272,8 +280,9 @@ export function sortOrderUp(rows: readonly ExRow[], key: string): Ordered {
     const v = get(rows[i]);
     values[i] = v;
     if (typeof v === 'number') numbers++;
+    if (i % VALUE_STEP === VALUE_STEP - 1) yield;
   }
-  if (numbers === 0) return textOrderUp(values as string[]);
+  if (numbers === 0) return yield* textOrderUpSteps(values as string[]);
   const order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
   let cmp: (a: number, b: number) => number;
@@ -407,6 +416,8 @@ export class RowView {
   private rows: readonly ExRow[] = [];
   // Ascending orders by column for the loaded list: flipping a column's direction sorts nothing.
   private readonly up = new Map<string, Ordered>();
+  // An ascending order being built in steps.
+  private sorting: { key: string; run: Generator<void, Ordered, void> } | null = null;
   private sort: Sort | null = null;
   private order: Int32Array | null = null;
   private facts: Facts | null = null;
@@ -421,6 +432,7 @@ export class RowView {
   invalidate(fields?: readonly string[]): void {
     const reads = (names: readonly string[]) => !fields || fields.some((f) => names.includes(f));
     for (const key of [...this.up.keys()]) if (reads(readsOf(key))) this.up.delete(key);
+    if (this.sorting && reads(readsOf(this.sorting.key))) this.sorting = null;
     if (this.sort && !this.up.has(this.sort.key)) this.order = null;
     if (reads(FACT_FIELDS)) this.facts = null;
     if (reads(SEARCH_FIELDS)) {
@@ -443,10 +455,41 @@ export class RowView {
   private upOf(key: string): Ordered {
     let up = this.up.get(key);
     if (!up) {
-      up = sortOrderUp(this.rows, key);
+      up = this.sorting?.key === key ? finish(this.sorting.run) : sortOrderUp(this.rows, key);
+      this.sorting = null;
       this.up.set(key, up);
     }
     return up;
+  }
+
+  /** Sorts by `key` one step further; false once its order stands. */
+  private upStep(key: string): boolean {
+    if (this.up.has(key)) return false;
+    if (this.sorting?.key !== key) this.sorting = { key, run: sortOrderUpSteps(this.rows, key) };
+    const step = this.sorting.run.next();
+    if (!step.done) return true;
+    this.up.set(key, step.value);
+    this.sorting = null;
+    return false;
+  }
+
+  /**
+   * Builds one short piece of what the first drawing of a newly loaded list
+   * needs: the order of the sort, and for active filters their facts and the
+   * search texts. False once the list can be drawn without a long task.
+   */
+  prepare(rows: readonly ExRow[], sort: Sort, f: Filters, ctx: NewContext): boolean {
+    this.use(rows);
+    if (this.upStep(sort.key)) return true;
+    if (f.query && !this.search) {
+      this.searchStep(WARM_ROWS);
+      return true;
+    }
+    if ((f.filter !== 'all' || f.status || f.country) && this.facts?.key !== ctxKey(ctx)) {
+      this.factsOf(ctx);
+      return true;
+    }
+    return false;
   }
 
   private orderOf(sort: Sort): Int32Array {
@@ -538,7 +581,7 @@ export class RowView {
     }
     for (const key of keys) {
       if (!this.up.has(key)) {
-        this.upOf(key);
+        this.upStep(key);
         return true;
       }
     }

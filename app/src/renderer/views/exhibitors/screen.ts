@@ -70,6 +70,15 @@ export interface ExhibitorsView {
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// A task of its own, without the clamping of nested timers.
+const tick = new MessageChannel();
+const waiting: (() => void)[] = [];
+tick.port1.onmessage = () => waiting.shift()?.();
+const nextTask = (): Promise<void> => new Promise((resolve) => {
+  waiting.push(resolve);
+  tick.port2.postMessage(0);
+});
 const param = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): ExhibitorsView {
@@ -96,7 +105,9 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   };
 
   const el = h('div.content');
-  const view = new RowView();
+  let view = new RowView();
+  // The view of a list that arrived and is being made ready to draw, one short task at a time.
+  let preparing: RowView | null = null;
   const selected = new Selection();
   let drawer: Drawer | null = null;
   let panel: ProfilePanelHandle | null = null;
@@ -136,13 +147,27 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
 
   async function load(): Promise<void> {
     const seq = ++loadSeq;
-    if (!st.rows.length) {
+    const holding = st.rows.length > 0;
+    if (!holding) {
       st.loading = true;
       render();
     }
+    // With no rows on screen, the first piece of the answer is drawn as soon as it arrives.
+    let early = holding;
+    const onPiece = (items: unknown[]) => {
+      if (early || seq !== loadSeq || destroyed) return;
+      const first = asRows(items);
+      if (!first.length) return;
+      early = true;
+      st.rows = first;
+      selected.use(first);
+      st.loading = false;
+      render();
+    };
     let rows: ExRow[] = st.rows;
     try {
-      rows = st.showId ? asRows(await api.listRows(st.showId)) : [];
+      rows = st.showId ? asRows(await api.listRows(st.showId, onPiece)) : [];
+      await ready(rows, () => seq === loadSeq && !destroyed);
     } catch (err) {
       if (seq === loadSeq && !destroyed) fail(err);
     }
@@ -159,6 +184,32 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
         openDrawer(row);
         revealOpen();
       }
+    }
+  }
+
+  /**
+   * Builds what drawing a newly arrived list needs (its sort order, the counts
+   * and countries of the filter bar), one short task at a time, and makes that
+   * the table's view; nothing when `current` turns false meanwhile.
+   */
+  async function ready(rows: ExRow[], current: () => boolean): Promise<void> {
+    const next = new RowView();
+    preparing = next;
+    try {
+      const ctx = newCtx();
+      while (next.prepare(rows, st.sort, st, ctx)) {
+        await nextTask();
+        if (!current() || preparing !== next) return;
+      }
+      filterCounts(rows, ctx);
+      await nextTask();
+      countries(rows);
+      verifiedCount(rows);
+      await nextTask();
+      if (!current() || preparing !== next) return;
+      view = next;
+    } finally {
+      if (preparing === next) preparing = null;
     }
   }
 
@@ -181,6 +232,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     for (const r of st.rows) if (set.has(r.id)) Object.assign(r, patch);
     if (drawer && set.has(drawer.row.id) && !st.rows.includes(drawer.row)) Object.assign(drawer.row, patch);
     view.invalidate(Object.keys(patch));
+    preparing?.invalidate(Object.keys(patch));
     return true;
   }
 
@@ -193,6 +245,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
         let fresh: ExRow[];
         try {
           fresh = asRows(await api.listRows(showId));
+          await ready(fresh, () => !destroyed && showId === st.showId);
         } catch (err) {
           fail(err);
           return;

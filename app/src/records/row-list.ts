@@ -1,0 +1,244 @@
+// The rows as `listRows` answers them: scored against the ideal customer, without
+// their raw fields, with the other shows that hold the same company. Scoring
+// and keying 100,000 rows takes seconds, so each show's keys and fit results are
+// kept until the store writes, moves or renames the show or the ideal customer
+// changes, and the last answers are kept whole. Building can run in slices that
+// give the event loop back between them.
+import { rowKey, type ExhibitorRow } from './normalize.ts';
+import { fit, type FitResult, type IdealCustomer } from './scoring.ts';
+import { ALL } from './snapshot.ts';
+import type { Store } from './store.ts';
+
+export interface ScoredRow extends Record<string, unknown> {
+  score: number;
+  fit: FitResult;
+  alsoAt: string[];
+}
+
+interface ShowRows {
+  rows: ExhibitorRow[];
+  length: number;
+  updatedAt: unknown;
+  keys: string[] | null;
+  icp: string;
+  fits: FitResult[] | null;
+}
+
+interface Answer {
+  sig: string;
+  rows: ScoredRow[];
+}
+
+interface Index {
+  sig: string;
+  /** rowKey to the positions (in the listed shows) of every row's show that holds it, one entry per row */
+  shows: Map<string, number[]>;
+}
+
+/** Work done between two looks at the clock. */
+const STEP = 1000;
+/** How long one slice may hold the event loop. */
+const SLICE_MS = 12;
+/** Answers kept whole: the all-shows view and the show opened last. */
+const KEPT_ANSWERS = 2;
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** A row without `raw` and the transient `_profile`, in its own key order. */
+function strippedCopy(row: ExhibitorRow): Record<string, unknown> {
+  // The rest pattern alone makes a compact record quickly; spreading it again
+  // into a literal took five times as long, and a key loop made records twice
+  // the size.
+  const { raw: _raw, _profile: _p, ...rest } = row as ExhibitorRow & { _profile?: unknown };
+  return rest as Record<string, unknown>;
+}
+
+export class RowLists {
+  private readonly perShow = new Map<string, ShowRows>();
+  private readonly answers = new Map<string, Answer>();
+  private index: Index | null = null;
+  private readonly ids = new WeakMap<object, number>();
+  private nextId = 1;
+  /** Counts every write seen; a build that saw one meanwhile keeps nothing. */
+  private generation = 0;
+
+  constructor(private readonly store: Store) {}
+
+  /** Forgets a show (or everything) at once. */
+  invalidate(showId?: string): void {
+    this.generation++;
+    if (showId === undefined) this.perShow.clear();
+    else this.perShow.delete(showId);
+    this.answers.clear();
+    this.index = null;
+  }
+
+  /** Forgets a show whenever the store writes its rows, changes its record, or moves it. */
+  watch(): void {
+    const store = this.store;
+    const wrap = (name: 'setRows' | 'deleteShow' | 'restoreShow' | 'upsertShow', idOf: (args: unknown[]) => string | undefined) => {
+      const original = store[name] as ((...args: unknown[]) => unknown) | undefined;
+      if (typeof original !== 'function') return;
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        const id = idOf(args);
+        this.invalidate(id);
+        try {
+          return original.apply(store, args);
+        } finally {
+          this.invalidate(id);
+        }
+      };
+    };
+    const first = (args: unknown[]) => (typeof args[0] === 'string' ? args[0] : undefined);
+    wrap('setRows', first);
+    wrap('deleteShow', first);
+    wrap('restoreShow', first);
+    // A new show has no id yet, and a renamed one changes other shows' answers: forget the answers only.
+    wrap('upsertShow', (args) => {
+      const id = (args[0] as { id?: unknown } | null)?.id;
+      return typeof id === 'string' ? id : '';
+    });
+  }
+
+  /** The answer of `listRows` for a show id or the all-shows id, built at once. */
+  list(arg: unknown): ScoredRow[] {
+    const run = this.build(arg);
+    for (;;) {
+      const step = run.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** The same answer, built in slices that give the event loop back between them. */
+  async listInSlices(arg: unknown): Promise<ScoredRow[]> {
+    const run = this.build(arg);
+    let started = performance.now();
+    for (;;) {
+      const step = run.next();
+      if (step.done) return step.value;
+      if (performance.now() - started >= SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        started = performance.now();
+      }
+    }
+  }
+
+  private idOf(rows: object): number {
+    let id = this.ids.get(rows);
+    if (id === undefined) {
+      id = this.nextId++;
+      this.ids.set(rows, id);
+    }
+    return id;
+  }
+
+  /** Yields after every STEP rows of work; returns a fresh array over the kept row records. */
+  private *build(arg: unknown): Generator<void, ScoredRow[], void> {
+    const store = this.store;
+    if (arg !== ALL && (typeof arg !== 'string' || !store.getShow(arg))) return [];
+    const generation = this.generation;
+    const shows = store.listShows();
+    const lists = shows.map((show) => store.getRows(show.id));
+    const icpValue = store.db.settings.icp as IdealCustomer | undefined;
+    const icp = JSON.stringify(icpValue ?? null) ?? 'null';
+    const showsSig = shows
+      .map((s, i) => `${s.id}\u0001${str(s.name)}\u0001${String(s.updatedAt)}\u0001${this.idOf(lists[i])}\u0001${lists[i].length}`)
+      .join('\u0002');
+    const sig = `${showsSig}\u0003${icp}`;
+    const key = arg as string;
+    const kept = this.answers.get(key);
+    if (kept && kept.sig === sig) {
+      // The most recently used answers stay.
+      this.answers.delete(key);
+      this.answers.set(key, kept);
+      return kept.rows.slice();
+    }
+
+    const entries: ShowRows[] = [];
+    for (let s = 0; s < shows.length; s++) {
+      const rows = lists[s];
+      let entry = this.perShow.get(shows[s].id);
+      if (!entry || entry.rows !== rows || entry.length !== rows.length || entry.updatedAt !== shows[s].updatedAt) {
+        entry = { rows, length: rows.length, updatedAt: shows[s].updatedAt, keys: null, icp: '', fits: null };
+      }
+      entries.push(entry);
+    }
+
+    // The cross-show index needs every show's keys, whichever view is asked for.
+    for (const entry of entries) {
+      if (entry.keys) continue;
+      const keys = new Array<string>(entry.rows.length);
+      for (let i = 0; i < entry.rows.length; i++) {
+        keys[i] = rowKey(entry.rows[i] as never);
+        if (i % STEP === STEP - 1) yield;
+      }
+      entry.keys = keys;
+    }
+    let index = this.index;
+    if (!index || index.sig !== showsSig) {
+      const map = new Map<string, number[]>();
+      for (let s = 0; s < entries.length; s++) {
+        const keys = entries[s].keys!;
+        for (let i = 0; i < keys.length; i++) {
+          const at = map.get(keys[i]);
+          if (at) at.push(s);
+          else map.set(keys[i], [s]);
+          if (i % (STEP * 10) === STEP * 10 - 1) yield;
+        }
+      }
+      index = { sig: showsSig, shows: map };
+    }
+
+    const wanted = arg === ALL ? entries.map((_, s) => s) : [shows.findIndex((s) => s.id === arg)];
+    for (const s of wanted) {
+      const entry = entries[s];
+      if (entry.fits && entry.icp === icp) continue;
+      const fits = new Array<FitResult>(entry.rows.length);
+      for (let i = 0; i < entry.rows.length; i++) {
+        fits[i] = fit(entry.rows[i] as never, icpValue);
+        if (i % STEP === STEP - 1) yield;
+      }
+      entry.fits = fits;
+      entry.icp = icp;
+    }
+
+    const names = shows.map((s) => str(s.name));
+    const out: ScoredRow[] = [];
+    for (const s of wanted) {
+      const { rows, keys, fits } = entries[s];
+      const own = names[s];
+      const showId = shows[s].id;
+      for (let i = 0; i < rows.length; i++) {
+        const row = strippedCopy(rows[i]) as ScoredRow;
+        const f = fits![i];
+        row.score = f.score;
+        row.fit = f;
+        const holders = index.shows.get(keys![i]) ?? [];
+        const alsoAt: string[] = [];
+        if (arg === ALL) {
+          // Every show that holds the company, without entries of the row's own show name.
+          for (const h of holders) if (names[h] !== own) alsoAt.push(names[h]);
+          row.alsoAt = alsoAt;
+          row.showId = showId;
+          row.showName = own;
+        } else {
+          // The other shows, told apart by id: a namesake show is still listed.
+          for (const h of holders) if (h !== s) alsoAt.push(names[h]);
+          row.alsoAt = alsoAt;
+        }
+        out.push(row);
+        if (i % STEP === STEP - 1) yield;
+      }
+    }
+
+    // A write seen meanwhile may have changed rows already read: keep nothing of this build.
+    if (this.generation === generation) {
+      for (let s = 0; s < shows.length; s++) this.perShow.set(shows[s].id, entries[s]);
+      for (const id of [...this.perShow.keys()]) if (!shows.some((s) => s.id === id)) this.perShow.delete(id);
+      this.index = index;
+      this.answers.set(key, { sig, rows: out });
+      while (this.answers.size > KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
+    }
+    return out.slice();
+  }
+}
