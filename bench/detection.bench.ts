@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SiteView } from '../app/src/capture.ts';
+import { SiteView } from '../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../app/src/platform/browser.ts';
-import { pageProfile } from '../app/src/page-scripts/profile-reader.ts';
-import { pageContactInfo } from '../app/src/page-scripts/readers.ts';
-import { detect, type DetectionResult } from '../app/src/platforms.ts';
+import { pageProfile } from '../app/src/extraction/page-scripts/profile-reader.ts';
+import { pageContactInfo } from '../app/src/extraction/page-scripts/readers.ts';
+import { detect, type DetectionResult } from '../app/src/extraction/detect.ts';
 import { startFixtureServer } from '../test/fixtures/server.ts';
 
 const PAGES = 40;

@@ -8,11 +8,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SiteView } from '../app/src/capture.ts';
-import { JobRunner, type Job, type JobDetection } from '../app/src/engine/index.ts';
+import { SiteView } from '../app/src/extraction/site-view.ts';
+import { JobRunner, type Job, type JobDetection } from '../app/src/extraction/jobs/index.ts';
 import { Engine, desktopUserAgent, engineVersion } from '../app/src/platform/browser.ts';
-import { detect, hasValue, type DetectionResult } from '../app/src/platforms.ts';
-import { Store } from '../app/src/store.ts';
+import { detect, hasValue, type DetectionResult } from '../app/src/extraction/detect.ts';
+import { Store } from '../app/src/records/store.ts';
 import { loadDirectoryFixtures, meets, mountFixture, type DirectoryFixture } from '../test/fixtures/directories/types.ts';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/server.ts';
 

@@ -11,10 +11,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SiteView } from '../app/src/capture.ts';
-import { JobRunner, type Job } from '../app/src/engine/index.ts';
+import { SiteView } from '../app/src/extraction/site-view.ts';
+import { JobRunner, type Job } from '../app/src/extraction/jobs/index.ts';
 import { Engine, desktopUserAgent, engineVersion } from '../app/src/platform/browser.ts';
-import { Store } from '../app/src/store.ts';
+import { Store } from '../app/src/records/store.ts';
 import { apiDetection, exhibitors, mountDirectory } from '../test/fixtures/directory.ts';
 import { startFixtureServer } from '../test/fixtures/server.ts';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { SiteView } from '../app/src/capture.ts';
+import { SiteView } from '../app/src/extraction/site-view.ts';
 import { Engine, engineUserAgent } from '../app/src/platform/browser.ts';
 import { startFixtureServer } from '../test/fixtures/server.ts';
 

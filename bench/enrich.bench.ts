@@ -5,8 +5,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { EnrichRun, emailsIn, parseHtml } from '../app/src/enrich.ts';
-import type { ExhibitorRow } from '../app/src/normalize.ts';
+import { EnrichRun, emailsIn, parseHtml } from '../app/src/research/enrich.ts';
+import type { ExhibitorRow } from '../app/src/records/normalize.ts';
 
 function time(label: string, runs: number, fn: () => unknown): void {
   fn();

@@ -12,7 +12,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { Browser, Page } from 'playwright-core';
-import type { ExhibitorRow } from '../app/src/normalize.ts';
+import type { ExhibitorRow } from '../app/src/records/normalize.ts';
 import { launchBrowser, openUi } from '../test/ui/harness.ts';
 import { realBackend, type FixtureShow } from '../test/ui/real-backend.ts';
 

@@ -6,8 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { EXPORT_COLUMNS, toCSV, type FlatRow } from '../app/src/export.ts';
-import { toXLSX } from '../app/src/xlsx.ts';
+import { EXPORT_COLUMNS, toCSV, type FlatRow } from '../app/src/output/export.ts';
+import { toXLSX } from '../app/src/output/xlsx.ts';
 
 const CHILD_ENV = 'VERNO_EXPORT_BENCH_CHILD';
 const COLUMNS: string[] = [...EXPORT_COLUMNS];

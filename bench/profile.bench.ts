@@ -1,7 +1,7 @@
 // Profile model on the largest readings the page scripts hand back: a full profile page,
 // 40 proposed fixes, and deep research's 25 e-mails confirmed against six long pages.
 import { performance } from 'node:perf_hooks';
-import { applyFixes, buildProfile, checkProfile, confirmDeep } from '../app/src/profile/index.ts';
+import { applyFixes, buildProfile, checkProfile, confirmDeep } from '../app/src/records/profile/index.ts';
 
 const words = (n: number, seed: number) => Array.from({ length: n }, (_, i) => `wörd${(i * 7919 + seed) % 5000}`).join(' ');
 

@@ -9,11 +9,11 @@ import path from 'node:path';
 import { Bridge } from '../app/bridge.ts';
 import { registerPreview } from '../app/operations/preview.ts';
 import { call, notice } from '../app/registry.ts';
-import { SiteView } from '../app/src/capture.ts';
+import { SiteView } from '../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../app/src/platform/browser.ts';
 import { ScreencastSlot } from '../app/src/platform/slot.ts';
-import { Probe } from '../app/src/probe.ts';
-import { Store } from '../app/src/store.ts';
+import { Probe } from '../app/src/extraction/preview.ts';
+import { Store } from '../app/src/records/store.ts';
 import { startFixtureServer } from '../test/fixtures/server.ts';
 
 const stats = (xs: number[]) => {

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDataOperations } from '../app/operations/data.ts';
-import type { ExhibitorRow } from '../app/src/normalize.ts';
-import { Store } from '../app/src/store.ts';
+import type { ExhibitorRow } from '../app/src/records/normalize.ts';
+import { Store } from '../app/src/records/store.ts';
 import { printTable } from './table.ts';
 
 const SHOWS = 50;

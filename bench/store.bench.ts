@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { normalizeRows, type ExhibitorRow, type RawRecord } from '../app/src/normalize.ts';
-import { Store } from '../app/src/store.ts';
+import { normalizeRows, type ExhibitorRow, type RawRecord } from '../app/src/records/normalize.ts';
+import { Store } from '../app/src/records/store.ts';
 
 const ROWS = 50_000;
 const RUNS = 5;

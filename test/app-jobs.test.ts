@@ -6,10 +6,10 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testApp } from './fixtures/app.ts';
 import { call, isPlaceholder } from '../app/registry.ts';
-import { JobRunner, type Job } from '../app/src/engine/index.ts';
+import { JobRunner, type Job } from '../app/src/extraction/jobs/index.ts';
 import { engineProfileDir, sharedEngine } from '../app/src/platform/browser.ts';
 import { recordingDesktop } from '../app/src/platform/desktop.ts';
-import { Store } from '../app/src/store.ts';
+import { Store } from '../app/src/records/store.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { testApp } from './fixtures/app.ts';
 import { call, handlers, setPushTarget } from '../app/registry.ts';
-import { createTools } from '../app/src/assistant-tools.ts';
-import { ProfileService } from '../app/src/profile-service.ts';
-import { Store } from '../app/src/store.ts';
+import { createTools } from '../app/src/research/assistant-tools.ts';
+import { ProfileService } from '../app/src/research/profile-service.ts';
+import { Store } from '../app/src/records/store.ts';
 import { FakeView, Scripted, until } from './fixtures/research-service.ts';
 import { row } from './fixtures/profiles.ts';
 

@@ -2,13 +2,13 @@
 // analysis of a show's exhibitors in batches, and the two repair requests on
 // the preview (a Field Picker recipe, the captured responses).
 import { changed as pushState, handle, send as pushEvent } from '../registry.ts';
-import { SIZES, type AiTasks, type AnalysisItem, type CompanySize } from '../src/ai.ts';
+import { SIZES, type AiTasks, type AnalysisItem, type CompanySize } from '../src/research/anthropic-tasks.ts';
 import type { EventName } from '../src/ipc-names.ts';
-import type { ExhibitorRow } from '../src/normalize.ts';
-import { pageHtmlSample } from '../src/page-scripts/index.ts';
-import type { Probe } from '../src/probe.ts';
-import type { IdealCustomer } from '../src/scoring.ts';
-import type { Store } from '../src/store.ts';
+import type { ExhibitorRow } from '../src/records/normalize.ts';
+import { pageHtmlSample } from '../src/extraction/page-scripts/index.ts';
+import type { Probe } from '../src/extraction/preview.ts';
+import type { IdealCustomer } from '../src/records/scoring.ts';
+import type { Store } from '../src/records/store.ts';
 
 export const ALREADY_ANALYZING = 'Claude is already analyzing this show.';
 export const SHOW_NOT_FOUND = 'Show not found.';

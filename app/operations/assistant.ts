@@ -3,13 +3,13 @@
 // pushed to the page.
 import path from 'node:path';
 import { changed as pushState, handle, handlers, send as pushEvent } from '../registry.ts';
-import { Assistant, type AssistantOptions } from '../src/assistant.ts';
-import { createTools as defaultCreateTools, type ToolContext } from '../src/assistant-tools.ts';
-import type { ClaudeUsage } from '../src/claude-usage.ts';
-import { McpServer, type McpTool } from '../src/claude/mcp.ts';
+import { Assistant, type AssistantOptions } from '../src/research/assistant.ts';
+import { createTools as defaultCreateTools, type ToolContext } from '../src/research/assistant-tools.ts';
+import type { ClaudeUsage } from '../src/research/claude/usage.ts';
+import { McpServer, type McpTool } from '../src/research/claude/mcp.ts';
 import type { EventName } from '../src/ipc-names.ts';
 import type { Dialogs } from '../src/platform/dialog.ts';
-import type { Store } from '../src/store.ts';
+import type { Store } from '../src/records/store.ts';
 
 export const STILL_STARTING = 'Ask Verno is still starting — try again in a second.';
 export const NOT_A_MODEL = 'That is not a Claude model name.';

@@ -1,9 +1,9 @@
 // The Claude plan usage from the shell's side: the tracker's summary, the
 // on-demand plan check, and its changes pushed to the page.
 import { handle, send as pushEvent } from '../registry.ts';
-import { ClaudeUsage } from '../src/claude-usage.ts';
+import { ClaudeUsage } from '../src/research/claude/usage.ts';
 import type { EventName } from '../src/ipc-names.ts';
-import type { Store } from '../src/store.ts';
+import type { Store } from '../src/records/store.ts';
 import path from 'node:path';
 
 export const STILL_STARTING = 'Verno is still starting. Try again in a moment.';

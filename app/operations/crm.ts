@@ -1,7 +1,7 @@
 // The CRM and update operations of the Settings and Shows screens.
 import { handle } from '../registry.ts';
-import type { QuorlSync } from '../src/quorl-sync.ts';
-import type { UpdateChecker } from '../src/store-update.ts';
+import type { QuorlSync } from '../src/output/quorl-sync.ts';
+import type { UpdateChecker } from '../src/output/update-check.ts';
 
 export interface CrmOperationDeps {
   quorl: () => QuorlSync | null;

@@ -2,11 +2,11 @@
 // exhibitor rows, the command palette's search and the erasure of a company.
 import { handle } from '../registry.ts';
 import { hostOf } from '../shell.ts';
-import { domainOf } from '../src/normalize.ts';
-import { profileTarget as defaultProfileTarget } from '../src/profile/index.ts';
-import { RowLists, type ScoredRow } from '../src/row-list.ts';
-import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/snapshot.ts';
-import type { Show, Store } from '../src/store.ts';
+import { domainOf } from '../src/records/normalize.ts';
+import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
+import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
+import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
+import type { Show, Store } from '../src/records/store.ts';
 
 /** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
 export interface CrmKey {

@@ -2,10 +2,10 @@
 // a show's run, keeping its state on the show, saving what it finds onto the
 // show's current rows, and telling the page how far it got.
 import { changed as pushState, handle, send as pushEvent } from '../registry.ts';
-import { EnrichRun, type EnrichOptions, type EnrichProgress, type EnrichRunOptions } from '../src/enrich.ts';
-import { coverage, type FieldCoverage } from '../src/normalize.ts';
+import { EnrichRun, type EnrichOptions, type EnrichProgress, type EnrichRunOptions } from '../src/research/enrich.ts';
+import { coverage, type FieldCoverage } from '../src/records/normalize.ts';
 import type { EventName } from '../src/ipc-names.ts';
-import type { Store } from '../src/store.ts';
+import type { Store } from '../src/records/store.ts';
 
 export const ALREADY_RUNNING = 'Enrichment is already running for this show.';
 export const SHOW_NOT_FOUND = 'Show not found.';

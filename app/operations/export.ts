@@ -1,8 +1,8 @@
 // The export operation: the page's export dialog and the assistant's export tool
 // both land here with the same argument.
 import { changed, handle, send } from '../registry.ts';
-import { exportRows, SHOW_NOT_FOUND, type ExportArg, type ExportDeps } from '../src/export.ts';
-import type { Store } from '../src/store.ts';
+import { exportRows, SHOW_NOT_FOUND, type ExportArg, type ExportDeps } from '../src/output/export.ts';
+import type { Store } from '../src/records/store.ts';
 
 export interface ExportOperationDeps extends Omit<ExportDeps, 'store' | 'userAgent' | 'progress'> {
   /** The opened store; none before the platform is ready. */

@@ -7,12 +7,12 @@ import { hostOf, updateBadge } from '../shell.ts';
 import type { EventName } from '../src/ipc-names.ts';
 import type { Badge } from '../src/platform/badge.ts';
 import type { Notifier } from '../src/platform/notify.ts';
-import { fixProfileUrls } from '../src/profile/index.ts';
-import { capText } from '../src/normalize.ts';
-import { publicJob, type PublicJob } from '../src/snapshot.ts';
-import type { EnrichOptions } from '../src/enrich.ts';
-import type { EnqueueRequest, Job, JobDetection, RunnerEvents } from '../src/engine/index.ts';
-import type { ChangeEntry, Show, Store, Watch } from '../src/store.ts';
+import { fixProfileUrls } from '../src/records/profile/index.ts';
+import { capText } from '../src/records/normalize.ts';
+import { publicJob, type PublicJob } from '../src/records/snapshot.ts';
+import type { EnrichOptions } from '../src/research/enrich.ts';
+import type { EnqueueRequest, Job, JobDetection, RunnerEvents } from '../src/extraction/jobs/index.ts';
+import type { ChangeEntry, Show, Store, Watch } from '../src/records/store.ts';
 
 /** The part of the job runner that operations and listeners use. */
 export interface JobQueue {

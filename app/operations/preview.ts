@@ -3,9 +3,9 @@
 // Field Picker points at and the page the slot shows.
 import { handle, handleNotice } from '../registry.ts';
 import { hostOf } from '../shell.ts';
-import { detect, type BlockedDetection, type DetectionResult, type DetectOptions } from '../src/platforms.ts';
-import { normalize, withHttps, type Probe } from '../src/probe.ts';
-import type { SiteView } from '../src/capture.ts';
+import { detect, type BlockedDetection, type DetectionResult, type DetectOptions } from '../src/extraction/detect.ts';
+import { normalize, withHttps, type Probe } from '../src/extraction/preview.ts';
+import type { SiteView } from '../src/extraction/site-view.ts';
 import {
   pageClickNext,
   pageExtractRows,
@@ -13,8 +13,8 @@ import {
   pickerInstall,
   pickerUninstall,
   type RawRecord,
-} from '../src/page-scripts/index.ts';
-import type { Recipe, RecipeField, Store } from '../src/store.ts';
+} from '../src/extraction/page-scripts/index.ts';
+import type { Recipe, RecipeField, Store } from '../src/records/store.ts';
 
 export interface PreviewDeps {
   probe: Probe;

@@ -3,12 +3,12 @@
 // contact research, and the forwarding of the research service's updates to
 // the page with the state pushes and notifications they call for.
 import { handle } from '../registry.ts';
-import { ALL } from '../src/snapshot.ts';
-import type { ProfileService } from '../src/profile-service.ts';
-import type { BulkProgress, DeepBulkProgress, ProfileOpenResult as ServiceOpenResult, ProfileUpdate } from '../src/research-types.ts';
-import type { Store } from '../src/store.ts';
+import { ALL } from '../src/records/snapshot.ts';
+import type { ProfileService } from '../src/research/profile-service.ts';
+import type { BulkProgress, DeepBulkProgress, ProfileOpenResult as ServiceOpenResult, ProfileUpdate } from '../src/research/research-types.ts';
+import type { Store } from '../src/records/store.ts';
 
-export { FRESH_MS, isStale } from '../src/profile-service.ts';
+export { FRESH_MS, isStale } from '../src/research/profile-service.ts';
 
 /** A saved profile pushes the state at most this often. */
 export const PUSH_EVERY_MS = 3000;

@@ -16,10 +16,10 @@ import { realBackend, type FixtureShow, type RealBackend } from './real-backend.
 import { registerEnrichment } from '../../app/operations/enrich.ts';
 import { registerAi } from '../../app/operations/ai.ts';
 import { call } from '../../app/registry.ts';
-import { AI_SECRET_NAME, AiTasks, NO_KEY } from '../../app/src/ai.ts';
+import { AI_SECRET_NAME, AiTasks, NO_KEY } from '../../app/src/research/anthropic-tasks.ts';
 import type { MessageRequest, MessagesClient } from '../../app/src/platform/anthropic.ts';
 import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
-import type { Store } from '../../app/src/store.ts';
+import type { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
 let browser: Browser;

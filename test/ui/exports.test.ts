@@ -2,7 +2,7 @@
 // the back end, its progress line, its toasts, and the menu's way into it.
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { sanitizeFilename as writtenName } from '../../app/src/export.ts';
+import { sanitizeFilename as writtenName } from '../../app/src/output/export.ts';
 import { sanitizeFilename, showTag } from '../../app/src/renderer/views/exports.ts';
 import { FakeBackend, openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';

@@ -10,7 +10,7 @@ import { stateSnapshot } from './fixtures.ts';
 import { openScreen } from './road-fixtures.ts';
 import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
 import { createJobOperations, type JobQueue } from '../../app/operations/jobs.ts';
-import type { Job } from '../../app/src/engine/types.ts';
+import type { Job } from '../../app/src/extraction/jobs/types.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;

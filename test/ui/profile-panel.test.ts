@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { NOT_AVAILABLE } from '../../app/registry.ts';
-import type { ExhibitorProfile } from '../../app/src/profile/index.ts';
+import type { ExhibitorProfile } from '../../app/src/records/profile/index.ts';
 import { profile } from '../fixtures/profiles.ts';
 import { FakeBackend, openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';

@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { App } from '../../app/main.ts';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
-import { Store } from '../../app/src/store.ts';
-import type { ExhibitorRow } from '../../app/src/normalize.ts';
+import { Store } from '../../app/src/records/store.ts';
+import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { builtPage, launchBrowser, skipSplash } from './harness.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createDataOperations, RecordingLinks, RecordingText, type DataOperations } from '../../app/operations/data.ts';
 import { createProfileOperations } from '../../app/operations/profiles.ts';
-import { ProfileService } from '../../app/src/profile-service.ts';
-import type { ExhibitorRow } from '../../app/src/normalize.ts';
-import { Store } from '../../app/src/store.ts';
+import { ProfileService } from '../../app/src/research/profile-service.ts';
+import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { Store } from '../../app/src/records/store.ts';
 import { FakeBackend } from './fake-backend.ts';
 import type { StateSnapshotFixture } from './fixtures.ts';
 

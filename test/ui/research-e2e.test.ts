@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { Store } from '../../app/src/store.ts';
+import { Store } from '../../app/src/records/store.ts';
 import { writeStandIn, type ResearchStep, type StandIn } from '../fixtures/claude.ts';
 import { row } from '../fixtures/profiles.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';

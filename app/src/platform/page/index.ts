@@ -4,11 +4,9 @@
 import { installConfirm } from './confirm.ts';
 import { installMenuShortcuts } from './shortcuts.ts';
 import { installSlot } from './slot.ts';
+import type { PagePlatform } from './types.ts';
 
-export interface PagePlatform {
-  on(t: string, handler: (msg: Record<string, unknown>) => void): () => void;
-  send(msg: { t: string } & Record<string, unknown>): void;
-}
+export type { PagePlatform } from './types.ts';
 
 export function installPlatformPage(platform: PagePlatform): void {
   installMenuShortcuts((msg) => platform.send({ ...msg }));

@@ -2,7 +2,7 @@
 // element over the slot's box (outside the interface's own roots, removed when
 // the preview is hidden) and sends the pointer, wheel and keys aimed at it back
 // to the preview.
-import type { PagePlatform } from './index.ts';
+import type { PagePlatform } from './types.ts';
 
 const Z_INDEX = '2147483000';
 const LINE_PX = 40;

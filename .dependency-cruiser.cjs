@@ -1,0 +1,69 @@
+// The floors of the application and what each may import (docs/architecture.md).
+// `npm test` runs this over app/, so a new circle or a reach across a floor fails CI.
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      comment: 'No import circles anywhere, type-only imports included.',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'records-stand-alone',
+      severity: 'error',
+      comment: 'records/ is the ground floor: it imports nothing of the application outside itself.',
+      from: { path: '^app/src/records/' },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: '^app/src/records/' },
+    },
+    {
+      name: 'platform-stand-alone',
+      severity: 'error',
+      comment: 'platform/ wraps the machine (browser, window, secrets, …) and knows nothing of the application but the shared name tables.',
+      from: { path: '^app/src/platform/' },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/platform/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$'] },
+    },
+    {
+      name: 'shared-names-stand-alone',
+      severity: 'error',
+      comment: 'The operation and event names and the menu table are pure data that the page, the bridge and the back end all share.',
+      from: { path: '^app/src/(ipc-names|menu-table)[.]ts$' },
+      to: { path: '^(app|test|bench|scripts)/' },
+    },
+    {
+      name: 'renderer-only-shared-names',
+      severity: 'error',
+      comment: 'The page reaches the back end only through the bridge: it may share the operation and event names and the menu table, nothing else.',
+      from: { path: '^app/src/renderer/' },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/renderer/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$'] },
+    },
+    {
+      name: 'subsystems-below-operations',
+      severity: 'error',
+      comment: 'extraction/, research/ and output/ are driven by the operations; they never import them or the wiring.',
+      from: { path: '^app/src/(extraction|research|output)/' },
+      to: { path: ['^app/operations/', '^app/main[.]ts$'] },
+    },
+    {
+      name: 'not-to-unresolvable',
+      severity: 'error',
+      comment: 'An import that does not resolve would hide a file from every other rule.',
+      from: {},
+      // devtools-protocol ships type declarations only.
+      to: { couldNotResolve: true, pathNot: '^devtools-protocol(/|$)' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: ['.ts', '.js', '.json'],
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      mainFields: ['module', 'main', 'types', 'typings'],
+    },
+  },
+};

@@ -1,0 +1,846 @@
+// Directory detection: which platform serves a directory, the show's name,
+// whether its records arrive as JSON (network mode) or must be read from the
+// page (page mode), and how the directory's own API pages.
+
+import { buildMapping, coverage, dedupeRows, hasValue, isExhibitor, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from '../records/normalize.ts';
+// The record helpers detection has always offered its callers.
+export { dedupeRows, hasValue } from '../records/normalize.ts';
+import { check, type RobotsResult } from './robots.ts';
+import type { Recipe, RecipeField } from '../records/store.ts';
+import { flatten, getByPath, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
+import { pageClickNext, pageExtractRows, pageInfo, pageSuggestRowSelectors, type PageInfo, type RowSuggestion } from './page-scripts/index.ts';
+
+export interface DirectoryPlatform {
+  id: string;
+  name: string;
+}
+
+interface PlatformEntry extends DirectoryPlatform {
+  words: readonly string[];
+}
+
+export const PLATFORMS: readonly PlatformEntry[] = [
+  { id: 'mys', name: 'Map Your Show', words: ['mapyourshow', 'mys-api', 'mysapi', 'myshow', '/8_0/'] },
+  { id: 'swapcard', name: 'Swapcard', words: ['swapcard'] },
+  { id: 'a2z', name: 'a2z / Personify', words: ['a2zinc', 'personify', '/a2z/'] },
+  { id: 'expofp', name: 'ExpoFP', words: ['expofp'] },
+  { id: 'cvent', name: 'Cvent', words: ['cvent'] },
+];
+
+export const CUSTOM: DirectoryPlatform = { id: 'custom', name: 'Custom · AI' };
+
+
+export function detectPlatform(url: string, info: PageInfo | null | undefined, apiUrls: readonly string[]): DirectoryPlatform {
+  const parts = [url, ...apiUrls];
+  if (info) parts.push(...(info.scripts ?? []), ...(info.frames ?? []), info.generator ?? '', info.html ?? '');
+  const hay = parts.join(' ').toLowerCase();
+  for (const p of PLATFORMS) {
+    if (p.words.some((w) => hay.includes(w))) return { id: p.id, name: p.name };
+  }
+  return { ...CUSTOM };
+}
+
+const NAME_SEPARATOR = / [|–—·:-] /;
+// Alternatives are tried in this order at each place, so "exhibitor list" loses only "exhibitor".
+const NAME_NOISE = /\b(?:exhibitors|exhibitor|exhibitor list|directory|find exhibitors|floor plan|floorplan|home)\b/gi;
+const HOST_PREFIX = /^(?:www|exhibitor|exhibitors|directory|event|events)\./i;
+
+export function guessShowName(info: Pick<PageInfo, 'title' | 'siteName' | 'ogTitle'> | null | undefined, url: string): string {
+  const source = info?.siteName || info?.ogTitle || info?.title || '';
+  const cut = source.split(NAME_SEPARATOR)[0]!.trim();
+  const name = cut.replace(NAME_NOISE, '').replace(/ {2,}/g, ' ').trim();
+  if (name.length >= 3 && name.length <= 60) return name;
+  try {
+    const withScheme = /^[a-z][a-z0-9+.-]*:\/\//i.test(url) ? url : `https://${url}`;
+    const host = new URL(withScheme).hostname.replace(HOST_PREFIX, '');
+    const label = host.split('.')[0] ?? '';
+    return label.charAt(0).toUpperCase() + label.slice(1);
+  } catch {
+    return 'Untitled show';
+  }
+}
+
+/** The host of an address, port included, or "" when it cannot be parsed. */
+export function safeHost(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Record shape
+
+export interface BestCandidate extends ArrayCandidate {
+  endpointId: string;
+  url: string;
+  method: string;
+  postData: string;
+}
+
+export interface MatchingBatch {
+  endpointId: string;
+  path: string;
+  count: number;
+  total: number;
+  url: string;
+}
+
+/** The part of the recorder that the record-shape functions read. */
+export type CaptureListing = Pick<CaptureSession, 'list'>;
+
+export function signatureOf(keys: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const k of keys) out.add(k.slice(k.lastIndexOf('.') + 1).toLowerCase());
+  return out;
+}
+
+export function overlap(a: ReadonlySet<string>, b: ReadonlySet<string>): number {
+  if (a.size === 0 || b.size === 0) return 0;
+  const [small, large] = a.size <= b.size ? [a, b] : [b, a];
+  let shared = 0;
+  for (const k of small) if (large.has(k)) shared++;
+  return shared / small.size;
+}
+
+export function bestCandidate(recorder: CaptureListing): BestCandidate | null {
+  let best: BestCandidate | null = null;
+  for (const cap of recorder.list()) {
+    for (const c of cap.candidates) {
+      if (c.count < 2) continue;
+      if (!best || c.score > best.score) {
+        best = { ...c, endpointId: cap.id, url: cap.url, method: cap.method, postData: cap.postData };
+      }
+    }
+  }
+  return best;
+}
+
+/**
+ * The exhibitors a captured list announces: its stated total, or, when it
+ * states none, the distinct exhibitors among its records (a floor plan lists
+ * unsold booths, and a company on two booths twice).
+ */
+export function exhibitorTotal(total: number, count: number, distinct: number): number {
+  return total > count ? total : distinct;
+}
+
+/** The distinct exhibitors among a list's normalised rows. */
+export function distinctExhibitors(rows: readonly ExhibitorRow[], mapping: FieldMapping): number {
+  const keys = new Set<string>();
+  for (const row of rows) if (isExhibitor(row, mapping)) keys.add(rowKey(row));
+  return keys.size;
+}
+
+/** The list a directory's rows come from: its endpoint's address and the array's path in the answer. */
+export interface ListSource {
+  url: string;
+  path: string;
+}
+
+/** An address without its query and fragment: the pages of one list share it. */
+export function endpointKey(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin + u.pathname;
+  } catch {
+    return url.split(/[?#]/)[0] ?? url;
+  }
+}
+
+/**
+ * For each record-bearing capture in capture order, the first of its candidates
+ * whose key set overlaps the signature by 0.6 or more. With a `source`, only the
+ * answers of that list's endpoint count, at that list's path: a side list of a
+ * like shape (sponsors, featured exhibitors) never joins the directory's pages.
+ * A source without an address matches by the path alone.
+ */
+export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet<string>, source?: ListSource | null): MatchingBatch[] {
+  const out: MatchingBatch[] = [];
+  const key = source?.url ? endpointKey(source.url) : '';
+  for (const cap of recorder.list()) {
+    if (key && endpointKey(cap.url) !== key) continue;
+    const c = cap.candidates.find((cand) => (!source || cand.path === source.path) && overlap(signatureOf(cand.keys), signature) >= 0.6);
+    if (c) out.push({ endpointId: cap.id, path: c.path, count: c.count, total: c.total, url: cap.url });
+  }
+  return out;
+}
+
+/** The part of the recorder that choosing a list reads. */
+export type ListRecorder = Pick<CaptureSession, 'list'> & { get(id: string): { data: unknown } | null };
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+const squeeze = (s: string) => s.toLowerCase().replace(/\s+/g, ' ').trim();
+
+interface Judged {
+  cand: BestCandidate;
+  total: number;
+  /** Records over every captured page of this list. */
+  count: number;
+  /** Records that read as an exhibitor (a company or a booth), of those judged. */
+  plausible: number;
+  judged: number;
+  /** Its companies that name one of the page's own rows. */
+  shown: number;
+  companies: number;
+}
+
+/** One of the page's own rows, by the company read from it. */
+export interface PageRow {
+  company: string;
+}
+
+/** Whether a captured company names a page row: the same name, or one holding the other as its greater part. */
+function names(row: PageRow, company: string): boolean {
+  const c = row.company;
+  if (!c) return false;
+  return c === company || (c.includes(company) && company.length * 2 >= c.length) || (company.includes(c) && c.length * 2 >= company.length);
+}
+
+/**
+ * The captured list whose records are this directory's exhibitors, or null.
+ * Pages load side lists next to their directory (sponsors, languages,
+ * categories, navigation): a list counts only when most of its records read as
+ * exhibitors and, when the page shows a list of its own (`pageRows`), only when
+ * its companies name the page's rows and it is not much smaller than what the
+ * page shows, or when it is far larger than that. Of those, the one the page
+ * shows wins, then the largest, then the best scored.
+ */
+export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] | null, baseUrl: string): BestCandidate | null {
+  const groups = new Map<string, Judged>();
+  const rows = pageRows && pageRows.length ? pageRows.map((r) => ({ company: squeeze(r.company) })) : null;
+  for (const cap of recorder.list()) {
+    for (const c of cap.candidates) {
+      if (c.count < 3) continue;
+      const key = endpointKey(cap.url) + '\n' + c.path;
+      const had = groups.get(key);
+      if (had) {
+        had.total = Math.max(had.total, c.total);
+        had.count += c.count;
+        continue;
+      }
+      const list = getByPath(recorder.get(cap.id)?.data, c.path);
+      if (!Array.isArray(list)) continue;
+      const sample = list.slice(0, 60).map((el) => (isObject(el) ? flatten(el) : { value: el as string }));
+      const mapping = buildMapping(sample);
+      let plausible = 0;
+      const companies: string[] = [];
+      for (const raw of sample) {
+        const row = normalizeRow(raw, mapping, baseUrl);
+        if (row.company || row.booth) plausible++;
+        if (row.company && row.company.length >= 3) companies.push(squeeze(row.company));
+      }
+      let shown = 0;
+      if (rows) for (const n of companies) if (rows.some((r) => names(r, n))) shown++;
+      groups.set(key, {
+        cand: { ...c, endpointId: cap.id, url: cap.url, method: cap.method, postData: cap.postData },
+        total: c.total,
+        count: c.count,
+        plausible,
+        judged: sample.length,
+        shown,
+        companies: companies.length,
+      });
+    }
+  }
+  const pageCount = rows?.length ?? 0;
+  const isShown = (g: Judged) =>
+    rows !== null && g.shown >= Math.max(2, Math.ceil(0.3 * Math.min(g.companies, pageCount))) && Math.max(g.total, g.count) * 2 >= pageCount;
+  const qualified = [...groups.values()].filter((g) => {
+    if (!g.judged || g.plausible * 2 <= g.judged) return false;
+    if (!rows) return true;
+    return isShown(g) || g.total >= Math.max(50, 3 * pageCount);
+  });
+  if (!qualified.length) return null;
+  qualified.sort((a, b) => Number(isShown(b)) - Number(isShown(a)) || b.total - a.total || b.cand.score - a.cand.score);
+  const best = qualified[0]!;
+  return { ...best.cand, total: Math.max(best.cand.total, best.total) };
+}
+
+// ---------------------------------------------------------------------------
+// API paging
+
+export const PAGE_KEYS: readonly string[] = ['page', 'pagenumber', 'page_number', 'pageindex', 'page_index', 'pageno', 'p', 'currentpage'];
+export const OFFSET_KEYS: readonly string[] = ['offset', 'start', 'skip', 'from', 'startindex', 'start_index', 'startrow'];
+export const SIZE_KEYS: readonly string[] = ['size', 'limit', 'pagesize', 'page_size', 'per_page', 'perpage', 'rows', 'count', 'take', 'max', 'maxresults', 'num'];
+
+export interface NextPageRequest {
+  url: string;
+  body: string;
+}
+
+export type PageMaker = (n: number) => NextPageRequest;
+
+const DIGITS = /^\d+$/;
+
+function paramName(piece: string): string {
+  const eq = piece.indexOf('=');
+  const raw = (eq >= 0 ? piece.slice(0, eq) : piece).replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(raw).toLowerCase();
+  } catch {
+    return raw.toLowerCase();
+  }
+}
+
+function paramValue(piece: string): string {
+  const eq = piece.indexOf('=');
+  if (eq < 0) return '';
+  const raw = piece.slice(eq + 1).replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+type JsonPath = (string | number)[];
+
+function findNumberKey(node: unknown, names: readonly string[], path: JsonPath = []): { path: JsonPath; value: number } | null {
+  if (Array.isArray(node)) {
+    for (let i = 0; i < node.length; i++) {
+      const hit = findNumberKey(node[i], names, [...path, i]);
+      if (hit) return hit;
+    }
+    return null;
+  }
+  if (node && typeof node === 'object') {
+    for (const [k, v] of Object.entries(node)) {
+      if (typeof v === 'number' && Number.isFinite(v) && names.includes(k.toLowerCase())) return { path: [...path, k], value: v };
+      if (v && typeof v === 'object') {
+        const hit = findNumberKey(v, names, [...path, k]);
+        if (hit) return hit;
+      }
+    }
+  }
+  return null;
+}
+
+function setAt(root: unknown, path: JsonPath, value: number): void {
+  let node = root as Record<string | number, unknown>;
+  for (let i = 0; i < path.length - 1; i++) node = node[path[i]!] as Record<string | number, unknown>;
+  node[path[path.length - 1]!] = value;
+}
+
+export function pager(url: string, method: string, postData: string, pageSize: number): PageMaker | null {
+  let u: URL;
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
+  // The query is edited as written, so the parameters the site sent keep their own encoding.
+  const hashAt = url.indexOf('#');
+  const noHash = hashAt >= 0 ? url.slice(0, hashAt) : url;
+  const hash = hashAt >= 0 ? url.slice(hashAt) : '';
+  const qAt = noHash.indexOf('?');
+  if (qAt >= 0 && u.search) {
+    const head = noHash.slice(0, qAt);
+    const pieces = noHash.slice(qAt + 1).split('&');
+    let size = pageSize;
+    for (const piece of pieces) {
+      const name = paramName(piece);
+      const value = paramValue(piece);
+      if (SIZE_KEYS.includes(name) && DIGITS.test(value)) size = Number(value);
+    }
+    for (let i = 0; i < pieces.length; i++) {
+      const piece = pieces[i]!;
+      const value = paramValue(piece);
+      if (!DIGITS.test(value)) continue;
+      const name = paramName(piece);
+      const isPage = PAGE_KEYS.includes(name);
+      if (!isPage && !OFFSET_KEYS.includes(name)) continue;
+      const start = Number(value);
+      const step = isPage ? 1 : size;
+      const rawName = piece.slice(0, piece.indexOf('='));
+      return (n) => {
+        const next = pieces.slice();
+        next[i] = `${rawName}=${start + n * step}`;
+        return { url: `${head}?${next.join('&')}${hash}`, body: postData };
+      };
+    }
+  }
+  if (method.toUpperCase() === 'POST' && postData) {
+    let body: unknown;
+    try {
+      body = JSON.parse(postData);
+    } catch {
+      return null;
+    }
+    const page = findNumberKey(body, PAGE_KEYS);
+    const hit = page ?? findNumberKey(body, OFFSET_KEYS);
+    if (!hit) return null;
+    const size = findNumberKey(body, SIZE_KEYS)?.value ?? pageSize;
+    const step = page ? 1 : size;
+    return (n) => {
+      const copy = structuredClone(body);
+      setAt(copy, hit.path, hit.value + n * step);
+      return { url, body: JSON.stringify(copy) };
+    };
+  }
+  return null;
+}
+
+/** The page size a request states itself (a size key in its query or its JSON body), or 0. */
+export function requestPageSize(url: string, postData: string): number {
+  let size = 0;
+  const q = url.split('#')[0]!.split('?')[1];
+  if (q) {
+    for (const piece of q.split('&')) {
+      const value = paramValue(piece);
+      if (SIZE_KEYS.includes(paramName(piece)) && DIGITS.test(value)) size = Number(value);
+    }
+  }
+  if (!size && postData) {
+    try {
+      size = findNumberKey(JSON.parse(postData), SIZE_KEYS)?.value ?? 0;
+    } catch {
+      // a form or text body states no size we can read
+    }
+  }
+  return size > 0 ? size : 0;
+}
+
+// Cursor paging: the answer names the next page (a link or a cursor), so page
+// n + 1 is known only once page n has come back.
+const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink']);
+const CURSOR_OUT_KEYS = new Set(['endcursor', 'end_cursor', 'nextcursor', 'next_cursor', 'nextpagetoken', 'next_page_token', 'continuationtoken', 'continuation_token', 'after']);
+const CURSOR_IN_KEYS: readonly string[] = ['after', 'cursor', 'endcursor', 'end_cursor', 'nextcursor', 'next_cursor', 'pagetoken', 'page_token', 'nextpagetoken', 'continuationtoken', 'continuation', 'starting_after'];
+const MORE_KEYS = new Set(['hasnextpage', 'has_next_page', 'hasmore', 'has_more', 'more_results', 'moreresults']);
+const LINKISH = /^(?:https?:\/\/|\/|\?)/i;
+
+interface CursorFind {
+  more: boolean | null;
+  link: string;
+  cursor: string;
+}
+
+function findCursor(node: unknown, depth: number, out: CursorFind): void {
+  if (depth > 6 || !isObject(node)) return;
+  for (const [k, v] of Object.entries(node)) {
+    const low = k.toLowerCase();
+    if (MORE_KEYS.has(low) && typeof v === 'boolean' && out.more === null) out.more = v;
+    else if (NEXT_LINK_KEYS.has(low) && v === null && out.more === null && !out.link) out.more = false;
+    else if (NEXT_LINK_KEYS.has(low) && !out.link) {
+      const href = typeof v === 'string' ? v : isObject(v) && typeof v.href === 'string' ? v.href : '';
+      if (href && LINKISH.test(href)) out.link = href;
+      else if (typeof v === 'string' && v && low === 'next' && !out.cursor) out.cursor = v;
+    } else if (CURSOR_OUT_KEYS.has(low) && typeof v === 'string' && v && !out.cursor) out.cursor = v;
+    // Lists hold records, whose own cursors (a connection's edges) are not the page's.
+    if (isObject(v)) findCursor(v, depth + 1, out);
+  }
+}
+
+function findCursorSlot(node: unknown, path: JsonPath = []): JsonPath | null {
+  if (!isObject(node)) return null;
+  for (const [k, v] of Object.entries(node)) {
+    if (CURSOR_IN_KEYS.includes(k.toLowerCase()) && (typeof v === 'string' || v === null)) return [...path, k];
+    if (isObject(v)) {
+      const hit = findCursorSlot(v, [...path, k]);
+      if (hit) return hit;
+    }
+  }
+  return null;
+}
+
+export type CursorKind = 'link' | 'cursor';
+
+export interface CursorRequest extends NextPageRequest {
+  kind: CursorKind;
+}
+
+/**
+ * The request for the page after a captured answer, by the link or cursor the
+ * answer gives, or null when it gives none, says there is no next page, or
+ * names the same request again. `kind` holds a walk to the way its first page
+ * named the next one: a list paged by links ends where the link does, even
+ * when its answer still carries a cursor.
+ */
+export function cursorNext(req: { url: string; method: string; postData: string; data: unknown }, kind?: CursorKind): CursorRequest | null {
+  const found: CursorFind = { more: null, link: '', cursor: '' };
+  findCursor(req.data, 0, found);
+  if (found.more === false) return null;
+  const same = (n: NextPageRequest) => n.url === req.url && n.body === req.postData;
+  if (found.link) {
+    try {
+      const url = new URL(found.link, req.url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+      const next = { url: url.href, body: req.postData, kind: 'link' as const };
+      return same(next) ? null : next;
+    } catch {
+      return null;
+    }
+  }
+  if (!found.cursor || kind === 'link') return null;
+  const hashAt = req.url.indexOf('#');
+  const noHash = hashAt >= 0 ? req.url.slice(0, hashAt) : req.url;
+  const qAt = noHash.indexOf('?');
+  if (qAt >= 0) {
+    const pieces = noHash.slice(qAt + 1).split('&');
+    const at = pieces.findIndex((p) => CURSOR_IN_KEYS.includes(paramName(p)));
+    if (at >= 0) {
+      const raw = pieces[at]!;
+      const name = raw.includes('=') ? raw.slice(0, raw.indexOf('=')) : raw;
+      pieces[at] = name + '=' + encodeURIComponent(found.cursor);
+      const next = { url: noHash.slice(0, qAt) + '?' + pieces.join('&') + (hashAt >= 0 ? req.url.slice(hashAt) : ''), body: req.postData, kind: 'cursor' as const };
+      return same(next) ? null : next;
+    }
+  }
+  if (req.method.toUpperCase() === 'POST' && req.postData) {
+    let body: unknown;
+    try {
+      body = JSON.parse(req.postData);
+    } catch {
+      return null;
+    }
+    const slot = findCursorSlot(body);
+    if (!slot) return null;
+    let node = body as Record<string | number, unknown>;
+    for (let i = 0; i < slot.length - 1; i++) node = node[slot[i]!] as Record<string | number, unknown>;
+    node[slot[slot.length - 1]!] = found.cursor;
+    const next = { url: req.url, body: JSON.stringify(body), kind: 'cursor' as const };
+    return same(next) ? null : next;
+  }
+  return null;
+}
+
+/** A captured request, with its answer, that a job can page from. */
+export interface PagingSource extends NextPageRequest {
+  endpointId: string;
+  method: string;
+  postData: string;
+  requestHeaders: Record<string, string>;
+  data: unknown;
+}
+
+/** The last captured answer of the list (the furthest page the site or a replay fetched), or null. */
+export function lastPage(
+  recorder: CaptureListing & { get(id: string): { data?: unknown; requestHeaders?: Record<string, string> } | null },
+  signature: ReadonlySet<string>,
+  source: ListSource | null,
+): PagingSource | null {
+  const batches = matchingBatches(recorder, signature, source);
+  const caps = new Map(recorder.list().map((c) => [c.id, c]));
+  for (let i = batches.length - 1; i >= 0; i--) {
+    const cap = caps.get(batches[i]!.endpointId);
+    const rec = cap ? recorder.get(cap.id) : null;
+    if (!cap || !rec) continue;
+    return { endpointId: cap.id, url: cap.url, method: cap.method, postData: cap.postData, body: cap.postData, requestHeaders: rec.requestHeaders ?? {}, data: rec.data };
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Rows
+
+/** A copy of a row without `raw` and `_profile`. */
+export function stripRaw(row: ExhibitorRow): Omit<ExhibitorRow, 'raw' | '_profile'> {
+  const { raw: _raw, _profile, ...rest } = row;
+  return rest;
+}
+
+// ---------------------------------------------------------------------------
+// Detection
+
+/** The fields read with a guessed row selector, each selector within one row. */
+export const AUTO_FIELDS: readonly RecipeField[] = [
+  { name: 'company', selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, a', attr: 'text' },
+  { name: 'booth', selector: '[class*="booth" i], [class*="stand" i]', attr: 'text' },
+  { name: 'country', selector: '[class*="country" i], [class*="location" i]', attr: 'text' },
+  { name: 'profileUrl', selector: 'a[href]', attr: 'href' },
+  { name: 'logo', selector: 'img', attr: 'src' },
+];
+
+/** How long detection waits for the page to load, and for each page script, before it gives up. */
+export const DETECT_TIMEOUT_MS = 60_000;
+const SETTLE_MS = 1200;
+const SCROLL_ROUNDS = 6;
+const SCROLL_DELAY_MS = 700;
+const SAMPLE_SIZE = 50;
+const MIN_GUESSED_ROWS = 8;
+
+export type DetectionMode = 'none' | 'network' | 'dom';
+export type Paging = 'api' | 'next' | 'scroll' | 'single';
+export type SampleRow = ReturnType<typeof stripRaw>;
+
+export interface DetectionResult {
+  url: string;
+  /** Only on a robots.txt refusal, which holds nothing but `url`, `blocked` and `robots`. */
+  blocked?: true;
+  robots: RobotsResult;
+  currentUrl: string;
+  showName: string;
+  platform: DirectoryPlatform;
+  mode: DetectionMode;
+  total: number;
+  found: number;
+  sample: SampleRow[];
+  coverage: FieldCoverage | Record<string, never>;
+  detailPages: number;
+  paging?: Paging;
+  nextLabel?: string;
+  signature?: string[];
+  mapping?: FieldMapping;
+  endpoint?: { url: string; method: string; path: string; count: number };
+  pages?: number;
+  /** Network mode, API paging: no total beyond the rows found and the last page read was full, so a job pages on until the list ends. */
+  openTotal?: boolean;
+  recipe?: { rowSelector: string; fields: RecipeField[]; nextSelector: string };
+  fromRecipe?: boolean;
+  nextSelector?: string;
+  suggestions?: RowSuggestion[];
+}
+
+export type BlockedDetection = Pick<DetectionResult, 'url' | 'robots'> & { blocked: true };
+
+export interface DetectOptions {
+  /** The user agent robots.txt is asked with. */
+  ua?: string;
+  respectRobots?: boolean;
+  /** The saved recipe of the directory's host. */
+  recipe?: Pick<Recipe, 'rowSelector' | 'fields' | 'nextSelector'> | null;
+  /** Load the address afresh (default); off re-reads the page as it stands. */
+  reload?: boolean;
+  timeoutMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+  settleMs?: number;
+  scrollDelayMs?: number;
+  /** robots.txt check (the process-wide cached one unless given). */
+  robotsCheck?: (url: string, ua: string) => Promise<RobotsResult>;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+class TimedOut extends Error {}
+
+function withLimit<T>(work: Promise<T>, ms: number, message: string, onTimeout?: () => void): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      onTimeout?.();
+      reject(new TimedOut(message));
+    }, ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function seconds(ms: number): string {
+  const s = Math.max(1, Math.round(ms / 1000));
+  return s === 1 ? '1 second' : `${s} seconds`;
+}
+
+function loadTimeoutMessage(ms: number): string {
+  return `The directory page did not finish loading within ${seconds(ms)}. Check the address and that the site opens in a browser, then detect again.`;
+}
+
+function scriptTimeoutMessage(ms: number): string {
+  return `The directory page stopped responding while Verno read it (no answer within ${seconds(ms)}). Reload the page, or try again later.`;
+}
+
+/** The address as loaded: https:// put in front when it has no http(s) scheme. */
+export function withScheme(input: string): string {
+  const url = input.trim();
+  return /^https?:\/\//i.test(url) ? url : `https://${url}`;
+}
+
+/** Rows read from the page with a recipe, normalised, only rows with a company. */
+export async function extractDom(
+  view: SiteView,
+  rowSelector: string,
+  fields: readonly RecipeField[],
+  baseUrl: string,
+  runLimit?: <T>(work: Promise<T>) => Promise<T>,
+): Promise<ExhibitorRow[]> {
+  const arg = { rowSelector, fields: fields.map((f) => ({ ...f })) };
+  const work = view.runInFrames(pageExtractRows, arg);
+  const results = await (runLimit ? runLimit(work) : work);
+  let best: RawRecord[] | null = null;
+  for (const r of results) {
+    const list = Array.isArray(r.result) ? (r.result as RawRecord[]) : null;
+    if (list && (!best || list.length > best.length)) best = list;
+  }
+  if (!best) return [];
+  const mapping: FieldMapping = {};
+  for (const f of fields) (mapping as Record<string, string>)[f.name] = f.name;
+  const rows: ExhibitorRow[] = [];
+  for (const raw of best) {
+    const row = normalizeRow(raw, mapping, baseUrl);
+    if (row.company) rows.push(row);
+  }
+  return rows;
+}
+
+export async function detect(view: SiteView, input: string, options: DetectOptions = {}): Promise<DetectionResult | BlockedDetection> {
+  const url = withScheme(input);
+  const limitMs = options.timeoutMs ?? DETECT_TIMEOUT_MS;
+  const sleep = options.sleep ?? realSleep;
+  const ua = options.ua ?? view.userAgent;
+  const recipe = options.recipe ?? null;
+
+  let robots: RobotsResult = { allowed: true, rule: '', path: '' };
+  if (options.respectRobots) {
+    robots = await (options.robotsCheck ?? check)(url, ua);
+    if (!robots.allowed) return { url, blocked: true, robots };
+  }
+
+  // A page script that never answers means the page itself hangs: no later script would answer either.
+  const limited = <T>(work: Promise<T>): Promise<T> => withLimit(work, limitMs, scriptTimeoutMessage(limitMs));
+  // Failures count as finding nothing; only a page that stopped answering ends detection.
+  const attempt = async <T>(work: Promise<T>, fallback: T): Promise<T> => {
+    try {
+      return await limited(work);
+    } catch (err) {
+      if (err instanceof TimedOut) throw new Error(err.message);
+      return fallback;
+    }
+  };
+
+  if (options.reload !== false) {
+    view.capture.clear();
+    try {
+      await withLimit(view.load(url), limitMs, loadTimeoutMessage(limitMs), () => void view.wc.stop());
+    } catch (err) {
+      throw new Error((err as Error).message);
+    }
+    await sleep(options.settleMs ?? SETTLE_MS);
+    let stop = false;
+    await attempt(
+      withLimit(
+        view.scrollToEnd({ rounds: SCROLL_ROUNDS, delayMs: options.scrollDelayMs ?? SCROLL_DELAY_MS, shouldStop: () => stop }),
+        limitMs,
+        scriptTimeoutMessage(limitMs),
+        () => {
+          stop = true;
+        },
+      ),
+      undefined,
+    );
+  }
+
+  const info = await attempt<PageInfo | null>(view.run(pageInfo), null);
+  const captures = view.capture.list();
+  const currentUrl = view.alive ? view.wc.url || url : url;
+  const result: DetectionResult = {
+    url,
+    robots,
+    currentUrl,
+    showName: guessShowName(info, url),
+    platform: detectPlatform(url, info, captures.map((c) => c.url)),
+    mode: 'none',
+    total: 0,
+    found: 0,
+    sample: [],
+    coverage: {},
+    detailPages: 0,
+  };
+  const nextLabelOf = (selector: string): Promise<string> =>
+    attempt(view.run(pageClickNext, { selector, dryRun: true }).then((l) => (typeof l === 'string' ? l : '')), '');
+
+  // The page's own list first: a captured JSON list wins only when it is the one the page shows.
+  let rowSelector = '';
+  let fields: readonly RecipeField[] = AUTO_FIELDS;
+  const fromRecipe = !!recipe?.rowSelector;
+  let suggestions: RowSuggestion[] | undefined;
+  if (recipe?.rowSelector) {
+    rowSelector = recipe.rowSelector;
+    fields = recipe.fields;
+  } else {
+    const frames = await attempt(view.runInFrames(pageSuggestRowSelectors), []);
+    const all: RowSuggestion[] = [];
+    for (const f of frames) if (Array.isArray(f.result)) all.push(...f.result);
+    all.sort((a, b) => b.score - a.score);
+    if (all.length) {
+      rowSelector = all[0]!.selector;
+      suggestions = all.slice(0, 5);
+    }
+  }
+  let domRows: ExhibitorRow[] = [];
+  let pageRows: PageRow[] | null = null;
+  if (rowSelector) {
+    const rows = await attempt(extractDom(view, rowSelector, fields, currentUrl, limited), []);
+    // A short repeated block, such as a site menu, is not taken for the list.
+    if (rows.length >= 1 && (fromRecipe || rows.length >= MIN_GUESSED_ROWS)) {
+      domRows = rows;
+      pageRows = rows.map((r) => ({ company: r.company }));
+    }
+  }
+
+  // Network mode: the directory's own JSON answers.
+  const best = chooseList(view.capture, pageRows, currentUrl);
+  if (best) {
+    const signature = signatureOf(best.keys);
+    const source: ListSource = { url: best.url, path: best.path };
+    const records: RawRecord[] = [];
+    let own: RawRecord[] = [];
+    for (const batch of matchingBatches(view.capture, signature, source)) {
+      try {
+        const batchRows = view.capture.rows(batch.endpointId, batch.path);
+        if (batch.endpointId === best.endpointId && batch.path === best.path) own = batchRows;
+        // One response may hold a six-figure array: spread arguments would overflow the stack.
+        for (const r of batchRows) records.push(r);
+      } catch {
+        // dropped from the recorder meanwhile
+      }
+    }
+    const { mapping, rows } = normalizeRows(records, currentUrl);
+    const ownDistinct = distinctExhibitors(own.map((r) => normalizeRow(r, mapping, currentUrl)), mapping);
+    const unique = dedupeRows(rows).rows;
+    const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
+    const cov = coverage(sample as ExhibitorRow[]);
+    Object.assign(result, {
+      mode: 'network',
+      signature: [...signature],
+      mapping,
+      endpoint: { url: best.url, method: best.method, path: best.path, count: best.count },
+      total: Math.max(own.length ? exhibitorTotal(best.total, best.count, ownDistinct) : best.total, unique.length),
+      found: unique.length,
+      sample,
+      coverage: cov,
+      detailPages: cov.profileUrl,
+      pages: best.total && best.count ? Math.ceil(best.total / best.count) : 1,
+    });
+    const last = lastPage(view.capture, signature, source);
+    if (pager(best.url, best.method, best.postData, best.count) || (last && cursorNext(last))) {
+      result.paging = 'api';
+      result.nextLabel = '';
+      // Without a stated total a full page says only that the list may go on: the job will page until it ends.
+      const size = requestPageSize(best.url, best.postData) || best.count;
+      const batches = matchingBatches(view.capture, signature, source);
+      const lastCount = batches.at(-1)?.count ?? 0;
+      if (best.total <= unique.length && size > 0 && lastCount >= size) result.openTotal = true;
+    } else {
+      const label = await nextLabelOf(recipe?.nextSelector ?? '');
+      result.nextLabel = label;
+      result.paging = label ? 'next' : result.total > unique.length ? 'scroll' : 'single';
+    }
+    return result;
+  }
+
+  // Page mode: the saved recipe first, else the best guessed row selector.
+  if (suggestions) result.suggestions = suggestions;
+  if (domRows.length) {
+    const rows = domRows;
+    const nextSelector = recipe?.nextSelector ?? '';
+    const sample = rows.slice(0, SAMPLE_SIZE).map(stripRaw);
+    const cov = coverage(sample as ExhibitorRow[]);
+    const label = await nextLabelOf(nextSelector);
+    Object.assign(result, {
+      mode: 'dom',
+      recipe: { rowSelector, fields: fields.map((f) => ({ ...f })), nextSelector },
+      found: rows.length,
+      total: rows.length,
+      sample,
+      coverage: cov,
+      detailPages: cov.profileUrl,
+      fromRecipe,
+      nextSelector,
+      nextLabel: label,
+      paging: label ? 'next' : 'single',
+    });
+  }
+  return result;
+}

@@ -1,0 +1,945 @@
+// The job runner: queues extraction and monitoring jobs, runs each attempt in a
+// site view of its own, and merges the rows it collects into the show.
+import { buildMapping, capAddress, capText, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../../records/normalize.ts';
+import {
+  cursorNext, detect, distinctExhibitors, exhibitorTotal, extractDom, lastPage, matchingBatches, pager, requestPageSize, safeHost,
+  type CursorKind, type DetectionResult, type ListSource, type NextPageRequest,
+} from '../detect.ts';
+import { check as robotsCheck, type RobotsResult } from '../robots.ts';
+import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
+import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
+import { PageTimeout, SiteView } from '../site-view.ts';
+import { pageClickNext, pageContactInfo, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
+import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
+import {
+  DEFAULT_LIMITS, DEFAULT_TIMINGS, MAX_ARRIVALS, MAX_ATTEMPTS, MAX_CHANGES, MAX_LOG, MAX_PAGES, speedDelay,
+  type DetectFn, type EnqueueRequest, type ExtractDomFn, type Job, type JobDetection, type JobLimits, type JobRecipe,
+  type JobTimings, type JobView, type RowDiff, type Script,
+} from './types.ts';
+
+export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
+export const VIEW_STOPPED = 'The browser page stopped while reading the directory.';
+export const DIALOG_FLOOD = 'The directory page kept opening message boxes (alert, confirm or prompt) without end, so Verno stopped reading it.';
+
+/** The finish line of a job that stopped while the directory may go on. */
+export function mayHoldMore(rows: number): string {
+  return 'Finished: ' + rows + ' exhibitors, but the directory may hold more.';
+}
+
+/** robots.txt refuses the directory page: the job fails with the deciding rule, never re-queued. */
+export class RobotsRefusal extends Error {
+  constructor(readonly rule: string) {
+    super('robots.txt disallows this page (' + rule + ')');
+  }
+}
+
+/** Whether a job's view has stopped: it existed and is gone, not merely still starting. */
+function viewStopped(view: JobView): boolean {
+  return view.stopped ?? !view.alive;
+}
+
+/** A block by the site: the job is re-queued or, on its last attempt, fails. */
+export class BlockedError extends Error {
+  constructor(readonly status: number) {
+    super('Blocked by site (' + status + ')');
+  }
+}
+
+export interface RunnerEvents {
+  update: Job;
+  rows: Job;
+  changes: { show: Show; changes: ChangeEntry[] };
+  finished: Job;
+}
+
+type Listener<T> = (payload: T) => unknown;
+
+export interface JobRunnerOptions {
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Makes a job's site view. */
+  makeView?: (ua: string) => JobView;
+  detect?: DetectFn;
+  extractDom?: ExtractDomFn;
+  robots?: (url: string, ua: string) => Promise<RobotsResult>;
+  /** The page script that clicks the next-page or load-more control and answers its label. */
+  clickNext?: Script<{ selector: string }, string>;
+  timings?: Partial<JobTimings>;
+  limits?: Partial<JobLimits>;
+  /** Where listener failures and failed partial saves are reported. */
+  log?: (message: string, err: unknown) => void;
+}
+
+interface Active {
+  view: JobView | null;
+  cancelled: boolean;
+  /**
+   * Why the attempt was cut short from outside its walk, its page closed under
+   * it: a cancel that reached no gate in time, or the reason the attempt fails.
+   */
+  halted: 'cancel' | Error | null;
+  /** Settles when the attempt is halted. */
+  onHalt: Promise<void>;
+  fireHalt: () => void;
+  /** The walk did not end after its halt and is no longer heeded. */
+  abandoned: boolean;
+  cancelTimer: ReturnType<typeof setTimeout> | null;
+}
+
+function newActive(): Active {
+  let fireHalt = () => {};
+  const onHalt = new Promise<void>((resolve) => (fireHalt = resolve));
+  return { view: null, cancelled: false, halted: null, onHalt, fireHalt, abandoned: false, cancelTimer: null };
+}
+
+const TIMEOUT = Symbol('timeout');
+
+/** The promise's value, or TIMEOUT once `ms` have passed (the promise runs on, unheeded). */
+function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMEOUT> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(TIMEOUT), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function withoutSample(d: JobDetection): JobDetection {
+  const { sample: _s, ...rest } = d;
+  return rest;
+}
+
+export class JobRunner {
+  readonly active = new Map<string, Active>();
+  private readonly listeners: { [K in keyof RunnerEvents]: Listener<RunnerEvents[K]>[] } = {
+    update: [],
+    rows: [],
+    changes: [],
+    finished: [],
+  };
+  readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly makeView: (ua: string) => JobView;
+  private readonly detect: DetectFn;
+  private readonly extractDom: ExtractDomFn;
+  private readonly robots: (url: string, ua: string) => Promise<RobotsResult>;
+  private readonly clickNextScript: Script<{ selector: string }, string>;
+  private readonly timings: JobTimings;
+  private readonly limits: JobLimits;
+  private readonly report: (message: string, err: unknown) => void;
+  private readonly timer: ReturnType<typeof setInterval> | null;
+
+  constructor(
+    readonly store: Store,
+    readonly ua: string,
+    opts: JobRunnerOptions = {},
+  ) {
+    this.now = opts.now ?? Date.now;
+    this.sleep = opts.sleep ?? realSleep;
+    this.makeView = opts.makeView ?? ((ua) => new SiteView(ua));
+    // The default views are site views, which is what detection reads.
+    this.detect = opts.detect ?? ((view, url, o) => detect(view as SiteView, url, o) as Promise<DetectionResult>);
+    this.extractDom = opts.extractDom ?? ((view, sel, fields, base) => extractDom(view as SiteView, sel, fields, base));
+    this.robots = opts.robots ?? ((url, ua) => robotsCheck(url, ua));
+    this.clickNextScript = opts.clickNext ?? pageClickNext;
+    this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
+    this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
+    this.report = opts.log ?? ((message, err) => console.error(message, err));
+    this.timer = this.timings.pumpMs > 0 ? setInterval(() => this.pump(), this.timings.pumpMs) : null;
+    this.timer?.unref?.();
+  }
+
+  // -- events ----------------------------------------------------------------
+
+  on<K extends keyof RunnerEvents>(event: K, listener: Listener<RunnerEvents[K]>): () => void {
+    const list = this.listeners[event] as Listener<RunnerEvents[K]>[];
+    list.push(listener);
+    return () => {
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    };
+  }
+
+  /** Listeners are told, never asked: what they throw stays with them. */
+  private fire<K extends keyof RunnerEvents>(event: K, payload: RunnerEvents[K]): void {
+    for (const listener of [...(this.listeners[event] as Listener<RunnerEvents[K]>[])]) {
+      try {
+        const r = listener(payload);
+        if (r && typeof (r as Promise<unknown>).then === 'function') {
+          (r as Promise<unknown>).then(undefined, (err) => this.report(`A ${event} listener failed`, err));
+        }
+      } catch (err) {
+        this.report(`A ${event} listener failed`, err);
+      }
+    }
+  }
+
+  // -- records ---------------------------------------------------------------
+
+  settings(): Settings {
+    return this.store.db.settings;
+  }
+
+  private jobs(): Job[] {
+    return this.store.db.jobs as Job[];
+  }
+
+  private job(id: string): Job | null {
+    return (this.store.getJob(id) as Job | null) ?? null;
+  }
+
+  log(job: Job, message: string): void {
+    job.log.push({ at: this.now(), message });
+    if (job.log.length > MAX_LOG) job.log.splice(0, job.log.length - MAX_LOG);
+  }
+
+  touch(job: Job): void {
+    this.store.save();
+    this.fire('update', job);
+  }
+
+  showName(job: Job): string {
+    return this.store.getShow(job.showId)?.name || job.url;
+  }
+
+  // -- queue -----------------------------------------------------------------
+
+  enqueue(req: EnqueueRequest): Job {
+    const now = this.now();
+    const detect = req.detect ? withoutSample(req.detect) : null;
+    const job: Job = {
+      id: newId('job_', 3, now),
+      kind: req.kind ?? 'extract',
+      showId: req.showId,
+      url: req.url,
+      options: { detailPages: false, logos: true, categoriesAsTags: true, speed: this.settings().speed, ...req.options },
+      detect,
+      status: 'queued',
+      attempts: 0,
+      notBefore: 0,
+      stats: {
+        rows: 0,
+        expected: Number(detect?.total) || 0,
+        pages: 0,
+        pagesTotal: Number(detect?.pages) || 0,
+        detailPages: 0,
+        detailTotal: 0,
+        dupes: 0,
+        errors: 0,
+        retried: 0,
+        logos: 0,
+      },
+      arrivals: [],
+      log: [],
+      createdAt: now,
+    };
+    this.store.addJob(job);
+    this.fire('update', job);
+    this.pump();
+    return job;
+  }
+
+  pump(): void {
+    const limit = Math.max(1, Math.floor(Number(this.settings().parallelJobs)) || 1);
+    const jobs = this.jobs();
+    let busy = jobs.filter((j) => j.status === 'running' || j.status === 'paused').length;
+    const now = this.now();
+    const due = jobs
+      .filter((j) => j.status === 'queued' && (Number(j.notBefore) || 0) <= now && !this.active.has(j.id))
+      .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+    for (const job of due) {
+      if (busy >= limit) break;
+      this.start(job);
+      busy++;
+    }
+  }
+
+  pause(id: string): void {
+    const job = this.job(id);
+    if (!job || job.status !== 'running') return;
+    job.status = 'paused';
+    this.log(job, 'Paused');
+    this.touch(job);
+  }
+
+  resume(id: string): void {
+    const job = this.job(id);
+    if (!job || job.status !== 'paused') return;
+    job.status = 'running';
+    this.log(job, 'Resumed');
+    this.touch(job);
+  }
+
+  cancel(id: string): void {
+    const job = this.job(id);
+    if (!job) return;
+    if (job.status === 'queued') {
+      job.status = 'cancelled';
+      this.touch(job);
+      return;
+    }
+    const entry = this.active.get(id);
+    if (!entry || (job.status !== 'running' && job.status !== 'paused')) return;
+    entry.cancelled = true;
+    if (job.status === 'paused') {
+      job.status = 'running';
+      this.touch(job);
+    }
+    // A walk held by its page (an endless script, a flood of dialogs) never reaches a gate: close the page.
+    if (!entry.cancelTimer) {
+      entry.cancelTimer = setTimeout(() => this.halt(entry, 'cancel'), this.limits.cancelGraceMs);
+      entry.cancelTimer.unref?.();
+    }
+  }
+
+  /** Cuts an attempt short: its page is closed, so every step of the walk fails at once. */
+  private halt(entry: Active, why: 'cancel' | Error): void {
+    if (entry.halted || !entry.view || ![...this.active.values()].includes(entry)) return;
+    entry.halted = why;
+    const view = entry.view;
+    entry.fireHalt();
+    void within(view.dispose(), 5000).catch(() => {});
+  }
+
+  // -- one attempt -----------------------------------------------------------
+
+  /** Starts one attempt. The job is running and holds its slot before this returns. */
+  private start(job: Job): void {
+    if (this.active.has(job.id) || job.status !== 'queued') return;
+    const entry = newActive();
+    this.active.set(job.id, entry);
+    const settings: Settings = { ...this.settings() };
+    job.status = 'running';
+    job.phase = 'list';
+    job.startedAt = this.now();
+    job.attempts = (job.attempts || 0) + 1;
+    // A block notice speaks only for a job waiting to be retried.
+    delete job.error;
+    this.log(job, job.attempts > 1 ? 'Started (attempt ' + job.attempts + ')' : 'Started');
+    this.touch(job);
+    const rows: ExhibitorRow[] = [];
+    void (async () => {
+      try {
+        await this.attemptOrHalt(job, entry, settings, rows);
+      } catch (err) {
+        try {
+          // Cancelled, but the page had to be closed under the walk: it ends as cancelled all the same.
+          if (entry.cancelled && !(entry.halted instanceof Error)) this.finish(job, rows, true);
+          else await this.endWithError(job, entry, rows, entry.halted instanceof Error ? entry.halted : err, settings);
+        } catch (e) {
+          this.report('A job could not be ended', e);
+        }
+      }
+      await this.release(job, entry).catch((e) => this.report('A job could not be ended', e));
+    })();
+  }
+
+  /** The attempt, or its end soon after a halt closed its page even when the walk itself hangs on. */
+  private async attemptOrHalt(job: Job, entry: Active, settings: Settings, rows: ExhibitorRow[]): Promise<void> {
+    const walk = this.attempt(job, entry, settings, rows);
+    walk.catch(() => {});
+    const first = await Promise.race([walk.then(() => 'walked' as const), entry.onHalt.then(() => 'halted' as const)]);
+    if (first === 'walked') return;
+    const settled = await within(walk, this.limits.haltGraceMs);
+    if (settled === TIMEOUT) {
+      entry.abandoned = true;
+      throw new Error(VIEW_STOPPED);
+    }
+  }
+
+  private async release(job: Job, entry: Active): Promise<void> {
+    const view = entry.view;
+    entry.view = null;
+    if (entry.cancelTimer) clearTimeout(entry.cancelTimer);
+    try {
+      if (view) await within(view.dispose(), 5000).catch(() => {});
+      if (job.status === 'running' || job.status === 'paused') {
+        // A walk that ended without an outcome must not keep its slot.
+        job.status = 'failed';
+        job.error = 'The extraction stopped unexpectedly.';
+        job.finishedAt = this.now();
+        this.touch(job);
+      }
+    } finally {
+      this.active.delete(job.id);
+      this.pump();
+    }
+  }
+
+  private async attempt(job: Job, entry: Active, settings: Settings, rows: ExhibitorRow[]): Promise<void> {
+    const t = this.timings;
+    const delay = speedDelay(job.options.speed ?? settings.speed);
+    const view = this.makeView(this.ua);
+    entry.view = view;
+    view.onDialogFlood?.(() => this.halt(entry, new Error(DIALOG_FLOOD)));
+    const cancelled = () => entry.cancelled;
+    const walk = new Walk(this, job, view, rows);
+
+    if (settings.respectRobots) {
+      const r = await this.robots(job.url, this.ua);
+      if (!r.allowed) throw new RobotsRefusal(r.rule);
+    }
+
+    const loaded = await within(view.load(job.url), this.limits.listLoadMs).catch((err) => this.viewError(view, err));
+    if (loaded === TIMEOUT) {
+      throw new Error('The directory page did not finish loading within ' + Math.max(1, Math.round(this.limits.listLoadMs / 1000)) + ' seconds.');
+    }
+    if (view.lastStatus === 429 || view.lastStatus === 403) throw new BlockedError(view.lastStatus);
+    await this.sleep(t.afterLoadMs);
+    job.stats.pages = 1;
+    await this.scroll(view, t.firstScrollRounds, Math.max(t.firstScrollMinMs, delay), cancelled);
+
+    let recipe: JobRecipe | null = job.detect?.recipe ?? this.storedRecipe(job.url);
+    if (!job.detect?.signature && job.detect?.mode !== 'dom') {
+      const found = await within(
+        this.detect(view, job.url, { ua: this.ua, respectRobots: false, recipe, reload: false }),
+        this.limits.detectMs,
+      ).catch((err) => this.viewError(view, err));
+      if (found === TIMEOUT) throw new PageTimeout(this.limits.detectMs);
+      job.detect = withoutSample(found);
+      const show = this.store.getShow(job.showId);
+      if (show?.autoNamed && found.showName) {
+        show.name = capText(found.showName);
+        show.autoNamed = false;
+        this.store.save();
+      }
+      if (found.recipe) recipe = found.recipe;
+      if ((Number(found.total) || 0) > job.stats.expected) job.stats.expected = Number(found.total) || 0;
+    }
+    walk.signature = job.detect?.signature?.length ? job.detect.signature : null;
+    walk.recipe = recipe;
+    walk.pageMode = job.detect?.mode === 'dom' || (!walk.signature && !!recipe?.rowSelector);
+    const endpoint = job.detect?.endpoint;
+    walk.source = endpoint?.url && endpoint.path ? { url: endpoint.url, path: endpoint.path } : null;
+
+    await walk.readPage();
+    this.log(job, 'Page 1: ' + rows.length + ' exhibitors');
+    this.touch(job);
+
+    const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
+    // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
+    const paging = from && (pager(from.url, from.method, from.postData, 1) || cursorNext(from)) ? from : null;
+    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(endpoint?.count) || paging.firstCount;
+    // A stated total is a hint: a full last page means the list may go on.
+    if (paging && (job.stats.expected > rows.length || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
+
+    const more = () => rows.length < job.stats.expected || walk.pageMode || !walk.signature || (walk.lastFull() && !walk.ended());
+    if (job.options.followNext !== false && more()) {
+      await this.clickNext(job, entry, walk, delay);
+    }
+
+    if (rows.length === 0 && !entry.cancelled) throw new Error(NO_RECORDS);
+    // Stopped while the list may go on: a page limit with a next control still there, paging that
+    // failed, a full last page with no way to the next one, or next pages the user chose not to follow;
+    // never once the rows reach a total the directory stated.
+    const unfollowed = job.options.followNext === false && (!!job.detect?.nextLabel || (!walk.pageMode && more()));
+    const stated = Math.max(walk.statedTotal, Number(job.detect?.pages) > 1 ? Number(job.detect?.total) || 0 : 0);
+    const reached = stated > 0 && rows.length >= stated;
+    walk.mayHoldMore =
+      !reached &&
+      (walk.end === 'limit' || walk.end === 'failed' || unfollowed ||
+        (!walk.pageMode && !!walk.signature && walk.lastFull() && !walk.ended()));
+    if (job.options.detailPages && !entry.cancelled) await this.detailPass(job, entry, view, rows, settings, delay);
+    // A walk cut short decides nothing more: its halt says how the job ends.
+    if (entry.halted instanceof Error) throw entry.halted;
+    if (entry.abandoned) return;
+    job.phase = 'saving';
+    this.finish(job, rows, entry.cancelled, walk.mayHoldMore);
+  }
+
+  /** A failure of the view itself says so; any other goes on as it was. */
+  viewError(view: JobView, err: unknown): never {
+    if (viewStopped(view)) throw new Error(VIEW_STOPPED);
+    throw err;
+  }
+
+  private storedRecipe(url: string): JobRecipe | null {
+    const host = safeHost(url);
+    const recipes = this.store.db.recipes;
+    return host && Object.hasOwn(recipes, host) ? recipes[host] : null;
+  }
+
+  /** Scrolls; a page that leaves one scroll unanswered for the script limit is stuck, and fails the attempt. */
+  private async scroll(view: JobView, rounds: number, delayMs: number, shouldStop: () => boolean): Promise<void> {
+    const scriptMs = this.limits.scriptMs;
+    const budget = rounds * (delayMs + scriptMs);
+    try {
+      await within(view.scrollToEnd({ rounds, delayMs, shouldStop, scriptMs }), budget);
+    } catch (err) {
+      if (err instanceof PageTimeout) throw err;
+    }
+  }
+
+  /** A page script's answer, or null when it failed or ran past its time. */
+  async script<A, R>(view: JobView, script: Script<A, R>, arg: A, ms = this.limits.scriptMs): Promise<Awaited<R> | null> {
+    try {
+      const r = await within(view.run(script, arg), ms);
+      return r === TIMEOUT ? null : r;
+    } catch {
+      if (viewStopped(view)) throw new Error(VIEW_STOPPED);
+      return null;
+    }
+  }
+
+  /** Passed before every replay, click and detail page: waits while paused; answers whether cancelled. */
+  private async gate(job: Job, entry: Active): Promise<boolean> {
+    while (job.status === 'paused' && !entry.cancelled && !entry.halted) await this.sleep(this.timings.gateMs);
+    return entry.cancelled;
+  }
+
+  private async pageApi(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
+    const view = walk.view;
+    const first = walk.pagingFrom();
+    if (!first) return;
+    const maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount);
+    let kind: CursorKind | undefined;
+    if (!maker) {
+      const probe = cursorNext(first);
+      if (!probe) return;
+      kind = probe.kind;
+    }
+    this.log(job, 'Paging the directory API directly');
+    let empty = 0;
+    let failed = 0;
+    let previous = '';
+    for (let n = 1; n < MAX_PAGES && (walk.rows.length < job.stats.expected || walk.lastFull()); n++) {
+      if (await this.gate(job, entry)) return;
+      let req: NextPageRequest | null;
+      let before = 0;
+      if (maker) req = maker(n);
+      else {
+        // A cursor names the next page only in the answer before it.
+        const last = walk.pagingFrom();
+        before = walk.seen();
+        req = last ? cursorNext(last, kind) : null;
+        if (!req || req.url + '\n' + req.body === previous) {
+          walk.end = 'exhausted';
+          return;
+        }
+        previous = req.url + '\n' + req.body;
+      }
+      const answer =
+        (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
+      const status = Number(answer) || 0;
+      if (status === 429 || status === 403) throw new BlockedError(status);
+      await this.sleep(this.timings.afterReplayMs);
+      if (!maker) {
+        // The next cursor is in this answer: wait until the recorder has read it.
+        for (let i = 0; i < 20 && walk.seen() === before && status > 0 && status < 400; i++) await this.sleep(100);
+      }
+      const added = walk.harvest();
+      job.stats.pages++;
+      const bad = status === 0 || status >= 400;
+      if (bad) job.stats.errors++;
+      failed = bad ? failed + 1 : 0;
+      empty = added > 0 ? 0 : empty + 1;
+      if (empty >= 3) {
+        walk.end = failed >= 3 ? 'failed' : 'empty';
+        return;
+      }
+      this.touch(job);
+      await this.sleep(delay);
+    }
+  }
+
+  private async clickNext(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
+    const view = walk.view;
+    const t = this.timings;
+    const max = Math.min(MAX_PAGES, Number(job.options.maxPages) > 0 ? Math.floor(Number(job.options.maxPages)) : MAX_PAGES);
+    let empty = 0;
+    // What the clicks find speaks for the list from here on, over how API paging ended.
+    walk.end = null;
+    for (let n = 1; n < max; n++) {
+      if (await this.gate(job, entry)) return;
+      const label = (await this.script(view, this.clickNextScript, { selector: walk.recipe?.nextSelector ?? '' })) ?? '';
+      if (!label) {
+        this.log(job, 'No next page after page ' + job.stats.pages + ' — reached the end');
+        // A control that went away after the pages it gave is the site's own end of the list; no
+        // control at all says nothing about a full page before it.
+        walk.end = n > 1 ? 'end' : 'none';
+        return;
+      }
+      await this.sleep(Math.max(t.afterClickMinMs, delay));
+      await this.scroll(view, t.clickScrollRounds, t.clickScrollMs, () => entry.cancelled);
+      const added = await walk.readPage();
+      job.stats.pages++;
+      this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
+      this.touch(job);
+      empty = added > 0 ? 0 : empty + 1;
+      if (empty >= 3) {
+        this.log(job, 'Three pages in a row added nothing new — stopping');
+        walk.end = 'empty';
+        return;
+      }
+      if (walk.signature && job.stats.expected && walk.rows.length >= job.stats.expected && !walk.lastFull()) {
+        walk.end = 'reached';
+        return;
+      }
+      if (n + 1 >= max) {
+        this.log(job, 'Stopped at your ' + max + '-page limit');
+        walk.end = 'limit';
+      }
+    }
+  }
+
+  private async detailPass(
+    job: Job,
+    entry: Active,
+    view: JobView,
+    rows: ExhibitorRow[],
+    settings: Settings,
+    delay: number,
+  ): Promise<void> {
+    const targets = rows.filter((r) => /^https?:/i.test(String(r.profileUrl ?? '')));
+    job.stats.detailTotal = targets.length;
+    job.phase = 'details';
+    job.detailStartedAt = this.now();
+    if (job.kind === 'extract') this.saveRows(job, rows, false);
+    this.log(job, 'List complete: ' + rows.length + ' exhibitors saved. Opening ' + targets.length + ' detail pages');
+    this.touch(job);
+    for (const row of targets) {
+      if (await this.gate(job, entry)) return;
+      try {
+        await this.readDetail(job, view, row, settings);
+      } catch (err) {
+        if (err instanceof BlockedError || viewStopped(view)) throw err instanceof BlockedError ? err : new Error(VIEW_STOPPED);
+        job.stats.errors++;
+      }
+      job.stats.detailPages++;
+      if (job.stats.detailPages % 5 === 0) this.touch(job);
+      if (job.kind === 'extract' && job.stats.detailPages % 50 === 0) this.saveRows(job, rows, false);
+      await this.sleep(delay);
+    }
+  }
+
+  private async readDetail(job: Job, view: JobView, row: ExhibitorRow, settings: Settings): Promise<void> {
+    if (settings.respectRobots && !(await this.robots(row.profileUrl, this.ua)).allowed) return;
+    const loaded = await within(view.load(row.profileUrl), this.limits.detailLoadMs);
+    // A page that does not finish loading is read as far as it rendered.
+    if (loaded === TIMEOUT) await within(view.wc?.stop?.() ?? Promise.resolve(), 5000).catch(() => {});
+    if (view.lastStatus === 429) throw new BlockedError(429);
+    await this.sleep(this.timings.afterDetailLoadMs);
+    const contact = await within(view.run(pageContactInfo, {}), this.limits.scriptMs);
+    const info = contact === TIMEOUT ? null : contact;
+    applyContact(row, info);
+    const now = this.now();
+    row.profileVisitedAt = now;
+    const raw: RawProfile | null = await this.script(view, pageProfile, {});
+    if (!raw) return;
+    const show = this.store.getShow(job.showId);
+    const built = buildProfile(raw, info, row, now);
+    const { profile, checks } = checkProfile(built, { row, show: show ? { name: show.name, url: show.url } : null });
+    profile.check = { verdict: verdictOf({ vernoChecks: checks, ai: { skipped: true } }), at: now, verno: checks, ai: { skipped: true } };
+    mergeIntoRow(row, profile);
+    row._profile = profile;
+  }
+
+  private async endWithError(job: Job, entry: Active, rows: ExhibitorRow[], err: unknown, settings: Settings): Promise<void> {
+    const view = entry.view;
+    let message = err instanceof Error && err.message ? err.message : 'The extraction stopped unexpectedly.';
+    const halted = entry.halted instanceof Error && err === entry.halted;
+    // Only a view that stopped under the walk rewords its failure; the job's own sentences stand.
+    const own = halted || err instanceof BlockedError || err instanceof RobotsRefusal || message === NO_RECORDS;
+    if (!own && view && viewStopped(view)) message = VIEW_STOPPED;
+    job.stats.rows = rows.length;
+    const partial = () => {
+      if (!rows.length) return;
+      try {
+        this.saveRows(job, rows, false);
+      } catch (e) {
+        this.report('Could not save the rows of a stopped job', e);
+      }
+    };
+    if (err instanceof BlockedError && settings.autoRetry && job.attempts < MAX_ATTEMPTS) {
+      job.status = 'queued';
+      job.notBefore = this.now() + this.timings.retryMs;
+      job.error = 'Blocked by site (' + err.status + ') · retry in 10 min';
+      job.stats.retried++;
+      this.log(job, job.error);
+      partial();
+    } else {
+      job.status = 'failed';
+      job.error = message;
+      job.finishedAt = this.now();
+      this.log(job, 'Failed: ' + message);
+      partial();
+      this.store.notify({ kind: 'job', level: 'bad', title: this.showName(job) + ' failed', body: message, showId: job.showId });
+    }
+    this.touch(job);
+  }
+
+  // -- save and finish -------------------------------------------------------
+
+  /** Merges fresh rows into the show's stored rows in one synchronous step. */
+  saveRows(job: Job, fresh: ExhibitorRow[], replace: boolean): RowDiff {
+    const show = this.store.getShow(job.showId);
+    if (!show) return { added: [], removed: [], changed: [] };
+    const stored = this.store.getRows(job.showId);
+    const now = this.now();
+    const merged = mergeRows({
+      stored,
+      fresh,
+      replace,
+      mergeDuplicates: !!this.settings().mergeDuplicates,
+      now,
+      source: job.url,
+    });
+    for (const row of merged.rows) {
+      if (row._profile && row.id) this.store.setProfile(job.showId, row.id, row._profile as ExhibitorProfile);
+      delete row._profile;
+    }
+    // Stored now: a later save of the same rows must not put back an older copy.
+    for (const row of fresh) delete row._profile;
+    this.store.setRows(job.showId, merged.rows);
+    this.fire('rows', job);
+    return { added: merged.added, removed: merged.removed, changed: merged.changed };
+  }
+
+  /** `mayGoOn`: the walk stopped while the directory may go on; the finish line says so. */
+  finish(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn = false): void {
+    const monitor = job.kind === 'monitor';
+    const hadRows = !!this.store.getShow(job.showId) && this.store.getRows(job.showId).length > 0;
+    const diff = this.saveRows(job, rows, monitor && !cancelled);
+    const now = this.now();
+    job.status = cancelled ? 'cancelled' : 'done';
+    job.finishedAt = now;
+    job.stats.rows = rows.length;
+    delete job.note;
+    if (cancelled) this.log(job, 'Cancelled with ' + rows.length + ' exhibitors');
+    else if (mayGoOn) {
+      const note = mayHoldMore(rows.length);
+      job.note = note;
+      this.log(job, note);
+    } else this.log(job, 'Finished: ' + rows.length + ' exhibitors');
+
+    const show = this.store.getShow(job.showId);
+    if (show) {
+      show.lastExtractedAt = now;
+      if (job.detect?.platform) show.platform = job.detect.platform;
+      if (!cancelled && rows.length > 0 && job.detect?.mode && job.detect.mode !== 'none') {
+        const { sample: _s, suggestions: _g, ...kept } = job.detect;
+        show.lastDetect = kept as Show['lastDetect'];
+      }
+      if (monitor && hadRows) {
+        const changes = changeEntries(diff, now);
+        show.changes = [...changes, ...(show.changes ?? [])].slice(0, MAX_CHANGES);
+        const watches = this.store.db.watches;
+        const watch = Object.hasOwn(watches, show.id) ? watches[show.id] : null;
+        if (watch) {
+          watch.lastCheckedAt = now;
+          watch.lastSummary = summarize(changes);
+        }
+        if (changes.length) {
+          this.store.notify({
+            kind: 'monitor',
+            level: 'live',
+            title: show.name + ': ' + summarize(changes),
+            body: 'Monitoring found changes',
+            showId: show.id,
+          });
+          this.fire('changes', { show, changes });
+        }
+      } else if (!cancelled) {
+        this.store.notify({
+          kind: 'job',
+          level: 'live',
+          title: show.name + ' finished',
+          body: new Intl.NumberFormat().format(rows.length) + ' exhibitors extracted',
+          showId: show.id,
+        });
+      }
+      if (monitor && !hadRows && rows.length > 0) {
+        this.store.notify({
+          kind: 'monitor',
+          level: 'live',
+          title: show.name + ': exhibitor list is published',
+          body: rows.length + ' exhibitors',
+          showId: show.id,
+        });
+      }
+      this.store.save();
+    }
+    this.touch(job);
+    this.fire('finished', job);
+  }
+
+  /** The page's rows by a recipe; a page that does not answer in time gives none. */
+  async extract(view: JobView, recipe: JobRecipe, base: string): Promise<ExhibitorRow[]> {
+    const rows = await within(this.extractDom(view, recipe.rowSelector, recipe.fields, base), this.limits.scriptMs);
+    return rows === TIMEOUT ? [] : rows;
+  }
+}
+
+/** The rows one attempt collects, and how it reads them from a page. */
+class Walk {
+  signature: string[] | null = null;
+  recipe: JobRecipe | null = null;
+  pageMode = false;
+  /** The directory's own list (endpoint and path), so side lists of a like shape are never harvested. */
+  source: ListSource | null = null;
+  /** Rows a full page holds; 0 when the directory gives no way to tell. */
+  pageSize = 0;
+  /** Rows in the last list page harvested. */
+  lastCount = 0;
+  /** The largest total a harvested answer stated (beyond its own rows), 0 when none did. */
+  statedTotal = 0;
+  /** Why the list's paging stopped, when it stopped by itself. */
+  end: 'end' | 'none' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
+  mayHoldMore = false;
+  private readonly keys = new Map<string, ExhibitorRow>();
+  private readonly harvested = new Set<string>();
+  private mapping: FieldMapping | null = null;
+
+  constructor(
+    private readonly runner: JobRunner,
+    private readonly job: Job,
+    readonly view: JobView,
+    readonly rows: ExhibitorRow[],
+  ) {}
+
+  /** The current page's rows: from the page by the recipe in page mode, else from the captured batches. */
+  async readPage(): Promise<number> {
+    if (!this.pageMode) return this.harvest();
+    const recipe = this.recipe;
+    if (!recipe?.rowSelector) return 0;
+    const rows = await this.runner.extract(this.view, recipe, this.job.url).catch((err) => this.runner.viewError(this.view, err));
+    return this.collect(rows);
+  }
+
+  collect(fresh: readonly ExhibitorRow[]): number {
+    const job = this.job;
+    let added = 0;
+    for (const row of fresh) {
+      if (!row.company && !row.booth) continue;
+      const key = rowKey(row);
+      const have = this.keys.get(key);
+      if (have) {
+        job.stats.dupes++;
+        fillMissing(have, row);
+        continue;
+      }
+      this.keys.set(key, row);
+      this.rows.push(row);
+      added++;
+      job.arrivals.unshift({
+        company: row.company,
+        booth: row.booth,
+        country: row.country,
+        categories: String(row.categories ?? '').split(/;\s*/).filter(Boolean).slice(0, 2).join(' · '),
+        at: this.runner.now(),
+      });
+    }
+    if (job.arrivals.length > MAX_ARRIVALS) job.arrivals.length = MAX_ARRIVALS;
+    job.stats.rows = this.rows.length;
+    if (job.stats.expected < this.rows.length) job.stats.expected = this.rows.length;
+    return added;
+  }
+
+  /** Whether the last page read was full, so the list may go on past it. */
+  lastFull(): boolean {
+    return this.pageSize > 0 && this.lastCount >= this.pageSize;
+  }
+
+  /** Whether paging reached the list's end by itself (no next control, pages adding nothing, the pager ran out). */
+  ended(): boolean {
+    return this.end === 'end' || this.end === 'empty' || this.end === 'exhausted' || this.end === 'reached';
+  }
+
+  /**
+   * The captured pages of the directory's own list. An endpoint whose address
+   * differs in this view (a session in its path) is found again by the array's
+   * path alone.
+   */
+  batches() {
+    if (!this.signature) return [];
+    const sig = new Set(this.signature);
+    const found = matchingBatches(this.view.capture, sig, this.source);
+    if (found.length || !this.source) return found;
+    return matchingBatches(this.view.capture, sig, { url: '', path: this.source.path });
+  }
+
+  /** The list's answers captured so far. */
+  seen(): number {
+    return this.batches().length;
+  }
+
+  /** The request to page from: the list's last captured answer, with the first page's size. */
+  pagingFrom() {
+    if (!this.signature) return null;
+    const batches = this.batches();
+    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path } : this.source);
+    if (!last) return null;
+    return { ...last, firstCount: batches[0]?.count ?? 0 };
+  }
+
+  harvest(): number {
+    if (!this.signature) return 0;
+    const job = this.job;
+    const capture = this.view.capture;
+    let added = 0;
+    for (const batch of this.batches()) {
+      const id = batch.endpointId + '\n' + batch.path;
+      if (this.harvested.has(id)) continue;
+      this.harvested.add(id);
+      this.lastCount = batch.count;
+      let records: RawRecord[];
+      try {
+        records = capture.rows(batch.endpointId, batch.path);
+      } catch {
+        continue;
+      }
+      if (!this.mapping) {
+        const given = job.detect?.mapping;
+        this.mapping = given && Object.keys(given).length ? given : buildMapping(records);
+      }
+      const mapping = this.mapping;
+      const fresh = records.map((r) => normalizeRow(r, mapping, job.url));
+      added += this.collect(fresh.filter((row) => isExhibitor(row, mapping)));
+      const total = exhibitorTotal(batch.total, batch.count, distinctExhibitors(fresh, mapping));
+      if (total > job.stats.expected) job.stats.expected = total;
+      if (batch.total > batch.count && batch.total > this.statedTotal) this.statedTotal = batch.total;
+    }
+    return added;
+  }
+}
+
+/** Fills a row's empty contact fields from what its detail page showed. */
+export function applyContact(row: ExhibitorRow, info: ContactInfo | null | undefined): void {
+  if (!info) return;
+  const emails = Array.isArray(info.emails) ? info.emails : [];
+  if (!row.email && emails.length) {
+    const domain = domainTail(row.website);
+    const own = domain ? emails.find((e) => e.toLowerCase().endsWith(domain)) : undefined;
+    row.email = capText(own ?? emails[0]);
+    row.emailSource = 'profile';
+  }
+  if (!row.phone && info.phones?.length) row.phone = capText(info.phones[0]);
+  if (!row.linkedin && info.linkedin) row.linkedin = capAddress(info.linkedin);
+  if (!row.website && info.website) row.website = capAddress(info.website);
+  if (!row.booth && info.booth) row.booth = capText(info.booth);
+  if (!row.description && info.description) row.description = info.description.slice(0, 1200);
+  const found = Array.isArray(info.socials) ? info.socials : [];
+  if (found.length) {
+    const have = Array.isArray(row.socials) ? row.socials : (row.socials = []);
+    for (const s of found) if (have.length < 8 && !have.includes(s) && capAddress(s)) have.push(s);
+  }
+}
+
+/** The last two labels of a website's host ("acme.co.uk" → "co.uk"), or "". */
+function domainTail(website: string): string {
+  try {
+    const host = new URL(/^https?:\/\//i.test(website) ? website : 'https://' + website).hostname.toLowerCase();
+    return host.split('.').filter(Boolean).slice(-2).join('.');
+  } catch {
+    return '';
+  }
+}

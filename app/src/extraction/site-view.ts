@@ -1,0 +1,974 @@
+// The hidden site view and its network recorder. A `SiteView` is one page of
+// the browser engine that the back end drives like a visitor; its
+// `CaptureSession` keeps every JSON response of the page, its frames and its
+// workers, and scores the arrays of objects in them as possible record lists.
+import { EventEmitter } from 'node:events';
+import type { CdpSession, Protocol } from '../platform/cdp.ts';
+import { sharedEngine, userAgentOverride, type Engine, type ViewTarget } from '../platform/browser.ts';
+import { call, type PageScript, type RawRecord } from './page-scripts/contract.ts';
+import { pageScrollToEnd } from './page-scripts/lists.ts';
+
+/** The session partition every view shares (the engine's one profile folder). */
+export const PARTITION = 'persist:orvalen';
+export const MAX_ENDPOINTS = 300;
+export const MAX_REQUESTS = 2000;
+export const MAX_BODY_BYTES = 12 * 1024 * 1024;
+export const MAX_TOTAL_BUFFER_BYTES = 2 * MAX_BODY_BYTES;
+/**
+ * The bodies one recorder keeps, in total (oldest dropped first): 300 records
+ * of up to 12 MiB each would let a few long-lived views exhaust memory.
+ */
+export const MAX_KEPT_BYTES = 32 * 1024 * 1024;
+/** Nesting below which `flatten` writes an object as JSON text instead of walking it. */
+export const MAX_FLATTEN_DEPTH = 8;
+
+export const TOTAL_KEYS = [
+  'total', 'totalcount', 'total_count', 'totalrecords', 'total_records', 'totalresults', 'total_results',
+  'numfound', 'totalhits', 'total_hits', 'totalitems', 'total_items', 'recordcount', 'record_count',
+  'totalelements', 'hits_total', 'resultcount',
+];
+export const SIGNAL_KEYS = [
+  'company', 'exhibitor', 'booth', 'stand', 'hall', 'organisation', 'organization', 'country', 'website',
+  'url', 'name', 'city', 'state', 'category', 'sector', 'profile', 'description',
+];
+const TOTAL_KEY_SET = new Set(TOTAL_KEYS);
+
+export interface ArrayCandidate {
+  path: string;
+  count: number;
+  keys: string[];
+  total: number;
+  score: number;
+}
+
+export interface EndpointRecord {
+  id: string;
+  url: string;
+  method: string;
+  postData: string;
+  requestHeaders: Record<string, string>;
+  status: number;
+  mimeType: string;
+  bytes: number;
+  at: number;
+  data: unknown;
+  candidates: ArrayCandidate[];
+}
+
+export interface EndpointSummary {
+  id: string;
+  url: string;
+  shortUrl: string;
+  method: string;
+  postData: string;
+  status: number;
+  mimeType: string;
+  bytes: number;
+  at: number;
+  candidates: ArrayCandidate[];
+}
+
+export interface CaptureSample {
+  id: string;
+  url: string;
+  shortUrl: string;
+  mimeType: string;
+  bytes: number;
+  candidates: ArrayCandidate[];
+  preview: string;
+}
+
+// ---------------------------------------------------------------- pure helpers
+
+/** host + "/" + the last two path segments, "?…" when there is a query. */
+export function shortUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    const segs = u.pathname.split('/').filter(Boolean).slice(-2);
+    return `${u.host}/${segs.join('/')}${u.search ? '?…' : ''}`;
+  } catch {
+    return url.slice(0, 80);
+  }
+}
+
+export function scoreArray(count: number, keys: string[]): number {
+  let signal = 0;
+  for (const k of keys) {
+    const low = k.toLowerCase();
+    if (SIGNAL_KEYS.some((w) => low.includes(w))) signal++;
+  }
+  return 10 * Math.log2(count + 1) + 12 * signal + Math.min(keys.length, 25);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A stated count: a finite number above 0, as a number, as digits, or as {value: n} (a search engine's hits.total). */
+function countOf(v: unknown): number {
+  if (isRecord(v) && 'value' in v) v = v.value;
+  if (typeof v !== 'number' && (typeof v !== 'string' || v.trim() === '')) return 0;
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Names that state a grand total besides `TOTAL_KEYS`: the table plug-ins' and search services' own. */
+const EXTRA_TOTAL_KEYS = new Set(['recordstotal', 'recordsfiltered', 'nbhits', 'hitstotal', 'totalsize', 'total_size', 'totalentries', 'total_entries']);
+/** Sibling objects in which a list's paging figures are reported. */
+const PAGING_OBJECTS = new Set(['meta', '_meta', 'pagination', 'paging', 'pageinfo', 'page_info', 'pager', 'page', 'paginator', 'hits']);
+
+function isTotalKey(k: string): boolean {
+  const low = k.toLowerCase();
+  return TOTAL_KEY_SET.has(low) || EXTRA_TOTAL_KEYS.has(low);
+}
+
+/** The total stated among an object's own keys, or 0. The last matching key wins. */
+function ownTotal(obj: Record<string, unknown>): number {
+  let hint = 0;
+  for (const [k, v] of Object.entries(obj)) {
+    if (!isTotalKey(k)) continue;
+    const n = countOf(v);
+    if (n) hint = n;
+  }
+  return hint;
+}
+
+function totalHint(obj: Record<string, unknown>, received: number): number {
+  let hint = ownTotal(obj);
+  // A total reported in a sibling paging object ({data: [...], meta: {pagination: {total}}}).
+  if (!hint) {
+    for (const [k, v] of Object.entries(obj)) {
+      if (!PAGING_OBJECTS.has(k.toLowerCase()) || !isRecord(v)) continue;
+      const n = ownTotal(v) || Object.values(v).reduce<number>((m, inner) => m || (isRecord(inner) ? ownTotal(inner) : 0), 0);
+      if (n) hint = n;
+    }
+  }
+  return hint || received;
+}
+
+/** A count named after the list it counts, beside it: "exhibitors" with "exhibitorCount", "totalExhibitors"... */
+function namedCount(obj: Record<string, unknown>, listKey: string): number {
+  const base = listKey.toLowerCase().replace(/[^a-z0-9]/g, '');
+  if (base.length < 3) return 0;
+  const stems = new Set([base, base.replace(/(ies)$/, 'y'), base.replace(/s$/, '')]);
+  for (const [k, v] of Object.entries(obj)) {
+    const low = k.toLowerCase().replace(/[^a-z0-9]/g, '');
+    for (const stem of stems) {
+      if (low === stem + 'count' || low === stem + 'total' || low === 'total' + stem || low === 'num' + stem || low === stem + 'scount') {
+        const n = countOf(v);
+        if (n) return n;
+      }
+    }
+  }
+  return 0;
+}
+
+/** The total a response states in its headers: X-Total-Count, X-WP-Total, or the last figure of Content-Range. 0 when none. */
+export function headerTotal(headers: Record<string, string> | undefined | null): number {
+  if (!headers) return 0;
+  let total = 0;
+  for (const [name, value] of Object.entries(headers)) {
+    const low = name.toLowerCase();
+    if (low === 'x-total-count' || low === 'x-wp-total' || low === 'x-total') total = countOf(String(value).trim()) || total;
+    else if (low === 'content-range') {
+      const m = /\/\s*(\d+)\s*$/.exec(String(value));
+      if (m) total = countOf(m[1]) || total;
+    }
+  }
+  return total;
+}
+
+/**
+ * The arrays of objects inside a parsed document, best first. `statedTotal`
+ * (from the response's headers) stands for the lists at the top of the
+ * document that state none themselves.
+ */
+export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
+  const found: ArrayCandidate[] = [];
+  const walk = (node: unknown, path: string, depth: number, hint: number): void => {
+    if (depth > 7 || found.length > 60 || node === null || typeof node !== 'object') return;
+    if (Array.isArray(node)) {
+      let first = -1;
+      const keys: string[] = [];
+      const seen = new Set<string>();
+      let sampled = 0;
+      for (let i = 0; i < node.length && sampled < 30; i++) {
+        const el: unknown = node[i];
+        if (!isRecord(el)) continue;
+        if (first < 0) first = i;
+        sampled++;
+        for (const k of Object.keys(flatten(el))) {
+          if (!seen.has(k)) {
+            seen.add(k);
+            keys.push(k);
+          }
+        }
+      }
+      if (first < 0) return;
+      // Headers speak for the response's own list, never for a list inside one of its records.
+      const stated = hint || (!path.includes('[') ? statedTotal : 0);
+      found.push({ path, count: node.length, keys, total: stated > node.length ? stated : node.length, score: scoreArray(node.length, keys) });
+      // The step names the element actually walked, so getByPath finds it again.
+      walk(node[first], `${path}[${first}]`, depth + 1, 0);
+      return;
+    }
+    const obj = node as Record<string, unknown>;
+    const h = totalHint(obj, hint);
+    for (const [k, v] of Object.entries(obj)) {
+      if (v !== null && typeof v === 'object') walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) ? namedCount(obj, k) || h : h);
+    }
+  };
+  walk(root, '$', 0, 0);
+  const sorted = found.map((c, i) => ({ c, i })).sort((a, b) => b.c.score - a.c.score || a.i - b.i);
+  return sorted.slice(0, 12).map(({ c }) => ({ ...c, keys: c.keys.slice(0, 40) }));
+}
+
+function listText(list: unknown[]): string {
+  if (list.every((e) => e === null || e === undefined || typeof e !== 'object')) {
+    return list.map((e) => (e === null || e === undefined ? '' : String(e))).join('; ');
+  }
+  const names: string[] = [];
+  for (const e of list) {
+    if (!isRecord(e)) continue;
+    const label = [e.name, e.title, e.label].find((x) => x !== null && x !== undefined && x !== '');
+    if (label !== undefined) names.push(typeof label === 'object' ? JSON.stringify(label) : String(label));
+  }
+  if (names.length) return names.join('; ');
+  return (JSON.stringify(list) ?? '').slice(0, 400);
+}
+
+/** A one-level copy of a record with dotted keys. */
+export function flatten(record: Record<string, unknown>): RawRecord {
+  const out: RawRecord = {};
+  const walk = (obj: Record<string, unknown>, prefix: string, depth: number) => {
+    for (const [k, v] of Object.entries(obj)) {
+      const name = prefix ? `${prefix}.${k}` : k;
+      if (v === null || v === undefined) out[name] = '';
+      else if (Array.isArray(v)) out[name] = listText(v);
+      else if (typeof v === 'object') {
+        if (depth >= MAX_FLATTEN_DEPTH) out[name] = (JSON.stringify(v) ?? '').slice(0, 400);
+        else walk(v as Record<string, unknown>, name, depth + 1);
+      } else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[name] = v;
+      else out[name] = String(v);
+    }
+  };
+  walk(record, '', 0);
+  return out;
+}
+
+/** The value at a path such as "$.data.items[0].list", or undefined. */
+export function getByPath(root: unknown, path: string): unknown {
+  if (path === '$') return root;
+  const rest = path.replace(/^\$/, '').replace(/^\./, '');
+  const pieces: string[] = [];
+  for (const part of rest.split('.')) {
+    const re = /\[(\d+)\]/g;
+    const head = part.split('[')[0];
+    if (head) pieces.push(head);
+    for (let m = re.exec(part); m; m = re.exec(part)) pieces.push(m[1]);
+  }
+  let cur: unknown = root;
+  for (const piece of pieces) {
+    if (cur === null || cur === undefined || typeof cur !== 'object') return undefined;
+    if (Array.isArray(cur) && /^\d+$/.test(piece)) cur = cur[Number(piece)];
+    else if (Object.prototype.hasOwnProperty.call(cur, piece)) cur = (cur as Record<string, unknown>)[piece];
+    else return undefined;
+  }
+  return cur === null ? undefined : cur;
+}
+
+// ---------------------------------------------------------------- recorder
+
+interface RequestInfo {
+  method: string;
+  postData: string;
+  headers: Record<string, string>;
+}
+
+interface ResponseMeta {
+  url: string;
+  status: number;
+  mimeType: string;
+  resourceType: string;
+  method: string;
+  postData: string;
+  headers: Record<string, string>;
+  responseHeaders: Record<string, string>;
+}
+
+/** A target the recorder attached inside the page (a frame of another origin, a worker). */
+export interface ChildTarget {
+  session: CdpSession;
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+export interface CaptureOptions {
+  /** Bound on the bodies kept in total (`MAX_KEPT_BYTES` unless given). */
+  maxKeptBytes?: number;
+  now?: () => number;
+}
+
+type PageLike = Pick<ViewTarget, 'targetId' | 'connection' | 'userAgent'>;
+
+/** Records the JSON responses of one page through the DevTools Protocol. */
+export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }> {
+  readonly pending = new Map<string, ResponseMeta>();
+  readonly requests = new Map<string, RequestInfo>();
+  readonly endpoints = new Map<string, EndpointRecord>();
+  seq = 0;
+  attached = false;
+  private attaching: Promise<void> | null = null;
+  private root: CdpSession | null = null;
+  private readonly children = new Map<string, ChildTarget>();
+  private readonly offs: Array<() => void> = [];
+  private readonly offsBySession = new Map<CdpSession, Array<() => void>>();
+  private readonly sizes = new Map<string, number>();
+  private keptBytes = 0;
+  /** Bumped by `clear` and `dispose`: bodies read for an earlier generation are dropped. */
+  private generation = 0;
+  private readonly maxKeptBytes: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly page: PageLike | Promise<PageLike>,
+    opts: CaptureOptions = {},
+  ) {
+    super();
+    this.maxKeptBytes = opts.maxKeptBytes ?? MAX_KEPT_BYTES;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Attaches once: a session of its own on the page, the Network domain, auto-attach. */
+  attach(): Promise<void> {
+    this.attaching ??= (async () => {
+      const page = await this.page;
+      const { sessionId } = await page.connection.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+      const root = page.connection.session(sessionId);
+      this.root = root;
+      this.track(root, 'root', page.userAgent);
+      await root.send('Network.enable', { maxResourceBufferSize: MAX_BODY_BYTES, maxTotalBufferSize: MAX_TOTAL_BUFFER_BYTES });
+      await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      this.attached = true;
+    })();
+    return this.attaching;
+  }
+
+  /** Frames of other origins (and workers) attached inside the page, in attach order. */
+  targets(): ChildTarget[] {
+    return [...this.children.values()].filter((c) => !c.session.detached);
+  }
+
+  private track(session: CdpSession, label: string, userAgent: string): void {
+    const key = (requestId: string) => `${label}:${requestId}`;
+    const guard =
+      <T>(fn: (e: T) => void) =>
+      (e: T) => {
+        try {
+          fn(e);
+        } catch {
+          // one bad message is dropped, nothing else
+        }
+      };
+    const before = this.offs.length;
+    this.offs.push(
+      session.on(
+        'Network.requestWillBeSent',
+        guard((e) => {
+          const k = key(e.requestId);
+          this.requests.delete(k);
+          this.requests.set(k, { method: e.request.method, postData: e.request.postData ?? '', headers: { ...e.request.headers } });
+          while (this.requests.size > MAX_REQUESTS) this.requests.delete(this.requests.keys().next().value as string);
+        }),
+      ),
+      session.on(
+        'Network.responseReceived',
+        guard((e) => {
+          const k = key(e.requestId);
+          const req = this.requests.get(k);
+          const reqHeaders = e.response.requestHeaders ?? {};
+          this.pending.set(k, {
+            url: e.response.url,
+            status: e.response.status,
+            mimeType: e.response.mimeType ?? '',
+            resourceType: e.type,
+            method: req?.method ?? reqHeaders[':method'] ?? 'GET',
+            postData: req?.postData ?? '',
+            headers: req?.headers ?? {},
+            responseHeaders: { ...(e.response.headers ?? {}) },
+          });
+        }),
+      ),
+      session.on(
+        'Network.loadingFailed',
+        guard((e) => {
+          this.pending.delete(key(e.requestId));
+        }),
+      ),
+      session.on(
+        'Network.loadingFinished',
+        guard((e) => {
+          void this.finished(session, key(e.requestId), e).catch(() => {});
+        }),
+      ),
+      session.on(
+        'Target.attachedToTarget',
+        guard((e) => this.child(e, userAgent)),
+      ),
+      session.on(
+        'Target.detachedFromTarget',
+        guard((e) => {
+          this.children.delete(e.sessionId);
+        }),
+      ),
+    );
+    this.offsBySession.set(session, this.offs.slice(before));
+    // A gone target's listeners are dropped with it; forget our handles to them too.
+    session.onDetached(() => {
+      const mine = this.offsBySession.get(session);
+      if (!mine) return;
+      this.offsBySession.delete(session);
+      for (const off of mine) {
+        const i = this.offs.indexOf(off);
+        if (i >= 0) this.offs.splice(i, 1);
+      }
+    });
+  }
+
+  private child(e: Protocol.Target.AttachedToTargetEvent, userAgent: string): void {
+    const s = this.root?.connection.session(e.sessionId);
+    if (!s) return;
+    this.children.set(e.sessionId, { session: s, targetId: e.targetInfo.targetId, type: e.targetInfo.type, url: e.targetInfo.url });
+    this.track(s, e.sessionId, userAgent);
+    // Commands run in order: the target is recorded and dressed before it runs a line.
+    s.fire('Network.enable', { maxResourceBufferSize: MAX_BODY_BYTES, maxTotalBufferSize: MAX_TOTAL_BUFFER_BYTES });
+    s.fire('Network.setUserAgentOverride', userAgentOverride(userAgent));
+    s.fire('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    s.fire('Runtime.runIfWaitingForDebugger');
+  }
+
+  private async finished(session: CdpSession, k: string, e: Protocol.Network.LoadingFinishedEvent): Promise<void> {
+    const meta = this.pending.get(k);
+    this.pending.delete(k);
+    if (!meta || meta.status >= 400) return;
+    if (!/json|javascript|text\/plain/i.test(meta.mimeType) && meta.resourceType !== 'XHR' && meta.resourceType !== 'Fetch') return;
+    if (e.encodedDataLength > MAX_BODY_BYTES) return;
+    const gen = this.generation;
+    let body: Protocol.Network.GetResponseBodyResponse;
+    try {
+      body = await session.send('Network.getResponseBody', { requestId: e.requestId });
+    } catch {
+      return;
+    }
+    if (body.base64Encoded || gen !== this.generation || !this.attached) return;
+    let data: unknown;
+    try {
+      data = JSON.parse(body.body);
+    } catch {
+      return;
+    }
+    const candidates = rankArrays(data, headerTotal(meta.responseHeaders));
+    this.seq += 1;
+    const record: EndpointRecord = {
+      id: `cap_${this.seq}`,
+      url: meta.url,
+      method: meta.method,
+      postData: meta.postData,
+      requestHeaders: meta.headers,
+      status: meta.status,
+      mimeType: meta.mimeType,
+      bytes: e.encodedDataLength > 0 ? e.encodedDataLength : body.body.length,
+      at: this.now(),
+      data,
+      candidates,
+    };
+    this.endpoints.set(record.id, record);
+    this.sizes.set(record.id, body.body.length);
+    this.keptBytes += body.body.length;
+    while (this.endpoints.size > MAX_ENDPOINTS || (this.keptBytes > this.maxKeptBytes && this.endpoints.size > 1)) {
+      const oldest = this.endpoints.keys().next().value as string;
+      this.endpoints.delete(oldest);
+      this.keptBytes -= this.sizes.get(oldest) ?? 0;
+      this.sizes.delete(oldest);
+    }
+    if (candidates.length) this.emit('endpoint', summarize(record));
+  }
+
+  /** Stops listening and detaches; the records stay readable. */
+  async dispose(): Promise<void> {
+    if (!this.attached && !this.attaching) return;
+    await this.attaching?.catch(() => {});
+    this.attached = false;
+    this.generation++;
+    for (const off of this.offs.splice(0)) off();
+    this.offsBySession.clear();
+    this.pending.clear();
+    this.children.clear();
+    const root = this.root;
+    this.root = null;
+    if (root && !root.detached) {
+      await root.connection.browser.send('Target.detachFromTarget', { sessionId: root.id! }).catch(() => {});
+    }
+  }
+
+  /** Forgets every record, pending response and remembered request. */
+  clear(): void {
+    this.generation++;
+    this.endpoints.clear();
+    this.sizes.clear();
+    this.keptBytes = 0;
+    this.pending.clear();
+    this.requests.clear();
+    this.seq = 0;
+  }
+
+  list(): EndpointSummary[] {
+    return [...this.endpoints.values()].filter((r) => r.candidates.length > 0).map(summarize);
+  }
+
+  diagnostics(limit = 15): CaptureSample[] {
+    const n = Math.max(0, Math.floor(limit));
+    const all = [...this.endpoints.values()];
+    return (n ? all.slice(-n) : []).map((r) => ({
+      id: r.id,
+      url: r.url,
+      shortUrl: shortUrl(r.url),
+      mimeType: r.mimeType,
+      bytes: r.bytes,
+      candidates: r.candidates.slice(0, 3),
+      preview: (JSON.stringify(r.data) ?? '').slice(0, 3000),
+    }));
+  }
+
+  get(id: string): EndpointRecord | null {
+    return this.endpoints.get(id) ?? null;
+  }
+
+  rows(id: string, path: string): RawRecord[] {
+    const record = this.endpoints.get(id);
+    if (!record) throw new Error('That capture is no longer in memory.');
+    const list = getByPath(record.data, path);
+    if (!Array.isArray(list)) throw new Error('No array at ' + path + '.');
+    return list.map((el: unknown) => (isRecord(el) ? flatten(el) : { value: el as string | number | boolean }));
+  }
+}
+
+function summarize(r: EndpointRecord): EndpointSummary {
+  return {
+    id: r.id,
+    url: r.url,
+    shortUrl: shortUrl(r.url),
+    method: r.method,
+    postData: r.postData,
+    status: r.status,
+    mimeType: r.mimeType,
+    bytes: r.bytes,
+    at: r.at,
+    candidates: r.candidates,
+  };
+}
+
+// ---------------------------------------------------------------- site view
+
+/** One frame of a view's page, as `frames()` lists it. */
+export interface SiteFrame {
+  id: string;
+  url: string;
+  parentId: string | null;
+  main: boolean;
+}
+
+interface ReachableFrame {
+  frame: SiteFrame;
+  session: CdpSession;
+  contextId: string;
+}
+
+export interface ScrollOptions {
+  rounds?: number;
+  delayMs?: number;
+  shouldStop?: () => boolean;
+  /** How long one scroll script may go unanswered; past it the scroll fails with `PageTimeout`. None unless given. */
+  scriptMs?: number;
+}
+
+/** A page that did not answer a page script in time: its own main thread is stuck (an endless script). */
+export class PageTimeout extends Error {
+  constructor(readonly ms: number) {
+    const s = Math.max(1, Math.round(ms / 1000));
+    super('The directory page stopped answering (no answer within ' + (s === 1 ? '1 second' : s + ' seconds') + ').');
+  }
+}
+
+/** More dialogs than this within `DIALOG_FLOOD_WINDOW_MS` is a flood: no page means that many. */
+export const DIALOG_FLOOD_COUNT = 20;
+export const DIALOG_FLOOD_WINDOW_MS = 10_000;
+
+export interface SiteViewOptions {
+  engine?: Engine;
+  sleep?: (ms: number) => Promise<void>;
+  capture?: CaptureOptions;
+}
+
+const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/**
+ * The view's page as callers see it: address, title, user agent, stop, back,
+ * and notices of each main-frame (`navigated`) and in-page (`navigated-in-page`)
+ * navigation; `destroyed` once the page is gone.
+ */
+export class SitePage extends EventEmitter<{ navigated: [string]; 'navigated-in-page': [string]; destroyed: []; 'dialog-flood': [] }> {
+  url = 'about:blank';
+
+  constructor(
+    readonly userAgent: string,
+    private readonly target: () => ViewTarget | null,
+  ) {
+    super();
+  }
+
+  /** Current title of the page ('' when it is gone). */
+  async title(): Promise<string> {
+    const t = this.target();
+    if (!t || t.session.detached) return '';
+    const info = await t.connection.browser.send('Target.getTargetInfo', { targetId: t.targetId }).catch(() => null);
+    return info?.targetInfo.title ?? '';
+  }
+
+  async stop(): Promise<void> {
+    await this.target()?.session.send('Page.stopLoading').catch(() => {});
+  }
+
+  async canGoBack(): Promise<boolean> {
+    const t = this.target();
+    if (!t || t.session.detached) return false;
+    const h = await t.session.send('Page.getNavigationHistory').catch(() => null);
+    return !!h && h.currentIndex > 0;
+  }
+
+  async goBack(): Promise<void> {
+    const t = this.target();
+    if (!t || t.session.detached) return;
+    const h = await t.session.send('Page.getNavigationHistory').catch(() => null);
+    if (!h || h.currentIndex <= 0) return;
+    await t.session.send('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex - 1].id }).catch(() => {});
+  }
+}
+
+/** One hidden browser page, driven like a visitor, with its network recorder. */
+export class SiteView {
+  /** The page target; a screencast into the window runs on `view.session`. Set once `ready` holds. */
+  view: ViewTarget | null = null;
+  readonly wc: SitePage;
+  readonly capture: CaptureSession;
+  lastStatus = 200;
+  readonly ready: Promise<void>;
+  private mainFrameId = '';
+  private disposed = false;
+  private crashed = false;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private frameLock: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly userAgent: string,
+    opts: SiteViewOptions = {},
+  ) {
+    const engine = opts.engine ?? sharedEngine();
+    this.sleep = opts.sleep ?? realSleep;
+    this.wc = new SitePage(userAgent, () => this.view);
+    const target = engine.newView(userAgent).then((t) => {
+      this.view = t;
+      this.listen(t);
+      return t;
+    });
+    const capture = new CaptureSession(target, opts.capture);
+    this.capture = capture;
+    this.ready = (async () => {
+      const t = await target;
+      // Body reads through a recorder attached before the page rendered anything never answer.
+      await this.navigate(t, 'about:blank').catch(() => {});
+      await capture.attach().catch(() => {});
+    })();
+    this.ready.catch(() => {});
+  }
+
+  get alive(): boolean {
+    return !!this.view && !this.disposed && !this.crashed && !this.view.session.detached;
+  }
+
+  /** True once the page existed and is gone; a view still starting is not alive, yet has not stopped. */
+  get stopped(): boolean {
+    return !!this.view && !this.alive;
+  }
+
+  private listen(t: ViewTarget): void {
+    const s = t.session;
+    // Statuses of main-frame documents; this session keeps no bodies (the recorder has its own).
+    s.fire('Network.enable', { maxResourceBufferSize: 0, maxTotalBufferSize: 0 });
+    void s
+      .send('Page.getFrameTree')
+      .then((r) => {
+        this.mainFrameId ||= r.frameTree.frame.id;
+      })
+      .catch(() => {});
+    s.on('Network.responseReceived', (e) => {
+      if (e.type === 'Document' && e.frameId === this.mainFrameId && e.response.status) this.lastStatus = e.response.status;
+    });
+    s.on('Page.frameNavigated', (e) => {
+      if (e.frame.parentId) return;
+      this.mainFrameId = e.frame.id;
+      this.wc.url = e.frame.url + (e.frame.urlFragment ?? '');
+      this.wc.emit('navigated', this.wc.url);
+    });
+    s.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      this.wc.url = e.url;
+      this.wc.emit('navigated-in-page', e.url);
+    });
+    s.on('Inspector.targetCrashed', () => {
+      this.crashed = true;
+      this.wc.emit('destroyed');
+    });
+    // The engine answers every dialog; a page that opens them without end is told apart here, once.
+    const opened: number[] = [];
+    let flooded = false;
+    s.on('Page.javascriptDialogOpening', () => {
+      if (flooded) return;
+      const now = Date.now();
+      opened.push(now);
+      while (opened.length && opened[0] < now - DIALOG_FLOOD_WINDOW_MS) opened.shift();
+      if (opened.length > DIALOG_FLOOD_COUNT) {
+        flooded = true;
+        this.wc.emit('dialog-flood');
+      }
+    });
+    s.onDetached(() => {
+      if (!this.crashed) this.wc.emit('destroyed');
+    });
+  }
+
+  private gone(): Error {
+    return new Error('The site view is gone.');
+  }
+
+  /** Navigates and waits for the page's load; statuses land in `lastStatus`. */
+  private async navigate(t: ViewTarget, url: string): Promise<void> {
+    const s = t.session;
+    const inits: string[] = [];
+    const loaded = new Set<string>();
+    let wake: (() => void) | null = null;
+    const off = s.on('Page.lifecycleEvent', (e) => {
+      if (e.frameId !== this.mainFrameId && this.mainFrameId) return;
+      if (e.name === 'init') inits.push(e.loaderId);
+      if (e.name === 'load') loaded.add(e.loaderId);
+      wake?.();
+    });
+    let inDocument = false;
+    const offInDoc = s.on('Page.navigatedWithinDocument', (e) => {
+      if (e.frameId !== this.mainFrameId) return;
+      inDocument = true;
+      wake?.();
+    });
+    const offCrash = s.on('Inspector.targetCrashed', () => wake?.());
+    const offGone = s.onDetached(() => wake?.());
+    try {
+      let r: Protocol.Page.NavigateResponse;
+      try {
+        r = await s.send('Page.navigate', { url });
+      } catch (err) {
+        if (s.detached) throw this.gone();
+        // The protocol's own wording ("Cannot navigate to invalid URL") without its method name.
+        throw new Error(`The page could not be loaded (${(err as Error).message.replace(/^Page\.navigate: /, '')}).`);
+      }
+      if (r.errorText) {
+        // An empty HTTP error page is a status, not a failure; an aborted navigation
+        // (fragment routers, downloads, 204s) is no failure either.
+        if (r.errorText === 'net::ERR_ABORTED' || r.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return;
+        throw new Error(`The page could not be loaded (${r.errorText}).`);
+      }
+      const mine = r.loaderId;
+      // Done when our document, or one that replaced it (a script redirect), has loaded;
+      // a same-document navigation once the page reported it.
+      const done = () => {
+        if (!mine) return inDocument;
+        if (loaded.has(mine)) return true;
+        const at = inits.indexOf(mine);
+        if (at < 0) return false;
+        return inits.slice(at + 1).some((l) => loaded.has(l));
+      };
+      const giveUp = mine ? 0 : Date.now() + 2000;
+      while (!done()) {
+        if (s.detached || this.crashed) throw this.gone();
+        if (giveUp && Date.now() > giveUp) return;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          if (giveUp) setTimeout(resolve, 100);
+        });
+        wake = null;
+      }
+    } finally {
+      offInDoc();
+      off();
+      offCrash();
+      offGone();
+    }
+  }
+
+  /** Loads an address in the page; HTTP errors do not fail it (read `lastStatus`). */
+  async load(url: string): Promise<void> {
+    await this.ready;
+    const t = this.view;
+    if (!t || !this.alive) throw this.gone();
+    this.lastStatus = 200;
+    await this.navigate(t, url);
+  }
+
+  /** Runs a page script in the main frame, as a user gesture. */
+  async run<A, R>(script: PageScript<A, R>, args?: A): Promise<Awaited<R>> {
+    await this.ready;
+    const t = this.view;
+    if (!t || !this.alive) throw this.gone();
+    return evaluate<Awaited<R>>(t.session, call(script, args));
+  }
+
+  /** Every frame still attached, with where it can be reached. */
+  private reachable(): Promise<ReachableFrame[]> {
+    const job = this.frameLock.then(async () => {
+      await this.ready;
+      const t = this.view;
+      if (!t || !this.alive) return [];
+      const sessions = [t.session, ...this.capture.targets().filter((c) => c.type === 'iframe').map((c) => c.session)];
+      const all: ReachableFrame[] = [];
+      for (const s of sessions) all.push(...(await framesOf(s, s === t.session)));
+      return all;
+    });
+    this.frameLock = job.catch(() => {});
+    return job;
+  }
+
+  async frames(): Promise<SiteFrame[]> {
+    return (await this.reachable()).map((f) => f.frame);
+  }
+
+  /** Runs a script in every frame it can reach; frames where it fails are left out. */
+  async runInFrames<A, R>(script: PageScript<A, R>, args?: A): Promise<Array<{ frame: SiteFrame; result: Awaited<R> }>> {
+    const text = call(script, args);
+    const out: Array<{ frame: SiteFrame; result: Awaited<R> }> = [];
+    for (const f of await this.reachable().catch(() => [])) {
+      try {
+        out.push({ frame: f.frame, result: await evaluate<Awaited<R>>(f.session, text, f.contextId) });
+      } catch {
+        // a frame that went away or refused the script
+      }
+    }
+    return out;
+  }
+
+  /** Called once when the page opens dialogs without end; answers a function that removes the listener. */
+  onDialogFlood(listener: () => void): () => void {
+    this.wc.once('dialog-flood', listener);
+    return () => this.wc.off('dialog-flood', listener);
+  }
+
+  /** Scrolls until the content height stops changing (three equal heights in a row). */
+  async scrollToEnd(opts: ScrollOptions = {}): Promise<void> {
+    const rounds = opts.rounds ?? 12;
+    const delayMs = opts.delayMs ?? 800;
+    let last = 0;
+    let unchanged = 0;
+    for (let i = 0; i < rounds; i++) {
+      if (opts.shouldStop?.()) return;
+      let height = 0;
+      const script = this.run(pageScrollToEnd);
+      try {
+        height = Number(opts.scriptMs ? await answerWithin(script, opts.scriptMs) : await script) || 0;
+      } catch (err) {
+        if (err instanceof PageTimeout) throw err;
+        height = 0;
+      }
+      if (height === last) {
+        unchanged++;
+        if (unchanged >= 2) return;
+      } else unchanged = 0;
+      last = height;
+      await this.sleep(delayMs);
+    }
+  }
+
+  /** Detaches the recorder and closes the page; failures are ignored. */
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    await this.capture.dispose().catch(() => {});
+    const wasAlive = this.alive;
+    this.disposed = true;
+    if (wasAlive) await this.view?.close().catch(() => {});
+  }
+}
+
+/** The script's answer, or `PageTimeout` once `ms` have passed (the script runs on, unheeded). */
+function answerWithin<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  work.catch(() => {});
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new PageTimeout(ms)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+async function evaluate<T>(session: CdpSession, expression: string, uniqueContextId?: string): Promise<T> {
+  const r = await session.send('Runtime.evaluate', {
+    expression,
+    awaitPromise: true,
+    returnByValue: true,
+    userGesture: true,
+    ...(uniqueContextId ? { uniqueContextId } : {}),
+  });
+  if (r.exceptionDetails) {
+    const d = r.exceptionDetails;
+    throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'The page script failed.');
+  }
+  return r.result.value as T;
+}
+
+/** The default execution contexts of one session's frames (Runtime is on only while they are listed). */
+async function framesOf(session: CdpSession, isRoot: boolean): Promise<ReachableFrame[]> {
+  const contexts: Protocol.Runtime.ExecutionContextDescription[] = [];
+  const off = session.on('Runtime.executionContextCreated', (e) => contexts.push(e.context));
+  try {
+    await session.send('Runtime.enable');
+  } catch {
+    off();
+    return [];
+  }
+  off();
+  session.fire('Runtime.disable');
+  const tree = await session.send('Page.getFrameTree').catch(() => null);
+  const info = new Map<string, { url: string; parentId: string | null }>();
+  const walk = (node: Protocol.Page.FrameTree) => {
+    info.set(node.frame.id, { url: node.frame.url + (node.frame.urlFragment ?? ''), parentId: node.frame.parentId ?? null });
+    for (const c of node.childFrames ?? []) walk(c);
+  };
+  if (tree) walk(tree.frameTree);
+  const rootId = tree?.frameTree.frame.id;
+  const out: ReachableFrame[] = [];
+  const seen = new Set<string>();
+  for (const c of contexts) {
+    const aux = (c.auxData ?? {}) as { isDefault?: boolean; frameId?: string };
+    if (!aux.isDefault || !aux.frameId || seen.has(aux.frameId)) continue;
+    const f = info.get(aux.frameId);
+    if (!f) continue;
+    seen.add(aux.frameId);
+    out.push({
+      frame: { id: aux.frameId, url: f.url, parentId: f.parentId, main: isRoot && aux.frameId === rootId },
+      session,
+      contextId: c.uniqueId,
+    });
+  }
+  // Main frame first, then the others in tree order.
+  const order = [...info.keys()];
+  out.sort((a, b) => order.indexOf(a.frame.id) - order.indexOf(b.frame.id));
+  return out;
+}

@@ -1,0 +1,461 @@
+// The export pipeline: one show's rows as a lead list file (CSV, JSON or XLSX)
+// in the user's Documents folder, with the exhibitors' logos beside it on request.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ExhibitorRow } from '../records/normalize.ts';
+import type { ProfileSummary } from '../records/profile/index.ts';
+import { fit } from '../records/scoring.ts';
+import type { Store } from '../records/store.ts';
+import { documentsDir } from '../platform/paths.ts';
+import { toXLSX } from './xlsx.ts';
+
+declare module '../records/store.ts' {
+  interface ExportLogEntry {
+    /** The format as asked ("xlsx", "json"; anything else wrote CSV). */
+    format: string;
+    rows: number;
+    file: string;
+  }
+}
+
+/** The columns in file order; `socials` only appears when some exported row has social pages. */
+export const EXPORT_COLUMNS = [
+  'company',
+  'booth',
+  'hall',
+  'country',
+  'city',
+  'website',
+  'email',
+  'emailStatus',
+  'phone',
+  'linkedin',
+  'categories',
+  'description',
+  'address',
+  'employees',
+  'certifications',
+  'salesMarkets',
+  'companyTypes',
+  'profileCheck',
+  'aiDecision',
+  'aiLeadScore',
+  'aiReasons',
+  'aiNextStep',
+  'aiOpeningLine',
+  'profileUrl',
+  'logo',
+  'fitScore',
+  'status',
+  'tags',
+  'notes',
+  'industry',
+  'companySize',
+  'aiSummary',
+  'source',
+  'socials',
+] as const;
+
+export type ExportColumn = (typeof EXPORT_COLUMNS)[number];
+/** One flattened row: column name to text, or a number for the two scores. */
+export type FlatRow = Record<string, string | number>;
+
+// ---------------------------------------------------------------- file names
+
+const NAME_CHARS = 150;
+// Room for " exhibitors YYYY-MM-DD.xlsx" (27 bytes) or a logo's " (n).webp" within
+// the 255-byte name limit of common file systems; ASCII names never reach it.
+const NAME_BYTES = 200;
+
+function cutBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= max) return text;
+  let bytes = 0;
+  let out = '';
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch, 'utf8');
+    if (bytes + n > max) break;
+    bytes += n;
+    out += ch;
+  }
+  return out;
+}
+
+function cutChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
+}
+
+/** A name that is safe as one file or folder name on every desktop system. */
+export function sanitizeFilename(name: unknown): string {
+  let s = String(name ?? '')
+    .trim()
+    .replace(/[\\/:*?"<>|]/g, '_')
+    .replace(/\s+/g, ' ')
+    .replace(/\p{Cc}/gu, '');
+  s = cutBytes(cutChars(s, NAME_CHARS), NAME_BYTES).trim();
+  return s === '' || /^\.+$/.test(s) ? 'untitled' : s;
+}
+
+// ---------------------------------------------------------------- writers
+
+const LINE_BREAKS = /\r\n|[\r\n]/g;
+const NEEDS_QUOTES = /[",;]/;
+const SPECIAL = /[\r\n",;]/;
+const SPACE = /\s/;
+
+// True when cell() would change nothing: no line break, quote or separator, no
+// white space at either end and no formula's first character. The ends are
+// looked at by character code and the middle by one plain character class: a
+// single pattern with anchored alternatives is tried at every position and was
+// most of the writer's time.
+function plainCell(s: string): boolean {
+  const first = s.charCodeAt(0);
+  if (first === 0x3d || first === 0x2b || first === 0x2d || first === 0x40) return false;
+  const last = s.charCodeAt(s.length - 1);
+  if (first <= 0x20 || last <= 0x20 || ((first >= 0x80 || last >= 0x80) && (SPACE.test(s[0]) || SPACE.test(s[s.length - 1])))) {
+    return false;
+  }
+  const n = s.length;
+  if (n > 24) return !SPECIAL.test(s);
+  for (let i = 0; i < n; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x2c || c === 0x22 || c === 0x3b || c === 0x0a || c === 0x0d) return false;
+  }
+  return true;
+}
+
+/** One CSV value: on one line, guarded against formula injection, quoted when needed. */
+export function cell(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let s = typeof value === 'string' ? value : String(value);
+  if (s === '' || plainCell(s)) return s;
+  // a bare CR ends a record in spreadsheet programs just as LF does; the native
+  // searches first spare most cells a pattern scan
+  if (s.indexOf('\n') >= 0 || s.indexOf('\r') >= 0) s = s.replace(LINE_BREAKS, ' ');
+  s = s.trim();
+  if (s === '') return s;
+  const first = s.charCodeAt(0);
+  if (first === 0x3d || first === 0x2b || first === 0x2d || first === 0x40) s = "'" + s;
+  if (NEEDS_QUOTES.test(s)) s = '"' + (s.indexOf('"') >= 0 ? s.replace(/"/g, '""') : s) + '"';
+  return s;
+}
+
+/** CSV text with the byte order mark, CR LF between lines and no line break at the end. */
+export function toCSV(rows: readonly Record<string, unknown>[], columns: readonly string[]): string {
+  const lines = new Array<string>(rows.length + 1);
+  lines[0] = columns.map(cell).join(',');
+  const n = columns.length;
+  const cells = new Array<string>(n);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    for (let i = 0; i < n; i++) cells[i] = cell(row[columns[i]]);
+    lines[r + 1] = cells.join(',');
+  }
+  return '\uFEFF' + lines.join('\r\n');
+}
+
+/** A JSON array of one record per row holding exactly the columns, in order, indented by 2 spaces. */
+export function toJSON(rows: readonly Record<string, unknown>[], columns: readonly string[]): string {
+  return JSON.stringify(
+    rows.map((row) => {
+      const out: Record<string, unknown> = {};
+      for (const c of columns) {
+        const v = row[c];
+        out[c] = v === undefined || v === null ? '' : v;
+      }
+      return out;
+    }),
+    null,
+    2,
+  );
+}
+
+/** The rows without later duplicates by the key fields; rows with every key empty always stay. */
+export function dedupe<T extends object>(rows: readonly T[], keys: readonly string[]): T[] {
+  const fields = keys.filter((k) => typeof k === 'string' && k !== '');
+  const seen = new Set<string>();
+  const out: T[] = [];
+  for (const row of rows) {
+    let id: string;
+    if (fields.length === 0) {
+      id = JSON.stringify(row);
+    } else {
+      const rec = row as Record<string, unknown>;
+      const values = fields.map((f) => {
+        const v = rec[f];
+        return v === undefined || v === null ? '' : String(v).trim().toLowerCase();
+      });
+      if (values.every((v) => v === '')) {
+        out.push(row);
+        continue;
+      }
+      id = values.join('|');
+    }
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push(row);
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- flattening
+
+/** A list as its items joined with "; ", missing as empty text, anything else as it is. */
+function flat(value: unknown): string | number {
+  if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return value.map((v) => (v === null || v === undefined ? '' : String(v))).join('; ');
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? value : String(value);
+}
+
+const CHECK_LABELS: Record<string, string> = {
+  verified: 'AI verified',
+  fixed: 'AI fixed',
+  review: 'Needs review',
+  unchecked: 'Not AI-checked',
+};
+const DECISION_LABELS: Record<string, string> = { hot: 'Hot', warm: 'Warm', cold: 'Cold', not_a_fit: 'Not a fit' };
+
+const label = (table: Record<string, string>, key: unknown) =>
+  typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : '';
+
+/** The analysis fields the export reads from a row's `ai` record. */
+interface AiView {
+  industry?: unknown;
+  size?: unknown;
+  summary?: unknown;
+}
+
+/** One row by the column table; `socials` only when the row has social pages. */
+export function flattenRow(row: ExhibitorRow, fitScore: number, showTag = ''): FlatRow {
+  const ps = (row.profileSummary ?? null) as Partial<ProfileSummary> | null;
+  const decision = ps?.decision ?? null;
+  const ai = (row.ai ?? {}) as AiView;
+  const out: FlatRow = {
+    company: flat(row.company),
+    booth: flat(row.booth),
+    hall: flat(row.hall),
+    country: flat(row.country),
+    city: flat(row.city),
+    website: flat(row.website),
+    email: flat(row.email),
+    emailStatus: flat(row.emailStatus),
+    phone: flat(row.phone),
+    linkedin: flat(row.linkedin),
+    categories: flat(row.categories),
+    description: flat(row.description),
+    address: flat(ps?.address),
+    employees: flat(ps?.employees),
+    certifications: flat(ps?.certifications),
+    salesMarkets: flat(ps?.markets),
+    companyTypes: flat(ps?.types),
+    profileCheck: row.profileAt ? label(CHECK_LABELS, ps?.verdict) : '',
+    aiDecision: decision ? label(DECISION_LABELS, decision.label) : '',
+    aiLeadScore: decision ? flat(decision.score) : '',
+    aiReasons: decision ? flat(decision.reasons) : '',
+    aiNextStep: decision ? flat(decision.nextStep) : '',
+    aiOpeningLine: decision ? flat(decision.pitch) : '',
+    profileUrl: flat(row.profileUrl),
+    logo: flat(row.logo),
+    fitScore,
+    status: flat(row.status),
+    tags: showTag ? [showTag, ...(Array.isArray(row.tags) ? row.tags : [])].join('; ') : flat(row.tags),
+    notes: flat(row.notes),
+    industry: flat(ai.industry),
+    companySize: flat(ai.size),
+    aiSummary: flat(ai.summary),
+    source: flat(row.source),
+  };
+  if (Array.isArray(row.socials) && row.socials.length > 0) out.socials = flat(row.socials);
+  return out;
+}
+
+/** The export columns that some row fills; `company` always stays. */
+export function filledColumns(rows: readonly FlatRow[]): string[] {
+  return EXPORT_COLUMNS.filter((c) => c === 'company' || rows.some((r) => r[c] !== undefined && r[c] !== ''));
+}
+
+// ---------------------------------------------------------------- the operation's work
+
+export interface ExportArg {
+  showId?: unknown;
+  format?: unknown;
+  ids?: unknown;
+  onlyEmail?: unknown;
+  onlyVerified?: unknown;
+  includeLogos?: unknown;
+  tagShow?: unknown;
+}
+
+export interface ExportResult {
+  file: string;
+  rows: number;
+  logos: { saved: number; failed: number } | null;
+}
+
+/** The payload of `exportProgress`. */
+export interface LogoDownloadProgress {
+  message: string;
+  done: number;
+  total: number;
+}
+
+export interface ExportDeps {
+  store: Store;
+  /** The desktop browser identity sent with logo downloads. */
+  userAgent: string;
+  /** Shows the written file in the file manager; its failures never fail the export. */
+  reveal?: (file: string) => unknown;
+  /** Called before each logo download. */
+  progress?: (p: LogoDownloadProgress) => void;
+  /** The user's Documents folder. */
+  documents?: string;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  fetch?: typeof fetch;
+  logoTimeoutMs?: number;
+  logoPauseMs?: number;
+  logoMaxBytes?: number;
+}
+
+export const EXPORT_FOLDER = 'Verno';
+export const SHOW_NOT_FOUND = 'Show not found.';
+const LOGO_TIMEOUT_MS = 15_000;
+const LOGO_PAUSE_MS = 120;
+const LOGO_MAX_BYTES = 10 * 1024 * 1024;
+const LOG_LIMIT = 200;
+
+const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The UTC date as YYYY-MM-DD. */
+function utcDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+function extensionFor(contentType: string): string {
+  const t = contentType.toLowerCase();
+  if (t.includes('png')) return 'png';
+  if (t.includes('svg')) return 'svg';
+  if (t.includes('webp')) return 'webp';
+  if (t.includes('gif')) return 'gif';
+  return 'jpg';
+}
+
+const isWebAddress = (value: unknown): value is string => typeof value === 'string' && /^https?:\/\//i.test(value);
+
+/**
+ * One logo's bytes and content type. Fails on a status other than success, on a
+ * time-out over the whole download, on any address that is not http(s) and on
+ * a body beyond the size cap, so a hostile server can neither hang the export
+ * nor fill the disk.
+ */
+async function download(
+  address: string,
+  opts: { fetch: typeof fetch; userAgent: string; timeoutMs: number; maxBytes: number },
+): Promise<{ type: string; bytes: Buffer }> {
+  const url = new URL(address);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not a web address');
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), opts.timeoutMs);
+  try {
+    const res = await opts.fetch(url, { headers: { 'user-agent': opts.userAgent }, signal: abort.signal, redirect: 'follow' });
+    if (!res.ok || (res.url && !/^https?:/i.test(res.url))) throw new Error(`status ${res.status}`);
+    const declared = Number(res.headers.get('content-length'));
+    if (Number.isFinite(declared) && declared > opts.maxBytes) throw new Error('too large');
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    if (res.body) {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        size += chunk.length;
+        if (size > opts.maxBytes) throw new Error('too large');
+        chunks.push(chunk);
+      }
+    }
+    return { type: res.headers.get('content-type') ?? '', bytes: Buffer.concat(chunks) };
+  } finally {
+    clearTimeout(timer);
+    abort.abort(); // releases the connection of a body left unread
+  }
+}
+
+/** Writes one show's rows as a lead list file, with its logos when asked, and logs the export. */
+export async function exportRows(arg: ExportArg | null | undefined, deps: ExportDeps): Promise<ExportResult> {
+  const { store } = deps;
+  const a = arg && typeof arg === 'object' ? arg : {};
+  const show = typeof a.showId === 'string' ? store.getShow(a.showId) : null;
+  if (!show) throw new Error(SHOW_NOT_FOUND);
+  const now = deps.now ?? Date.now;
+  const settings = store.db.settings;
+
+  let rows: ExhibitorRow[] = store.getRows(show.id).slice();
+  if (Array.isArray(a.ids) && a.ids.length > 0) {
+    const ids = new Set(a.ids);
+    rows = rows.filter((r) => r.id !== undefined && ids.has(r.id));
+  }
+  if (a.onlyEmail) rows = rows.filter((r) => !!r.email);
+  if (a.onlyVerified) rows = rows.filter((r) => !!r.email && r.emailStatus === 'verified');
+  if (settings.mergeDuplicates) rows = dedupe(rows, ['company']);
+
+  const safeName = sanitizeFilename(show.name);
+  const showTag = a.tagShow ? safeName.toLowerCase().replace(/\s+/g, '-') : '';
+  const flatRows = rows.map((r) => flattenRow(r, fit(r, settings.icp).score, showTag));
+  const columns = filledColumns(flatRows);
+
+  const format = typeof a.format === 'string' ? a.format : '';
+  const ext = format === 'xlsx' ? 'xlsx' : format === 'json' ? 'json' : 'csv';
+  const folder = path.join(deps.documents ?? documentsDir(), EXPORT_FOLDER, safeName);
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, `${safeName} exhibitors ${utcDay(now())}.${ext}`);
+  if (ext === 'xlsx') fs.writeFileSync(file, await toXLSX(flatRows, columns, show.name));
+  else fs.writeFileSync(file, ext === 'json' ? toJSON(flatRows, columns) : toCSV(flatRows, columns), 'utf8');
+
+  let logos: ExportResult['logos'] = null;
+  if (a.includeLogos) logos = await downloadLogos(rows, path.join(folder, 'logos'), deps);
+
+  store.db.exports.unshift({ at: now(), showId: show.id, format, rows: flatRows.length, file });
+  store.db.exports.splice(LOG_LIMIT);
+  store.save();
+
+  // The file is written: a file manager that fails, or never answers, costs the export nothing.
+  try {
+    const shown = deps.reveal?.(file);
+    if (shown instanceof Promise) shown.catch(() => undefined);
+  } catch {
+    // as above
+  }
+  return { file, rows: flatRows.length, logos };
+}
+
+async function downloadLogos(rows: readonly ExhibitorRow[], folder: string, deps: ExportDeps): Promise<{ saved: number; failed: number }> {
+  fs.mkdirSync(folder, { recursive: true });
+  const wanted = rows.filter((r) => isWebAddress(r.logo));
+  const taken = new Set<string>();
+  const sleep = deps.sleep ?? sleepFor;
+  const opts = {
+    fetch: deps.fetch ?? fetch,
+    userAgent: deps.userAgent,
+    timeoutMs: deps.logoTimeoutMs ?? LOGO_TIMEOUT_MS,
+    maxBytes: deps.logoMaxBytes ?? LOGO_MAX_BYTES,
+  };
+  let saved = 0;
+  let failed = 0;
+  for (let i = 0; i < wanted.length; i++) {
+    const row = wanted[i];
+    const total = wanted.length;
+    deps.progress?.({ message: `Downloading logo ${i + 1} of ${total}`, done: i + 1, total });
+    const base = sanitizeFilename(row.company);
+    let name = base;
+    for (let k = 2; taken.has(name); k++) name = `${base} (${k})`;
+    try {
+      const { type, bytes } = await download(row.logo, opts);
+      fs.writeFileSync(path.join(folder, `${name}.${extensionFor(type)}`), bytes);
+      taken.add(name);
+      saved++;
+    } catch {
+      failed++;
+    }
+    await sleep(deps.logoPauseMs ?? LOGO_PAUSE_MS);
+  }
+  return { saved, failed };
+}

@@ -1,0 +1,665 @@
+// The exhibitor record: one fixed shape for every directory's records, the
+// identity of an exhibitor, per-field coverage and the completeness score.
+// Pure functions over plain data; no I/O.
+import { decodeHTMLStrict } from 'entities';
+import { CANONICAL, type RawRecord, type CanonicalField, type MappedField, type FieldMapping, type ExhibitorRow, type FieldCoverage } from './types.ts';
+export { CANONICAL } from './types.ts';
+export type { RawRecord, CanonicalField, MappedField, FieldMapping, ExhibitorRow, FieldCoverage } from './types.ts';
+
+export interface Rule {
+  field: MappedField;
+  /** Patterns in order; each a list of whole names compared without case. */
+  patterns: string[][];
+}
+
+export const RULES: readonly Rule[] = [
+  {
+    field: 'company',
+    patterns: [
+      [
+        'company', 'companyname', 'company_name', 'exhibitor', 'exhibitorname', 'exhibitor_name',
+        'organisation', 'organization', 'organisationname', 'organizationname', 'orgname', 'org_name',
+        'accountname', 'account_name', 'brand', 'displayname', 'display_name',
+      ],
+      ['name', 'title'],
+    ],
+  },
+  {
+    field: 'booth',
+    patterns: [[
+      'booth', 'boothnumber', 'booth_number', 'booths', 'boothsdisplay', 'boothdisplay', 'boothno', 'stand',
+      'standnumber', 'stand_number', 'standno', 'location', 'booth_display',
+    ]],
+  },
+  { field: 'hall', patterns: [['hall', 'hallid', 'hallname', 'hall_name', 'pavilion', 'venuehall', 'venue_hall', 'zone']] },
+  { field: 'country', patterns: [['country', 'countryname', 'country_name', 'countrycode', 'country_code', 'nation']] },
+  { field: 'city', patterns: [['city', 'town', 'cityname', 'locality']] },
+  {
+    field: 'website',
+    patterns: [[
+      'website', 'web', 'websiteurl', 'website_url', 'homepage', 'urlwebsite', 'url_website', 'companywebsite',
+      'company_url', 'weburl', 'site',
+    ]],
+  },
+  { field: 'email', patterns: [['email', 'e-mail', 'emailaddress', 'email_address', 'contactemail', 'mail']] },
+  { field: 'phone', patterns: [['phone', 'telephone', 'tel', 'phonenumber', 'phone_number', 'mobile', 'contactphone']] },
+  {
+    field: 'description',
+    patterns: [[
+      'description', 'desc', 'about', 'profile', 'summary', 'companydescription', 'bio', 'overview',
+      'shortdescription', 'longdescription', 'long_description',
+    ]],
+  },
+  {
+    field: 'categories',
+    patterns: [[
+      'categories', 'category', 'sectors', 'sector', 'industry', 'industries', 'tags', 'productcategories',
+      'product_categories', 'topics', 'interests',
+    ]],
+  },
+  {
+    field: 'logo',
+    patterns: [[
+      'logo', 'logourl', 'logo_url', 'image', 'imageurl', 'image_url', 'photo', 'thumbnail', 'avatar', 'picture',
+      'logopath',
+    ]],
+  },
+  {
+    field: 'profileUrl',
+    patterns: [[
+      'profileurl', 'profile_url', 'detailurl', 'detail_url', 'link', 'href', 'permalink', 'exhibitorurl', 'pageurl',
+      'slugurl', 'slug_url',
+    ]],
+  },
+  // Matched by substring instead of whole names (see keyMatches).
+  { field: 'linkedin', patterns: [['linkedin']] },
+];
+
+// ---------------------------------------------------------------------------
+// Rounding
+
+/** num ÷ den rounded to the nearest whole number, halves up, in exact integer arithmetic. */
+export function roundRatio(num: number, den: number): number {
+  if (Number.isInteger(num) && Number.isInteger(den) && den > 0) return Math.floor((2 * num + den) / (2 * den));
+  return roundHalfUp(num / den);
+}
+
+/**
+ * Nearest whole number, halves up. The value is first settled to six decimals so
+ * that a product such as 90 × 0.35 (31.499999999999996) counts as the half it is.
+ */
+export function roundHalfUp(x: number): number {
+  if (!Number.isFinite(x)) return 0;
+  return Math.floor(Math.round(x * 1e6) / 1e6 + 0.5);
+}
+
+// ---------------------------------------------------------------------------
+// Supporting functions
+
+const TYPE_SUFFIX = /_(?:t|l|la|s|ss|i|is|b|txt|str|dt)$/i;
+const EXH_PREFIX = /^exh(?=(?:name|desc|logo|id|url|web|email|phone|booth|country|city|hall|cat))/i;
+
+/** The part of a key after its last ".", without a search-engine type suffix or an "exh" prefix. */
+export function lastSegment(key: string): string {
+  const dot = key.lastIndexOf('.');
+  let seg = dot >= 0 ? key.slice(dot + 1) : key;
+  seg = seg.replace(TYPE_SUFFIX, '');
+  return seg.replace(EXH_PREFIX, '');
+}
+
+// ---------------------------------------------------------------------------
+// Lengths of stored text. The one place that bounds what a directory or a page
+// can put into a stored field: a single oversized value would otherwise travel
+// with every save of the show and every state update that carries it.
+
+/** The longest stored text field taken from outside; longer text is cut and ends in "…". */
+export const MAX_TEXT_CHARS = 2000;
+/** The longest stored address; a longer one is dropped (a cut address leads nowhere). */
+export const MAX_ADDRESS_CHARS = 2048;
+/** The longest logo kept inline as a data address. */
+export const MAX_DATA_LOGO_CHARS = 64 * 1024;
+
+/** Text cut to `max` characters, "…" in place of the rest. */
+export function capText(text: string, max: number = MAX_TEXT_CHARS): string {
+  return text.length > max ? text.slice(0, max - 1) + '…' : text;
+}
+
+/** An address as stored: "" when longer than `max`. */
+export function capAddress(address: string, max: number = MAX_ADDRESS_CHARS): string {
+  return address.length > max ? '' : address;
+}
+
+/** The record with every text value cut to the cap; the same object when nothing is too long. */
+export function capRecord<T extends Record<string, unknown>>(record: T): T {
+  let out: Record<string, unknown> | null = null;
+  for (const key of Object.keys(record)) {
+    const v = record[key];
+    if (typeof v === 'string' && v.length > MAX_TEXT_CHARS) {
+      out ??= { ...record };
+      out[key] = capText(v);
+    }
+  }
+  return (out as T | null) ?? record;
+}
+
+/**
+ * A source value as one line of text: markup tags become spaces, character
+ * references read as the characters they stand for (content systems hand out
+ * "Smith &amp; Sons"), white space collapses.
+ */
+export function clean(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  let text = String(value).replace(/<[^>]*>/g, ' ');
+  if (text.includes('&')) text = decodeHTMLStrict(text);
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/** True for a non-empty list, or any other value that is not empty, zero, false or absent. */
+export function has(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length > 0;
+  return !(value === undefined || value === null || value === '' || value === 0 || value === false);
+}
+
+const HTTP_PREFIX = /^https?:\/\//i;
+const SCHEME = /^([a-z][a-z0-9+.-]*):(?!\d)/i;
+
+/**
+ * Whether an address, as a browser would read it, has no scheme or an http(s) one.
+ * Browsers drop leading control characters and inner tabs and line breaks before
+ * reading the scheme, so the check does too.
+ */
+function httpOrNoScheme(value: string): boolean {
+  const seen = value.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
+  const m = SCHEME.exec(seen);
+  return !m || /^https?$/i.test(m[1]);
+}
+
+function isHttpAddress(value: string): boolean {
+  return /^[\u0000-\u0020]*https?:/i.test(value.replace(/[\t\n\r]/g, ''));
+}
+
+/** A website address with an http or https scheme, or "". */
+export function websiteOf(value: unknown): string {
+  let v = clean(value);
+  // Some platforms hand over a comma-separated list of links: the first is the site.
+  const list = v.split(/\s*,\s*(?=https?:\/\/|www\.)/i);
+  if (list.length > 1) v = list[0];
+  if (!v || /\s/.test(v) || !v.includes('.')) return '';
+  if (HTTP_PREFIX.test(v)) return v;
+  // "javascript:…", "file:…", "mailto:…" and their kind are no website.
+  if (!httpOrNoScheme(v)) return '';
+  return 'https://' + v.replace(/^\/+/, '');
+}
+
+/** An address resolved against `base` as a browser resolves a link; only http(s) addresses survive. */
+export function absolutize(url: unknown, base: string): string {
+  const v = typeof url === 'string' ? url : clean(url);
+  if (!v) return '';
+  let resolved: string;
+  try {
+    resolved = new URL(v, base || undefined).href;
+  } catch {
+    return isHttpAddress(v) ? v : '';
+  }
+  return /^https?:/i.test(resolved) ? resolved : '';
+}
+
+const EMAIL = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
+const LINKEDIN = /linkedin\.com/i;
+const MAX_DESCRIPTION = 1200;
+
+// ---------------------------------------------------------------------------
+// Mapping and normalisation
+
+function own(record: RawRecord, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+function keyMatches(field: MappedField, key: string, pattern: string[]): boolean {
+  if (field === 'linkedin') return /linkedin/i.test(lastSegment(key)) || /linkedin/i.test(key);
+  const seg = lastSegment(key).toLowerCase();
+  return pattern.includes(seg);
+}
+
+/**
+ * Members that wrap one piece of text: `{"rendered": "Acme"}` (content systems),
+ * `{"text": "B12"}`, `{"value": ...}`, `{"name": ...}`, `{"label": ...}`.
+ */
+export const TEXT_MEMBERS: readonly string[] = ['rendered', 'text', 'value', 'name', 'label'];
+
+/** Fields whose value is free text, so that a key named after the field plus "name", "label"... still holds it. */
+const TEXT_FIELDS: ReadonlySet<MappedField> = new Set(['company', 'booth', 'hall', 'country', 'city', 'description', 'categories']);
+const TEXT_SUFFIX = /^(.+?)[_-]?(?:names?|labels?|texts?|values?|list)$/;
+/** Words that name a company's own site inside a longer key ("linkToSite", "hyperLinkFieldValue", "webAddress"). */
+const SITE_WORDS: ReadonlySet<string> = new Set(['site', 'website', 'homepage', 'web', 'www', 'hyperlink']);
+
+/** The words of a key's last segment: camelCase humps and runs between "_", "-" and digits, lower-cased. */
+function keyWords(key: string): string[] {
+  const words = lastSegment(key)
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .split(/[^A-Za-z]+/)
+    .map((w) => w.toLowerCase())
+    .filter(Boolean);
+  // "hyperLink" is one word in the sense that matters.
+  const joined = words.map((w, i) => (w === 'hyper' && words[i + 1] === 'link' ? 'hyperlink' : w));
+  return joined;
+}
+/** Mapped source keys of this form read one member of every object in a list: "BoothInfos[].Booth". */
+const LIST_MEMBER = /^(.*)\[\]\.([^.[\]]+)$/;
+/** A record's own label, as floor plans give each booth its code. */
+const OWN_LABEL = /^label(?:\.(?:rendered|text|value|name))?$/i;
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * The objects of a list that the network capture wrote as JSON text. That text
+ * is cut at 400 characters, so a cut list gives the elements that are whole.
+ */
+export function objectList(value: unknown): Record<string, unknown>[] | null {
+  if (Array.isArray(value)) return value.filter(isPlainRecord);
+  if (typeof value !== 'string' || !/^\s*\[\s*\{/.test(value)) return null;
+  const parse = (text: string): Record<string, unknown>[] | null => {
+    try {
+      const v: unknown = JSON.parse(text);
+      return Array.isArray(v) ? v.filter(isPlainRecord) : null;
+    } catch {
+      return null;
+    }
+  };
+  const whole = parse(value);
+  if (whole) return whole;
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  let lastEnd = -1;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') {
+      depth--;
+      if (depth === 1 && c === '}') lastEnd = i;
+    }
+  }
+  return lastEnd < 0 ? null : parse(value.slice(0, lastEnd + 1) + ']');
+}
+
+/** A member's value as text: scalars as written, an object by its one text member. */
+function memberText(v: unknown): string {
+  if (typeof v === 'string' || typeof v === 'number') return String(v);
+  if (isPlainRecord(v)) {
+    const texts = Object.entries(v).filter(([, x]) => typeof x === 'string' || typeof x === 'number');
+    if (texts.length === 1 && TEXT_MEMBERS.includes(texts[0][0].toLowerCase())) return String(texts[0][1]);
+  }
+  return '';
+}
+
+/** Whether a name (a key's last segment) belongs to a field's pattern, directly or as "<word>Name"-style text. */
+function nameMatches(field: MappedField, name: string, pattern: string[]): boolean {
+  const seg = lastSegment(name).toLowerCase();
+  if (pattern.includes(seg)) return true;
+  if (!TEXT_FIELDS.has(field)) return false;
+  const stem = TEXT_SUFFIX.exec(seg)?.[1];
+  return !!stem && pattern.includes(stem);
+}
+
+/** The member of a list's objects that holds a field, by the field's patterns in order. */
+function memberFor(field: MappedField, members: readonly string[]): string | null {
+  const rule = RULES.find((r) => r.field === field);
+  if (!rule || field === 'linkedin') return null;
+  for (const pattern of rule.patterns) {
+    const hit = members.find((m) => nameMatches(field, m, pattern));
+    if (hit) return hit;
+  }
+  return null;
+}
+
+/** A list of objects read for one field: the member that holds the field, else each object's one text member. */
+function listText(list: readonly Record<string, unknown>[], field: MappedField, member?: string): string {
+  const members: string[] = [];
+  for (const el of list) for (const k of Object.keys(el)) if (!members.includes(k)) members.push(k);
+  const pick = member ?? memberFor(field, members);
+  const parts: string[] = [];
+  for (const el of list) {
+    let text = '';
+    if (pick) text = memberText(Object.prototype.hasOwnProperty.call(el, pick) ? el[pick] : undefined);
+    else {
+      const texts = Object.values(el).filter((x) => typeof x === 'string' && x.trim() !== '');
+      if (texts.length === 1) text = String(texts[0]);
+    }
+    // Two booths in one hall show the hall once.
+    if (text.trim() !== '' && !parts.includes(text.trim())) parts.push(text.trim());
+  }
+  return parts.join('; ');
+}
+
+/** The value a mapped key gives a field: as stored, a list of objects by its matching member. */
+export function readField(raw: RawRecord, key: string, field: MappedField): unknown {
+  if (Object.prototype.hasOwnProperty.call(raw, key)) {
+    const v = raw[key];
+    const list = typeof v === 'string' ? objectList(v) : null;
+    return list ? listText(list, field) : v;
+  }
+  const m = LIST_MEMBER.exec(key);
+  if (!m) return undefined;
+  const list = objectList(own(raw, m[1]));
+  return list ? listText(list, field, m[2]) : undefined;
+}
+
+/** Whether a value reads as a booth code: short, with a digit in it ("A2", "1045", "H3-C12"). */
+function boothLike(v: unknown): boolean {
+  const t = clean(v);
+  return t.length > 0 && t.length <= 16 && /\d/.test(t);
+}
+
+/** From a batch of raw records to canonical field → source key, judged on the first 60 records. */
+export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
+  const sample = rows.slice(0, 60).filter((r): r is RawRecord => !!r && typeof r === 'object');
+  const order: string[] = [];
+  const fill = new Map<string, number>();
+  for (const rec of sample) {
+    for (const key of Object.keys(rec)) {
+      if (!fill.has(key)) {
+        fill.set(key, 0);
+        order.push(key);
+      }
+      const v = rec[key];
+      if (v !== '' && v !== undefined && v !== null) fill.set(key, fill.get(key)! + 1);
+    }
+  }
+  const segments = (k: string) => k.split('.').length;
+  const taken = new Set<string>();
+  const mapping: FieldMapping = {};
+  const choose = (field: MappedField, candidates: string[], fills: Map<string, number>) => {
+    // Array.prototype.sort is stable, so first-seen order breaks the last ties.
+    candidates.sort((a, b) => segments(a) - segments(b) || fills.get(b)! - fills.get(a)!);
+    mapping[field] = candidates[0];
+    taken.add(candidates[0]);
+  };
+  for (const rule of RULES) {
+    for (const pattern of rule.patterns) {
+      const candidates = order.filter(
+        (k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern),
+      );
+      if (candidates.length === 0) continue;
+      choose(rule.field, candidates, fill);
+      break;
+    }
+  }
+  if (Object.keys(mapping).length === RULES.length) return mapping;
+
+  // Fields that no key names directly may still be plain to see in the record:
+  // a wrapped text ("title.rendered"), a "<field>Name" key, a member of a list of
+  // objects ("BoothInfos[].Booth"), a key that names a site. These are tried only
+  // after every field has had its direct pick, so a direct pick never changes.
+  const stringMembers = new Map<string, Set<string>>();
+  for (const rec of sample) {
+    for (const [k, v] of Object.entries(rec)) {
+      const dot = k.lastIndexOf('.');
+      if (dot < 0 || typeof v !== 'string' || v === '') continue;
+      const parent = k.slice(0, dot);
+      if (!stringMembers.has(parent)) stringMembers.set(parent, new Set());
+      stringMembers.get(parent)!.add(k);
+    }
+  }
+  /** The names a key reads as: its own last segment, then each object it is the one text of. */
+  const readings = (key: string): string[] => {
+    const out = [key];
+    let cur = key;
+    for (;;) {
+      const dot = cur.lastIndexOf('.');
+      if (dot < 0 || !TEXT_MEMBERS.includes(lastSegment(cur).toLowerCase())) break;
+      const parent = cur.slice(0, dot);
+      const texts = stringMembers.get(parent);
+      if (texts && [...texts].some((t) => t !== cur)) break;
+      out.push(parent);
+      cur = parent;
+    }
+    return out;
+  };
+  const listFill = new Map<string, number>();
+  const listKeys: string[] = [];
+  for (const key of order) {
+    if (taken.has(key)) continue;
+    for (const rec of sample) {
+      const list = objectList(rec[key]);
+      if (!list) continue;
+      const seen = new Set<string>();
+      for (const el of list) {
+        for (const [m, v] of Object.entries(el)) {
+          if (seen.has(m) || memberText(v).trim() === '') continue;
+          seen.add(m);
+          const name = key + '[].' + m;
+          if (!listFill.has(name)) {
+            listFill.set(name, 0);
+            listKeys.push(name);
+          }
+          listFill.set(name, listFill.get(name)! + 1);
+        }
+      }
+    }
+  }
+  const allFill = new Map([...fill, ...listFill]);
+  for (const rule of RULES) {
+    const field = rule.field;
+    if (mapping[field] || field === 'linkedin') continue;
+    for (const pattern of rule.patterns) {
+      const plain = order.filter(
+        (k) => !taken.has(k) && fill.get(k)! >= 1 && readings(k).some((r) => nameMatches(field, r, pattern)),
+      );
+      const members = listKeys.filter((k) => !taken.has(k.slice(0, k.indexOf('[].'))) && nameMatches(field, k.slice(k.indexOf('[].') + 3), pattern));
+      const candidates = [...plain, ...members];
+      if (candidates.length === 0) continue;
+      choose(field, candidates, allFill);
+      break;
+    }
+  }
+  const filledWith = (key: string, test: (v: unknown) => boolean): boolean => {
+    let filled = 0;
+    let good = 0;
+    for (const rec of sample) {
+      const v = rec[key];
+      if (v === '' || v === undefined || v === null) continue;
+      filled++;
+      if (test(v)) good++;
+    }
+    return filled > 0 && good * 2 >= filled;
+  };
+  /** Whether a key's filled values are mostly different from each other, as codes and addresses are. */
+  const distinct = (key: string): boolean => {
+    const values = sample.map((rec) => clean(rec[key])).filter((v) => v !== '');
+    return new Set(values).size * 5 >= values.length * 4;
+  };
+  if (!mapping.website) {
+    const site = order.filter(
+      (k) =>
+        !taken.has(k) &&
+        fill.get(k)! >= 1 &&
+        keyWords(k).some((w) => SITE_WORDS.has(w)) &&
+        filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''),
+    );
+    if (site.length) choose('website', site, fill);
+  }
+  // A floor plan lists booths: each record is a booth, labelled with its code,
+  // and carries the name of the exhibitor that took it.
+  if (!mapping.booth && mapping.company) {
+    const label = order.filter(
+      (k) => !taken.has(k) && fill.get(k)! >= 1 && OWN_LABEL.test(k) && (!k.includes('.') || readings(k).length > 1) && filledWith(k, boothLike) && distinct(k),
+    );
+    if (label.length) choose('booth', label, fill);
+  }
+  return mapping;
+}
+
+/**
+ * Whether the booth is read from the record's own label, which makes every
+ * record a booth of a floor plan: one without an exhibitor's name is unsold.
+ */
+export function boothListMapping(mapping: FieldMapping): boolean {
+  return typeof mapping.booth === 'string' && OWN_LABEL.test(mapping.booth);
+}
+
+/**
+ * Whether a normalised row is an exhibitor: it has a company or a booth, and a
+ * booth of a floor plan (see `boothListMapping`) needs the exhibitor's name.
+ */
+export function isExhibitor(row: Pick<ExhibitorRow, 'company' | 'booth'>, mapping: FieldMapping): boolean {
+  if (row.company) return true;
+  return !!row.booth && !boothListMapping(mapping);
+}
+
+/** One exhibitor row from one raw record: the listing fields and the record itself. */
+export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: string): ExhibitorRow {
+  // A mapping may come back from stored data: only the canonical fields of it are read.
+  const text = {} as Record<MappedField, string>;
+  for (const field of CANONICAL) {
+    if (field === 'socials') continue;
+    const key = Object.prototype.hasOwnProperty.call(mapping, field) ? mapping[field] : undefined;
+    text[field] = typeof key === 'string' ? clean(readField(raw, key, field)) : '';
+  }
+  for (const field of ['company', 'booth', 'hall', 'country', 'city', 'phone', 'categories', 'email'] as const) text[field] = capText(text[field]);
+
+  const booth = text.booth.replace(/randomstring/gi, '').trim();
+  const logoText = text.logo;
+  const logo = /^data:image\//i.test(logoText) ? capAddress(logoText, MAX_DATA_LOGO_CHARS) : capAddress(absolutize(logoText, baseUrl));
+  let linkedin = text.linkedin;
+  if (!LINKEDIN.test(linkedin) || !httpOrNoScheme(linkedin)) linkedin = '';
+  let description = text.description;
+  if (description.length > MAX_DESCRIPTION) description = description.slice(0, MAX_DESCRIPTION) + '…';
+  let hall = text.hall;
+  if (!hall && /hall\s*\w/i.test(booth)) hall = /hall\s*\w[\w-]*/i.exec(booth)![0];
+
+  return {
+    company: text.company,
+    booth,
+    hall,
+    country: text.country,
+    city: text.city,
+    website: capAddress(websiteOf(text.website)),
+    email: EMAIL.test(text.email) ? text.email : '',
+    phone: text.phone,
+    description,
+    categories: text.categories,
+    logo,
+    profileUrl: capAddress(absolutize(text.profileUrl, baseUrl)),
+    linkedin: capAddress(linkedin),
+    socials: [],
+    raw: capRecord(raw),
+  };
+}
+
+/**
+ * The batch's mapping and its rows that are exhibitors (a company or a booth;
+ * see `isExhibitor`); `skipped` counts the records that were not.
+ */
+export function normalizeRows(rawRows: readonly RawRecord[], baseUrl: string): { mapping: FieldMapping; rows: ExhibitorRow[]; skipped: number } {
+  const mapping = buildMapping(rawRows);
+  const rows: ExhibitorRow[] = [];
+  let skipped = 0;
+  for (const raw of rawRows) {
+    if (!raw || typeof raw !== 'object') continue;
+    const row = normalizeRow(raw, mapping, baseUrl);
+    if (isExhibitor(row, mapping)) rows.push(row);
+    else skipped++;
+  }
+  return { mapping, rows, skipped };
+}
+
+// ---------------------------------------------------------------------------
+// Identity, coverage, completeness
+
+/** The lower-case host of an address (port included) without a leading www label, or "". */
+export function domainOf(url: unknown): string {
+  const v = typeof url === 'string' ? url.trim() : clean(url);
+  if (!v) return '';
+  try {
+    const host = new URL(HTTP_PREFIX.test(v) ? v : 'https://' + v).host.toLowerCase();
+    return host.replace(/^www\./, '');
+  } catch {
+    return '';
+  }
+}
+
+const LEGAL_FORMS = /\b(?:inc|llc|ltd|gmbh|ag|sa|sas|ab|co|corp|corporation|limited|bv|srl|spa|plc)\b\.?/g;
+
+/** The identity key of a row: by website domain, else by company name, else by booth. */
+export function rowKey(row: Pick<ExhibitorRow, 'website' | 'company' | 'booth'>): string {
+  const domain = domainOf(row.website);
+  if (domain) return 'd:' + domain;
+  const name = String(row.company ?? '')
+    .toLowerCase()
+    .replace(LEGAL_FORMS, '')
+    .replace(/[^a-z0-9]/g, '');
+  if (name) return 'n:' + name;
+  return 'b:' + String(row.booth ?? '').toLowerCase();
+}
+
+/** Whole percentage of rows with a value in each canonical field, plus verified e-mails. */
+export function coverage(rows: readonly ExhibitorRow[]): FieldCoverage {
+  const n = rows.length || 1;
+  const out = {} as FieldCoverage;
+  for (const field of CANONICAL) {
+    let count = 0;
+    for (const row of rows) if (has(row[field])) count++;
+    out[field] = roundRatio(100 * count, n);
+  }
+  let verified = 0;
+  for (const row of rows) if (row.emailStatus === 'verified') verified++;
+  out.verified = roundRatio(100 * verified, n);
+  return out;
+}
+
+export const DATA_WEIGHTS: Readonly<Partial<Record<CanonicalField, number>>> = {
+  company: 10,
+  booth: 8,
+  country: 8,
+  website: 16,
+  email: 22,
+  phone: 10,
+  linkedin: 10,
+  description: 8,
+  categories: 8,
+};
+
+/** The completeness score of a row, 0 to 100. */
+export function dataScore(row: Partial<ExhibitorRow>): number {
+  let sum = 0;
+  for (const field of Object.keys(DATA_WEIGHTS) as CanonicalField[]) if (has(row[field])) sum += DATA_WEIGHTS[field]!;
+  return Math.min(100, sum);
+}
+
+/** A non-empty list, or any value other than "", absent and null (0 and false count). */
+export function hasValue(v: unknown): boolean {
+  if (Array.isArray(v)) return v.length > 0;
+  return v !== '' && v !== undefined && v !== null;
+}
+
+/** Rows merged by identity: later rows of a key fill what the first lacks and are dropped. */
+export function dedupeRows(rows: ExhibitorRow[]): { rows: ExhibitorRow[]; dupes: number } {
+  const first = new Map<string, ExhibitorRow>();
+  const out: ExhibitorRow[] = [];
+  let dupes = 0;
+  for (const row of rows) {
+    const key = rowKey(row);
+    const kept = first.get(key);
+    if (!kept) {
+      first.set(key, row);
+      out.push(row);
+      continue;
+    }
+    dupes++;
+    const target = kept as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(row)) {
+      if (!hasValue(target[k]) && hasValue(v)) target[k] = v;
+    }
+  }
+  return { rows: out, dupes };
+}

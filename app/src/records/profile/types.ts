@@ -1,0 +1,3 @@
+// Records of the company profile, kept in records/types.ts with every other record.
+export type { ContactInfo, PageEvidence, RawLd, RawListSection, RawCard, RawCardsSection, RawTextSection, RawSection, ProfileEvent, RawProfile, ProfileFact, ProfileList, ProfileCard, ProfileCardGroup, ProfileText, CheckId, CheckStatus, ProfileCheck, Verdict, LeadDecision, AiReview, ProfileVerdict, RunProcess, ExhibitorProfile, ProfileCounts, SummaryDecision, ProfileSummary, ProfileDigest, SiteFound, SiteSummary, SiteReading, FixOp, ProfileFix, FixResult, StructuredData, DeepContactFinding, DeepSocialFinding, DeepAddressFinding, DeepFinding, DeepConfirmation, DeepResearchRecord, DeepSubmission, DeepSummary, RowContact, ProfileShow } from '../types.ts';
+

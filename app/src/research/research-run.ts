@@ -1,0 +1,45 @@
+// Small pieces that both research runners use: the address policy of a run,
+// the Claude options from the settings, and the check that a show still exists
+// before anything of it is written.
+import { DEFAULT_POLICY, checkAddress, type AddressPolicy } from './address-guard.ts';
+import type { RunContext } from './research-types.ts';
+import { INTERRUPTED, type Settings } from '../records/store.ts';
+
+/** The run's address policy: the service's, else the one that refuses every local address. */
+export function policyOf(ctx: RunContext): AddressPolicy {
+  return ctx.policy ?? DEFAULT_POLICY;
+}
+
+/** Whether an address that came from a row or from Claude may be opened by this run. */
+export async function mayOpen(ctx: RunContext, address: string): Promise<boolean> {
+  return (await checkAddress(address, policyOf(ctx))).ok;
+}
+
+export const hostLabel = (address: string): string => {
+  try {
+    return new URL(address).host || address;
+  } catch {
+    return address;
+  }
+};
+
+/** The options every Claude run of research takes from the settings. */
+export function claudeOptions(ctx: RunContext, model: string) {
+  const s: Partial<Settings> = ctx.settings();
+  return {
+    model,
+    // Off: no hidden reasoning at all; on: Claude Code's own default.
+    thinking: s.aiThinking ? undefined : 0,
+    claudePath: s.claudePath || null,
+    workDir: ctx.workDir,
+    // Quit ends the child; research-runs accept it where they know it.
+    signal: ctx.signal,
+  };
+}
+
+/** The failure of a run that the closing application stopped: nothing of it is written. */
+export const CLOSING = INTERRUPTED;
+
+export const SHOW_DELETED = 'The show was deleted while this ran, so nothing was saved.';
+
+export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { changeEntries, mergeRows, summarize, type MergeInput } from '../../app/src/extraction/jobs/index.ts';
+
+const NOW = Date.UTC(2026, 11, 28, 10, 0);
+
+function row(company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow {
+  return { ...normalizeRow({ company }, { company: 'company' }, ''), ...extra };
+}
+
+function stored(company: string, i: number, extra: Partial<ExhibitorRow> = {}): ExhibitorRow {
+  return row(company, { id: 'ex_old' + i, firstSeen: 1000 + i, lastSeen: 2000, source: 'https://old.example/list', ...extra });
+}
+
+function merge(input: Partial<MergeInput> & Pick<MergeInput, 'stored' | 'fresh'>) {
+  return mergeRows({ replace: false, mergeDuplicates: true, now: NOW, source: 'https://fair.example/list', ...input });
+}
+
+describe('mergeRows', () => {
+  it('keeps what the user, enrichment and research gave a row when the listing has nothing there', () => {
+    const old = stored('Acme', 1, {
+      booth: 'A1',
+      categories: 'Tools',
+      notes: 'call back',
+      tags: ['hot'],
+      email: 'sales@acme.example',
+      emailStatus: 'verified',
+      emailSource: 'website',
+      contacts: [{ name: 'Ines' }],
+      status: 'contacted',
+    });
+    const { rows, added, changed } = merge({ stored: [old], fresh: [row('Acme', { booth: 'B2', categories: 'Robots' })] });
+    expect(added).toEqual([]);
+    expect(changed).toEqual([{ company: 'Acme', from: 'A1', to: 'B2' }]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      id: 'ex_old1',
+      firstSeen: 1001,
+      lastSeen: NOW,
+      booth: 'B2',
+      categories: 'Robots',
+      notes: 'call back',
+      tags: ['hot'],
+      email: 'sales@acme.example',
+      emailStatus: 'verified',
+      emailSource: 'website',
+      contacts: [{ name: 'Ines' }],
+      status: 'contacted',
+      source: 'https://old.example/list',
+    });
+  });
+
+  it("lets the listing's own e-mail replace the stored one while its status and source stay", () => {
+    const old = stored('Acme', 1, { email: 'old@acme.example', emailStatus: 'verified', emailSource: 'deep-research' });
+    const { rows } = merge({ stored: [old], fresh: [row('Acme', { email: 'new@acme.example' })] });
+    expect(rows[0]).toMatchObject({ email: 'new@acme.example', emailStatus: 'verified', emailSource: 'deep-research' });
+  });
+
+  it('gives new rows an id, first and last seen now, and the job address as source', () => {
+    const { rows, added } = merge({ stored: [], fresh: [row('Nova'), row('Orbit')] });
+    expect(added).toHaveLength(2);
+    for (const r of rows) {
+      expect(r.id).toMatch(new RegExp('^ex_' + NOW.toString(36) + '[0-9a-z]{5}$'));
+      expect(r).toMatchObject({ firstSeen: NOW, lastSeen: NOW, source: 'https://fair.example/list' });
+    }
+  });
+
+  it('draws again when a new id is already taken in the show', () => {
+    const taken = 'ex_' + NOW.toString(36) + 'aaaaa';
+    const draws = ['aaaaa', 'aaaaa', 'bbbbb', 'bbbbb', 'ccccc'];
+    const { rows } = merge({
+      stored: [stored('Old', 1, { id: taken })],
+      fresh: [row('Nova'), row('Orbit')],
+      random: () => draws.shift()!,
+    });
+    expect(rows.map((r) => r.id)).toEqual(['ex_' + NOW.toString(36) + 'bbbbb', 'ex_' + NOW.toString(36) + 'ccccc', taken]);
+  });
+
+  const hundred = Array.from({ length: 100 }, (_, i) => stored('Company ' + i, i));
+  it.each([
+    { name: 'a monitoring run listing fewer than half keeps everything', fresh: 40, known: 40, replace: true, removed: 0, kept: 100 },
+    { name: 'a monitoring run listing 60 of 100 (55 known) removes the 45 missing', fresh: 60, known: 55, replace: true, removed: 45, kept: 60 },
+    { name: 'an extraction never removes', fresh: 60, known: 55, replace: false, removed: 0, kept: 105 },
+  ])('$name', ({ fresh: n, known, replace, removed, kept }) => {
+    const fresh = [
+      ...hundred.slice(0, known).map((r) => row(r.company)),
+      ...Array.from({ length: n - known }, (_, i) => row('Newcomer ' + i)),
+    ];
+    const diff = merge({ stored: hundred, fresh, replace });
+    expect(diff.removed).toHaveLength(removed);
+    expect(diff.added).toHaveLength(n - known);
+    expect(diff.rows).toHaveLength(kept);
+    if (removed) expect(summarize(changeEntries(diff, NOW))).toBe('+5 new · 45 removed');
+  });
+
+  it('with duplicates kept apart, keeps both stored rows of one key and matches each at most once', () => {
+    const a1 = stored('Acme', 1, { notes: 'first' });
+    const a2 = stored('Acme', 2, { notes: 'second' });
+    const one = merge({ stored: [a1, a2], fresh: [row('Acme')], mergeDuplicates: false });
+    expect(one.rows.map((r) => [r.id, r.notes])).toEqual([
+      ['ex_old2', 'second'],
+      ['ex_old1', 'first'],
+    ]);
+    const two = merge({ stored: [a1, a2], fresh: [row('Acme'), row('Acme')], mergeDuplicates: false });
+    expect(two.added).toEqual([]);
+    expect(two.rows.map((r) => r.id)).toEqual(['ex_old2', 'ex_old1']);
+    const merged = merge({ stored: [a1, a2], fresh: [row('Acme')], mergeDuplicates: true });
+    expect(merged.rows).toHaveLength(1);
+  });
+
+  it('pairs a row whose website appeared since with its listing copy, one to one', () => {
+    // Stored row gained a website (keys by domain); its listing still keys by name.
+    const gained = stored('Acme', 1, { website: 'https://acme.example', notes: 'keep me' });
+    // Listing now carries a website the stored row never had.
+    const listed = stored('Borealis', 2, { booth: 'C3' });
+    const diff = merge({
+      stored: [gained, listed],
+      fresh: [row('Acme'), row('Borealis', { website: 'borealis.example', booth: 'C4' })],
+      replace: true,
+    });
+    expect(diff.added).toEqual([]);
+    expect(diff.removed).toEqual([]);
+    expect(diff.changed).toEqual([{ company: 'Borealis', from: 'C3', to: 'C4' }]);
+    expect(diff.rows.map((r) => [r.id, r.website, r.notes ?? ''])).toEqual([
+      ['ex_old1', 'https://acme.example', 'keep me'],
+      ['ex_old2', 'borealis.example', ''],
+    ]);
+  });
+
+  it('does not pair by name when the pairing is ambiguous', () => {
+    const a = stored('Acme', 1, { website: 'acme.example' });
+    const b = stored('Acme', 2, { website: 'acme-group.example' });
+    const diff = merge({ stored: [a, b], fresh: [row('Acme'), row('Other')], replace: true });
+    expect(diff.added.map((r) => r.company)).toEqual(['Acme', 'Other']);
+    expect(diff.removed.map((r) => r.id)).toEqual(['ex_old1', 'ex_old2']);
+  });
+});
+
+describe('change list', () => {
+  it('writes one entry per new, removed and moved exhibitor, in that order', () => {
+    const entries = changeEntries(
+      {
+        added: [row('Nova', { categories: 'Robots; Tools', booth: 'H1-10' }), row('Bare')],
+        removed: [row('Gone')],
+        changed: [{ company: 'Acme', from: 'A1', to: 'B2' }],
+      },
+      NOW,
+    );
+    expect(entries).toEqual([
+      { at: NOW, type: 'new', company: 'Nova', detail: 'Joined · Robots · Stand H1-10' },
+      { at: NOW, type: 'new', company: 'Bare', detail: 'Joined' },
+      { at: NOW, type: 'removed', company: 'Gone', detail: 'No longer listed' },
+      { at: NOW, type: 'booth', company: 'Acme', detail: 'Stand A1 → B2' },
+    ]);
+  });
+
+  it.each([
+    [[], 'No changes'],
+    [['booth'], '1 booth move'],
+    [['booth', 'booth'], '2 booth moves'],
+    [['new', 'new', 'new', 'removed', 'booth'], '+3 new · 1 removed · 1 booth move'],
+  ] as const)('summarises %j as %s', (types, text) => {
+    expect(summarize(types.map((type) => ({ type })))).toBe(text);
+  });
+});

@@ -1,0 +1,288 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SiteView } from '../../app/src/extraction/site-view.ts';
+import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
+import {
+  call,
+  pageClickNext,
+  pageExtractRows,
+  pageHtmlSample,
+  pageInfo,
+  pageState,
+  pageSuggestRowSelectors,
+  pickerHighlight,
+  pickerInstall,
+  pickerRead,
+  pickerUninstall,
+  type Pick,
+} from '../../app/src/extraction/page-scripts/index.ts';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+
+let server: FixtureServer;
+let engine: Engine;
+let data: string;
+let view: SiteView;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-scripts-'));
+  engine = new Engine({ dataDir: data });
+  view = new SiteView(desktopUserAgent(engineVersion()), { engine });
+  await view.load(server.url('/list.html'));
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await server?.close();
+  fs.rmSync(data, { recursive: true, force: true });
+});
+
+/** Replaces the page's body (test set-up only). */
+async function body(html: string): Promise<void> {
+  await view.run((a: { html: string }) => {
+    document.body.innerHTML = a.html;
+  }, { html });
+}
+
+describe('the call contract', () => {
+  it('sends the source applied to a JSON literal, never splicing the argument into code', async () => {
+    const echo = (a: { s?: string }) => a.s ?? 'none';
+    expect(call(echo)).toMatch(/\)\(\{\}\)/);
+    const nasty = `"); document.title = "owned"; ("` + '\u2028</script>';
+    expect(await view.run(echo, { s: nasty })).toBe(nasty);
+    expect(await view.run(() => document.title)).toBe('Catalog — Expo');
+    expect(await view.run(echo)).toBe('none');
+  });
+});
+
+describe('list scripts', () => {
+  it('reads rows by recipe: text, resolved links, attributes, missing fields', async () => {
+    const rows = await view.run(pageExtractRows, {
+      rowSelector: 'li.card',
+      fields: [
+        { name: 'company', selector: 'a.name' },
+        { name: 'link', selector: 'a.name', attr: 'href' },
+        { name: 'logo', selector: 'img', attr: 'src' },
+        { name: 'alt', selector: 'img', attr: 'alt' },
+        { name: 'country', selector: '.country' },
+        { name: 'missing', selector: '.nothing-here' },
+        { name: 'whole', selector: '' },
+        { name: 'markup', selector: '.booth', attr: 'html' },
+      ],
+    });
+    expect(rows).toHaveLength(5);
+    expect(rows[0]).toEqual({
+      company: 'Alpha Systems GmbH',
+      link: server.url('/catalog/profile/1'),
+      logo: server.url('/catalog/logo-1.png'),
+      alt: 'Alpha logo',
+      country: 'DE',
+      missing: '',
+      whole: 'Alpha Systems GmbH Booth A1 DE',
+      markup: 'Booth A1',
+    });
+    expect(rows[3].logo).toBe('');
+    await expect(view.run(pageExtractRows, { rowSelector: 'li[[', fields: [] })).rejects.toThrow();
+    await expect(view.run(pageExtractRows, { rowSelector: 'li.card', fields: [{ name: 'x', selector: ':::' }] })).rejects.toThrow();
+  });
+
+  it('suggests repeated rows, best first, one per selector, none for too few or too short rows', async () => {
+    const suggestions = await view.run(pageSuggestRowSelectors);
+    expect(suggestions.map((s) => s.selector)).toEqual(['#main > section.group > div.item', '#main > div.results > ul.list.grid > li.card']);
+    // Of the two groups with one selector, the higher-scored one stands.
+    expect(suggestions[0]).toMatchObject({ count: 5, sample: 'Second group item one, a much longer text here' });
+    expect(suggestions[1]).toMatchObject({ count: 5, sample: 'Alpha Systems GmbH Booth A1 DE' });
+    expect(suggestions[1].score).toBeCloseTo(5 * ((30 + 31 + 26 + 30 + 25) / 5), 6);
+  });
+
+  it.each([
+    ['a load-more button before a Next link', '<a href="#n">Next</a><button id="t">Load more exhibitors</button>', 'Load more exhibitors'],
+    ['a Next link', '<a id="t" href="#n">Next ›</a>', 'Next ›'],
+    ['an arrow with an aria label', '<a id="t" href="#n" aria-label="Go to next page"><span>→</span></a>', '→'],
+    ['an icon-only control', '<button id="t" aria-label="next results"></button>', 'next results'],
+    ['a disabled class on the parent', '<li class="page disabled"><a href="#n">Next</a></li>', ''],
+    ['a disabled word in the class', '<a class="pager__next--disabled" href="#n">Next</a>', ''],
+    ['aria-disabled and a hidden one', '<button aria-disabled="true">Next</button><a href="#n" style="display:none">Next</a>', ''],
+    ['nothing that pages', '<a href="#x">About us</a>', ''],
+  ])('pageClickNext: %s', async (_name, html, want) => {
+    await body(`${html}<p id="clicked">no</p>`);
+    await view.run(() => {
+      const t = document.getElementById('t');
+      t?.addEventListener('click', (e) => {
+        e.preventDefault();
+        document.getElementById('clicked')!.textContent = 'yes';
+      });
+    });
+    expect(await view.run(pageClickNext, { dryRun: true })).toBe(want);
+    expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe('no');
+    expect(await view.run(pageClickNext, {})).toBe(want);
+    expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe(want ? 'yes' : 'no');
+  });
+
+  const cards = (n: number, inner: (i: number) => string) =>
+    Array.from({ length: n }, (_, i) => `<li class="card"><h3>Exhibitor number ${i}</h3><p>Hall ${i} · Germany</p>${inner(i)}</li>`).join('');
+  const viewMore = (i: number) => `<a class="more" href="/exhibitor/${i}">View More</a>`;
+  it.each([
+    ['per-card profile links and a Load more button after the list', `<ul class="grid">${cards(6, viewMore)}</ul><button id="t">Load more</button>`, 'Load more'],
+    ['per-card profile links and nothing else', `<ul class="grid">${cards(6, viewMore)}</ul>`, ''],
+    ['per-card buttons in table rows and a Next link after the table', `<table><tbody>${Array.from({ length: 5 }, (_, i) => `<tr><td>Company name ${i}</td><td><button>Show more</button></td></tr>`).join('')}</tbody></table><a id="t" href="#p2">Next</a>`, 'Next'],
+    ['a See more link above the list and one below it', `<a href="/news">See more</a><ul class="grid">${cards(5, () => '')}</ul><a id="t" href="#more">See more</a>`, 'See more'],
+    ['a link away and a button after the list', `<ul class="grid">${cards(5, () => '')}</ul><a href="/elsewhere/list">Load more</a><button id="t">Load more</button>`, 'Load more'],
+    ['a pager inside one of several like page sections', `<section class="block"><h2>About the fair and its halls</h2></section><section class="block"><ul class="grid">${cards(4, () => '')}</ul><nav class="pager"><a href="?page=1">1</a><a href="?page=2">2</a><a id="t" href="#p2">Next ›</a></nav></section><section class="block"><p>Contact us for stand bookings</p></section>`, 'Next ›'],
+    ['a pager whose items repeat', `<ul class="grid">${cards(5, () => '')}</ul><ul class="pagination"><li class="page-item"><a href="#1">1</a></li><li class="page-item"><a href="#2">2</a></li><li class="page-item"><a href="#3">3</a></li><li class="page-item"><a id="t" href="#n" aria-label="Next page">›</a></li></ul>`, '›'],
+  ])('pageClickNext takes the list\'s own control: %s', async (_name, html, want) => {
+    await body(`<div id="wrap">${html}</div><p id="clicked">no</p>`);
+    await view.run(() => {
+      // Links away must not take the test page with them.
+      document.getElementById('wrap')!.addEventListener('click', (e) => e.preventDefault(), { capture: true });
+      document.getElementById('t')?.addEventListener('click', () => {
+        document.getElementById('clicked')!.textContent = 'yes';
+      });
+    });
+    expect(await view.run(pageClickNext, { dryRun: true })).toBe(want);
+    expect(await view.run(pageClickNext, {})).toBe(want);
+    expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe(want ? 'yes' : 'no');
+  });
+
+  it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {
+    await body('<a href="#n" id="saved" class="more-link">Weiter</a><a href="#n" id="t">Next</a>');
+    expect(await view.run(pageClickNext, { selector: '.more-link', dryRun: true })).toBe('Weiter');
+    expect(await view.run(pageClickNext, { selector: '.gone', dryRun: true })).toBe('Next');
+    expect(await view.run(pageClickNext, { selector: '[[', dryRun: true })).toBe('Next');
+    await body('<button id="icon" style="width:20px;height:20px"></button>');
+    expect(await view.run(pageClickNext, { selector: '#icon', dryRun: true })).toBe('next');
+  });
+});
+
+describe('page samples', () => {
+  it('reads page info, a cleaned markup sample and the page state', async () => {
+    await view.load(server.url('/list.html'));
+    const info = await view.run(pageInfo);
+    expect(info).toMatchObject({ title: 'Catalog — Expo', siteName: 'Expo Site', ogTitle: 'Expo exhibitors', generator: 'DirectoryCMS 4.2' });
+    expect(info.scripts).toEqual([server.url('/catalog/app.js')]);
+    expect(info.frames).toEqual(['about:blank']);
+    expect(info.html.length).toBeLessThanOrEqual(4000);
+    expect(info.html.startsWith('<html>')).toBe(true);
+
+    const sample = await view.run(pageHtmlSample);
+    expect(sample).not.toMatch(/<script|<style|<svg|<template|onclick|onload|style=/i);
+    expect(sample).toContain('data-long="LONGVALUE"');
+    expect(sample.startsWith('<body>')).toBe(true);
+    // The live page is untouched.
+    expect(await view.run(() => document.querySelectorAll('script').length)).toBeGreaterThan(0);
+
+    const state = await view.run(pageState);
+    expect(state.title).toBe('Catalog — Expo');
+    expect(state.head.startsWith('Alpha Systems GmbH')).toBe(true);
+    expect(state.len).toBeGreaterThan(100);
+  });
+});
+
+describe('the Field Picker overlay', () => {
+  async function center(selector: string): Promise<{ x: number; y: number }> {
+    return view.run((a: { s: string }) => {
+      const el = document.querySelector(a.s)!;
+      el.scrollIntoView({ block: 'center' });
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, { s: selector });
+  }
+  /** A real (trusted) pointer move and click, as the user makes them. */
+  async function clickAt(selector: string): Promise<void> {
+    const { x, y } = await center(selector);
+    const s = view.view!.session;
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    await s.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', clickCount: 1 });
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', clickCount: 1 });
+  }
+  const overlayCount = () => view.run(() => Array.from(document.documentElement.children).filter((e) => (e as HTMLElement).style.zIndex.startsWith('214748364')).length);
+
+  it('turns trusted clicks into picks that the page never sees', async () => {
+    await view.load(server.url('/list.html'));
+    expect(await view.run(pickerRead)).toEqual([]);
+    expect(await view.run(pickerInstall)).toBe(true);
+    await clickAt('li.card:nth-child(2) a.name');
+    const s = view.view!.session;
+    const { x, y } = await center('li.card:nth-child(3) .booth');
+    await s.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    const overlay = await view.run(() => {
+      const [box, label] = Array.from(document.documentElement.children).filter((e) => (e as HTMLElement).style.zIndex.startsWith('214748364')) as HTMLElement[];
+      const cs = getComputedStyle(box);
+      const ls = getComputedStyle(label);
+      return { label: label.textContent, border: cs.borderTopColor + ' ' + cs.borderTopWidth + ' ' + cs.borderTopStyle, bg: cs.backgroundColor, labelBg: ls.backgroundColor, color: ls.color, size: ls.fontSize, weight: ls.fontWeight, shown: box.style.display };
+    });
+    expect(overlay).toEqual({
+      label: 'Booth B7  ·  click to pick',
+      border: 'rgb(97, 82, 232) 2px solid',
+      bg: 'rgba(97, 82, 232, 0.08)',
+      labelBg: 'rgb(97, 82, 232)',
+      color: 'rgb(255, 255, 255)',
+      size: '11px',
+      weight: '600',
+      shown: 'block',
+    });
+    // Installing again keeps the one overlay and the waiting picks.
+    expect(await view.run(pickerInstall)).toBe(true);
+    expect(await overlayCount()).toBe(2);
+    await clickAt('.trio p:nth-child(1)');
+    await clickAt('li.card:nth-child(1)');
+
+    const picks = await view.run(pickerRead);
+    expect(await view.run(pickerRead)).toEqual([]);
+    expect(picks).toHaveLength(3);
+    const [name, trio, row] = picks as [Pick, Pick, Pick];
+    expect(Object.keys(name)).toEqual(['linkSelector', 'at', 'text', 'href', 'absolute', 'rowSelector', 'fieldSelector', 'matches', 'isLink']);
+    expect(name).toMatchObject({
+      rowSelector: '#main > div.results > ul.list.grid > li.card',
+      fieldSelector: 'a.name',
+      linkSelector: 'a.name',
+      text: 'Beta Industrial Ltd',
+      href: server.url('/catalog/profile/2'),
+      matches: 5,
+      isLink: true,
+    });
+    expect(name.absolute).toBe('#main > div.results > ul.list.grid > li.card > a.name');
+    // Three like siblings make a row; a click on the row itself has no field path.
+    expect(trio).toMatchObject({ rowSelector: '#main > div.trio > p.x', fieldSelector: '', matches: 3, isLink: false, linkSelector: '', href: '' });
+    expect(row).toMatchObject({ fieldSelector: '', rowSelector: '#main > div.results > ul.list.grid > li.card', text: 'Alpha Systems GmbH Booth A1 DE' });
+    // The page saw no click, and no link was followed.
+    expect(await view.run(() => (window as unknown as { pageClicks: number }).pageClicks)).toBe(0);
+    expect(view.wc.url).toBe(server.url('/list.html'));
+
+    expect(await view.run(pickerUninstall)).toBe(true);
+    expect(await overlayCount()).toBe(0);
+    await clickAt('.trio p:nth-child(2)');
+    expect(await view.run(() => (window as unknown as { pageClicks: number }).pageClicks)).toBe(1);
+    expect(await view.run(pickerRead)).toEqual([]);
+    expect(await view.run(pickerUninstall)).toBe(true);
+  });
+
+  it('a click outside any repeated block gives an empty row', async () => {
+    await body('<div id="solo"><span id="lone">Only one</span></div>');
+    await view.run(pickerInstall);
+    await clickAt('#lone');
+    const [pick] = await view.run(pickerRead);
+    expect(pick).toMatchObject({ rowSelector: '', fieldSelector: '', matches: 0, absolute: '#lone', text: 'Only one' });
+    await view.run(pickerUninstall);
+  });
+
+  it('outlines what a recipe reads and puts every outline back', async () => {
+    await view.load(server.url('/list.html'));
+    const recipe = { rowSelector: 'li.card', fields: [{ name: 'booth', selector: '.booth', color: '#ff8800' }, { name: 'name', selector: 'a.name' }, { name: 'row', selector: '' }, { name: 'bad', selector: '::nope' }] };
+    expect(await view.run(pickerHighlight, recipe)).toBe(5);
+    const marks = () =>
+      view.run(() => Array.from(document.querySelectorAll<HTMLElement>('[data-verno-mark]')).map((e) => `${e.className}|${e.style.outline}|${e.style.outlineOffset}`));
+    const marked = await marks();
+    expect(marked).toHaveLength(10);
+    expect(marked).toContain('booth|rgb(255, 136, 0) dashed 1.5px|2px');
+    expect(marked).toContain('name|rgb(97, 82, 232) dashed 1.5px|2px');
+    // Again: marks are rewritten, the saved outline is still the page's own.
+    expect(await view.run(pickerHighlight, recipe)).toBe(5);
+    expect(await view.run(pickerHighlight, { rowSelector: '', fields: [] })).toBe(0);
+    expect(await marks()).toEqual([]);
+    expect(await view.run(() => (document.querySelector('li.card:nth-child(5) .booth') as HTMLElement).style.outline)).toBe('red solid 3px');
+    expect(await view.run(pickerHighlight, { rowSelector: '[[', fields: [] })).toBe(0);
+  });
+});

@@ -1,0 +1,247 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bestCandidate,
+  chooseList,
+  cursorNext,
+  dedupeRows,
+  detectPlatform,
+  guessShowName,
+  hasValue,
+  matchingBatches,
+  overlap,
+  pager,
+  requestPageSize,
+  safeHost,
+  signatureOf,
+  stripRaw,
+  withScheme,
+} from '../../app/src/extraction/detect.ts';
+import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { rankArrays, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
+
+const info = (over: Partial<{ title: string; siteName: string; ogTitle: string; generator: string; scripts: string[]; frames: string[]; html: string }> = {}) => ({
+  title: '',
+  siteName: '',
+  ogTitle: '',
+  generator: '',
+  scripts: [],
+  frames: [],
+  html: '',
+  ...over,
+});
+
+describe('detectPlatform', () => {
+  it.each([
+    ['https://show26.mapyourshow.com/8_0/explore/exhibitor-gallery.cfm', info(), [], 'mys'],
+    ['https://expo.example/exhibitors', info(), ['https://mys-api.example/v1/list'], 'mys'],
+    ['https://expo.example/list', info({ html: '<div id="myshow-app">' }), [], 'mys'],
+    ['https://expo.example/dir', info({ frames: ['https://app.swapcard.com/event/x'] }), [], 'swapcard'],
+    ['https://s23.a2zinc.net/clients/acme/show/Public/Exhibitors.aspx', info(), [], 'a2z'],
+    ['https://expo.example/list', info({ generator: 'Personify Events' }), [], 'a2z'],
+    ['https://expo.example/list', info({ scripts: ['https://expofp.com/packages/master/expofp.js'] }), [], 'expofp'],
+    ['https://web.cvent.com/event/abc/exhibitors', info(), [], 'cvent'],
+    ['https://expo.example/exhibitors', null, ['https://expo.example/api/list'], 'custom'],
+  ])('%s', (url, pageInfo, apis, id) => {
+    expect(detectPlatform(url, pageInfo, apis).id).toBe(id);
+  });
+
+  it('names the custom platform', () => {
+    expect(detectPlatform('https://x.example', null, [])).toEqual({ id: 'custom', name: 'Custom · AI' });
+    expect(detectPlatform('https://x.swapcard.com', null, [])).toEqual({ id: 'swapcard', name: 'Swapcard' });
+  });
+});
+
+describe('guessShowName', () => {
+  it.each([
+    [info({ title: 'Big Expo 2026 | Exhibitor List' }), 'https://x.example', 'Big Expo 2026'],
+    [info({ siteName: 'Pack Show', ogTitle: 'Other', title: 'Third' }), 'https://x.example', 'Pack Show'],
+    [info({ ogTitle: 'Food Fair – Find Exhibitors' }), 'https://x.example', 'Food Fair'],
+    [info({ title: 'Exhibitors' }), 'https://exhibitors.bigshow.com/list', 'Bigshow'],
+    [info({ title: 'Exhibitor List of MedTech' }), 'https://x.example', 'List of MedTech'],
+    [info({ title: 'Home: Floor Plan' }), 'www.tradefair.de/plan', 'Tradefair'],
+    [info({ title: 'AB' }), 'events.autoshow.org', 'Autoshow'],
+    [null, 'https://www.expo.example', 'Expo'],
+    [null, 'http://[bad', 'Untitled show'],
+  ])('%o at %s', (pageInfo, url, want) => {
+    expect(guessShowName(pageInfo, url)).toBe(want);
+  });
+});
+
+describe('pager', () => {
+  it.each([
+    ['https://x.test/api?page=2&size=25', 'GET', '', 10, ['https://x.test/api?page=3&size=25', 'https://x.test/api?page=4&size=25']],
+    ['https://x.test/api?offset=50&limit=25', 'GET', '', 10, ['https://x.test/api?offset=75&limit=25', 'https://x.test/api?offset=100&limit=25']],
+    ['https://x.test/api?from=0&q=a%20b', 'GET', '', 30, ['https://x.test/api?from=30&q=a%20b', 'https://x.test/api?from=60&q=a%20b']],
+    ['https://x.test/api?lang=en&PageNumber=1&rows=40&start=0', 'GET', '', 10, ['https://x.test/api?lang=en&PageNumber=2&rows=40&start=0', 'https://x.test/api?lang=en&PageNumber=3&rows=40&start=0']],
+    ['https://x.test/api?page=abc&skip=20&take=20', 'GET', '', 10, ['https://x.test/api?page=abc&skip=40&take=20', 'https://x.test/api?page=abc&skip=60&take=20']],
+  ])('query %s', (url, method, body, size, want) => {
+    const make = pager(url, method, body, size)!;
+    expect(make).toBeTypeOf('function');
+    expect([make(1).url, make(2).url]).toEqual(want);
+    expect(make(1).body).toBe(body);
+  });
+
+  it('pages a POST body: nested page key, offset key with its size, and none', () => {
+    const nested = pager('https://x.test/search', 'POST', JSON.stringify({ query: { filters: [{ a: 1 }], paging: { pageIndex: 0, pageSize: 50 } } }), 10)!;
+    expect(JSON.parse(nested(1).body)).toEqual({ query: { filters: [{ a: 1 }], paging: { pageIndex: 1, pageSize: 50 } } });
+    expect(JSON.parse(nested(3).body).query.paging.pageIndex).toBe(3);
+    expect(nested(1).url).toBe('https://x.test/search');
+    const offset = pager('https://x.test/search', 'post', '{"opts":{"Limit":20},"list":[{"from":40}]}', 10)!;
+    expect(JSON.parse(offset(2).body)).toEqual({ opts: { Limit: 20 }, list: [{ from: 80 }] });
+    expect(pager('https://x.test/search', 'POST', '{"page":"2","size":25}', 25)).toBeNull();
+    expect(pager('https://x.test/search', 'POST', 'page=2', 25)).toBeNull();
+    expect(pager('https://x.test/search', 'GET', '{"page":1}', 25)).toBeNull();
+    expect(pager('https://x.test/search?q=a', 'GET', '', 25)).toBeNull();
+    expect(pager('not a url', 'GET', '', 25)).toBeNull();
+  });
+
+  it('prefers query paging over the body', () => {
+    const make = pager('https://x.test/s?page=1', 'POST', '{"page":5}', 10)!;
+    expect(make(1)).toEqual({ url: 'https://x.test/s?page=2', body: '{"page":5}' });
+  });
+});
+
+describe('record shape', () => {
+  const cand = (path: string, count: number, keys: string[], score: number, total = count) => ({ path, count, keys, total, score });
+  const cap = (id: string, candidates: ReturnType<typeof cand>[]): EndpointSummary =>
+    ({ id, url: `https://x.test/${id}`, shortUrl: id, method: 'GET', postData: '', status: 200, mimeType: 'application/json', bytes: 1, at: 0, candidates }) as EndpointSummary;
+
+  it('signature, overlap and the 60 % rule', () => {
+    expect([...signatureOf(['fields.Name', 'booth', 'a.b.CITY'])]).toEqual(['name', 'booth', 'city']);
+    expect(overlap(new Set(['a', 'b']), new Set())).toBe(0);
+    expect(overlap(new Set(['a', 'b', 'c']), new Set(['a', 'b', 'x', 'y', 'z']))).toBeCloseTo(2 / 3);
+    const sig = signatureOf(['name', 'booth', 'country', 'city', 'website']);
+    const rec = {
+      list: () => [
+        cap('cap_1', [cand('$.items', 25, ['name', 'booth', 'country', 'city', 'website'], 90)]),
+        cap('cap_2', [cand('$.meta', 3, ['x', 'y'], 99), cand('$.data', 25, ['d.name', 'd.booth', 'd.country', 'extra1', 'extra2', 'extra3'], 80)]),
+        cap('cap_3', [cand('$.other', 9, ['name', 'q', 'r', 's'], 50)]),
+      ],
+    };
+    expect(matchingBatches(rec, sig)).toEqual([
+      { endpointId: 'cap_1', path: '$.items', count: 25, total: 25, url: 'https://x.test/cap_1' },
+      { endpointId: 'cap_2', path: '$.data', count: 25, total: 25, url: 'https://x.test/cap_2' },
+    ]);
+  });
+
+  it('the best candidate holds 2 or more records, first on a tie', () => {
+    const rec = {
+      list: () => [
+        cap('cap_1', [cand('$.one', 1, ['a'], 500), cand('$.a', 20, ['a'], 40)]),
+        cap('cap_2', [cand('$.b', 2, ['a'], 120), cand('$.c', 20, ['a'], 40)]),
+        cap('cap_3', [cand('$.d', 5, ['a'], 120)]),
+      ],
+    };
+    expect(bestCandidate(rec)).toMatchObject({ endpointId: 'cap_2', path: '$.b', count: 2, url: 'https://x.test/cap_2', method: 'GET', postData: '' });
+    expect(bestCandidate({ list: () => [] })).toBeNull();
+  });
+});
+
+describe('choosing the list', () => {
+  // A recorder over real documents: each capture is ranked as the recorder ranks it.
+  const recorder = (docs: Array<[string, unknown]>) => {
+    const caps = docs.map(([url, data], i) => ({ id: 'cap_' + (i + 1), url, data, candidates: rankArrays(data) }));
+    return {
+      list: () => caps.map((c) => ({ id: c.id, url: c.url, shortUrl: c.url, method: 'GET', postData: '', status: 200, mimeType: 'application/json', bytes: 1, at: 0, candidates: c.candidates })) as EndpointSummary[],
+      get: (id: string) => caps.find((c) => c.id === id) ?? null,
+    };
+  };
+  const exhibitors = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `Exhibitor ${from + i} GmbH`, stand: `A${from + i}`, country: 'Germany' }));
+  const sponsors = { sponsors: Array.from({ length: 12 }, (_, i) => ({ id: i, name: `Sponsor ${i} AG`, tier: 'Gold', website: `https://s${i}.example`, country: 'France', description: 'Partner', logo: '/l.png' })) };
+  const languages = { languages: [{ code: 'en', name: 'English' }, { code: 'de', name: 'Deutsch' }, { code: 'fr', name: 'Français' }] };
+  const nav = { items: Array.from({ length: 6 }, (_, i) => ({ id: i, label: 'Menu ' + i, url: '/m' + i })) };
+  const page = (names: string[]) => names.map((company) => ({ company }));
+
+  it.each([
+    ['sponsors and languages never beat the page’s own table', [['https://x.test/sponsors.json', sponsors], ['https://x.test/config.json', languages]], page(exhibitors(24).map((e) => e.name)), null],
+    ['the list whose names are the page’s rows wins over sponsors', [['https://x.test/sponsors.json', sponsors], ['https://x.test/api/list?page=1', { data: exhibitors(24), total: 143 }]], page(exhibitors(24).map((e) => e.name)), 'https://x.test/api/list?page=1'],
+    ['without a page list, the largest plausible list', [['https://x.test/sponsors.json', sponsors], ['https://x.test/api/list', { data: exhibitors(30) }], ['https://x.test/nav.json', nav]], null, 'https://x.test/api/list'],
+    ['a list that names no exhibitor is never taken', [['https://x.test/nav.json', nav]], null, null],
+    ['a shown list much smaller than the page’s (featured exhibitors) loses to the page', [['https://x.test/featured', { featured: exhibitors(4) }]], page(exhibitors(24).map((e) => e.name)), null],
+    ['a list far larger than the page shows wins even when the page shows others', [['https://x.test/all', { exhibitors: exhibitors(400, 100) }]], page(exhibitors(10).map((e) => e.name)), 'https://x.test/all'],
+  ] as const)('%s', (_name, docs, rows, url) => {
+    const best = chooseList(recorder(docs as unknown as Array<[string, unknown]>), rows as { company: string }[] | null, 'https://x.test/');
+    expect(best?.url ?? null).toBe(url);
+  });
+
+  it('a list paged by infinite scroll counts all its captured pages against the page', () => {
+    const pages = [0, 1, 2, 3, 4].map((p): [string, unknown] => [`https://x.test/graphql`, { data: { list: { edges: exhibitors(20, p * 20).map((node) => ({ node })) } } }]);
+    const best = chooseList(recorder([['https://x.test/sponsors.json', sponsors], ...pages]), page(exhibitors(100).map((e) => e.name)), 'https://x.test/');
+    expect(best).toMatchObject({ url: 'https://x.test/graphql', path: '$.data.list.edges', endpointId: 'cap_2' });
+  });
+});
+
+describe('cursor paging and page size', () => {
+  const req = (url: string, data: unknown, postData = '', method = postData ? 'POST' : 'GET') => ({ url, method, postData, data });
+
+  it.each([
+    ['a next link', req('https://x.test/v1/list?limit=25', { data: [], paging: { cursors: { after: 'QQ' }, next: 'https://x.test/v1/list?limit=25&after=QQ' } }), { url: 'https://x.test/v1/list?limit=25&after=QQ', body: '', kind: 'link' }],
+    ['a relative next link', req('https://x.test/api/items/', { count: 90, next: '/api/items/?page=2', results: [] }), { url: 'https://x.test/api/items/?page=2', body: '', kind: 'link' }],
+    ['a HAL next link', req('https://x.test/api/items', { _links: { next: { href: 'https://x.test/api/items?page=2' } }, _embedded: {} }), { url: 'https://x.test/api/items?page=2', body: '', kind: 'link' }],
+    ['a cursor into the query', req('https://x.test/list?cursor=&size=20', { items: [], nextCursor: 'c2' }), { url: 'https://x.test/list?cursor=c2&size=20', body: '', kind: 'cursor' }],
+  ] as const)('%s', (_name, r, want) => {
+    expect(cursorNext(r)).toEqual(want);
+  });
+
+  it('a connection’s endCursor goes into the body’s after, until hasNextPage is false', () => {
+    const body = JSON.stringify({ query: 'q', variables: { first: 20, after: null } });
+    const next = cursorNext(req('https://x.test/graphql', { data: { c: { pageInfo: { hasNextPage: true, endCursor: 'E1' }, edges: [{ cursor: 'e0', node: {} }] } } }, body))!;
+    expect(JSON.parse(next.body).variables).toEqual({ first: 20, after: 'E1' });
+    expect(cursorNext(req('https://x.test/graphql', { data: { c: { pageInfo: { hasNextPage: false, endCursor: 'E9' } } } }, body))).toBeNull();
+  });
+
+  it.each([
+    ['a null next link ends the list', req('https://x.test/api/items/?page=4', { count: 90, next: null, results: [] })],
+    ['has_more false ends the list', req('https://x.test/v1/list?starting_after=a', { data: [], has_more: false, next_cursor: 'x' })],
+    ['a cursor with nowhere to put it', req('https://x.test/list?page=1', { items: [], nextCursor: 'c2' })],
+    ['a link to the same request', req('https://x.test/list?page=1', { next: 'https://x.test/list?page=1' })],
+    ['nothing at all', req('https://x.test/list', { items: [] })],
+  ] as const)('%s: none', (_name, r) => {
+    expect(cursorNext(r)).toBeNull();
+  });
+
+  it('a list paged by links ends where the link does, even with a cursor left in the answer', () => {
+    const last = req('https://x.test/v1/list?limit=25&after=QQ', { data: [], paging: { cursors: { after: 'ZZ' } } });
+    expect(cursorNext(last, 'link')).toBeNull();
+    expect(cursorNext(last)).toMatchObject({ url: 'https://x.test/v1/list?limit=25&after=ZZ', kind: 'cursor' });
+  });
+
+  it.each([
+    ['https://x.test/api?page=1&per_page=25', '', 25],
+    ['https://x.test/api?offset=0&limit=50', '', 50],
+    ['https://x.test/search', JSON.stringify({ from: 0, size: 30 }), 30],
+    ['https://x.test/api?page=1', '', 0],
+    ['https://x.test/ajax', 'action=load&page=2', 0],
+  ])('the page size %s %s is %d', (url, body, size) => {
+    expect(requestPageSize(url, body)).toBe(size);
+  });
+});
+
+describe('rows', () => {
+  const row = (over: Partial<ExhibitorRow>): ExhibitorRow => ({
+    company: '', booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '', description: '',
+    categories: '', logo: '', profileUrl: '', linkedin: '', socials: [], raw: {}, ...over,
+  });
+
+  it('dedupeRows keeps the first row of a key and fills what it lacks', () => {
+    const a = row({ company: 'Acme GmbH', booth: 'A1' });
+    const rows = [a, row({ company: 'Beta', booth: 'B1' }), row({ company: 'ACME', country: 'DE', booth: 'Z9', socials: ['https://x.com/acme'] })];
+    const out = dedupeRows(rows);
+    expect(out.dupes).toBe(1);
+    expect(out.rows).toHaveLength(2);
+    expect(out.rows[0]).toBe(a);
+    expect(a).toMatchObject({ company: 'Acme GmbH', booth: 'A1', country: 'DE', socials: ['https://x.com/acme'] });
+  });
+
+  it('stripRaw, hasValue, safeHost and the scheme', () => {
+    const r = { ...row({ company: 'A' }), _profile: { x: 1 } };
+    const s = stripRaw(r);
+    expect('raw' in s || '_profile' in s).toBe(false);
+    expect(r.raw).toEqual({});
+    expect([[], [1], '', 0, false, null, undefined, 'x'].map(hasValue)).toEqual([false, true, false, true, true, false, false, true]);
+    expect(safeHost('http://127.0.0.1:8080/x')).toBe('127.0.0.1:8080');
+    expect(safeHost('nope')).toBe('');
+    expect(withScheme('expo.test/list')).toBe('https://expo.test/list');
+    expect(withScheme('HTTP://expo.test')).toBe('HTTP://expo.test');
+  });
+});

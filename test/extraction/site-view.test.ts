@@ -1,0 +1,328 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { flatten, getByPath, headerTotal, rankArrays, shortUrl, SiteView, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
+import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+
+const exhibitors = Array.from({ length: 25 }, (_, i) => ({
+  name: `Company ${i}`,
+  booth: `A${i}`,
+  country: 'DE',
+  website: `https://c${i}.example`,
+  org: { city: 'Berlin' },
+}));
+
+let server: FixtureServer;
+let engine: Engine;
+let data: string;
+let ua: string;
+
+beforeAll(async () => {
+  server = await startFixtureServer({
+    '/api/exhibitors': { type: 'application/json', body: JSON.stringify({ data: { items: exhibitors, total: 523 } }) },
+    '/api/more': { type: 'text/plain', body: JSON.stringify(exhibitors.slice(0, 10)) },
+    '/api/frame-data': { type: 'application/json', body: JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ name: `Frame ${i}`, hall: 'H1' }))) },
+    '/api/item': (req) => {
+      const q = new URL(req.path, 'http://x').searchParams;
+      return { type: 'application/json', body: JSON.stringify({ items: [{ name: `item ${q.get('n')}`, pad: 'x'.repeat(Number(q.get('size'))) }] }) };
+    },
+    '/api/worker-data': { type: 'application/json', body: JSON.stringify(Array.from({ length: 12 }, (_, i) => ({ company: `Worker ${i}` }))) },
+    '/api/cut': { type: 'application/json', body: '{"items": [', cut: true },
+    '/forbidden': { status: 403, type: 'text/html', body: '<h1>Forbidden</h1>' },
+    '/empty-403': { status: 403, type: 'text/html', body: '' },
+    '/nocontent': { status: 204 },
+    '/download': { type: 'application/octet-stream', body: 'file body', headers: { 'content-disposition': 'attachment; filename="list.csv"' } },
+    '/set-cookie': { type: 'text/html', body: '<p>hi</p>', headers: { 'set-cookie': 'sid=kept42; Max-Age=86400; Path=/' } },
+    '/echo': { type: 'text/html', body: '<p>echo</p>' },
+  });
+  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-capture-'));
+  engine = new Engine({ dataDir: data, closeGraceMs: 5000 });
+  ua = desktopUserAgent(engineVersion());
+});
+
+afterAll(async () => {
+  await engine?.close();
+  await server?.close();
+  fs.rmSync(data, { recursive: true, force: true });
+});
+
+type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;
+async function until<T>(fn: () => T | Promise<T>, what: string, ms = 20_000): Promise<Truthy<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as Truthy<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+describe('ranking, flattening and paths', () => {
+  it.each([
+    ['a stated total above the count', { data: { items: exhibitors, total: 523 } }, '$.data.items', 25, 523],
+    ['a stated total below the count', { data: { items: exhibitors, total: 10 } }, '$.data.items', 25, 25],
+    ['a root array', Array.from({ length: 40 }, (_, i) => ({ id: i })), '$', 40, 40],
+    ['a total in a sibling paging object, named in another case, as text', { Meta: { TotalCount: '90' }, rows: exhibitors.slice(0, 3) }, '$.rows', 3, 90],
+    ['a total beside the list', { TotalCount: '90', rows: exhibitors.slice(0, 3) }, '$.rows', 3, 90],
+    ['a total two levels into a sibling meta', { data: exhibitors.slice(0, 3), meta: { pagination: { page: 1, total: 143 } } }, '$.data', 3, 143],
+    ['recordsTotal and recordsFiltered: the filtered count', { draw: 1, recordsTotal: 500, recordsFiltered: 230, data: exhibitors.slice(0, 3) }, '$.data', 3, 230],
+    ['nbHits', { hits: exhibitors.slice(0, 3), nbHits: 418, nbPages: 18, page: 0 }, '$.hits', 3, 418],
+    ['a total as {value, relation}', { hits: { total: { value: 260, relation: 'eq' }, hits: exhibitors.slice(0, 3) } }, '$.hits.hits', 3, 260],
+    ['a count named after the list', { exhibitors: exhibitors.slice(0, 3), exhibitorCount: 143 }, '$.exhibitors', 3, 143],
+    ['a connection’s totalCount beside pageInfo and edges', { totalCount: 120, pageInfo: { endCursor: 'x' }, edges: exhibitors.slice(0, 3) }, '$.edges', 3, 120],
+    ['a header total for a root array', Array.from({ length: 20 }, (_, i) => ({ id: i })), '$', 20, 96, 96],
+    ['a header total is not given to a list inside a record', [{ id: 1, booths: [{ n: 1 }, { n: 2 }] }], '$[0].booths', 2, 2, 96],
+  ])('%s', (_name, doc, at, count, total, stated = 0) => {
+    const c = rankArrays(doc, stated).find((x) => x.path === at)!;
+    expect(c).toMatchObject({ count, total });
+  });
+
+  it.each([
+    [{ 'X-Total-Count': '110' }, 110],
+    [{ 'x-wp-total': '96', 'x-wp-totalpages': '5' }, 96],
+    [{ 'Content-Range': '0-24/180' }, 180],
+    [{ 'content-range': 'items 0-24/180' }, 180],
+    [{ 'Content-Range': '0-24/*' }, 0],
+    [{ 'content-type': 'application/json' }, 0],
+  ])('reads the total from response headers %j', (headers, total) => {
+    expect(headerTotal(headers)).toBe(total);
+  });
+
+  it('scores record-like arrays first and ignores arrays of plain values', () => {
+    expect(rankArrays(['a', 'b', 'c'])).toEqual([]);
+    const doc = { tags: [{ x: 1 }, { x: 2 }], data: { items: exhibitors } };
+    const [best] = rankArrays(doc);
+    expect(best.path).toBe('$.data.items');
+    expect(best.keys).toEqual(['name', 'booth', 'country', 'website', 'org.city']);
+    // 10·log2(26) + 12·5 signal keys + 5 keys
+    expect(best.score).toBeCloseTo(10 * Math.log2(26) + 60 + 5, 6);
+  });
+
+  it('walks into the first object element only, naming its real index', () => {
+    const pages = [null, { list: exhibitors.slice(0, 2) }, { list: exhibitors.slice(0, 5) }];
+    const paths = rankArrays({ pages }).map((c) => c.path);
+    expect(paths).toContain('$.pages[1].list');
+    expect(paths).not.toContain('$.pages[2].list');
+    expect(getByPath({ pages }, '$.pages[1].list')).toHaveLength(2);
+  });
+
+  it('keeps at most 12 candidates of at most 40 keys, and stops deep down', () => {
+    const wide = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`k${i}`, i]));
+    const doc = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`l${i}`, [wide]]));
+    const ranked = rankArrays(doc);
+    expect(ranked).toHaveLength(12);
+    expect(ranked.every((c) => c.keys.length === 40)).toBe(true);
+    let deep: unknown = [{ a: 1 }];
+    for (let i = 0; i < 10; i++) deep = { d: deep };
+    expect(rankArrays(deep)).toEqual([]);
+  });
+
+  it('flattens nested records, lists of values and lists of named objects', () => {
+    expect(flatten({ org: { city: 'Oslo' }, tags: [3, 4], people: [{ name: 'x' }, { name: 'y' }], none: null, odd: [{ a: 1 }], mixed: [1, null, 'b'] })).toEqual({
+      'org.city': 'Oslo',
+      tags: '3; 4',
+      people: 'x; y',
+      none: '',
+      odd: '[{"a":1}]',
+      mixed: '1; ; b',
+    });
+    let deep: Record<string, unknown> = { leaf: 1 };
+    for (let i = 0; i < 20; i++) deep = { n: deep };
+    const flat = flatten(deep);
+    const [key] = Object.keys(flat);
+    expect(key.split('.')).toHaveLength(9);
+    expect(typeof flat[key]).toBe('string');
+  });
+
+  it.each([
+    ['$', { a: 1 }, { a: 1 }],
+    ['$.a.b[1].c', { a: { b: [{ c: 1 }, { c: 2 }] } }, 2],
+    ['$.a.missing.c', { a: {} }, undefined],
+    ['$.a.constructor', { a: {} }, undefined],
+    ['$.a', { a: null }, undefined],
+  ])('getByPath %s', (p, doc, want) => {
+    expect(getByPath(doc, p)).toEqual(want);
+  });
+
+  it.each([
+    ['https://api.example.com/v2/shows/42/exhibitors?page=2', 'api.example.com/42/exhibitors?…'],
+    ['http://127.0.0.1:8080/x', '127.0.0.1:8080/x'],
+    ['https://example.com/', 'example.com/'],
+    ['not an address', 'not an address'],
+  ])('shortUrl %s', (u, want) => {
+    expect(shortUrl(u)).toBe(want);
+  });
+});
+
+describe('a site view', () => {
+  it('records the JSON of the page and of a cross-site frame, and nothing else', async () => {
+    const view = new SiteView(ua, { engine });
+    const seen: EndpointSummary[] = [];
+    view.capture.on('endpoint', (e) => seen.push(e));
+    await view.load(server.url('/directory.html'));
+    expect(view.lastStatus).toBe(200);
+    const list = await until(() => {
+      const l = view.capture.list();
+      return l.length >= 3 && l;
+    }, 'three captures');
+    const byPath = (p: string) => list.find((e) => new URL(e.url).pathname === p)!;
+    const main = byPath('/api/exhibitors');
+    expect(main.candidates[0]).toMatchObject({ path: '$.data.items', count: 25, total: 523 });
+    expect(main.shortUrl).toBe(`127.0.0.1:${server.port}/api/exhibitors?…`);
+    const full = view.capture.get(main.id)!;
+    expect(full.requestHeaders['x-directory']).toBe('expo');
+    expect(full.mimeType).toBe('application/json');
+    const more = byPath('/api/more');
+    expect(more).toMatchObject({ method: 'POST', postData: '{"page":2}', mimeType: 'text/plain' });
+    const framed = byPath('/api/frame-data');
+    expect(new URL(framed.url).hostname).toBe('localhost');
+    expect(framed.candidates[0]).toMatchObject({ path: '$', count: 40 });
+    expect(seen.map((e) => e.id).sort()).toEqual(list.map((e) => e.id).sort());
+    // Images, styles and documents are not records.
+    expect(view.capture.diagnostics(50).map((d) => new URL(d.url).pathname).sort()).toEqual(['/api/exhibitors', '/api/frame-data', '/api/more']);
+    // The frame's requests carry the same identity as the page's.
+    const frameReq = server.requests.find((r) => r.path === '/api/frame-data')!;
+    expect(frameReq.headers['user-agent']).toBe(ua);
+    expect(frameReq.headers['sec-ch-ua-platform']).toBe('"macOS"');
+
+    const rows = view.capture.rows(main.id, '$.data.items');
+    expect(rows[0]).toEqual({ name: 'Company 0', booth: 'A0', country: 'DE', website: 'https://c0.example', 'org.city': 'Berlin' });
+    expect(() => view.capture.rows(main.id, '$.data')).toThrow('No array at $.data.');
+    expect(() => view.capture.rows('cap_999', '$')).toThrow('That capture is no longer in memory.');
+    const sample = view.capture.diagnostics(1)[0];
+    expect(sample.candidates.length).toBeLessThanOrEqual(3);
+    expect(sample.preview.length).toBeLessThanOrEqual(3000);
+
+    // Every frame, the cross-site one included.
+    const frames = await view.frames();
+    expect(frames[0]).toMatchObject({ main: true, url: server.url('/directory.html') });
+    expect(frames.map((f) => f.url)).toContain(server.localUrl('/frame.html'));
+    const hrefs = await view.runInFrames(() => location.href + ' ' + document.title);
+    expect(hrefs.map((h) => h.result).sort()).toEqual([`${server.url('/directory.html')} Expo 2027 — Exhibitors`, `${server.localUrl('/frame.html')} Embedded directory`].sort());
+    expect(await view.runInFrames(() => { throw new Error('no'); })).toEqual([]);
+    await expect(view.run(() => { throw new Error('broken script'); })).rejects.toThrow('broken script');
+    expect(await view.run((a: { n: number; s: string }) => Promise.resolve(a.n * 2 + a.s.length), { n: 4, s: '");alert(1);("' })).toBe(22);
+
+    view.capture.clear();
+    expect(view.capture.list()).toEqual([]);
+    await view.run(() => fetch('/api/exhibitors?page=2').then((r) => r.json()));
+    const again = await until(() => view.capture.list()[0], 'capture after clear');
+    expect(again.id).toBe('cap_1');
+    await view.dispose();
+    expect(view.alive).toBe(false);
+    expect(view.capture.get('cap_1')).not.toBeNull();
+  });
+
+  it('records a worker’s first fetch, sent with the same identity', async () => {
+    const view = new SiteView(ua, { engine });
+    await view.load(server.url('/worker.html'));
+    const rec = await until(() => view.capture.list().find((e) => e.url.endsWith('/api/worker-data')), 'the worker capture');
+    expect(rec.candidates[0]).toMatchObject({ path: '$', count: 12 });
+    const req = server.requests.find((r) => r.path === '/api/worker-data')!;
+    expect(req.headers['user-agent']).toBe(ua);
+    expect(JSON.stringify(req.headers)).not.toMatch(/Headless|Linux/);
+    const said = await until(() => view.run(() => document.getElementById('out')!.textContent!.startsWith('worker') && document.getElementById('out')!.textContent), 'the worker’s answer');
+    expect(said).toBe(`worker 12 ${ua} macOS`);
+    await view.dispose();
+  });
+
+  it('reports statuses and load failures the way callers read them', async () => {
+    const view = new SiteView(ua, { engine });
+    const inPage: string[] = [];
+    view.wc.on('navigated-in-page', (u) => inPage.push(u));
+    await view.load(server.url('/forbidden'));
+    expect(view.lastStatus).toBe(403);
+    await view.load(server.url('/empty-403'));
+    expect(view.lastStatus).toBe(403);
+    await view.load(server.url('/plain.html'));
+    expect(view.lastStatus).toBe(200);
+    expect(view.wc.url).toBe(server.url('/plain.html'));
+    expect(await view.wc.title()).toBe('Plain page');
+    await view.load(server.url('/nocontent'));
+    // A download is refused and the page stays where it was.
+    await view.load(server.url('/download'));
+    expect(view.wc.url).toBe(server.url('/plain.html'));
+    await view.load(server.url('/hash.html#a'));
+    await view.load(server.url('/hash.html#b'));
+    expect(inPage).toEqual([server.url('/hash.html#b')]);
+    expect(await view.run(() => document.getElementById('view')!.textContent)).toBe('route #b');
+    expect(await view.wc.canGoBack()).toBe(true);
+    const closed = net.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const deadPort = (closed.address() as net.AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await expect(view.load(`http://127.0.0.1:${deadPort}/`)).rejects.toThrow(/could not be loaded \(net::ERR_CONNECTION_REFUSED\)/);
+    await expect(view.load('no address')).rejects.toThrow('The page could not be loaded (Cannot navigate to invalid URL).');
+    expect(view.alive).toBe(true);
+    await view.dispose();
+    await expect(view.load(server.url('/plain.html'))).rejects.toThrow('The site view is gone.');
+  });
+
+  it('keeps its bounds: 300 records, total body bytes, failed requests leave pending', { timeout: 120_000 }, async () => {
+    const view = new SiteView(ua, { engine });
+    await view.load(server.url('/many.html'));
+    await view.run((n: number) => (window as unknown as { fetchMany: (n: number) => Promise<number> }).fetchMany(n), 301);
+    await until(() => view.capture.seq >= 301, '301 records');
+    const ids = view.capture.list().map((e) => e.id);
+    expect(ids).toHaveLength(300);
+    expect(ids[0]).toBe('cap_2');
+    expect(() => view.capture.rows('cap_1', '$.items')).toThrow('That capture is no longer in memory.');
+    expect(view.capture.requests.size).toBeLessThanOrEqual(2000);
+
+    await view.run(() => fetch('/api/cut').then((r) => r.text()).catch(() => 'failed'));
+    await until(() => [...view.capture.requests.keys()].length > 0 && view.capture.pending.size === 0, 'pending to empty');
+    await view.dispose();
+
+    const small = new SiteView(ua, { engine, capture: { maxKeptBytes: 10_000 } });
+    await small.load(server.url('/many.html'));
+    await small.run(() => (window as unknown as { fetchMany: (n: number, s: number) => Promise<number> }).fetchMany(5, 4000));
+    await until(() => small.capture.seq >= 5, 'five records');
+    expect(small.capture.list().map((e) => e.id)).toEqual(['cap_4', 'cap_5']);
+    await small.dispose();
+  });
+
+  it('scrolls an infinite list to its end, and stops after three equal heights', async () => {
+    // The pause between rounds lasts until the page has handled the scroll, however busy the machine.
+    const view: SiteView = new SiteView(ua, {
+      engine,
+      sleep: async () => void (await view.run(() => (window as unknown as { settled: () => Promise<boolean> }).settled())),
+    });
+    await view.load(server.url('/scroll.html'));
+    await view.scrollToEnd({ delayMs: 120 });
+    expect(await view.run(() => document.querySelectorAll('.row').length)).toBe(50);
+
+    let waits = 0;
+    const still = new SiteView(ua, { engine, sleep: async () => void waits++ });
+    await still.load(server.url('/plain.html'));
+    const spy = vi.spyOn(still, 'run');
+    await still.scrollToEnd();
+    expect(spy).toHaveBeenCalledTimes(3);
+    expect(waits).toBe(2);
+    let stop = false;
+    spy.mockClear();
+    await still.scrollToEnd({ shouldStop: () => stop, delayMs: 1, rounds: 50 });
+    stop = true;
+    await still.scrollToEnd({ shouldStop: () => stop });
+    expect(spy).toHaveBeenCalledTimes(3);
+    await Promise.all([view.dispose(), still.dispose()]);
+  });
+
+  it('shares cookies between views and keeps them across a restart of the engine', async () => {
+    const a = new SiteView(ua, { engine });
+    const b = new SiteView(ua, { engine });
+    await a.load(server.url('/set-cookie'));
+    await b.load(server.url('/echo'));
+    expect(server.requests.filter((r) => r.path === '/echo').at(-1)!.headers.cookie).toBe('sid=kept42');
+    const pid = engine.pid;
+    await engine.close();
+    expect(a.alive).toBe(false);
+    const c = new SiteView(ua, { engine });
+    await c.load(server.url('/echo'));
+    expect(engine.pid).not.toBe(pid);
+    expect(server.requests.filter((r) => r.path === '/echo').at(-1)!.headers.cookie).toBe('sid=kept42');
+    await c.dispose();
+  });
+});

@@ -1,0 +1,414 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import {
+  cell,
+  dedupe,
+  EXPORT_COLUMNS,
+  exportRows,
+  sanitizeFilename,
+  toCSV,
+  toJSON,
+  type ExportDeps,
+  type LogoDownloadProgress,
+} from '../../app/src/output/export.ts';
+import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { Store } from '../../app/src/records/store.ts';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { call, setPushTarget, setStateBuilder } from '../../app/registry.ts';
+import { registerExport } from '../../app/operations/export.ts';
+
+describe('cell', () => {
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    [85, '85'],
+    [0, '0'],
+    ['  plain  ', 'plain'],
+    ['line one\r\nline two\nthree\rfour', 'line one line two three four'],
+    ['=SUM(A1:A2)', "'=SUM(A1:A2)"],
+    ['+49 89 123', "'+49 89 123"],
+    ['-minus', "'-minus"],
+    ['@handle', "'@handle"],
+    ['  =padded', "'=padded"],
+    ['a, b', '"a, b"'],
+    ['a; b', '"a; b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['=1,2', '"\'=1,2"'],
+    ['mid=dle', 'mid=dle'],
+  ])('%j → %j', (value, want) => expect(cell(value)).toBe(want));
+});
+
+describe('toCSV', () => {
+  it('writes the byte order mark, CR LF between lines and nothing after the last line', () => {
+    const csv = toCSV(
+      [
+        { company: 'Acme, Inc.', fitScore: 85, notes: 'first\nsecond' },
+        { company: '=cmd', fitScore: 0 },
+      ],
+      ['company', 'fitScore', 'notes'],
+    );
+    expect(csv).toBe('\uFEFFcompany,fitScore,notes\r\n"Acme, Inc.",85,first second\r\n\'=cmd,0,');
+    expect(Buffer.from(csv, 'utf8').subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+  });
+
+  it('gives the header alone without rows', () => {
+    expect(toCSV([], ['company'])).toBe('\uFEFFcompany');
+  });
+});
+
+describe('toJSON', () => {
+  it('writes exactly the columns in order, 2-space indented, numbers as numbers, missing as empty text', () => {
+    const json = toJSON([{ notes: 'n', company: 'Acme', fitScore: 85, extra: 'dropped' }, { company: 'B' }], ['company', 'fitScore', 'notes']);
+    expect(json).toBe(
+      '[\n  {\n    "company": "Acme",\n    "fitScore": 85,\n    "notes": "n"\n  },\n  {\n    "company": "B",\n    "fitScore": "",\n    "notes": ""\n  }\n]',
+    );
+    expect(toJSON([], ['company'])).toBe('[]');
+  });
+});
+
+describe('dedupe', () => {
+  const rows = [
+    { id: 1, company: 'Acme' },
+    { id: 2, company: '  ACME ' },
+    { id: 3, company: '' },
+    { id: 4 },
+    { id: 5, company: 'Beta' },
+    { id: 6, company: 'acme' },
+  ];
+  it('keeps the first of each identity and every row without key values', () => {
+    expect(dedupe(rows, ['company']).map((r) => r.id)).toEqual([1, 3, 4, 5]);
+  });
+  it('joins several key fields and ignores empty key names', () => {
+    const r = [
+      { a: 'x', b: '1' },
+      { a: 'X', b: '1 ' },
+      { a: 'x', b: '2' },
+    ];
+    expect(dedupe(r, ['a', '', 'b'])).toEqual([r[0], r[2]]);
+  });
+  it('compares whole rows without key fields', () => {
+    const r = [{ a: 1 }, { a: 1 }, { a: 2 }];
+    expect(dedupe(r, [])).toEqual([{ a: 1 }, { a: 2 }]);
+  });
+});
+
+describe('sanitizeFilename', () => {
+  it.each([
+    ['CES 2025: Vegas/Nevada', 'CES 2025_ Vegas_Nevada'],
+    ['a\\b*c?d"e<f>g|h', 'a_b_c_d_e_f_g_h'],
+    ['  many   spaces\there  ', 'many spaces here'],
+    ['', 'untitled'],
+    ['   ', 'untitled'],
+    ['...', 'untitled'],
+    ['..', 'untitled'],
+    [null, 'untitled'],
+    ['bell\u0007 and \u0000nul\u007f', 'bell and nul'],
+    ['\u0001\u0002', 'untitled'],
+    ['x'.repeat(200), 'x'.repeat(150)],
+    ['x'.repeat(149) + ' y', 'x'.repeat(149)],
+    ['x'.repeat(149) + '\u{1F600}', 'x'.repeat(149)], // the cut at 150 would split the pair
+  ])('%j → %j', (input, want) => expect(sanitizeFilename(input)).toBe(want));
+
+  it('stays within the byte limit for names in any script, never splitting a character', () => {
+    for (const ch of ['東', 'é', '😀', 'Ж']) {
+      const out = sanitizeFilename(ch.repeat(200));
+      expect(Buffer.byteLength(out + ' exhibitors 2026-01-01.xlsx', 'utf8')).toBeLessThanOrEqual(255);
+      expect(out).toMatch(new RegExp(`^(${ch})+$`, 'u'));
+      expect(out).not.toContain('\uFFFD');
+    }
+    expect(sanitizeFilename('東京ビッグサイト 展示会')).toBe('東京ビッグサイト 展示会');
+  });
+});
+
+describe('EXPORT_COLUMNS', () => {
+  it('holds the 34 columns in file order', () => {
+    expect(EXPORT_COLUMNS).toHaveLength(34);
+    expect(EXPORT_COLUMNS.slice(0, 3)).toEqual(['company', 'booth', 'hall']);
+    expect(EXPORT_COLUMNS.indexOf('fitScore')).toBe(25);
+    expect(EXPORT_COLUMNS.at(-1)).toBe('socials');
+  });
+});
+
+// ---------------------------------------------------------------- the pipeline
+
+describe('exportRows', () => {
+  const DAY = Date.UTC(2026, 2, 1, 0, 0, 30); // just after midnight UTC
+  let dir: string;
+  let docs: string;
+  let store: Store;
+  let revealed: string[];
+  let server: FixtureServer;
+
+  function row(company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow {
+    return { ...normalizeRow({ company }, { company: 'company' }, ''), ...extra };
+  }
+
+  function setup(name: string, rows: ExhibitorRow[]): string {
+    const show = store.upsertShow({ name, url: 'https://expo.test/list' });
+    store.setRows(
+      show.id,
+      rows.map((r, i) => ({ id: `ex_${i}`, ...r })),
+    );
+    return show.id;
+  }
+
+  function deps(extra: Partial<ExportDeps> = {}): ExportDeps {
+    return { store, userAgent: 'TestAgent/1.0', documents: docs, now: () => DAY, reveal: (f) => void revealed.push(f), sleep: async () => {}, ...extra };
+  }
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-export-'));
+    docs = path.join(dir, 'Documents');
+    store = new Store(path.join(dir, 'store'), { now: () => DAY, writeDelayMs: 5 });
+    revealed = [];
+    server = await startFixtureServer();
+  });
+
+  afterEach(async () => {
+    await server.close();
+    store.flush();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes the CSV byte for byte into Documents/Verno/<show>, drops empty columns, logs and reveals', async () => {
+    const id = setup('CES 2025: Vegas/Main', [
+      row('Acme, Inc.', { description: 'Line one\nline two', booth: '=A1', email: 'info@acme.test', emailStatus: 'verified' }),
+      row('Beta "Best" GmbH', { tags: ['vip', 'q3'] }),
+    ]);
+    const result = await exportRows({ showId: id, format: 'csv' }, deps());
+    const folder = path.join(docs, 'Verno', 'CES 2025_ Vegas_Main');
+    expect(result).toEqual({ file: path.join(folder, 'CES 2025_ Vegas_Main exhibitors 2026-03-01.csv'), rows: 2, logos: null });
+    const bytes = fs.readFileSync(result.file);
+    expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    // fitScore is data score only without a profile: 10 + 8 + 22 + 8 = 48 and 10
+    expect(bytes.toString('utf8')).toBe(
+      '\uFEFFcompany,booth,email,emailStatus,description,fitScore,tags\r\n' +
+        '"Acme, Inc.",\'=A1,info@acme.test,verified,Line one line two,48,\r\n' +
+        '"Beta ""Best"" GmbH",,,,,10,"vip; q3"',
+    );
+    expect(store.db.exports[0]).toEqual({ at: DAY, showId: id, format: 'csv', rows: 2, file: result.file });
+    expect(revealed).toEqual([result.file]);
+  });
+
+  it('replaces the same day’s file, and a later UTC day gets a new one', async () => {
+    const id = setup('Expo', [row('Acme')]);
+    await exportRows({ showId: id }, deps());
+    await exportRows({ showId: id }, deps({ reveal: () => new Promise(() => {}) })); // a file manager that never answers
+    await exportRows({ showId: id }, deps({ now: () => DAY + 24 * 3600e3 }));
+    expect(fs.readdirSync(path.join(docs, 'Verno', 'Expo')).sort()).toEqual(['Expo exhibitors 2026-03-01.csv', 'Expo exhibitors 2026-03-02.csv']);
+    expect(store.db.exports.map((e) => e.format)).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['', 'untitled'],
+    ['   ', 'untitled'],
+    ['..', 'untitled'],
+  ])('a show named %j exports into %s inside Verno', async (name, safe) => {
+    const id = setup(name, [row('Acme')]);
+    const { file } = await exportRows({ showId: id, format: 'json' }, deps());
+    expect(file).toBe(path.join(docs, 'Verno', safe, `${safe} exhibitors 2026-03-01.json`));
+  });
+
+  it('maps the research, AI and user fields, and writes the scores as JSON numbers', async () => {
+    store.db.settings.icp = { countries: 'Germany' };
+    const id = setup('Expo', [
+      row('Acme', {
+        country: 'Germany',
+        profileAt: 1,
+        profileSummary: {
+          address: '1 Main St',
+          employees: '51-200',
+          certifications: ['ISO 9001', 'CE'],
+          markets: ['EU'],
+          types: ['Manufacturer'],
+          verdict: 'fixed',
+          decision: { label: 'not_a_fit', score: 12, reasons: ['small', 'far'], nextStep: 'Skip', pitch: 'Hi' },
+        } as unknown as ExhibitorRow['profileSummary'],
+        ai: { industry: 'Robotics', size: 'large', summary: 'Makes robots' } as ExhibitorRow['ai'],
+        status: 'new',
+        notes: 'call back',
+        socials: ['https://x.test/acme'],
+        source: 'https://expo.test/list',
+      }),
+      row('Beta', { profileSummary: { verdict: 'verified', decision: null } as unknown as ExhibitorRow['profileSummary'] }),
+    ]);
+    const { file } = await exportRows({ showId: id, format: 'json' }, deps());
+    const text = fs.readFileSync(file, 'utf8');
+    const data = JSON.parse(text);
+    expect(text.startsWith('[\n  {\n    "company": "Acme",')).toBe(true);
+    expect(Object.keys(data[0])).toEqual([
+      'company', 'country', 'address', 'employees', 'certifications', 'salesMarkets', 'companyTypes', 'profileCheck',
+      'aiDecision', 'aiLeadScore', 'aiReasons', 'aiNextStep', 'aiOpeningLine', 'fitScore', 'status', 'notes',
+      'industry', 'companySize', 'aiSummary', 'source', 'socials',
+    ]);
+    expect(data[0]).toMatchObject({
+      certifications: 'ISO 9001; CE',
+      profileCheck: 'AI fixed',
+      aiDecision: 'Not a fit',
+      aiLeadScore: 12,
+      aiReasons: 'small; far',
+      industry: 'Robotics',
+      companySize: 'large',
+      socials: 'https://x.test/acme',
+    });
+    expect(typeof data[0].fitScore).toBe('number');
+    // without profileAt the verdict is not shown; a missing decision leaves the AI columns empty
+    expect(data[1]).toMatchObject({ company: 'Beta', profileCheck: '', aiDecision: '', aiLeadScore: '', socials: '' });
+  });
+
+  it('selects by ids, e-mail and verification, merges duplicate companies and tags the show', async () => {
+    const id = setup('My Big Show', [
+      row('Acme', { email: 'a@acme.test', emailStatus: 'verified', tags: ['vip'] }),
+      row('  ACME ', { email: 'b@acme.test' }),
+      row(''),
+      row(''),
+      row('Gamma', { email: 'g@gamma.test', emailStatus: 'invalid' }),
+    ]);
+    const read = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>[];
+    const all = read((await exportRows({ showId: id, format: 'json', tagShow: true }, deps())).file);
+    expect(all.map((r) => r.company)).toEqual(['Acme', '', '', 'Gamma']);
+    expect(all[0].tags).toBe('my-big-show; vip');
+    expect(all[1].tags).toBe('my-big-show');
+    expect(read((await exportRows({ showId: id, format: 'json', onlyEmail: true }, deps())).file).map((r) => r.company)).toEqual(['Acme', 'Gamma']);
+    expect(read((await exportRows({ showId: id, format: 'json', ids: ['ex_1', 'ex_4'] }, deps())).file).map((r) => r.company)).toEqual(['ACME', 'Gamma']);
+    store.db.settings.mergeDuplicates = false;
+    expect((await exportRows({ showId: id, format: 'json' }, deps())).rows).toBe(5);
+  });
+
+  it('with no verified rows writes only the company header', async () => {
+    const id = setup('Expo', [row('Acme', { email: 'a@acme.test' })]);
+    const { file, rows } = await exportRows({ showId: id, onlyVerified: true }, deps());
+    expect(rows).toBe(0);
+    expect(fs.readFileSync(file, 'utf8')).toBe('\uFEFFcompany');
+  });
+
+  it('writes an XLSX whose sheet is named validly after the show, read back by exceljs', async () => {
+    const id = setup('CES 2025: Vegas', [row('Acme & Co', { booth: 'A1' }), row('Beta')]);
+    const { file } = await exportRows({ showId: id, format: 'xlsx' }, deps());
+    expect(path.basename(file)).toBe('CES 2025_ Vegas exhibitors 2026-03-01.xlsx');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(file);
+    const ws = wb.worksheets[0];
+    expect(ws.name).toBe('CES 2025_ Vegas');
+    expect(ws.getRow(1).values).toEqual([undefined, 'company', 'booth', 'fitScore']);
+    expect(ws.getRow(2).values).toEqual([undefined, 'Acme & Co', 'A1', '18']);
+    expect(ws.getCell('A1').font?.bold).toBe(true);
+  });
+
+  it('fails with the system’s sentences: an unknown show, and the folder’s own error', async () => {
+    await expect(exportRows({ showId: 'show_nope' }, deps())).rejects.toThrow(/^Show not found\.$/);
+    await expect(exportRows(undefined, deps())).rejects.toThrow(/^Show not found\.$/);
+    const id = setup('Expo', [row('Acme')]);
+    fs.writeFileSync(docs, 'a file where the folder should be');
+    await expect(exportRows({ showId: id }, deps())).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(store.db.exports).toHaveLength(0);
+  });
+
+  it('downloads logos one by one with progress, content-type extensions, numbered names and failures counted', async () => {
+    server.route('/a.png', { type: 'image/png', body: Buffer.from('PNG') });
+    server.route('/b.svg', { type: 'image/svg+xml; charset=utf-8', body: '<svg/>' });
+    server.route('/c', { type: 'image/webp', body: 'WEBP' });
+    server.route('/d', { type: 'image/gif', body: 'GIF' });
+    server.route('/e', { type: 'application/octet-stream', body: 'JPG?' });
+    // The time limit runs on a fake clock that moves only once the stalled request has
+    // reached the server: no real download can be slow enough to hit it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let stalls = 0;
+    server.route('/slow', () => {
+      stalls++;
+      vi.advanceTimersByTime(300);
+      return new Promise<never>(() => {});
+    });
+    const id = setup('Expo', [
+      row('Dup', { logo: server.url('/missing') }), // 404: the plain name stays free
+      row('Dup', { logo: server.url('/a.png') }),
+      row('Dup', { logo: server.url('/b.svg') }),
+      row('Other', { logo: server.url('/c') }),
+      row('Gif', { logo: server.url('/d') }),
+      row('Jpg', { logo: server.url('/e') }),
+      row('Slow', { logo: server.url('/slow') }),
+      row('NotWeb', { logo: 'data:image/png;base64,AAAA' }),
+      row('NoLogo'),
+    ]);
+    store.db.settings.mergeDuplicates = false;
+    const progress: LogoDownloadProgress[] = [];
+    const pauses: number[] = [];
+    let result: Awaited<ReturnType<typeof exportRows>>;
+    try {
+      result = await exportRows(
+        { showId: id, includeLogos: true },
+        deps({ progress: (p) => progress.push(p), sleep: async (ms) => void pauses.push(ms), logoTimeoutMs: 300 }),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(stalls).toBe(1);
+    expect(result.logos).toEqual({ saved: 5, failed: 2 });
+    expect(progress).toHaveLength(7);
+    expect(progress[0]).toEqual({ message: 'Downloading logo 1 of 7', done: 1, total: 7 });
+    expect(progress[6]).toEqual({ message: 'Downloading logo 7 of 7', done: 7, total: 7 });
+    expect(pauses).toEqual(Array(7).fill(120));
+    const logos = path.join(docs, 'Verno', 'Expo', 'logos');
+    expect(fs.readdirSync(logos).sort()).toEqual(['Dup (2).svg', 'Dup.png', 'Gif.gif', 'Jpg.jpg', 'Other.webp']);
+    expect(fs.readFileSync(path.join(logos, 'Dup.png'), 'utf8')).toBe('PNG');
+    expect(server.requests.filter((r) => r.path === '/a.png')[0].headers['user-agent']).toBe('TestAgent/1.0');
+    // the file was written before any logo, and the export itself succeeded
+    expect(fs.existsSync(result.file)).toBe(true);
+  });
+
+  it('counts a logo beyond 10 MiB as failed, declared or streamed', async () => {
+    const big = Buffer.alloc(10 * 1024 * 1024 + 1, 1);
+    server.route('/declared', { type: 'image/png', body: big });
+    server.route('/streamed', { type: 'image/png', body: big, headers: { 'transfer-encoding': 'chunked' } });
+    server.route('/fits', { type: 'image/png', body: big.subarray(0, 10 * 1024 * 1024) });
+    const id = setup('Expo', [row('A', { logo: server.url('/declared') }), row('B', { logo: server.url('/streamed') }), row('C', { logo: server.url('/fits') })]);
+    const result = await exportRows({ showId: id, includeLogos: true }, deps());
+    expect(result.logos).toEqual({ saved: 1, failed: 2 });
+    expect(fs.readdirSync(path.join(docs, 'Verno', 'Expo', 'logos'))).toEqual(['C.png']);
+  });
+});
+
+describe('the exportRows operation', () => {
+  it('runs through the registry, pushes progress and the state, and passes failures unchanged', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-export-op-'));
+    const server = await startFixtureServer({ '/l.png': { type: 'image/png', body: 'PNG' } });
+    const store = new Store(path.join(dir, 'store'), { writeDelayMs: 5 });
+    const pushed: [string, unknown][] = [];
+    const revealed: string[] = [];
+    setPushTarget((event, payload) => pushed.push([event, payload]));
+    setStateBuilder(() => ({ shows: Object.keys(store.db.shows).length }));
+    try {
+      registerExport({
+        store: () => store,
+        userAgent: () => 'TestAgent/2.0',
+        documents: path.join(dir, 'Documents'),
+        reveal: async (f) => {
+          revealed.push(f);
+          throw new Error('no file manager');
+        },
+        sleep: async () => {},
+      });
+      const show = store.upsertShow({ name: 'Expo', url: 'https://expo.test' });
+      store.setRows(show.id, [{ ...normalizeRow({ company: 'Acme' }, { company: 'company' }, ''), id: 'ex_1', logo: server.url('/l.png') }]);
+      const result = (await call('exportRows', { showId: show.id, format: 'xlsx', includeLogos: true })) as { file: string; logos: unknown };
+      expect(result.logos).toEqual({ saved: 1, failed: 0 });
+      expect(revealed).toEqual([result.file]);
+      expect(pushed).toEqual([
+        ['exportProgress', { message: 'Downloading logo 1 of 1', done: 1, total: 1 }],
+        ['stateChanged', { shows: 1 }],
+      ]);
+      expect(server.requests[0].headers['user-agent']).toBe('TestAgent/2.0');
+      await expect(call('exportRows', { showId: 'show_gone' })).rejects.toThrow(/^Show not found\.$/);
+    } finally {
+      setPushTarget(null);
+      setStateBuilder(null);
+      await server.close();
+      store.flush();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

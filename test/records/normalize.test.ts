@@ -1,0 +1,403 @@
+import { describe, expect, it } from 'vitest';
+import { flatten } from '../../app/src/extraction/site-view.ts';
+import {
+  CANONICAL,
+  absolutize,
+  buildMapping,
+  clean,
+  coverage,
+  dataScore,
+  domainOf,
+  has,
+  lastSegment,
+  MAX_TEXT_CHARS,
+  normalizeRow,
+  normalizeRows,
+  objectList,
+  roundHalfUp,
+  roundRatio,
+  rowKey,
+  websiteOf,
+  type ExhibitorRow,
+  type RawRecord,
+} from '../../app/src/records/normalize.ts';
+
+const BASE = 'https://expo.example.com/exhibitors/list';
+
+function row(fields: Partial<ExhibitorRow>): ExhibitorRow {
+  const r = normalizeRow({}, {}, BASE);
+  return { ...r, ...fields };
+}
+
+describe('lastSegment', () => {
+  it.each([
+    ['exhname_t', 'name'],
+    ['boothsdisplay_la', 'boothsdisplay'],
+    ['fields.exhid', 'id'],
+    ['a.b.Company_Name', 'Company_Name'],
+    ['name_S', 'name'],
+    ['exhibitor', 'exhibitor'],
+    ['exhCategory_txt', 'Category'],
+    ['title_s_t', 'title_s'],
+  ])('%s → %s', (key, want) => expect(lastSegment(key)).toBe(want));
+});
+
+describe('buildMapping', () => {
+  it('takes the first pattern even when a later one is filled more often', () => {
+    const rows = [
+      { companyName: 'Acme', name: 'Acme Ltd' },
+      { companyName: '', name: 'Beta' },
+      { companyName: null, name: 'Gamma' },
+    ];
+    const m = buildMapping(rows);
+    expect(m.company).toBe('companyName');
+    // name is left to nobody else: no other field has "name" as a pattern
+    expect(Object.values(m)).not.toContain('name');
+  });
+
+  it('prefers fewer segments, then higher fill, then first seen', () => {
+    expect(buildMapping([{ 'exhibitor.name': 'A', name: 'B' }]).company).toBe('name');
+    expect(buildMapping([{ title: 'A', name: '' }, { title: 'B', name: 'x' }]).company).toBe('title');
+    expect(buildMapping([{ title: 'A', name: 'B' }]).company).toBe('title');
+  });
+
+  it('never maps a key that is empty in the first 60 records', () => {
+    const rows: RawRecord[] = Array.from({ length: 70 }, (_, i) => ({ company: 'C' + i, email: i >= 60 ? 'a@b.co' : '' }));
+    expect(buildMapping(rows).email).toBeUndefined();
+    expect(buildMapping(rows.slice(55)).email).toBe('email');
+  });
+
+  it('maps linkedin by substring of the whole key, suffixes and exh prefixes by segment', () => {
+    const m = buildMapping([
+      {
+        'social.linkedIn_url': 'https://linkedin.com/company/acme',
+        exhname_t: 'Acme',
+        boothsdisplay_la: 'A12',
+        'contact.e-mail': 'x@y.de',
+        url: 'https://acme.example',
+      },
+    ]);
+    expect(m).toEqual({
+      company: 'exhname_t',
+      booth: 'boothsdisplay_la',
+      email: 'contact.e-mail',
+      linkedin: 'social.linkedIn_url',
+    });
+  });
+
+  it('one key serves one field only', () => {
+    // "profile" is a description pattern; "profileurl" is not taken twice
+    const m = buildMapping([{ company: 'A', profile: 'About us', profileUrl: '/x' }]);
+    expect(m.description).toBe('profile');
+    expect(m.profileUrl).toBe('profileUrl');
+  });
+});
+
+describe('stored text lengths', () => {
+  const huge = 'x'.repeat(1_000_000);
+  const mapping = { company: 'name', booth: 'stand', city: 'city', website: 'web', logo: 'logo', profileUrl: 'link', description: 'about', categories: 'cats' };
+
+  it('cuts oversized text fields and the raw record, drops oversized addresses, and keeps what fits untouched', () => {
+    const raw: RawRecord = {
+      name: 'Acme ' + huge, stand: 'B1', city: huge, web: 'acme.example/' + huge, logo: 'data:image/png;base64,' + 'A'.repeat(200_000),
+      link: '/p/' + huge, about: huge, cats: 'Tools; ' + huge, id: 7,
+    };
+    const r = normalizeRow(raw, mapping, BASE);
+    expect(r.company).toHaveLength(MAX_TEXT_CHARS);
+    expect(r.company.startsWith('Acme xxx')).toBe(true);
+    expect(r.company.endsWith('…')).toBe(true);
+    expect([r.city.length, r.categories.length]).toEqual([MAX_TEXT_CHARS, MAX_TEXT_CHARS]);
+    expect(r.description.length).toBeLessThanOrEqual(1201);
+    expect([r.website, r.logo, r.profileUrl]).toEqual(['', '', '']);
+    expect(r.booth).toBe('B1');
+    expect(JSON.stringify(r).length).toBeLessThan(20 * MAX_TEXT_CHARS);
+    expect(r.raw.id).toBe(7);
+    expect(raw.name).toHaveLength(1_000_005); // the source record itself is not changed
+
+    const small = { name: 'Acme', stand: 'B1', logo: 'data:image/png;base64,' + 'A'.repeat(1500), web: 'acme.example' };
+    const s = normalizeRow(small, mapping, BASE);
+    expect(s.raw).toBe(small);
+    expect(s.logo).toBe(small.logo);
+    expect(s.website).toBe('https://acme.example');
+  });
+});
+
+describe('normalizeRow', () => {
+  const map = (keys: Record<string, string>) => keys as never;
+
+  it('gives every listing field, cleaned', () => {
+    const raw = { n: '  <b>Acme</b>\n  Tools ', x: 42 };
+    const r = normalizeRow(raw, map({ company: 'n', phone: 'x' }), BASE);
+    for (const f of CANONICAL) expect(r).toHaveProperty(f);
+    expect(r.company).toBe('Acme Tools');
+    expect(r.phone).toBe('42');
+    expect(r.socials).toEqual([]);
+    expect(r.raw).toBe(raw);
+  });
+
+  it.each([
+    ['booth', 'B-12RandomString', 'booth', 'B-12'],
+    ['booth', 'randomstringA1 RANDOMSTRING', 'booth', 'A1'],
+    ['website', 'acme.example', 'website', 'https://acme.example'],
+    ['website', '//acme.example/x', 'website', 'https://acme.example/x'],
+    ['website', 'HTTP://Acme.example', 'website', 'HTTP://Acme.example'],
+    ['website', 'acme .example', 'website', ''],
+    ['website', 'localhost', 'website', ''],
+    ['website', 'javascript:alert(document.cookie)//.x', 'website', ''],
+    ['website', 'file:///etc/passwd.txt', 'website', ''],
+    ['website', 'data:text/html,<b>x</b>.y', 'website', ''],
+    ['website', 'acme.example:8080/shop', 'website', 'https://acme.example:8080/shop'],
+    ['email', 'info@acme.de', 'email', 'info@acme.de'],
+    ['email', 'info@acme', 'email', ''],
+    ['email', 'info@@acme.de', 'email', ''],
+    ['email', 'info@acme.d3', 'email', ''],
+    ['linkedin', 'https://www.LinkedIn.com/company/acme', 'linkedin', 'https://www.LinkedIn.com/company/acme'],
+    ['linkedin', 'https://twitter.com/acme', 'linkedin', ''],
+    ['linkedin', 'javascript:alert("linkedin.com")', 'linkedin', ''],
+    ['linkedin', '\u0001javascript:alert("linkedin.com")', 'linkedin', ''],
+    ['logo', '/img/a.png', 'logo', 'https://expo.example.com/img/a.png'],
+    ['logo', 'data:image/png;base64,AAAA', 'logo', 'data:image/png;base64,AAAA'],
+    ['logo', 'data:text/html;base64,AAAA', 'logo', ''],
+    ['logo', 'javascript:alert(1)', 'logo', ''],
+    ['profileUrl', 'detail?id=3', 'profileUrl', 'https://expo.example.com/exhibitors/detail?id=3'],
+    ['profileUrl', 'file:///etc/passwd', 'profileUrl', ''],
+    ['profileUrl', ' JAVASCRIPT:alert(1)', 'profileUrl', ''],
+  ] as const)('%s %j → %j', (field, value, out, want) => {
+    const r = normalizeRow({ k: value }, map({ [field]: 'k' }), BASE);
+    expect(r[out]).toBe(want);
+  });
+
+  it('relative addresses without a usable base: only http(s) values stay', () => {
+    expect(absolutize('/x.png', '')).toBe('');
+    expect(absolutize('https://cdn.example/x.png', '')).toBe('https://cdn.example/x.png');
+  });
+
+  it('cuts a long description at 1200 characters', () => {
+    const r = normalizeRow({ d: 'x'.repeat(1500) }, map({ description: 'd' }), BASE);
+    expect(r.description).toBe('x'.repeat(1200) + '…');
+    const s = normalizeRow({ d: 'y'.repeat(1200) }, map({ description: 'd' }), BASE);
+    expect(s.description).toBe('y'.repeat(1200));
+  });
+
+  it.each([
+    ['Hall 3 / Stand 12', '', 'Hall 3'],
+    ['hall4-B12, 2nd floor', '', 'hall4-B12'],
+    ['HALL_A 1', '', 'HALL_A'],
+    ['Hall 3 / 12', 'North', 'North'],
+    ['Stand 12', '', ''],
+    ['Hall - 5', '', ''],
+  ])('booth %j, hall %j → hall %j', (booth, hall, want) => {
+    const r = normalizeRow({ b: booth, h: hall }, map({ booth: 'b', hall: 'h' }), BASE);
+    expect(r.hall).toBe(want);
+    expect(r.booth).toBe(booth);
+  });
+
+  it('reads only own keys of the raw record', () => {
+    const raw = JSON.parse('{"__proto__": "Evil Corp", "constructor": "C1"}') as RawRecord;
+    const r = normalizeRow(raw, map({ company: '__proto__', booth: 'constructor' }), BASE);
+    expect(r.company).toBe('Evil Corp');
+    expect(r.booth).toBe('C1');
+    expect(normalizeRow({}, map({ company: 'constructor', booth: 'toString' }), BASE).company).toBe('');
+    const stored = JSON.parse('{"__proto__": {"company": "x"}, "company": "n", "raw": "n"}');
+    const s = normalizeRow({ n: 'Named' }, stored, BASE);
+    expect([s.company, s.raw]).toEqual(['Named', { n: 'Named' }]);
+  });
+});
+
+describe('normalizeRows', () => {
+  it('keeps rows with a company or a booth and returns the mapping', () => {
+    const { mapping, rows } = normalizeRows(
+      [{ name: 'Acme', stand: '' }, { name: '', stand: 'A1' }, { name: '', stand: '' }],
+      BASE,
+    );
+    expect(mapping).toEqual({ company: 'name', booth: 'stand' });
+    expect(rows.map((r) => [r.company, r.booth])).toEqual([
+      ['Acme', ''],
+      ['', 'A1'],
+    ]);
+  });
+});
+
+describe('fields a person sees, under other names', () => {
+  // Records as the network capture hands them over: flattened, lists of objects as JSON text.
+  const read = (records: Record<string, unknown>[]) => normalizeRows(records.map((r) => flatten(r)), BASE);
+  const three = (make: (i: number) => Record<string, unknown>) => [0, 1, 2].map(make);
+
+  it.each([
+    [
+      'a wrapped title (content systems)',
+      three((i) => ({ id: i, title: { rendered: `Acme &#038; Sons ${i}` }, content: { rendered: '<p>Robots</p>', protected: false }, link: `/exhibitor/acme-${i}` })),
+      { company: 'title.rendered', profileUrl: 'link' },
+      { company: 'Acme & Sons 0', profileUrl: 'https://expo.example.com/exhibitor/acme-0' },
+    ],
+    [
+      'a booth label nested in a booth object',
+      three((i) => ({ company: `Co ${i}`, booth: { label: { text: `H${i}` } } })),
+      { company: 'company', booth: 'booth.label.text' },
+      { company: 'Co 0', booth: 'H0' },
+    ],
+    [
+      'a list of booth objects, joined',
+      three((i) => ({ ExhibitorName: `Co ${i}`, BoothInfos: [{ BoothID: 10 + i, Booth: `A${i}`, Hall: 'Hall 2' }, { BoothID: 20 + i, Booth: `B${i}`, Hall: 'Hall 2' }] })),
+      { company: 'ExhibitorName', booth: 'BoothInfos[].Booth', hall: 'BoothInfos[].Hall' },
+      { company: 'Co 0', booth: 'A0; B0', hall: 'Hall 2' },
+    ],
+    [
+      'a category list read by its name member, and keys that name a site',
+      three((i) => ({ name: `Co ${i}`, categories: [{ categoryId: 1, categoryName: 'Food' }, { categoryId: 2, categoryName: 'Drink' }], linkToSite: `www.co${i}.example` })),
+      { company: 'name', categories: 'categories', website: 'linkToSite' },
+      { company: 'Co 0', categories: 'Food; Drink', website: 'https://www.co0.example' },
+    ],
+    [
+      'a "<field>Name" key and a hyperlink field',
+      three((i) => ({ name: `Co ${i}`, categoryName: 'Packaging', hyperLinkFieldValue: `https://co${i}.example` })),
+      { company: 'name', categories: 'categoryName', website: 'hyperLinkFieldValue' },
+      { company: 'Co 0', categories: 'Packaging', website: 'https://co0.example' },
+    ],
+    [
+      'an object with two texts is no wrapper, and a site key holding no addresses is no website',
+      three((i) => ({ company: `Co ${i}`, country: { name: 'Germany', code: 'DE' }, siteId: String(i + 1) })),
+      { company: 'company' },
+      { company: 'Co 0' },
+    ],
+  ])('%s', (_name, records, mapping, first) => {
+    const { mapping: m, rows } = read(records);
+    expect(m).toMatchObject(mapping);
+    expect(Object.keys(m).sort()).toEqual(Object.keys(mapping).sort());
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toMatchObject(first);
+  });
+
+  it('never changes what a key named directly gives', () => {
+    // A direct booth key wins over a wrapped label; a direct name over a wrapped exhibitor name.
+    const m = buildMapping([flatten({ name: 'A', exhibitor: { name: 'B' }, stand: 'S1', label: { text: 'L1' } })]);
+    expect(m).toMatchObject({ company: 'name', booth: 'stand' });
+  });
+
+  it('a floor plan: booths labelled with their codes, unsold ones nameless, are no exhibitors', () => {
+    const plan = [
+      { name: 'Twin Booth Co', status: 2, size: 200, label: { text: 'B1' }, id: 3 },
+      { name: '', status: 0, size: 100, label: { text: 'A2' }, id: 2 },
+      { name: 'Metric GmbH', status: 2, size: 36, label: { text: 'C3' }, id: 4 },
+      { name: null, status: 0, size: 100, label: { text: 'C4' }, id: 5 },
+    ];
+    const { mapping, rows, skipped } = read(plan);
+    expect(mapping).toEqual({ company: 'name', booth: 'label.text' });
+    expect(rows.map((r) => [r.company, r.booth])).toEqual([
+      ['Twin Booth Co', 'B1'],
+      ['Metric GmbH', 'C3'],
+    ]);
+    expect(skipped).toBe(2);
+    // A label that is no booth code (a tier, repeated) is not taken for the booth.
+    expect(read(three((i) => ({ name: `Co ${i}`, label: 'Gold 2024' }))).mapping).toEqual({ company: 'name' });
+  });
+
+  it('reads the whole elements of a list the capture cut at 400 characters', () => {
+    const list = Array.from({ length: 12 }, (_, i) => ({ BoothID: 1000 + i, Booth: `Hall 4 / Stand ${i}` }));
+    const cut = JSON.stringify(list).slice(0, 400);
+    const got = objectList(cut)!;
+    expect(got.length).toBeGreaterThan(5);
+    expect(got).toEqual(list.slice(0, got.length));
+    expect(objectList('["a","b"]')).toBeNull();
+    expect(objectList('[{"a": "x\\"}, {"')).toBeNull();
+  });
+});
+
+describe('rowKey and domainOf', () => {
+  it.each([
+    [{ company: 'Acme GmbH' }, 'n:acme'],
+    [{ company: 'ACME gmbh.' }, 'n:acme'],
+    [{ company: 'Acme' }, 'n:acme'],
+    [{ company: 'Müller & Co. KG' }, 'n:mllerkg'],
+    [{ company: 'Coco Corp.' }, 'n:coco'],
+    [{ company: 'Acme', website: 'https://www.acme.com/en/about?x=1' }, 'd:acme.com'],
+    [{ company: 'Other', website: 'http://ACME.com' }, 'd:acme.com'],
+    [{ company: 'Acme', website: 'acme.com:8443' }, 'd:acme.com:8443'],
+    [{ company: '東京', booth: 'A 12' }, 'b:a 12'],
+    [{}, 'b:'],
+  ] as const)('%j → %s', (fields, want) => expect(rowKey(row(fields))).toBe(want));
+
+  it.each([
+    ['', ''],
+    ['https://WWW.Example.COM/path', 'example.com'],
+    ['example.com', 'example.com'],
+    ['www2.example.com', 'www2.example.com'],
+    ['http://localhost:3000/x', 'localhost:3000'],
+    ['http://[', ''],
+  ])('domainOf %j → %j', (url, want) => expect(domainOf(url)).toBe(want));
+});
+
+describe('coverage and dataScore', () => {
+  it('an empty list covers nothing', () => {
+    const c = coverage([]);
+    for (const f of CANONICAL) expect(c[f]).toBe(0);
+    expect(c.verified).toBe(0);
+  });
+
+  it('whole percentages, halves up', () => {
+    const rows = [
+      row({ company: 'A', email: 'a@a.de', emailStatus: 'verified', socials: ['x'] }),
+      row({ company: 'B' }),
+      row({ company: 'C' }),
+      row({ company: 'D' }),
+      row({ company: 'E' }),
+      row({ company: 'F' }),
+      row({ company: 'G' }),
+      row({ company: '' }),
+    ];
+    const c = coverage(rows);
+    expect(c.company).toBe(88); // 87.5
+    expect(c.email).toBe(13); // 12.5
+    expect(c.socials).toBe(13);
+    expect(c.verified).toBe(13);
+    expect(c.booth).toBe(0);
+  });
+
+  it.each([
+    [{ company: 'A' }, 10],
+    [
+      {
+        company: 'A', booth: '1', country: 'DE', website: 'https://a.de', email: 'a@a.de', phone: '1',
+        linkedin: 'https://linkedin.com/x', description: 'd', categories: 'c',
+      },
+      100,
+    ],
+    [{ email: 'a@a.de', website: 'https://a.de', city: 'Berlin', hall: 'H1' }, 38],
+    [{}, 0],
+  ])('dataScore %j = %i', (fields, want) => expect(dataScore(row(fields))).toBe(want));
+
+  it('has', () => {
+    expect([[], [1], '', 'x', 0, 1, false, true, null, undefined].map(has)).toEqual([
+      false, true, false, true, false, true, false, true, false, false,
+    ]);
+  });
+});
+
+describe('rounding', () => {
+  it.each([
+    [31.499999999999996, 32],
+    [2.5, 3],
+    [2.4999, 2],
+    [0.5, 1],
+    [0, 0],
+    [Number.NaN, 0],
+  ])('roundHalfUp(%d) = %i', (x, want) => expect(roundHalfUp(x)).toBe(want));
+
+  it('roundRatio is exact', () => {
+    expect(roundRatio(3150, 100)).toBe(32);
+    expect(roundRatio(3149, 100)).toBe(31);
+    expect(roundRatio(100, 3)).toBe(33);
+    expect(roundRatio(200, 3)).toBe(67);
+  });
+
+  it('clean', () => {
+    expect(clean(null)).toBe('');
+    expect(clean('a<br/>b   c')).toBe('a b c');
+    expect(clean('Smith &amp; Sons &#8211; Caf&eacute; AT&T &copy')).toBe('Smith & Sons – Café AT&T &copy');
+    expect(clean(false)).toBe('false');
+    expect(websiteOf('  ')).toBe('');
+    expect(websiteOf('https://acme.example, https://acme-shop.example')).toBe('https://acme.example');
+    expect(websiteOf('www.acme.example,www.acme.de')).toBe('https://www.acme.example');
+    expect(websiteOf('https://acme.example/a,b')).toBe('https://acme.example/a,b');
+  });
+});

@@ -1,0 +1,131 @@
+// listRows' kept answers: the same as a list built afresh from the store at
+// every call, after every kind of change that reaches the rows, the shows'
+// names and order, or the ideal customer.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { createDataOperations, type DataOperations } from '../../app/operations/data.ts';
+import { rowKey, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { fit, type IdealCustomer } from '../../app/src/records/scoring.ts';
+import { ALL } from '../../app/src/records/snapshot.ts';
+import { Store } from '../../app/src/records/store.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-rowlist-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+let seq = 0;
+let clock = 1_000_000;
+// While set, the store's clock stands still: two writes in one millisecond.
+let still = false;
+let store: Store;
+let ops: DataOperations;
+
+/** What listRows answers, built from nothing but the store, as at every call before anything was kept. */
+function fresh(arg: unknown): Record<string, unknown>[] {
+  const shows = store.listShows();
+  const icp = store.db.settings.icp as IdealCustomer | undefined;
+  const strip = (row: ExhibitorRow) => {
+    const { raw: _raw, _profile: _p, ...rest } = row as ExhibitorRow & { _profile?: unknown };
+    return rest;
+  };
+  const scored = (row: ExhibitorRow, alsoAt: string[], extra?: object) => {
+    const f = fit(row as never, icp);
+    return { ...strip(row), score: f.score, fit: f, alsoAt, ...extra };
+  };
+  const name = (s: { name?: unknown }) => (typeof s.name === 'string' ? s.name : '');
+  if (arg === ALL) {
+    const index = new Map<string, string[]>();
+    for (const s of shows) for (const r of store.getRows(s.id)) index.set(rowKey(r), [...(index.get(rowKey(r)) ?? []), name(s)]);
+    return shows.flatMap((s) => store.getRows(s.id).map((r) => scored(r, (index.get(rowKey(r)) ?? []).filter((n) => n !== name(s)), { showId: s.id, showName: name(s) })));
+  }
+  if (typeof arg !== 'string' || !store.getShow(arg)) return [];
+  const index = new Map<string, string[]>();
+  for (const s of shows) {
+    if (s.id === arg) continue;
+    for (const r of store.getRows(s.id)) index.set(rowKey(r), [...(index.get(rowKey(r)) ?? []), name(s)]);
+  }
+  return store.getRows(arg).map((r) => scored(r, [...(index.get(rowKey(r)) ?? [])]));
+}
+
+const row = (id: string, fields: Record<string, unknown> = {}) =>
+  ({ id, company: '', booth: '', website: '', email: '', country: '', categories: '', raw: { src: id }, ...fields }) as unknown as ExhibitorRow;
+
+beforeEach(() => {
+  still = false;
+  store = new Store(path.join(tmp, `s${seq++}`), { now: () => (still ? clock : ++clock), writeDelayMs: 60_000 });
+  store.upsertShow({ id: 'a', name: 'Alpha Expo' });
+  store.upsertShow({ id: 'b', name: 'Beta Fair' });
+  store.upsertShow({ id: 'c', name: 'Alpha Expo' });
+  store.setRows('a', [
+    row('a1', { company: 'Acme GmbH', website: 'https://www.acme.example', country: 'France', categories: 'Robotics' }),
+    row('a2', { company: 'Bolt Ltd', email: 'x@bolt.example' }),
+    row('a3', { company: 'Cog', _profile: { parked: true } }),
+  ]);
+  store.setRows('b', [row('b1', { company: 'Acme', website: 'acme.example' }), row('b2', { company: 'Bolt' })]);
+  store.setRows('c', [row('c1', { website: 'http://acme.example/' })]);
+  store.db.settings.icp = { countries: ['france'], keywords: ['robotics'] } as never;
+  ops = createDataOperations({ store, changed: () => {}, now: () => clock });
+});
+
+const VIEWS = [ALL, 'a', 'b', 'c', 'nope'];
+
+/** Every view, kept and afresh, both ways of building. */
+async function expectSame(): Promise<void> {
+  for (const view of VIEWS) {
+    const want = fresh(view);
+    expect(ops.listRows(view), String(view)).toEqual(want);
+    expect(await ops.listRowsInSlices(view), String(view)).toEqual(want);
+    // And with the key order the page receives.
+    expect(JSON.stringify(ops.listRows(view))).toBe(JSON.stringify(want));
+  }
+}
+
+describe('listRows kept between calls', () => {
+  it('answers what a fresh build answers, and keeps the answer while nothing changed', async () => {
+    await expectSame();
+    const first = ops.listRows(ALL);
+    expect(ops.listRows(ALL)[0]).toBe(first[0]);
+    expect(ops.listRows(ALL)).not.toBe(first);
+  });
+
+  it.each([
+    ['an edit of user fields', () => void ops.editRows({ showId: 'a', ids: ['a1'], patch: { status: 'won', notes: 'call' } })],
+    ['an edit in the all-shows view', () => void ops.editRows({ showId: ALL, ids: ['b2'], patch: { tags: ['t'] } })],
+    ['rows changed in place and stored again in the same millisecond', () => {
+      still = true;
+      clock = store.getShow('b')!.updatedAt as number;
+      const rows = store.getRows('b');
+      rows[0].website = 'https://bolt.example';
+      store.setRows('b', rows);
+    }],
+    ['rows replaced by a job', () => void store.setRows('c', [row('c9', { company: 'Bolt Ltd' })])],
+    ['rows deleted', () => void ops.deleteRows({ showId: 'a', ids: ['a2'] })],
+    ['a show renamed', () => void ops.saveShow({ id: 'b', name: 'Gamma Days' })],
+    ['a show added', () => void store.upsertShow({ id: 'd', name: 'Delta' })],
+    ['a show moved to the trash and back', () => {
+      ops.removeShow('b');
+      expect(ops.listRows(ALL).map((r) => r.showId)).not.toContain('b');
+      ops.restoreFromTrash('b');
+    }],
+    ['the ideal customer changed', () => void ops.saveSettings({ icp: { countries: ['germany'], exclude: ['bolt'] } })],
+    ['the ideal customer changed in place', () => void ((store.db.settings.icp as { keywords: string[] }).keywords = ['acme'])],
+    ['the shows reordered by their times alone', () => void ((store.db.shows.c as { updatedAt: number }).updatedAt = clock + 100)],
+  ])('follows %s', async (_label, change) => {
+    await expectSame();
+    change();
+    await expectSame();
+  });
+
+  it('keeps nothing of a build in slices that a write overtook, and gives it back whole', async () => {
+    const big = Array.from({ length: 30_000 }, (_, i) => row(`z${i}`, { company: `Zed ${i}`, website: `https://z${i}.example` }));
+    store.setRows('a', big);
+    const pending = ops.listRowsInSlices('a');
+    // Runs while the build is between slices.
+    await new Promise((r) => setImmediate(r));
+    ops.editRows({ showId: 'a', ids: ['z0'], patch: { status: 'lost' } });
+    const got = await pending;
+    expect(got).toHaveLength(30_000);
+    expect(ops.listRows('a')[0].status).toBe('lost');
+    await expectSame();
+  });
+});
