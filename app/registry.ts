@@ -7,8 +7,10 @@ import type { EventName, NoticeName, OperationName } from './src/ipc-names.ts';
 
 /** What a handler is called with first; handlers never read it. */
 export type CallContext = Record<string, unknown>;
-// The argument comes from the page as parsed JSON: each handler checks what it reads.
-export type Handler = (ctx: CallContext, arg: any) => unknown;
+// The argument comes from the page as parsed JSON: each handler declares and checks what it
+// reads. Method syntax keeps the parameter bivariant, so a handler may name its argument's shape
+// while callers pass what they received (unknown).
+export type Handler = { call(ctx: CallContext, arg: unknown): unknown }['call'];
 export type NoticeHandler = (arg: unknown) => void;
 
 export const NOT_AVAILABLE = 'This feature is not available yet in this version of Verno.';

@@ -93,8 +93,6 @@ const STEPS: Step[] = [
   { name: 'page size 50', run: `const s = document.querySelector('#ex-table .table-foot select'); s.value = '50'; s.dispatchEvent(new Event('change'));` },
 ];
 
-const step = (name: string): Step => STEPS.find((s) => s.name === name)!;
-const COLD: Step[] = [step('search keystroke "ka"'), step('search cleared'), step('sort by Booth (text, first time)'), step('select all (every page)'), step('select all (every page)')];
 
 
 interface Opening { first: number; whole: number; longestTask: number; tasks: number; backendBlock: number }

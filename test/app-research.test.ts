@@ -48,12 +48,12 @@ describe('the research service in the application', () => {
     try {
       expect(await a.start()).toBe(true);
       expect(a.research).toBeInstanceOf(ProfileService);
-      const sent: [string, any][] = [];
+      const sent: [string, unknown][] = [];
       setPushTarget((event, payload) => sent.push([event, payload]));
       runs.autoOpen = true;
       expect(await call('startProfileBulk', { showId: 'show_a', mode: 'all' })).toMatchObject({ total: 3, running: true });
       await until(() => a.research!.bulkState('show_a')?.running === false, 'the bulk end');
-      const events = sent.filter(([e]) => e === 'profileEvent').map(([, p]) => p.type);
+      const events = sent.filter(([e]) => e === 'profileEvent').map(([, p]) => (p as { type: string }).type);
       expect(events).toContain('step');
       expect(events.filter((t) => t === 'done')).toHaveLength(3);
       expect(sent.filter(([e]) => e === 'stateChanged').length).toBeGreaterThanOrEqual(2);

@@ -12,7 +12,6 @@ const NOW = Date.UTC(2026, 10, 1);
 const ctx = { single: true, createdAt: NOW - 30 * DAY, mountedAt: NOW };
 const all: Filters = { filter: 'all', status: '', country: '', query: '' };
 const row = (id: string, f: Partial<ExRow> = {}): ExRow => ({ id, company: id, ...f });
-const ids = (rows: readonly ExRow[]) => rows.map((r) => r.id);
 const idsAt = (rows: readonly ExRow[], at: Int32Array) => Array.from(at, (p) => rows[p].id);
 const sorted = (rows: ExRow[], sort: Sort) => Array.from(sortOrder(rows, sort), (i) => rows[i].id);
 

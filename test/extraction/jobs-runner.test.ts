@@ -29,7 +29,7 @@ let store: Store;
 let runner: JobRunner;
 let ops: JobOperations;
 let dirs = 0;
-let events: Array<{ event: string; payload: any }>;
+let events: Array<{ event: string; payload: unknown }>;
 let badge: RecordingBadge;
 let notifier: RecordingNotifier;
 let pushed: Show[][];

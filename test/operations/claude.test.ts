@@ -35,7 +35,7 @@ describe('Claude usage operations', () => {
       },
       claudeUsage: (opts) => (made.push(opts), new ClaudeUsage(opts)),
     });
-    const pushed: [string, any][] = [];
+    const pushed: [string, unknown][] = [];
     try {
       expect(await app.start()).toBe(true);
       setPushTarget((event, payload) => pushed.push([event, structuredClone(payload)]));
@@ -44,7 +44,7 @@ describe('Claude usage operations', () => {
       const summary = (await call('checkClaudeUsage')) as any;
       expect(summary).toMatchObject({ limits: { fiveHour: { pct: 64, resetsAt: 1766950000000 }, weekly: null }, checking: false });
       expect(standIn.runs()).toHaveLength(1);
-      const usage = pushed.filter(([event]) => event === 'claudeUsageChanged').map(([, s]) => [s.checking, s.limits?.fiveHour?.pct ?? null]);
+      const usage = pushed.filter(([event]) => event === 'claudeUsageChanged').map(([, s]) => s as { checking: boolean; limits?: { fiveHour?: { pct: number } } }).map((s) => [s.checking, s.limits?.fiveHour?.pct ?? null]);
       expect(usage).toEqual([
         [true, null],
         [true, 64],

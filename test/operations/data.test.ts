@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Bridge } from '../../app/bridge.ts';
-import { MemoryCrmKey, RecordingLinks, RecordingText, createDataOperations, registerData, safePatch, type DataOperations } from '../../app/operations/data.ts';
+import { MemoryCrmKey, RecordingLinks, RecordingText, createDataOperations, registerData, safePatch } from '../../app/operations/data.ts';
 import { SystemOpener } from '../../app/src/platform/opener.ts';
 import { call, notice } from '../../app/registry.ts';
 import { ALL, ShowAggregates, applyRetention, maskKey } from '../../app/src/records/snapshot.ts';
@@ -19,7 +19,6 @@ let store: Store;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-data-'));
 let seq = 0;
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-let ops: DataOperations;
 let pushes = 0;
 let links: RecordingLinks;
 let clip: RecordingText;
@@ -51,7 +50,7 @@ function seed(): void {
   crm = new MemoryCrmKey();
   themes = [];
   pumps = [];
-  ops = registerData({
+  registerData({
     store,
     changed: () => void pushes++,
     crmKey: crm,

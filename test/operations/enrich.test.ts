@@ -20,7 +20,7 @@ afterAll(async () => {
 let seq = 0;
 let store: Store;
 let ops: EnrichmentOperations;
-let events: { event: string; payload: any }[];
+let events: { event: string; payload: unknown }[];
 let pushes: number;
 
 const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
@@ -51,7 +51,7 @@ function setUp(): void {
 }
 beforeEach(setUp);
 
-const finished = () => expect.poll(() => events.some((e) => e.payload.finished)).toBe(true);
+const finished = () => expect.poll(() => events.some((e) => (e.payload as { finished?: boolean }).finished)).toBe(true);
 
 describe('enrichment operations', () => {
   it('runs a show once at a time, keeps its state on the show and tells the page', async () => {

@@ -182,7 +182,7 @@ describe('the HTTP client', () => {
 
 describe('analysis and repair operations', () => {
   let store: Store;
-  let events: { event: string; payload: any }[];
+  let events: { event: string; payload: unknown }[];
   beforeEach(() => {
     store = new Store(path.join(dataDir(), 'store'), { writeDelayMs: 60_000 });
     store.upsertShow({ id: 'a', name: 'Alpha', url: 'https://alpha.example' });

@@ -94,7 +94,7 @@ describe('one deep run', () => {
     const deep = store.getProfile('show1', 'ex1')!.deep!;
     expect(deep).toMatchObject({ model: 'claude-sonnet-4-5', via: VIA, pagesChecked: ['https://acme.example/', CONTACT], website: { url: 'https://acme.example/', confirmed: true } });
     expect(deep.emails.map((e) => [e.value, e.confirmed])).toEqual([['sales@acme.example', true], ['ghost@acme.example', false]]);
-    expect(deep.process?.steps.map((s: any) => s.status)).toEqual(['ok', 'warn', 'ok']);
+    expect(deep.process?.steps.map((s) => (s as { status: string }).status)).toEqual(['ok', 'warn', 'ok']);
     const row = store.getRows('show1')[0];
     expect(row).toMatchObject({ email: 'old@acme.example', phone: '+49 40 1234567', linkedin: 'https://www.linkedin.com/company/acme-widgets', deepSummary: { emails: 1, phones: 1, socials: 1 } });
     expect(row.contacts).toEqual([{ email: 'sales@acme.example', role: 'Sales', source: 'deep-research' }]);

@@ -138,7 +138,7 @@ describe('the page part', () => {
     expect(steps.save).toEqual(['ok', VERDICT_TEXT.unchecked]);
     const saved = store.getProfile('show1', 'ex1')!;
     expect(saved.check).toMatchObject({ verdict: 'unchecked', ai: { skipped: true } });
-    expect(saved.process?.steps.map((s: any) => s.status)).toEqual(['ok', 'ok', 'skip', 'ok', 'skip', 'skip', 'ok']);
+    expect(saved.process?.steps.map((s) => (s as { status: string }).status)).toEqual(['ok', 'ok', 'skip', 'ok', 'skip', 'skip', 'ok']);
     expect(store.getRows('show1')[0]).toMatchObject({ phone: '+49 40 1234567', profileSummary: { verdict: 'unchecked', counts: { facts: 2 } } });
   });
 

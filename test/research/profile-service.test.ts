@@ -529,7 +529,7 @@ describe('robots.txt', () => {
     showWith(1);
     Object.assign(store.db.settings, settings);
     let calls = 0;
-    const h = scriptedService(store, { robots: (...a) => (calls++, robots()), timing: { robotsMs: 30 } });
+    const h = scriptedService(store, { robots: () => (calls++, robots()), timing: { robotsMs: 30 } });
     h.runs.autoOpen = true;
     const seen: boolean[] = [];
     h.runs.scripts.set('r0', async (ctx) => (seen.push(await ctx.robotsAllowed('https://c0.test/x')), ctx.fail('open', 'end')));

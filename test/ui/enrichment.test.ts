@@ -46,7 +46,6 @@ afterAll(async () => {
 });
 
 const DEFAULTS = { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true };
-const NO_FOUND = { email: 0, verified: 0, linkedin: 0, phone: 0 };
 
 interface ShowFixture { id: string; name: string; exhibitorCount: number; [key: string]: unknown }
 const show = (id: string, name: string, exhibitorCount: number, over: Record<string, unknown> = {}): ShowFixture =>

@@ -2,7 +2,7 @@
 // whether its records arrive as JSON (network mode) or must be read from the
 // page (page mode), and how the directory's own API pages.
 
-import { buildMapping, coverage, dedupeRows, hasValue, isExhibitor, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from '../records/normalize.ts';
+import { buildMapping, coverage, dedupeRows, isExhibitor, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from '../records/normalize.ts';
 // The record helpers detection has always offered its callers.
 export { dedupeRows, hasValue } from '../records/normalize.ts';
 import { check, type RobotsResult } from './robots.ts';

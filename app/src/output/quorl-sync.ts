@@ -97,10 +97,10 @@ export function baseUrl(url: unknown): string {
 /**
  * A key must be a valid header value: no control characters (a pasted line break
  * would otherwise make every request fail with an error that quotes the key) and
- * nothing outside Latin-1.
+ * nothing outside Latin-1. So every character is printable ASCII or U+0080–U+00FF.
  */
 export function isValidKey(key: string): boolean {
-  return !/[\u0000-\u001f\u007f]/.test(key) && !/[^\u0000-\u00ff]/.test(key);
+  return !/[^\u0020-\u007e\u0080-\u00ff]/.test(key);
 }
 
 /** Replaces every occurrence of the key in a message. */
@@ -295,7 +295,7 @@ export class QuorlSync {
     let body: unknown;
     try {
       body = await res.json();
-    } catch (err) {
+    } catch {
       throw new Error(scrub(`Quorl sent an answer that is not JSON.`, key));
     }
     const shows = (body as { shows?: unknown } | null)?.shows;

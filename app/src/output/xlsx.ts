@@ -54,7 +54,9 @@ export function crc32(bytes: Uint8Array, prev = 0): number {
 // look-arounds on the original text, so removing a character never joins two
 // lone halves into a pair.
 const FORBIDDEN =
+  // eslint-disable-next-line no-control-regex -- matches the C0 controls XML forbids
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// eslint-disable-next-line no-control-regex -- matches the C0 controls XML forbids
 const NEEDS_WORK = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
 const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 

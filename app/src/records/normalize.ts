@@ -169,12 +169,14 @@ const SCHEME = /^([a-z][a-z0-9+.-]*):(?!\d)/i;
  * reading the scheme, so the check does too.
  */
 function httpOrNoScheme(value: string): boolean {
+  // eslint-disable-next-line no-control-regex -- the leading C0 controls browsers drop
   const seen = value.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
   const m = SCHEME.exec(seen);
   return !m || /^https?$/i.test(m[1]);
 }
 
 function isHttpAddress(value: string): boolean {
+  // eslint-disable-next-line no-control-regex -- the leading C0 controls browsers drop
   return /^[\u0000-\u0020]*https?:/i.test(value.replace(/[\t\n\r]/g, ''));
 }
 

@@ -26,7 +26,7 @@ export interface NavigateRequest {
 }
 
 /** One registry entry: called with an empty call context and the operation's one argument. */
-export type OperationHandler = (ctx: Record<string, unknown>, arg: any) => unknown;
+export type OperationHandler = { call(ctx: Record<string, unknown>, arg: unknown): unknown }['call'];
 
 export interface ToolContext {
   store: Store;
@@ -38,6 +38,10 @@ export interface ToolContext {
   confirm(message: string, detail: string, action: string): Promise<boolean>;
 }
 
+// A JSON record read loosely: operation answers and stored rows, whose members the tools copy
+// into their answers for the model. Typing each answer precisely would duplicate every
+// operation's result type here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON record, see above
 type Obj = Record<string, any>;
 type Args = Record<string, unknown>;
 
@@ -64,12 +68,12 @@ const quoted = (values: unknown[]): string => values.map((v) => JSON.stringify(v
 function argumentError(e: ErrorObject): string {
   const parts = e.instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
   const name = parts.map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i ? '.' + p : p)).join('') || 'arguments';
-  const p = e.params as Record<string, any>;
+  const p = e.params as Record<string, unknown>;
   switch (e.keyword) {
     case 'type':
       return `The argument "${name}" must be ${p.type === 'array' ? 'a list' : p.type === 'object' ? 'a record' : 'a ' + p.type}.`;
     case 'enum':
-      return `The argument "${name}" must be one of ${quoted(p.allowedValues)}.`;
+      return `The argument "${name}" must be one of ${quoted(p.allowedValues as unknown[])}.`;
     case 'minimum':
       return `The argument "${name}" must be at least ${p.limit}.`;
     case 'maximum':
@@ -126,7 +130,8 @@ function compact(record: Obj): Obj {
 export function createTools(ctx: ToolContext): McpTool[] {
   const { store } = ctx;
   const icp = (): IdealCustomer | null => (store.db.settings.icp as IdealCustomer | undefined) ?? null;
-  const run = async (name: OperationName, arg?: unknown): Promise<any> => ctx.handlers[name]({}, arg);
+  // Operation answers are plain JSON records here; the tools read a few members and pass the rest to the model.
+  const run = async <T = Obj>(name: OperationName, arg?: unknown): Promise<T> => (await ctx.handlers[name]({}, arg)) as T;
 
   function resolveShow(ref: unknown): Show {
     const wanted = str(ref).trim();

@@ -562,7 +562,6 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
   }
 
   private context(task: Queued, run: ProfileRun, show: Show, row: ExhibitorRow, slot: Slot): RunContext {
-    const svc = this;
     const viewOf = (): ResearchView => {
       if (!slot.view) throw new Error(CLOSING);
       return slot.view;
@@ -582,9 +581,9 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
       signal: this.abort.signal,
       now: () => this.now(),
       sleep: (ms) => this.sleep(ms),
-      step: (id, status, detail, ms) => svc.step(run, id, status, detail, ms),
-      line: (text, check) => svc.lineOut(run, text, check),
-      fail: (id, message, extra) => svc.fail(run, id, message, extra),
+      step: (id, status, detail, ms) => this.step(run, id, status, detail, ms),
+      line: (text, check) => this.lineOut(run, text, check),
+      fail: (id, message, extra) => this.fail(run, id, message, extra),
       process: () => ({
         steps: run.steps.map(plainStep),
         lines: run.lines.slice(-60),

@@ -209,8 +209,6 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
     let finished = false;
     let cancelTimer = (): void => {};
     const onAbort = () => finish(o.isDone() ? { ok: true, text: '' } : { error: STOPPED });
-    // Assigned below before any callback can run: lines, exits and the timer all come later.
-    let child!: ClaudeChild;
     const finish = (outcome: Outcome) => {
       if (finished) return;
       finished = true;
@@ -236,7 +234,8 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
         else finish({ ok: false, text: ev.text });
       }
     };
-    child = new ClaudeChild(
+    // The callbacks above name `child`; none runs before it exists (lines, exits and the timer come later).
+    const child = new ClaudeChild(
       cmd,
       researchArgs({ mcp: { url: server.url, token: server.token }, tools: o.builtIn, systemPrompt: o.systemPrompt, model: requested }),
       {

@@ -2,7 +2,7 @@
 // change list of one show grouped by day, and the three automations that act
 // on changes. The watch dialog is shared with the Shows screen.
 
-import { ask, button, day, empty, fill, fmt, h, icon, logoTile, setting, toast, toggle } from '../ui.ts';
+import { ask, button, day, fill, fmt, h, icon, logoTile, setting, toast, toggle } from '../ui.ts';
 import type { IconName } from '../icons.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
