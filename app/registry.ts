@@ -20,17 +20,11 @@ const notAvailable: Handler = () => {
 };
 
 /** Operation name → handler. Every name is present from load. */
-export const handlers = Object.fromEntries(OPERATIONS.map((name) => [name, notAvailable])) as Record<
-  OperationName,
-  Handler
->;
+export const handlers = Object.fromEntries(OPERATIONS.map((name) => [name, notAvailable])) as Record<OperationName, Handler>;
 Object.setPrototypeOf(handlers, null);
 
 /** Notice name → handler; an unwired notice is simply dropped. */
-export const noticeHandlers = Object.fromEntries(NOTICES.map((name) => [name, () => {}])) as unknown as Record<
-  NoticeName,
-  NoticeHandler
->;
+export const noticeHandlers = Object.fromEntries(NOTICES.map((name) => [name, () => {}])) as unknown as Record<NoticeName, NoticeHandler>;
 Object.setPrototypeOf(noticeHandlers, null);
 
 /** Keeps `handler` under `name`; a later call for the same name replaces it. */

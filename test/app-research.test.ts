@@ -24,7 +24,10 @@ function app() {
     openStore: (dir) => {
       const store = new Store(dir, { writeDelayMs: 20 });
       store.upsertShow({ id: 'show_a', name: 'Alpha Expo', url: 'https://alpha.test/list' });
-      store.setRows('show_a', [0, 1, 2].map((i) => row({ id: `ex_${i}`, company: `Co ${i}`, profileUrl: `https://alpha.test/c${i}` })));
+      store.setRows(
+        'show_a',
+        [0, 1, 2].map((i) => row({ id: `ex_${i}`, company: `Co ${i}`, profileUrl: `https://alpha.test/c${i}` })),
+      );
       store.db.settings.researchAgents = 1;
       return store;
     },

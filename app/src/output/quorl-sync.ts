@@ -18,8 +18,7 @@ export const SYNC_INTERVAL_MS = 10 * 60_000;
 
 export const ENTER_URL_AND_KEY = 'Enter the Quorl URL and key first';
 export const KEY_REJECTED = 'Key rejected by Quorl';
-export const BAD_KEY_CHARS =
-  'That Quorl key contains a line break or another character a key cannot have. Paste the key again.';
+export const BAD_KEY_CHARS = 'That Quorl key contains a line break or another character a key cannot have. Paste the key again.';
 
 /** One show of the CRM feed, kept exactly as the CRM sent it. */
 export type QuorlShow = Record<string, unknown> & {
@@ -126,7 +125,10 @@ function pushRow(row: ExhibitorRow): PushRow {
 
 /** The push payload of one show. */
 export function showPayload(store: Store, show: Show, now: number = Date.now()): ShowPayload {
-  const rows = store.getRows(show.id).map(pushRow).filter((r) => r.name !== '');
+  const rows = store
+    .getRows(show.id)
+    .map(pushRow)
+    .filter((r) => r.name !== '');
   const counts = new Map<string, number>();
   for (const r of rows) {
     if (r.country) counts.set(r.country, (counts.get(r.country) ?? 0) + 1);

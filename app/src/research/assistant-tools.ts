@@ -66,7 +66,10 @@ const quoted = (values: unknown[]): string => values.map((v) => JSON.stringify(v
 
 /** One schema failure as a sentence that names the argument. */
 function argumentError(e: ErrorObject): string {
-  const parts = e.instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const parts = e.instancePath
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
   const name = parts.map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i ? '.' + p : p)).join('') || 'arguments';
   const p = e.params as Record<string, unknown>;
   switch (e.keyword) {
@@ -212,8 +215,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'search_exhibitors',
-      description:
-        'Searches exhibitors across all shows or one. Filters combine with AND. The rows carry ids for the other tools.',
+      description: 'Searches exhibitors across all shows or one. Filters combine with AND. The rows carry ids for the other tools.',
       schema: schema({
         query: text('Text to find in company, website, categories, description, notes or tags.'),
         show: text('Show id or name; all shows when absent.'),
@@ -239,10 +241,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
           for (const row of store.getRows(show.id)) {
             const r = row as Obj;
             if (query) {
-              const hay = [r.company, r.website, r.categories, r.description, r.notes, Array.isArray(r.tags) ? r.tags.join(' ') : '', r.ai?.industry]
-                .map(str)
-                .join(' ')
-                .toLowerCase();
+              const hay = [r.company, r.website, r.categories, r.description, r.notes, Array.isArray(r.tags) ? r.tags.join(' ') : '', r.ai?.industry].map(str).join(' ').toLowerCase();
               if (!hay.includes(query)) continue;
             }
             if (country && !lower(r.country).includes(country)) continue;
@@ -265,8 +264,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'get_exhibitor',
-      description:
-        'Everything known about one exhibitor: contacts, description, socials, notes, tags, fit with reasons, AI insights, and the other shows it exhibits at.',
+      description: 'Everything known about one exhibitor: contacts, description, socials, notes, tags, fit with reasons, AI insights, and the other shows it exhibits at.',
       schema: schema({ id: text('Exhibitor id.') }, ['id']),
       run(a) {
         const { row, show } = findRow(a.id);
@@ -355,8 +353,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'detect_directory',
-      description:
-        'Opens a directory URL in the background and reports the platform, the number of exhibitors, the fields, paging by a Next button and a 5-row sample. Saves nothing.',
+      description: 'Opens a directory URL in the background and reports the platform, the number of exhibitors, the fields, paging by a Next button and a 5-row sample. Saves nothing.',
       schema: schema({ url: text('Directory URL.') }, ['url']),
       async run(a) {
         const d = await run('detectDirectory', str(a.url));
@@ -386,7 +383,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
           followNext: bool('Follow Next pages (default true).'),
           maxPages: number('Most pages to read; 0 = until the last page.'),
           detailPages: bool(
-            'Also open every exhibitor\'s profile page (default false). Very slow on big lists: about 1 second per exhibitor, about 40 minutes for 2,500. Use it only when the user asks for profile details, and tell them how long it takes.',
+            "Also open every exhibitor's profile page (default false). Very slow on big lists: about 1 second per exhibitor, about 40 minutes for 2,500. Use it only when the user asks for profile details, and tell them how long it takes.",
           ),
           enrichAfter: bool('Run website enrichment when it finishes.'),
         },
@@ -396,9 +393,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
         const d = await run('detectDirectory', str(a.url));
         if (d.blocked) throw new Error(`robots.txt disallows this page (${str(d.robots?.rule)})`);
         if (d.mode === 'none') {
-          throw new Error(
-            'No exhibitor list found on that page. It may need a search/click first — open it with navigate page "detect" so the user can look, or use the Field Picker.',
-          );
+          throw new Error('No exhibitor list found on that page. It may need a search/click first — open it with navigate page "detect" so the user can look, or use the Field Picker.');
         }
         const job = await run('startJob', {
           url: d.url,
@@ -476,11 +471,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       async run(a) {
         const ids = strList(a.ids);
         const names = ids.slice(0, 8).map((id) => str(findRow(id).row.company));
-        const ok = await ctx.confirm(
-          `Delete ${ids.length} exhibitor${ids.length > 1 ? 's' : ''}?`,
-          names.join(', ') + (ids.length > 8 ? '…' : ''),
-          'Delete',
-        );
+        const ok = await ctx.confirm(`Delete ${ids.length} exhibitor${ids.length > 1 ? 's' : ''}?`, names.join(', ') + (ids.length > 8 ? '…' : ''), 'Delete');
         if (!ok) return { cancelled: true, reason: SAID_NO };
         await run('deleteRows', { showId: ALL, ids });
         return { deleted: ids.length };
@@ -524,7 +515,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     {
       name: 'restore_show',
       description: 'Brings a show back from Recently deleted.',
-      schema: schema({ id: text('Show id from the overview\'s recentlyDeleted.') }, ['id']),
+      schema: schema({ id: text("Show id from the overview's recentlyDeleted.") }, ['id']),
       async run(a) {
         const show = await run('restoreFromTrash', str(a.id));
         return { restored: show?.name };
@@ -573,7 +564,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     {
       name: 'get_exhibitor_profile',
       description:
-        'The full profile read from the exhibitor\'s page on the show\'s site (facts such as employees and country, certifications, sales markets, categories, products, events with stand numbers) and how it was verified: Verno\'s own checks, the AI review\'s verdict and every applied or rejected fix. Only for shows whose list links to profile pages.',
+        "The full profile read from the exhibitor's page on the show's site (facts such as employees and country, certifications, sales markets, categories, products, events with stand numbers) and how it was verified: Verno's own checks, the AI review's verdict and every applied or rejected fix. Only for shows whose list links to profile pages.",
       schema: schema({ id: text('Exhibitor id.') }, ['id']),
       run(a) {
         const { row, show } = findRow(a.id);
@@ -649,7 +640,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'profiles_status',
-      description: 'Progress of a show\'s profile fetch: done and total, and how many were verified by the AI, fixed by the AI, need review or failed.',
+      description: "Progress of a show's profile fetch: done and total, and how many were verified by the AI, fixed by the AI, need review or failed.",
       schema: schema({ show: text('Show id or name.') }, ['show']),
       async run(a) {
         const show = resolveShow(a.show);
@@ -659,8 +650,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'start_enrichment',
-      description:
-        'Reads the exhibitors\' own websites for business e-mails, phone, LinkedIn and social pages, and verifies e-mail domains by MX. Only rows still missing data.',
+      description: "Reads the exhibitors' own websites for business e-mails, phone, LinkedIn and social pages, and verifies e-mail domains by MX. Only rows still missing data.",
       schema: schema(
         {
           show: text('Show id or name.'),
@@ -689,7 +679,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'enrichment_status',
-      description: 'Progress or last result of a show\'s website enrichment.',
+      description: "Progress or last result of a show's website enrichment.",
       schema: schema({ show: text('Show id or name.') }, ['show']),
       run(a) {
         const show = resolveShow(a.show);
@@ -699,7 +689,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     {
       name: 'export_show',
       description:
-        'Writes a show to an Excel, CSV or JSON file in the show\'s folder inside the Verno folder of the user\'s Documents (the file is then revealed). Optionally only rows with an e-mail or a verified e-mail, or given ids.',
+        "Writes a show to an Excel, CSV or JSON file in the show's folder inside the Verno folder of the user's Documents (the file is then revealed). Optionally only rows with an e-mail or a verified e-mail, or given ids.",
       schema: schema(
         {
           show: text('Show id or name.'),
@@ -727,8 +717,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'update_settings',
-      description:
-        'Changes settings. icp is the ideal customer profile used for fit scores; its countries, keywords and exclude are comma-separated text.',
+      description: 'Changes settings. icp is the ideal customer profile used for fit scores; its countries, keywords and exclude are comma-separated text.',
       schema: schema({
         theme: oneOf(['light', 'dark', 'system'], 'Colour theme.'),
         speed: oneOf(['polite', 'normal', 'fast'], 'Extraction speed.'),
