@@ -206,9 +206,8 @@ function rowsForDisk(rows: readonly ExhibitorRow[]): readonly unknown[] {
 /** Entries serialised between two checks of a slice's size. */
 const SLICE_STEP = 64;
 
-// A streamed write must not hand the loop to other work while it holds the only
-// copy of an answer, so the loop gets these back between slices (captured here so
-// that a test's fake timers cannot stall a write).
+// The turn a streamed write gives the loop between slices; captured at load so
+// that a test's fake timers cannot stall a write.
 const nextTurn = setImmediate;
 const yieldToLoop = () => new Promise<void>((resolve) => nextTurn(resolve));
 
