@@ -1,7 +1,9 @@
 // Storing and loading a show of 50,000 normalised rows, next to the floor: a
 // bare JSON.stringify + writeFileSync of the same array (and readFileSync +
 // JSON.parse for loading). Each case runs in a child process of its own so
-// that its peak memory is its own.
+// that its peak memory is its own. The background save (the debounced write a
+// change schedules) also reports the longest block of the event loop while it
+// runs: that is what the page and a running job wait on.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,26 +43,29 @@ function makeRows(): ExhibitorRow[] {
   return normalizeRows(raw, 'https://expo.example/exhibitors').rows.map((row, i) => ({ ...row, id: 'ex_bench' + i, firstSeen: 1, lastSeen: 1 }));
 }
 
-type Phase = 'floor-write' | 'floor-write-fsync' | 'store-write' | 'floor-load' | 'store-load';
+type Phase = 'floor-write' | 'floor-write-fsync' | 'store-write' | 'store-background' | 'floor-load' | 'store-load';
 
 interface Figures {
   ms: number[];
   peakMb: number;
   extraMb: number;
   bytes: number;
+  /** Longest event-loop block per run (background save only). */
+  blockMs?: number[];
 }
 
 function gc() {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-function runPhase(phase: Phase, dir: string): Figures {
+async function runPhase(phase: Phase, dir: string): Promise<Figures> {
   const rowsFile = path.join(dir, 'rows', SHOW + '.json');
   const floorFile = path.join(dir, 'floor.json');
-  const rows = phase.endsWith('write') || phase === 'floor-write-fsync' ? makeRows() : null;
+  const rows = phase.endsWith('write') || phase === 'floor-write-fsync' || phase === 'store-background' ? makeRows() : null;
   gc();
   const baseline = process.memoryUsage().rss;
   const ms: number[] = [];
+  const blockMs: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const t = performance.now();
     switch (phase) {
@@ -81,6 +86,32 @@ function runPhase(phase: Phase, dir: string): Figures {
         store.flush();
         break;
       }
+      case 'store-background': {
+        // From setRows to the rename that makes the new file the rows file, with a
+        // ticker on the loop: the longest gap between two of its turns is the longest block.
+        fs.rmSync(rowsFile, { force: true });
+        const store = new Store(dir, { writeDelayMs: 0 });
+        store.upsertShow({ id: SHOW, name: 'Bench', url: 'https://expo.example/exhibitors' });
+        await new Promise((r) => setTimeout(r, 20));
+        let longest = 0;
+        const start = performance.now();
+        // setRows' own recount is the caller's work, not the save's: the ticker starts after it.
+        store.setRows(SHOW, rows!);
+        let last = performance.now();
+        await new Promise<void>((resolve) => {
+          const tick = () => {
+            const t = performance.now();
+            longest = Math.max(longest, t - last);
+            last = t;
+            if (fs.existsSync(rowsFile)) resolve();
+            else setImmediate(tick);
+          };
+          setImmediate(tick);
+        });
+        ms.push(performance.now() - start);
+        blockMs.push(longest);
+        continue;
+      }
       case 'floor-load': {
         const loaded = JSON.parse(fs.readFileSync(floorFile, 'utf8')) as unknown[];
         if (loaded.length !== ROWS) throw new Error('floor load lost rows');
@@ -97,7 +128,9 @@ function runPhase(phase: Phase, dir: string): Figures {
   }
   const peak = process.resourceUsage().maxRSS * 1024;
   const file = phase.startsWith('store') ? rowsFile : floorFile;
-  return { ms, peakMb: peak / 2 ** 20, extraMb: Math.max(0, peak - baseline) / 2 ** 20, bytes: fs.statSync(file).size };
+  const figures: Figures = { ms, peakMb: peak / 2 ** 20, extraMb: Math.max(0, peak - baseline) / 2 ** 20, bytes: fs.statSync(file).size };
+  if (blockMs.length) figures.blockMs = blockMs;
+  return figures;
 }
 
 function child(phase: Phase, dir: string): Figures {
@@ -113,7 +146,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 export default async function bench(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bench-'));
   try {
-    const order: Phase[] = ['floor-write', 'floor-write-fsync', 'store-write', 'floor-load', 'store-load'];
+    const order: Phase[] = ['floor-write', 'floor-write-fsync', 'store-write', 'store-background', 'floor-load', 'store-load'];
     const results = new Map<Phase, Figures>();
     for (const phase of order) results.set(phase, child(phase, dir));
     const floorW = results.get('floor-write')!;
@@ -125,7 +158,8 @@ export default async function bench(): Promise<void> {
       const ratio = median(r.ms) / median(floor.ms);
       console.log(
         `${phase.padEnd(18)} ${median(r.ms).toFixed(0).padStart(6)} ms  (x${ratio.toFixed(2)} of floor)  ` +
-          `runs ${r.ms.map((x) => x.toFixed(0)).join('/')}  peak ${r.peakMb.toFixed(0)} MB, +${r.extraMb.toFixed(0)} MB over the loaded process (floor +${floor.extraMb.toFixed(0)} MB)`,
+          `runs ${r.ms.map((x) => x.toFixed(0)).join('/')}  peak ${r.peakMb.toFixed(0)} MB, +${r.extraMb.toFixed(0)} MB over the loaded process (floor +${floor.extraMb.toFixed(0)} MB)` +
+          (r.blockMs ? `  longest event-loop block ${Math.max(...r.blockMs).toFixed(0)} ms (runs ${r.blockMs.map((x) => x.toFixed(0)).join('/')}; bound 50 ms)` : ''),
       );
     }
   } finally {
@@ -135,5 +169,5 @@ export default async function bench(): Promise<void> {
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const [phase, dir] = process.argv.slice(2) as [Phase, string];
-  console.log(JSON.stringify(runPhase(phase, dir)));
+  console.log(JSON.stringify(await runPhase(phase, dir)));
 }

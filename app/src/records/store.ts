@@ -60,6 +60,10 @@ export const WRITE_DELAY_MS = 400;
 export const MAX_WRITE_DELAY_MS = 2000;
 /** While writes fail (disk full, read-only folder), how often the store tries again by itself. */
 export const WRITE_RETRY_MS = 2000;
+/** A dirty rows list or profiles map with more entries than this is written in slices, off the loop's critical path. */
+export const STREAM_ABOVE = 1000;
+/** The most text one slice of a streamed write serialises before the loop runs again. */
+export const SLICE_CHARS = 512 * 1024;
 const MAX_JOBS = 200;
 const MAX_NOTIFICATIONS = 100;
 const BACKUP_NAME = /^\d{4}-\d{2}-\d{2}$/;
@@ -221,6 +225,103 @@ function rowsForDisk(rows: readonly ExhibitorRow[]): readonly unknown[] {
   return out ?? rows;
 }
 
+/** Entries serialised between two checks of a slice's size. */
+const SLICE_STEP = 64;
+
+// The turn a streamed write gives the loop between slices; captured at load so
+// that a test's fake timers cannot stall a write.
+const nextTurn = setImmediate;
+const yieldToLoop = () => new Promise<void>((resolve) => nextTurn(resolve));
+
+/**
+ * The JSON text of `rows` (as `rowsForDisk` leaves them) in slices of about
+ * SLICE_CHARS: each slice is one synchronous piece of work, joined they are the
+ * text JSON.stringify gives for the whole list.
+ */
+function* rowSlices(rows: readonly ExhibitorRow[], sliceChars: number): Generator<string> {
+  let slice = '[';
+  let first = true;
+  for (let at = 0; at < rows.length; at += SLICE_STEP) {
+    const text = JSON.stringify(rowsForDisk(rows.slice(at, at + SLICE_STEP)));
+    if (text.length > 2) {
+      slice += (first ? '' : ',') + text.slice(1, -1);
+      first = false;
+    }
+    if (slice.length >= sliceChars) {
+      yield slice;
+      slice = '';
+    }
+  }
+  yield slice + ']';
+}
+
+/** The same for a profiles map: its keys in their own order, a few entries at a time. */
+function* profileSlices(profiles: Record<string, ExhibitorProfile>, sliceChars: number): Generator<string> {
+  const keys = Object.keys(profiles);
+  let slice = '{';
+  let first = true;
+  for (let at = 0; at < keys.length; at += SLICE_STEP) {
+    const part = Object.create(null) as Record<string, ExhibitorProfile>;
+    for (const key of keys.slice(at, at + SLICE_STEP)) part[key] = profiles[key];
+    const text = JSON.stringify(part);
+    if (text.length > 2) {
+      slice += (first ? '' : ',') + text.slice(1, -1);
+      first = false;
+    }
+    if (slice.length >= sliceChars) {
+      yield slice;
+      slice = '';
+    }
+  }
+  yield slice + '}';
+}
+
+/** Writes every byte of `bytes`; a full disk can take part of a write without an error. */
+function writeAllSync(fd: number, bytes: Buffer): void {
+  let at = 0;
+  while (at < bytes.length) {
+    const n = fs.writeSync(fd, bytes, at, bytes.length - at);
+    if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    at += n;
+  }
+}
+
+const fsyncAsync = (fd: number) =>
+  new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+
+async function fsyncDirAsync(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await fs.promises.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // some file systems refuse fsync on folders; the file itself is already on disk
+  }
+}
+
+/** One file of a background write: where it goes and its text, slice by slice. */
+interface StreamedFile {
+  file: string;
+  kind: 'db' | 'rows' | 'profiles';
+  showId: string;
+  slices: Iterable<string>;
+}
+
+/** A background write in progress. A synchronous flush cancels it and writes everything itself. */
+interface BackgroundWrite {
+  cancelled: boolean;
+  /** The files not yet renamed into place, by kind and show (db: ''), for the flush that takes over. */
+  pending: StreamedFile[];
+  /** The temporary file open right now, removed by a cancel so that no two writes share it. */
+  tmp: string | null;
+  /** A file was renamed into place whose folder is not yet synced. */
+  renamed: boolean;
+}
+
 export interface StoreOptions {
   /** The clock; tests inject their own. */
   now?: () => number;
@@ -230,6 +331,10 @@ export interface StoreOptions {
   maxWriteDelayMs?: number;
   /** The pause before a failed write is tried again. */
   retryMs?: number;
+  /** Dirty lists or maps with more entries than this are written in slices (STREAM_ABOVE). */
+  streamAbove?: number;
+  /** The size of one slice of a streamed write, in characters (SLICE_CHARS). */
+  sliceChars?: number;
   /** Where a failed background write is reported. */
   log?: (message: string, err: unknown) => void;
   /**
@@ -262,6 +367,12 @@ export class Store {
   private readonly maxWriteDelayMs: number;
   private readonly retryMs: number;
   private readonly onSaveProblem: (problem: string | null) => void;
+  private readonly streamAbove: number;
+  private readonly sliceChars: number;
+  /** The streamed write in progress, or null; only one runs at a time, so a newer one never lands first. */
+  private background: BackgroundWrite | null = null;
+  /** A write was asked for while one was running: it starts when that one ends. */
+  private writeAgain = false;
   /** Why the last write failed, as the interface says it; null while writes succeed. */
   saveProblem: string | null = null;
 
@@ -277,6 +388,8 @@ export class Store {
     this.maxWriteDelayMs = options.maxWriteDelayMs ?? MAX_WRITE_DELAY_MS;
     this.retryMs = options.retryMs ?? WRITE_RETRY_MS;
     this.onSaveProblem = options.onSaveProblem ?? (() => {});
+    this.streamAbove = options.streamAbove ?? STREAM_ABOVE;
+    this.sliceChars = options.sliceChars ?? SLICE_CHARS;
     fs.mkdirSync(this.trashDir, { recursive: true });
     this.db = this.load();
   }
@@ -343,12 +456,186 @@ export class Store {
     this.timer = setTimeout(() => this.flushInBackground(), wait);
   }
 
+  /**
+   * The debounced write. Small changes are written at once as by flush(); a large
+   * rows list or profiles map is serialised and written in slices with the loop
+   * running between them, so that a save never holds up the page or a job.
+   */
   private flushInBackground(): void {
-    try {
-      this.flush();
-    } catch {
-      // reported by flush; the retry it set carries the changes
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
     }
+    if (this.background) {
+      // One write at a time: this one follows, with whatever is dirty by then.
+      this.writeAgain = true;
+      return;
+    }
+    if (!this.needsStreaming()) {
+      try {
+        this.flush();
+      } catch {
+        // reported by flush; the retry it set carries the changes
+      }
+      return;
+    }
+    this.pendingSince = null;
+    const job = this.startBackground();
+    void this.runBackground(job);
+  }
+
+  /** Whether a dirty list or map is large enough to be worth slicing. */
+  private needsStreaming(): boolean {
+    for (const id of this.dirtyRows) if ((this.rowsCache.get(id)?.length ?? 0) > this.streamAbove) return true;
+    for (const id of this.dirtyProfiles) {
+      const profiles = this.profilesCache.get(id);
+      if (profiles && Object.keys(profiles).length > this.streamAbove) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Takes what is dirty now. The dirty marks are cleared at once, so an edit
+   * that lands while the write runs marks its file again and goes out next.
+   */
+  private startBackground(): BackgroundWrite {
+    const pending: StreamedFile[] = [{ file: this.dbFile, kind: 'db', showId: '', slices: [JSON.stringify(this.db)] }];
+    for (const id of [...this.dirtyRows]) {
+      const rows = this.rowsCache.get(id);
+      // Hold this array: a setRows meanwhile replaces the cache entry, not what is being written.
+      if (rows) pending.push({ file: this.rowsFile(id), kind: 'rows', showId: id, slices: rowSlices(rows.slice(), this.sliceChars) });
+      this.dirtyRows.delete(id);
+    }
+    for (const id of [...this.dirtyProfiles]) {
+      const profiles = this.profilesCache.get(id);
+      if (profiles) pending.push({ file: this.profilesFile(id), kind: 'profiles', showId: id, slices: profileSlices({ ...profiles }, this.sliceChars) });
+      this.dirtyProfiles.delete(id);
+    }
+    const job: BackgroundWrite = { cancelled: false, pending, tmp: null, renamed: false };
+    this.background = job;
+    return job;
+  }
+
+  private async runBackground(job: BackgroundWrite): Promise<void> {
+    let rowsWritten = false;
+    try {
+      while (job.pending.length > 0) {
+        const item = job.pending[0];
+        const done = await this.writeStreamed(job, item);
+        if (!done) return; // cancelled: the flush that took over writes it
+        job.pending.shift();
+        if (item.kind !== 'db') rowsWritten = true;
+      }
+      await fsyncDirAsync(this.dir);
+      if (rowsWritten) await fsyncDirAsync(this.rowsDir);
+      if (job.cancelled) return;
+      this.background = null;
+      this.setSaveProblem(null);
+    } catch (err) {
+      if (job.cancelled) return;
+      this.background = null;
+      this.requeue(job);
+      this.setSaveProblem(saveProblemText(err, this.dir), err);
+      if (!this.timer) {
+        this.timer = setTimeout(() => this.flushInBackground(), this.retryMs);
+        this.timer.unref?.();
+      }
+      this.writeAgain = false;
+      return;
+    }
+    if (this.writeAgain) {
+      this.writeAgain = false;
+      this.flushInBackground();
+    }
+  }
+
+  /**
+   * One file through `<file>.tmp`, like writeDurable: every byte written, synced,
+   * the size checked, then renamed over the target. Between slices the loop runs;
+   * after every wait a cancelled write stops without touching a path again.
+   * False when cancelled.
+   */
+  private async writeStreamed(job: BackgroundWrite, item: StreamedFile): Promise<boolean> {
+    const tmp = item.file + '.tmp';
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(tmp, 'w');
+      job.tmp = tmp;
+      let size = 0;
+      let first = true;
+      for (const slice of item.slices) {
+        if (!first) {
+          await yieldToLoop();
+          if (job.cancelled) return false;
+        }
+        first = false;
+        const bytes = Buffer.from(slice, 'utf8');
+        writeAllSync(fd, bytes);
+        size += bytes.length;
+      }
+      await fsyncAsync(fd);
+      if (job.cancelled) return false;
+      if (fs.fstatSync(fd).size !== size) {
+        throw Object.assign(new Error('ENOSPC: the file was not written whole, write'), { code: 'ENOSPC' });
+      }
+      const closing = fd;
+      fd = undefined;
+      fs.closeSync(closing);
+      job.tmp = null;
+      fs.renameSync(tmp, item.file);
+      job.renamed = true;
+      return true;
+    } catch (err) {
+      if (!job.cancelled) {
+        job.tmp = null;
+        try {
+          fs.unlinkSync(tmp);
+        } catch {
+          // nothing left behind, or nothing more to do
+        }
+      }
+      throw err;
+    } finally {
+      if (fd !== undefined) {
+        try {
+          fs.closeSync(fd);
+        } catch {
+          // already failing
+        }
+      }
+    }
+  }
+
+  /** Marks what a background write did not get to rename into place as dirty again. */
+  private requeue(job: BackgroundWrite): void {
+    for (const item of job.pending) {
+      if (item.kind === 'rows') this.dirtyRows.add(item.showId);
+      else if (item.kind === 'profiles') this.dirtyProfiles.add(item.showId);
+    }
+  }
+
+  /**
+   * Stops the background write, if any, and hands its files back to the dirty
+   * sets. Its temporary file is removed here, so the next write of that file
+   * starts on a fresh one rather than on the file the stopped write still holds open;
+   * the stopped write itself never touches a path again.
+   */
+  private cancelBackground(): boolean {
+    const job = this.background;
+    if (!job) return false;
+    job.cancelled = true;
+    this.background = null;
+    this.writeAgain = false;
+    this.requeue(job);
+    if (job.tmp) {
+      try {
+        fs.unlinkSync(job.tmp);
+      } catch {
+        // gone already
+      }
+      job.tmp = null;
+    }
+    return job.renamed;
   }
 
   /** Writes db.json and every dirty rows and profiles file at once, synchronously. */
@@ -358,8 +645,11 @@ export class Store {
       this.timer = null;
     }
     this.pendingSince = null;
+    // The newest data goes out now; a background write still running must not land after it.
+    const renamed = this.cancelBackground();
     try {
-      this.writeAll();
+      // The stopped write may have renamed a file whose folder it did not get to sync.
+      this.writeAll(renamed);
     } catch (err) {
       this.setSaveProblem(saveProblemText(err, this.dir), err);
       // Whatever did not reach the disk stays dirty and goes out with the retry.
@@ -381,9 +671,8 @@ export class Store {
     }
   }
 
-  private writeAll(): void {
+  private writeAll(rowsWritten = false): void {
     writeDurable(this.dbFile, JSON.stringify(this.db));
-    let rowsWritten = false;
     for (const id of [...this.dirtyRows]) {
       const rows = this.rowsCache.get(id);
       // A dirty mark without a cached array has nothing to say: never write an empty file for it.
@@ -454,6 +743,8 @@ export class Store {
   }
 
   private forgetShowFiles(id: string): void {
+    // A background write holding this show's old files must not rename them over the moved ones.
+    this.cancelBackground();
     this.rowsCache.delete(id);
     this.profilesCache.delete(id);
     // A dirty mark from before the move would write a stale (or empty) copy over the moved files.
