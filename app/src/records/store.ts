@@ -286,8 +286,7 @@ function writeAllSync(fd: number, bytes: Buffer): void {
   }
 }
 
-const fsyncAsync = (fd: number) =>
-  new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+const fsyncAsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
 
 async function fsyncDirAsync(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
