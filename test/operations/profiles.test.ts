@@ -71,7 +71,7 @@ describe('openProfile for viewing', () => {
     ];
     for (const [name, rowId, over, opts] of cases) {
       store.setProfile('a', 'r1', { ...reviewed, ...over });
-      const res = (await call('openProfile', { showId: ALL, rowId, ...opts })) as Record<string, any>;
+      const res = (await call('openProfile', { showId: ALL, rowId, ...opts })) as Record<string, unknown>;
       expect(res, name).toMatchObject({ available: true, started: true, live: { rowId, status: 'running' } });
       expect(res.showId, name).toBe(rowId === 'r3' ? 'b' : 'a');
       h.runs.release(rowId);

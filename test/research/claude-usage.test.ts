@@ -83,7 +83,7 @@ describe('ClaudeUsage records', () => {
       [42, null, false],
       [null, 10, false],
     ]);
-    expect((store.db.claudeUsage as any).limits).toEqual(events[1].limits);
+    expect((store.db.claudeUsage as { limits?: unknown }).limits).toEqual(events[1].limits);
   });
 
   it('counts runs by UTC day and kind, keeps only the 14 latest days, and tells nothing', () => {

@@ -271,7 +271,7 @@ describe('a review run', () => {
 
     expect(got).toMatchObject({ verdict: 'ok', confidence: 90, summary: 'Pump maker with a big booth', fixes: goodReview.fixes, model: 'claude-haiku-4-5-20251001', via: VIA });
     expect(got.error).toBeUndefined();
-    expect((got as any).decision).toEqual({ label: 'hot', score: 88, reasons: ['Big booth'], nextStep: 'Call sales', pitch: 'Hi Acme' });
+    expect((got as { decision?: unknown }).decision).toEqual({ label: 'hot', score: 88, reasons: ['Big booth'], nextStep: 'Call sales', pitch: 'Hi Acme' });
     expect(got.checks).toHaveLength(12);
     expect(got.checks[0]).toEqual({ area: 'identity'.repeat(5), status: 'FIXED', note: 'n'.repeat(160) });
     expect(got.checks[1].status).toBe('OK');
