@@ -84,8 +84,7 @@ const PLACEHOLDER = `<!doctype html>
 `;
 
 let icon: Buffer | null = null;
-const APP_ICON = (): Buffer =>
-  (icon ??= fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'assets', 'app-icon.png')));
+const APP_ICON = (): Buffer => (icon ??= fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), 'src', 'assets', 'app-icon.png')));
 
 let bundled: Promise<string> | null = null;
 
@@ -328,11 +327,12 @@ export class Bridge extends EventEmitter {
 
   /** The short page for an address that lets nobody in (any more): how to get a fresh link. */
   private needLink(res: http.ServerResponse, reason: string): void {
-    const html = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Verno</title></head><body>'
-      + `<h1>${reason}</h1>`
-      + '<p>Each Verno link lets one browser in, once. To get a new link, start Verno again in a terminal on this computer '
-      + '(<code>npm start</code> in its folder): the running Verno answers with a fresh address, which is printed there. '
-      + 'Open that address in this browser.</p></body></html>';
+    const html =
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Verno</title></head><body>' +
+      `<h1>${reason}</h1>` +
+      '<p>Each Verno link lets one browser in, once. To get a new link, start Verno again in a terminal on this computer ' +
+      '(<code>npm start</code> in its folder): the running Verno answers with a fresh address, which is printed there. ' +
+      'Open that address in this browser.</p></body></html>';
     res.writeHead(403, { ...this.securityHeaders(), 'Content-Type': 'text/html; charset=utf-8' });
     res.end(html);
   }
@@ -398,9 +398,7 @@ export class Bridge extends EventEmitter {
       }
       // The bridge must load before any other script of the page.
       if (!html.includes('src="/bridge.js"')) {
-        html = /<head[^>]*>/i.test(html)
-          ? html.replace(/<head[^>]*>/i, (m) => `${m}<script src="/bridge.js"></script>`)
-          : `<script src="/bridge.js"></script>${html}`;
+        html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}<script src="/bridge.js"></script>`) : `<script src="/bridge.js"></script>${html}`;
       }
       // The application icon is the page's favicon, which app windows show as theirs.
       if (!/rel="icon"/i.test(html)) html = html.replace(/<\/head>/i, '<link rel="icon" href="/app-icon.png"></head>');
@@ -533,7 +531,7 @@ export class Bridge extends EventEmitter {
  */
 async function sendPieces(ws: WebSocket, id: number, items: readonly unknown[]): Promise<void> {
   let parts = 0;
-  for (let at = 0; at < items.length; ) {
+  for (let at = 0; at < items.length;) {
     if (ws.readyState !== WebSocket.OPEN) return;
     const end = Math.min(items.length, at + (parts === 0 ? FIRST_PIECE : PIECE));
     let text: string;

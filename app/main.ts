@@ -515,9 +515,7 @@ export async function main(opts: AppOptions = {}): Promise<App | null> {
   if (!(await app.start())) {
     // Only ever print one of our own launch addresses, whatever came over the socket.
     const fresh = app.secondStart && /^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]+$/.test(app.secondStart) ? app.secondStart : null;
-    console.log(fresh
-      ? `Verno is already running. Open it at ${fresh}`
-      : 'Verno is already running; its window was asked to come forward.');
+    console.log(fresh ? `Verno is already running. Open it at ${fresh}` : 'Verno is already running; its window was asked to come forward.');
     process.exit(0);
   }
   return app;

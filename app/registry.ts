@@ -7,8 +7,10 @@ import type { EventName, NoticeName, OperationName } from './src/ipc-names.ts';
 
 /** What a handler is called with first; handlers never read it. */
 export type CallContext = Record<string, unknown>;
-// The argument comes from the page as parsed JSON: each handler checks what it reads.
-export type Handler = (ctx: CallContext, arg: any) => unknown;
+// The argument comes from the page as parsed JSON: each handler declares and checks what it
+// reads. Method syntax keeps the parameter bivariant, so a handler may name its argument's shape
+// while callers pass what they received (unknown).
+export type Handler = { call(ctx: CallContext, arg: unknown): unknown }['call'];
 export type NoticeHandler = (arg: unknown) => void;
 
 export const NOT_AVAILABLE = 'This feature is not available yet in this version of Verno.';
@@ -18,17 +20,11 @@ const notAvailable: Handler = () => {
 };
 
 /** Operation name → handler. Every name is present from load. */
-export const handlers = Object.fromEntries(OPERATIONS.map((name) => [name, notAvailable])) as Record<
-  OperationName,
-  Handler
->;
+export const handlers = Object.fromEntries(OPERATIONS.map((name) => [name, notAvailable])) as Record<OperationName, Handler>;
 Object.setPrototypeOf(handlers, null);
 
 /** Notice name → handler; an unwired notice is simply dropped. */
-export const noticeHandlers = Object.fromEntries(NOTICES.map((name) => [name, () => {}])) as unknown as Record<
-  NoticeName,
-  NoticeHandler
->;
+export const noticeHandlers = Object.fromEntries(NOTICES.map((name) => [name, () => {}])) as unknown as Record<NoticeName, NoticeHandler>;
 Object.setPrototypeOf(noticeHandlers, null);
 
 /** Keeps `handler` under `name`; a later call for the same name replaces it. */

@@ -16,22 +16,62 @@ const require = createRequire(import.meta.url);
 
 /** Where each icon comes from: a Lucide drawing by name, or our own paths already on the 18-unit grid. */
 const ICON_SOURCES: Record<IconName, string | { own: string[] }> = {
-  search: 'search', refresh: 'refresh-cw', bell: 'bell', link: 'link', scan: 'scan', 'layout-map': 'map',
-  'badge-check': 'badge-check', sparkles: 'sparkles', wand: 'wand-sparkles', star: 'star', 'map-pin': 'map-pin',
-  ticket: 'ticket', layers: 'layers', building: 'building-2', calendar: 'calendar', radar: 'radar',
-  pointer: 'mouse-pointer-2', download: 'download', settings: 'settings', 'check-circle': 'circle-check',
-  check: 'check', 'alert-triangle': 'triangle-alert', x: 'x', 'chevron-down': 'chevron-down', info: 'info',
-  pause: 'pause', play: 'play', stop: 'square', terminal: 'terminal', send: 'send', mail: 'mail',
+  search: 'search',
+  refresh: 'refresh-cw',
+  bell: 'bell',
+  link: 'link',
+  scan: 'scan',
+  'layout-map': 'map',
+  'badge-check': 'badge-check',
+  sparkles: 'sparkles',
+  wand: 'wand-sparkles',
+  star: 'star',
+  'map-pin': 'map-pin',
+  ticket: 'ticket',
+  layers: 'layers',
+  building: 'building-2',
+  calendar: 'calendar',
+  radar: 'radar',
+  pointer: 'mouse-pointer-2',
+  download: 'download',
+  settings: 'settings',
+  'check-circle': 'circle-check',
+  check: 'check',
+  'alert-triangle': 'triangle-alert',
+  x: 'x',
+  'chevron-down': 'chevron-down',
+  info: 'info',
+  pause: 'pause',
+  play: 'play',
+  stop: 'square',
+  terminal: 'terminal',
+  send: 'send',
+  mail: 'mail',
   // The icon set carries no brand marks: an outlined tile with "in".
   linkedin: {
     own: [
       'M4.75 2.25h8.5a2.5 2.5 0 0 1 2.5 2.5v8.5a2.5 2.5 0 0 1-2.5 2.5h-8.5a2.5 2.5 0 0 1-2.5-2.5v-8.5a2.5 2.5 0 0 1 2.5-2.5z',
-      'M6 8v4.75', 'M6 5.5v.01', 'M9 12.75v-4.75', 'M9 10.25a2 2 0 0 1 4 0v2.5',
+      'M6 8v4.75',
+      'M6 5.5v.01',
+      'M9 12.75v-4.75',
+      'M9 10.25a2 2 0 0 1 4 0v2.5',
     ],
   },
-  users: 'users', phone: 'phone', globe: 'globe', plus: 'plus', 'file-spreadsheet': 'file-spreadsheet',
-  'file-text': 'file-text', table: 'table', database: 'database', lock: 'lock', trash: 'trash-2', key: 'key-round',
-  copy: 'copy', 'chevron-left': 'chevron-left', 'chevron-right': 'chevron-right', 'arrow-right': 'arrow-right',
+  users: 'users',
+  phone: 'phone',
+  globe: 'globe',
+  plus: 'plus',
+  'file-spreadsheet': 'file-spreadsheet',
+  'file-text': 'file-text',
+  table: 'table',
+  database: 'database',
+  lock: 'lock',
+  trash: 'trash-2',
+  key: 'key-round',
+  copy: 'copy',
+  'chevron-left': 'chevron-left',
+  'chevron-right': 'chevron-right',
+  'arrow-right': 'arrow-right',
   external: 'external-link',
 };
 
@@ -77,9 +117,8 @@ export function scalePath(d: string, factor: number): string {
       out.push(letter);
       continue;
     }
-    const args = letter.toLowerCase() === 'a'
-      ? [number() * factor, number() * factor, number(), flag(), flag(), number() * factor, number() * factor]
-      : Array.from({ length: n }, () => number() * factor);
+    const args =
+      letter.toLowerCase() === 'a' ? [number() * factor, number() * factor, number(), flag(), flag(), number() * factor, number() * factor] : Array.from({ length: n }, () => number() * factor);
     out.push(letter + args.map(num).join(' '));
   }
   return out.join('');
@@ -97,7 +136,10 @@ function elementPath([tag, a]: IconNode): string {
       return `M${n('x1')} ${n('y1')}L${n('x2')} ${n('y2')}`;
     case 'polyline':
     case 'polygon': {
-      const pts = (a.points ?? '').trim().split(/[\s,]+/).map(Number);
+      const pts = (a.points ?? '')
+        .trim()
+        .split(/[\s,]+/)
+        .map(Number);
       const pairs: string[] = [];
       for (let k = 0; k + 1 < pts.length; k += 2) pairs.push(`${pts[k]} ${pts[k + 1]}`);
       return `M${pairs.join('L')}${tag === 'polygon' ? 'Z' : ''}`;
@@ -113,8 +155,10 @@ function elementPath([tag, a]: IconNode): string {
       const rx = Math.min(Number(a.rx ?? a.ry ?? 0), w / 2);
       const ry = Math.min(Number(a.ry ?? a.rx ?? 0), hgt / 2);
       if (!rx || !ry) return `M${x} ${y}h${w}v${hgt}h${-w}Z`;
-      return `M${x + rx} ${y}h${w - 2 * rx}a${rx} ${ry} 0 0 1 ${rx} ${ry}v${hgt - 2 * ry}a${rx} ${ry} 0 0 1 ${-rx} ${ry}`
-        + `h${-(w - 2 * rx)}a${rx} ${ry} 0 0 1 ${-rx} ${-ry}v${-(hgt - 2 * ry)}a${rx} ${ry} 0 0 1 ${rx} ${-ry}Z`;
+      return (
+        `M${x + rx} ${y}h${w - 2 * rx}a${rx} ${ry} 0 0 1 ${rx} ${ry}v${hgt - 2 * ry}a${rx} ${ry} 0 0 1 ${-rx} ${ry}` +
+        `h${-(w - 2 * rx)}a${rx} ${ry} 0 0 1 ${-rx} ${-ry}v${-(hgt - 2 * ry)}a${rx} ${ry} 0 0 1 ${rx} ${-ry}Z`
+      );
     }
     default:
       throw new Error(`Icon element <${tag}> cannot be redrawn`);
@@ -123,7 +167,10 @@ function elementPath([tag, a]: IconNode): string {
 
 /** The drawing elements of one Lucide SVG file, in order. */
 export function svgElements(text: string): IconNode[] {
-  const body = text.replace(/<!--[\s\S]*?-->/g, '').replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>[\s\S]*$/, '');
+  const body = text
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/^[\s\S]*?<svg[^>]*>/, '')
+    .replace(/<\/svg>[\s\S]*$/, '');
   const nodes: IconNode[] = [];
   for (const m of body.matchAll(/<([a-z]+)\b([^>]*?)\/?>/g)) {
     const attrs: Record<string, string> = {};
@@ -176,7 +223,10 @@ async function buildFonts(outDir: string): Promise<void> {
     }
     await copyFile(path.join(dir, 'LICENSE'), path.join(fontDir, `${f.family.replace(/\s+/g, '')}-LICENSE.txt`));
   }
-  await writeFile(path.join(outDir, 'fonts.css'), fontFacesCss((f) => ranges.get(f.family)!));
+  await writeFile(
+    path.join(outDir, 'fonts.css'),
+    fontFacesCss((f) => ranges.get(f.family)!),
+  );
 }
 
 /** Builds the interface page into outDir (default dist/renderer) and returns the folder. */

@@ -19,8 +19,9 @@ function bigPage(): string {
   const parts: string[] = ['<html><head><meta name="description" content="Labels &amp; sleeves"></head><body>'];
   let size = parts[0].length;
   for (let i = 0; size < 1_500_000; i++) {
-    const chunk = `<div class="card"><h3>Company ${i} &middot; Labels</h3><a href="https://c${i}.example/about">about</a> `
-      + `<a href="mailto:info${i}@c${i}.example">mail</a> <a href="tel:+33%201%20${i}">call</a> write to sales${i}@c${i}.example today</div>\n`;
+    const chunk =
+      `<div class="card"><h3>Company ${i} &middot; Labels</h3><a href="https://c${i}.example/about">about</a> ` +
+      `<a href="mailto:info${i}@c${i}.example">mail</a> <a href="tel:+33%201%20${i}">call</a> write to sales${i}@c${i}.example today</div>\n`;
     parts.push(chunk);
     size += chunk.length;
   }
@@ -30,7 +31,9 @@ function bigPage(): string {
 export default async function run(): Promise<void> {
   const page = bigPage();
   let found = 0;
-  time(`parseHtml, ${page.length.toLocaleString('en-US')} characters of cards`, 5, () => { found = parseHtml(page, 'https://x.example/').emails.length; });
+  time(`parseHtml, ${page.length.toLocaleString('en-US')} characters of cards`, 5, () => {
+    found = parseHtml(page, 'https://x.example/').emails.length;
+  });
   console.log(`  (${found.toLocaleString('en-US')} distinct addresses)`);
   const letters = 'a'.repeat(1_500_000);
   time('address scan, 1,500,000 letters without an at sign', 5, () => emailsIn(letters));
@@ -49,12 +52,33 @@ export default async function run(): Promise<void> {
   const port = (server.address() as AddressInfo).port;
   try {
     const rows = Array.from({ length: 200 }, (_, i) => ({
-      id: `r${i}`, company: `C${i}`, booth: '', hall: '', country: '', city: '', website: `http://127.0.0.1:${port}/s${i}/`, email: '', phone: '',
-      description: '', categories: '', logo: '', profileUrl: '', linkedin: '', socials: [], raw: {},
+      id: `r${i}`,
+      company: `C${i}`,
+      booth: '',
+      hall: '',
+      country: '',
+      city: '',
+      website: `http://127.0.0.1:${port}/s${i}/`,
+      email: '',
+      phone: '',
+      description: '',
+      categories: '',
+      logo: '',
+      profileUrl: '',
+      linkedin: '',
+      socials: [],
+      raw: {},
     })) as ExhibitorRow[];
-    const run = new EnrichRun(rows, { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true }, {
-      ua: 'Bench/1.0', delayMs: 0, concurrency: 4, lookupMx: async () => [{ exchange: 'mx', priority: 1 }],
-    });
+    const run = new EnrichRun(
+      rows,
+      { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true },
+      {
+        ua: 'Bench/1.0',
+        delayMs: 0,
+        concurrency: 4,
+        lookupMx: async () => [{ exchange: 'mx', priority: 1 }],
+      },
+    );
     const t0 = performance.now();
     const result = await run.run();
     console.log(`run over 200 local sites, 4 workers, no pause: ${(performance.now() - t0).toFixed(0)} ms (${result.found.email} e-mails, ${result.found.verified} verified)`);

@@ -18,12 +18,68 @@ import { realBackend, type FixtureShow } from '../test/ui/real-backend.ts';
 
 const SYL = ['ka', 'lo', 'mi', 'ne', 'ro', 'tu', 'vi', 'sa', 'be', 'do', 'fi', 'gu', 'ha', 'je', 'ko', 'lu', 'ar', 'en', 'is', 'or'];
 const SUFFIX = ['GmbH', 'Ltd', 'Inc.', 'S.A.', 'B.V.', 'AG', 'LLC', 'Group', 'Systems', 'Packaging'];
-const COUNTRIES = ['Germany', 'France', 'Italy', 'Spain', 'United States', 'United Kingdom', 'China', 'Japan', 'South Korea', 'India',
-  'Netherlands', 'Belgium', 'Switzerland', 'Austria', 'Poland', 'Czechia', 'Sweden', 'Denmark', 'Norway', 'Finland', 'Portugal',
-  'Turkey', 'Brazil', 'Mexico', 'Canada', 'Australia', 'Taiwan', 'Singapore', 'Thailand', 'Vietnam', 'Indonesia', 'Malaysia',
-  'Israel', 'Egypt', 'South Africa', 'Morocco', 'Chile', 'Argentina', 'Colombia', 'Peru', 'Ireland', 'Greece', 'Hungary',
-  'Romania', 'Slovakia', 'Slovenia', 'Croatia', 'Serbia', 'Ukraine', 'Lithuania', 'Latvia', 'Estonia', 'Luxembourg', 'Iceland',
-  'New Zealand', 'Philippines', 'Pakistan', 'Saudi Arabia', 'United Arab Emirates', 'Qatar'];
+const COUNTRIES = [
+  'Germany',
+  'France',
+  'Italy',
+  'Spain',
+  'United States',
+  'United Kingdom',
+  'China',
+  'Japan',
+  'South Korea',
+  'India',
+  'Netherlands',
+  'Belgium',
+  'Switzerland',
+  'Austria',
+  'Poland',
+  'Czechia',
+  'Sweden',
+  'Denmark',
+  'Norway',
+  'Finland',
+  'Portugal',
+  'Turkey',
+  'Brazil',
+  'Mexico',
+  'Canada',
+  'Australia',
+  'Taiwan',
+  'Singapore',
+  'Thailand',
+  'Vietnam',
+  'Indonesia',
+  'Malaysia',
+  'Israel',
+  'Egypt',
+  'South Africa',
+  'Morocco',
+  'Chile',
+  'Argentina',
+  'Colombia',
+  'Peru',
+  'Ireland',
+  'Greece',
+  'Hungary',
+  'Romania',
+  'Slovakia',
+  'Slovenia',
+  'Croatia',
+  'Serbia',
+  'Ukraine',
+  'Lithuania',
+  'Latvia',
+  'Estonia',
+  'Luxembourg',
+  'Iceland',
+  'New Zealand',
+  'Philippines',
+  'Pakistan',
+  'Saudi Arabia',
+  'United Arab Emirates',
+  'Qatar',
+];
 const CATS = ['Robotics', 'Food processing', 'Labels', 'Printing', 'Conveyors', 'Software', 'Bottling', 'Cartons'];
 const STATUS = ['new', 'contacted', 'qualified', 'won', 'lost'];
 
@@ -68,7 +124,10 @@ function rows(n: number, prefix: string, seed = 1): Partial<ExhibitorRow>[] {
   });
 }
 
-interface Step { name: string; run: string }
+interface Step {
+  name: string;
+  run: string;
+}
 
 // Each step runs in the page; its time runs from the event to the frame after
 // the redraw (every handler draws synchronously), layout and paint included.
@@ -93,11 +152,13 @@ const STEPS: Step[] = [
   { name: 'page size 50', run: `const s = document.querySelector('#ex-table .table-foot select'); s.value = '50'; s.dispatchEvent(new Event('change'));` },
 ];
 
-const step = (name: string): Step => STEPS.find((s) => s.name === name)!;
-const COLD: Step[] = [step('search keystroke "ka"'), step('search cleared'), step('sort by Booth (text, first time)'), step('select all (every page)'), step('select all (every page)')];
-
-
-interface Opening { first: number; whole: number; longestTask: number; tasks: number; backendBlock: number }
+interface Opening {
+  first: number;
+  whole: number;
+  longestTask: number;
+  tasks: number;
+  backendBlock: number;
+}
 
 /** Opens the screen from another one and waits for the first page and for the whole list. */
 async function open(page: Page, params: Record<string, unknown>, total: number): Promise<Opening> {
@@ -148,12 +209,14 @@ async function bareTransfer(browser: Browser, text: string): Promise<number> {
   try {
     const times: number[] = [];
     for (let k = 0; k < 3; k++) {
-      times.push(await page.evaluate(`new Promise((done) => {
+      times.push(
+        (await page.evaluate(`new Promise((done) => {
         const ws = new WebSocket('ws://127.0.0.1:${port}');
         let t0 = 0;
         ws.onopen = () => { t0 = performance.now(); ws.send('go'); };
         ws.onmessage = (ev) => { const parsed = JSON.parse(ev.data); const ms = performance.now() - t0; ws.close(); done(parsed ? ms : -1); };
-      })`) as number);
+      })`)) as number,
+      );
     }
     return Math.min(...times);
   } finally {
@@ -192,7 +255,12 @@ async function measure(label: string, shows: FixtureShow[], params: Record<strin
     console.log(`${label}: ${total.toLocaleString('en-US')} rows (${(text.length / 1e6).toFixed(1)} MB of JSON); opening the screen, best of 3 (longest of 3 for the blocks)`);
     const table: [string, string, string, string][] = [
       ['first page drawn after the call', ms(best(cold, 'first')), ms(best(warm, 'first')), `target ${TARGET.first} ms`],
-      ['whole list ready after the call', ms(best(cold, 'whole')), ms(best(warm, 'whole')), `bare transfer + parse ${ms(bare)}; target ${Math.min(TARGET.whole, TARGET.wholeTimesBare * bare).toFixed(0)} ms (${TARGET.whole} ms and ${TARGET.wholeTimesBare}× bare)`],
+      [
+        'whole list ready after the call',
+        ms(best(cold, 'whole')),
+        ms(best(warm, 'whole')),
+        `bare transfer + parse ${ms(bare)}; target ${Math.min(TARGET.whole, TARGET.wholeTimesBare * bare).toFixed(0)} ms (${TARGET.whole} ms and ${TARGET.wholeTimesBare}× bare)`,
+      ],
       ['  as a multiple of the bare transfer', `${(best(cold, 'whole') / bare).toFixed(2)}×`, `${(best(warm, 'whole') / bare).toFixed(2)}×`, `target ${TARGET.wholeTimesBare}×`],
       ['longest page task while loading', ms(worst(cold, 'longestTask')), ms(worst(warm, 'longestTask')), `target ${TARGET.block} ms`],
       ['page tasks over 50 ms while loading', String(worst(cold, 'tasks')), String(worst(warm, 'tasks')), 'target 0'],
@@ -200,7 +268,9 @@ async function measure(label: string, shows: FixtureShow[], params: Record<strin
     ];
     console.log(`  ${'measure'.padEnd(40)} ${'cold'.padStart(9)} ${'warm'.padStart(9)}   floor and target`);
     for (const [name, c, w, floor] of table) console.log(`  ${name.padEnd(40)} ${c.padStart(9)} ${w.padStart(9)}   ${floor}`);
-    console.log(`  by round, cold | warm: first page ${rounds(cold, 'first')} | ${rounds(warm, 'first')} ms; whole ${rounds(cold, 'whole')} | ${rounds(warm, 'whole')} ms; longest page task ${rounds(cold, 'longestTask')} | ${rounds(warm, 'longestTask')} ms; back-end block ${rounds(cold, 'backendBlock')} | ${rounds(warm, 'backendBlock')} ms`);
+    console.log(
+      `  by round, cold | warm: first page ${rounds(cold, 'first')} | ${rounds(warm, 'first')} ms; whole ${rounds(cold, 'whole')} | ${rounds(warm, 'whole')} ms; longest page task ${rounds(cold, 'longestTask')} | ${rounds(warm, 'longestTask')} ms; back-end block ${rounds(cold, 'backendBlock')} | ${rounds(warm, 'backendBlock')} ms`,
+    );
 
     // The steps below come later, as a person's would.
     await page.waitForTimeout(1500);
@@ -208,7 +278,9 @@ async function measure(label: string, shows: FixtureShow[], params: Record<strin
     for (let round = 0; round < 3; round++) {
       for (const [i, step] of STEPS.entries()) {
         // Up to the next frame after the redraw: the handler, then the browser's style, layout and paint.
-        const [sync, t] = await page.evaluate(`new Promise((done) => { const t = performance.now(); ${step.run} const handled = performance.now() - t; requestAnimationFrame(() => setTimeout(() => done([handled, performance.now() - t]), 0)); })`) as [number, number];
+        const [sync, t] = (await page.evaluate(
+          `new Promise((done) => { const t = performance.now(); ${step.run} const handled = performance.now() - t; requestAnimationFrame(() => setTimeout(() => done([handled, performance.now() - t]), 0)); })`,
+        )) as [number, number];
         (results[i] ??= [step.name, [], []])[1].push(t);
         results[i][2].push(sync);
       }

@@ -44,51 +44,58 @@ export function makeRows(n: number, seed = 42): FlatRow[] {
   const rows: FlatRow[] = [];
   for (let i = 0; i < n; i++) {
     const name = `${r() < 0.1 ? pick(INTL) + ' ' : ''}${words(2).replace(/\b\w/g, (c) => c.toUpperCase())} ${pick(SUFFIX)}`;
-    const slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') || `c${i}`;
+    const slug =
+      name
+        .toLowerCase()
+        .replace(/[^a-z0-9]+/g, '-')
+        .replace(/^-|-$/g, '') || `c${i}`;
     const hasDecision = r() < 0.2;
     // each row as the store loads it: flat strings from JSON.parse, not ropes built here
-    rows.push(JSON.parse(JSON.stringify({
-      company: name,
-      booth: maybe(0.95, () => `${pick(['A', 'B', 'C', 'N', 'S'])}${Math.floor(r() * 90) + 1}-${Math.floor(r() * 400)}`),
-      hall: maybe(0.6, () => `Hall ${Math.floor(r() * 12) + 1}`),
-      country: maybe(0.9, () => pick(COUNTRIES)),
-      city: maybe(0.7, () => pick(CITIES)),
-      website: maybe(0.8, () => `https://www.${slug}.com`),
-      email: maybe(0.5, () => `info@${slug}.com`),
-      emailStatus: maybe(0.4, () => (r() < 0.8 ? 'verified' : 'invalid')),
-      phone: maybe(0.6, () => `+49 ${Math.floor(r() * 900) + 100} ${Math.floor(r() * 9000000) + 1000000}`),
-      linkedin: maybe(0.4, () => `https://www.linkedin.com/company/${slug}`),
-      categories: maybe(0.8, () => Array.from({ length: 1 + Math.floor(r() * 4) }, () => words(2)).join('; ')),
-      description: maybe(0.75, () => `${words(8 + Math.floor(r() * 70))}, "${words(2)}" & ${words(3)}.`),
-      address: maybe(0.3, () => `${Math.floor(r() * 200)} ${words(1)} Street, ${pick(CITIES)}`),
-      employees: maybe(0.3, () => pick(['1-10', '11-50', '51-200', '201-500', '500+'])),
-      certifications: maybe(0.15, () => pick(['ISO 9001', 'ISO 9001; ISO 14001', 'CE; UL', 'IATF 16949'])),
-      salesMarkets: maybe(0.2, () => Array.from({ length: 1 + Math.floor(r() * 5) }, () => pick(COUNTRIES)).join('; ')),
-      companyTypes: maybe(0.25, () => pick(['Manufacturer', 'Distributor', 'Manufacturer; Exporter', 'Service provider'])),
-      profileCheck: maybe(0.3, () => pick(['AI verified', 'AI fixed', 'Needs review', 'Not AI-checked'])),
-      aiDecision: hasDecision ? pick(['Hot', 'Warm', 'Cold', 'Not a fit']) : '',
-      aiLeadScore: hasDecision ? Math.floor(r() * 101) : '',
-      aiReasons: hasDecision ? `${words(9)}; ${words(8)}; ${words(10)}` : '',
-      aiNextStep: hasDecision ? `Call the ${words(2)} team about ${words(4)}` : '',
-      aiOpeningLine: hasDecision ? `Saw your ${words(3)} at the show — ${words(10)}?` : '',
-      profileUrl: maybe(0.9, () => `https://expo.example.com/exhibitors/${slug}-${i}`),
-      logo: maybe(0.7, () => `https://cdn.example.com/logos/${i}.png`),
-      fitScore: Math.floor(r() * 101),
-      status: maybe(0.3, () => pick(['new', 'contacted', 'qualified', 'won', 'lost'])),
-      tags: maybe(0.2, () => pick(['priority', 'follow-up; q3', 'partner', '=SUM(A1)'])),
-      notes: maybe(0.1, () => `${words(6)}\n${words(5)}`),
-      industry: maybe(0.3, () => words(2)),
-      companySize: maybe(0.3, () => pick(['small', 'medium', 'large'])),
-      aiSummary: maybe(0.3, () => words(25 + Math.floor(r() * 20))),
-      source: 'https://expo.example.com/exhibitors',
-      socials: maybe(0.3, () => `https://twitter.com/${slug}; https://facebook.com/${slug}`),
-    })) as FlatRow);
+    rows.push(
+      JSON.parse(
+        JSON.stringify({
+          company: name,
+          booth: maybe(0.95, () => `${pick(['A', 'B', 'C', 'N', 'S'])}${Math.floor(r() * 90) + 1}-${Math.floor(r() * 400)}`),
+          hall: maybe(0.6, () => `Hall ${Math.floor(r() * 12) + 1}`),
+          country: maybe(0.9, () => pick(COUNTRIES)),
+          city: maybe(0.7, () => pick(CITIES)),
+          website: maybe(0.8, () => `https://www.${slug}.com`),
+          email: maybe(0.5, () => `info@${slug}.com`),
+          emailStatus: maybe(0.4, () => (r() < 0.8 ? 'verified' : 'invalid')),
+          phone: maybe(0.6, () => `+49 ${Math.floor(r() * 900) + 100} ${Math.floor(r() * 9000000) + 1000000}`),
+          linkedin: maybe(0.4, () => `https://www.linkedin.com/company/${slug}`),
+          categories: maybe(0.8, () => Array.from({ length: 1 + Math.floor(r() * 4) }, () => words(2)).join('; ')),
+          description: maybe(0.75, () => `${words(8 + Math.floor(r() * 70))}, "${words(2)}" & ${words(3)}.`),
+          address: maybe(0.3, () => `${Math.floor(r() * 200)} ${words(1)} Street, ${pick(CITIES)}`),
+          employees: maybe(0.3, () => pick(['1-10', '11-50', '51-200', '201-500', '500+'])),
+          certifications: maybe(0.15, () => pick(['ISO 9001', 'ISO 9001; ISO 14001', 'CE; UL', 'IATF 16949'])),
+          salesMarkets: maybe(0.2, () => Array.from({ length: 1 + Math.floor(r() * 5) }, () => pick(COUNTRIES)).join('; ')),
+          companyTypes: maybe(0.25, () => pick(['Manufacturer', 'Distributor', 'Manufacturer; Exporter', 'Service provider'])),
+          profileCheck: maybe(0.3, () => pick(['AI verified', 'AI fixed', 'Needs review', 'Not AI-checked'])),
+          aiDecision: hasDecision ? pick(['Hot', 'Warm', 'Cold', 'Not a fit']) : '',
+          aiLeadScore: hasDecision ? Math.floor(r() * 101) : '',
+          aiReasons: hasDecision ? `${words(9)}; ${words(8)}; ${words(10)}` : '',
+          aiNextStep: hasDecision ? `Call the ${words(2)} team about ${words(4)}` : '',
+          aiOpeningLine: hasDecision ? `Saw your ${words(3)} at the show — ${words(10)}?` : '',
+          profileUrl: maybe(0.9, () => `https://expo.example.com/exhibitors/${slug}-${i}`),
+          logo: maybe(0.7, () => `https://cdn.example.com/logos/${i}.png`),
+          fitScore: Math.floor(r() * 101),
+          status: maybe(0.3, () => pick(['new', 'contacted', 'qualified', 'won', 'lost'])),
+          tags: maybe(0.2, () => pick(['priority', 'follow-up; q3', 'partner', '=SUM(A1)'])),
+          notes: maybe(0.1, () => `${words(6)}\n${words(5)}`),
+          industry: maybe(0.3, () => words(2)),
+          companySize: maybe(0.3, () => pick(['small', 'medium', 'large'])),
+          aiSummary: maybe(0.3, () => words(25 + Math.floor(r() * 20))),
+          source: 'https://expo.example.com/exhibitors',
+          socials: maybe(0.3, () => `https://twitter.com/${slug}; https://facebook.com/${slug}`),
+        }),
+      ) as FlatRow,
+    );
   }
   return rows;
 }
 
 // ---------------------------------------------------------------- candidates
-
 
 const blank = (v: unknown) => (v === '' || v === undefined ? null : v);
 
@@ -202,9 +209,7 @@ function table(title: string, rowsN: number, names: string[], base: string, reps
       continue;
     }
     const rel = (a: number, b: number) => (typeof ref === 'string' ? '        –' : num(a / b, 2));
-    console.log(
-      `${pad(n, 10)}${num(r.ms)}${rel(r.ms, typeof ref === 'string' ? 1 : ref.ms)}${num(r.peakMB)}${rel(r.peakMB, typeof ref === 'string' ? 1 : ref.peakMB)}${num(r.bytes / 2 ** 20, 1)}`,
-    );
+    console.log(`${pad(n, 10)}${num(r.ms)}${rel(r.ms, typeof ref === 'string' ? 1 : ref.ms)}${num(r.peakMB)}${rel(r.peakMB, typeof ref === 'string' ? 1 : ref.peakMB)}${num(r.bytes / 2 ** 20, 1)}`);
   }
   const d = results.data;
   if (d && typeof d !== 'string') console.log(`(the rows alone hold ${d.peakMB.toFixed(0)} MB peak in a child)`);

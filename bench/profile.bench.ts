@@ -32,16 +32,19 @@ export default function run(): void {
   const row = { company: 'Acme Widgets', booth: 'B7' };
   const show = { name: 'Pack Expo 2019', url: 'https://www.expo-dir.com/exhibitors' };
 
-  time('buildProfile + checkProfile (60 facts, 20×120 list items, 20×60 cards)', 50, () =>
-    checkProfile(buildProfile(raw, contact, row as never), { row: row as never, show }));
+  time('buildProfile + checkProfile (60 facts, 20×120 list items, 20×60 cards)', 50, () => checkProfile(buildProfile(raw, contact, row as never), { row: row as never, show }));
 
   const built = checkProfile(buildProfile(raw, contact, row as never), { row: row as never, show }).profile;
   const pageText = words(2500, 3) + '\nCOMPANY WEBSITE (https://acme.com):\n' + words(500, 4);
   const fixes = Array.from({ length: 40 }, (_, i) => ({ op: 'set', field: i % 2 ? `facts.Label ${i}` : 'description', value: words(20, i * 13), why: '' }));
-  time('applyFixes (40 fixes, 19 k characters of page text)', 50, () =>
-    applyFixes(built, fixes, pageText, ['https://acme.com/'], { showPage: raw.ld, website: {} }));
+  time('applyFixes (40 fixes, 19 k characters of page text)', 50, () => applyFixes(built, fixes, pageText, ['https://acme.com/'], { showPage: raw.ld, website: {} }));
 
-  const pages = Array.from({ length: 6 }, (_, i) => ({ url: `https://acme.com/p${i}`, title: '', text: words(8000, i).slice(0, 60000), hrefs: Array.from({ length: 800 }, (_, j) => `https://acme.com/l${i}-${j}`) }));
+  const pages = Array.from({ length: 6 }, (_, i) => ({
+    url: `https://acme.com/p${i}`,
+    title: '',
+    text: words(8000, i).slice(0, 60000),
+    hrefs: Array.from({ length: 800 }, (_, j) => `https://acme.com/l${i}-${j}`),
+  }));
   const result = {
     emails: Array.from({ length: 25 }, (_, i) => ({ value: `person${i}@acme.com`, label: '', source: `https://acme.com/p${i % 6}` })),
     phones: Array.from({ length: 25 }, (_, i) => ({ value: `+1 555 01${String(i).padStart(2, '0')}`, label: '', source: '' })),

@@ -48,8 +48,17 @@ const runner: ProfileRunner = async (ctx) => {
   ctx.step('ai', 'run', 'Starting Claude Code…');
   const s = ctx.settings();
   const answer = await review({
-    profile, pageText: raw.text, links: raw.links, row: ctx.row, show: ctx.show, claudePath: s.claudePath, workDir: ctx.workDir, thinking: 0,
-    signal: ctx.signal, onStart: (model) => (ctx.run.model = model), onLine: (line, check) => ctx.line(line, check),
+    profile,
+    pageText: raw.text,
+    links: raw.links,
+    row: ctx.row,
+    show: ctx.show,
+    claudePath: s.claudePath,
+    workDir: ctx.workDir,
+    thinking: 0,
+    signal: ctx.signal,
+    onStart: (model) => (ctx.run.model = model),
+    onLine: (line, check) => ctx.line(line, check),
   });
   ctx.step('ai', answer.error ? 'warn' : 'ok', answer.error ?? answer.summary);
   ctx.step('save', 'run');
@@ -97,7 +106,11 @@ export default async function run(): Promise<void> {
     { sleep: ANSWER_MS },
     {
       submit: {
-        checks: [{ area: 'identity', status: 'OK', note: 'Name matches' }], verdict: 'ok', confidence: 90, summary: 'Looks right', fixes: [],
+        checks: [{ area: 'identity', status: 'OK', note: 'Name matches' }],
+        verdict: 'ok',
+        confidence: 90,
+        summary: 'Looks right',
+        fixes: [],
         decision: { label: 'warm', score: 60, reasons: ['Exhibits widgets'], next_step: 'Email sales', pitch: 'Hello' },
       },
     },
@@ -107,12 +120,29 @@ export default async function run(): Promise<void> {
   store.db.settings.researchAgents = AGENTS;
   store.db.settings.claudePath = claude.bin;
   store.upsertShow({ id: 'show_b', name: 'Widget Expo', url: `http://127.0.0.1:${port}/list` });
-  store.setRows('show_b', Array.from({ length: N }, (_, i) => ({
-    id: `ex_${i}`, company: `Company ${i}`, booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '', description: '',
-    categories: '', logo: '', profileUrl: `http://127.0.0.1:${port}/c/${i}`, linkedin: '', socials: [], raw: {},
-    // The pipeline reads the listed website as well; the bare runner does not look at it.
-    ...(SIMPLE ? {} : { website: `http://127.0.0.1:${port}/site/${i}` }),
-  })));
+  store.setRows(
+    'show_b',
+    Array.from({ length: N }, (_, i) => ({
+      id: `ex_${i}`,
+      company: `Company ${i}`,
+      booth: '',
+      hall: '',
+      country: '',
+      city: '',
+      website: '',
+      email: '',
+      phone: '',
+      description: '',
+      categories: '',
+      logo: '',
+      profileUrl: `http://127.0.0.1:${port}/c/${i}`,
+      linkedin: '',
+      socials: [],
+      raw: {},
+      // The pipeline reads the listed website as well; the bare runner does not look at it.
+      ...(SIMPLE ? {} : { website: `http://127.0.0.1:${port}/site/${i}` }),
+    })),
+  );
   const service = new ProfileService({
     store,
     workDir: store.dir,
@@ -153,11 +183,15 @@ export default async function run(): Promise<void> {
     const loads = SIMPLE ? 1 : 2;
     const perAgent = Math.ceil(N / AGENTS);
     const floor = perAgent * (loads * perLoad + ANSWER_MS) + (perAgent - 1) * DEFAULT_DELAY_MS;
-    console.log(`bulk of ${N} exhibitors, ${AGENTS} agents, ${SIMPLE ? 'bare runner (1 page load)' : 'profile pipeline (profile page + website)'}, ${DEFAULT_DELAY_MS} ms pause, stand-in answers after ${ANSWER_MS} ms`);
-    console.log(`  done ${state.done}/${state.total}, failed ${state.failed}, verified ${state.verified}, fixed ${state.fixed}, review ${state.review}, unchecked ${state.unchecked}, warm ${state.warm}`);
+    console.log(
+      `bulk of ${N} exhibitors, ${AGENTS} agents, ${SIMPLE ? 'bare runner (1 page load)' : 'profile pipeline (profile page + website)'}, ${DEFAULT_DELAY_MS} ms pause, stand-in answers after ${ANSWER_MS} ms`,
+    );
+    console.log(
+      `  done ${state.done}/${state.total}, failed ${state.failed}, verified ${state.verified}, fixed ${state.fixed}, review ${state.review}, unchecked ${state.unchecked}, warm ${state.warm}`,
+    );
     console.log(`  ${updates} updates, ${service.allViews.size} views`);
     console.log(`  wall ${(wall / 1000).toFixed(1)} s, floor ${(floor / 1000).toFixed(1)} s, ratio ${(wall / floor).toFixed(2)}`);
-    console.log(`  per exhibitor and agent: ${(wall / perAgent).toFixed(0)} ms (floor ${((floor) / perAgent).toFixed(0)} ms)`);
+    console.log(`  per exhibitor and agent: ${(wall / perAgent).toFixed(0)} ms (floor ${(floor / perAgent).toFixed(0)} ms)`);
     console.log(`  peak memory of the back end: rss ${(peakRss / 2 ** 20).toFixed(0)} MiB, heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);
   } finally {
     clearInterval(sampler);

@@ -39,7 +39,9 @@ export default async function bench(): Promise<void> {
           const popover = (performance.now() - t) / 50;
           return { sidebar, palette, popover };
         });
-        console.log(`sidebar redraw ${figures.sidebar.toFixed(3)} ms; palette open+close (blank list) ${figures.palette.toFixed(3)} ms; notifications open+close (40 rows) ${figures.popover.toFixed(3)} ms`);
+        console.log(
+          `sidebar redraw ${figures.sidebar.toFixed(3)} ms; palette open+close (blank list) ${figures.palette.toFixed(3)} ms; notifications open+close (40 rows) ${figures.popover.toFixed(3)} ms`,
+        );
       }
       ui.assertClean();
       await ui.close();

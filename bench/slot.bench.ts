@@ -34,8 +34,7 @@ export default async function slotBench(): Promise<void> {
   probe.setSurface(slot);
   registerPreview({ probe, store: new Store(path.join(data, 'verno'), { writeDelayMs: 60_000 }), changed: () => {}, ua });
   const ui = new SiteView(ua, { engine });
-  const evalUi = <T>(expression: string) =>
-    ui.view!.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).then((r) => r.result.value as T);
+  const evalUi = <T>(expression: string) => ui.view!.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }).then((r) => r.result.value as T);
   try {
     await ui.load(url);
     while (bridge.connections === 0) await new Promise((r) => setTimeout(r, 20));

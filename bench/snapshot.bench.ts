@@ -37,7 +37,9 @@ function rowsFor(s: number): ExhibitorRow[] {
       socials: [],
       raw: { id: i, name: `Company ${s}-${i}`, 'address.city': 'Köln', tags: 'a,b,c' },
       profileAt: i % 2 ? 1_700_000_000_000 : undefined,
-      profileSummary: label ? ({ verdict: 'verified', decision: { label, score: (i * 13) % 100, nextStep: 'Call the sales lead', pitch: '', reasons: [] } } as unknown as ExhibitorRow['profileSummary']) : undefined,
+      profileSummary: label
+        ? ({ verdict: 'verified', decision: { label, score: (i * 13) % 100, nextStep: 'Call the sales lead', pitch: '', reasons: [] } } as unknown as ExhibitorRow['profileSummary'])
+        : undefined,
       deepAt: i % 10 === 0 ? 1_700_000_000_000 : undefined,
       deepSummary: i % 10 === 0 ? { emails: 2, phones: 1, socials: 1 } : undefined,
     };
@@ -53,7 +55,10 @@ export default async function run(): Promise<void> {
     for (let s = 0; s < SHOWS; s++) {
       const id = `show_${s}`;
       store.upsertShow({
-        id, name: `Show ${s}`, url: `https://show-${s}.example/exhibitors`, host: `show-${s}.example`,
+        id,
+        name: `Show ${s}`,
+        url: `https://show-${s}.example/exhibitors`,
+        host: `show-${s}.example`,
         changes: Array.from({ length: 500 }, (_, i) => ({ at: now - i * 3_600_000, type: i % 3 ? 'booth' : 'new', company: `C${i}`, detail: 'Joined · Pumps · Stand H1-2' })),
         lastDetect: { mode: 'network', platform: { id: 'generic', name: 'Generic' }, mapping: { company: 'name' }, total: ROWS } as never,
       });
@@ -61,9 +66,15 @@ export default async function run(): Promise<void> {
     }
     for (let j = 0; j < 200; j++) {
       db.jobs.push({
-        id: `job_${j}`, kind: j % 2 ? 'monitor' : 'extract', showId: `show_${j % SHOWS}`, url: 'https://x.example', status: 'done',
-        detect: { mode: 'network', platform: { id: 'generic', name: 'Generic' }, sample: [] }, stats: { rows: ROWS },
-        log: Array.from({ length: 400 }, (_, k) => ({ at: now, level: 'info', text: `Page ${k} read: 50 rows` })), finishedAt: now,
+        id: `job_${j}`,
+        kind: j % 2 ? 'monitor' : 'extract',
+        showId: `show_${j % SHOWS}`,
+        url: 'https://x.example',
+        status: 'done',
+        detect: { mode: 'network', platform: { id: 'generic', name: 'Generic' }, sample: [] },
+        stats: { rows: ROWS },
+        log: Array.from({ length: 400 }, (_, k) => ({ at: now, level: 'info', text: `Page ${k} read: 50 rows` })),
+        finishedAt: now,
       });
     }
     for (let n = 0; n < 100; n++) db.notifications.push({ id: `n_${n}`, at: now, read: false, kind: 'job', level: 'live', title: 'Done', body: 'x', showId: null });
@@ -92,12 +103,17 @@ export default async function run(): Promise<void> {
     for (let i = 0; i < 10; i++) stringify.push(time(() => (text = JSON.stringify({ t: 'event', name: 'stateChanged', payload: snap }))));
     const bytes = Buffer.byteLength(text);
     const floor = median(stringify);
-    printTable(`data: ${SHOWS} shows × ${ROWS} rows, 200 jobs, 500 changes per show; snapshot ${(bytes / 1024).toFixed(0)} KiB as pushed`, ['snapshot build', 'ms', 'floor: its text, ms', '× floor'], [
-      ['first build after start-up (every show summed)', cold, floor, cold / floor],
-      ['every show summed again', recount, floor, recount / floor],
-      [`nothing changed since the last (median of ${warm.length})`, median(warm), floor, median(warm) / floor],
-      [`after one show's rows were edited (median of ${afterEdit.length})`, median(afterEdit), floor, median(afterEdit) / floor],
-    ], 2);
+    printTable(
+      `data: ${SHOWS} shows × ${ROWS} rows, 200 jobs, 500 changes per show; snapshot ${(bytes / 1024).toFixed(0)} KiB as pushed`,
+      ['snapshot build', 'ms', 'floor: its text, ms', '× floor'],
+      [
+        ['first build after start-up (every show summed)', cold, floor, cold / floor],
+        ['every show summed again', recount, floor, recount / floor],
+        [`nothing changed since the last (median of ${warm.length})`, median(warm), floor, median(warm) / floor],
+        [`after one show's rows were edited (median of ${afterEdit.length})`, median(afterEdit), floor, median(afterEdit) / floor],
+      ],
+      2,
+    );
     store.flush();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

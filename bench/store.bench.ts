@@ -19,7 +19,7 @@ const here = fileURLToPath(import.meta.url);
 
 function makeRows(): ExhibitorRow[] {
   let seed = 42;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
   const words = ['robotics', 'packaging', 'logistics', 'food', 'machinery', 'software', 'textiles', 'energy', 'medical'];
   const pick = () => words[Math.floor(rnd() * words.length)];
   const raw: RawRecord[] = [];

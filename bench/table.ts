@@ -3,8 +3,7 @@
 
 export type Cell = string | number | null | undefined;
 
-const show = (c: Cell, digits: number): string =>
-  c === null || c === undefined || c === '' ? '–' : typeof c === 'number' ? (Number.isFinite(c) ? c.toFixed(digits) : '–') : c;
+const show = (c: Cell, digits: number): string => (c === null || c === undefined || c === '' ? '–' : typeof c === 'number' ? (Number.isFinite(c) ? c.toFixed(digits) : '–') : c);
 
 /** Prints a titled table; numbers are right-aligned and shown with `digits` decimals. */
 export function printTable(title: string, head: string[], rows: Cell[][], digits = 1): void {

@@ -73,7 +73,7 @@ function browserPid(dataDir: string): number {
       // gone meanwhile
     }
   }
-  throw new Error('the window\'s browser process was not found');
+  throw new Error("the window's browser process was not found");
 }
 
 /** MB of proportional memory by process kind, and the total, of a resting window. */
@@ -123,10 +123,7 @@ export default async function windowBench(): Promise<void> {
       // A page that never connects (a window that did not map, a bridge refusing it) must end the run, not hang it.
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`the window's page did not connect to the bridge within ${CONNECT_LIMIT_MS / 1000} s (run ${i + 1})`)),
-          CONNECT_LIMIT_MS,
-        );
+        timer = setTimeout(() => reject(new Error(`the window's page did not connect to the bridge within ${CONNECT_LIMIT_MS / 1000} s (run ${i + 1})`)), CONNECT_LIMIT_MS);
       });
       try {
         await Promise.race([connected, limit]);
@@ -169,10 +166,15 @@ async function memoryAtRest(extraArgs: string[]): Promise<void> {
     const ours = await restingMemory(appUrl, restEnv, extraArgs, new Promise<void>((r) => app.once('connect', () => r())));
     const bare = await restingMemory('data:text/html,<!doctype html><title>Bare</title><p>bare', restEnv, extraArgs);
     const kinds = [...new Set([...ours.keys(), ...bare.keys()])].filter((k) => k !== 'total').sort();
-    printTable(`memory at rest after ${REST_MS / 1000} s, proportional set size over the browser's processes (MB)`, ['process', 'Verno window', 'bare app window (floor)', '× floor'], [
-      ...kinds.map((k) => [k, ours.get(k) ?? 0, bare.get(k) ?? 0, bare.get(k) ? (ours.get(k) ?? 0) / bare.get(k)! : null]),
-      ['total', ours.get('total'), bare.get('total'), ours.get('total')! / bare.get('total')!],
-    ], 1);
+    printTable(
+      `memory at rest after ${REST_MS / 1000} s, proportional set size over the browser's processes (MB)`,
+      ['process', 'Verno window', 'bare app window (floor)', '× floor'],
+      [
+        ...kinds.map((k) => [k, ours.get(k) ?? 0, bare.get(k) ?? 0, bare.get(k) ? (ours.get(k) ?? 0) / bare.get(k)! : null]),
+        ['total', ours.get('total'), bare.get('total'), ours.get('total')! / bare.get('total')!],
+      ],
+      1,
+    );
   } finally {
     await app.close();
     rest.stop();

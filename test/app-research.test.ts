@@ -24,7 +24,10 @@ function app() {
     openStore: (dir) => {
       const store = new Store(dir, { writeDelayMs: 20 });
       store.upsertShow({ id: 'show_a', name: 'Alpha Expo', url: 'https://alpha.test/list' });
-      store.setRows('show_a', [0, 1, 2].map((i) => row({ id: `ex_${i}`, company: `Co ${i}`, profileUrl: `https://alpha.test/c${i}` })));
+      store.setRows(
+        'show_a',
+        [0, 1, 2].map((i) => row({ id: `ex_${i}`, company: `Co ${i}`, profileUrl: `https://alpha.test/c${i}` })),
+      );
       store.db.settings.researchAgents = 1;
       return store;
     },
@@ -48,12 +51,12 @@ describe('the research service in the application', () => {
     try {
       expect(await a.start()).toBe(true);
       expect(a.research).toBeInstanceOf(ProfileService);
-      const sent: [string, any][] = [];
+      const sent: [string, unknown][] = [];
       setPushTarget((event, payload) => sent.push([event, payload]));
       runs.autoOpen = true;
       expect(await call('startProfileBulk', { showId: 'show_a', mode: 'all' })).toMatchObject({ total: 3, running: true });
       await until(() => a.research!.bulkState('show_a')?.running === false, 'the bulk end');
-      const events = sent.filter(([e]) => e === 'profileEvent').map(([, p]) => p.type);
+      const events = sent.filter(([e]) => e === 'profileEvent').map(([, p]) => (p as { type: string }).type);
       expect(events).toContain('step');
       expect(events.filter((t) => t === 'done')).toHaveLength(3);
       expect(sent.filter(([e]) => e === 'stateChanged').length).toBeGreaterThanOrEqual(2);

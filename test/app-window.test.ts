@@ -93,7 +93,7 @@ describe.skipIf(!hasXvfb() || process.platform !== 'linux')('the application wit
     const db = path.join(data, 'verno', 'db.json');
     const stamp = () => (fs.existsSync(db) ? fs.statSync(db).mtimeMs : 0);
     // Let the first instance's own start-up writes settle.
-    for (let last = -1; last !== stamp(); ) {
+    for (let last = -1; last !== stamp();) {
       last = stamp();
       await new Promise((r) => setTimeout(r, 1200));
     }

@@ -67,18 +67,26 @@ describe('window.verno in the page', () => {
   it('resolves with the result and rejects with the message unchanged', async () => {
     expect(await page.evaluate(() => (window as any).verno.getState({ a: 1 }))).toEqual({ echo: { a: 1 } });
     expect(await page.evaluate(() => (window as any).verno.getState())).toEqual({ echo: null });
-    const err = await page.evaluate(() => (window as any).verno.listRows('x').then(() => 'resolved', (e: Error) => [e instanceof Error, e.message]));
+    const err = await page.evaluate(() =>
+      (window as any).verno.listRows('x').then(
+        () => 'resolved',
+        (e: Error) => [e instanceof Error, e.message],
+      ),
+    );
     expect(err).toEqual([true, 'Show not found.']);
   });
 
   it('delivers the fifteen events to subscribers until they unsubscribe, and nothing for other names', async () => {
-    await page.evaluate((events) => {
-      const w = window as any;
-      w.got = [];
-      w.offs = events.map((name: string) => w.verno.on(name, (p: unknown) => w.got.push([name, p])));
-      const off = w.verno.on('notAnEvent', () => w.got.push(['bad']));
-      w.inert = typeof off === 'function' && off() === undefined;
-    }, [...EVENTS]);
+    await page.evaluate(
+      (events) => {
+        const w = window as any;
+        w.got = [];
+        w.offs = events.map((name: string) => w.verno.on(name, (p: unknown) => w.got.push([name, p])));
+        const off = w.verno.on('notAnEvent', () => w.got.push(['bad']));
+        w.inert = typeof off === 'function' && off() === undefined;
+      },
+      [...EVENTS],
+    );
     for (const name of EVENTS) bridge.push(name, { n: name });
     bridge.push('bogus' as never, 1);
     await until(() => page.evaluate(() => (window as any).got.length >= 15));
@@ -96,7 +104,10 @@ describe('window.verno in the page', () => {
       (window as any).verno.setPreviewBounds({ x: 1, y: 2, width: 3, height: 4 });
     });
     await until(() => notices.length >= 2);
-    expect(notices).toEqual([['reportRoute', 'shows'], ['setPreviewBounds', { x: 1, y: 2, width: 3, height: 4 }]]);
+    expect(notices).toEqual([
+      ['reportRoute', 'shows'],
+      ['setPreviewBounds', { x: 1, y: 2, width: 3, height: 4 }],
+    ]);
   });
 
   it('reconnects after a reload and after a dropped connection', async () => {
@@ -130,7 +141,10 @@ describe('window.verno in the page', () => {
 
   it('lets the page connect only to the bridge', async () => {
     const result = await page.evaluate(async (p) => {
-      const fetched = await fetch(`http://127.0.0.1:${p}/`).then(() => 'fetched', () => 'blocked');
+      const fetched = await fetch(`http://127.0.0.1:${p}/`).then(
+        () => 'fetched',
+        () => 'blocked',
+      );
       const ws = await new Promise((resolve) => {
         const s = new WebSocket(`ws://127.0.0.1:${p}/`);
         s.onopen = () => resolve('open');

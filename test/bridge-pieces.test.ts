@@ -66,7 +66,12 @@ describe('list answers in pieces', () => {
     ws.send(JSON.stringify({ t: 'req', id: 1, op: 'listRows', arg: { n: 4321 }, parts: true }));
     await until(() => got.some((m) => m.t === 'res' && m.id === 1));
     const parts = got.filter((m) => m.t === 'part');
-    expect(parts.map((m) => [m.id, (m.items as unknown[]).length])).toEqual([[1, 250], [1, 2000], [1, 2000], [1, 71]]);
+    expect(parts.map((m) => [m.id, (m.items as unknown[]).length])).toEqual([
+      [1, 250],
+      [1, 2000],
+      [1, 2000],
+      [1, 71],
+    ]);
     expect(parts.flatMap((m) => m.items as unknown[])).toEqual(items(4321));
     expect(got.at(-1)).toEqual({ t: 'res', id: 1, ok: true, parts: 4 });
 
@@ -108,7 +113,12 @@ describe('list answers in pieces', () => {
       const pieces: number[] = [];
       const list = (await (window as any).verno.listRows({ n: 4321 }, (piece: unknown[]) => void pieces.push(piece.length))) as unknown[];
       const plain = (await (window as any).verno.listRows({ n: 5 })) as unknown[];
-      const failed = await (window as any).verno.listRows({ n: 5000, bad: true }, () => {}).then(() => 'resolved', (e: Error) => e.message);
+      const failed = await (window as any).verno
+        .listRows({ n: 5000, bad: true }, () => {})
+        .then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
       return { pieces, list, plain, failed };
     });
     expect(out.pieces).toEqual([250, 2000, 2000, 71]);

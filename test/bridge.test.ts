@@ -239,7 +239,7 @@ describe('bridge port', () => {
     const p3 = (await third.start()).port;
     expect(p3).not.toBe(p1);
     expect(fs.readFileSync(path.join(dir, PORT_FILE), 'utf8')).toBe(String(p3));
-    const placeholder = await get(p3, '/', { cookie: await login((third.address()).url) });
+    const placeholder = await get(p3, '/', { cookie: await login(third.address().url) });
     expect(placeholder.body).toContain('<script src="/bridge.js"></script>');
     expect(placeholder.body).toContain('Verno is running.');
     await again.close();

@@ -1,9 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import { collate, collationUnits, compareUnits, textOrder } from '../app/src/renderer/views/exhibitors/collate.ts';
 import {
-  ALL_SHOWS, RowView, Selection, boothParts, filterCounts, hallLabel, hallsLine, firstCategory, fitLabel, isNew, nextSort, pageOf,
-  readColumns, readPageSize, readSort, sortOrder, stampOf, toggleColumn, visibleColumns,
-  type ExRow, type Filters, type Sort,
+  ALL_SHOWS,
+  RowView,
+  Selection,
+  boothParts,
+  filterCounts,
+  hallLabel,
+  hallsLine,
+  firstCategory,
+  fitLabel,
+  isNew,
+  nextSort,
+  pageOf,
+  readColumns,
+  readPageSize,
+  readSort,
+  sortOrder,
+  stampOf,
+  toggleColumn,
+  visibleColumns,
+  type ExRow,
+  type Filters,
+  type Sort,
 } from '../app/src/renderer/views/exhibitors/model.ts';
 
 const HOUR = 3_600_000;
@@ -12,7 +31,6 @@ const NOW = Date.UTC(2026, 10, 1);
 const ctx = { single: true, createdAt: NOW - 30 * DAY, mountedAt: NOW };
 const all: Filters = { filter: 'all', status: '', country: '', query: '' };
 const row = (id: string, f: Partial<ExRow> = {}): ExRow => ({ id, company: id, ...f });
-const ids = (rows: readonly ExRow[]) => rows.map((r) => r.id);
 const idsAt = (rows: readonly ExRow[], at: Int32Array) => Array.from(at, (p) => rows[p].id);
 const sorted = (rows: ExRow[], sort: Sort) => Array.from(sortOrder(rows, sort), (i) => rows[i].id);
 
@@ -32,7 +50,8 @@ describe('text order', () => {
     expect(simple.length).toBeGreaterThan(1000);
     const coded = collationUnits(simple)!;
     for (let i = 0; i < simple.length - 1; i++) {
-      const a = simple[i], b = simple[i + 1];
+      const a = simple[i],
+        b = simple[i + 1];
       expect([a, b, Math.sign(compareUnits(coded.units, coded.start, i, i + 1))]).toEqual([a, b, Math.sign(collate(a, b))]);
     }
     for (const dir of [1, -1] as const) {
@@ -47,10 +66,20 @@ describe('text order', () => {
 describe('sort', () => {
   it.each<[string, ExRow[], Sort, string[]]>([
     ['booth A2 before A10', [row('x', { booth: 'A10' }), row('y', { booth: 'a2' })], { key: 'booth', dir: 1 }, ['y', 'x']],
-    ['company, case and accents ignored, ties keep order', [row('b', { company: 'Éclat' }), row('a', { company: 'eclat' }), row('c', { company: 'Delta' })], { key: 'company', dir: 1 }, ['c', 'b', 'a']],
+    [
+      'company, case and accents ignored, ties keep order',
+      [row('b', { company: 'Éclat' }), row('a', { company: 'eclat' }), row('c', { company: 'Delta' })],
+      { key: 'company', dir: 1 },
+      ['c', 'b', 'a'],
+    ],
     ['an unknown key sorts by company', [row('Zed'), row('Ann')], { key: 'nope', dir: 1 }, ['Ann', 'Zed']],
     ['status in pipeline order', ['lost', 'won', undefined, 'qualified', 'contacted'].map((s, i) => row(`r${i}`, { status: s })), { key: 'status', dir: 1 }, ['r2', 'r4', 'r3', 'r1', 'r0']],
-    ['no decision last when descending', [row('n'), row('d', { profileSummary: { decision: { label: 'hot', score: 10 } } }), row('z', { profileSummary: { decision: { label: 'cold', score: 0 } } })], { key: 'decision', dir: -1 }, ['d', 'z', 'n']],
+    [
+      'no decision last when descending',
+      [row('n'), row('d', { profileSummary: { decision: { label: 'hot', score: 10 } } }), row('z', { profileSummary: { decision: { label: 'cold', score: 0 } } })],
+      { key: 'decision', dir: -1 },
+      ['d', 'z', 'n'],
+    ],
     ['missing score counts 0 against numbers', [row('a', { score: 5 }), row('b'), row('c', { score: -1 })], { key: 'score', dir: -1 }, ['a', 'b', 'c']],
     ['hostile values do not throw', [row('a', { country: { x: 1 } as unknown as string }), row('b', { country: 'Chile' })], { key: 'country', dir: 1 }, ['a', 'b']],
   ])('%s', (_name, rows, sort, want) => {
@@ -67,10 +96,22 @@ describe('sort', () => {
 
 describe('row functions', () => {
   it.each<[Partial<ExRow>, Partial<ReturnType<typeof boothParts>>]>([
-    [{ booth: 'A1 ; B2| C3', hall: 'H5' }, { first: 'A1', more: 2, all: ['A1', 'B2', 'C3'], hall: 'H5' }],
-    [{ booth: 'Hall 5-120', hall: 'hall 5' }, { first: 'Hall 5-120', hall: '' }],
-    [{ booth: 'A1', hall: 'H1, H2' }, { hall: '', halls: ['H1', 'H2'] }],
-    [{ booth: 'A1', hall: 'H1; H1' }, { hall: 'H1', halls: ['H1'] }],
+    [
+      { booth: 'A1 ; B2| C3', hall: 'H5' },
+      { first: 'A1', more: 2, all: ['A1', 'B2', 'C3'], hall: 'H5' },
+    ],
+    [
+      { booth: 'Hall 5-120', hall: 'hall 5' },
+      { first: 'Hall 5-120', hall: '' },
+    ],
+    [
+      { booth: 'A1', hall: 'H1, H2' },
+      { hall: '', halls: ['H1', 'H2'] },
+    ],
+    [
+      { booth: 'A1', hall: 'H1; H1' },
+      { hall: 'H1', halls: ['H1'] },
+    ],
     [{}, { first: '', more: 0, all: [], hall: '' }],
   ])('boothParts %j', (fields, want) => {
     expect(boothParts(row('r', fields))).toMatchObject(want);
@@ -230,12 +271,11 @@ describe('paging and selection', () => {
     expect([selected.has(0), selected.has(1), selected.has(2), selected.size]).toEqual([true, false, true, 2]);
     expect(selected.chosen()).toEqual([fresh[0], fresh[2]]);
   });
-
 });
 
 describe('columns, preferences and stamp', () => {
   const store = (values: Record<string, unknown>) => ({
-    get: <T,>(k: string, fb: T): T => (k in values ? (values[k] as T) : fb),
+    get: <T>(k: string, fb: T): T => (k in values ? (values[k] as T) : fb),
     set: (k: string, v: unknown) => void (values[k] = v),
   });
 
@@ -256,7 +296,10 @@ describe('columns, preferences and stamp', () => {
   });
 
   it('the stamp follows the show, or the newest show in the all-shows view, and the ideal customer', () => {
-    const shows = [{ id: 'a', updatedAt: 5 }, { id: 'b', updatedAt: 9 }];
+    const shows = [
+      { id: 'a', updatedAt: 5 },
+      { id: 'b', updatedAt: 9 },
+    ];
     expect(stampOf('a', shows, undefined)).toBe('5|{}');
     expect(stampOf(ALL_SHOWS, shows, { keywords: ['x'] })).toBe('9|{"keywords":["x"]}');
     expect(stampOf('gone', shows, null)).toBe('|{}');

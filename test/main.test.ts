@@ -93,10 +93,12 @@ async function address(run: Running): Promise<string> {
 async function socket(url: string): Promise<(op: string, arg?: unknown) => Promise<any>> {
   const u = new URL(url);
   const cookie = await new Promise<string>((resolve, reject) => {
-    http.get(url, (res) => {
-      res.resume();
-      resolve(String(res.headers['set-cookie']).split(';')[0]);
-    }).on('error', reject);
+    http
+      .get(url, (res) => {
+        res.resume();
+        resolve(String(res.headers['set-cookie']).split(';')[0]);
+      })
+      .on('error', reject);
   });
   const ws = new WebSocket(`ws://127.0.0.1:${u.port}/ws`, { headers: { cookie, origin: u.origin } });
   await new Promise((resolve, reject) => {
@@ -137,11 +139,13 @@ describe('npm start', () => {
     expect(new URL(fresh!).port).toBe(new URL(url).port);
     expect(fresh).not.toBe(url);
     const used = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      http.get(url, (res) => {
-        let body = '';
-        res.on('data', (c) => (body += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      }).on('error', reject);
+      http
+        .get(url, (res) => {
+          let body = '';
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        })
+        .on('error', reject);
     });
     expect(used.status).toBe(403);
     expect(used.body).toContain('This link has already been used.');
@@ -154,7 +158,7 @@ describe('npm start', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     // A helper process ends when it sees its parent gone, which a loaded machine can delay.
-    for (let end = Date.now() + 10_000; children.some(running) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 100));
+    for (let end = Date.now() + 10_000; children.some(running) && Date.now() < end;) await new Promise((r) => setTimeout(r, 100));
     expect(children.filter(running)).toEqual([]);
   });
 
@@ -184,12 +188,17 @@ describe('npm start', () => {
     const data = tempDir();
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '-e', `
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `
         const { main } = await import('./app/main.ts');
         const app = await main({ pageDir: null });
         Promise.reject(new Error('nobody waits for this'));
         setTimeout(() => { console.log('still alive'); app.shutdown().then(() => process.exit(0)); }, 200);
-      `],
+      `,
+      ],
       { cwd: ROOT, env: envFor(data), stdio: ['ignore', 'pipe', 'pipe'] },
     );
     started.push(child);

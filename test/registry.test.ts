@@ -1,8 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  NOT_AVAILABLE, call, changed, handle, handleNotice, handlers, isPlaceholder, messageOf, notice, send,
-  setPushTarget, setStateBuilder,
-} from '../app/registry.ts';
+import { NOT_AVAILABLE, call, changed, handle, handleNotice, handlers, isPlaceholder, messageOf, notice, send, setPushTarget, setStateBuilder } from '../app/registry.ts';
 import { OPERATIONS } from '../app/src/ipc-names.ts';
 
 afterEach(() => {
@@ -59,7 +56,10 @@ describe('registry', () => {
     changed();
     send('jobUpdated', { id: 1 });
     send('notAnEvent' as never, 1);
-    expect(got).toEqual([['stateChanged', { n: 1 }], ['jobUpdated', { id: 1 }]]);
+    expect(got).toEqual([
+      ['stateChanged', { n: 1 }],
+      ['jobUpdated', { id: 1 }],
+    ]);
   });
 
   it('keeps a failing push target or snapshot from reaching the caller', () => {

@@ -20,9 +20,20 @@ const DEFAULT_LIMIT = 5000;
 const STOPS_RUN = /key|rejected|access|declined/i;
 
 /** The `ai` field of a row. */
-export interface AiAnalysis { industry: string; size: CompanySize; summary: string; fit: number; reason: string; at: number }
+export interface AiAnalysis {
+  industry: string;
+  size: CompanySize;
+  summary: string;
+  fit: number;
+  reason: string;
+  at: number;
+}
 
-export interface AnalysisResult { done: number; failed: number; total: number }
+export interface AnalysisResult {
+  done: number;
+  failed: number;
+  total: number;
+}
 
 export interface AiDeps {
   store: Store;
@@ -69,7 +80,10 @@ export function registerAi(deps: AiDeps): { analyze(showId: string, onlyMissing?
     if (runs.has(showId)) throw new Error(ALREADY_ANALYZING);
     if (!store.getShow(showId)) throw new Error(SHOW_NOT_FOUND);
     const max = Number.isFinite(limit) && limit >= 0 ? Math.floor(limit) : DEFAULT_LIMIT;
-    const targets: ExhibitorRow[] = store.getRows(showId).filter((r) => !onlyMissing || !r.ai).slice(0, max);
+    const targets: ExhibitorRow[] = store
+      .getRows(showId)
+      .filter((r) => !onlyMissing || !r.ai)
+      .slice(0, max);
     const flag = { stop: false };
     runs.set(showId, flag);
     const total = targets.length;
@@ -128,7 +142,11 @@ export function registerAi(deps: AiDeps): { analyze(showId: string, onlyMissing?
     const a = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
     let htmlSample = '';
     const view = deps.probe?.current();
-    if (view) htmlSample = await view.run(pageHtmlSample, {}).then((v) => str(v), () => '');
+    if (view)
+      htmlSample = await view.run(pageHtmlSample, {}).then(
+        (v) => str(v),
+        () => '',
+      );
     return tasks.fixDomSelector({ rowSelector: a.rowSelector, fields: a.fields, tried: a.tried, htmlSample });
   });
   handle('explainCaptures', async () => {

@@ -144,8 +144,7 @@ export function createDataOperations(deps: DataDeps) {
   }
 
   const ops = {
-    snapshot: (): StateSnapshot =>
-      snapshot({ store, aggregates, profileTarget, crmKeyMasked: masked, now, platform: deps.platform }),
+    snapshot: (): StateSnapshot => snapshot({ store, aggregates, profileTarget, crmKeyMasked: masked, now, platform: deps.platform }),
 
     getState(): StateSnapshot {
       return ops.snapshot();
@@ -189,7 +188,12 @@ export function createDataOperations(deps: DataDeps) {
           const hay = [row.company, row.website, row.email, row.booth].map((v) => (v == null ? '' : String(v))).join(' ');
           if (!hay.toLowerCase().includes(q)) continue;
           result.exhibitors.push({
-            id: row.id, company: row.company, booth: row.booth, website: row.website, showId: show.id, showName: show.name,
+            id: row.id,
+            company: row.company,
+            booth: row.booth,
+            website: row.website,
+            showId: show.id,
+            showName: show.name,
           });
           if (result.exhibitors.length >= 12) break outer;
         }
@@ -322,8 +326,17 @@ export function createDataOperations(deps: DataDeps) {
         rows = rows.filter((r) => typeof r.id === 'string' && wanted.has(r.id));
       }
       const c = {
-        total: rows.length, withUrl: 0, withProfilePage: 0, withWebsite: 0, missing: 0, missingAll: 0,
-        missingDecision: 0, done: 0, deepDone: 0, deepMissing: 0, deepTargets: 0,
+        total: rows.length,
+        withUrl: 0,
+        withProfilePage: 0,
+        withWebsite: 0,
+        missing: 0,
+        missingAll: 0,
+        missingDecision: 0,
+        done: 0,
+        deepDone: 0,
+        deepMissing: 0,
+        deepTargets: 0,
         decisions: { hot: 0, warm: 0, cold: 0, not_a_fit: 0 } as Record<string, number>,
       };
       for (const row of rows) {

@@ -18,7 +18,12 @@ const delayOf = (speed: unknown): number => (typeof speed === 'string' && Object
 const WORKERS = 4;
 const SAVE_EVERY_MS = 5000;
 
-export interface EnrichEstimate { targets: number; total: number; coverage: FieldCoverage; withWebsite: number }
+export interface EnrichEstimate {
+  targets: number;
+  total: number;
+  coverage: FieldCoverage;
+  withWebsite: number;
+}
 
 export interface EnrichmentDeps {
   store: Store;

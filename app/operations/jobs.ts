@@ -32,10 +32,20 @@ export interface Enrichment {
 export type EnrichAfterOptions = EnrichOptions;
 
 export const ENRICH_AFTER_EXTRACTION: Readonly<EnrichAfterOptions> = Object.freeze({
-  emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true,
+  emails: true,
+  verify: true,
+  linkedin: true,
+  phone: true,
+  socials: false,
+  onlyMissing: true,
 });
 export const ENRICH_AFTER_MONITORING: Readonly<EnrichAfterOptions> = Object.freeze({
-  emails: true, verify: true, linkedin: true, phone: false, socials: false, onlyMissing: true,
+  emails: true,
+  verify: true,
+  linkedin: true,
+  phone: false,
+  socials: false,
+  onlyMissing: true,
 });
 
 // ---------------------------------------------------------------------------
@@ -82,8 +92,7 @@ export function isDue(watch: Partial<Watch> | null | undefined, now: number): bo
   const hours = Number.parseInt(h ?? '', 10) || 0;
   const minutes = Number.parseInt(m ?? '', 10) || 0;
   const today = new Date(now);
-  const at = (daysBack: number) =>
-    new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysBack, hours, minutes, 0, 0).getTime();
+  const at = (daysBack: number) => new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysBack, hours, minutes, 0, 0).getTime();
   const weekly = watch.frequency === 'weekly';
   let back = 0;
   if (weekly) {
@@ -97,10 +106,7 @@ export function isDue(watch: Partial<Watch> | null | undefined, now: number): bo
 }
 
 /** Runs the watch checks 8 s after start, then every 60 s; answers a function that stops them. */
-export function scheduleWatchChecks(
-  check: () => unknown,
-  opts: { firstMs?: number; everyMs?: number } = {},
-): () => void {
+export function scheduleWatchChecks(check: () => unknown, opts: { firstMs?: number; everyMs?: number } = {}): () => void {
   const run = () => {
     try {
       const r = check();
@@ -402,12 +408,7 @@ export function createJobOperations(deps: JobsDeps) {
 
   /** Attaches the shell's listeners to the runner's four events; answers a function that detaches them. */
   function attach(): () => void {
-    const off = [
-      runner.on('update', onUpdate),
-      runner.on('rows', () => step('state push', () => changed())),
-      runner.on('changes', onChanges),
-      runner.on('finished', onJobFinished),
-    ];
+    const off = [runner.on('update', onUpdate), runner.on('rows', () => step('state push', () => changed())), runner.on('changes', onChanges), runner.on('finished', onJobFinished)];
     return () => off.forEach((f) => f());
   }
 
@@ -438,8 +439,7 @@ export function createJobOperations(deps: JobsDeps) {
       const url = typeof a.url === 'string' ? a.url : '';
       const detection = isRecord(a.detection) ? a.detection : null;
       const existingId = detection?.existingShowId;
-      const stored =
-        (typeof existingId === 'string' && existingId ? store.getShow(existingId) : null) ?? store.findShowByUrl(url);
+      const stored = (typeof existingId === 'string' && existingId ? store.getShow(existingId) : null) ?? store.findShowByUrl(url);
       const given = typeof a.showName === 'string' && a.showName ? a.showName : '';
       const detected = typeof detection?.showName === 'string' ? detection.showName : '';
       const show = store.upsertShow({
@@ -468,8 +468,7 @@ export function createJobOperations(deps: JobsDeps) {
         const given = entry.trim();
         const url = /^https?:\/\//i.test(given) ? given : 'https://' + given;
         const host = hostOf(url);
-        const show =
-          store.findShowByUrl(url) ?? store.upsertShow({ name: host.replace(/^www\./i, ''), url, host, autoNamed: true });
+        const show = store.findShowByUrl(url) ?? store.upsertShow({ name: host.replace(/^www\./i, ''), url, host, autoNamed: true });
         jobs.push(runner.enqueue({ kind: 'extract', showId: show.id, url, options: { detailPages: false }, detect: null }));
       }
       changed();

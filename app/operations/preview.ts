@@ -6,14 +6,7 @@ import { hostOf } from '../shell.ts';
 import { detect, type BlockedDetection, type DetectionResult, type DetectOptions } from '../src/extraction/detect.ts';
 import { normalize, withHttps, type Probe } from '../src/extraction/preview.ts';
 import type { SiteView } from '../src/extraction/site-view.ts';
-import {
-  pageClickNext,
-  pageExtractRows,
-  pickerHighlight,
-  pickerInstall,
-  pickerUninstall,
-  type RawRecord,
-} from '../src/extraction/page-scripts/index.ts';
+import { pageClickNext, pageExtractRows, pickerHighlight, pickerInstall, pickerUninstall, type RawRecord } from '../src/extraction/page-scripts/index.ts';
 import type { Recipe, RecipeField, Store } from '../src/records/store.ts';
 
 export interface PreviewDeps {

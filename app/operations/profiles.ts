@@ -184,15 +184,17 @@ export function forwardResearchUpdates(service: { on(event: 'update', listener: 
     } else if (u.type === 'deepbulk' && endOf(u.state, 'deep')) {
       const s = u.state;
       if (s.total > 0 && !s.stopped) {
-        notify(s.showId, `Deep research done for ${showName(s.showId)}`,
-          `${s.done - s.failed} companies · ${s.emails} emails · ${s.phones} phones · ${s.socials} social pages confirmed`);
+        notify(s.showId, `Deep research done for ${showName(s.showId)}`, `${s.done - s.failed} companies · ${s.emails} emails · ${s.phones} phones · ${s.socials} social pages confirmed`);
       }
       deps.changed();
     } else if (u.type === 'bulk' && endOf(u.state, 'profile')) {
       const s = u.state;
       if (s.total > 0 && !s.stopped) {
-        notify(s.showId, `Profiles fetched for ${showName(s.showId)}`,
-          `${s.done - s.failed} saved · ${s.verified ?? 0} AI verified · ${s.fixed} AI fixed · ${s.review} to review · ${s.failed} failed`);
+        notify(
+          s.showId,
+          `Profiles fetched for ${showName(s.showId)}`,
+          `${s.done - s.failed} saved · ${s.verified ?? 0} AI verified · ${s.fixed} AI fixed · ${s.review} to review · ${s.failed} failed`,
+        );
       }
       deps.changed();
     }

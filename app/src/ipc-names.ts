@@ -4,26 +4,79 @@
 
 export const OPERATIONS = [
   // state and data
-  'getState', 'saveSettings', 'markNotificationsRead', 'quickSearch', 'openLink', 'copyText',
-  'saveShow', 'removeShow', 'restoreFromTrash', 'eraseFromTrash', 'listRows', 'editRows',
-  'deleteRows', 'getRawFields', 'deleteCompany', 'getResearchCounts',
+  'getState',
+  'saveSettings',
+  'markNotificationsRead',
+  'quickSearch',
+  'openLink',
+  'copyText',
+  'saveShow',
+  'removeShow',
+  'restoreFromTrash',
+  'eraseFromTrash',
+  'listRows',
+  'editRows',
+  'deleteRows',
+  'getRawFields',
+  'deleteCompany',
+  'getResearchCounts',
   // preview, detection, Field Picker
-  'showPreview', 'hidePreview', 'navigatePreview', 'goBackInPreview', 'detectDirectory',
-  'rescanDirectory', 'openPickerPage', 'startPicking', 'stopPicking', 'highlightRecipe',
-  'testRecipe', 'saveRecipe', 'deleteRecipe',
+  'showPreview',
+  'hidePreview',
+  'navigatePreview',
+  'goBackInPreview',
+  'detectDirectory',
+  'rescanDirectory',
+  'openPickerPage',
+  'startPicking',
+  'stopPicking',
+  'highlightRecipe',
+  'testRecipe',
+  'saveRecipe',
+  'deleteRecipe',
   // jobs, monitoring, webhooks
-  'startJob', 'startJobBatch', 'pauseJob', 'resumeJob', 'cancelJob', 'retryJob', 'getPublicJob',
-  'setWatch', 'removeWatch', 'checkWatchNow', 'testWebhook',
+  'startJob',
+  'startJobBatch',
+  'pauseJob',
+  'resumeJob',
+  'cancelJob',
+  'retryJob',
+  'getPublicJob',
+  'setWatch',
+  'removeWatch',
+  'checkWatchNow',
+  'testWebhook',
   // export
   'exportRows',
   // CRM and update
-  'testCrmConnection', 'syncCrmNow', 'getAvailableUpdate',
+  'testCrmConnection',
+  'syncCrmNow',
+  'getAvailableUpdate',
   // research, enrichment, analysis, assistant
-  'openProfile', 'startProfileBulk', 'stopProfileBulk', 'getBulkProgress', 'startDeepResearch',
-  'startDeepBulk', 'stopDeepBulk', 'getDeepBulkProgress', 'getClaudeUsage', 'checkClaudeUsage',
-  'startEnrichRun', 'stopEnrichRun', 'estimateEnrichRun', 'analyzeShow', 'stopAnalysis',
-  'getApiKeyStatus', 'saveApiKey', 'suggestRecipeFix', 'explainCaptures', 'getAssistantStatus',
-  'sendAssistantMessage', 'stopAssistantReply', 'startNewChat', 'setAssistantModel',
+  'openProfile',
+  'startProfileBulk',
+  'stopProfileBulk',
+  'getBulkProgress',
+  'startDeepResearch',
+  'startDeepBulk',
+  'stopDeepBulk',
+  'getDeepBulkProgress',
+  'getClaudeUsage',
+  'checkClaudeUsage',
+  'startEnrichRun',
+  'stopEnrichRun',
+  'estimateEnrichRun',
+  'analyzeShow',
+  'stopAnalysis',
+  'getApiKeyStatus',
+  'saveApiKey',
+  'suggestRecipeFix',
+  'explainCaptures',
+  'getAssistantStatus',
+  'sendAssistantMessage',
+  'stopAssistantReply',
+  'startNewChat',
+  'setAssistantModel',
 ] as const;
 
 export type OperationName = (typeof OPERATIONS)[number];
@@ -41,9 +94,21 @@ export type NoticeName = (typeof NOTICES)[number];
 
 /** The only events the page can subscribe to. */
 export const EVENTS = [
-  'stateChanged', 'jobUpdated', 'previewNavigated', 'previewCaptured', 'fieldPicked',
-  'enrichmentProgress', 'exportProgress', 'analysisProgress', 'menuNavigate', 'menuCommand',
-  'assistantEvent', 'assistantNavigate', 'profileEvent', 'claudeUsageChanged', 'updateAvailable',
+  'stateChanged',
+  'jobUpdated',
+  'previewNavigated',
+  'previewCaptured',
+  'fieldPicked',
+  'enrichmentProgress',
+  'exportProgress',
+  'analysisProgress',
+  'menuNavigate',
+  'menuCommand',
+  'assistantEvent',
+  'assistantNavigate',
+  'profileEvent',
+  'claudeUsageChanged',
+  'updateAvailable',
 ] as const;
 export type EventName = (typeof EVENTS)[number];
 
@@ -71,9 +136,7 @@ export const isEvent = (name: unknown): name is EventName => typeof name === 'st
  * Messages of the platform's own (screen frames, input, dialogs) use other `t`
  * values and never reach the page's `on` subscribers.
  */
-export type PageMessage =
-  | { t: 'req'; id: number; op: OperationName; arg?: unknown; parts?: boolean }
-  | { t: 'notice'; name: NoticeName; arg?: unknown };
+export type PageMessage = { t: 'req'; id: number; op: OperationName; arg?: unknown; parts?: boolean } | { t: 'notice'; name: NoticeName; arg?: unknown };
 
 export type BackMessage =
   | { t: 'res'; id: number; ok: true; result?: unknown; parts?: number }

@@ -6,10 +6,7 @@
 
 export type MenuCommand = 'export' | 'search' | 'assistant' | 'theme';
 
-export type MenuAction =
-  | { event: 'menuNavigate'; route: string }
-  | { event: 'menuCommand'; command: MenuCommand }
-  | { platform: 'quit' | 'closeWindow' };
+export type MenuAction = { event: 'menuNavigate'; route: string } | { event: 'menuCommand'; command: MenuCommand } | { platform: 'quit' | 'closeWindow' };
 
 export interface MenuItem {
   id: string;

@@ -57,8 +57,16 @@ beforeAll(async () => {
     },
     '/api/two': json({
       featured: Array.from({ length: 2 }, (_, i) => ({
-        company: `Featured ${i}`, booth: 'F1', hall: '1', country: 'DE', website: 'https://f.example', city: 'Berlin',
-        category: 'x', description: 'y', organisation: 'z', sector: 's',
+        company: `Featured ${i}`,
+        booth: 'F1',
+        hall: '1',
+        country: 'DE',
+        website: 'https://f.example',
+        city: 'Berlin',
+        category: 'x',
+        description: 'y',
+        organisation: 'z',
+        sector: 's',
       })),
       list: Array.from({ length: 20 }, (_, i) => ({ id: i, v: i })),
     }),
@@ -88,8 +96,7 @@ async function run(url: string, opts: DetectOptions = {}): Promise<DetectionResu
   return r as DetectionResult;
 }
 
-const fetchPage = (api: string, method = 'GET', body = '') =>
-  server.url(`/detect/fetch.html?api=${encodeURIComponent(api)}&method=${method}&body=${encodeURIComponent(body)}`);
+const fetchPage = (api: string, method = 'GET', body = '') => server.url(`/detect/fetch.html?api=${encodeURIComponent(api)}&method=${method}&body=${encodeURIComponent(body)}`);
 
 describe('network mode', () => {
   it('reads three captured pages of 25 records as one list', async () => {

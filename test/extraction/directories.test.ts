@@ -68,22 +68,26 @@ describe('the directory corpus', () => {
     expect(fixtures.length).toBeGreaterThanOrEqual(12);
   });
 
-  it.concurrent.each(fixtures.map((fx) => [fx.name, fx] as const))('%s is captured whole', async (_name, fx) => {
-    const { found, job, rows } = await detectAndExtract(fx);
-    const want = fx.expected;
-    const log = job.log.map((l) => l.message);
-    const context = `${fx.name}: detection ${JSON.stringify({ mode: found.mode, paging: found.paging, total: found.total, found: found.found, endpoint: found.endpoint?.url, pages: found.pages })}\nlog:\n${log.join('\n')}`;
-    if (want.detect?.mode) expect(found.mode, context).toBe(want.detect.mode);
-    if (want.detect?.paging) expect(found.paging, context).toBe(want.detect.paging);
-    if (want.detect?.openTotal !== undefined) expect(!!found.openTotal, context).toBe(want.detect.openTotal);
-    expect(job.status, context).toBe('done');
-    expect(rows.length, context).toBe(want.rows);
-    for (const [field, expectation] of Object.entries(want.fields)) {
-      const filled = rows.filter((r) => hasValue((r as unknown as Record<string, unknown>)[field])).length;
-      expect(meets(filled, expectation), `${context}\n${field}: ${filled} filled, want ${JSON.stringify(expectation)}`).toBe(true);
-    }
-    const last = log[log.length - 1] ?? '';
-    if (typeof want.finalSentence === 'string') expect(last, context).toBe(want.finalSentence);
-    else expect(last, context).toMatch(want.finalSentence);
-  }, 180_000);
+  it.concurrent.each(fixtures.map((fx) => [fx.name, fx] as const))(
+    '%s is captured whole',
+    async (_name, fx) => {
+      const { found, job, rows } = await detectAndExtract(fx);
+      const want = fx.expected;
+      const log = job.log.map((l) => l.message);
+      const context = `${fx.name}: detection ${JSON.stringify({ mode: found.mode, paging: found.paging, total: found.total, found: found.found, endpoint: found.endpoint?.url, pages: found.pages })}\nlog:\n${log.join('\n')}`;
+      if (want.detect?.mode) expect(found.mode, context).toBe(want.detect.mode);
+      if (want.detect?.paging) expect(found.paging, context).toBe(want.detect.paging);
+      if (want.detect?.openTotal !== undefined) expect(!!found.openTotal, context).toBe(want.detect.openTotal);
+      expect(job.status, context).toBe('done');
+      expect(rows.length, context).toBe(want.rows);
+      for (const [field, expectation] of Object.entries(want.fields)) {
+        const filled = rows.filter((r) => hasValue((r as unknown as Record<string, unknown>)[field])).length;
+        expect(meets(filled, expectation), `${context}\n${field}: ${filled} filled, want ${JSON.stringify(expectation)}`).toBe(true);
+      }
+      const last = log[log.length - 1] ?? '';
+      if (typeof want.finalSentence === 'string') expect(last, context).toBe(want.finalSentence);
+      else expect(last, context).toMatch(want.finalSentence);
+    },
+    180_000,
+  );
 });

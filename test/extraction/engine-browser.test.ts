@@ -115,7 +115,7 @@ describe('reading a directory', () => {
 });
 
 describe('a job queued without a detection', () => {
-  it('detects on the fly, and a show named after its host takes the page\'s show name once', async () => {
+  it("detects on the fly, and a show named after its host takes the page's show name once", async () => {
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(80), title: 'Nordic Build Expo | Exhibitors' });
     const show = store.getShow(d.showId)!;
     Object.assign(show, { name: '127.0.0.1', autoNamed: true });

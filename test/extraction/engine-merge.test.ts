@@ -82,10 +82,7 @@ describe('mergeRows', () => {
     { name: 'a monitoring run listing 60 of 100 (55 known) removes the 45 missing', fresh: 60, known: 55, replace: true, removed: 45, kept: 60 },
     { name: 'an extraction never removes', fresh: 60, known: 55, replace: false, removed: 0, kept: 105 },
   ])('$name', ({ fresh: n, known, replace, removed, kept }) => {
-    const fresh = [
-      ...hundred.slice(0, known).map((r) => row(r.company)),
-      ...Array.from({ length: n - known }, (_, i) => row('Newcomer ' + i)),
-    ];
+    const fresh = [...hundred.slice(0, known).map((r) => row(r.company)), ...Array.from({ length: n - known }, (_, i) => row('Newcomer ' + i))];
     const diff = merge({ stored: hundred, fresh, replace });
     expect(diff.removed).toHaveLength(removed);
     expect(diff.added).toHaveLength(n - known);

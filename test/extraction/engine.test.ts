@@ -6,9 +6,7 @@ import path from 'node:path';
 import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { pageContactInfo, pageProfile, pageReplay } from '../../app/src/extraction/page-scripts/index.ts';
-import {
-  JobRunner, NO_RECORDS, VIEW_STOPPED, type Job, type JobDetection, type JobRunnerOptions, type JobView,
-} from '../../app/src/extraction/jobs/index.ts';
+import { JobRunner, NO_RECORDS, VIEW_STOPPED, type Job, type JobDetection, type JobRunnerOptions, type JobView } from '../../app/src/extraction/jobs/index.ts';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 0);
 const MIN = 60_000;
@@ -320,10 +318,7 @@ describe('blocked by the site', () => {
 
     store.db.settings.autoRetry = true;
     store.db.settings.respectRobots = true;
-    const r = setup(
-      { b: Object.assign(new FakeSite(), { first: many('B', 3) }) },
-      { robots: async () => ({ allowed: false, path: '/b', rule: 'Disallow: /' }) },
-    );
+    const r = setup({ b: Object.assign(new FakeSite(), { first: many('B', 3) }) }, { robots: async () => ({ allowed: false, path: '/b', rule: 'Disallow: /' }) });
     const jb = r.enqueue('b');
     await until(settled(jb));
     expect(jb).toMatchObject({ status: 'failed', error: 'robots.txt disallows this page (Disallow: /)' });
@@ -418,10 +413,7 @@ describe('the walk', () => {
 
   it('renames an automatically named show once, from the page', async () => {
     let name = 'Fair Expo 2027';
-    const { runner } = setup(
-      { a: Object.assign(new FakeSite(), { first: many('A', 3) }) },
-      { detect: async () => ({ ...NETWORK, showName: name }) },
-    );
+    const { runner } = setup({ a: Object.assign(new FakeSite(), { first: many('A', 3) }) }, { detect: async () => ({ ...NETWORK, showName: name }) });
     const show = store.upsertShow({ name: 'fair.test', url: 'https://fair.test/a', autoNamed: true });
     const first = runner.enqueue({ showId: show.id, url: show.url });
     await until(settled(first));
@@ -598,15 +590,7 @@ describe('finish', () => {
     const events: unknown[] = [];
     runner.on('changes', (e) => void events.push(e));
     clock = T0 + 5 * MIN;
-    const fresh = [
-      listed('A GmbH', 'A1'),
-      listed('B GmbH', 'B9'),
-      listed('C GmbH', 'C1'),
-      listed('D GmbH', 'D1'),
-      listed('New One', 'N1'),
-      listed('New Two', 'N2'),
-      listed('New Three', 'N3'),
-    ];
+    const fresh = [listed('A GmbH', 'A1'), listed('B GmbH', 'B9'), listed('C GmbH', 'C1'), listed('D GmbH', 'D1'), listed('New One', 'N1'), listed('New Two', 'N2'), listed('New Three', 'N3')];
     const j = job(show.id, 'monitor', { mode: 'network', sample: [], suggestions: [], platform: { id: 'mys', name: 'Map Your Show' } });
     runner.finish(j, fresh, false);
     expect(j).toMatchObject({ status: 'done', finishedAt: clock, stats: { rows: 7 } });
@@ -623,17 +607,24 @@ describe('finish', () => {
     expect(s.lastDetect).not.toHaveProperty('sample');
     expect(s.lastDetect).not.toHaveProperty('suggestions');
     expect(store.db.watches[show.id]).toMatchObject({ lastCheckedAt: clock, lastSummary: '+3 new · 1 removed · 1 booth move' });
-    expect(store.db.notifications.map((n) => [n.kind, n.title, n.body])).toEqual([
-      ['monitor', 'Fair: +3 new · 1 removed · 1 booth move', 'Monitoring found changes'],
-    ]);
+    expect(store.db.notifications.map((n) => [n.kind, n.title, n.body])).toEqual([['monitor', 'Fair: +3 new · 1 removed · 1 booth move', 'Monitoring found changes']]);
     expect(events).toHaveLength(1);
-    expect(store.getRows(show.id).map((r) => r.id).slice(0, 4)).toEqual(['ex_A', 'ex_B', 'ex_C', 'ex_D']);
+    expect(
+      store
+        .getRows(show.id)
+        .map((r) => r.id)
+        .slice(0, 4),
+    ).toEqual(['ex_A', 'ex_B', 'ex_C', 'ex_D']);
   });
 
   it('posts the finished and the published notices for the first monitoring run of an empty show', () => {
     const { runner } = setup({});
     const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list' });
-    runner.finish(job(show.id, 'monitor'), Array.from({ length: 1234 }, (_, i) => listed('Co ' + i, '')), false);
+    runner.finish(
+      job(show.id, 'monitor'),
+      Array.from({ length: 1234 }, (_, i) => listed('Co ' + i, '')),
+      false,
+    );
     expect(store.getShow(show.id)!.changes ?? []).toEqual([]);
     expect(store.db.notifications.map((n) => [n.title, n.body])).toEqual([
       ['Fair: exhibitor list is published', '1234 exhibitors'],
@@ -644,7 +635,10 @@ describe('finish', () => {
   it('a cancelled monitoring run removes nothing and keeps the last detection', () => {
     const { runner } = setup({});
     const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list', lastDetect: { mode: 'dom' } });
-    store.setRows(show.id, ['A', 'B', 'C'].map((n) => listed(n, n + '1')));
+    store.setRows(
+      show.id,
+      ['A', 'B', 'C'].map((n) => listed(n, n + '1')),
+    );
     runner.finish(job(show.id, 'monitor', { mode: 'network' }), [listed('A', 'A2'), listed('Z', 'Z1')], true);
     const s = store.getShow(show.id)!;
     expect(s.changes!.map((c) => c.type)).toEqual(['new', 'booth']);

@@ -29,7 +29,7 @@ let store: Store;
 let runner: JobRunner;
 let ops: JobOperations;
 let dirs = 0;
-let events: Array<{ event: string; payload: any }>;
+let events: Array<{ event: string; payload: unknown }>;
 let badge: RecordingBadge;
 let notifier: RecordingNotifier;
 let pushed: Show[][];
@@ -59,12 +59,27 @@ function setUp(extra: Partial<JobsDeps> = {}): void {
   frozen = null;
   store = new Store(fs.mkdtempSync(path.join(data, 'store-')), { now: clock, writeDelayMs: 20 });
   Object.assign(store.db.settings, {
-    speed: 'fast', respectRobots: false, parallelJobs: 2, webhookEnabled: true, webhookUrl: server.url('/hook'),
+    speed: 'fast',
+    respectRobots: false,
+    parallelJobs: 2,
+    webhookEnabled: true,
+    webhookUrl: server.url('/hook'),
   });
   runner = new JobRunner(store, ua, {
     now: clock,
     makeView: (agent) => new SiteView(agent, { engine }),
-    timings: { pumpMs: 0, afterLoadMs: 250, firstScrollMinMs: 80, firstScrollRounds: 4, clickScrollMs: 80, clickScrollRounds: 2, afterClickMinMs: 120, afterDetailLoadMs: 30, afterReplayMs: 120, gateMs: 50 },
+    timings: {
+      pumpMs: 0,
+      afterLoadMs: 250,
+      firstScrollMinMs: 80,
+      firstScrollRounds: 4,
+      clickScrollMs: 80,
+      clickScrollRounds: 2,
+      afterClickMinMs: 120,
+      afterDetailLoadMs: 30,
+      afterReplayMs: 120,
+      gateMs: 50,
+    },
     log: () => {},
   });
   events = [];
@@ -126,8 +141,7 @@ async function until(cond: () => boolean, ms = 20_000, everyMs = 10): Promise<vo
 
 const jobOf = (id: string) => store.getJob(id) as Job;
 const ended = (id: string) => () => ['done', 'failed', 'cancelled'].includes(jobOf(id)?.status);
-const hooks = (p = '/hook'): Array<SeenRequest & { json: any }> =>
-  server.requests.filter((r) => r.path === p && r.method === 'POST').map((r) => ({ ...r, json: JSON.parse(r.body) }));
+const hooks = (p = '/hook'): Array<SeenRequest & { json: any }> => server.requests.filter((r) => r.path === p && r.method === 'POST').map((r) => ({ ...r, json: JSON.parse(r.body) }));
 const hooksOf = (showId: string) => hooks().filter((h) => h.json.show?.id === showId);
 const named = (name: string) => events.filter((e) => e.event === name);
 const settle = () => new Promise((r) => setTimeout(r, 150));
@@ -160,9 +174,7 @@ describe('startJob', () => {
     expect(badge.count).toBe(0);
     expect(notifier.shown).toEqual([{ title: 'Fair Expo 2027 finished', body: '120 exhibitors extracted' }]);
     expect(pushed).toEqual([[store.getShow(show.id)]]);
-    expect(enrichStarts).toEqual([
-      { showId: show.id, options: { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true } },
-    ]);
+    expect(enrichStarts).toEqual([{ showId: show.id, options: { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true } }]);
     const [hook] = hooksOf(show.id);
     expect(hook.headers['content-type']).toBe('application/json');
     expect(hook.headers['user-agent']).not.toBe(ua);
@@ -245,12 +257,16 @@ describe('pause, resume, cancel, retry', () => {
     expect(events[0].payload).toMatchObject({ id: job.id, status: 'paused' });
     // A page being read when the pause came is finished; the walk then waits at its gate.
     let pages = -1;
-    await until(() => {
-      const now = jobOf(job.id).stats.pages;
-      const still = now === pages;
-      pages = now;
-      return still;
-    }, 10_000, 500);
+    await until(
+      () => {
+        const now = jobOf(job.id).stats.pages;
+        const still = now === pages;
+        pages = now;
+        return still;
+      },
+      10_000,
+      500,
+    );
     await new Promise((r) => setTimeout(r, 400));
     expect(jobOf(job.id).stats.pages).toBe(pages);
     expect(named('stateChanged')).toEqual([]);
@@ -284,7 +300,7 @@ describe('pause, resume, cancel, retry', () => {
     expect(named('jobUpdated')).toHaveLength(0);
   });
 
-  it('retries with the old options and detection, else the show\'s last detection; cancels a queued job at once', async () => {
+  it("retries with the old options and detection, else the show's last detection; cancels a queued job at once", async () => {
     store.db.settings.autoRetry = false;
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(6), status: 403 });
     const detection = apiDetection(6, 50);
@@ -455,9 +471,7 @@ describe('monitoring changes', () => {
     expect(store.getShow(d.showId)!.changes!.length).toBeGreaterThan(4);
     expect(notifier.shown).toEqual([]);
     expect(hooks().length).toBe(count);
-    expect(enrichStarts).toEqual([
-      { showId: d.showId, options: { emails: true, verify: true, linkedin: true, phone: false, socials: false, onlyMissing: true } },
-    ]);
+    expect(enrichStarts).toEqual([{ showId: d.showId, options: { emails: true, verify: true, linkedin: true, phone: false, socials: false, onlyMissing: true } }]);
   });
 });
 
@@ -465,8 +479,18 @@ describe('steps after a job', () => {
   it('a failing step stops neither the next one nor changes the job', async () => {
     setUp({
       pushShow: () => Promise.reject(new Error('CRM down')),
-      notifier: () => ({ isSupported: () => true, show: () => { throw new Error('no notifications'); } }),
-      enrichment: { running: () => false, start: () => { throw new Error('cannot enrich'); } },
+      notifier: () => ({
+        isSupported: () => true,
+        show: () => {
+          throw new Error('no notifications');
+        },
+      }),
+      enrichment: {
+        running: () => false,
+        start: () => {
+          throw new Error('cannot enrich');
+        },
+      },
     });
     store.db.settings.webhookUrl = server.url('/hook-missing');
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(3) });

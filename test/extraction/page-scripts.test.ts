@@ -41,9 +41,12 @@ afterAll(async () => {
 
 /** Replaces the page's body (test set-up only). */
 async function body(html: string): Promise<void> {
-  await view.run((a: { html: string }) => {
-    document.body.innerHTML = a.html;
-  }, { html });
+  await view.run(
+    (a: { html: string }) => {
+      document.body.innerHTML = a.html;
+    },
+    { html },
+  );
 }
 
 describe('the call contract', () => {
@@ -121,18 +124,29 @@ describe('list scripts', () => {
     expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe(want ? 'yes' : 'no');
   });
 
-  const cards = (n: number, inner: (i: number) => string) =>
-    Array.from({ length: n }, (_, i) => `<li class="card"><h3>Exhibitor number ${i}</h3><p>Hall ${i} · Germany</p>${inner(i)}</li>`).join('');
+  const cards = (n: number, inner: (i: number) => string) => Array.from({ length: n }, (_, i) => `<li class="card"><h3>Exhibitor number ${i}</h3><p>Hall ${i} · Germany</p>${inner(i)}</li>`).join('');
   const viewMore = (i: number) => `<a class="more" href="/exhibitor/${i}">View More</a>`;
   it.each([
     ['per-card profile links and a Load more button after the list', `<ul class="grid">${cards(6, viewMore)}</ul><button id="t">Load more</button>`, 'Load more'],
     ['per-card profile links and nothing else', `<ul class="grid">${cards(6, viewMore)}</ul>`, ''],
-    ['per-card buttons in table rows and a Next link after the table', `<table><tbody>${Array.from({ length: 5 }, (_, i) => `<tr><td>Company name ${i}</td><td><button>Show more</button></td></tr>`).join('')}</tbody></table><a id="t" href="#p2">Next</a>`, 'Next'],
+    [
+      'per-card buttons in table rows and a Next link after the table',
+      `<table><tbody>${Array.from({ length: 5 }, (_, i) => `<tr><td>Company name ${i}</td><td><button>Show more</button></td></tr>`).join('')}</tbody></table><a id="t" href="#p2">Next</a>`,
+      'Next',
+    ],
     ['a See more link above the list and one below it', `<a href="/news">See more</a><ul class="grid">${cards(5, () => '')}</ul><a id="t" href="#more">See more</a>`, 'See more'],
     ['a link away and a button after the list', `<ul class="grid">${cards(5, () => '')}</ul><a href="/elsewhere/list">Load more</a><button id="t">Load more</button>`, 'Load more'],
-    ['a pager inside one of several like page sections', `<section class="block"><h2>About the fair and its halls</h2></section><section class="block"><ul class="grid">${cards(4, () => '')}</ul><nav class="pager"><a href="?page=1">1</a><a href="?page=2">2</a><a id="t" href="#p2">Next ›</a></nav></section><section class="block"><p>Contact us for stand bookings</p></section>`, 'Next ›'],
-    ['a pager whose items repeat', `<ul class="grid">${cards(5, () => '')}</ul><ul class="pagination"><li class="page-item"><a href="#1">1</a></li><li class="page-item"><a href="#2">2</a></li><li class="page-item"><a href="#3">3</a></li><li class="page-item"><a id="t" href="#n" aria-label="Next page">›</a></li></ul>`, '›'],
-  ])('pageClickNext takes the list\'s own control: %s', async (_name, html, want) => {
+    [
+      'a pager inside one of several like page sections',
+      `<section class="block"><h2>About the fair and its halls</h2></section><section class="block"><ul class="grid">${cards(4, () => '')}</ul><nav class="pager"><a href="?page=1">1</a><a href="?page=2">2</a><a id="t" href="#p2">Next ›</a></nav></section><section class="block"><p>Contact us for stand bookings</p></section>`,
+      'Next ›',
+    ],
+    [
+      'a pager whose items repeat',
+      `<ul class="grid">${cards(5, () => '')}</ul><ul class="pagination"><li class="page-item"><a href="#1">1</a></li><li class="page-item"><a href="#2">2</a></li><li class="page-item"><a href="#3">3</a></li><li class="page-item"><a id="t" href="#n" aria-label="Next page">›</a></li></ul>`,
+      '›',
+    ],
+  ])("pageClickNext takes the list's own control: %s", async (_name, html, want) => {
     await body(`<div id="wrap">${html}</div><p id="clicked">no</p>`);
     await view.run(() => {
       // Links away must not take the test page with them.
@@ -182,12 +196,15 @@ describe('page samples', () => {
 
 describe('the Field Picker overlay', () => {
   async function center(selector: string): Promise<{ x: number; y: number }> {
-    return view.run((a: { s: string }) => {
-      const el = document.querySelector(a.s)!;
-      el.scrollIntoView({ block: 'center' });
-      const r = el.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    }, { s: selector });
+    return view.run(
+      (a: { s: string }) => {
+        const el = document.querySelector(a.s)!;
+        el.scrollIntoView({ block: 'center' });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      },
+      { s: selector },
+    );
   }
   /** A real (trusted) pointer move and click, as the user makes them. */
   async function clickAt(selector: string): Promise<void> {
@@ -211,7 +228,16 @@ describe('the Field Picker overlay', () => {
       const [box, label] = Array.from(document.documentElement.children).filter((e) => (e as HTMLElement).style.zIndex.startsWith('214748364')) as HTMLElement[];
       const cs = getComputedStyle(box);
       const ls = getComputedStyle(label);
-      return { label: label.textContent, border: cs.borderTopColor + ' ' + cs.borderTopWidth + ' ' + cs.borderTopStyle, bg: cs.backgroundColor, labelBg: ls.backgroundColor, color: ls.color, size: ls.fontSize, weight: ls.fontWeight, shown: box.style.display };
+      return {
+        label: label.textContent,
+        border: cs.borderTopColor + ' ' + cs.borderTopWidth + ' ' + cs.borderTopStyle,
+        bg: cs.backgroundColor,
+        labelBg: ls.backgroundColor,
+        color: ls.color,
+        size: ls.fontSize,
+        weight: ls.fontWeight,
+        shown: box.style.display,
+      };
     });
     expect(overlay).toEqual({
       label: 'Booth B7  ·  click to pick',
@@ -270,10 +296,17 @@ describe('the Field Picker overlay', () => {
 
   it('outlines what a recipe reads and puts every outline back', async () => {
     await view.load(server.url('/list.html'));
-    const recipe = { rowSelector: 'li.card', fields: [{ name: 'booth', selector: '.booth', color: '#ff8800' }, { name: 'name', selector: 'a.name' }, { name: 'row', selector: '' }, { name: 'bad', selector: '::nope' }] };
+    const recipe = {
+      rowSelector: 'li.card',
+      fields: [
+        { name: 'booth', selector: '.booth', color: '#ff8800' },
+        { name: 'name', selector: 'a.name' },
+        { name: 'row', selector: '' },
+        { name: 'bad', selector: '::nope' },
+      ],
+    };
     expect(await view.run(pickerHighlight, recipe)).toBe(5);
-    const marks = () =>
-      view.run(() => Array.from(document.querySelectorAll<HTMLElement>('[data-verno-mark]')).map((e) => `${e.className}|${e.style.outline}|${e.style.outlineOffset}`));
+    const marks = () => view.run(() => Array.from(document.querySelectorAll<HTMLElement>('[data-verno-mark]')).map((e) => `${e.className}|${e.style.outline}|${e.style.outlineOffset}`));
     const marked = await marks();
     expect(marked).toHaveLength(10);
     expect(marked).toContain('booth|rgb(255, 136, 0) dashed 1.5px|2px');

@@ -142,23 +142,73 @@ describe('choosing the list', () => {
   const recorder = (docs: Array<[string, unknown]>) => {
     const caps = docs.map(([url, data], i) => ({ id: 'cap_' + (i + 1), url, data, candidates: rankArrays(data) }));
     return {
-      list: () => caps.map((c) => ({ id: c.id, url: c.url, shortUrl: c.url, method: 'GET', postData: '', status: 200, mimeType: 'application/json', bytes: 1, at: 0, candidates: c.candidates })) as EndpointSummary[],
+      list: () =>
+        caps.map((c) => ({
+          id: c.id,
+          url: c.url,
+          shortUrl: c.url,
+          method: 'GET',
+          postData: '',
+          status: 200,
+          mimeType: 'application/json',
+          bytes: 1,
+          at: 0,
+          candidates: c.candidates,
+        })) as EndpointSummary[],
       get: (id: string) => caps.find((c) => c.id === id) ?? null,
     };
   };
   const exhibitors = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, name: `Exhibitor ${from + i} GmbH`, stand: `A${from + i}`, country: 'Germany' }));
-  const sponsors = { sponsors: Array.from({ length: 12 }, (_, i) => ({ id: i, name: `Sponsor ${i} AG`, tier: 'Gold', website: `https://s${i}.example`, country: 'France', description: 'Partner', logo: '/l.png' })) };
-  const languages = { languages: [{ code: 'en', name: 'English' }, { code: 'de', name: 'Deutsch' }, { code: 'fr', name: 'Français' }] };
+  const sponsors = {
+    sponsors: Array.from({ length: 12 }, (_, i) => ({ id: i, name: `Sponsor ${i} AG`, tier: 'Gold', website: `https://s${i}.example`, country: 'France', description: 'Partner', logo: '/l.png' })),
+  };
+  const languages = {
+    languages: [
+      { code: 'en', name: 'English' },
+      { code: 'de', name: 'Deutsch' },
+      { code: 'fr', name: 'Français' },
+    ],
+  };
   const nav = { items: Array.from({ length: 6 }, (_, i) => ({ id: i, label: 'Menu ' + i, url: '/m' + i })) };
   const page = (names: string[]) => names.map((company) => ({ company }));
 
   it.each([
-    ['sponsors and languages never beat the page’s own table', [['https://x.test/sponsors.json', sponsors], ['https://x.test/config.json', languages]], page(exhibitors(24).map((e) => e.name)), null],
-    ['the list whose names are the page’s rows wins over sponsors', [['https://x.test/sponsors.json', sponsors], ['https://x.test/api/list?page=1', { data: exhibitors(24), total: 143 }]], page(exhibitors(24).map((e) => e.name)), 'https://x.test/api/list?page=1'],
-    ['without a page list, the largest plausible list', [['https://x.test/sponsors.json', sponsors], ['https://x.test/api/list', { data: exhibitors(30) }], ['https://x.test/nav.json', nav]], null, 'https://x.test/api/list'],
+    [
+      'sponsors and languages never beat the page’s own table',
+      [
+        ['https://x.test/sponsors.json', sponsors],
+        ['https://x.test/config.json', languages],
+      ],
+      page(exhibitors(24).map((e) => e.name)),
+      null,
+    ],
+    [
+      'the list whose names are the page’s rows wins over sponsors',
+      [
+        ['https://x.test/sponsors.json', sponsors],
+        ['https://x.test/api/list?page=1', { data: exhibitors(24), total: 143 }],
+      ],
+      page(exhibitors(24).map((e) => e.name)),
+      'https://x.test/api/list?page=1',
+    ],
+    [
+      'without a page list, the largest plausible list',
+      [
+        ['https://x.test/sponsors.json', sponsors],
+        ['https://x.test/api/list', { data: exhibitors(30) }],
+        ['https://x.test/nav.json', nav],
+      ],
+      null,
+      'https://x.test/api/list',
+    ],
     ['a list that names no exhibitor is never taken', [['https://x.test/nav.json', nav]], null, null],
     ['a shown list much smaller than the page’s (featured exhibitors) loses to the page', [['https://x.test/featured', { featured: exhibitors(4) }]], page(exhibitors(24).map((e) => e.name)), null],
-    ['a list far larger than the page shows wins even when the page shows others', [['https://x.test/all', { exhibitors: exhibitors(400, 100) }]], page(exhibitors(10).map((e) => e.name)), 'https://x.test/all'],
+    [
+      'a list far larger than the page shows wins even when the page shows others',
+      [['https://x.test/all', { exhibitors: exhibitors(400, 100) }]],
+      page(exhibitors(10).map((e) => e.name)),
+      'https://x.test/all',
+    ],
   ] as const)('%s', (_name, docs, rows, url) => {
     const best = chooseList(recorder(docs as unknown as Array<[string, unknown]>), rows as { company: string }[] | null, 'https://x.test/');
     expect(best?.url ?? null).toBe(url);
@@ -175,9 +225,17 @@ describe('cursor paging and page size', () => {
   const req = (url: string, data: unknown, postData = '', method = postData ? 'POST' : 'GET') => ({ url, method, postData, data });
 
   it.each([
-    ['a next link', req('https://x.test/v1/list?limit=25', { data: [], paging: { cursors: { after: 'QQ' }, next: 'https://x.test/v1/list?limit=25&after=QQ' } }), { url: 'https://x.test/v1/list?limit=25&after=QQ', body: '', kind: 'link' }],
+    [
+      'a next link',
+      req('https://x.test/v1/list?limit=25', { data: [], paging: { cursors: { after: 'QQ' }, next: 'https://x.test/v1/list?limit=25&after=QQ' } }),
+      { url: 'https://x.test/v1/list?limit=25&after=QQ', body: '', kind: 'link' },
+    ],
     ['a relative next link', req('https://x.test/api/items/', { count: 90, next: '/api/items/?page=2', results: [] }), { url: 'https://x.test/api/items/?page=2', body: '', kind: 'link' }],
-    ['a HAL next link', req('https://x.test/api/items', { _links: { next: { href: 'https://x.test/api/items?page=2' } }, _embedded: {} }), { url: 'https://x.test/api/items?page=2', body: '', kind: 'link' }],
+    [
+      'a HAL next link',
+      req('https://x.test/api/items', { _links: { next: { href: 'https://x.test/api/items?page=2' } }, _embedded: {} }),
+      { url: 'https://x.test/api/items?page=2', body: '', kind: 'link' },
+    ],
     ['a cursor into the query', req('https://x.test/list?cursor=&size=20', { items: [], nextCursor: 'c2' }), { url: 'https://x.test/list?cursor=c2&size=20', body: '', kind: 'cursor' }],
   ] as const)('%s', (_name, r, want) => {
     expect(cursorNext(r)).toEqual(want);
@@ -219,8 +277,22 @@ describe('cursor paging and page size', () => {
 
 describe('rows', () => {
   const row = (over: Partial<ExhibitorRow>): ExhibitorRow => ({
-    company: '', booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '', description: '',
-    categories: '', logo: '', profileUrl: '', linkedin: '', socials: [], raw: {}, ...over,
+    company: '',
+    booth: '',
+    hall: '',
+    country: '',
+    city: '',
+    website: '',
+    email: '',
+    phone: '',
+    description: '',
+    categories: '',
+    logo: '',
+    profileUrl: '',
+    linkedin: '',
+    socials: [],
+    raw: {},
+    ...over,
   });
 
   it('dedupeRows keeps the first row of a key and fills what it lacks', () => {

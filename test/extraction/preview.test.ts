@@ -56,7 +56,9 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promis
 
 const view = () => probe.current()!;
 const evalIn = <T>(expression: string): Promise<T> =>
-  view().view!.session.send('Runtime.evaluate', { expression, returnByValue: true }).then((r) => r.result.value as T);
+  view()
+    .view!.session.send('Runtime.evaluate', { expression, returnByValue: true })
+    .then((r) => r.result.value as T);
 
 /** A user's click at the middle of the element, through the page's input. */
 async function click(selector: string): Promise<void> {
@@ -154,11 +156,7 @@ describe('showing and placing the preview', () => {
     const first = (await call('showPreview', { x: 10.4, y: 20.6, width: 300.5, height: 200 })) as { url: string };
     expect(first.url).toBe('about:blank');
     await call('showPreview', { x: 12, y: 22, width: -5, height: 201.2 });
-    expect(surface.calls).toEqual([
-      ['attach'],
-      ['place', { x: 10, y: 21, width: 301, height: 200 }],
-      ['place', { x: 12, y: 22, width: 0, height: 201 }],
-    ]);
+    expect(surface.calls).toEqual([['attach'], ['place', { x: 10, y: 21, width: 301, height: 200 }], ['place', { x: 12, y: 22, width: 0, height: 201 }]]);
     expect(probe.shown).toBe(true);
     await call('hidePreview');
     await call('hidePreview');
@@ -224,7 +222,7 @@ describe('navigation', () => {
     await until(() => view().wc.url === a);
   });
 
-  it('fails with the loader\'s sentence for an address that does not load', async () => {
+  it("fails with the loader's sentence for an address that does not load", async () => {
     await expect(call('navigatePreview', `http://127.0.0.1:${closedPort}/`)).rejects.toThrow('The page could not be loaded (net::ERR_CONNECTION_REFUSED).');
   });
 });
@@ -255,7 +253,7 @@ describe('detectDirectory and rescanDirectory', () => {
     await expect(call('detectDirectory', `http://127.0.0.1:${closedPort}/list`)).rejects.toThrow('net::ERR_CONNECTION_REFUSED');
   });
 
-  it("rescans the page as the user left it, with the captures since the last load", async () => {
+  it('rescans the page as the user left it, with the captures since the last load', async () => {
     const r1 = (await call('detectDirectory', server.url('/preview/list.html'))) as { mode: string; sample: Array<{ company: string }> };
     expect(r1.mode).toBe('dom');
     expect(r1.sample[0].company).toBe('Picker Company 0');
@@ -277,7 +275,10 @@ describe('detectDirectory and rescanDirectory', () => {
       api: { url: apiPage(), slowUrl: server.url(`/slow/fetch.html?api=${encodeURIComponent('/api/list')}`), mode: 'network', found: 12, first: 'Api Company 0' },
       dom: { url: server.url('/preview/list.html'), slowUrl: server.url('/slow/list.html'), mode: 'dom', found: 10, first: 'Picker Company 0' },
     };
-    for (const [a, b] of [['api', 'dom'], ['dom', 'api']] as const) {
+    for (const [a, b] of [
+      ['api', 'dom'],
+      ['dom', 'api'],
+    ] as const) {
       for (const after of [0, 300]) {
         const first = call('detectDirectory', pages[a].slowUrl);
         first.catch(() => {});
@@ -369,7 +370,14 @@ describe('the Field Picker', () => {
   it('tests a recipe over three pages, clicking twice, then over one page without a next control', async () => {
     await call('openPickerPage', list());
     await call('startPicking');
-    const recipe = { rowSelector: '.list > .card', fields: [{ name: 'company', selector: '.name' }, { name: 'booth', selector: '.booth' }], nextSelector: '#next' };
+    const recipe = {
+      rowSelector: '.list > .card',
+      fields: [
+        { name: 'company', selector: '.name' },
+        { name: 'booth', selector: '.booth' },
+      ],
+      nextSelector: '#next',
+    };
     const pages = (await call('testRecipe', recipe)) as Array<{ rows: number; sample: Array<Record<string, string>> }>;
     expect(pages.map((p) => p.rows)).toEqual([10, 10, 10]);
     expect(pages.map((p) => p.sample[0].company)).toEqual(['Picker Company 0', 'Picker Company 10', 'Picker Company 20']);
@@ -398,7 +406,7 @@ describe('the Field Picker', () => {
     expect(view().wc.url).toBe(start);
   });
 
-  it('clears the paused flag when going back fails, and fails with the loader\'s message', async () => {
+  it("clears the paused flag when going back fails, and fails with the loader's message", async () => {
     await call('openPickerPage', server.url('/flaky'));
     await expect(call('testRecipe', { rowSelector: '.l > .r', fields: [] })).rejects.toThrow('The page could not be loaded');
     expect(probe.paused).toBe(false);

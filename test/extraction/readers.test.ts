@@ -34,39 +34,30 @@ const open = (url: string) => view.load(url);
 const run = <A, R>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<Awaited<R>> => view.run(fn, arg);
 
 async function html(markup: string): Promise<void> {
-  await run((a: { markup: string }) => {
-    document.open();
-    document.write(a.markup);
-    document.close();
-    return true;
-  }, { markup });
+  await run(
+    (a: { markup: string }) => {
+      document.open();
+      document.write(a.markup);
+      document.close();
+      return true;
+    },
+    { markup },
+  );
 }
 
 describe('pageContactInfo', () => {
   it('reads a company page, skipping one malformed mailto link', async () => {
     await open(server.url('/readers/contact.html'));
     const c = await run(pageContactInfo);
-    expect(c.emails).toEqual([
-      'sales@acme-widgets.com',
-      'info@acme-widgets.com',
-      'press@acme-widgets.com',
-      'jobs@acme-widgets.com',
-    ]);
+    expect(c.emails).toEqual(['sales@acme-widgets.com', 'info@acme-widgets.com', 'press@acme-widgets.com', 'jobs@acme-widgets.com']);
     expect(c.phones).toEqual(['+49 30 1234', '+49%2030%205678']);
     // The header's LinkedIn link comes first: social links are read from the chrome too.
     expect(c.linkedin).toBe('https://www.linkedin.com/company/expo-organiser');
-    expect(c.socials).toEqual([
-      'https://www.linkedin.com/company/expo-organiser',
-      'https://twitter.com/acmewidgets',
-      'https://x.com/acmewidgets',
-      'https://www.linkedin.com/in/jane-doe',
-    ]);
+    expect(c.socials).toEqual(['https://www.linkedin.com/company/expo-organiser', 'https://twitter.com/acmewidgets', 'https://x.com/acmewidgets', 'https://www.linkedin.com/in/jane-doe']);
     // Not the X profile, not the privacy link, not maps, not the organiser's own domain.
     expect(c.website).toBe('https://www.acme-widgets.com/');
     expect(c.booth).toBe('B12');
-    expect(c.description).toBe(
-      'Acme Widgets builds precision widgets for industrial automation, robotics and packaging lines, in four plants across Europe. Read',
-    );
+    expect(c.description).toBe('Acme Widgets builds precision widgets for industrial automation, robotics and packaging lines, in four plants across Europe. Read');
   });
 
   it('finds no website when every outbound domain is the chrome’s', async () => {
@@ -193,7 +184,9 @@ describe('pageProfile', () => {
       { name: 'Pack Expo International Packaging Week', venue: 'Las Vegas Convention Center', dates: '12 Oct 2026', stand: '4C-12' },
     ]);
     expect(p.websiteLink).toBe('https://www.acme-widgets.com/');
-    expect(p.links).toEqual(['https://www.acme-widgets.com/', 'https://acme-blog.net/post', 'https://expo.dir.test/other', 'https://shop.acme-widgets.com/1'].sort((a, b) => p.links.indexOf(a) - p.links.indexOf(b)));
+    expect(p.links).toEqual(
+      ['https://www.acme-widgets.com/', 'https://acme-blog.net/post', 'https://expo.dir.test/other', 'https://shop.acme-widgets.com/1'].sort((a, b) => p.links.indexOf(a) - p.links.indexOf(b)),
+    );
     expect(p.links).not.toContain('https://footer-site.com/');
     expect(p.links).not.toContain('https://partner-one.com/');
     expect(p.text).toContain('Repeated line\nDifferent line\nRepeated line');

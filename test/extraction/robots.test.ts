@@ -124,10 +124,12 @@ describe('check', () => {
 
   // One origin per case: each server path is reached through a fetch that
   // rewrites the origin's /robots.txt to a per-case path.
-  const via = (key: string): typeof fetch => (input, init) => {
-    const u = new URL(String(input));
-    return fetch(`${base}/${key}${u.pathname}`, init);
-  };
+  const via =
+    (key: string): typeof fetch =>
+    (input, init) => {
+      const u = new URL(String(input));
+      return fetch(`${base}/${key}${u.pathname}`, init);
+    };
 
   it('fetches once per origin with the given user agent and decides by the rules', async () => {
     bodies.set('rules', { status: 200, body: 'User-agent: *\nDisallow: /\nAllow: /exhibitors/' });

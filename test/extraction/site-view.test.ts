@@ -182,7 +182,12 @@ describe('a site view', () => {
     expect(framed.candidates[0]).toMatchObject({ path: '$', count: 40 });
     expect(seen.map((e) => e.id).sort()).toEqual(list.map((e) => e.id).sort());
     // Images, styles and documents are not records.
-    expect(view.capture.diagnostics(50).map((d) => new URL(d.url).pathname).sort()).toEqual(['/api/exhibitors', '/api/frame-data', '/api/more']);
+    expect(
+      view.capture
+        .diagnostics(50)
+        .map((d) => new URL(d.url).pathname)
+        .sort(),
+    ).toEqual(['/api/exhibitors', '/api/frame-data', '/api/more']);
     // The frame's requests carry the same identity as the page's.
     const frameReq = server.requests.find((r) => r.path === '/api/frame-data')!;
     expect(frameReq.headers['user-agent']).toBe(ua);
@@ -202,8 +207,16 @@ describe('a site view', () => {
     expect(frames.map((f) => f.url)).toContain(server.localUrl('/frame.html'));
     const hrefs = await view.runInFrames(() => location.href + ' ' + document.title);
     expect(hrefs.map((h) => h.result).sort()).toEqual([`${server.url('/directory.html')} Expo 2027 — Exhibitors`, `${server.localUrl('/frame.html')} Embedded directory`].sort());
-    expect(await view.runInFrames(() => { throw new Error('no'); })).toEqual([]);
-    await expect(view.run(() => { throw new Error('broken script'); })).rejects.toThrow('broken script');
+    expect(
+      await view.runInFrames(() => {
+        throw new Error('no');
+      }),
+    ).toEqual([]);
+    await expect(
+      view.run(() => {
+        throw new Error('broken script');
+      }),
+    ).rejects.toThrow('broken script');
     expect(await view.run((a: { n: number; s: string }) => Promise.resolve(a.n * 2 + a.s.length), { n: 4, s: '");alert(1);("' })).toBe(22);
 
     view.capture.clear();
@@ -272,7 +285,11 @@ describe('a site view', () => {
     expect(() => view.capture.rows('cap_1', '$.items')).toThrow('That capture is no longer in memory.');
     expect(view.capture.requests.size).toBeLessThanOrEqual(2000);
 
-    await view.run(() => fetch('/api/cut').then((r) => r.text()).catch(() => 'failed'));
+    await view.run(() =>
+      fetch('/api/cut')
+        .then((r) => r.text())
+        .catch(() => 'failed'),
+    );
     await until(() => [...view.capture.requests.keys()].length > 0 && view.capture.pending.size === 0, 'pending to empty');
     await view.dispose();
 

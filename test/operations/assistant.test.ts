@@ -120,8 +120,7 @@ describe('Assistant through the application', () => {
     });
     const pushed: [string, any][] = [];
     const events = () => pushed.filter(([e]) => e === 'assistantEvent').map(([, p]) => p as ChatEvent);
-    const ended = (n: number) =>
-      vi.waitFor(() => expect(events().filter((e) => e.type === 'done' || e.type === 'error').length).toBeGreaterThanOrEqual(n), { timeout: 8000, interval: 10 });
+    const ended = (n: number) => vi.waitFor(() => expect(events().filter((e) => e.type === 'done' || e.type === 'error').length).toBeGreaterThanOrEqual(n), { timeout: 8000, interval: 10 });
     try {
       expect(await app.start()).toBe(true);
       setPushTarget((event, payload) => pushed.push([event, structuredClone(payload)]));
@@ -146,7 +145,9 @@ describe('Assistant through the application', () => {
         ),
       ).toBe(true);
       await ended(1);
-      const previews = events().filter((e) => e.type === 'tool_result').map((e) => (e as { preview: string }).preview);
+      const previews = events()
+        .filter((e) => e.type === 'tool_result')
+        .map((e) => (e as { preview: string }).preview);
       expect(previews[0]).toMatch(/"get_page".*"open_show"/);
       expect(previews[1]).toContain('\\"page\\": \\"shows\\"');
       expect(previews[2]).toContain('\\"ok\\": true');
@@ -201,7 +202,10 @@ describe('The tools over the real operations', () => {
       expect(await app.start()).toBe(true);
       const store = app.store!;
       const show = store.upsertShow({ name: 'Pack Expo', url: 'https://pack.example/exhibitors' });
-      store.setRows(show.id, [{ id: 'ex_a', company: 'Acme GmbH', tags: ['old'] }, { id: 'ex_b', company: 'Bolt SA' }] as never);
+      store.setRows(show.id, [
+        { id: 'ex_a', company: 'Acme GmbH', tags: ['old'] },
+        { id: 'ex_b', company: 'Bolt SA' },
+      ] as never);
       notice('reportRoute', 'exhibitors');
       const ctx = toolContext({ store, currentPage: () => app.currentRoute, dialogs: () => desktop.dialogs, usage: () => null });
       const tools = createTools(ctx);

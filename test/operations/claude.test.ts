@@ -24,7 +24,10 @@ describe('Claude usage operations', () => {
   it('start-up makes the tracker with the claudePath setting; checks and their changes reach the page', async () => {
     const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-claudeops-'));
     dirs.push(data);
-    const standIn = writeStandIn(path.join(data, 'bin'), `out(${JSON.stringify(JSON.stringify({ type: 'rate_limit_event', rate_limit_info: { rateLimitType: 'five_hour', utilization: 0.64, resetsAt: 1766950000 } }))});`);
+    const standIn = writeStandIn(
+      path.join(data, 'bin'),
+      `out(${JSON.stringify(JSON.stringify({ type: 'rate_limit_event', rate_limit_info: { rateLimitType: 'five_hour', utilization: 0.64, resetsAt: 1766950000 } }))});`,
+    );
     const made: { claudePath?: string | null; workDir: string }[] = [];
     const app = testApp(data, {
       openStore: (dir) => {
@@ -35,7 +38,7 @@ describe('Claude usage operations', () => {
       },
       claudeUsage: (opts) => (made.push(opts), new ClaudeUsage(opts)),
     });
-    const pushed: [string, any][] = [];
+    const pushed: [string, unknown][] = [];
     try {
       expect(await app.start()).toBe(true);
       setPushTarget((event, payload) => pushed.push([event, structuredClone(payload)]));
@@ -44,7 +47,10 @@ describe('Claude usage operations', () => {
       const summary = (await call('checkClaudeUsage')) as any;
       expect(summary).toMatchObject({ limits: { fiveHour: { pct: 64, resetsAt: 1766950000000 }, weekly: null }, checking: false });
       expect(standIn.runs()).toHaveLength(1);
-      const usage = pushed.filter(([event]) => event === 'claudeUsageChanged').map(([, s]) => [s.checking, s.limits?.fiveHour?.pct ?? null]);
+      const usage = pushed
+        .filter(([event]) => event === 'claudeUsageChanged')
+        .map(([, s]) => s as { checking: boolean; limits?: { fiveHour?: { pct: number } } })
+        .map((s) => [s.checking, s.limits?.fiveHour?.pct ?? null]);
       expect(usage).toEqual([
         [true, null],
         [true, 64],

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Bridge } from '../../app/bridge.ts';
-import { MemoryCrmKey, RecordingLinks, RecordingText, createDataOperations, registerData, safePatch, type DataOperations } from '../../app/operations/data.ts';
+import { MemoryCrmKey, RecordingLinks, RecordingText, createDataOperations, registerData, safePatch } from '../../app/operations/data.ts';
 import { SystemOpener } from '../../app/src/platform/opener.ts';
 import { call, notice } from '../../app/registry.ts';
 import { ALL, ShowAggregates, applyRetention, maskKey } from '../../app/src/records/snapshot.ts';
@@ -19,7 +19,6 @@ let store: Store;
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-data-'));
 let seq = 0;
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-let ops: DataOperations;
 let pushes = 0;
 let links: RecordingLinks;
 let clip: RecordingText;
@@ -51,7 +50,7 @@ function seed(): void {
   crm = new MemoryCrmKey();
   themes = [];
   pumps = [];
-  ops = registerData({
+  registerData({
     store,
     changed: () => void pushes++,
     crmKey: crm,
@@ -85,9 +84,15 @@ describe('snapshot', () => {
   it('cuts changes, jobs, job logs and notifications to their limits, newest first', async () => {
     (store.db as any).shows.a.changes = Array.from({ length: 75 }, (_, i) => ({ at: NOW - i, type: 'new', company: `c${i}` }));
     (store.db as any).jobs = Array.from({ length: 70 }, (_, i) => ({
-      id: `j${i}`, kind: 'extract', showId: i === 1 ? 'gone' : 'a', url: 'https://gone.example', status: 'done',
-      detect: { platform: { id: 'p', name: 'P' }, sample: [1] }, log: Array.from({ length: 80 }, (_, k) => ({ k })),
-      stats: { rows: 1 }, finishedAt: NOW,
+      id: `j${i}`,
+      kind: 'extract',
+      showId: i === 1 ? 'gone' : 'a',
+      url: 'https://gone.example',
+      status: 'done',
+      detect: { platform: { id: 'p', name: 'P' }, sample: [1] },
+      log: Array.from({ length: 80 }, (_, k) => ({ k })),
+      stats: { rows: 1 },
+      finishedAt: NOW,
     }));
     (store.db as any).jobs.push({ id: 'nodetect', showId: 'a' });
     (store.db as any).notifications = Array.from({ length: 45 }, (_, i) => ({ id: `n${i}`, read: false }));
@@ -134,7 +139,10 @@ describe('snapshot', () => {
   ])('statistics with %s', async (_l, statuses: string[], coverage, share) => {
     store.setRows('a', []);
     store.setRows('b', []);
-    store.setRows('a', statuses.map((st, i) => row(`r${i}`, { email: `e${i}@x.example`, emailStatus: st as any })));
+    store.setRows(
+      'a',
+      statuses.map((st, i) => row(`r${i}`, { email: `e${i}@x.example`, emailStatus: st as any })),
+    );
     const s = (await call('getState')) as any;
     expect(s.stats.emailCoverage).toBe(coverage);
     expect(s.stats.verifiedShare).toBe(share);
@@ -332,7 +340,14 @@ describe('rows', () => {
     store.setRows('c', [row('c1', { website: 'http://acme.example/' })]);
     (store.db as any).shows.c.updatedAt = 0;
     const rows = (await call('listRows', ALL)) as any[];
-    expect(rows.map((r) => [r.id, r.showId])).toEqual([['a1', 'a'], ['a2', 'a'], ['a3', 'a'], ['b1', 'b'], ['b2', 'b'], ['c1', 'c']]);
+    expect(rows.map((r) => [r.id, r.showId])).toEqual([
+      ['a1', 'a'],
+      ['a2', 'a'],
+      ['a3', 'a'],
+      ['b1', 'b'],
+      ['b2', 'b'],
+      ['c1', 'c'],
+    ]);
     expect(rows[0].showName).toBe('Alpha Expo');
     expect(rows[0].alsoAt).toEqual(['Beta Fair']);
     expect(rows[3].alsoAt).toEqual(['Alpha Expo', 'Alpha Expo']);
@@ -390,8 +405,18 @@ describe('rows', () => {
     ]);
     expect(await call('getResearchCounts', { showId: ALL })).toEqual({ withUrl: 0, missing: 0, total: 0 });
     expect(await call('getResearchCounts', { showId: 'a' })).toEqual({
-      total: 4, withUrl: 2, withProfilePage: 1, withWebsite: 1, missing: 1, missingAll: 3, missingDecision: 1, done: 1,
-      deepDone: 1, deepMissing: 3, deepTargets: 2, decisions: { hot: 2, warm: 1, cold: 0, not_a_fit: 0 },
+      total: 4,
+      withUrl: 2,
+      withProfilePage: 1,
+      withWebsite: 1,
+      missing: 1,
+      missingAll: 3,
+      missingDecision: 1,
+      done: 1,
+      deepDone: 1,
+      deepMissing: 3,
+      deepTargets: 2,
+      decisions: { hot: 2, warm: 1, cold: 0, not_a_fit: 0 },
     });
     expect(((await call('getResearchCounts', { showId: 'a', ids: ['p2'] })) as any).total).toBe(1);
     expect(((await call('getResearchCounts', { showId: 'a', ids: [] })) as any).total).toBe(4);
@@ -477,7 +502,7 @@ describe('aggregates', () => {
     const show = (store.db as any).shows.a;
     const first = agg.get(show, store.getRows('a'), () => '');
     expect(agg.get(show, store.getRows('a'), () => '')).toBe(first);
-    store.setProfile("a", "a1", {} as any);
+    store.setProfile('a', 'a1', {} as any);
     expect(agg.get(show, store.getRows('a'), () => '')).not.toBe(first);
   });
 });

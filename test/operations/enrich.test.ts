@@ -20,12 +20,27 @@ afterAll(async () => {
 let seq = 0;
 let store: Store;
 let ops: EnrichmentOperations;
-let events: { event: string; payload: any }[];
+let events: { event: string; payload: unknown }[];
 let pushes: number;
 
 const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id, company: id, booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '', description: '', categories: '',
-  logo: '', profileUrl: '', linkedin: '', socials: [], raw: {}, ...f,
+  id,
+  company: id,
+  booth: '',
+  hall: '',
+  country: '',
+  city: '',
+  website: '',
+  email: '',
+  phone: '',
+  description: '',
+  categories: '',
+  logo: '',
+  profileUrl: '',
+  linkedin: '',
+  socials: [],
+  raw: {},
+  ...f,
 });
 const EMAILS = { emails: true, verify: true, linkedin: false, phone: true, socials: false, onlyMissing: true };
 
@@ -51,7 +66,7 @@ function setUp(): void {
 }
 beforeEach(setUp);
 
-const finished = () => expect.poll(() => events.some((e) => e.payload.finished)).toBe(true);
+const finished = () => expect.poll(() => events.some((e) => (e.payload as { finished?: boolean }).finished)).toBe(true);
 
 describe('enrichment operations', () => {
   it('runs a show once at a time, keeps its state on the show and tells the page', async () => {
@@ -71,7 +86,9 @@ describe('enrichment operations', () => {
     expect(show.enrichment!.finishedAt).toBeGreaterThan(0);
     expect(show.enrichment!.progress).toMatchObject({ done: 2, total: 2 });
     expect(store.getRows('a').map((r) => [r.email, r.emailStatus, r.phone])).toEqual([
-      ['info@acme-ops.example', 'verified', '+1 555'], ['sales@nomx-ops.example', 'invalid', ''], ['x@done.example', 'verified', ''],
+      ['info@acme-ops.example', 'verified', '+1 555'],
+      ['sales@nomx-ops.example', 'invalid', ''],
+      ['x@done.example', 'verified', ''],
     ]);
     expect(show.emailCount).toBe(3);
     expect(store.db.notifications[0]).toMatchObject({ kind: 'enrich', level: 'live', showId: 'a', title: 'Enriched Alpha Expo', body: '1 emails · 1 verified · 0 LinkedIn pages' });
@@ -90,17 +107,25 @@ describe('enrichment operations', () => {
     store.setRows('a', [row('a1', { website: s.url('/') }), row('a2', { website: s.url('/') }), row('a3', { website: s.url('/') })]);
     await call('startEnrichRun', { showId: 'a', options: { ...EMAILS, verify: false, phone: false } });
     // A job re-saves the show while the sites are being read: new row objects, one row gone, one new.
-    const fresh = store.getRows('a').filter((r) => r.id !== 'a2').map((r) => ({ ...r, booth: 'B7' }));
+    const fresh = store
+      .getRows('a')
+      .filter((r) => r.id !== 'a2')
+      .map((r) => ({ ...r, booth: 'B7' }));
     store.setRows('a', [...fresh, row('a9', { company: 'New from the job' })]);
     await finished();
     expect(store.getRows('a').map((r) => [r.id, r.booth, r.email])).toEqual([
-      ['a1', 'B7', 'info@meanwhile.example'], ['a3', 'B7', 'info@meanwhile.example'], ['a9', '', ''],
+      ['a1', 'B7', 'info@meanwhile.example'],
+      ['a3', 'B7', 'info@meanwhile.example'],
+      ['a9', '', ''],
     ]);
   });
 
   it('stops on request and reports it; a run left running by the last session ends as failed', async () => {
     const s = await companySite('<p>nothing</p>', 100);
-    store.setRows('a', Array.from({ length: 12 }, (_, i) => row(`a${i}`, { website: s.url('/') })));
+    store.setRows(
+      'a',
+      Array.from({ length: 12 }, (_, i) => row(`a${i}`, { website: s.url('/') })),
+    );
     await call('startEnrichRun', { showId: 'a', options: EMAILS });
     await expect(call('stopEnrichRun', 'a')).resolves.toBe(true);
     expect(await call('stopEnrichRun', 'other')).toBe(true);
@@ -117,8 +142,16 @@ describe('enrichment operations', () => {
   it('a failing run is recorded as failed with its message and no notification', async () => {
     store.setRows('a', [row('a1', { email: 'x@fail-run.example' })]);
     const broken = registerEnrichment({
-      store, ua: 'UA', changed: () => {}, send: (event, payload) => events.push({ event, payload }),
-      runOptions: { lookupMx: async () => [], current: () => { throw new Error('The rows could not be read.'); } },
+      store,
+      ua: 'UA',
+      changed: () => {},
+      send: (event, payload) => events.push({ event, payload }),
+      runOptions: {
+        lookupMx: async () => [],
+        current: () => {
+          throw new Error('The rows could not be read.');
+        },
+      },
     });
     await broken.start('a', EMAILS);
     await finished();

@@ -4,9 +4,7 @@ process.env.TZ = 'Europe/Berlin';
 
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  WEBHOOK_NOT_WEB, changesBody, extractedBody, isDue, scheduleWatchChecks, sendWebhook, webhookFailure,
-} from '../../app/operations/jobs.ts';
+import { WEBHOOK_NOT_WEB, changesBody, extractedBody, isDue, scheduleWatchChecks, sendWebhook, webhookFailure } from '../../app/operations/jobs.ts';
 import type { ChangeEntry, Watch } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
@@ -152,9 +150,7 @@ describe('webhooks', () => {
   });
 
   it('says that the server refused the connection', async () => {
-    await expect(sendWebhook(`http://127.0.0.1:${closedPort}/hook`, {})).rejects.toThrow(
-      `The webhook server at 127.0.0.1:${closedPort} refused the connection.`,
-    );
+    await expect(sendWebhook(`http://127.0.0.1:${closedPort}/hook`, {})).rejects.toThrow(`The webhook server at 127.0.0.1:${closedPort} refused the connection.`);
   });
 
   it('says that the server does not speak https', async () => {
@@ -165,18 +161,36 @@ describe('webhooks', () => {
 
   it('says that the server did not answer in time', async () => {
     const started = Date.now();
-    await expect(sendWebhook(server.url('/slow'), {}, { timeoutMs: 300 })).rejects.toThrow(
-      'The webhook server did not answer within 300 ms.',
-    );
+    await expect(sendWebhook(server.url('/slow'), {}, { timeoutMs: 300 })).rejects.toThrow('The webhook server did not answer within 300 ms.');
     expect(Date.now() - started).toBeLessThan(2_500);
   });
 
   it.each([
     ['time-out', Object.assign(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), 10_000, 'The webhook server did not answer within 10 seconds.'],
-    ['unknown host', new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND hooks.example'), { code: 'ENOTFOUND' }) }), 10_000, 'The webhook server hooks.example could not be found.'],
-    ['refused on every address', new TypeError('fetch failed', { cause: Object.assign(new AggregateError([Object.assign(new Error('connect ECONNREFUSED ::1:9'), { code: 'ECONNREFUSED' })], '')) }), 10_000, 'The webhook server at hooks.example refused the connection.'],
-    ['untrusted certificate', new TypeError('fetch failed', { cause: Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }) }), 10_000, 'The webhook server at hooks.example has a certificate that could not be trusted (self-signed certificate).'],
-    ['plain http on an https address', new TypeError('fetch failed', { cause: Object.assign(new Error('80DC:error:0A00010B:SSL routines:ssl3_get_record:wrong version number'), { code: 'ERR_SSL_WRONG_VERSION_NUMBER' }) }), 10_000, 'The webhook server at hooks.example does not answer over https; check whether the address should begin with http://.'],
+    [
+      'unknown host',
+      new TypeError('fetch failed', { cause: Object.assign(new Error('getaddrinfo ENOTFOUND hooks.example'), { code: 'ENOTFOUND' }) }),
+      10_000,
+      'The webhook server hooks.example could not be found.',
+    ],
+    [
+      'refused on every address',
+      new TypeError('fetch failed', { cause: Object.assign(new AggregateError([Object.assign(new Error('connect ECONNREFUSED ::1:9'), { code: 'ECONNREFUSED' })], '')) }),
+      10_000,
+      'The webhook server at hooks.example refused the connection.',
+    ],
+    [
+      'untrusted certificate',
+      new TypeError('fetch failed', { cause: Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }) }),
+      10_000,
+      'The webhook server at hooks.example has a certificate that could not be trusted (self-signed certificate).',
+    ],
+    [
+      'plain http on an https address',
+      new TypeError('fetch failed', { cause: Object.assign(new Error('80DC:error:0A00010B:SSL routines:ssl3_get_record:wrong version number'), { code: 'ERR_SSL_WRONG_VERSION_NUMBER' }) }),
+      10_000,
+      'The webhook server at hooks.example does not answer over https; check whether the address should begin with http://.',
+    ],
     ['blocked port', new TypeError('fetch failed', { cause: new Error('bad port') }), 10_000, 'The webhook address uses a port that web requests may not use (hooks.example).'],
     ['another cause', new TypeError('fetch failed', { cause: new Error('something odd.') }), 10_000, 'The webhook could not be sent to hooks.example: something odd.'],
     ['no cause', new TypeError('fetch failed'), 10_000, 'The webhook could not be sent to hooks.example: unknown network error.'],

@@ -31,10 +31,7 @@ beforeEach(() => {
   store = new Store(path.join(tmp, `s${seq++}`), { writeDelayMs: 60_000 });
   store.upsertShow({ id: 'a', name: 'Alpha Expo', url: 'https://alpha.example/exhibitors' });
   store.upsertShow({ id: 'b', name: 'Beta Fair', url: 'https://beta.example/exhibitors' });
-  store.setRows('a', [
-    row({ id: 'r1', company: 'Acme Widgets', profileUrl: 'https://alpha.example/exhibitors/acme' }),
-    row({ id: 'r2', company: 'Bare Co' }),
-  ]);
+  store.setRows('a', [row({ id: 'r1', company: 'Acme Widgets', profileUrl: 'https://alpha.example/exhibitors/acme' }), row({ id: 'r2', company: 'Bare Co' })]);
   store.setRows('b', [row({ id: 'r3', company: 'Gamma Tools', website: 'https://gamma.example' })]);
   store.setProfile('a', 'r1', reviewed);
   const data = createDataOperations({ store, opener: new RecordingLinks(), clipboard: new RecordingText(), platform: 'linux', changed: () => {} });
@@ -74,7 +71,7 @@ describe('openProfile for viewing', () => {
     ];
     for (const [name, rowId, over, opts] of cases) {
       store.setProfile('a', 'r1', { ...reviewed, ...over });
-      const res = (await call('openProfile', { showId: ALL, rowId, ...opts })) as Record<string, any>;
+      const res = (await call('openProfile', { showId: ALL, rowId, ...opts })) as Record<string, unknown>;
       expect(res, name).toMatchObject({ available: true, started: true, live: { rowId, status: 'running' } });
       expect(res.showId, name).toBe(rowId === 'r3' ? 'b' : 'a');
       h.runs.release(rowId);
@@ -191,14 +188,51 @@ describe('forwarding the research updates', () => {
     expect(f.pushes()).toBe(3);
   });
 
-  const bulk = (over: Record<string, unknown>) => ({
-    showId: 'a', running: false, total: 3, done: 3, verified: 1, fixed: 1, review: 0, unchecked: 0, failed: 1, hot: 0, warm: 0,
-    cold: 0, not_a_fit: 0, ai: true, agents: 4, active: {}, current: null, startedAt: 5, finishedAt: 9, error: null, stopped: false, ...over,
-  }) as never;
-  const deepBulk = (over: Record<string, unknown>) => ({
-    kind: 'deep', showId: 'a', running: false, total: 4, done: 4, failed: 1, emails: 5, phones: 2, socials: 3, agents: 4,
-    active: {}, current: null, startedAt: 5, finishedAt: 9, error: null, stopped: false, ...over,
-  }) as never;
+  const bulk = (over: Record<string, unknown>) =>
+    ({
+      showId: 'a',
+      running: false,
+      total: 3,
+      done: 3,
+      verified: 1,
+      fixed: 1,
+      review: 0,
+      unchecked: 0,
+      failed: 1,
+      hot: 0,
+      warm: 0,
+      cold: 0,
+      not_a_fit: 0,
+      ai: true,
+      agents: 4,
+      active: {},
+      current: null,
+      startedAt: 5,
+      finishedAt: 9,
+      error: null,
+      stopped: false,
+      ...over,
+    }) as never;
+  const deepBulk = (over: Record<string, unknown>) =>
+    ({
+      kind: 'deep',
+      showId: 'a',
+      running: false,
+      total: 4,
+      done: 4,
+      failed: 1,
+      emails: 5,
+      phones: 2,
+      socials: 3,
+      agents: 4,
+      active: {},
+      current: null,
+      startedAt: 5,
+      finishedAt: 9,
+      error: null,
+      stopped: false,
+      ...over,
+    }) as never;
 
   it('the end of a bulk run pushes the state and leaves one notification, however many reports of it follow', () => {
     const f = forwarder();

@@ -3,17 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import {
-  cell,
-  dedupe,
-  EXPORT_COLUMNS,
-  exportRows,
-  sanitizeFilename,
-  toCSV,
-  toJSON,
-  type ExportDeps,
-  type LogoDownloadProgress,
-} from '../../app/src/output/export.ts';
+import { cell, dedupe, EXPORT_COLUMNS, exportRows, sanitizeFilename, toCSV, toJSON, type ExportDeps, type LogoDownloadProgress } from '../../app/src/output/export.ts';
 import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
@@ -63,22 +53,13 @@ describe('toCSV', () => {
 describe('toJSON', () => {
   it('writes exactly the columns in order, 2-space indented, numbers as numbers, missing as empty text', () => {
     const json = toJSON([{ notes: 'n', company: 'Acme', fitScore: 85, extra: 'dropped' }, { company: 'B' }], ['company', 'fitScore', 'notes']);
-    expect(json).toBe(
-      '[\n  {\n    "company": "Acme",\n    "fitScore": 85,\n    "notes": "n"\n  },\n  {\n    "company": "B",\n    "fitScore": "",\n    "notes": ""\n  }\n]',
-    );
+    expect(json).toBe('[\n  {\n    "company": "Acme",\n    "fitScore": 85,\n    "notes": "n"\n  },\n  {\n    "company": "B",\n    "fitScore": "",\n    "notes": ""\n  }\n]');
     expect(toJSON([], ['company'])).toBe('[]');
   });
 });
 
 describe('dedupe', () => {
-  const rows = [
-    { id: 1, company: 'Acme' },
-    { id: 2, company: '  ACME ' },
-    { id: 3, company: '' },
-    { id: 4 },
-    { id: 5, company: 'Beta' },
-    { id: 6, company: 'acme' },
-  ];
+  const rows = [{ id: 1, company: 'Acme' }, { id: 2, company: '  ACME ' }, { id: 3, company: '' }, { id: 4 }, { id: 5, company: 'Beta' }, { id: 6, company: 'acme' }];
   it('keeps the first of each identity and every row without key values', () => {
     expect(dedupe(rows, ['company']).map((r) => r.id)).toEqual([1, 3, 4, 5]);
   });
@@ -186,9 +167,7 @@ describe('exportRows', () => {
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     // fitScore is data score only without a profile: 10 + 8 + 22 + 8 = 48 and 10
     expect(bytes.toString('utf8')).toBe(
-      '\uFEFFcompany,booth,email,emailStatus,description,fitScore,tags\r\n' +
-        '"Acme, Inc.",\'=A1,info@acme.test,verified,Line one line two,48,\r\n' +
-        '"Beta ""Best"" GmbH",,,,,10,"vip; q3"',
+      '\uFEFFcompany,booth,email,emailStatus,description,fitScore,tags\r\n' + '"Acme, Inc.",\'=A1,info@acme.test,verified,Line one line two,48,\r\n' + '"Beta ""Best"" GmbH",,,,,10,"vip; q3"',
     );
     expect(store.db.exports[0]).toEqual({ at: DAY, showId: id, format: 'csv', rows: 2, file: result.file });
     expect(revealed).toEqual([result.file]);
@@ -241,9 +220,27 @@ describe('exportRows', () => {
     const data = JSON.parse(text);
     expect(text.startsWith('[\n  {\n    "company": "Acme",')).toBe(true);
     expect(Object.keys(data[0])).toEqual([
-      'company', 'country', 'address', 'employees', 'certifications', 'salesMarkets', 'companyTypes', 'profileCheck',
-      'aiDecision', 'aiLeadScore', 'aiReasons', 'aiNextStep', 'aiOpeningLine', 'fitScore', 'status', 'notes',
-      'industry', 'companySize', 'aiSummary', 'source', 'socials',
+      'company',
+      'country',
+      'address',
+      'employees',
+      'certifications',
+      'salesMarkets',
+      'companyTypes',
+      'profileCheck',
+      'aiDecision',
+      'aiLeadScore',
+      'aiReasons',
+      'aiNextStep',
+      'aiOpeningLine',
+      'fitScore',
+      'status',
+      'notes',
+      'industry',
+      'companySize',
+      'aiSummary',
+      'source',
+      'socials',
     ]);
     expect(data[0]).toMatchObject({
       certifications: 'ISO 9001; CE',
@@ -339,10 +336,7 @@ describe('exportRows', () => {
     const pauses: number[] = [];
     let result: Awaited<ReturnType<typeof exportRows>>;
     try {
-      result = await exportRows(
-        { showId: id, includeLogos: true },
-        deps({ progress: (p) => progress.push(p), sleep: async (ms) => void pauses.push(ms), logoTimeoutMs: 300 }),
-      );
+      result = await exportRows({ showId: id, includeLogos: true }, deps({ progress: (p) => progress.push(p), sleep: async (ms) => void pauses.push(ms), logoTimeoutMs: 300 }));
     } finally {
       vi.useRealTimers();
     }

@@ -64,7 +64,11 @@ describe('push payload', () => {
     expect(p.exhibitors).toBe(15);
     expect([p.emails, p.websites, p.booths, p.phones, p.profiles]).toEqual([1, 1, 2, 1, 0]);
     expect(p.countries).toBe(10);
-    expect(p.topCountries.slice(0, 3)).toEqual([{ name: 'C0', count: 2 }, { name: 'C1', count: 2 }, { name: 'C2', count: 1 }]);
+    expect(p.topCountries.slice(0, 3)).toEqual([
+      { name: 'C0', count: 2 },
+      { name: 'C1', count: 2 },
+      { name: 'C2', count: 1 },
+    ]);
     expect(p.lastExtractedAt).toBe(new Date(store.getShow(show.id)!.updatedAt).toISOString());
   });
 
@@ -148,7 +152,9 @@ describe('connection test', () => {
     store.db.settings.quorlUrl = crm.url('/');
     pullReply = { status: 200, body: '{}', delayMs: 400 };
     await expect(link({ testTimeoutMs: 100 }).testConnection({ key: KEY })).rejects.toThrow('Quorl did not answer within 0 seconds.');
-    const err = await link().testConnection({ url: 'http://127.0.0.1:9', key: KEY }).catch((e: Error) => e);
+    const err = await link()
+      .testConnection({ url: 'http://127.0.0.1:9', key: KEY })
+      .catch((e: Error) => e);
     expect((err as Error).message).toMatch(/^Could not reach Quorl: /);
     expect((err as Error).message).not.toContain(KEY);
   });

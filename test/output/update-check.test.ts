@@ -5,7 +5,13 @@ import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 let srv: FixtureServer;
 beforeAll(async () => {
   srv = await startFixtureServer();
-  const manifest = (v: unknown) => JSON.stringify({ apps: [{ id: 'other', latest: { version: '9.0.0' } }, { id: 'verno', latest: { version: v } }] });
+  const manifest = (v: unknown) =>
+    JSON.stringify({
+      apps: [
+        { id: 'other', latest: { version: '9.0.0' } },
+        { id: 'verno', latest: { version: v } },
+      ],
+    });
   srv.route('/higher.json', { type: 'application/json', body: manifest('1.3.0') });
   srv.route('/equal.json', { type: 'application/json', body: manifest('1.2.0') });
   srv.route('/lower.json', { type: 'application/json', body: manifest('1.1.9') });
@@ -19,14 +25,24 @@ afterAll(() => srv.close());
 
 describe('update check', () => {
   it.each([
-    ['1.2.10', '1.2.9', true], ['1.10', '1.9.9', true], ['1.2', '1.2.0', false], ['1.2.0', '1.2', false],
-    ['2.0.0', '10.0.0', false], ['v1.3.0', '1.2.0', true], ['1.3.0-beta', '1.2.0', true], ['x', '1.0', false],
+    ['1.2.10', '1.2.9', true],
+    ['1.10', '1.9.9', true],
+    ['1.2', '1.2.0', false],
+    ['1.2.0', '1.2', false],
+    ['2.0.0', '10.0.0', false],
+    ['v1.3.0', '1.2.0', true],
+    ['1.3.0-beta', '1.2.0', true],
+    ['x', '1.0', false],
   ])('isNewer(%s, %s) = %s', (a, b, want) => expect(isNewer(a, b)).toBe(want));
 
   it.each([
     ['/higher.json', { version: '1.3.0', url: `${MEDIA_STORE_BASE}/verno/` }],
-    ['/equal.json', null], ['/lower.json', null], ['/number.json', null],
-    ['/broken.json', null], ['/noapps.json', null], ['/error.json', null],
+    ['/equal.json', null],
+    ['/lower.json', null],
+    ['/number.json', null],
+    ['/broken.json', null],
+    ['/noapps.json', null],
+    ['/error.json', null],
   ])('%s answers %o', async (p, want) => {
     expect(await checkStore('verno', '1.2.0', srv.url(p))).toEqual(want);
   });

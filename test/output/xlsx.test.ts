@@ -117,11 +117,13 @@ describe('crc32', () => {
 
 describe('zip', () => {
   it('writes the headers the container format fixes, readable by independent tools', async () => {
-    const bytes = Buffer.from(zip([
-      { name: 'a.txt', data: 'hello hello hello' },
-      { name: 'dir/bin', data: new Uint8Array([0, 1, 2, 255]) },
-      { name: 'ünïcode.txt', data: 'grüße' },
-    ]));
+    const bytes = Buffer.from(
+      zip([
+        { name: 'a.txt', data: 'hello hello hello' },
+        { name: 'dir/bin', data: new Uint8Array([0, 1, 2, 255]) },
+        { name: 'ünïcode.txt', data: 'grüße' },
+      ]),
+    );
     expect(bytes.readUInt32LE(0)).toBe(0x04034b50);
     expect(bytes.readUInt16LE(4)).toBe(20);
     expect(bytes.readUInt16LE(6)).toBe(0x0800);

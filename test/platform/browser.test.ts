@@ -38,9 +38,7 @@ async function evaluate<T>(view: ViewTarget, expression: string): Promise<T> {
 
 describe('desktop identity', () => {
   it('is a macOS Chrome of the given version, with nothing else in it', () => {
-    expect(desktopUserAgent('156.0.8078.159')).toBe(
-      'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36',
-    );
+    expect(desktopUserAgent('156.0.8078.159')).toBe('Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.8078.159 Safari/537.36');
     const meta = userAgentMetadata(desktopUserAgent('156.0.8078.159'));
     expect(meta.platform).toBe('macOS');
     expect(meta.brands?.map((b) => b.version)).toContain('156');

@@ -44,7 +44,7 @@ describe('opening links', () => {
     const calls: string[][] = [];
     const bus: SessionBus = { call: async (_d, _p, _m, args) => (calls.push([...args]), null), emit: async () => true };
     const l = launcher();
-    await new SystemOpener({ platform: 'linux', launch: l.launch, bus }).revealFile('/tmp/Ver no/it\'s.csv');
+    await new SystemOpener({ platform: 'linux', launch: l.launch, bus }).revealFile("/tmp/Ver no/it's.csv");
     expect(calls[0][0]).toBe("@as ['file:///tmp/Ver%20no/it\\'s.csv']");
     expect(l.launched).toEqual([{ command: 'xdg-open', args: ['/tmp/Ver no'] }]);
     const failing = launcher(null as unknown as boolean);

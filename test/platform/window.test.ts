@@ -8,18 +8,7 @@ import { Bridge } from '../../app/bridge.ts';
 import { PageDialogs } from '../../app/src/platform/dialog.ts';
 import { wireMenu } from '../../app/src/platform/desktop.ts';
 import { takeLock } from '../../app/src/platform/lock.ts';
-import {
-  createMainWindow,
-  DEFAULT_HEIGHT,
-  DEFAULT_WIDTH,
-  MIN_HEIGHT,
-  MIN_WIDTH,
-  openWindow,
-  placement,
-  windowFlags,
-  type AppWindow,
-  type Bounds,
-} from '../../app/src/platform/window.ts';
+import { createMainWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, openWindow, placement, windowFlags, type AppWindow, type Bounds } from '../../app/src/platform/window.ts';
 import type { CdpSession } from '../../app/src/platform/cdp.ts';
 import { hasXvfb, startXvfb, type Display } from '../fixtures/xvfb.ts';
 
@@ -29,12 +18,30 @@ describe('where the window opens', () => {
   const areas = [{ x: 0, y: 0, width: 1920, height: 1080 }];
   it.each([
     [undefined, { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT }],
-    [{ x: 100, y: 80, width: 1300, height: 800 }, { x: 100, y: 80, width: 1300, height: 800 }],
-    [{ x: -50, y: -50, width: 1300, height: 800 }, { x: -50, y: -50, width: 1300, height: 800 }],
-    [{ x: -51, y: 10, width: 1300, height: 800 }, { width: 1300, height: 800 }],
-    [{ x: 1920, y: 10, width: 1300, height: 800 }, { width: 1300, height: 800 }],
-    [{ x: 3000, y: 200, width: 0, height: 0 }, { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT }],
-    [{ x: 'a', y: 1, width: 1200 }, { width: 1200, height: DEFAULT_HEIGHT }],
+    [
+      { x: 100, y: 80, width: 1300, height: 800 },
+      { x: 100, y: 80, width: 1300, height: 800 },
+    ],
+    [
+      { x: -50, y: -50, width: 1300, height: 800 },
+      { x: -50, y: -50, width: 1300, height: 800 },
+    ],
+    [
+      { x: -51, y: 10, width: 1300, height: 800 },
+      { width: 1300, height: 800 },
+    ],
+    [
+      { x: 1920, y: 10, width: 1300, height: 800 },
+      { width: 1300, height: 800 },
+    ],
+    [
+      { x: 3000, y: 200, width: 0, height: 0 },
+      { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT },
+    ],
+    [
+      { x: 'a', y: 1, width: 1200 },
+      { width: 1200, height: DEFAULT_HEIGHT },
+    ],
   ])('%j → %j', (saved, expected) => expect(placement(saved, areas)).toEqual(expected));
 
   it('prints the address and opens nothing where there is no display', async () => {
@@ -58,8 +65,7 @@ describe.skipIf(!hasXvfb())('the app window', () => {
   const env = () => ({ ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: '' });
   const extraArgs = process.getuid?.() === 0 ? ['--test-type'] : [];
   const session = (w: AppWindow) => (w as unknown as { session: CdpSession }).session;
-  const evaluate = async (w: AppWindow, expression: string) =>
-    (await session(w).send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
+  const evaluate = async (w: AppWindow, expression: string) => (await session(w).send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result.value;
   const until = async (fn: () => Promise<boolean> | boolean, ms = 5000) => {
     const end = Date.now() + ms;
     while (!(await fn())) {
@@ -67,8 +73,7 @@ describe.skipIf(!hasXvfb())('the app window', () => {
       await new Promise((r) => setTimeout(r, 50));
     }
   };
-  const open = (bounds?: unknown) =>
-    openWindow({ url, dataDir: data, bounds, env: env(), extraArgs, pollMs: 100, saveDelayMs: 300, onBounds: (b) => saved.push(b) });
+  const open = (bounds?: unknown) => openWindow({ url, dataDir: data, bounds, env: env(), extraArgs, pollMs: 100, saveDelayMs: 300, onBounds: (b) => saved.push(b) });
 
   beforeAll(async () => {
     fs.mkdirSync(OUT, { recursive: true });
@@ -158,7 +163,9 @@ describe.skipIf(!hasXvfb())('the app window', () => {
 
   it('writes to the clipboard through its page', async () => {
     expect(await win.writeClipboard('+49 30 1234 5678')).toBe(true);
-    await session(win).send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['clipboardReadWrite'] }).catch(() => {});
+    await session(win)
+      .send('Browser.grantPermissions', { origin: new URL(url).origin, permissions: ['clipboardReadWrite'] })
+      .catch(() => {});
     expect(await evaluate(win, 'navigator.clipboard.readText()')).toBe('+49 30 1234 5678');
   });
 
@@ -194,8 +201,11 @@ describe.skipIf(!hasXvfb())('the app window', () => {
   });
 });
 
-describe('the window\'s switches', () => {
-  it.each([[0, true], [1000, false]])('as uid %i: without its sandbox and warning bar only as root (%s)', (uid, root) => {
+describe("the window's switches", () => {
+  it.each([
+    [0, true],
+    [1000, false],
+  ])('as uid %i: without its sandbox and warning bar only as root (%s)', (uid, root) => {
     const spy = vi.spyOn(process as { getuid: () => number }, 'getuid').mockReturnValue(uid);
     try {
       const flags = windowFlags({ url: 'http://127.0.0.1:1/', dataDir: '/tmp/d' }, { width: 1440, height: 900 }, false);

@@ -57,7 +57,12 @@ describe('buildMapping', () => {
 
   it('prefers fewer segments, then higher fill, then first seen', () => {
     expect(buildMapping([{ 'exhibitor.name': 'A', name: 'B' }]).company).toBe('name');
-    expect(buildMapping([{ title: 'A', name: '' }, { title: 'B', name: 'x' }]).company).toBe('title');
+    expect(
+      buildMapping([
+        { title: 'A', name: '' },
+        { title: 'B', name: 'x' },
+      ]).company,
+    ).toBe('title');
     expect(buildMapping([{ title: 'A', name: 'B' }]).company).toBe('title');
   });
 
@@ -99,8 +104,15 @@ describe('stored text lengths', () => {
 
   it('cuts oversized text fields and the raw record, drops oversized addresses, and keeps what fits untouched', () => {
     const raw: RawRecord = {
-      name: 'Acme ' + huge, stand: 'B1', city: huge, web: 'acme.example/' + huge, logo: 'data:image/png;base64,' + 'A'.repeat(200_000),
-      link: '/p/' + huge, about: huge, cats: 'Tools; ' + huge, id: 7,
+      name: 'Acme ' + huge,
+      stand: 'B1',
+      city: huge,
+      web: 'acme.example/' + huge,
+      logo: 'data:image/png;base64,' + 'A'.repeat(200_000),
+      link: '/p/' + huge,
+      about: huge,
+      cats: 'Tools; ' + huge,
+      id: 7,
     };
     const r = normalizeRow(raw, mapping, BASE);
     expect(r.company).toHaveLength(MAX_TEXT_CHARS);
@@ -207,7 +219,11 @@ describe('normalizeRow', () => {
 describe('normalizeRows', () => {
   it('keeps rows with a company or a booth and returns the mapping', () => {
     const { mapping, rows } = normalizeRows(
-      [{ name: 'Acme', stand: '' }, { name: '', stand: 'A1' }, { name: '', stand: '' }],
+      [
+        { name: 'Acme', stand: '' },
+        { name: '', stand: 'A1' },
+        { name: '', stand: '' },
+      ],
       BASE,
     );
     expect(mapping).toEqual({ company: 'name', booth: 'stand' });
@@ -220,7 +236,11 @@ describe('normalizeRows', () => {
 
 describe('fields a person sees, under other names', () => {
   // Records as the network capture hands them over: flattened, lists of objects as JSON text.
-  const read = (records: Record<string, unknown>[]) => normalizeRows(records.map((r) => flatten(r)), BASE);
+  const read = (records: Record<string, unknown>[]) =>
+    normalizeRows(
+      records.map((r) => flatten(r)),
+      BASE,
+    );
   const three = (make: (i: number) => Record<string, unknown>) => [0, 1, 2].map(make);
 
   it.each([
@@ -238,13 +258,26 @@ describe('fields a person sees, under other names', () => {
     ],
     [
       'a list of booth objects, joined',
-      three((i) => ({ ExhibitorName: `Co ${i}`, BoothInfos: [{ BoothID: 10 + i, Booth: `A${i}`, Hall: 'Hall 2' }, { BoothID: 20 + i, Booth: `B${i}`, Hall: 'Hall 2' }] })),
+      three((i) => ({
+        ExhibitorName: `Co ${i}`,
+        BoothInfos: [
+          { BoothID: 10 + i, Booth: `A${i}`, Hall: 'Hall 2' },
+          { BoothID: 20 + i, Booth: `B${i}`, Hall: 'Hall 2' },
+        ],
+      })),
       { company: 'ExhibitorName', booth: 'BoothInfos[].Booth', hall: 'BoothInfos[].Hall' },
       { company: 'Co 0', booth: 'A0; B0', hall: 'Hall 2' },
     ],
     [
       'a category list read by its name member, and keys that name a site',
-      three((i) => ({ name: `Co ${i}`, categories: [{ categoryId: 1, categoryName: 'Food' }, { categoryId: 2, categoryName: 'Drink' }], linkToSite: `www.co${i}.example` })),
+      three((i) => ({
+        name: `Co ${i}`,
+        categories: [
+          { categoryId: 1, categoryName: 'Food' },
+          { categoryId: 2, categoryName: 'Drink' },
+        ],
+        linkToSite: `www.co${i}.example`,
+      })),
       { company: 'name', categories: 'categories', website: 'linkToSite' },
       { company: 'Co 0', categories: 'Food; Drink', website: 'https://www.co0.example' },
     ],
@@ -357,8 +390,15 @@ describe('coverage and dataScore', () => {
     [{ company: 'A' }, 10],
     [
       {
-        company: 'A', booth: '1', country: 'DE', website: 'https://a.de', email: 'a@a.de', phone: '1',
-        linkedin: 'https://linkedin.com/x', description: 'd', categories: 'c',
+        company: 'A',
+        booth: '1',
+        country: 'DE',
+        website: 'https://a.de',
+        email: 'a@a.de',
+        phone: '1',
+        linkedin: 'https://linkedin.com/x',
+        description: 'd',
+        categories: 'c',
       },
       100,
     ],
@@ -367,9 +407,7 @@ describe('coverage and dataScore', () => {
   ])('dataScore %j = %i', (fields, want) => expect(dataScore(row(fields))).toBe(want));
 
   it('has', () => {
-    expect([[], [1], '', 'x', 0, 1, false, true, null, undefined].map(has)).toEqual([
-      false, true, false, true, false, true, false, true, false, false,
-    ]);
+    expect([[], [1], '', 'x', 0, 1, false, true, null, undefined].map(has)).toEqual([false, true, false, true, false, true, false, true, false, false]);
   });
 });
 

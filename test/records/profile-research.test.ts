@@ -29,7 +29,7 @@ describe('mergeSite', () => {
     ...over,
   });
 
-  it('fills the e-mail with an address on the website\'s own domain before a free-mail one listed first', () => {
+  it("fills the e-mail with an address on the website's own domain before a free-mail one listed first", () => {
     const p = mergeSite(profile(), site());
     expect(p).toMatchObject({
       website: 'https://www.acme.com/',
@@ -68,8 +68,7 @@ describe('mergeSite', () => {
 });
 
 describe('grounded', () => {
-  const text = 'Call us on +49 (0)89 123-4567 or visit acme-widgets.de. ' +
-    'We design and build reliable packaging machinery for food producers across Europe with care.';
+  const text = 'Call us on +49 (0)89 123-4567 or visit acme-widgets.de. ' + 'We design and build reliable packaging machinery for food producers across Europe with care.';
   const words20 = Array.from({ length: 20 }, (_, i) => `word${String.fromCharCode(97 + i)}x`);
   const page20 = words20.slice(0, 17).join(' ');
 
@@ -99,13 +98,20 @@ describe('applyFixes', () => {
   const pageText = 'Acme Widgets GmbH\nPhone: +49 (0)89 123-4567\nEmployees: 250\nFounded 1990\nStand B7 at Pack Expo\nMarkets: Europe, Asia';
   const links = ['https://acme.com/', 'ftp://acme.com/files'];
   const structured = { showPage: { '@type': 'Organization', name: 'Acme Widgets GmbH' }, website: {} };
-  const base = () => profile({
-    name: 'Acme Widgets GmbH',
-    phone: '+49 1',
-    facts: [{ label: 'Founded', value: '1990' }],
-    lists: [{ title: 'Markets', items: ['Europe', 'Junk item'] }, { title: 'Single', items: ['Only'] }],
-    events: [{ name: 'Pack Expo', venue: '', dates: '', stand: 'A1' }, { name: 'Other', venue: '', dates: '', stand: '9' }],
-  });
+  const base = () =>
+    profile({
+      name: 'Acme Widgets GmbH',
+      phone: '+49 1',
+      facts: [{ label: 'Founded', value: '1990' }],
+      lists: [
+        { title: 'Markets', items: ['Europe', 'Junk item'] },
+        { title: 'Single', items: ['Only'] },
+      ],
+      events: [
+        { name: 'Pack Expo', venue: '', dates: '', stand: 'A1' },
+        { name: 'Other', venue: '', dates: '', stand: '9' },
+      ],
+    });
   const run = (fixes: unknown) => applyFixes(base(), fixes, pageText, links, structured);
   const one = (fix: Record<string, unknown>) => {
     const r = run([{ why: 'because', ...fix }]);
@@ -116,7 +122,7 @@ describe('applyFixes', () => {
     ['a phone that stands on the page in another format', { field: 'phone', value: '089 1234567' }, 'applied', { from: '+49 1' }],
     ['a phone that does not', { field: 'phone', value: '089 7654321' }, 'Value not found on the page', {}],
     ['a blank value is a removal', { op: 'set', field: 'phone', value: ' ' }, 'applied', { op: 'remove', from: '+49 1' }],
-    ['removing the name the page\'s JSON-LD lists', { op: 'remove', field: 'name' }, "The page's own company data lists this value", {}],
+    ["removing the name the page's JSON-LD lists", { op: 'remove', field: 'name' }, "The page's own company data lists this value", {}],
     ['a stand for event 3 of 2', { field: 'events.3.stand', value: 'B7' }, 'No such event', {}],
     ['an event key that is no number', { field: 'events.x.stand', value: 'B7' }, 'Verno cannot change that field', {}],
     ['an event field other than the stand', { field: 'events.0.name', value: 'B7' }, 'Verno cannot change that field', {}],
@@ -145,7 +151,11 @@ describe('applyFixes', () => {
   });
 
   it('applies set, add and remove on facts, lists, events and the booth', () => {
-    const { profile: p, applied, rejected } = run([
+    const {
+      profile: p,
+      applied,
+      rejected,
+    } = run([
       { op: 'set', field: 'facts.Employees', value: '250', why: '' },
       { op: 'set', field: 'facts.founded', value: '1990', why: '' },
       { op: 'remove', field: 'facts.FOUNDED', value: '', why: '' },
@@ -162,11 +172,23 @@ describe('applyFixes', () => {
     expect(rejected.map((f) => f.reason)).toEqual(["The page's own company data lists this value"]);
     expect(rejected[0].why).toHaveLength(200);
     expect(applied.map((f) => [f.field, f.from])).toEqual([
-      ['facts.Employees', ''], ['facts.founded', '1990'], ['facts.FOUNDED', '1990'], ['lists.Markets', ''], ['lists.Single', ''],
-      ['lists.Markets', ''], ['lists.Markets', ''], ['lists.Regions', ''], ['events.1.stand', '9'], ['events.0.stand', 'A1'], ['booth', ''],
+      ['facts.Employees', ''],
+      ['facts.founded', '1990'],
+      ['facts.FOUNDED', '1990'],
+      ['lists.Markets', ''],
+      ['lists.Single', ''],
+      ['lists.Markets', ''],
+      ['lists.Markets', ''],
+      ['lists.Regions', ''],
+      ['events.1.stand', '9'],
+      ['events.0.stand', 'A1'],
+      ['booth', ''],
     ]);
     expect(p.facts).toEqual([{ label: 'Employees', value: '250' }]);
-    expect(p.lists).toEqual([{ title: 'Markets', items: ['Europe', 'asia'] }, { title: 'Regions', items: ['Asia'] }]);
+    expect(p.lists).toEqual([
+      { title: 'Markets', items: ['Europe', 'asia'] },
+      { title: 'Regions', items: ['Asia'] },
+    ]);
     expect(p.events.map((e) => e.stand)).toEqual(['', 'B7']);
     expect(p.boothHere).toBe('B7');
     expect(p.name).toBe('Acme Widgets GmbH');
@@ -193,7 +215,20 @@ describe('applyFixes', () => {
   });
 
   it('copes with a missing profile', () => {
-    const { profile: p, applied, rejected } = applyFixes(null as never, [{ field: 'facts.Founded', value: 'x' }, { field: 'events.0.stand', value: 'x' }], 'x', [], {});
+    const {
+      profile: p,
+      applied,
+      rejected,
+    } = applyFixes(
+      null as never,
+      [
+        { field: 'facts.Founded', value: 'x' },
+        { field: 'events.0.stand', value: 'x' },
+      ],
+      'x',
+      [],
+      {},
+    );
     expect(applied.map((f) => f.field)).toEqual(['facts.Founded']);
     expect(rejected.map((f) => f.reason)).toEqual(['No such event']);
     expect(p).toEqual({ facts: [{ label: 'Founded', value: 'x' }] });
@@ -203,8 +238,11 @@ describe('applyFixes', () => {
 describe('confirmDeep', () => {
   const pages = [
     page('https://www.acme.com/', 'Welcome to Acme. Call +49 (0)89 123-4567.', ['https://www.linkedin.com/company/acme-widgets/', 'tel:+49891234567']),
-    page('https://acme.com/contact?ref=1', 'Write to SALES@acme.com or visit 1 Main Street, Springfield, Illinois 62701 USA',
-      ['mailto:press%40acme.com?subject=Hi', 'mailto:%E0%A4%A', 'https://facebook.com/acmewidgets/posts']),
+    page('https://acme.com/contact?ref=1', 'Write to SALES@acme.com or visit 1 Main Street, Springfield, Illinois 62701 USA', [
+      'mailto:press%40acme.com?subject=Hi',
+      'mailto:%E0%A4%A',
+      'https://facebook.com/acmewidgets/posts',
+    ]),
     page('https://www.instagram.com/acme.widgets/', 'Acme on Instagram', []),
     page('https://blank.example/', '', ['mailto:ghost@acme.com']),
   ];
@@ -299,7 +337,7 @@ describe('mergeDeepIntoRow', () => {
     });
   });
 
-  it('never replaces the row\'s e-mail and adds no contact the row already holds, in any case', () => {
+  it("never replaces the row's e-mail and adds no contact the row already holds, in any case", () => {
     const r = mergeDeepIntoRow(
       row({ email: 'Boss@Acme.com', website: 'https://acme.org', contacts: [{ email: 'INFO@gmail.com', name: '', role: '' }] }),
       deep({ website: { url: 'https://acme.com', confirmed: false }, emails: [f('boss@acme.com'), f('info@gmail.com'), f('new@acme.com', true, 'Press')] }),
@@ -307,10 +345,13 @@ describe('mergeDeepIntoRow', () => {
     expect(r.email).toBe('Boss@Acme.com');
     expect(r.emailSource).toBeUndefined();
     expect(r.website).toBe('https://acme.org');
-    expect(r.contacts).toEqual([{ email: 'INFO@gmail.com', name: '', role: '' }, { email: 'new@acme.com', role: 'Press', source: 'deep-research' }]);
+    expect(r.contacts).toEqual([
+      { email: 'INFO@gmail.com', name: '', role: '' },
+      { email: 'new@acme.com', role: 'Press', source: 'deep-research' },
+    ]);
   });
 
-  it('chooses the e-mail on the row\'s own website when the site is not confirmed', () => {
+  it("chooses the e-mail on the row's own website when the site is not confirmed", () => {
     const r = mergeDeepIntoRow(row({ website: 'https://www.acme.com/' }), deep({ website: null }));
     expect(r.email).toBe('sales@acme.com');
   });
@@ -318,10 +359,13 @@ describe('mergeDeepIntoRow', () => {
   it('stops contacts at 20 and socials at 10, never removing entries that are there', () => {
     const contacts = Array.from({ length: 19 }, (_, i) => ({ email: `c${i}@acme.com`, name: '', role: '' }));
     const socials = Array.from({ length: 9 }, (_, i) => `https://facebook.com/p${i}`);
-    const r = mergeDeepIntoRow(row({ email: 'x@acme.com', contacts, socials: [...socials] }), deep({
-      emails: [f('a@acme.com'), f('b@acme.com'), f('c@acme.com')],
-      socials: [s('https://x.com/a'), s('https://x.com/b'), s('https://facebook.com/p0')],
-    }));
+    const r = mergeDeepIntoRow(
+      row({ email: 'x@acme.com', contacts, socials: [...socials] }),
+      deep({
+        emails: [f('a@acme.com'), f('b@acme.com'), f('c@acme.com')],
+        socials: [s('https://x.com/a'), s('https://x.com/b'), s('https://facebook.com/p0')],
+      }),
+    );
     expect(r.contacts).toHaveLength(20);
     expect((r.contacts as RowContact[])[19].email).toBe('a@acme.com');
     expect(r.socials).toEqual([...socials, 'https://x.com/a']);

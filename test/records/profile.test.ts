@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildProfile, checkProfile, cleanTitle, fixProfileUrls, hostOf, isJunk, isSocialHost, matchEvent, mergeIntoRow, norm,
-  profileTarget, rootOf, similar, stripHeading, summarize, verdictOf,
+  buildProfile,
+  checkProfile,
+  cleanTitle,
+  fixProfileUrls,
+  hostOf,
+  isJunk,
+  isSocialHost,
+  matchEvent,
+  mergeIntoRow,
+  norm,
+  profileTarget,
+  rootOf,
+  similar,
+  stripHeading,
+  summarize,
+  verdictOf,
 } from '../../app/src/records/profile/index.ts';
 import type { AiReview, ExhibitorProfile, ProfileCheck, ProfileEvent } from '../../app/src/records/profile/index.ts';
 import { DIRECTORY_PAGE, contactInfo, profile, rawProfile, row } from '../fixtures/profiles.ts';
@@ -29,15 +43,33 @@ describe('text utilities', () => {
   });
 
   it.each([
-    ['Read more', true], ['show ALL products', true], ['more details', true], ['more of these things', false],
-    ['Add to my show planner', true], ['N/A', true], ['-', true], ['—', true], ['Create an account', true],
-    ['Log in to see', true], ['Register now', true], ['Registered office', false], ['Creative Labs', false],
-    ['Contact', true], ['Contact us today', false], ['Readmore', false],
+    ['Read more', true],
+    ['show ALL products', true],
+    ['more details', true],
+    ['more of these things', false],
+    ['Add to my show planner', true],
+    ['N/A', true],
+    ['-', true],
+    ['—', true],
+    ['Create an account', true],
+    ['Log in to see', true],
+    ['Register now', true],
+    ['Registered office', false],
+    ['Creative Labs', false],
+    ['Contact', true],
+    ['Contact us today', false],
+    ['Readmore', false],
   ])('isJunk(%j) = %s', (text, want) => expect(isJunk(text)).toBe(want));
 
   it.each([
-    ['www.linkedin.com', true], ['de.linkedin.com:443', true], ['x.com', true], ['box.com', false],
-    ['notlinkedin.com', false], ['linkedin.com.evil.net', false], ['VIMEO.COM', true], ['', false],
+    ['www.linkedin.com', true],
+    ['de.linkedin.com:443', true],
+    ['x.com', true],
+    ['box.com', false],
+    ['notlinkedin.com', false],
+    ['linkedin.com.evil.net', false],
+    ['VIMEO.COM', true],
+    ['', false],
   ])('isSocialHost(%j) = %s', (host, want) => expect(isSocialHost(host)).toBe(want));
 
   it('stripHeading drops the title line and junk lines that lead', () => {
@@ -72,7 +104,11 @@ describe('buildProfile', () => {
 
   it('splits a shared type tag off card titles only when 60 % of them carry it', () => {
     const p = buildProfile(rawProfile({ sections: [cards(['Product Alpha', 'Product Beta', 'product Gamma'])] }), null, row(), 5);
-    expect(p.cards[0].items.map((i) => [i.type, i.title])).toEqual([['Product', 'Alpha'], ['Product', 'Beta'], ['Product', 'Gamma']]);
+    expect(p.cards[0].items.map((i) => [i.type, i.title])).toEqual([
+      ['Product', 'Alpha'],
+      ['Product', 'Beta'],
+      ['Product', 'Gamma'],
+    ]);
     expect(p.cards[0].items[0].text).toBe('A long text about Product Alpha');
     expect(p.cards[0].total).toBe(3);
     const half = buildProfile(rawProfile({ sections: [cards(['Product Alpha', 'Product Beta', 'Gizmo', 'Doohickey'])] }), null, row());
@@ -86,13 +122,17 @@ describe('buildProfile', () => {
 
   it('keeps the first about text and lists the other text sections', () => {
     const long = 'We make widgets for the packaging industry since 1990.';
-    const p = buildProfile(rawProfile({
-      sections: [
-        { kind: 'text', title: 'Acme Widgets Overview', text: `Acme Widgets Overview\n${long}` },
-        { kind: 'text', title: 'About us', text: 'A second about text that goes to texts.' },
-        { kind: 'list', title: 'Markets', items: ['EU', 'US'] },
-      ],
-    }), null, row());
+    const p = buildProfile(
+      rawProfile({
+        sections: [
+          { kind: 'text', title: 'Acme Widgets Overview', text: `Acme Widgets Overview\n${long}` },
+          { kind: 'text', title: 'About us', text: 'A second about text that goes to texts.' },
+          { kind: 'list', title: 'Markets', items: ['EU', 'US'] },
+        ],
+      }),
+      null,
+      row(),
+    );
     expect(p.description).toBe(long);
     expect(p.texts).toEqual([{ title: 'About us', text: 'A second about text that goes to texts.' }]);
     expect(p.lists).toEqual([{ title: 'Markets', items: ['EU', 'US'] }]);
@@ -108,11 +148,15 @@ describe('buildProfile', () => {
     expect(p.facts.some((f) => f.label === 'Employees')).toBe(facts[0].label !== 'Staff');
   });
 
-  it('takes no website on the directory\'s own domain or on a social network', () => {
-    const p = buildProfile(rawProfile({
-      websiteLink: 'https://www.linkedin.com/company/acme',
-      ld: { url: 'https://shop.expo-dir.com/acme' },
-    }), contactInfo({ website: 'https://acme.example/' }), row());
+  it("takes no website on the directory's own domain or on a social network", () => {
+    const p = buildProfile(
+      rawProfile({
+        websiteLink: 'https://www.linkedin.com/company/acme',
+        ld: { url: 'https://shop.expo-dir.com/acme' },
+      }),
+      contactInfo({ website: 'https://acme.example/' }),
+      row(),
+    );
     expect(p.website).toBe('https://acme.example/');
     const labelled = buildProfile(rawProfile({ websiteLink: 'https://acme-widgets.com', ld: { url: 'https://other.com' } }), null, row());
     expect(labelled.website).toBe('https://acme-widgets.com');
@@ -124,7 +168,10 @@ describe('buildProfile', () => {
     const p = buildProfile(
       rawProfile({
         ld: {
-          name: '  Acme\nWidgets  Ltd ', email: 'Info@Acme.COM', telephone: '', logo: 'javascript:alert(1)',
+          name: '  Acme\nWidgets  Ltd ',
+          email: 'Info@Acme.COM',
+          telephone: '',
+          logo: 'javascript:alert(1)',
           sameAs: ['https://facebook.com/acme', 'https://acme.com/about', 'https://x.com/acme'],
           description: 'Makers of\n widgets.',
         },
@@ -153,10 +200,7 @@ describe('buildProfile', () => {
       socials: ['https://www.linkedin.com/company/acme', 'https://facebook.com/acme', 'https://x.com/acme'],
       events: [{ name: 'Pack Expo', venue: 'Hall A', dates: '1 Jan 2025', stand: 'B7' }],
     });
-    expect(Object.keys(p)).toEqual([
-      'url', 'fetchedAt', 'name', 'logo', 'description', 'address', 'phone', 'email', 'website', 'linkedin',
-      'socials', 'facts', 'lists', 'cards', 'texts', 'events',
-    ]);
+    expect(Object.keys(p)).toEqual(['url', 'fetchedAt', 'name', 'logo', 'description', 'address', 'phone', 'email', 'website', 'linkedin', 'socials', 'facts', 'lists', 'cards', 'texts', 'events']);
   });
 
   it('caps socials at 8 and builds a substitute profile from the row alone', () => {
@@ -168,15 +212,19 @@ describe('buildProfile', () => {
   });
 
   it('survives a company name full of regular-expression characters and odd section data', () => {
-    const p = buildProfile(rawProfile({
-      h1: 'A+B (UK)',
-      ld: { name: 'A+B [UK' },
-      sections: [
-        { kind: 'list', title: 'Products of A+B (UK)', items: ['x', 7 as unknown as string] },
-        { kind: 'cards', title: 'A+B (UK) News (2)', items: null as unknown as [] },
-        { kind: 'weird' } as never,
-      ],
-    }), contactInfo({ emails: null as unknown as [] }), row({ company: 'A+B (UK)' }));
+    const p = buildProfile(
+      rawProfile({
+        h1: 'A+B (UK)',
+        ld: { name: 'A+B [UK' },
+        sections: [
+          { kind: 'list', title: 'Products of A+B (UK)', items: ['x', 7 as unknown as string] },
+          { kind: 'cards', title: 'A+B (UK) News (2)', items: null as unknown as [] },
+          { kind: 'weird' } as never,
+        ],
+      }),
+      contactInfo({ emails: null as unknown as [] }),
+      row({ company: 'A+B (UK)' }),
+    );
     expect(p.lists).toEqual([{ title: 'Products', items: ['x'] }]);
     expect(p.cards).toEqual([{ title: 'News', total: 2, items: [] }]);
   });
@@ -227,10 +275,12 @@ describe('checkProfile', () => {
   });
 
   it.each([
-    [{ phone: '123-456', email: 'sales@expo-dir.com', website: 'https://www.linkedin.com/company/acme' }, 'fixed',
-      'dropped phone "123-456"; dropped email "sales@expo-dir.com" (the directory\'s own address); dropped website "https://www.linkedin.com/company/acme"'],
-    [{ phone: '+1 (234) 567-8901 234 567 8', email: 'logo@2x.png' }, 'fixed',
-      'dropped phone "+1 (234) 567-8901 234 567 8"; dropped email "logo@2x.png" (not a valid address)'],
+    [
+      { phone: '123-456', email: 'sales@expo-dir.com', website: 'https://www.linkedin.com/company/acme' },
+      'fixed',
+      'dropped phone "123-456"; dropped email "sales@expo-dir.com" (the directory\'s own address); dropped website "https://www.linkedin.com/company/acme"',
+    ],
+    [{ phone: '+1 (234) 567-8901 234 567 8', email: 'logo@2x.png' }, 'fixed', 'dropped phone "+1 (234) 567-8901 234 567 8"; dropped email "logo@2x.png" (not a valid address)'],
     [{ email: 'info at acme dot com', website: 'acme.com' }, 'fixed', 'dropped email "info at acme dot com" (not a valid address); dropped website "acme.com"'],
     [{ website: 'https://shop.expo-dir.com/acme' }, 'fixed', 'dropped website "https://shop.expo-dir.com/acme"'],
     [{ phone: '+44 20 7946 0958', email: 'info@acme.com', website: 'https://acme.com', address: '1 Main St' }, 'ok', 'Found phone, email, website, address'],
@@ -255,30 +305,42 @@ describe('checkProfile', () => {
   });
 
   it('removes empty, junk, duplicate and self-labelled facts, list items and cards, and counts them', () => {
-    const { checks, profile: p } = checkProfile(profile({
-      facts: [
-        { label: 'Employees', value: '50' },
-        { label: 'Country', value: '' },
-        { label: 'country', value: 'Germany' },
-        { label: 'Website', value: 'Website' },
-        { label: 'Notes', value: 'Read more' },
-        { label: 'Long', value: 'y'.repeat(201) },
-      ],
-      lists: [
-        { title: 'Markets', items: [' EU\n ', 'eu', 'Contact', 'z'.repeat(161), 'US', ''] },
-        { title: 'Empty', items: [] },
-        { title: 'Buttons', items: ['Share'] },
-      ],
-      cards: [
-        { title: 'Products', total: 3, items: [{ title: 'Alpha', text: '', url: '', image: '' }, { title: 'Compare', text: '', url: '', image: '' }] },
-        { title: 'Junk', total: 1, items: [{ title: '', text: 'x', url: '', image: '' }] },
-      ],
-    }), {});
+    const { checks, profile: p } = checkProfile(
+      profile({
+        facts: [
+          { label: 'Employees', value: '50' },
+          { label: 'Country', value: '' },
+          { label: 'country', value: 'Germany' },
+          { label: 'Website', value: 'Website' },
+          { label: 'Notes', value: 'Read more' },
+          { label: 'Long', value: 'y'.repeat(201) },
+        ],
+        lists: [
+          { title: 'Markets', items: [' EU\n ', 'eu', 'Contact', 'z'.repeat(161), 'US', ''] },
+          { title: 'Empty', items: [] },
+          { title: 'Buttons', items: ['Share'] },
+        ],
+        cards: [
+          {
+            title: 'Products',
+            total: 3,
+            items: [
+              { title: 'Alpha', text: '', url: '', image: '' },
+              { title: 'Compare', text: '', url: '', image: '' },
+            ],
+          },
+          { title: 'Junk', total: 1, items: [{ title: '', text: 'x', url: '', image: '' }] },
+        ],
+      }),
+      {},
+    );
     expect(p.facts).toEqual([{ label: 'Employees', value: '50' }]);
     expect(p.lists).toEqual([{ title: 'Markets', items: ['EU', 'US'] }]);
     expect(p.cards.map((g) => g.items.map((i) => i.title))).toEqual([['Alpha']]);
     expect(byId(checks, 'sections')).toEqual({
-      id: 'sections', label: 'Details & lists', status: 'fixed',
+      id: 'sections',
+      label: 'Details & lists',
+      status: 'fixed',
       note: '1 facts · 1 lists · 1 products/resources · removed 12 button labels/duplicates',
     });
   });
@@ -349,32 +411,43 @@ describe('verdictOf', () => {
 });
 
 describe('summarize and mergeIntoRow', () => {
-  const rich = (over: Partial<ExhibitorProfile> = {}) => profile({
-    phone: '+1 555 0100',
-    email: 'info@acme.com',
-    website: 'https://acme.com',
-    linkedin: 'https://linkedin.com/company/acme',
-    description: 'd'.repeat(1300),
-    logo: 'https://acme.com/logo.png',
-    address: '1 Main St',
-    boothHere: 'B7',
-    facts: [
-      { label: 'Headquarters location', value: 'Germany' },
-      { label: 'Number of employees', value: '50-200' },
-      { label: 'Year of foundation', value: '1990' },
-    ],
-    lists: [
-      { title: 'Certifications', items: Array.from({ length: 14 }, (_, i) => `ISO ${i}`) },
-      { title: 'Sales markets', items: Array.from({ length: 25 }, (_, i) => `M${i}`) },
-      { title: 'Company type', items: ['Manufacturer', 'Distributor'] },
-      { title: 'Activities', items: Array.from({ length: 12 }, (_, i) => `A${i}`) },
-    ],
-    cards: [{ title: 'P', total: 9, items: [{ title: 'a', text: '', url: '', image: '' }, { title: 'b', text: '', url: '', image: '' }] }, { title: 'Q', total: 1, items: [{ title: 'c', text: '', url: '', image: '' }] }],
-    events: [ev('Pack Expo', 'B7')],
-    check: { verdict: 'fixed', at: 1, verno: [], ai: null },
-    decision: { label: 'warm', score: 70, reasons: ['Big booth'], nextStep: 'Call', pitch: 'Hi', model: 'haiku', at: 2 },
-    ...over,
-  });
+  const rich = (over: Partial<ExhibitorProfile> = {}) =>
+    profile({
+      phone: '+1 555 0100',
+      email: 'info@acme.com',
+      website: 'https://acme.com',
+      linkedin: 'https://linkedin.com/company/acme',
+      description: 'd'.repeat(1300),
+      logo: 'https://acme.com/logo.png',
+      address: '1 Main St',
+      boothHere: 'B7',
+      facts: [
+        { label: 'Headquarters location', value: 'Germany' },
+        { label: 'Number of employees', value: '50-200' },
+        { label: 'Year of foundation', value: '1990' },
+      ],
+      lists: [
+        { title: 'Certifications', items: Array.from({ length: 14 }, (_, i) => `ISO ${i}`) },
+        { title: 'Sales markets', items: Array.from({ length: 25 }, (_, i) => `M${i}`) },
+        { title: 'Company type', items: ['Manufacturer', 'Distributor'] },
+        { title: 'Activities', items: Array.from({ length: 12 }, (_, i) => `A${i}`) },
+      ],
+      cards: [
+        {
+          title: 'P',
+          total: 9,
+          items: [
+            { title: 'a', text: '', url: '', image: '' },
+            { title: 'b', text: '', url: '', image: '' },
+          ],
+        },
+        { title: 'Q', total: 1, items: [{ title: 'c', text: '', url: '', image: '' }] },
+      ],
+      events: [ev('Pack Expo', 'B7')],
+      check: { verdict: 'fixed', at: 1, verno: [], ai: null },
+      decision: { label: 'warm', score: 70, reasons: ['Big booth'], nextStep: 'Call', pitch: 'Hi', model: 'haiku', at: 2 },
+      ...over,
+    });
 
   it('summarizes facts and lists by their labels, with the caps', () => {
     const s = summarize(rich());
@@ -437,15 +510,23 @@ describe('profileTarget and fixProfileUrls', () => {
     ['the show page with a query', row({ profileUrl: 'https://fair.example.com/exhibitors?page=2' }), plainShow, ''],
     ['a list page', row({ profileUrl: 'https://other.example.com/exhibitor-list?x' }), plainShow, ''],
     ['a relative link', row({ profileUrl: '/exhibitor/1' }), plainShow, ''],
-    ['a Map Your Show id on the list page', row({ profileUrl: mysShow.url, raw: { 'fields.exhid_l': 'A 1/2', exhid: 'x' } }), mysShow,
-      'https://packexpo.mapyourshow.com/8_0/exhibitor/exhibitor-details.cfm?exhid=A%201%2F2'],
+    [
+      'a Map Your Show id on the list page',
+      row({ profileUrl: mysShow.url, raw: { 'fields.exhid_l': 'A 1/2', exhid: 'x' } }),
+      mysShow,
+      'https://packexpo.mapyourshow.com/8_0/exhibitor/exhibitor-details.cfm?exhid=A%201%2F2',
+    ],
     ['the exhid key', row({ raw: { 'fields.exhid_l': '', exhid: 987 } }), mysShow, 'https://packexpo.mapyourshow.com/8_0/exhibitor/exhibitor-details.cfm?exhid=987'],
     ['the /8_0/ path on another domain', row({ raw: { 'fields.exhid': '55' } }), pathShow, 'https://expo.example.org/8_0/exhibitor/exhibitor-details.cfm?exhid=55'],
     ['no id', row({ profileUrl: mysShow.url }), mysShow, ''],
     ['an id that is not well-formed text', row({ raw: { exhid: 'a\uD800b' } }), mysShow, 'https://packexpo.mapyourshow.com/8_0/exhibitor/exhibitor-details.cfm?exhid=a%EF%BF%BDb'],
     ['an id on another platform', row({ raw: { exhid: '1' } }), plainShow, ''],
-    ['the origin of the row link when the show has none', row({ profileUrl: 'https://x.mapyourshow.com/8_0/explore/exhibitor-gallery.cfm', raw: { exhid: '3' } }), { name: '', url: '' },
-      'https://x.mapyourshow.com/8_0/exhibitor/exhibitor-details.cfm?exhid=3'],
+    [
+      'the origin of the row link when the show has none',
+      row({ profileUrl: 'https://x.mapyourshow.com/8_0/explore/exhibitor-gallery.cfm', raw: { exhid: '3' } }),
+      { name: '', url: '' },
+      'https://x.mapyourshow.com/8_0/exhibitor/exhibitor-details.cfm?exhid=3',
+    ],
   ])('%s', (_, r, show, want) => expect(profileTarget(r, show)).toBe(want));
 
   it('rewrites only rows whose target differs and counts them', () => {

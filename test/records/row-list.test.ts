@@ -36,7 +36,15 @@ function fresh(arg: unknown): Record<string, unknown>[] {
   if (arg === ALL) {
     const index = new Map<string, string[]>();
     for (const s of shows) for (const r of store.getRows(s.id)) index.set(rowKey(r), [...(index.get(rowKey(r)) ?? []), name(s)]);
-    return shows.flatMap((s) => store.getRows(s.id).map((r) => scored(r, (index.get(rowKey(r)) ?? []).filter((n) => n !== name(s)), { showId: s.id, showName: name(s) })));
+    return shows.flatMap((s) =>
+      store.getRows(s.id).map((r) =>
+        scored(
+          r,
+          (index.get(rowKey(r)) ?? []).filter((n) => n !== name(s)),
+          { showId: s.id, showName: name(s) },
+        ),
+      ),
+    );
   }
   if (typeof arg !== 'string' || !store.getShow(arg)) return [];
   const index = new Map<string, string[]>();
@@ -91,22 +99,28 @@ describe('listRows kept between calls', () => {
   it.each([
     ['an edit of user fields', () => void ops.editRows({ showId: 'a', ids: ['a1'], patch: { status: 'won', notes: 'call' } })],
     ['an edit in the all-shows view', () => void ops.editRows({ showId: ALL, ids: ['b2'], patch: { tags: ['t'] } })],
-    ['rows changed in place and stored again in the same millisecond', () => {
-      still = true;
-      clock = store.getShow('b')!.updatedAt as number;
-      const rows = store.getRows('b');
-      rows[0].website = 'https://bolt.example';
-      store.setRows('b', rows);
-    }],
+    [
+      'rows changed in place and stored again in the same millisecond',
+      () => {
+        still = true;
+        clock = store.getShow('b')!.updatedAt as number;
+        const rows = store.getRows('b');
+        rows[0].website = 'https://bolt.example';
+        store.setRows('b', rows);
+      },
+    ],
     ['rows replaced by a job', () => void store.setRows('c', [row('c9', { company: 'Bolt Ltd' })])],
     ['rows deleted', () => void ops.deleteRows({ showId: 'a', ids: ['a2'] })],
     ['a show renamed', () => void ops.saveShow({ id: 'b', name: 'Gamma Days' })],
     ['a show added', () => void store.upsertShow({ id: 'd', name: 'Delta' })],
-    ['a show moved to the trash and back', () => {
-      ops.removeShow('b');
-      expect(ops.listRows(ALL).map((r) => r.showId)).not.toContain('b');
-      ops.restoreFromTrash('b');
-    }],
+    [
+      'a show moved to the trash and back',
+      () => {
+        ops.removeShow('b');
+        expect(ops.listRows(ALL).map((r) => r.showId)).not.toContain('b');
+        ops.restoreFromTrash('b');
+      },
+    ],
     ['the ideal customer changed', () => void ops.saveSettings({ icp: { countries: ['germany'], exclude: ['bolt'] } })],
     ['the ideal customer changed in place', () => void ((store.db.settings.icp as { keywords: string[] }).keywords = ['acme'])],
     ['the shows reordered by their times alone', () => void ((store.db.shows.c as { updatedAt: number }).updatedAt = clock + 100)],

@@ -21,7 +21,10 @@ const rich = row({
 describe('list and hasProfile', () => {
   it.each([
     ['a, B;c\nd\r\n ,', ['a', 'b', 'c', 'd']],
-    [[' X ', '', 'y'], ['x', 'y']],
+    [
+      [' X ', '', 'y'],
+      ['x', 'y'],
+    ],
     [undefined, []],
     [42, []],
   ])('list(%j)', (value, want) => expect(list(value)).toEqual(want));
@@ -77,10 +80,7 @@ describe('fit', () => {
   });
 
   it('keeps the reasons in order and weighs every criterion', () => {
-    const r = fit(
-      { ...rich, emailStatus: 'verified', ai: { fit: 40, reason: 'Too small', industry: 'Logistics' } },
-      { countries: 'france', keywords: 'logistics', requireEmail: true },
-    );
+    const r = fit({ ...rich, emailStatus: 'verified', ai: { fit: 40, reason: 'Too small', industry: 'Logistics' } }, { countries: 'france', keywords: 'logistics', requireEmail: true });
     // possible 35 + 45 + 20 + 30 = 130; matched 0 + 20 + 20 + 12 = 52 → 40%
     expect(r.match).toBe(40);
     expect(r.score).toBe(58); // 26 + 31.5 = 57.5 → 58

@@ -4,18 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
-import {
-  DEFAULT_SETTINGS,
-  INTERRUPTED,
-  Store,
-  newId,
-  normalizeUrl,
-  showBaseName,
-  type ExhibitorProfile,
-  type Job,
-  type StoreOptions,
-  type Watch,
-} from '../../app/src/records/store.ts';
+import { DEFAULT_SETTINGS, INTERRUPTED, Store, newId, normalizeUrl, showBaseName, type ExhibitorProfile, type Job, type StoreOptions, type Watch } from '../../app/src/records/store.ts';
 import { mountTmpfs, tmpfsUnavailable, type Tmpfs } from '../fixtures/tmpfs.ts';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 30);
@@ -239,7 +228,12 @@ describe('keys from outside text', () => {
     expect(store.getShow('toString')).toBeNull();
     expect(store.getShow('hasOwnProperty')).toBeNull();
     expect(({} as Record<string, unknown>).name).toBeUndefined();
-    expect(store.listShows().map((s) => s.name).sort()).toEqual(['C', 'P']);
+    expect(
+      store
+        .listShows()
+        .map((s) => s.name)
+        .sort(),
+    ).toEqual(['C', 'P']);
     store.flush();
 
     const again = open();
@@ -374,9 +368,7 @@ describe('backups', () => {
     expect(readJson(path.join(target, 'db.json')).shows.show_a.name).toBe('A');
     expect(readJson(path.join(target, 'rows', 'show_a.json'))).toHaveLength(1);
     expect(readJson(path.join(target, 'rows', 'trash', 'show_b.json'))).toHaveLength(1);
-    expect(fs.readdirSync(backups).sort()).toEqual([
-      '2026-12-13', '2026-12-14', '2026-12-15', '2026-12-16', '2026-12-17', '2026-12-18', '2026-12-28', 'keep-me',
-    ]);
+    expect(fs.readdirSync(backups).sort()).toEqual(['2026-12-13', '2026-12-14', '2026-12-15', '2026-12-16', '2026-12-17', '2026-12-18', '2026-12-28', 'keep-me']);
 
     store.upsertShow({ id: 'show_a', name: 'Changed' });
     clock += 3600_000;

@@ -26,10 +26,27 @@ const lookup: Lookup = async (host) => {
 
 describe('local addresses', () => {
   it.each([
-    ['127.0.0.1', true], ['127.8.9.1', true], ['0.0.0.0', true], ['10.1.2.3', true], ['172.16.0.1', true], ['172.31.255.255', true],
-    ['172.32.0.1', false], ['192.168.0.10', true], ['169.254.169.254', true], ['100.100.1.1', true], ['8.8.8.8', false],
-    ['::1', true], ['::', true], ['fe80::1', true], ['fd12:3456::1', true], ['fc00::1', true], ['::ffff:10.0.0.1', true],
-    ['::ffff:7f00:1', true], ['::ffff:8.8.8.8', false], ['2001:4860:4860::8888', false], ['[::1]', true],
+    ['127.0.0.1', true],
+    ['127.8.9.1', true],
+    ['0.0.0.0', true],
+    ['10.1.2.3', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['172.32.0.1', false],
+    ['192.168.0.10', true],
+    ['169.254.169.254', true],
+    ['100.100.1.1', true],
+    ['8.8.8.8', false],
+    ['::1', true],
+    ['::', true],
+    ['fe80::1', true],
+    ['fd12:3456::1', true],
+    ['fc00::1', true],
+    ['::ffff:10.0.0.1', true],
+    ['::ffff:7f00:1', true],
+    ['::ffff:8.8.8.8', false],
+    ['2001:4860:4860::8888', false],
+    ['[::1]', true],
   ])('%s local: %s', (address, local) => {
     expect(isLocalAddress(address)).toBe(local);
   });

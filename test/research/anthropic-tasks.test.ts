@@ -26,7 +26,10 @@ const dataDir = () => {
 /** A client that records each request and answers with the next of its replies. */
 class Recording implements MessagesClient {
   requests: { request: MessageRequest; betas: readonly string[]; key: string }[] = [];
-  constructor(private readonly replies: ((req: MessageRequest) => MessageResponse | Error)[], private readonly key = '') {}
+  constructor(
+    private readonly replies: ((req: MessageRequest) => MessageResponse | Error)[],
+    private readonly key = '',
+  ) {}
   factory = (key: string): MessagesClient => Object.assign(Object.create(Recording.prototype), this, { key }) as Recording;
   async create(request: MessageRequest, betas: readonly string[]): Promise<MessageResponse> {
     const self = this as Recording & { root?: Recording };
@@ -48,8 +51,23 @@ async function tasksWith(replies: ((req: MessageRequest) => MessageResponse | Er
 }
 
 const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id, company: `Co ${id}`, booth: '', hall: '', country: 'France', city: '', website: `https://${id}.example`, email: '', phone: '',
-  description: '', categories: '', logo: '', profileUrl: '', linkedin: '', socials: [], raw: {}, ...f,
+  id,
+  company: `Co ${id}`,
+  booth: '',
+  hall: '',
+  country: 'France',
+  city: '',
+  website: `https://${id}.example`,
+  email: '',
+  phone: '',
+  description: '',
+  categories: '',
+  logo: '',
+  profileUrl: '',
+  linkedin: '',
+  socials: [],
+  raw: {},
+  ...f,
 });
 
 describe('the key', () => {
@@ -98,7 +116,17 @@ describe('one structured request', () => {
   it.each<[string, () => MessageResponse | Error, string]>([
     ['a refusal without a reason', () => ({ stop_reason: 'refusal', content: [] }), 'Claude declined this request.'],
     ['a refusal with one', () => ({ stop_reason: 'refusal', stop_details: { explanation: 'it asks for personal data' }, content: [] }), 'Claude declined this request: it asks for personal data'],
-    ['an empty text block', () => ({ stop_reason: 'end_turn', content: [{ type: 'thinking', text: '{}' }, { type: 'text', text: '' }] }), NO_ANSWER],
+    [
+      'an empty text block',
+      () => ({
+        stop_reason: 'end_turn',
+        content: [
+          { type: 'thinking', text: '{}' },
+          { type: 'text', text: '' },
+        ],
+      }),
+      NO_ANSWER,
+    ],
     ['text that is not JSON', () => ({ stop_reason: 'end_turn', content: [{ type: 'text', text: 'Sure! Here it is' }] }), NOT_JSON],
     ['a rejected key', () => new AnthropicApiError('authentication', 'invalid x-api-key', 401), 'That Claude API key was rejected. Check it under Settings → Integrations → Claude AI.'],
     ['no access', () => new AnthropicApiError('permission', 'forbidden', 403), 'That Claude API key does not have access to this model.'],
@@ -182,7 +210,7 @@ describe('the HTTP client', () => {
 
 describe('analysis and repair operations', () => {
   let store: Store;
-  let events: { event: string; payload: any }[];
+  let events: { event: string; payload: unknown }[];
   beforeEach(() => {
     store = new Store(path.join(dataDir(), 'store'), { writeDelayMs: 60_000 });
     store.upsertShow({ id: 'a', name: 'Alpha', url: 'https://alpha.example' });
@@ -199,7 +227,10 @@ describe('analysis and repair operations', () => {
   };
 
   it('analyses 45 rows in batches of 20, writes onto the current rows and reports each batch', async () => {
-    store.setRows('a', Array.from({ length: 45 }, (_, i) => row(`r${i}`)));
+    store.setRows(
+      'a',
+      Array.from({ length: 45 }, (_, i) => row(`r${i}`)),
+    );
     const { tasks } = await tasksWith(Array.from({ length: 3 }, () => analyzer()));
     registerAi({ store, tasks, changed: () => {}, send: (event, payload) => events.push({ event, payload }), now: () => 99 });
     const answer = call('analyzeShow', { showId: 'a' });
@@ -220,17 +251,29 @@ describe('analysis and repair operations', () => {
   });
 
   it('a key error stops the run and keeps what earlier batches wrote; other errors only fail their batch', async () => {
-    store.setRows('a', Array.from({ length: 60 }, (_, i) => row(`r${i}`)));
-    const { tasks } = await tasksWith(Array.from({ length: 3 }, () => analyzer((first) =>
-      first === 0 ? new AnthropicApiError('rate-limit', 'slow', 429) : first === 40 ? new AnthropicApiError('authentication', 'no', 401) : null)));
+    store.setRows(
+      'a',
+      Array.from({ length: 60 }, (_, i) => row(`r${i}`)),
+    );
+    const { tasks } = await tasksWith(
+      Array.from({ length: 3 }, () => analyzer((first) => (first === 0 ? new AnthropicApiError('rate-limit', 'slow', 429) : first === 40 ? new AnthropicApiError('authentication', 'no', 401) : null))),
+    );
     registerAi({ store, tasks, changed: () => {}, send: (event, payload) => events.push({ event, payload }) });
     await expect(call('analyzeShow', { showId: 'a', onlyMissing: false })).rejects.toThrow('That Claude API key was rejected. Check it under Settings → Integrations → Claude AI.');
     expect(events.at(-1)!.payload).toEqual({ showId: 'a', done: 40, total: 60, failed: 22, finished: true });
-    expect(store.getRows('a').filter((r) => r.ai).map((r) => r.id)).toEqual(Array.from({ length: 20 }, (_, i) => `r${20 + i}`).filter((id) => !id.endsWith('7')));
+    expect(
+      store
+        .getRows('a')
+        .filter((r) => r.ai)
+        .map((r) => r.id),
+    ).toEqual(Array.from({ length: 20 }, (_, i) => `r${20 + i}`).filter((id) => !id.endsWith('7')));
   });
 
   it('the repair requests send the preview page and captures, and refuse an empty capture list', async () => {
-    const { tasks, client } = await tasksWith([() => json({ rowSelector: '.exhibitor', fields: [{ name: 'company', selector: 'h3' }], explanation: 'The cards moved.' }), () => json({ found: false, explanation: 'Analytics pings.' })]);
+    const { tasks, client } = await tasksWith([
+      () => json({ rowSelector: '.exhibitor', fields: [{ name: 'company', selector: 'h3' }], explanation: 'The cards moved.' }),
+      () => json({ found: false, explanation: 'Analytics pings.' }),
+    ]);
     const sample: CaptureSample = { id: 'e1', url: 'https://x.example/api', shortUrl: 'x.example/api', mimeType: 'application/json', bytes: 2, candidates: [], preview: '{}' };
     let captured: CaptureSample[] = [];
     const view = { run: async () => '<section class="exhibitor"><h3>Acme</h3></section>', capture: { diagnostics: () => captured } };

@@ -97,10 +97,33 @@ describe('the catalogue', () => {
     const w = world();
     const tools = createTools({ store: w.store, handlers: {} as never, currentPage: () => 'home', changed: () => {}, navigate: () => {}, confirm: async () => false });
     expect(tools.map((t) => t.name)).toEqual([
-      'get_overview', 'search_exhibitors', 'get_exhibitor', 'list_jobs', 'get_changes', 'get_settings', 'navigate', 'detect_directory',
-      'start_extraction', 'start_extractions_batch', 'control_job', 'update_exhibitors', 'delete_exhibitors', 'save_show', 'delete_show',
-      'restore_show', 'watch_show', 'unwatch_show', 'check_show_now', 'get_exhibitor_profile', 'fetch_profiles', 'deep_research',
-      'profiles_status', 'start_enrichment', 'enrichment_status', 'export_show', 'update_settings',
+      'get_overview',
+      'search_exhibitors',
+      'get_exhibitor',
+      'list_jobs',
+      'get_changes',
+      'get_settings',
+      'navigate',
+      'detect_directory',
+      'start_extraction',
+      'start_extractions_batch',
+      'control_job',
+      'update_exhibitors',
+      'delete_exhibitors',
+      'save_show',
+      'delete_show',
+      'restore_show',
+      'watch_show',
+      'unwatch_show',
+      'check_show_now',
+      'get_exhibitor_profile',
+      'fetch_profiles',
+      'deep_research',
+      'profiles_status',
+      'start_enrichment',
+      'enrichment_status',
+      'export_show',
+      'update_settings',
     ]);
     for (const t of tools) expect(t.schema).toMatchObject({ type: 'object', required: expect.any(Array), additionalProperties: false });
   });
@@ -223,9 +246,9 @@ describe('tools that act through the registry', () => {
 
   it('update_exhibitors edits one row at a time in its own show, stops at an unknown id, and pushes once', async () => {
     const w = world();
-    await expect(
-      w.call('update_exhibitors', { ids: ['ex_1', 'ex_f1', 'missing', 'ex_2'], addTags: ['Hot', 'VIP', 'hot'], removeTags: ['Vip'], status: 'contacted', notes: '' }),
-    ).rejects.toThrow('No exhibitor with id missing');
+    await expect(w.call('update_exhibitors', { ids: ['ex_1', 'ex_f1', 'missing', 'ex_2'], addTags: ['Hot', 'VIP', 'hot'], removeTags: ['Vip'], status: 'contacted', notes: '' })).rejects.toThrow(
+      'No exhibitor with id missing',
+    );
     expect(w.calls).toEqual([
       ['editRows', { showId: w.ids.expo, ids: ['ex_1'], patch: { status: 'contacted', notes: '', tags: ['hot'] } }],
       ['editRows', { showId: w.ids.fair, ids: ['ex_f1'], patch: { status: 'contacted', notes: '', tags: ['hot'] } }],
@@ -238,9 +261,7 @@ describe('tools that act through the registry', () => {
   it('update_settings takes only its own keys, holds parallel jobs to 1-3 and lays the profile over the stored one', async () => {
     const w = world();
     expect(await w.call('update_settings', { profileName: 'Eve', parallelJobs: 0, icp: { keywords: 'robots' } })).toEqual({ saved: ['parallelJobs', 'icp'] });
-    expect(w.calls).toEqual([
-      ['saveSettings', { parallelJobs: 1, icp: { description: 'Makers', countries: 'Germany', keywords: 'robots', exclude: 'toys', requireEmail: true } }],
-    ]);
+    expect(w.calls).toEqual([['saveSettings', { parallelJobs: 1, icp: { description: 'Makers', countries: 'Germany', keywords: 'robots', exclude: 'toys', requireEmail: true } }]]);
     await w.call('update_settings', { parallelJobs: 7 });
     expect(w.calls.at(-1)).toEqual(['saveSettings', { parallelJobs: 3 }]);
     expect(w.pushes).toBe(2);

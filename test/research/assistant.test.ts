@@ -5,16 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  Assistant,
-  LIMIT_REACHED,
-  NOT_INSTALLED,
-  NOT_LOGGED_IN,
-  RESUME_FAILED,
-  STILL_ANSWERING,
-  explain,
-  type ChatEvent,
-} from '../../app/src/research/assistant.ts';
+import { Assistant, LIMIT_REACHED, NOT_INSTALLED, NOT_LOGGED_IN, RESUME_FAILED, STILL_ANSWERING, explain, type ChatEvent } from '../../app/src/research/assistant.ts';
 import { script, writeAssistantStandIn, type AssistantStandIn } from '../fixtures/assistant-claude.ts';
 
 const dirs: string[] = [];
@@ -60,8 +51,7 @@ function harness(opts: { session?: string; model?: string; find?: (p?: string | 
   made.push(assistant);
   assistant.on('event', (e) => events.push(e));
   assistant.on('ratelimit', (info) => ratelimits.push(info));
-  const ended = (n: number) =>
-    vi.waitFor(() => expect(events.filter((e) => e.type === 'done' || e.type === 'error').length).toBeGreaterThanOrEqual(n), { timeout: 8000, interval: 10 });
+  const ended = (n: number) => vi.waitFor(() => expect(events.filter((e) => e.type === 'done' || e.type === 'error').length).toBeGreaterThanOrEqual(n), { timeout: 8000, interval: 10 });
   return { assistant, standIn, events, ratelimits, settings, mcpStop, workDir, ended };
 }
 
@@ -88,7 +78,13 @@ describe('Assistant: one answer', () => {
         {
           out: {
             type: 'assistant',
-            message: { content: [{ type: 'text', text: 'hi' }, { type: 'tool_use', id: 't1', name: 'mcp__verno__get_overview', input: {} }, { type: 'tool_use', id: 't2', name: 'WebSearch', input: { query: 'q' } }] },
+            message: {
+              content: [
+                { type: 'text', text: 'hi' },
+                { type: 'tool_use', id: 't1', name: 'mcp__verno__get_overview', input: {} },
+                { type: 'tool_use', id: 't2', name: 'WebSearch', input: { query: 'q' } },
+              ],
+            },
           },
         },
         {

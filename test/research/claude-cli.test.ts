@@ -82,13 +82,7 @@ describe('findClaude', () => {
   });
 
   it('looks in the fixed places in order', () => {
-    expect(claudeCandidates('/home/u')).toEqual([
-      '/opt/homebrew/bin/claude',
-      '/usr/local/bin/claude',
-      '/home/u/.local/bin/claude',
-      '/home/u/.claude/local/claude',
-      '/home/u/.npm-global/bin/claude',
-    ]);
+    expect(claudeCandidates('/home/u')).toEqual(['/opt/homebrew/bin/claude', '/usr/local/bin/claude', '/home/u/.local/bin/claude', '/home/u/.claude/local/claude', '/home/u/.npm-global/bin/claude']);
   });
 });
 
@@ -131,8 +125,34 @@ describe('the command-line contract', () => {
 
   it('builds the arguments of each use', () => {
     const M = mcpConfig(mcp);
-    const research = ['--no-session-persistence', '--mcp-config', M, '--tools', 'WebSearch,WebFetch', '--allowedTools', 'mcp__verno,WebSearch,WebFetch', '--permission-mode', 'dontAsk', '--system-prompt', 'S'];
-    const assistant = ['--input-format', 'stream-json', '--include-partial-messages', '--mcp-config', M, '--tools', 'WebSearch,WebFetch', '--allowedTools', 'mcp__verno,WebSearch,WebFetch', '--permission-mode', 'dontAsk', '--append-system-prompt', 'A'];
+    const research = [
+      '--no-session-persistence',
+      '--mcp-config',
+      M,
+      '--tools',
+      'WebSearch,WebFetch',
+      '--allowedTools',
+      'mcp__verno,WebSearch,WebFetch',
+      '--permission-mode',
+      'dontAsk',
+      '--system-prompt',
+      'S',
+    ];
+    const assistant = [
+      '--input-format',
+      'stream-json',
+      '--include-partial-messages',
+      '--mcp-config',
+      M,
+      '--tools',
+      'WebSearch,WebFetch',
+      '--allowedTools',
+      'mcp__verno,WebSearch,WebFetch',
+      '--permission-mode',
+      'dontAsk',
+      '--append-system-prompt',
+      'A',
+    ];
     const cases: [string, string[], string[]][] = [
       ['research', researchArgs({ mcp, tools: 'WebSearch,WebFetch', systemPrompt: 'S', model: 'haiku' }), [...base, ...research, '--model', 'haiku']],
       ['research, default model', researchArgs({ mcp, tools: 'WebSearch,WebFetch', systemPrompt: 'S', model: 'default' }), [...base, ...research]],
@@ -156,18 +176,107 @@ describe('the command-line contract', () => {
 
   it('reads the fields it needs from each kind of line and skips the rest', () => {
     const cases: [unknown, unknown[]][] = [
-      [{ type: 'system', subtype: 'init', model: 'claude-haiku', session_id: 's1', tools: ['WebSearch', 3], mcp_servers: [{ name: 'verno', status: 'connected' }] }, [{ type: 'init', model: 'claude-haiku', sessionId: 's1', tools: ['WebSearch'], mcpServers: [{ name: 'verno', status: 'connected' }] }]],
+      [
+        { type: 'system', subtype: 'init', model: 'claude-haiku', session_id: 's1', tools: ['WebSearch', 3], mcp_servers: [{ name: 'verno', status: 'connected' }] },
+        [{ type: 'init', model: 'claude-haiku', sessionId: 's1', tools: ['WebSearch'], mcpServers: [{ name: 'verno', status: 'connected' }] }],
+      ],
       [{ type: 'system', subtype: 'hook' }, []],
       [{ type: 'rate_limit_event', rate_limit_info: { utilization: 0.5 } }, [{ type: 'rateLimit', info: { utilization: 0.5 } }]],
       [{ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'text_delta', text: 'Hel' } } }, [{ type: 'textDelta', text: 'Hel' }]],
       [{ type: 'stream_event', event: { type: 'content_block_delta', delta: { type: 'input_json_delta', partial_json: '{' } } }, []],
       [{ type: 'stream_event', event: { type: 'content_block_start', content_block: { type: 'text' } } }, [{ type: 'textStart' }]],
-      [{ type: 'assistant', message: { content: [{ type: 'text', text: 'x' }, { type: 'tool_use', id: 't1', name: 'mcp__verno__get_show', input: { id: 'a' } }, { type: 'tool_use', id: 't2', name: 'WebSearch', input: { query: 'q' } }] } }, [{ type: 'toolUse', id: 't1', name: 'mcp__verno__get_show', input: { id: 'a' } }, { type: 'toolUse', id: 't2', name: 'WebSearch', input: { query: 'q' } }]],
-      [{ type: 'user', message: { content: [{ type: 'tool_result', tool_use_id: 't1', is_error: true, content: [{ type: 'text', text: 'Error: ' }, { type: 'text', text: 'gone' }] }, { type: 'tool_result', tool_use_id: 't2', content: 'plain' }] } }, [{ type: 'toolResult', toolUseId: 't1', isError: true, text: 'Error: gone' }, { type: 'toolResult', toolUseId: 't2', isError: false, text: 'plain' }]],
-      [{ type: 'result', is_error: false, result: 'done', duration_ms: 812, modelUsage: { 'claude-haiku': { costUSD: 0.01 } }, usage: { input_tokens: 10, cache_read_input_tokens: 2, cache_creation_input_tokens: 3, output_tokens: 4, server_tool_use: { web_search_requests: 1 } } }, [{ type: 'result', isError: false, text: 'done', errors: [], startupFailure: '', durationMs: 812, modelUsage: { 'claude-haiku': { costUSD: 0.01 } }, usage: { inputTokens: 10, cacheReadInputTokens: 2, cacheCreationInputTokens: 3, outputTokens: 4, webSearchRequests: 1 } }]],
-      [{ type: 'result', is_error: true, result: 'Invalid API key' }, [{ type: 'result', isError: true, text: 'Invalid API key', errors: [], startupFailure: '', durationMs: 0, modelUsage: {}, usage: { inputTokens: 0, cacheReadInputTokens: 0, cacheCreationInputTokens: 0, outputTokens: 0, webSearchRequests: 0 } }]],
+      [
+        {
+          type: 'assistant',
+          message: {
+            content: [
+              { type: 'text', text: 'x' },
+              { type: 'tool_use', id: 't1', name: 'mcp__verno__get_show', input: { id: 'a' } },
+              { type: 'tool_use', id: 't2', name: 'WebSearch', input: { query: 'q' } },
+            ],
+          },
+        },
+        [
+          { type: 'toolUse', id: 't1', name: 'mcp__verno__get_show', input: { id: 'a' } },
+          { type: 'toolUse', id: 't2', name: 'WebSearch', input: { query: 'q' } },
+        ],
+      ],
+      [
+        {
+          type: 'user',
+          message: {
+            content: [
+              {
+                type: 'tool_result',
+                tool_use_id: 't1',
+                is_error: true,
+                content: [
+                  { type: 'text', text: 'Error: ' },
+                  { type: 'text', text: 'gone' },
+                ],
+              },
+              { type: 'tool_result', tool_use_id: 't2', content: 'plain' },
+            ],
+          },
+        },
+        [
+          { type: 'toolResult', toolUseId: 't1', isError: true, text: 'Error: gone' },
+          { type: 'toolResult', toolUseId: 't2', isError: false, text: 'plain' },
+        ],
+      ],
+      [
+        {
+          type: 'result',
+          is_error: false,
+          result: 'done',
+          duration_ms: 812,
+          modelUsage: { 'claude-haiku': { costUSD: 0.01 } },
+          usage: { input_tokens: 10, cache_read_input_tokens: 2, cache_creation_input_tokens: 3, output_tokens: 4, server_tool_use: { web_search_requests: 1 } },
+        },
+        [
+          {
+            type: 'result',
+            isError: false,
+            text: 'done',
+            errors: [],
+            startupFailure: '',
+            durationMs: 812,
+            modelUsage: { 'claude-haiku': { costUSD: 0.01 } },
+            usage: { inputTokens: 10, cacheReadInputTokens: 2, cacheCreationInputTokens: 3, outputTokens: 4, webSearchRequests: 1 },
+          },
+        ],
+      ],
+      [
+        { type: 'result', is_error: true, result: 'Invalid API key' },
+        [
+          {
+            type: 'result',
+            isError: true,
+            text: 'Invalid API key',
+            errors: [],
+            startupFailure: '',
+            durationMs: 0,
+            modelUsage: {},
+            usage: { inputTokens: 0, cacheReadInputTokens: 0, cacheCreationInputTokens: 0, outputTokens: 0, webSearchRequests: 0 },
+          },
+        ],
+      ],
       // A failed resume: no result text, the reason in errors.
-      [{ type: 'result', subtype: 'error_during_execution', is_error: true, errors: ['No conversation found with session ID: 4b9e'], startup_failure_reason: 'resume_target_not_found' }, [{ type: 'result', isError: true, text: '', errors: ['No conversation found with session ID: 4b9e'], startupFailure: 'resume_target_not_found', durationMs: 0, modelUsage: {}, usage: { inputTokens: 0, cacheReadInputTokens: 0, cacheCreationInputTokens: 0, outputTokens: 0, webSearchRequests: 0 } }]],
+      [
+        { type: 'result', subtype: 'error_during_execution', is_error: true, errors: ['No conversation found with session ID: 4b9e'], startup_failure_reason: 'resume_target_not_found' },
+        [
+          {
+            type: 'result',
+            isError: true,
+            text: '',
+            errors: ['No conversation found with session ID: 4b9e'],
+            startupFailure: 'resume_target_not_found',
+            durationMs: 0,
+            modelUsage: {},
+            usage: { inputTokens: 0, cacheReadInputTokens: 0, cacheCreationInputTokens: 0, outputTokens: 0, webSearchRequests: 0 },
+          },
+        ],
+      ],
       [{ type: 'control_response', response: { subtype: 'success', request_id: 'stop_1', response: { still_queued: [] } } }, [{ type: 'controlResponse', requestId: 'stop_1' }]],
       ['Warning: something on stdout', []],
       ['{"type":"result",', []],
@@ -180,10 +289,13 @@ describe('the command-line contract', () => {
 
 describe('ClaudeChild', () => {
   it('reads whole lines however they arrive, takes input, keeps the end of standard error', async () => {
-    const s = writeStandIn(dir(), `
+    const s = writeStandIn(
+      dir(),
+      `
       process.stdout.write('{"a":');
       setTimeout(() => { process.stdout.write('1}\\r\\nsecond\\n\\nlast'); process.stderr.write('x'.repeat(3000) + 'tail'); process.exit(4); }, 20);
-    `);
+    `,
+    );
     const lines: string[] = [];
     const cwd = dir();
     const child = new ClaudeChild(s.bin, ['-p', ''], { cwd, env: childEnv(s.bin), onLine: (l) => lines.push(l) });

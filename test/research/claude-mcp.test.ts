@@ -167,7 +167,11 @@ describe('McpServer on the wire', () => {
     ]);
     await slow.start();
     try {
-      const res = await fetch(slow.url, { method: 'POST', headers: { Authorization: 'Bearer ' + slow.token }, body: JSON.stringify([rpc(1, 'tools/call', { name: 'slow' }), rpc(2, 'tools/call', { name: 'fast' })]) });
+      const res = await fetch(slow.url, {
+        method: 'POST',
+        headers: { Authorization: 'Bearer ' + slow.token },
+        body: JSON.stringify([rpc(1, 'tools/call', { name: 'slow' }), rpc(2, 'tools/call', { name: 'fast' })]),
+      });
       expect((await res.json()).map((r: any) => r.result.content[0].text)).toEqual(['1', '2']);
       expect(order).toEqual(['slow start', 'slow end', 'fast']);
     } finally {

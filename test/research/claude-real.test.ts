@@ -54,7 +54,10 @@ const tool = (name: string, input: Record<string, unknown>): ApiReply => {
 const say = (text: string): ApiReply => ({ text, headers: unifiedLimitHeaders() });
 
 const goodReview = {
-  checks: [{ area: 'identity', status: 'OK', note: 'Name matches the page' }, { area: 'contact', status: 'MISSING', note: 'No phone' }],
+  checks: [
+    { area: 'identity', status: 'OK', note: 'Name matches the page' },
+    { area: 'contact', status: 'MISSING', note: 'No phone' },
+  ],
   verdict: 'ok',
   confidence: 0.9,
   summary: 'Pump maker with a big booth',
@@ -241,7 +244,8 @@ const standInWorld = (): World => {
     missingSession: 'gone-4b9e2f3a-1c2d-4e5f-8a9b-0c1d2e3f4a5b',
     researchBin: (kind) => writeResearchStandIn(folder('research-bin'), [{ init: {} }, kind === 'noLogin' ? { notLoggedIn: true } : { usageLimit: "You've hit your limit · resets 5:01pm (UTC)" }]).bin,
     checkBin: (kind) =>
-      writeStandIn(folder('check-bin'), kind === 'noLogin' ? 'outAll([lines.init(), ...lines.notLoggedIn()]); process.exit(1);' : 'outAll([lines.init(), ...lines.usageLimit()]); process.exit(1);').bin,
+      writeStandIn(folder('check-bin'), kind === 'noLogin' ? 'outAll([lines.init(), ...lines.notLoggedIn()]); process.exit(1);' : 'outAll([lines.init(), ...lines.usageLimit()]); process.exit(1);')
+        .bin,
     noLogin: (fn) => fn(),
     limit: (fn) => fn(),
     askNoLogin: () => script({ lines: 'notLoggedIn' }),
@@ -388,7 +392,10 @@ describe.runIf(REAL)('the real command, end to end', () => {
     const toolEvent = c.events.find((e) => e.type === 'tool');
     expect(toolEvent).toMatchObject({ name: 'mcp__verno__get_overview', input: {} });
     expect(c.events.find((e) => e.type === 'tool_result')).toMatchObject({ isError: false, preview: expect.stringContaining('Expo Berlin 2026') });
-    const text = c.events.filter((e): e is Extract<ChatEvent, { type: 'delta' }> => e.type === 'delta').map((e) => e.text).join('');
+    const text = c.events
+      .filter((e): e is Extract<ChatEvent, { type: 'delta' }> => e.type === 'delta')
+      .map((e) => e.text)
+      .join('');
     expect(text).toContain('The overview says:');
     expect(text).toContain('Answer to: Thanks, and the second question?');
     expect(c.ends()).toEqual([expect.objectContaining({ type: 'done', isError: false }), expect.objectContaining({ type: 'done', isError: false })]);

@@ -38,8 +38,23 @@ const PUBLIC: AddressPolicy = { lookup: async (host) => DNS[host] ?? ['93.184.21
 
 let store: Store;
 const exhibitor = (over: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id: 'ex1', company: 'Acme Widgets', booth: 'B12', hall: '', country: 'Germany', city: '', website: 'https://acme.example/', email: 'old@acme.example',
-  phone: '', description: '', categories: '', logo: '', profileUrl: 'https://expo.example/exh/acme', linkedin: '', socials: [], raw: {}, ...over,
+  id: 'ex1',
+  company: 'Acme Widgets',
+  booth: 'B12',
+  hall: '',
+  country: 'Germany',
+  city: '',
+  website: 'https://acme.example/',
+  email: 'old@acme.example',
+  phone: '',
+  description: '',
+  categories: '',
+  logo: '',
+  profileUrl: 'https://expo.example/exh/acme',
+  linkedin: '',
+  socials: [],
+  raw: {},
+  ...over,
 });
 beforeEach(() => {
   serial++;
@@ -64,7 +79,10 @@ const context = (pages: Record<string, FakePage> = {}, forbidden: string[] = [])
 const CONTACT = 'https://acme.example/kontakt';
 const answer = {
   website: 'https://acme.example/',
-  emails: [{ value: 'sales@acme.example', label: 'Sales', source: CONTACT }, { value: 'ghost@acme.example', label: '', source: CONTACT }],
+  emails: [
+    { value: 'sales@acme.example', label: 'Sales', source: CONTACT },
+    { value: 'ghost@acme.example', label: '', source: CONTACT },
+  ],
   phones: [{ value: '+49 40 1234567', label: 'Office', source: CONTACT }],
   socials: [{ network: 'LinkedIn', url: 'https://www.linkedin.com/company/acme-widgets', source: 'https://acme.example/' }],
 };
@@ -93,8 +111,11 @@ describe('one deep run', () => {
 
     const deep = store.getProfile('show1', 'ex1')!.deep!;
     expect(deep).toMatchObject({ model: 'claude-sonnet-4-5', via: VIA, pagesChecked: ['https://acme.example/', CONTACT], website: { url: 'https://acme.example/', confirmed: true } });
-    expect(deep.emails.map((e) => [e.value, e.confirmed])).toEqual([['sales@acme.example', true], ['ghost@acme.example', false]]);
-    expect(deep.process?.steps.map((s: any) => s.status)).toEqual(['ok', 'warn', 'ok']);
+    expect(deep.emails.map((e) => [e.value, e.confirmed])).toEqual([
+      ['sales@acme.example', true],
+      ['ghost@acme.example', false],
+    ]);
+    expect(deep.process?.steps.map((s) => (s as { status: string }).status)).toEqual(['ok', 'warn', 'ok']);
     const row = store.getRows('show1')[0];
     expect(row).toMatchObject({ email: 'old@acme.example', phone: '+49 40 1234567', linkedin: 'https://www.linkedin.com/company/acme-widgets', deepSummary: { emails: 1, phones: 1, socials: 1 } });
     expect(row.contacts).toEqual([{ email: 'sales@acme.example', role: 'Sales', source: 'deep-research' }]);
@@ -107,7 +128,12 @@ describe('one deep run', () => {
     useClaude(submit({}));
     const ctx = context();
     await runDeepTask(ctx);
-    const run = JSON.parse(fs.readFileSync(store.db.settings.claudePath + '.log', 'utf8').trim().split('\n')[0]);
+    const run = JSON.parse(
+      fs
+        .readFileSync(store.db.settings.claudePath + '.log', 'utf8')
+        .trim()
+        .split('\n')[0],
+    );
     expect(run.args[run.args.indexOf('--model') + 1]).toBe('sonnet');
     expect(run.env.MAX_THINKING_TOKENS).toBe('0');
     expect(run.input).toContain('Already known emails: old@acme.example, info@acme.example');
@@ -159,7 +185,12 @@ describe('one deep run', () => {
     await runDeepTask(ctx);
     expect(ctx.loads).toEqual(['https://acme.example/']);
     expect(ctx.robots).toEqual(['https://acme.example/']);
-    expect(store.getProfile('show1', 'ex1')!.deep!.emails.filter((e) => e.confirmed).map((e) => e.value)).toEqual(['x0@acme.example']);
+    expect(
+      store
+        .getProfile('show1', 'ex1')!
+        .deep!.emails.filter((e) => e.confirmed)
+        .map((e) => e.value),
+    ).toEqual(['x0@acme.example']);
   });
 
   it('skips a source whose load ends on a local address after redirects', async () => {
@@ -182,7 +213,13 @@ describe('saving a deep run', () => {
     store.setProfile('show1', 'ex1', storedProfile({ name: 'Before' }));
     useClaude(submit(answer));
     // A profile run saves while this one reads its pages.
-    const pages = { ...sitePages, [CONTACT]: { ...sitePages[CONTACT], onLoad: () => store.setProfile('show1', 'ex1', storedProfile({ name: 'After', decision: { label: 'hot', score: 80, reasons: [], nextStep: '', pitch: '' } })) } };
+    const pages = {
+      ...sitePages,
+      [CONTACT]: {
+        ...sitePages[CONTACT],
+        onLoad: () => store.setProfile('show1', 'ex1', storedProfile({ name: 'After', decision: { label: 'hot', score: 80, reasons: [], nextStep: '', pitch: '' } })),
+      },
+    };
     await runDeepTask(context(pages));
     expect(store.getProfile('show1', 'ex1')).toMatchObject({ name: 'After', decision: { label: 'hot' }, deep: { pagesChecked: ['https://acme.example/', CONTACT] } });
   });
@@ -190,7 +227,17 @@ describe('saving a deep run', () => {
   it('stores the profile but changes no row when the exhibitor left the show meanwhile', async () => {
     store.setRows('show1', [exhibitor(), exhibitor({ id: 'ex2', company: 'Other' })]);
     useClaude(submit(answer));
-    const pages = { ...sitePages, [CONTACT]: { ...sitePages[CONTACT], onLoad: () => store.setRows('show1', store.getRows('show1').filter((r) => r.id !== 'ex1')) } };
+    const pages = {
+      ...sitePages,
+      [CONTACT]: {
+        ...sitePages[CONTACT],
+        onLoad: () =>
+          store.setRows(
+            'show1',
+            store.getRows('show1').filter((r) => r.id !== 'ex1'),
+          ),
+      },
+    };
     await runDeepTask(context(pages));
     expect(store.getRows('show1').map((r) => [r.id, r.deepAt])).toEqual([['ex2', undefined]]);
     expect(store.getProfile('show1', 'ex1')!.deep).toBeTruthy();
@@ -215,24 +262,36 @@ describe('in a real view against fixture pages', () => {
       '/robots.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /acme/secret\n' },
     });
     servers.push(s);
-    useClaude(submit({
-      website: s.url('/acme/'),
-      emails: [{ value: 'sales@acme.example', label: 'Sales', source: s.url('/acme/kontakt') }, { value: 'boss@acme.example', source: s.url('/acme/team') }],
-      phones: [{ value: '040 1234567', source: s.url('/acme/kontakt') }],
-      socials: [{ network: 'LinkedIn', url: 'https://www.linkedin.com/company/acme-widgets', source: s.url('/acme/') }],
-      address: { value: 'Hafenstrasse 1, Hamburg', source: s.url('/acme/secret') },
-    }));
+    useClaude(
+      submit({
+        website: s.url('/acme/'),
+        emails: [
+          { value: 'sales@acme.example', label: 'Sales', source: s.url('/acme/kontakt') },
+          { value: 'boss@acme.example', source: s.url('/acme/team') },
+        ],
+        phones: [{ value: '040 1234567', source: s.url('/acme/kontakt') }],
+        socials: [{ network: 'LinkedIn', url: 'https://www.linkedin.com/company/acme-widgets', source: s.url('/acme/') }],
+        address: { value: 'Hafenstrasse 1, Hamburg', source: s.url('/acme/secret') },
+      }),
+    );
     const view = new SiteView('TestAgent/1.0');
     views.push(view);
     store.setRows('show1', [exhibitor({ website: s.url('/acme/'), email: '' })]);
     const ctx = runContext<DeepStepId>({
-      store, task: { showId: 'show1', rowId: 'ex1', kind: 'deep' }, view, workDir: path.join(root, 'work'), policy: { allowHosts: ['127.0.0.1'] },
+      store,
+      task: { showId: 'show1', rowId: 'ex1', kind: 'deep' },
+      view,
+      workDir: path.join(root, 'work'),
+      policy: { allowHosts: ['127.0.0.1'] },
     });
     await runDeepTask(ctx);
     expect(ctx.loads).toEqual([s.url('/acme/'), s.url('/acme/kontakt'), s.url('/acme/team')]);
     const deep = store.getProfile('show1', 'ex1')!.deep!;
     expect(deep.pagesChecked).toEqual([s.url('/acme/'), s.url('/acme/kontakt')]);
-    expect(deep.emails.map((e) => [e.value, e.confirmed, e.seenOn])).toEqual([['sales@acme.example', true, s.url('/acme/kontakt')], ['boss@acme.example', false, '']]);
+    expect(deep.emails.map((e) => [e.value, e.confirmed, e.seenOn])).toEqual([
+      ['sales@acme.example', true, s.url('/acme/kontakt')],
+      ['boss@acme.example', false, ''],
+    ]);
     expect(deep.phones[0]).toMatchObject({ confirmed: true, seenOn: s.url('/acme/kontakt') });
     expect(deep.socials[0]).toMatchObject({ confirmed: true, seenOn: s.url('/acme/') });
     expect(deep.address).toMatchObject({ confirmed: false });

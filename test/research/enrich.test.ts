@@ -1,9 +1,7 @@
 // Website enrichment against company sites served on 127.0.0.1, with the MX
 // lookups answered by the test.
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  EnrichRun, emailsIn, getPage, hasMx, mergeContacts, parseHtml, pickEmail, type EnrichOptions, type EnrichProgress,
-} from '../../app/src/research/enrich.ts';
+import { EnrichRun, emailsIn, getPage, hasMx, mergeContacts, parseHtml, pickEmail, type EnrichOptions, type EnrichProgress } from '../../app/src/research/enrich.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { startFixtureServer, type FixtureServer, type Route } from '../fixtures/server.ts';
 
@@ -25,8 +23,23 @@ let seq = 0;
 function row(f: Partial<ExhibitorRow> = {}): ExhibitorRow {
   seq++;
   return {
-    id: `r${seq}`, company: `Company ${seq}`, booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '',
-    description: '', categories: '', logo: '', profileUrl: '', linkedin: '', socials: [], raw: {}, ...f,
+    id: `r${seq}`,
+    company: `Company ${seq}`,
+    booth: '',
+    hall: '',
+    country: '',
+    city: '',
+    website: '',
+    email: '',
+    phone: '',
+    description: '',
+    categories: '',
+    logo: '',
+    profileUrl: '',
+    linkedin: '',
+    socials: [],
+    raw: {},
+    ...f,
   };
 }
 const ALL: EnrichOptions = { emails: true, verify: true, linkedin: true, phone: true, socials: true, onlyMissing: true };
@@ -45,7 +58,8 @@ const runOf = (rows: ExhibitorRow[], options: EnrichOptions, extra: Partial<Cons
 
 describe('reading a page', () => {
   it('finds e-mails, phones, LinkedIn, social links and the description', () => {
-    const page = parseHtml(`<html><head>
+    const page = parseHtml(
+      `<html><head>
       <meta content="ignored: content comes first" name="description">
       <meta name="description" content="  Labels &amp; sleeves since 1950 ">
       </head><body>
@@ -58,7 +72,9 @@ describe('reading a page', () => {
       <a href="https://de.linkedin.com/company/acme">company</a>
       <a href="https://facebook.com/acme">fb</a> <a href="https://www.dropbox.com/s/file">box</a> <a href="https://x.com/acme">x</a>
       <a href="https://facebook.com/acme">fb again</a> <a href="/relative">rel</a>
-      </body></html>`, 'https://acme.example/');
+      </body></html>`,
+      'https://acme.example/',
+    );
     expect(page.emails).toEqual(['sales@acme.example', 'press@acme.example', 'jobs@acme.example']);
     expect(page.phones).toEqual(['+49 30 123', '030 999']);
     expect(page.linkedin).toBe('https://de.linkedin.com/company/acme');
@@ -83,8 +99,18 @@ describe('reading a page', () => {
 
   it('grows addresses out from each at sign as the pattern reads them', () => {
     const pattern = /[a-z0-9._%+-]+@[a-z0-9.-]+\.[a-z]{2,}/gi;
-    const texts = ['a@b.co', 'x@foo@bar.com', 'info@acme.com.foo-bar', 'a@b.c', '@acme.com', 'one@a.io,two@b.io', 'q@w.e.rt9', 'Mix.Ed+tag@Sub-Domain.Example.ORG!',
-      'a'.repeat(5000) + '@', `${'x.'.repeat(300)}@${'y.'.repeat(300)}zz`];
+    const texts = [
+      'a@b.co',
+      'x@foo@bar.com',
+      'info@acme.com.foo-bar',
+      'a@b.c',
+      '@acme.com',
+      'one@a.io,two@b.io',
+      'q@w.e.rt9',
+      'Mix.Ed+tag@Sub-Domain.Example.ORG!',
+      'a'.repeat(5000) + '@',
+      `${'x.'.repeat(300)}@${'y.'.repeat(300)}zz`,
+    ];
     for (const t of texts) expect(emailsIn(t)).toEqual(t.match(pattern) ?? []);
   });
 
@@ -139,10 +165,16 @@ describe('choosing and checking addresses', () => {
     const twelve = Array.from({ length: 12 }, (_, i) => ({ email: `p${i}@deep.example`, name: `P${i}`, role: 'Found by deep research' }));
     expect(mergeContacts(twelve, ['new@acme.example'])).toEqual(twelve);
     expect(mergeContacts(undefined, ['a@x.example', 'a@x.example', 'b@x.example'])).toEqual([
-      { email: 'a@x.example', name: '', role: '' }, { email: 'b@x.example', name: '', role: '' },
+      { email: 'a@x.example', name: '', role: '' },
+      { email: 'b@x.example', name: '', role: '' },
     ]);
     const some = [{ email: 'a@x.example', name: 'A', role: 'CEO' }];
-    expect(mergeContacts(some, Array.from({ length: 10 }, (_, i) => `n${i}@x.example`))).toHaveLength(8);
+    expect(
+      mergeContacts(
+        some,
+        Array.from({ length: 10 }, (_, i) => `n${i}@x.example`),
+      ),
+    ).toHaveLength(8);
   });
 });
 
@@ -161,9 +193,17 @@ describe('a run', () => {
     const result = await run.run();
     expect(pathsRead(s)).toEqual(['/en/home', '/contact']);
     expect(r).toMatchObject({
-      email: 'info@127.0.0.1.example', emailSource: 'website', phone: '+33 1 23', linkedin: 'https://www.linkedin.com/company/acme',
-      socials: ['https://facebook.com/acme', 'https://instagram.com/acme'], emailStatus: 'verified', enrichedAt: 1234,
-      contacts: [{ email: 'old@x.example', name: 'Old', role: 'CEO' }, { email: 'anna@other.example', name: '', role: '' }],
+      email: 'info@127.0.0.1.example',
+      emailSource: 'website',
+      phone: '+33 1 23',
+      linkedin: 'https://www.linkedin.com/company/acme',
+      socials: ['https://facebook.com/acme', 'https://instagram.com/acme'],
+      emailStatus: 'verified',
+      enrichedAt: 1234,
+      contacts: [
+        { email: 'old@x.example', name: 'Old', role: 'CEO' },
+        { email: 'anna@other.example', name: '', role: '' },
+      ],
     });
     expect(r.description).toHaveLength(600);
     expect(result).toMatchObject({ total: 1, done: 1, stopped: false, found: { email: 1, phone: 1, linkedin: 1, verified: 1 } });

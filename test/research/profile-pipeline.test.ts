@@ -8,9 +8,7 @@ import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressPolicy } from '../../app/src/research/address-guard.ts';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { NOT_INSTALLED } from '../../app/src/research/research-runs.ts';
-import {
-  DEFAULT_SELLER, NOTHING_TO_READ, VERDICT_TEXT, runProfileTask, seedSellerPitch,
-} from '../../app/src/research/profile-pipeline.ts';
+import { DEFAULT_SELLER, NOTHING_TO_READ, VERDICT_TEXT, runProfileTask, seedSellerPitch } from '../../app/src/research/profile-pipeline.ts';
 import { SHOW_DELETED } from '../../app/src/research/research-run.ts';
 import type { ProfileStepId } from '../../app/src/research/research-types.ts';
 import { Store, type ExhibitorProfile } from '../../app/src/records/store.ts';
@@ -47,8 +45,23 @@ const SITE = 'https://acme-widgets.example/';
 
 let store: Store;
 const exhibitor = (over: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id: 'ex1', company: 'Acme Widgets', booth: 'B12', hall: '', country: 'Germany', city: '', website: '', email: '', phone: '',
-  description: 'Widgets for every pump.', categories: '', logo: '', profileUrl: PAGE, linkedin: '', socials: [], raw: {}, ...over,
+  id: 'ex1',
+  company: 'Acme Widgets',
+  booth: 'B12',
+  hall: '',
+  country: 'Germany',
+  city: '',
+  website: '',
+  email: '',
+  phone: '',
+  description: 'Widgets for every pump.',
+  categories: '',
+  logo: '',
+  profileUrl: PAGE,
+  linkedin: '',
+  socials: [],
+  raw: {},
+  ...over,
 });
 beforeEach(() => {
   serial++;
@@ -62,7 +75,10 @@ const profilePage: FakePage = {
     title: 'Acme Widgets | PumpExpo',
     h1: 'Acme Widgets',
     text: 'Acme Widgets\nWe make widgets for pumps in Hamburg.\nCall +49 40 1234567',
-    facts: [{ label: 'Employees', value: '250' }, { label: 'Founded', value: '1950' }],
+    facts: [
+      { label: 'Employees', value: '250' },
+      { label: 'Founded', value: '1950' },
+    ],
     sections: [{ kind: 'list', title: 'Products', items: ['Widgets', 'Gaskets'] }],
     events: [{ name: 'PumpExpo 2026', venue: 'Hall 3', dates: '', stand: 'B12' }],
     ld: { name: 'Acme Widgets', description: 'Acme Widgets makes widgets and gaskets for industrial pumps since 1950.' },
@@ -78,7 +94,13 @@ const homePage = (over: Partial<FakePage> = {}): FakePage => ({
 
 function context(pages: Record<string, FakePage>, extra: { ai?: boolean; forbidden?: string[]; signal?: AbortSignal } = {}) {
   return runContext<ProfileStepId>({
-    store, task: { showId: 'show1', rowId: 'ex1', ai: extra.ai ?? false }, pages, policy: PUBLIC, workDir: workDir(), forbidden: extra.forbidden, signal: extra.signal,
+    store,
+    task: { showId: 'show1', rowId: 'ex1', ai: extra.ai ?? false },
+    pages,
+    policy: PUBLIC,
+    workDir: workDir(),
+    forbidden: extra.forbidden,
+    signal: extra.signal,
   });
 }
 
@@ -113,7 +135,13 @@ describe('the page part', () => {
 
   it.each([
     ['a load that fails outright', { load: new Error('net::ERR_NAME_NOT_RESOLVED') }, 'open', 'Could not open the page: net::ERR_NAME_NOT_RESOLVED', false],
-    ['a blocked page', { load: { ok: false, blocked: true, error: "Blocked by the site's bot check (403). Try again later.", status: 403 } }, 'open', "Blocked by the site's bot check (403). Try again later.", true],
+    [
+      'a blocked page',
+      { load: { ok: false, blocked: true, error: "Blocked by the site's bot check (403). Try again later.", status: 403 } },
+      'open',
+      "Blocked by the site's bot check (403). Try again later.",
+      true,
+    ],
     ['an error page', { load: { ok: false, blocked: false, error: 'The page returned HTTP 404.', status: 404 } }, 'open', 'The page returned HTTP 404.', false],
     ['a page whose reader gives nothing', { profile: null }, 'read', 'Could not read the page: the page did not respond', false],
   ] as const)('ends the run on %s', async (_name, page, step, error, blocked) => {
@@ -138,15 +166,33 @@ describe('the page part', () => {
     expect(steps.save).toEqual(['ok', VERDICT_TEXT.unchecked]);
     const saved = store.getProfile('show1', 'ex1')!;
     expect(saved.check).toMatchObject({ verdict: 'unchecked', ai: { skipped: true } });
-    expect(saved.process?.steps.map((s: any) => s.status)).toEqual(['ok', 'ok', 'skip', 'ok', 'skip', 'skip', 'ok']);
+    expect(saved.process?.steps.map((s) => (s as { status: string }).status)).toEqual(['ok', 'ok', 'skip', 'ok', 'skip', 'skip', 'ok']);
     expect(store.getRows('show1')[0]).toMatchObject({ phone: '+49 40 1234567', profileSummary: { verdict: 'unchecked', counts: { facts: 2 } } });
   });
 
   it.each([
     ['robots.txt forbids it', { forbidden: [SITE] }, {}, 'warn', 'acme-widgets.example asks bots not to read it (robots.txt), skipped'],
-    ['it does not load', {}, { load: { ok: false, blocked: true, error: "Blocked by the site's bot check (security page). Try again later.", status: 200 } }, 'warn', "acme-widgets.example: Blocked by the site's bot check (security page). Try again later."],
-    ['it redirects onto the local network', {}, { load: { ok: true, title: 'Router', url: 'http://192.168.0.1/login', status: 200 } }, 'warn', '192.168.0.1 is not a public web address, so Verno did not open it'],
-    ['its load fails outright', {}, { load: new Error('The page could not be loaded (net::ERR_CONNECTION_RESET).') }, 'warn', 'Could not read the website: The page could not be loaded (net::ERR_CONNECTION_RESET).'],
+    [
+      'it does not load',
+      {},
+      { load: { ok: false, blocked: true, error: "Blocked by the site's bot check (security page). Try again later.", status: 200 } },
+      'warn',
+      "acme-widgets.example: Blocked by the site's bot check (security page). Try again later.",
+    ],
+    [
+      'it redirects onto the local network',
+      {},
+      { load: { ok: true, title: 'Router', url: 'http://192.168.0.1/login', status: 200 } },
+      'warn',
+      '192.168.0.1 is not a public web address, so Verno did not open it',
+    ],
+    [
+      'its load fails outright',
+      {},
+      { load: new Error('The page could not be loaded (net::ERR_CONNECTION_RESET).') },
+      'warn',
+      'Could not read the website: The page could not be loaded (net::ERR_CONNECTION_RESET).',
+    ],
   ] as const)('goes on without the listed website when %s', async (_name, extra, site, status, detail) => {
     store.setRows('show1', [exhibitor({ website: SITE })]);
     const ctx = context({ [PAGE]: profilePage, [SITE]: homePage(site as Partial<FakePage>) }, extra as { forbidden?: string[] });
@@ -199,7 +245,10 @@ describe('the page part', () => {
 
 describe('the website Claude finds', () => {
   const find = (url: string, confidence: number): ResearchStep[] => [
-    { init: {} }, { tool: 'WebSearch', input: { query: 'Acme Widgets official site' } }, { submit: { url, confidence, why: 'their own domain' } }, { result: 'done' },
+    { init: {} },
+    { tool: 'WebSearch', input: { query: 'Acme Widgets official site' } },
+    { submit: { url, confidence, why: 'their own domain' } },
+    { result: 'done' },
   ];
 
   it.each([
@@ -250,21 +299,28 @@ describe('the review', () => {
     {
       submit: {
         checks: [{ area: 'identity', status: 'OK', note: 'name matches' }],
-        verdict: 'fixed', confidence: 90, summary: 'Pump parts maker in Hamburg', fixes: [], decision, ...over,
+        verdict: 'fixed',
+        confidence: 90,
+        summary: 'Pump parts maker in Hamburg',
+        fixes: [],
+        decision,
+        ...over,
       },
     },
     { result: 'done' },
   ];
 
   it('applies only the fixes whose values stand on the page and stores the lead decision', async () => {
-    useClaude(claude({
-      review: reviewPlan({
-        fixes: [
-          { op: 'set', field: 'phone', value: '040 123 4567', why: 'on the page' },
-          { op: 'set', field: 'email', value: 'ceo@acme-widgets.example', why: 'guess' },
-        ],
+    useClaude(
+      claude({
+        review: reviewPlan({
+          fixes: [
+            { op: 'set', field: 'phone', value: '040 123 4567', why: 'on the page' },
+            { op: 'set', field: 'email', value: 'ceo@acme-widgets.example', why: 'guess' },
+          ],
+        }),
       }),
-    }));
+    );
     store.setRows('show1', [exhibitor({ website: SITE })]);
     const ctx2 = context({ [PAGE]: profilePage, [SITE]: homePage() }, { ai: true });
     const out = await runProfileTask(ctx2);
@@ -330,19 +386,28 @@ describe('saving', () => {
 
   it('keeps row changes made while the run was working, and stores the profile of a row deleted meanwhile', async () => {
     store.setRows('show1', [exhibitor(), exhibitor({ id: 'ex2', company: 'Other' })]);
-    const page = { ...profilePage, onLoad: () => {
-      const rows = store.getRows('show1');
-      rows[0].notes = 'called them';
-      store.setRows('show1', [...rows]);
-    } };
+    const page = {
+      ...profilePage,
+      onLoad: () => {
+        const rows = store.getRows('show1');
+        rows[0].notes = 'called them';
+        store.setRows('show1', [...rows]);
+      },
+    };
     await runProfileTask(context({ [PAGE]: page }));
     expect(store.getRows('show1')[0]).toMatchObject({ notes: 'called them', phone: '+49 40 1234567' });
 
     let before = '';
-    const gone = { ...profilePage, onLoad: () => {
-      store.setRows('show1', store.getRows('show1').filter((r) => r.id !== 'ex1'));
-      before = JSON.stringify(store.getRows('show1'));
-    } };
+    const gone = {
+      ...profilePage,
+      onLoad: () => {
+        store.setRows(
+          'show1',
+          store.getRows('show1').filter((r) => r.id !== 'ex1'),
+        );
+        before = JSON.stringify(store.getRows('show1'));
+      },
+    };
     expect(await runProfileTask(context({ [PAGE]: gone }))).toMatchObject({ verdict: 'unchecked' });
     expect(JSON.stringify(store.getRows('show1'))).toBe(before);
     expect(store.getProfile('show1', 'ex1')).not.toBeNull();
@@ -383,22 +448,31 @@ describe('the seller pitch', () => {
 describe('in a real view against fixture sites', () => {
   it('reads the profile page, the listed website and its contact page', async () => {
     const s = await startFixtureServer({
-      '/acme/': { type: 'text/html', body: `<html><head><title>Acme Widgets GmbH</title></head><body><h1>Acme Widgets GmbH</h1>
-        <p>Industrial widgets from Hamburg.</p><a href="/acme/kontakt">Kontakt</a><a href="tel:+49401234567">call</a></body></html>` },
+      '/acme/': {
+        type: 'text/html',
+        body: `<html><head><title>Acme Widgets GmbH</title></head><body><h1>Acme Widgets GmbH</h1>
+        <p>Industrial widgets from Hamburg.</p><a href="/acme/kontakt">Kontakt</a><a href="tel:+49401234567">call</a></body></html>`,
+      },
       '/acme/kontakt': { type: 'text/html', body: '<html><body><a href="mailto:info@acme.example">info@acme.example</a></body></html>' },
       '/robots.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /private/\n' },
     });
     servers.push(s);
-    s.route('/show/acme', { type: 'text/html', body: `<html><head><title>Acme Widgets | PumpExpo</title>
+    s.route('/show/acme', {
+      type: 'text/html',
+      body: `<html><head><title>Acme Widgets | PumpExpo</title>
       <script type="application/ld+json">{"@type":"Organization","name":"Acme Widgets","description":"Acme Widgets makes widgets and gaskets for industrial pumps since 1950."}</script></head>
       <body><main><h1>Acme Widgets</h1><dl><dt>Employees</dt><dd>250</dd></dl>
-      <a href="${s.localUrl('/acme/')}">Website</a></main></body></html>` });
+      <a href="${s.localUrl('/acme/')}">Website</a></main></body></html>`,
+    });
     const view = new SiteView('TestAgent/1.0');
     views.push(view);
     store.upsertShow({ id: 'show1', name: 'PumpExpo 2026', url: s.url('/show/') });
     store.setRows('show1', [exhibitor({ profileUrl: s.url('/show/acme') })]);
     const ctx = runContext<ProfileStepId>({
-      store, task: { showId: 'show1', rowId: 'ex1', ai: false }, view, workDir: workDir(),
+      store,
+      task: { showId: 'show1', rowId: 'ex1', ai: false },
+      view,
+      workDir: workDir(),
       // The fixture sites on 127.0.0.1 and localhost, let through by name.
       policy: { allowHosts: ['127.0.0.1', 'localhost'] },
     });

@@ -5,8 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  BULK_RUNNING, DEEP_RUNNING, FRESH_MS, GONE, SHOW_NOT_FOUND, agentCountOf, isBotCheck, blockedMessage,
-  type DeepBulkProgress, type ProfileUpdate,
+  BULK_RUNNING,
+  DEEP_RUNNING,
+  FRESH_MS,
+  GONE,
+  SHOW_NOT_FOUND,
+  agentCountOf,
+  isBotCheck,
+  blockedMessage,
+  type DeepBulkProgress,
+  type ProfileUpdate,
 } from '../../app/src/research/profile-service.ts';
 import { STOPPED, deepResearch } from '../../app/src/research/research-runs.ts';
 import { Store } from '../../app/src/records/store.ts';
@@ -24,7 +32,10 @@ let store: Store;
 /** A show "s" with `n` exhibitors r0…r(n-1), each with a profile page. */
 function showWith(n: number, over: (i: number) => Record<string, unknown> = () => ({})): void {
   store.upsertShow({ id: 's', name: 'Widget Expo', url: 'https://expo.test/exhibitors' });
-  store.setRows('s', Array.from({ length: n }, (_, i) => row({ id: `r${i}`, company: `Company ${i}`, profileUrl: `https://expo.test/exhibitors/c${i}`, ...over(i) })));
+  store.setRows(
+    's',
+    Array.from({ length: n }, (_, i) => row({ id: `r${i}`, company: `Company ${i}`, profileUrl: `https://expo.test/exhibitors/c${i}`, ...over(i) })),
+  );
 }
 
 beforeEach(() => {
@@ -32,13 +43,20 @@ beforeEach(() => {
   store.db.settings.researchAgents = 4;
 });
 
-const bulkStates = (h: Harness, type: 'bulk' | 'deepbulk' = 'bulk') =>
-  h.updates.filter((u): u is Extract<ProfileUpdate, { type: 'bulk' | 'deepbulk' }> => u.type === type).map((u) => u.state);
+const bulkStates = (h: Harness, type: 'bulk' | 'deepbulk' = 'bulk') => h.updates.filter((u): u is Extract<ProfileUpdate, { type: 'bulk' | 'deepbulk' }> => u.type === type).map((u) => u.state);
 const doneOf = (h: Harness) => h.updates.filter((u): u is Extract<ProfileUpdate, { type: 'done' }> => u.type === 'done');
 
 describe('agent count', () => {
   it.each([
-    [undefined, 4], [0, 4], ['6', 4], [Number.NaN, 4], [25, 10], [10, 10], [1, 1], [-3, 1], [6, 6],
+    [undefined, 4],
+    [0, 4],
+    ['6', 4],
+    [Number.NaN, 4],
+    [25, 10],
+    [10, 10],
+    [1, 1],
+    [-3, 1],
+    [6, 6],
   ])('researchAgents %s gives %i agents', (value, count) => {
     expect(agentCountOf(value)).toBe(count);
   });
@@ -81,7 +99,11 @@ describe('agent count', () => {
 
 describe('open', () => {
   const NOW = 1_800_000_000_000;
-  const fresh = profile({ fetchedAt: NOW - 1000, check: { verdict: 'verified', at: NOW, verno: [], ai: { verdict: 'ok' } }, decision: { label: 'hot', score: 80, reasons: [], nextStep: '', pitch: '' } });
+  const fresh = profile({
+    fetchedAt: NOW - 1000,
+    check: { verdict: 'verified', at: NOW, verno: [], ai: { verdict: 'ok' } },
+    decision: { label: 'hot', score: 80, reasons: [], nextStep: '', pitch: '' },
+  });
 
   it.each([
     { name: 'no stored profile', stored: null, opts: {}, queued: true },
@@ -89,7 +111,12 @@ describe('open', () => {
     { name: 'a profile older than 30 days', stored: { ...fresh, fetchedAt: NOW - FRESH_MS - 1 }, opts: {}, queued: true },
     { name: 'AI wanted and no decision', stored: { ...fresh, decision: undefined }, opts: {}, queued: true },
     { name: 'AI wanted and an unchecked verdict', stored: { ...fresh, check: { ...fresh.check!, verdict: 'unchecked' as const } }, opts: {}, queued: true },
-    { name: 'a last review that failed', stored: { ...fresh, decision: undefined, check: { ...fresh.check!, verdict: 'unchecked' as const, ai: { error: 'Claude timed out.' } } }, opts: {}, queued: false },
+    {
+      name: 'a last review that failed',
+      stored: { ...fresh, decision: undefined, check: { ...fresh.check!, verdict: 'unchecked' as const, ai: { error: 'Claude timed out.' } } },
+      opts: {},
+      queued: false,
+    },
     { name: 'no decision with AI off', stored: { ...fresh, decision: undefined }, opts: { ai: false }, queued: false },
     { name: 'forced', stored: fresh, opts: { force: true }, queued: true },
     { name: 'auto off', stored: null, opts: { auto: false }, queued: false },
@@ -164,7 +191,14 @@ describe('runs: steps, lines, failure', () => {
   });
 
   it.each([
-    ['a runner that throws', async () => { throw new Error('Reader crashed.'); }, 'open', 'Reader crashed.'],
+    [
+      'a runner that throws',
+      async () => {
+        throw new Error('Reader crashed.');
+      },
+      'open',
+      'Reader crashed.',
+    ],
     ['a runner that returns nothing', async () => undefined, 'read', 'The research run ended without saving anything.'],
   ])('%s fails its task with a sentence at the running step, and the agent goes on', async (_name, script, at, message) => {
     store.db.settings.researchAgents = 1;
@@ -190,7 +224,10 @@ describe('runs: steps, lines, failure', () => {
     showWith(2);
     const h = scriptedService(store);
     h.service.open('s', 'r1', { force: true });
-    store.setRows('s', store.getRows('s').filter((r) => r.id !== 'r0'));
+    store.setRows(
+      's',
+      store.getRows('s').filter((r) => r.id !== 'r0'),
+    );
     h.service.deep('s', 'r0');
     await until(() => doneOf(h).length === 1, 'the deep failure');
     expect(doneOf(h)[0]).toMatchObject({ kind: 'deep', rowId: 'r0', error: GONE });
@@ -360,7 +397,9 @@ describe('bulk profile runs', () => {
     expect(second).toMatchObject({ total: 2, running: true });
     h.runs.release('r0', 'r1');
     await until(() => h.runs.started.length === 4, 'the new bulk runs');
-    const old = bulkStates(h).filter((s) => s.startedAt === bulkStates(h)[0].startedAt && s.stopped).at(-1)!;
+    const old = bulkStates(h)
+      .filter((s) => s.startedAt === bulkStates(h)[0].startedAt && s.stopped)
+      .at(-1)!;
     expect(old).toMatchObject({ done: 2, verified: 2, stopped: true });
     expect(h.service.bulkState('s')).toMatchObject({ total: 2, done: 0, verified: 0, running: true });
     h.runs.release('r2', 'r3');
@@ -379,10 +418,20 @@ describe('bulk profile runs', () => {
     const state = h.service.bulk('s', { mode: 'all' });
     expect(state.total).toBe(5);
     // Only r2…r4 were queued for the bulk, behind r1.
-    expect(h.service.queue.map((t) => [t.rowId, !!t.bulk])).toEqual([['r1', false], ['r2', true], ['r3', true], ['r4', true]]);
+    expect(h.service.queue.map((t) => [t.rowId, !!t.bulk])).toEqual([
+      ['r1', false],
+      ['r2', true],
+      ['r3', true],
+      ['r4', true],
+    ]);
     // A single request takes r3 over, to the front.
     h.service.open('s', 'r3', { force: true });
-    expect(h.service.queue.map((t) => [t.rowId, !!t.bulk])).toEqual([['r3', false], ['r1', false], ['r2', true], ['r4', true]]);
+    expect(h.service.queue.map((t) => [t.rowId, !!t.bulk])).toEqual([
+      ['r3', false],
+      ['r1', false],
+      ['r2', true],
+      ['r4', true],
+    ]);
     h.runs.autoOpen = true;
     h.runs.release('r0');
     await until(() => h.service.bulkState('s')?.running === false, 'the bulk end');
@@ -467,7 +516,10 @@ describe('deep research', () => {
     expect(h.service.deepQueue.map((t) => t.rowId)).toEqual(['r1', 'r2']);
     expect(() => h.service.deepBulk('s', {})).toThrow(DEEP_RUNNING);
     h.service.deep('s', 'r2');
-    expect(h.service.deepQueue.map((t) => [t.rowId, !!t.priority])).toEqual([['r2', true], ['r1', false]]);
+    expect(h.service.deepQueue.map((t) => [t.rowId, !!t.priority])).toEqual([
+      ['r2', true],
+      ['r1', false],
+    ]);
     h.runs.autoOpen = true;
     h.runs.release('r0:deep');
     await until(() => h.service.deepBulkState('s')?.running === false, 'the deep bulk');
@@ -523,13 +575,21 @@ describe('robots.txt', () => {
   it.each([
     ['respectRobots off: allowed without asking', { respectRobots: false }, async () => ({ allowed: false, path: '', rule: '' }), true, 0],
     ['a refusing robots.txt', {}, async () => ({ allowed: false, path: '/x', rule: 'Disallow: /' }), false, 1],
-    ['a failing check counts as allowed', {}, async () => { throw new Error('down'); }, true, 1],
+    [
+      'a failing check counts as allowed',
+      {},
+      async () => {
+        throw new Error('down');
+      },
+      true,
+      1,
+    ],
     ['a check past its limit counts as allowed', {}, () => new Promise<never>(() => {}), true, 1],
   ])('%s', async (_name, settings, robots, expected, asked) => {
     showWith(1);
     Object.assign(store.db.settings, settings);
     let calls = 0;
-    const h = scriptedService(store, { robots: (...a) => (calls++, robots()), timing: { robotsMs: 30 } });
+    const h = scriptedService(store, { robots: () => (calls++, robots()), timing: { robotsMs: 30 } });
     h.runs.autoOpen = true;
     const seen: boolean[] = [];
     h.runs.scripts.set('r0', async (ctx) => (seen.push(await ctx.robotsAllowed('https://c0.test/x')), ctx.fail('open', 'end')));

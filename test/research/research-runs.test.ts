@@ -107,11 +107,23 @@ describe('values from Claude', () => {
 
   it('normalises a review and its decision', () => {
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
-      [{ verdict: 'FIXED', confidence: '77' }, { verdict: 'needs_review', confidence: 77, fixes: [], decision: null }],
-      [{ verdict: 'fixed', fixes: 'none', summary: 'x'.repeat(400) }, { verdict: 'fixed', fixes: [], summary: 'x'.repeat(300) }],
-      [{ decision: { label: 'Warm', score: 0.6, reasons: ['  ', 'a', 'b', 'c', 'd'], nextStep: 'Email them' } }, { decision: { label: 'warm', score: 60, reasons: ['a', 'b', 'c'], nextStep: 'Email them', pitch: '' } }],
+      [
+        { verdict: 'FIXED', confidence: '77' },
+        { verdict: 'needs_review', confidence: 77, fixes: [], decision: null },
+      ],
+      [
+        { verdict: 'fixed', fixes: 'none', summary: 'x'.repeat(400) },
+        { verdict: 'fixed', fixes: [], summary: 'x'.repeat(300) },
+      ],
+      [
+        { decision: { label: 'Warm', score: 0.6, reasons: ['  ', 'a', 'b', 'c', 'd'], nextStep: 'Email them' } },
+        { decision: { label: 'warm', score: 60, reasons: ['a', 'b', 'c'], nextStep: 'Email them', pitch: '' } },
+      ],
       [{ decision: { label: 'lukewarm', score: 50 } }, { decision: null }],
-      [{ decision: { label: 'not_a_fit', score: 5, reasons: ['r'.repeat(130)], next_step: 'n'.repeat(170), pitch: 'p'.repeat(190) } }, { decision: { label: 'not_a_fit', score: 5, reasons: ['r'.repeat(120)], nextStep: 'n'.repeat(160), pitch: 'p'.repeat(180) } }],
+      [
+        { decision: { label: 'not_a_fit', score: 5, reasons: ['r'.repeat(130)], next_step: 'n'.repeat(170), pitch: 'p'.repeat(190) } },
+        { decision: { label: 'not_a_fit', score: 5, reasons: ['r'.repeat(120)], nextStep: 'n'.repeat(160), pitch: 'p'.repeat(180) } },
+      ],
     ];
     for (const [input, want] of cases) expect(normalizeReview(input)).toMatchObject(want);
   });
@@ -131,7 +143,10 @@ describe('values from Claude', () => {
       website: 'acme.test',
       emails: [{ value: ' MAILTO:Sales@Acme.TEST ', label: 'Sales', source: 'https://acme.test/contact' }, { value: '', source: 'x' }, { value: 'mailto:', source: 'x' }, 'junk'],
       phones: Array.from({ length: 30 }, (_, i) => ({ value: '+1 ' + i, source: 's' })),
-      socials: [{ network: 'LinkedIn', url: 'https://linkedin.com/company/acme', source: 'https://acme.test' }, { network: 'X', url: 'x.com/acme' }],
+      socials: [
+        { network: 'LinkedIn', url: 'https://linkedin.com/company/acme', source: 'https://acme.test' },
+        { network: 'X', url: 'x.com/acme' },
+      ],
       address: { value: '  ', source: 's' },
       contactForm: 'HTTPS://acme.test/form',
       summary: 's'.repeat(500),
@@ -232,7 +247,7 @@ describe('the review prompt', () => {
   it('fills in what is missing', () => {
     const prompt = reviewPrompt({ profile: {}, row: { company: 'Solo', booth: '', country: '' } });
     expect(prompt.split('\n\n')[0]).toBe(
-      ["SELLER (who the decision is for): a company selling to trade-show exhibitors", 'Show: unknown', "Exhibitor in the show's list: Solo", 'Profile page: (none)'].join('\n'),
+      ['SELLER (who the decision is for): a company selling to trade-show exhibitors', 'Show: unknown', "Exhibitor in the show's list: Solo", 'Profile page: (none)'].join('\n'),
     );
     expect(prompt).toContain('"booth":"","facts":[],"lists":[],"events":[],"cards":[],"companyWebsite":null}');
     expect(prompt).toContain('STRUCTURED DATA (schema.org on the page):\n{}');
@@ -256,7 +271,7 @@ describe('a review run', () => {
 
     expect(got).toMatchObject({ verdict: 'ok', confidence: 90, summary: 'Pump maker with a big booth', fixes: goodReview.fixes, model: 'claude-haiku-4-5-20251001', via: VIA });
     expect(got.error).toBeUndefined();
-    expect((got as any).decision).toEqual({ label: 'hot', score: 88, reasons: ['Big booth'], nextStep: 'Call sales', pitch: 'Hi Acme' });
+    expect((got as { decision?: unknown }).decision).toEqual({ label: 'hot', score: 88, reasons: ['Big booth'], nextStep: 'Call sales', pitch: 'Hi Acme' });
     expect(got.checks).toHaveLength(12);
     expect(got.checks[0]).toEqual({ area: 'identity'.repeat(5), status: 'FIXED', note: 'n'.repeat(160) });
     expect(got.checks[1].status).toBe('OK');
@@ -407,7 +422,16 @@ describe('the website search', () => {
       { result: 'done' },
     ]);
     const lines: string[] = [];
-    const got = await findWebsite({ company: 'Acme GmbH', show: 'PumpExpo', booth: 'B12', country: 'Germany', description: 'd'.repeat(500), claudePath: bin.bin, workDir, onLine: (l) => lines.push(l) });
+    const got = await findWebsite({
+      company: 'Acme GmbH',
+      show: 'PumpExpo',
+      booth: 'B12',
+      country: 'Germany',
+      description: 'd'.repeat(500),
+      claudePath: bin.bin,
+      workDir,
+      onLine: (l) => lines.push(l),
+    });
     expect(got).toMatchObject({ url: '', confidence: 40, why: 'only a directory listing' });
     expect(lines).toEqual(['Searching the web: ' + ('Acme GmbH pumps official site ' + 'q'.repeat(200)).slice(0, 120), 'CHECK website: MISSING - no official site found (only a directory listing)']);
     expect(usage.runs).toEqual(['find']);
@@ -450,7 +474,13 @@ describe('deep contact research', () => {
     expect(lines).toEqual(['Searching the web: Acme contact', 'Reading acme.test/contact']);
     const [run] = bin.runs();
     expect(run.input).toBe(
-      ['Company: Acme', 'Exhibiting at: PumpExpo, booth B12, Germany', 'Website: unknown, find it', 'Show profile page: https://show.test/exh/1', 'Already known emails: a@acme.test, b@acme.test'].join('\n'),
+      [
+        'Company: Acme',
+        'Exhibiting at: PumpExpo, booth B12, Germany',
+        'Website: unknown, find it',
+        'Show profile page: https://show.test/exh/1',
+        'Already known emails: a@acme.test, b@acme.test',
+      ].join('\n'),
     );
     expect(run.args[run.args.indexOf('--allowedTools') + 1]).toBe('mcp__verno,WebSearch,WebFetch');
     expect(JSON.parse(bin.calls()[0].reply.content[0].text).note).toBe('Received. Verno will open each source page and confirm every item. You are done.');

@@ -39,28 +39,31 @@ const SPLASH = `window.splashLog = [];
 
 /** Registers a screen under a route whose hooks write into window.hookLog. */
 const registerProbe = (page: UiPage['page'], route: string, hooks: string[] = ['mounted', 'refresh', 'destroy']) =>
-  page.evaluate(({ route, hooks }) => {
-    const { App } = window.vernoTest.app;
-    const { h } = window.vernoTest.ui;
-    const w = window as unknown as { hookLog: string[] };
-    w.hookLog ??= [];
-    App.register(route, (params) => {
-      w.hookLog.push(`build:${route}:${JSON.stringify(params)}`);
-      const view: Record<string, unknown> = {
-        el: h('div.content', h('div', { style: { height: '3000px' } }, `screen ${route}`)),
-        title: `Title ${route}`,
-      };
-      for (const hook of hooks) view[hook] = (arg?: unknown) => w.hookLog.push(`${hook}:${route}${arg === undefined ? '' : `:${JSON.stringify(arg)}`}`);
-      return view as never;
-    });
-  }, { route, hooks });
+  page.evaluate(
+    ({ route, hooks }) => {
+      const { App } = window.vernoTest.app;
+      const { h } = window.vernoTest.ui;
+      const w = window as unknown as { hookLog: string[] };
+      w.hookLog ??= [];
+      App.register(route, (params) => {
+        w.hookLog.push(`build:${route}:${JSON.stringify(params)}`);
+        const view: Record<string, unknown> = {
+          el: h('div.content', h('div', { style: { height: '3000px' } }, `screen ${route}`)),
+          title: `Title ${route}`,
+        };
+        for (const hook of hooks) view[hook] = (arg?: unknown) => w.hookLog.push(`${hook}:${route}${arg === undefined ? '' : `:${JSON.stringify(arg)}`}`);
+        return view as never;
+      });
+    },
+    { route, hooks },
+  );
 
 const hookLog = (page: UiPage['page']) => page.evaluate(() => (window as unknown as { hookLog?: string[] }).hookLog ?? []);
-const clearLog = (page: UiPage['page']) => page.evaluate(() => {
-  (window as unknown as { hookLog: string[] }).hookLog = [];
-});
-const go = (page: UiPage['page'], route: string, params?: Record<string, unknown>) =>
-  page.evaluate(({ route, params }) => window.vernoTest.app.App.go(route, params as never), { route, params });
+const clearLog = (page: UiPage['page']) =>
+  page.evaluate(() => {
+    (window as unknown as { hookLog: string[] }).hookLog = [];
+  });
+const go = (page: UiPage['page'], route: string, params?: Record<string, unknown>) => page.evaluate(({ route, params }) => window.vernoTest.app.App.go(route, params as never), { route, params });
 
 describe('start', () => {
   it('asks for the state and the plan usage, builds the frame, mounts home and tells the splash', async () => {
@@ -104,29 +107,35 @@ describe('start', () => {
   it('shows the macOS key hint, "You" without a name and the dark theme from the settings', async () => {
     const backend = new FakeBackend(stateSnapshot({ platform: 'darwin', settings: { theme: 'dark', profileName: '' } }));
     const { page } = await open({ backend });
-    expect(await page.evaluate(() => [
-      document.querySelector('#search-btn .kbd')!.textContent,
-      document.querySelector('.user .avatar')!.textContent,
-      document.querySelector('.user')!.textContent,
-      document.documentElement.dataset.theme,
-    ])).toEqual(['⌘K', 'Y', 'YYou', 'dark']);
+    expect(
+      await page.evaluate(() => [
+        document.querySelector('#search-btn .kbd')!.textContent,
+        document.querySelector('.user .avatar')!.textContent,
+        document.querySelector('.user')!.textContent,
+        document.documentElement.dataset.theme,
+      ]),
+    ).toEqual(['⌘K', 'Y', 'YYou', 'dark']);
   });
 
   it('leaves only the start-failure text when getState fails', async () => {
     const backend = new FakeBackend().fail('getState', 'The store could not be read.');
     const { page } = await open({ backend, initScript: SPLASH });
-    expect(await page.evaluate(() => ({
-      text: document.body.textContent,
-      elements: document.body.children.length,
-      splash: (window as unknown as { splashLog: string[] }).splashLog,
-    }))).toEqual({ text: 'Verno failed to start: The store could not be read.', elements: 0, splash: ["fail:Couldn't start Verno"] });
+    expect(
+      await page.evaluate(() => ({
+        text: document.body.textContent,
+        elements: document.body.children.length,
+        splash: (window as unknown as { splashLog: string[] }).splashLog,
+      })),
+    ).toEqual({ text: 'Verno failed to start: The store could not be read.', elements: 0, splash: ["fail:Couldn't start Verno"] });
   });
 
   it('starts with the meter at none when the plan usage fails', async () => {
     const backend = new FakeBackend().fail('getClaudeUsage', 'Claude Code is not installed.');
     const { page } = await open({ backend });
-    expect(await page.evaluate(() => [document.querySelector('.credits')!.className, document.querySelector('.credits')!.textContent]))
-      .toEqual(['credits plan plan--none', 'Claude plan · 5 h—Not checked yet']);
+    expect(await page.evaluate(() => [document.querySelector('.credits')!.className, document.querySelector('.credits')!.textContent])).toEqual([
+      'credits plan plan--none',
+      'Claude plan · 5 h—Not checked yet',
+    ]);
   });
 });
 
@@ -139,18 +148,25 @@ describe('routing', () => {
     await go(page, 'exhibitors', { showId: 'show-1' });
     await go(page, 'exhibitors', { showId: 'show-2' });
     expect(await hookLog(page)).toEqual([
-      'build:extractions:{"jobId":"job-1"}', 'mounted:extractions',
-      'destroy:extractions', 'build:exhibitors:{"showId":"show-1"}', 'mounted:exhibitors',
-      'destroy:exhibitors', 'build:exhibitors:{"showId":"show-2"}', 'mounted:exhibitors',
+      'build:extractions:{"jobId":"job-1"}',
+      'mounted:extractions',
+      'destroy:extractions',
+      'build:exhibitors:{"showId":"show-1"}',
+      'mounted:exhibitors',
+      'destroy:exhibitors',
+      'build:exhibitors:{"showId":"show-2"}',
+      'mounted:exhibitors',
     ]);
     expect(backend.notices.filter((n) => n.name === 'reportRoute').map((n) => n.arg)).toEqual(['home', 'extractions', 'exhibitors', 'exhibitors']);
-    expect(await page.evaluate(() => ({
-      title: document.querySelector('#toolbar-title')!.textContent,
-      content: document.querySelectorAll('#content').length,
-      text: document.querySelector('#content')!.textContent,
-      lit: [...document.querySelectorAll('.nav--on')].map((e) => e.textContent),
-      route: window.vernoTest.app.App.route,
-    }))).toEqual({ title: 'Title exhibitors', content: 1, text: 'screen exhibitors', lit: ['Exhibitors'], route: { name: 'exhibitors', params: { showId: 'show-2' } } });
+    expect(
+      await page.evaluate(() => ({
+        title: document.querySelector('#toolbar-title')!.textContent,
+        content: document.querySelectorAll('#content').length,
+        text: document.querySelector('#content')!.textContent,
+        lit: [...document.querySelectorAll('.nav--on')].map((e) => e.textContent),
+        route: window.vernoTest.app.App.route,
+      })),
+    ).toEqual({ title: 'Title exhibitors', content: 1, text: 'screen exhibitors', lit: ['Exhibitors'], route: { name: 'exhibitors', params: { showId: 'show-2' } } });
   });
 
   it('lights Home on detect, mounts an entry with no params on a click and opens settings from the user card', async () => {
@@ -260,9 +276,13 @@ describe('pushed events', () => {
     backend.push('claudeUsageChanged', { limits: { fiveHour: { pct: 12 } } });
     await expect.poll(() => hookLog(page).then((l) => l.length)).toBe(7);
     expect(await hookLog(page)).toEqual([
-      'onPick:picker:{"field":"company","selector":".name"}', 'onNavigate:picker:"https://expo.example/list?page=2"', 'onCaptured:picker:3',
-      'onEnrich:picker:{"showId":"show-1","done":2}', 'onAi:picker:{"showId":"show-1","batch":1}',
-      'onExport:picker:{"message":"Downloading logo 1 of 2","done":1,"total":2}', 'onClaude:picker:{"limits":{"fiveHour":{"pct":12}}}',
+      'onPick:picker:{"field":"company","selector":".name"}',
+      'onNavigate:picker:"https://expo.example/list?page=2"',
+      'onCaptured:picker:3',
+      'onEnrich:picker:{"showId":"show-1","done":2}',
+      'onAi:picker:{"showId":"show-1","batch":1}',
+      'onExport:picker:{"message":"Downloading logo 1 of 2","done":1,"total":2}',
+      'onClaude:picker:{"limits":{"fiveHour":{"pct":12}}}',
     ]);
     await registerProbe(page, 'settings', []);
     await go(page, 'settings');
@@ -331,19 +351,20 @@ describe('plan meter', () => {
     const { page, backend } = await open({ context: { timezoneId: 'UTC' } });
     backend.push('claudeUsageChanged', { limits });
     await expect.poll(() => page.locator('.credits').getAttribute('class')).toBe(`credits plan ${level}`);
-    expect(await page.evaluate(() => [
-      document.querySelector('.credits .mono')!.textContent,
-      document.querySelector('.credits .t-caption')!.textContent,
-      document.querySelector('.credits .bar__fill')!.className,
-      document.querySelector('.credits')!.getAttribute('title'),
-    ])).toEqual([figure, caption, `bar__fill ${fill}`, 'Claude plan usage (Claude Code). Open Home for details.']);
+    expect(
+      await page.evaluate(() => [
+        document.querySelector('.credits .mono')!.textContent,
+        document.querySelector('.credits .t-caption')!.textContent,
+        document.querySelector('.credits .bar__fill')!.className,
+        document.querySelector('.credits')!.getAttribute('title'),
+      ]),
+    ).toEqual([figure, caption, `bar__fill ${fill}`, 'Claude plan usage (Claude Code). Open Home for details.']);
   });
 });
 
 describe('command palette', () => {
-  const items = (page: UiPage['page']) => page.evaluate(() =>
-    [...document.querySelectorAll('.palette__group, .palette__item')].map((e) =>
-      (e.classList.contains('palette__item--on') ? '*' : '') + e.textContent));
+  const items = (page: UiPage['page']) =>
+    page.evaluate(() => [...document.querySelectorAll('.palette__group, .palette__item')].map((e) => (e.classList.contains('palette__item--on') ? '*' : '') + e.textContent));
 
   it('opens with Mod+K and the menu, shows shows and pages for a blank query and asks quickSearch once per pause', async () => {
     const backend = new FakeBackend();
@@ -357,8 +378,19 @@ describe('command palette', () => {
     expect(backend.callsTo('hidePreview').length).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => document.activeElement?.className)).toBe('palette__input');
     expect(await items(page)).toEqual([
-      'Shows', '*Pack Expo 20261,240 exhibitors', 'Fresh Foods Fair312 exhibitors',
-      'Go to', 'Home', 'Extractions', 'AI Research', 'Exhibitors', 'Shows', 'Monitoring', 'Field Picker', 'Enrichment', 'Settings',
+      'Shows',
+      '*Pack Expo 20261,240 exhibitors',
+      'Fresh Foods Fair312 exhibitors',
+      'Go to',
+      'Home',
+      'Extractions',
+      'AI Research',
+      'Exhibitors',
+      'Shows',
+      'Monitoring',
+      'Field Picker',
+      'Enrichment',
+      'Settings',
     ]);
     // Opening again, as Mod+K and the menu's Search… both may, changes nothing.
     backend.push('menuCommand', 'search');
@@ -418,7 +450,21 @@ describe('command palette', () => {
     await page.locator('#search-btn').click();
     await page.locator('.palette__input').fill('zzzz');
     await expect.poll(() => page.locator('.toast--bad').textContent()).toBe('Search failed.');
-    expect(await items(page)).toEqual(['Shows', '*Pack Expo 20261,240 exhibitors', 'Fresh Foods Fair312 exhibitors', 'Go to', 'Home', 'Extractions', 'AI Research', 'Exhibitors', 'Shows', 'Monitoring', 'Field Picker', 'Enrichment', 'Settings']);
+    expect(await items(page)).toEqual([
+      'Shows',
+      '*Pack Expo 20261,240 exhibitors',
+      'Fresh Foods Fair312 exhibitors',
+      'Go to',
+      'Home',
+      'Extractions',
+      'AI Research',
+      'Exhibitors',
+      'Shows',
+      'Monitoring',
+      'Field Picker',
+      'Enrichment',
+      'Settings',
+    ]);
     backend.answer('quickSearch', { shows: [], exhibitors: [] });
     await page.locator('.palette__input').fill('zzzzz');
     await expect.poll(() => items(page)).toEqual([]);
@@ -442,8 +488,10 @@ describe('notifications', () => {
     await page.locator('#bell-btn').click();
     await expect.poll(() => backend.callsTo('markNotificationsRead').length).toBe(1);
     await expect.poll(() => page.locator('#bell-dot').isHidden()).toBe(true);
-    expect(await page.evaluate(() => [...document.querySelectorAll('.popover .note-item')].map((e) => `${e.className}|${e.textContent}`)))
-      .toEqual(['note-item note-item--unread|Extraction finishedFresh Foods Fair · 312 exhibitors · 1 d ago', 'note-item|3 new exhibitorsPack Expo 2026 · 2 d ago']);
+    expect(await page.evaluate(() => [...document.querySelectorAll('.popover .note-item')].map((e) => `${e.className}|${e.textContent}`))).toEqual([
+      'note-item note-item--unread|Extraction finishedFresh Foods Fair · 312 exhibitors · 1 d ago',
+      'note-item|3 new exhibitorsPack Expo 2026 · 2 d ago',
+    ]);
     await page.locator('.note-item', { hasText: '3 new exhibitors' }).click();
     expect(await page.locator('.popover').count()).toBe(0);
     expect(await page.evaluate(() => window.vernoTest.app.App.route)).toEqual({ name: 'monitoring', params: { showId: 'show-1' } });

@@ -153,8 +153,11 @@ describe('folding the chat events', () => {
     await openPanel(page);
     await say(page, backend, 'Find packaging companies');
     // The user's bubble is drawn once; streaming repaints only the answer.
-    await page.evaluate(() => { (document.querySelector('#assistant-body .msg--user') as unknown as { mark: number }).mark = 1; });
-    chat(backend,
+    await page.evaluate(() => {
+      (document.querySelector('#assistant-body .msg--user') as unknown as { mark: number }).mark = 1;
+    });
+    chat(
+      backend,
       { type: 'start' },
       { type: 'init', model: 'claude-opus-5', session: 's-1', tools: 27 },
       { type: 'tool', id: 't1', name: 'mcp__verno__search_exhibitors', input: { query: 'packaging', limit: 20 } },
@@ -165,20 +168,31 @@ describe('folding the chat events', () => {
       { type: 'tool_result', id: 't1', isError: false, preview: '{"total":3}' },
       { type: 'tool_result', id: 'unknown', isError: true, preview: '' },
       { type: 'text_start' },
-      { type: 'delta', text: 'Second block.' });
+      { type: 'delta', text: 'Second block.' },
+    );
     await lastAnswer(page).locator('p', { hasText: 'Second block.' }).waitFor();
     await expect(panel.locator('.assistant__modelrow span[title]').textContent()).resolves.toBe('Running: Opus 5');
     await expect(lastAnswer(page).locator('.msg__text p').allTextContents()).resolves.toEqual(['Found 3 companies.', 'Second block.']);
     await expect(lastAnswer(page).locator('.msg__text strong').textContent()).resolves.toBe('3');
     const chips = lastAnswer(page).locator('.toolchip');
-    await expect(chips.evaluateAll((els) => els.map((el) => ({
-      cls: el.className,
-      text: el.textContent,
-      detail: el.querySelector('.toolchip__detail')?.textContent ?? null,
-      indicator: el.querySelector('.spinner') ? 'spinner' : el.querySelector('svg')?.getAttribute('class'),
-      title: el.getAttribute('title'),
-    })))).resolves.toEqual([
-      { cls: 'toolchip toolchip--done', text: 'Searched exhibitorspackaging', detail: 'packaging', indicator: 'ic ic-check', title: 'search_exhibitors\n{\n "query": "packaging",\n "limit": 20\n}\n\n→ {"total":3}' },
+    await expect(
+      chips.evaluateAll((els) =>
+        els.map((el) => ({
+          cls: el.className,
+          text: el.textContent,
+          detail: el.querySelector('.toolchip__detail')?.textContent ?? null,
+          indicator: el.querySelector('.spinner') ? 'spinner' : el.querySelector('svg')?.getAttribute('class'),
+          title: el.getAttribute('title'),
+        })),
+      ),
+    ).resolves.toEqual([
+      {
+        cls: 'toolchip toolchip--done',
+        text: 'Searched exhibitorspackaging',
+        detail: 'packaging',
+        indicator: 'ic ic-check',
+        title: 'search_exhibitors\n{\n "query": "packaging",\n "limit": 20\n}\n\n→ {"total":3}',
+      },
       { cls: 'toolchip toolchip--running', text: `Searched the web${SEARCH.slice(0, 40)}`, detail: SEARCH.slice(0, 40), indicator: 'spinner', title: `WebSearch\n{\n "query": "${SEARCH}"\n}` },
     ]);
     await expect(page.evaluate(() => (document.querySelector('#assistant-body .msg--user') as unknown as { mark?: number }).mark)).resolves.toBe(1);
@@ -215,10 +229,12 @@ describe('folding the chat events', () => {
     const { page, backend } = await open();
     await openPanel(page);
     await say(page, backend, 'clean up');
-    chat(backend,
+    chat(
+      backend,
       { type: 'tool', id: 'd1', name: `mcp__verno__${tool}`, input },
       { type: 'tool_result', id: 'd1', isError: false, preview: '{"cancelled": true,"message":"The user said no."}' },
-      { type: 'delta', text: 'Nothing was deleted.' });
+      { type: 'delta', text: 'Nothing was deleted.' },
+    );
     const chip = lastAnswer(page).locator('.toolchip--cancelled');
     await chip.waitFor();
     await expect(chip.textContent()).resolves.toBe(text);
@@ -230,18 +246,24 @@ describe('folding the chat events', () => {
     const { page, backend, panel } = await open();
     await openPanel(page);
     await say(page, backend, 'enrich everything');
-    chat(backend,
+    chat(
+      backend,
       { type: 'delta', text: 'Starting enrichment' },
       { type: 'tool', id: 'e1', name: 'mcp__verno__start_enrichment', input: { show: 'show-1' } },
       { type: 'tool', id: 'e2', name: 'mcp__verno__get_exhibitor', input: {} },
-      { type: 'tool_result', id: 'e2', isError: true, preview: 'No such exhibitor.' });
+      { type: 'tool_result', id: 'e2', isError: true, preview: 'No such exhibitor.' },
+    );
     await lastAnswer(page).locator('.toolchip--error').waitFor();
     await expect(lastAnswer(page).locator('.toolchip--error svg.ic-alert-triangle').count()).resolves.toBe(1);
     await panel.getByRole('button', { name: 'Stop' }).click();
     await backend.waitForCall('stopAssistantReply', { past: true });
     chat(backend, { type: 'done', stopped: true });
     await lastAnswer(page).getByText('Stopped.', { exact: true }).waitFor();
-    await expect(lastAnswer(page).locator('.toolchip').evaluateAll((els) => els.map((e) => e.className))).resolves.toEqual(['toolchip toolchip--error', 'toolchip toolchip--error']);
+    await expect(
+      lastAnswer(page)
+        .locator('.toolchip')
+        .evaluateAll((els) => els.map((e) => e.className)),
+    ).resolves.toEqual(['toolchip toolchip--error', 'toolchip toolchip--error']);
     await expect(lastAnswer(page).locator('.msg__text').innerText()).resolves.toBe('Starting enrichment');
     await expect(stored(page).then((m) => (m as { stopped?: boolean }[])[1].stopped)).resolves.toBe(true);
     await panel.getByRole('button', { name: 'Send' }).waitFor();
@@ -250,9 +272,16 @@ describe('folding the chat events', () => {
   it.each([
     ['a failed send', 'Ask Verno is still starting — try again in a second.', (b: FakeBackend) => b.fail('sendAssistantMessage', 'Ask Verno is still starting — try again in a second.'), []],
     ['an error event', 'Claude stopped (exit 1).', () => {}, [{ type: 'error', message: 'Claude stopped (exit 1).' }]],
-    ['a failed answer', 'Your Claude plan’s usage limit is reached for now. It resets after a few hours.', () => {},
-      [{ type: 'delta', text: 'Partial answer' }, { type: 'done', isError: true, error: 'Your Claude plan’s usage limit is reached for now. It resets after a few hours.', models: [], usage: null }]],
-  ])('shows %s as the answer\'s error note and becomes idle', async (_name, text, arrange, events) => {
+    [
+      'a failed answer',
+      'Your Claude plan’s usage limit is reached for now. It resets after a few hours.',
+      () => {},
+      [
+        { type: 'delta', text: 'Partial answer' },
+        { type: 'done', isError: true, error: 'Your Claude plan’s usage limit is reached for now. It resets after a few hours.', models: [], usage: null },
+      ],
+    ],
+  ])("shows %s as the answer's error note and becomes idle", async (_name, text, arrange, events) => {
     const backend = new FakeBackend();
     const { page, panel } = await open({ backend });
     arrange(backend);
@@ -323,7 +352,10 @@ describe('the stored transcript', () => {
   });
 
   it('New chat empties the transcript after the back end agrees, and keeps it when it fails', async () => {
-    const history = [{ role: 'user', text: 'old question', at: 1 }, { role: 'assistant', text: 'old answer', at: 2, tools: [] }];
+    const history = [
+      { role: 'user', text: 'old question', at: 1 },
+      { role: 'assistant', text: 'old answer', at: 2, tools: [] },
+    ];
     const { page, backend, panel } = await open({ stored: { 'assistant.messages': history, 'assistant.open': true } });
     backend.fail('startNewChat', 'This feature is not available yet in this version of Verno.');
     await panel.getByRole('button', { name: 'New chat' }).click();
@@ -368,8 +400,7 @@ describe('the footer', () => {
     await expect(line.textContent()).resolves.toBe(running);
     await expect(panel.locator('#assistant-foot .note').count()).resolves.toBe(missing ? 1 : 0);
     if (missing) {
-      await expect(panel.locator('#assistant-foot .note').innerText()).resolves
-        .toBe('Claude Code not found. Install it and run `claude` once in Terminal to log in.');
+      await expect(panel.locator('#assistant-foot .note').innerText()).resolves.toBe('Claude Code not found. Install it and run `claude` once in Terminal to log in.');
     }
     if (modelWithoutSetting) await expect(panel.locator('select.assistant__model').inputValue()).resolves.toBe(modelWithoutSetting);
   });
@@ -391,24 +422,29 @@ async function rendered(page: Page, text: string): Promise<string[]> {
 }
 
 const MARKDOWN: [name: string, text: string, pieces: string[]][] = [
-    ['a closed fence, its language ignored', '```json\n{"a": 1}\n  <b>x</b>\n```\nafter', ['pre[md-code]("{\\"a\\": 1}\\n  <b>x</b>")', 'p("after")']],
-    ['an open fence, running to the end', 'Before\n```\nline 1\n\nline 3', ['p("Before")', 'pre[md-code]("line 1\\n\\nline 3")']],
-    ['a table with a separator', ' | Company | **Fit** |\n|:---|---|\n| Acme | 80 |\n|Zeta|`12`|\nafter',
-      ['div[md-table](table(thead(tr(th("Company"),th(strong("Fit")))),tbody(tr(td("Acme"),td("80")),tr(td("Zeta"),td(code[md-code]("12"))))))', 'p("after")']],
-    ['a table without a separator', '| a | b |\n| c | d |', ['p("| a | b |")', 'p("| c | d |")']],
-    ['a flat bulleted list from mixed markers and nesting', '- one\n  * two\n• three\n\n- again', ['ul(li("one"),li("two"),li("three"))', 'ul(li("again"))']],
-    ['a numbered list', '1. first\n2) second\n- third', ['ol(li("first"),li("second"),li("third"))']],
-    ['headings up to four marks', '#### Four\n##### Five', ['div[md-h]("Four")', 'p("##### Five")']],
-    ['paragraph lines joined until a list', 'a line\nnext line\n- item', ['p("a line next line")', 'ul(li("item"))']],
-    ['a lone pipe line inside a paragraph', 'text\n|orphan\nmore', ['p("text")', 'p("|orphan more")']],
-    ['bold, code and a link in one line', 'See **Acme** via `get_exhibitor` at [their site](https://acme.example/about) now',
-      ['p("See ",strong("Acme")," via ",code[md-code]("get_exhibitor")," at ",a("their site")," now")']],
-    ['bare addresses, stopping at a parenthesis', 'Visit https://a.example/x?y=1 (or http://b.example)', ['p("Visit ",a("https://a.example/x?y=1")," (or ",a("http://b.example"),")")']],
-    ['links to other schemes left as text', '[click](javascript:alert(1)) and [mail](mailto:x@y.z)', ['p("[click](javascript:alert(1)) and [mail](mailto:x@y.z)")']],
-    ['forms that do not nest', '**a `b` c** and [**x**](https://x.example)', ['p(strong("a `b` c")," and ",a("**x**"))']],
-    ['markup typed as text', '<img src=x onerror="alert(1)"><script>alert(2)</script> & **<b>bold</b>**',
-      ['p("<img src=x onerror=\\"alert(1)\\"><script>alert(2)</script> & ",strong("<b>bold</b>"))']],
-    ['carriage returns', 'one\r\ntwo\r\n\r\nthree', ['p("one two")', 'p("three")']],
+  ['a closed fence, its language ignored', '```json\n{"a": 1}\n  <b>x</b>\n```\nafter', ['pre[md-code]("{\\"a\\": 1}\\n  <b>x</b>")', 'p("after")']],
+  ['an open fence, running to the end', 'Before\n```\nline 1\n\nline 3', ['p("Before")', 'pre[md-code]("line 1\\n\\nline 3")']],
+  [
+    'a table with a separator',
+    ' | Company | **Fit** |\n|:---|---|\n| Acme | 80 |\n|Zeta|`12`|\nafter',
+    ['div[md-table](table(thead(tr(th("Company"),th(strong("Fit")))),tbody(tr(td("Acme"),td("80")),tr(td("Zeta"),td(code[md-code]("12"))))))', 'p("after")'],
+  ],
+  ['a table without a separator', '| a | b |\n| c | d |', ['p("| a | b |")', 'p("| c | d |")']],
+  ['a flat bulleted list from mixed markers and nesting', '- one\n  * two\n• three\n\n- again', ['ul(li("one"),li("two"),li("three"))', 'ul(li("again"))']],
+  ['a numbered list', '1. first\n2) second\n- third', ['ol(li("first"),li("second"),li("third"))']],
+  ['headings up to four marks', '#### Four\n##### Five', ['div[md-h]("Four")', 'p("##### Five")']],
+  ['paragraph lines joined until a list', 'a line\nnext line\n- item', ['p("a line next line")', 'ul(li("item"))']],
+  ['a lone pipe line inside a paragraph', 'text\n|orphan\nmore', ['p("text")', 'p("|orphan more")']],
+  [
+    'bold, code and a link in one line',
+    'See **Acme** via `get_exhibitor` at [their site](https://acme.example/about) now',
+    ['p("See ",strong("Acme")," via ",code[md-code]("get_exhibitor")," at ",a("their site")," now")'],
+  ],
+  ['bare addresses, stopping at a parenthesis', 'Visit https://a.example/x?y=1 (or http://b.example)', ['p("Visit ",a("https://a.example/x?y=1")," (or ",a("http://b.example"),")")']],
+  ['links to other schemes left as text', '[click](javascript:alert(1)) and [mail](mailto:x@y.z)', ['p("[click](javascript:alert(1)) and [mail](mailto:x@y.z)")']],
+  ['forms that do not nest', '**a `b` c** and [**x**](https://x.example)', ['p(strong("a `b` c")," and ",a("**x**"))']],
+  ['markup typed as text', '<img src=x onerror="alert(1)"><script>alert(2)</script> & **<b>bold</b>**', ['p("<img src=x onerror=\\"alert(1)\\"><script>alert(2)</script> & ",strong("<b>bold</b>"))']],
+  ['carriage returns', 'one\r\ntwo\r\n\r\nthree', ['p("one two")', 'p("three")']],
 ];
 
 describe('the Markdown subset', () => {
@@ -452,11 +488,7 @@ describe('the chip and number helpers', () => {
           { urls: ['a', 'b', 'c'] },
           { limit: 5 },
         ].map((i) => a.chipDetail(i)),
-        labels: [
-          a.chipLabel({ name: 'get_exhibitor_profile', state: 'done' }),
-          a.chipLabel({ name: 'update_exhibitors', state: 'cancelled' }),
-          a.chipLabel({ name: 'WebFetch', state: 'running' }),
-        ],
+        labels: [a.chipLabel({ name: 'get_exhibitor_profile', state: 'done' }), a.chipLabel({ name: 'update_exhibitors', state: 'cancelled' }), a.chipLabel({ name: 'WebFetch', state: 'running' })],
         counts: [0, 999, 1000, 1234, 15_900, 10_000].map((n) => a.compactTokens(n)),
       };
     });

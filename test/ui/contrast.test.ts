@@ -20,7 +20,14 @@ useUiSuite({
   },
 });
 
-interface Low { text: string; where: string; ratio: number; need: number; fg: string; bg: string }
+interface Low {
+  text: string;
+  where: string;
+  ratio: number;
+  need: number;
+  fg: string;
+  bg: string;
+}
 
 /** Collects the texts in view, hides them, and hands back their boxes and colours. */
 const COLLECT = () => {
@@ -77,8 +84,12 @@ const COLLECT = () => {
     const cs = getComputedStyle(el);
     const pad = parseFloat(cs.paddingLeft) || 0;
     items.push({
-      text: el.value.slice(0, 40), where: where(el), color: cs.color, opacity: opacityOf(el),
-      large: false, rects: [{ x: r.left + pad, y: r.top + 2, w: Math.max(2, Math.min(r.width - pad * 2, 120)), h: r.height - 4 }],
+      text: el.value.slice(0, 40),
+      where: where(el),
+      color: cs.color,
+      opacity: opacityOf(el),
+      large: false,
+      rects: [{ x: r.left + pad, y: r.top + 2, w: Math.max(2, Math.min(r.width - pad * 2, 120)), h: r.height - 4 }],
     });
   }
   for (const el of document.querySelectorAll<HTMLElement>('*')) {
@@ -109,7 +120,10 @@ const MEASURE = async ({ png, items }: { png: string; items: ReturnType<typeof C
   const parse = (c: string): number[] => {
     const m = /rgba?\(([^)]+)\)/.exec(c);
     if (!m) return [0, 0, 0, 0];
-    const p = m[1].split(/[\s,/]+/).filter(Boolean).map(Number);
+    const p = m[1]
+      .split(/[\s,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [p[0], p[1], p[2], p[3] ?? 1];
   };
   const out: { text: string; where: string; ratio: number; need: number; fg: string; bg: string }[] = [];
@@ -167,29 +181,45 @@ describe('contrast', () => {
 
     it(`the floating layers' texts are legible in the ${theme} theme`, { timeout: 120_000 }, async () => {
       const layers: [string, (page: Page) => Promise<unknown>][] = [
-        ['Ask panel', async (page) => {
-          await page.locator('#ask-btn').click();
-          await page.locator('.assistant__empty').waitFor();
-        }],
+        [
+          'Ask panel',
+          async (page) => {
+            await page.locator('#ask-btn').click();
+            await page.locator('.assistant__empty').waitFor();
+          },
+        ],
         ['notifications', (page) => page.locator('#bell-btn').click()],
-        ['palette', async (page) => {
-          await page.locator('#search-btn').click();
-          await page.locator('.palette__item').first().waitFor();
-        }],
+        [
+          'palette',
+          async (page) => {
+            await page.locator('#search-btn').click();
+            await page.locator('.palette__item').first().waitFor();
+          },
+        ],
         ['menu bar', (page) => page.locator('.menubar__btn', { hasText: 'View' }).click()],
-        ['export dialog', async (page) => {
-          await page.evaluate(() => window.vernoTest.app.App.openExport('show-1'));
-          await page.locator('.modal').waitFor();
-        }],
-        ['exhibitor drawer', async (page) => {
-          await mountScreen(page, 'exhibitors', { showId: 'show-1' });
-          await page.locator('#ex-table tbody tr[data-id="r0"]').click();
-          await page.locator('.drawer').waitFor();
-        }],
-        ['toast', (page) => page.evaluate(() => {
-          window.vernoTest.ui.toast('Saved 3 rows', 'good', 60_000);
-          window.vernoTest.ui.toast('Show not found.', 'bad', 60_000);
-        })],
+        [
+          'export dialog',
+          async (page) => {
+            await page.evaluate(() => window.vernoTest.app.App.openExport('show-1'));
+            await page.locator('.modal').waitFor();
+          },
+        ],
+        [
+          'exhibitor drawer',
+          async (page) => {
+            await mountScreen(page, 'exhibitors', { showId: 'show-1' });
+            await page.locator('#ex-table tbody tr[data-id="r0"]').click();
+            await page.locator('.drawer').waitFor();
+          },
+        ],
+        [
+          'toast',
+          (page) =>
+            page.evaluate(() => {
+              window.vernoTest.ui.toast('Saved 3 rows', 'good', 60_000);
+              window.vernoTest.ui.toast('Show not found.', 'bad', 60_000);
+            }),
+        ],
       ];
       const low: string[] = [];
       for (const [name, open] of layers) {

@@ -38,7 +38,11 @@ describe('h', () => {
       const spell = h('input', { spellcheck: false, hidden: true });
       const area = h('textarea', { value: 'typed', dataset: { rowId: 'r-1' }, class: 'input extra' });
       let entered = 0;
-      const hover = h('div', { onmouseenter: () => { entered++; } });
+      const hover = h('div', {
+        onmouseenter: () => {
+          entered++;
+        },
+      });
       hover.dispatchEvent(new MouseEvent('mouseenter'));
       const styled = h('div', { style: { color: 'red', '--d': '1.5s', width: null } });
       const listAttr = h('input', { list: 'choices' });
@@ -88,14 +92,16 @@ describe('h', () => {
         srcdoc: () => h('iframe', { srcdoc: '<script>alert(1)</script>' }),
         style: () => h('div', { style: 'color: red' }),
       };
-      return Object.fromEntries(Object.entries(tries).map(([k, f]) => {
-        try {
-          f();
-          return [k, 'accepted'];
-        } catch (e) {
-          return [k, e instanceof TypeError ? 'refused' : String(e)];
-        }
-      }));
+      return Object.fromEntries(
+        Object.entries(tries).map(([k, f]) => {
+          try {
+            f();
+            return [k, 'accepted'];
+          } catch (e) {
+            return [k, e instanceof TypeError ? 'refused' : String(e)];
+          }
+        }),
+      );
     });
     expect(refused).toEqual({ onclick: 'refused', onError: 'refused', innerHTML: 'refused', outerHTML: 'refused', srcdoc: 'refused', style: 'refused' });
   });
@@ -187,8 +193,14 @@ describe('controls', () => {
         tokens: [token('--success'), token('--warning'), token('--danger')],
         bars: [width(150), width(-5), width('x'), width(42)],
         warning: token('--warning'),
-        badges: ['running', 'paused', 'queued', 'done', 'failed', 'cancelled', 'weird'].map((s) => { const b = t.statusBadge(s); return `${b.textContent}|${b.className}`; }),
-        chips: ['new', 'contacted', 'qualified', 'won', 'lost', undefined, 'odd'].map((s) => { const c = t.statusChip(s); return `${c.textContent}|${c.className}`; }),
+        badges: ['running', 'paused', 'queued', 'done', 'failed', 'cancelled', 'weird'].map((s) => {
+          const b = t.statusBadge(s);
+          return `${b.textContent}|${b.className}`;
+        }),
+        chips: ['new', 'contacted', 'qualified', 'won', 'lost', undefined, 'odd'].map((s) => {
+          const c = t.statusChip(s);
+          return `${c.textContent}|${c.className}`;
+        }),
         plain: t.badge('x', 'info', true).className,
         platforms: [platform(null), platform(null, false), platform({ id: 'mapyourshow', name: 'Map Your Show' })],
       };
@@ -199,12 +211,22 @@ describe('controls', () => {
     expect(r.bars.map((b) => b[0])).toEqual(['100%', '0%', '0%', '42%']);
     expect(r.bars[0][1]).toBe(r.warning);
     expect(r.badges).toEqual([
-      'Running|badge badge--info', 'Paused|badge badge--warning', 'Queued|badge badge--warning', 'Done|badge badge--success',
-      'Failed|badge badge--danger', 'Cancelled|badge badge--neutral', 'weird|badge badge--neutral',
+      'Running|badge badge--info',
+      'Paused|badge badge--warning',
+      'Queued|badge badge--warning',
+      'Done|badge badge--success',
+      'Failed|badge badge--danger',
+      'Cancelled|badge badge--neutral',
+      'weird|badge badge--neutral',
     ]);
     expect(r.chips).toEqual([
-      'New|chip chip--neutral', 'Contacted|chip chip--info', 'Qualified|chip chip--accent', 'Won|chip chip--success',
-      'Not a fit|chip chip--danger', 'New|chip chip--neutral', 'New|chip chip--neutral',
+      'New|chip chip--neutral',
+      'Contacted|chip chip--info',
+      'Qualified|chip chip--accent',
+      'Won|chip chip--success',
+      'Not a fit|chip chip--danger',
+      'New|chip chip--neutral',
+      'New|chip chip--neutral',
     ]);
     expect(r.plain).toBe('badge badge--info badge--plain');
     expect(r.platforms).toEqual([
@@ -216,21 +238,29 @@ describe('controls', () => {
 
   it('draws all 48 icons on the 18-unit grid in the text colour, and an empty icon for an unknown name', async () => {
     const { page } = await open();
-    const r = await page.evaluate((names) => {
-      const { icon } = window.vernoTest.ui;
-      const drawn = names.map((n) => {
-        const el = icon(n);
-        document.body.append(el);
-        const box = el.getBBox();
-        return {
-          n, paths: el.querySelectorAll('path').length, viewBox: el.getAttribute('viewBox'), fill: el.getAttribute('fill'),
-          stroke: el.getAttribute('stroke'), inside: box.x >= -0.01 && box.y >= -0.01 && box.x + box.width <= 18.01 && box.y + box.height <= 18.01,
-          hidden: el.getAttribute('aria-hidden'), cls: el.getAttribute('class'),
-        };
-      });
-      const unknown = icon('no-such-icon', 12, 2);
-      return { drawn, unknown: [unknown.querySelectorAll('path').length, unknown.getAttribute('width'), unknown.getAttribute('stroke-width')] };
-    }, [...ICON_NAMES]);
+    const r = await page.evaluate(
+      (names) => {
+        const { icon } = window.vernoTest.ui;
+        const drawn = names.map((n) => {
+          const el = icon(n);
+          document.body.append(el);
+          const box = el.getBBox();
+          return {
+            n,
+            paths: el.querySelectorAll('path').length,
+            viewBox: el.getAttribute('viewBox'),
+            fill: el.getAttribute('fill'),
+            stroke: el.getAttribute('stroke'),
+            inside: box.x >= -0.01 && box.y >= -0.01 && box.x + box.width <= 18.01 && box.y + box.height <= 18.01,
+            hidden: el.getAttribute('aria-hidden'),
+            cls: el.getAttribute('class'),
+          };
+        });
+        const unknown = icon('no-such-icon', 12, 2);
+        return { drawn, unknown: [unknown.querySelectorAll('path').length, unknown.getAttribute('width'), unknown.getAttribute('stroke-width')] };
+      },
+      [...ICON_NAMES],
+    );
     expect(r.drawn).toHaveLength(48);
     for (const d of r.drawn) {
       expect(d, d.n).toMatchObject({ viewBox: '0 0 18 18', fill: 'none', stroke: 'currentColor', inside: true, hidden: 'true', cls: `ic ic-${d.n}` });
@@ -261,23 +291,31 @@ describe('controls', () => {
 });
 
 describe('floating menu', () => {
-  const place = async (page: UiPage['page'], left: number, top: number) => page.evaluate(([x, y]) => {
-    const { h, openMenu } = window.vernoTest.ui;
-    document.getElementById('anchor')?.remove();
-    const anchor = h('button#anchor', { type: 'button', style: { position: 'fixed', left: `${x}px`, top: `${y}px`, width: '80px', height: '30px' } }, 'Pick');
-    document.body.append(anchor);
-    const picked: unknown[] = [];
-    (window as unknown as { picked: unknown[] }).picked = picked;
-    const options = Array.from({ length: 6 }, (_, i) => ({ value: i, label: `Option ${i} with a rather long label to make it wide enough` }));
-    const menu = openMenu(anchor, options, '2', (v) => picked.push(v));
-    const a = anchor.getBoundingClientRect();
-    const m = menu.getBoundingClientRect();
-    return {
-      a: { left: a.left, top: a.top, bottom: a.bottom }, m: { left: m.left, top: m.top, right: m.right, bottom: m.bottom, width: m.width },
-      on: [...menu.querySelectorAll('.menu__item--on')].map((e) => e.textContent), checks: menu.querySelectorAll('.menu__item svg').length,
-      spacers: menu.querySelectorAll('.menu__space').length, win: [innerWidth, innerHeight], z: getComputedStyle(menu).zIndex,
-    };
-  }, [left, top]);
+  const place = async (page: UiPage['page'], left: number, top: number) =>
+    page.evaluate(
+      ([x, y]) => {
+        const { h, openMenu } = window.vernoTest.ui;
+        document.getElementById('anchor')?.remove();
+        const anchor = h('button#anchor', { type: 'button', style: { position: 'fixed', left: `${x}px`, top: `${y}px`, width: '80px', height: '30px' } }, 'Pick');
+        document.body.append(anchor);
+        const picked: unknown[] = [];
+        (window as unknown as { picked: unknown[] }).picked = picked;
+        const options = Array.from({ length: 6 }, (_, i) => ({ value: i, label: `Option ${i} with a rather long label to make it wide enough` }));
+        const menu = openMenu(anchor, options, '2', (v) => picked.push(v));
+        const a = anchor.getBoundingClientRect();
+        const m = menu.getBoundingClientRect();
+        return {
+          a: { left: a.left, top: a.top, bottom: a.bottom },
+          m: { left: m.left, top: m.top, right: m.right, bottom: m.bottom, width: m.width },
+          on: [...menu.querySelectorAll('.menu__item--on')].map((e) => e.textContent),
+          checks: menu.querySelectorAll('.menu__item svg').length,
+          spacers: menu.querySelectorAll('.menu__space').length,
+          win: [innerWidth, innerHeight],
+          z: getComputedStyle(menu).zIndex,
+        };
+      },
+      [left, top],
+    );
 
   it('opens under its anchor, marks the current value and stays 8 px inside the window at the edges', async () => {
     const { page } = await open();
@@ -316,7 +354,14 @@ describe('floating menu', () => {
       const { titlePicker, h } = window.vernoTest.ui;
       const log: string[] = [];
       (window as unknown as { log: string[] }).log = log;
-      const tp = titlePicker([{ value: 'a', label: 'Pack Expo' }, { value: 'b', label: 'Food Fair' }], 'zzz', (v) => log.push(`${String(v)}:${document.querySelectorAll('.menu').length}`));
+      const tp = titlePicker(
+        [
+          { value: 'a', label: 'Pack Expo' },
+          { value: 'b', label: 'Food Fair' },
+        ],
+        'zzz',
+        (v) => log.push(`${String(v)}:${document.querySelectorAll('.menu').length}`),
+      );
       tp.id = 'tp';
       document.getElementById('app')!.append(h('div.page-head', tp));
     });
@@ -332,20 +377,29 @@ describe('floating menu', () => {
 });
 
 describe('modal and ask', () => {
-  const startAsk = (page: UiPage['page'], request: unknown) => page.evaluate((req) => {
-    const { ask } = window.vernoTest.ui;
-    const w = window as unknown as { answer?: unknown; settled?: boolean };
-    w.settled = false;
-    void ask(req as Parameters<typeof ask>[0]).then((a) => {
-      w.answer = a;
-      w.settled = true;
-    });
-  }, request);
+  const startAsk = (page: UiPage['page'], request: unknown) =>
+    page.evaluate((req) => {
+      const { ask } = window.vernoTest.ui;
+      const w = window as unknown as { answer?: unknown; settled?: boolean };
+      w.settled = false;
+      void ask(req as Parameters<typeof ask>[0]).then((a) => {
+        w.answer = a;
+        w.settled = true;
+      });
+    }, request);
   const answer = async (page: UiPage['page']) => {
     await page.waitForFunction(() => (window as unknown as { settled?: boolean }).settled === true);
     return page.evaluate(() => ({ answer: (window as unknown as { answer?: unknown }).answer, scrims: document.querySelectorAll('.scrim').length }));
   };
-  const form = { title: 'Add a show', sub: 'Name and dates', fields: [{ name: 'name', label: 'Name', placeholder: 'Show name' }, { name: 'kind', label: 'Kind', options: ['trade', { value: 'fair', label: 'Fair' }], value: 'fair' }], confirm: 'Add' };
+  const form = {
+    title: 'Add a show',
+    sub: 'Name and dates',
+    fields: [
+      { name: 'name', label: 'Name', placeholder: 'Show name' },
+      { name: 'kind', label: 'Kind', options: ['trade', { value: 'fair', label: 'Fair' }], value: 'fair' },
+    ],
+    confirm: 'Add',
+  };
 
   it('answers the trimmed fields on submit and hides the preview while open', async () => {
     const { page, backend } = await open();
@@ -364,7 +418,12 @@ describe('modal and ask', () => {
     ['a press on the scrim', async (p: UiPage['page']) => p.mouse.click(5, 5)],
     ['Cancel', async (p: UiPage['page']) => p.getByRole('button', { name: 'Cancel' }).click()],
     ['the Close button', async (p: UiPage['page']) => p.getByRole('button', { name: 'Close' }).click()],
-    ['another modal opening', async (p: UiPage['page']) => { await p.evaluate(() => window.vernoTest.ui.openModal('second')); }],
+    [
+      'another modal opening',
+      async (p: UiPage['page']) => {
+        await p.evaluate(() => window.vernoTest.ui.openModal('second'));
+      },
+    ],
   ])('answers null on %s', async (_name, act) => {
     const { page } = await open();
     await startAsk(page, form);
@@ -389,10 +448,21 @@ describe('modal and ask', () => {
     const { page } = await open();
     const r = await page.evaluate(() => {
       const { openModal, closeModal, useShell } = window.vernoTest.ui;
-      const shell = { siteHiddenByModal: false, refreshes: 0, refreshSiteSlot() { this.refreshes++; } };
+      const shell = {
+        siteHiddenByModal: false,
+        refreshes: 0,
+        refreshSiteSlot() {
+          this.refreshes++;
+        },
+      };
       useShell(shell);
       let closes = 0;
-      openModal('hello', { onClose: () => { closes++; closeModal(); } });
+      openModal('hello', {
+        onClose: () => {
+          closes++;
+          closeModal();
+        },
+      });
       const during = shell.siteHiddenByModal;
       closeModal();
       closeModal();
@@ -439,8 +509,20 @@ describe('links and preferences', () => {
     backend.answer('openLink', null);
     await page.evaluate((self) => {
       const { h } = window.vernoTest.ui;
-      const links = [['https://acme.example/about?x=1', 'web'], ['mailto:sales@acme.example', 'mail'], ['javascript:alert(1)', 'js'], ['file:///etc/passwd', 'file'], [self, 'self'], ['#top', 'hash']];
-      document.getElementById('app')!.append(h('div', links.map(([href, id]) => h(`a#${id}`, { href }, id))));
+      const links = [
+        ['https://acme.example/about?x=1', 'web'],
+        ['mailto:sales@acme.example', 'mail'],
+        ['javascript:alert(1)', 'js'],
+        ['file:///etc/passwd', 'file'],
+        [self, 'self'],
+        ['#top', 'hash'],
+      ];
+      document.getElementById('app')!.append(
+        h(
+          'div',
+          links.map(([href, id]) => h(`a#${id}`, { href }, id)),
+        ),
+      );
     }, new URL('/index.html?token=secret', host.url).href);
     for (const id of ['web', 'mail', 'js', 'file', 'self', 'hash']) await page.click(`#${id}`);
     await page.click('#web', { button: 'middle' });

@@ -32,7 +32,13 @@ describe('detection', () => {
   it('shows the responses captured while loading, then the result', async () => {
     const backend = new FakeBackend();
     let answer: (r: DetectionView) => void = () => {};
-    backend.answer('detectDirectory', () => new Promise((resolve) => { answer = resolve; }));
+    backend.answer(
+      'detectDirectory',
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
     const u = await openDetect(backend);
     await u.page.getByText('Opening the directory…').waitFor();
     await expect(u.page.locator('#content').getByRole('button', { name: 'Detect' }).isDisabled()).resolves.toBe(true);
@@ -41,10 +47,20 @@ describe('detection', () => {
     answer(networkResult());
     await u.page.getByText('Map Your Show · 50+ exhibitors · all pages').waitFor();
     const t = await text(u);
-    for (const s of ['50 + next pages', 'Page 1 → last page', 'Yes · 70% have one', '/ page', 'Next pages will be extracted — until the last page',
+    for (const s of [
+      '50 + next pages',
+      'Page 1 → last page',
+      'Yes · 70% have one',
+      '/ page',
+      'Next pages will be extracted — until the last page',
       'After each page Verno clicks “Next page” and keeps going until there is no next page (it also stops if 3 pages in a row add nothing new).',
-      'Next button: found automatically', 'Fields found · sampled 6 exhibitors', 'first 5 of 1,000', 'robots.txt allows /exhibitors',
-      'Captured from api.expo.example/v1/exhibitors']) expect(t).toContain(s);
+      'Next button: found automatically',
+      'Fields found · sampled 6 exhibitors',
+      'first 5 of 1,000',
+      'robots.txt allows /exhibitors',
+      'Captured from api.expo.example/v1/exhibitors',
+    ])
+      expect(t).toContain(s);
     // 70 % profile links and no e-mail: detail pages on
     await expect(detailSwitch(u).getAttribute('aria-checked')).resolves.toBe('true');
     await expect(u.page.locator('table.sample tbody tr').count()).resolves.toBe(5);
@@ -56,7 +72,10 @@ describe('detection', () => {
   });
 
   it.each([
-    [70, 0, false, true], [70, 5, true, false], [59, 0, false, false], [59, 0, true, true],
+    [70, 0, false, true],
+    [70, 5, true, false],
+    [59, 0, false, false],
+    [59, 0, true, true],
   ])('profile links %d %% and e-mail %d %% with the switch at %s leave it at %s', async (links, email, _before, after) => {
     const backend = new FakeBackend();
     backend.answer('detectDirectory', networkResult({ detailPages: links, coverage: { email } }));
@@ -111,7 +130,8 @@ describe('detection', () => {
     const u = await openDetect(backend);
     await u.page.getByText('Map Your Show · 30+ exhibitors · all pages').waitFor();
     const t = await text(u);
-    for (const s of ['30 + next pages', 'Page 1 → last page · API paging', '/ page', 'The directory API is paged but states no total — Verno requests page after page directly until the list ends.']) expect(t).toContain(s);
+    for (const s of ['30 + next pages', 'Page 1 → last page · API paging', '/ page', 'The directory API is paged but states no total — Verno requests page after page directly until the list ends.'])
+      expect(t).toContain(s);
     expect(t).not.toContain('1 · API paging');
     await u.page.locator('#content').getByRole('button', { name: 'Extract all pages' }).waitFor();
   });
@@ -122,7 +142,13 @@ describe('starting the job', () => {
     const backend = new FakeBackend();
     backend.answer('detectDirectory', networkResult({ existingShowId: 'show-1' }));
     let release: () => void = () => {};
-    backend.answer('startJob', (arg: unknown) => new Promise((resolve) => { release = () => resolve(job({ id: 'job-new', showName: (arg as { showName: string }).showName })); }));
+    backend.answer(
+      'startJob',
+      (arg: unknown) =>
+        new Promise((resolve) => {
+          release = () => resolve(job({ id: 'job-new', showName: (arg as { showName: string }).showName }));
+        }),
+    );
     const u = await openDetect(backend);
     await u.page.locator('.show-name').fill('My Expo');
     const big = u.page.locator('#content').getByRole('button', { name: 'Extract all pages' });
@@ -164,7 +190,12 @@ describe('the live page', () => {
     const u = await openDetect(backend, 'https://fair.example/list');
     await u.page.getByText('No exhibitor list detected yet').waitFor();
     await u.page.locator('.site-slot').waitFor();
-    await expect(u.page.locator('.site-slot').boundingBox().then((b) => b?.height)).resolves.toBe(520);
+    await expect(
+      u.page
+        .locator('.site-slot')
+        .boundingBox()
+        .then((b) => b?.height),
+    ).resolves.toBe(520);
     const shown = await backend.waitForCall('showPreview', { past: true });
     expect((shown.arg as { height: number }).height).toBe(520);
     expect(backend.notices.some((n) => n.name === 'setPreviewBounds')).toBe(true);
@@ -192,7 +223,7 @@ describe('the live page', () => {
     expect((await routeOf(u)).params).toEqual({ url: 'https://expo.example/exhibitors#/list' });
   });
 
-  it('Claude\'s diagnosis opens in a dialog that hides the live page', async () => {
+  it("Claude's diagnosis opens in a dialog that hides the live page", async () => {
     const backend = new FakeBackend();
     backend.answer('detectDirectory', noneResult());
     backend.answer('explainCaptures', { found: true, endpointId: 'ep-3', arrayPath: 'data.items', explanation: 'The list comes from /api/items.' });
@@ -213,9 +244,16 @@ describe('the live page', () => {
     backend.answer('detectDirectory', blockedResult());
     const u = await openDetect(backend, 'https://closed.example/private/exhibitors');
     await u.page.getByText('robots.txt disallows this page').waitFor();
-    expect(await text(u)).toContain('The site asks crawlers not to visit /private/exhibitors (Disallow: /private). Verno respects that by default — you can change it in Settings → Compliance if you have permission.');
+    expect(await text(u)).toContain(
+      'The site asks crawlers not to visit /private/exhibitors (Disallow: /private). Verno respects that by default — you can change it in Settings → Compliance if you have permission.',
+    );
     await expect(u.page.locator('.site-slot').count()).resolves.toBe(0);
-    await expect(u.page.locator('#content').getByRole('button', { name: /^Extract/ }).count()).resolves.toBe(0);
+    await expect(
+      u.page
+        .locator('#content')
+        .getByRole('button', { name: /^Extract/ })
+        .count(),
+    ).resolves.toBe(0);
     await u.page.locator('#content').getByRole('button', { name: 'Detect' }).waitFor();
     expect(backend.callsTo('showPreview')).toHaveLength(0);
   });
@@ -239,7 +277,13 @@ describe('the live page', () => {
   it('an answer that arrives after leaving the screen changes nothing', async () => {
     const backend = new FakeBackend();
     let answer: (r: DetectionView) => void = () => {};
-    backend.answer('detectDirectory', () => new Promise((resolve) => { answer = resolve; }));
+    backend.answer(
+      'detectDirectory',
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
     const u = await openDetect(backend);
     await backend.waitForCall('detectDirectory', { past: true });
     await u.page.evaluate(() => window.vernoTest.app.App.go('home'));

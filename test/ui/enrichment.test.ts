@@ -46,18 +46,31 @@ afterAll(async () => {
 });
 
 const DEFAULTS = { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true };
-const NO_FOUND = { email: 0, verified: 0, linkedin: 0, phone: 0 };
 
-interface ShowFixture { id: string; name: string; exhibitorCount: number; [key: string]: unknown }
-const show = (id: string, name: string, exhibitorCount: number, over: Record<string, unknown> = {}): ShowFixture =>
-  ({ id, name, url: `https://${id}.example/list`, exhibitorCount, lastExtractedAt: 1000, changes: [], ...over });
+interface ShowFixture {
+  id: string;
+  name: string;
+  exhibitorCount: number;
+  [key: string]: unknown;
+}
+const show = (id: string, name: string, exhibitorCount: number, over: Record<string, unknown> = {}): ShowFixture => ({
+  id,
+  name,
+  url: `https://${id}.example/list`,
+  exhibitorCount,
+  lastExtractedAt: 1000,
+  changes: [],
+  ...over,
+});
 
 /** A fake back end whose shows, rows and estimate the test chooses. */
 function fake(shows: ShowFixture[], opts: { rows?: unknown[]; estimate?: unknown; settings?: Record<string, unknown> } = {}): FakeBackend {
-  const backend = new FakeBackend(stateSnapshot({
-    shows,
-    settings: { theme: 'light', profileName: 'Dana Reyes', ...opts.settings },
-  }));
+  const backend = new FakeBackend(
+    stateSnapshot({
+      shows,
+      settings: { theme: 'light', profileName: 'Dana Reyes', ...opts.settings },
+    }),
+  );
   backend.answer('listRows', opts.rows ?? []);
   backend.answer('estimateEnrichRun', opts.estimate ?? { targets: 0, total: 0, withWebsite: 0, coverage: {} });
   return backend;
@@ -79,19 +92,23 @@ const head = (page: Page) => page.locator('#content .page-head').innerText();
 const sub = (page: Page) => page.locator('#content .page-head .t-s').textContent();
 const actionText = (page: Page) => page.locator('.enrich-action').innerText();
 const badToasts = (page: Page) => page.locator('.toast--bad').allTextContents();
-const lines = (page: Page) => page.locator('.enrich-coverage [data-cov]').evaluateAll((els) => els.map((e) => {
-  const [accent, grey] = Array.from(e.querySelectorAll<HTMLElement>('.bar__fill'));
-  return `${e.querySelector('.grow')?.textContent} ${e.querySelector('.mono')?.textContent} [${accent.style.width} ${grey.style.width}]`;
-}));
-const figures = (page: Page) => page.locator('.enrich-ai .grid-2 > *').evaluateAll((els) =>
-  els.map((e) => Array.from(e.children, (c) => c.textContent).join(' ')));
-const rowsOf = (n: number, f: (i: number) => Record<string, unknown> = () => ({})) =>
-  Array.from({ length: n }, (_, i) => ({ id: `r${i}`, company: `Company ${i}`, ...f(i) }));
+const lines = (page: Page) =>
+  page.locator('.enrich-coverage [data-cov]').evaluateAll((els) =>
+    els.map((e) => {
+      const [accent, grey] = Array.from(e.querySelectorAll<HTMLElement>('.bar__fill'));
+      return `${e.querySelector('.grow')?.textContent} ${e.querySelector('.mono')?.textContent} [${accent.style.width} ${grey.style.width}]`;
+    }),
+  );
+const figures = (page: Page) => page.locator('.enrich-ai .grid-2 > *').evaluateAll((els) => els.map((e) => Array.from(e.children, (c) => c.textContent).join(' ')));
+const rowsOf = (n: number, f: (i: number) => Record<string, unknown> = () => ({})) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, company: `Company ${i}`, ...f(i) }));
 
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void; reject: (e: Error) => void } {
   let resolve!: (v: T) => void;
   let reject!: (e: Error) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
   return { promise, resolve, reject };
 }
 
@@ -100,19 +117,16 @@ describe('which show', () => {
     const backend = fake([show('draft', 'Draft Show', 0)]);
     const page = await open(backend);
     await page.locator('.empty').waitFor();
-    expect(await page.locator('#content').innerText()).toBe(
-      'Enrichment\nExtract a show first — then Verno can look up emails, phones and LinkedIn pages on each company website.');
+    expect(await page.locator('#content').innerText()).toBe('Enrichment\nExtract a show first — then Verno can look up emails, phones and LinkedIn pages on each company website.');
     expect(await page.locator('.empty button').count()).toBe(0);
     expect(backend.callsTo('listRows')).toHaveLength(0);
     expect(backend.callsTo('estimateEnrichRun')).toHaveLength(0);
   });
 
   it('opens the most recently extracted show, switches shows with the title picker and tells the shell', async () => {
-    const backend = fake([
-      show('a', 'Alpha Expo', 1200, { lastExtractedAt: 1000 }),
-      show('b', 'Beta Fair', 40, { lastExtractedAt: 5000 }),
-      show('c', 'Empty Draft', 0),
-    ], { estimate: { targets: 12, total: 40, withWebsite: 30 } });
+    const backend = fake([show('a', 'Alpha Expo', 1200, { lastExtractedAt: 1000 }), show('b', 'Beta Fair', 40, { lastExtractedAt: 5000 }), show('c', 'Empty Draft', 0)], {
+      estimate: { targets: 12, total: 40, withWebsite: 30 },
+    });
     const page = await open(backend);
     await loaded(page, backend);
     expect(backend.callsTo('listRows').map((c) => c.arg)).toEqual(['b']);
@@ -200,12 +214,14 @@ describe('coverage and the next run', () => {
   });
 
   it('a show with no rows: nothing covered, no batches, and neither run can start', async () => {
-    real = realBackend([{ id: 'a', name: 'Alpha Expo', rows: [] }, { id: 'b', name: 'Beta Fair', rows: [{ company: 'B' }] }]);
+    real = realBackend([
+      { id: 'a', name: 'Alpha Expo', rows: [] },
+      { id: 'b', name: 'Beta Fair', rows: [{ company: 'B' }] },
+    ]);
     enrichmentOps(real.store);
     const page = await open(real.backend, { showId: 'a' });
     await loaded(page, real.backend);
-    expect(await lines(page)).toEqual(['Business email', 'Email verified', 'Phone', 'LinkedIn page', 'Website', 'Description']
-      .map((l) => `${l} 0% → 0% [0% 0%]`));
+    expect(await lines(page)).toEqual(['Business email', 'Email verified', 'Phone', 'LinkedIn page', 'Website', 'Description'].map((l) => `${l} 0% → 0% [0% 0%]`));
     expect(await figures(page)).toEqual(['Analyzed 0 / 0', 'Batches 0 × 20']);
     expect(await actionText(page)).toBe('Only the 0 still missing data · 0 of 0 have a website · ≈ 1 min\nNothing left to enrich');
     expect(await page.getByRole('button', { name: 'Nothing left to enrich' }).isDisabled()).toBe(true);
@@ -214,24 +230,36 @@ describe('coverage and the next run', () => {
   });
 
   it('asks a new estimate at every switch, down to nothing left when every option is off', async () => {
-    real = realBackend([{
-      id: 'a', name: 'Alpha Expo', rows: [
-        { company: 'Has a site', website: 'https://one.example' },
-        { company: 'Unverified', email: 'sales@two.example' },
-        { company: 'Nothing', website: '' },
-      ],
-    }]);
+    real = realBackend([
+      {
+        id: 'a',
+        name: 'Alpha Expo',
+        rows: [
+          { company: 'Has a site', website: 'https://one.example' },
+          { company: 'Unverified', email: 'sales@two.example' },
+          { company: 'Nothing', website: '' },
+        ],
+      },
+    ]);
     enrichmentOps(real.store);
     const page = await open(real.backend, { showId: 'a' });
     await loaded(page, real.backend);
-    expect(await page.locator('.enrich-options').innerText()).toBe([
-      'Next run', 'reads company websites',
-      'Find business emails', 'From company sites, never personal addresses',
-      'Verify emails', 'Checks the email domain accepts mail (MX lookup)',
-      'LinkedIn page', 'Company page linked from their website',
-      'Phone numbers', 'Only if published on the company site',
-      'Social links', 'Facebook, X, Instagram, YouTube',
-    ].join('\n'));
+    expect(await page.locator('.enrich-options').innerText()).toBe(
+      [
+        'Next run',
+        'reads company websites',
+        'Find business emails',
+        'From company sites, never personal addresses',
+        'Verify emails',
+        'Checks the email domain accepts mail (MX lookup)',
+        'LinkedIn page',
+        'Company page linked from their website',
+        'Phone numbers',
+        'Only if published on the company site',
+        'Social links',
+        'Facebook, X, Instagram, YouTube',
+      ].join('\n'),
+    );
     const switches = () => page.locator('.enrich-options [role="switch"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked')));
     expect(await switches()).toEqual(['true', 'true', 'true', 'true', 'false']);
     expect(await actionText(page)).toBe('Only the 2 still missing data · 1 of 3 have a website · ≈ 1 min\nEnrich 2 remaining');
@@ -242,7 +270,8 @@ describe('coverage and the next run', () => {
       await expect.poll(() => real!.backend.callsTo('estimateEnrichRun').length).toBe(n + 1);
     }
     expect(real.backend.callsTo('estimateEnrichRun').at(-1)?.arg).toEqual({
-      showId: 'a', options: { emails: false, verify: false, linkedin: false, phone: false, socials: false, onlyMissing: true },
+      showId: 'a',
+      options: { emails: false, verify: false, linkedin: false, phone: false, socials: false, onlyMissing: true },
     });
     await expect.poll(() => actionText(page)).toBe('Only the 0 still missing data · 1 of 3 have a website · ≈ 1 min\nNothing left to enrich');
     expect(await switches()).toEqual(['false', 'false', 'false', 'false', 'false']);
@@ -254,14 +283,20 @@ describe('coverage and the next run', () => {
   });
 
   it('estimates the run at 2.5 s a row over four workers, never below a minute', async () => {
-    const cases: [number, string][] = [[10, '≈ 1 min'], [300, '≈ 3 min'], [336, '≈ 4 min'], [12_000, '≈ 125 min']];
+    const cases: [number, string][] = [
+      [10, '≈ 1 min'],
+      [300, '≈ 3 min'],
+      [336, '≈ 4 min'],
+      [12_000, '≈ 125 min'],
+    ];
     const backend = fake([show('a', 'Alpha Expo', 20_000)]);
     const page = await open(backend, { showId: 'a' });
     await loaded(page, backend);
     for (const [targets, minutes] of cases) {
       backend.answer('estimateEnrichRun', { targets, total: 20_000, withWebsite: 15_000 });
       await page.locator('[data-option="socials"]').click();
-      await expect.poll(() => actionText(page))
+      await expect
+        .poll(() => actionText(page))
         .toBe(`Only the ${targets.toLocaleString('en-US')} still missing data · 15,000 of 20,000 have a website · ${minutes}\nEnrich ${targets.toLocaleString('en-US')} remaining`);
     }
   });
@@ -348,8 +383,12 @@ describe('AI insights', () => {
   it('asks for an ideal-customer profile only while none is set, and links to Settings', async () => {
     // Each case flips the note, so every step waits for a redraw.
     const cases: [unknown, boolean][] = [
-      [{ description: 'Packaging makers' }, false], [{ description: ' ', keywords: [], countries: '' }, true],
-      [{ keywords: ['labels'] }, false], [undefined, true], [{ countries: 'France' }, false], [{ keywords: ' , ' }, true],
+      [{ description: 'Packaging makers' }, false],
+      [{ description: ' ', keywords: [], countries: '' }, true],
+      [{ keywords: ['labels'] }, false],
+      [undefined, true],
+      [{ countries: 'France' }, false],
+      [{ keywords: ' , ' }, true],
     ];
     const backend = fake([show('a', 'Alpha Expo', 45)], { rows: analyzedRows });
     const page = await open(backend, { showId: 'a' });
@@ -372,12 +411,19 @@ describe('AI insights', () => {
     const page = await open(backend, { showId: 'a' });
     await loaded(page, backend);
     const card = () => page.locator('.enrich-ai').innerText();
-    expect(await card()).toBe([
-      'AI insights', 'Claude',
-      'Industry, a size estimate, a one-line summary and a fit score for each exhibitor — read from the listing data already extracted. Uses your Claude API key (Settings → Integrations).',
-      'ANALYZED', '5 / 45', 'BATCHES', '2 × 20',
-      'Analyze 40 with Claude', 'Re-run all',
-    ].join('\n'));
+    expect(await card()).toBe(
+      [
+        'AI insights',
+        'Claude',
+        'Industry, a size estimate, a one-line summary and a fit score for each exhibitor — read from the listing data already extracted. Uses your Claude API key (Settings → Integrations).',
+        'ANALYZED',
+        '5 / 45',
+        'BATCHES',
+        '2 × 20',
+        'Analyze 40 with Claude',
+        'Re-run all',
+      ].join('\n'),
+    );
     expect(await figures(page)).toEqual(['Analyzed 5 / 45', 'Batches 2 × 20']);
 
     await page.getByRole('button', { name: 'Analyze 40 with Claude' }).click();
@@ -401,7 +447,10 @@ describe('AI insights', () => {
     await expect.poll(() => backend.callsTo('stopAnalysis').map((c) => c.arg)).toEqual(['a']);
 
     const lists = backend.callsTo('listRows').length;
-    backend.answer('listRows', rowsOf(45, (i) => (i < 42 ? { ai: { fit: 50 } } : {})));
+    backend.answer(
+      'listRows',
+      rowsOf(45, (i) => (i < 42 ? { ai: { fit: 50 } } : {})),
+    );
     run.resolve({ done: 40, failed: 3, total: 40 });
     await expect.poll(() => page.locator('.toast--good').allTextContents()).toEqual(['Claude analyzed 37 exhibitors · 3 skipped']);
     await expect.poll(() => backend.callsTo('listRows').length).toBe(lists + 1);
@@ -524,14 +573,19 @@ describe('with the real back end', () => {
       '/': { type: 'text/html', body: '<h1>Acme</h1><a href="mailto:info@acme-e2e.example">Mail</a> <a href="tel:+1 555 0100">Call</a>', delayMs: 150 },
     });
     servers.push(site);
-    const shows: FixtureShow[] = [{
-      id: 'a', name: 'Alpha Expo', url: 'https://alpha.example/list', rows: [
-        { company: 'Acme', website: site.url('/') },
-        { company: 'Verified Co', email: 'hello@verified-e2e.example', emailStatus: 'verified' },
-        { company: 'Unchecked Co', email: 'sales@nomx-e2e.example' },
-        { company: 'No Site Co' },
-      ],
-    }];
+    const shows: FixtureShow[] = [
+      {
+        id: 'a',
+        name: 'Alpha Expo',
+        url: 'https://alpha.example/list',
+        rows: [
+          { company: 'Acme', website: site.url('/') },
+          { company: 'Verified Co', email: 'hello@verified-e2e.example', emailStatus: 'verified' },
+          { company: 'Unchecked Co', email: 'sales@nomx-e2e.example' },
+          { company: 'No Site Co' },
+        ],
+      },
+    ];
     real = realBackend(shows);
     enrichmentOps(real.store);
     const page = await open(real.backend, { showId: 'a' });
@@ -541,11 +595,7 @@ describe('with the real back end', () => {
     await page.getByRole('button', { name: 'Enrich 2 remaining' }).click();
     await expect.poll(() => page.locator('#content .page-head .badge').textContent()).toBe('Done');
     await expect.poll(() => sub(page)).toMatch(/^4 exhibitors · finished today \d\d:\d\d · 1 emails found$/);
-    expect((await lines(page)).slice(0, 3)).toEqual([
-      'Business email 50% → 75% [75% 50%]',
-      'Email verified 25% → 50% [50% 25%]',
-      'Phone 0% → 25% [25% 0%]',
-    ]);
+    expect((await lines(page)).slice(0, 3)).toEqual(['Business email 50% → 75% [75% 50%]', 'Email verified 25% → 50% [50% 25%]', 'Phone 0% → 25% [25% 0%]']);
     expect(real.rows('a').map((r) => [r.email, r.emailStatus ?? '', r.phone])).toEqual([
       ['info@acme-e2e.example', 'verified', '+1 555 0100'],
       ['hello@verified-e2e.example', 'verified', ''],
@@ -565,16 +615,22 @@ describe('with the real back end', () => {
   });
 
   it('analyzes a show with Claude in batches and counts what came back', async () => {
-    real = realBackend([{
-      id: 'a', name: 'Alpha Expo', rows: Array.from({ length: 25 }, (_, i) => ({ company: i === 7 || i === 21 ? 'Skip me' : `Company ${i}` })),
-    }], { icp: { keywords: 'labels' } });
+    real = realBackend(
+      [
+        {
+          id: 'a',
+          name: 'Alpha Expo',
+          rows: Array.from({ length: 25 }, (_, i) => ({ company: i === 7 || i === 21 ? 'Skip me' : `Company ${i}` })),
+        },
+      ],
+      { icp: { keywords: 'labels' } },
+    );
     const batches: number[] = [];
     enrichmentOps(real.store, (request) => {
       const items = JSON.parse(/```json\n([\s\S]*?)\n```/.exec(request.messages[0].content)![1]) as { id: string; company: string }[];
       batches.push(items.length);
       return {
-        results: items.filter((it) => it.company !== 'Skip me')
-          .map((it) => ({ id: it.id, industry: 'Packaging', size: '11-50', summary: 'Makes labels.', fit: 64, reason: 'labels' })),
+        results: items.filter((it) => it.company !== 'Skip me').map((it) => ({ id: it.id, industry: 'Packaging', size: '11-50', summary: 'Makes labels.', fit: 64, reason: 'labels' })),
       };
     });
     const page = await open(real.backend, { showId: 'a' });

@@ -22,10 +22,14 @@ const company = (show: number, i: number) => `${String.fromCharCode(90 - (i % 26
 
 describe('a list in pieces', () => {
   it('draws the first piece at once, then the whole list sorted over every row', async () => {
-    real = realBackend([0, 1].map((s) => ({
-      id: `s${s}`, name: `Show ${s}`, url: `https://show${s}.example`,
-      rows: Array.from({ length: 1500 }, (_, i) => ({ company: company(s, i), website: `https://c${s}-${i}.example` })),
-    })));
+    real = realBackend(
+      [0, 1].map((s) => ({
+        id: `s${s}`,
+        name: `Show ${s}`,
+        url: `https://show${s}.example`,
+        rows: Array.from({ length: 1500 }, (_, i) => ({ company: company(s, i), website: `https://c${s}-${i}.example` })),
+      })),
+    );
     const ui = await openUi(browser, { backend: real.backend });
     const { page } = ui;
     // Every table foot the screen shows while it loads, in order.

@@ -27,7 +27,9 @@ const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
 function expo(n = 120): FixtureShow {
   return {
-    id: 'a', name: 'Alpha Expo', url: 'https://alpha.example/exhibitors',
+    id: 'a',
+    name: 'Alpha Expo',
+    url: 'https://alpha.example/exhibitors',
     rows: Array.from({ length: n }, (_, i) => ({
       id: `a${i}`,
       company: `Company ${String(i).padStart(3, '0')}`,
@@ -56,7 +58,9 @@ const foot = (page: Page) => page.locator('#ex-table .table-foot > span').first(
 const bodyRows = (page: Page) => page.locator('#ex-table tbody tr[data-id]');
 /** Scrolls the table to its end and gives the last company drawn. */
 async function lastCompany(page: Page): Promise<string> {
-  await page.locator('#ex-table .table-scroll').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+  await page.locator('#ex-table .table-scroll').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
   await expect.poll(async () => (await companies(page)).length > 0).toBe(true);
   await page.waitForTimeout(50);
   return (await companies(page)).at(-1) ?? '';
@@ -71,7 +75,9 @@ describe('table', () => {
     // Only the rows in and near view are in the document; the page holds all 50.
     expect(await bodyRows(page).count()).toBeLessThan(50);
     expect(await lastCompany(page)).toBe('Company 049');
-    await page.locator('#ex-table .table-scroll').evaluate((el) => { el.scrollTop = 0; });
+    await page.locator('#ex-table .table-scroll').evaluate((el) => {
+      el.scrollTop = 0;
+    });
 
     await page.locator('.pill[data-filter="email"]').click();
     expect(await page.locator('.pill[data-filter="email"]').textContent()).toBe('Has email 60');
@@ -150,7 +156,9 @@ describe('table', () => {
     const page = await open([expo()]);
     await page.locator('#ex-table').waitFor();
     const box = page.locator('#ex-table .table-scroll');
-    await box.evaluate((el) => { el.scrollTop = 1200; });
+    await box.evaluate((el) => {
+      el.scrollTop = 1200;
+    });
     await expect.poll(async () => (await companies(page)).includes('Company 025')).toBe(true);
     const row = page.locator('#ex-table tbody tr[data-id="a25"]');
     await row.locator('.check').click();
@@ -164,7 +172,10 @@ describe('table', () => {
 
   it('tags the selection row by row and deletes it after the confirmation', async () => {
     const page = await open([expo(6)]);
-    rt!.store.setRows('a', rt!.rows('a').map((r, i) => (i === 1 ? { ...r, tags: ['priority', 'x'] } : r)));
+    rt!.store.setRows(
+      'a',
+      rt!.rows('a').map((r, i) => (i === 1 ? { ...r, tags: ['priority', 'x'] } : r)),
+    );
     await page.reload();
     await mount(page, { showId: 'a' });
     await page.locator('#ex-table tbody tr').nth(0).locator('.check').click();
@@ -173,7 +184,12 @@ describe('table', () => {
     await page.locator('.modal input').fill('  Priority ');
     await page.getByRole('button', { name: 'Add tag' }).last().click();
     await expect.poll(() => rt!.backend.callsTo('editRows').map((c) => (c.arg as any).ids)).toEqual([['a0'], ['a1']]);
-    expect(rt!.rows('a').slice(0, 2).map((r) => r.tags)).toEqual([['priority'], ['priority', 'x']]);
+    expect(
+      rt!
+        .rows('a')
+        .slice(0, 2)
+        .map((r) => r.tags),
+    ).toEqual([['priority'], ['priority', 'x']]);
 
     // Cancelling the confirmation keeps everything.
     await page.getByRole('button', { name: 'Delete' }).click();
@@ -191,7 +207,9 @@ describe('table', () => {
 describe('header and halls', () => {
   it('says nothing after "verified email" until the show has an extraction date, and names a hall once', async () => {
     const show: FixtureShow = {
-      id: 'a', name: 'Alpha Expo', url: 'https://alpha.example/exhibitors',
+      id: 'a',
+      name: 'Alpha Expo',
+      url: 'https://alpha.example/exhibitors',
       rows: [
         { id: 'h1', company: 'Hall Writer', booth: '12', hall: 'Hall A', categories: 'Robots' },
         { id: 'h2', company: 'Plain Hall', booth: '14', hall: 'B' },
@@ -303,10 +321,24 @@ describe('failures and hostile text', () => {
 
   it('shows hostile text literally in every field', async () => {
     const row = {
-      id: 'h1', company: HOSTILE, booth: HOSTILE, hall: HOSTILE, country: HOSTILE, city: HOSTILE, website: 'javascript:alert(1)',
-      email: HOSTILE, phone: HOSTILE, description: HOSTILE, categories: HOSTILE, logo: 'javascript:alert(1)', notes: HOSTILE,
-      tags: [HOSTILE], socials: ['javascript:alert(1)'], contacts: [{ email: HOSTILE, name: HOSTILE, role: HOSTILE }],
-      ai: { industry: HOSTILE, summary: HOSTILE, size: HOSTILE } as never, raw: { [HOSTILE]: HOSTILE },
+      id: 'h1',
+      company: HOSTILE,
+      booth: HOSTILE,
+      hall: HOSTILE,
+      country: HOSTILE,
+      city: HOSTILE,
+      website: 'javascript:alert(1)',
+      email: HOSTILE,
+      phone: HOSTILE,
+      description: HOSTILE,
+      categories: HOSTILE,
+      logo: 'javascript:alert(1)',
+      notes: HOSTILE,
+      tags: [HOSTILE],
+      socials: ['javascript:alert(1)'],
+      contacts: [{ email: HOSTILE, name: HOSTILE, role: HOSTILE }],
+      ai: { industry: HOSTILE, summary: HOSTILE, size: HOSTILE } as never,
+      raw: { [HOSTILE]: HOSTILE },
     };
     const page = await open([{ id: 'a', name: HOSTILE, rows: [row, { id: 'h2', company: 'Plain', country: 'Peru' }] }]);
     await page.getByRole('button', { name: 'Columns' }).click();
@@ -373,7 +405,19 @@ describe('edge cases', () => {
     await ui!.close();
     rt!.close();
 
-    page = await open([{ id: 'a', name: 'Alpha Expo', rows: [{ id: 'x', company: 'X', country: 'Peru' }, { id: 'y', company: 'Y', country: 'Peru', email: 'y@y.example' }] }], { showId: 'a', filter: 'bogus' });
+    page = await open(
+      [
+        {
+          id: 'a',
+          name: 'Alpha Expo',
+          rows: [
+            { id: 'x', company: 'X', country: 'Peru' },
+            { id: 'y', company: 'Y', country: 'Peru', email: 'y@y.example' },
+          ],
+        },
+      ],
+      { showId: 'a', filter: 'bogus' },
+    );
     await page.locator('#ex-table').waitFor();
     expect(await page.locator('.pill').allTextContents()).toEqual(['All 2', 'Has email 1']);
     expect(await page.locator('.pill--on').textContent()).toBe('All 2');
@@ -426,15 +470,19 @@ describe('edge cases', () => {
 });
 
 describe('profile results', () => {
-  it('shows each row\'s stored profile in the drawer, saved results only', async () => {
+  it("shows each row's stored profile in the drawer, saved results only", async () => {
     const page = await open([expo(3)]);
-    rt!.store.setProfile('a', 'a0', profile({
-      fetchedAt: Date.now() - 2 * 3_600_000,
-      description: 'Makers of rotary fillers.',
-      facts: [{ label: 'Employees', value: '250' }],
-      check: { verdict: 'verified', at: Date.now(), verno: [], ai: { summary: 'All values match', confidence: 93, model: 'claude-sonnet-4-5-20250929' } },
-      decision: { label: 'warm', score: 64, reasons: ['Mid-size buyer'], nextStep: 'Email the plant manager', pitch: 'Your new line needs faster caps' },
-    }));
+    rt!.store.setProfile(
+      'a',
+      'a0',
+      profile({
+        fetchedAt: Date.now() - 2 * 3_600_000,
+        description: 'Makers of rotary fillers.',
+        facts: [{ label: 'Employees', value: '250' }],
+        check: { verdict: 'verified', at: Date.now(), verno: [], ai: { summary: 'All values match', confidence: 93, model: 'claude-sonnet-4-5-20250929' } },
+        decision: { label: 'warm', score: 64, reasons: ['Mid-size buyer'], nextStep: 'Email the plant manager', pitch: 'Your new line needs faster caps' },
+      }),
+    );
     await page.locator('#ex-table tbody tr').first().click();
     const slot = page.locator('.drawer .profile-slot');
     await slot.locator('.pdecision').waitFor();

@@ -25,24 +25,24 @@ const open = async (backend = new FakeBackend()): Promise<UiPage> => {
   return ui;
 };
 
-const openExport = (page: UiPage['page'], showId: string, ids?: string[]) =>
-  page.evaluate(({ showId, ids }) => window.vernoTest.exports.openExport(showId, ids), { showId, ids });
+const openExport = (page: UiPage['page'], showId: string, ids?: string[]) => page.evaluate(({ showId, ids }) => window.vernoTest.exports.openExport(showId, ids), { showId, ids });
 
-const dialog = (page: UiPage['page']) => page.evaluate(() => {
-  const box = document.querySelector('.modal');
-  if (!box) return null;
-  const inputs = [...box.querySelectorAll('input')].map((i) => i.value);
-  return {
-    head: box.querySelector('.modal-head')!.textContent,
-    dests: [...box.querySelectorAll('.dest')].map((d) => `${d.classList.contains('dest--on') ? '*' : ''}${(d as HTMLButtonElement).disabled ? '!' : ''}${d.textContent}`),
-    inputs,
-    select: box.querySelector('select')?.value ?? null,
-    switches: [...box.querySelectorAll('.toggle')].map((t) => t.getAttribute('aria-checked')),
-    tagLine: [...box.querySelectorAll('.setting')].map((s) => s.textContent)[1],
-    progress: box.querySelector('.export-progress')?.textContent ?? null,
-    footer: [...box.querySelectorAll(':scope > .row:last-child > *')].map((e) => `${(e as HTMLButtonElement).disabled ? '!' : ''}${e.textContent}`),
-  };
-});
+const dialog = (page: UiPage['page']) =>
+  page.evaluate(() => {
+    const box = document.querySelector('.modal');
+    if (!box) return null;
+    const inputs = [...box.querySelectorAll('input')].map((i) => i.value);
+    return {
+      head: box.querySelector('.modal-head')!.textContent,
+      dests: [...box.querySelectorAll('.dest')].map((d) => `${d.classList.contains('dest--on') ? '*' : ''}${(d as HTMLButtonElement).disabled ? '!' : ''}${d.textContent}`),
+      inputs,
+      select: box.querySelector('select')?.value ?? null,
+      switches: [...box.querySelectorAll('.toggle')].map((t) => t.getAttribute('aria-checked')),
+      tagLine: [...box.querySelectorAll('.setting')].map((s) => s.textContent)[1],
+      progress: box.querySelector('.export-progress')?.textContent ?? null,
+      footer: [...box.querySelectorAll(':scope > .row:last-child > *')].map((e) => `${(e as HTMLButtonElement).disabled ? '!' : ''}${e.textContent}`),
+    };
+  });
 
 describe('the folder and tag the dialog shows', () => {
   it('are the ones the export writes', () => {
@@ -56,7 +56,13 @@ describe('export dialog', () => {
   it('draws a show export, sends the choices and toasts the rows and logos', async () => {
     const backend = new FakeBackend();
     let finish: (v: unknown) => void = () => {};
-    backend.answer('exportRows', () => new Promise((r) => { finish = r; }));
+    backend.answer(
+      'exportRows',
+      () =>
+        new Promise((r) => {
+          finish = r;
+        }),
+    );
     const { page } = await open(backend);
     await openExport(page, 'show-1');
     expect(await dialog(page)).toEqual({
@@ -70,16 +76,34 @@ describe('export dialog', () => {
       footer: ['1,240 rows', 'Cancel', 'Export 1,240 to Excel'],
     });
     expect(await page.locator('.dest', { hasText: 'HubSpot' }).getAttribute('title')).toBe('Integration not connected yet');
-    expect(await page.locator('.modal .tag').allTextContents()).toEqual(['Company → company', 'Booth → booth', 'Country → country', 'Website → website', 'Email → email', 'Phone → phone', 'LinkedIn → linkedin']);
+    expect(await page.locator('.modal .tag').allTextContents()).toEqual([
+      'Company → company',
+      'Booth → booth',
+      'Country → country',
+      'Website → website',
+      'Email → email',
+      'Phone → phone',
+      'LinkedIn → linkedin',
+    ]);
     await page.locator('.dest', { hasText: 'CSV' }).click();
     await page.locator('.modal select').selectOption('email');
     await page.locator('.modal .toggle').first().click();
     expect((await dialog(page))!.footer).toEqual(['610 rows', 'Cancel', 'Export 610 to CSV']);
     await page.getByRole('button', { name: 'Export 610 to CSV' }).click();
     expect((await dialog(page))!.footer).toEqual(['610 rows', '!Cancel', '!Exporting…']);
-    await expect.poll(() => backend.callsTo('exportRows').map((c) => c.arg)).toEqual([{
-      showId: 'show-1', format: 'csv', ids: [], onlyEmail: true, onlyVerified: false, includeLogos: false, tagShow: true,
-    }]);
+    await expect
+      .poll(() => backend.callsTo('exportRows').map((c) => c.arg))
+      .toEqual([
+        {
+          showId: 'show-1',
+          format: 'csv',
+          ids: [],
+          onlyEmail: true,
+          onlyVerified: false,
+          includeLogos: false,
+          tagShow: true,
+        },
+      ]);
     backend.push('exportProgress', { message: 'Downloading logo 1 of 40', done: 1, total: 40 });
     backend.push('exportProgress', { message: 'Downloading logo 2 of 40', done: 2, total: 40 });
     await expect.poll(async () => (await dialog(page))?.progress).toBe('Downloading logo 2 of 40');
@@ -102,7 +126,13 @@ describe('export dialog', () => {
     await page.getByRole('button', { name: 'Export 3 to Excel' }).click();
     await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 3 rows — opened in the file manager');
     expect(backend.callsTo('exportRows')[0].arg).toEqual({
-      showId: 'show-2', format: 'xlsx', ids: ['r1', 'r2', 'r3'], onlyEmail: false, onlyVerified: false, includeLogos: false, tagShow: true,
+      showId: 'show-2',
+      format: 'xlsx',
+      ids: ['r1', 'r2', 'r3'],
+      onlyEmail: false,
+      onlyVerified: false,
+      includeLogos: false,
+      tagShow: true,
     });
   });
 
@@ -133,7 +163,13 @@ describe('export dialog', () => {
   it('keeps running after Escape, toasts at the end and closes no other dialog', async () => {
     const backend = new FakeBackend();
     let finish: (v: unknown) => void = () => {};
-    backend.answer('exportRows', () => new Promise((r) => { finish = r; }));
+    backend.answer(
+      'exportRows',
+      () =>
+        new Promise((r) => {
+          finish = r;
+        }),
+    );
     const { page } = await open(backend);
     await openExport(page, 'show-1');
     await page.getByRole('button', { name: 'Export 1,240 to Excel' }).click();
@@ -157,16 +193,18 @@ describe('export dialog', () => {
 });
 
 describe('the menu command "export"', () => {
-  it('opens the show extracted last, the Exhibitors screen\'s own show, or says to extract first', async () => {
+  it("opens the show extracted last, the Exhibitors screen's own show, or says to extract first", async () => {
     const now = Date.now();
-    const backend = new FakeBackend(stateSnapshot({
-      shows: [
-        { id: 'a', name: 'Older', exhibitorCount: 4, lastExtractedAt: now - 5000 },
-        { id: 'b', name: 'Emptied', exhibitorCount: 0, lastExtractedAt: now },
-        { id: 'c', name: 'Newer', exhibitorCount: 2, lastExtractedAt: now - 1000 },
-        { id: 'd', name: 'Tied', exhibitorCount: 2, lastExtractedAt: now - 1000 },
-      ],
-    }));
+    const backend = new FakeBackend(
+      stateSnapshot({
+        shows: [
+          { id: 'a', name: 'Older', exhibitorCount: 4, lastExtractedAt: now - 5000 },
+          { id: 'b', name: 'Emptied', exhibitorCount: 0, lastExtractedAt: now },
+          { id: 'c', name: 'Newer', exhibitorCount: 2, lastExtractedAt: now - 1000 },
+          { id: 'd', name: 'Tied', exhibitorCount: 2, lastExtractedAt: now - 1000 },
+        ],
+      }),
+    );
     const { page } = await open(backend);
     await page.evaluate(() => {
       window.vernoTest.app.App.currentShowId = 'b';

@@ -46,7 +46,15 @@ describe('the job shown and its actions', () => {
     ['running', ['Pause', 'Cancel']],
     ['paused', ['Resume', 'Cancel']],
   ])('%s offers %j', async (status, expected) => {
-    const u = await openJobs([job({ status, ...(status === 'queued' ? { arrivals: [] } : {}), error: status === 'failed' ? 'The directory answered 403.' : undefined, finishedAt: Date.now(), startedAt: status === 'queued' ? undefined : Date.now() - 125_000 })]);
+    const u = await openJobs([
+      job({
+        status,
+        ...(status === 'queued' ? { arrivals: [] } : {}),
+        error: status === 'failed' ? 'The directory answered 403.' : undefined,
+        finishedAt: Date.now(),
+        startedAt: status === 'queued' ? undefined : Date.now() - 125_000,
+      }),
+    ]);
     expect(await buttons(u)).toEqual(expected);
     const t = await text(u);
     if (status === 'done') expect(t).toContain('Done in 2m 5s');
@@ -68,12 +76,17 @@ describe('the job shown and its actions', () => {
   });
 
   it('an id no longer listed falls back to the running job; a history row selects and scrolls to the top', async () => {
-    const jobs = [job({ id: 'q1', status: 'queued', showName: 'Queued Show' }), job({ id: 'r1', status: 'running', showName: 'Running Show' }),
-      ...Array.from({ length: 12 }, (_, i) => job({ id: `d${i}`, status: 'done', showName: `Done ${i}`, kind: i === 0 ? 'monitor' : 'extract' }))];
+    const jobs = [
+      job({ id: 'q1', status: 'queued', showName: 'Queued Show' }),
+      job({ id: 'r1', status: 'running', showName: 'Running Show' }),
+      ...Array.from({ length: 12 }, (_, i) => job({ id: `d${i}`, status: 'done', showName: `Done ${i}`, kind: i === 0 ? 'monitor' : 'extract' })),
+    ];
     const u = await openJobs(jobs, { jobId: 'gone' });
     await expect(u.page.locator('.ex-head .t-h2').textContent()).resolves.toBe('Running Show');
     await expect(u.page.locator('tr.sel').getAttribute('data-job-id')).resolves.toBe('r1');
-    await u.page.locator('#content').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    await u.page.locator('#content').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
     await u.page.locator('tr[data-job-id="d0"]').click();
     await expect(u.page.locator('.ex-head .t-h2').textContent()).resolves.toBe('Done 0');
     await expect(u.page.locator('#content').evaluate((el) => el.scrollTop)).resolves.toBe(0);
@@ -85,7 +98,13 @@ describe('the job shown and its actions', () => {
   it('pause, resume and cancel send the job id once; a failure shows the sentence', async () => {
     const backend = new FakeBackend(stateSnapshot({ jobs: [job()] as never }));
     let release: () => void = () => {};
-    backend.answer('pauseJob', () => new Promise<void>((resolve) => { release = resolve; }));
+    backend.answer(
+      'pauseJob',
+      () =>
+        new Promise<void>((resolve) => {
+          release = resolve;
+        }),
+    );
     const u = await openJobs([], {}, backend);
     await u.page.locator('#content').getByRole('button', { name: 'Pause' }).click();
     await u.page.locator('#content').getByRole('button', { name: 'Pause' }).click({ force: true });
@@ -127,14 +146,27 @@ describe('progress', () => {
     const jobs = [running, ...Array.from({ length: 12 }, (_, i) => job({ id: `d${i}`, status: 'done' }))];
     const u = await openJobs(jobs);
     const t = await text(u);
-    for (const s of ['/ ≈ 200 exhibitors', '2 · following Next', 'off', '2 · retried 3×', 'Arriving now', 'Live',
-      'Labels · Film · United States', '—', 'Keep working — Verno will notify you when Pack Expo 2026 finishes. The log is one click away.',
-      'polite speed (1 req/s)', 'expo.example/exhibitors · started ']) expect(t).toContain(s);
+    for (const s of [
+      '/ ≈ 200 exhibitors',
+      '2 · following Next',
+      'off',
+      '2 · retried 3×',
+      'Arriving now',
+      'Live',
+      'Labels · Film · United States',
+      '—',
+      'Keep working — Verno will notify you when Pack Expo 2026 finishes. The log is one click away.',
+      'polite speed (1 req/s)',
+      'expo.example/exhibitors · started ',
+    ])
+      expect(t).toContain(s);
     expect(t).toMatch(/20% · ETA 4\dm \d+s/);
     await expect(u.page.locator('.ex-values').textContent()).resolves.toContain('Attempt1');
     await u.page.locator('#content').getByRole('button', { name: 'Show live log' }).click();
     await expect(u.page.locator('.log').textContent()).resolves.toMatch(/^\d\d:\d\d {2}Loading https:\/\/expo\.example\/exhibitors\n\d\d:\d\d {2}Page 2: 20 new rows$/);
-    await u.page.locator('#content').evaluate((el) => { el.scrollTop = 200; });
+    await u.page.locator('#content').evaluate((el) => {
+      el.scrollTop = 200;
+    });
     const scrolled = await u.page.locator('#content').evaluate((el) => el.scrollTop);
     ui!.backend.push('jobUpdated', { ...running, stats: { ...running.stats, rows: 100 }, log: [...running.log!, { at: now, message: 'Page 3: 60 new rows' }] });
     await u.page.getByText('Page 3: 60 new rows', { exact: false }).waitFor();
@@ -145,26 +177,41 @@ describe('progress', () => {
 
   it('the details phase: profiles percent, step 2 line and the browse note', async () => {
     const now = Date.now();
-    const u = await openJobs([job({
-      phase: 'details', options: { detailPages: true, followNext: true, maxPages: 25, speed: 'turbo' }, detailStartedAt: now - 3 * 60_000,
-      stats: { rows: 120, expected: 120, pages: 3, detailPages: 30, detailTotal: 120 },
-    })]);
+    const u = await openJobs([
+      job({
+        phase: 'details',
+        options: { detailPages: true, followNext: true, maxPages: 25, speed: 'turbo' },
+        detailStartedAt: now - 3 * 60_000,
+        stats: { rows: 120, expected: 120, pages: 3, detailPages: 30, detailTotal: 120 },
+      }),
+    ]);
     const t = await text(u);
-    for (const s of [' exhibitors found · list complete and saved', 'Profiles 25%', 'Step 2 of 2 · opening each exhibitor\'s profile for extra fields', '30 / 120',
-      'You can already browse, filter and export these exhibitors', '3 / 25 max', 'turbo']) expect(t).toContain(s);
+    for (const s of [
+      ' exhibitors found · list complete and saved',
+      'Profiles 25%',
+      "Step 2 of 2 · opening each exhibitor's profile for extra fields",
+      '30 / 120',
+      'You can already browse, filter and export these exhibitors',
+      '3 / 25 max',
+      'turbo',
+    ])
+      expect(t).toContain(s);
   });
 
   it('job cards in the queue by status', async () => {
     const now = Date.now();
     const shown = job({ id: 'shown', status: 'done', finishedAt: now });
-    const u = await openJobs([
-      shown,
-      job({ id: 'a', status: 'queued', notBefore: now + 600_000, stats: { expected: 300 } }),
-      job({ id: 'b', status: 'queued', stats: {} }),
-      job({ id: 'c', status: 'failed', error: 'Interrupted — the app was closed while this was running.', stats: { rows: 10, expected: 0 } }),
-      job({ id: 'd', status: 'paused', kind: 'monitor', startedAt: undefined, stats: { rows: 5, expected: 50, pages: 1, pagesTotal: 4 } }),
-      job({ id: 'e', status: 'running' }),
-    ], { jobId: 'shown' });
+    const u = await openJobs(
+      [
+        shown,
+        job({ id: 'a', status: 'queued', notBefore: now + 600_000, stats: { expected: 300 } }),
+        job({ id: 'b', status: 'queued', stats: {} }),
+        job({ id: 'c', status: 'failed', error: 'Interrupted — the app was closed while this was running.', stats: { rows: 10, expected: 0 } }),
+        job({ id: 'd', status: 'paused', kind: 'monitor', startedAt: undefined, stats: { rows: 5, expected: 50, pages: 1, pagesTotal: 4 } }),
+        job({ id: 'e', status: 'running' }),
+      ],
+      { jobId: 'shown' },
+    );
     const cards = u.page.locator('.ex-queue .job');
     await expect(cards.count()).resolves.toBe(4);
     const lines = await cards.evaluateAll((els) => els.map((e) => [e.querySelector('.job__left')?.textContent, e.querySelector('.job__right')?.textContent]));

@@ -86,7 +86,13 @@ export class FakeBackend {
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`No call of ${op} within ${timeout} ms`)), timeout);
-      this.waiters.push({ op, resolve: (r) => { clearTimeout(timer); resolve(r); } });
+      this.waiters.push({
+        op,
+        resolve: (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+      });
     });
   }
 }

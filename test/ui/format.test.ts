@@ -10,19 +10,49 @@ afterAll(() => {
 
 describe('number formatters', () => {
   it.each([
-    [1234567, '1,234,567'], [1234.56789, '1,234.568'], [0, '0'], [-42, '-42'], ['12', '12'],
-    ['lots', '0'], [null, '0'], [undefined, '0'], [Number.NaN, '0'], [Number.POSITIVE_INFINITY, '0'], ['', '0'],
+    [1234567, '1,234,567'],
+    [1234.56789, '1,234.568'],
+    [0, '0'],
+    [-42, '-42'],
+    ['12', '12'],
+    ['lots', '0'],
+    [null, '0'],
+    [undefined, '0'],
+    [Number.NaN, '0'],
+    [Number.POSITIVE_INFINITY, '0'],
+    ['', '0'],
   ])('fmt(%j) is %j', (input, out) => expect(fmt(input)).toBe(out));
 
-  it.each([[47.4, '47%'], [47.5, '48%'], [0, '0%'], [120, '120%'], ['x', '0%'], [null, '0%']])('pct(%j) is %j', (input, out) => expect(pct(input)).toBe(out));
+  it.each([
+    [47.4, '47%'],
+    [47.5, '48%'],
+    [0, '0%'],
+    [120, '120%'],
+    ['x', '0%'],
+    [null, '0%'],
+  ])('pct(%j) is %j', (input, out) => expect(pct(input)).toBe(out));
 
-  it.each([[9999, '9,999'], [10000, '10k'], [12400, '12k'], [12500, '13k'], [1_250_000, '1250k'], ['none', '0']])('compact(%j) is %j', (input, out) => expect(compact(input)).toBe(out));
+  it.each([
+    [9999, '9,999'],
+    [10000, '10k'],
+    [12400, '12k'],
+    [12500, '13k'],
+    [1_250_000, '1250k'],
+    ['none', '0'],
+  ])('compact(%j) is %j', (input, out) => expect(compact(input)).toBe(out));
 });
 
 describe('initials', () => {
   it.each([
-    ['', '··'], ['   ', '··'], ['!!! ---', '··'], [null, '··'], ['Acme Packaging', 'AC'], ['zeta', 'ZE'], ['3M', '3M'],
-    ['(Öko) Werk', 'ÖK'], ['&Co', 'CO'],
+    ['', '··'],
+    ['   ', '··'],
+    ['!!! ---', '··'],
+    [null, '··'],
+    ['Acme Packaging', 'AC'],
+    ['zeta', 'ZE'],
+    ['3M', '3M'],
+    ['(Öko) Werk', 'ÖK'],
+    ['&Co', 'CO'],
   ])('initials(%j) is %j', (input, out) => expect(initials(input)).toBe(out));
 });
 
@@ -48,13 +78,28 @@ describe('addresses', () => {
 describe('times', () => {
   const now = Date.UTC(2026, 2, 5, 14, 5, 30);
   it.each([
-    [null, ''], [0, ''], [now + 60_000, 'just now'], [now - 44_000, 'just now'], [now - 45_000, '1 min ago'],
-    [now - 3_599_000, '60 min ago'], [now - 3_600_000, '1 h ago'], [now - 86_399_000, '24 h ago'], [now - 86_400_000, '1 d ago'],
+    [null, ''],
+    [0, ''],
+    [now + 60_000, 'just now'],
+    [now - 44_000, 'just now'],
+    [now - 45_000, '1 min ago'],
+    [now - 3_599_000, '60 min ago'],
+    [now - 3_600_000, '1 h ago'],
+    [now - 86_399_000, '24 h ago'],
+    [now - 86_400_000, '1 d ago'],
     [now - 10 * 86_400_000, '10 d ago'],
   ])('ago(%j) is %j', (t, out) => expect(ago(t, now)).toBe(out));
 
-  it.each([[0, '0s'], [-5000, '0s'], [59_400, '59s'], [59_500, '1m 0s'], [245_000, '4m 5s'], [3_599_000, '59m 59s'], [8_100_000, '2h 15m'], ['x', '0s']])(
-    'duration(%j) is %j', (ms, out) => expect(duration(ms)).toBe(out));
+  it.each([
+    [0, '0s'],
+    [-5000, '0s'],
+    [59_400, '59s'],
+    [59_500, '1m 0s'],
+    [245_000, '4m 5s'],
+    [3_599_000, '59m 59s'],
+    [8_100_000, '2h 15m'],
+    ['x', '0s'],
+  ])('duration(%j) is %j', (ms, out) => expect(duration(ms)).toBe(out));
 
   it.each(['UTC', 'America/Los_Angeles', 'Asia/Tokyo'])('clock and day in %s follow the local date', (tz) => {
     process.env.TZ = tz;

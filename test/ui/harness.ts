@@ -211,4 +211,3 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
     },
   };
 }
-

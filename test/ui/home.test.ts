@@ -51,7 +51,8 @@ describe('command bar', () => {
     const modal = u.page.locator('.modal');
     await expect(modal.locator('.t-h3').textContent()).resolves.toBe('Extract 7 directories?');
     await expect(modal.locator('.t-s').textContent()).resolves.toBe(
-      'd0.example/list · d1.example/list · d2.example/list · d3.example/list · d4.example/list · d5.example/list · +1 more. Each one is detected when its turn comes; they run 2 at a time.');
+      'd0.example/list · d1.example/list · d2.example/list · d3.example/list · d4.example/list · d5.example/list · +1 more. Each one is detected when its turn comes; they run 2 at a time.',
+    );
     await modal.getByRole('button', { name: 'Queue 7' }).click();
     const call = await backend.waitForCall('startJobBatch', { past: true });
     expect(call.arg).toEqual(seven);
@@ -71,7 +72,7 @@ describe('command bar', () => {
     expect(backend.callsTo('startJobBatch')).toHaveLength(0);
   });
 
-  it('a failed batch shows the back end\'s sentence and stays on Home', async () => {
+  it("a failed batch shows the back end's sentence and stays on Home", async () => {
     const backend = new FakeBackend().fail('startJobBatch', 'The store could not be saved.');
     const u = await openHome(backend);
     await paste(u, 'https://a.example https://b.example');
@@ -130,9 +131,18 @@ describe('cards', () => {
     const backend = new FakeBackend(stateSnapshot({ shows: [], jobs: [], stats: {} }));
     const u = await openHome(backend);
     const text = await u.page.locator('#content').innerText();
-    for (const t of ['Extract a show, then research its exhibitors in AI Research.', 'No hot leads yet.', 'Not checked yet', 'No extractions yet.',
-      '0 queued · 0 finished today · 0 errors', 'Watch a show in Monitoring to see new exhibitors here.', '0 shows · 0 with a profile page or website',
-      '0 hot · 0 warm · 0 cold', '+0 new exhibitors this week']) expect(text).toContain(t);
+    for (const t of [
+      'Extract a show, then research its exhibitors in AI Research.',
+      'No hot leads yet.',
+      'Not checked yet',
+      'No extractions yet.',
+      '0 queued · 0 finished today · 0 errors',
+      'Watch a show in Monitoring to see new exhibitors here.',
+      '0 shows · 0 with a profile page or website',
+      '0 hot · 0 warm · 0 cold',
+      '+0 new exhibitors this week',
+    ])
+      expect(text).toContain(t);
     // the silent plan check at mount
     await backend.waitForCall('checkClaudeUsage', { past: true });
   });
@@ -142,15 +152,28 @@ describe('cards', () => {
     const snap = stateSnapshot();
     snap.watches = { 'show-1': { showId: 'show-1', enabled: true } };
     snap.shows[0].changes = [
-      { at: now - 3600_000, type: 'new', company: 'A' }, { at: now - 3600_000, type: 'new', company: 'B' }, { at: now - 3600_000, type: 'booth', company: 'C' },
+      { at: now - 3600_000, type: 'new', company: 'A' },
+      { at: now - 3600_000, type: 'new', company: 'B' },
+      { at: now - 3600_000, type: 'booth', company: 'C' },
       { at: now - 9 * 86_400_000, type: 'removed', company: 'D' },
     ];
     snap.jobs = [job({ stats: { rows: 30, expected: 120, pages: 3, pagesTotal: 12 } }) as unknown as Record<string, unknown>, ...snap.jobs];
     snap.stats = {
-      totalExhibitors: 1552, watching: 1, newThisWeek: 2,
+      totalExhibitors: 1552,
+      watching: 1,
+      newThisWeek: 2,
       research: {
-        shows: [{ id: 'show-1', name: 'Pack Expo 2026', total: 12400, collected: 310, hot: 4, warm: 0, cold: 2, deep: 9 }, { id: 'show-2', name: 'Empty', total: 0 }],
-        researched: 6, hot: 4, warm: 0, cold: 2, emails: 5, phones: 3, profileLinks: 800,
+        shows: [
+          { id: 'show-1', name: 'Pack Expo 2026', total: 12400, collected: 310, hot: 4, warm: 0, cold: 2, deep: 9 },
+          { id: 'show-2', name: 'Empty', total: 0 },
+        ],
+        researched: 6,
+        hot: 4,
+        warm: 0,
+        cold: 2,
+        emails: 5,
+        phones: 3,
+        profileLinks: 800,
         topLeads: [{ id: 'row-9', showId: 'show-1', show: 'Pack Expo 2026', company: 'Acme Packaging', booth: 'N-1', score: 91, nextStep: 'Call the buyer' }],
       },
     };

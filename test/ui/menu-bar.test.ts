@@ -31,18 +31,23 @@ async function open(platform = 'linux'): Promise<{ page: Page; backend: FakeBack
   return { page: ui.page, backend, quits: () => quits };
 }
 
-const menuText = (page: Page) => page.evaluate(() =>
-  [...document.querySelectorAll('.appmenu > *')].map((e) => (e.classList.contains('appmenu__sep') ? '—' : [...e.children].map((c) => c.textContent).join('|'))));
+const menuText = (page: Page) =>
+  page.evaluate(() => [...document.querySelectorAll('.appmenu > *')].map((e) => (e.classList.contains('appmenu__sep') ? '—' : [...e.children].map((c) => c.textContent).join('|'))));
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 const route = (page: Page) => page.evaluate(() => window.vernoTest.app.App.route.name);
 
 describe('the menu bar', () => {
-  it.each([['linux', false], ['darwin', true]] as const)('lists every item of the table with its %s shortcut', async (platform, mac) => {
+  it.each([
+    ['linux', false],
+    ['darwin', true],
+  ] as const)('lists every item of the table with its %s shortcut', async (platform, mac) => {
     const { page } = await open(platform);
     expect(await page.locator('.menubar .menubar__btn').allTextContents()).toEqual(['File', 'View']);
     for (const name of ['File', 'View'] as const) {
       await page.locator('.menubar__btn', { hasText: name }).click();
-      const want = menuFor(mac).filter((i) => i.menu === name).flatMap((i) => [...(i.separated ? ['—'] : []), `${i.label}|${shortcutLabel(i, mac)}`]);
+      const want = menuFor(mac)
+        .filter((i) => i.menu === name)
+        .flatMap((i) => [...(i.separated ? ['—'] : []), `${i.label}|${shortcutLabel(i, mac)}`]);
       expect(await menuText(page)).toEqual(want);
       await page.keyboard.press('Escape');
       expect(await page.locator('.appmenu').count()).toBe(0);

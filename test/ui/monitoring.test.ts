@@ -40,10 +40,22 @@ function watchStore(shows: FixtureShow[], settings: Record<string, unknown> = {}
   for (const s of shows) if (typeof s.updatedAt === 'number') r.store.db.shows[s.id].updatedAt = s.updatedAt;
   let n = 0;
   const runner: JobQueue = {
-    enqueue: (req) => r.store.addJob({
-      id: `job-m${++n}`, kind: req.kind ?? 'extract', showId: req.showId, url: req.url, options: { detailPages: false, ...req.options },
-      detect: null, status: 'queued', attempts: 0, notBefore: 0, stats: {}, arrivals: [], log: [], createdAt: Date.now(),
-    } as unknown as Job),
+    enqueue: (req) =>
+      r.store.addJob({
+        id: `job-m${++n}`,
+        kind: req.kind ?? 'extract',
+        showId: req.showId,
+        url: req.url,
+        options: { detailPages: false, ...req.options },
+        detect: null,
+        status: 'queued',
+        attempts: 0,
+        notBefore: 0,
+        stats: {},
+        arrivals: [],
+        log: [],
+        createdAt: Date.now(),
+      } as unknown as Job),
     pause() {},
     resume() {},
     cancel() {},
@@ -151,7 +163,7 @@ describe('the watch dialog', () => {
     await expect(u.page.locator('.modal').count()).resolves.toBe(0);
   });
 
-  it('a failed save shows the back end\'s sentence and no success toast', async () => {
+  it("a failed save shows the back end's sentence and no success toast", async () => {
     const backend = new FakeBackend().fail('setWatch', 'Show not found.');
     const u = await openMonitoring(backend);
     await press(u, 'Watch a show');
@@ -161,46 +173,51 @@ describe('the watch dialog', () => {
   });
 });
 
-
 type Loose = Record<string, unknown>;
-const show = (id: string, name: string, over: Loose = {}): Loose =>
-  ({ id, name, url: `https://${id}.example/list`, exhibitorCount: 100, changes: [], ...over });
+const show = (id: string, name: string, over: Loose = {}): Loose => ({ id, name, url: `https://${id}.example/list`, exhibitorCount: 100, changes: [], ...over });
 const change = (at: number, type: string, company: string, detail = ''): Loose => ({ at, type, company, detail });
 const times = (n: number, at: number, type: string): Loose[] => Array.from({ length: n }, (_, i) => change(at, type, `${type} ${i}`));
 
 /** Each watched entry as name, caption, summary and whether the summary reads as found changes. */
-const entries = (u: UiPage) => u.page.locator('.mon-list .watch').evaluateAll((els) => els.map((e) => [
-  e.querySelector('.t-s-m')?.textContent,
-  e.querySelector('.t-caption.ellipsis')?.textContent,
-  e.querySelector('.mon-summary')?.textContent,
-  e.querySelector('.mon-summary')?.classList.contains('mon-summary--found'),
-]));
+const entries = (u: UiPage) =>
+  u.page
+    .locator('.mon-list .watch')
+    .evaluateAll((els) =>
+      els.map((e) => [
+        e.querySelector('.t-s-m')?.textContent,
+        e.querySelector('.t-caption.ellipsis')?.textContent,
+        e.querySelector('.mon-summary')?.textContent,
+        e.querySelector('.mon-summary')?.classList.contains('mon-summary--found'),
+      ]),
+    );
 
 const selected = (u: UiPage) => u.page.locator('.watch--on').getAttribute('data-show-id');
 const changesHead = (u: UiPage) => u.page.locator('.mon-changes__head').textContent();
 
 describe('the watched shows', () => {
   it('one entry per watch in the order of the watches, with its schedule and what the latest check found', async () => {
-    const backend = new FakeBackend(stateSnapshot({
-      // listed in another order than the watches, and one watch whose show is gone
-      shows: [
-        show('f', 'F Booth One', { changes: times(1, NOW - HOUR, 'booth') }),
-        show('e', 'E Paused', {}),
-        show('d', 'D Quiet', {}),
-        show('c', 'C Booths', { changes: [...times(3, NOW - HOUR, 'booth'), change(NOW - DAY, 'removed', 'Old')] }),
-        show('b', 'B Mixed', { changes: [...times(2, NOW - HOUR, 'new'), change(NOW - HOUR, 'removed', 'R'), change(NOW - HOUR, 'booth', 'M'), ...times(5, NOW - DAY, 'new')] }),
-        show('a', 'A Unpublished', { exhibitorCount: 0, changes: [change(NOW - HOUR, 'new', 'Early')] }),
-      ],
-      watches: {
-        a: { showId: 'a', frequency: 'publish', time: '09:00', enabled: true },
-        b: { showId: 'b', frequency: 'daily', time: '07:30', enabled: true, lastCheckedAt: NOW - HOUR },
-        gone: { showId: 'gone', frequency: 'daily', time: '09:00', enabled: true },
-        c: { showId: 'c', frequency: 'weekly', day: 5, time: '09:00', enabled: true, lastCheckedAt: NOW - HOUR },
-        d: { showId: 'd', frequency: 'daily', enabled: true, lastCheckedAt: NOW - 2 * DAY },
-        e: { showId: 'e', frequency: 'weekly', time: '09:00', enabled: false },
-        f: { showId: 'f', frequency: 'weekly', day: 2, time: '09:00', enabled: true, lastCheckedAt: NOW - HOUR },
-      },
-    }));
+    const backend = new FakeBackend(
+      stateSnapshot({
+        // listed in another order than the watches, and one watch whose show is gone
+        shows: [
+          show('f', 'F Booth One', { changes: times(1, NOW - HOUR, 'booth') }),
+          show('e', 'E Paused', {}),
+          show('d', 'D Quiet', {}),
+          show('c', 'C Booths', { changes: [...times(3, NOW - HOUR, 'booth'), change(NOW - DAY, 'removed', 'Old')] }),
+          show('b', 'B Mixed', { changes: [...times(2, NOW - HOUR, 'new'), change(NOW - HOUR, 'removed', 'R'), change(NOW - HOUR, 'booth', 'M'), ...times(5, NOW - DAY, 'new')] }),
+          show('a', 'A Unpublished', { exhibitorCount: 0, changes: [change(NOW - HOUR, 'new', 'Early')] }),
+        ],
+        watches: {
+          a: { showId: 'a', frequency: 'publish', time: '09:00', enabled: true },
+          b: { showId: 'b', frequency: 'daily', time: '07:30', enabled: true, lastCheckedAt: NOW - HOUR },
+          gone: { showId: 'gone', frequency: 'daily', time: '09:00', enabled: true },
+          c: { showId: 'c', frequency: 'weekly', day: 5, time: '09:00', enabled: true, lastCheckedAt: NOW - HOUR },
+          d: { showId: 'd', frequency: 'daily', enabled: true, lastCheckedAt: NOW - 2 * DAY },
+          e: { showId: 'e', frequency: 'weekly', time: '09:00', enabled: false },
+          f: { showId: 'f', frequency: 'weekly', day: 2, time: '09:00', enabled: true, lastCheckedAt: NOW - HOUR },
+        },
+      }),
+    );
     const u = await openMonitoring(backend);
     await expect(u.page.locator('.mon-list .panel__head').textContent()).resolves.toBe('Watched shows6');
     expect(await entries(u)).toEqual([
@@ -215,12 +232,14 @@ describe('the watched shows', () => {
   });
 
   it('an id that is not watched selects the first entry; a click selects another', async () => {
-    const backend = new FakeBackend(stateSnapshot({
-      watches: {
-        'show-2': { showId: 'show-2', frequency: 'weekly', day: 1, time: '09:00', enabled: true },
-        'show-1': { showId: 'show-1', frequency: 'weekly', day: 1, time: '09:00', enabled: true, lastCheckedAt: NOW - HOUR },
-      },
-    }));
+    const backend = new FakeBackend(
+      stateSnapshot({
+        watches: {
+          'show-2': { showId: 'show-2', frequency: 'weekly', day: 1, time: '09:00', enabled: true },
+          'show-1': { showId: 'show-1', frequency: 'weekly', day: 1, time: '09:00', enabled: true, lastCheckedAt: NOW - HOUR },
+        },
+      }),
+    );
     const u = await openMonitoring(backend, { showId: 'not-watched' });
     expect(await selected(u)).toBe('show-2');
     await expect(changesHead(u)).resolves.toBe('Fresh Foods Fair · changesnot checked yet');
@@ -236,24 +255,30 @@ describe('the watched shows', () => {
 
   it('without watches: the invitation, no changes panel, and the automations', async () => {
     const u = await openMonitoring(new FakeBackend());
-    await expect(u.page.locator('.mon-list').textContent()).resolves.toBe(
-      'Watched shows0No shows watched yet. Watch one to get told about new exhibitors, removals and booth moves.');
+    await expect(u.page.locator('.mon-list').textContent()).resolves.toBe('Watched shows0No shows watched yet. Watch one to get told about new exhibitors, removals and booth moves.');
     await expect(u.page.locator('.mon-changes').count()).resolves.toBe(0);
     await u.page.locator('.mon-auto', { hasText: 'Automations' }).waitFor();
   });
 });
 
 /** The change list as group headings, then each change's tone, company, caption and tag. */
-const changeList = (u: UiPage) => u.page.locator('.mon-day').evaluateAll((groups) => groups.map((g) => [
-  g.querySelector('.mon-day__head')?.textContent,
-  ...[...g.querySelectorAll('.change')].map((c) => [
-    [...c.classList].find((k) => k.startsWith('change--')),
-    c.querySelector('.t-s-m')?.textContent,
-    c.querySelector('.t-caption')?.textContent ?? null,
-    c.querySelector('.change__tag')?.textContent,
-    c.querySelector('.change__icon svg') !== null,
-  ].join('|')),
-]));
+const changeList = (u: UiPage) =>
+  u.page
+    .locator('.mon-day')
+    .evaluateAll((groups) =>
+      groups.map((g) => [
+        g.querySelector('.mon-day__head')?.textContent,
+        ...[...g.querySelectorAll('.change')].map((c) =>
+          [
+            [...c.classList].find((k) => k.startsWith('change--')),
+            c.querySelector('.t-s-m')?.textContent,
+            c.querySelector('.t-caption')?.textContent ?? null,
+            c.querySelector('.change__tag')?.textContent,
+            c.querySelector('.change__icon svg') !== null,
+          ].join('|'),
+        ),
+      ]),
+    );
 
 describe('the change list', () => {
   const TEN = [
@@ -264,22 +289,20 @@ describe('the change list', () => {
     ...times(3, NOW - 20 * HOUR, 'new'),
     ...times(3, NOW - 3 * DAY, 'removed'),
   ];
-  const snapshot = () => stateSnapshot({
-    shows: [show('ten', 'Ten Changes', { changes: TEN }), show('other', 'Other Show', { changes: times(9, NOW - HOUR, 'new') })],
-    watches: {
-      ten: { showId: 'ten', frequency: 'weekly', day: 1, time: '09:00', enabled: true, lastCheckedAt: NOW - 26 * HOUR },
-      other: { showId: 'other', frequency: 'weekly', day: 1, time: '09:00', enabled: true },
-    },
-  });
+  const snapshot = () =>
+    stateSnapshot({
+      shows: [show('ten', 'Ten Changes', { changes: TEN }), show('other', 'Other Show', { changes: times(9, NOW - HOUR, 'new') })],
+      watches: {
+        ten: { showId: 'ten', frequency: 'weekly', day: 1, time: '09:00', enabled: true, lastCheckedAt: NOW - 26 * HOUR },
+        other: { showId: 'other', frequency: 'weekly', day: 1, time: '09:00', enabled: true },
+      },
+    });
 
   it('ten changes: eight grouped by day and "+ 2 more changes"; expanded, all ten and "Show less"; another show collapses', async () => {
     const u = await openMonitoring(new FakeBackend(snapshot()), { showId: 'ten' });
     await expect(changesHead(u)).resolves.toBe('Ten Changes · changeschecked yesterday 10:00');
     expect(await changeList(u)).toEqual([
-      ['Today',
-        'change--new|Acme Packaging Co.|Booth N-1204|New|true',
-        'change--booth|Borealis Labels|S-310 → S-312|Booth changed|true',
-        'change--removed|Cobalt Foils GmbH||Removed|true'],
+      ['Today', 'change--new|Acme Packaging Co.|Booth N-1204|New|true', 'change--booth|Borealis Labels|S-310 → S-312|Booth changed|true', 'change--removed|Cobalt Foils GmbH||Removed|true'],
       ['Yesterday', 'change--new|Delta Cartons|an older kind of change|New|true', 'change--new|new 0||New|true', 'change--new|new 1||New|true', 'change--new|new 2||New|true'],
       ['1 March', 'change--removed|removed 0||Removed|true'],
     ]);
@@ -300,18 +323,19 @@ describe('the change list', () => {
     [100, 'No changes recorded yet. The next check compares the live directory against the exhibitors already saved.'],
     [0, 'Waiting for the exhibitor list to be published.'],
   ])('no changes with %i exhibitors', async (exhibitorCount, text) => {
-    const backend = new FakeBackend(stateSnapshot({
-      shows: [show('s', 'Quiet Show', { exhibitorCount })],
-      watches: { s: { showId: 's', frequency: 'publish', time: '09:00', enabled: true } },
-    }));
+    const backend = new FakeBackend(
+      stateSnapshot({
+        shows: [show('s', 'Quiet Show', { exhibitorCount })],
+        watches: { s: { showId: 's', frequency: 'publish', time: '09:00', enabled: true } },
+      }),
+    );
     const u = await openMonitoring(backend);
     await expect(u.page.locator('.mon-changes__body').textContent()).resolves.toBe(text);
     await expect(u.page.locator('.mon-more').count()).resolves.toBe(0);
   });
 });
 
-const watchOf = (showId: string, over: Loose = {}) =>
-  ({ showId, frequency: 'weekly', day: 1, time: '09:00', enabled: true, createdAt: 1, ...over });
+const watchOf = (showId: string, over: Loose = {}) => ({ showId, frequency: 'weekly', day: 1, time: '09:00', enabled: true, createdAt: 1, ...over });
 
 describe('the watch actions', () => {
   it('"Check now" queues a real re-check and reads "Checking…" until the job ends; a show without an address gets the sentence', async () => {
@@ -334,10 +358,12 @@ describe('the watch actions', () => {
   });
 
   it('"Check now" is disabled while a job of the show is queued, running or paused', async () => {
-    const backend = new FakeBackend(stateSnapshot({
-      jobs: [{ id: 'elsewhere', kind: 'extract', status: 'running', showId: 'show-2', stats: {}, log: [] }],
-      watches: { 'show-1': watchOf('show-1') },
-    }));
+    const backend = new FakeBackend(
+      stateSnapshot({
+        jobs: [{ id: 'elsewhere', kind: 'extract', status: 'running', showId: 'show-2', stats: {}, log: [] }],
+        watches: { 'show-1': watchOf('show-1') },
+      }),
+    );
     const u = await openMonitoring(backend);
     const states: string[] = [];
     for (const status of ['queued', 'running', 'paused', 'done', 'failed', 'cancelled']) {
@@ -347,10 +373,7 @@ describe('the watch actions', () => {
       await b.waitFor();
       states.push(`${status}:${label}:${await b.isDisabled()}`);
     }
-    expect(states).toEqual([
-      'queued:Checking…:true', 'running:Checking…:true', 'paused:Checking…:true',
-      'done:Check now:false', 'failed:Check now:false', 'cancelled:Check now:false',
-    ]);
+    expect(states).toEqual(['queued:Checking…:true', 'running:Checking…:true', 'paused:Checking…:true', 'done:Check now:false', 'failed:Check now:false', 'cancelled:Check now:false']);
   });
 
   it('"Edit schedule" opens the stored schedule; saving under another show stores it there', async () => {
@@ -367,10 +390,12 @@ describe('the watch actions', () => {
     await u.page.locator('.toast--good', { hasText: 'Watching — ' }).waitFor();
     expect(r.store.db.watches.fair).toMatchObject({ frequency: 'publish', day: 3, time: '07:30', enabled: true });
     expect(r.store.db.watches.pack).toMatchObject({ frequency: 'daily', day: 3, time: '07:30' });
-    await expect.poll(() => entries(u)).toEqual([
-      ['Pack Expo 2026', 'Daily · 07:30', 'Not checked yet', false],
-      ['Fresh Foods Fair', 'Alert when list is published', 'Not published yet', false],
-    ]);
+    await expect
+      .poll(() => entries(u))
+      .toEqual([
+        ['Pack Expo 2026', 'Daily · 07:30', 'Not checked yet', false],
+        ['Fresh Foods Fair', 'Alert when list is published', 'Not published yet', false],
+      ]);
   });
 
   it('"Pause", "Resume" and "Stop watching" change the stored watch at once', async () => {
@@ -385,7 +410,10 @@ describe('the watch actions', () => {
     await content(u).getByRole('button', { name: 'Pause', exact: true }).waitFor();
     expect(r.store.db.watches.pack.enabled).toBe(true);
     expect((await entries(u))[0][1]).toBe('Weekly · Thu');
-    expect(r.backend.callsTo('setWatch').map((c) => c.arg)).toEqual([{ showId: 'pack', enabled: false }, { showId: 'pack', enabled: true }]);
+    expect(r.backend.callsTo('setWatch').map((c) => c.arg)).toEqual([
+      { showId: 'pack', enabled: false },
+      { showId: 'pack', enabled: true },
+    ]);
     await press(u, 'Stop watching');
     await u.page.getByText('No shows watched yet.', { exact: false }).waitFor();
     await expect(u.page.locator('.modal').count()).resolves.toBe(0);
@@ -416,8 +444,7 @@ describe('the automations', () => {
     const u = await openMonitoring(r.backend);
     const auto = u.page.locator('.mon-auto');
     await expect(auto.textContent()).resolves.toContain('Set a webhook URL in Settings → API & profile first');
-    expect([await on(u, 'Desktop notification on changes'), await on(u, 'Enrich new exhibitors automatically'), await on(u, 'Post changes to webhook')])
-      .toEqual([true, false, false]);
+    expect([await on(u, 'Desktop notification on changes'), await on(u, 'Enrich new exhibitors automatically'), await on(u, 'Post changes to webhook')]).toEqual([true, false, false]);
     await switchOf(u, 'Post changes to webhook').click({ force: true });
     await switchOf(u, 'Enrich new exhibitors automatically').click();
     await switchOf(u, 'Desktop notification on changes').click();
@@ -441,7 +468,13 @@ describe('the automations', () => {
   it('a failed save shows the sentence; the switch holds while the save is under way and goes back after', async () => {
     const backend = new FakeBackend();
     let refuse: (err: Error) => void = () => {};
-    backend.answer('saveSettings', () => new Promise((_resolve, reject) => { refuse = reject; }));
+    backend.answer(
+      'saveSettings',
+      () =>
+        new Promise((_resolve, reject) => {
+          refuse = reject;
+        }),
+    );
     const u = await openMonitoring(backend);
     await switchOf(u, 'Enrich new exhibitors automatically').click();
     await backend.waitForCall('saveSettings', { past: true });

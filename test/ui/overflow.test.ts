@@ -20,8 +20,24 @@ useUiSuite({
 });
 
 const CONTROLS = [
-  'button', '.btn', '.chip', '.badge', '.pill', '.tag', '.tab', '.kbd', '.count', 'select', 'th', '.platform', '.field-chip',
-  '.bulkbar > *', '.seg > *', 'td .mono', '.search', '.menu__item',
+  'button',
+  '.btn',
+  '.chip',
+  '.badge',
+  '.pill',
+  '.tag',
+  '.tab',
+  '.kbd',
+  '.count',
+  'select',
+  'th',
+  '.platform',
+  '.field-chip',
+  '.bulkbar > *',
+  '.seg > *',
+  'td .mono',
+  '.search',
+  '.menu__item',
 ].join(', ');
 
 /** What is wrong with the controls in view: text on two lines, or outside its box. */

@@ -38,7 +38,10 @@ describe('the page', () => {
     expect(shape.charset).toBe('UTF-8');
     // The shell has filled the application root with the sidebar, the main column and the Ask panel.
     expect(shape.roots).toEqual(['div.app#app:3', 'div.toasts#toasts:0']);
-    expect(shape.scripts).toEqual([{ src: '/bridge.js', inline: false }, { src: '/renderer.js', inline: false }]);
+    expect(shape.scripts).toEqual([
+      { src: '/bridge.js', inline: false },
+      { src: '/renderer.js', inline: false },
+    ]);
     expect(shape.sheets).toEqual(['/fonts.css', '/styles.css']);
     expect(shape.operations).toBe(OPERATIONS.length + NOTICES.length + 1);
   });
@@ -72,7 +75,10 @@ describe('the page', () => {
       await Promise.all(['400 14px Inter', '600 14px Inter', '500 20px "Space Grotesk"', '700 20px "Space Grotesk"', '400 12px "JetBrains Mono"'].map((f) => document.fonts.load(f, 'Ab')));
       await document.fonts.ready;
       const faces = [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight}`);
-      const files = performance.getEntriesByType('resource').map((e) => new URL(e.name)).filter((u) => u.pathname.endsWith('.woff2'));
+      const files = performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((u) => u.pathname.endsWith('.woff2'));
       return { faces, origins: [...new Set(files.map((u) => u.origin))], paths: files.map((u) => u.pathname) };
     });
     expect(loaded.faces).toEqual(expect.arrayContaining(['Inter 400', 'Inter 600', 'Space Grotesk 500', 'Space Grotesk 700', 'JetBrains Mono 400']));
@@ -90,21 +96,22 @@ describe('the page', () => {
 
   it('switches every token at once with data-theme, inline styles that name tokens included', async () => {
     ui = await openUi(browser, { theme: 'light' });
-    const read = () => ui!.page.evaluate(() => {
-      const probe = document.getElementById('theme-probe') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'theme-probe' }));
-      probe.style.color = 'var(--text-primary)';
-      probe.style.backgroundColor = 'var(--danger)';
-      const root = getComputedStyle(document.documentElement);
-      return {
-        surface: root.getPropertyValue('--surface-1').trim(),
-        accent: root.getPropertyValue('--accent').trim(),
-        radius: root.getPropertyValue('--r-lg').trim(),
-        scheme: root.colorScheme,
-        text: getComputedStyle(probe).color,
-        danger: getComputedStyle(probe).backgroundColor,
-        bodyImage: getComputedStyle(document.body).backgroundImage,
-      };
-    });
+    const read = () =>
+      ui!.page.evaluate(() => {
+        const probe = document.getElementById('theme-probe') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'theme-probe' }));
+        probe.style.color = 'var(--text-primary)';
+        probe.style.backgroundColor = 'var(--danger)';
+        const root = getComputedStyle(document.documentElement);
+        return {
+          surface: root.getPropertyValue('--surface-1').trim(),
+          accent: root.getPropertyValue('--accent').trim(),
+          radius: root.getPropertyValue('--r-lg').trim(),
+          scheme: root.colorScheme,
+          text: getComputedStyle(probe).color,
+          danger: getComputedStyle(probe).backgroundColor,
+          bodyImage: getComputedStyle(document.body).backgroundImage,
+        };
+      });
     const light = await read();
     expect(light.surface).toBe('#fafafa');
     expect(light.accent).toBe('#3346f0');

@@ -41,8 +41,16 @@ interface SentRecipe {
 /** A pick as the overlay reports it; by default the company name inside a card. */
 function pick(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    linkSelector: '', at: Date.now(), text: 'Acme Packaging Co.', href: '', absolute: 'main > div.exhibitor-card:nth-of-type(1) > h3',
-    rowSelector: CARD, fieldSelector: 'h3', matches: 24, isLink: false, ...over,
+    linkSelector: '',
+    at: Date.now(),
+    text: 'Acme Packaging Co.',
+    href: '',
+    absolute: 'main > div.exhibitor-card:nth-of-type(1) > h3',
+    rowSelector: CARD,
+    fieldSelector: 'h3',
+    matches: 24,
+    isLink: false,
+    ...over,
   };
 }
 
@@ -62,8 +70,7 @@ async function openPicker(backend: FakeBackend, params: Record<string, unknown> 
 
 const content = (u: UiPage) => u.page.locator('#content');
 const row = (u: UiPage, name: string) => u.page.locator(`.pick-field[data-field="${name}"]`);
-const lastRecipe = (backend: FakeBackend, op: 'highlightRecipe' | 'testRecipe' | 'saveRecipe' = 'highlightRecipe') =>
-  backend.callsTo(op).at(-1)?.arg as SentRecipe;
+const lastRecipe = (backend: FakeBackend, op: 'highlightRecipe' | 'testRecipe' | 'saveRecipe' = 'highlightRecipe') => backend.callsTo(op).at(-1)?.arg as SentRecipe;
 
 /** Opens the screen on LIST and waits until picking is on. */
 async function opened(backend: FakeBackend): Promise<UiPage> {
@@ -81,7 +88,7 @@ async function push(u: UiPage, backend: FakeBackend, p: Record<string, unknown>)
 }
 
 describe('opening a page', () => {
-  it('opens the route\'s address in the slot, starts picking and outlines; the address label follows the preview', async () => {
+  it("opens the route's address in the slot, starts picking and outlines; the address label follows the preview", async () => {
     const backend = pickerBackend();
     const u = await opened(backend);
     expect(backend.callsTo('openPickerPage')[0].arg).toBe(LIST);
@@ -137,7 +144,13 @@ describe('opening a page', () => {
     expect(backend.callsTo('showPreview')).toHaveLength(0);
 
     let answer: (v: unknown) => void = () => {};
-    backend.answer('openPickerPage', () => new Promise((resolve) => { answer = resolve; }));
+    backend.answer(
+      'openPickerPage',
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
     await content(u).getByRole('button', { name: 'Open page' }).click();
     await expect(content(u).getByRole('button', { name: 'Opening…' }).isDisabled()).resolves.toBe(true);
     answer({ url: 'https://nowhere.example/list', recipe: null });
@@ -145,9 +158,16 @@ describe('opening a page', () => {
     await backend.waitForCall('showPreview', { past: true });
   });
 
-  it('opens the newest job\'s address when the route gives none and loads the host\'s saved recipe', async () => {
+  it("opens the newest job's address when the route gives none and loads the host's saved recipe", async () => {
     const backend = pickerBackend({
-      recipe: { rowSelector: 'li.exh', nextSelector: 'a.next', fields: [{ name: 'company', selector: 'b' }, { name: 'website', selector: 'a', attr: 'href' }] },
+      recipe: {
+        rowSelector: 'li.exh',
+        nextSelector: 'a.next',
+        fields: [
+          { name: 'company', selector: 'b' },
+          { name: 'website', selector: 'a', attr: 'href' },
+        ],
+      },
     });
     const u = await openPicker(backend, {});
     await content(u).getByRole('button', { name: 'Picking · click any element' }).waitFor();
@@ -156,8 +176,13 @@ describe('opening a page', () => {
     await expect(row(u, 'website').innerText()).resolves.toContain('a');
     await expect(row(u, 'next').innerText()).resolves.toContain('Next ›');
     expect(lastRecipe(backend)).toEqual({
-      url: 'https://expo.example/exhibitors?page=1', rowSelector: 'li.exh', nextSelector: 'a.next',
-      fields: [{ name: 'company', selector: 'b', color: '#3346f0' }, { name: 'website', selector: 'a', attr: 'href', color: '#2563eb' }],
+      url: 'https://expo.example/exhibitors?page=1',
+      rowSelector: 'li.exh',
+      nextSelector: 'a.next',
+      fields: [
+        { name: 'company', selector: 'b', color: '#3346f0' },
+        { name: 'website', selector: 'a', attr: 'href', color: '#2563eb' },
+      ],
     });
     await expect(content(u).getByRole('button', { name: 'Save recipe' }).isEnabled()).resolves.toBe(true);
   });
@@ -306,7 +331,13 @@ describe('testing and saving', () => {
   it('tests what was picked; the next pick drops the result, a clear keeps it; a failure is a toast', async () => {
     const backend = pickerBackend();
     let answer: (v: unknown) => void = () => {};
-    backend.answer('testRecipe', () => new Promise((resolve) => { answer = resolve; }));
+    backend.answer(
+      'testRecipe',
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
     const u = await opened(backend);
     await content(u).getByRole('button', { name: 'Test on 3 pages' }).click();
     await u.page.locator('.toast--bad', { hasText: 'Pick the company name first.' }).waitFor();
@@ -333,8 +364,12 @@ describe('testing and saving', () => {
   it('asks Claude about a recipe that found nothing and applies the fix, keeping the Next control', async () => {
     const backend = pickerBackend().answer('testRecipe', [{ rows: 0 }, { rows: 0 }]);
     backend.answer('suggestRecipeFix', {
-      rowSelector: 'article.card', explanation: 'The cards are article elements, not divs.',
-      fields: [{ name: 'company', selector: 'h2' }, { name: 'website', selector: 'a.site', attr: 'href' }],
+      rowSelector: 'article.card',
+      explanation: 'The cards are article elements, not divs.',
+      fields: [
+        { name: 'company', selector: 'h2' },
+        { name: 'website', selector: 'a.site', attr: 'href' },
+      ],
     });
     const u = await opened(backend);
     await push(u, backend, pick());
@@ -346,14 +381,25 @@ describe('testing and saving', () => {
     const asked = await backend.waitForCall('suggestRecipeFix', { past: true });
     expect(asked.arg).toEqual({
       rowSelector: CARD,
-      fields: [{ name: 'company', selector: 'h3', color: '#3346f0' }, { name: 'booth', selector: 'span.booth', color: '#047857' }],
+      fields: [
+        { name: 'company', selector: 'h3', color: '#3346f0' },
+        { name: 'booth', selector: 'span.booth', color: '#047857' },
+      ],
       tried: ['page 1:0', 'page 2:0'],
     });
     const modal = u.page.locator('.modal');
     await modal.getByText('Claude suggests a recipe').waitFor();
     await modal.getByText('The cards are article elements, not divs.').waitFor();
     await expect(modal.locator('.log').innerText()).resolves.toBe(
-      `Row: article.card\n\n${JSON.stringify([{ name: 'company', selector: 'h2' }, { name: 'website', selector: 'a.site', attr: 'href' }], null, 2)}`);
+      `Row: article.card\n\n${JSON.stringify(
+        [
+          { name: 'company', selector: 'h2' },
+          { name: 'website', selector: 'a.site', attr: 'href' },
+        ],
+        null,
+        2,
+      )}`,
+    );
     await modal.getByRole('button', { name: 'Dismiss' }).click();
     await expect.poll(() => u.page.locator('.modal').count()).toBe(0);
     expect(lastRecipe(backend).rowSelector).toBe(CARD);
@@ -364,7 +410,10 @@ describe('testing and saving', () => {
     await expect.poll(() => lastRecipe(backend).rowSelector).toBe('article.card');
     expect(lastRecipe(backend)).toMatchObject({
       nextSelector: 'a.pager-next',
-      fields: [{ name: 'company', selector: 'h2', color: '#3346f0' }, { name: 'website', selector: 'a.site', attr: 'href', color: '#2563eb' }],
+      fields: [
+        { name: 'company', selector: 'h2', color: '#3346f0' },
+        { name: 'website', selector: 'a.site', attr: 'href', color: '#2563eb' },
+      ],
     });
     await expect(row(u, 'booth').getAttribute('class')).resolves.not.toContain('pick-field--done');
     // the suggestion leaves the test result where it was
@@ -372,7 +421,9 @@ describe('testing and saving', () => {
   });
 
   it('shows a failed repair request as a toast and keeps the screen usable', async () => {
-    const backend = pickerBackend().answer('testRecipe', [{ rows: 0 }]).fail('suggestRecipeFix', 'This feature is not available yet in this version of Verno.');
+    const backend = pickerBackend()
+      .answer('testRecipe', [{ rows: 0 }])
+      .fail('suggestRecipeFix', 'This feature is not available yet in this version of Verno.');
     const u = await opened(backend);
     await push(u, backend, pick());
     await content(u).getByRole('button', { name: 'Test on 3 pages' }).click();
@@ -393,8 +444,13 @@ describe('testing and saving', () => {
     await content(u).getByRole('button', { name: 'Save recipe' }).click();
     await u.page.locator('.toast--good', { hasText: 'Recipe saved for fair.example — it applies whenever you extract this site.' }).waitFor();
     expect(lastRecipe(backend, 'saveRecipe')).toEqual({
-      url: `${LIST}?page=1`, rowSelector: CARD, nextSelector: '',
-      fields: [{ name: 'company', selector: 'h3', color: '#3346f0' }, { name: 'booth', selector: 'span.booth', color: '#047857' }],
+      url: `${LIST}?page=1`,
+      rowSelector: CARD,
+      nextSelector: '',
+      fields: [
+        { name: 'company', selector: 'h3', color: '#3346f0' },
+        { name: 'booth', selector: 'span.booth', color: '#047857' },
+      ],
     });
     backend.fail('saveRecipe', 'Open a page first.');
     await content(u).getByRole('button', { name: 'Save recipe' }).click();
@@ -421,7 +477,13 @@ describe('around the screen', () => {
   it('no recipe on file offers nothing to extract; leaving while the page opens starts no picking', async () => {
     const backend = pickerBackend({ snapshot: { recipes: { 'expo.example': {} } } });
     let answer: (v: unknown) => void = () => {};
-    backend.answer('openPickerPage', () => new Promise((resolve) => { answer = resolve; }));
+    backend.answer(
+      'openPickerPage',
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
     const u = await openPicker(backend);
     await backend.waitForCall('openPickerPage', { past: true });
     await expect(content(u).getByRole('button', { name: 'Extract with it' }).count()).resolves.toBe(0);
@@ -438,10 +500,12 @@ describe('around the screen', () => {
 
 /** One page of a plain-HTML directory: a menu, five cards, a Next link on the first two pages. */
 function listPage(n: number): string {
-  const cards = [0, 1, 2, 3, 4].map((i) => {
-    const k = (n - 1) * 5 + i;
-    return `<div class="card"><h3 class="name">Company ${k}</h3><span class="booth">B-${k}</span> <a class="web" href="https://c${k}.example/">website</a></div>`;
-  }).join('\n');
+  const cards = [0, 1, 2, 3, 4]
+    .map((i) => {
+      const k = (n - 1) * 5 + i;
+      return `<div class="card"><h3 class="name">Company ${k}</h3><span class="booth">B-${k}</span> <a class="web" href="https://c${k}.example/">website</a></div>`;
+    })
+    .join('\n');
   return `<!doctype html><html><head><title>HTML Fair | Exhibitors</title>
 <style>body { font: 14px sans-serif; margin: 8px; } h1 { font-size: 18px; margin: 4px 0; } .card { padding: 2px 6px; border: 1px solid #ccc; margin: 2px 0; } .card h3 { display: inline; font-size: 14px; margin-right: 8px; } nav li { display: inline; margin-right: 12px; }</style></head>
 <body><h1>HTML Fair exhibitors</h1>
@@ -451,7 +515,7 @@ function listPage(n: number): string {
 </body></html>`;
 }
 
-describe('with the application\'s own back end', () => {
+describe("with the application's own back end", () => {
   let real: RealApp;
   let server: FixtureServer;
   let page: Page;
@@ -478,10 +542,13 @@ describe('with the application\'s own back end', () => {
     // The preview's page is sized to the slot once it is shown; only then do its coordinates match.
     await expect.poll(() => preview.run(() => window.innerWidth, { sel })).toBe(Math.round(slot.width));
     await expect.poll(() => preview.run(() => Boolean((window as unknown as { __vernoPicker?: unknown }).__vernoPicker), { sel })).toBe(true);
-    const at = (await preview.run(({ sel: s }) => {
-      const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
-      return { x: r.x + Math.min(r.width / 2, 20), y: r.y + r.height / 2 };
-    }, { sel })) as { x: number; y: number };
+    const at = (await preview.run(
+      ({ sel: s }) => {
+        const r = (document.querySelector(s) as HTMLElement).getBoundingClientRect();
+        return { x: r.x + Math.min(r.width / 2, 20), y: r.y + r.height / 2 };
+      },
+      { sel },
+    )) as { x: number; y: number };
     await page.mouse.click(slot.x + at.x, slot.y + at.y);
   }
 

@@ -46,7 +46,10 @@ function researched(now: number): ExhibitorProfile {
     phone: '+44 113 555 0100',
     email: 'sales@acme.example',
     website: 'https://www.acme.example',
-    facts: [{ label: 'Employees', value: '250' }, { label: 'Founded', value: '1990' }],
+    facts: [
+      { label: 'Employees', value: '250' },
+      { label: 'Founded', value: '1990' },
+    ],
     lists: [{ title: 'Products', items: Array.from({ length: 14 }, (_, i) => `Filler ${i + 1}`) }],
     cards: [{ title: 'News', total: 12, items: [{ title: 'New rotary line', text: 'Twice the speed.', url: 'https://acme.example/news/1', image: '', type: 'Press' }] }],
     texts: [{ title: 'History', text: 'Founded in Leeds.\nNow in 30 countries.' }],
@@ -97,7 +100,11 @@ function researched(now: number): ExhibitorProfile {
   });
 }
 
-interface Mount { showId: string; row: { id: string; company: string; description: string }; mode?: 'view' | 'research' }
+interface Mount {
+  showId: string;
+  row: { id: string; company: string; description: string };
+  mode?: 'view' | 'research';
+}
 
 /** Mounts one panel over the shell, as a drawer would hold it. */
 async function mountPanel(page: Page, opts: Mount): Promise<void> {
@@ -138,7 +145,8 @@ describe('view mode', () => {
     const chip = page.locator('#ptest .chip', { hasText: 'AI fixed · Verno confirmed' });
     expect(await chip.getAttribute('title')).toBe('Claude corrected some values; Verno found each correction on the page before saving it.');
     expect(await page.locator('#ptest .pdecision').innerText()).toMatch(
-      /Hot lead\s*82\/100\s*AI decision\s*Ships two million units a year\s*Opening a US plant\s*Next step Call the buyer\s*Opening line “Saw your rotary line at Beta Fair”/);
+      /Hot lead\s*82\/100\s*AI decision\s*Ships two million units a year\s*Opening a US plant\s*Next step Call the buyer\s*Opening line “Saw your rotary line at Beta Fair”/,
+    );
     expect(await page.locator('#ptest .pdecision--success').count()).toBe(1);
     expect(await texts(page, '.pverdict--info .t-caption')).toEqual(['Two values corrected · Fetched 3 h ago · checked by sonnet-4-5 via Claude Code · confidence 87%']);
 
@@ -159,8 +167,11 @@ describe('view mode', () => {
     expect(await texts(page, '.pstep__ms')).toEqual(['850 ms', '12.3 s']);
     expect(await page.locator('#ptest .pstep--skip .pstep__ms').count()).toBe(0);
     const check = page.locator('#ptest .ailog__row').first();
-    expect([await check.locator('.chip').textContent(), await check.locator('.ailog__area').textContent(), await check.locator('.ailog__note').textContent()])
-      .toEqual(['WRONG', 'phone', 'the number on the page differs']);
+    expect([await check.locator('.chip').textContent(), await check.locator('.ailog__area').textContent(), await check.locator('.ailog__note').textContent()]).toEqual([
+      'WRONG',
+      'phone',
+      'the number on the page differs',
+    ]);
     expect(await check.locator('.chip--danger').count()).toBe(1);
     expect(await texts(page, '.ailog__row--plain')).toEqual(['Reading the about text']);
     await page.locator('#ptest button.link', { hasText: 'Hide how this was checked' }).click();
@@ -178,8 +189,7 @@ describe('view mode', () => {
     expect(await lines.nth(2).locator('.dsrc').textContent()).toBe('acme.example');
 
     // The company website and the profile's content; the description the row already has is not repeated.
-    expect(await page.locator('#ptest .pline', { hasText: 'Company website' }).textContent())
-      .toBe('Company website: acme.example · found by Claude, name confirmed by Verno · 2 emails');
+    expect(await page.locator('#ptest .pline', { hasText: 'Company website' }).textContent()).toBe('Company website: acme.example · found by Claude, name confirmed by Verno · 2 emails');
     expect(await page.locator('#ptest', { hasText: ABOUT }).count()).toBe(0);
     expect(await texts(page, '.pfact')).toEqual(['Employees250', 'Founded1990']);
     expect(await texts(page, '.pevent--here')).toEqual(['Beta Fair 2026Hall 3 · May 4–6Stand B12This show']);
@@ -235,7 +245,7 @@ describe('view mode', () => {
 });
 
 describe('research mode', () => {
-  it('shows the back end\'s message when research cannot start, and stays usable', async () => {
+  it("shows the back end's message when research cannot start, and stays usable", async () => {
     const backend = new FakeBackend()
       .answer('openProfile', (arg: any) => {
         if (arg.force) throw new Error(NOT_AVAILABLE);
@@ -292,8 +302,16 @@ describe('research mode', () => {
     expect(backend.callsTo('openProfile').at(-1)?.arg).toEqual({ showId: 'a', rowId: 'r1', force: true, auto: false, ai: true });
 
     const live = (over: Record<string, unknown> = {}) => ({
-      kind: 'profile', showId: 'a', rowId: 'r1', ai: true, status: 'running', startedAt: now, lines: [],
-      steps: [{ ...steps[0] }, { id: 'ai', label: 'AI review', status: 'run', detail: '', ms: 0 }], model: 'claude-opus-4-1-20250805', ...over,
+      kind: 'profile',
+      showId: 'a',
+      rowId: 'r1',
+      ai: true,
+      status: 'running',
+      startedAt: now,
+      lines: [],
+      steps: [{ ...steps[0] }, { id: 'ai', label: 'AI review', status: 'run', detail: '', ms: 0 }],
+      model: 'claude-opus-4-1-20250805',
+      ...over,
     });
     backend.push('profileEvent', { type: 'step', showId: 'a', rowId: 'r1', step: steps[0], live: live() });
     await page.locator('#ptest .pproc').waitFor();
@@ -329,10 +347,26 @@ describe('research mode', () => {
     await page.locator('#ptest p', { hasText: ABOUT }).waitFor();
 
     // A deep run: its box while it runs; a failure shows in the idle box after the reload.
-    const deep = (over: Record<string, unknown> = {}) => ({ kind: 'deep', showId: 'a', rowId: 'r1', status: 'running', startedAt: now, lines: [], steps: [{ id: 'ai', label: 'Claude researches the web', status: 'run', detail: 'Searching', ms: 0 }], ...over });
+    const deep = (over: Record<string, unknown> = {}) => ({
+      kind: 'deep',
+      showId: 'a',
+      rowId: 'r1',
+      status: 'running',
+      startedAt: now,
+      lines: [],
+      steps: [{ id: 'ai', label: 'Claude researches the web', status: 'run', detail: 'Searching', ms: 0 }],
+      ...over,
+    });
     backend.push('profileEvent', { type: 'step', kind: 'deep', showId: 'a', rowId: 'r1', live: deep() });
     await page.locator('#ptest .pdeep .chip--accent', { hasText: 'Claude is browsing…' }).waitFor();
-    backend.push('profileEvent', { type: 'done', kind: 'deep', showId: 'a', rowId: 'r1', error: 'Claude Code is not signed in.', live: deep({ status: 'failed', error: 'Claude Code is not signed in.' }) });
+    backend.push('profileEvent', {
+      type: 'done',
+      kind: 'deep',
+      showId: 'a',
+      rowId: 'r1',
+      error: 'Claude Code is not signed in.',
+      live: deep({ status: 'failed', error: 'Claude Code is not signed in.' }),
+    });
     await expect.poll(() => saved(page)).toEqual(['a', 'a', 'a']);
     await page.locator('#ptest .pdeep--idle', { hasText: 'Claude Code is not signed in.' }).waitFor();
     expect(await page.locator('#ptest .pdeep--idle .btn').allTextContents()).toEqual(['Deep research']);

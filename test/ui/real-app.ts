@@ -7,14 +7,15 @@ import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { builtPage, skipSplash } from './harness.ts';
 
 /** Platform services that show, open and keep nothing. */
-export const quietDesktop = (): Desktop => ({
-  notifier: { isSupported: () => false, show: () => {} },
-  badge: { set: () => {}, count: 0 },
-  dialogs: { confirm: async () => false },
-  secrets: { kind: 'file', get: async () => null, set: async () => {}, delete: async () => {} },
-  opener: { openExternal: async () => true, revealFile: async () => {} },
-  clipboard: { writeText: async () => true },
-}) as unknown as Desktop;
+export const quietDesktop = (): Desktop =>
+  ({
+    notifier: { isSupported: () => false, show: () => {} },
+    badge: { set: () => {}, count: 0 },
+    dialogs: { confirm: async () => false },
+    secrets: { kind: 'file', get: async () => null, set: async () => {}, delete: async () => {} },
+    opener: { openExternal: async () => true, revealFile: async () => {} },
+    clipboard: { writeText: async () => true },
+  }) as unknown as Desktop;
 
 export interface RealApp {
   app: App;
@@ -51,5 +52,4 @@ export async function startRealApp(browser: Browser, dataDir: string, opts: Omit
 
 /** What a test reaches of the shared preview: its page, to run a script in it. */
 export type PreviewPage<A> = { run(script: (arg: A) => unknown, arg: A): Promise<unknown> };
-export const previewOf = <A>(app: App): PreviewPage<A> | null =>
-  (app as unknown as { probe?: { current(): PreviewPage<A> | null } }).probe?.current() ?? null;
+export const previewOf = <A>(app: App): PreviewPage<A> | null => (app as unknown as { probe?: { current(): PreviewPage<A> | null } }).probe?.current() ?? null;

@@ -41,10 +41,31 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
   const store = new Store(dir, { writeDelayMs: 60_000 });
   for (const { rows, ...show } of [...shows].reverse()) {
     store.upsertShow(show as never);
-    store.setRows(show.id, rows.map((r, i) => ({
-      company: '', booth: '', hall: '', country: '', city: '', website: '', email: '', phone: '', description: '', categories: '',
-      logo: '', profileUrl: '', linkedin: '', socials: [], raw: {}, id: `${show.id}-${i}`, ...r,
-    }) as ExhibitorRow));
+    store.setRows(
+      show.id,
+      rows.map(
+        (r, i) =>
+          ({
+            company: '',
+            booth: '',
+            hall: '',
+            country: '',
+            city: '',
+            website: '',
+            email: '',
+            phone: '',
+            description: '',
+            categories: '',
+            logo: '',
+            profileUrl: '',
+            linkedin: '',
+            socials: [],
+            raw: {},
+            id: `${show.id}-${i}`,
+            ...r,
+          }) as ExhibitorRow,
+      ),
+    );
   }
   Object.assign(store.db.settings, { theme: 'light', ...settings });
   const links = new RecordingLinks();

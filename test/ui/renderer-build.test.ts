@@ -25,7 +25,8 @@ describe('scalePath', () => {
 describe('icons', () => {
   it('reads the drawing elements of an SVG file in order', () => {
     expect(svgElements('<!-- x --><svg a="1">\n  <path d="M1 1" />\n  <circle cx="12" cy="12" r="3"/>\n</svg>')).toEqual([
-      ['path', { d: 'M1 1' }], ['circle', { cx: '12', cy: '12', r: '3' }],
+      ['path', { d: 'M1 1' }],
+      ['circle', { cx: '12', cy: '12', r: '3' }],
     ]);
   });
 

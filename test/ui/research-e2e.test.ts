@@ -22,9 +22,30 @@ const ABOUT = 'makes pumps, seals and gaskets for water works and chemical plant
 
 /** The fixture exhibitors: Cobalt lists no website, so Claude finds it. */
 const COMPANIES = [
-  { id: 'ex_acme', name: 'Acme Widgets', slug: 'acme', booth: 'A1', listed: true, decision: { label: 'hot', score: 88, reasons: ['Real booth at the show', 'Sells to many plants'], next_step: 'Email the sales team', pitch: 'Hi Acme' } },
-  { id: 'ex_bolt', name: 'Bolt Industries', slug: 'bolt', booth: 'B2', listed: true, decision: { label: 'warm', score: 64, reasons: ['Mid-sized maker'], next_step: 'Call the booth', pitch: 'Hi Bolt' } },
-  { id: 'ex_cobalt', name: 'Cobalt Gaskets', slug: 'cobalt', booth: 'C3', listed: false, decision: { label: 'cold', score: 31, reasons: ['Small reseller'], next_step: 'Wait for next year', pitch: 'Hi Cobalt' } },
+  {
+    id: 'ex_acme',
+    name: 'Acme Widgets',
+    slug: 'acme',
+    booth: 'A1',
+    listed: true,
+    decision: { label: 'hot', score: 88, reasons: ['Real booth at the show', 'Sells to many plants'], next_step: 'Email the sales team', pitch: 'Hi Acme' },
+  },
+  {
+    id: 'ex_bolt',
+    name: 'Bolt Industries',
+    slug: 'bolt',
+    booth: 'B2',
+    listed: true,
+    decision: { label: 'warm', score: 64, reasons: ['Mid-sized maker'], next_step: 'Call the booth', pitch: 'Hi Bolt' },
+  },
+  {
+    id: 'ex_cobalt',
+    name: 'Cobalt Gaskets',
+    slug: 'cobalt',
+    booth: 'C3',
+    listed: false,
+    decision: { label: 'cold', score: 31, reasons: ['Small reseller'], next_step: 'Wait for next year', pitch: 'Hi Cobalt' },
+  },
 ] as const;
 
 const phoneOf = (slug: string) => `+49 40 555 ${100 + slug.length}`;
@@ -42,63 +63,113 @@ describe('company research from the AI Research screen', () => {
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-research-e2e-'));
     server = await startFixtureServer();
     for (const c of COMPANIES) {
-      server.route(`/expo/exhibitors/${c.slug}`, html(`<head><title>${c.name} | ${SHOW}</title></head><body><main>
+      server.route(
+        `/expo/exhibitors/${c.slug}`,
+        html(`<head><title>${c.name} | ${SHOW}</title></head><body><main>
 <h1>${c.name}</h1>
 <dl><dt>Employees</dt><dd>250</dd><dt>Founded</dt><dd>1950</dd></dl>
 <section><h2>Products</h2><ul><li>Pumps</li><li>Seals</li><li>Gaskets</li></ul></section>
 <section><h3>About us</h3><div>${c.name} ${ABOUT}</div></section>
 <p>Stand ${c.booth} · Call +49 40 1234 56${c.booth.length}</p>
-</main></body>`));
-      server.route(`/sites/${c.slug}/`, html(`<head><title>${c.name} – pumps and seals</title></head><body>
+</main></body>`),
+      );
+      server.route(
+        `/sites/${c.slug}/`,
+        html(`<head><title>${c.name} – pumps and seals</title></head><body>
 <h1>${c.name}</h1><p>${c.name} ${ABOUT}</p>
-<p>Write to <a href="mailto:info@${c.slug}-pumps.example">info@${c.slug}-pumps.example</a></p></body>`));
-      server.route(`/sites/${c.slug}/contact`, html(`<head><title>Contact ${c.name}</title></head><body>
-<h1>Contact ${c.name}</h1><p>Sales: sales@${c.slug}-pumps.example · Phone ${phoneOf(c.slug)}</p><p>${c.name} ${ABOUT}</p></body>`));
+<p>Write to <a href="mailto:info@${c.slug}-pumps.example">info@${c.slug}-pumps.example</a></p></body>`),
+      );
+      server.route(
+        `/sites/${c.slug}/contact`,
+        html(`<head><title>Contact ${c.name}</title></head><body>
+<h1>Contact ${c.name}</h1><p>Sales: sales@${c.slug}-pumps.example · Phone ${phoneOf(c.slug)}</p><p>${c.name} ${ABOUT}</p></body>`),
+      );
     }
     server.route('/expo/exhibitors', html(`<head><title>${SHOW} | Exhibitors</title></head><body><h1>Exhibitors</h1></body>`));
 
     // The stand-in answers each run by the company its prompt names: the website
     // search of Cobalt, and every review with its lead decision.
-    const find = Object.fromEntries(COMPANIES.map((c) => [c.name, [
-      { init: {} }, { tool: 'WebSearch', input: { query: `${c.name} official site` } },
-      { submit: { url: server.url(`/sites/${c.slug}/`), confidence: 85, why: 'their own domain' } }, { result: 'done' },
-    ] satisfies ResearchStep[]]));
-    const review = Object.fromEntries(COMPANIES.map((c) => [c.name, [
-      { init: { model: 'claude-haiku-4-5' } },
-      { sleep: 300 },
-      { submit: { checks: [{ area: 'identity', status: 'OK', note: `${c.name} matches the page` }], verdict: 'ok', confidence: 90, summary: `${c.name} makes pumps`, fixes: [], decision: c.decision } },
-      { result: 'done' },
-    ] satisfies ResearchStep[]]));
+    const find = Object.fromEntries(
+      COMPANIES.map((c) => [
+        c.name,
+        [
+          { init: {} },
+          { tool: 'WebSearch', input: { query: `${c.name} official site` } },
+          { submit: { url: server.url(`/sites/${c.slug}/`), confidence: 85, why: 'their own domain' } },
+          { result: 'done' },
+        ] satisfies ResearchStep[],
+      ]),
+    );
+    const review = Object.fromEntries(
+      COMPANIES.map((c) => [
+        c.name,
+        [
+          { init: { model: 'claude-haiku-4-5' } },
+          { sleep: 300 },
+          {
+            submit: {
+              checks: [{ area: 'identity', status: 'OK', note: `${c.name} matches the page` }],
+              verdict: 'ok',
+              confidence: 90,
+              summary: `${c.name} makes pumps`,
+              fixes: [],
+              decision: c.decision,
+            },
+          },
+          { result: 'done' },
+        ] satisfies ResearchStep[],
+      ]),
+    );
     // Deep research reports a sales address and a phone seen on the contact page.
-    const deep = Object.fromEntries(COMPANIES.map((c) => [c.name, [
-      { init: { model: 'claude-sonnet-4-5' } },
-      { tool: 'WebFetch', input: { url: server.url(`/sites/${c.slug}/contact`) } },
-      { sleep: 200 },
-      { submit: {
-        website: server.url(`/sites/${c.slug}/`), summary: `How to reach ${c.name}`, socials: [],
-        emails: [{ value: `sales@${c.slug}-pumps.example`, label: 'Sales', source: server.url(`/sites/${c.slug}/contact`) }],
-        phones: [{ value: phoneOf(c.slug), label: 'Office', source: server.url(`/sites/${c.slug}/contact`) }],
-      } },
-      { result: 'done' },
-    ] satisfies ResearchStep[]]));
-    claude = writeStandIn(path.join(tmp, 'bin'), `const at = args.indexOf('--tools');
+    const deep = Object.fromEntries(
+      COMPANIES.map((c) => [
+        c.name,
+        [
+          { init: { model: 'claude-sonnet-4-5' } },
+          { tool: 'WebFetch', input: { url: server.url(`/sites/${c.slug}/contact`) } },
+          { sleep: 200 },
+          {
+            submit: {
+              website: server.url(`/sites/${c.slug}/`),
+              summary: `How to reach ${c.name}`,
+              socials: [],
+              emails: [{ value: `sales@${c.slug}-pumps.example`, label: 'Sales', source: server.url(`/sites/${c.slug}/contact`) }],
+              phones: [{ value: phoneOf(c.slug), label: 'Office', source: server.url(`/sites/${c.slug}/contact`) }],
+            },
+          },
+          { result: 'done' },
+        ] satisfies ResearchStep[],
+      ]),
+    );
+    claude = writeStandIn(
+      path.join(tmp, 'bin'),
+      `const at = args.indexOf('--tools');
 const tools = at >= 0 ? args[at + 1] : '';
 const plans = ${JSON.stringify({ find, review, deep })};
 const text = input + ' ' + args.join(' ');
 const company = Object.keys(plans.review).find((c) => text.includes(c));
 if (args.indexOf('--mcp-config') < 0 || !company) out({ type: 'result', subtype: 'success', is_error: false, result: '', duration_ms: 1 });
-else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,WebFetch' ? plans.deep : plans.review)[company]);`);
+else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,WebFetch' ? plans.deep : plans.review)[company]);`,
+    );
 
     browser = await launchBrowser();
     real = await startRealApp(browser, tmp, {
       openStore: (dir) => {
         const store = new Store(dir);
         store.upsertShow({ id: 'show_pump', name: SHOW, url: server.url('/expo/exhibitors') });
-        store.setRows('show_pump', COMPANIES.map((c) => row({
-          id: c.id, company: c.name, booth: c.booth, country: 'Germany',
-          profileUrl: server.url(`/expo/exhibitors/${c.slug}`),
-          website: c.listed ? server.url(`/sites/${c.slug}/`) : '',
-        })));
+        store.setRows(
+          'show_pump',
+          COMPANIES.map((c) =>
+            row({
+              id: c.id,
+              company: c.name,
+              booth: c.booth,
+              country: 'Germany',
+              profileUrl: server.url(`/expo/exhibitors/${c.slug}`),
+              website: c.listed ? server.url(`/sites/${c.slug}/`) : '',
+            }),
+          ),
+        );
         Object.assign(store.db.settings, { researchAgents: 2, claudePath: claude.bin, theme: 'light' });
         return store;
       },

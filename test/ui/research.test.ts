@@ -10,9 +10,7 @@ import type { FakeBackend, UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { openScreen, routeOf } from './road-fixtures.ts';
 import { realBackend, type RealBackend } from './real-backend.ts';
-import {
-  active, agent, bulk, counts, deepBulk, doneEvent, lineEvent, researchBackend, show, stepEvent, type CountsFixture,
-} from './research-fixtures.ts';
+import { active, agent, bulk, counts, deepBulk, doneEvent, lineEvent, researchBackend, show, stepEvent, type CountsFixture } from './research-fixtures.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
@@ -46,8 +44,7 @@ async function counted(backend: FakeBackend, params: Record<string, unknown> = {
 }
 
 const card = (page: Page, showId: string) => page.locator(`.rcard[data-show-id="${showId}"]`);
-const feedRows = (page: Page) => page.locator('.rfeed__row').evaluateAll((els) => els.map((e) =>
-  Array.from(e.querySelectorAll('.rfeed__t, .t-s-m, .t-caption'), (x) => x.textContent).join(' | ')));
+const feedRows = (page: Page) => page.locator('.rfeed__row').evaluateAll((els) => els.map((e) => Array.from(e.querySelectorAll('.rfeed__t, .t-s-m, .t-caption'), (x) => x.textContent).join(' | ')));
 const badToasts = (page: Page) => page.locator('.toast--bad').allTextContents();
 const countCalls = (backend: FakeBackend) => backend.callsTo('getResearchCounts').map((c) => (c.arg as { showId: string }).showId);
 const push = (backend: FakeBackend, ev: Record<string, unknown>) => backend.push('profileEvent', ev);
@@ -61,7 +58,9 @@ function oneShow(c: Partial<CountsFixture> = {}, settings: Record<string, unknow
 
 function deferred<T>(): { promise: Promise<T>; resolve: (v: T) => void } {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((res) => { resolve = res; });
+  const promise = new Promise<T>((res) => {
+    resolve = res;
+  });
   return { promise, resolve };
 }
 
@@ -81,8 +80,17 @@ describe('estimates, agents and feed text', () => {
   ])('%i items at %i s over %i agents: %s', (n, s, agents, text) => expect(estimate(n, s, agents)).toBe(text));
 
   it.each([
-    [undefined, 4], [null, 4], [0, 4], ['many', 4], [Number.NaN, 4], ['', 4],
-    [1, 1], [6, 6], ['6', 6], [25, 10], [-3, 1],
+    [undefined, 4],
+    [null, 4],
+    [0, 4],
+    ['many', 4],
+    [Number.NaN, 4],
+    ['', 4],
+    [1, 1],
+    [6, 6],
+    ['6', 6],
+    [25, 10],
+    [-3, 1],
   ])('researchAgents %j gives %i agents', (value, n) => expect(agentCount({ researchAgents: value })).toBe(n));
 
   it.each([
@@ -107,12 +115,17 @@ describe('mount and cards', () => {
     const backend = researchBackend([show('draft', 'Draft Show', 0)], {}, { sellerPitch: undefined, profileModel: undefined, researchAgents: undefined });
     const page = await open(backend);
     await page.locator('.empty').waitFor();
-    expect(await page.locator('#content').innerText()).toBe([
-      'AI Research', LEAD, 'Settings',
-      'Decisions are made for:',
-      'Claude Code on your Claude plan · 4 agents in parallel · model haiku · change in Settings',
-      'Extract a show first; its exhibitors appear here.', 'Extract a show',
-    ].join('\n'));
+    expect(await page.locator('#content').innerText()).toBe(
+      [
+        'AI Research',
+        LEAD,
+        'Settings',
+        'Decisions are made for:',
+        'Claude Code on your Claude plan · 4 agents in parallel · model haiku · change in Settings',
+        'Extract a show first; its exhibitors appear here.',
+        'Extract a show',
+      ].join('\n'),
+    );
     expect(backend.callsTo('getResearchCounts')).toHaveLength(0);
     await page.getByRole('button', { name: 'Extract a show' }).click();
     await expect.poll(async () => (await routeOf(ui!)).name).toBe('home');
@@ -122,8 +135,7 @@ describe('mount and cards', () => {
     const gate = deferred<unknown>();
     const A = counts({ total: 1240, withProfilePage: 1180, withWebsite: 960, done: 310 });
     const B = counts({ total: 3, withProfilePage: 0, withWebsite: 2, done: 0, missing: 0, missingDecision: 0, deepMissing: 0 });
-    const backend = researchBackend([show('a', 'Alpha Expo', 40), show('none', 'Not Yet', 0), show('b', 'Beta Fair', 3)], {},
-      { researchAgents: 7, profileModel: 'sonnet' });
+    const backend = researchBackend([show('a', 'Alpha Expo', 40), show('none', 'Not Yet', 0), show('b', 'Beta Fair', 3)], {}, { researchAgents: 7, profileModel: 'sonnet' });
     const first = backend.snapshot;
     backend.answer('getResearchCounts', async (arg: unknown) => {
       if ((arg as { showId: string }).showId !== 'a') return B;
@@ -133,7 +145,8 @@ describe('mount and cards', () => {
     const page = await open(backend);
     await page.locator('.research-loading', { hasText: 'Counting exhibitors…' }).waitFor();
     expect(await page.locator('.research-note').innerText()).toBe(
-      'Decisions are made for: We print short-run packaging for food brands.\nClaude Code on your Claude plan · 7 agents in parallel · model sonnet · change in Settings');
+      'Decisions are made for: We print short-run packaging for food brands.\nClaude Code on your Claude plan · 7 agents in parallel · model sonnet · change in Settings',
+    );
     await backend.waitForCall('getResearchCounts', { past: true });
     // The second show is not asked before the first has answered.
     expect(countCalls(backend)).toEqual(['a']);
@@ -144,7 +157,12 @@ describe('mount and cards', () => {
     const a = card(page, 'a');
     expect(await a.locator('.t-h3').textContent()).toBe('Alpha Expo');
     expect(await a.locator('.t-caption').first().textContent()).toBe('1,240 exhibitors · 1,180 profile pages · 960 websites');
-    expect(await a.locator('.bar__fill').first().evaluate((e) => [e.className, (e as HTMLElement).style.width])).toEqual(['bar__fill bar__fill--solid', '25%']);
+    expect(
+      await a
+        .locator('.bar__fill')
+        .first()
+        .evaluate((e) => [e.className, (e as HTMLElement).style.width]),
+    ).toEqual(['bar__fill bar__fill--solid', '25%']);
     expect(await a.innerText()).toContain('310 / 1,240 collected');
     expect(await card(page, 'b').locator('.t-caption').first().textContent()).toBe('3 exhibitors · no profile pages · 2 websites');
     expect(await page.locator('.research-feed').innerText()).toBe('Live\nwhat Verno and Claude are doing\nStart a run and every step shows up here.');
@@ -196,8 +214,7 @@ describe('decision chips', () => {
       ['2 not a fit', 'chip chip--neutral', 'Show not a fit leads'],
     ]);
     expect(await card(page, 'b').innerText()).toContain('No AI decisions yet.');
-    expect(await card(page, 'b').locator('.research-deep').innerText()).toContain(
-      'Deep research: Claude browses each exhibitor’s website for emails, phones and social pages.');
+    expect(await card(page, 'b').locator('.research-deep').innerText()).toContain('Deep research: Claude browses each exhibitor’s website for emails, phones and social pages.');
     await chips.getByRole('button', { name: '2 not a fit' }).click();
     await expect.poll(() => routeOf(ui!)).toEqual({ name: 'exhibitors', params: { showId: 'a' } });
   });
@@ -274,7 +291,9 @@ describe('bulk profile runs', () => {
     await go.click();
     const modal = page2.locator('.scrim .modal');
     await modal.waitFor();
-    expect(await modal.locator('.modal-head').innerText()).toBe('Research 201 exhibitors with AI?\n4 agents work in parallel. Claude checks each one and decides how good a lead it is. That takes about 29 min and uses your Claude plan. You can stop at any time; everything done so far stays saved.');
+    expect(await modal.locator('.modal-head').innerText()).toBe(
+      'Research 201 exhibitors with AI?\n4 agents work in parallel. Claude checks each one and decides how good a lead it is. That takes about 29 min and uses your Claude plan. You can stop at any time; everything done so far stays saved.',
+    );
     await modal.getByRole('button', { name: 'Cancel' }).click();
     await modal.waitFor({ state: 'detached' });
     expect(big.callsTo('startProfileBulk')).toHaveLength(0);
@@ -308,7 +327,9 @@ describe('deep research runs', () => {
     const go = a.getByRole('button', { name: 'Deep research all 1' });
     await go.click();
     const modal = page.locator('.scrim .modal');
-    expect(await modal.locator('.modal-head').innerText()).toBe('Deep research all 1 exhibitors?\n2 agents in parallel. For each exhibitor Claude finds the website and reads it for emails, phone numbers and social pages; Verno confirms every one on the page and saves it. About 45 s, uses your Claude plan. Stop any time; finished companies stay saved and the next run continues where it stopped.');
+    expect(await modal.locator('.modal-head').innerText()).toBe(
+      'Deep research all 1 exhibitors?\n2 agents in parallel. For each exhibitor Claude finds the website and reads it for emails, phone numbers and social pages; Verno confirms every one on the page and saves it. About 45 s, uses your Claude plan. Stop any time; finished companies stay saved and the next run continues where it stopped.',
+    );
     await modal.getByRole('button', { name: 'Cancel' }).click();
     expect(backend.callsTo('startDeepBulk')).toHaveLength(0);
     await go.click();
@@ -317,7 +338,11 @@ describe('deep research runs', () => {
     expect(backend.callsTo('startDeepBulk').map((c) => c.arg)).toEqual([{ showId: 'a', all: true }]);
     expect(await a.locator('.rbulk .t-s-m').first().textContent()).toBe('Deep research · 0 of 1 · 0 emails, 0 phones, 0 socials confirmed');
 
-    push(backend, { type: 'deepbulk', showId: 'a', state: deepBulk('a', { total: 5, done: 2, emails: 3, phones: 1, socials: 2, agents: 2, current: agent(1, { step: 'Verno confirms each finding', line: 'Checked 2 of 4 pages…' }) }) });
+    push(backend, {
+      type: 'deepbulk',
+      showId: 'a',
+      state: deepBulk('a', { total: 5, done: 2, emails: 3, phones: 1, socials: 2, agents: 2, current: agent(1, { step: 'Verno confirms each finding', line: 'Checked 2 of 4 pages…' }) }),
+    });
     await expect.poll(() => a.locator('.rbulk .t-s-m').first().textContent()).toBe('Deep research · 2 of 5 · 3 emails, 1 phones, 2 socials confirmed');
     expect(await a.locator('.ragent').innerText()).toBe('1\nCompany 1\nVerno confirms each finding\nChecked 2 of 4 pages…');
     expect(await a.locator('.rbulk').innerText()).toContain('1 of 2 agents working');
@@ -402,11 +427,15 @@ describe('live feed', () => {
 
 describe('research drawer', () => {
   const SHOWS = [
-    { id: 'a', name: 'Alpha Expo', rows: [
-      { company: 'Acme Packaging Co.', booth: ' ; N-1204, N-1206', website: 'https://acme.example', profileUrl: 'https://alpha.example/ex/1' },
-      { company: 'Borealis Labels', booth: '', website: 'https://borealis.example', profileAt: 1000, profileSummary: { verdict: 'verified', decision: { label: 'hot', score: 80 } } as never },
-      { company: 'Cobalt Foils', booth: 'C7', website: '' },
-    ] },
+    {
+      id: 'a',
+      name: 'Alpha Expo',
+      rows: [
+        { company: 'Acme Packaging Co.', booth: ' ; N-1204, N-1206', website: 'https://acme.example', profileUrl: 'https://alpha.example/ex/1' },
+        { company: 'Borealis Labels', booth: '', website: 'https://borealis.example', profileAt: 1000, profileSummary: { verdict: 'verified', decision: { label: 'hot', score: 80 } } as never },
+        { company: 'Cobalt Foils', booth: 'C7', website: '' },
+      ],
+    },
   ];
 
   function real(): RealBackend {

@@ -41,8 +41,17 @@ export function networkResult(over: Partial<DetectionView> = {}): DetectionView 
 
 export function noneResult(over: Partial<DetectionView> = {}): DetectionView {
   return {
-    url: 'https://fair.example/list', currentUrl: 'https://fair.example/list', robots: { allowed: true, path: '/list', rule: '' },
-    showName: 'Fresh Foods Fair', platform: { id: 'custom', name: 'Custom · AI' }, mode: 'none', total: 0, found: 0, sample: [], coverage: {}, detailPages: 0,
+    url: 'https://fair.example/list',
+    currentUrl: 'https://fair.example/list',
+    robots: { allowed: true, path: '/list', rule: '' },
+    showName: 'Fresh Foods Fair',
+    platform: { id: 'custom', name: 'Custom · AI' },
+    mode: 'none',
+    total: 0,
+    found: 0,
+    sample: [],
+    coverage: {},
+    detailPages: 0,
     ...over,
   };
 }
@@ -53,15 +62,28 @@ export function blockedResult(): DetectionView {
 
 export function job(over: Partial<PublicJob> = {}, now = Date.now()): PublicJob {
   return {
-    id: 'job-run', kind: 'extract', showId: 'show-1', showName: 'Pack Expo 2026', url: 'https://expo.example/exhibitors', status: 'running',
-    options: { speed: 'polite', detailPages: false, followNext: true, maxPages: 0 }, attempts: 1, notBefore: 0,
+    id: 'job-run',
+    kind: 'extract',
+    showId: 'show-1',
+    showName: 'Pack Expo 2026',
+    url: 'https://expo.example/exhibitors',
+    status: 'running',
+    options: { speed: 'polite', detailPages: false, followNext: true, maxPages: 0 },
+    attempts: 1,
+    notBefore: 0,
     stats: { rows: 40, expected: 200, pages: 2, pagesTotal: 0, detailPages: 0, detailTotal: 0, dupes: 3, errors: 0, retried: 0 },
     arrivals: [
       { company: 'Acme Packaging Co.', booth: 'N-1204', country: 'United States', categories: 'Labels · Film', at: now - MIN },
       { company: 'Borealis Labels', booth: 'S-310', country: '', categories: '', at: now - 2 * MIN },
     ],
-    log: [{ at: now - 10 * MIN, message: 'Loading https://expo.example/exhibitors' }, { at: now - 9 * MIN, message: 'Page 2: 20 new rows' }],
-    createdAt: now - 11 * MIN, phase: 'list', startedAt: now - 10 * MIN, platform: { id: 'mys', name: 'Map Your Show' },
+    log: [
+      { at: now - 10 * MIN, message: 'Loading https://expo.example/exhibitors' },
+      { at: now - 9 * MIN, message: 'Page 2: 20 new rows' },
+    ],
+    createdAt: now - 11 * MIN,
+    phase: 'list',
+    startedAt: now - 10 * MIN,
+    platform: { id: 'mys', name: 'Map Your Show' },
     ...over,
   };
 }
@@ -78,5 +100,4 @@ export async function openScreen(browser: Browser, opts: OpenOptions, route = 'h
 export const routeOf = (u: UiPage) => u.page.evaluate(() => window.vernoTest.app.App.route as { name: string; params: Record<string, unknown> });
 
 /** Waits until the shell has mounted the route. */
-export const waitForRoute = (u: UiPage, name: string) =>
-  u.page.waitForFunction((n) => window.vernoTest.app.App.route.name === n, name);
+export const waitForRoute = (u: UiPage, name: string) => u.page.waitForFunction((n) => window.vernoTest.app.App.route.name === n, name);

@@ -16,18 +16,42 @@ function backend(theme: 'light' | 'dark'): FakeBackend {
   const snap = stateSnapshot();
   snap.settings.theme = theme;
   snap.watches = { 'show-1': { showId: 'show-1', enabled: true } };
-  snap.shows[0].changes = [{ at: now - HOUR, type: 'new', company: 'A' }, { at: now - HOUR, type: 'new', company: 'B' }, { at: now - HOUR, type: 'booth', company: 'C' }];
+  snap.shows[0].changes = [
+    { at: now - HOUR, type: 'new', company: 'A' },
+    { at: now - HOUR, type: 'new', company: 'B' },
+    { at: now - HOUR, type: 'booth', company: 'C' },
+  ];
   snap.jobs = [
     job({ id: 'job-run', stats: { rows: 420, expected: 1240, pages: 9, pagesTotal: 25, dupes: 12, errors: 1 }, startedAt: now - 6 * 60_000 }),
     job({ id: 'job-q', status: 'queued', showName: 'Fresh Foods Fair', url: 'https://fair.example/list', stats: { expected: 312 }, startedAt: undefined, arrivals: [] }),
     job({ id: 'job-f', status: 'failed', showName: 'Closed Expo', url: 'https://closed.example/exhibitors', error: 'The directory answered 403 three times.', stats: { rows: 80, expected: 400 } }),
-    job({ id: 'job-d', status: 'done', showName: 'Fresh Foods Fair', url: 'https://fair.example/list', finishedAt: now - 30 * HOUR, startedAt: now - 31 * HOUR, createdAt: now - 31 * HOUR, stats: { rows: 312, expected: 312, pages: 7 } }),
+    job({
+      id: 'job-d',
+      status: 'done',
+      showName: 'Fresh Foods Fair',
+      url: 'https://fair.example/list',
+      finishedAt: now - 30 * HOUR,
+      startedAt: now - 31 * HOUR,
+      createdAt: now - 31 * HOUR,
+      stats: { rows: 312, expected: 312, pages: 7 },
+    }),
   ] as never;
   snap.stats = {
-    totalExhibitors: 1552, watching: 1, newThisWeek: 2,
+    totalExhibitors: 1552,
+    watching: 1,
+    newThisWeek: 2,
     research: {
-      shows: [{ id: 'show-1', name: 'Pack Expo 2026', total: 1240, collected: 310, hot: 14, warm: 22, cold: 9, deep: 6 }, { id: 'show-2', name: 'Fresh Foods Fair', total: 312, collected: 312, hot: 3, warm: 8, cold: 30, deep: 2 }],
-      researched: 86, hot: 17, warm: 30, cold: 39, emails: 41, phones: 18, profileLinks: 1380,
+      shows: [
+        { id: 'show-1', name: 'Pack Expo 2026', total: 1240, collected: 310, hot: 14, warm: 22, cold: 9, deep: 6 },
+        { id: 'show-2', name: 'Fresh Foods Fair', total: 312, collected: 312, hot: 3, warm: 8, cold: 30, deep: 2 },
+      ],
+      researched: 86,
+      hot: 17,
+      warm: 30,
+      cold: 39,
+      emails: 41,
+      phones: 18,
+      profileLinks: 1380,
       topLeads: [
         { id: 'r1', showId: 'show-1', show: 'Pack Expo 2026', company: 'Acme Packaging Co.', booth: 'N-1204', score: 94, nextStep: 'Book a demo with their plant manager' },
         { id: 'r2', showId: 'show-1', show: 'Pack Expo 2026', company: 'Borealis Labels', booth: 'S-310', score: 88, nextStep: '' },
@@ -60,13 +84,17 @@ async function main(): Promise<void> {
         setup(b);
         const ui = await openScreen(browser, { backend: b, theme, context: { viewport: { width: 1440, height: 900 }, deviceScaleFactor: 1 } }, route, params);
         try {
-          await ui.page.evaluate(async () => { await document.fonts.ready; });
+          await ui.page.evaluate(async () => {
+            await document.fonts.ready;
+          });
           if (name === 'detect-loading') ui.backend.push('previewCaptured', 4);
           await ui.page.waitForTimeout(700);
           const file = path.join(OUT, `road-${name}-${theme}.png`);
           await ui.page.screenshot({ path: file, fullPage: false });
           if (name === 'detect' || name === 'extractions') {
-            await ui.page.locator('#content').evaluate((el) => { el.scrollTop = el.scrollHeight; });
+            await ui.page.locator('#content').evaluate((el) => {
+              el.scrollTop = el.scrollHeight;
+            });
             await ui.page.waitForTimeout(200);
             await ui.page.screenshot({ path: path.join(OUT, `road-${name}-lower-${theme}.png`) });
           }

@@ -53,11 +53,13 @@ export const SCREENS: readonly [route: string, params: Record<string, unknown>][
 export function screensBackend(theme: 'light' | 'dark' = 'light', platform = 'linux'): FakeBackend {
   const base = stateSnapshot({ platform });
   const now = Date.now();
-  const backend = new FakeBackend(stateSnapshot({
-    platform,
-    settings: { ...base.settings, theme, webhookUrl: 'https://hooks.example.com/verno' },
-    watches: { 'show-1': { showId: 'show-1', enabled: true, frequency: 'daily', time: '08:00', lastRun: now - 3 * HOUR, nextRun: now + 5 * HOUR } },
-  }));
+  const backend = new FakeBackend(
+    stateSnapshot({
+      platform,
+      settings: { ...base.settings, theme, webhookUrl: 'https://hooks.example.com/verno' },
+      watches: { 'show-1': { showId: 'show-1', enabled: true, frequency: 'daily', time: '08:00', lastRun: now - 3 * HOUR, nextRun: now + 5 * HOUR } },
+    }),
+  );
   backend.answer('listRows', () => richRows(now));
   backend.answer('getApiKeyStatus', { configured: true, masked: 'sk-ant-a…9xQ2' });
   backend.answer('getClaudeUsage', { limits: { fiveHour: { pct: 78, resetsAt: now + HOUR }, weekly: { pct: 31 } } });
@@ -72,10 +74,13 @@ export function screensBackend(theme: 'light' | 'dark' = 'light', platform = 'li
 
 /** Mounts a route and waits until its screen has drawn and its first answers are in. */
 export async function mountScreen(page: Page, route: string, params: Record<string, unknown>): Promise<void> {
-  await page.evaluate(({ r, p }) => {
-    window.vernoTest.ui.closeModal();
-    window.vernoTest.app.App.go(r, p as never);
-  }, { r: route, p: params });
+  await page.evaluate(
+    ({ r, p }) => {
+      window.vernoTest.ui.closeModal();
+      window.vernoTest.app.App.go(r, p as never);
+    },
+    { r: route, p: params },
+  );
   await page.waitForFunction((r) => window.vernoTest.app.App.route.name === r, route);
   if (route === 'exhibitors') await page.locator('#ex-table tbody tr[data-id]').first().waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => new Promise((r) => setTimeout(r, 250))));

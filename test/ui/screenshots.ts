@@ -24,7 +24,15 @@ async function main(): Promise<void> {
         await ui.page.screenshot({ path: file });
         await ui.page.evaluate(() => {
           const { ask, toast } = window.vernoTest.ui;
-          void ask({ title: 'Add a show', sub: 'Shown in your lists and exports.', fields: [{ name: 'name', label: 'Name', placeholder: 'Pack Expo 2026' }, { name: 'kind', label: 'Kind', options: ['Trade show', 'Fair'] }], confirm: 'Add' });
+          void ask({
+            title: 'Add a show',
+            sub: 'Shown in your lists and exports.',
+            fields: [
+              { name: 'name', label: 'Name', placeholder: 'Pack Expo 2026' },
+              { name: 'kind', label: 'Kind', options: ['Trade show', 'Fair'] },
+            ],
+            confirm: 'Add',
+          });
           toast('Show not found.', 'bad', 10_000);
         });
         await ui.page.waitForTimeout(300);

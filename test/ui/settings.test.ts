@@ -74,7 +74,14 @@ describe('the Claude AI line', () => {
     const backend = fake();
     let answer: (v: unknown) => void = () => {};
     let refuse: (e: Error) => void = () => {};
-    backend.answer('getApiKeyStatus', () => new Promise((resolve, reject) => { answer = resolve; refuse = reject; }));
+    backend.answer(
+      'getApiKeyStatus',
+      () =>
+        new Promise((resolve, reject) => {
+          answer = resolve;
+          refuse = reject;
+        }),
+    );
     const page = await openWith(backend);
     const ai = line(page, 'Claude AI');
     await expect(ai.locator('.sub').textContent()).resolves.toBe('Checking…');
@@ -194,7 +201,9 @@ describe('what the controls store', () => {
     await typeAndLeave(fieldOf(page, 'Webhook URL'), ' https://hooks.example/verno ');
     await expect.poll(() => saves(rt.backend).length).toBe(4);
     expect(saves(rt.backend)).toEqual([
-      { sellerPitch: 'Modular booths\nfor hardware makers' }, { profileName: 'Mira Holt' }, { profileOrg: 'Holt Stands · Team' },
+      { sellerPitch: 'Modular booths\nfor hardware makers' },
+      { profileName: 'Mira Holt' },
+      { profileOrg: 'Holt Stands · Team' },
       { webhookUrl: 'https://hooks.example/verno' },
     ]);
     expect(rt.store.db.settings).toMatchObject({ sellerPitch: 'Modular booths\nfor hardware makers', profileName: 'Mira Holt', webhookUrl: 'https://hooks.example/verno' });
@@ -215,7 +224,9 @@ describe('what the controls store', () => {
     await expect(line(page, 'Must have an email').getByRole('switch').getAttribute('aria-checked')).resolves.toBe('true');
     // two fields in a row, the second left before the back end has answered the first
     let open: () => void = () => {};
-    const gate = new Promise<void>((resolve) => { open = resolve; });
+    const gate = new Promise<void>((resolve) => {
+      open = resolve;
+    });
     rt.backend.answer('saveSettings', async (patch: unknown) => {
       await gate;
       return rt.ops.saveSettings(patch);
@@ -264,7 +275,9 @@ describe('appearance', () => {
     const buttons = page.locator('.theme-pick button');
     await expect(buttons.allTextContents()).resolves.toEqual(['Light', 'Dark', 'Match system']);
     await expect(page.locator('.theme-pick button.on').textContent()).resolves.toBe('Light');
-    const stripes = await page.locator('.theme-pick button', { hasText: 'Dark' }).locator('.theme-swatch > span')
+    const stripes = await page
+      .locator('.theme-pick button', { hasText: 'Dark' })
+      .locator('.theme-swatch > span')
       .evaluateAll((spans) => spans.map((s) => getComputedStyle(s).backgroundColor));
     expect(stripes).toEqual(['rgb(5, 6, 14)', 'rgb(7, 10, 36)', 'rgb(90, 108, 255)']);
     await buttons.filter({ hasText: 'Dark' }).click();
@@ -278,7 +291,14 @@ describe('appearance', () => {
 
 describe('deletion request', () => {
   const shows: FixtureShow[] = [
-    { id: 'a', name: 'Alpha Expo', rows: [{ company: 'Acme Displays', website: 'https://www.acme-displays.example' }, { company: 'Bolt GmbH', email: 'hi@bolt.example' }] },
+    {
+      id: 'a',
+      name: 'Alpha Expo',
+      rows: [
+        { company: 'Acme Displays', website: 'https://www.acme-displays.example' },
+        { company: 'Bolt GmbH', email: 'hi@bolt.example' },
+      ],
+    },
     { id: 'b', name: 'Beta Fair', rows: [{ company: 'Acme Displays Ltd', website: 'https://acme-displays.example/en' }, { company: 'Cirrus' }] },
   ];
 
@@ -383,7 +403,9 @@ describe('Quorl CRM', () => {
     const backend = fake();
     backend.fail(op, op === 'syncCrmNow' ? 'Quorl answered HTTP 502' : 'Key rejected by Quorl');
     const page = await openWith(backend);
-    await crm(page).getByRole('button', { name: op === 'syncCrmNow' ? 'Sync now' : 'Test' }).click();
+    await crm(page)
+      .getByRole('button', { name: op === 'syncCrmNow' ? 'Sync now' : 'Test' })
+      .click();
     await toastOf(page, 'bad', op === 'syncCrmNow' ? 'Quorl answered HTTP 502' : 'Key rejected by Quorl').waitFor();
     await expect(crm(page).textContent()).resolves.toContain('No shows from Quorl yet.');
   });
@@ -408,7 +430,9 @@ describe('Quorl CRM', () => {
     await crm(page).getByRole('button', { name: 'Sync now' }).click();
     await toastOf(page, 'good', /^Synced · 30 shows from Quorl$/).waitFor();
     await crm(page).locator('.t-overline', { hasText: 'Created in Quorl · 30' }).waitFor();
-    const listed = await crm(page).locator('.quorl-show').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('div, span')].map((e) => e.childElementCount ? null : e.textContent).filter((t) => t !== null)));
+    const listed = await crm(page)
+      .locator('.quorl-show')
+      .evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('div, span')].map((e) => (e.childElementCount ? null : e.textContent)).filter((t) => t !== null)));
     expect(listed).toHaveLength(12);
     expect(listed.slice(0, 5)).toEqual([
       ['Hannover Messe', 'Hannover, Germany', 'by Ines'],

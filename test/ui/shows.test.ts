@@ -51,14 +51,12 @@ async function openShows(backend: FakeBackend, params: Record<string, unknown> =
   return ui;
 }
 
-const fake = (overrides: Partial<StateSnapshotFixture> = {}) =>
-  new FakeBackend(stateSnapshot({ shows: library(), ...overrides }));
+const fake = (overrides: Partial<StateSnapshotFixture> = {}) => new FakeBackend(stateSnapshot({ shows: library(), ...overrides }));
 
 /** A real store behind the page, with the screen's four show operations wired to it. */
 function real(shows: FixtureShow[]): RealBackend {
   const r = realBackend(shows);
-  for (const op of ['saveShow', 'removeShow', 'restoreFromTrash', 'eraseFromTrash'] as const)
-    r.backend.answer(op, (arg: unknown) => r.ops[op](arg as never));
+  for (const op of ['saveShow', 'removeShow', 'restoreFromTrash', 'eraseFromTrash'] as const) r.backend.answer(op, (arg: unknown) => r.ops[op](arg as never));
   stores.push(r);
   return r;
 }
@@ -84,7 +82,14 @@ describe('filters', () => {
     // ended yesterday: out; started yesterday and ends tomorrow: in; only a start next week: in
     ['upcoming shows', (p) => choose(p, 'List', 'upcoming'), ['Lisbon Summit', 'Porto Wine Week', 'NY Food Show']],
     ['watched shows, a paused watch included', (p) => choose(p, 'List', 'watched'), ['Berlin Pack', 'NY Food Show']],
-    ['two filters at once', async (p) => { await choose(p, 'Industry', 'Food'); await choose(p, 'List', 'upcoming'); }, ['Porto Wine Week', 'NY Food Show']],
+    [
+      'two filters at once',
+      async (p) => {
+        await choose(p, 'Industry', 'Food');
+        await choose(p, 'List', 'upcoming');
+      },
+      ['Porto Wine Week', 'NY Food Show'],
+    ],
   ];
 
   it('keep only the shows that pass every chosen filter', async () => {
@@ -126,10 +131,12 @@ describe('filters', () => {
     const { page } = await openShows(fake({ shows }));
     const months = page.locator('.shows-month');
     const starting = (i: number) => shows.filter((s) => String(s.startDate ?? '').slice(0, 7) === inMonth(i).slice(0, 7)).map((s) => s.name);
-    expect(await months.allTextContents()).toEqual([0, 1, 2, 3, 4, 5].map((i) => {
-      const n = starting(i).length;
-      return `${monthLabel(i)}${n} show${n === 1 ? '' : 's'}`;
-    }));
+    expect(await months.allTextContents()).toEqual(
+      [0, 1, 2, 3, 4, 5].map((i) => {
+        const n = starting(i).length;
+        return `${monthLabel(i)}${n} show${n === 1 ? '' : 's'}`;
+      }),
+    );
     expect(starting(1)).toEqual(expect.arrayContaining(['Lisbon Summit', 'Late Expo']));
     await months.nth(1).click();
     await expect.poll(() => cardNames(page)).toEqual(starting(1));
@@ -160,11 +167,13 @@ describe('show cards', () => {
       { id: 'c', name: 'Bare', changes: [] },
     ];
     const { page } = await openShows(fake({ shows }));
-    const cards = await page.locator('.shows-grid .show-card').evaluateAll((els) => els.map((el) => ({
-      caption: el.querySelector('.t-caption.muted')?.textContent,
-      meta: [...el.querySelectorAll('.meta-row > span')].map((s) => s.textContent),
-      bottom: el.querySelector(':scope > .row:last-child')?.textContent,
-    })));
+    const cards = await page.locator('.shows-grid .show-card').evaluateAll((els) =>
+      els.map((el) => ({
+        caption: el.querySelector('.t-caption.muted')?.textContent,
+        meta: [...el.querySelectorAll('.meta-row > span')].map((s) => s.textContent),
+        bottom: el.querySelector(':scope > .row:last-child')?.textContent,
+      })),
+    );
     expect(cards).toEqual([
       { caption: 'Nov 10–13, 2026', meta: ['Lisbon, PT', 'SaaS'], bottom: '1,240 exhibitorsExtracted' },
       { caption: 'expo.example/exhibitors', meta: ['—', 'Map Your Show'], bottom: '≈ 350 expectedList published' },
@@ -190,7 +199,9 @@ describe('show actions', () => {
     const { page } = await openShows(fake({ shows: [{ ...library()[0], endDate: inMonth(1), emailCount: 410, lastExtractedAt: 0 }] }));
     await page.locator('.show-card').click();
     const box = modal(page);
-    expect(await box.locator('.modal-head .t-s').textContent()).toBe(`${new Date(`${inMonth(1)}T00:00:00Z`).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone: 'UTC' })} · Lisbon, PT · Startups`);
+    expect(await box.locator('.modal-head .t-s').textContent()).toBe(
+      `${new Date(`${inMonth(1)}T00:00:00Z`).toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone: 'UTC' })} · Lisbon, PT · Startups`,
+    );
     expect(await box.locator('.stat').allTextContents()).toEqual(['Exhibitors900', 'With email410', 'Last extracted—']);
     expect(await box.locator('.shows-link').textContent()).toBe('https://summit.example/exhibitors');
     expect(await modalButtons(page)).toEqual(['Re-extract', 'Exhibitors', 'Export', 'Watch', 'Edit', 'Delete']);
@@ -257,8 +268,7 @@ describe('show actions', () => {
     const { page } = await openShows(r.backend);
     await page.locator('.show-card').click();
     await modal(page).getByRole('button', { name: 'Delete' }).click();
-    await expect(modal(page).locator('.modal-head').textContent()).resolves.toBe(
-      'Delete Doomed Expo?2 exhibitors move to Recently deleted (bottom of this page) for 30 days — you can restore them.');
+    await expect(modal(page).locator('.modal-head').textContent()).resolves.toBe('Delete Doomed Expo?2 exhibitors move to Recently deleted (bottom of this page) for 30 days — you can restore them.');
     await modal(page).getByRole('button', { name: 'Delete' }).click();
     const row = page.locator('.shows-trash tbody tr');
     await expect.poll(() => row.locator('td').allTextContents()).toEqual(['DODoomed Expo', '2', expect.stringMatching(/^today \d\d:\d\d$/), 'Deleted by you', 'RestoreDelete forever']);
@@ -313,10 +323,10 @@ describe('show dialog', () => {
     expect(await modal(page).getByLabel('City, country', { exact: true }).inputValue()).toBe('Porto, PT');
     await fillDialog(page, { Name: 'Porto Fair' });
     await modal(page).getByRole('button', { name: 'Add show' }).click();
-    await expect.poll(() => backend.callsTo('saveShow').map((c) => (c.arg as { name: string; city: string }))).toMatchObject([{ name: 'Porto Fair', city: 'Porto, PT' }]);
+    await expect.poll(() => backend.callsTo('saveShow').map((c) => c.arg as { name: string; city: string })).toMatchObject([{ name: 'Porto Fair', city: 'Porto, PT' }]);
   });
 
-  it('a failed save shows the back end\'s sentence', async () => {
+  it("a failed save shows the back end's sentence", async () => {
     const backend = fake().fail('saveShow', 'That show could not be saved.');
     const { page } = await openShows(backend);
     await page.locator('.show-card', { hasText: 'Unplaced Fair' }).click();
@@ -334,14 +344,20 @@ describe('from Quorl', () => {
     { name: 'Plain Quorl' },
   ];
 
-  it('lists the team\'s CRM shows with their caption, place and creator', async () => {
+  it("lists the team's CRM shows with their caption, place and creator", async () => {
     const { page } = await openShows(fake({ quorlShows }));
     const section = page.locator('section', { hasText: 'From Quorl' });
     expect(await section.locator('.section-head').textContent()).toBe('From Quorl3 shows your team created in Quorl');
-    const cards = await section.locator('.show-card').evaluateAll((els) => els.map((el) => [
-      el.getAttribute('title'), el.querySelector('.t-caption.muted')?.textContent,
-      ...[...el.querySelectorAll('.meta-row > span')].map((s) => s.textContent), el.querySelector(':scope > .row:last-child')?.textContent,
-    ]));
+    const cards = await section
+      .locator('.show-card')
+      .evaluateAll((els) =>
+        els.map((el) => [
+          el.getAttribute('title'),
+          el.querySelector('.t-caption.muted')?.textContent,
+          ...[...el.querySelectorAll('.meta-row > span')].map((s) => s.textContent),
+          el.querySelector(':scope > .row:last-child')?.textContent,
+        ]),
+      );
     const tip = 'Add to Verno to harvest its exhibitors';
     expect(cards).toEqual([
       [tip, 'Sep 1–3, 2026', 'Oslo, NO', 'by Ana Lima', 'Created in QuorlAdd to harvest'],
@@ -356,8 +372,11 @@ describe('from Quorl', () => {
     const { page } = await openShows(r.backend);
     await page.locator('.show-card', { hasText: 'Nordic Build' }).click();
     expect(await modal(page).locator('.t-h3').textContent()).toBe('Add a show');
-    expect(await modal(page).locator('input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)))
-      .toEqual(['Nordic Build', '', '2026-09-01', '2026-09-03', 'Oslo, NO', '', '']);
+    expect(
+      await modal(page)
+        .locator('input')
+        .evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)),
+    ).toEqual(['Nordic Build', '', '2026-09-01', '2026-09-03', 'Oslo, NO', '', '']);
     await modal(page).getByRole('button', { name: 'Add show' }).click();
     await expect.poll(() => cardNames(page)).toEqual(['Nordic Build']);
   });
@@ -370,7 +389,10 @@ describe('from Quorl', () => {
 
 describe('recently deleted', () => {
   const trashed = async () => {
-    const r = real([{ id: 's-a', name: 'Gone Expo', rows: [{ company: 'A' }, { company: 'B' }, { company: 'C' }] }, { id: 's-b', name: 'Kept Fair', rows: [] }]);
+    const r = real([
+      { id: 's-a', name: 'Gone Expo', rows: [{ company: 'A' }, { company: 'B' }, { company: 'C' }] },
+      { id: 's-b', name: 'Kept Fair', rows: [] },
+    ]);
     r.store.deleteShow('s-a', 'Deleted by you');
     const u = await openShows(r.backend);
     return { r, page: u.page };
@@ -403,7 +425,7 @@ describe('recently deleted', () => {
     ['restore', 'restoreFromTrash', 'That show is no longer in Recently deleted.'],
     ['erase', 'eraseFromTrash', 'The store could not be saved.'],
     ['delete', 'removeShow', 'The store could not be saved.'],
-  ])('a failed %s shows the back end\'s sentence and changes nothing', async (what, op, message) => {
+  ])("a failed %s shows the back end's sentence and changes nothing", async (what, op, message) => {
     const trash = [{ id: 's-x', name: 'Old Show', exhibitors: 4, deletedAt: Date.now() - 3 * DAY, reason: 'Deleted by you' }];
     const backend = fake({ trash }).fail(op, message);
     const { page } = await openShows(backend);

@@ -9,7 +9,16 @@ import { useUiSuite } from './suite.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
-useUiSuite({ browser: (b) => { browser = b; }, take: () => { const u = ui; ui = null; return u; } });
+useUiSuite({
+  browser: (b) => {
+    browser = b;
+  },
+  take: () => {
+    const u = ui;
+    ui = null;
+    return u;
+  },
+});
 
 const open = async (opts: OpenOptions = {}): Promise<UiPage> => {
   ui = await openUi(browser, opts);
@@ -69,12 +78,10 @@ const gone = (page: Page) => page.waitForFunction(() => !document.querySelector(
 
 /** The splash's start on the timeline: the moment its intro counts from (seconds). */
 const origin = (entries: Logged[]): number => entries.find((e) => e.cls === 'sp-core')!.start! / 1000;
-const barTargets = (entries: Logged[]): number[] =>
-  entries.filter((e) => e.cls === 'sp-bar').map((e) => Number(/scaleX\(([^)]+)\)/.exec(String(e.last.transform))![1]));
+const barTargets = (entries: Logged[]): number[] => entries.filter((e) => e.cls === 'sp-bar').map((e) => Number(/scaleX\(([^)]+)\)/.exec(String(e.last.transform))![1]));
 /** When each status line was faded in, in seconds from the splash's start. */
 const linesShown = (entries: Logged[], t0: number): Array<[string, number]> =>
-  entries.filter((e) => e.last.opacity === 1 && e.duration === 150 && e.start !== null)
-    .map((e) => [e.text, Math.round(((e.start! + e.delay) / 1000 - t0) * 1000) / 1000]);
+  entries.filter((e) => e.last.opacity === 1 && e.duration === 150 && e.start !== null).map((e) => [e.text, Math.round(((e.start! + e.delay) / 1000 - t0) * 1000) / 1000]);
 
 describe('progress', () => {
   it.each([
@@ -86,13 +93,17 @@ describe('progress', () => {
     const entries = await log(page);
     const t0 = origin(entries);
 
-    expect(linesShown(entries, t0)).toEqual([['Starting up…', 1], ['Checking connections…', 2.1], ['All connected', 3.1]]);
+    expect(linesShown(entries, t0)).toEqual([
+      ['Starting up…', 1],
+      ['Checking connections…', 2.1],
+      ['All connected', 3.1],
+    ]);
     expect(barTargets(entries)).toEqual([0.3, 0.65, 1]);
 
     const outro = entries.find((e) => e.cls === 'splash' && e.duration === 1500)!;
     const outroAt = outro.start! / 1000 - t0;
     expect(outroAt).toBeCloseTo(4.3, 3);
-    expect(Number.isInteger(Math.round((outroAt - 1.5) / 1.4 * 1e6) / 1e6)).toBe(true);
+    expect(Number.isInteger(Math.round(((outroAt - 1.5) / 1.4) * 1e6) / 1e6)).toBe(true);
 
     const handOvers = await done(page);
     expect(handOvers).toHaveLength(1);
@@ -108,9 +119,14 @@ describe('progress', () => {
 
   it('creeps and holds while the shell is slow, then finishes with the real shell and hands over to the sidebar', async () => {
     let release!: () => void;
-    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const backend = new FakeBackend();
-    backend.answer('getState', async () => { await gate; return backend.snapshot; });
+    backend.answer('getState', async () => {
+      await gate;
+      return backend.snapshot;
+    });
     const { page } = await open({ backend, waitForShell: false, animationRate: 10, context: { reducedMotion: 'no-preference' }, initScript: RECORD });
     await page.waitForFunction(() => (window as unknown as { animLog: Logged[] }).animLog.some((e) => e.cls === 'sp-bar' && String(e.last.transform).includes('0.42')));
     expect(await page.evaluate(() => [window.vernoSplashActive, document.querySelector('.vbrand')])).toEqual([true, null]);
@@ -151,11 +167,18 @@ describe('failure and skipping', () => {
     const state = await page.evaluate(() => ({
       active: window.vernoSplashActive,
       lines: [...document.querySelectorAll('.sp-status > *')].map((e) => [e.textContent, Number(getComputedStyle(e).opacity), e.classList.contains('sp-fail')]),
-      looping: document.querySelector('.splash')!.getAnimations({ subtree: true }).filter((a) => a.effect?.getTiming().iterations === Infinity).length,
+      looping: document
+        .querySelector('.splash')!
+        .getAnimations({ subtree: true })
+        .filter((a) => a.effect?.getTiming().iterations === Infinity).length,
     }));
     expect(state).toEqual({
       active: true,
-      lines: [['Starting up…', 0, false], ['Checking connections…', 0, false], [shown, 1, true]],
+      lines: [
+        ['Starting up…', 0, false],
+        ['Checking connections…', 0, false],
+        [shown, 1, true],
+      ],
       looping: 16,
     });
     expect(barTargets(await log(page))).toEqual(bar);
@@ -173,11 +196,13 @@ describe('failure and skipping', () => {
     // Well past the time any fade of the splash would have ended.
     const t = await page.evaluate(() => document.timeline.currentTime as number);
     await page.waitForFunction((t) => (document.timeline.currentTime as number) > t + 1000, t);
-    expect(await page.evaluate(() => ({
-      text: document.body.textContent,
-      splash: document.querySelector('.splash'),
-      active: window.vernoSplashActive,
-    }))).toEqual({ text: 'Verno failed to start: The store could not be read.', splash: null, active: true });
+    expect(
+      await page.evaluate(() => ({
+        text: document.body.textContent,
+        splash: document.querySelector('.splash'),
+        active: window.vernoSplashActive,
+      })),
+    ).toEqual({ text: 'Verno failed to start: The store could not be read.', splash: null, active: true });
     expect(await done(page)).toEqual([]);
   });
 
@@ -203,7 +228,10 @@ describe('failure and skipping', () => {
       };
     })();`;
     const { page } = await open({
-      backend: silent(), waitForShell: false, animationRate: rate, context: { reducedMotion: 'no-preference' },
+      backend: silent(),
+      waitForShell: false,
+      animationRate: rate,
+      context: { reducedMotion: 'no-preference' },
       initScript: RECORD + onOutro + script + reportAtStart('vernoSplash.ready();') + HIDE_LAYERS,
     });
     await gone(page);
@@ -228,19 +256,31 @@ describe('reduced motion', () => {
     { end: 'a failure', script: reportAtStart("vernoSplash.fail('Nope');"), act: '' },
   ])('shows the still logo and ends on $end with a 300 ms fade; the brand shows finished', async ({ script, act }) => {
     let release!: () => void;
-    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const backend = new FakeBackend();
-    backend.answer('getState', async () => { await gate; return backend.snapshot; });
+    backend.answer('getState', async () => {
+      await gate;
+      return backend.snapshot;
+    });
     const { page } = await open({ backend, animationRate: 1, context: { reducedMotion: 'reduce' }, waitForShell: false, initScript: RECORD + script });
     await page.waitForFunction(() => document.querySelector('.splash'));
     const still = await page.evaluate(() => {
       const s = document.querySelector('.splash')!;
       const shown = (sel: string) => getComputedStyle(s.querySelector(sel)!).display !== 'none' && Number(getComputedStyle(s.querySelector(sel)!).opacity);
-      return { still: s.classList.contains('splash--still'), core: shown('.sp-core'), logo: shown('.sp-logo'), layer: shown('.sp-layer'), pill: shown('.sp-pill'), turn: getComputedStyle(s.querySelector('.sp-core')!).transform };
+      return {
+        still: s.classList.contains('splash--still'),
+        core: shown('.sp-core'),
+        logo: shown('.sp-logo'),
+        layer: shown('.sp-layer'),
+        pill: shown('.sp-pill'),
+        turn: getComputedStyle(s.querySelector('.sp-core')!).transform,
+      };
     });
     expect(still).toMatchObject({ still: true, core: 1, logo: 1, layer: false, pill: false });
     const turn = /matrix\(([^,]+), ([^,]+)/.exec(still.turn)!;
-    expect(Math.atan2(Number(turn[2]), Number(turn[1])) * 180 / Math.PI).toBeCloseTo(29, 3);
+    expect((Math.atan2(Number(turn[2]), Number(turn[1])) * 180) / Math.PI).toBeCloseTo(29, 3);
     if (act === 'click') await page.locator('.splash').click();
     release();
     await gone(page);
@@ -250,8 +290,9 @@ describe('reduced motion', () => {
     expect(await done(page)).toHaveLength(1);
 
     await page.waitForFunction(() => document.querySelector('#sidebar .vbrand'));
-    expect(await page.evaluate(() => [...document.querySelectorAll('.vbrand .vb-ch, .vbrand .vb-mark')]
-      .map((e) => [getComputedStyle(e).animationName, getComputedStyle(e).opacity]))).toEqual(Array(6).fill(['none', '1']));
+    expect(await page.evaluate(() => [...document.querySelectorAll('.vbrand .vb-ch, .vbrand .vb-mark')].map((e) => [getComputedStyle(e).animationName, getComputedStyle(e).opacity]))).toEqual(
+      Array(6).fill(['none', '1']),
+    );
   });
 });
 
@@ -264,15 +305,19 @@ describe('the stage and the theme', () => {
     await page.waitForFunction(() => new DOMMatrix(getComputedStyle(document.querySelector('.sp-stage')!).transform).a === 1);
     await page.setViewportSize({ width: 1000, height: 900 });
     await page.waitForFunction(() => new DOMMatrix(getComputedStyle(document.querySelector('.sp-stage')!).transform).a === 900 / 800);
-    const layers = await page.evaluate(() => [...document.querySelectorAll('.sp-layer')].map((e) => {
-      const s = getComputedStyle(e as Element);
-      return [s.width, s.borderTopLeftRadius];
-    }));
+    const layers = await page.evaluate(() =>
+      [...document.querySelectorAll('.sp-layer')].map((e) => {
+        const s = getComputedStyle(e as Element);
+        return [s.width, s.borderTopLeftRadius];
+      }),
+    );
     expect(layers).toEqual([1300, 1110, 930, 770, 620, 490, 370].map((n) => [`${n}px`, `${n * 0.2}px`]));
-    expect(await page.evaluate(() => {
-      const s = document.querySelector('.splash')!;
-      return [s.getAttribute('aria-hidden'), getComputedStyle(s).zIndex, s.parentElement === document.body];
-    })).toEqual(['true', '1000', true]);
+    expect(
+      await page.evaluate(() => {
+        const s = document.querySelector('.splash')!;
+        return [s.getAttribute('aria-hidden'), getComputedStyle(s).zIndex, s.parentElement === document.body];
+      }),
+    ).toEqual(['true', '1000', true]);
   });
 
   it.each([
@@ -312,8 +357,13 @@ describe('the sidebar brand', () => {
     backend.push('stateChanged', backend.snapshot);
     await page.waitForFunction(() => !document.querySelector('.vbrand--intro'));
     await page.locator('#sidebar .nav[data-route="shows"]').click();
-    expect(await page.evaluate(() => [(window as unknown as { introAdded: number }).introAdded, document.querySelectorAll('.vbrand').length,
-      document.querySelector('#sidebar .vbrand') === window.vernoBrand()])).toEqual([1, 1, true]);
+    expect(
+      await page.evaluate(() => [
+        (window as unknown as { introAdded: number }).introAdded,
+        document.querySelectorAll('.vbrand').length,
+        document.querySelector('#sidebar .vbrand') === window.vernoBrand(),
+      ]),
+    ).toEqual([1, 1, true]);
     // As the intro starts, every letter and every data glyph waits hidden for its own moment.
     expect(await page.evaluate(() => (window as unknown as { introStart: string[] }).introStart)).toEqual(Array(20).fill('0'));
 
@@ -362,14 +412,22 @@ describe('the motion arithmetic', () => {
         return at(y1, y2, (lo + hi) / 2);
       };
       const curves: Array<[keyof typeof EASE, number, number, number, number]> = [
-        ['OUT', 0, 0, 0.58, 1], ['IN', 0.42, 0, 1, 1], ['IO', 0.42, 0, 0.58, 1], ['BACK', 0.34, 1.56, 0.64, 1],
+        ['OUT', 0, 0, 0.58, 1],
+        ['IN', 0.42, 0, 1, 1],
+        ['IO', 0.42, 0, 0.58, 1],
+        ['BACK', 0.34, 1.56, 0.64, 1],
       ];
       let worst = 0;
       for (const [name, ...c] of curves) {
         for (let x = 0; x <= 1.0001; x += 0.05) worst = Math.max(worst, Math.abs(EASE[name](x) - reference(...c, x)));
       }
       const back = Math.max(...Array.from({ length: 101 }, (_, i) => EASE.BACK(i / 100)));
-      const track = [[1, 10], [2, 20, EASE.IO], [2, 50], [4, 0]] as Array<[number, number, ((x: number) => number)?]>;
+      const track = [
+        [1, 10],
+        [2, 20, EASE.IO],
+        [2, 50],
+        [4, 0],
+      ] as Array<[number, number, ((x: number) => number)?]>;
       return {
         worst,
         back,
@@ -386,10 +444,12 @@ describe('the motion arithmetic', () => {
 
   it('derives every layer from its index as the table of layers has it', async () => {
     const { page } = await open({ backend: silent(), waitForShell: false, animationRate: 1 });
-    const rows = await page.evaluate(() => [0, 1, 2, 3, 4, 5, 6].map((i) => {
-      const s = window.vernoTest.splash.layerSpec(i);
-      return [s.size, s.radius, s.rest, s.delay, s.startTurn, s.ripple, s.swing, s.outro];
-    }));
+    const rows = await page.evaluate(() =>
+      [0, 1, 2, 3, 4, 5, 6].map((i) => {
+        const s = window.vernoTest.splash.layerSpec(i);
+        return [s.size, s.radius, s.rest, s.delay, s.startTurn, s.ripple, s.swing, s.outro];
+      }),
+    );
     expect(rows).toEqual([
       [1300, 260, -20, 0.63, -150, 0.42, -8, 0.3],
       [1110, 222, -13, 0.55, -138, 0.35, 10, 0.25],

@@ -43,7 +43,9 @@ describe('jobProgress and etaFor', () => {
     expect(jobProgress(j, now)).toEqual({ phase: 'details', pct: 25, eta: '9m 0s', label: 'Opening profiles 30 / 120' });
   });
   it.each([
-    [{ startedAt: undefined }, ''], [{ stats: { rows: 0, expected: 10 } }, ''], [{ stats: { rows: 5, expected: 0 } }, ''],
+    [{ startedAt: undefined }, ''],
+    [{ stats: { rows: 0, expected: 10 } }, ''],
+    [{ stats: { rows: 5, expected: 0 } }, ''],
   ])('no estimate for %j', (over, out) => expect(etaFor(job(over as never, now), now)).toBe(out));
 });
 
@@ -72,7 +74,9 @@ describe('detection estimate', () => {
 describe('pickJob', () => {
   const jobs = [job({ id: 'q', status: 'queued' }), job({ id: 'd', status: 'done' }), job({ id: 'p', status: 'paused' }), job({ id: 'r', status: 'running' })];
   it.each([
-    ['d', 'd'], ['gone', 'r'], [null, 'r'],
+    ['d', 'd'],
+    ['gone', 'r'],
+    [null, 'r'],
   ])('selected %j shows %j', (id, out) => expect(pickJob(jobs, id)?.id).toBe(out));
   it('falls back to paused, queued, then the newest', () => {
     expect(pickJob(jobs.slice(0, 3), null)?.id).toBe('p');

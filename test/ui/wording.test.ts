@@ -56,7 +56,13 @@ function pointersInSources(): { file: string; path: string[] }[] {
         const text = readFileSync(full, 'utf8');
         // "Quorl → Settings → …" points into the CRM's own settings, not ours.
         for (const m of text.matchAll(/(?<!→ )Settings((?: → [^→\n'"`)]+)+)/g)) {
-          found.push({ file: path.relative(root, full), path: m[1].split(' → ').slice(1).map((s) => s.trim()) });
+          found.push({
+            file: path.relative(root, full),
+            path: m[1]
+              .split(' → ')
+              .slice(1)
+              .map((s) => s.trim()),
+          });
         }
       }
     }
@@ -70,12 +76,19 @@ describe('pointers into Settings', () => {
     const pointers = pointersInSources();
     expect(pointers.length).toBeGreaterThanOrEqual(5);
     ui = await openScreen(browser, { backend: backendFor('linux') }, 'settings');
-    const sections = await ui.page.evaluate(() => Object.fromEntries([...document.querySelectorAll('#content .panel')].map((panel) => [
-      panel.querySelector('.panel__head > .grow')?.textContent ?? '',
-      [...panel.querySelectorAll('.setting__text > :first-child, .field > .label')].map((e) => e.textContent ?? ''),
-    ])));
+    const sections = await ui.page.evaluate(() =>
+      Object.fromEntries(
+        [...document.querySelectorAll('#content .panel')].map((panel) => [
+          panel.querySelector('.panel__head > .grow')?.textContent ?? '',
+          [...panel.querySelectorAll('.setting__text > :first-child, .field > .label')].map((e) => e.textContent ?? ''),
+        ]),
+      ),
+    );
     const wrong: string[] = [];
-    for (const { file, path: [section, ...rest] } of pointers) {
+    for (const {
+      file,
+      path: [section, ...rest],
+    } of pointers) {
       // The last step may run on into the sentence ("… API & profile first"): it must start with a title.
       const last = rest.length ? rest[rest.length - 1] : section;
       const startsWith = (title: string, text: string) => text === title || text.startsWith(`${title} `) || text.startsWith(`${title}.`);

@@ -2,7 +2,19 @@
 // whether its records arrive as JSON (network mode) or must be read from the
 // page (page mode), and how the directory's own API pages.
 
-import { buildMapping, coverage, dedupeRows, hasValue, isExhibitor, normalizeRow, normalizeRows, rowKey, type ExhibitorRow, type FieldCoverage, type FieldMapping, type RawRecord } from '../records/normalize.ts';
+import {
+  buildMapping,
+  coverage,
+  dedupeRows,
+  isExhibitor,
+  normalizeRow,
+  normalizeRows,
+  rowKey,
+  type ExhibitorRow,
+  type FieldCoverage,
+  type FieldMapping,
+  type RawRecord,
+} from '../records/normalize.ts';
 // The record helpers detection has always offered its callers.
 export { dedupeRows, hasValue } from '../records/normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
@@ -28,7 +40,6 @@ export const PLATFORMS: readonly PlatformEntry[] = [
 ];
 
 export const CUSTOM: DirectoryPlatform = { id: 'custom', name: 'Custom · AI' };
-
 
 export function detectPlatform(url: string, info: PageInfo | null | undefined, apiUrls: readonly string[]): DirectoryPlatform {
   const parts = [url, ...apiUrls];
@@ -248,8 +259,7 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
     }
   }
   const pageCount = rows?.length ?? 0;
-  const isShown = (g: Judged) =>
-    rows !== null && g.shown >= Math.max(2, Math.ceil(0.3 * Math.min(g.companies, pageCount))) && Math.max(g.total, g.count) * 2 >= pageCount;
+  const isShown = (g: Judged) => rows !== null && g.shown >= Math.max(2, Math.ceil(0.3 * Math.min(g.companies, pageCount))) && Math.max(g.total, g.count) * 2 >= pageCount;
   const qualified = [...groups.values()].filter((g) => {
     if (!g.judged || g.plausible * 2 <= g.judged) return false;
     if (!rows) return true;
@@ -409,7 +419,20 @@ export function requestPageSize(url: string, postData: string): number {
 // n + 1 is known only once page n has come back.
 const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink']);
 const CURSOR_OUT_KEYS = new Set(['endcursor', 'end_cursor', 'nextcursor', 'next_cursor', 'nextpagetoken', 'next_page_token', 'continuationtoken', 'continuation_token', 'after']);
-const CURSOR_IN_KEYS: readonly string[] = ['after', 'cursor', 'endcursor', 'end_cursor', 'nextcursor', 'next_cursor', 'pagetoken', 'page_token', 'nextpagetoken', 'continuationtoken', 'continuation', 'starting_after'];
+const CURSOR_IN_KEYS: readonly string[] = [
+  'after',
+  'cursor',
+  'endcursor',
+  'end_cursor',
+  'nextcursor',
+  'next_cursor',
+  'pagetoken',
+  'page_token',
+  'nextpagetoken',
+  'continuationtoken',
+  'continuation',
+  'starting_after',
+];
 const MORE_KEYS = new Set(['hasnextpage', 'has_next_page', 'hasmore', 'has_more', 'more_results', 'moreresults']);
 const LINKISH = /^(?:https?:\/\/|\/|\?)/i;
 
@@ -648,13 +671,7 @@ export function withScheme(input: string): string {
 }
 
 /** Rows read from the page with a recipe, normalised, only rows with a company. */
-export async function extractDom(
-  view: SiteView,
-  rowSelector: string,
-  fields: readonly RecipeField[],
-  baseUrl: string,
-  runLimit?: <T>(work: Promise<T>) => Promise<T>,
-): Promise<ExhibitorRow[]> {
+export async function extractDom(view: SiteView, rowSelector: string, fields: readonly RecipeField[], baseUrl: string, runLimit?: <T>(work: Promise<T>) => Promise<T>): Promise<ExhibitorRow[]> {
   const arg = { rowSelector, fields: fields.map((f) => ({ ...f })) };
   const work = view.runInFrames(pageExtractRows, arg);
   const results = await (runLimit ? runLimit(work) : work);
@@ -709,14 +726,9 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     await sleep(options.settleMs ?? SETTLE_MS);
     let stop = false;
     await attempt(
-      withLimit(
-        view.scrollToEnd({ rounds: SCROLL_ROUNDS, delayMs: options.scrollDelayMs ?? SCROLL_DELAY_MS, shouldStop: () => stop }),
-        limitMs,
-        scriptTimeoutMessage(limitMs),
-        () => {
-          stop = true;
-        },
-      ),
+      withLimit(view.scrollToEnd({ rounds: SCROLL_ROUNDS, delayMs: options.scrollDelayMs ?? SCROLL_DELAY_MS, shouldStop: () => stop }), limitMs, scriptTimeoutMessage(limitMs), () => {
+        stop = true;
+      }),
       undefined,
     );
   }
@@ -729,7 +741,11 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     robots,
     currentUrl,
     showName: guessShowName(info, url),
-    platform: detectPlatform(url, info, captures.map((c) => c.url)),
+    platform: detectPlatform(
+      url,
+      info,
+      captures.map((c) => c.url),
+    ),
     mode: 'none',
     total: 0,
     found: 0,
@@ -738,7 +754,10 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     detailPages: 0,
   };
   const nextLabelOf = (selector: string): Promise<string> =>
-    attempt(view.run(pageClickNext, { selector, dryRun: true }).then((l) => (typeof l === 'string' ? l : '')), '');
+    attempt(
+      view.run(pageClickNext, { selector, dryRun: true }).then((l) => (typeof l === 'string' ? l : '')),
+      '',
+    );
 
   // The page's own list first: a captured JSON list wins only when it is the one the page shows.
   let rowSelector = '';
@@ -787,7 +806,10 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       }
     }
     const { mapping, rows } = normalizeRows(records, currentUrl);
-    const ownDistinct = distinctExhibitors(own.map((r) => normalizeRow(r, mapping, currentUrl)), mapping);
+    const ownDistinct = distinctExhibitors(
+      own.map((r) => normalizeRow(r, mapping, currentUrl)),
+      mapping,
+    );
     const unique = dedupeRows(rows).rows;
     const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);

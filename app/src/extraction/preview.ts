@@ -55,7 +55,10 @@ export const TICK_TIMEOUT_MS = 5000;
  */
 export function normalize(address: unknown): string {
   const s = typeof address === 'string' ? address : '';
-  return s.replace(/^https?:\/\//, '').replace(/^www\./, '').replace(/\/+$/, '');
+  return s
+    .replace(/^https?:\/\//, '')
+    .replace(/^www\./, '')
+    .replace(/\/+$/, '');
 }
 
 /** The address with "https://" in front unless it starts with an http or https scheme (any case). */
@@ -272,7 +275,10 @@ export class Probe {
       // A tick still waiting for its page (a dialog, a busy script) is not stacked on.
       if (this.paused || busy) return;
       busy = true;
-      void timeout(this.tick(view, () => this.poll === timer && !this.paused), limit)
+      void timeout(
+        this.tick(view, () => this.poll === timer && !this.paused),
+        limit,
+      )
         .catch(() => {
           // mid-navigation, or the page did not answer: the next tick tries again
         })

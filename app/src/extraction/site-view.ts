@@ -23,13 +23,42 @@ export const MAX_KEPT_BYTES = 32 * 1024 * 1024;
 export const MAX_FLATTEN_DEPTH = 8;
 
 export const TOTAL_KEYS = [
-  'total', 'totalcount', 'total_count', 'totalrecords', 'total_records', 'totalresults', 'total_results',
-  'numfound', 'totalhits', 'total_hits', 'totalitems', 'total_items', 'recordcount', 'record_count',
-  'totalelements', 'hits_total', 'resultcount',
+  'total',
+  'totalcount',
+  'total_count',
+  'totalrecords',
+  'total_records',
+  'totalresults',
+  'total_results',
+  'numfound',
+  'totalhits',
+  'total_hits',
+  'totalitems',
+  'total_items',
+  'recordcount',
+  'record_count',
+  'totalelements',
+  'hits_total',
+  'resultcount',
 ];
 export const SIGNAL_KEYS = [
-  'company', 'exhibitor', 'booth', 'stand', 'hall', 'organisation', 'organization', 'country', 'website',
-  'url', 'name', 'city', 'state', 'category', 'sector', 'profile', 'description',
+  'company',
+  'exhibitor',
+  'booth',
+  'stand',
+  'hall',
+  'organisation',
+  'organization',
+  'country',
+  'website',
+  'url',
+  'name',
+  'city',
+  'state',
+  'category',
+  'sector',
+  'profile',
+  'description',
 ];
 const TOTAL_KEY_SET = new Set(TOTAL_KEYS);
 
@@ -637,7 +666,9 @@ export class SitePage extends EventEmitter<{ navigated: [string]; 'navigated-in-
   }
 
   async stop(): Promise<void> {
-    await this.target()?.session.send('Page.stopLoading').catch(() => {});
+    await this.target()
+      ?.session.send('Page.stopLoading')
+      .catch(() => {});
   }
 
   async canGoBack(): Promise<boolean> {
@@ -838,7 +869,13 @@ export class SiteView {
       await this.ready;
       const t = this.view;
       if (!t || !this.alive) return [];
-      const sessions = [t.session, ...this.capture.targets().filter((c) => c.type === 'iframe').map((c) => c.session)];
+      const sessions = [
+        t.session,
+        ...this.capture
+          .targets()
+          .filter((c) => c.type === 'iframe')
+          .map((c) => c.session),
+      ];
       const all: ReachableFrame[] = [];
       for (const s of sessions) all.push(...(await framesOf(s, s === t.session)));
       return all;

@@ -217,8 +217,7 @@ const CHECK_LABELS: Record<string, string> = {
 };
 const DECISION_LABELS: Record<string, string> = { hot: 'Hot', warm: 'Warm', cold: 'Cold', not_a_fit: 'Not a fit' };
 
-const label = (table: Record<string, string>, key: unknown) =>
-  typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : '';
+const label = (table: Record<string, string>, key: unknown) => (typeof key === 'string' && Object.hasOwn(table, key) ? table[key] : '');
 
 /** The analysis fields the export reads from a row's `ai` record. */
 interface AiView {
@@ -350,10 +349,7 @@ const isWebAddress = (value: unknown): value is string => typeof value === 'stri
  * a body beyond the size cap, so a hostile server can neither hang the export
  * nor fill the disk.
  */
-async function download(
-  address: string,
-  opts: { fetch: typeof fetch; userAgent: string; timeoutMs: number; maxBytes: number },
-): Promise<{ type: string; bytes: Buffer }> {
+async function download(address: string, opts: { fetch: typeof fetch; userAgent: string; timeoutMs: number; maxBytes: number }): Promise<{ type: string; bytes: Buffer }> {
   const url = new URL(address);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not a web address');
   const abort = new AbortController();

@@ -18,8 +18,7 @@ export const SYNC_INTERVAL_MS = 10 * 60_000;
 
 export const ENTER_URL_AND_KEY = 'Enter the Quorl URL and key first';
 export const KEY_REJECTED = 'Key rejected by Quorl';
-export const BAD_KEY_CHARS =
-  'That Quorl key contains a line break or another character a key cannot have. Paste the key again.';
+export const BAD_KEY_CHARS = 'That Quorl key contains a line break or another character a key cannot have. Paste the key again.';
 
 /** One show of the CRM feed, kept exactly as the CRM sent it. */
 export type QuorlShow = Record<string, unknown> & {
@@ -97,10 +96,10 @@ export function baseUrl(url: unknown): string {
 /**
  * A key must be a valid header value: no control characters (a pasted line break
  * would otherwise make every request fail with an error that quotes the key) and
- * nothing outside Latin-1.
+ * nothing outside Latin-1. So every character is printable ASCII or U+0080–U+00FF.
  */
 export function isValidKey(key: string): boolean {
-  return !/[\u0000-\u001f\u007f]/.test(key) && !/[^\u0000-\u00ff]/.test(key);
+  return !/[^\u0020-\u007e\u0080-\u00ff]/.test(key);
 }
 
 /** Replaces every occurrence of the key in a message. */
@@ -126,7 +125,10 @@ function pushRow(row: ExhibitorRow): PushRow {
 
 /** The push payload of one show. */
 export function showPayload(store: Store, show: Show, now: number = Date.now()): ShowPayload {
-  const rows = store.getRows(show.id).map(pushRow).filter((r) => r.name !== '');
+  const rows = store
+    .getRows(show.id)
+    .map(pushRow)
+    .filter((r) => r.name !== '');
   const counts = new Map<string, number>();
   for (const r of rows) {
     if (r.country) counts.set(r.country, (counts.get(r.country) ?? 0) + 1);
@@ -295,7 +297,7 @@ export class QuorlSync {
     let body: unknown;
     try {
       body = await res.json();
-    } catch (err) {
+    } catch {
       throw new Error(scrub(`Quorl sent an answer that is not JSON.`, key));
     }
     const shows = (body as { shows?: unknown } | null)?.shows;

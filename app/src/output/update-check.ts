@@ -55,12 +55,7 @@ export interface CheckOptions {
 }
 
 /** Answers the newer version of `appId` the manifest lists, or null. Never fails. */
-export async function checkStore(
-  appId: string,
-  currentVersion: string,
-  manifest: string = manifestUrl(),
-  opts: CheckOptions = {},
-): Promise<UpdateInfo | null> {
+export async function checkStore(appId: string, currentVersion: string, manifest: string = manifestUrl(), opts: CheckOptions = {}): Promise<UpdateInfo | null> {
   try {
     const res = await (opts.fetch ?? fetch)(manifest, {
       cache: 'no-store',
@@ -70,9 +65,7 @@ export async function checkStore(
     if (!res.ok) return null;
     const doc = (await res.json()) as { apps?: unknown } | null;
     if (!doc || !Array.isArray(doc.apps)) return null;
-    const entry = doc.apps.find((a) => a && typeof a === 'object' && (a as { id?: unknown }).id === appId) as
-      | { latest?: { version?: unknown } }
-      | undefined;
+    const entry = doc.apps.find((a) => a && typeof a === 'object' && (a as { id?: unknown }).id === appId) as { latest?: { version?: unknown } } | undefined;
     const version = entry?.latest?.version;
     if (typeof version !== 'string') return null;
     if (!isNewer(version, currentVersion)) return null;

@@ -54,7 +54,9 @@ export function crc32(bytes: Uint8Array, prev = 0): number {
 // look-arounds on the original text, so removing a character never joins two
 // lone halves into a pair.
 const FORBIDDEN =
+  // eslint-disable-next-line no-control-regex -- matches the C0 controls XML forbids
   /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// eslint-disable-next-line no-control-regex -- matches the C0 controls XML forbids
 const NEEDS_WORK = /[&<>"\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
 const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
@@ -90,7 +92,11 @@ export function colName(index: number): string {
  */
 export function sheetName(name: string | null | undefined): string {
   const clean = (s: string) => s.replace(/^'+|'+$/g, '');
-  let s = clean(String(name ?? '').replace(FORBIDDEN, '').replace(/[:\\/?*[\]]/g, '_'));
+  let s = clean(
+    String(name ?? '')
+      .replace(FORBIDDEN, '')
+      .replace(/[:\\/?*[\]]/g, '_'),
+  );
   s = clean(cutText(s, MAX_SHEET_NAME));
   return s === '' ? DEFAULT_SHEET : s;
 }
@@ -172,9 +178,7 @@ class StreamingEntry {
   private send(bytes: Buffer, slot: Buffer | null): void {
     this.crc = crc32(bytes, this.crc);
     this.size += bytes.length;
-    const piece = new Promise<Buffer>((resolve, reject) =>
-      zlib.deflateRaw(bytes, { finishFlush: zlib.constants.Z_SYNC_FLUSH }, (err, out) => (err ? reject(err) : resolve(out))),
-    );
+    const piece = new Promise<Buffer>((resolve, reject) => zlib.deflateRaw(bytes, { finishFlush: zlib.constants.Z_SYNC_FLUSH }, (err, out) => (err ? reject(err) : resolve(out))));
     piece.catch(() => undefined); // awaited in settleOldest or end; keeps an early failure from going unhandled
     this.parts.push(piece);
     this.inFlight.push({ piece, slot });
@@ -267,11 +271,7 @@ const CONTENT_TYPES =
   '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
   '</Types>';
 
-const ROOT_RELS =
-  DECL +
-  `<Relationships xmlns="${NS_PKG_REL}">` +
-  `<Relationship Id="rId1" Type="${NS_REL_DOC}/officeDocument" Target="xl/workbook.xml"/>` +
-  '</Relationships>';
+const ROOT_RELS = DECL + `<Relationships xmlns="${NS_PKG_REL}">` + `<Relationship Id="rId1" Type="${NS_REL_DOC}/officeDocument" Target="xl/workbook.xml"/>` + '</Relationships>';
 
 const WORKBOOK_RELS =
   DECL +
@@ -298,12 +298,7 @@ const SHEET_HEAD =
 const SHEET_TAIL = '</sheetData></worksheet>';
 
 function workbook(name: string): string {
-  return (
-    DECL +
-    `<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL_DOC}">` +
-    `<sheets><sheet name="${esc(name)}" sheetId="1" r:id="rId1"/></sheets>` +
-    '</workbook>'
-  );
+  return DECL + `<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL_DOC}">` + `<sheets><sheet name="${esc(name)}" sheetId="1" r:id="rId1"/></sheets>` + '</workbook>';
 }
 
 /**

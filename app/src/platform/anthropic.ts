@@ -9,13 +9,21 @@ export type ApiErrorKind = 'authentication' | 'permission' | 'rate-limit' | 'con
 
 /** A failed call: the kind, the HTTP status when there was an answer, and the API's own message. */
 export class AnthropicApiError extends Error {
-  constructor(readonly kind: ApiErrorKind, message: string, readonly status?: number) {
+  constructor(
+    readonly kind: ApiErrorKind,
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'AnthropicApiError';
   }
 }
 
-export interface MessageBlock { type: string; text?: string; [key: string]: unknown }
+export interface MessageBlock {
+  type: string;
+  text?: string;
+  [key: string]: unknown;
+}
 
 export interface MessageResponse {
   stop_reason?: string | null;
@@ -43,8 +51,7 @@ export interface AnthropicClientOptions {
   timeoutMs?: number;
 }
 
-const kindOf = (status: number): ApiErrorKind =>
-  status === 401 ? 'authentication' : status === 403 ? 'permission' : status === 429 ? 'rate-limit' : 'http';
+const kindOf = (status: number): ApiErrorKind => (status === 401 ? 'authentication' : status === 403 ? 'permission' : status === 429 ? 'rate-limit' : 'http');
 
 /** Over HTTPS with `fetch`; the key goes only into the request's own header. */
 export class AnthropicHttpClient implements MessagesClient {

@@ -54,11 +54,10 @@ export function openSessionBus(opts: { env?: NodeJS.ProcessEnv; run?: CommandRun
   const run = opts.run ?? runCommand;
   return {
     async call(dest, objectPath, method, args, timeoutSec = 5) {
-      const r = await run(
-        'gdbus',
-        ['call', '--session', '--timeout', String(timeoutSec), '--dest', dest, '--object-path', objectPath, '--method', method, ...args],
-        { env, timeoutMs: (timeoutSec + 2) * 1000 },
-      );
+      const r = await run('gdbus', ['call', '--session', '--timeout', String(timeoutSec), '--dest', dest, '--object-path', objectPath, '--method', method, ...args], {
+        env,
+        timeoutMs: (timeoutSec + 2) * 1000,
+      });
       return r.code === 0 ? r.stdout.trim() : null;
     },
     async emit(objectPath, signal, args) {

@@ -30,10 +30,7 @@ export interface DesktopOptions {
 /** The real services: session-bus ones where the bus answers, harmless fallbacks where not. */
 export async function createDesktop(opts: DesktopOptions): Promise<Desktop> {
   const bus = openSessionBus();
-  const [notifier, secrets] = await Promise.all([
-    createNotifier({ bus, iconPath: opts.iconPath }),
-    openSecretStore({ dataDir: opts.dataDir, bus }),
-  ]);
+  const [notifier, secrets] = await Promise.all([createNotifier({ bus, iconPath: opts.iconPath }), openSecretStore({ dataDir: opts.dataDir, bus })]);
   return {
     notifier,
     badge: new LauncherBadge({ bus }),

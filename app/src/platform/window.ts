@@ -46,9 +46,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
 
 /** Saved bounds count as visible when their top-left corner lies on (or up to 50 px off) a work area. */
 export function isVisibleOn(saved: Bounds, areas: readonly WorkArea[]): boolean {
-  return areas.some(
-    (a) => saved.x >= a.x - 50 && saved.y >= a.y - 50 && saved.x < a.x + a.width && saved.y < a.y + a.height,
-  );
+  return areas.some((a) => saved.x >= a.x - 50 && saved.y >= a.y - 50 && saved.x < a.x + a.width && saved.y < a.y + a.height);
 }
 
 function validBounds(b: unknown): b is Partial<Bounds> {

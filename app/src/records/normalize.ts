@@ -17,59 +17,55 @@ export const RULES: readonly Rule[] = [
     field: 'company',
     patterns: [
       [
-        'company', 'companyname', 'company_name', 'exhibitor', 'exhibitorname', 'exhibitor_name',
-        'organisation', 'organization', 'organisationname', 'organizationname', 'orgname', 'org_name',
-        'accountname', 'account_name', 'brand', 'displayname', 'display_name',
+        'company',
+        'companyname',
+        'company_name',
+        'exhibitor',
+        'exhibitorname',
+        'exhibitor_name',
+        'organisation',
+        'organization',
+        'organisationname',
+        'organizationname',
+        'orgname',
+        'org_name',
+        'accountname',
+        'account_name',
+        'brand',
+        'displayname',
+        'display_name',
       ],
       ['name', 'title'],
     ],
   },
   {
     field: 'booth',
-    patterns: [[
-      'booth', 'boothnumber', 'booth_number', 'booths', 'boothsdisplay', 'boothdisplay', 'boothno', 'stand',
-      'standnumber', 'stand_number', 'standno', 'location', 'booth_display',
-    ]],
+    patterns: [['booth', 'boothnumber', 'booth_number', 'booths', 'boothsdisplay', 'boothdisplay', 'boothno', 'stand', 'standnumber', 'stand_number', 'standno', 'location', 'booth_display']],
   },
   { field: 'hall', patterns: [['hall', 'hallid', 'hallname', 'hall_name', 'pavilion', 'venuehall', 'venue_hall', 'zone']] },
   { field: 'country', patterns: [['country', 'countryname', 'country_name', 'countrycode', 'country_code', 'nation']] },
   { field: 'city', patterns: [['city', 'town', 'cityname', 'locality']] },
   {
     field: 'website',
-    patterns: [[
-      'website', 'web', 'websiteurl', 'website_url', 'homepage', 'urlwebsite', 'url_website', 'companywebsite',
-      'company_url', 'weburl', 'site',
-    ]],
+    patterns: [['website', 'web', 'websiteurl', 'website_url', 'homepage', 'urlwebsite', 'url_website', 'companywebsite', 'company_url', 'weburl', 'site']],
   },
   { field: 'email', patterns: [['email', 'e-mail', 'emailaddress', 'email_address', 'contactemail', 'mail']] },
   { field: 'phone', patterns: [['phone', 'telephone', 'tel', 'phonenumber', 'phone_number', 'mobile', 'contactphone']] },
   {
     field: 'description',
-    patterns: [[
-      'description', 'desc', 'about', 'profile', 'summary', 'companydescription', 'bio', 'overview',
-      'shortdescription', 'longdescription', 'long_description',
-    ]],
+    patterns: [['description', 'desc', 'about', 'profile', 'summary', 'companydescription', 'bio', 'overview', 'shortdescription', 'longdescription', 'long_description']],
   },
   {
     field: 'categories',
-    patterns: [[
-      'categories', 'category', 'sectors', 'sector', 'industry', 'industries', 'tags', 'productcategories',
-      'product_categories', 'topics', 'interests',
-    ]],
+    patterns: [['categories', 'category', 'sectors', 'sector', 'industry', 'industries', 'tags', 'productcategories', 'product_categories', 'topics', 'interests']],
   },
   {
     field: 'logo',
-    patterns: [[
-      'logo', 'logourl', 'logo_url', 'image', 'imageurl', 'image_url', 'photo', 'thumbnail', 'avatar', 'picture',
-      'logopath',
-    ]],
+    patterns: [['logo', 'logourl', 'logo_url', 'image', 'imageurl', 'image_url', 'photo', 'thumbnail', 'avatar', 'picture', 'logopath']],
   },
   {
     field: 'profileUrl',
-    patterns: [[
-      'profileurl', 'profile_url', 'detailurl', 'detail_url', 'link', 'href', 'permalink', 'exhibitorurl', 'pageurl',
-      'slugurl', 'slug_url',
-    ]],
+    patterns: [['profileurl', 'profile_url', 'detailurl', 'detail_url', 'link', 'href', 'permalink', 'exhibitorurl', 'pageurl', 'slugurl', 'slug_url']],
   },
   // Matched by substring instead of whole names (see keyMatches).
   { field: 'linkedin', patterns: [['linkedin']] },
@@ -169,12 +165,14 @@ const SCHEME = /^([a-z][a-z0-9+.-]*):(?!\d)/i;
  * reading the scheme, so the check does too.
  */
 function httpOrNoScheme(value: string): boolean {
+  // eslint-disable-next-line no-control-regex -- the leading C0 controls browsers drop
   const seen = value.replace(/^[\u0000-\u0020]+/, '').replace(/[\t\n\r]/g, '');
   const m = SCHEME.exec(seen);
   return !m || /^https?$/i.test(m[1]);
 }
 
 function isHttpAddress(value: string): boolean {
+  // eslint-disable-next-line no-control-regex -- the leading C0 controls browsers drop
   return /^[\u0000-\u0020]*https?:/i.test(value.replace(/[\t\n\r]/g, ''));
 }
 
@@ -386,9 +384,7 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   };
   for (const rule of RULES) {
     for (const pattern of rule.patterns) {
-      const candidates = order.filter(
-        (k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern),
-      );
+      const candidates = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern));
       if (candidates.length === 0) continue;
       choose(rule.field, candidates, fill);
       break;
@@ -452,9 +448,7 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     const field = rule.field;
     if (mapping[field] || field === 'linkedin') continue;
     for (const pattern of rule.patterns) {
-      const plain = order.filter(
-        (k) => !taken.has(k) && fill.get(k)! >= 1 && readings(k).some((r) => nameMatches(field, r, pattern)),
-      );
+      const plain = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && readings(k).some((r) => nameMatches(field, r, pattern)));
       const members = listKeys.filter((k) => !taken.has(k.slice(0, k.indexOf('[].'))) && nameMatches(field, k.slice(k.indexOf('[].') + 3), pattern));
       const candidates = [...plain, ...members];
       if (candidates.length === 0) continue;
@@ -479,21 +473,13 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     return new Set(values).size * 5 >= values.length * 4;
   };
   if (!mapping.website) {
-    const site = order.filter(
-      (k) =>
-        !taken.has(k) &&
-        fill.get(k)! >= 1 &&
-        keyWords(k).some((w) => SITE_WORDS.has(w)) &&
-        filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''),
-    );
+    const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyWords(k).some((w) => SITE_WORDS.has(w)) && filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''));
     if (site.length) choose('website', site, fill);
   }
   // A floor plan lists booths: each record is a booth, labelled with its code,
   // and carries the name of the exhibitor that took it.
   if (!mapping.booth && mapping.company) {
-    const label = order.filter(
-      (k) => !taken.has(k) && fill.get(k)! >= 1 && OWN_LABEL.test(k) && (!k.includes('.') || readings(k).length > 1) && filledWith(k, boothLike) && distinct(k),
-    );
+    const label = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && OWN_LABEL.test(k) && (!k.includes('.') || readings(k).length > 1) && filledWith(k, boothLike) && distinct(k));
     if (label.length) choose('booth', label, fill);
   }
   return mapping;

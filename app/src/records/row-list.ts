@@ -141,9 +141,7 @@ export class RowLists {
     const lists = shows.map((show) => store.getRows(show.id));
     const icpValue = store.db.settings.icp as IdealCustomer | undefined;
     const icp = JSON.stringify(icpValue ?? null) ?? 'null';
-    const showsSig = shows
-      .map((s, i) => `${s.id}\u0001${str(s.name)}\u0001${String(s.updatedAt)}\u0001${this.idOf(lists[i])}\u0001${lists[i].length}`)
-      .join('\u0002');
+    const showsSig = shows.map((s, i) => `${s.id}\u0001${str(s.name)}\u0001${String(s.updatedAt)}\u0001${this.idOf(lists[i])}\u0001${lists[i].length}`).join('\u0002');
     const sig = `${showsSig}\u0003${icp}`;
     const key = arg as string;
     const kept = this.answers.get(key);

@@ -68,11 +68,7 @@ export function fit(row: Partial<ExhibitorRow>, icp: IdealCustomer | null | unde
     possible += KEYWORD_WEIGHT;
     const hits = keywords.filter((k) => haystack.includes(k));
     matched += Math.min(KEYWORD_WEIGHT, KEYWORD_HIT * hits.length);
-    reasons.push(
-      hits.length > 0
-        ? { ok: true, text: 'Matches ' + hits.slice(0, 3).map(quoted).join(', ') }
-        : { ok: false, text: 'No target keywords in name, categories or description' },
-    );
+    reasons.push(hits.length > 0 ? { ok: true, text: 'Matches ' + hits.slice(0, 3).map(quoted).join(', ') } : { ok: false, text: 'No target keywords in name, categories or description' });
   }
 
   if (profile.requireEmail === true) {

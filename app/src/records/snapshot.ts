@@ -125,8 +125,18 @@ export function decisionOf(row: ExhibitorRow): { label?: unknown; score?: unknow
 
 function aggregate(show: Show, rows: ExhibitorRow[], profileTarget: ProfileTarget): ShowAggregate {
   const a: ShowAggregate = {
-    total: rows.length, links: 0, collected: 0, hot: 0, warm: 0, cold: 0, notAFit: 0, deep: 0,
-    deepEmails: 0, deepPhones: 0, deepSocials: 0, hotLeads: [],
+    total: rows.length,
+    links: 0,
+    collected: 0,
+    hot: 0,
+    warm: 0,
+    cold: 0,
+    notAFit: 0,
+    deep: 0,
+    deepEmails: 0,
+    deepPhones: 0,
+    deepSocials: 0,
+    hotLeads: [],
   };
   const hot: ShowAggregate['hotLeads'] = [];
   for (const row of rows) {
@@ -144,8 +154,12 @@ function aggregate(show: Show, rows: ExhibitorRow[], profileTarget: ProfileTarge
       case 'hot':
         a.hot++;
         hot.push({
-          id: text(row.id), company: text(row.company), booth: firstBooth(row.booth), score: d.score,
-          nextStep: text(d.nextStep), rank: Number(d.score) || 0,
+          id: text(row.id),
+          company: text(row.company),
+          booth: firstBooth(row.booth),
+          score: d.score,
+          nextStep: text(d.nextStep),
+          rank: Number(d.score) || 0,
         });
         break;
       case 'warm':
@@ -281,8 +295,18 @@ export function stats(deps: SnapshotDeps, shows: Show[] = deps.store.listShows()
   let newThisWeek = 0;
   const weekAgo = now - 7 * DAY;
   const research: ResearchOverview = {
-    shows: [], researched: 0, hot: 0, warm: 0, cold: 0, notAFit: 0, deep: 0, emails: 0, phones: 0, socials: 0,
-    profileLinks: 0, topLeads: [],
+    shows: [],
+    researched: 0,
+    hot: 0,
+    warm: 0,
+    cold: 0,
+    notAFit: 0,
+    deep: 0,
+    emails: 0,
+    phones: 0,
+    socials: 0,
+    profileLinks: 0,
+    topLeads: [],
   };
   const leads: Array<TopLead & { rank: number }> = [];
   for (const show of shows) {
@@ -294,8 +318,16 @@ export function stats(deps: SnapshotDeps, shows: Show[] = deps.store.listShows()
     }
     const a = deps.aggregates.get(show, store.getRows(show.id), deps.profileTarget);
     research.shows.push({
-      id: show.id, name: text(show.name), total: a.total, links: a.links, collected: a.collected,
-      hot: a.hot, warm: a.warm, cold: a.cold, notAFit: a.notAFit, deep: a.deep,
+      id: show.id,
+      name: text(show.name),
+      total: a.total,
+      links: a.links,
+      collected: a.collected,
+      hot: a.hot,
+      warm: a.warm,
+      cold: a.cold,
+      notAFit: a.notAFit,
+      deep: a.deep,
     });
     research.hot += a.hot;
     research.warm += a.warm;

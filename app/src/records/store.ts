@@ -6,7 +6,29 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, Recipe, Watch, StoreDocument, ExhibitorProfile } from './types.ts';
-export type { Job, DirectoryPlatform, DetectionResult, ChangeEntry, ExportLogEntry, EnrichmentState, Show, ShowInput, Speed, ClaudeModel, WindowBounds, Settings, NotificationKind, NotificationEntry, NotificationInput, TrashEntry, RecipeField, Recipe, Watch, StoreDocument, ExhibitorProfile } from './types.ts';
+export type {
+  Job,
+  DirectoryPlatform,
+  DetectionResult,
+  ChangeEntry,
+  ExportLogEntry,
+  EnrichmentState,
+  Show,
+  ShowInput,
+  Speed,
+  ClaudeModel,
+  WindowBounds,
+  Settings,
+  NotificationKind,
+  NotificationEntry,
+  NotificationInput,
+  TrashEntry,
+  RecipeField,
+  Recipe,
+  Watch,
+  StoreDocument,
+  ExhibitorProfile,
+} from './types.ts';
 
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   speed: 'polite',
@@ -264,8 +286,7 @@ function writeAllSync(fd: number, bytes: Buffer): void {
   }
 }
 
-const fsyncAsync = (fd: number) =>
-  new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+const fsyncAsync = (fd: number) => new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
 
 async function fsyncDirAsync(dir: string): Promise<void> {
   if (process.platform === 'win32') return;

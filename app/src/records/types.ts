@@ -13,22 +13,7 @@
  */
 export type RawRecord = Record<string, unknown>;
 
-export const CANONICAL = [
-  'company',
-  'booth',
-  'hall',
-  'country',
-  'city',
-  'website',
-  'email',
-  'phone',
-  'description',
-  'categories',
-  'logo',
-  'profileUrl',
-  'linkedin',
-  'socials',
-] as const;
+export const CANONICAL = ['company', 'booth', 'hall', 'country', 'city', 'website', 'email', 'phone', 'description', 'categories', 'logo', 'profileUrl', 'linkedin', 'socials'] as const;
 
 export type CanonicalField = (typeof CANONICAL)[number];
 
@@ -676,7 +661,12 @@ export interface EnrichOptions {
   onlyMissing: boolean;
 }
 
-export interface EnrichFound { email: number; phone: number; linkedin: number; verified: number }
+export interface EnrichFound {
+  email: number;
+  phone: number;
+  linkedin: number;
+  verified: number;
+}
 
 export interface EnrichProgress {
   done: number;

@@ -10,9 +10,7 @@ import type { EventName } from '../ipc-names.ts';
 import type { IconName } from './icons.ts';
 import { menuItem, shortcutLabel } from '../menu-table.ts';
 import { menuBar, type MenuBar } from './menubar.ts';
-import {
-  $, ago, clock, closeModal, fill, fmt, h, icon, iconButton, button, initials, progress, toast, useShell,
-} from './ui.ts';
+import { $, ago, clock, closeModal, fill, fmt, h, icon, iconButton, button, initials, progress, toast, useShell } from './ui.ts';
 import { verno } from './verno.ts';
 
 // ---------------------------------------------------------------- page-side records
@@ -55,9 +53,19 @@ export interface StateSnapshot {
   [key: string]: unknown;
 }
 
-export interface LimitWindow { pct: number; resetsAt?: number | null }
-export interface UsageSummary { limits?: { fiveHour?: LimitWindow | null; weekly?: LimitWindow | null } | null; [key: string]: unknown }
-export interface UpdateInfo { version: string; url: string; [key: string]: unknown }
+export interface LimitWindow {
+  pct: number;
+  resetsAt?: number | null;
+}
+export interface UsageSummary {
+  limits?: { fiveHour?: LimitWindow | null; weekly?: LimitWindow | null } | null;
+  [key: string]: unknown;
+}
+export interface UpdateInfo {
+  version: string;
+  url: string;
+  [key: string]: unknown;
+}
 
 export interface SearchResults {
   shows: ShowInfo[];
@@ -74,8 +82,16 @@ export type RouteName = (typeof ROUTES)[number];
 export const isRoute = (name: unknown): name is RouteName => typeof name === 'string' && (ROUTES as readonly string[]).includes(name);
 
 const TITLES: Record<RouteName, string> = {
-  home: 'Home', detect: 'New extraction', extractions: 'Extractions', exhibitors: 'Exhibitors', research: 'AI Research',
-  picker: 'Field Picker', enrichment: 'Enrichment', monitoring: 'Monitoring', shows: 'Shows', settings: 'Settings',
+  home: 'Home',
+  detect: 'New extraction',
+  extractions: 'Extractions',
+  exhibitors: 'Exhibitors',
+  research: 'AI Research',
+  picker: 'Field Picker',
+  enrichment: 'Enrichment',
+  monitoring: 'Monitoring',
+  shows: 'Shows',
+  settings: 'Settings',
 };
 
 export interface RouteParams {
@@ -109,14 +125,18 @@ export interface View {
 
 export type ViewFactory = (params: RouteParams) => View;
 
-export type NavItem =
-  | { section: string }
-  | { id: RouteName; label: string; icon: IconName; routes: readonly RouteName[]; count?: (state: StateSnapshot) => number };
+export type NavItem = { section: string } | { id: RouteName; label: string; icon: IconName; routes: readonly RouteName[]; count?: (state: StateSnapshot) => number };
 
 export const NAV: readonly NavItem[] = [
   { section: 'Workspace' },
   { id: 'home', label: 'Home', icon: 'scan', routes: ['home', 'detect'] },
-  { id: 'extractions', label: 'Extractions', icon: 'layers', routes: ['extractions'], count: (s) => s.jobs.filter((j) => j.status === 'running' || j.status === 'queued' || j.status === 'paused').length },
+  {
+    id: 'extractions',
+    label: 'Extractions',
+    icon: 'layers',
+    routes: ['extractions'],
+    count: (s) => s.jobs.filter((j) => j.status === 'running' || j.status === 'queued' || j.status === 'paused').length,
+  },
   { id: 'research', label: 'AI Research', icon: 'wand', routes: ['research'] },
   { id: 'exhibitors', label: 'Exhibitors', icon: 'building', routes: ['exhibitors'] },
   { id: 'shows', label: 'Shows', icon: 'calendar', routes: ['shows'] },
@@ -143,7 +163,11 @@ const platformChannel = (): { send(msg: { t: string } & Record<string, unknown>)
   (window as { vernoPlatform?: { send(msg: { t: string } & Record<string, unknown>): void } }).vernoPlatform;
 
 /** The launch splash's controller and brand, installed on the window by the splash module. */
-interface SplashController { step(name: string): void; ready(): void; fail(message: string): void }
+interface SplashController {
+  step(name: string): void;
+  ready(): void;
+  fail(message: string): void;
+}
 const splashWindow = (): { vernoSplash?: SplashController; vernoBrand?: () => HTMLElement } => window as never;
 
 const DISMISSED_KEY = 'verno.update.dismissed';
@@ -161,7 +185,12 @@ const boundsOf = (el: Element): Bounds => {
   return { x: r.x, y: r.y, width: r.width, height: r.height };
 };
 
-interface PaletteItem { label: string; meta?: string; icon: IconName; run: () => void }
+interface PaletteItem {
+  label: string;
+  meta?: string;
+  icon: IconName;
+  run: () => void;
+}
 
 // ---------------------------------------------------------------- the shell
 
@@ -254,10 +283,12 @@ class Shell {
   }
 
   setTheme(theme: 'light' | 'dark' | 'system'): Promise<void> {
-    return verno().saveSettings({ theme }).then((settings) => {
-      this.state.settings = settings as Record<string, unknown>;
-      this.applyTheme();
-    }, badToast);
+    return verno()
+      .saveSettings({ theme })
+      .then((settings) => {
+        this.state.settings = settings as Record<string, unknown>;
+        this.applyTheme();
+      }, badToast);
   }
 
   // ------------------------------------------------------------ frame
@@ -270,20 +301,33 @@ class Shell {
     bell.append(h('span.dot-badge#bell-dot', { hidden: true }));
     const refresh = iconButton('refresh', { title: 'Refresh', onClick: () => void this.refreshAll() });
     refresh.id = 'refresh-btn';
-    const main = h('main.main#main',
-      h('header.toolbar',
+    const main = h(
+      'main.main#main',
+      h(
+        'header.toolbar',
         h('div.toolbar__title.t-h2#toolbar-title'),
-        h('button.search#search-btn', { type: 'button', onclick: () => this.openPalette() },
-          icon('search'), h('span.search__label', 'Search exhibitors, companies, shows…'), h('span.kbd', darwin ? '⌘K' : 'Ctrl K')),
+        h(
+          'button.search#search-btn',
+          { type: 'button', onclick: () => this.openPalette() },
+          icon('search'),
+          h('span.search__label', 'Search exhibitors, companies, shows…'),
+          h('span.kbd', darwin ? '⌘K' : 'Ctrl K'),
+        ),
         h('div.toolbar__spacer'),
-        h('button.ask-btn#ask-btn', { type: 'button', title: `Ask Verno (${this.shortcut('view.assistant')})`, onclick: () => this.assistant?.toggle() },
-          icon('sparkles', 16), h('span.ask-btn__label', 'Ask Verno')),
+        h(
+          'button.ask-btn#ask-btn',
+          { type: 'button', title: `Ask Verno (${this.shortcut('view.assistant')})`, onclick: () => this.assistant?.toggle() },
+          icon('sparkles', 16),
+          h('span.ask-btn__label', 'Ask Verno'),
+        ),
         refresh,
         bell,
-        h('div.avatar#toolbar-avatar', { title: String(this.state.settings.profileName ?? '') })),
+        h('div.avatar#toolbar-avatar', { title: String(this.state.settings.profileName ?? '') }),
+      ),
       h('div.update-banner#update-banner', { hidden: true }),
       h('div.save-banner#save-banner', { hidden: true, role: 'alert' }),
-      h('div.content#content'));
+      h('div.content#content'),
+    );
     fill(root, h('aside.sidebar#sidebar'), main, this.assistant?.mount() ?? null);
     if (this.assistant?.open) $('#ask-btn')?.classList.add('ask-btn--on');
     this.renderSidebar();
@@ -312,27 +356,42 @@ class Shell {
     if (!side || !this.state) return;
     const settings = this.state.settings ?? {};
     const name = String(settings.profileName ?? '').trim() || 'You';
-    const letters = initials(name.split(/\s+/).filter(Boolean).map((w) => Array.from(w)[0]).join(''));
-    fill(side,
+    const letters = initials(
+      name
+        .split(/\s+/)
+        .filter(Boolean)
+        .map((w) => Array.from(w)[0])
+        .join(''),
+    );
+    fill(
+      side,
       h('div.sidebar__window', this.menuElement()),
       h('div.sidebar__brand', this.brandElement()),
       NAV.map((item) => {
         if ('section' in item) return h('div.sidebar__section.t-overline', item.section);
         const n = item.count ? item.count(this.state) : 0;
-        return h('button.nav', {
-          type: 'button',
-          class: item.routes.includes(this.route.name) ? 'nav--on' : null,
-          dataset: { route: item.id },
-          onclick: () => this.go(item.id),
-        }, icon(item.icon), h('span.nav__label', item.label), n !== 0 && h('span.count', fmt(n)));
+        return h(
+          'button.nav',
+          {
+            type: 'button',
+            class: item.routes.includes(this.route.name) ? 'nav--on' : null,
+            dataset: { route: item.id },
+            onclick: () => this.go(item.id),
+          },
+          icon(item.icon),
+          h('span.nav__label', item.label),
+          n !== 0 && h('span.count', fmt(n)),
+        );
       }),
       h('div.sidebar__spacer'),
       this.claudePlanMini(),
-      h('div.user', { onclick: () => this.go('settings') },
+      h(
+        'div.user',
+        { onclick: () => this.go('settings') },
         h('div.avatar', letters),
-        h('div.col', { style: { minWidth: '0', gap: '0' } },
-          h('div.t-s-m.ellipsis', name),
-          h('div.t-caption.muted.ellipsis', String(settings.profileOrg ?? '')))));
+        h('div.col', { style: { minWidth: '0', gap: '0' } }, h('div.t-s-m.ellipsis', name), h('div.t-caption.muted.ellipsis', String(settings.profileOrg ?? ''))),
+      ),
+    );
     const avatar = $('#toolbar-avatar');
     if (avatar) avatar.textContent = letters;
   }
@@ -344,16 +403,18 @@ class Shell {
     const level = !five ? 'none' : p >= 90 ? 'danger' : p >= 75 ? 'warning' : 'ok';
     const bar = progress(p, level === 'danger' ? 'danger' : level === 'warning' ? 'warning' : 'solid');
     bar.classList.add('bar--thin');
-    const caption = (five?.resetsAt ? `Resets ${clock(five.resetsAt)}` : 'Not checked yet')
-      + (weekly ? ` · weekly ${Math.round(Number(weekly.pct) || 0)}%` : '');
-    return h('div.credits.plan', {
-      class: `plan--${level}`,
-      title: 'Claude plan usage (Claude Code). Open Home for details.',
-      onclick: () => this.go('home'),
-    },
-    h('div.credits__head', h('span', 'Claude plan · 5 h'), h('span.mono', five ? `${Math.round(p)}%` : '—')),
-    bar,
-    h('div.t-caption.muted', caption));
+    const caption = (five?.resetsAt ? `Resets ${clock(five.resetsAt)}` : 'Not checked yet') + (weekly ? ` · weekly ${Math.round(Number(weekly.pct) || 0)}%` : '');
+    return h(
+      'div.credits.plan',
+      {
+        class: `plan--${level}`,
+        title: 'Claude plan usage (Claude Code). Open Home for details.',
+        onclick: () => this.go('home'),
+      },
+      h('div.credits__head', h('span', 'Claude plan · 5 h'), h('span.mono', five ? `${Math.round(p)}%` : '—')),
+      bar,
+      h('div.t-caption.muted', caption),
+    );
   }
 
   renderBell(): void {
@@ -389,7 +450,8 @@ class Shell {
       return;
     }
     banner.hidden = false;
-    fill(banner,
+    fill(
+      banner,
       icon('sparkles', 16),
       h('span.grow.t-s-m', `New version available · v${update.version}`),
       button('Get it', { size: 'sm', onClick: () => verno().openLink(update.url).catch(badToast) }),
@@ -404,7 +466,8 @@ class Shell {
           }
           this.renderUpdate();
         },
-      }));
+      }),
+    );
   }
 
   // ------------------------------------------------------------ routing
@@ -529,11 +592,16 @@ class Shell {
       this.go(route);
     });
     on('menuCommand', (command: string) => this.menuCommand(command));
-    verno().getAvailableUpdate().then((info) => {
-      if (!info) return;
-      this.storeUpdate = info as UpdateInfo;
-      this.renderUpdate();
-    }, () => {});
+    verno()
+      .getAvailableUpdate()
+      .then(
+        (info) => {
+          if (!info) return;
+          this.storeUpdate = info as UpdateInfo;
+          this.renderUpdate();
+        },
+        () => {},
+      );
 
     document.addEventListener('keydown', (e) => {
       if ((e.metaKey || e.ctrlKey) && !e.altKey && e.key.toLowerCase() === 'k') {
@@ -572,28 +640,39 @@ class Shell {
       this.closeNotifications();
       return;
     }
-    verno().hidePreview().catch(() => {});
+    verno()
+      .hidePreview()
+      .catch(() => {});
     const notes = this.state.notifications.slice(0, 40);
-    const el = h('div.popover', { role: 'dialog', 'aria-label': 'Notifications' },
-      h('div.row', { style: { padding: '6px 10px 8px' } },
+    const el = h(
+      'div.popover',
+      { role: 'dialog', 'aria-label': 'Notifications' },
+      h(
+        'div.row',
+        { style: { padding: '6px 10px 8px' } },
         h('div.grow.t-s-m', 'Notifications'),
-        notes.length > 0 && h('button.link', { type: 'button', onclick: () => this.closeNotifications() }, 'Close')),
+        notes.length > 0 && h('button.link', { type: 'button', onclick: () => this.closeNotifications() }, 'Close'),
+      ),
       notes.length === 0
         ? h('div.t-s.muted', { style: { padding: '10px' } }, 'Nothing yet. Finished extractions and monitoring changes show up here.')
-        : notes.map((n) => h('div.note-item', {
-          class: n.read === false ? 'note-item--unread' : null,
-          style: n.showId ? { cursor: 'pointer' } : null,
-          onclick: () => {
-            if (!n.showId) return;
-            this.closeNotifications();
-            const showId = String(n.showId);
-            this.go(n.kind === 'monitor' ? 'monitoring' : n.kind === 'enrich' ? 'enrichment' : 'exhibitors', { showId });
-          },
-        },
-        h('span.note-item__dot'),
-        h('div.col.grow', { style: { gap: '2px', minWidth: '0' } },
-          h('div.t-s-m', n.title ?? ''),
-          h('div.t-caption.muted', n.body ?? '', n.body ? ' · ' : '', ago(n.at))))));
+        : notes.map((n) =>
+            h(
+              'div.note-item',
+              {
+                class: n.read === false ? 'note-item--unread' : null,
+                style: n.showId ? { cursor: 'pointer' } : null,
+                onclick: () => {
+                  if (!n.showId) return;
+                  this.closeNotifications();
+                  const showId = String(n.showId);
+                  this.go(n.kind === 'monitor' ? 'monitoring' : n.kind === 'enrich' ? 'enrichment' : 'exhibitors', { showId });
+                },
+              },
+              h('span.note-item__dot'),
+              h('div.col.grow', { style: { gap: '2px', minWidth: '0' } }, h('div.t-s-m', n.title ?? ''), h('div.t-caption.muted', n.body ?? '', n.body ? ' · ' : '', ago(n.at))),
+            ),
+          ),
+    );
     $('#main')?.append(el);
     const onDown = (e: MouseEvent): void => {
       const target = e.target as Node | null;
@@ -612,10 +691,12 @@ class Shell {
         if (listening) document.removeEventListener('mousedown', onDown, true);
       },
     };
-    verno().markNotificationsRead().then(() => {
-      for (const n of this.state.notifications) n.read = true;
-      this.renderBell();
-    }, badToast);
+    verno()
+      .markNotificationsRead()
+      .then(() => {
+        for (const n of this.state.notifications) n.read = true;
+        this.renderBell();
+      }, badToast);
   }
 
   closeNotifications(showSite = true): void {
@@ -635,14 +716,20 @@ class Shell {
 
   openPalette(): void {
     if (this.palette) return;
-    verno().hidePreview().catch(() => {});
+    verno()
+      .hidePreview()
+      .catch(() => {});
     const input = h('input.palette__input', { placeholder: 'Search exhibitors, companies, shows…', spellcheck: false, 'aria-label': 'Search' });
     const list = h('div.palette__list', { role: 'listbox' });
-    const scrim = h('div.palette', {
-      onmousedown: (e: MouseEvent) => {
-        if (e.target === scrim) this.closePalette();
+    const scrim = h(
+      'div.palette',
+      {
+        onmousedown: (e: MouseEvent) => {
+          if (e.target === scrim) this.closePalette();
+        },
       },
-    }, h('div.palette__box', h('div.row', icon('search'), input, h('span.kbd', 'Esc')), list));
+      h('div.palette__box', h('div.row', icon('search'), input, h('span.kbd', 'Esc')), list),
+    );
     let items: PaletteItem[] = [];
     let on = 0;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -665,36 +752,62 @@ class Shell {
       if (/^https?:\/\//.test(q) || /^[a-z0-9_-]+\.[a-z]{2,}(\/|$)/.test(q)) {
         groups.push(['Extract', [{ label: `Detect exhibitors at ${raw}`, icon: 'scan', run: () => this.go('detect', { url: raw }) }]]);
       }
-      const shows = results ? results.shows ?? [] : this.state.shows.slice(0, 5);
-      groups.push(['Shows', shows.map((s) => ({
-        label: s.name, meta: `${fmt(s.exhibitorCount ?? 0)} exhibitors`, icon: 'calendar' as IconName,
-        run: () => this.go('exhibitors', { showId: s.id }),
-      }))]);
-      groups.push(['Exhibitors', (results?.exhibitors ?? []).map((x) => ({
-        label: x.company ?? '', meta: x.booth ? `${x.showName ?? ''} · ${x.booth}` : x.showName ?? '', icon: 'building' as IconName,
-        run: () => this.go('exhibitors', { showId: x.showId, rowId: x.id }),
-      }))]);
-      groups.push(['Go to', navEntries().filter((n) => n.label.toLowerCase().includes(q)).map((n) => ({
-        label: n.label, icon: n.icon, run: () => this.go(n.id),
-      }))]);
+      const shows = results ? (results.shows ?? []) : this.state.shows.slice(0, 5);
+      groups.push([
+        'Shows',
+        shows.map((s) => ({
+          label: s.name,
+          meta: `${fmt(s.exhibitorCount ?? 0)} exhibitors`,
+          icon: 'calendar' as IconName,
+          run: () => this.go('exhibitors', { showId: s.id }),
+        })),
+      ]);
+      groups.push([
+        'Exhibitors',
+        (results?.exhibitors ?? []).map((x) => ({
+          label: x.company ?? '',
+          meta: x.booth ? `${x.showName ?? ''} · ${x.booth}` : (x.showName ?? ''),
+          icon: 'building' as IconName,
+          run: () => this.go('exhibitors', { showId: x.showId, rowId: x.id }),
+        })),
+      ]);
+      groups.push([
+        'Go to',
+        navEntries()
+          .filter((n) => n.label.toLowerCase().includes(q))
+          .map((n) => ({
+            label: n.label,
+            icon: n.icon,
+            run: () => this.go(n.id),
+          })),
+      ]);
       items = [];
       const shown = groups.filter(([, g]) => g.length > 0);
       if (shown.length === 0) {
         fill(list, h('div.palette__empty.t-s.muted', { role: 'status' }, `Nothing matches “${raw}”.`));
         return;
       }
-      fill(list, shown.map(([title, group]) => [
-        h('div.palette__group.t-overline', title),
-        group.map((item) => {
-          const i = items.push(item) - 1;
-          return h('button.palette__item', {
-            type: 'button',
-            role: 'option',
-            onmouseenter: () => highlight(i),
-            onclick: () => choose(i),
-          }, icon(item.icon, 16), h('span.grow.ellipsis', item.label), item.meta && h('span.t-caption.muted', item.meta));
-        }),
-      ]));
+      fill(
+        list,
+        shown.map(([title, group]) => [
+          h('div.palette__group.t-overline', title),
+          group.map((item) => {
+            const i = items.push(item) - 1;
+            return h(
+              'button.palette__item',
+              {
+                type: 'button',
+                role: 'option',
+                onmouseenter: () => highlight(i),
+                onclick: () => choose(i),
+              },
+              icon(item.icon, 16),
+              h('span.grow.ellipsis', item.label),
+              item.meta && h('span.t-caption.muted', item.meta),
+            );
+          }),
+        ]),
+      );
       highlight(0);
     };
     input.addEventListener('input', () => {
@@ -705,9 +818,11 @@ class Shell {
           draw(null);
           return;
         }
-        verno().quickSearch(input.value).then((res) => {
-          if (this.palette?.el === scrim) draw(res as SearchResults);
-        }, badToast);
+        verno()
+          .quickSearch(input.value)
+          .then((res) => {
+            if (this.palette?.el === scrim) draw(res as SearchResults);
+          }, badToast);
       }, SEARCH_DELAY);
     });
     input.addEventListener('keydown', (e) => {
@@ -775,7 +890,9 @@ class Shell {
     this.siteScroll?.off();
     this.siteScroll = null;
     this.siteEl = null;
-    verno().hidePreview().catch(() => {});
+    verno()
+      .hidePreview()
+      .catch(() => {});
   }
 }
 

@@ -24,7 +24,11 @@ export interface AskToolChip {
   preview?: string;
 }
 
-export interface AskUsage { input: number; output: number; webSearches: number }
+export interface AskUsage {
+  input: number;
+  output: number;
+  webSearches: number;
+}
 
 export interface AskMessage {
   role: 'user' | 'assistant';
@@ -164,22 +168,28 @@ function link(label: string, url: string): HTMLElement {
   // No href: the page never navigates; the address goes to the system's browser.
   const open = (): void => {
     if (!isHttp(url)) return;
-    verno().openLink(url).catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'));
+    verno()
+      .openLink(url)
+      .catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'));
   };
-  return h('a', {
-    role: 'link',
-    tabindex: '0',
-    title: url,
-    onclick: (e: MouseEvent) => {
-      e.preventDefault();
-      open();
+  return h(
+    'a',
+    {
+      role: 'link',
+      tabindex: '0',
+      title: url,
+      onclick: (e: MouseEvent) => {
+        e.preventDefault();
+        open();
+      },
+      onkeydown: (e: KeyboardEvent) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        open();
+      },
     },
-    onkeydown: (e: KeyboardEvent) => {
-      if (e.key !== 'Enter') return;
-      e.preventDefault();
-      open();
-    },
-  }, label);
+    label,
+  );
 }
 
 const INLINE: readonly { re: RegExp; make: (m: RegExpExecArray) => HTMLElement }[] = [
@@ -220,7 +230,9 @@ export function inline(text: string): Child[] {
 
 /** An answer's text as elements: code blocks, tables, flat lists, headings and paragraphs. */
 export function renderMarkdown(text: string): HTMLElement[] {
-  const lines = String(text ?? '').replace(/\r/g, '').split('\n');
+  const lines = String(text ?? '')
+    .replace(/\r/g, '')
+    .split('\n');
   const out: HTMLElement[] = [];
   let i = 0;
   while (i < lines.length) {
@@ -238,16 +250,42 @@ export function renderMarkdown(text: string): HTMLElement[] {
       const body: string[][] = [];
       i += 2;
       while (i < lines.length && isRow(lines[i])) body.push(cells(lines[i++]));
-      out.push(h('div.md-table', h('table',
-        h('thead', h('tr', head.map((c) => h('th', inline(c))))),
-        h('tbody', body.map((row) => h('tr', row.map((c) => h('td', inline(c)))))))));
+      out.push(
+        h(
+          'div.md-table',
+          h(
+            'table',
+            h(
+              'thead',
+              h(
+                'tr',
+                head.map((c) => h('th', inline(c))),
+              ),
+            ),
+            h(
+              'tbody',
+              body.map((row) =>
+                h(
+                  'tr',
+                  row.map((c) => h('td', inline(c))),
+                ),
+              ),
+            ),
+          ),
+        ),
+      );
       continue;
     }
     if (LIST_ITEM.test(line)) {
       const numbered = /\d/.test(line.trimStart()[0] ?? '');
       const items: string[] = [];
       while (i < lines.length && LIST_ITEM.test(lines[i])) items.push(lines[i++].replace(LIST_ITEM, ''));
-      out.push(h(numbered ? 'ol' : 'ul', items.map((t) => h('li', inline(t)))));
+      out.push(
+        h(
+          numbered ? 'ol' : 'ul',
+          items.map((t) => h('li', inline(t))),
+        ),
+      );
       continue;
     }
     if (HEADING.test(line)) {
@@ -283,11 +321,12 @@ const WARNING_NOTE = { background: 'var(--warning-bg)', borderColor: 'var(--warn
 function storedMessages(): AskMessage[] {
   const raw = prefs.get<unknown>('assistant.messages', []);
   if (!Array.isArray(raw)) return [];
-  return raw.filter((m): m is AskMessage => isRecord(m) && (m.role === 'user' || m.role === 'assistant'))
+  return raw
+    .filter((m): m is AskMessage => isRecord(m) && (m.role === 'user' || m.role === 'assistant'))
     .map((m) => ({
       ...m,
       text: typeof m.text === 'string' ? m.text : '',
-      tools: Array.isArray(m.tools) ? m.tools.filter(isRecord) as unknown as AskToolChip[] : undefined,
+      tools: Array.isArray(m.tools) ? (m.tools.filter(isRecord) as unknown as AskToolChip[]) : undefined,
     }));
 }
 
@@ -303,12 +342,17 @@ class AskPanel implements AssistantPanel {
   mount(): HTMLElement {
     this.el = h('aside.assistant#assistant', { hidden: !this.open });
     this.render();
-    verno().getAssistantStatus().then((status) => {
-      this.status = isRecord(status) ? (status as unknown as AssistantStatus) : null;
-      this.renderFoot();
-    }, () => {
-      // Without a status the panel simply shows no availability note.
-    });
+    verno()
+      .getAssistantStatus()
+      .then(
+        (status) => {
+          this.status = isRecord(status) ? (status as unknown as AssistantStatus) : null;
+          this.renderFoot();
+        },
+        () => {
+          // Without a status the panel simply shows no availability note.
+        },
+      );
     return this.el;
   }
 
@@ -332,9 +376,11 @@ class AskPanel implements AssistantPanel {
     this.current = answer;
     this.busy = true;
     this.render();
-    verno().sendAssistantMessage(t).catch((err: unknown) => {
-      if (this.current === answer) this.fail(message(err));
-    });
+    verno()
+      .sendAssistantMessage(t)
+      .catch((err: unknown) => {
+        if (this.current === answer) this.fail(message(err));
+      });
   }
 
   onEvent(event: unknown): void {
@@ -381,7 +427,7 @@ class AskPanel implements AssistantPanel {
       case 'done':
         if (cur) {
           if (event.isError && typeof event.error === 'string' && event.error) cur.error = event.error;
-          const models = Array.isArray(event.models) ? event.models.filter((m) => typeof m === 'string' && m) as string[] : [];
+          const models = Array.isArray(event.models) ? (event.models.filter((m) => typeof m === 'string' && m) as string[]) : [];
           if (models.length > 0) {
             cur.model = models[0];
             this.liveModel = models[0];
@@ -424,24 +470,34 @@ class AskPanel implements AssistantPanel {
   }
 
   newChat(): void {
-    verno().startNewChat().then(() => {
-      this.messages = [];
-      this.current = null;
-      this.busy = false;
-      this.persist();
-      this.render();
-    }, (err: unknown) => toast(message(err), 'bad'));
+    verno()
+      .startNewChat()
+      .then(
+        () => {
+          this.messages = [];
+          this.current = null;
+          this.busy = false;
+          this.persist();
+          this.render();
+        },
+        (err: unknown) => toast(message(err), 'bad'),
+      );
   }
 
   chooseModel(value: string): void {
-    verno().setAssistantModel(value).then(() => {
-      if (App.state?.settings) App.state.settings.assistantModel = value;
-      const label = MODELS.find((m) => m.value === value)?.label ?? value;
-      toast(`Ask Verno will use ${label} from your next message`, 'info');
-    }, (err: unknown) => {
-      toast(message(err), 'bad');
-      this.renderFoot();
-    });
+    verno()
+      .setAssistantModel(value)
+      .then(
+        () => {
+          if (App.state?.settings) App.state.settings.assistantModel = value;
+          const label = MODELS.find((m) => m.value === value)?.label ?? value;
+          toast(`Ask Verno will use ${label} from your next message`, 'info');
+        },
+        (err: unknown) => {
+          toast(message(err), 'bad');
+          this.renderFoot();
+        },
+      );
   }
 
   // ------------------------------------------------------------ drawing
@@ -470,46 +526,66 @@ class AskPanel implements AssistantPanel {
   }
 
   private head(): HTMLElement {
-    return h('div.assistant__head',
+    return h(
+      'div.assistant__head',
       h('div.assistant__mark', icon('sparkles', 16)),
-      h('div.col.grow', { style: { gap: '0' } },
-        h('div.t-s-m', 'Ask Verno'),
-        h('div.t-caption.muted', 'Claude Code · your subscription')),
+      h('div.col.grow', { style: { gap: '0' } }, h('div.t-s-m', 'Ask Verno'), h('div.t-caption.muted', 'Claude Code · your subscription')),
       iconButton('plus', { title: 'New chat', onClick: () => this.newChat() }),
-      iconButton('x', { title: `Close (${App.shortcut('view.assistant')})`, onClick: () => this.toggle(false) }));
+      iconButton('x', { title: `Close (${App.shortcut('view.assistant')})`, onClick: () => this.toggle(false) }),
+    );
   }
 
   private transcript(): HTMLElement {
     if (this.messages.length === 0) {
-      return h('div.assistant__body#assistant-body',
-        h('div.assistant__empty',
+      return h(
+        'div.assistant__body#assistant-body',
+        h(
+          'div.assistant__empty',
           h('div.assistant__mark.assistant__mark--lg', icon('sparkles', 22)),
           h('div.t-h3', 'What can I do for you?'),
           h('div.t-s', 'Ask about your exhibitors or tell Verno what to do.'),
-          h('div.assistant__sugg', SUGGESTIONS.map((s) => h('button', { type: 'button', onclick: () => this.send(s) }, s)))));
+          h(
+            'div.assistant__sugg',
+            SUGGESTIONS.map((s) => h('button', { type: 'button', onclick: () => this.send(s) }, s)),
+          ),
+        ),
+      );
     }
-    return h('div.assistant__body#assistant-body', this.messages.map((m) => this.messageEl(m)));
+    return h(
+      'div.assistant__body#assistant-body',
+      this.messages.map((m) => this.messageEl(m)),
+    );
   }
 
   private messageEl(m: AskMessage): HTMLElement {
     if (m.role === 'user') return h('div.msg.msg--user', h('div.msg__bubble', m.text));
     const tools = m.tools ?? [];
     const thinking = !m.text && this.busy && m === this.current && tools.length === 0;
-    return h('div.msg', { dataset: { role: 'assistant' } },
-      tools.length > 0 && h('div.msg__tools', tools.map((c) => this.chipEl(c))),
+    return h(
+      'div.msg',
+      { dataset: { role: 'assistant' } },
+      tools.length > 0 &&
+        h(
+          'div.msg__tools',
+          tools.map((c) => this.chipEl(c)),
+        ),
       m.text ? h('div.msg__text', renderMarkdown(m.text)) : thinking && h('div.msg__thinking', h('span'), h('span'), h('span')),
       m.error && h('div.note.row.row--top.gap-8', { style: DANGER_NOTE }, icon('alert-triangle', 16), h('span.grow', m.error)),
       m.stopped && h('div.t-caption.muted', 'Stopped.'),
-      m.model && !this.busy && h('div.msg__meta', metaLine(m)));
+      m.model && !this.busy && h('div.msg__meta', metaLine(m)),
+    );
   }
 
   private chipEl(chip: AskToolChip): HTMLElement {
     const indicator: Record<Exclude<ChipState, 'running'>, IconName> = { error: 'alert-triangle', cancelled: 'x', done: 'check' };
     const detail = chipDetail(chip.input);
-    return h('span.toolchip', { class: `toolchip--${chip.state}`, title: chipTooltip(chip) },
+    return h(
+      'span.toolchip',
+      { class: `toolchip--${chip.state}`, title: chipTooltip(chip) },
       chip.state === 'running' ? h('span.spinner.spinner--sm') : icon(indicator[chip.state] ?? 'check', 12, 2),
       h('span', chipLabel(chip)),
-      detail && h('span.toolchip__detail', detail));
+      detail && h('span.toolchip__detail', detail),
+    );
   }
 
   /** Repaints only the answer being streamed; the rest of the transcript stays as drawn. */
@@ -546,32 +622,44 @@ class AskPanel implements AssistantPanel {
     });
     if (keep) area.value = keep.text;
     const action = this.busy
-      ? h('button.assistant__send.assistant__send--stop', {
-        type: 'button', title: 'Stop', 'aria-label': 'Stop',
-        onclick: () => verno().stopAssistantReply().catch((err: unknown) => toast(message(err), 'bad')),
-      }, icon('stop', 16))
-      : h('button.assistant__send', {
-        type: 'button', title: 'Send', 'aria-label': 'Send',
-        onclick: () => {
-          const text = area.value;
-          area.value = '';
-          this.send(text);
-        },
-      }, icon('send', 16));
+      ? h(
+          'button.assistant__send.assistant__send--stop',
+          {
+            type: 'button',
+            title: 'Stop',
+            'aria-label': 'Stop',
+            onclick: () =>
+              verno()
+                .stopAssistantReply()
+                .catch((err: unknown) => toast(message(err), 'bad')),
+          },
+          icon('stop', 16),
+        )
+      : h(
+          'button.assistant__send',
+          {
+            type: 'button',
+            title: 'Send',
+            'aria-label': 'Send',
+            onclick: () => {
+              const text = area.value;
+              area.value = '';
+              this.send(text);
+            },
+          },
+          icon('send', 16),
+        );
     const model = select(MODELS, String(App.state?.settings?.assistantModel || 'default'), (v) => this.chooseModel(v));
     model.classList.add('select--sm', 'assistant__model');
     model.setAttribute('aria-label', 'Model');
     const version = this.status?.version ? String(this.status.version).replace(' (Claude Code)', '') : '';
     const running = this.liveModel ? `Running: ${shortModel(this.liveModel)}` : version ? `Running: ${version}` : '';
-    fill(foot,
-      this.status?.available === false && h('div.note.row.row--top.gap-8', { style: WARNING_NOTE },
-        icon('alert-triangle', 16), h('span.grow', NOT_FOUND)),
+    fill(
+      foot,
+      this.status?.available === false && h('div.note.row.row--top.gap-8', { style: WARNING_NOTE }, icon('alert-triangle', 16), h('span.grow', NOT_FOUND)),
       h('div.assistant__compose', area, action),
-      h('div.assistant__modelrow',
-        h('span', 'Model'),
-        model,
-        h('div.grow'),
-        h('span.ellipsis', { title: this.liveModel }, running)));
+      h('div.assistant__modelrow', h('span', 'Model'), model, h('div.grow'), h('span.ellipsis', { title: this.liveModel }, running)),
+    );
     if (keep?.focused) area.focus();
   }
 }

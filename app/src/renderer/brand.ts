@@ -7,7 +7,12 @@ import { BRACKETS, MARK_PARTS, sleep } from './splash.ts';
 const NAME = 'verno';
 const GLYPHS = '01#{%<>/*@10}$&';
 const INTRO_MS = 3200;
-const BRACKET_OFFSETS = [[-4, -4], [4, -4], [4, 4], [-4, 4]] as const;
+const BRACKET_OFFSETS = [
+  [-4, -4],
+  [4, -4],
+  [4, 4],
+  [-4, 4],
+] as const;
 const MARK_DELAYS = [0.76, 0.78, 0.96, 1.05] as const;
 const BITS = [
   { tx: 18, y: -6 },
@@ -38,8 +43,7 @@ function props(e: HTMLElement | SVGElement, values: Record<string, string>): voi
   for (const [k, v] of Object.entries(values)) e.style.setProperty(k, v);
 }
 
-const stop = (offset: number, color: string, opacity = 1): SVGElement =>
-  svg('stop', { offset, 'stop-color': color, 'stop-opacity': opacity });
+const stop = (offset: number, color: string, opacity = 1): SVGElement => svg('stop', { offset, 'stop-color': color, 'stop-opacity': opacity });
 
 /** The brand's markup (fixed; nothing from outside goes into it), with each part's intro timing. */
 export function buildBrand(): HTMLElement {
@@ -59,14 +63,19 @@ export function buildBrand(): HTMLElement {
     props(path, { '--d': `${MARK_DELAYS[j]}s` });
     return path;
   });
-  const mark = svg('svg', { class: 'vb-mark', viewBox: '10 10 76 76', width: 38, height: 38, 'aria-hidden': 'true' },
-    svg('defs', {},
+  const mark = svg(
+    'svg',
+    { class: 'vb-mark', viewBox: '10 10 76 76', width: 38, height: 38, 'aria-hidden': 'true' },
+    svg(
+      'defs',
+      {},
       svg('linearGradient', { id: markId, x1: 0, y1: 0, x2: 1, y2: 0 }, stop(0, '#5a6cff'), stop(1, '#2233e8')),
-      svg('linearGradient', { id: scanId, x1: 0, y1: 0, x2: 1, y2: 0 },
-        stop(0, '#5a6cff', 0), stop(0.5, '#5a6cff'), stop(1, '#5a6cff', 0))),
+      svg('linearGradient', { id: scanId, x1: 0, y1: 0, x2: 1, y2: 0 }, stop(0, '#5a6cff', 0), stop(0.5, '#5a6cff'), stop(1, '#5a6cff', 0)),
+    ),
     ...brackets,
     ...marks,
-    svg('rect', { class: 'vb-scan', x: 15.3, y: 46.7, width: 65.4, height: 2.6, rx: 1.3, fill: `url(#${scanId})` }));
+    svg('rect', { class: 'vb-scan', x: 15.3, y: 46.7, width: 65.4, height: 2.6, rx: 1.3, fill: `url(#${scanId})` }),
+  );
 
   const bits = span('vb-bits');
   BITS.forEach((bit, i) => {
@@ -91,9 +100,12 @@ export function buildBrand(): HTMLElement {
     word.append(slot);
   });
 
-  const ai = svg('svg', { class: 'vb-ai', viewBox: '0 0 24 24', width: 12, height: 12, 'aria-hidden': 'true' },
+  const ai = svg(
+    'svg',
+    { class: 'vb-ai', viewBox: '0 0 24 24', width: 12, height: 12, 'aria-hidden': 'true' },
     svg('defs', {}, svg('linearGradient', { id: aiId, x1: 0, y1: 0, x2: 1, y2: 1 }, stop(0, '#8b9aff'), stop(1, '#3346f0'))),
-    svg('path', { d: 'M12 0C13 7 17 11 24 12C17 13 13 17 12 24C11 17 7 13 0 12C7 11 11 7 12 0Z', fill: `url(#${aiId})` }));
+    svg('path', { d: 'M12 0C13 7 17 11 24 12C17 13 13 17 12 24C11 17 7 13 0 12C7 11 11 7 12 0Z', fill: `url(#${aiId})` }),
+  );
 
   const brand = document.createElement('span');
   brand.className = 'vbrand';

@@ -18,8 +18,7 @@ export const FONT_SUBSETS = ['latin', 'latin-ext'] as const;
 export type FontSubset = (typeof FONT_SUBSETS)[number];
 
 /** The file name of one face: family without blanks, weight and subset joined by hyphens. */
-export const fontFile = (family: string, weight: number, subset: FontSubset): string =>
-  `${family.replace(/\s+/g, '')}-${weight}-${subset}.woff2`;
+export const fontFile = (family: string, weight: number, subset: FontSubset): string => `${family.replace(/\s+/g, '')}-${weight}-${subset}.woff2`;
 
 /** The font-face sheet; each subset limited to its Unicode ranges so Latin Extended loads only when needed. */
 export function fontFacesCss(rangesOf: (f: FontFamily) => Readonly<Record<FontSubset, string>>, base = '/assets/fonts/'): string {

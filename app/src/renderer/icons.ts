@@ -6,8 +6,7 @@ export { ICON_NAMES, type IconName };
 declare const __VERNO_ICON_PATHS__: Record<string, string[]> | undefined;
 
 /** Path data of every icon on the 18 by 18 grid, one or more stroked paths each. */
-export const ICON_PATHS: Readonly<Record<string, readonly string[]>> =
-  typeof __VERNO_ICON_PATHS__ === 'undefined' ? {} : __VERNO_ICON_PATHS__;
+export const ICON_PATHS: Readonly<Record<string, readonly string[]>> = typeof __VERNO_ICON_PATHS__ === 'undefined' ? {} : __VERNO_ICON_PATHS__;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -32,17 +31,21 @@ export function svg(tag: string, attrs: Record<string, string | number | null | 
 /** A line icon drawn in the current text colour; a name the set lacks draws nothing. */
 export function icon(name: IconName | string, size = 18, stroke = 1.5): SVGSVGElement {
   const paths = ICON_PATHS[name] ?? [];
-  return svg('svg', {
-    class: `ic ic-${name}`,
-    width: size,
-    height: size,
-    viewBox: '0 0 18 18',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': stroke,
-    'stroke-linecap': 'round',
-    'stroke-linejoin': 'round',
-    'aria-hidden': 'true',
-    focusable: 'false',
-  }, ...paths.map((d) => svg('path', { d }))) as SVGSVGElement;
+  return svg(
+    'svg',
+    {
+      class: `ic ic-${name}`,
+      width: size,
+      height: size,
+      viewBox: '0 0 18 18',
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': stroke,
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+      'aria-hidden': 'true',
+      focusable: 'false',
+    },
+    ...paths.map((d) => svg('path', { d })),
+  ) as SVGSVGElement;
 }

@@ -30,46 +30,53 @@ export function menuBar(opts: MenuBarOptions): MenuBar {
   let current: { name: MenuName; el: HTMLElement; off: () => void } | null = null;
 
   const titles = new Map<MenuName, HTMLButtonElement>();
-  const el = h('div.menubar', { role: 'menubar', 'aria-label': 'Application menu' },
+  const el = h(
+    'div.menubar',
+    { role: 'menubar', 'aria-label': 'Application menu' },
     names.map((name) => {
-      const btn = h('button.menubar__btn', {
-        type: 'button',
-        role: 'menuitem',
-        'aria-haspopup': 'menu',
-        'aria-expanded': 'false',
-        dataset: { menu: name },
-        onmousedown: (e: MouseEvent) => {
-          // A press on the open menu's own title closes it; the click that follows must not reopen it.
-          e.preventDefault();
-          if (current?.name === name) close(true);
-          else openMenu(name, false);
-        },
-        onmouseenter: () => {
-          if (current && current.name !== name) openMenu(name, false);
-        },
-        onkeydown: (e: KeyboardEvent) => {
-          const at = names.indexOf(name);
-          if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+      const btn = h(
+        'button.menubar__btn',
+        {
+          type: 'button',
+          role: 'menuitem',
+          'aria-haspopup': 'menu',
+          'aria-expanded': 'false',
+          dataset: { menu: name },
+          onmousedown: (e: MouseEvent) => {
+            // A press on the open menu's own title closes it; the click that follows must not reopen it.
             e.preventDefault();
-            const next = names[(at + (e.key === 'ArrowRight' ? 1 : names.length - 1)) % names.length];
-            if (current) openMenu(next, false);
-            else titles.get(next)?.focus();
-          } else if (e.key === 'ArrowDown' || e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            openMenu(name, true);
-          } else if (e.key === 'ArrowUp') {
-            e.preventDefault();
-            openMenu(name, true, true);
-          } else if (e.key === 'Escape') {
-            e.stopPropagation();
-            if (current) close(true);
-            else btn.blur();
-          }
+            if (current?.name === name) close(true);
+            else openMenu(name, false);
+          },
+          onmouseenter: () => {
+            if (current && current.name !== name) openMenu(name, false);
+          },
+          onkeydown: (e: KeyboardEvent) => {
+            const at = names.indexOf(name);
+            if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+              e.preventDefault();
+              const next = names[(at + (e.key === 'ArrowRight' ? 1 : names.length - 1)) % names.length];
+              if (current) openMenu(next, false);
+              else titles.get(next)?.focus();
+            } else if (e.key === 'ArrowDown' || e.key === 'Enter' || e.key === ' ') {
+              e.preventDefault();
+              openMenu(name, true);
+            } else if (e.key === 'ArrowUp') {
+              e.preventDefault();
+              openMenu(name, true, true);
+            } else if (e.key === 'Escape') {
+              e.stopPropagation();
+              if (current) close(true);
+              else btn.blur();
+            }
+          },
         },
-      }, name);
+        name,
+      );
       titles.set(name, btn);
       return btn;
-    }));
+    }),
+  );
 
   function entries(menu: HTMLElement): HTMLButtonElement[] {
     return [...menu.querySelectorAll<HTMLButtonElement>('.menu__item')];
@@ -95,18 +102,28 @@ export function menuBar(opts: MenuBarOptions): MenuBar {
   function openMenu(name: MenuName, focusItem: boolean, last = false): void {
     close();
     const title = titles.get(name)!;
-    const menu = h('div.menu.appmenu', { role: 'menu', 'aria-label': name },
-      items.filter((i) => i.menu === name).map((item) => [
-        item.separated && h('div.appmenu__sep', { role: 'separator' }),
-        h('button.menu__item', {
-          type: 'button',
-          role: 'menuitem',
-          tabindex: '-1',
-          dataset: { id: item.id },
-          onclick: () => run(item),
-          onmouseenter: (e: MouseEvent) => (e.currentTarget as HTMLElement).focus(),
-        }, h('span.grow.ellipsis', item.label), h('span.appmenu__key', shortcutLabel(item, opts.isMac))),
-      ]));
+    const menu = h(
+      'div.menu.appmenu',
+      { role: 'menu', 'aria-label': name },
+      items
+        .filter((i) => i.menu === name)
+        .map((item) => [
+          item.separated && h('div.appmenu__sep', { role: 'separator' }),
+          h(
+            'button.menu__item',
+            {
+              type: 'button',
+              role: 'menuitem',
+              tabindex: '-1',
+              dataset: { id: item.id },
+              onclick: () => run(item),
+              onmouseenter: (e: MouseEvent) => (e.currentTarget as HTMLElement).focus(),
+            },
+            h('span.grow.ellipsis', item.label),
+            h('span.appmenu__key', shortcutLabel(item, opts.isMac)),
+          ),
+        ]),
+    );
     menu.addEventListener('keydown', (e) => {
       const list = entries(menu);
       const at = list.indexOf(document.activeElement as HTMLButtonElement);

@@ -15,7 +15,13 @@ import { verno, type VernoBridge } from './verno.ts';
 
 // ---------------------------------------------------------------- records as the back end sends them
 
-export interface RunStep { id: string; label: string; status: string; detail?: string; ms?: number }
+export interface RunStep {
+  id: string;
+  label: string;
+  status: string;
+  detail?: string;
+  ms?: number;
+}
 
 /** A research run, live or as a snapshot; also the saved `process` of a profile. */
 export interface ProfileRun {
@@ -32,17 +38,47 @@ export interface ProfileRun {
   verdict?: string;
 }
 
-export interface ProfileFix { op: string; field: string; value: string; why?: string; from?: string; reason?: string }
-
-export interface AiReview {
-  summary?: string; confidence?: number; model?: string; via?: string; error?: string; skipped?: boolean;
-  applied?: ProfileFix[]; rejected?: ProfileFix[];
+export interface ProfileFix {
+  op: string;
+  field: string;
+  value: string;
+  why?: string;
+  from?: string;
+  reason?: string;
 }
 
-export interface ProfileCheck { id: string; label: string; status: string; note: string }
+export interface AiReview {
+  summary?: string;
+  confidence?: number;
+  model?: string;
+  via?: string;
+  error?: string;
+  skipped?: boolean;
+  applied?: ProfileFix[];
+  rejected?: ProfileFix[];
+}
 
-export interface DeepContact { value: string; label?: string; source?: string; confirmed: boolean; seenOn?: string }
-export interface DeepSocial { network?: string; url: string; source?: string; confirmed: boolean; seenOn?: string }
+export interface ProfileCheck {
+  id: string;
+  label: string;
+  status: string;
+  note: string;
+}
+
+export interface DeepContact {
+  value: string;
+  label?: string;
+  source?: string;
+  confirmed: boolean;
+  seenOn?: string;
+}
+export interface DeepSocial {
+  network?: string;
+  url: string;
+  source?: string;
+  confirmed: boolean;
+  seenOn?: string;
+}
 
 export interface DeepRecord {
   website?: { url: string; confirmed: boolean } | null;
@@ -78,7 +114,12 @@ export interface StoredProfile {
   deep?: DeepRecord;
 }
 
-export interface PanelRow { id: string; company?: unknown; description?: unknown; [key: string]: unknown }
+export interface PanelRow {
+  id: string;
+  company?: unknown;
+  description?: unknown;
+  [key: string]: unknown;
+}
 
 export interface ProfilePanelOptions {
   showId: string;
@@ -91,7 +132,10 @@ export interface ProfilePanelOptions {
   now?: () => number;
 }
 
-export interface ProfilePanel { el: HTMLElement; destroy(): void }
+export interface ProfilePanel {
+  el: HTMLElement;
+  destroy(): void;
+}
 
 // ---------------------------------------------------------------- tables
 
@@ -112,7 +156,14 @@ export const DECISIONS: Readonly<Record<string, { label: string; kind: ChipKind 
 export const AI_TAG: Readonly<Record<string, ChipKind>> = { OK: 'success', FIXED: 'info', MISSING: 'warning', WRONG: 'danger' };
 
 export const NET: Readonly<Record<string, string>> = {
-  linkedin: 'LinkedIn', facebook: 'Facebook', instagram: 'Instagram', x: 'X', twitter: 'X', youtube: 'YouTube', tiktok: 'TikTok', xing: 'Xing',
+  linkedin: 'LinkedIn',
+  facebook: 'Facebook',
+  instagram: 'Instagram',
+  x: 'X',
+  twitter: 'X',
+  youtube: 'YouTube',
+  tiktok: 'TikTok',
+  xing: 'Xing',
 };
 
 const LOG_KEEP = 40;
@@ -127,7 +178,10 @@ const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A model name without its family prefix and date suffix. */
-export const shortModel = (model: unknown): string => str(model).replace(/^claude-/, '').replace(/-\d{8}$/, '');
+export const shortModel = (model: unknown): string =>
+  str(model)
+    .replace(/^claude-/, '')
+    .replace(/-\d{8}$/, '');
 
 /** A step's duration: milliseconds below a second, else seconds with one decimal. */
 export const stepTime = (ms: number): string => (ms < 1000 ? `${Math.round(ms)} ms` : `${(Math.round(ms / 100) / 10).toFixed(1)} s`);
@@ -146,13 +200,11 @@ export function fieldName(field: string): string {
   return field.replace(/^(facts|lists)\./, '');
 }
 
-const chip = (label: Child, kind: ChipKind = 'neutral', attrs: Record<string, unknown> = {}): HTMLSpanElement =>
-  h('span.chip', { class: `chip--${kind}`, ...attrs }, label);
+const chip = (label: Child, kind: ChipKind = 'neutral', attrs: Record<string, unknown> = {}): HTMLSpanElement => h('span.chip', { class: `chip--${kind}`, ...attrs }, label);
 const spinner = (small = false): HTMLSpanElement => h('span.spinner', { class: small ? 'spinner--sm' : null });
 const caption = (...children: Child[]): HTMLDivElement => h('div.t-caption.muted', ...children);
 const warnText = (...children: Child[]): HTMLDivElement => h('div.t-caption', { style: { color: 'var(--warning)' } }, ...children);
-const tinted = (name: IconName, colour: string, size = 14): HTMLSpanElement =>
-  h('span', { style: { color: colour, display: 'inline-flex', flex: 'none' } }, icon(name, size));
+const tinted = (name: IconName, colour: string, size = 14): HTMLSpanElement => h('span', { style: { color: colour, display: 'inline-flex', flex: 'none' } }, icon(name, size));
 const heading = (...children: Child[]): HTMLDivElement => h('div.t-s-m', ...children);
 
 const running = (run: ProfileRun | null): boolean => run?.status === 'running';
@@ -213,9 +265,7 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
       const res = await api.openProfile({ showId: owner(), rowId, force: true, auto: false, ai: true });
       const r = isRecord(res) ? res : {};
       st.sid = str(r.showId) || st.sid;
-      st.live = isRecord(r.live)
-        ? (r.live as unknown as ProfileRun)
-        : { kind: 'profile', showId: owner(), rowId, ai: true, status: 'running', startedAt: now(), steps: [], lines: [] };
+      st.live = isRecord(r.live) ? (r.live as unknown as ProfileRun) : { kind: 'profile', showId: owner(), rowId, ai: true, status: 'running', startedAt: now(), steps: [], lines: [] };
     } catch (err) {
       fail(err);
     }
@@ -230,9 +280,14 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
       st.deepLive = isRecord(r.live)
         ? (r.live as unknown as ProfileRun)
         : {
-          kind: 'deep', showId: owner(), rowId, status: 'running', startedAt: now(), lines: [],
-          steps: [{ id: 'ai', label: 'Claude researches the web', status: 'run', detail: 'Starting…', ms: 0 }],
-        };
+            kind: 'deep',
+            showId: owner(),
+            rowId,
+            status: 'running',
+            startedAt: now(),
+            lines: [],
+            steps: [{ id: 'ai', label: 'Claude researches the web', status: 'run', detail: 'Starting…', ms: 0 }],
+          };
     } catch (err) {
       fail(err);
     }
@@ -274,10 +329,15 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
 
   // ---------------------------------------------------------------- pieces
 
-  const researchLink = () => h('button.link', {
-    type: 'button',
-    onclick: () => go('research', { showId: owner(), rowId }),
-  }, 'Open in AI Research');
+  const researchLink = () =>
+    h(
+      'button.link',
+      {
+        type: 'button',
+        onclick: () => go('research', { showId: owner(), rowId }),
+      },
+      'Open in AI Research',
+    );
 
   function stepIcon(status: string): Child {
     if (status === 'run') return spinner(true);
@@ -291,11 +351,14 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
   function log(run: ProfileRun, live: boolean): HTMLElement | null {
     const lines = list<string>(run.lines);
     if (!lines.length) return live ? h('div.ailog', h('div.ailog__row.ailog__row--plain.muted', 'Waiting for Claude…')) : null;
-    return h('div.ailog', lines.map((line) => {
-      const c = parseCheckLine(str(line));
-      if (!c) return h('div.ailog__row.ailog__row--plain', str(line));
-      return h('div.ailog__row', chip(c.status, AI_TAG[c.status] ?? 'neutral'), h('span.ailog__area', c.area), h('span.ailog__note', c.note));
-    }));
+    return h(
+      'div.ailog',
+      lines.map((line) => {
+        const c = parseCheckLine(str(line));
+        if (!c) return h('div.ailog__row.ailog__row--plain', str(line));
+        return h('div.ailog__row', chip(c.status, AI_TAG[c.status] ?? 'neutral'), h('span.ailog__area', c.area), h('span.ailog__note', c.note));
+      }),
+    );
   }
 
   function stepList(run: ProfileRun, live: boolean): HTMLElement {
@@ -303,17 +366,22 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     const model = shortModel(run.model);
     const aiStep = steps.find((s) => s.id === 'ai');
     const withLog = (aiStep && ['run', 'ok', 'warn'].includes(aiStep.status)) || list(run.lines).length > 0;
-    return h('div.pproc',
+    return h(
+      'div.pproc',
       steps.map((s) => {
         const status = str(s.status) || 'wait';
         const ms = Number(s.ms) || 0;
-        return h('div.pstep', { class: `pstep--${status}` },
+        return h(
+          'div.pstep',
+          { class: `pstep--${status}` },
           h('span.pstep__ic', { class: `pstep__ic--${status}` }, stepIcon(status)),
           h('span.pstep__label', str(s.label), s.id === 'ai' && model ? ` · ${model}` : ''),
           !['run', 'skip', 'wait'].includes(status) && ms > 0 ? h('span.pstep__ms', stepTime(ms)) : null,
-          str(s.detail) ? h('div.pstep__detail', str(s.detail)) : null);
+          str(s.detail) ? h('div.pstep__detail', str(s.detail)) : null,
+        );
       }),
-      withLog ? log(run, live) : null);
+      withLog ? log(run, live) : null,
+    );
   }
 
   function decisionCard(p: StoredProfile): HTMLElement | null {
@@ -322,16 +390,25 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     const known = DECISIONS[str(d.label)];
     const kind = known?.kind ?? 'neutral';
     const reasons = list<string>(d.reasons).filter((r) => str(r));
-    return h('div.pdecision', { class: `pdecision--${kind}` },
-      h('div.row.gap-8.wrap',
-        chip(known?.label ?? str(d.label), kind),
-        typeof d.score === 'number' ? h('span.pdecision__label', `${d.score}/100`) : null,
-        caption('AI decision')),
-      reasons.length ? h('ul.pdecision__reasons', reasons.map((r) => h('li', str(r)))) : null,
+    return h(
+      'div.pdecision',
+      { class: `pdecision--${kind}` },
+      h('div.row.gap-8.wrap', chip(known?.label ?? str(d.label), kind), typeof d.score === 'number' ? h('span.pdecision__label', `${d.score}/100`) : null, caption('AI decision')),
+      reasons.length
+        ? h(
+            'ul.pdecision__reasons',
+            reasons.map((r) => h('li', str(r))),
+          )
+        : null,
       str(d.nextStep) ? h('div.pdecision__line', h('b', 'Next step '), str(d.nextStep)) : null,
-      str(d.pitch) ? h('div.pdecision__line.row.gap-6',
-        h('span', h('b', 'Opening line '), `“${str(d.pitch)}”`),
-        iconButton('copy', { small: true, title: 'Copy opening line', onClick: () => copy(str(d.pitch), 'Opening line copied') })) : null);
+      str(d.pitch)
+        ? h(
+            'div.pdecision__line.row.gap-6',
+            h('span', h('b', 'Opening line '), `“${str(d.pitch)}”`),
+            iconButton('copy', { small: true, title: 'Copy opening line', onClick: () => copy(str(d.pitch), 'Opening line copied') }),
+          )
+        : null,
+    );
   }
 
   function verdictBox(p: StoredProfile, v: (typeof VERDICTS)[string]): HTMLElement {
@@ -342,21 +419,20 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     if (p.fetchedAt) parts.push(`Fetched ${ago(p.fetchedAt, now())}`);
     if (ai && str(ai.model)) parts.push(`checked by ${shortModel(ai.model)}${str(ai.via) ? ` via ${str(ai.via)}` : ''}`);
     if (ai && !ai.skipped && !str(ai.error) && typeof ai.confidence === 'number') parts.push(`confidence ${ai.confidence}%`);
-    return h('div.pverdict', { class: `pverdict--${v.kind}` },
-      icon(v.icon, 18),
-      h('div.col.gap-4', h('div.t-s', v.sentence), parts.length ? caption(parts.join(' · ')) : null));
+    return h('div.pverdict', { class: `pverdict--${v.kind}` }, icon(v.icon, 18), h('div.col.gap-4', h('div.t-s', v.sentence), parts.length ? caption(parts.join(' · ')) : null));
   }
 
   function fixLine(fix: ProfileFix, applied: boolean): HTMLElement {
     const value = str(fix.value);
     const from = str(fix.from);
-    const change: Child = fix.op === 'remove'
-      ? ['Removed ', h('s', value || from)]
-      : from ? [h('s', from), ' → ', h('b', value)] : ['Added ', h('b', value)];
-    return h('div.pfix', { class: applied ? null : 'pfix--rejected' },
+    const change: Child = fix.op === 'remove' ? ['Removed ', h('s', value || from)] : from ? [h('s', from), ' → ', h('b', value)] : ['Added ', h('b', value)];
+    return h(
+      'div.pfix',
+      { class: applied ? null : 'pfix--rejected' },
       h('div.row.gap-8', chip(applied ? 'Applied' : 'Rejected', applied ? 'info' : 'danger'), h('span.t-s-m', fieldName(str(fix.field)))),
       h('div.pfix__change', change),
-      caption(applied ? str(fix.why) : `${str(fix.reason)}. Claude said: ${str(fix.why)}`));
+      caption(applied ? str(fix.why) : `${str(fix.reason)}. Claude said: ${str(fix.why)}`),
+    );
   }
 
   function fixes(p: StoredProfile): HTMLElement | null {
@@ -364,8 +440,12 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     const applied = list<ProfileFix>(ai?.applied).filter(isRecord);
     const rejected = list<ProfileFix>(ai?.rejected).filter(isRecord);
     if (!applied.length && !rejected.length) return null;
-    return h('div.col.gap-6', heading('Changes from the AI review'),
-      applied.map((f) => fixLine(f, true)), rejected.map((f) => fixLine(f, false)));
+    return h(
+      'div.col.gap-6',
+      heading('Changes from the AI review'),
+      applied.map((f) => fixLine(f, true)),
+      rejected.map((f) => fixLine(f, false)),
+    );
   }
 
   function ownChecks(p: StoredProfile): HTMLElement[] {
@@ -375,15 +455,31 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
       if (c.status !== 'warn' && c.status !== 'fail') continue;
       out.push(h('div.row.row--top.gap-6.t-s', tinted('alert-triangle', 'var(--warning)'), h('span', str(c.label), ': ', str(c.note))));
     }
-    const toggle = h('button.link', {
-      type: 'button',
-      onclick: () => { st.showProcess = !st.showProcess; paint(); },
-    }, st.showProcess ? 'Hide how this was checked' : 'How this was checked');
+    const toggle = h(
+      'button.link',
+      {
+        type: 'button',
+        onclick: () => {
+          st.showProcess = !st.showProcess;
+          paint();
+        },
+      },
+      st.showProcess ? 'Hide how this was checked' : 'How this was checked',
+    );
     out.push(h('div', toggle));
     if (st.showProcess) {
-      out.push(h('ul.checklist.t-s', checks.map((c) => h('li',
-        c.status === 'ok' ? tinted('check-circle', 'var(--success)') : c.status === 'fixed' ? tinted('check-circle', 'var(--info)') : tinted('alert-triangle', 'var(--warning)'),
-        h('span', h('b', str(c.label)), ' · ', str(c.note))))));
+      out.push(
+        h(
+          'ul.checklist.t-s',
+          checks.map((c) =>
+            h(
+              'li',
+              c.status === 'ok' ? tinted('check-circle', 'var(--success)') : c.status === 'fixed' ? tinted('check-circle', 'var(--info)') : tinted('alert-triangle', 'var(--warning)'),
+              h('span', h('b', str(c.label)), ' · ', str(c.note)),
+            ),
+          ),
+        ),
+      );
       if (isRecord(p.process)) out.push(stepList(p.process as ProfileRun, false));
     }
     return out;
@@ -397,19 +493,25 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
 
   function contactLine(name: IconName, f: DeepContact): HTMLElement {
     const page = str(f.seenOn) || str(f.source);
-    return h('div.dline', { class: f.confirmed ? null : 'dline--weak' },
+    return h(
+      'div.dline',
+      { class: f.confirmed ? null : 'dline--weak' },
       icon(name, 14),
-      h('div.col.grow',
+      h(
+        'div.col.grow',
         h('span', str(f.value)),
-        h('span.row.wrap.gap-6.t-caption',
+        h(
+          'span.row.wrap.gap-6.t-caption',
           str(f.label) ? h('span', str(f.label)) : null,
           mark(f),
-          page ? h('button.link.dsrc', { type: 'button', onclick: () => open(page) }, domain(page) || page) : null)),
-      iconButton('copy', { small: true, title: 'Copy', onClick: () => copy(str(f.value), 'Copied') }));
+          page ? h('button.link.dsrc', { type: 'button', onclick: () => open(page) }, domain(page) || page) : null,
+        ),
+      ),
+      iconButton('copy', { small: true, title: 'Copy', onClick: () => copy(str(f.value), 'Copied') }),
+    );
   }
 
-  const confirmedFirst = <T extends { confirmed: boolean }>(items: T[]): T[] =>
-    [...items.filter((f) => f.confirmed), ...items.filter((f) => !f.confirmed)];
+  const confirmedFirst = <T extends { confirmed: boolean }>(items: T[]): T[] => [...items.filter((f) => f.confirmed), ...items.filter((f) => !f.confirmed)];
 
   function deepContacts(rec: DeepRecord): HTMLElement {
     const emails = confirmedFirst(list<DeepContact>(rec.emails).filter(isRecord));
@@ -417,60 +519,89 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     const socials = confirmedFirst(list<DeepSocial>(rec.socials).filter(isRecord));
     const site = isRecord(rec.website) && str(rec.website.url) ? rec.website : null;
     const address = isRecord(rec.address) && str(rec.address.value) ? rec.address : null;
-    return h('div.col.gap-6',
+    return h(
+      'div.col.gap-6',
       str(rec.summary) ? h('p.t-s', str(rec.summary)) : null,
-      site ? h('div.dline', { class: site.confirmed ? null : 'dline--weak' },
-        icon('globe', 14), h('span.grow', domain(site.url) || site.url), mark({ confirmed: !!site.confirmed, seenOn: site.url })) : null,
+      site
+        ? h('div.dline', { class: site.confirmed ? null : 'dline--weak' }, icon('globe', 14), h('span.grow', domain(site.url) || site.url), mark({ confirmed: !!site.confirmed, seenOn: site.url }))
+        : null,
       emails.map((f) => contactLine('mail', f)),
       phones.map((f) => contactLine('phone', f)),
       address ? contactLine('map-pin', address) : null,
-      socials.length ? h('div.row.wrap.gap-6', socials.map((s) => {
-        const net = str(s.network).toLowerCase();
-        const name = NET[net] ?? (str(s.network) || domain(s.url) || s.url);
-        return h('button.chip', {
-          type: 'button',
-          class: s.confirmed ? 'chip--outline' : 'chip--neutral',
-          title: s.confirmed ? s.url : `${s.url} (not confirmed)`,
-          onclick: () => open(s.url),
-        }, icon(s.confirmed ? 'check-circle' : 'external', 12), name);
-      })) : null,
-      str(rec.contactForm) ? h('div.row.gap-6.t-s', icon('send', 14),
-        h('button.link', { type: 'button', onclick: () => open(str(rec.contactForm)) }, 'Contact form'),
-        caption(domain(rec.contactForm))) : null,
-      !emails.length && !phones.length && !socials.length ? caption('Claude found no published contacts.') : null);
+      socials.length
+        ? h(
+            'div.row.wrap.gap-6',
+            socials.map((s) => {
+              const net = str(s.network).toLowerCase();
+              const name = NET[net] ?? (str(s.network) || domain(s.url) || s.url);
+              return h(
+                'button.chip',
+                {
+                  type: 'button',
+                  class: s.confirmed ? 'chip--outline' : 'chip--neutral',
+                  title: s.confirmed ? s.url : `${s.url} (not confirmed)`,
+                  onclick: () => open(s.url),
+                },
+                icon(s.confirmed ? 'check-circle' : 'external', 12),
+                name,
+              );
+            }),
+          )
+        : null,
+      str(rec.contactForm)
+        ? h('div.row.gap-6.t-s', icon('send', 14), h('button.link', { type: 'button', onclick: () => open(str(rec.contactForm)) }, 'Contact form'), caption(domain(rec.contactForm)))
+        : null,
+      !emails.length && !phones.length && !socials.length ? caption('Claude found no published contacts.') : null,
+    );
   }
 
   function deepBlock(): HTMLElement | null {
     const run = st.deepLive;
     if (running(run)) {
       if (!research) return h('div.row.gap-8.t-s', spinner(true), h('span', 'Deep research is running'), researchLink());
-      return h('div.pdeep',
+      return h(
+        'div.pdeep',
         h('div.row.gap-8', heading('Deep research'), chip([spinner(true), 'Claude is browsing…'], 'accent')),
         caption('Claude searches and reads the company website. Verno then opens every page Claude used and confirms each email, phone and link itself.'),
-        stepList(run!, true));
+        stepList(run!, true),
+      );
     }
     const rec = isRecord(st.profile?.deep) ? (st.profile!.deep as DeepRecord) : null;
     const runFailed = failed(run) && (!rec || (Number(run!.startedAt) || 0) > (Number(rec.at) || 0));
     const runError = runFailed ? str(run!.error) || 'Deep research failed.' : '';
     if (!rec) {
       if (!research) return null;
-      return h('div.pdeep.pdeep--idle',
+      return h(
+        'div.pdeep.pdeep--idle',
         heading('Deep research'),
         runFailed ? warnText(runError) : caption(DEFAULT_DEEP),
-        h('div', button('Deep research', { icon: 'search', size: 'sm', onClick: () => void deepResearch() })));
+        h('div', button('Deep research', { icon: 'search', size: 'sm', onClick: () => void deepResearch() })),
+      );
     }
     const n = (items: unknown) => list<{ confirmed?: boolean }>(items).filter((f) => isRecord(f) && f.confirmed).length;
-    return h('div.pdeep',
+    return h(
+      'div.pdeep',
       heading('Contacts from deep research'),
       caption(`${ago(rec.at, now())} · confirmed by Verno: ${n(rec.emails)} emails, ${n(rec.phones)} phones, ${n(rec.socials)} social pages`),
       research && runFailed ? warnText('Last attempt failed: ', runError) : null,
       deepContacts(rec),
-      h('div', h('button.link', {
-        type: 'button',
-        onclick: () => { st.showDeepProcess = !st.showDeepProcess; paint(); },
-      }, st.showDeepProcess ? 'Hide how it was found' : 'How it was found')),
+      h(
+        'div',
+        h(
+          'button.link',
+          {
+            type: 'button',
+            onclick: () => {
+              st.showDeepProcess = !st.showDeepProcess;
+              paint();
+            },
+          },
+          st.showDeepProcess ? 'Hide how it was found' : 'How it was found',
+        ),
+      ),
       st.showDeepProcess && isRecord(rec.process) ? stepList(rec.process as ProfileRun, false) : null,
-      research ? h('div', button('Deep research again', { icon: 'search', size: 'sm', onClick: () => void deepResearch() })) : null);
+      research ? h('div', button('Deep research again', { icon: 'search', size: 'sm', onClick: () => void deepResearch() })) : null,
+    );
   }
 
   function content(p: StoredProfile): Child[] {
@@ -479,11 +610,15 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     if (description && !str(row.description).startsWith(description.slice(0, 80))) out.push(h('p.t-s', description));
     const facts = list<{ label: string; value: string }>(p.facts).filter(isRecord);
     if (facts.length) {
-      out.push(h('div.pfacts', facts.map((f) => h('div.pfact', h('span.pfact__label', str(f.label)), h('span.pfact__value', str(f.value))))));
+      out.push(
+        h(
+          'div.pfacts',
+          facts.map((f) => h('div.pfact', h('span.pfact__label', str(f.label)), h('span.pfact__value', str(f.value)))),
+        ),
+      );
     }
     if (str(p.address)) {
-      out.push(h('div.pline', icon('map-pin', 14), h('span.grow', str(p.address)),
-        iconButton('copy', { small: true, title: 'Copy address', onClick: () => copy(str(p.address), 'Address copied') })));
+      out.push(h('div.pline', icon('map-pin', 14), h('span.grow', str(p.address)), iconButton('copy', { small: true, title: 'Copy address', onClick: () => copy(str(p.address), 'Address copied') })));
     }
     const chips: HTMLElement[] = [];
     if (str(p.phone)) chips.push(h('button.pchip', { type: 'button', onclick: () => copy(str(p.phone), 'Phone copied') }, icon('phone', 12), str(p.phone)));
@@ -494,24 +629,37 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     const events = list<NonNullable<StoredProfile['events']>[number]>(p.events).filter(isRecord);
     if (events.length) {
       const here = str(p.boothHere);
-      out.push(heading('Exhibiting at'), events.map((e) => {
-        const isHere = !!here && str(e.stand) === here;
-        return h('div.pevent', { class: isHere ? 'pevent--here' : null },
-          h('div.col.grow.gap-2', h('span.t-s-m', str(e.name) || 'Event'), caption([str(e.venue), str(e.dates)].filter(Boolean).join(' · '))),
-          h('div.row.wrap.gap-6',
-            str(e.stand) ? chip(`Stand ${str(e.stand)}`) : null,
-            isHere ? chip('This show', 'accent') : null));
-      }));
+      out.push(
+        heading('Exhibiting at'),
+        events.map((e) => {
+          const isHere = !!here && str(e.stand) === here;
+          return h(
+            'div.pevent',
+            { class: isHere ? 'pevent--here' : null },
+            h('div.col.grow.gap-2', h('span.t-s-m', str(e.name) || 'Event'), caption([str(e.venue), str(e.dates)].filter(Boolean).join(' · '))),
+            h('div.row.wrap.gap-6', str(e.stand) ? chip(`Stand ${str(e.stand)}`) : null, isHere ? chip('This show', 'accent') : null),
+          );
+        }),
+      );
     }
 
     for (const l of list<{ title: string; items: string[] }>(p.lists).filter(isRecord)) {
       const items = list<string>(l.items).map(str);
-      const box = h('div.row.wrap.gap-6', items.slice(0, LIST_FIRST).map((i) => h('span.pchip', i)));
+      const box = h(
+        'div.row.wrap.gap-6',
+        items.slice(0, LIST_FIRST).map((i) => h('span.pchip', i)),
+      );
       if (items.length > LIST_FIRST) {
-        const more: HTMLButtonElement = h('button.chip.chip--accent', {
-          type: 'button',
-          onclick: () => { more.replaceWith(...items.slice(LIST_FIRST).map((i) => h('span.pchip', i))); },
-        }, `+${items.length - LIST_FIRST} more`);
+        const more: HTMLButtonElement = h(
+          'button.chip.chip--accent',
+          {
+            type: 'button',
+            onclick: () => {
+              more.replaceWith(...items.slice(LIST_FIRST).map((i) => h('span.pchip', i)));
+            },
+          },
+          `+${items.length - LIST_FIRST} more`,
+        );
         box.append(more);
       }
       out.push(h('div.col.gap-6', heading(str(l.title), ' · ', items.length), box));
@@ -520,16 +668,28 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     for (const g of list<NonNullable<StoredProfile['cards']>[number]>(p.cards).filter(isRecord)) {
       const items = list<{ title: string; text?: string; url?: string; image?: string; type?: string }>(g.items).filter(isRecord);
       const total = typeof g.total === 'number' ? g.total : items.length;
-      out.push(h('details.pcards',
-        h('summary', str(g.title), ' · ', total, total > items.length ? caption(`showing ${items.length}`) : null),
-        items.map((c) => {
-          const img = str(c.image)
-            ? h('img', { src: str(c.image), alt: '', loading: 'lazy', referrerPolicy: 'no-referrer', width: 40, height: 40, onerror: (e: Event) => (e.currentTarget as Element).remove() })
-            : null;
-          return h('button.pcard', { type: 'button', onclick: () => { if (str(c.url)) open(str(c.url)); } },
-            h('div.row.gap-8', img, h('span.t-s-m', str(c.type) ? h('span.muted', `${str(c.type)} · `) : null, str(c.title))),
-            str(c.text) ? h('div.pcard__text', str(c.text)) : null);
-        })));
+      out.push(
+        h(
+          'details.pcards',
+          h('summary', str(g.title), ' · ', total, total > items.length ? caption(`showing ${items.length}`) : null),
+          items.map((c) => {
+            const img = str(c.image)
+              ? h('img', { src: str(c.image), alt: '', loading: 'lazy', referrerPolicy: 'no-referrer', width: 40, height: 40, onerror: (e: Event) => (e.currentTarget as Element).remove() })
+              : null;
+            return h(
+              'button.pcard',
+              {
+                type: 'button',
+                onclick: () => {
+                  if (str(c.url)) open(str(c.url));
+                },
+              },
+              h('div.row.gap-8', img, h('span.t-s-m', str(c.type) ? h('span.muted', `${str(c.type)} · `) : null, str(c.title))),
+              str(c.text) ? h('div.pcard__text', str(c.text)) : null,
+            );
+          }),
+        ),
+      );
     }
 
     for (const t of list<{ title: string; text: string }>(p.texts).filter(isRecord)) {
@@ -550,28 +710,43 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
 
     if (bare) {
       if (!research) {
-        fill(el, h('div.row.wrap.gap-8.t-s',
-          h('span.rmark.rmark--no', icon('x', 12)), h('span', 'Not researched'),
-          deepRuns ? h('span.row.gap-6', spinner(true), 'Deep research is running') : null,
-          researchLink()));
+        fill(
+          el,
+          h(
+            'div.row.wrap.gap-8.t-s',
+            h('span.rmark.rmark--no', icon('x', 12)),
+            h('span', 'Not researched'),
+            deepRuns ? h('span.row.gap-6', spinner(true), 'Deep research is running') : null,
+            researchLink(),
+          ),
+        );
         return;
       }
-      fill(el,
+      fill(
+        el,
         failed(live) ? warnText(str(live!.error) || 'Fetching the profile failed.') : null,
-        deepRuns ? deepBlock() : h('div.row.wrap.gap-8',
-          button(failed(live) ? 'Try research again' : 'Research with AI', { kind: 'primary', icon: 'sparkles', onClick: () => void researchWithAi() }),
-          button('Deep research', { icon: 'search', onClick: () => void deepResearch() })));
+        deepRuns
+          ? deepBlock()
+          : h(
+              'div.row.wrap.gap-8',
+              button(failed(live) ? 'Try research again' : 'Research with AI', { kind: 'primary', icon: 'sparkles', onClick: () => void researchWithAi() }),
+              button('Deep research', { icon: 'search', onClick: () => void deepResearch() }),
+            ),
+      );
       return;
     }
 
     const verdict = p && isRecord(p.check) ? VERDICTS[str(p.check.verdict)] : undefined;
     const out: Child[] = [];
-    out.push(h('div.row.gap-8.wrap',
-      h('span.t-body-m.grow', 'Full profile'),
-      profileRuns ? chip([spinner(true), 'Checking…'], 'accent')
-        : verdict ? chip([icon(verdict.icon, 12), verdict.label], verdict.kind, { title: verdict.sentence }) : null,
-      research && !profileRuns && !deepRuns ? iconButton('refresh', { small: true, title: 'Research again with AI', onClick: () => void researchWithAi() }) : null,
-      p && str(p.url) ? iconButton('external', { small: true, title: 'Open the profile page on the show site', onClick: () => open(str(p.url)) }) : null));
+    out.push(
+      h(
+        'div.row.gap-8.wrap',
+        h('span.t-body-m.grow', 'Full profile'),
+        profileRuns ? chip([spinner(true), 'Checking…'], 'accent') : verdict ? chip([icon(verdict.icon, 12), verdict.label], verdict.kind, { title: verdict.sentence }) : null,
+        research && !profileRuns && !deepRuns ? iconButton('refresh', { small: true, title: 'Research again with AI', onClick: () => void researchWithAi() }) : null,
+        p && str(p.url) ? iconButton('external', { small: true, title: 'Open the profile page on the show site', onClick: () => open(str(p.url)) }) : null,
+      ),
+    );
     if (p && !profileRuns) out.push(decisionCard(p));
     if (!research) out.push(h('div.row.gap-8.t-caption.muted', h('span.grow', profileRuns ? 'Being researched right now…' : ''), researchLink()));
     if (research && profileRuns) {
@@ -579,8 +754,13 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
       out.push(stepList(live!, true));
     }
     if (failed(live) && (!p || (Number(live!.startedAt) || 0) > (Number(p.fetchedAt) || 0))) {
-      out.push(h('div.note.note--plain.row.row--top.gap-8', tinted('alert-triangle', 'var(--warning)', 16),
-        h('div.col.gap-2', h('span', str(live!.error) || 'Fetching the profile failed.'), caption('Earlier data is kept.'))));
+      out.push(
+        h(
+          'div.note.note--plain.row.row--top.gap-8',
+          tinted('alert-triangle', 'var(--warning)', 16),
+          h('div.col.gap-2', h('span', str(live!.error) || 'Fetching the profile failed.'), caption('Earlier data is kept.')),
+        ),
+      );
       if (research) out.push(stepList(live!, false));
     }
     if (!p && st.loading) out.push(h('div.row.gap-8.t-s.muted', spinner(true), 'Loading…'));
@@ -593,11 +773,18 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
       const website = str(site?.url) || str(p.website);
       if (website) {
         const emails = list<string>(site?.emails).length;
-        out.push(h('div.pline', h('span',
-          'Company website: ',
-          h('button.link', { type: 'button', onclick: () => open(website) }, domain(website) || website),
-          site?.found === 'ai-search' ? ' · found by Claude, name confirmed by Verno' : null,
-          emails ? ` · ${emails} ${emails === 1 ? 'email' : 'emails'}` : null)));
+        out.push(
+          h(
+            'div.pline',
+            h(
+              'span',
+              'Company website: ',
+              h('button.link', { type: 'button', onclick: () => open(website) }, domain(website) || website),
+              site?.found === 'ai-search' ? ' · found by Claude, name confirmed by Verno' : null,
+              emails ? ` · ${emails} ${emails === 1 ? 'email' : 'emails'}` : null,
+            ),
+          ),
+        );
       }
       out.push(...content(p));
     }

@@ -12,12 +12,7 @@
 // ---------------------------------------------------------------- brand assets
 
 /** The four corner brackets in a 96-unit square, top left, top right, bottom right, bottom left (stroked). */
-export const BRACKETS: readonly string[] = [
-  'M16 32V22a6 6 0 0 1 6-6h10',
-  'M64 16h10a6 6 0 0 1 6 6v10',
-  'M80 64v10a6 6 0 0 1-6 6H64',
-  'M32 80H22a6 6 0 0 1-6-6V64',
-];
+export const BRACKETS: readonly string[] = ['M16 32V22a6 6 0 0 1 6-6h10', 'M64 16h10a6 6 0 0 1 6 6v10', 'M80 64v10a6 6 0 0 1-6 6H64', 'M32 80H22a6 6 0 0 1-6-6V64'];
 
 /** The product initial in a 96-unit square, in four slices from top to bottom: the order the scan reveals them. */
 export const MARK_PARTS: readonly string[] = [
@@ -149,7 +144,10 @@ export function until(at: number): Promise<void> {
   const anim = new Animation(new KeyframeEffect(null, null, { duration: ms }), document.timeline);
   anim.play();
   anim.startTime = now() * 1000;
-  return anim.finished.then(() => undefined, () => undefined);
+  return anim.finished.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export const sleep = (seconds: number): Promise<void> => until(now() + seconds);
@@ -289,7 +287,10 @@ export function build(): Parts {
     const spin = el('div', 'sp-spin', el('div', 'sp-face'), glow);
     const layer = el('div', 'sp-layer', spin);
     Object.assign(layer.style, {
-      width: `${size}px`, height: `${size}px`, margin: `${-size / 2}px 0 0 ${-size / 2}px`, borderRadius: `${radius}px`,
+      width: `${size}px`,
+      height: `${size}px`,
+      margin: `${-size / 2}px 0 0 ${-size / 2}px`,
+      borderRadius: `${radius}px`,
     });
     layers.push(layer);
     spins.push(spin);
@@ -297,14 +298,19 @@ export function build(): Parts {
   }
   const coreGlow = el('div', 'sp-core-glow');
   const core = el('div', 'sp-core', el('div', 'sp-core-face'), coreGlow);
-  const drawing = (cls: string, ...kids: Node[]): SVGElement =>
-    svg('svg', { class: cls, viewBox: '0 0 96 96', width: 150, height: 150, 'aria-hidden': 'true' }, ...kids);
-  const brackets = BRACKETS.map((d) =>
-    drawing('sp-br', svg('path', { d, fill: 'none', 'stroke-width': 4, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })));
-  const marks = MARK_PARTS.map((d, i) => drawing('sp-mp',
-    svg('defs', {}, svg('linearGradient', { id: `spm${i}`, x1: 0, y1: 28, x2: 0, y2: 70, gradientUnits: 'userSpaceOnUse' },
-      svg('stop', { class: 'sp-m0', offset: 0 }), svg('stop', { class: 'sp-m1', offset: 1 }))),
-    svg('path', { d, fill: `url(#spm${i})` })));
+  const drawing = (cls: string, ...kids: Node[]): SVGElement => svg('svg', { class: cls, viewBox: '0 0 96 96', width: 150, height: 150, 'aria-hidden': 'true' }, ...kids);
+  const brackets = BRACKETS.map((d) => drawing('sp-br', svg('path', { d, fill: 'none', 'stroke-width': 4, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' })));
+  const marks = MARK_PARTS.map((d, i) =>
+    drawing(
+      'sp-mp',
+      svg(
+        'defs',
+        {},
+        svg('linearGradient', { id: `spm${i}`, x1: 0, y1: 28, x2: 0, y2: 70, gradientUnits: 'userSpaceOnUse' }, svg('stop', { class: 'sp-m0', offset: 0 }), svg('stop', { class: 'sp-m1', offset: 1 })),
+      ),
+      svg('path', { d, fill: `url(#spm${i})` }),
+    ),
+  );
   const scan = el('div', 'sp-scan');
   const logo = el('div', 'sp-logo', ...brackets, ...marks, scan);
   const bar = el('div', 'sp-bar');
@@ -330,7 +336,18 @@ const fades = new WeakMap<Element, Animation>();
 function fade(e: Element, to: number, seconds: number, opts: PlayOptions = {}): Animation {
   const from = opacityOf(e);
   fades.get(e)?.cancel();
-  const anim = play(e, seconds, { o: [[0, from], [seconds, to, LIN]] }, (v) => ({ opacity: v.o }), opts);
+  const anim = play(
+    e,
+    seconds,
+    {
+      o: [
+        [0, from],
+        [seconds, to, LIN],
+      ],
+    },
+    (v) => ({ opacity: v.o }),
+    opts,
+  );
   fades.set(e, anim);
   return anim;
 }
@@ -340,37 +357,130 @@ function intro(p: Parts, origin: number): void {
   p.layers.forEach((layer, i) => {
     const s = layerSpec(i);
     const d = s.delay;
-    play(layer, INTRO, {
-      o: [[d, 0], [d + 0.3, 1, OUT]],
-      s: [[d, 0.05], [d + 1.1, 1, BACK]],
-      r: [[d, s.startTurn], [d + 1.25, 0, OUT]],
-    }, (v) => ({ opacity: v.o, transform: `rotate(${s.rest + v.r}deg) scale(${v.s})` }), at);
+    play(
+      layer,
+      INTRO,
+      {
+        o: [
+          [d, 0],
+          [d + 0.3, 1, OUT],
+        ],
+        s: [
+          [d, 0.05],
+          [d + 1.1, 1, BACK],
+        ],
+        r: [
+          [d, s.startTurn],
+          [d + 1.25, 0, OUT],
+        ],
+      },
+      (v) => ({ opacity: v.o, transform: `rotate(${s.rest + v.r}deg) scale(${v.s})` }),
+      at,
+    );
   });
-  play(p.core, INTRO, {
-    o: [[0, 0], [0.25, 1, OUT]],
-    s: [[0, 0.2], [0.6, 1, BACK]],
-    r: [[0, -90], [0.7, 0, OUT]],
-  }, (v) => ({ opacity: v.o, transform: `rotate(${29 + v.r}deg) scale(${v.s})` }), at);
-  play(p.logo, INTRO, {
-    o: [[0.25, 0], [0.45, 1, OUT]],
-    s: [[0.25, 0.6], [0.8, 1, BACK]],
-  }, (v) => ({ opacity: v.o, transform: `scale(${v.s})` }), at);
-  const corners = [[-1, -1], [1, -1], [1, 1], [-1, 1]];
+  play(
+    p.core,
+    INTRO,
+    {
+      o: [
+        [0, 0],
+        [0.25, 1, OUT],
+      ],
+      s: [
+        [0, 0.2],
+        [0.6, 1, BACK],
+      ],
+      r: [
+        [0, -90],
+        [0.7, 0, OUT],
+      ],
+    },
+    (v) => ({ opacity: v.o, transform: `rotate(${29 + v.r}deg) scale(${v.s})` }),
+    at,
+  );
+  play(
+    p.logo,
+    INTRO,
+    {
+      o: [
+        [0.25, 0],
+        [0.45, 1, OUT],
+      ],
+      s: [
+        [0.25, 0.6],
+        [0.8, 1, BACK],
+      ],
+    },
+    (v) => ({ opacity: v.o, transform: `scale(${v.s})` }),
+    at,
+  );
+  const corners = [
+    [-1, -1],
+    [1, -1],
+    [1, 1],
+    [-1, 1],
+  ];
   p.brackets.forEach((br, j) => {
     const [sx, sy] = corners[j];
-    play(br, INTRO, { k: [[0.3, 12], [0.75, 0, BACK]] }, (v) => ({ transform: `translate(${sx * v.k}px, ${sy * v.k}px)` }), at);
+    play(
+      br,
+      INTRO,
+      {
+        k: [
+          [0.3, 12],
+          [0.75, 0, BACK],
+        ],
+      },
+      (v) => ({ transform: `translate(${sx * v.k}px, ${sy * v.k}px)` }),
+      at,
+    );
   });
   [0.98, 1.0, 1.16, 1.27].forEach((t, j) => {
-    play(p.marks[j], INTRO, { o: [[t, 0], [t + 0.15, 1, OUT]] }, (v) => ({ opacity: v.o }), at);
+    play(
+      p.marks[j],
+      INTRO,
+      {
+        o: [
+          [t, 0],
+          [t + 0.15, 1, OUT],
+        ],
+      },
+      (v) => ({ opacity: v.o }),
+      at,
+    );
   });
-  play(p.scan, INTRO, {
-    o: [[0.7, 0], [0.85, 1, OUT]],
-    y: [[0.8, -50], [1.5, 50, IO]],
-  }, (v) => ({ opacity: v.o, transform: `translateY(${v.y}px)` }), at);
-  play(p.pill, INTRO, {
-    o: [[0.9, 0], [1.2, 1, OUT]],
-    y: [[0.9, 16], [1.3, 0, OUT]],
-  }, (v) => ({ opacity: v.o, transform: `translateY(${v.y}px)` }), at);
+  play(
+    p.scan,
+    INTRO,
+    {
+      o: [
+        [0.7, 0],
+        [0.85, 1, OUT],
+      ],
+      y: [
+        [0.8, -50],
+        [1.5, 50, IO],
+      ],
+    },
+    (v) => ({ opacity: v.o, transform: `translateY(${v.y}px)` }),
+    at,
+  );
+  play(
+    p.pill,
+    INTRO,
+    {
+      o: [
+        [0.9, 0],
+        [1.2, 1, OUT],
+      ],
+      y: [
+        [0.9, 16],
+        [1.3, 0, OUT],
+      ],
+    },
+    (v) => ({ opacity: v.o, transform: `translateY(${v.y}px)` }),
+    at,
+  );
 }
 
 function loops(p: Parts, origin: number): void {
@@ -384,20 +494,67 @@ function loops(p: Parts, origin: number): void {
     }
     scale.push([GEAR, 1]);
     scale.sort((a, b) => a[0] - b[0]);
-    play(spin, GEAR, {
-      r: [[0, 0], [GEAR / 2, s.swing, IO], [GEAR, 0, IO]],
-      s: scale,
-    }, (v) => ({ transform: `rotate(${v.r}deg) scale(${v.s})` }), at);
+    play(
+      spin,
+      GEAR,
+      {
+        r: [
+          [0, 0],
+          [GEAR / 2, s.swing, IO],
+          [GEAR, 0, IO],
+        ],
+        s: scale,
+      },
+      (v) => ({ transform: `rotate(${v.r}deg) scale(${v.s})` }),
+      at,
+    );
   });
   p.glows.forEach((glow, i) => {
     const r = layerSpec(i).ripple;
-    play(glow, BEAT, { o: [[0, 0], [r, 0], [r + 0.18, 1, OUT], [r + 0.6, 0, IO], [BEAT, 0]] }, (v) => ({ opacity: v.o }), at);
+    play(
+      glow,
+      BEAT,
+      {
+        o: [
+          [0, 0],
+          [r, 0],
+          [r + 0.18, 1, OUT],
+          [r + 0.6, 0, IO],
+          [BEAT, 0],
+        ],
+      },
+      (v) => ({ opacity: v.o }),
+      at,
+    );
   });
-  play(p.coreGlow, BEAT, { o: [[0, 0], [0.15, 1, OUT], [0.55, 0, IO], [BEAT, 0]] }, (v) => ({ opacity: v.o }), at);
-  play(p.scan, BEAT, {
-    y: [[0, 50], [0.7, -50, IO], [1.4, 50, IO]],
-    o: [[0, 1]],
-  }, (v) => ({ opacity: v.o, transform: `translateY(${v.y}px)` }), at);
+  play(
+    p.coreGlow,
+    BEAT,
+    {
+      o: [
+        [0, 0],
+        [0.15, 1, OUT],
+        [0.55, 0, IO],
+        [BEAT, 0],
+      ],
+    },
+    (v) => ({ opacity: v.o }),
+    at,
+  );
+  play(
+    p.scan,
+    BEAT,
+    {
+      y: [
+        [0, 50],
+        [0.7, -50, IO],
+        [1.4, 50, IO],
+      ],
+      o: [[0, 1]],
+    },
+    (v) => ({ opacity: v.o, transform: `translateY(${v.y}px)` }),
+    at,
+  );
 }
 
 /** Plays the outro from the given timeline time; returns the whole splash's fade. */
@@ -406,23 +563,71 @@ function outro(p: Parts, origin: number): Animation {
   p.layers.forEach((layer, i) => {
     const s = layerSpec(i);
     const w = s.outro;
-    play(layer, OUTRO, {
-      o: [[w, 1], [w + 0.6, 0, IN]],
-      s: [[0, 1], [w + 0.05, 0.97, IO], [w + 0.7, 2.8, IN]],
-      r: [[0, 0], [w + 0.7, -40 * s.dir, IN]],
-    }, (v) => ({ opacity: v.o, transform: `rotate(${s.rest + v.r}deg) scale(${v.s})` }), at);
+    play(
+      layer,
+      OUTRO,
+      {
+        o: [
+          [w, 1],
+          [w + 0.6, 0, IN],
+        ],
+        s: [
+          [0, 1],
+          [w + 0.05, 0.97, IO],
+          [w + 0.7, 2.8, IN],
+        ],
+        r: [
+          [0, 0],
+          [w + 0.7, -40 * s.dir, IN],
+        ],
+      },
+      (v) => ({ opacity: v.o, transform: `rotate(${s.rest + v.r}deg) scale(${v.s})` }),
+      at,
+    );
   });
   const grow: Record<string, Track> = {
-    s: [[0, 1], [0.35, 0.92, IO], [0.7, 1.12, BACK], [0.75, 1.12], [1.3, 1.6, IN]],
-    o: [[0.75, 1], [1.3, 0, IN]],
+    s: [
+      [0, 1],
+      [0.35, 0.92, IO],
+      [0.7, 1.12, BACK],
+      [0.75, 1.12],
+      [1.3, 1.6, IN],
+    ],
+    o: [
+      [0.75, 1],
+      [1.3, 0, IN],
+    ],
   };
   play(p.core, OUTRO, grow, (v) => ({ opacity: v.o, transform: `rotate(29deg) scale(${v.s})` }), at);
   play(p.logo, OUTRO, grow, (v) => ({ opacity: v.o, transform: `scale(${v.s})` }), at);
-  play(p.pill, OUTRO, {
-    o: [[0, 1], [0.3, 0, OUT]],
-    y: [[0, 0], [0.3, 12, IN]],
-  }, (v) => ({ opacity: v.o, transform: `translateY(${v.y}px)` }), at);
-  return play(p.root, OUTRO, { o: [[0.95, 1], [1.5, 0, OUT]] }, (v) => ({ opacity: v.o }), at);
+  play(
+    p.pill,
+    OUTRO,
+    {
+      o: [
+        [0, 1],
+        [0.3, 0, OUT],
+      ],
+      y: [
+        [0, 0],
+        [0.3, 12, IN],
+      ],
+    },
+    (v) => ({ opacity: v.o, transform: `translateY(${v.y}px)` }),
+    at,
+  );
+  return play(
+    p.root,
+    OUTRO,
+    {
+      o: [
+        [0.95, 1],
+        [1.5, 0, OUT],
+      ],
+    },
+    (v) => ({ opacity: v.o }),
+    at,
+  );
 }
 
 // ---------------------------------------------------------------- the splash
@@ -465,9 +670,23 @@ function setBar(p: Parts, target: number, seconds: number, ease: Easing = EASE.O
   const m = /^matrix\(([^,]+),/.exec(getComputedStyle(p.bar).transform);
   const from = m ? Number(m[1]) : 0;
   fades.get(p.bar)?.cancel();
-  const anim = play(p.bar, seconds, { x: [[0, from], [seconds, target, ease]] }, (v) => ({ transform: `scaleX(${v.x})` }), { origin });
+  const anim = play(
+    p.bar,
+    seconds,
+    {
+      x: [
+        [0, from],
+        [seconds, target, ease],
+      ],
+    },
+    (v) => ({ transform: `scaleX(${v.x})` }),
+    { origin },
+  );
   fades.set(p.bar, anim);
-  return anim.finished.then(() => undefined, () => undefined);
+  return anim.finished.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 let shown = -1;

@@ -20,8 +20,7 @@ export type Attrs = Record<string, unknown>;
 // Keys that would make the browser parse text as markup.
 const MARKUP_KEYS = new Set(['innerhtml', 'outerhtml', 'srcdoc']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Node);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Node);
 
 function appendChildren(el: Element, children: readonly Child[]): void {
   for (const child of children) {
@@ -78,8 +77,7 @@ function setAttribute(el: HTMLElement, key: string, value: unknown): void {
 type BeforeHash<S extends string> = S extends `${infer T}#${string}` ? T : S;
 type TagName<S extends string> = BeforeHash<S> extends `${infer T}.${string}` ? T : BeforeHash<S>;
 /** The element type a tag such as "button.btn#save" makes. */
-export type ElementOf<S extends string> = TagName<S> extends '' ? HTMLDivElement
-  : TagName<S> extends keyof HTMLElementTagNameMap ? HTMLElementTagNameMap[TagName<S>] : HTMLElement;
+export type ElementOf<S extends string> = TagName<S> extends '' ? HTMLDivElement : TagName<S> extends keyof HTMLElementTagNameMap ? HTMLElementTagNameMap[TagName<S>] : HTMLElement;
 
 /** A new element: "tag.class.class#id", optional attributes, then children. */
 export function h<S extends string>(tag: S, attrs?: Attrs | Child, ...children: Child[]): ElementOf<S>;
@@ -137,7 +135,9 @@ export function compact(n: unknown): string {
 }
 
 export function initials(name: unknown): string {
-  const cleaned = String(name ?? '').replace(/[^\p{L}\p{N}\s]/gu, ' ').trim();
+  const cleaned = String(name ?? '')
+    .replace(/[^\p{L}\p{N}\s]/gu, ' ')
+    .trim();
   if (!cleaned) return '··';
   return Array.from(cleaned).slice(0, 2).join('').toUpperCase();
 }
@@ -182,8 +182,7 @@ export function clock(time: unknown): string {
   return new Date(t).toLocaleTimeString('en-GB', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 }
 
-const sameLocalDate = (a: Date, b: Date): boolean =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const sameLocalDate = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 export function day(time: unknown, now = Date.now()): string {
   const t = asNumber(time);
@@ -259,23 +258,32 @@ export interface ButtonOptions {
 }
 
 export function button(label: Child, opts: ButtonOptions = {}): HTMLButtonElement {
-  return h('button.btn', {
-    type: 'button',
-    class: [opts.kind && `btn--${opts.kind}`, opts.size && `btn--${opts.size}`].filter(Boolean).join(' '),
-    onclick: opts.onClick,
-    disabled: opts.disabled,
-    title: opts.title,
-  }, opts.icon && icon(opts.icon, 16), label);
+  return h(
+    'button.btn',
+    {
+      type: 'button',
+      class: [opts.kind && `btn--${opts.kind}`, opts.size && `btn--${opts.size}`].filter(Boolean).join(' '),
+      onclick: opts.onClick,
+      disabled: opts.disabled,
+      title: opts.title,
+    },
+    opts.icon && icon(opts.icon, 16),
+    label,
+  );
 }
 
 export function iconButton(name: IconName, opts: { onClick?: (e: MouseEvent) => void; title?: string; small?: boolean } = {}): HTMLButtonElement {
-  return h('button.icon-btn', {
-    type: 'button',
-    class: opts.small ? 'icon-btn--sm' : null,
-    title: opts.title,
-    'aria-label': opts.title,
-    onclick: opts.onClick,
-  }, icon(name, opts.small ? 16 : 18));
+  return h(
+    'button.icon-btn',
+    {
+      type: 'button',
+      class: opts.small ? 'icon-btn--sm' : null,
+      title: opts.title,
+      'aria-label': opts.title,
+      onclick: opts.onClick,
+    },
+    icon(name, opts.small ? 16 : 18),
+  );
 }
 
 export function badge(text: Child, kind: BadgeKind = 'neutral', plain = false): HTMLSpanElement {
@@ -313,29 +321,38 @@ export function toggle(on: boolean, onChange: (on: boolean) => void, opts: { loc
 }
 
 export function checkbox(on: boolean, onChange: (on: boolean) => void): HTMLButtonElement {
-  return h('button.check', {
-    type: 'button',
-    role: 'checkbox',
-    'aria-checked': String(on),
-    class: on ? 'check--on' : null,
-    onclick: (e: MouseEvent) => {
-      // The caller redraws; the row under the box must not see the click.
-      e.stopPropagation();
-      onChange(!on);
+  return h(
+    'button.check',
+    {
+      type: 'button',
+      role: 'checkbox',
+      'aria-checked': String(on),
+      class: on ? 'check--on' : null,
+      onclick: (e: MouseEvent) => {
+        // The caller redraws; the row under the box must not see the click.
+        e.stopPropagation();
+        onChange(!on);
+      },
     },
-  }, on && icon('check', 12, 2.2));
+    on && icon('check', 12, 2.2),
+  );
 }
 
 export type OptionValue = string | number;
 export type SelectOption = OptionValue | { value: OptionValue; label: string };
-export interface MenuOption { value: OptionValue; label: string }
+export interface MenuOption {
+  value: OptionValue;
+  label: string;
+}
 
-const asOption = (o: SelectOption): MenuOption =>
-  typeof o === 'object' && o !== null ? { value: o.value, label: String(o.label) } : { value: o, label: String(o) };
+const asOption = (o: SelectOption): MenuOption => (typeof o === 'object' && o !== null ? { value: o.value, label: String(o.label) } : { value: o, label: String(o) });
 
 export function select(options: readonly SelectOption[], value: unknown, onChange: (value: string) => void): HTMLSelectElement {
-  const el = h('select.select', { onchange: () => onChange(el.value) },
-    options.map(asOption).map((o) => h('option', { value: String(o.value), selected: String(o.value) === String(value) }, o.label)));
+  const el = h(
+    'select.select',
+    { onchange: () => onChange(el.value) },
+    options.map(asOption).map((o) => h('option', { value: String(o.value), selected: String(o.value) === String(value) }, o.label)),
+  );
   const chosen = options.map(asOption).find((o) => String(o.value) === String(value));
   if (chosen) el.value = String(chosen.value);
   return el;
@@ -344,20 +361,25 @@ export function select(options: readonly SelectOption[], value: unknown, onChang
 export function titlePicker(options: readonly SelectOption[], value: unknown, onChange: (value: OptionValue) => void): HTMLButtonElement {
   const list = options.map(asOption);
   const current = list.find((o) => String(o.value) === String(value)) ?? list[0];
-  const el = h('button.title-select.title-select--btn', {
-    type: 'button',
-    'aria-haspopup': 'listbox',
-    onclick: () => {
-      if (openMenuState) {
-        closeMenu();
-        return;
-      }
-      openMenu(el, list, value, (v) => {
-        closeMenu();
-        onChange(v);
-      });
+  const el = h(
+    'button.title-select.title-select--btn',
+    {
+      type: 'button',
+      'aria-haspopup': 'listbox',
+      onclick: () => {
+        if (openMenuState) {
+          closeMenu();
+          return;
+        }
+        openMenu(el, list, value, (v) => {
+          closeMenu();
+          onChange(v);
+        });
+      },
     },
-  }, h('span.t-h2.ellipsis', current ? current.label : ''), icon('chevron-down', 18));
+    h('span.t-h2.ellipsis', current ? current.label : ''),
+    icon('chevron-down', 18),
+  );
   return el;
 }
 
@@ -375,16 +397,25 @@ export function closeMenu(): void {
 
 export function openMenu(anchor: Element, options: readonly MenuOption[], current: unknown, onPick: (value: OptionValue) => void): HTMLElement {
   closeMenu();
-  const el = h('div.menu', { role: 'listbox' }, options.map((o) => {
-    const on = String(o.value) === String(current);
-    return h('button.menu__item', {
-      type: 'button',
-      role: 'option',
-      'aria-selected': String(on),
-      class: on ? 'menu__item--on' : null,
-      onclick: () => onPick(o.value),
-    }, on ? icon('check', 15, 2) : h('span.menu__space', { 'aria-hidden': 'true' }), h('span.ellipsis', o.label));
-  }));
+  const el = h(
+    'div.menu',
+    { role: 'listbox' },
+    options.map((o) => {
+      const on = String(o.value) === String(current);
+      return h(
+        'button.menu__item',
+        {
+          type: 'button',
+          role: 'option',
+          'aria-selected': String(on),
+          class: on ? 'menu__item--on' : null,
+          onclick: () => onPick(o.value),
+        },
+        on ? icon('check', 15, 2) : h('span.menu__space', { 'aria-hidden': 'true' }),
+        h('span.ellipsis', o.label),
+      );
+    }),
+  );
   const a = anchor.getBoundingClientRect();
   el.style.position = 'fixed';
   el.style.left = `${Math.round(a.left)}px`;
@@ -447,15 +478,21 @@ export function logoTile(name: unknown, src?: unknown, size?: 'sm' | 'lg'): HTML
   return tile;
 }
 
-export interface PlatformLike { id: string; name: string }
+export interface PlatformLike {
+  id: string;
+  name: string;
+}
 
 export function platformBadge(platform: PlatformLike | null | undefined, opts: { check?: boolean } = {}): HTMLSpanElement {
   const p = platform ?? { id: 'custom', name: 'Custom · AI' };
   const ai = p.id === 'custom';
-  return h('span.platform', { class: ai ? 'platform--ai' : null },
+  return h(
+    'span.platform',
+    { class: ai ? 'platform--ai' : null },
     h('span.platform__mark', ai ? icon('sparkles', 13) : icon('layout-map', 13)),
     h('span.ellipsis', p.name),
-    ai ? (opts.check ?? true) && icon('wand', 13) : icon('check-circle', 14));
+    ai ? (opts.check ?? true) && icon('wand', 13) : icon('check-circle', 14),
+  );
 }
 
 const clampPct = (v: unknown): number => {
@@ -464,21 +501,32 @@ const clampPct = (v: unknown): number => {
 };
 
 export function progress(value: unknown, kind?: 'solid' | 'success' | 'warning' | 'danger' | 'grey'): HTMLDivElement {
-  return h('div.bar', { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(Math.round(clampPct(value))) },
-    h('div.bar__fill', { class: kind ? `bar__fill--${kind}` : null, style: { width: `${clampPct(value)}%` } }));
+  return h(
+    'div.bar',
+    { role: 'progressbar', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': String(Math.round(clampPct(value))) },
+    h('div.bar__fill', { class: kind ? `bar__fill--${kind}` : null, style: { width: `${clampPct(value)}%` } }),
+  );
 }
 
 export function scoreRing(score: unknown): SVGSVGElement {
   const p = clampPct(score);
   const colour = p >= 70 ? 'var(--success)' : p >= 40 ? 'var(--warning)' : 'var(--danger)';
   const circumference = 2 * Math.PI * 9;
-  const ring = svg('svg', { class: 'ring', width: 22, height: 22, viewBox: '0 0 22 22', 'aria-hidden': 'true' },
-    svg('circle', { class: 'ring__track', cx: 11, cy: 11, r: 9, fill: 'none', 'stroke-width': 2.5 })) as SVGSVGElement;
+  const ring = svg(
+    'svg',
+    { class: 'ring', width: 22, height: 22, viewBox: '0 0 22 22', 'aria-hidden': 'true' },
+    svg('circle', { class: 'ring__track', cx: 11, cy: 11, r: 9, fill: 'none', 'stroke-width': 2.5 }),
+  ) as SVGSVGElement;
   (ring.firstChild as SVGElement).style.stroke = 'var(--surface-5)';
   if (p > 0) {
     const arc = svg('circle', {
       class: 'ring__arc',
-      cx: 11, cy: 11, r: 9, fill: 'none', 'stroke-width': 2.5, 'stroke-linecap': 'round',
+      cx: 11,
+      cy: 11,
+      r: 9,
+      fill: 'none',
+      'stroke-width': 2.5,
+      'stroke-linecap': 'round',
       'stroke-dasharray': `${(circumference * p) / 100} ${circumference}`,
       transform: 'rotate(-90 11 11)',
     });
@@ -506,8 +554,7 @@ export function toast(message: unknown, kind: 'good' | 'bad' | 'info' = 'good', 
     stack = h('div.toasts#toasts');
     document.body.append(stack);
   }
-  const note = h('div.toast', { class: `toast--${kind}`, role: kind === 'bad' ? 'alert' : 'status' },
-    icon(TOAST_ICON[kind] ?? 'info', 16), h('span', String(message ?? '')));
+  const note = h('div.toast', { class: `toast--${kind}`, role: kind === 'bad' ? 'alert' : 'status' }, icon(TOAST_ICON[kind] ?? 'info', 16), h('span', String(message ?? '')));
   stack.append(note);
   setTimeout(() => note.remove(), ms);
   return note;
@@ -532,7 +579,9 @@ function guardLinks(e: MouseEvent): void {
   }
   const outside = url.protocol === 'mailto:' || ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== location.origin);
   if (!outside) return;
-  verno().openLink(url.href).catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'));
+  verno()
+    .openLink(url.href)
+    .catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'));
 }
 
 if (typeof document !== 'undefined') {
@@ -566,13 +615,19 @@ export function closeModal(): void {
 export function openModal(content: Child, opts: { small?: boolean; onClose?: () => void } = {}): HTMLDivElement {
   closeModal();
   shell.siteHiddenByModal = true;
-  verno()?.hidePreview().catch(() => {});
+  verno()
+    ?.hidePreview()
+    .catch(() => {});
   const box = h('div.modal', { class: opts.small ? 'modal--sm' : null, role: 'dialog', 'aria-modal': 'true' }, content);
-  const scrim = h('div.scrim', {
-    onmousedown: (e: MouseEvent) => {
-      if (e.target === scrim) closeModal();
+  const scrim = h(
+    'div.scrim',
+    {
+      onmousedown: (e: MouseEvent) => {
+        if (e.target === scrim) closeModal();
+      },
     },
-  }, box);
+    box,
+  );
   document.body.append(scrim);
   closingSteps = () => {
     scrim.remove();
@@ -584,9 +639,11 @@ export function openModal(content: Child, opts: { small?: boolean; onClose?: () 
 }
 
 export function modalHead(title: Child, sub?: Child): HTMLDivElement {
-  return h('div.row.row--top.modal-head',
+  return h(
+    'div.row.row--top.modal-head',
     h('div.grow', h('div.t-h3', title), sub !== null && sub !== undefined && sub !== '' && h('div.t-s.muted', sub)),
-    iconButton('x', { title: 'Close', small: true, onClick: () => closeModal() }));
+    iconButton('x', { title: 'Close', small: true, onClick: () => closeModal() }),
+  );
 }
 
 export interface AskField {
@@ -610,32 +667,33 @@ export interface AskRequest {
 export function ask(request: AskRequest): Promise<Record<string, string> | null> {
   return new Promise((resolve) => {
     let answer: Record<string, string> | null = null;
-    const inputs = request.fields.map((f) => f.options
-      ? select(f.options, f.value ?? '', () => {})
-      : h('input.input', { type: f.type || 'text', placeholder: f.placeholder ?? '', value: f.value ?? '' }));
+    const inputs = request.fields.map((f) =>
+      f.options ? select(f.options, f.value ?? '', () => {}) : h('input.input', { type: f.type || 'text', placeholder: f.placeholder ?? '', value: f.value ?? '' }),
+    );
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape') closeModal();
     };
-    const form = h('form.col.gap-16', {
-      onsubmit: (e: Event) => {
-        e.preventDefault();
-        const result: Record<string, string> = {};
-        request.fields.forEach((f, i) => {
-          result[f.name] = inputs[i].value.trim();
-        });
-        const problem = request.check?.(result) ?? null;
-        if (problem) {
-          toast(problem, 'bad');
-          return;
-        }
-        answer = result;
-        closeModal();
+    const form = h(
+      'form.col.gap-16',
+      {
+        onsubmit: (e: Event) => {
+          e.preventDefault();
+          const result: Record<string, string> = {};
+          request.fields.forEach((f, i) => {
+            result[f.name] = inputs[i].value.trim();
+          });
+          const problem = request.check?.(result) ?? null;
+          if (problem) {
+            toast(problem, 'bad');
+            return;
+          }
+          answer = result;
+          closeModal();
+        },
       },
-    },
-    request.fields.map((f, i) => h('label.field', h('span.label', f.label), inputs[i])),
-    h('div.row', h('div.grow'),
-      button('Cancel', { kind: 'ghost', onClick: () => closeModal() }),
-      h('button.btn.btn--primary', { type: 'submit' }, request.confirm ?? 'Save')));
+      request.fields.map((f, i) => h('label.field', h('span.label', f.label), inputs[i])),
+      h('div.row', h('div.grow'), button('Cancel', { kind: 'ghost', onClick: () => closeModal() }), h('button.btn.btn--primary', { type: 'submit' }, request.confirm ?? 'Save')),
+    );
     openModal([modalHead(request.title, request.sub), form], {
       small: true,
       onClose: () => {

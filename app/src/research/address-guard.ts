@@ -27,13 +27,26 @@ const systemLookup: Lookup = async (host) => (await dns.lookup(host, { all: true
 
 const blocked = new net.BlockList();
 // This network (0.0.0.0 reaches the machine itself), loopback, private, shared (carrier NAT, overlay VPNs), link-local.
-for (const [net4, bits] of [['0.0.0.0', 8], ['127.0.0.0', 8], ['10.0.0.0', 8], ['172.16.0.0', 12], ['192.168.0.0', 16], ['100.64.0.0', 10], ['169.254.0.0', 16]] as const) {
+for (const [net4, bits] of [
+  ['0.0.0.0', 8],
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+  ['100.64.0.0', 10],
+  ['169.254.0.0', 16],
+] as const) {
   blocked.addSubnet(net4, bits, 'ipv4');
 }
 // Unspecified, loopback, link-local, unique-local, and the older site-local.
 blocked.addAddress('::', 'ipv6');
 blocked.addAddress('::1', 'ipv6');
-for (const [net6, bits] of [['fe80::', 10], ['fc00::', 7], ['fec0::', 10]] as const) blocked.addSubnet(net6, bits, 'ipv6');
+for (const [net6, bits] of [
+  ['fe80::', 10],
+  ['fc00::', 7],
+  ['fec0::', 10],
+] as const)
+  blocked.addSubnet(net6, bits, 'ipv6');
 
 /** The IPv4 address inside an IPv4-mapped or -compatible IPv6 address, else ''. */
 function embeddedV4(address: string): string {
@@ -132,6 +145,5 @@ export async function guardedFetch(address: string, init: RequestInit, policy: A
 
 /** A `fetch` bound to a policy, for clients that take one (the robots.txt check). */
 export function guardedFetcher(policy: AddressPolicy = DEFAULT_POLICY): typeof fetch {
-  return ((input: string | URL | Request, init: RequestInit = {}) =>
-    guardedFetch(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init, policy)) as typeof fetch;
+  return ((input: string | URL | Request, init: RequestInit = {}) => guardedFetch(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init, policy)) as typeof fetch;
 }

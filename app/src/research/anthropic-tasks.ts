@@ -22,12 +22,31 @@ export const NO_KEY = 'No Claude API key set. Add one under Settings → Integra
 export const NO_ANSWER = 'Claude did not return a usable answer.';
 export const NOT_JSON = 'Claude returned something that was not valid JSON.';
 
-export interface ApiKeyStatus { configured: boolean; masked: string }
+export interface ApiKeyStatus {
+  configured: boolean;
+  masked: string;
+}
 
-export interface RecipeFix { rowSelector: string; fields: { name: string; selector: string; attr?: string }[]; explanation: string }
-export interface CaptureDiagnosis { found: boolean; endpointId?: string; arrayPath?: string; explanation: string }
+export interface RecipeFix {
+  rowSelector: string;
+  fields: { name: string; selector: string; attr?: string }[];
+  explanation: string;
+}
+export interface CaptureDiagnosis {
+  found: boolean;
+  endpointId?: string;
+  arrayPath?: string;
+  explanation: string;
+}
 export type CompanySize = '1-10' | '11-50' | '51-200' | '201-500' | '501-1000' | '1000+' | 'unknown';
-export interface AnalysisItem { id: string; industry: string; size: CompanySize; summary: string; fit: number; reason: string }
+export interface AnalysisItem {
+  id: string;
+  industry: string;
+  size: CompanySize;
+  summary: string;
+  fit: number;
+  reason: string;
+}
 
 export const SIZES: readonly CompanySize[] = ['1-10', '11-50', '51-200', '201-500', '501-1000', '1000+', 'unknown'];
 
@@ -89,11 +108,16 @@ export const ANALYSIS_SCHEMA = {
 export function describeApiError(err: unknown): string {
   if (err instanceof AnthropicApiError) {
     switch (err.kind) {
-      case 'authentication': return 'That Claude API key was rejected. Check it under Settings → Integrations → Claude AI.';
-      case 'permission': return 'That Claude API key does not have access to this model.';
-      case 'rate-limit': return 'Rate limited by the Claude API — wait a moment and try again.';
-      case 'connection': return 'Could not reach the Claude API — check your connection.';
-      case 'http': return `Claude API error (${err.status ?? 'no status'}): ${err.message}`;
+      case 'authentication':
+        return 'That Claude API key was rejected. Check it under Settings → Integrations → Claude AI.';
+      case 'permission':
+        return 'That Claude API key does not have access to this model.';
+      case 'rate-limit':
+        return 'Rate limited by the Claude API — wait a moment and try again.';
+      case 'connection':
+        return 'Could not reach the Claude API — check your connection.';
+      case 'http':
+        return `Claude API error (${err.status ?? 'no status'}): ${err.message}`;
     }
   }
   if (err instanceof Error) return err.message || String(err);
@@ -128,7 +152,10 @@ export class AiTasks {
         if (plain) {
           key = plain;
           // The file goes only once the key is safe elsewhere.
-          const moved = await this.opts.secrets.set(AI_SECRET_NAME, plain).then(() => true, () => false);
+          const moved = await this.opts.secrets.set(AI_SECRET_NAME, plain).then(
+            () => true,
+            () => false,
+          );
           if (moved) fs.rmSync(file, { force: true });
         }
       }
@@ -161,12 +188,15 @@ export class AiTasks {
     const client = (this.opts.client ?? ((apiKey) => new AnthropicHttpClient({ apiKey })))(key);
     let res;
     try {
-      res = await client.create({
-        model: MODEL,
-        max_tokens: maxTokens,
-        output_config: { effort: 'medium', format: { type: 'json_schema', schema } },
-        messages: [{ role: 'user', content: prompt }],
-      }, [BETA]);
+      res = await client.create(
+        {
+          model: MODEL,
+          max_tokens: maxTokens,
+          output_config: { effort: 'medium', format: { type: 'json_schema', schema } },
+          messages: [{ role: 'user', content: prompt }],
+        },
+        [BETA],
+      );
     } catch (err) {
       throw new Error(describeApiError(err));
     }
@@ -226,7 +256,9 @@ export function recipeFixPrompt(req: { rowSelector?: unknown; fields?: unknown; 
     'Propose a CSS row selector that matches every such block, and column definitions for the data in it.',
     'Each column has a "name", a "selector" relative to the row element (an empty string means the row element itself) and an optional "attr" (leave it out for the text content, or give an HTML attribute name such as "href").',
     'Prefer stable selectors (classes, data attributes) over brittle chains of child positions.',
-  ].filter((line) => line !== '').join('\n');
+  ]
+    .filter((line) => line !== '')
+    .join('\n');
 }
 
 export const CAPTURE_PREVIEW_CHARS = 12000;
@@ -245,8 +277,7 @@ export function capturePrompt(samples: readonly CaptureSample[]): string {
   ].join('\n');
 }
 
-const hasProfile = (icp: IdealCustomer | null | undefined): icp is IdealCustomer =>
-  !!icp && (text(icp.description).trim() !== '' || listText(icp.keywords) !== '' || listText(icp.countries) !== '');
+const hasProfile = (icp: IdealCustomer | null | undefined): icp is IdealCustomer => !!icp && (text(icp.description).trim() !== '' || listText(icp.keywords) !== '' || listText(icp.countries) !== '');
 
 export function analysisPrompt(rows: readonly ExhibitorRow[], icp?: IdealCustomer | null): string {
   const items = rows.map((r) => ({
@@ -259,11 +290,11 @@ export function analysisPrompt(rows: readonly ExhibitorRow[], icp?: IdealCustome
   }));
   const target = hasProfile(icp)
     ? [
-      'Target customer profile:',
-      `- Description: ${text(icp.description).trim() || '(none)'}`,
-      `- Keywords: ${listText(icp.keywords) || '(none)'}`,
-      `- Countries: ${listText(icp.countries) || '(any)'}`,
-    ]
+        'Target customer profile:',
+        `- Description: ${text(icp.description).trim() || '(none)'}`,
+        `- Keywords: ${listText(icp.keywords) || '(none)'}`,
+        `- Countries: ${listText(icp.countries) || '(any)'}`,
+      ]
     : ['There is no target customer profile: use fit 50 for every exhibitor and give the reason "no profile set".'];
   return [
     'You qualify trade-show exhibitors for a B2B sales team.',

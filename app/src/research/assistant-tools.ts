@@ -26,7 +26,7 @@ export interface NavigateRequest {
 }
 
 /** One registry entry: called with an empty call context and the operation's one argument. */
-export type OperationHandler = (ctx: Record<string, unknown>, arg: any) => unknown;
+export type OperationHandler = { call(ctx: Record<string, unknown>, arg: unknown): unknown }['call'];
 
 export interface ToolContext {
   store: Store;
@@ -38,6 +38,10 @@ export interface ToolContext {
   confirm(message: string, detail: string, action: string): Promise<boolean>;
 }
 
+// A JSON record read loosely: operation answers and stored rows, whose members the tools copy
+// into their answers for the model. Typing each answer precisely would duplicate every
+// operation's result type here.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON record, see above
 type Obj = Record<string, any>;
 type Args = Record<string, unknown>;
 
@@ -62,14 +66,17 @@ const quoted = (values: unknown[]): string => values.map((v) => JSON.stringify(v
 
 /** One schema failure as a sentence that names the argument. */
 function argumentError(e: ErrorObject): string {
-  const parts = e.instancePath.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const parts = e.instancePath
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
   const name = parts.map((p, i) => (/^\d+$/.test(p) ? `[${p}]` : i ? '.' + p : p)).join('') || 'arguments';
-  const p = e.params as Record<string, any>;
+  const p = e.params as Record<string, unknown>;
   switch (e.keyword) {
     case 'type':
       return `The argument "${name}" must be ${p.type === 'array' ? 'a list' : p.type === 'object' ? 'a record' : 'a ' + p.type}.`;
     case 'enum':
-      return `The argument "${name}" must be one of ${quoted(p.allowedValues)}.`;
+      return `The argument "${name}" must be one of ${quoted(p.allowedValues as unknown[])}.`;
     case 'minimum':
       return `The argument "${name}" must be at least ${p.limit}.`;
     case 'maximum':
@@ -126,7 +133,8 @@ function compact(record: Obj): Obj {
 export function createTools(ctx: ToolContext): McpTool[] {
   const { store } = ctx;
   const icp = (): IdealCustomer | null => (store.db.settings.icp as IdealCustomer | undefined) ?? null;
-  const run = async (name: OperationName, arg?: unknown): Promise<any> => ctx.handlers[name]({}, arg);
+  // Operation answers are plain JSON records here; the tools read a few members and pass the rest to the model.
+  const run = async <T = Obj>(name: OperationName, arg?: unknown): Promise<T> => (await ctx.handlers[name]({}, arg)) as T;
 
   function resolveShow(ref: unknown): Show {
     const wanted = str(ref).trim();
@@ -207,8 +215,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'search_exhibitors',
-      description:
-        'Searches exhibitors across all shows or one. Filters combine with AND. The rows carry ids for the other tools.',
+      description: 'Searches exhibitors across all shows or one. Filters combine with AND. The rows carry ids for the other tools.',
       schema: schema({
         query: text('Text to find in company, website, categories, description, notes or tags.'),
         show: text('Show id or name; all shows when absent.'),
@@ -234,10 +241,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
           for (const row of store.getRows(show.id)) {
             const r = row as Obj;
             if (query) {
-              const hay = [r.company, r.website, r.categories, r.description, r.notes, Array.isArray(r.tags) ? r.tags.join(' ') : '', r.ai?.industry]
-                .map(str)
-                .join(' ')
-                .toLowerCase();
+              const hay = [r.company, r.website, r.categories, r.description, r.notes, Array.isArray(r.tags) ? r.tags.join(' ') : '', r.ai?.industry].map(str).join(' ').toLowerCase();
               if (!hay.includes(query)) continue;
             }
             if (country && !lower(r.country).includes(country)) continue;
@@ -260,8 +264,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'get_exhibitor',
-      description:
-        'Everything known about one exhibitor: contacts, description, socials, notes, tags, fit with reasons, AI insights, and the other shows it exhibits at.',
+      description: 'Everything known about one exhibitor: contacts, description, socials, notes, tags, fit with reasons, AI insights, and the other shows it exhibits at.',
       schema: schema({ id: text('Exhibitor id.') }, ['id']),
       run(a) {
         const { row, show } = findRow(a.id);
@@ -350,8 +353,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'detect_directory',
-      description:
-        'Opens a directory URL in the background and reports the platform, the number of exhibitors, the fields, paging by a Next button and a 5-row sample. Saves nothing.',
+      description: 'Opens a directory URL in the background and reports the platform, the number of exhibitors, the fields, paging by a Next button and a 5-row sample. Saves nothing.',
       schema: schema({ url: text('Directory URL.') }, ['url']),
       async run(a) {
         const d = await run('detectDirectory', str(a.url));
@@ -381,7 +383,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
           followNext: bool('Follow Next pages (default true).'),
           maxPages: number('Most pages to read; 0 = until the last page.'),
           detailPages: bool(
-            'Also open every exhibitor\'s profile page (default false). Very slow on big lists: about 1 second per exhibitor, about 40 minutes for 2,500. Use it only when the user asks for profile details, and tell them how long it takes.',
+            "Also open every exhibitor's profile page (default false). Very slow on big lists: about 1 second per exhibitor, about 40 minutes for 2,500. Use it only when the user asks for profile details, and tell them how long it takes.",
           ),
           enrichAfter: bool('Run website enrichment when it finishes.'),
         },
@@ -391,9 +393,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
         const d = await run('detectDirectory', str(a.url));
         if (d.blocked) throw new Error(`robots.txt disallows this page (${str(d.robots?.rule)})`);
         if (d.mode === 'none') {
-          throw new Error(
-            'No exhibitor list found on that page. It may need a search/click first — open it with navigate page "detect" so the user can look, or use the Field Picker.',
-          );
+          throw new Error('No exhibitor list found on that page. It may need a search/click first — open it with navigate page "detect" so the user can look, or use the Field Picker.');
         }
         const job = await run('startJob', {
           url: d.url,
@@ -471,11 +471,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       async run(a) {
         const ids = strList(a.ids);
         const names = ids.slice(0, 8).map((id) => str(findRow(id).row.company));
-        const ok = await ctx.confirm(
-          `Delete ${ids.length} exhibitor${ids.length > 1 ? 's' : ''}?`,
-          names.join(', ') + (ids.length > 8 ? '…' : ''),
-          'Delete',
-        );
+        const ok = await ctx.confirm(`Delete ${ids.length} exhibitor${ids.length > 1 ? 's' : ''}?`, names.join(', ') + (ids.length > 8 ? '…' : ''), 'Delete');
         if (!ok) return { cancelled: true, reason: SAID_NO };
         await run('deleteRows', { showId: ALL, ids });
         return { deleted: ids.length };
@@ -519,7 +515,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     {
       name: 'restore_show',
       description: 'Brings a show back from Recently deleted.',
-      schema: schema({ id: text('Show id from the overview\'s recentlyDeleted.') }, ['id']),
+      schema: schema({ id: text("Show id from the overview's recentlyDeleted.") }, ['id']),
       async run(a) {
         const show = await run('restoreFromTrash', str(a.id));
         return { restored: show?.name };
@@ -568,7 +564,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     {
       name: 'get_exhibitor_profile',
       description:
-        'The full profile read from the exhibitor\'s page on the show\'s site (facts such as employees and country, certifications, sales markets, categories, products, events with stand numbers) and how it was verified: Verno\'s own checks, the AI review\'s verdict and every applied or rejected fix. Only for shows whose list links to profile pages.',
+        "The full profile read from the exhibitor's page on the show's site (facts such as employees and country, certifications, sales markets, categories, products, events with stand numbers) and how it was verified: Verno's own checks, the AI review's verdict and every applied or rejected fix. Only for shows whose list links to profile pages.",
       schema: schema({ id: text('Exhibitor id.') }, ['id']),
       run(a) {
         const { row, show } = findRow(a.id);
@@ -644,7 +640,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'profiles_status',
-      description: 'Progress of a show\'s profile fetch: done and total, and how many were verified by the AI, fixed by the AI, need review or failed.',
+      description: "Progress of a show's profile fetch: done and total, and how many were verified by the AI, fixed by the AI, need review or failed.",
       schema: schema({ show: text('Show id or name.') }, ['show']),
       async run(a) {
         const show = resolveShow(a.show);
@@ -654,8 +650,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'start_enrichment',
-      description:
-        'Reads the exhibitors\' own websites for business e-mails, phone, LinkedIn and social pages, and verifies e-mail domains by MX. Only rows still missing data.',
+      description: "Reads the exhibitors' own websites for business e-mails, phone, LinkedIn and social pages, and verifies e-mail domains by MX. Only rows still missing data.",
       schema: schema(
         {
           show: text('Show id or name.'),
@@ -684,7 +679,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'enrichment_status',
-      description: 'Progress or last result of a show\'s website enrichment.',
+      description: "Progress or last result of a show's website enrichment.",
       schema: schema({ show: text('Show id or name.') }, ['show']),
       run(a) {
         const show = resolveShow(a.show);
@@ -694,7 +689,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     {
       name: 'export_show',
       description:
-        'Writes a show to an Excel, CSV or JSON file in the show\'s folder inside the Verno folder of the user\'s Documents (the file is then revealed). Optionally only rows with an e-mail or a verified e-mail, or given ids.',
+        "Writes a show to an Excel, CSV or JSON file in the show's folder inside the Verno folder of the user's Documents (the file is then revealed). Optionally only rows with an e-mail or a verified e-mail, or given ids.",
       schema: schema(
         {
           show: text('Show id or name.'),
@@ -722,8 +717,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     },
     {
       name: 'update_settings',
-      description:
-        'Changes settings. icp is the ideal customer profile used for fit scores; its countries, keywords and exclude are comma-separated text.',
+      description: 'Changes settings. icp is the ideal customer profile used for fit scores; its countries, keywords and exclude are comma-separated text.',
       schema: schema({
         theme: oneOf(['light', 'dark', 'system'], 'Colour theme.'),
         speed: oneOf(['polite', 'normal', 'fast'], 'Extraction speed.'),

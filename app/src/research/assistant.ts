@@ -9,8 +9,7 @@ import { assistantArgs, interruptLine, parseLine, resultError, userMessageLine, 
 import { ClaudeChild, KILL_GRACE_MS, childEnv, claudeVersion, findClaude, type ClaudeExit } from '../platform/claude.ts';
 
 export const STILL_ANSWERING = 'Still answering — wait or press Stop.';
-export const NOT_INSTALLED =
-  'Claude Code is not installed (the `claude` command was not found). Install it, run `claude` once in Terminal to log in, then try again.';
+export const NOT_INSTALLED = 'Claude Code is not installed (the `claude` command was not found). Install it, run `claude` once in Terminal to log in, then try again.';
 export const RESUME_FAILED = 'The previous conversation could not be resumed — starting fresh next time.';
 export const NOT_LOGGED_IN = 'Claude Code is not logged in. Open Terminal, run `claude`, and log in with your Claude account.';
 export const LIMIT_REACHED = 'Your Claude plan’s usage limit is reached for now. It resets after a few hours.';
@@ -24,7 +23,7 @@ export const SYSTEM_PROMPT = [
   'You are "Ask Verno", the assistant built into Verno, a desktop application that extracts trade-show exhibitor directories, enriches them with business contacts, tracks leads and monitors shows for changes.',
   '',
   'Rules:',
-  '- Work through the application\'s tools instead of guessing: get_overview to see what exists, search_exhibitors and get_exhibitor for data, and the action tools for what the user asks (extract, enrich, monitor, tag, export, change settings).',
+  "- Work through the application's tools instead of guessing: get_overview to see what exists, search_exhibitors and get_exhibitor for data, and the action tools for what the user asks (extract, enrich, monitor, tag, export, change settings).",
   '- After finding or changing something the user would want to see, call navigate so that the application shows it (for example the exhibitors screen filtered to the result).',
   '- Use the web search and web page tools only for information outside the application (show dates, company background, who runs a company), and say what came from the web.',
   '- Never invent exhibitor data; when a tool returns nothing, say so.',
@@ -33,7 +32,11 @@ export const SYSTEM_PROMPT = [
   '- Be brief: a short answer, then bullets or a small table where it helps.',
 ].join('\n');
 
-export interface ChatUsage { input: number; output: number; webSearches: number }
+export interface ChatUsage {
+  input: number;
+  output: number;
+  webSearches: number;
+}
 
 export type ChatEvent =
   | { type: 'start' }
@@ -84,7 +87,12 @@ export function explain(text: string): string {
   if (!text || !text.trim()) return '';
   if (/login|authenticat|invalid api key|401/i.test(text)) return NOT_LOGGED_IN;
   if (LIMIT_TEXT.test(text)) return LIMIT_REACHED;
-  return text.trim().split(/\r?\n/).slice(-3).map((line) => line.trim()).join(' ');
+  return text
+    .trim()
+    .split(/\r?\n/)
+    .slice(-3)
+    .map((line) => line.trim())
+    .join(' ');
 }
 
 /** A tool result's content as text: the parts' texts joined, or the value's own text form. */

@@ -4,10 +4,7 @@
 // a page it opened. Only confirmed findings reach the exhibitor's row.
 import { pageEvidence } from '../extraction/page-scripts/index.ts';
 import { VIA, deepResearch, type ContactsAnswer } from './research-runs.ts';
-import {
-  buildProfile, confirmDeep, mergeDeepIntoRow, profileTarget,
-  type DeepResearchRecord, type ExhibitorProfile, type PageEvidence,
-} from '../records/profile/index.ts';
+import { buildProfile, confirmDeep, mergeDeepIntoRow, profileTarget, type DeepResearchRecord, type ExhibitorProfile, type PageEvidence } from '../records/profile/index.ts';
 import type { DeepRunner, DeepSaved, DeepStepId, FailMarker, RunContext } from './research-types.ts';
 import { CLOSING, SHOW_DELETED, claudeOptions, mayOpen } from './research-run.ts';
 import { roundHalfUp } from '../records/normalize.ts';
@@ -22,13 +19,7 @@ const isWeb = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\
 
 /** The distinct web addresses Claude named as sources, in the order they are checked, first 10. */
 export function sourcePages(result: Partial<ContactsAnswer>): string[] {
-  const all = [
-    result.website,
-    ...(result.emails ?? []).map((e) => e.source),
-    ...(result.phones ?? []).map((p) => p.source),
-    ...(result.socials ?? []).map((s) => s.source),
-    result.address?.source,
-  ];
+  const all = [result.website, ...(result.emails ?? []).map((e) => e.source), ...(result.phones ?? []).map((p) => p.source), ...(result.socials ?? []).map((s) => s.source), result.address?.source];
   return [...new Set(all.filter(isWeb).map((a) => a.trim()))].slice(0, MAX_SOURCES);
 }
 
@@ -88,11 +79,7 @@ export const runDeepTask: DeepRunner = async (ctx): Promise<DeepSaved | FailMark
   });
   if (ctx.signal.aborted) return ctx.fail('ai', CLOSING);
   if (result.error !== undefined) return ctx.fail('ai', result.error);
-  ctx.step(
-    'ai',
-    'ok',
-    `${result.emails.length} emails · ${result.phones.length} phones · ${result.socials.length} social pages found · ${roundHalfUp(result.ms / 1000)}s`,
-  );
+  ctx.step('ai', 'ok', `${result.emails.length} emails · ${result.phones.length} phones · ${result.socials.length} social pages found · ${roundHalfUp(result.ms / 1000)}s`);
 
   const sources = sourcePages(result);
   const anything = result.emails.length + result.phones.length + result.socials.length > 0 || !!result.address || !!result.website;

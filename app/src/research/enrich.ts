@@ -45,7 +45,10 @@ const SOCIAL_DOMAINS = ['facebook.com', 'twitter.com', 'x.com', 'instagram.com',
 function isSocial(link: string): boolean {
   const m = /^https?:\/\/([^/?#]+)\//i.exec(link);
   if (!m) return false;
-  const host = m[1].replace(/^[^@]*@/, '').replace(/:\d+$/, '').toLowerCase();
+  const host = m[1]
+    .replace(/^[^@]*@/, '')
+    .replace(/:\d+$/, '')
+    .toLowerCase();
   return SOCIAL_DOMAINS.some((d) => host === d || host.endsWith('.' + d));
 }
 
@@ -93,10 +96,8 @@ export async function getPage(url: string, ua: string, timeoutMs = PAGE_TIMEOUT_
   return { html: html.slice(0, MAX_PAGE_CHARS), url: res.url || url };
 }
 
-const isLocalChar = (c: number): boolean =>
-  (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x5f || c === 0x25 || c === 0x2b || c === 0x2d;
-const isDomainChar = (c: number): boolean =>
-  (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2d;
+const isLocalChar = (c: number): boolean => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x5f || c === 0x25 || c === 0x2b || c === 0x2d;
+const isDomainChar = (c: number): boolean => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2d;
 const isLetter = (c: number): boolean => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
 
 /**
@@ -220,8 +221,13 @@ const domainPart = (email: string): string => email.slice(email.lastIndexOf('@')
 export function pickEmail(emails: readonly string[], website: string): string {
   const host = domainOf(website).replace(/:\d+$/, '').toLowerCase();
   // An address or a name without a public suffix (127.0.0.1, localhost) is its own root.
-  const root = host ? getDomain(host) ?? host : '';
-  const own = root ? emails.filter((e) => { const d = domainPart(e); return d === root || d.endsWith(`.${root}`); }) : [];
+  const root = host ? (getDomain(host) ?? host) : '';
+  const own = root
+    ? emails.filter((e) => {
+        const d = domainPart(e);
+        return d === root || d.endsWith(`.${root}`);
+      })
+    : [];
   const pool = own.length ? own : emails.filter((e) => !PERSONAL.test(domainPart(e)));
   return pool.find((e) => ROLE.test(e)) ?? pool[0] ?? '';
 }
@@ -248,7 +254,12 @@ export async function hasMx(domain: string, lookup: MxLookup = dns.resolveMx): P
   return ok;
 }
 
-export interface Contact { email: string; name: string; role: string; [key: string]: unknown }
+export interface Contact {
+  email: string;
+  name: string;
+  role: string;
+  [key: string]: unknown;
+}
 
 /** The contact list with each new address appended, up to 8 entries; entries already there are never removed. */
 export function mergeContacts(existing: unknown, emails: readonly string[]): unknown[] {
@@ -293,7 +304,9 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
   private done = 0;
   private readonly found: EnrichFound = { email: 0, phone: 0, linkedin: 0, verified: 0 };
   private wake: (() => void) | null = null;
-  private readonly stopping = new Promise<void>((resolve) => { this.wake = resolve; });
+  private readonly stopping = new Promise<void>((resolve) => {
+    this.wake = resolve;
+  });
   private byId: { list: readonly ExhibitorRow[]; map: Map<string, ExhibitorRow> } | null = null;
 
   constructor(
@@ -310,8 +323,7 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
     const o = this.options;
     const unverified = o.verify && filled(row.email) && !row.emailStatus;
     if (!filled(row.website)) return unverified;
-    return (o.emails && !filled(row.email)) || (o.phone && !filled(row.phone)) || (o.linkedin && !filled(row.linkedin))
-      || (o.socials && !hasSocials(row)) || unverified;
+    return (o.emails && !filled(row.email)) || (o.phone && !filled(row.phone)) || (o.linkedin && !filled(row.linkedin)) || (o.socials && !hasSocials(row)) || unverified;
   }
 
   targets(): ExhibitorRow[] {
@@ -339,7 +351,12 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
         this.report(total, str(row.company));
         if (queue.length && !this.stopped) {
           let timer: ReturnType<typeof setTimeout> | undefined;
-          await Promise.race([new Promise<void>((r) => { timer = setTimeout(r, this.opts.delayMs); }), this.stopping]);
+          await Promise.race([
+            new Promise<void>((r) => {
+              timer = setTimeout(r, this.opts.delayMs);
+            }),
+            this.stopping,
+          ]);
           clearTimeout(timer);
         }
       }
@@ -388,8 +405,7 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
     const now = this.opts.now ?? Date.now;
     let row = this.currentOf(start) ?? start;
     const website = str(row.website).trim();
-    const wantsSite = website !== '' && (
-      (o.emails && !filled(row.email)) || (o.phone && !filled(row.phone)) || (o.linkedin && !filled(row.linkedin)) || (o.socials && !hasSocials(row)));
+    const wantsSite = website !== '' && ((o.emails && !filled(row.email)) || (o.phone && !filled(row.phone)) || (o.linkedin && !filled(row.linkedin)) || (o.socials && !hasSocials(row)));
     if (wantsSite) {
       const pages: PageReading[] = [];
       const home = await this.read(website);

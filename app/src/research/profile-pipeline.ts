@@ -9,9 +9,23 @@ import { roundHalfUp } from '../records/normalize.ts';
 import { pageContactInfo, pageFindLink, pageProfile } from '../extraction/page-scripts/index.ts';
 import { findWebsite, review, type AiCheck } from './research-runs.ts';
 import {
-  applyFixes, buildProfile, checkProfile, hostOf, mergeIntoRow, mergeSite, profileTarget, similar, verdictOf,
-  type AiReview, type ContactInfo, type ExhibitorProfile, type ProfileCheck, type RawProfile, type SiteFound,
-  type StructuredData, type Verdict,
+  applyFixes,
+  buildProfile,
+  checkProfile,
+  hostOf,
+  mergeIntoRow,
+  mergeSite,
+  profileTarget,
+  similar,
+  verdictOf,
+  type AiReview,
+  type ContactInfo,
+  type ExhibitorProfile,
+  type ProfileCheck,
+  type RawProfile,
+  type SiteFound,
+  type StructuredData,
+  type Verdict,
 } from '../records/profile/index.ts';
 import type { FailMarker, ProfileRunner, ProfileSaved, ProfileStepId, ResearchTask, RunContext, ProfileRun } from './research-types.ts';
 import { CLOSING, SHOW_DELETED, claudeOptions, errorText, hostLabel, mayOpen } from './research-run.ts';
@@ -77,7 +91,19 @@ type Ctx = RunContext<ProfileStepId>;
 const plural = (n: number, word: string, many = word + 's'): string => `${n} ${n === 1 ? word : many}`;
 
 const emptyPage = (company: string): Partial<RawProfile> => ({
-  url: '', title: '', h1: company, ld: {}, facts: [], sections: [], events: [], logo: '', ogImage: '', address: '', websiteLink: '', links: [], text: '',
+  url: '',
+  title: '',
+  h1: company,
+  ld: {},
+  facts: [],
+  sections: [],
+  events: [],
+  logo: '',
+  ogImage: '',
+  address: '',
+  websiteLink: '',
+  links: [],
+  text: '',
 });
 
 const sameHost = (a: string, b: string): boolean => {
@@ -156,10 +182,7 @@ async function siteStep(ctx: Ctx, profile: ExhibitorProfile): Promise<{ profile:
     ctx.step(
       'site',
       'ok',
-      hostLabel(at) +
-        (found === 'ai-search' ? ' (found by Claude, name confirmed)' : '') +
-        ' · ' + plural(summary?.emails.length ?? 0, 'email') +
-        ' · ' + plural(summary?.phones.length ?? 0, 'phone'),
+      hostLabel(at) + (found === 'ai-search' ? ' (found by Claude, name confirmed)' : '') + ' · ' + plural(summary?.emails.length ?? 0, 'email') + ' · ' + plural(summary?.phones.length ?? 0, 'phone'),
     );
     return { profile: merged, site: { raw, text: text.slice(0, 3000) }, tried: true };
   } catch (err) {
@@ -282,11 +305,7 @@ export async function finishPart(ctx: Ctx, pc: PageContext): Promise<ProfileSave
     } else {
       if (r.decision) profile = { ...profile, decision: { ...r.decision, model: r.model, at: ctx.now() } };
       const d = r.decision;
-      ctx.step(
-        'ai',
-        'ok',
-        (d ? (DECISION_TEXT[d.label] ?? d.label) + ' (' + d.score + ') · ' : '') + (r.summary || r.verdict) + ' · ' + roundHalfUp(r.ms / 1000) + 's',
-      );
+      ctx.step('ai', 'ok', (d ? (DECISION_TEXT[d.label] ?? d.label) + ' (' + d.score + ') · ' : '') + (r.summary || r.verdict) + ' · ' + roundHalfUp(r.ms / 1000) + 's');
       ctx.step('verify', 'run');
       const fx = applyFixes(profile, r.fixes, pc.pageText, pc.links, pc.structured as StructuredData);
       profile = fx.profile;
@@ -294,9 +313,7 @@ export async function finishPart(ctx: Ctx, pc: PageContext): Promise<ProfileSave
       ctx.step(
         'verify',
         fx.rejected.length > 0 ? 'warn' : 'ok',
-        proposed
-          ? `${plural(fx.applied.length, 'fix', 'fixes')} applied · ${fx.rejected.length} rejected (not on the page)`
-          : 'No fixes needed',
+        proposed ? `${plural(fx.applied.length, 'fix', 'fixes')} applied · ${fx.rejected.length} rejected (not on the page)` : 'No fixes needed',
       );
       aiResult = {
         verdict: r.verdict,

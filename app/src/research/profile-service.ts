@@ -15,10 +15,29 @@ import { runProfileTask } from './profile-pipeline.ts';
 import { profileTarget, type ExhibitorProfile } from '../records/profile/index.ts';
 import { check as robotsCheck, ROBOTS_TIMEOUT_MS, type RobotsResult } from '../extraction/robots.ts';
 import {
-  DEEP_STEPS, STEPS,
-  type AddressPolicy, type BulkEntry, type BulkProgress, type DeepBulkProgress, type DeepRunner, type DeepStepId, type ProfileStepId, type FailMarker, type LoadResult,
-  type ProfileOpenResult, type ProfileRun, type ProfileRunner, type ProfileSaved, type ProfileUpdate, type ResearchTask, type ResearchView,
-  type RunContext, type RunKind, type RunStep, type StepDef, type StepStatus,
+  DEEP_STEPS,
+  STEPS,
+  type AddressPolicy,
+  type BulkEntry,
+  type BulkProgress,
+  type DeepBulkProgress,
+  type DeepRunner,
+  type DeepStepId,
+  type ProfileStepId,
+  type FailMarker,
+  type LoadResult,
+  type ProfileOpenResult,
+  type ProfileRun,
+  type ProfileRunner,
+  type ProfileSaved,
+  type ProfileUpdate,
+  type ResearchTask,
+  type ResearchView,
+  type RunContext,
+  type RunKind,
+  type RunStep,
+  type StepDef,
+  type StepStatus,
 } from './research-types.ts';
 import type { Settings, Show, Store } from '../records/store.ts';
 
@@ -104,8 +123,7 @@ const sentence = (text: string): string => {
   return /[.!?]$/.test(t) ? t : `${t}.`;
 };
 
-const messageOf = (err: unknown): string =>
-  err instanceof Error ? err.message || 'Something went wrong.' : typeof err === 'string' && err ? err : 'Something went wrong.';
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message || 'Something went wrong.' : typeof err === 'string' && err ? err : 'Something went wrong.');
 
 type BulkState = BulkProgress | DeepBulkProgress;
 
@@ -235,7 +253,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
 
   open(showId: string, rowId: string, opts: OpenOptions = {}): ProfileOpenResult {
     const show = this.store.getShow(showId);
-    const row = show ? this.store.getRows(showId).find((r) => r.id === rowId) ?? null : null;
+    const row = show ? (this.store.getRows(showId).find((r) => r.id === rowId) ?? null) : null;
     const profile = show ? this.store.getProfile(showId, rowId) : null;
     const key = liveKey({ showId, rowId });
     const ai = typeof opts.ai === 'boolean' ? opts.ai : this.settings().profileAi !== false;
@@ -261,10 +279,27 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     if (opts.mode !== 'all') targets = targets.filter((r) => !r.profileAt || (ai && !r.profileSummary?.decision));
     const now = this.now();
     const state: BulkProgress = {
-      showId, running: targets.length > 0, total: targets.length, done: 0,
-      verified: 0, fixed: 0, review: 0, unchecked: 0, failed: 0, hot: 0, warm: 0, cold: 0, not_a_fit: 0,
-      ai, agents: this.agentCount(), active: {}, current: null,
-      startedAt: now, finishedAt: targets.length > 0 ? null : now, error: null, stopped: false,
+      showId,
+      running: targets.length > 0,
+      total: targets.length,
+      done: 0,
+      verified: 0,
+      fixed: 0,
+      review: 0,
+      unchecked: 0,
+      failed: 0,
+      hot: 0,
+      warm: 0,
+      cold: 0,
+      not_a_fit: 0,
+      ai,
+      agents: this.agentCount(),
+      active: {},
+      current: null,
+      startedAt: now,
+      finishedAt: targets.length > 0 ? null : now,
+      error: null,
+      stopped: false,
     };
     this.bulks.set(showId, state);
     for (const r of targets) this.enqueue({ showId, rowId: r.id!, ai, bulk: true, bulks: [state] }, false);
@@ -305,13 +340,30 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     let targets: ExhibitorRow[];
     if (Array.isArray(opts.ids) && opts.ids.length > 0) targets = onlyIds(rows, opts.ids);
     else if (opts.all === true) targets = rows;
-    else targets = rows.filter((r) => { const label = r.profileSummary?.decision?.label; return !!label && labels.includes(label); });
+    else
+      targets = rows.filter((r) => {
+        const label = r.profileSummary?.decision?.label;
+        return !!label && labels.includes(label);
+      });
     if (opts.redo !== true) targets = targets.filter((r) => !r.deepAt);
     const now = this.now();
     const state: DeepBulkProgress = {
-      kind: 'deep', showId, running: targets.length > 0, total: targets.length, done: 0, failed: 0,
-      emails: 0, phones: 0, socials: 0, agents: this.agentCount(), active: {}, current: null,
-      startedAt: now, finishedAt: targets.length > 0 ? null : now, error: null, stopped: false,
+      kind: 'deep',
+      showId,
+      running: targets.length > 0,
+      total: targets.length,
+      done: 0,
+      failed: 0,
+      emails: 0,
+      phones: 0,
+      socials: 0,
+      agents: this.agentCount(),
+      active: {},
+      current: null,
+      startedAt: now,
+      finishedAt: targets.length > 0 ? null : now,
+      error: null,
+      stopped: false,
     };
     this.deepBulks.set(showId, state);
     for (const r of targets) this.enqueue({ showId, rowId: r.id!, kind: 'deep', bulk: true, bulks: [state] }, false);
@@ -512,7 +564,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
 
   private async runTask(kind: RunKind, task: Queued, slot: Slot): Promise<'ok' | 'blocked' | 'no-view'> {
     const show = this.store.getShow(task.showId);
-    const row = show ? this.store.getRows(task.showId).find((r) => r.id === task.rowId) ?? null : null;
+    const row = show ? (this.store.getRows(task.showId).find((r) => r.id === task.rowId) ?? null) : null;
     const steps = kind === 'deep' ? DEEP_STEPS : STEPS;
     const run = this.record(task, row, steps);
     this.runBulks.set(run, [...task.bulks]);
@@ -562,7 +614,6 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
   }
 
   private context(task: Queued, run: ProfileRun, show: Show, row: ExhibitorRow, slot: Slot): RunContext {
-    const svc = this;
     const viewOf = (): ResearchView => {
       if (!slot.view) throw new Error(CLOSING);
       return slot.view;
@@ -582,9 +633,9 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
       signal: this.abort.signal,
       now: () => this.now(),
       sleep: (ms) => this.sleep(ms),
-      step: (id, status, detail, ms) => svc.step(run, id, status, detail, ms),
-      line: (text, check) => svc.lineOut(run, text, check),
-      fail: (id, message, extra) => svc.fail(run, id, message, extra),
+      step: (id, status, detail, ms) => this.step(run, id, status, detail, ms),
+      line: (text, check) => this.lineOut(run, text, check),
+      fail: (id, message, extra) => this.fail(run, id, message, extra),
       process: () => ({
         steps: run.steps.map(plainStep),
         lines: run.lines.slice(-60),
@@ -752,7 +803,10 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     const view = await this.ensureView(slot);
     const timedOut = Symbol('timeout');
     const out = await withTimeout<{ value: Awaited<R> } | null | typeof timedOut>(
-      view.run(script, args).then((value) => ({ value }), () => null),
+      view.run(script, args).then(
+        (value) => ({ value }),
+        () => null,
+      ),
       this.timing.runMs,
       timedOut,
     );
@@ -769,7 +823,11 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     const ua = slot.view?.userAgent ?? '';
     try {
       const ms = this.timing.robotsMs;
-      const res = await withTimeout(this.robots(url, ua, ms).catch(() => null), ms, null);
+      const res = await withTimeout(
+        this.robots(url, ua, ms).catch(() => null),
+        ms,
+        null,
+      );
       return res ? res.allowed !== false : true;
     } catch {
       return true;
@@ -812,18 +870,31 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     const status = view.lastStatus;
     if (bot || status === 403 || status === 429 || status === 503) return { ok: false, blocked: true, error: blockedMessage(status), status };
     if (status >= 400) return { ok: false, blocked: false, error: `The page returned HTTP ${status}.`, status };
-    const title = last.title || (await withTimeout(view.wc.title().catch(() => ''), this.timing.runMs, ''));
+    const title =
+      last.title ||
+      (await withTimeout(
+        view.wc.title().catch(() => ''),
+        this.timing.runMs,
+        '',
+      ));
     return { ok: true, title, url: view.wc.url, status };
   }
 
   /** One load, stopped after the time limit; a load that fails outright throws its error. */
   private async loadWithin(view: ResearchView, url: string): Promise<void> {
     const timedOut = Symbol('timeout');
-    const load = view.load(url).then(() => null, (err: unknown) => err);
+    const load = view.load(url).then(
+      () => null,
+      (err: unknown) => err,
+    );
     const out = await withTimeout<unknown>(load, this.timing.loadMs, timedOut);
     if (out === timedOut) {
       // Work with what has rendered.
-      await withTimeout(view.wc.stop().catch(() => {}), 2000, undefined);
+      await withTimeout(
+        view.wc.stop().catch(() => {}),
+        2000,
+        undefined,
+      );
       return;
     }
     if (out !== null) throw out instanceof Error ? out : new Error(messageOf(out));
@@ -873,5 +944,9 @@ function confirmedCount(list: unknown): number {
 
 /** Closes a view without waiting more than a moment for a page that does not answer. */
 async function closeView(v: ResearchView): Promise<void> {
-  await withTimeout(v.dispose().catch(() => {}), 3000, undefined);
+  await withTimeout(
+    v.dispose().catch(() => {}),
+    3000,
+    undefined,
+  );
 }

@@ -156,10 +156,7 @@ interface RunBase {
 }
 
 export type RunResult =
-  | (RunBase & { ok: true; text: string })
-  | (RunBase & { ok: false; text: string })
-  | (RunBase & { error: string; skipped?: undefined })
-  | { skipped: true; error: string; ms: 0; model?: undefined };
+  (RunBase & { ok: true; text: string }) | (RunBase & { ok: false; text: string }) | (RunBase & { error: string; skipped?: undefined }) | { skipped: true; error: string; ms: 0; model?: undefined };
 
 type Outcome = { ok: true; text: string } | { ok: false; text: string } | { error: string };
 
@@ -209,8 +206,6 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
     let finished = false;
     let cancelTimer = (): void => {};
     const onAbort = () => finish(o.isDone() ? { ok: true, text: '' } : { error: STOPPED });
-    // Assigned below before any callback can run: lines, exits and the timer all come later.
-    let child!: ClaudeChild;
     const finish = (outcome: Outcome) => {
       if (finished) return;
       finished = true;
@@ -236,16 +231,13 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
         else finish({ ok: false, text: ev.text });
       }
     };
-    child = new ClaudeChild(
-      cmd,
-      researchArgs({ mcp: { url: server.url, token: server.token }, tools: o.builtIn, systemPrompt: o.systemPrompt, model: requested }),
-      {
-        cwd: workDir,
-        env: withThinking(childEnv(cmd), o.thinking),
-        stderrTail: STDERR_TAIL,
-        onLine: (line) => parseLine(line).forEach(onEvent),
-      },
-    );
+    // The callbacks above name `child`; none runs before it exists (lines, exits and the timer come later).
+    const child = new ClaudeChild(cmd, researchArgs({ mcp: { url: server.url, token: server.token }, tools: o.builtIn, systemPrompt: o.systemPrompt, model: requested }), {
+      cwd: workDir,
+      env: withThinking(childEnv(cmd), o.thinking),
+      stderrTail: STDERR_TAIL,
+      onLine: (line) => parseLine(line).forEach(onEvent),
+    });
     void child.exited.then((exit) => {
       if (exit.startError) return finish({ error: exit.startError.message });
       if (o.isDone()) return finish({ ok: true, text: '' });
@@ -284,8 +276,7 @@ export interface ReviewAnswer {
 }
 
 export type ReviewResult =
-  | (ReviewAnswer & { checks: AiCheck[]; model: string; via: string; ms: number; error?: undefined })
-  | { error: string; skipped?: true; checks: AiCheck[]; model?: string; ms: number };
+  (ReviewAnswer & { checks: AiCheck[]; model: string; via: string; ms: number; error?: undefined }) | { error: string; skipped?: true; checks: AiCheck[]; model?: string; ms: number };
 
 export interface ReviewOptions extends RunOptions {
   /** The profile as built so far. */
@@ -360,7 +351,10 @@ function icpText(icp: IdealCustomer | null | undefined): string {
   const parts: string[] = [];
   for (const [key, value] of Object.entries(icp)) {
     const shown = Array.isArray(value)
-      ? value.map((x) => text(x).trim()).filter(Boolean).join(', ')
+      ? value
+          .map((x) => text(x).trim())
+          .filter(Boolean)
+          .join(', ')
       : typeof value === 'boolean'
         ? value
           ? 'true'
@@ -396,7 +390,13 @@ export function reviewPrompt(o: ReviewOptions): string {
     facts: p.facts ?? [],
     lists: p.lists ?? [],
     events: p.events ?? [],
-    cards: (p.cards ?? []).map((g) => ({ title: g.title, total: g.total, sample: list(g.items).slice(0, 3).map((c) => (isObj(c) ? text(c.title) : '')) })),
+    cards: (p.cards ?? []).map((g) => ({
+      title: g.title,
+      total: g.total,
+      sample: list(g.items)
+        .slice(0, 3)
+        .map((c) => (isObj(c) ? text(c.title) : '')),
+    })),
     companyWebsite: site ? { url: site.url, title: site.title, emails: site.emails, about: site.description } : null,
   };
   const links = list(o.links).map(text).filter(Boolean).slice(0, 20);
@@ -501,9 +501,7 @@ export interface WebsiteAnswer {
   why: string;
 }
 
-export type WebsiteResult =
-  | (WebsiteAnswer & { model: string; ms: number; error?: undefined })
-  | { url: ''; error: string; skipped?: true; model?: string; ms: number };
+export type WebsiteResult = (WebsiteAnswer & { model: string; ms: number; error?: undefined }) | { url: ''; error: string; skipped?: true; model?: string; ms: number };
 
 export interface FindWebsiteOptions extends RunOptions {
   company: string;
@@ -596,9 +594,7 @@ export interface ContactsAnswer {
   summary: string;
 }
 
-export type ContactsResult =
-  | (ContactsAnswer & { model: string; via: string; ms: number; error?: undefined })
-  | { error: string; skipped?: true; model?: string; ms: number };
+export type ContactsResult = (ContactsAnswer & { model: string; via: string; ms: number; error?: undefined }) | { error: string; skipped?: true; model?: string; ms: number };
 
 export interface DeepResearchOptions extends RunOptions {
   company: string;
@@ -649,7 +645,11 @@ function contactItems(v: unknown, email: boolean): ContactItem[] {
     if (out.length >= 25) break;
     if (!isObj(raw)) continue;
     let value = text(raw.value).trim();
-    if (email) value = value.replace(/^mailto:/i, '').trim().toLowerCase();
+    if (email)
+      value = value
+        .replace(/^mailto:/i, '')
+        .trim()
+        .toLowerCase();
     if (!value) continue;
     out.push({ value: value.slice(0, 200), label: cut(raw.label, 60), source: cut(raw.source, 500) });
   }

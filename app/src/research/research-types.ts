@@ -6,7 +6,23 @@ import type { AddressPolicy } from './address-guard.ts';
 import type { PageScript } from '../extraction/page-scripts/contract.ts';
 import type { AiCheck } from './research-runs.ts';
 import type { Store } from '../records/store.ts';
-import type { ExhibitorRow, Show, Settings, Verdict, RunProcess, ExhibitorProfile, RunKind, StepStatus, ProfileStepId, DeepStepId, StepDef, RunStep, ProfileRun, BulkProgress, DeepBulkProgress } from '../records/types.ts';
+import type {
+  ExhibitorRow,
+  Show,
+  Settings,
+  Verdict,
+  RunProcess,
+  ExhibitorProfile,
+  RunKind,
+  StepStatus,
+  ProfileStepId,
+  DeepStepId,
+  StepDef,
+  RunStep,
+  ProfileRun,
+  BulkProgress,
+  DeepBulkProgress,
+} from '../records/types.ts';
 export type { RunKind, StepStatus, ProfileStepId, DeepStepId, StepDef, RunStep, ProfileRun, BulkEntry, BulkProgress, DeepBulkProgress } from '../records/types.ts';
 
 export type { AddressPolicy };
@@ -61,9 +77,7 @@ export interface ProfileOpenResult {
 // What one run is handed
 
 /** What `loadPage` gives when the load itself went through. */
-export type LoadResult =
-  | { ok: true; title: string; url: string; status: number }
-  | { ok: false; blocked: boolean; error: string; status: number };
+export type LoadResult = { ok: true; title: string; url: string; status: number } | { ok: false; blocked: boolean; error: string; status: number };
 
 /** What a run ended through `fail` gives back; callers may add fields (`blocked`). */
 export interface FailMarker {

@@ -7,9 +7,28 @@ import type { BoothMove, RowDiff } from './types.ts';
 
 /** What a stored row hands on to its fresh copy where the fresh copy has nothing. */
 export const KEEP_FIELDS = [
-  'email', 'emailStatus', 'emailSource', 'phone', 'linkedin', 'socials', 'contacts', 'enrichedAt', 'description',
-  'website', 'status', 'notes', 'tags', 'ai', 'profileVisitedAt', 'profileAt', 'profileSummary', 'deepAt',
-  'deepSummary', 'logo', 'country', 'source',
+  'email',
+  'emailStatus',
+  'emailSource',
+  'phone',
+  'linkedin',
+  'socials',
+  'contacts',
+  'enrichedAt',
+  'description',
+  'website',
+  'status',
+  'notes',
+  'tags',
+  'ai',
+  'profileVisitedAt',
+  'profileAt',
+  'profileSummary',
+  'deepAt',
+  'deepSummary',
+  'logo',
+  'country',
+  'source',
 ] as const satisfies readonly (keyof ExhibitorRow)[];
 
 type Loose = Record<string, unknown>;
@@ -150,7 +169,9 @@ export function mergeRows(input: MergeInput): MergeResult {
 
 /** The row's first category: its categories text up to the first ";". */
 function firstCategory(row: ExhibitorRow): string {
-  return String(row.categories ?? '').split(';')[0].trim();
+  return String(row.categories ?? '')
+    .split(';')[0]
+    .trim();
 }
 
 export function changeEntries(diff: RowDiff, at: number): ChangeEntry[] {

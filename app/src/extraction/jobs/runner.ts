@@ -2,8 +2,20 @@
 // site view of its own, and merges the rows it collects into the show.
 import { buildMapping, capAddress, capText, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../../records/normalize.ts';
 import {
-  cursorNext, detect, distinctExhibitors, exhibitorTotal, extractDom, lastPage, matchingBatches, pager, requestPageSize, safeHost,
-  type CursorKind, type DetectionResult, type ListSource, type NextPageRequest,
+  cursorNext,
+  detect,
+  distinctExhibitors,
+  exhibitorTotal,
+  extractDom,
+  lastPage,
+  matchingBatches,
+  pager,
+  requestPageSize,
+  safeHost,
+  type CursorKind,
+  type DetectionResult,
+  type ListSource,
+  type NextPageRequest,
 } from '../detect.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
@@ -12,9 +24,25 @@ import { PageTimeout, SiteView } from '../site-view.ts';
 import { pageClickNext, pageContactInfo, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
 import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
 import {
-  DEFAULT_LIMITS, DEFAULT_TIMINGS, MAX_ARRIVALS, MAX_ATTEMPTS, MAX_CHANGES, MAX_LOG, MAX_PAGES, speedDelay,
-  type DetectFn, type EnqueueRequest, type ExtractDomFn, type Job, type JobDetection, type JobLimits, type JobRecipe,
-  type JobTimings, type JobView, type RowDiff, type Script,
+  DEFAULT_LIMITS,
+  DEFAULT_TIMINGS,
+  MAX_ARRIVALS,
+  MAX_ATTEMPTS,
+  MAX_CHANGES,
+  MAX_LOG,
+  MAX_PAGES,
+  speedDelay,
+  type DetectFn,
+  type EnqueueRequest,
+  type ExtractDomFn,
+  type Job,
+  type JobDetection,
+  type JobLimits,
+  type JobRecipe,
+  type JobTimings,
+  type JobView,
+  type RowDiff,
+  type Script,
 } from './types.ts';
 
 export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
@@ -253,9 +281,7 @@ export class JobRunner {
     const jobs = this.jobs();
     let busy = jobs.filter((j) => j.status === 'running' || j.status === 'paused').length;
     const now = this.now();
-    const due = jobs
-      .filter((j) => j.status === 'queued' && (Number(j.notBefore) || 0) <= now && !this.active.has(j.id))
-      .sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+    const due = jobs.filter((j) => j.status === 'queued' && (Number(j.notBefore) || 0) <= now && !this.active.has(j.id)).sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
     for (const job of due) {
       if (busy >= limit) break;
       this.start(job);
@@ -400,10 +426,7 @@ export class JobRunner {
 
     let recipe: JobRecipe | null = job.detect?.recipe ?? this.storedRecipe(job.url);
     if (!job.detect?.signature && job.detect?.mode !== 'dom') {
-      const found = await within(
-        this.detect(view, job.url, { ua: this.ua, respectRobots: false, recipe, reload: false }),
-        this.limits.detectMs,
-      ).catch((err) => this.viewError(view, err));
+      const found = await within(this.detect(view, job.url, { ua: this.ua, respectRobots: false, recipe, reload: false }), this.limits.detectMs).catch((err) => this.viewError(view, err));
       if (found === TIMEOUT) throw new PageTimeout(this.limits.detectMs);
       job.detect = withoutSample(found);
       const show = this.store.getShow(job.showId);
@@ -444,10 +467,7 @@ export class JobRunner {
     const unfollowed = job.options.followNext === false && (!!job.detect?.nextLabel || (!walk.pageMode && more()));
     const stated = Math.max(walk.statedTotal, Number(job.detect?.pages) > 1 ? Number(job.detect?.total) || 0 : 0);
     const reached = stated > 0 && rows.length >= stated;
-    walk.mayHoldMore =
-      !reached &&
-      (walk.end === 'limit' || walk.end === 'failed' || unfollowed ||
-        (!walk.pageMode && !!walk.signature && walk.lastFull() && !walk.ended()));
+    walk.mayHoldMore = !reached && (walk.end === 'limit' || walk.end === 'failed' || unfollowed || (!walk.pageMode && !!walk.signature && walk.lastFull() && !walk.ended()));
     if (job.options.detailPages && !entry.cancelled) await this.detailPass(job, entry, view, rows, settings, delay);
     // A walk cut short decides nothing more: its halt says how the job ends.
     if (entry.halted instanceof Error) throw entry.halted;
@@ -527,8 +547,7 @@ export class JobRunner {
         }
         previous = req.url + '\n' + req.body;
       }
-      const answer =
-        (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
+      const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
       const status = Number(answer) || 0;
       if (status === 429 || status === 403) throw new BlockedError(status);
       await this.sleep(this.timings.afterReplayMs);
@@ -591,14 +610,7 @@ export class JobRunner {
     }
   }
 
-  private async detailPass(
-    job: Job,
-    entry: Active,
-    view: JobView,
-    rows: ExhibitorRow[],
-    settings: Settings,
-    delay: number,
-  ): Promise<void> {
+  private async detailPass(job: Job, entry: Active, view: JobView, rows: ExhibitorRow[], settings: Settings, delay: number): Promise<void> {
     const targets = rows.filter((r) => /^https?:/i.test(String(r.profileUrl ?? '')));
     job.stats.detailTotal = targets.length;
     job.phase = 'details';
@@ -834,7 +846,11 @@ class Walk {
         company: row.company,
         booth: row.booth,
         country: row.country,
-        categories: String(row.categories ?? '').split(/;\s*/).filter(Boolean).slice(0, 2).join(' · '),
+        categories: String(row.categories ?? '')
+          .split(/;\s*/)
+          .filter(Boolean)
+          .slice(0, 2)
+          .join(' · '),
         at: this.runner.now(),
       });
     }

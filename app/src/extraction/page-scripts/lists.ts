@@ -40,7 +40,7 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   if (!body) return [];
   const rendered = (el: Element): string => {
     const r = (el as HTMLElement).innerText;
-    return (typeof r === 'string' ? r : el.textContent ?? '').trim();
+    return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
   };
   const signature = (el: Element): string =>
     el.tagName.toLowerCase() +
@@ -136,7 +136,7 @@ export const pageScrollToEnd: PageScript<Record<string, never>, number> = () => 
 export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, string> = (arg) => {
   const rendered = (el: Element): string => {
     const r = (el as HTMLElement).innerText;
-    return (typeof r === 'string' ? r : el.textContent ?? '').trim();
+    return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
   };
   const visible = (el: Element): boolean => {
     const box = el.getBoundingClientRect();
@@ -144,12 +144,9 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
     const style = getComputedStyle(el);
     return style.visibility !== 'hidden' && style.display !== 'none';
   };
-  const classText = (el: Element | null): string => (el ? el.getAttribute('class') ?? '' : '');
+  const classText = (el: Element | null): string => (el ? (el.getAttribute('class') ?? '') : '');
   const disabled = (el: Element): boolean =>
-    (el as HTMLButtonElement).disabled === true ||
-    el.getAttribute('aria-disabled') === 'true' ||
-    /\bdisabled\b/i.test(classText(el)) ||
-    /\bdisabled\b/i.test(classText(el.parentElement));
+    (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' || /\bdisabled\b/i.test(classText(el)) || /\bdisabled\b/i.test(classText(el.parentElement));
   const usable = (el: Element) => visible(el) && !disabled(el);
   // A repeated row: one of three or more like siblings (same tag and first three
   // classes) that carry text of their own, as list rows do; a pager's short
@@ -236,7 +233,13 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
   /** Of the controls one search found, the list's own: after the list first, then a button over a link away. */
   const best = (found: Element[]): Element | null => {
     const ranked = found
-      .filter((el) => !inRow(el, found.filter((c) => label(c).toLowerCase() === label(el).toLowerCase())))
+      .filter(
+        (el) =>
+          !inRow(
+            el,
+            found.filter((c) => label(c).toLowerCase() === label(el).toLowerCase()),
+          ),
+      )
       .map((el, i) => ({ el, i, rank: (afterList(el) ? 0 : 2) + (leaves(el) ? 1 : 0) }));
     ranked.sort((x, y) => x.rank - y.rank || x.i - y.i);
     return ranked.length ? ranked[0].el : null;

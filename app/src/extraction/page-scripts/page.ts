@@ -41,6 +41,6 @@ export const pageInfo: PageScript<Record<string, never>, PageInfo> = () => {
 };
 
 export const pageState: PageScript<Record<string, never>, PageState> = () => {
-  const text = document.body ? document.body.innerText ?? '' : '';
+  const text = document.body ? (document.body.innerText ?? '') : '';
   return { title: document.title || '', len: text.length, head: text.slice(0, 400) };
 };

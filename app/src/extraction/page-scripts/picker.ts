@@ -55,7 +55,7 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
   };
   const rendered = (el: Element): string => {
     const r = (el as HTMLElement).innerText;
-    return (typeof r === 'string' ? r : el.textContent ?? '').trim();
+    return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
   };
 
   const box = document.createElement('div');

@@ -90,13 +90,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
       walk.push(el);
       const tag = el.tagName;
       const cls = (el as HTMLElement).className;
-      if (
-        tag === 'HEADER' ||
-        tag === 'FOOTER' ||
-        tag === 'NAV' ||
-        el.getAttribute('role') === 'navigation' ||
-        (typeof cls === 'string' && CHROME_CLASS.test(cls))
-      ) {
+      if (tag === 'HEADER' || tag === 'FOOTER' || tag === 'NAV' || el.getAttribute('role') === 'navigation' || (typeof cls === 'string' && CHROME_CLASS.test(cls))) {
         result = true;
         break;
       }
@@ -108,9 +102,25 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
 
   // ---- shared tests -----------------------------------------------------
   const JUNK_PHRASES = new Set([
-    'book a meeting', 'contact', 'contact company', 'add to favourites', 'add to favorites', 'add to planner',
-    'add to my show planner', 'add to calendar', 'compare', 'share', 'print', 'website', 'follow', 'login',
-    'subscribe', 'back', 'next', 'previous', 'close',
+    'book a meeting',
+    'contact',
+    'contact company',
+    'add to favourites',
+    'add to favorites',
+    'add to planner',
+    'add to my show planner',
+    'add to calendar',
+    'compare',
+    'share',
+    'print',
+    'website',
+    'follow',
+    'login',
+    'subscribe',
+    'back',
+    'next',
+    'previous',
+    'close',
   ]);
   const isJunk = (l: string): boolean => {
     const t = l.trim();
@@ -125,8 +135,19 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     );
   };
   const SKIP_WORDS = [
-    'related', 'similar', 'you may also', 'other exhibitors', 'other companies', 'other suppliers', 'last visited',
-    'recently viewed', 'newsletter', 'subscribe', 'cookie', 'follow us', 'share this',
+    'related',
+    'similar',
+    'you may also',
+    'other exhibitors',
+    'other companies',
+    'other suppliers',
+    'last visited',
+    'recently viewed',
+    'newsletter',
+    'subscribe',
+    'cookie',
+    'follow us',
+    'share this',
   ];
   const skippedSection = (t: string): boolean => {
     const low = t.toLowerCase();
@@ -172,7 +193,11 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     if (ne && typeof ne === 'object' && !Array.isArray(ne)) {
       const q = ne as Record<string, unknown>;
       if (q.value !== undefined && q.value !== null && txt(q.value)) employees = txt(q.value);
-      else employees = [q.minValue, q.maxValue].filter((x) => x !== undefined && x !== null && txt(x) !== '').map(txt).join(' - ');
+      else
+        employees = [q.minValue, q.maxValue]
+          .filter((x) => x !== undefined && x !== null && txt(x) !== '')
+          .map(txt)
+          .join(' - ');
     }
     let address = '';
     let country = '';
@@ -520,12 +545,15 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
   }
 
   // ---- 6. outbound links --------------------------------------------------
-  const reduce = (h: string): string => h.toLowerCase().replace(/^www\./, '').split('.').slice(-2).join('.');
+  const reduce = (h: string): string =>
+    h
+      .toLowerCase()
+      .replace(/^www\./, '')
+      .split('.')
+      .slice(-2)
+      .join('.');
   const pageRoot = reduce(location.hostname);
-  const WEBSITE_LABELS = new Set([
-    'website', 'web site', 'homepage', 'home page', 'visit site', 'visit website', 'visit our site', 'visit our website',
-    'company website', 'www',
-  ]);
+  const WEBSITE_LABELS = new Set(['website', 'web site', 'homepage', 'home page', 'visit site', 'visit website', 'visit our site', 'visit our website', 'company website', 'www']);
   let websiteLink = '';
   const links: string[] = [];
   for (const a of Array.from(root.querySelectorAll('a[href]'))) {

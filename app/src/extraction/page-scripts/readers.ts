@@ -18,8 +18,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
       return '';
     }
   };
-  const CHROME_CLASS =
-    /(?:^|[\s_-])(?:site-header|siteheader|page-footer|pagefooter|footer|navbar|nav-menu|navmenu|main-menu|mainmenu|menu)(?=$|[\s_-])/i;
+  const CHROME_CLASS = /(?:^|[\s_-])(?:site-header|siteheader|page-footer|pagefooter|footer|navbar|nav-menu|navmenu|main-menu|mainmenu|menu)(?=$|[\s_-])/i;
   const chromeMemo = new Map<Element, boolean>();
   const inChrome = (start: Element): boolean => {
     const walk: Element[] = [];
@@ -35,13 +34,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
       walk.push(el);
       const tag = el.tagName;
       const cls = (el as HTMLElement).className;
-      if (
-        tag === 'HEADER' ||
-        tag === 'FOOTER' ||
-        tag === 'NAV' ||
-        el.getAttribute('role') === 'navigation' ||
-        (typeof cls === 'string' && CHROME_CLASS.test(cls))
-      ) {
+      if (tag === 'HEADER' || tag === 'FOOTER' || tag === 'NAV' || el.getAttribute('role') === 'navigation' || (typeof cls === 'string' && CHROME_CLASS.test(cls))) {
         result = true;
         break;
       }
@@ -190,8 +183,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
     break;
   }
 
-  const BOOTH =
-    /\b(?:booth|stand)\b(?:\s*(?:no\.?|number|#))?\s*[:#]?\s*([A-Za-z]{0,3}[-\s]?\d{1,5}[A-Za-z]?(?:[-/]\d{1,4})?)/i;
+  const BOOTH = /\b(?:booth|stand)\b(?:\s*(?:no\.?|number|#))?\s*[:#]?\s*([A-Za-z]{0,3}[-\s]?\d{1,5}[A-Za-z]?(?:[-/]\d{1,4})?)/i;
   const bm = BOOTH.exec(text);
   const booth = bm ? bm[1]!.trim() : '';
 

@@ -2,14 +2,48 @@
 // and what of it reaches the exhibitor row.
 
 import {
-  ABOUT, EMAIL, LINKEDIN_DOMAIN, LIST_PAGE, MAP_YOUR_SHOW_DOMAIN, digits, distinct, domainOfEmail,
-  encodeSafe, escapeRegExp, hostOf, httpOnly, isJunk, isSocialHost, list, norm, one, rootOf, samePage, sigTokens, str,
-  strList, stripHeading, webAddress,
+  ABOUT,
+  EMAIL,
+  LINKEDIN_DOMAIN,
+  LIST_PAGE,
+  MAP_YOUR_SHOW_DOMAIN,
+  digits,
+  distinct,
+  domainOfEmail,
+  encodeSafe,
+  escapeRegExp,
+  hostOf,
+  httpOnly,
+  isJunk,
+  isSocialHost,
+  list,
+  norm,
+  one,
+  rootOf,
+  samePage,
+  sigTokens,
+  str,
+  strList,
+  stripHeading,
+  webAddress,
 } from './text.ts';
 import type {
-  AiReview, ContactInfo, ExhibitorProfile, ProfileCard, ProfileCardGroup, ProfileCheck, ProfileDigest,
-  ProfileEvent, ProfileFact, ProfileList, ProfileShow, ProfileSummary, ProfileText, RawLd,
-  RawProfile, Verdict,
+  AiReview,
+  ContactInfo,
+  ExhibitorProfile,
+  ProfileCard,
+  ProfileCardGroup,
+  ProfileCheck,
+  ProfileDigest,
+  ProfileEvent,
+  ProfileFact,
+  ProfileList,
+  ProfileShow,
+  ProfileSummary,
+  ProfileText,
+  RawLd,
+  RawProfile,
+  Verdict,
 } from './types.ts';
 import type { ExhibitorRow } from '../normalize.ts';
 
@@ -88,9 +122,7 @@ export function buildProfile(
   const employees = str(ld.employees);
   if (employees && !facts.some((f) => /employ|staff|size/i.test(f.label))) facts.push({ label: 'Employees', value: employees });
 
-  const socials = distinct(
-    [...strList(c.socials), ...strList(ld.sameAs).filter((a) => isSocialHost(hostOf(a)))].map(httpOnly).filter(Boolean),
-  ).slice(0, 8);
+  const socials = distinct([...strList(c.socials), ...strList(ld.sameAs).filter((a) => isSocialHost(hostOf(a)))].map(httpOnly).filter(Boolean)).slice(0, 8);
 
   const logo = [ld.logo, r.logo, r.ogImage].map((a) => webAddress(a, pageUrl)).find(Boolean) ?? '';
   const website = offSite(r.websiteLink) ? httpOnly(r.websiteLink) : offSite(ld.url) ? httpOnly(ld.url) : httpOnly(c.website);
@@ -140,10 +172,7 @@ function cardItems(raw: Rec[]): ProfileCard[] {
 
 // ---- similar / matchEvent ----
 
-const COMPANY_FORMS = new Set([
-  'inc', 'ltd', 'llc', 'limited', 'gmbh', 'co', 'corp', 'corporation', 'company', 'plc', 'sa', 'ag', 'bv',
-  'srl', 'pvt', 'private',
-]);
+const COMPANY_FORMS = new Set(['inc', 'ltd', 'llc', 'limited', 'gmbh', 'co', 'corp', 'corporation', 'company', 'plc', 'sa', 'ag', 'bv', 'srl', 'pvt', 'private']);
 
 export function similar(a: unknown, b: unknown): number {
   const set = (t: unknown) => new Set(sigTokens(t).filter((w) => !COMPANY_FORMS.has(w)));
@@ -190,10 +219,7 @@ function copyProfile(input: unknown): ExhibitorProfile {
   return p as unknown as ExhibitorProfile;
 }
 
-export function checkProfile(
-  input: ExhibitorProfile,
-  ctx: { row?: Partial<ExhibitorRow> | null; show?: Partial<ProfileShow> | null } = {},
-): { profile: ExhibitorProfile; checks: ProfileCheck[] } {
+export function checkProfile(input: ExhibitorProfile, ctx: { row?: Partial<ExhibitorRow> | null; show?: Partial<ProfileShow> | null } = {}): { profile: ExhibitorProfile; checks: ProfileCheck[] } {
   const p = copyProfile(input);
   const row = ctx?.row ?? null;
   const show = ctx?.show ?? null;
@@ -309,7 +335,10 @@ export function checkProfile(
   const rowBooth = str(row?.booth);
   if (here && rowBooth) {
     const stand = norm(here.stand);
-    const matches = rowBooth.toLowerCase().split(/\s*[;,|]\s*/).some((part) => norm(part) === stand);
+    const matches = rowBooth
+      .toLowerCase()
+      .split(/\s*[;,|]\s*/)
+      .some((part) => norm(part) === stand);
     checks.push(
       matches
         ? { id: 'booth', label: 'Booth', status: 'ok', note: `Stand ${here.stand} matches the list` }

@@ -2,14 +2,25 @@
 // website fills gaps, Claude's fixes must stand on the pages read, and deep-research findings
 // count only once found on a page that the system opened.
 
-import {
-  EMAIL, LINKEDIN_DOMAIN, decodeSafe, digits, distinct, domainOfEmail, hostOf, httpOnly, isHttp, list, norm,
-  one, rootOf, str, strList, urlKey, webAddress,
-} from './text.ts';
+import { EMAIL, LINKEDIN_DOMAIN, decodeSafe, digits, distinct, domainOfEmail, hostOf, httpOnly, isHttp, list, norm, one, rootOf, str, strList, urlKey, webAddress } from './text.ts';
 import type {
-  DeepConfirmation, DeepContactFinding, DeepResearchRecord, DeepSocialFinding, DeepSubmission, ExhibitorProfile,
-  FixOp, FixResult, PageEvidence, ProfileEvent, ProfileFact, ProfileFix, ProfileList, RowContact,
-  SiteReading, SiteSummary, StructuredData,
+  DeepConfirmation,
+  DeepContactFinding,
+  DeepResearchRecord,
+  DeepSocialFinding,
+  DeepSubmission,
+  ExhibitorProfile,
+  FixOp,
+  FixResult,
+  PageEvidence,
+  ProfileEvent,
+  ProfileFact,
+  ProfileFix,
+  ProfileList,
+  RowContact,
+  SiteReading,
+  SiteSummary,
+  StructuredData,
 } from './types.ts';
 import type { ExhibitorRow } from '../normalize.ts';
 
@@ -87,10 +98,13 @@ function groundedIn(value: unknown, field: string, ev: Evidence): boolean {
     const host = hostOf(v);
     if (!host) return false;
     const root = rootOf(host);
-    if (ev.links.some((l) => {
-      const h = hostOf(l);
-      return h !== '' && rootOf(h) === root;
-    })) return true;
+    if (
+      ev.links.some((l) => {
+        const h = hostOf(l);
+        return h !== '' && rootOf(h) === root;
+      })
+    )
+      return true;
     return ev.normText.includes(norm(host));
   }
   const n = norm(v);
@@ -132,13 +146,7 @@ function jsonText(v: unknown): string {
   }
 }
 
-export function applyFixes(
-  profile: ExhibitorProfile,
-  fixes: unknown,
-  pageText: unknown,
-  links: unknown,
-  structured: StructuredData | null | undefined,
-): FixResult {
+export function applyFixes(profile: ExhibitorProfile, fixes: unknown, pageText: unknown, links: unknown, structured: StructuredData | null | undefined): FixResult {
   const p = structuredClone(rec(profile));
   const structuredText = jsonText(structured);
   const declared = norm(structuredText);
@@ -269,8 +277,14 @@ export function confirmDeep(result: DeepSubmission | null | undefined, pages: Pa
       const hrefs = strList(pg.hrefs);
       const text = str(pg.text);
       return {
-        url: str(pg.url), key: urlKey(pg.url), text, lower: text.toLowerCase(), digits: digits(text),
-        hrefs, hrefKeys: hrefs.map(urlKey), evidence: evidenceOf(text, []),
+        url: str(pg.url),
+        key: urlKey(pg.url),
+        text,
+        lower: text.toLowerCase(),
+        digits: digits(text),
+        hrefs,
+        hrefKeys: hrefs.map(urlKey),
+        evidence: evidenceOf(text, []),
       };
     });
   const seen = (source: string, test: (pg: OpenedPage) => boolean): string | null => {
@@ -285,7 +299,10 @@ export function confirmDeep(result: DeepSubmission | null | undefined, pages: Pa
   };
 
   const emails = list<Rec>(r.emails).flatMap((item) => {
-    const value = str(item.value).trim().replace(/^mailto:/i, '').toLowerCase();
+    const value = str(item.value)
+      .trim()
+      .replace(/^mailto:/i, '')
+      .toLowerCase();
     if (!EMAIL.test(value)) return [];
     return [finding(item, value, (pg) => pg.lower.includes(value) || pg.hrefs.some((h) => mailtoAddress(h) === value))];
   });
@@ -319,9 +336,7 @@ export function confirmDeep(result: DeepSubmission | null | undefined, pages: Pa
 
   const websiteUrl = httpOnly(r.website);
   const websiteRoot = rootOf(hostOf(websiteUrl));
-  const website = websiteUrl
-    ? { url: websiteUrl, confirmed: opened.some((pg) => hostOf(pg.url) !== '' && rootOf(hostOf(pg.url)) === websiteRoot) }
-    : null;
+  const website = websiteUrl ? { url: websiteUrl, confirmed: opened.some((pg) => hostOf(pg.url) !== '' && rootOf(hostOf(pg.url)) === websiteRoot) } : null;
 
   return {
     website,

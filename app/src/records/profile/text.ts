@@ -7,9 +7,29 @@ export const JUNK = new RegExp(
     [
       '(?:show|read|see|view|load)\\s+(?:more|less|all)\\b[\\s\\S]*',
       'more\\s+\\S+',
-      'book a meeting', 'contact', 'contact company', 'add to favourites', 'add to favorites', 'add to planner',
-      'add to my show planner', 'add to calendar', 'compare', 'share', 'print', 'website', 'follow', 'login',
-      'subscribe', 'back', 'next', 'previous', 'close', 'n/a', 'na', '-', '\u2014',
+      'book a meeting',
+      'contact',
+      'contact company',
+      'add to favourites',
+      'add to favorites',
+      'add to planner',
+      'add to my show planner',
+      'add to calendar',
+      'compare',
+      'share',
+      'print',
+      'website',
+      'follow',
+      'login',
+      'subscribe',
+      'back',
+      'next',
+      'previous',
+      'close',
+      'n/a',
+      'na',
+      '-',
+      '\u2014',
       '(?:create|log in|register\\b)[\\s\\S]*',
     ].join('|') +
     ')$',
@@ -31,10 +51,7 @@ export function isSocialHost(host: unknown): boolean {
 
 export const ABOUT = /^(?:about|description|company profile|company description|company overview|overview|profile|who we are)\b/i;
 
-export const STOP = new Set([
-  'the', 'and', 'of', 'show', 'expo', 'exhibition', 'fair', 'trade', 'international',
-  'conference', 'summit', 'event', 'week', 'world', 'global',
-]);
+export const STOP = new Set(['the', 'and', 'of', 'show', 'expo', 'exhibition', 'fair', 'trade', 'international', 'conference', 'summit', 'event', 'week', 'world', 'global']);
 
 export const LIST_PAGE = /exhibitor-gallery\.cfm|listExhibitor|exhibitor-list|exhibitorlist|\/exhibitors\/?(?:\?|$)/i;
 
@@ -68,7 +85,11 @@ export function norm(text: unknown): string {
 }
 
 export function rootOf(host: unknown): string {
-  return str(host).replace(/^www\./i, '').split('.').slice(-2).join('.');
+  return str(host)
+    .replace(/^www\./i, '')
+    .split('.')
+    .slice(-2)
+    .join('.');
 }
 
 /** Host of an absolute address without a leading www label; '' when it is not one. */
@@ -89,7 +110,9 @@ export function one(text: unknown): string {
 }
 
 export function sigTokens(text: unknown): string[] {
-  return norm(text).split(' ').filter((w) => w !== '' && !STOP.has(w));
+  return norm(text)
+    .split(' ')
+    .filter((w) => w !== '' && !STOP.has(w));
 }
 
 export function stripHeading(text: unknown, title: unknown): string {
@@ -147,11 +170,13 @@ export function encodeSafe(text: string): string {
   try {
     return encodeURIComponent(text);
   } catch {
-    return encodeURIComponent(text.replace(/[\uD800-\uDFFF]/g, (c, i: number, all: string) => {
-      const code = c.charCodeAt(0);
-      const pair = code < 0xdc00 ? /[\uDC00-\uDFFF]/.test(all[i + 1] ?? '') : /[\uD800-\uDBFF]/.test(all[i - 1] ?? '');
-      return pair ? c : '\uFFFD';
-    }));
+    return encodeURIComponent(
+      text.replace(/[\uD800-\uDFFF]/g, (c, i: number, all: string) => {
+        const code = c.charCodeAt(0);
+        const pair = code < 0xdc00 ? /[\uDC00-\uDFFF]/.test(all[i + 1] ?? '') : /[\uD800-\uDBFF]/.test(all[i - 1] ?? '');
+        return pair ? c : '\uFFFD';
+      }),
+    );
   }
 }
 

@@ -20,7 +20,14 @@ export const COVERAGE_ROWS = [
 export type CoverageKey = (typeof COVERAGE_ROWS)[number]['key'];
 export type Coverage = Record<CoverageKey, number>;
 
-export interface EnrichOptions { emails: boolean; verify: boolean; linkedin: boolean; phone: boolean; socials: boolean; onlyMissing: true }
+export interface EnrichOptions {
+  emails: boolean;
+  verify: boolean;
+  linkedin: boolean;
+  phone: boolean;
+  socials: boolean;
+  onlyMissing: true;
+}
 type OptionKey = Exclude<keyof EnrichOptions, 'onlyMissing'>;
 
 const DEFAULT_OPTIONS: EnrichOptions = { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true };
@@ -34,12 +41,36 @@ const OPTION_ROWS: readonly { key: OptionKey; title: string; sub: string }[] = [
 ];
 
 /** A row as `listRows` gives it; only what this screen reads. */
-export interface EnrichRow { id: string; emailStatus?: unknown; ai?: unknown; [key: string]: unknown }
+export interface EnrichRow {
+  id: string;
+  emailStatus?: unknown;
+  ai?: unknown;
+  [key: string]: unknown;
+}
 
-export interface Found { email: number; verified: number; linkedin: number; phone: number }
-export interface Progress { done: number; total: number; found: Found; company?: string }
-export interface Estimate { targets: number; total: number; withWebsite: number }
-interface Analysis { showId: string; done: number; total: number; failed: number }
+export interface Found {
+  email: number;
+  verified: number;
+  linkedin: number;
+  phone: number;
+}
+export interface Progress {
+  done: number;
+  total: number;
+  found: Found;
+  company?: string;
+}
+export interface Estimate {
+  targets: number;
+  total: number;
+  withWebsite: number;
+}
+interface Analysis {
+  showId: string;
+  done: number;
+  total: number;
+  failed: number;
+}
 
 interface EnrichmentRecord {
   status?: string;
@@ -78,13 +109,11 @@ function hasProfile(icp: unknown): boolean {
   if (!icp || typeof icp !== 'object') return false;
   const o = icp as { description?: unknown; keywords?: unknown; countries?: unknown };
   // Keywords and countries are a list or a separated text, as the profile is edited.
-  const listed = (v: unknown) => (Array.isArray(v) ? v.map((x) => String(x ?? '')) : typeof v === 'string' ? v.split(/[,;\r\n]/) : [])
-    .some((x) => x.trim() !== '');
+  const listed = (v: unknown) => (Array.isArray(v) ? v.map((x) => String(x ?? '')) : typeof v === 'string' ? v.split(/[,;\r\n]/) : []).some((x) => x.trim() !== '');
   return (typeof o.description === 'string' && o.description.trim() !== '') || listed(o.keywords) || listed(o.countries);
 }
 
-const asRows = (value: unknown): EnrichRow[] =>
-  Array.isArray(value) ? value.filter((r): r is EnrichRow => !!r && typeof r === 'object' && typeof (r as EnrichRow).id === 'string') : [];
+const asRows = (value: unknown): EnrichRow[] => (Array.isArray(value) ? value.filter((r): r is EnrichRow => !!r && typeof r === 'object' && typeof (r as EnrichRow).id === 'string') : []);
 
 const asFound = (v: unknown): Found => {
   const f = (v && typeof v === 'object' ? v : {}) as Partial<Found>;
@@ -216,20 +245,18 @@ export function enrichmentView(params: RouteParams): View {
     if (withRows.length > 1) {
       // The shown show stays among the choices even when it has no rows, so the title never names another show.
       const choices = App.state.shows.filter((s) => num(s.exhibitorCount) > 0 || s.id === show.id);
-      name = titlePicker(choices.map((s) => ({ value: s.id, label: String(s.name ?? '') })), show.id, (v) => pick(String(v)));
+      name = titlePicker(
+        choices.map((s) => ({ value: s.id, label: String(s.name ?? '') })),
+        show.id,
+        (v) => pick(String(v)),
+      );
     } else name = h('span.t-h2', String(show.name ?? ''));
     const e = enrichmentOf(show);
-    const sub = [
-      `${fmt(num(show.exhibitorCount))} exhibitors`,
-      e?.finishedAt ? `finished ${day(e.finishedAt)}` : 'not enriched yet',
-      e?.found && `${fmt(num(e.found.email))} emails found`,
-    ].filter(Boolean).join(' · ');
+    const sub = [`${fmt(num(show.exhibitorCount))} exhibitors`, e?.finishedAt ? `finished ${day(e.finishedAt)}` : 'not enriched yet', e?.found && `${fmt(num(e.found.email))} emails found`]
+      .filter(Boolean)
+      .join(' · ');
     const status = e?.status;
-    return h('div.page-head',
-      h('div.grow.col.gap-4',
-        h('div.row.gap-8', h('span.t-h2', 'Enrich'), name),
-        h('div.t-s.muted', sub)),
-      status && statusBadge(status === 'stopped' ? 'cancelled' : status));
+    return h('div.page-head', h('div.grow.col.gap-4', h('div.row.gap-8', h('span.t-h2', 'Enrich'), name), h('div.t-s.muted', sub)), status && statusBadge(status === 'stopped' ? 'cancelled' : status));
   }
 
   function coverageCard(show: ShowInfo): HTMLElement {
@@ -239,19 +266,25 @@ export function enrichmentView(params: RouteParams): View {
       const a = now[key];
       // Rows deleted since the run can leave the kept figure above today's.
       const b = Math.min(num(before[key]), a);
-      return h('div.col.gap-6', { dataset: { cov: key } },
+      return h(
+        'div.col.gap-6',
+        { dataset: { cov: key } },
         h('div.row.t-s', h('span.grow', label), h('span.mono.secondary', `${b}% → ${a}%`)),
-        h('div.coverage-bar', { style: { position: 'relative' } },
+        h(
+          'div.coverage-bar',
+          { style: { position: 'relative' } },
           h('div.bar__fill', { style: { position: 'absolute', left: '0', top: '0', width: `${a}%` } }),
-          h('div.bar__fill.bar__fill--grey', { style: { position: 'absolute', left: '0', top: '0', width: `${b}%` } })));
+          h('div.bar__fill.bar__fill--grey', { style: { position: 'absolute', left: '0', top: '0', width: `${b}%` } }),
+        ),
+      );
     };
     const dot = (colour: string) => h('span.dot-n', { style: { background: colour } });
-    return h('div.card.card--pad.col.gap-12.enrich-coverage',
+    return h(
+      'div.card.card--pad.col.gap-12.enrich-coverage',
       h('div.section-head', h('span.t-h3.grow', 'Coverage'), h('span.t-caption.muted', 'before → after')),
       COVERAGE_ROWS.map(line),
-      h('div.legend',
-        h('span.row.gap-6', dot('var(--text-tertiary)'), 'From the show site'),
-        h('span.row.gap-6', dot('var(--accent)'), 'Added by Verno')));
+      h('div.legend', h('span.row.gap-6', dot('var(--text-tertiary)'), 'From the show site'), h('span.row.gap-6', dot('var(--accent)'), 'Added by Verno')),
+    );
   }
 
   function aiCard(): HTMLElement {
@@ -262,38 +295,52 @@ export function enrichmentView(params: RouteParams): View {
     let actions: HTMLElement;
     if (run) {
       const p = pctOf(run.done, run.total);
-      actions = h('div.col.gap-8.enrich-ai-run',
+      actions = h(
+        'div.col.gap-8.enrich-ai-run',
         h('div.row', h('span.t-body-m.grow', `Analyzing · ${fmt(run.done)} of ${fmt(run.total)}`), h('span.mono', `${p}%`)),
         progress(p),
-        h('div', button('Stop', { size: 'sm', icon: 'stop', onClick: () => void verno().stopAnalysis(run.showId).catch(failToast) })));
+        h('div', button('Stop', { size: 'sm', icon: 'stop', onClick: () => void verno().stopAnalysis(run.showId).catch(failToast) })),
+      );
     } else {
-      actions = h('div.row.gap-8.wrap',
+      actions = h(
+        'div.row.gap-8.wrap',
         remaining > 0
           ? button(`Analyze ${fmt(remaining)} with Claude`, { kind: 'primary', icon: 'sparkles', onClick: () => void analyze(true) })
           : button('All exhibitors analyzed', { kind: 'primary', icon: 'sparkles', disabled: true }),
-        analyzed > 0 && button('Re-run all', { onClick: () => void analyze(false) }));
+        analyzed > 0 && button('Re-run all', { onClick: () => void analyze(false) }),
+      );
     }
-    return h('div.card.card--pad.col.gap-12.enrich-ai',
+    return h(
+      'div.card.card--pad.col.gap-12.enrich-ai',
       h('div.section-head', h('span.t-h3.grow', 'AI insights'), h('span.t-caption.muted', 'Claude')),
-      h('div.t-s.secondary', 'Industry, a size estimate, a one-line summary and a fit score for each exhibitor — read from the listing data already extracted. Uses your Claude API key (Settings → Integrations).'),
-      !hasProfile(App.state.settings?.icp) && h('div.note',
-        'No ideal-customer profile yet, so fit scores stay neutral. ',
-        h('button.link', { type: 'button', onclick: () => App.go('settings') }, 'Describe your ideal customer')),
+      h(
+        'div.t-s.secondary',
+        'Industry, a size estimate, a one-line summary and a fit score for each exhibitor — read from the listing data already extracted. Uses your Claude API key (Settings → Integrations).',
+      ),
+      !hasProfile(App.state.settings?.icp) &&
+        h('div.note', 'No ideal-customer profile yet, so fit scores stay neutral. ', h('button.link', { type: 'button', onclick: () => App.go('settings') }, 'Describe your ideal customer')),
       h('div.grid-2', figure('Analyzed', `${fmt(analyzed)} / ${fmt(rows.length)}`), figure('Batches', `${fmt(Math.ceil(remaining / BATCH))} × ${BATCH}`)),
-      actions);
+      actions,
+    );
   }
 
   function optionsCard(): HTMLElement {
-    return h('div.card.card--pad.col.gap-8.enrich-options',
+    return h(
+      'div.card.card--pad.col.gap-8.enrich-options',
       h('div.section-head', h('span.t-h3.grow', 'Next run'), h('span.t-caption.muted', 'reads company websites')),
       OPTION_ROWS.map(({ key, title, sub }) => {
-        const sw = toggle(options[key], (on) => {
-          options[key] = on;
-          void askEstimate();
-        }, { title });
+        const sw = toggle(
+          options[key],
+          (on) => {
+            options[key] = on;
+            void askEstimate();
+          },
+          { title },
+        );
         sw.dataset.option = key;
         return setting(title, sub, sw);
-      }));
+      }),
+    );
   }
 
   function actionBlock(show: ShowInfo): HTMLElement | null {
@@ -301,39 +348,50 @@ export function enrichmentView(params: RouteParams): View {
       const p = enrichProgress ?? asProgress(enrichmentOf(show)?.progress);
       const share = pctOf(p.done, p.total);
       const f = p.found;
-      return h('div.col.gap-12.enrich-action',
-        h('div.card.card--pad.card--accent.col.gap-8.enrich-running',
+      return h(
+        'div.col.gap-12.enrich-action',
+        h(
+          'div.card.card--pad.card--accent.col.gap-8.enrich-running',
           h('div.row', h('span.t-body-m.grow', `Enriching · ${fmt(p.done)} of ${fmt(p.total)}`), h('span.mono', `${share}%`)),
           progress(share),
-          h('div.t-caption.secondary.ellipsis',
-            `${fmt(f.email)} emails · ${fmt(f.verified)} verified · ${fmt(f.linkedin)} LinkedIn${p.company ? ` · ${p.company}` : ''}`)),
-        h('div', button('Stop', { icon: 'stop', onClick: () => void verno().stopEnrichRun(show.id).catch(failToast) })));
+          h('div.t-caption.secondary.ellipsis', `${fmt(f.email)} emails · ${fmt(f.verified)} verified · ${fmt(f.linkedin)} LinkedIn${p.company ? ` · ${p.company}` : ''}`),
+        ),
+        h('div', button('Stop', { icon: 'stop', onClick: () => void verno().stopEnrichRun(show.id).catch(failToast) })),
+      );
     }
     if (!estimate) return null;
     const { targets, total, withWebsite } = estimate;
-    return h('div.col.gap-12.enrich-action',
-      h('div.note.note--plain.row.row--top.gap-8', icon('sparkles', 16),
-        h('span', `Only the ${fmt(targets)} still missing data · ${fmt(withWebsite)} of ${fmt(total)} have a website · ≈ ${fmt(minutesFor(targets))} min`)),
+    return h(
+      'div.col.gap-12.enrich-action',
+      h(
+        'div.note.note--plain.row.row--top.gap-8',
+        icon('sparkles', 16),
+        h('span', `Only the ${fmt(targets)} still missing data · ${fmt(withWebsite)} of ${fmt(total)} have a website · ≈ ${fmt(minutesFor(targets))} min`),
+      ),
       targets > 0
         ? button(`Enrich ${fmt(targets)} remaining`, { kind: 'primary', size: 'lg', icon: 'sparkles', onClick: () => void startRun() })
-        : button('Nothing left to enrich', { kind: 'primary', size: 'lg', icon: 'sparkles', disabled: true }));
+        : button('Nothing left to enrich', { kind: 'primary', size: 'lg', icon: 'sparkles', disabled: true }),
+    );
   }
 
   function draw(): void {
     const show = showRec();
     if (!show) {
-      fill(el,
-        h('div.page-head', h('div.grow', h('span.t-h2', 'Enrichment'))),
-        empty('Extract a show first — then Verno can look up emails, phones and LinkedIn pages on each company website.'));
+      fill(el, h('div.page-head', h('div.grow', h('span.t-h2', 'Enrichment'))), empty('Extract a show first — then Verno can look up emails, phones and LinkedIn pages on each company website.'));
       return;
     }
     // A switch the user just flipped keeps the keyboard focus across the redraw.
     const focused = (document.activeElement as HTMLElement | null)?.dataset?.option;
-    fill(el,
+    fill(
+      el,
       head(show),
-      h('div.enrich-grid', { style: { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) 340px', gap: '20px', alignItems: 'start' } },
+      h(
+        'div.enrich-grid',
+        { style: { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) 340px', gap: '20px', alignItems: 'start' } },
         h('div.col.gap-20', coverageCard(show), aiCard()),
-        h('div.col.gap-16', optionsCard(), actionBlock(show))));
+        h('div.col.gap-16', optionsCard(), actionBlock(show)),
+      ),
+    );
     if (focused) el.querySelector<HTMLElement>(`[data-option="${focused}"]`)?.focus();
   }
 

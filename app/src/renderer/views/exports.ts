@@ -19,8 +19,13 @@ export const DESTINATIONS: readonly { id: string; name: string; sub: string; ico
 ];
 
 export const EXPORT_MAPPING: readonly [label: string, field: string][] = [
-  ['Company', 'company'], ['Booth', 'booth'], ['Country', 'country'], ['Website', 'website'],
-  ['Email', 'email'], ['Phone', 'phone'], ['LinkedIn', 'linkedin'],
+  ['Company', 'company'],
+  ['Booth', 'booth'],
+  ['Country', 'country'],
+  ['Website', 'website'],
+  ['Email', 'email'],
+  ['Phone', 'phone'],
+  ['LinkedIn', 'linkedin'],
 ];
 
 type Who = 'all' | 'email' | 'verified';
@@ -84,79 +89,129 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
   const run = (): void => {
     st.busy = true;
     draw();
-    verno().exportRows({
-      showId: show.id,
-      format: st.format,
-      ids: rowIds,
-      onlyEmail: st.who === 'email',
-      onlyVerified: st.who === 'verified',
-      includeLogos: st.logos,
-      tagShow: st.tag,
-    }).then((value) => {
-      const result = (value ?? {}) as { rows?: number; logos?: { saved?: number } | null };
-      if (box.isConnected) closeModal();
-      const logos = result.logos ? ` and ${fmt(result.logos.saved ?? 0)} logos` : '';
-      // The back end has revealed the file in the platform's own file manager.
-      toast(`Saved ${fmt(result.rows ?? 0)} rows${logos} — opened in ${App.isMac ? 'Finder' : 'the file manager'}`, 'good');
-    }, (err: unknown) => {
-      st.busy = false;
-      st.progress = '';
-      draw();
-      toast(err instanceof Error ? err.message : String(err), 'bad');
-    });
+    verno()
+      .exportRows({
+        showId: show.id,
+        format: st.format,
+        ids: rowIds,
+        onlyEmail: st.who === 'email',
+        onlyVerified: st.who === 'verified',
+        includeLogos: st.logos,
+        tagShow: st.tag,
+      })
+      .then(
+        (value) => {
+          const result = (value ?? {}) as { rows?: number; logos?: { saved?: number } | null };
+          if (box.isConnected) closeModal();
+          const logos = result.logos ? ` and ${fmt(result.logos.saved ?? 0)} logos` : '';
+          // The back end has revealed the file in the platform's own file manager.
+          toast(`Saved ${fmt(result.rows ?? 0)} rows${logos} — opened in ${App.isMac ? 'Finder' : 'the file manager'}`, 'good');
+        },
+        (err: unknown) => {
+          st.busy = false;
+          st.progress = '';
+          draw();
+          toast(err instanceof Error ? err.message : String(err), 'bad');
+        },
+      );
   };
 
   function draw(): void {
     const n = count();
     const dest = DESTINATIONS.find((d) => d.id === st.format) ?? DESTINATIONS[0];
     const safeName = sanitizeFilename(show!.name);
-    fill(box,
-      modalHead(`Export ${show!.name} exhibitors`,
-        `${fmt(show!.exhibitorCount ?? 0)} companies · ${rowIds.length ? `${fmt(rowIds.length)} selected` : 'filter: all'}`),
-      h('div.col.gap-8',
+    fill(
+      box,
+      modalHead(`Export ${show!.name} exhibitors`, `${fmt(show!.exhibitorCount ?? 0)} companies · ${rowIds.length ? `${fmt(rowIds.length)} selected` : 'filter: all'}`),
+      h(
+        'div.col.gap-8',
         h('div.t-overline', 'Destination'),
-        h('div.dest-grid', DESTINATIONS.map((d) => h('button.dest', {
-          type: 'button',
-          class: d.id === st.format ? 'dest--on' : null,
-          dataset: { dest: d.id },
-          disabled: !d.choosable,
-          title: d.choosable ? null : 'Integration not connected yet',
-          onclick: () => {
-            if (!d.choosable) return;
-            st.format = d.id;
-            draw();
-          },
-        }, h('span.dest__icon', icon(d.icon)), h('div.t-s-m', d.name), h('div.t-caption.muted', d.sub))))),
-      h('div.card.card--pad.col', { style: { gap: '14px' } },
-        h('div.grid-2',
-          h('label.field', h('span.label', 'Save to'),
-            h('input.input.ellipsis', { readonly: true, value: `Documents / Verno / ${safeName}`, style: { color: 'var(--text-secondary)', textOverflow: 'ellipsis' } })),
-          h('label.field', h('span.label', 'Who to include'),
+        h(
+          'div.dest-grid',
+          DESTINATIONS.map((d) =>
+            h(
+              'button.dest',
+              {
+                type: 'button',
+                class: d.id === st.format ? 'dest--on' : null,
+                dataset: { dest: d.id },
+                disabled: !d.choosable,
+                title: d.choosable ? null : 'Integration not connected yet',
+                onclick: () => {
+                  if (!d.choosable) return;
+                  st.format = d.id;
+                  draw();
+                },
+              },
+              h('span.dest__icon', icon(d.icon)),
+              h('div.t-s-m', d.name),
+              h('div.t-caption.muted', d.sub),
+            ),
+          ),
+        ),
+      ),
+      h(
+        'div.card.card--pad.col',
+        { style: { gap: '14px' } },
+        h(
+          'div.grid-2',
+          h(
+            'label.field',
+            h('span.label', 'Save to'),
+            h('input.input.ellipsis', { readonly: true, value: `Documents / Verno / ${safeName}`, style: { color: 'var(--text-secondary)', textOverflow: 'ellipsis' } }),
+          ),
+          h(
+            'label.field',
+            h('span.label', 'Who to include'),
             rowIds.length
               ? h('input.input', { readonly: true, value: `${fmt(rowIds.length)} selected rows` })
-              : select([
-                { value: 'all', label: 'All exhibitors' },
-                { value: 'email', label: 'Exhibitors with an email' },
-                { value: 'verified', label: 'Only verified emails' },
-              ], st.who, (v) => {
-                st.who = v as Who;
-                draw();
-              }))),
-        setting('Download logos', 'Saved next to the file in a logos/ folder', toggle(st.logos, (v) => {
-          st.logos = v;
-        })),
-        setting('Tag with show', `Adds a “${showTag(show!.name)}” tags column`, toggle(st.tag, (v) => {
-          st.tag = v;
-        })),
-        h('div.row.wrap.gap-6', h('span.t-s.muted', 'Mapping:'),
-          EXPORT_MAPPING.map(([label, field]) => h('span.tag', `${label} → ${field}`)))),
+              : select(
+                  [
+                    { value: 'all', label: 'All exhibitors' },
+                    { value: 'email', label: 'Exhibitors with an email' },
+                    { value: 'verified', label: 'Only verified emails' },
+                  ],
+                  st.who,
+                  (v) => {
+                    st.who = v as Who;
+                    draw();
+                  },
+                ),
+          ),
+        ),
+        setting(
+          'Download logos',
+          'Saved next to the file in a logos/ folder',
+          toggle(st.logos, (v) => {
+            st.logos = v;
+          }),
+        ),
+        setting(
+          'Tag with show',
+          `Adds a “${showTag(show!.name)}” tags column`,
+          toggle(st.tag, (v) => {
+            st.tag = v;
+          }),
+        ),
+        h(
+          'div.row.wrap.gap-6',
+          h('span.t-s.muted', 'Mapping:'),
+          EXPORT_MAPPING.map(([label, field]) => h('span.tag', `${label} → ${field}`)),
+        ),
+      ),
       st.progress && h('div.row.gap-8.export-progress', h('div.spinner'), h('span.t-s', st.progress)),
-      h('div.row',
+      h(
+        'div.row',
         h('span.t-s.muted.grow', `${fmt(n)} rows`),
         button('Cancel', { kind: 'ghost', disabled: st.busy, onClick: () => closeModal() }),
         button(st.busy ? 'Exporting…' : `Export ${fmt(n)} to ${dest.name}`, {
-          kind: 'primary', icon: 'download', disabled: st.busy || n === 0, onClick: run,
-        })));
+          kind: 'primary',
+          icon: 'download',
+          disabled: st.busy || n === 0,
+          onClick: run,
+        }),
+      ),
+    );
   }
 
   box.classList.add('col', 'gap-20');

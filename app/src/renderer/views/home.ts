@@ -5,13 +5,16 @@
 import { ask, button, compact, fill, fmt, h, icon, logoTile, progress, shortUrl, statusBadge, toast } from '../ui.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
-import {
-  app, failToast, jobProgress, num, resetText, splitUrls, stat,
-  type LimitWindowView, type PublicJob, type ResearchOverviewView, type ShowView, type View,
-} from './widgets.ts';
+import { app, failToast, jobProgress, num, resetText, splitUrls, stat, type LimitWindowView, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
 
-interface BulkLike { running?: boolean; active?: Record<string, unknown> | unknown[] | null }
-interface BulkEntry { kind: 'profile' | 'deep'; state: BulkLike }
+interface BulkLike {
+  running?: boolean;
+  active?: Record<string, unknown> | unknown[] | null;
+}
+interface BulkEntry {
+  kind: 'profile' | 'deep';
+  state: BulkLike;
+}
 
 const HOST_LIKE = /^[\w-]+(\.[\w-]+)+(\/|$)/;
 const WEEK = 7 * 86_400_000;
@@ -95,7 +98,11 @@ export function homeView(): View {
       return;
     }
     const needle = text.toLowerCase();
-    const show = app().state.shows.find((s) => String(s.name ?? '').toLowerCase().includes(needle));
+    const show = app().state.shows.find((s) =>
+      String(s.name ?? '')
+        .toLowerCase()
+        .includes(needle),
+    );
     if (!show) {
       toast(`No show called “${text}” yet — paste its exhibitor directory URL instead.`, 'info');
       return;
@@ -109,14 +116,19 @@ export function homeView(): View {
   function hero(): HTMLElement {
     const mac = app().state.platform === 'darwin';
     const focused = document.activeElement === input;
-    return h('section.hero',
+    return h(
+      'section.hero',
       h('div.hero__title', 'What show are we extracting today?'),
       h('div.t-body.secondary', 'Paste an exhibitor directory URL. Verno detects the platform and extracts every company, booth and profile link.'),
-      h('div.cmdbar', { class: focused ? 'cmdbar--active' : null },
+      h(
+        'div.cmdbar',
+        { class: focused ? 'cmdbar--active' : null },
         icon('link', 18),
         input,
         h('span.kbd', { 'aria-hidden': 'true' }, mac ? '⌘V' : 'Ctrl V'),
-        button('Extract', { kind: 'primary', icon: 'scan', onClick: submit })));
+        button('Extract', { kind: 'primary', icon: 'scan', onClick: submit }),
+      ),
+    );
   }
 
   function tiles(): HTMLElement {
@@ -124,11 +136,14 @@ export function homeView(): View {
     const r: ResearchOverviewView = stats.research ?? {};
     const withRows = shows.filter((s) => num(s.exhibitorCount) > 0).length;
     const watching = num(stats.watching);
-    return h('div.home-stats', { style: { display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '16px' } },
+    return h(
+      'div.home-stats',
+      { style: { display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '16px' } },
       stat('Exhibitors', fmt(num(stats.totalExhibitors)), `${plural(withRows, 'show')} · ${fmt(num(r.profileLinks))} with a profile page or website`),
       stat('AI researched', fmt(num(r.researched)), `${fmt(num(r.hot))} hot · ${fmt(num(r.warm))} warm · ${fmt(num(r.cold))} cold`),
       stat('Contacts confirmed', fmt(num(r.emails) + num(r.phones)), `deep research · ${fmt(num(r.emails))} emails · ${fmt(num(r.phones))} phones`),
-      stat('Watching', plural(watching, 'show'), `+${fmt(num(stats.newThisWeek))} new exhibitors this week`));
+      stat('Watching', plural(watching, 'show'), `+${fmt(num(stats.newThisWeek))} new exhibitors this week`),
+    );
   }
 
   const cardHead = (title: string, link: string, onClick: () => void, disabled = false): HTMLElement =>
@@ -145,50 +160,78 @@ export function homeView(): View {
       const deep = deeps.get(s.id);
       const run = bulk?.state.running ? bulk : deep?.state.running ? deep : null;
       const dec = (n: number, kind: string) => n > 0 && h('span.hres__dec', h('span.dot-n', { class: `dot-n--${kind}` }), ' ', fmt(n));
-      return h('button.hres__row', {
-        type: 'button',
-        title: `${fmt(collected)} of ${fmt(total)} collected · ${fmt(num(s.deep))} deep-researched`,
-        onclick: open,
-        style: { width: '100%', textAlign: 'left', background: 'none', border: '0', padding: '4px 0', font: 'inherit', color: 'inherit', alignItems: 'center' },
-      },
-      h('div.grow.col.gap-4',
-        h('div.row.gap-8', h('span.t-s-m.ellipsis.grow', s.name ?? ''),
-          run && h('span.chip.chip--accent.hres__run', h('span.spinner.spinner--sm'), fmt(activeCount(run.state)))),
-        progress(total ? (collected / total) * 100 : 0, 'solid')),
-      h('span.mono', `${compact(collected)}/${compact(total)}`),
-      dec(num(s.hot), 'hot'), dec(num(s.warm), 'warm'), dec(num(s.cold), 'cold'));
+      return h(
+        'button.hres__row',
+        {
+          type: 'button',
+          title: `${fmt(collected)} of ${fmt(total)} collected · ${fmt(num(s.deep))} deep-researched`,
+          onclick: open,
+          style: { width: '100%', textAlign: 'left', background: 'none', border: '0', padding: '4px 0', font: 'inherit', color: 'inherit', alignItems: 'center' },
+        },
+        h(
+          'div.grow.col.gap-4',
+          h('div.row.gap-8', h('span.t-s-m.ellipsis.grow', s.name ?? ''), run && h('span.chip.chip--accent.hres__run', h('span.spinner.spinner--sm'), fmt(activeCount(run.state)))),
+          progress(total ? (collected / total) * 100 : 0, 'solid'),
+        ),
+        h('span.mono', `${compact(collected)}/${compact(total)}`),
+        dec(num(s.hot), 'hot'),
+        dec(num(s.warm), 'warm'),
+        dec(num(s.cold), 'cold'),
+      );
     });
-    return h('div.home-card',
+    return h(
+      'div.home-card',
       cardHead('AI Research', 'Open', open),
       list.length
-        ? [h('div.hres', list), h('div.hres__legend', ['hot', 'warm', 'cold'].map((k) => h('span.row.gap-4', h('span.dot-n', { class: `dot-n--${k}` }), k)))]
-        : h('div.t-s.muted', 'Extract a show, then research its exhibitors in AI Research.'));
+        ? [
+            h('div.hres', list),
+            h(
+              'div.hres__legend',
+              ['hot', 'warm', 'cold'].map((k) => h('span.row.gap-4', h('span.dot-n', { class: `dot-n--${k}` }), k)),
+            ),
+          ]
+        : h('div.t-s.muted', 'Extract a show, then research its exhibitors in AI Research.'),
+    );
   }
 
   function leadsCard(): HTMLElement {
     const leads = (app().state.stats.research?.topLeads ?? []).slice(0, 5);
-    return h('div.home-card',
+    return h(
+      'div.home-card',
       cardHead('Top hot leads', 'AI Research', () => app().go('research')),
       leads.length
-        ? h('div.col', leads.map((l) => h('button.hlead', {
-          type: 'button',
-          style: { width: '100%', textAlign: 'left', background: 'none', borderLeft: '0', borderRight: '0', borderTop: '0', font: 'inherit', color: 'inherit' },
-          onclick: () => app().go('exhibitors', { showId: l.showId, rowId: l.id }),
-        },
-        logoTile(l.company, null, 'sm'),
-        h('div.grow.col',
-          h('div.t-s-m.ellipsis', l.company ?? ''),
-          h('div.t-caption.muted.ellipsis', [l.show, l.booth ? `Booth ${l.booth}` : ''].filter(Boolean).join(' · ')),
-          l.nextStep && h('div.t-caption.secondary.ellipsis', `Next: ${l.nextStep}`)),
-        h('span.chip.chip--success', `Hot · ${fmt(num(l.score))}`))))
-        : h('div.t-s.muted', 'No hot leads yet. Run “Research with AI” on a show to get Hot / Warm / Cold decisions.'));
+        ? h(
+            'div.col',
+            leads.map((l) =>
+              h(
+                'button.hlead',
+                {
+                  type: 'button',
+                  style: { width: '100%', textAlign: 'left', background: 'none', borderLeft: '0', borderRight: '0', borderTop: '0', font: 'inherit', color: 'inherit' },
+                  onclick: () => app().go('exhibitors', { showId: l.showId, rowId: l.id }),
+                },
+                logoTile(l.company, null, 'sm'),
+                h(
+                  'div.grow.col',
+                  h('div.t-s-m.ellipsis', l.company ?? ''),
+                  h('div.t-caption.muted.ellipsis', [l.show, l.booth ? `Booth ${l.booth}` : ''].filter(Boolean).join(' · ')),
+                  l.nextStep && h('div.t-caption.secondary.ellipsis', `Next: ${l.nextStep}`),
+                ),
+                h('span.chip.chip--success', `Hot · ${fmt(num(l.score))}`),
+              ),
+            ),
+          )
+        : h('div.t-s.muted', 'No hot leads yet. Run “Research with AI” on a show to get Hot / Warm / Cold decisions.'),
+    );
   }
 
   function meter(label: string, w: LimitWindowView | null | undefined): HTMLElement {
     const level = !w ? '' : w.pct >= 90 ? 'danger' : w.pct >= 75 ? 'warning' : 'solid';
-    return h('div.pmini',
+    return h(
+      'div.pmini',
       h('div.pmini__l', h('span', label), h('span.mono', { class: level === 'danger' || level === 'warning' ? `plan-pct--${level}` : null }, w ? `${w.pct}%` : '—')),
-      w ? progress(w.pct, level as 'danger' | 'warning' | 'solid') : progress(0));
+      w ? progress(w.pct, level as 'danger' | 'warning' | 'solid') : progress(0),
+    );
   }
 
   function planCard(): HTMLElement {
@@ -199,15 +242,14 @@ export function homeView(): View {
     const refresh = (): void => {
       verno().checkClaudeUsage().catch(failToast);
     };
-    const caption = [
-      five?.resetsAt ? `5 h resets ${resetText(five.resetsAt)}` : 'Not checked yet',
-      runs ? `${fmt(runs)} AI runs today` : '',
-    ].filter(Boolean).join(' · ');
-    return h('div.home-card.plan-card',
+    const caption = [five?.resetsAt ? `5 h resets ${resetText(five.resetsAt)}` : 'Not checked yet', runs ? `${fmt(runs)} AI runs today` : ''].filter(Boolean).join(' · ');
+    return h(
+      'div.home-card.plan-card',
       cardHead('Claude plan', claude?.checking ? 'Checking…' : 'Refresh', refresh, Boolean(claude?.checking)),
       meter('5 h', five),
       meter('Week', limits?.weekly ?? null),
-      h('div.t-caption.muted', caption));
+      h('div.t-caption.muted', caption),
+    );
   }
 
   function jobsCard(): HTMLElement {
@@ -226,21 +268,28 @@ export function homeView(): View {
       } else {
         text = `Last: ${shown.showName ?? ''}`;
       }
-      row = h('button.hjob', {
-        type: 'button',
-        style: { width: '100%', textAlign: 'left', background: 'none', border: '0', font: 'inherit', color: 'inherit', flexDirection: 'column', alignItems: 'stretch' },
-        onclick: () => app().go('extractions', { jobId: shown.id }),
-      }, h('div.row.gap-8', h('span.t-s-m.ellipsis.grow', text), statusBadge(shown.status)), bar);
+      row = h(
+        'button.hjob',
+        {
+          type: 'button',
+          style: { width: '100%', textAlign: 'left', background: 'none', border: '0', font: 'inherit', color: 'inherit', flexDirection: 'column', alignItems: 'stretch' },
+          onclick: () => app().go('extractions', { jobId: shown.id }),
+        },
+        h('div.row.gap-8', h('span.t-s-m.ellipsis.grow', text), statusBadge(shown.status)),
+        bar,
+      );
     }
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
     const doneToday = jobs.filter((j) => j.status === 'done' && num(j.finishedAt) >= midnight.getTime());
     const queued = jobs.filter((j) => j.status === 'queued').length;
     const errors = doneToday.reduce((sum, j) => sum + num(j.stats?.errors), 0);
-    return h('div.home-card',
+    return h(
+      'div.home-card',
       cardHead('Extractions', 'View all', () => app().go('extractions')),
       row ?? h('div.t-s.muted', 'No extractions yet.'),
-      h('div.t-caption.muted', `${fmt(queued)} queued · ${fmt(doneToday.length)} finished today · ${fmt(errors)} errors`));
+      h('div.t-caption.muted', `${fmt(queued)} queued · ${fmt(doneToday.length)} finished today · ${fmt(errors)} errors`),
+    );
   }
 
   function watchingCard(): HTMLElement {
@@ -250,36 +299,37 @@ export function homeView(): View {
     const summary = (show: ShowView): HTMLElement => {
       const recent = (show.changes ?? []).filter((c) => num(c.at) >= since);
       const count = (t: string) => recent.filter((c) => c.type === t).length;
-      const parts = [
-        count('new') && `+${fmt(count('new'))} new`,
-        count('removed') && `${fmt(count('removed'))} removed`,
-        count('booth') && `${fmt(count('booth'))} booth moves`,
-      ].filter(Boolean);
-      return parts.length
-        ? h('span.t-caption', { style: { color: 'var(--success)' } }, parts.join(' · '))
-        : h('span.t-caption.muted', 'no changes');
+      const parts = [count('new') && `+${fmt(count('new'))} new`, count('removed') && `${fmt(count('removed'))} removed`, count('booth') && `${fmt(count('booth'))} booth moves`].filter(Boolean);
+      return parts.length ? h('span.t-caption', { style: { color: 'var(--success)' } }, parts.join(' · ')) : h('span.t-caption.muted', 'no changes');
     };
-    return h('div.home-card',
+    return h(
+      'div.home-card',
       cardHead('Watching', 'Monitoring', () => app().go('monitoring')),
       watched.length
-        ? h('div.col', watched.map((s) => h('button.hjob', {
-          type: 'button',
-          style: { width: '100%', textAlign: 'left', background: 'none', borderLeft: '0', borderRight: '0', borderTop: '0', font: 'inherit', color: 'inherit' },
-          onclick: () => app().go('monitoring', { showId: s.id }),
-        }, h('span.t-s-m.ellipsis.grow', s.name ?? ''), summary(s))))
-        : h('div.t-s.muted', 'Watch a show in Monitoring to see new exhibitors here.'));
+        ? h(
+            'div.col',
+            watched.map((s) =>
+              h(
+                'button.hjob',
+                {
+                  type: 'button',
+                  style: { width: '100%', textAlign: 'left', background: 'none', borderLeft: '0', borderRight: '0', borderTop: '0', font: 'inherit', color: 'inherit' },
+                  onclick: () => app().go('monitoring', { showId: s.id }),
+                },
+                h('span.t-s-m.ellipsis.grow', s.name ?? ''),
+                summary(s),
+              ),
+            ),
+          )
+        : h('div.t-s.muted', 'Watch a show in Monitoring to see new exhibitors here.'),
+    );
   }
 
   function paint(): void {
     const focused = document.activeElement === input;
     const start = input.selectionStart;
     const end = input.selectionEnd;
-    fill(el,
-      hero(),
-      tiles(),
-      h('div.home-grid',
-        h('div.col.gap-20', researchCard(), leadsCard()),
-        h('div.col.gap-20', planCard(), jobsCard(), watchingCard())));
+    fill(el, hero(), tiles(), h('div.home-grid', h('div.col.gap-20', researchCard(), leadsCard()), h('div.col.gap-20', planCard(), jobsCard(), watchingCard())));
     if (focused) {
       input.focus();
       if (start !== null && end !== null) input.setSelectionRange(start, end);
@@ -305,14 +355,21 @@ export function homeView(): View {
 
   void (async () => {
     for (const show of [...app().state.shows]) {
-      const bulk = await verno().getBulkProgress(show.id).catch(() => null);
+      const bulk = await verno()
+        .getBulkProgress(show.id)
+        .catch(() => null);
       if (bulk) bulks.set(show.id, { kind: 'profile', state: bulk as BulkLike });
-      const deep = await verno().getDeepBulkProgress(show.id).catch(() => null);
+      const deep = await verno()
+        .getDeepBulkProgress(show.id)
+        .catch(() => null);
       if (deep) deeps.set(show.id, { kind: 'deep', state: deep as BulkLike });
     }
     if (alive) paint();
     const at = num(app().claude?.limits?.at);
-    if (!app().claude?.limits || Date.now() - at > 30 * 60_000) verno().checkClaudeUsage().catch(() => {});
+    if (!app().claude?.limits || Date.now() - at > 30 * 60_000)
+      verno()
+        .checkClaudeUsage()
+        .catch(() => {});
   })();
 
   return {

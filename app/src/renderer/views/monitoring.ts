@@ -2,7 +2,7 @@
 // change list of one show grouped by day, and the three automations that act
 // on changes. The watch dialog is shared with the Shows screen.
 
-import { ask, button, day, empty, fill, fmt, h, icon, logoTile, setting, toast, toggle } from '../ui.ts';
+import { ask, button, day, fill, fmt, h, icon, logoTile, setting, toast, toggle } from '../ui.ts';
 import type { IconName } from '../icons.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
@@ -87,7 +87,11 @@ const CHANGE_LOOKS: Record<string, { icon: IconName; tone: string; tag: string }
 };
 const lookOf = (type: unknown) => CHANGE_LOOKS[String(type)] ?? CHANGE_LOOKS.new;
 
-interface Entry { id: string; watch: WatchRecord; show: ShowView }
+interface Entry {
+  id: string;
+  watch: WatchRecord;
+  show: ShowView;
+}
 
 /** The watched shows in the order of the snapshot's watches; a watch without its show is left out. */
 function watchedList(): Entry[] {
@@ -112,18 +116,13 @@ export function summaryOf(entry: { watch: WatchRecord; show: ShowView }): { text
   const added = count('new');
   const removed = count('removed');
   const moved = count('booth');
-  const parts = [
-    added > 0 && `+${fmt(added)} new`,
-    removed > 0 && `${fmt(removed)} removed`,
-    moved > 0 && `${fmt(moved)} booth move${moved > 1 ? 's' : ''}`,
-  ].filter(Boolean);
+  const parts = [added > 0 && `+${fmt(added)} new`, removed > 0 && `${fmt(removed)} removed`, moved > 0 && `${fmt(moved)} booth move${moved > 1 ? 's' : ''}`].filter(Boolean);
   return { text: parts.join(' · '), muted: false };
 }
 
 const LONG_DATE = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'long' });
 
-const sameDate = (a: Date, b: Date): boolean =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const sameDate = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /** A change group's heading: "Today", "Yesterday" or "3 March", in local time. */
 export function dayHeading(time: unknown, now = Date.now()): string {
@@ -152,29 +151,34 @@ export function monitoringView(params: RouteParams): View {
   };
 
   function listPanel(entries: readonly Entry[], on: string | null): HTMLElement {
-    return h('div.panel.mon-list',
+    return h(
+      'div.panel.mon-list',
       h('div.panel__head', h('span.grow', 'Watched shows'), h('span.count', fmt(entries.length))),
-      h('div.col.gap-8.mon-list__body',
+      h(
+        'div.col.gap-8.mon-list__body',
         entries.length
           ? entries.map((e) => {
-            const summary = summaryOf(e);
-            return h('button.watch', {
-              type: 'button',
-              class: e.id === on ? 'watch--on' : null,
-              dataset: { showId: e.id },
-              onclick: () => {
-                select(e.id);
-                expanded = false;
-                render();
-              },
-            },
-            logoTile(e.show.name, null, 'sm'),
-            h('div.grow.col',
-              h('span.t-s-m.ellipsis', e.show.name ?? ''),
-              h('span.t-caption.muted.ellipsis', e.watch.enabled === false ? 'Paused' : scheduleLabel(e.watch))),
-            h('span.t-caption.mon-summary', { class: summary.muted ? 'muted' : 'mon-summary--found' }, summary.text));
-          })
-          : h('div.t-s.muted', 'No shows watched yet. Watch one to get told about new exhibitors, removals and booth moves.')));
+              const summary = summaryOf(e);
+              return h(
+                'button.watch',
+                {
+                  type: 'button',
+                  class: e.id === on ? 'watch--on' : null,
+                  dataset: { showId: e.id },
+                  onclick: () => {
+                    select(e.id);
+                    expanded = false;
+                    render();
+                  },
+                },
+                logoTile(e.show.name, null, 'sm'),
+                h('div.grow.col', h('span.t-s-m.ellipsis', e.show.name ?? ''), h('span.t-caption.muted.ellipsis', e.watch.enabled === false ? 'Paused' : scheduleLabel(e.watch))),
+                h('span.t-caption.mon-summary', { class: summary.muted ? 'muted' : 'mon-summary--found' }, summary.text),
+              );
+            })
+          : h('div.t-s.muted', 'No shows watched yet. Watch one to get told about new exhibitors, removals and booth moves.'),
+      ),
+    );
   }
 
   function checkNow(entry: Entry): void {
@@ -182,7 +186,8 @@ export function monitoringView(params: RouteParams): View {
     if (asking.has(id)) return;
     asking.add(id);
     render();
-    verno().checkWatchNow(id)
+    verno()
+      .checkWatchNow(id)
       .then(() => toast(`Re-checking ${entry.show.name ?? ''}…`))
       .catch(failToast)
       .finally(() => {
@@ -199,15 +204,24 @@ export function monitoringView(params: RouteParams): View {
       if (list) list.push(c);
       else groups.set(heading, [c]);
     }
-    return [...groups].map(([heading, items]) => ({ heading, items })).map((g) => h('div.mon-day',
-      h('div.t-overline.mon-day__head', g.heading),
-      g.items.map((c) => {
-        const look = lookOf(c.type);
-        return h('div.change', { class: `change--${look.tone}` },
-          h('span.change__icon', icon(look.icon, 15)),
-          h('div.grow.col', h('span.t-s-m.ellipsis', c.company ?? ''), c.detail && h('span.t-caption.muted.ellipsis', c.detail)),
-          h('span.change__tag', look.tag));
-      })));
+    return [...groups]
+      .map(([heading, items]) => ({ heading, items }))
+      .map((g) =>
+        h(
+          'div.mon-day',
+          h('div.t-overline.mon-day__head', g.heading),
+          g.items.map((c) => {
+            const look = lookOf(c.type);
+            return h(
+              'div.change',
+              { class: `change--${look.tone}` },
+              h('span.change__icon', icon(look.icon, 15)),
+              h('div.grow.col', h('span.t-s-m.ellipsis', c.company ?? ''), c.detail && h('span.t-caption.muted.ellipsis', c.detail)),
+              h('span.change__tag', look.tag),
+            );
+          }),
+        ),
+      );
   }
 
   function changesPanel(entry: Entry): HTMLElement {
@@ -217,11 +231,14 @@ export function monitoringView(params: RouteParams): View {
     const changes = show.changes ?? [];
     const shown = changes.slice(0, expanded ? SHOWN_EXPANDED : SHOWN);
     const paused = watch.enabled === false;
-    return h('div.panel.mon-changes',
-      h('div.panel__head.mon-changes__head',
-        h('div.grow.col', h('span.ellipsis', `${show.name ?? ''} · changes`),
-          h('span.t-caption.muted', watch.lastCheckedAt ? `checked ${day(watch.lastCheckedAt)}` : 'not checked yet'))),
-      h('div.row.gap-8.wrap.mon-actions',
+    return h(
+      'div.panel.mon-changes',
+      h(
+        'div.panel__head.mon-changes__head',
+        h('div.grow.col', h('span.ellipsis', `${show.name ?? ''} · changes`), h('span.t-caption.muted', watch.lastCheckedAt ? `checked ${day(watch.lastCheckedAt)}` : 'not checked yet')),
+      ),
+      h(
+        'div.row.gap-8.wrap.mon-actions',
         button(checking ? 'Checking…' : 'Check now', { size: 'sm', icon: 'refresh', disabled: checking || asking.has(id), onClick: () => checkNow(entry) }),
         button('Edit schedule', { size: 'sm', kind: 'ghost', onClick: () => void editWatch(id) }),
         button(paused ? 'Resume' : 'Pause', {
@@ -230,25 +247,38 @@ export function monitoringView(params: RouteParams): View {
           onClick: () => void verno().setWatch({ showId: id, enabled: paused }).catch(failToast),
         }),
         h('div.grow'),
-        button('Stop watching', { size: 'sm', kind: 'ghost', onClick: () => void verno().removeWatch(id).catch(failToast) })),
-      h('div.mon-changes__body',
+        button('Stop watching', { size: 'sm', kind: 'ghost', onClick: () => void verno().removeWatch(id).catch(failToast) }),
+      ),
+      h(
+        'div.mon-changes__body',
         changes.length
           ? changeGroups(shown)
-          : h('div.t-s.muted', num(show.exhibitorCount) > 0
-            ? 'No changes recorded yet. The next check compares the live directory against the exhibitors already saved.'
-            : 'Waiting for the exhibitor list to be published.'),
-        changes.length > SHOWN && h('button.link.mon-more', {
-          type: 'button',
-          onclick: () => {
-            expanded = !expanded;
-            render();
-          },
-        }, expanded ? 'Show less' : `+ ${fmt(changes.length - SHOWN)} more changes`)));
+          : h(
+              'div.t-s.muted',
+              num(show.exhibitorCount) > 0
+                ? 'No changes recorded yet. The next check compares the live directory against the exhibitors already saved.'
+                : 'Waiting for the exhibitor list to be published.',
+            ),
+        changes.length > SHOWN &&
+          h(
+            'button.link.mon-more',
+            {
+              type: 'button',
+              onclick: () => {
+                expanded = !expanded;
+                render();
+              },
+            },
+            expanded ? 'Show less' : `+ ${fmt(changes.length - SHOWN)} more changes`,
+          ),
+      ),
+    );
   }
 
   function saveSetting(key: string, on: boolean): void {
     saving.set(key, on);
-    verno().saveSettings({ [key]: on })
+    verno()
+      .saveSettings({ [key]: on })
       .then((settings) => {
         if (settings && typeof settings === 'object') app().state.settings = settings as Record<string, unknown>;
       })
@@ -266,29 +296,42 @@ export function monitoringView(params: RouteParams): View {
     const value = (key: string, held: boolean): boolean => saving.get(key) ?? held;
     const hook = typeof settings.webhookUrl === 'string' ? settings.webhookUrl.trim() : '';
     const row = (title: string, sub: string, key: string, on: boolean, locked = false): HTMLElement =>
-      setting(title, sub, toggle(on, (next) => saveSetting(key, next), { locked, title }));
-    return h('div.panel.mon-auto',
+      setting(
+        title,
+        sub,
+        toggle(on, (next) => saveSetting(key, next), { locked, title }),
+      );
+    return h(
+      'div.panel.mon-auto',
       h('div.panel__head', 'Automations'),
-      h('div.mon-auto__body',
-        row('Desktop notification on changes', 'A system notification when a check finds new, removed or moved exhibitors',
-          'notifyChanges', value('notifyChanges', settings.notifyChanges !== false)),
-        row('Enrich new exhibitors automatically', 'Looks up emails and LinkedIn for newly listed companies',
-          'autoEnrichNew', value('autoEnrichNew', Boolean(settings.autoEnrichNew))),
-        row('Post changes to webhook', hook ? `POST ${hook}` : 'Set a webhook URL in Settings → API & profile first',
-          'webhookChanges', value('webhookChanges', Boolean(settings.webhookChanges)), !hook)));
+      h(
+        'div.mon-auto__body',
+        row('Desktop notification on changes', 'A system notification when a check finds new, removed or moved exhibitors', 'notifyChanges', value('notifyChanges', settings.notifyChanges !== false)),
+        row('Enrich new exhibitors automatically', 'Looks up emails and LinkedIn for newly listed companies', 'autoEnrichNew', value('autoEnrichNew', Boolean(settings.autoEnrichNew))),
+        row(
+          'Post changes to webhook',
+          hook ? `POST ${hook}` : 'Set a webhook URL in Settings → API & profile first',
+          'webhookChanges',
+          value('webhookChanges', Boolean(settings.webhookChanges)),
+          !hook,
+        ),
+      ),
+    );
   }
 
   function render(): void {
     const entries = watchedList();
     const entry = entries.find((e) => e.id === selected) ?? entries[0] ?? null;
     if (entry) select(entry.id);
-    fill(el,
-      h('div.page-head',
+    fill(
+      el,
+      h(
+        'div.page-head',
         h('div.grow.col.gap-4', h('div.t-h2', 'Monitoring'), h('div.t-s.muted', 'Verno re-checks watched shows and tells you only what changed')),
-        button('Watch a show', { kind: 'primary', icon: 'plus', onClick: () => void editWatch() })),
-      h('div.mon-row',
-        listPanel(entries, entry?.id ?? null),
-        h('div.col.gap-20', entry && changesPanel(entry), automations())));
+        button('Watch a show', { kind: 'primary', icon: 'plus', onClick: () => void editWatch() }),
+      ),
+      h('div.mon-row', listPanel(entries, entry?.id ?? null), h('div.col.gap-20', entry && changesPanel(entry), automations())),
+    );
   }
 
   render();

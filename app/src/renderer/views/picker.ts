@@ -51,7 +51,10 @@ export interface RecipeView {
   fields: RecipeFieldView[];
 }
 
-export interface RecipeTestPageView { rows: number; sample?: unknown[] }
+export interface RecipeTestPageView {
+  rows: number;
+  sample?: unknown[];
+}
 
 /** One click in the page's picker overlay. */
 export interface PickView {
@@ -197,9 +200,7 @@ export function pickerView(params: RouteParams): View {
         return;
       }
       const link = PICK_FIELDS.find((f) => f.name === active)?.link === true;
-      fields.set(active, link && pick.isLink
-        ? { selector: pick.linkSelector, attr: 'href', sample: pick.href }
-        : { selector: pick.fieldSelector, sample: pick.text.split(/\r?\n/)[0].trim() });
+      fields.set(active, link && pick.isLink ? { selector: pick.linkSelector, attr: 'href', sample: pick.href } : { selector: pick.fieldSelector, sample: pick.text.split(/\r?\n/)[0].trim() });
     }
     test = null;
     advance();
@@ -249,19 +250,21 @@ export function pickerView(params: RouteParams): View {
   function askClaude(link: HTMLButtonElement): void {
     link.disabled = true;
     const tried = (test ?? []).map((p, i) => `page ${i + 1}:${num(p.rows)}`);
-    verno().suggestRecipeFix({ rowSelector, fields: recipe().fields, tried })
+    verno()
+      .suggestRecipeFix({ rowSelector, fields: recipe().fields, tried })
       .then((answer) => {
         if (!alive) return;
         const fix = isRecord(answer) ? answer : {};
         const fixRow = str(fix.rowSelector);
         const fixFields = fieldsOf(fix.fields);
-        openModal([
-          modalHead('Claude suggests a recipe', str(fix.explanation)),
-          h('div.log.selectable', `Row: ${fixRow}\n\n${JSON.stringify(fixFields, null, 2)}`),
-          h('div.row.gap-8', h('div.grow'),
-            button('Dismiss', { kind: 'ghost', onClick: () => closeModal() }),
-            button('Apply', { kind: 'primary', onClick: () => applyFix(fixRow, fixFields) })),
-        ], { small: true });
+        openModal(
+          [
+            modalHead('Claude suggests a recipe', str(fix.explanation)),
+            h('div.log.selectable', `Row: ${fixRow}\n\n${JSON.stringify(fixFields, null, 2)}`),
+            h('div.row.gap-8', h('div.grow'), button('Dismiss', { kind: 'ghost', onClick: () => closeModal() }), button('Apply', { kind: 'primary', onClick: () => applyFix(fixRow, fixFields) })),
+          ],
+          { small: true },
+        );
       })
       .catch(failToast)
       .finally(() => {
@@ -310,31 +313,45 @@ export function pickerView(params: RouteParams): View {
       },
     });
     const action = opened
-      ? h('button.pill', {
-        type: 'button',
-        class: picking ? 'pill--on' : null,
-        onclick: () => {
-          setPicking(!picking);
-          render();
-        },
-      }, icon('pointer', 16), picking ? 'Picking · click any element' : 'Browse · picking paused')
+      ? h(
+          'button.pill',
+          {
+            type: 'button',
+            class: picking ? 'pill--on' : null,
+            onclick: () => {
+              setPicking(!picking);
+              render();
+            },
+          },
+          icon('pointer', 16),
+          picking ? 'Picking · click any element' : 'Browse · picking paused',
+        )
       : button(busy ? 'Opening…' : 'Open page', {
-        kind: 'primary', size: 'sm', disabled: busy,
-        onClick: () => void openPage(field.value.trim()),
-      });
+          kind: 'primary',
+          size: 'sm',
+          disabled: busy,
+          onClick: () => void openPage(field.value.trim()),
+        });
     return h('div.cmdbar.picker-bar', { style: { maxWidth: 'none' } }, icon('link', 18), field, platformBadge(null), action);
   }
 
   function siteCard(): { card: HTMLElement; slot: HTMLElement } {
     addressLabel = h('span.site-frame__url', currentUrl || 'about:blank');
-    const slot = h('div.site-slot', { style: { minHeight: '560px', display: 'grid', placeItems: 'center' } },
-      h('span.t-s.muted', opened ? 'Loading…' : 'Paste an exhibitor list URL above and press Enter.'));
-    const card = h('div.site-frame',
-      h('div.site-frame__bar',
+    const slot = h(
+      'div.site-slot',
+      { style: { minHeight: '560px', display: 'grid', placeItems: 'center' } },
+      h('span.t-s.muted', opened ? 'Loading…' : 'Paste an exhibitor list URL above and press Enter.'),
+    );
+    const card = h(
+      'div.site-frame',
+      h(
+        'div.site-frame__bar',
         h('span.lights', { 'aria-hidden': 'true' }, h('span'), h('span'), h('span')),
         addressLabel,
-        opened && button('Back', { size: 'sm', icon: 'chevron-left', onClick: () => void verno().goBackInPreview().catch(failToast) })),
-      slot);
+        opened && button('Back', { size: 'sm', icon: 'chevron-left', onClick: () => void verno().goBackInPreview().catch(failToast) }),
+      ),
+      slot,
+    );
     return { card, slot };
   }
 
@@ -345,47 +362,55 @@ export function pickerView(params: RouteParams): View {
     const mark: IconName = set ? 'check-circle' : on && picking ? 'pointer' : 'stop';
     const line = set
       ? (f.name === 'next' ? nextSelector : picked?.selector) || '(the card itself)'
-      : on && picking ? 'click it on the page…'
-        : OPTIONAL.has(f.name) ? 'optional · click to pick' : 'click to pick';
-    const sample = !set ? '—' : f.name === 'next' ? 'Next ›' : picked?.sample ?? '';
+      : on && picking
+        ? 'click it on the page…'
+        : OPTIONAL.has(f.name)
+          ? 'optional · click to pick'
+          : 'click to pick';
+    const sample = !set ? '—' : f.name === 'next' ? 'Next ›' : (picked?.sample ?? '');
     const choose = (): void => {
       active = f.name;
       render();
     };
-    return h('div.pick-field', {
-      class: [on && 'pick-field--on', set && 'pick-field--done'].filter(Boolean).join(' '),
-      role: 'button',
-      tabindex: '0',
-      dataset: { field: f.name },
-      onclick: choose,
-      onkeydown: (e: KeyboardEvent) => {
-        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-        e.preventDefault();
-        choose();
+    return h(
+      'div.pick-field',
+      {
+        class: [on && 'pick-field--on', set && 'pick-field--done'].filter(Boolean).join(' '),
+        role: 'button',
+        tabindex: '0',
+        dataset: { field: f.name },
+        onclick: choose,
+        onkeydown: (e: KeyboardEvent) => {
+          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+          e.preventDefault();
+          choose();
+        },
       },
-    },
-    h('span.pick-field__mark', { style: { color: set ? 'var(--success)' : on ? 'var(--accent)' : 'var(--text-tertiary)', display: 'inline-flex' } }, icon(mark, 16)),
-    h('div.col.gap-2.grow',
-      h('span.t-s-m', f.label),
-      h('span.t-caption.muted.ellipsis', { class: set ? 'mono' : null, title: set ? line : null }, line)),
-    h('span.t-caption.secondary.ellipsis.pick-field__sample', { style: { maxWidth: '110px' }, title: sample }, sample),
-    set && iconButton('x', {
-      title: 'Clear',
-      small: true,
-      onClick: (e: MouseEvent) => {
-        e.stopPropagation();
-        clearField(f.name);
-      },
-    }));
+      h('span.pick-field__mark', { style: { color: set ? 'var(--success)' : on ? 'var(--accent)' : 'var(--text-tertiary)', display: 'inline-flex' } }, icon(mark, 16)),
+      h('div.col.gap-2.grow', h('span.t-s-m', f.label), h('span.t-caption.muted.ellipsis', { class: set ? 'mono' : null, title: set ? line : null }, line)),
+      h('span.t-caption.secondary.ellipsis.pick-field__sample', { style: { maxWidth: '110px' }, title: sample }, sample),
+      set &&
+        iconButton('x', {
+          title: 'Clear',
+          small: true,
+          onClick: (e: MouseEvent) => {
+            e.stopPropagation();
+            clearField(f.name);
+          },
+        }),
+    );
   }
 
   function testNote(pages: RecipeTestPageView[]): HTMLElement {
     const ok = pages.some((p) => num(p.rows) > 0);
     const ask: HTMLButtonElement | null = ok ? null : h('button.link', { type: 'button', onclick: () => askClaude(ask as HTMLButtonElement) }, 'Ask Claude to fix the recipe');
-    return h('div.note.col.gap-4.pick-test', { class: ok ? null : 'pick-test--bad' },
+    return h(
+      'div.note.col.gap-4.pick-test',
+      { class: ok ? null : 'pick-test--bad' },
       h('div.t-s-m', testSummary(pages)),
       ok && pages.length < TEST_PAGES && h('div', 'Stopped early — no next-page button was found. Pick “Next page” if the list is paged.'),
-      ask && h('div', ask));
+      ask && h('div', ask),
+    );
   }
 
   function onFile(): HTMLElement | null {
@@ -394,24 +419,31 @@ export function pickerView(params: RouteParams): View {
     if (!address || !isRecord(recipes)) return null;
     const host = Object.keys(recipes).find((k) => k && address.includes(k));
     if (!host) return null;
-    return h('div.note.note--plain.row.gap-8.pick-onfile',
+    return h(
+      'div.note.note--plain.row.gap-8.pick-onfile',
       h('span.grow', `Recipe on file for ${host}`),
-      button('Extract with it', { size: 'sm', icon: 'scan', onClick: () => app().go('detect', { url: currentUrl }) }));
+      button('Extract with it', { size: 'sm', icon: 'scan', onClick: () => app().go('detect', { url: currentUrl }) }),
+    );
   }
 
   function rightColumn(): HTMLElement {
     const done = PICK_FIELDS.filter((f) => isSet(f.name)).length;
-    return h('div.col.gap-12.picker-side',
-      h('div.panel',
+    return h(
+      'div.col.gap-12.picker-side',
+      h(
+        'div.panel',
         h('div.panel__head', h('span.grow', 'Fields'), h('span.t-caption.muted', `${done} of ${PICK_FIELDS.length}`)),
-        h('div.col.gap-6', { style: { padding: '12px' } }, PICK_FIELDS.map(fieldRow))),
-      h('div.row.gap-8',
+        h('div.col.gap-6', { style: { padding: '12px' } }, PICK_FIELDS.map(fieldRow)),
+      ),
+      h(
+        'div.row.gap-8',
         h('div.grow.col', button(busy ? 'Testing…' : 'Test on 3 pages', { icon: 'scan', disabled: busy || !opened, onClick: () => void runTest() })),
-        h('div.grow.col', button('Save recipe', { kind: 'primary', icon: 'check', disabled: !fields.has('company'), onClick: () => void save() }))),
+        h('div.grow.col', button('Save recipe', { kind: 'primary', icon: 'check', disabled: !fields.has('company'), onClick: () => void save() })),
+      ),
       test && testNote(test),
-      h('div.note.row.row--top.gap-8', icon('info', 16),
-        h('span', 'Saved recipes apply automatically whenever you extract this site — pick once, reuse every edition.')),
-      onFile());
+      h('div.note.row.row--top.gap-8', icon('info', 16), h('span', 'Saved recipes apply automatically whenever you extract this site — pick once, reuse every edition.')),
+      onFile(),
+    );
   }
 
   function render(): void {
@@ -419,9 +451,7 @@ export function pickerView(params: RouteParams): View {
     app().unmountSite();
     addressLabel = null;
     const site = siteCard();
-    fill(el,
-      commandBar(),
-      h('div.picker-grid', site.card, rightColumn()));
+    fill(el, commandBar(), h('div.picker-grid', site.card, rightColumn()));
     if (opened) app().mountSite(site.slot);
   }
 
@@ -445,7 +475,9 @@ export function pickerView(params: RouteParams): View {
       alive = false;
       for (const t of timers) clearTimeout(t);
       timers.clear();
-      verno().stopPicking().catch(() => {});
+      verno()
+        .stopPicking()
+        .catch(() => {});
       app().unmountSite();
     },
   };

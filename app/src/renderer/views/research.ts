@@ -27,7 +27,12 @@ export interface Counts {
 }
 
 /** One exhibitor an agent is working on. */
-export interface AgentEntry { rowId?: string; company?: string; step?: string; line?: string }
+export interface AgentEntry {
+  rowId?: string;
+  company?: string;
+  step?: string;
+  line?: string;
+}
 
 /** What this screen reads of a bulk profile run's state and of a deep-research bulk run's. */
 export interface BulkState {
@@ -46,7 +51,13 @@ export interface BulkState {
   socials?: number;
 }
 
-export interface FeedEntry { at: number; rowId: string; company: string; show: string; text: string }
+export interface FeedEntry {
+  at: number;
+  rowId: string;
+  company: string;
+  show: string;
+  text: string;
+}
 
 // ---------------------------------------------------------------- rules
 
@@ -103,15 +114,26 @@ function asCounts(v: unknown): Counts {
   const decisions: Record<string, number> = {};
   for (const [k, n] of Object.entries(d)) decisions[k] = num(n);
   return {
-    total: num(c.total), withProfilePage: num(c.withProfilePage), withWebsite: num(c.withWebsite), missing: num(c.missing),
-    missingDecision: num(c.missingDecision), done: num(c.done), deepDone: num(c.deepDone), deepMissing: num(c.deepMissing), decisions,
+    total: num(c.total),
+    withProfilePage: num(c.withProfilePage),
+    withWebsite: num(c.withWebsite),
+    missing: num(c.missing),
+    missingDecision: num(c.missingDecision),
+    done: num(c.done),
+    deepDone: num(c.deepDone),
+    deepMissing: num(c.deepMissing),
+    decisions,
   };
 }
 
 const share = (done: unknown, total: unknown): number => (num(total) > 0 ? (num(done) / num(total)) * 100 : 0);
 
 /** The first booth of a row's booth text. */
-const firstBooth = (booth: unknown): string => str(booth).split(/[;,|]/).map((b) => b.trim()).find(Boolean) ?? '';
+const firstBooth = (booth: unknown): string =>
+  str(booth)
+    .split(/[;,|]/)
+    .map((b) => b.trim())
+    .find(Boolean) ?? '';
 
 // ---------------------------------------------------------------- the screen
 
@@ -215,11 +237,16 @@ export function researchView(params: RouteParams): View {
     const panel = profilePanel({ showId: sid, row, mode: 'research' });
     const booth = firstBooth(row.booth);
     const caption = [str(row.showName) || showName(routeShowId), booth && `Booth ${booth}`].filter(Boolean).join(' · ');
-    const box = h('aside.drawer.research-drawer', { 'aria-label': str(row.company) },
-      h('div.drawer__head',
+    const box = h(
+      'aside.drawer.research-drawer',
+      { 'aria-label': str(row.company) },
+      h(
+        'div.drawer__head',
         h('div.grow', h('div.t-h3.ellipsis', str(row.company)), caption && h('div.t-caption.muted.ellipsis', caption)),
-        iconButton('x', { small: true, title: 'Close (Esc)', onClick: closeDrawer })),
-      h('div.drawer__body', panel.el));
+        iconButton('x', { small: true, title: 'Close (Esc)', onClick: closeDrawer }),
+      ),
+      h('div.drawer__body', panel.el),
+    );
     drawer = { el: box, panel };
     ($('#main') ?? document.body).append(box);
   }
@@ -305,25 +332,34 @@ export function researchView(params: RouteParams): View {
     const activeCount = p.active && typeof p.active === 'object' ? Object.keys(p.active).length : 0;
     const working = activeCount || (p.current ? 1 : 0);
     const of = num(p.agents) || agents();
-    return h('div.col.gap-6',
+    return h(
+      'div.col.gap-6',
       caption(`${fmt(working)} of ${fmt(of)} agents working`),
-      lines.length > 0 && h('div.ragents', lines.map((a, i) => h('div.ragent',
-        h('span.ragent__n', String(i + 1)),
-        h('div.col.grow.gap-2',
-          h('div.row.gap-8',
-            h('span.t-s-m.ellipsis', str(a.company)),
-            str(a.step) && h('span.t-caption.muted.ellipsis', str(a.step))),
-          str(a.line) && h('div.mono.muted.ellipsis', { title: str(a.line) }, str(a.line)))))));
+      lines.length > 0 &&
+        h(
+          'div.ragents',
+          lines.map((a, i) =>
+            h(
+              'div.ragent',
+              h('span.ragent__n', String(i + 1)),
+              h(
+                'div.col.grow.gap-2',
+                h('div.row.gap-8', h('span.t-s-m.ellipsis', str(a.company)), str(a.step) && h('span.t-caption.muted.ellipsis', str(a.step))),
+                str(a.line) && h('div.mono.muted.ellipsis', { title: str(a.line) }, str(a.line)),
+              ),
+            ),
+          ),
+        ),
+    );
   }
 
   function runBox(text: string, onStop: () => void, stopKey: string, p: BulkState): HTMLElement {
-    return h('div.rbulk',
-      h('div.row.gap-8',
-        spinner(),
-        h('span.t-s-m.grow', text),
-        withKey(button('Stop', { size: 'sm', icon: 'stop', onClick: onStop }), stopKey)),
+    return h(
+      'div.rbulk',
+      h('div.row.gap-8', spinner(), h('span.t-s-m.grow', text), withKey(button('Stop', { size: 'sm', icon: 'stop', onClick: onStop }), stopKey)),
       progress(share(p.done, p.total), 'success'),
-      agentList(p));
+      agentList(p),
+    );
   }
 
   function withKey<E extends HTMLElement>(node: E, key: string): E {
@@ -334,44 +370,62 @@ export function researchView(params: RouteParams): View {
   function decisionsBlock(showId: string, c: Counts): HTMLElement {
     const k = Object.values(c.decisions).reduce((a, b) => a + num(b), 0);
     if (k <= 0) return caption('No AI decisions yet.');
-    return h('div.row.wrap.gap-6.research-decisions',
+    return h(
+      'div.row.wrap.gap-6.research-decisions',
       caption(`AI decisions (${fmt(k)}):`),
-      DECISION_CHIPS.filter((d) => num(c.decisions[d.key]) > 0).map((d) => h('button.chip', {
-        type: 'button',
-        class: `chip--${d.kind}`,
-        dataset: { decision: d.key },
-        title: `Show ${d.label.toLowerCase()} leads`,
-        onclick: () => App.go('exhibitors', { showId }),
-      }, `${fmt(c.decisions[d.key])} ${d.label.toLowerCase()}`)));
+      DECISION_CHIPS.filter((d) => num(c.decisions[d.key]) > 0).map((d) =>
+        h(
+          'button.chip',
+          {
+            type: 'button',
+            class: `chip--${d.kind}`,
+            dataset: { decision: d.key },
+            title: `Show ${d.label.toLowerCase()} leads`,
+            onclick: () => App.go('exhibitors', { showId }),
+          },
+          `${fmt(c.decisions[d.key])} ${d.label.toLowerCase()}`,
+        ),
+      ),
+    );
   }
 
   function profileBlock(showId: string, c: Counts, b: BulkState | undefined): Child[] {
     if (b?.running) {
-      return [runBox(`${fmt(num(b.done))} of ${fmt(num(b.total))}${b.ai ? ' · with AI' : ''}`,
-        () => void verno().stopProfileBulk(showId).catch(failToast), `stop-bulk:${showId}`, b)];
+      return [runBox(`${fmt(num(b.done))} of ${fmt(num(b.total))}${b.ai ? ' · with AI' : ''}`, () => void verno().stopProfileBulk(showId).catch(failToast), `stop-bulk:${showId}`, b)];
     }
     const n = agents();
-    const note = b && str(b.error)
-      ? h('div.t-caption', { style: { color: 'var(--warning)' } }, `Last run stopped: ${str(b.error)}`)
-      : b?.stopped ? h('div.t-caption', { style: { color: 'var(--warning)' } }, `Last run stopped at ${fmt(num(b.done))} of ${fmt(num(b.total))}`) : null;
+    const note =
+      b && str(b.error)
+        ? h('div.t-caption', { style: { color: 'var(--warning)' } }, `Last run stopped: ${str(b.error)}`)
+        : b?.stopped
+          ? h('div.t-caption', { style: { color: 'var(--warning)' } }, `Last run stopped at ${fmt(num(b.done))} of ${fmt(num(b.total))}`)
+          : null;
     return [
       note,
-      h('div.row.wrap.gap-8',
-        withKey(c.missing > 0
-          ? button(`Collect ${fmt(c.missing)} · no AI`, {
-            icon: 'layers',
-            title: `Profile page + company website + Verno checks. About ${estimate(c.missing, SECONDS.collect, n)}.`,
-            onClick: () => void startProfile(showId, false),
-          })
-          : button('All collected', { icon: 'layers', disabled: true }), `collect:${showId}`),
-        withKey(c.missingDecision > 0
-          ? button(`Research ${fmt(c.missingDecision)} with AI`, {
-            kind: 'primary',
-            icon: 'sparkles',
-            title: `Claude finds missing websites, checks the data and decides Hot / Warm / Cold. About ${estimate(c.missingDecision, SECONDS.ai, n)}.`,
-            onClick: () => void startProfile(showId, true),
-          })
-          : button('All decided', { kind: 'primary', icon: 'sparkles', disabled: true }), `research:${showId}`)),
+      h(
+        'div.row.wrap.gap-8',
+        withKey(
+          c.missing > 0
+            ? button(`Collect ${fmt(c.missing)} · no AI`, {
+                icon: 'layers',
+                title: `Profile page + company website + Verno checks. About ${estimate(c.missing, SECONDS.collect, n)}.`,
+                onClick: () => void startProfile(showId, false),
+              })
+            : button('All collected', { icon: 'layers', disabled: true }),
+          `collect:${showId}`,
+        ),
+        withKey(
+          c.missingDecision > 0
+            ? button(`Research ${fmt(c.missingDecision)} with AI`, {
+                kind: 'primary',
+                icon: 'sparkles',
+                title: `Claude finds missing websites, checks the data and decides Hot / Warm / Cold. About ${estimate(c.missingDecision, SECONDS.ai, n)}.`,
+                onClick: () => void startProfile(showId, true),
+              })
+            : button('All decided', { kind: 'primary', icon: 'sparkles', disabled: true }),
+          `research:${showId}`,
+        ),
+      ),
     ];
   }
 
@@ -379,46 +433,69 @@ export function researchView(params: RouteParams): View {
     if (d?.running) {
       return runBox(
         `Deep research · ${fmt(num(d.done))} of ${fmt(num(d.total))} · ${fmt(num(d.emails))} emails, ${fmt(num(d.phones))} phones, ${fmt(num(d.socials))} socials confirmed`,
-        () => void verno().stopDeepBulk(showId).catch(failToast), `stop-deep:${showId}`, d);
+        () => void verno().stopDeepBulk(showId).catch(failToast),
+        `stop-deep:${showId}`,
+        d,
+      );
     }
-    return h('div.row.gap-12.research-deep',
-      h('div.t-caption.muted.grow', c.deepDone > 0
-        ? `${fmt(c.deepDone)} of ${fmt(c.total)} deep-researched`
-        : 'Deep research: Claude browses each exhibitor’s website for emails, phones and social pages.'),
-      withKey(c.deepMissing > 0
-        ? button(`Deep research all ${fmt(c.deepMissing)}`, { size: 'sm', icon: 'search', onClick: () => void startDeep(showId) })
-        : button('All deep-researched', { size: 'sm', icon: 'search', disabled: true }), `deep:${showId}`));
+    return h(
+      'div.row.gap-12.research-deep',
+      h(
+        'div.t-caption.muted.grow',
+        c.deepDone > 0 ? `${fmt(c.deepDone)} of ${fmt(c.total)} deep-researched` : 'Deep research: Claude browses each exhibitor’s website for emails, phones and social pages.',
+      ),
+      withKey(
+        c.deepMissing > 0
+          ? button(`Deep research all ${fmt(c.deepMissing)}`, { size: 'sm', icon: 'search', onClick: () => void startDeep(showId) })
+          : button('All deep-researched', { size: 'sm', icon: 'search', disabled: true }),
+        `deep:${showId}`,
+      ),
+    );
   }
 
   function showCard(showId: string, name: string, c: Counts): HTMLElement {
     const b = bulks.get(showId);
     const d = deeps.get(showId);
     const pages = c.withProfilePage > 0 ? `${fmt(c.withProfilePage)} profile pages` : 'no profile pages';
-    return h('section.rcard', { class: b?.running || d?.running ? 'rcard--on' : null, dataset: { showId } },
-      h('div.row.row--top.gap-12',
-        h('div.grow.col.gap-2',
-          h('div.t-h3.ellipsis', name),
-          caption(`${fmt(c.total)} exhibitors · ${pages} · ${fmt(c.withWebsite)} websites`)),
-        h('button.link', { type: 'button', onclick: () => App.go('exhibitors', { showId }) }, 'Open list')),
-      h('div.col.gap-6',
-        progress(share(c.done, c.total), 'solid'),
-        h('div.t-s.secondary', `${fmt(c.done)} / ${fmt(c.total)} collected`)),
+    return h(
+      'section.rcard',
+      { class: b?.running || d?.running ? 'rcard--on' : null, dataset: { showId } },
+      h(
+        'div.row.row--top.gap-12',
+        h('div.grow.col.gap-2', h('div.t-h3.ellipsis', name), caption(`${fmt(c.total)} exhibitors · ${pages} · ${fmt(c.withWebsite)} websites`)),
+        h('button.link', { type: 'button', onclick: () => App.go('exhibitors', { showId }) }, 'Open list'),
+      ),
+      h('div.col.gap-6', progress(share(c.done, c.total), 'solid'), h('div.t-s.secondary', `${fmt(c.done)} / ${fmt(c.total)} collected`)),
       decisionsBlock(showId, c),
       profileBlock(showId, c, b),
       h('div.divider'),
-      deepBlock(showId, c, d));
+      deepBlock(showId, c, d),
+    );
   }
 
   function feedPanel(): HTMLElement {
-    return h('section.panel.research-feed',
+    return h(
+      'section.panel.research-feed',
       h('div.panel__head', h('span.grow', 'Live'), h('span.t-caption.muted', 'what Verno and Claude are doing')),
       feed.length === 0
         ? h('div.t-s.muted', { style: { padding: '16px' } }, 'Start a run and every step shows up here.')
-        : h('div.rfeed', { style: { padding: '6px' } }, feed.map((f) => h('div.rfeed__row',
-          h('span.rfeed__t', clock(f.at)),
-          h('div.col.grow', { style: { minWidth: '0' } },
-            h('div.t-s-m.ellipsis', [f.company, f.show].filter(Boolean).join(' · ')),
-            h('div.t-caption.muted', { style: { overflowWrap: 'anywhere' } }, f.text))))));
+        : h(
+            'div.rfeed',
+            { style: { padding: '6px' } },
+            feed.map((f) =>
+              h(
+                'div.rfeed__row',
+                h('span.rfeed__t', clock(f.at)),
+                h(
+                  'div.col.grow',
+                  { style: { minWidth: '0' } },
+                  h('div.t-s-m.ellipsis', [f.company, f.show].filter(Boolean).join(' · ')),
+                  h('div.t-caption.muted', { style: { overflowWrap: 'anywhere' } }, f.text),
+                ),
+              ),
+            ),
+          ),
+    );
   }
 
   function draw(): void {
@@ -432,25 +509,39 @@ export function researchView(params: RouteParams): View {
     if (loading) {
       body = h('div.row.gap-8.t-s.muted.research-loading', h('span.spinner'), 'Counting exhibitors…');
     } else if (shows.length) {
-      body = h('div.research',
-        h('div.col.gap-16.research-cards', shows.filter((x) => counts.has(x.id)).map((x) => showCard(x.id, str(x.name), counts.get(x.id)!))),
-        feedPanel());
+      body = h(
+        'div.research',
+        h(
+          'div.col.gap-16.research-cards',
+          shows.filter((x) => counts.has(x.id)).map((x) => showCard(x.id, str(x.name), counts.get(x.id)!)),
+        ),
+        feedPanel(),
+      );
     } else {
-      body = empty('Extract a show first; its exhibitors appear here.',
-        button('Extract a show', { kind: 'primary', icon: 'scan', onClick: () => App.go('home') }));
+      body = empty('Extract a show first; its exhibitors appear here.', button('Extract a show', { kind: 'primary', icon: 'scan', onClick: () => App.go('home') }));
     }
-    fill(block,
-      h('div.page-head',
-        h('div.grow.col.gap-4',
+    fill(
+      block,
+      h(
+        'div.page-head',
+        h(
+          'div.grow.col.gap-4',
           h('span.t-h2', 'AI Research'),
-          h('div.t-s.muted', 'Collect every exhibitor one by one: profile page, company website, Verno checks, and Claude’s lead decision. Each one is saved as soon as it is done.')),
-        button('Settings', { icon: 'settings', onClick: () => App.go('settings') })),
-      h('div.note.note--plain.row.row--top.gap-8.research-note',
+          h('div.t-s.muted', 'Collect every exhibitor one by one: profile page, company website, Verno checks, and Claude’s lead decision. Each one is saved as soon as it is done.'),
+        ),
+        button('Settings', { icon: 'settings', onClick: () => App.go('settings') }),
+      ),
+      h(
+        'div.note.note--plain.row.row--top.gap-8.research-note',
         h('span', { style: { color: 'var(--accent)', display: 'inline-flex', flex: 'none' } }, icon('sparkles', 16)),
-        h('div.col.gap-2',
+        h(
+          'div.col.gap-2',
           h('div', h('b', 'Decisions are made for: '), str(s.sellerPitch)),
-          caption(`Claude Code on your Claude plan · ${fmt(agentCount(s))} agents in parallel · model ${str(s.profileModel) || 'haiku'} · change in Settings`))),
-      body);
+          caption(`Claude Code on your Claude plan · ${fmt(agentCount(s))} agents in parallel · model ${str(s.profileModel) || 'haiku'} · change in Settings`),
+        ),
+      ),
+      body,
+    );
     if (focusKey) block.querySelector<HTMLElement>(`[data-key="${CSS.escape(focusKey)}"]`)?.focus();
   }
 

@@ -13,7 +13,10 @@ type Theme = 'light' | 'dark' | 'system';
 type Settings = Record<string, unknown>;
 
 /** The Claude API key as the back end describes it; the key itself never reaches the page. */
-export interface ApiKeyStatus { configured: boolean; masked: string }
+export interface ApiKeyStatus {
+  configured: boolean;
+  masked: string;
+}
 
 interface QuorlShowView {
   name?: string;
@@ -104,17 +107,22 @@ function save(patch: Settings): Promise<void> {
   const before = settingsNow();
   const earlier = new Map(Object.keys(local).map((k) => [k, { had: k in before, value: before[k] }]));
   Object.assign(before, local);
-  return verno().saveSettings(patch).then((answer) => {
-    if (answer && typeof answer === 'object') App.state.settings = answer as Settings;
-  }, (err: unknown) => {
-    const now = settingsNow();
-    for (const [k, was] of earlier) {
-      if (now[k] !== local[k]) continue;
-      if (was.had) now[k] = was.value;
-      else delete now[k];
-    }
-    failToast(err);
-  });
+  return verno()
+    .saveSettings(patch)
+    .then(
+      (answer) => {
+        if (answer && typeof answer === 'object') App.state.settings = answer as Settings;
+      },
+      (err: unknown) => {
+        const now = settingsNow();
+        for (const [k, was] of earlier) {
+          if (now[k] !== local[k]) continue;
+          if (was.had) now[k] = was.value;
+          else delete now[k];
+        }
+        failToast(err);
+      },
+    );
 }
 
 /** A text field that saves its trimmed text when the user leaves it changed. */
@@ -134,9 +142,7 @@ function field(label: string, control: Node, after?: Child): HTMLLabelElement {
 }
 
 function panel(title: string, caption: string | null, ...body: Child[]): HTMLElement {
-  return h('section.panel',
-    h('div.panel__head', h('span.grow', title), caption && h('span.t-caption.muted', caption)),
-    h('div.col.settings-panel__body', body));
+  return h('section.panel', h('div.panel__head', h('span.grow', title), caption && h('span.t-caption.muted', caption)), h('div.col.settings-panel__body', body));
 }
 
 function clockOf(time: unknown): string {
@@ -154,54 +160,135 @@ export function settingsView(): View {
 
   function appearance(): HTMLElement {
     const current = String(settingsNow().theme ?? 'light');
-    return panel('Appearance', `${App.shortcut('view.theme')} toggles`,
-      h('div.theme-pick', THEMES.map((t) => h('button', {
-        type: 'button',
-        class: t.id === current ? 'on' : null,
-        'aria-pressed': String(t.id === current),
-        // Not data-theme: the style sheet's dark rules would dress the button itself in the dark theme.
-        dataset: { choice: t.id },
-        onclick: () => {
-          void App.setTheme(t.id).then(render);
-        },
-      },
-      h('span.theme-swatch.theme-swatch--stripes', t.stripes.map((colour) => h('span', { style: { background: colour } }))),
-      t.label))));
+    return panel(
+      'Appearance',
+      `${App.shortcut('view.theme')} toggles`,
+      h(
+        'div.theme-pick',
+        THEMES.map((t) =>
+          h(
+            'button',
+            {
+              type: 'button',
+              class: t.id === current ? 'on' : null,
+              'aria-pressed': String(t.id === current),
+              // Not data-theme: the style sheet's dark rules would dress the button itself in the dark theme.
+              dataset: { choice: t.id },
+              onclick: () => {
+                void App.setTheme(t.id).then(render);
+              },
+            },
+            h(
+              'span.theme-swatch.theme-swatch--stripes',
+              t.stripes.map((colour) => h('span', { style: { background: colour } })),
+            ),
+            t.label,
+          ),
+        ),
+      ),
+    );
   }
 
   function extraction(): HTMLElement {
     const s = settingsNow();
-    return panel('Extraction', null,
-      setting('Default speed', null, h('div.settings-select', select(SPEEDS, s.speed ?? 'polite', (v) => void save({ speed: v })))),
-      setting('Parallel jobs', null, h('div.settings-select', select(PARALLEL_JOBS, s.parallelJobs ?? 2, (v) => void save({ parallelJobs: Number(v) })))),
-      setting('Auto-retry blocked pages', 'Back off 10 min, up to 3 times', toggle(flag(s.autoRetry, true), (on) => void save({ autoRetry: on }))),
-      setting('Merge duplicates', 'Same domain or same company name = one exhibitor', toggle(flag(s.mergeDuplicates, true), (on) => void save({ mergeDuplicates: on }))),
-      setting('Download logos', 'Default for exports', toggle(flag(s.downloadLogos, true), (on) => void save({ downloadLogos: on }))));
+    return panel(
+      'Extraction',
+      null,
+      setting(
+        'Default speed',
+        null,
+        h(
+          'div.settings-select',
+          select(SPEEDS, s.speed ?? 'polite', (v) => void save({ speed: v })),
+        ),
+      ),
+      setting(
+        'Parallel jobs',
+        null,
+        h(
+          'div.settings-select',
+          select(PARALLEL_JOBS, s.parallelJobs ?? 2, (v) => void save({ parallelJobs: Number(v) })),
+        ),
+      ),
+      setting(
+        'Auto-retry blocked pages',
+        'Back off 10 min, up to 3 times',
+        toggle(flag(s.autoRetry, true), (on) => void save({ autoRetry: on })),
+      ),
+      setting(
+        'Merge duplicates',
+        'Same domain or same company name = one exhibitor',
+        toggle(flag(s.mergeDuplicates, true), (on) => void save({ mergeDuplicates: on })),
+      ),
+      setting(
+        'Download logos',
+        'Default for exports',
+        toggle(flag(s.downloadLogos, true), (on) => void save({ downloadLogos: on })),
+      ),
+    );
   }
 
   function aiResearch(): HTMLElement {
     const s = settingsNow();
-    return panel('AI Research', 'how Claude decides',
-      h('div.settings-fields',
-        field('What you sell (Claude decides Hot / Warm / Cold leads for this)',
-          textField(text(s.sellerPitch), { lines: 4, placeholder: 'What you sell and who your best customers are' }, (v) => void save({ sellerPitch: v }))),
-        field('Parallel research agents',
+    return panel(
+      'AI Research',
+      'how Claude decides',
+      h(
+        'div.settings-fields',
+        field(
+          'What you sell (Claude decides Hot / Warm / Cold leads for this)',
+          textField(text(s.sellerPitch), { lines: 4, placeholder: 'What you sell and who your best customers are' }, (v) => void save({ sellerPitch: v })),
+        ),
+        field(
+          'Parallel research agents',
           select(RESEARCH_AGENTS, s.researchAgents ?? 4, (v) => void save({ researchAgents: Number(v) })),
-          h('span.sub', 'Each agent researches one exhibitor at a time with its own browser and Claude Code. More agents = faster, but uses your Claude plan faster (usage limits), about 300 MB memory each, and many at once can trip a show site’s bot protection.'))),
-      setting('Extra AI thinking', 'Off by default: in tests it gave the same decisions and contacts for about half the Claude usage, and is 2 to 4 times faster. Turn on only if results look weak.',
-        toggle(s.aiThinking === true, (on) => void save({ aiThinking: on }))),
-      setting('Model for profile checks', null, h('div.settings-select', select(PROFILE_MODELS, s.profileModel ?? 'haiku', (v) => void save({ profileModel: v })))));
+          h(
+            'span.sub',
+            'Each agent researches one exhibitor at a time with its own browser and Claude Code. More agents = faster, but uses your Claude plan faster (usage limits), about 300 MB memory each, and many at once can trip a show site’s bot protection.',
+          ),
+        ),
+      ),
+      setting(
+        'Extra AI thinking',
+        'Off by default: in tests it gave the same decisions and contacts for about half the Claude usage, and is 2 to 4 times faster. Turn on only if results look weak.',
+        toggle(s.aiThinking === true, (on) => void save({ aiThinking: on })),
+      ),
+      setting(
+        'Model for profile checks',
+        null,
+        h(
+          'div.settings-select',
+          select(PROFILE_MODELS, s.profileModel ?? 'haiku', (v) => void save({ profileModel: v })),
+        ),
+      ),
+    );
   }
 
   function compliance(): HTMLElement {
     const s = settingsNow();
-    return panel('Compliance', 'on by default',
-      setting('Respect robots.txt & site rate limits', 'Verno never bypasses logins, paywalls or CAPTCHAs',
-        toggle(flag(s.respectRobots, true), (on) => void save({ respectRobots: on }))),
-      setting(h('span.row.gap-6', icon('lock', 14), 'Business data only'), 'Personal social profiles and private contact data are skipped',
-        toggle(true, () => {}, { locked: true })),
-      setting('Data retention', null, h('div.settings-select', select(RETENTION, s.retentionMonths ?? 12, (v) => void save({ retentionMonths: Number(v) })))),
-      h('div.settings-actions', button('Handle deletion request', { icon: 'trash', onClick: () => void deletionRequest() })));
+    return panel(
+      'Compliance',
+      'on by default',
+      setting(
+        'Respect robots.txt & site rate limits',
+        'Verno never bypasses logins, paywalls or CAPTCHAs',
+        toggle(flag(s.respectRobots, true), (on) => void save({ respectRobots: on })),
+      ),
+      setting(
+        h('span.row.gap-6', icon('lock', 14), 'Business data only'),
+        'Personal social profiles and private contact data are skipped',
+        toggle(true, () => {}, { locked: true }),
+      ),
+      setting(
+        'Data retention',
+        null,
+        h(
+          'div.settings-select',
+          select(RETENTION, s.retentionMonths ?? 12, (v) => void save({ retentionMonths: Number(v) })),
+        ),
+      ),
+      h('div.settings-actions', button('Handle deletion request', { icon: 'trash', onClick: () => void deletionRequest() })),
+    );
   }
 
   // ---------------------------------------------------------------- right column
@@ -212,14 +299,35 @@ export function settingsView(): View {
     const saveIcp = (key: keyof IdealCustomerView, value: unknown): void => {
       void save({ icp: { ...icpNow(), [key]: value } });
     };
-    return panel('Ideal customer', 'drives the fit score',
+    return panel(
+      'Ideal customer',
+      'drives the fit score',
       h('div.t-s.secondary', 'Who you want to meet. Fit blends these with data completeness, and Claude uses the description when it scores exhibitors.'),
-      h('div.settings-fields',
-        field('Describe them', textField(text(icp.description), { lines: 2, placeholder: 'e.g. Hardware makers who need trade-show booths in Europe, 50+ employees' }, (v) => saveIcp('description', v))),
-        field('Target countries', textField(text(icp.countries), { placeholder: 'Germany, Sweden, United States' }, (v) => saveIcp('countries', v))),
-        field('Keywords', textField(text(icp.keywords), { placeholder: 'robotics, iot, smart home' }, (v) => saveIcp('keywords', v))),
-        field('Exclude if they mention', textField(text(icp.exclude), { placeholder: 'agency, reseller, university' }, (v) => saveIcp('exclude', v)))),
-      setting('Must have an email', 'Exhibitors without one score lower', toggle(icp.requireEmail === true, (on) => saveIcp('requireEmail', on))));
+      h(
+        'div.settings-fields',
+        field(
+          'Describe them',
+          textField(text(icp.description), { lines: 2, placeholder: 'e.g. Hardware makers who need trade-show booths in Europe, 50+ employees' }, (v) => saveIcp('description', v)),
+        ),
+        field(
+          'Target countries',
+          textField(text(icp.countries), { placeholder: 'Germany, Sweden, United States' }, (v) => saveIcp('countries', v)),
+        ),
+        field(
+          'Keywords',
+          textField(text(icp.keywords), { placeholder: 'robotics, iot, smart home' }, (v) => saveIcp('keywords', v)),
+        ),
+        field(
+          'Exclude if they mention',
+          textField(text(icp.exclude), { placeholder: 'agency, reseller, university' }, (v) => saveIcp('exclude', v)),
+        ),
+      ),
+      setting(
+        'Must have an email',
+        'Exhibitors without one score lower',
+        toggle(icp.requireEmail === true, (on) => saveIcp('requireEmail', on)),
+      ),
+    );
   }
 
   function integrationLine(name: IconName, title: string, sub: string, ...controls: Child[]): Child[] {
@@ -227,9 +335,7 @@ export function settingsView(): View {
   }
 
   function paintAi(): void {
-    const sub = aiStatus
-      ? aiStatus.configured ? `Your key · ${aiStatus.masked}` : 'Not set · add your own Claude API key'
-      : aiError ?? 'Checking…';
+    const sub = aiStatus ? (aiStatus.configured ? `Your key · ${aiStatus.masked}` : 'Not set · add your own Claude API key') : (aiError ?? 'Checking…');
     const controls = aiStatus?.configured
       ? [badge('Connected', 'success'), button('Change', { size: 'sm', onClick: () => void setAiKey() })]
       : [button('Connect', { size: 'sm', onClick: () => void setAiKey() })];
@@ -238,10 +344,12 @@ export function settingsView(): View {
 
   function integrations(): HTMLElement {
     paintAi();
-    return panel('Integrations', null,
+    return panel(
+      'Integrations',
+      null,
       aiLine,
-      COMING_SOON.map((x) => h('div.setting.integration',
-        integrationLine(x.icon, x.name, x.sub, button('Connect', { size: 'sm', disabled: true, title: 'Coming soon' })))));
+      COMING_SOON.map((x) => h('div.setting.integration', integrationLine(x.icon, x.name, x.sub, button('Connect', { size: 'sm', disabled: true, title: 'Coming soon' })))),
+    );
   }
 
   function apiProfile(): HTMLElement {
@@ -251,14 +359,30 @@ export function settingsView(): View {
     };
     const webhook = textField(text(s.webhookUrl), { mono: true, placeholder: 'https://hooks.example.com/verno' }, (v) => void save({ webhookUrl: v }));
     const saved = text(s.webhookUrl);
-    return panel('API & profile', 'for internal tools',
-      h('div.settings-fields',
-        h('div.grid-2',
-          field('Your name', textField(text(s.profileName), { placeholder: 'Your name' }, (v) => saveProfile({ profileName: v }))),
-          field('Organisation', textField(text(s.profileOrg), { placeholder: 'Company · plan' }, (v) => saveProfile({ profileOrg: v })))),
-        field('Webhook URL', h('div.row.gap-8', webhook, button('Test', { size: 'sm', onClick: () => testWebhook(webhook.value.trim()) })))),
-      setting('Webhook on job finished', saved ? `POST ${saved}` : 'Add a URL above',
-        toggle(flag(s.webhookEnabled, false), (on) => void save({ webhookEnabled: on }))));
+    return panel(
+      'API & profile',
+      'for internal tools',
+      h(
+        'div.settings-fields',
+        h(
+          'div.grid-2',
+          field(
+            'Your name',
+            textField(text(s.profileName), { placeholder: 'Your name' }, (v) => saveProfile({ profileName: v })),
+          ),
+          field(
+            'Organisation',
+            textField(text(s.profileOrg), { placeholder: 'Company · plan' }, (v) => saveProfile({ profileOrg: v })),
+          ),
+        ),
+        field('Webhook URL', h('div.row.gap-8', webhook, button('Test', { size: 'sm', onClick: () => testWebhook(webhook.value.trim()) }))),
+      ),
+      setting(
+        'Webhook on job finished',
+        saved ? `POST ${saved}` : 'Add a URL above',
+        toggle(flag(s.webhookEnabled, false), (on) => void save({ webhookEnabled: on })),
+      ),
+    );
   }
 
   function quorlPanel(): HTMLElement {
@@ -292,38 +416,56 @@ export function settingsView(): View {
       const at = clockOf(App.state.quorlSyncAt);
       return at ? `On · last sync ${at}` : 'On';
     };
-    const syncLine = setting('Sync with Quorl', syncSub(syncOn), toggle(syncOn, (on) => {
-      const sub = syncLine.querySelector('.sub');
-      if (sub) sub.textContent = syncSub(on);
-      void save({ quorlSyncEnabled: on });
-    }));
+    const syncLine = setting(
+      'Sync with Quorl',
+      syncSub(syncOn),
+      toggle(syncOn, (on) => {
+        const sub = syncLine.querySelector('.sub');
+        if (sub) sub.textContent = syncSub(on);
+        void save({ quorlSyncEnabled: on });
+      }),
+    );
 
     const list = quorlShows();
-    return h('section.panel#quorlPanel',
+    return h(
+      'section.panel#quorlPanel',
       h('div.panel__head', h('span.grow', 'Quorl CRM'), h('span.t-caption.muted', 'two-way sync')),
-      h('div.col.settings-panel__body',
+      h(
+        'div.col.settings-panel__body',
         h('div.t-s.secondary', 'Harvested exhibitors flow into Quorl automatically, and shows your team creates in Quorl appear here.'),
-        h('div.settings-fields',
+        h(
+          'div.settings-fields',
           field('Quorl server URL', url),
-          field('Push key', h('div.row.gap-8', key, button('Test', {
-            size: 'sm',
-            onClick: () => testCrm(url.value.trim(), key.value.trim()),
-          })))),
+          field(
+            'Push key',
+            h(
+              'div.row.gap-8',
+              key,
+              button('Test', {
+                size: 'sm',
+                onClick: () => testCrm(url.value.trim(), key.value.trim()),
+              }),
+            ),
+          ),
+        ),
         syncLine,
         h('div.settings-actions', button('Sync now', { size: 'sm', icon: 'refresh', onClick: () => syncNow() })),
         list.length > 0
-          ? h('div.col.gap-6.quorl-shows',
-            h('div.t-overline', `Created in Quorl · ${list.length}`),
-            list.slice(0, QUORL_LISTED).map((q) => {
-              const place = [q.city, q.country].filter((p) => typeof p === 'string' && p.trim() !== '').join(', ')
-                || (typeof q.region === 'string' && q.region.trim() ? q.region : '—');
-              return h('div.row.quorl-show',
-                h('div.grow.col',
-                  h('div.t-s-m.ellipsis', q.name ?? ''),
-                  h('div.t-caption.muted.ellipsis', place)),
-                h('span.t-caption.secondary', q.createdByName ? `by ${q.createdByName}` : 'Quorl'));
-            }))
-          : h('div.t-s.muted', 'No shows from Quorl yet.')));
+          ? h(
+              'div.col.gap-6.quorl-shows',
+              h('div.t-overline', `Created in Quorl · ${list.length}`),
+              list.slice(0, QUORL_LISTED).map((q) => {
+                const place = [q.city, q.country].filter((p) => typeof p === 'string' && p.trim() !== '').join(', ') || (typeof q.region === 'string' && q.region.trim() ? q.region : '—');
+                return h(
+                  'div.row.quorl-show',
+                  h('div.grow.col', h('div.t-s-m.ellipsis', q.name ?? ''), h('div.t-caption.muted.ellipsis', place)),
+                  h('span.t-caption.secondary', q.createdByName ? `by ${q.createdByName}` : 'Quorl'),
+                );
+              }),
+            )
+          : h('div.t-s.muted', 'No shows from Quorl yet.'),
+      ),
+    );
   }
 
   // ---------------------------------------------------------------- actions
@@ -365,47 +507,58 @@ export function settingsView(): View {
   }
 
   function testWebhook(address: string): void {
-    verno().testWebhook(address).then((answer) => {
-      const status = num((answer as { status?: unknown } | null)?.status);
-      toast(`Webhook answered HTTP ${status}`, status < 400 ? 'good' : 'bad');
-    }, failToast);
+    verno()
+      .testWebhook(address)
+      .then((answer) => {
+        const status = num((answer as { status?: unknown } | null)?.status);
+        toast(`Webhook answered HTTP ${status}`, status < 400 ? 'good' : 'bad');
+      }, failToast);
   }
 
   function testCrm(url: string, key: string): void {
-    verno().testCrmConnection({ url, key }).then((answer) => {
-      toast(`Connected · ${shows(num((answer as { quorlShows?: unknown } | null)?.quorlShows))} from Quorl`);
-    }, failToast);
+    verno()
+      .testCrmConnection({ url, key })
+      .then((answer) => {
+        toast(`Connected · ${shows(num((answer as { quorlShows?: unknown } | null)?.quorlShows))} from Quorl`);
+      }, failToast);
   }
 
   function syncNow(): void {
-    verno().syncCrmNow().then((answer) => {
-      toast(`Synced · ${shows(num((answer as { quorlShows?: unknown } | null)?.quorlShows))} from Quorl`);
-      render();
-    }, failToast);
+    verno()
+      .syncCrmNow()
+      .then((answer) => {
+        toast(`Synced · ${shows(num((answer as { quorlShows?: unknown } | null)?.quorlShows))} from Quorl`);
+        render();
+      }, failToast);
   }
 
   // ---------------------------------------------------------------- drawing
 
   function render(): void {
-    fill(el,
+    fill(
+      el,
       h('div.page-head', h('div.t-display', 'Settings')),
-      h('div.grid-2.settings',
-        h('div.col.gap-16', appearance(), extraction(), aiResearch(), compliance()),
-        h('div.col.gap-16', idealCustomer(), integrations(), apiProfile(), quorlPanel())));
+      h('div.grid-2.settings', h('div.col.gap-16', appearance(), extraction(), aiResearch(), compliance()), h('div.col.gap-16', idealCustomer(), integrations(), apiProfile(), quorlPanel())),
+    );
   }
 
   render();
   // Only the Claude AI line depends on the answer, so only it is drawn again:
   // whatever the user started typing meanwhile stays where it is.
-  verno().getApiKeyStatus().then((status) => {
-    aiStatus = status && typeof status === 'object' ? (status as ApiKeyStatus) : { configured: false, masked: '' };
-    aiError = null;
-    paintAi();
-  }, (err: unknown) => {
-    aiError = messageOf(err);
-    failToast(err);
-    paintAi();
-  });
+  verno()
+    .getApiKeyStatus()
+    .then(
+      (status) => {
+        aiStatus = status && typeof status === 'object' ? (status as ApiKeyStatus) : { configured: false, masked: '' };
+        aiError = null;
+        paintAi();
+      },
+      (err: unknown) => {
+        aiError = messageOf(err);
+        failToast(err);
+        paintAi();
+      },
+    );
 
   return { el, title: 'Settings' };
 }

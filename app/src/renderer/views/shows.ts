@@ -2,9 +2,7 @@
 // hand), filtered by text, industry, region, list and start month; one show's
 // actions; the shows the team created in the Quorl CRM; and Recently deleted.
 
-import {
-  type Child, ask, button, closeModal, dateRange, day, empty, fill, fmt, h, icon, logoTile, modalHead, openModal, select, shortUrl, toast,
-} from '../ui.ts';
+import { type Child, ask, button, closeModal, dateRange, day, empty, fill, fmt, h, icon, logoTile, modalHead, openModal, select, shortUrl, toast } from '../ui.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
 import { editWatch } from './monitoring.ts';
@@ -19,10 +17,22 @@ export interface ShowRecord extends ShowView {
 }
 
 export interface QuorlShowView {
-  name?: unknown; startDate?: unknown; endDate?: unknown; city?: unknown; country?: unknown; region?: unknown; createdByName?: unknown;
+  name?: unknown;
+  startDate?: unknown;
+  endDate?: unknown;
+  city?: unknown;
+  country?: unknown;
+  region?: unknown;
+  createdByName?: unknown;
 }
 
-export interface TrashSummaryView { id: string; name?: string; exhibitors?: number; deletedAt?: number; reason?: string }
+export interface TrashSummaryView {
+  id: string;
+  name?: string;
+  exhibitors?: number;
+  deletedAt?: number;
+  reason?: string;
+}
 
 interface ShowsState {
   shows: ShowRecord[];
@@ -33,7 +43,13 @@ interface ShowsState {
 
 export type ListFilter = '' | 'published' | 'extracted' | 'upcoming' | 'watched';
 
-export interface ShowFilters { q: string; industry: string; region: string; list: ListFilter; month: string }
+export interface ShowFilters {
+  q: string;
+  industry: string;
+  region: string;
+  list: ListFilter;
+  month: string;
+}
 
 const state = (): ShowsState => app().state as unknown as ShowsState;
 
@@ -81,8 +97,7 @@ export function filtered(shows: readonly ShowRecord[], f: ShowFilters, watches: 
   });
 }
 
-const distinct = (values: readonly string[]): string[] =>
-  [...new Set(values.filter(Boolean))].sort((a, b) => a.localeCompare(b, 'en'));
+const distinct = (values: readonly string[]): string[] => [...new Set(values.filter(Boolean))].sort((a, b) => a.localeCompare(b, 'en'));
 
 const MONTH_LABEL = new Intl.DateTimeFormat('en-US', { month: 'short', year: 'numeric' });
 
@@ -155,25 +170,25 @@ export function showActions(show: ShowRecord): void {
   const value = (label: string, v: string) => h('div.stat', h('div.t-overline', label), h('div.stat__value', v));
   openModal([
     modalHead(text(show.name), sub),
-    h('div.col.gap-16',
-      h('div.grid-3',
-        value('Exhibitors', fmt(exhibitors)),
-        value('With email', fmt(num(show.emailCount))),
-        value('Last extracted', day(show.lastExtractedAt) || '—')),
-      url
-        ? h('div.row.gap-8.shows-link', icon('link', 16), h('span.mono.ellipsis.selectable', url))
-        : h('div.t-s.muted', 'No directory link yet — add one when the exhibitor list is published.'),
-      h('div.row.wrap.gap-8',
+    h(
+      'div.col.gap-16',
+      h('div.grid-3', value('Exhibitors', fmt(exhibitors)), value('With email', fmt(num(show.emailCount))), value('Last extracted', day(show.lastExtractedAt) || '—')),
+      url ? h('div.row.gap-8.shows-link', icon('link', 16), h('span.mono.ellipsis.selectable', url)) : h('div.t-s.muted', 'No directory link yet — add one when the exhibitor list is published.'),
+      h(
+        'div.row.wrap.gap-8',
         url && button(exhibitors > 0 ? 'Re-extract' : 'Extract', { kind: 'primary', icon: 'scan', onClick: then(() => app().go('detect', { url })) }),
         exhibitors > 0 && button('Exhibitors', { icon: 'building', onClick: then(() => app().go('exhibitors', { showId: show.id })) }),
         exhibitors > 0 && button('Export', { icon: 'download', onClick: then(() => App.openExport(show.id)) }),
-        url && button(watched ? 'Watching' : 'Watch', {
-          icon: 'radar',
-          onClick: then(() => (watched ? app().go('monitoring', { showId: show.id }) : void editWatch(show.id))),
-        }),
+        url &&
+          button(watched ? 'Watching' : 'Watch', {
+            icon: 'radar',
+            onClick: then(() => (watched ? app().go('monitoring', { showId: show.id }) : void editWatch(show.id))),
+          }),
         button('Edit', { icon: 'settings', onClick: then(() => void editShow(show)) }),
         h('div.grow'),
-        button('Delete', { kind: 'ghost', icon: 'trash', onClick: then(() => void deleteShow(show)) }))),
+        button('Delete', { kind: 'ghost', icon: 'trash', onClick: then(() => void deleteShow(show)) }),
+      ),
+    ),
   ]);
 }
 
@@ -203,33 +218,33 @@ export function showsView(params: RouteParams): View {
 
   // A card is a button; it is not a <button> so that the star inside it stays a button of its own.
   const cardButton = (attrs: Record<string, unknown>, onOpen: () => void, ...children: Child[]): HTMLElement =>
-    h('div.show-card', {
-      role: 'button',
-      tabindex: '0',
-      ...attrs,
-      onclick: onOpen,
-      onkeydown: (e: KeyboardEvent) => {
-        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-        e.preventDefault();
-        onOpen();
+    h(
+      'div.show-card',
+      {
+        role: 'button',
+        tabindex: '0',
+        ...attrs,
+        onclick: onOpen,
+        onkeydown: (e: KeyboardEvent) => {
+          if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+          e.preventDefault();
+          onOpen();
+        },
       },
-    }, ...children);
+      ...children,
+    );
 
   function showCard(s: ShowRecord): HTMLElement {
     const caption = s.startDate ? dateRange(s.startDate, s.endDate) : s.url ? shortUrl(s.url) : 'No dates yet';
     const exhibitors = num(s.exhibitorCount);
     const expected = num(s.expected);
-    return cardButton({ dataset: { showId: s.id } }, () => showActions(s),
-      h('div.row.gap-12',
-        logoTile(s.name, null),
-        h('div.grow.col', h('div.t-s-m.ellipsis', text(s.name)), h('div.t-caption.muted.ellipsis', caption)),
-        starButton(s)),
-      h('div.meta-row',
-        h('span.row.gap-4', icon('map-pin', 14), text(s.city) || '—'),
-        h('span.row.gap-4', icon('ticket', 14), text(s.industry) || text(s.platform?.name) || '—')),
-      h('div.row.t-caption.secondary',
-        h('span.grow', exhibitors > 0 ? `${fmt(exhibitors)} exhibitors` : expected ? `≈ ${fmt(expected)} expected` : '—'),
-        showStatus(s, state().watches[s.id])));
+    return cardButton(
+      { dataset: { showId: s.id } },
+      () => showActions(s),
+      h('div.row.gap-12', logoTile(s.name, null), h('div.grow.col', h('div.t-s-m.ellipsis', text(s.name)), h('div.t-caption.muted.ellipsis', caption)), starButton(s)),
+      h('div.meta-row', h('span.row.gap-4', icon('map-pin', 14), text(s.city) || '—'), h('span.row.gap-4', icon('ticket', 14), text(s.industry) || text(s.platform?.name) || '—')),
+      h('div.row.t-caption.secondary', h('span.grow', exhibitors > 0 ? `${fmt(exhibitors)} exhibitors` : expected ? `≈ ${fmt(expected)} expected` : '—'), showStatus(s, state().watches[s.id])),
+    );
   }
 
   function paintGrid(): void {
@@ -240,18 +255,16 @@ export function showsView(params: RouteParams): View {
       return;
     }
     const addButton = button('Add show', { kind: 'primary', icon: 'plus', onClick: () => void editShow() });
-    fill(grid, empty(all.length
-      ? 'No shows match these filters.'
-      : 'Your show library is empty. Shows you extract appear here automatically — or add upcoming ones with their dates.', addButton));
+    fill(grid, empty(all.length ? 'No shows match these filters.' : 'Your show library is empty. Shows you extract appear here automatically — or add upcoming ones with their dates.', addButton));
   }
 
   function head(): HTMLElement {
     const n = state().shows.length;
-    return h('div.page-head',
-      h('div.grow.col.gap-4',
-        h('span.t-h2', 'Show Finder'),
-        h('div.t-s.muted', `${plural(n, 'show')} in your library · extracted shows are added automatically`)),
-      button('Add show', { kind: 'primary', icon: 'plus', onClick: () => void editShow() }));
+    return h(
+      'div.page-head',
+      h('div.grow.col.gap-4', h('span.t-h2', 'Show Finder'), h('div.t-s.muted', `${plural(n, 'show')} in your library · extracted shows are added automatically`)),
+      button('Add show', { kind: 'primary', icon: 'plus', onClick: () => void editShow() }),
+    );
   }
 
   function filterRow(): HTMLElement {
@@ -277,72 +290,122 @@ export function showsView(params: RouteParams): View {
       return sel;
     };
     const labelled = (label: string, values: string[]) => values.map((v) => ({ value: v, label: `${label}: ${v}` }));
-    return h('div.row.wrap.gap-8',
+    return h(
+      'div.row.wrap.gap-8',
       h('label.ex-search', icon('search', 16), search),
       choice('Industry', labelled('Industry', distinct(shows.map((s) => text(s.industry)))), f.industry, (v) => (f.industry = v)),
       choice('Region', labelled('Region', distinct(shows.map((s) => regionOf(s.city)))), f.region, (v) => (f.region = v)),
-      choice('List', [
-        { value: 'published', label: 'List: Published' },
-        { value: 'extracted', label: 'List: Extracted' },
-        { value: 'upcoming', label: 'List: Upcoming' },
-        { value: 'watched', label: 'List: Watched' },
-      ], f.list, (v) => (f.list = v as ListFilter)));
+      choice(
+        'List',
+        [
+          { value: 'published', label: 'List: Published' },
+          { value: 'extracted', label: 'List: Extracted' },
+          { value: 'upcoming', label: 'List: Upcoming' },
+          { value: 'watched', label: 'List: Watched' },
+        ],
+        f.list,
+        (v) => (f.list = v as ListFilter),
+      ),
+    );
   }
 
   function months(): HTMLElement {
     const shows = state().shows;
     const now = new Date();
-    return h('div.shows-months', Array.from({ length: 6 }, (_, i) => {
-      const first = new Date(now.getFullYear(), now.getMonth() + i, 1);
-      const key = localMonthKey(first);
-      const n = shows.filter((s) => monthKey(s.startDate) === key).length;
-      return h('button.shows-month', {
-        type: 'button',
-        class: f.month === key ? 'month--on' : null,
-        'aria-pressed': String(f.month === key),
-        dataset: { month: key },
-        onclick: () => {
-          f.month = f.month === key ? '' : key;
-          render();
-        },
-      }, h('span.t-s-m', MONTH_LABEL.format(first)), h('span.t-caption', plural(n, 'show')));
-    }));
+    return h(
+      'div.shows-months',
+      Array.from({ length: 6 }, (_, i) => {
+        const first = new Date(now.getFullYear(), now.getMonth() + i, 1);
+        const key = localMonthKey(first);
+        const n = shows.filter((s) => monthKey(s.startDate) === key).length;
+        return h(
+          'button.shows-month',
+          {
+            type: 'button',
+            class: f.month === key ? 'month--on' : null,
+            'aria-pressed': String(f.month === key),
+            dataset: { month: key },
+            onclick: () => {
+              f.month = f.month === key ? '' : key;
+              render();
+            },
+          },
+          h('span.t-s-m', MONTH_LABEL.format(first)),
+          h('span.t-caption', plural(n, 'show')),
+        );
+      }),
+    );
   }
 
   function quorlSection(): HTMLElement | null {
     const list = state().quorlShows ?? [];
     if (!list.length) return null;
-    return h('section.col.gap-12',
+    return h(
+      'section.col.gap-12',
       h('div.section-head', h('span.t-h3', 'From Quorl'), h('span.t-s.muted', `${plural(list.length, 'show')} your team created in Quorl`)),
-      h('div.grid-3', list.map((q) => {
-        const place = joined(q.city, q.country);
-        const caption = q.startDate ? dateRange(q.startDate, q.endDate) : place || text(q.region) || 'From Quorl';
-        const by = text(q.createdByName);
-        const open = (): void => void editShow({ name: text(q.name), startDate: text(q.startDate), endDate: text(q.endDate), city: place });
-        return cardButton({ title: 'Add to Verno to harvest its exhibitors', class: 'shows-quorl' }, open,
-          h('div.row.gap-12', logoTile(q.name, null), h('div.grow.col', h('div.t-s-m.ellipsis', text(q.name)), h('div.t-caption.muted.ellipsis', caption))),
-          h('div.meta-row',
-            h('span.row.gap-4', icon('map-pin', 14), place || text(q.region) || '—'),
-            h('span.row.gap-4', icon('users', 14), by ? `by ${by}` : 'Quorl')),
-          h('div.row.t-caption.secondary', h('span.grow', 'Created in Quorl'), h('span.chip.chip--accent', 'Add to harvest')));
-      })));
+      h(
+        'div.grid-3',
+        list.map((q) => {
+          const place = joined(q.city, q.country);
+          const caption = q.startDate ? dateRange(q.startDate, q.endDate) : place || text(q.region) || 'From Quorl';
+          const by = text(q.createdByName);
+          const open = (): void => void editShow({ name: text(q.name), startDate: text(q.startDate), endDate: text(q.endDate), city: place });
+          return cardButton(
+            { title: 'Add to Verno to harvest its exhibitors', class: 'shows-quorl' },
+            open,
+            h('div.row.gap-12', logoTile(q.name, null), h('div.grow.col', h('div.t-s-m.ellipsis', text(q.name)), h('div.t-caption.muted.ellipsis', caption))),
+            h('div.meta-row', h('span.row.gap-4', icon('map-pin', 14), place || text(q.region) || '—'), h('span.row.gap-4', icon('users', 14), by ? `by ${by}` : 'Quorl')),
+            h('div.row.t-caption.secondary', h('span.grow', 'Created in Quorl'), h('span.chip.chip--accent', 'Add to harvest')),
+          );
+        }),
+      ),
+    );
   }
 
   function trashSection(): HTMLElement | null {
     const list = state().trash ?? [];
     if (!list.length) return null;
-    return h('section.col.gap-12',
+    return h(
+      'section.col.gap-12',
       h('div.section-head', h('span.t-h3', 'Recently deleted'), h('span.t-s.muted', 'kept for 30 days, then erased')),
-      h('div.table-card', h('div.table-scroll.shows-trash', h('table',
-        h('thead', h('tr', ['Show', 'Exhibitors', 'Deleted', 'Why', ''].map((c) => h('th', c)))),
-        h('tbody', list.map((t) => h('tr', { dataset: { showId: t.id } },
-          h('td', h('div.row.gap-8', logoTile(t.name, null, 'sm'), h('span.t-s-m.ellipsis', text(t.name)))),
-          h('td', fmt(num(t.exhibitors))),
-          h('td', day(t.deletedAt)),
-          h('td', text(t.reason)),
-          h('td', h('div.row.gap-8.shows-trash__actions',
-            button('Restore', { kind: 'primary', size: 'sm', icon: 'refresh', onClick: () => void restore(t) }),
-            button('Delete forever', { kind: 'ghost', size: 'sm', onClick: () => void erase(t) }))))))))));
+      h(
+        'div.table-card',
+        h(
+          'div.table-scroll.shows-trash',
+          h(
+            'table',
+            h(
+              'thead',
+              h(
+                'tr',
+                ['Show', 'Exhibitors', 'Deleted', 'Why', ''].map((c) => h('th', c)),
+              ),
+            ),
+            h(
+              'tbody',
+              list.map((t) =>
+                h(
+                  'tr',
+                  { dataset: { showId: t.id } },
+                  h('td', h('div.row.gap-8', logoTile(t.name, null, 'sm'), h('span.t-s-m.ellipsis', text(t.name)))),
+                  h('td', fmt(num(t.exhibitors))),
+                  h('td', day(t.deletedAt)),
+                  h('td', text(t.reason)),
+                  h(
+                    'td',
+                    h(
+                      'div.row.gap-8.shows-trash__actions',
+                      button('Restore', { kind: 'primary', size: 'sm', icon: 'refresh', onClick: () => void restore(t) }),
+                      button('Delete forever', { kind: 'ghost', size: 'sm', onClick: () => void erase(t) }),
+                    ),
+                  ),
+                ),
+              ),
+            ),
+          ),
+        ),
+      ),
+    );
   }
 
   function render(): void {

@@ -11,19 +11,43 @@ export type { RouteParams, View, ViewFactory };
 
 // ---------------------------------------------------------------- what the page reads of the back end's records
 
-export interface PlatformRef { id: string; name: string }
-
-export interface JobStatsView {
-  rows?: number; expected?: number; pages?: number; pagesTotal?: number; detailPages?: number; detailTotal?: number;
-  dupes?: number; errors?: number; retried?: number;
+export interface PlatformRef {
+  id: string;
+  name: string;
 }
 
-export interface ArrivalView { company?: string; booth?: string; country?: string; categories?: string; at?: number }
-export interface JobLogView { at?: number; message?: string }
+export interface JobStatsView {
+  rows?: number;
+  expected?: number;
+  pages?: number;
+  pagesTotal?: number;
+  detailPages?: number;
+  detailTotal?: number;
+  dupes?: number;
+  errors?: number;
+  retried?: number;
+}
+
+export interface ArrivalView {
+  company?: string;
+  booth?: string;
+  country?: string;
+  categories?: string;
+  at?: number;
+}
+export interface JobLogView {
+  at?: number;
+  message?: string;
+}
 
 export interface JobOptionsView {
-  detailPages?: boolean; speed?: string; followNext?: boolean; maxPages?: number; enrichAfter?: boolean;
-  logos?: boolean; categoriesAsTags?: boolean;
+  detailPages?: boolean;
+  speed?: string;
+  followNext?: boolean;
+  maxPages?: number;
+  enrichAfter?: boolean;
+  logos?: boolean;
+  categoriesAsTags?: boolean;
 }
 
 /** A job as the page receives it (the back end's public form of a job). */
@@ -51,28 +75,73 @@ export interface PublicJob {
   platform?: PlatformRef | null;
 }
 
-export interface ChangeView { at?: number; type?: string; company?: string; detail?: string }
+export interface ChangeView {
+  at?: number;
+  type?: string;
+  company?: string;
+  detail?: string;
+}
 
 export interface ShowView {
-  id: string; name?: string; url?: string; starred?: boolean; startDate?: string; endDate?: string;
-  exhibitorCount?: number; updatedAt?: number; lastExtractedAt?: number; changes?: ChangeView[];
+  id: string;
+  name?: string;
+  url?: string;
+  starred?: boolean;
+  startDate?: string;
+  endDate?: string;
+  exhibitorCount?: number;
+  updatedAt?: number;
+  lastExtractedAt?: number;
+  changes?: ChangeView[];
 }
 
-export interface WatchView { showId?: string; enabled?: boolean }
+export interface WatchView {
+  showId?: string;
+  enabled?: boolean;
+}
 
 export interface ResearchShowView {
-  id: string; name?: string; total?: number; links?: number; collected?: number;
-  hot?: number; warm?: number; cold?: number; notAFit?: number; deep?: number;
+  id: string;
+  name?: string;
+  total?: number;
+  links?: number;
+  collected?: number;
+  hot?: number;
+  warm?: number;
+  cold?: number;
+  notAFit?: number;
+  deep?: number;
 }
 
-export interface TopLeadView { id: string; showId: string; show?: string; company?: string; booth?: string; score?: number; nextStep?: string }
+export interface TopLeadView {
+  id: string;
+  showId: string;
+  show?: string;
+  company?: string;
+  booth?: string;
+  score?: number;
+  nextStep?: string;
+}
 
 export interface ResearchOverviewView {
-  shows?: ResearchShowView[]; researched?: number; hot?: number; warm?: number; cold?: number; deep?: number;
-  emails?: number; phones?: number; profileLinks?: number; topLeads?: TopLeadView[];
+  shows?: ResearchShowView[];
+  researched?: number;
+  hot?: number;
+  warm?: number;
+  cold?: number;
+  deep?: number;
+  emails?: number;
+  phones?: number;
+  profileLinks?: number;
+  topLeads?: TopLeadView[];
 }
 
-export interface StatsView { totalExhibitors?: number; watching?: number; newThisWeek?: number; research?: ResearchOverviewView }
+export interface StatsView {
+  totalExhibitors?: number;
+  watching?: number;
+  newThisWeek?: number;
+  research?: ResearchOverviewView;
+}
 
 export interface StateView {
   settings: Record<string, unknown>;
@@ -83,13 +152,15 @@ export interface StateView {
   platform?: string;
 }
 
-export interface LimitWindowView { pct: number; resetsAt?: number | null }
+export interface LimitWindowView {
+  pct: number;
+  resetsAt?: number | null;
+}
 export interface UsageSummaryView {
   limits?: { fiveHour?: LimitWindowView | null; weekly?: LimitWindowView | null; at?: number } | null;
   today?: { total?: number };
   checking?: boolean;
 }
-
 
 /** What the screens use of the shell object. */
 export interface ShellApp {
@@ -163,8 +234,7 @@ function cardLine(job: PublicJob, now: number): { left: string; right: string; b
     case 'paused': {
       const p = jobProgress(job, now);
       const left = p.phase === 'details' ? `${fmt(rows)} exhibitors` : `${fmt(rows)} / ~${fmt(expected || rows)}`;
-      const where = p.phase === 'details' ? p.label
-        : s.pagesTotal ? `Page ${fmt(num(s.pages))} of ${fmt(s.pagesTotal)}` : `Page ${fmt(num(s.pages) || 1)}`;
+      const where = p.phase === 'details' ? p.label : s.pagesTotal ? `Page ${fmt(num(s.pages))} of ${fmt(s.pagesTotal)}` : `Page ${fmt(num(s.pages) || 1)}`;
       const tail = p.eta ? `ETA ${p.eta}` : job.status === 'paused' ? 'Paused' : '';
       return { left, right: [where, tail].filter(Boolean).join(' · '), bar: progress(p.pct) };
     }
@@ -189,24 +259,29 @@ function cardLine(job: PublicJob, now: number): { left: string; right: string; b
 
 export function jobCard(job: PublicJob, opts: { onClick?: () => void } = {}, now = Date.now()): HTMLButtonElement {
   const line = cardLine(job, now);
-  return h('button.job', {
-    type: 'button',
-    class: job.status === 'running' ? 'card--accent' : null,
-    dataset: { jobId: job.id },
-    style: { textAlign: 'left', width: '100%', font: 'inherit', color: 'inherit', cursor: 'pointer' },
-    onclick: () => opts.onClick?.(),
-  },
-  h('div.row.gap-12',
-    logoTile(job.showName, null, 'sm'),
-    h('div.grow.col',
-      h('div.t-s-m.ellipsis', job.showName ?? ''),
-      h('div.t-caption.muted.ellipsis', shortUrl(job.url))),
-    job.kind === 'monitor' && h('span.chip.chip--outline', 'Re-check'),
-    statusBadge(job.status)),
-  line.bar,
-  h('div.row.t-caption.secondary',
-    h('span.job__left', { style: { whiteSpace: 'nowrap', flex: 'none' } }, line.left),
-    h('span.job__right.ellipsis.right', { style: { textAlign: 'right' } }, line.right)));
+  return h(
+    'button.job',
+    {
+      type: 'button',
+      class: job.status === 'running' ? 'card--accent' : null,
+      dataset: { jobId: job.id },
+      style: { textAlign: 'left', width: '100%', font: 'inherit', color: 'inherit', cursor: 'pointer' },
+      onclick: () => opts.onClick?.(),
+    },
+    h(
+      'div.row.gap-12',
+      logoTile(job.showName, null, 'sm'),
+      h('div.grow.col', h('div.t-s-m.ellipsis', job.showName ?? ''), h('div.t-caption.muted.ellipsis', shortUrl(job.url))),
+      job.kind === 'monitor' && h('span.chip.chip--outline', 'Re-check'),
+      statusBadge(job.status),
+    ),
+    line.bar,
+    h(
+      'div.row.t-caption.secondary',
+      h('span.job__left', { style: { whiteSpace: 'nowrap', flex: 'none' } }, line.left),
+      h('span.job__right.ellipsis.right', { style: { textAlign: 'right' } }, line.right),
+    ),
+  );
 }
 
 // ---------------------------------------------------------------- tiles, chips, star
@@ -240,18 +315,22 @@ export function showStatus(show: ShowView, watch?: WatchView | null, now = Date.
 }
 
 export function starButton(show: ShowView): HTMLButtonElement {
-  return h('button.star', {
-    type: 'button',
-    class: show.starred ? 'star--on' : null,
-    title: show.starred ? 'Unstar' : 'Star',
-    'aria-label': show.starred ? 'Unstar' : 'Star',
-    'aria-pressed': String(Boolean(show.starred)),
-    onclick: (e: MouseEvent) => {
-      e.stopPropagation();
-      // The state pushed after the save redraws the screen.
-      verno().saveShow({ id: show.id, starred: !show.starred }).catch(failToast);
+  return h(
+    'button.star',
+    {
+      type: 'button',
+      class: show.starred ? 'star--on' : null,
+      title: show.starred ? 'Unstar' : 'Star',
+      'aria-label': show.starred ? 'Unstar' : 'Star',
+      'aria-pressed': String(Boolean(show.starred)),
+      onclick: (e: MouseEvent) => {
+        e.stopPropagation();
+        // The state pushed after the save redraws the screen.
+        verno().saveShow({ id: show.id, starred: !show.starred }).catch(failToast);
+      },
     },
-  }, icon('star', 16));
+    icon('star', 16),
+  );
 }
 
 // ---------------------------------------------------------------- text helpers
@@ -266,8 +345,7 @@ export function splitUrls(text: string): string[] {
 const TIME_OF_DAY = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
 const WEEKDAY = new Intl.DateTimeFormat('en-US', { weekday: 'short' });
 
-const sameDay = (a: Date, b: Date): boolean =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+const sameDay = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /** When a Claude plan window resets: "today 10:30 PM · in 2 h 5 min", "tomorrow …", "Fri 11:30 AM". */
 export function resetText(time: number | null | undefined, now = Date.now()): string {
@@ -275,14 +353,11 @@ export function resetText(time: number | null | undefined, now = Date.now()): st
   const at = new Date(time);
   const tod = TIME_OF_DAY.format(at);
   const minutes = Math.round((time - now) / 60_000);
-  const suffix = minutes > 0 && minutes < 600
-    ? ` · in ${minutes >= 60 ? `${Math.floor(minutes / 60)} h ` : ''}${minutes % 60} min`
-    : '';
+  const suffix = minutes > 0 && minutes < 600 ? ` · in ${minutes >= 60 ? `${Math.floor(minutes / 60)} h ` : ''}${minutes % 60} min` : '';
   if (sameDay(at, new Date(now))) return `today ${tod}${suffix}`;
   if (sameDay(at, new Date(now + 86_400_000))) return `tomorrow ${tod}${suffix}`;
   return `${WEEKDAY.format(at)} ${tod}`;
 }
-
 
 /**
  * The address a live-page label shows after a navigation. A page that failed to

@@ -3,16 +3,7 @@
 // take from the JSON lines it writes.
 
 /** Every use: one headless run with streaming JSON out and nothing of the user's own set-up loaded. */
-export const BASE_ARGS: readonly string[] = [
-  '-p',
-  '--output-format',
-  'stream-json',
-  '--verbose',
-  '--strict-mcp-config',
-  '--setting-sources',
-  '',
-  '--disable-slash-commands',
-];
+export const BASE_ARGS: readonly string[] = ['-p', '--output-format', 'stream-json', '--verbose', '--strict-mcp-config', '--setting-sources', '', '--disable-slash-commands'];
 
 export const ASSISTANT_TOOLS = 'WebSearch,WebFetch';
 export const PLAN_CHECK_PROMPT = 'Reply with: ok';
@@ -20,7 +11,10 @@ export const PLAN_CHECK_MODEL = 'haiku';
 export const PLAN_CHECK_TIMEOUT_MS = 60_000;
 
 /** Where the child reaches our MCP endpoint (the server's `url` and `token`). */
-export interface McpConnection { url: string; token: string }
+export interface McpConnection {
+  url: string;
+  token: string;
+}
 
 /** The `--mcp-config` value: our endpoint as the server `verno`, with its bearer token. */
 export function mcpConfig(mcp: McpConnection): string {
@@ -39,7 +33,10 @@ export interface ResearchArgs {
 }
 
 export function researchArgs(o: ResearchArgs): string[] {
-  const builtIn = o.tools.split(',').map((t) => t.trim()).filter(Boolean);
+  const builtIn = o.tools
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
   return [
     ...BASE_ARGS,
     '--no-session-persistence',

@@ -25,7 +25,12 @@ export const INSTRUCTIONS = 'Tools that read and control the Verno exhibitor-int
 export const MCP_PATH = '/mcp';
 
 type Id = string | number;
-interface Reply { jsonrpc: '2.0'; id: Id | null; result?: unknown; error?: { code: number; message: string } }
+interface Reply {
+  jsonrpc: '2.0';
+  id: Id | null;
+  result?: unknown;
+  error?: { code: number; message: string };
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 

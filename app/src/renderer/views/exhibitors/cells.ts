@@ -23,9 +23,7 @@ export function boothCell(row: ExRow): HTMLElement {
   const b = boothParts(row);
   if (!b.first) return muted();
   const tip = b.all.join(', ') + (b.halls.length ? `\n${hallsLine(b.halls)}` : '');
-  return h('span.booth', { title: tip }, b.first,
-    b.hall && [' · ', muted(b.hall)],
-    b.more > 0 && h('span.booth__more', `+${b.more}`));
+  return h('span.booth', { title: tip }, b.first, b.hall && [' · ', muted(b.hall)], b.more > 0 && h('span.booth__more', `+${b.more}`));
 }
 
 export function decisionCell(row: ExRow): HTMLElement {
@@ -75,37 +73,61 @@ export function researchMark(row: ExRow): HTMLElement {
 
 export function companyCell(row: ExRow): HTMLElement {
   const host = domain(text(row.website));
-  return h('div.row.gap-8', { style: { minWidth: '0' } },
+  return h(
+    'div.row.gap-8',
+    { style: { minWidth: '0' } },
     logoTile(text(row.company), text(row.logo), 'sm'),
-    h('div.col.gap-2.grow',
+    h(
+      'div.col.gap-2.grow',
       h('div.row.gap-6', h('span.ellipsis.t-body-m', { title: text(row.company) }, text(row.company)), researchMark(row)),
-      host ? h('span.mono.t-caption.muted.ellipsis', { title: host }, host) : muted()));
+      host ? h('span.mono.t-caption.muted.ellipsis', { title: host }, host) : muted(),
+    ),
+  );
 }
 
 export function cellOf(key: ColumnKey, row: ExRow): Node {
   switch (key) {
-    case 'show': return text(row.showName) ? chip(text(row.showName)) : muted();
-    case 'booth': return boothCell(row);
-    case 'country': return text(row.country) ? h('span', text(row.country)) : muted();
-    case 'city': return text(row.city) ? h('span', text(row.city)) : muted();
+    case 'show':
+      return text(row.showName) ? chip(text(row.showName)) : muted();
+    case 'booth':
+      return boothCell(row);
+    case 'country':
+      return text(row.country) ? h('span', text(row.country)) : muted();
+    case 'city':
+      return text(row.city) ? h('span', text(row.city)) : muted();
     case 'categories': {
       const first = firstCategory(row);
       return first ? h('span.ellipsis', { title: text(row.categories), style: { display: 'block', maxWidth: '220px' } }, first) : muted();
     }
-    case 'industry': return row.ai && typeof row.ai === 'object' ? h('span', text(row.ai.industry) || DASH) : muted();
-    case 'status': return statusChip(text(row.status) || 'new');
-    case 'score': return h('span.row.gap-6', scoreRing(num(row.score)), h('span.mono', String(num(row.score))));
+    case 'industry':
+      return row.ai && typeof row.ai === 'object' ? h('span', text(row.ai.industry) || DASH) : muted();
+    case 'status':
+      return statusChip(text(row.status) || 'new');
+    case 'score':
+      return h('span.row.gap-6', scoreRing(num(row.score)), h('span.mono', String(num(row.score))));
     // One line, cut with an ellipsis: the whole address is the tooltip.
-    case 'email': return text(row.email) ? h('span.mono.ellipsis.cell-clip', { title: text(row.email) }, text(row.email)) : muted();
-    case 'decision': return decisionCell(row);
+    case 'email':
+      return text(row.email) ? h('span.mono.ellipsis.cell-clip', { title: text(row.email) }, text(row.email)) : muted();
+    case 'decision':
+      return decisionCell(row);
     case 'employees': {
       const e = text(row.profileSummary && typeof row.profileSummary === 'object' ? row.profileSummary.employees : '');
       return e ? h('span', e) : muted();
     }
-    case 'profile': return profileCell(row);
-    case 'phone': return text(row.phone) ? h('span.mono', text(row.phone)) : muted();
-    case 'tags': return h('span.row.gap-4', tagsOf(row).slice(0, 3).map((t) => h('span.tag', t)));
-    case 'data': return h('span.row.gap-4', dataChips(row));
-    case 'firstSeen': return h('span.t-caption.muted', typeof row.firstSeen === 'number' ? day(row.firstSeen) : '');
+    case 'profile':
+      return profileCell(row);
+    case 'phone':
+      return text(row.phone) ? h('span.mono', text(row.phone)) : muted();
+    case 'tags':
+      return h(
+        'span.row.gap-4',
+        tagsOf(row)
+          .slice(0, 3)
+          .map((t) => h('span.tag', t)),
+      );
+    case 'data':
+      return h('span.row.gap-4', dataChips(row));
+    case 'firstSeen':
+      return h('span.t-caption.muted', typeof row.firstSeen === 'number' ? day(row.firstSeen) : '');
   }
 }

@@ -111,7 +111,7 @@ export function compareUnits(units: Uint16Array, start: Uint32Array, a: number, 
     const d = units[i++] - units[j++];
     if (d !== 0) return d;
   }
-  return (ea - i) - (eb - j);
+  return ea - i - (eb - j);
 }
 
 const LOW = 2 ** 23; // the largest list sorted by units
@@ -211,7 +211,10 @@ function* unitSortSteps(units: Uint16Array, start: Uint32Array, n: number): Gene
 }
 
 /** An ascending order, and for each place whether its value equals the one before. */
-export interface Ordered { order: Int32Array; same: Uint8Array }
+export interface Ordered {
+  order: Int32Array;
+  same: Uint8Array;
+}
 
 /** The order reversed with ties kept in position order: groups of equal values swap places, not their members. */
 export function descending({ order, same }: Ordered): Int32Array {

@@ -1,9 +1,7 @@
 // The exhibitor drawer: one exhibitor in full, with its status, tags and notes
 // written through the screen's `updateRows`.
 
-import {
-  STATUSES, button, day, domain, h, icon, iconButton, initials, logoTile, scoreRing, select, shortUrl, toast,
-} from '../../ui.ts';
+import { STATUSES, button, day, domain, h, icon, iconButton, initials, logoTile, scoreRing, select, shortUrl, toast } from '../../ui.ts';
 import type { VernoBridge } from '../../verno.ts';
 import { chip } from './cells.ts';
 import { boothParts, firstCategory, hallLabel, fitLabel, num, statusOf, tagsOf, text, textList, withTag, type ExRow } from './model.ts';
@@ -33,7 +31,10 @@ export interface DrawerContext {
  */
 export class NotesSaver {
   private readonly pending = new Map<string, { text: string; timer: ReturnType<typeof setTimeout> }>();
-  constructor(private readonly save: (showId: string, id: string, notes: string) => void, private readonly delay = NOTES_DELAY_MS) {}
+  constructor(
+    private readonly save: (showId: string, id: string, notes: string) => void,
+    private readonly delay = NOTES_DELAY_MS,
+  ) {}
 
   typed(showId: string, id: string, notes: string): void {
     const key = `${showId}\u0000${id}`;
@@ -52,7 +53,13 @@ export class NotesSaver {
   }
 }
 
-interface Contact { email: string; name: string; role: string; status: string; primary: boolean }
+interface Contact {
+  email: string;
+  name: string;
+  role: string;
+  status: string;
+  primary: boolean;
+}
 
 function contactsOf(row: ExRow): Contact[] {
   const list: Contact[] = [];
@@ -67,7 +74,11 @@ function contactsOf(row: ExRow): Contact[] {
 
 const overline = (t: string) => h('div.t-overline', t);
 
-export interface Drawer { el: HTMLElement; row: ExRow; paintTags(): void }
+export interface Drawer {
+  el: HTMLElement;
+  row: ExRow;
+  paintTags(): void;
+}
 
 export function buildDrawer(row: ExRow, ctx: DrawerContext): Drawer {
   const { api } = ctx;
@@ -76,17 +87,15 @@ export function buildDrawer(row: ExRow, ctx: DrawerContext): Drawer {
   const copy = (value: string, done: string) => void api.copyText(value).then(() => toast(done), fail);
 
   const b = boothParts(row);
-  const caption = [
-    b.first && `Booth ${b.first}${b.more ? ` +${b.more} more` : ''}`,
-    b.hall && hallLabel(b.hall),
-    firstCategory(row),
-  ].filter(Boolean).join(' · ');
+  const caption = [b.first && `Booth ${b.first}${b.more ? ` +${b.more} more` : ''}`, b.hall && hallLabel(b.hall), firstCategory(row)].filter(Boolean).join(' · ');
 
-  const head = h('div.drawer__head',
+  const head = h(
+    'div.drawer__head',
     h('div.grow', h('div.t-h3.ellipsis', text(row.company)), h('div.t-caption.muted', caption)),
     iconButton('chevron-left', { small: true, title: 'Previous (↑)', onClick: () => ctx.step(-1) }),
     iconButton('chevron-right', { small: true, title: 'Next (↓)', onClick: () => ctx.step(1) }),
-    iconButton('x', { small: true, title: 'Close (Esc)', onClick: () => ctx.close() }));
+    iconButton('x', { small: true, title: 'Close (Esc)', onClick: () => ctx.close() }),
+  );
 
   const ai = row.ai && typeof row.ai === 'object' ? row.ai : null;
   const size = ai ? text(ai.size) : '';
@@ -103,7 +112,7 @@ export function buildDrawer(row: ExRow, ctx: DrawerContext): Drawer {
   for (const s of textList(row.socials)) links.push(linkChip('link', domain(s).split('.')[0] || s, () => open(s)));
   if (hasSize) links.push(h('span.chip.chip--outline', { title: 'Estimated by Claude from the listing' }, icon('users', 13), `${size} (est.)`));
 
-  const reasons = row.fit && typeof row.fit === 'object' && Array.isArray(row.fit.reasons) ? row.fit.reasons as { ok?: unknown; text?: unknown }[] : [];
+  const reasons = row.fit && typeof row.fit === 'object' && Array.isArray(row.fit.reasons) ? (row.fit.reasons as { ok?: unknown; text?: unknown }[]) : [];
 
   const tagArea = h('div.tag-input');
   const paintTags = (): void => {
@@ -125,26 +134,40 @@ export function buildDrawer(row: ExRow, ctx: DrawerContext): Drawer {
       },
     });
     tagArea.replaceChildren(
-      ...tagsOf(row).map((t) => h('span.tag.tag--removable', t,
-        h('button', {
-          type: 'button',
-          title: `Remove ${t}`,
-          'aria-label': `Remove ${t}`,
-          onclick: async () => {
-            if (await ctx.updateRows([row.id], { tags: tagsOf(row).filter((x) => x !== t) })) {
-              paintTags();
-              ctx.renderTable();
-            }
-          },
-        }, icon('x', 12)))),
-      input);
+      ...tagsOf(row).map((t) =>
+        h(
+          'span.tag.tag--removable',
+          t,
+          h(
+            'button',
+            {
+              type: 'button',
+              title: `Remove ${t}`,
+              'aria-label': `Remove ${t}`,
+              onclick: async () => {
+                if (await ctx.updateRows([row.id], { tags: tagsOf(row).filter((x) => x !== t) })) {
+                  paintTags();
+                  ctx.renderTable();
+                }
+              },
+            },
+            icon('x', 12),
+          ),
+        ),
+      ),
+      input,
+    );
   };
   paintTags();
 
-  const statusSelect = select(STATUSES.map((s) => ({ value: s.value, label: s.label })), statusOf(row), async (value) => {
-    if (await ctx.updateRows([row.id], { status: value })) ctx.renderTable();
-    else statusSelect.value = statusOf(row);
-  });
+  const statusSelect = select(
+    STATUSES.map((s) => ({ value: s.value, label: s.label })),
+    statusOf(row),
+    async (value) => {
+      if (await ctx.updateRows([row.id], { status: value })) ctx.renderTable();
+      else statusSelect.value = statusOf(row);
+    },
+  );
 
   const notes = h('textarea.input.notes', {
     rows: 3,
@@ -155,61 +178,99 @@ export function buildDrawer(row: ExRow, ctx: DrawerContext): Drawer {
 
   const contacts = contactsOf(row);
   const contactLines = contacts.length
-    ? contacts.map((c) => h('div.contact',
-      h('div.avatar', initials(c.name || c.email)),
-      h('div.grow',
-        h('div.t-s-m', c.name ? `${c.name}${c.role ? ` · ${c.role}` : ''}` : c.primary ? 'Company email' : 'Also on website'),
-        h('div.mono.t-caption.ellipsis', c.email)),
-      c.status === 'verified' && h('span.chip.chip--success', icon('check-circle', 12), 'Valid'),
-      c.status === 'invalid' && chip('No MX', 'danger'),
-      iconButton('copy', { small: true, title: 'Copy', onClick: () => copy(c.email, 'Email copied') })))
+    ? contacts.map((c) =>
+        h(
+          'div.contact',
+          h('div.avatar', initials(c.name || c.email)),
+          h('div.grow', h('div.t-s-m', c.name ? `${c.name}${c.role ? ` · ${c.role}` : ''}` : c.primary ? 'Company email' : 'Also on website'), h('div.mono.t-caption.ellipsis', c.email)),
+          c.status === 'verified' && h('span.chip.chip--success', icon('check-circle', 12), 'Valid'),
+          c.status === 'invalid' && chip('No MX', 'danger'),
+          iconButton('copy', { small: true, title: 'Copy', onClick: () => copy(c.email, 'Email copied') }),
+        ),
+      )
     : [h('div.muted.t-s', 'No contacts yet — run Enrichment to look on the company website.')];
 
   const alsoAt = textList(row.alsoAt);
   const source = shortUrl(text(row.source) || ctx.showUrl);
 
-  const rawLink: HTMLButtonElement = h('button.link', {
-    type: 'button',
-    onclick: async () => {
-      const at = rawLink.parentElement;
-      rawLink.remove();
-      let record: unknown = {};
-      try {
-        record = await api.getRawFields({ showId: ctx.showId, id: row.id });
-      } catch (err) {
-        fail(err);
-        return;
-      }
-      at?.append(overline('Raw fields from the directory'),
-        h('pre.log', { style: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } }, JSON.stringify(record && typeof record === 'object' ? record : {}, null, 2)));
+  const rawLink: HTMLButtonElement = h(
+    'button.link',
+    {
+      type: 'button',
+      onclick: async () => {
+        const at = rawLink.parentElement;
+        rawLink.remove();
+        let record: unknown = {};
+        try {
+          record = await api.getRawFields({ showId: ctx.showId, id: row.id });
+        } catch (err) {
+          fail(err);
+          return;
+        }
+        at?.append(
+          overline('Raw fields from the directory'),
+          h('pre.log', { style: { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' } }, JSON.stringify(record && typeof record === 'object' ? record : {}, null, 2)),
+        );
+      },
     },
-  }, 'Show raw fields');
+    'Show raw fields',
+  );
 
-  const body = h('div.drawer__body.selectable',
-    h('div.row.gap-12',
+  const body = h(
+    'div.drawer__body.selectable',
+    h(
+      'div.row.gap-12',
       logoTile(text(row.company), text(row.logo), 'lg'),
-      h('div.col.gap-4',
-        h('span.chip.chip--outline', scoreRing(score), `${score} · ${fitLabel(score)}`),
-        h('span.t-caption.muted', place || 'Location not listed'))),
-    ai && text(ai.summary) && h('div.note', h('div.row.row--top.gap-8', icon('sparkles', 16),
-      h('div.col.gap-4', h('div', text(ai.summary)),
-        h('div.t-caption.muted', `${text(ai.industry)}${hasSize ? ` · ~${size} employees (estimate)` : ''} · Claude`)))),
+      h('div.col.gap-4', h('span.chip.chip--outline', scoreRing(score), `${score} · ${fitLabel(score)}`), h('span.t-caption.muted', place || 'Location not listed')),
+    ),
+    ai &&
+      text(ai.summary) &&
+      h(
+        'div.note',
+        h(
+          'div.row.row--top.gap-8',
+          icon('sparkles', 16),
+          h('div.col.gap-4', h('div', text(ai.summary)), h('div.t-caption.muted', `${text(ai.industry)}${hasSize ? ` · ~${size} employees (estimate)` : ''} · Claude`)),
+        ),
+      ),
     text(row.description) && h('p.t-s', text(row.description)),
     links.length > 0 && h('div.row.wrap.gap-6', links),
     h('div.profile-slot', ctx.profile),
-    reasons.length > 0 && h('div.col.gap-6', overline(`Why ${score}`), reasons.map((r) => h('div.row.gap-8.t-s',
-      r.ok ? h('span', { style: { color: 'var(--success)', display: 'inline-flex' } }, icon('check-circle', 16)) : h('span', { style: { color: 'var(--text-tertiary)', display: 'inline-flex' } }, icon('x', 16)),
-      h('span', text(r.text))))),
+    reasons.length > 0 &&
+      h(
+        'div.col.gap-6',
+        overline(`Why ${score}`),
+        reasons.map((r) =>
+          h(
+            'div.row.gap-8.t-s',
+            r.ok
+              ? h('span', { style: { color: 'var(--success)', display: 'inline-flex' } }, icon('check-circle', 16))
+              : h('span', { style: { color: 'var(--text-tertiary)', display: 'inline-flex' } }, icon('x', 16)),
+            h('span', text(r.text)),
+          ),
+        ),
+      ),
     h('label.field', h('span.label', 'Status'), statusSelect),
     h('div.field', h('span.label', 'Tags'), tagArea),
     h('label.field', h('span.label', 'Notes'), notes),
     h('div.col', overline('Contacts found'), contactLines),
-    alsoAt.length > 0 && h('div.col.gap-6', overline('Also exhibiting at'), h('div.row.wrap.gap-6', alsoAt.map((s) => chip(s)))),
+    alsoAt.length > 0 &&
+      h(
+        'div.col.gap-6',
+        overline('Also exhibiting at'),
+        h(
+          'div.row.wrap.gap-6',
+          alsoAt.map((s) => chip(s)),
+        ),
+      ),
     h('div.row.gap-6.t-caption.muted', icon('link', 14), `Source: ${source} · ${typeof row.firstSeen === 'number' ? day(row.firstSeen) : ''}`),
-    h('div.row.gap-8',
+    h(
+      'div.row.gap-8',
       button('Open website', { icon: 'globe', disabled: !text(row.website), onClick: () => open(text(row.website)) }),
-      button('Email them', { kind: 'primary', icon: 'send', disabled: !text(row.email), onClick: () => open(`mailto:${text(row.email)}`) })),
-    h('div.col.gap-6', rawLink));
+      button('Email them', { kind: 'primary', icon: 'send', disabled: !text(row.email), onClick: () => open(`mailto:${text(row.email)}`) }),
+    ),
+    h('div.col.gap-6', rawLink),
+  );
 
   const el = h('aside.drawer', { role: 'dialog', 'aria-label': text(row.company) || 'Exhibitor' }, head, body);
   return { el, row, paintTags };

@@ -5,8 +5,10 @@ import { exhibitorsView } from './screen.ts';
 
 export { exhibitorsView };
 
-App.register('exhibitors', (params) => exhibitorsView(params, {
-  app: App,
-  openExport: (showId, ids) => App.openExport(showId, ids),
-  profilePanel: (opts) => profilePanel(opts),
-}));
+App.register('exhibitors', (params) =>
+  exhibitorsView(params, {
+    app: App,
+    openExport: (showId, ids) => App.openExport(showId, ids),
+    profilePanel: (opts) => profilePanel(opts),
+  }),
+);

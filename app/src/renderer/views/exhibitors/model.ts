@@ -7,9 +7,20 @@ import { collate, descending, finish, textOrderUpSteps, type Ordered } from './c
 
 export const ALL_SHOWS = '__all__';
 
-export interface RowContact { email?: unknown; name?: unknown; role?: unknown }
-export interface FitReason { ok?: unknown; text?: unknown }
-export interface RowDecision { label?: unknown; score?: unknown; nextStep?: unknown }
+export interface RowContact {
+  email?: unknown;
+  name?: unknown;
+  role?: unknown;
+}
+export interface FitReason {
+  ok?: unknown;
+  text?: unknown;
+}
+export interface RowDecision {
+  label?: unknown;
+  score?: unknown;
+  nextStep?: unknown;
+}
 
 /** A row as `listRows` returns it; fields from outside are read defensively. */
 export interface ExRow {
@@ -61,13 +72,29 @@ const statusRank = (row: ExRow): number => Math.max(0, STATUS_ORDER.indexOf(stat
 
 // ---------------------------------------------------------------- row functions
 
-export interface BoothParts { first: string; more: number; all: string[]; halls: string[]; hall: string }
+export interface BoothParts {
+  first: string;
+  more: number;
+  all: string[];
+  halls: string[];
+  hall: string;
+}
 
 const SPLIT = /\s*[;,|]\s*/;
 
 export function boothParts(row: ExRow): BoothParts {
-  const all = text(row.booth).split(SPLIT).map((s) => s.trim()).filter(Boolean);
-  const halls = [...new Set(text(row.hall).split(SPLIT).map((s) => s.trim()).filter(Boolean))];
+  const all = text(row.booth)
+    .split(SPLIT)
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const halls = [
+    ...new Set(
+      text(row.hall)
+        .split(SPLIT)
+        .map((s) => s.trim())
+        .filter(Boolean),
+    ),
+  ];
   const first = all[0] ?? '';
   const hall = halls.length === 1 && !first.toLowerCase().includes(halls[0].toLowerCase()) ? halls[0] : '';
   return { first, more: Math.max(0, all.length - 1), all, halls, hall };
@@ -93,7 +120,10 @@ export function firstBooth(row: ExRow): string {
 }
 
 export function categoryPieces(row: ExRow): string[] {
-  return text(row.categories).split(/;\s*/).map((s) => s.trim()).filter(Boolean);
+  return text(row.categories)
+    .split(/;\s*/)
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 export function firstCategory(row: ExRow): string {
@@ -116,7 +146,11 @@ export function dataValue(row: ExRow): number {
 export type FilterId = 'all' | 'email' | 'fit' | 'new' | 'also';
 
 /** What the "New" filter needs beyond the row: the single show on screen and the moment of mounting. */
-export interface NewContext { single: boolean; createdAt: number; mountedAt: number }
+export interface NewContext {
+  single: boolean;
+  createdAt: number;
+  mountedAt: number;
+}
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -194,11 +228,16 @@ export function countries(rows: readonly ExRow[]): string[] {
 // ---------------------------------------------------------------- columns
 
 export type ColumnKey =
-  | 'show' | 'booth' | 'country' | 'city' | 'categories' | 'industry' | 'status' | 'score' | 'email'
-  | 'decision' | 'employees' | 'profile' | 'phone' | 'tags' | 'data' | 'firstSeen';
+  'show' | 'booth' | 'country' | 'city' | 'categories' | 'industry' | 'status' | 'score' | 'email' | 'decision' | 'employees' | 'profile' | 'phone' | 'tags' | 'data' | 'firstSeen';
 
 /** A column: `get` gives its sort value, `reads` names the row fields that value comes from. */
-export interface ColumnDef { key: ColumnKey; label: string; get: (row: ExRow) => unknown; reads: readonly string[]; allOnly?: boolean }
+export interface ColumnDef {
+  key: ColumnKey;
+  label: string;
+  get: (row: ExRow) => unknown;
+  reads: readonly string[];
+  allOnly?: boolean;
+}
 
 export const EX_COLUMNS: readonly ColumnDef[] = [
   { key: 'show', label: 'Show', get: (r) => text(r.showName), reads: ['showName'], allOnly: true },
@@ -210,10 +249,19 @@ export const EX_COLUMNS: readonly ColumnDef[] = [
   { key: 'status', label: 'Status', get: statusRank, reads: ['status'] },
   { key: 'score', label: 'Fit', get: (r) => r.score, reads: ['score'] },
   { key: 'email', label: 'Email', get: (r) => text(r.email), reads: ['email'] },
-  { key: 'decision', label: 'AI decision', get: (r) => { const d = decisionOf(r); return d ? num(d.score) : -1; }, reads: ['profileSummary'] },
+  {
+    key: 'decision',
+    label: 'AI decision',
+    get: (r) => {
+      const d = decisionOf(r);
+      return d ? num(d.score) : -1;
+    },
+    reads: ['profileSummary'],
+  },
   { key: 'employees', label: 'Employees', get: (r) => text(r.profileSummary && typeof r.profileSummary === 'object' ? r.profileSummary.employees : ''), reads: ['profileSummary'] },
   {
-    key: 'profile', label: 'Profile',
+    key: 'profile',
+    label: 'Profile',
     get: (r) => (r.profileAt ? 1 + (VERDICT_RANK[text(r.profileSummary && typeof r.profileSummary === 'object' ? r.profileSummary.verdict : '')] ?? 0) : 0),
     reads: ['profileAt', 'profileSummary'],
   },
@@ -242,7 +290,10 @@ export function toggleColumn(chosen: readonly string[], key: ColumnKey): ColumnK
 
 // ---------------------------------------------------------------- sort
 
-export interface Sort { key: string; dir: 1 | -1 }
+export interface Sort {
+  key: string;
+  dir: 1 | -1;
+}
 export const DEFAULT_SORT: Sort = { key: 'company', dir: 1 };
 
 /** The sort after a click on a header. */
@@ -342,7 +393,12 @@ export function sortOrder(rows: readonly ExRow[], sort: Sort): Int32Array {
 
 // ---------------------------------------------------------------- visible rows
 
-export interface Filters { filter: FilterId; status: string; country: string; query: string }
+export interface Filters {
+  filter: FilterId;
+  status: string;
+  country: string;
+  query: string;
+}
 
 /** What the search box looks through in a row, before lower-casing. */
 function searchFields(row: ExRow): string {
@@ -360,7 +416,10 @@ const SEP = '\u0000';
 const WARM_ROWS = 10_000;
 
 /** The lower-cased search texts of a list in one string: text i is `joined[starts[i] .. starts[i + 1] - 1)`. */
-interface SearchIndex { joined: string; starts: Int32Array }
+interface SearchIndex {
+  joined: string;
+  starts: Int32Array;
+}
 
 /**
  * The index from the rows' texts, joined by separators and lower-cased in one
@@ -401,7 +460,12 @@ function exactIndex(rows: readonly ExRow[]): SearchIndex {
 }
 
 /** What the quick filters, the status and the country filter read of each row, by position. */
-interface Facts { key: string; flags: Uint8Array; status: string[]; country: string[] }
+interface Facts {
+  key: string;
+  flags: Uint8Array;
+  status: string[];
+  country: string[];
+}
 
 const ctxKey = (ctx: NewContext) => `${ctx.single}|${ctx.createdAt}|${ctx.mountedAt}`;
 
@@ -624,7 +688,13 @@ export class RowView {
 
 export const PAGE_SIZES = [50, 100, 250, 500] as const;
 
-export interface PageInfo { size: number; count: number; page: number; start: number; end: number }
+export interface PageInfo {
+  size: number;
+  count: number;
+  page: number;
+  start: number;
+  end: number;
+}
 
 /** The page to draw: a page beyond the last moves to the last. */
 export function pageOf(total: number, pageSize: unknown, page: number): PageInfo {
@@ -714,7 +784,10 @@ export function withTag(tags: readonly string[], tag: string): string[] {
 
 // ---------------------------------------------------------------- preferences and stamp
 
-export interface PrefStore { get<T>(key: string, fallback: T): T; set(key: string, value: unknown): void }
+export interface PrefStore {
+  get<T>(key: string, fallback: T): T;
+  set(key: string, value: unknown): void;
+}
 
 export function readSort(prefs: PrefStore): Sort {
   const s = prefs.get<unknown>('ex.sort', DEFAULT_SORT) as Partial<Sort> | null;
@@ -733,7 +806,10 @@ export function readPageSize(prefs: PrefStore): number {
   return (PAGE_SIZES as readonly number[]).includes(n) ? n : 50;
 }
 
-export interface StampShow { id?: unknown; updatedAt?: unknown }
+export interface StampShow {
+  id?: unknown;
+  updatedAt?: unknown;
+}
 
 /** What must change for the rows to be fetched again: the show's rows or the ideal customer. */
 export function stampOf(showId: string | undefined, shows: readonly StampShow[], icp: unknown): string {

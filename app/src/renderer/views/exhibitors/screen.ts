@@ -2,18 +2,40 @@
 // filtered, paged table with selection and bulk actions, the exhibitor drawer
 // and the Insights tab. Only one page of rows is ever in the document.
 
-import {
-  $, STATUSES, ask, button, checkbox, closeModal, day, empty, fill, fmt, h, icon, modalHead, openModal, prefs, select,
-  titlePicker, toast,
-} from '../../ui.ts';
+import { $, STATUSES, ask, button, checkbox, closeModal, day, empty, fill, fmt, h, icon, modalHead, openModal, prefs, select, titlePicker, toast } from '../../ui.ts';
 import { verno, type VernoBridge } from '../../verno.ts';
 import { cellOf, companyCell } from './cells.ts';
 import { NotesSaver, buildDrawer, type Drawer } from './drawer.ts';
 import { insights, type BarPick } from './insights.ts';
 import {
-  ALL_SHOWS, EX_COLUMNS, DEFAULT_COLUMNS, FILTERS, PAGE_SIZES, RowView, Selection, asFilter, countries, filterCounts,
-  nextSort, num, pageOf, readColumns, readPageSize, readSort, stampOf, tagsOf, text, toggleColumn,
-  verifiedCount, visibleColumns, withTag, type ColumnKey, type ExRow, type FilterId, type NewContext, type Sort,
+  ALL_SHOWS,
+  EX_COLUMNS,
+  DEFAULT_COLUMNS,
+  FILTERS,
+  PAGE_SIZES,
+  RowView,
+  Selection,
+  asFilter,
+  countries,
+  filterCounts,
+  nextSort,
+  num,
+  pageOf,
+  readColumns,
+  readPageSize,
+  readSort,
+  stampOf,
+  tagsOf,
+  text,
+  toggleColumn,
+  verifiedCount,
+  visibleColumns,
+  withTag,
+  type ColumnKey,
+  type ExRow,
+  type FilterId,
+  type NewContext,
+  type Sort,
 } from './model.ts';
 
 export const PROFILE_REFETCH_MS = 2000;
@@ -43,7 +65,10 @@ export interface ExhibitorsShell {
   go(route: string, params?: Record<string, unknown>): void;
 }
 
-export interface ProfilePanelHandle { el: Node; destroy(): void }
+export interface ProfilePanelHandle {
+  el: Node;
+  destroy(): void;
+}
 
 export interface ExhibitorsDeps {
   app: ExhibitorsShell;
@@ -57,7 +82,13 @@ export interface ExhibitorsDeps {
 }
 
 export interface ExhibitorsParams {
-  showId?: unknown; rowId?: unknown; tab?: unknown; filter?: unknown; status?: unknown; query?: unknown; country?: unknown;
+  showId?: unknown;
+  rowId?: unknown;
+  tab?: unknown;
+  filter?: unknown;
+  status?: unknown;
+  query?: unknown;
+  country?: unknown;
   [key: string]: unknown;
 }
 
@@ -75,10 +106,11 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 const tick = new MessageChannel();
 const waiting: (() => void)[] = [];
 tick.port1.onmessage = () => waiting.shift()?.();
-const nextTask = (): Promise<void> => new Promise((resolve) => {
-  waiting.push(resolve);
-  tick.port2.postMessage(0);
-});
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    waiting.push(resolve);
+    tick.port2.postMessage(0);
+  });
 const param = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): ExhibitorsView {
@@ -89,7 +121,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   const withRows = () => app.state.shows.filter((s) => num(s.exhibitorCount) > 0);
 
   const st = {
-    showId: (param(params.showId) || (withRows().length > 1 ? ALL_SHOWS : app.pickShow() || '')) || undefined as string | undefined,
+    showId: param(params.showId) || (withRows().length > 1 ? ALL_SHOWS : app.pickShow() || '') || (undefined as string | undefined),
     rows: [] as ExRow[],
     loading: true,
     tab: (params.tab === 'insights' ? 'insights' : 'table') as 'table' | 'insights',
@@ -101,7 +133,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     columns: readColumns(prefs) as ColumnKey[],
     pageSize: readPageSize(prefs),
     page: 0,
-    openId: param(params.rowId) || undefined as string | undefined,
+    openId: param(params.rowId) || (undefined as string | undefined),
   };
 
   const el = h('div.content');
@@ -128,7 +160,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   let destroyed = false;
 
   const isAll = () => st.showId === ALL_SHOWS;
-  const showRec = () => (st.showId && !isAll() ? app.show(st.showId) ?? null : null);
+  const showRec = () => (st.showId && !isAll() ? (app.show(st.showId) ?? null) : null);
   const stamp = () => stampOf(st.showId, app.state.shows, app.state.settings?.icp);
   const newCtx = (): NewContext => {
     const show = showRec();
@@ -279,9 +311,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   function openDrawer(row: ExRow | null | undefined): void {
     if (!row) return;
     panel?.destroy();
-    panel = deps.profilePanel && st.showId
-      ? deps.profilePanel({ showId: st.showId, row, onSaved: () => void refreshRows(), mode: 'view' })
-      : null;
+    panel = deps.profilePanel && st.showId ? deps.profilePanel({ showId: st.showId, row, onSaved: () => void refreshRows(), mode: 'view' }) : null;
     drawer?.el.remove();
     st.openId = row.id;
     drawer = buildDrawer(row, {
@@ -346,53 +376,96 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
 
     const header = (key: string, label: string) => {
       const sorted = st.sort.key === key;
-      return h('th.sortable', {
-        class: sorted ? 'sorted' : null,
-        dataset: { dir: sorted ? String(st.sort.dir) : '-1' },
-        title: `Sort by ${label}`,
-        onclick: () => {
-          st.sort = nextSort(st.sort, key);
-          prefs.set('ex.sort', st.sort);
-          renderTable();
+      return h(
+        'th.sortable',
+        {
+          class: sorted ? 'sorted' : null,
+          dataset: { dir: sorted ? String(st.sort.dir) : '-1' },
+          title: `Sort by ${label}`,
+          onclick: () => {
+            st.sort = nextSort(st.sort, key);
+            prefs.set('ex.sort', st.sort);
+            renderTable();
+          },
         },
-      }, label);
+        label,
+      );
     };
 
-    const rowEl = (r: ExRow, p: number) => h('tr.clickable', {
-      class: [selected.has(p) && 'sel', r.id === st.openId && 'open'].filter(Boolean).join(' '),
-      dataset: { id: r.id },
-      onclick: () => openDrawer(r),
-    },
-    h('td', { style: { width: '36px' } }, checkbox(selected.has(p), (on) => {
-      selected.set(p, on);
-      renderTable();
-    })),
-    h('td', companyCell(r)),
-    cols.map((c) => h('td', cellOf(c.key, r))));
+    const rowEl = (r: ExRow, p: number) =>
+      h(
+        'tr.clickable',
+        {
+          class: [selected.has(p) && 'sel', r.id === st.openId && 'open'].filter(Boolean).join(' '),
+          dataset: { id: r.id },
+          onclick: () => openDrawer(r),
+        },
+        h(
+          'td',
+          { style: { width: '36px' } },
+          checkbox(selected.has(p), (on) => {
+            selected.set(p, on);
+            renderTable();
+          }),
+        ),
+        h('td', companyCell(r)),
+        cols.map((c) => h('td', cellOf(c.key, r))),
+      );
 
     const footItems = [
-      h('span.grow', at.length
-        ? `${fmt(pg.start + 1)}–${fmt(pg.end)} of ${fmt(at.length)}${at.length !== st.rows.length ? ` (filtered from ${fmt(st.rows.length)})` : ''} · source link kept on every row`
-        : 'No exhibitors match these filters.'),
-      h('span', { style: { width: '130px' } }, sizedSelect(PAGE_SIZES.map((n) => ({ value: n, label: `${n} / page` })), st.pageSize, (v) => {
-        st.pageSize = Number(v);
-        prefs.set('ex.pageSize', st.pageSize);
-        st.page = 0;
-        renderTable();
-      })),
+      h(
+        'span.grow',
+        at.length
+          ? `${fmt(pg.start + 1)}–${fmt(pg.end)} of ${fmt(at.length)}${at.length !== st.rows.length ? ` (filtered from ${fmt(st.rows.length)})` : ''} · source link kept on every row`
+          : 'No exhibitors match these filters.',
+      ),
+      h(
+        'span',
+        { style: { width: '130px' } },
+        sizedSelect(
+          PAGE_SIZES.map((n) => ({ value: n, label: `${n} / page` })),
+          st.pageSize,
+          (v) => {
+            st.pageSize = Number(v);
+            prefs.set('ex.pageSize', st.pageSize);
+            st.page = 0;
+            renderTable();
+          },
+        ),
+      ),
       pg.count > 1 && [
-        button('Prev', { size: 'sm', disabled: pg.page === 0, onClick: () => { st.page--; renderTable(); } }),
+        button('Prev', {
+          size: 'sm',
+          disabled: pg.page === 0,
+          onClick: () => {
+            st.page--;
+            renderTable();
+          },
+        }),
         h('span.mono.t-caption', `${pg.page + 1} / ${pg.count}`),
-        button('Next', { size: 'sm', disabled: pg.page >= pg.count - 1, onClick: () => { st.page++; renderTable(); } }),
+        button('Next', {
+          size: 'sm',
+          disabled: pg.page >= pg.count - 1,
+          onClick: () => {
+            st.page++;
+            renderTable();
+          },
+        }),
       ],
     ];
-    const headRow = h('tr',
-      h('th', { style: { width: '36px' } }, checkbox(all, () => {
-        selected.toggleAll(at);
-        renderTable();
-      })),
+    const headRow = h(
+      'tr',
+      h(
+        'th',
+        { style: { width: '36px' } },
+        checkbox(all, () => {
+          selected.toggleAll(at);
+          renderTable();
+        }),
+      ),
       header('company', 'Company'),
-      cols.map((c) => header(c.key, c.label)));
+      cols.map((c) => header(c.key, c.label)),
+    );
 
     // The card, its scroll box and the table stay from one drawing to the next: the scroll offset stays
     // with them, and nothing has to be read back from a layout.
@@ -403,15 +476,19 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       const scroll = h('div.table-scroll', h('table', thead, tbody));
       const foot = h('div.table-foot');
       const card = h('div.table-card#ex-table', scroll, foot);
-      scroll.addEventListener('scroll', () => {
-        scrolledTo = scroll.scrollTop;
-        if (paintQueued) return;
-        paintQueued = true;
-        requestAnimationFrame(() => {
-          paintQueued = false;
-          paintRows(false);
-        });
-      }, { passive: true });
+      scroll.addEventListener(
+        'scroll',
+        () => {
+          scrolledTo = scroll.scrollTop;
+          if (paintQueued) return;
+          paintQueued = true;
+          requestAnimationFrame(() => {
+            paintQueued = false;
+            paintRows(false);
+          });
+        },
+        { passive: true },
+      );
       el.append(card);
       parts = table = { card, scroll, thead, tbody, foot, page: -1 };
       scrolledTo = 0;
@@ -514,13 +591,22 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       } else statusPick.value = '';
     });
     statusPick.style.width = '150px';
-    bulkEl = h('div.bulkbar',
+    bulkEl = h(
+      'div.bulkbar',
       h('span.t-s-m', `${fmt(n)} selected`),
       statusPick,
       button('Add tag', { size: 'sm', icon: 'plus', onClick: () => void addTag(n) }),
       !isAll() && button('Export', { size: 'sm', icon: 'download', onClick: () => deps.openExport(st.showId!, selected.ids()) }),
       button('Delete', { size: 'sm', kind: 'ghost', icon: 'trash', onClick: () => void deleteSelected() }),
-      button('Clear', { size: 'sm', kind: 'ghost', onClick: () => { selected.clear(); renderTable(); } }));
+      button('Clear', {
+        size: 'sm',
+        kind: 'ghost',
+        onClick: () => {
+          selected.clear();
+          renderTable();
+        },
+      }),
+    );
     mainColumn().append(bulkEl);
   }
 
@@ -587,26 +673,41 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   function chooseColumns(): void {
     const box = openModal(null, { small: true });
     const draw = (): void => {
-      fill(box,
+      fill(
+        box,
         modalHead('Columns', 'Company is always shown. Drag-free: pick what you need, order follows this list.'),
-        h('div.col.gap-4', EX_COLUMNS.filter((c) => !c.allOnly).map((c) => {
-          const toggleIt = () => {
-            st.columns = toggleColumn(st.columns, c.key);
-            prefs.set('ex.columns', st.columns);
-            draw();
-            renderTable();
-          };
-          return h('div.row.gap-8.clickable', { style: { cursor: 'pointer', padding: '4px 0' }, dataset: { col: c.key }, onclick: toggleIt },
-            checkbox(st.columns.includes(c.key), toggleIt), h('span', c.label));
-        })),
-        h('div.row', h('div.grow'),
-          button('Reset', { kind: 'ghost', onClick: () => {
-            st.columns = [...DEFAULT_COLUMNS];
-            prefs.set('ex.columns', st.columns);
-            draw();
-            renderTable();
-          } }),
-          button('Done', { kind: 'primary', onClick: () => closeModal() })));
+        h(
+          'div.col.gap-4',
+          EX_COLUMNS.filter((c) => !c.allOnly).map((c) => {
+            const toggleIt = () => {
+              st.columns = toggleColumn(st.columns, c.key);
+              prefs.set('ex.columns', st.columns);
+              draw();
+              renderTable();
+            };
+            return h(
+              'div.row.gap-8.clickable',
+              { style: { cursor: 'pointer', padding: '4px 0' }, dataset: { col: c.key }, onclick: toggleIt },
+              checkbox(st.columns.includes(c.key), toggleIt),
+              h('span', c.label),
+            );
+          }),
+        ),
+        h(
+          'div.row',
+          h('div.grow'),
+          button('Reset', {
+            kind: 'ghost',
+            onClick: () => {
+              st.columns = [...DEFAULT_COLUMNS];
+              prefs.set('ex.columns', st.columns);
+              draw();
+              renderTable();
+            },
+          }),
+          button('Done', { kind: 'primary', onClick: () => closeModal() }),
+        ),
+      );
     };
     draw();
   }
@@ -618,36 +719,44 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     const v = verifiedCount(st.rows);
     let title: Node;
     if (shows.length > 1) {
-      const picker = titlePicker([
-        { value: ALL_SHOWS, label: `All shows (${shows.length})` },
-        ...shows.map((s) => ({ value: s.id, label: text(s.name) })),
-      ], st.showId, (value) => switchShow(String(value)));
+      const picker = titlePicker([{ value: ALL_SHOWS, label: `All shows (${shows.length})` }, ...shows.map((s) => ({ value: s.id, label: text(s.name) }))], st.showId, (value) =>
+        switchShow(String(value)),
+      );
       picker.title = 'Switch show';
       title = picker;
     } else title = h('span.t-h2', show ? text(show.name) : 'Exhibitors');
     const sub = isAll()
       ? `${fmt(n)} exhibitors across ${shows.length} shows · ${fmt(v)} with verified email · ${fmt(shows.reduce((s, x) => s + num(x.exhibitorCount), 0))} total`
-      : show ? `${fmt(n)} exhibitors · ${fmt(v)} with verified email${show.lastExtractedAt ? ` · extracted ${day(show.lastExtractedAt)}` : ''}` : '';
+      : show
+        ? `${fmt(n)} exhibitors · ${fmt(v)} with verified email${show.lastExtractedAt ? ` · extracted ${day(show.lastExtractedAt)}` : ''}`
+        : '';
     const exportLabel = selected.size ? `Export ${fmt(selected.size)}` : 'Export';
     const actions = isAll()
       ? h('span.t-caption.muted', 'Pick a single show to enrich, re-extract or export')
-      : h('div.row.gap-8',
-        button('Enrich', { icon: 'sparkles', onClick: () => app.go('enrichment', { showId: st.showId }) }),
-        button('Re-extract', { icon: 'refresh', disabled: !show || !text(show.url), onClick: () => app.go('detect', { url: text(show?.url) }) }),
-        exportBtn = button(h('span', exportLabel), { kind: 'primary', icon: 'download', onClick: () => deps.openExport(st.showId!, selected.ids()) }));
+      : h(
+          'div.row.gap-8',
+          button('Enrich', { icon: 'sparkles', onClick: () => app.go('enrichment', { showId: st.showId }) }),
+          button('Re-extract', { icon: 'refresh', disabled: !show || !text(show.url), onClick: () => app.go('detect', { url: text(show?.url) }) }),
+          (exportBtn = button(h('span', exportLabel), { kind: 'primary', icon: 'download', onClick: () => deps.openExport(st.showId!, selected.ids()) })),
+        );
     return h('div.page-head', h('div.grow.col.gap-4', title, sub && h('div.t-s.muted', sub)), actions);
   }
 
   function tabs(): HTMLElement {
-    const tab = (id: 'table' | 'insights', label: string, ic: 'table' | 'radar') => h('button.tab', {
-      type: 'button',
-      class: st.tab === id ? 'tab--on' : null,
-      onclick: () => {
-        st.tab = id;
-        closeDrawer();
-        render();
-      },
-    }, h('span.row.gap-6', icon(ic, 16), label));
+    const tab = (id: 'table' | 'insights', label: string, ic: 'table' | 'radar') =>
+      h(
+        'button.tab',
+        {
+          type: 'button',
+          class: st.tab === id ? 'tab--on' : null,
+          onclick: () => {
+            st.tab = id;
+            closeDrawer();
+            render();
+          },
+        },
+        h('span.row.gap-6', icon(ic, 16), label),
+      );
     return h('div.tabs', tab('table', 'Table', 'table'), tab('insights', 'Insights', 'radar'));
   }
 
@@ -663,16 +772,22 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       },
     });
     const counts = filterCounts(st.rows, newCtx());
-    const pills = FILTERS.filter((f) => f.id === 'all' || counts[f.id] > 0).map((f) => h('button.pill', {
-      type: 'button',
-      class: st.filter === f.id ? 'pill--on' : null,
-      dataset: { filter: f.id },
-      onclick: () => {
-        st.filter = f.id;
-        st.page = 0;
-        render();
-      },
-    }, `${f.label} ${fmt(counts[f.id])}`));
+    const pills = FILTERS.filter((f) => f.id === 'all' || counts[f.id] > 0).map((f) =>
+      h(
+        'button.pill',
+        {
+          type: 'button',
+          class: st.filter === f.id ? 'pill--on' : null,
+          dataset: { filter: f.id },
+          onclick: () => {
+            st.filter = f.id;
+            st.page = 0;
+            render();
+          },
+        },
+        `${f.label} ${fmt(counts[f.id])}`,
+      ),
+    );
     const statusSel = sizedSelect([{ value: '', label: 'Status: Any' }, ...STATUSES.map((s) => ({ value: s.value, label: s.label }))], st.status, (v) => {
       st.status = v;
       st.page = 0;
@@ -691,10 +806,14 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       countrySel.id = 'ex-country';
       countrySel.style.width = 'auto';
     }
-    return h('div.row.wrap.gap-8',
+    return h(
+      'div.row.wrap.gap-8',
       h('label.ex-search', icon('search', 16), search, h('span.kbd', '/')),
-      pills, statusSel, countrySel,
-      button('Columns', { size: 'sm', icon: 'table', onClick: chooseColumns }));
+      pills,
+      statusSel,
+      countrySel,
+      button('Columns', { size: 'sm', icon: 'table', onClick: chooseColumns }),
+    );
   }
 
   function render(): void {
@@ -707,9 +826,10 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     }
     if (!st.showId) {
       bulkEl?.remove();
-      el.append(h('span.t-h2', 'Exhibitors'),
-        empty('Nothing extracted yet. Exhibitors from every show you extract land here.',
-          button('Extract a show', { kind: 'primary', icon: 'scan', onClick: () => app.go('home') })));
+      el.append(
+        h('span.t-h2', 'Exhibitors'),
+        empty('Nothing extracted yet. Exhibitors from every show you extract land here.', button('Extract a show', { kind: 'primary', icon: 'scan', onClick: () => app.go('home') })),
+      );
       return;
     }
     el.append(header(), tabs());
