@@ -77,6 +77,8 @@ export default async function run(): Promise<void> {
         delayMs: 0,
         concurrency: 4,
         lookupMx: async () => [{ exchange: 'mx', priority: 1 }],
+        // the sites are this machine's own: let the address guard through to them by name
+        policy: { allowHosts: ['127.0.0.1'] },
       },
     );
     const t0 = performance.now();
