@@ -309,13 +309,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
   }
 
   stopBulk(showId: string): true {
-    const state = this.bulks.get(showId);
-    if (state) {
-      state.running = false;
-      state.stopped = true;
-      dropWhere(this.queue, (t) => !!t.bulk && t.showId === showId);
-      this.reportBulk(state);
-    }
+    this.stopState(this.bulks.get(showId), this.queue);
     return true;
   }
 
@@ -373,14 +367,17 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
   }
 
   stopDeep(showId: string): true {
-    const state = this.deepBulks.get(showId);
-    if (state) {
-      state.running = false;
-      state.stopped = true;
-      dropWhere(this.deepQueue, (t) => !!t.bulk && t.showId === showId);
-      this.reportBulk(state);
-    }
+    this.stopState(this.deepBulks.get(showId), this.deepQueue);
     return true;
+  }
+
+  /** Stops a bulk state: its queued tasks are dropped; runs in progress finish and still count. */
+  private stopState(state: BulkProgress | DeepBulkProgress | undefined, queue: Queued[]): void {
+    if (!state) return;
+    state.running = false;
+    state.stopped = true;
+    dropWhere(queue, (t) => !!t.bulk && t.showId === state.showId);
+    this.reportBulk(state);
   }
 
   deepBulkState(showId: string): DeepBulkProgress | null {
