@@ -30,6 +30,25 @@ describe('cell', () => {
     ['=1,2', '"\'=1,2"'],
     ['mid=dle', 'mid=dle'],
   ])('%j → %j', (value, want) => expect(cell(value)).toBe(want));
+
+  it('takes its quick paths only where the plain rule would change nothing', () => {
+    // the rule written out once, without shortcuts
+    const rule = (s: string) => {
+      let t = s.replace(/\r\n|[\r\n]/g, ' ').trim();
+      if (/^[=+\-@]/.test(t)) t = "'" + t;
+      return /[",;]/.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t;
+    };
+    const alphabet = ['a', 'Z', '7', ' ', ',', ';', '"', '\r', '\n', '=', '+', '-', '@', '\u00a0', '\u3000', '\t', 'é', '東', '\ufeff', "'"];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let k = 0; k < 20_000; k++) {
+      const length = Math.floor(next() * 40);
+      let s = '';
+      // mostly plain letters, so the long quick path is taken as well
+      for (let i = 0; i < length; i++) s += next() < 0.8 ? 'x' : alphabet[Math.floor(next() * alphabet.length)];
+      if (cell(s) !== rule(s)) expect({ s, got: cell(s) }).toEqual({ s, got: rule(s) });
+    }
+  });
 });
 
 describe('toCSV', () => {

@@ -101,43 +101,51 @@ export function sanitizeFilename(name: unknown): string {
 
 const LINE_BREAKS = /\r\n|[\r\n]/g;
 const NEEDS_QUOTES = /[",;]/;
-const SPECIAL = /[\r\n",;]/;
 const SPACE = /\s/;
+/** Up to this length a loop over the characters beats native searches' calls. */
+const LOOP_CHARS = 16;
 
-// True when cell() would change nothing: no line break, quote or separator, no
-// white space at either end and no formula's first character. The ends are
-// looked at by character code and the middle by one plain character class: a
-// single pattern with anchored alternatives is tried at every position and was
-// most of the writer's time.
-function plainCell(s: string): boolean {
+// Whether the ends of a cell need the slow path: a formula's first character,
+// or white space that trimming would remove.
+function awkwardEnds(s: string): boolean {
   const first = s.charCodeAt(0);
-  if (first === 0x3d || first === 0x2b || first === 0x2d || first === 0x40) return false;
+  if (first === 0x3d || first === 0x2b || first === 0x2d || first === 0x40) return true;
   const last = s.charCodeAt(s.length - 1);
-  if (first <= 0x20 || last <= 0x20 || ((first >= 0x80 || last >= 0x80) && (SPACE.test(s[0]) || SPACE.test(s[s.length - 1])))) {
-    return false;
-  }
-  const n = s.length;
-  if (n > 24) return !SPECIAL.test(s);
-  for (let i = 0; i < n; i++) {
-    const c = s.charCodeAt(i);
-    if (c === 0x2c || c === 0x22 || c === 0x3b || c === 0x0a || c === 0x0d) return false;
-  }
-  return true;
+  return first <= 0x20 || last <= 0x20 || ((first >= 0x80 || last >= 0x80) && (SPACE.test(s[0]) || SPACE.test(s[s.length - 1])));
 }
 
 /** One CSV value: on one line, guarded against formula injection, quoted when needed. */
 export function cell(value: unknown): string {
   if (value === null || value === undefined) return '';
   let s = typeof value === 'string' ? value : String(value);
-  if (s === '' || plainCell(s)) return s;
-  // a bare CR ends a record in spreadsheet programs just as LF does; the native
-  // searches first spare most cells a pattern scan
+  const n = s.length;
+  if (n === 0) return s;
+  if (!awkwardEnds(s)) {
+    // Most cells: the separators and quotes are looked for by native
+    // single-character searches, far quicker than any pattern over long text.
+    if (n <= LOOP_CHARS) {
+      let special = false;
+      for (let i = 0; i < n; i++) {
+        const c = s.charCodeAt(i);
+        if (c === 0x2c || c === 0x22 || c === 0x3b || c === 0x0a || c === 0x0d) {
+          special = true;
+          break;
+        }
+      }
+      if (!special) return s;
+    }
+    if (s.indexOf('\n') < 0 && s.indexOf('\r') < 0) {
+      if (s.indexOf('"') >= 0) return '"' + s.replaceAll('"', '""') + '"';
+      return s.indexOf(',') >= 0 || s.indexOf(';') >= 0 ? '"' + s + '"' : s;
+    }
+  }
+  // a bare CR ends a record in spreadsheet programs just as LF does
   if (s.indexOf('\n') >= 0 || s.indexOf('\r') >= 0) s = s.replace(LINE_BREAKS, ' ');
   s = s.trim();
   if (s === '') return s;
   const first = s.charCodeAt(0);
   if (first === 0x3d || first === 0x2b || first === 0x2d || first === 0x40) s = "'" + s;
-  if (NEEDS_QUOTES.test(s)) s = '"' + (s.indexOf('"') >= 0 ? s.replace(/"/g, '""') : s) + '"';
+  if (NEEDS_QUOTES.test(s)) s = '"' + (s.indexOf('"') >= 0 ? s.replaceAll('"', '""') : s) + '"';
   return s;
 }
 
