@@ -198,7 +198,7 @@ export class RowLists {
 
   /**
    * Yields after every STEP rows of work, filling `out` with the answer's rows
-   * from the first show's keys and index on; returns a fresh array over them.
+   * once every show's keys and the index stand; returns a fresh array over them.
    */
   private *build(arg: unknown, out: ScoredRow[]): Generator<void, ScoredRow[], void> {
     const store = this.store;
