@@ -3,14 +3,15 @@
 // per operation, the two one-way notices and `on` for the pushed events. The page
 // reaches the back end through this object only. A list operation's answer
 // comes in pieces, each parsed in its own task; its function takes a second
-// argument that is called with each piece as it arrives.
+// argument that is called with each piece as it arrives (and told when the list
+// started over, the pieces before it void).
 import { EVENTS, NOTICES, OPERATIONS, isPieced } from './src/ipc-names.ts';
 import type { BackMessage, EventName } from './src/ipc-names.ts';
 import { installPlatformPage } from './src/platform/page/index.ts';
 
 type Listener = (payload: unknown) => void;
 type PlatformListener = (msg: Record<string, unknown>) => void;
-type PieceListener = (items: unknown[]) => void;
+type PieceListener = (items: unknown[], restart: boolean) => void;
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (err: Error) => void;
@@ -59,10 +60,12 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
         const m = msg as Extract<BackMessage, { t: 'part' }>;
         const p = pending.get(m.id);
         if (!p || !p.items || !Array.isArray(m.items)) return;
+        // The list started over on the back end: what came before is void.
+        if (m.restart === true) p.items.length = 0;
         for (const item of m.items) p.items.push(item);
         if (p.onPiece) {
           try {
-            p.onPiece(m.items);
+            p.onPiece(m.items, m.restart === true);
           } catch (err) {
             console.error(err);
           }

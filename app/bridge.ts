@@ -15,12 +15,19 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { isNotice, isOperation, isPieced } from './src/ipc-names.ts';
 import type { BackMessage, EventName, NoticeName, OperationName } from './src/ipc-names.ts';
-import { messageOf } from './registry.ts';
+import { messageOf, type BridgeAnswer } from './registry.ts';
+import { PiecedList } from './src/records/pieced-list.ts';
 
 export interface BridgeOptions {
   /** The built interface folder, or null for the placeholder page. */
   pageDir: string | null;
   call: (op: OperationName, arg: unknown) => Promise<unknown>;
+  /**
+   * The same for a pieced operation that the page asks in pieces: a list still
+   * being made is sent piece by piece as it grows. Without it, `call`'s whole
+   * list is sent in pieces.
+   */
+  callPieced?: (op: OperationName, arg: unknown) => Promise<BridgeAnswer>;
   notice: (name: NoticeName, arg: unknown) => void;
   /** Where the port is remembered between launches; none: nothing is remembered. */
   dataDir?: string;
@@ -491,17 +498,19 @@ export class Bridge extends EventEmitter {
         reply({ t: 'res', id, ok: false, error: 'That operation does not exist.' });
         return;
       }
-      let pending: Promise<unknown>;
+      const inPieces = msg.parts === true && isPieced(op);
+      const callPieced = inPieces ? this.opts.callPieced : undefined;
+      let pending: Promise<BridgeAnswer>;
       try {
-        pending = Promise.resolve(this.opts.call(op, msg.arg));
+        pending = callPieced ? callPieced(op, msg.arg) : Promise.resolve(this.opts.call(op, msg.arg)).then((result) => ({ result }));
       } catch (err) {
         pending = Promise.reject(err);
       }
-      const inPieces = msg.parts === true && isPieced(op);
       pending.then(
-        (result) => {
-          if (inPieces && Array.isArray(result) && result.length > 0) void sendPieces(ws, id, result);
-          else reply({ t: 'res', id, ok: true, result });
+        (answer) => {
+          if ('pieces' in answer) void sendPieces(ws, id, answer.pieces);
+          else if (inPieces && Array.isArray(answer.result) && answer.result.length > 0) void sendPieces(ws, id, PiecedList.of(answer.result));
+          else reply({ t: 'res', id, ok: true, result: answer.result });
         },
         (err: unknown) => reply({ t: 'res', id, ok: false, error: messageOf(err) }),
       );
@@ -526,27 +535,55 @@ export class Bridge extends EventEmitter {
 
 /**
  * Sends a list answer as `part` messages and a closing `res` that counts them,
- * giving the event loop back between pieces so that no other answer, event or
- * job waits behind the whole list.
+ * each piece as soon as the list holds it, giving the event loop back between
+ * pieces so that no other answer, event or job waits behind the whole list. A
+ * list that starts over is sent again from its first item, the first piece
+ * marked `restart` so that the page drops what it gathered.
  */
-async function sendPieces(ws: WebSocket, id: number, items: readonly unknown[]): Promise<void> {
-  let parts = 0;
-  for (let at = 0; at < items.length;) {
-    if (ws.readyState !== WebSocket.OPEN) return;
-    const end = Math.min(items.length, at + (parts === 0 ? FIRST_PIECE : PIECE));
+async function sendPieces(ws: WebSocket, id: number, list: PiecedList<unknown>): Promise<void> {
+  const send = (m: BackMessage): boolean => {
+    if (ws.readyState !== WebSocket.OPEN) return false;
     let text: string;
     try {
-      text = JSON.stringify({ t: 'part', id, items: items.slice(at, end) } satisfies BackMessage);
+      text = JSON.stringify(m);
     } catch {
       ws.send(JSON.stringify({ t: 'res', id, ok: false, error: 'The answer could not be sent to the page.' } satisfies BackMessage));
-      return;
+      return false;
     }
     ws.send(text);
-    parts++;
-    at = end;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    return true;
+  };
+  let parts = 0;
+  let at = 0;
+  let restarts = list.restarts;
+  let restart = false;
+  for (;;) {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (list.restarts !== restarts) {
+      restarts = list.restarts;
+      restart ||= at > 0;
+      at = 0;
+      parts = 0;
+    }
+    const items = list.items;
+    const size = parts === 0 ? FIRST_PIECE : PIECE;
+    if (items.length - at >= size || (list.ended && items.length > at)) {
+      const end = Math.min(items.length, at + size);
+      const piece: BackMessage = restart ? { t: 'part', id, items: items.slice(at, end), restart: true } : { t: 'part', id, items: items.slice(at, end) };
+      if (!send(piece)) return;
+      restart = false;
+      parts++;
+      at = end;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      continue;
+    }
+    if (list.ended) break;
+    await list.changed();
   }
-  if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ t: 'res', id, ok: true, parts } satisfies BackMessage));
+  if (list.failed) send({ t: 'res', id, ok: false, error: messageOf(list.error) });
+  // Nothing sent since the last start: the list is empty, whatever the page gathered before.
+  else if (parts === 0) send({ t: 'res', id, ok: true, result: [] });
+  else send({ t: 'res', id, ok: true, parts });
 }
 
 function listen(server: http.Server, port: number): Promise<number> {

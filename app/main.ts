@@ -16,7 +16,7 @@ import { registerJobs, scheduleWatchChecks, type JobOperations } from './operati
 import { registerPreview } from './operations/preview.ts';
 import { forwardResearchUpdates, registerProfiles } from './operations/profiles.ts';
 import { buildRenderer } from './renderer-build.ts';
-import { call, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
+import { call, callPieced, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { PROFILE_DELAY, applyTheme, background, updateBadge } from './shell.ts';
 import { AiTasks } from './src/research/anthropic-tasks.ts';
 import type { Assistant } from './src/research/assistant.ts';
@@ -126,6 +126,7 @@ export class App {
     this.bridge = new Bridge({
       pageDir: null,
       call: (op, arg) => call(op, arg),
+      callPieced: (op, arg) => callPieced(op, arg),
       notice: (name, arg) => notice(name, arg),
       dataDir: this.data,
       port: opts.port,

@@ -4,6 +4,7 @@
 // can read instead of going nowhere.
 import { EVENTS, NOTICES, OPERATIONS, isEvent, isNotice, isOperation } from './src/ipc-names.ts';
 import type { EventName, NoticeName, OperationName } from './src/ipc-names.ts';
+import { PiecedList } from './src/records/pieced-list.ts';
 
 /** What a handler is called with first; handlers never read it. */
 export type CallContext = Record<string, unknown>;
@@ -55,12 +56,30 @@ export function messageOf(err: unknown): string {
 
 /**
  * Runs one operation. Rejects with an `Error` carrying the handler's message
- * unchanged, whatever the handler threw.
+ * unchanged, whatever the handler threw. A list made in pieces is awaited whole.
  */
 export async function call(name: string, arg?: unknown, ctx: CallContext = {}): Promise<unknown> {
   if (!isOperation(name)) throw new Error('That operation does not exist.');
   try {
     return await handlers[name](ctx, arg);
+  } catch (err) {
+    throw err instanceof Error && err.message ? err : new Error(messageOf(err));
+  }
+}
+
+/** An answer as the bridge takes it: a list still being made, or a plain result. */
+export type BridgeAnswer = { pieces: PiecedList<unknown> } | { result: unknown };
+
+/**
+ * Runs one operation as `call` does, for the bridge: a list that the handler
+ * makes in pieces comes back as it is (in a record, since a promise would wait
+ * for the whole list), so that each piece can go to the page once it is made.
+ */
+export async function callPieced(name: string, arg?: unknown, ctx: CallContext = {}): Promise<BridgeAnswer> {
+  if (!isOperation(name)) throw new Error('That operation does not exist.');
+  try {
+    const out = handlers[name](ctx, arg);
+    return out instanceof PiecedList ? { pieces: out as PiecedList<unknown> } : { result: await out };
   } catch (err) {
     throw err instanceof Error && err.message ? err : new Error(messageOf(err));
   }

@@ -8,7 +8,7 @@
 // Then how long each search keystroke, quick filter, select, header sort, page
 // step and page-size change takes from the event to the redrawn table; and how
 // many table rows the page holds.
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import type { Browser, Page } from 'playwright-core';
@@ -158,6 +158,8 @@ interface Opening {
   longestTask: number;
   tasks: number;
   backendBlock: number;
+  /** the back end's longest garbage-collection pause meanwhile */
+  gcPause: number;
 }
 
 /** Opens the screen from another one and waits for the first page and for the whole list. */
@@ -166,6 +168,11 @@ async function open(page: Page, params: Record<string, unknown>, total: number):
   await page.waitForTimeout(300);
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
+  let gcPause = 0;
+  const gc = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) gcPause = Math.max(gcPause, e.duration);
+  });
+  gc.observe({ entryTypes: ['gc'] });
   // Given as text: a serialised function would carry the bundler's helpers.
   const out = (await page.evaluate(`new Promise((done) => {
     const tasks = [];
@@ -183,7 +190,7 @@ async function open(page: Page, params: Record<string, unknown>, total: number):
         setTimeout(() => {
           watch.disconnect();
           const during = tasks.filter((t) => t.start >= t0 && t.start <= t0 + ready);
-          done({ first, whole: ready, longestTask: Math.max(0, ...during.map((t) => t.duration)), tasks: during.length, backendBlock: 0 });
+          done({ first, whole: ready, longestTask: Math.max(0, ...during.map((t) => t.duration)), tasks: during.length, backendBlock: 0, gcPause: 0 });
         }, 200);
         return;
       }
@@ -193,8 +200,10 @@ async function open(page: Page, params: Record<string, unknown>, total: number):
     requestAnimationFrame(check);
   })`)) as Opening;
   delay.disable();
+  gc.disconnect();
   // The histogram counts how late the loop's 5 ms timer ran: a block of the loop shows as its length.
   out.backendBlock = delay.max / 1e6;
+  out.gcPause = gcPause;
   return out;
 }
 
@@ -265,11 +274,12 @@ async function measure(label: string, shows: FixtureShow[], params: Record<strin
       ['longest page task while loading', ms(worst(cold, 'longestTask')), ms(worst(warm, 'longestTask')), `target ${TARGET.block} ms`],
       ['page tasks over 50 ms while loading', String(worst(cold, 'tasks')), String(worst(warm, 'tasks')), 'target 0'],
       ['longest back-end block while loading', ms(worst(cold, 'backendBlock')), ms(worst(warm, 'backendBlock')), `target ${TARGET.block} ms`],
+      ['  of it, longest GC pause', ms(worst(cold, 'gcPause')), ms(worst(warm, 'gcPause')), '(the benchmark drives the browser from the same process)'],
     ];
     console.log(`  ${'measure'.padEnd(40)} ${'cold'.padStart(9)} ${'warm'.padStart(9)}   floor and target`);
     for (const [name, c, w, floor] of table) console.log(`  ${name.padEnd(40)} ${c.padStart(9)} ${w.padStart(9)}   ${floor}`);
     console.log(
-      `  by round, cold | warm: first page ${rounds(cold, 'first')} | ${rounds(warm, 'first')} ms; whole ${rounds(cold, 'whole')} | ${rounds(warm, 'whole')} ms; longest page task ${rounds(cold, 'longestTask')} | ${rounds(warm, 'longestTask')} ms; back-end block ${rounds(cold, 'backendBlock')} | ${rounds(warm, 'backendBlock')} ms`,
+      `  by round, cold | warm: first page ${rounds(cold, 'first')} | ${rounds(warm, 'first')} ms; whole ${rounds(cold, 'whole')} | ${rounds(warm, 'whole')} ms; longest page task ${rounds(cold, 'longestTask')} | ${rounds(warm, 'longestTask')} ms; back-end block ${rounds(cold, 'backendBlock')} | ${rounds(warm, 'backendBlock')} ms; GC pause ${rounds(cold, 'gcPause')} | ${rounds(warm, 'gcPause')} ms`,
     );
 
     // The steps below come later, as a person's would.

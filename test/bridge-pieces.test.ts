@@ -1,10 +1,20 @@
 // A list answer in pieces: the back end's framing over a raw socket, and the
-// page's bridge in a real Chromium gathering the pieces into the same answer.
+// page's bridge in a real Chromium gathering the pieces into the same answer;
+// then the real listRows sent while it is being built.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { Bridge } from '../app/bridge.ts';
+import { registerData, type DataOperations } from '../app/operations/data.ts';
+import { call as registryCall, callPieced } from '../app/registry.ts';
 import type { OperationName } from '../app/src/ipc-names.ts';
+import type { ExhibitorRow } from '../app/src/records/normalize.ts';
+import { RowLists } from '../app/src/records/row-list.ts';
+import { ALL } from '../app/src/records/snapshot.ts';
+import { Store } from '../app/src/records/store.ts';
 
 const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, company: `Company ${i}`, alsoAt: i % 7 ? [] : ['Other'] }));
 
@@ -125,5 +135,188 @@ describe('list answers in pieces', () => {
     expect(out.list).toEqual(items(4321));
     expect(out.plain).toEqual(items(5));
     expect(out.failed).toBe('The answer could not be sent to the page.');
+  });
+});
+
+// The registered listRows handler behind the real bridge and registry, on a
+// real store: rows go out while the list is still being built, and a write
+// between two slices of the build never leaves the page with rows of two states.
+describe('a list sent while it is built', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-pieces-'));
+  let store: Store;
+  let ops: DataOperations;
+  let live: Bridge;
+  let livePage: Page;
+  // While `hold` is set, the build stops at its first pause that follows made rows.
+  let hold: { promise: Promise<void>; resolve: () => void } | null = null;
+  let held = false;
+  let onPause: (() => void) | null = null;
+
+  const gate = () => {
+    let resolve!: () => void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  };
+  const row = (id: string, fields: Record<string, unknown> = {}) =>
+    ({ id, company: `Company ${id}`, booth: '', website: `https://www.${id}.example`, email: '', country: '', categories: '', raw: { src: id }, ...fields }) as unknown as ExhibitorRow;
+
+  beforeAll(async () => {
+    store = new Store(path.join(tmp, 'store'), { writeDelayMs: 60_000 });
+    store.upsertShow({ id: 'a', name: 'Alpha Expo' });
+    store.upsertShow({ id: 'b', name: 'Beta Fair' });
+    // Every fifth company exhibits at both shows.
+    store.setRows(
+      'a',
+      Array.from({ length: 3000 }, (_, i) => row(`a${i}`, i % 5 ? {} : { website: `https://shared${i}.example` })),
+    );
+    store.setRows(
+      'b',
+      Array.from({ length: 3000 }, (_, i) => row(`b${i}`, i % 5 ? {} : { website: `http://shared${i}.example/en` })),
+    );
+    const rowLists = new RowLists(store, {
+      pause: async (made) => {
+        onPause?.();
+        if (hold && made > 0) {
+          held = true;
+          await hold.promise;
+          held = false;
+        }
+        await new Promise<void>((r) => setImmediate(r));
+      },
+    });
+    rowLists.watch();
+    ops = registerData({ store, changed: () => {}, rowLists });
+    live = new Bridge({ pageDir: null, call: (op, arg) => registryCall(op, arg), callPieced: (op, arg) => callPieced(op, arg), notice: () => {} });
+    const started = await live.start();
+    livePage = await browser.newPage();
+    await livePage.goto(started.url);
+    await livePage.waitForFunction(() => !!(window as any).verno);
+  });
+
+  afterAll(async () => {
+    await livePage?.close();
+    await live?.close();
+    store?.flush();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /** A socket to the live bridge, recording every message. */
+  async function liveSocket() {
+    const cookie = (await livePage.context().cookies()).find((c) => c.name === `verno_${new URL(livePage.url()).port}`)!;
+    const { port } = new URL(livePage.url());
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie: `${cookie.name}=${cookie.value}`, origin: `http://127.0.0.1:${port}` } });
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const got: Record<string, unknown>[] = [];
+    ws.on('message', (d) => void got.push(JSON.parse(String(d))));
+    const until = async (check: () => boolean) => {
+      const end = Date.now() + 15_000;
+      while (!check()) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    return { ws, got, until };
+  }
+
+  const cold = () => ops.rowLists.invalidate();
+
+  it('sends the first rows before the build ends; the pieces and the registry answer the plain list', async () => {
+    cold();
+    hold = gate();
+    const { ws, got, until } = await liveSocket();
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'listRows', arg: ALL, parts: true }));
+    await until(() => got.some((m) => m.t === 'part'));
+    // The build is held: it cannot have ended, and nothing closes the call yet.
+    expect(held).toBe(true);
+    expect(got.map((m) => m.t)).toEqual(['part']);
+    expect((got[0].items as unknown[]).length).toBe(250);
+    hold.resolve();
+    hold = null;
+    await until(() => got.some((m) => m.t === 'res'));
+    const want = ops.listRows(ALL);
+    expect(want).toHaveLength(6000);
+    const parts = got.filter((m) => m.t === 'part');
+    expect(JSON.stringify(parts.flatMap((m) => m.items as unknown[]))).toBe(JSON.stringify(want));
+    expect(got.at(-1)).toEqual({ t: 'res', id: 1, ok: true, parts: parts.length });
+    // Every other caller awaits the same plain array, built afresh or kept.
+    cold();
+    const whole = await registryCall('listRows', ALL);
+    expect(Array.isArray(whole)).toBe(true);
+    expect(JSON.stringify(whole)).toBe(JSON.stringify(want));
+    expect(await registryCall('listRows', 'b')).toEqual(ops.listRows('b'));
+    ws.close();
+  });
+
+  it('starts over after a write between two slices: the page drops the earlier rows and gets the list as it now stands', async () => {
+    cold();
+    hold = gate();
+    const { ws, got, until } = await liveSocket();
+    ws.send(JSON.stringify({ t: 'req', id: 2, op: 'listRows', arg: 'a', parts: true }));
+    await until(() => got.some((m) => m.t === 'part'));
+    expect(held).toBe(true);
+    // The first rows went out before the edit: a0 still without its status.
+    expect((got[0].items as Record<string, unknown>[])[0]).toMatchObject({ id: 'a0' });
+    expect((got[0].items as Record<string, unknown>[])[0].status).toBeUndefined();
+    ops.editRows({ showId: 'a', ids: ['a0', 'a2999'], patch: { status: 'won' } });
+    hold.resolve();
+    hold = null;
+    await until(() => got.some((m) => m.t === 'res'));
+    const parts = got.filter((m) => m.t === 'part');
+    const from = parts.findIndex((m) => m.restart === true);
+    expect(from).toBeGreaterThan(0);
+    expect(parts.filter((m) => m.restart === true)).toHaveLength(1);
+    const after = parts.slice(from).flatMap((m) => m.items as Record<string, unknown>[]);
+    const want = ops.listRows('a');
+    expect(JSON.stringify(after)).toBe(JSON.stringify(want));
+    expect([after[0].status, after[2999].status]).toEqual(['won', 'won']);
+    expect(got.at(-1)).toEqual({ t: 'res', id: 2, ok: true, parts: parts.length - from });
+    ws.close();
+  });
+
+  it('gives the page one consistent list when a write overtakes it, and a list at last when writes keep coming', async () => {
+    cold();
+    hold = gate();
+    const pending = livePage.evaluate(async () => {
+      const pieces: [number, boolean][] = ((window as any).seenPieces = []);
+      const list = (await (window as any).verno.listRows('__all__', (items: unknown[], restart: boolean) => void pieces.push([items.length, restart]))) as Record<string, unknown>[];
+      return { pieces, list };
+    });
+    const waitHeld = async () => {
+      const end = Date.now() + 15_000;
+      while (!held) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    await waitHeld();
+    // The first piece reaches the page before the write.
+    await livePage.waitForFunction(() => (window as any).seenPieces?.length > 0);
+    ops.editRows({ showId: 'b', ids: ['b1'], patch: { tags: ['hot'] } });
+    hold.resolve();
+    hold = null;
+    const out = await pending;
+    expect(out.pieces[0]).toEqual([250, false]);
+    expect(out.pieces.filter(([, restart]) => restart)).toHaveLength(1);
+    expect(out.list).toEqual(ops.listRows(ALL));
+    expect(out.list.find((r) => r.id === 'b1')?.tags).toEqual(['hot']);
+
+    // A show written at every pause: the list starts over a few times, then is built at once.
+    cold();
+    let writes = 0;
+    onPause = () => {
+      writes++;
+      ops.editRows({ showId: 'a', ids: ['a1'], patch: { notes: `call ${writes}` } });
+    };
+    try {
+      const list = await livePage.evaluate(async () => (await (window as any).verno.listRows('a')) as Record<string, unknown>[]);
+      expect(writes).toBeGreaterThan(1);
+      expect(list).toEqual(ops.listRows('a'));
+      expect(list[1].notes).toBe(`call ${writes}`);
+    } finally {
+      onPause = null;
+    }
   });
 });

@@ -4,6 +4,7 @@ import { handle } from '../registry.ts';
 import { hostOf } from '../shell.ts';
 import { domainOf } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
+import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Show, Store } from '../src/records/store.ts';
@@ -257,9 +258,18 @@ export function createDataOperations(deps: DataDeps) {
       return rowLists.list(arg);
     },
 
-    /** The same answer, built without holding the event loop for long: what the page's call gets. */
+    /** The same answer, built without holding the event loop for long. */
     listRowsInSlices(arg: unknown): Promise<ScoredRow[]> {
       return rowLists.listInSlices(arg);
+    },
+
+    /**
+     * The same answer built in slices, its rows readable as they are made: what
+     * the registered handler gives. Awaiting it gives the whole list; the bridge
+     * sends the page each piece as soon as it is made.
+     */
+    listRowsInPieces(arg: unknown): PiecedList<ScoredRow> {
+      return rowLists.inPieces(arg);
     },
 
     editRows(arg: unknown) {
@@ -407,7 +417,7 @@ export function registerData(deps: DataDeps): DataOperations {
   handle('removeShow', (_ctx, arg) => ops.removeShow(arg));
   handle('restoreFromTrash', (_ctx, arg) => ops.restoreFromTrash(arg));
   handle('eraseFromTrash', (_ctx, arg) => ops.eraseFromTrash(arg));
-  handle('listRows', (_ctx, arg) => ops.listRowsInSlices(arg));
+  handle('listRows', (_ctx, arg) => ops.listRowsInPieces(arg));
   handle('editRows', (_ctx, arg) => ops.editRows(arg));
   handle('deleteRows', (_ctx, arg) => ops.deleteRows(arg));
   handle('getRawFields', (_ctx, arg) => ops.getRawFields(arg));

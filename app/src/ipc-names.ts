@@ -132,6 +132,8 @@ export const isEvent = (name: unknown): name is EventName => typeof name === 'st
  *                     {t: 'part', id, items}         the next piece of a list answer (pieced operations
  *                                                    asked with `parts` only), then the closing
  *                     {t: 'res', id, ok: true, parts: n}   after n pieces: the list is their items in order
+ *                     {t: 'part', id, items, restart: true}   the list started over (what it is made from
+ *                                                    changed meanwhile): the items gathered so far are void
  *                     {t: 'event', name, payload}    a pushed event
  * Messages of the platform's own (screen frames, input, dialogs) use other `t`
  * values and never reach the page's `on` subscribers.
@@ -140,6 +142,6 @@ export type PageMessage = { t: 'req'; id: number; op: OperationName; arg?: unkno
 
 export type BackMessage =
   | { t: 'res'; id: number; ok: true; result?: unknown; parts?: number }
-  | { t: 'part'; id: number; items: unknown[] }
+  | { t: 'part'; id: number; items: unknown[]; restart?: true }
   | { t: 'res'; id: number; ok: false; error: string }
   | { t: 'event'; name: EventName; payload: unknown };

@@ -358,6 +358,62 @@ describe('rowKey and domainOf', () => {
     ['http://localhost:3000/x', 'localhost:3000'],
     ['http://[', ''],
   ])('domainOf %j → %j', (url, want) => expect(domainOf(url)).toBe(want));
+
+  // Plain addresses are read without the URL parser; each of these must still
+  // give exactly what the parser gives.
+  const byParser = (url: string): string => {
+    const v = url.trim();
+    if (!v) return '';
+    try {
+      return new URL(/^https?:\/\//i.test(v) ? v : 'https://' + v).host.toLowerCase().replace(/^www\./, '');
+    } catch {
+      return '';
+    }
+  };
+  it.each([
+    ['  https://www.acme.com  ', 'acme.com'],
+    ['HTTPS://WWW.ACME.CO.UK/x', 'acme.co.uk'],
+    ['Http://acme.com', 'acme.com'],
+    ['https://acme.com?q=1', 'acme.com'],
+    ['https://acme.com#top', 'acme.com'],
+    ['acme.com\\path', 'acme.com'],
+    ['https://acme.com/a@b.com', 'acme.com'],
+    ['https://user:pw@acme.com/', 'acme.com'],
+    ['mailto:sales@acme.com', 'acme.com'],
+    ['https://acme.com:443/', 'acme.com'],
+    ['http://acme.com:80', 'acme.com'],
+    ['https://acme.com:80', 'acme.com:80'],
+    ['https://acme.com:99999', ''],
+    ['https://acme.com.', 'acme.com.'],
+    ['https://.acme.com', '.acme.com'],
+    ['https://acme..com', 'acme..com'],
+    ['https:///acme.com', 'acme.com'],
+    ['https:acme.com', ''],
+    ['//acme.com', 'acme.com'],
+    ['www.', ''],
+    ['www.www.acme.com', 'www.acme.com'],
+    ['-acme-.com', '-acme-.com'],
+    ['1.2.3.4', '1.2.3.4'],
+    ['0x7f.1', '127.0.0.1'],
+    ['acme.123', ''],
+    ['acme.0x1', ''],
+    ['acme.1a', 'acme.1a'],
+    ['xn--mller-kva.de', 'xn--mller-kva.de'],
+    ['XN--MLLER-KVA.DE', 'xn--mller-kva.de'],
+    ['xn--a.com', ''],
+    ['müller.de', 'xn--mller-kva.de'],
+    ['ＡＣＭＥ.com', 'acme.com'],
+    ['acme。com', 'acme.com'],
+    ['ac\tme.com', 'acme.com'],
+    ['acme .com', ''],
+    ['acme_co.com', 'acme_co.com'],
+    ['acme%41.com', 'acmea.com'],
+    ['[::1]:8080', '[::1]:8080'],
+    ['ftp://acme.com', 'ftp'],
+  ])('domainOf %j → %j, as the URL parser reads it', (url, want) => {
+    expect(domainOf(url)).toBe(want);
+    expect(domainOf(url)).toBe(byParser(url));
+  });
 });
 
 describe('coverage and dataScore', () => {

@@ -2,6 +2,8 @@
 // data, records every call and notice, and pushes events when a test says so.
 
 import { isEvent, isNotice, isOperation, type EventName, type NoticeName, type OperationName } from '../../app/src/ipc-names.ts';
+import type { BridgeAnswer } from '../../app/registry.ts';
+import { PiecedList } from '../../app/src/records/pieced-list.ts';
 import { stateSnapshot, type StateSnapshotFixture } from './fixtures.ts';
 
 export type Answer = (arg: unknown) => unknown;
@@ -51,6 +53,16 @@ export class FakeBackend {
 
   /** The bridge's request entry: what `Bridge` is given as `call`. */
   call = async (op: string, arg: unknown): Promise<unknown> => {
+    return await this.answerOf(op, arg);
+  };
+
+  /** The bridge's entry for lists asked in pieces: a list still being made goes to the page as it grows, as the registry's does. */
+  callPieced = async (op: string, arg: unknown): Promise<BridgeAnswer> => {
+    const out = this.answerOf(op, arg);
+    return out instanceof PiecedList ? { pieces: out as PiecedList<unknown> } : { result: await out };
+  };
+
+  private answerOf(op: string, arg: unknown): unknown {
     if (!isOperation(op)) throw new Error(`Unknown operation ${op}`);
     const rec: Recorded = { op, arg, at: Date.now() };
     this.calls.push(rec);
@@ -59,8 +71,8 @@ export class FakeBackend {
       w.resolve(rec);
     }
     const answer = this.answers.get(op);
-    return answer ? await answer(arg) : undefined;
-  };
+    return answer ? answer(arg) : undefined;
+  }
 
   /** The bridge's notice entry: what `Bridge` is given as `notice`. */
   notice = (name: string, arg: unknown): void => {

@@ -164,7 +164,7 @@ export async function skipSplash(page: Page): Promise<() => Promise<void>> {
 export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<UiPage> {
   const { pageDir, probeDir } = await builtPage();
   const backend = opts.backend ?? new FakeBackend();
-  const bridge = new Bridge({ pageDir: opts.probe === false ? pageDir : probeDir, call: backend.call, notice: backend.notice, port: 0 });
+  const bridge = new Bridge({ pageDir: opts.probe === false ? pageDir : probeDir, call: backend.call, callPieced: backend.callPieced, notice: backend.notice, port: 0 });
   const launch = await bridge.start();
   const host: PageHost = { bridge, url: `${bridge.origin()}/`, port: launch.port, push: (event, payload) => bridge.push(event, payload) };
   backend.pusher = host.push;

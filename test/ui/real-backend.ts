@@ -82,8 +82,8 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
   });
   backend.answer('getState', () => ops.getState() as unknown as StateSnapshotFixture);
   for (const op of DATA_OPS) backend.answer(op, (arg: unknown) => (ops as unknown as Record<string, (a: unknown) => unknown>)[op](arg));
-  // As the registered handler answers the page: built in slices.
-  backend.answer('listRows', (arg: unknown) => ops.listRowsInSlices(arg));
+  // As the registered handler answers the page: built in slices, each piece sent once made.
+  backend.answer('listRows', (arg: unknown) => ops.listRowsInPieces(arg));
   // No browser behind screen tests: a research run that starts fails with a sentence.
   const research = new ProfileService({ store, workDir: dir, createView: () => Promise.reject(new Error('No browser in screen tests.')) });
   const profiles = createProfileOperations({ store, research: () => research, sidOf: (showId, rowId) => ops.sidOf(showId, rowId), changed: () => {} });

@@ -562,10 +562,54 @@ export function normalizeRows(rawRows: readonly RawRecord[], baseUrl: string): {
 // ---------------------------------------------------------------------------
 // Identity, coverage, completeness
 
+/**
+ * `domainOf` of a plain address without the URL parser, which costs more than
+ * the rest of a row's key: an optional http(s) scheme, then a host of letters,
+ * digits and hyphens in dot-separated labels whose last one starts with a letter
+ * (so no IP address) and none is punycode, ended by the path, query, fragment or
+ * the end. Anything else (ports, user names, other scripts, stray characters)
+ * gives null and goes to the parser.
+ */
+function plainDomain(v: string): string | null {
+  let at = 0;
+  if ((v.charCodeAt(0) | 32) === 104 && (v.charCodeAt(1) | 32) === 116 && (v.charCodeAt(2) | 32) === 116 && (v.charCodeAt(3) | 32) === 112) {
+    const p = (v.charCodeAt(4) | 32) === 115 ? 5 : 4;
+    if (v.charCodeAt(p) === 58 && v.charCodeAt(p + 1) === 47 && v.charCodeAt(p + 2) === 47) at = p + 3;
+  }
+  let end = at;
+  let label = at;
+  let upper = false;
+  for (; end < v.length; end++) {
+    const c = v.charCodeAt(end);
+    if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45) continue;
+    if (c >= 65 && c <= 90) {
+      upper = true;
+      continue;
+    }
+    if (c === 46) {
+      if (end === label) return null;
+      label = end + 1;
+      continue;
+    }
+    // "/", "?", "#" and "\\" end the host.
+    if (c === 47 || c === 63 || c === 35 || c === 92) break;
+    return null;
+  }
+  if (end === label) return null;
+  const first = v.charCodeAt(label) | 32;
+  if (first < 97 || first > 122) return null;
+  let host = v.slice(at, end);
+  if (upper) host = host.toLowerCase();
+  if (host.includes('xn--')) return null;
+  return host.startsWith('www.') ? host.slice(4) : host;
+}
+
 /** The lower-case host of an address (port included) without a leading www label, or "". */
 export function domainOf(url: unknown): string {
   const v = typeof url === 'string' ? url.trim() : clean(url);
   if (!v) return '';
+  const plain = plainDomain(v);
+  if (plain !== null) return plain;
   try {
     const host = new URL(HTTP_PREFIX.test(v) ? v : 'https://' + v).host.toLowerCase();
     return host.replace(/^www\./, '');

@@ -3,8 +3,9 @@
 // and keying 100,000 rows takes seconds, so each show's keys and fit results are
 // kept until the store writes, moves or renames the show or the ideal customer
 // changes, and the last answers are kept whole. Building can run in slices that
-// give the event loop back between them.
+// give the event loop back between them, its rows readable as they are made.
 import { rowKey, type ExhibitorRow } from './normalize.ts';
+import { PiecedList } from './pieced-list.ts';
 import { fit, type FitResult, type IdealCustomer } from './scoring.ts';
 import { ALL } from './snapshot.ts';
 import type { Store } from './store.ts';
@@ -31,8 +32,12 @@ interface Answer {
 
 interface Index {
   sig: string;
-  /** rowKey to the positions (in the listed shows) of every row's show that holds it, one entry per row */
-  shows: Map<string, number[]>;
+  /**
+   * rowKey to the position (in the listed shows) of the show of every row that
+   * holds it, one entry per row; a key that one row alone holds, as most do,
+   * maps to that show's position itself.
+   */
+  shows: Map<string, number | number[]>;
 }
 
 /** Work done between two looks at the clock. */
@@ -41,6 +46,23 @@ const STEP = 1000;
 const SLICE_MS = 12;
 /** Answers kept whole: the all-shows view and the show opened last. */
 const KEPT_ANSWERS = 2;
+/**
+ * Writes that may overtake one build in slices, each making it start over; the
+ * next attempt is built at once, so that a show saved over and over still gets
+ * its list.
+ */
+const MAX_RESTARTS = 3;
+
+export interface RowListOptions {
+  /**
+   * How a build in slices gives the event loop back, told how many rows it has
+   * made so far; by default until the loop's next turn. Tests hold it to look
+   * inside a build.
+   */
+  pause?: (made: number) => Promise<void>;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -62,7 +84,14 @@ export class RowLists {
   /** Counts every write seen; a build that saw one meanwhile keeps nothing. */
   private generation = 0;
 
-  constructor(private readonly store: Store) {}
+  private readonly pause: (made: number) => Promise<void>;
+
+  constructor(
+    private readonly store: Store,
+    opts: RowListOptions = {},
+  ) {
+    this.pause = opts.pause ?? nextTurn;
+  }
 
   /** Forgets a show (or everything) at once. */
   invalidate(showId?: string): void {
@@ -102,7 +131,7 @@ export class RowLists {
 
   /** The answer of `listRows` for a show id or the all-shows id, built at once. */
   list(arg: unknown): ScoredRow[] {
-    const run = this.build(arg);
+    const run = this.build(arg, []);
     for (;;) {
       const step = run.next();
       if (step.done) return step.value;
@@ -111,15 +140,50 @@ export class RowLists {
 
   /** The same answer, built in slices that give the event loop back between them. */
   async listInSlices(arg: unknown): Promise<ScoredRow[]> {
-    const run = this.build(arg);
-    let started = performance.now();
-    for (;;) {
-      const step = run.next();
-      if (step.done) return step.value;
-      if (performance.now() - started >= SLICE_MS) {
-        await new Promise<void>((resolve) => setImmediate(resolve));
-        started = performance.now();
+    return await this.inPieces(arg);
+  }
+
+  /**
+   * The same answer built in slices, its rows readable as they are made. A write
+   * seen between two slices makes it start over, so that the rows read are all
+   * of one state of the store.
+   */
+  inPieces(arg: unknown): PiecedList<ScoredRow> {
+    const list = new PiecedList<ScoredRow>();
+    void this.make(arg, list);
+    return list;
+  }
+
+  private async make(arg: unknown, list: PiecedList<ScoredRow>): Promise<void> {
+    try {
+      for (let attempt = 0; ; attempt++) {
+        if (attempt > 0) list.startOver();
+        if (attempt > MAX_RESTARTS) {
+          list.finish(this.list(arg));
+          return;
+        }
+        const generation = this.generation;
+        const out: ScoredRow[] = [];
+        const run = this.build(arg, out);
+        let started = performance.now();
+        let shown = 0;
+        for (;;) {
+          const step = run.next();
+          if (step.done) {
+            list.finish(step.value);
+            return;
+          }
+          // The first rows end the slice at once, so that the page can draw them.
+          if (performance.now() - started < SLICE_MS && (shown > 0 || out.length === 0)) continue;
+          shown = out.length;
+          list.grew(out);
+          await this.pause(out.length);
+          if (this.generation !== generation) break;
+          started = performance.now();
+        }
       }
+    } catch (err) {
+      list.fail(err);
     }
   }
 
@@ -132,8 +196,11 @@ export class RowLists {
     return id;
   }
 
-  /** Yields after every STEP rows of work; returns a fresh array over the kept row records. */
-  private *build(arg: unknown): Generator<void, ScoredRow[], void> {
+  /**
+   * Yields after every STEP rows of work, filling `out` with the answer's rows
+   * once every show's keys and the index stand; returns a fresh array over them.
+   */
+  private *build(arg: unknown, out: ScoredRow[]): Generator<void, ScoredRow[], void> {
     const store = this.store;
     if (arg !== ALL && (typeof arg !== 'string' || !store.getShow(arg))) return [];
     const generation = this.generation;
@@ -163,24 +230,28 @@ export class RowLists {
     }
 
     // The cross-show index needs every show's keys, whichever view is asked for.
-    for (const entry of entries) {
+    for (let s = 0; s < entries.length; s++) {
+      const entry = entries[s];
       if (entry.keys) continue;
-      const keys = new Array<string>(entry.rows.length);
-      for (let i = 0; i < entry.rows.length; i++) {
+      const keys = new Array<string>(entry.length);
+      for (let i = 0; i < entry.length; i++) {
         keys[i] = rowKey(entry.rows[i] as never);
         if (i % STEP === STEP - 1) yield;
       }
       entry.keys = keys;
+      // Kept at once, unless a write came meanwhile: a build that starts over after a write elsewhere keys only what changed.
+      if (this.generation === generation) this.perShow.set(shows[s].id, entry);
     }
     let index = this.index;
     if (!index || index.sig !== showsSig) {
-      const map = new Map<string, number[]>();
+      const map = new Map<string, number | number[]>();
       for (let s = 0; s < entries.length; s++) {
         const keys = entries[s].keys!;
         for (let i = 0; i < keys.length; i++) {
           const at = map.get(keys[i]);
-          if (at) at.push(s);
-          else map.set(keys[i], [s]);
+          if (at === undefined) map.set(keys[i], s);
+          else if (typeof at === 'number') map.set(keys[i], [at, s]);
+          else at.push(s);
           if (i % (STEP * 10) === STEP * 10 - 1) yield;
         }
       }
@@ -188,45 +259,41 @@ export class RowLists {
     }
 
     const wanted = arg === ALL ? entries.map((_, s) => s) : [shows.findIndex((s) => s.id === arg)];
+    const names = shows.map((s) => str(s.name));
     for (const s of wanted) {
       const entry = entries[s];
-      if (entry.fits && entry.icp === icp) continue;
-      const fits = new Array<FitResult>(entry.rows.length);
-      for (let i = 0; i < entry.rows.length; i++) {
-        fits[i] = fit(entry.rows[i] as never, icpValue);
-        if (i % STEP === STEP - 1) yield;
-      }
-      entry.fits = fits;
-      entry.icp = icp;
-    }
-
-    const names = shows.map((s) => str(s.name));
-    const out: ScoredRow[] = [];
-    for (const s of wanted) {
-      const { rows, keys, fits } = entries[s];
+      const { rows, keys, length } = entry;
+      const kept = entry.fits && entry.icp === icp ? entry.fits : null;
+      const fits = kept ?? new Array<FitResult>(length);
       const own = names[s];
       const showId = shows[s].id;
-      for (let i = 0; i < rows.length; i++) {
+      for (let i = 0; i < length; i++) {
+        const f = kept ? kept[i] : (fits[i] = fit(rows[i] as never, icpValue));
         const row = strippedCopy(rows[i]) as ScoredRow;
-        const f = fits![i];
         row.score = f.score;
         row.fit = f;
-        const holders = index.shows.get(keys![i]) ?? [];
+        const holders = index.shows.get(keys![i]);
         const alsoAt: string[] = [];
         if (arg === ALL) {
           // Every show that holds the company, without entries of the row's own show name.
-          for (const h of holders) if (names[h] !== own) alsoAt.push(names[h]);
+          if (typeof holders === 'number') {
+            if (names[holders] !== own) alsoAt.push(names[holders]);
+          } else if (holders) for (const h of holders) if (names[h] !== own) alsoAt.push(names[h]);
           row.alsoAt = alsoAt;
           row.showId = showId;
           row.showName = own;
         } else {
           // The other shows, told apart by id: a namesake show is still listed.
-          for (const h of holders) if (h !== s) alsoAt.push(names[h]);
+          if (typeof holders === 'number') {
+            if (holders !== s) alsoAt.push(names[holders]);
+          } else if (holders) for (const h of holders) if (h !== s) alsoAt.push(names[h]);
           row.alsoAt = alsoAt;
         }
         out.push(row);
         if (i % STEP === STEP - 1) yield;
       }
+      entry.fits = fits;
+      entry.icp = icp;
     }
 
     // A write seen meanwhile may have changed rows already read: keep nothing of this build.

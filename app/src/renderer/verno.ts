@@ -9,8 +9,11 @@ import type { EventName, NoticeName, OperationName, PiecedOperationName } from '
 export type VernoBridge = {
   readonly [K in Exclude<OperationName, PiecedOperationName>]: (arg?: unknown) => Promise<unknown>;
 } & {
-  /** The whole list, and each piece of it to `onPiece` as it arrives (in order, before the promise settles). */
-  readonly [K in PiecedOperationName]: (arg?: unknown, onPiece?: (items: unknown[]) => void) => Promise<unknown>;
+  /**
+   * The whole list, and each piece of it to `onPiece` as it arrives (in order, before the promise
+   * settles); `restart` marks the first piece of a list that started over, the pieces before it void.
+   */
+  readonly [K in PiecedOperationName]: (arg?: unknown, onPiece?: (items: unknown[], restart: boolean) => void) => Promise<unknown>;
 } & {
   readonly [K in NoticeName]: (arg?: unknown) => void;
 } & {
