@@ -135,11 +135,21 @@ async function runPhase(phase: Phase, dir: string): Promise<Figures> {
   return figures;
 }
 
+// Each case takes seconds; one that runs this long is stuck, and is stopped and named.
+const CASE_LIMIT_MS = 300_000;
+
 function child(phase: Phase, dir: string): Figures {
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', here, phase, dir], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 20,
-  });
+  let out: string;
+  try {
+    out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', here, phase, dir], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+      timeout: CASE_LIMIT_MS,
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ETIMEDOUT') throw new Error(`the ${phase} case did not end within ${CASE_LIMIT_MS / 1000} s and was stopped`);
+    throw err;
+  }
   return JSON.parse(out.trim().split('\n').pop()!) as Figures;
 }
 
