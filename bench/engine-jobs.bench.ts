@@ -88,7 +88,11 @@ export default async function engineJobsBench(): Promise<void> {
       [0, 0, 0, 0, 1, 1, 2, 0],
       [
         'The floor is the sum of the pauses and fixed waits the walk asks for, counted as they happen: the least the run can take at this speed.',
-        details < count ? `The detail run covers ${details} exhibitors; VERNO_BENCH_DETAILS=all runs every one (at "fast" nearly half an hour of pure pacing).` : '',
+        details === 0
+          ? 'No detail run (VERNO_BENCH_DETAILS=0).'
+          : details < count
+            ? `The detail run covers ${details} exhibitors; VERNO_BENCH_DETAILS=all runs every one (at "fast" nearly half an hour of pure pacing).`
+            : '',
       ].filter(Boolean),
     );
   try {
