@@ -10,6 +10,7 @@ import { SiteView } from '../app/src/extraction/site-view.ts';
 import { Engine, engineUserAgent } from '../app/src/platform/browser.ts';
 import { findChromium } from '../app/src/platform/cdp.ts';
 import { startFixtureServer } from '../test/fixtures/server.ts';
+import { until } from './limit.ts';
 import { FLOOR_HEAD, floorRow, printTable } from './table.ts';
 
 /** Proportional set size (KiB) of a process and all its descendants. */
@@ -84,6 +85,8 @@ export default async function run(): Promise<void> {
     loads.push(t2 - t0);
     await engine.close();
     fs.rmSync(dir, { recursive: true, force: true });
+    await until(() => chromiumChildren().length === 0, 15_000, 'our engine exiting');
+    await sleep(300);
 
     const p0 = performance.now();
     const browser = await chromium.launch({ executablePath, headless: true, timeout: 30_000 });
@@ -94,6 +97,9 @@ export default async function run(): Promise<void> {
     peerStarts.push(p1 - p0);
     peerLoads.push(p2 - p0);
     await browser.close();
+    // The next start of ours must not share the machine with this browser's exit.
+    await until(() => chromiumChildren().length === 0, 15_000, "the peer's browser exiting");
+    await sleep(300);
   }
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bench-'));
