@@ -1,7 +1,7 @@
 // Detection end to end on a directory of 2,000 exhibitors that loads itself as
 // 40 JSON pages, and the profile page reader on a page of 5,000 elements.
 // Floors on the same data: for a detection that loads the page, the waits it
-// asks for itself (counted as they happen); for one that re-reads what was
+// asks for itself (counted as they happen) and a bare load of the page; for one that re-reads what was
 // captured, parsing the 40 captured bodies; for the page readers, a bare page
 // script in the same view that visits every element and reads the page's text once.
 import fs from 'node:fs';
@@ -13,6 +13,7 @@ import { pageProfile } from '../app/src/extraction/page-scripts/profile-reader.t
 import { pageContactInfo } from '../app/src/extraction/page-scripts/readers.ts';
 import { detect, type DetectionResult } from '../app/src/extraction/detect.ts';
 import { startFixtureServer } from '../test/fixtures/server.ts';
+import { withinLimit } from './limit.ts';
 import { FLOOR_HEAD, floorRow, printTable, type Cell } from './table.ts';
 
 const PAGES = 40;
@@ -118,7 +119,7 @@ export default async function bench(): Promise<void> {
     waited = 0;
     const [full, r] = await time(() => detect(view, server.url('/dir'), { sleep }));
     const res = r as DetectionResult;
-    table.push(floorRow('detect, default waits (1.2 s settle, up to 6 scroll rounds of 0.7 s)', full, 'its own waits', waited));
+    const fullWaits = waited;
 
     // The page has loaded every record now; re-reading measures detection's own work.
     const reads: number[] = [];
@@ -146,7 +147,24 @@ export default async function bench(): Promise<void> {
       );
       loadWaits.push(waited);
     }
-    table.push(floorRow('detect with reload, short waits (0.4 s settle, 0.1 s scroll rounds), median of 3', median(loadOnly), 'its own waits', median(loadWaits)));
+    // A bare load of the same page in the same view: navigate and wait for its load event, nothing else.
+    const session = view.view!.session;
+    const bareLoads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      let off = () => {};
+      const loaded = new Promise<void>((resolve) => (off = session.on('Page.loadEventFired', () => resolve())));
+      await session.send('Page.navigate', { url: server.url('/dir') });
+      await withinLimit(loaded, 30_000, 'the bare load of the directory page').finally(off);
+      bareLoads.push(performance.now() - t);
+    }
+    const bare = median(bareLoads);
+    const withLoad = 'its own waits + a bare load';
+    table.unshift(
+      floorRow('detect, default waits (1.2 s settle, up to 6 scroll rounds of 0.7 s)', full, withLoad, fullWaits + bare),
+      table.pop()!,
+      floorRow('detect with reload, short waits (0.4 s settle, 0.1 s scroll rounds), median of 3', median(loadOnly), withLoad, median(loadWaits) + bare),
+    );
 
     await view.load(server.url('/profile'));
     const count = await view.run(() => document.getElementsByTagName('*').length);
@@ -177,6 +195,7 @@ export default async function bench(): Promise<void> {
       [0, 0, 0, 0, 2],
       [
         "Its own waits: the settle pause, the scroll rounds' pauses and the view's load waits, summed as they happen; the page's own 40 fetches run inside them.",
+        `A bare load: the same page navigated to over CDP in the same view until its load event, median of 3: ${bare.toFixed(0)} ms.`,
         `Bare read: a page script that visits every element and reads the body's innerText once. A page script's bare round trip is ${median(roundTrips).toFixed(1)} ms.`,
       ],
     );

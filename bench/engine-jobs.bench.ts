@@ -88,6 +88,7 @@ export default async function engineJobsBench(): Promise<void> {
       [0, 0, 0, 0, 1, 1, 2, 0],
       [
         'The floor is the sum of the pauses and fixed waits the walk asks for, counted as they happen: the least the run can take at this speed.',
+        'Merges: the time spent in saveRows; no bare peer does the same merge, so it stands without a floor.',
         details === 0
           ? 'No detail run (VERNO_BENCH_DETAILS=0).'
           : details < count

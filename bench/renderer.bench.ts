@@ -78,7 +78,10 @@ export default async function bench(): Promise<void> {
           floorRow('page served and loaded, best', Math.min(...loads), 'plain file server, best', Math.min(...plainLoads)),
         ],
         [0, 0, 0, 0, 2],
-        "Without its script the page draws nothing that needs a font, so the floor's fonts are ready at once.",
+        [
+          "Without its script the page draws nothing that needs a font, so the floor's fonts are ready at once.",
+          "The first build has no floor of its own: most of it is the bundler's service starting, which a bare build started first would pay instead.",
+        ],
       );
     } finally {
       await plain.close();
