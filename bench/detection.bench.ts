@@ -116,6 +116,7 @@ export default async function bench(): Promise<void> {
     // Warm the engine once so the first figure is not the browser's start.
     await view.load(server.url('/profile'));
 
+    // Ours first, in this order, then every floor: a floor's leftovers never fall inside one of our figures.
     waited = 0;
     const [full, r] = await time(() => detect(view, server.url('/dir'), { sleep }));
     const res = r as DetectionResult;
@@ -124,14 +125,6 @@ export default async function bench(): Promise<void> {
     // The page has loaded every record now; re-reading measures detection's own work.
     const reads: number[] = [];
     for (let i = 0; i < 5; i++) reads.push((await time(() => detect(view, server.url('/dir'), { reload: false, sleep })))[0]);
-    const bodies = Array.from({ length: PAGES }, (_, p) => JSON.stringify({ data: { items: records(p), total: PAGES * PER_PAGE } }));
-    const parses: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const t = performance.now();
-      for (const b of bodies) JSON.parse(b);
-      parses.push(performance.now() - t);
-    }
-    table.push(floorRow('detect of the captured 2,000 records (no reload), median of 5', median(reads), 'JSON.parse of the 40 bodies', median(parses)));
 
     const loadOnly: number[] = [];
     const loadWaits: number[] = [];
@@ -147,6 +140,36 @@ export default async function bench(): Promise<void> {
       );
       loadWaits.push(waited);
     }
+
+    await view.load(server.url('/profile'));
+    const count = await view.run(() => document.getElementsByTagName('*').length);
+    const prof: number[] = [];
+    let sections = 0;
+    for (let i = 0; i < 5; i++) {
+      const [ms, p] = await time(() => view.run(pageProfile));
+      prof.push(ms);
+      sections = p.sections.length;
+    }
+    const contact: number[] = [];
+    for (let i = 0; i < 5; i++) contact.push((await time(() => view.run(pageContactInfo)))[0]);
+
+    await view.load(server.url('/headings'));
+    const flat: number[] = [];
+    for (let i = 0; i < 3; i++) flat.push((await time(() => view.run(pageProfile)))[0]);
+
+    // The floors.
+    const headingsFloor = await bareReads(3);
+    const roundTrips: number[] = [];
+    for (let i = 0; i < 5; i++) roundTrips.push((await time(() => view.run(() => 1)))[0]);
+    await view.load(server.url('/profile'));
+    const profileFloor = await bareReads(5);
+    const bodies = Array.from({ length: PAGES }, (_, p) => JSON.stringify({ data: { items: records(p), total: PAGES * PER_PAGE } }));
+    const parses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      for (const b of bodies) JSON.parse(b);
+      parses.push(performance.now() - t);
+    }
     // A bare load of the same page in the same view: navigate and wait for its load event, nothing else.
     const session = view.view!.session;
     const bareLoads: number[] = [];
@@ -160,33 +183,15 @@ export default async function bench(): Promise<void> {
     }
     const bare = median(bareLoads);
     const withLoad = 'its own waits + a bare load';
-    table.unshift(
+    const read = 'bare read of the same page';
+    table.push(
       floorRow('detect, default waits (1.2 s settle, up to 6 scroll rounds of 0.7 s)', full, withLoad, fullWaits + bare),
-      table.pop()!,
+      floorRow('detect of the captured 2,000 records (no reload), median of 5', median(reads), 'JSON.parse of the 40 bodies', median(parses)),
       floorRow('detect with reload, short waits (0.4 s settle, 0.1 s scroll rounds), median of 3', median(loadOnly), withLoad, median(loadWaits) + bare),
+      floorRow(`pageProfile on ${count} elements (${sections} sections), median of 5`, median(prof), read, profileFloor),
+      floorRow('pageContactInfo on the same page, median of 5', median(contact), read, profileFloor),
+      floorRow('pageProfile on 2,000 headings in one block (4,000 elements), median of 3', median(flat), read, headingsFloor),
     );
-
-    await view.load(server.url('/profile'));
-    const count = await view.run(() => document.getElementsByTagName('*').length);
-    const prof: number[] = [];
-    let sections = 0;
-    for (let i = 0; i < 5; i++) {
-      const [ms, p] = await time(() => view.run(pageProfile));
-      prof.push(ms);
-      sections = p.sections.length;
-    }
-    const profileFloor = await bareReads(5);
-    table.push(floorRow(`pageProfile on ${count} elements (${sections} sections), median of 5`, median(prof), 'bare read of the same page', profileFloor));
-    const contact: number[] = [];
-    for (let i = 0; i < 5; i++) contact.push((await time(() => view.run(pageContactInfo)))[0]);
-    table.push(floorRow('pageContactInfo on the same page, median of 5', median(contact), 'bare read of the same page', profileFloor));
-
-    await view.load(server.url('/headings'));
-    const flat: number[] = [];
-    for (let i = 0; i < 3; i++) flat.push((await time(() => view.run(pageProfile)))[0]);
-    table.push(floorRow('pageProfile on 2,000 headings in one block (4,000 elements), median of 3', median(flat), 'bare read of the same page', await bareReads(3)));
-    const roundTrips: number[] = [];
-    for (let i = 0; i < 5; i++) roundTrips.push((await time(() => view.run(() => 1)))[0]);
 
     printTable(
       `detection and the page readers in the real engine, ms; detection found ${res.found} (mode ${res.mode}, paging ${res.paging})`,
