@@ -57,31 +57,32 @@ function bigPage(): string {
 export default async function run(): Promise<void> {
   const page = bigPage();
   let found = 0;
-  const table: Cell[][] = [];
-  table.push(
-    floorRow(
-      `parseHtml, ${page.length.toLocaleString('en-US')} characters of cards`,
-      time(5, () => {
-        found = parseHtml(page, 'https://x.example/').emails.length;
-      }),
-      "entities' decodeHTML, then one pass over every character",
-      time(5, () => everyCharacter(decodeHTML(page))),
-    ),
-  );
+  // Ours first, in the old order, then the floors: a floor's garbage never lands inside one of our figures.
+  const parseMs = time(5, () => {
+    found = parseHtml(page, 'https://x.example/').emails.length;
+  });
   const scans: [string, string][] = [
     ['address scan, 1,500,000 letters without an at sign', 'a'.repeat(1_500_000)],
     ['address scan, 1,500,000 characters of dots around one at sign', 'x.'.repeat(375_000) + '@' + 'y.'.repeat(375_000)],
     ['address scan, 500,000 at signs with no domain', 'ab@'.repeat(500_000)],
   ];
-  for (const [label, text] of scans)
-    table.push(
+  const scanMs = scans.map(([, text]) => time(5, () => emailsIn(text)));
+  const table: Cell[][] = [
+    floorRow(
+      `parseHtml, ${page.length.toLocaleString('en-US')} characters of cards`,
+      parseMs,
+      "entities' decodeHTML, then one pass over every character",
+      time(5, () => everyCharacter(decodeHTML(page))),
+    ),
+    ...scans.map(([label, text], i) =>
       floorRow(
         label,
-        time(5, () => emailsIn(text)),
+        scanMs[i],
         'one pass over every character',
         time(5, () => everyCharacter(text)),
       ),
-    );
+    ),
+  ];
 
   // 200 company sites behind one server: each home page holds an address, so two pages are read per row.
   const asked: string[] = [];

@@ -29,7 +29,8 @@ export default async function bench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const ui = await openUi(browser, { backend: new FakeBackend(state) });
-    const figures = await ui.page.evaluate(() => {
+    // Ours as one page task, as before, then the floors on each screen in turn.
+    const figures = await ui.page.evaluate(async () => {
       const { App } = window.vernoTest.app;
       App.go('extractions', { jobId: 'j0' });
       const view = App.view!;
@@ -39,19 +40,18 @@ export default async function bench(): Promise<void> {
       t = performance.now();
       for (let k = 0; k < 200; k++) view.refresh?.();
       const build = (performance.now() - t) / 200;
-      return { onJob, build };
-    });
-    const extractions = await ui.page.evaluate<Floor>(cloneInPlace('#content', 200));
-    const home = await ui.page.evaluate(async () => {
-      const { App } = window.vernoTest.app;
       App.go('home');
       await new Promise((r) => setTimeout(r, 300));
-      const view = App.view!;
-      const t = performance.now();
-      for (let k = 0; k < 200; k++) view.refresh?.();
-      return (performance.now() - t) / 200;
+      const home = App.view!;
+      t = performance.now();
+      for (let k = 0; k < 200; k++) home.refresh?.();
+      const homeRefresh = (performance.now() - t) / 200;
+      return { onJob, build, home: homeRefresh };
     });
+    const home = figures.home;
     const homeFloor = await ui.page.evaluate<Floor>(cloneInPlace('#content', 200));
+    await ui.page.evaluate(() => window.vernoTest.app.App.go('extractions', { jobId: 'j0' }));
+    const extractions = await ui.page.evaluate<Floor>(cloneInPlace('#content', 200));
     const same = 'the same elements cloned in place';
     printTable(
       'screens in headless Chromium, ms per redraw (mean of 200)',

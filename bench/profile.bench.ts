@@ -39,30 +39,13 @@ export default function run(): void {
   const row = { company: 'Acme Widgets', booth: 'B7' };
   const show = { name: 'Pack Expo 2019', url: 'https://www.expo-dir.com/exhibitors' };
 
-  const table: Cell[][] = [];
-  table.push(
-    floorRow(
-      'buildProfile + checkProfile (60 facts, 20×120 list items, 20×60 cards)',
-      time(50, () => checkProfile(buildProfile(raw, contact, row as never), { row: row as never, show })),
-      'structuredClone of the reading',
-      time(50, () => structuredClone({ raw, contact })),
-    ),
-  );
+  // Ours first, in this order, then the floors: a floor's garbage never lands inside one of our figures.
+  const buildMs = time(50, () => checkProfile(buildProfile(raw, contact, row as never), { row: row as never, show }));
 
   const built = checkProfile(buildProfile(raw, contact, row as never), { row: row as never, show }).profile;
   const pageText = words(2500, 3) + '\nCOMPANY WEBSITE (https://acme.com):\n' + words(500, 4);
   const fixes = Array.from({ length: 40 }, (_, i) => ({ op: 'set', field: i % 2 ? `facts.Label ${i}` : 'description', value: words(20, i * 13), why: '' }));
-  table.push(
-    floorRow(
-      'applyFixes (40 fixes, 19 k characters of page text)',
-      time(50, () => applyFixes(built, fixes, pageText, ['https://acme.com/'], { showPage: raw.ld, website: {} })),
-      'page and profile text lower-cased, 40 includes',
-      time(50, () => {
-        const text = (pageText + '\n' + JSON.stringify(built)).toLowerCase();
-        for (const f of fixes) if (text.includes(f.value.toLowerCase())) sink++;
-      }),
-    ),
-  );
+  const fixMs = time(50, () => applyFixes(built, fixes, pageText, ['https://acme.com/'], { showPage: raw.ld, website: {} }));
 
   const pages = Array.from({ length: 6 }, (_, i) => ({
     url: `https://acme.com/p${i}`,
@@ -76,18 +59,35 @@ export default function run(): void {
     socials: Array.from({ length: 15 }, (_, i) => ({ network: 'x', url: `https://x.com/acme${i}`, source: '' })),
     address: { value: words(12, 9), source: '' },
   };
+  const deepMs = time(20, () => confirmDeep(result, pages));
+
   const values = [...result.emails.map((e) => e.value), ...result.phones.map((p) => p.value), ...result.socials.map((s) => s.url)];
-  table.push(
+  const table: Cell[][] = [
+    floorRow(
+      'buildProfile + checkProfile (60 facts, 20×120 list items, 20×60 cards)',
+      buildMs,
+      'structuredClone of the reading',
+      time(50, () => structuredClone({ raw, contact })),
+    ),
+    floorRow(
+      'applyFixes (40 fixes, 19 k characters of page text)',
+      fixMs,
+      'page and profile text lower-cased, 40 includes',
+      time(50, () => {
+        const text = (pageText + '\n' + JSON.stringify(built)).toLowerCase();
+        for (const f of fixes) if (text.includes(f.value.toLowerCase())) sink++;
+      }),
+    ),
     floorRow(
       'confirmDeep (25 e-mails, 25 phones, 15 socials on 6 pages of 60 k characters)',
-      time(20, () => confirmDeep(result, pages)),
+      deepMs,
       '6 pages lower-cased, each value looked for in their texts and links',
       time(20, () => {
         const lower = pages.map((p) => p.text.toLowerCase());
         for (const v of values) for (const [i, t] of lower.entries()) if (t.includes(v) || pages[i].hrefs.includes(v) || pages[i].hrefs.includes('mailto:' + v)) sink++;
       }),
     ),
-  );
+  ];
   printTable('profile model, mean ms per run', FLOOR_HEAD, table, 2);
   if (sink < 0) console.log(sink);
 }

@@ -21,14 +21,15 @@ export default async function bench(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'verno-bench-ui-'));
   try {
     const times: number[] = [];
-    const bare: number[] = [];
-    let icons = '';
     for (let i = 0; i < 5; i++) {
       const t0 = performance.now();
       await buildRenderer(path.join(dir, `run-${i}`));
       times.push(performance.now() - t0);
-      // Read after our first build, so that its figure still includes reading the icon set cold.
-      icons ||= JSON.stringify(await iconPaths());
+    }
+    // The bare bundles after all of ours, as are the floor's page loads below.
+    const icons = JSON.stringify(await iconPaths());
+    const bare: number[] = [];
+    for (let i = 0; i < 5; i++) {
       const t1 = performance.now();
       await build({
         entryPoints: [path.join(ROOT, 'app', 'src', 'renderer', 'index.ts')],
@@ -59,7 +60,8 @@ export default async function bench(): Promise<void> {
         loads.push(performance.now() - t0);
         ui.assertClean();
         await ui.close();
-
+      }
+      for (let i = 0; i < 5; i++) {
         const t1 = performance.now();
         const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
         const page = await context.newPage();
@@ -69,7 +71,7 @@ export default async function bench(): Promise<void> {
         await context.close();
       }
       printTable(
-        `interface page: build and first load, ms (median of 5, ours and the floor in turn); renderer.js ${(size / 1024).toFixed(1)} KiB`,
+        `interface page: build and first load, ms (median of 5; ours first, then the floors); renderer.js ${(size / 1024).toFixed(1)} KiB`,
         FLOOR_HEAD,
         [
           floorRow('buildRenderer', median(times), 'esbuild: the same bundle alone', median(bare)),

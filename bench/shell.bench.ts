@@ -64,7 +64,9 @@ export default async function bench(): Promise<void> {
       }
       ui.assertClean();
       await ui.close();
-
+    }
+    // The floor's loads after all of ours, so that none of our starts shares the browser with one.
+    for (let i = 0; i < 5; i++) {
       const t1 = performance.now();
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
       const page = await context.newPage();
