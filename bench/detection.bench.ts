@@ -1,5 +1,9 @@
 // Detection end to end on a directory of 2,000 exhibitors that loads itself as
 // 40 JSON pages, and the profile page reader on a page of 5,000 elements.
+// Floors on the same data: for a detection that loads the page, the waits it
+// asks for itself (counted as they happen) and a bare load of the page; for one that re-reads what was
+// captured, parsing the 40 captured bodies; for the page readers, a bare page
+// script in the same view that visits every element and reads the page's text once.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +13,8 @@ import { pageProfile } from '../app/src/extraction/page-scripts/profile-reader.t
 import { pageContactInfo } from '../app/src/extraction/page-scripts/readers.ts';
 import { detect, type DetectionResult } from '../app/src/extraction/detect.ts';
 import { startFixtureServer } from '../test/fixtures/server.ts';
+import { withinLimit } from './limit.ts';
+import { FLOOR_HEAD, floorRow, printTable, type Cell } from './table.ts';
 
 const PAGES = 40;
 const PER_PAGE = 50;
@@ -60,6 +66,16 @@ function profilePage(): string {
   return parts.join('\n');
 }
 
+/** The least a page reader does: every element visited, the page's text read once. */
+function bareRead(): number {
+  const all = document.getElementsByTagName('*');
+  let n = 0;
+  for (let i = 0; i < all.length; i++) n += all[i].tagName.length;
+  return n + document.body.innerText.length;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function time<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const t = performance.now();
   const v = await fn();
@@ -82,35 +98,48 @@ export default async function bench(): Promise<void> {
   });
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bench-'));
   const engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
-  const view = new SiteView(desktopUserAgent(engineVersion()), { engine });
+  // Every wait that detection and the view ask for, summed as they happen.
+  let waited = 0;
+  const sleep = (ms: number) => {
+    waited += ms;
+    return new Promise<void>((r) => setTimeout(r, ms));
+  };
+  const view = new SiteView(desktopUserAgent(engineVersion()), { engine, sleep });
+  const table: Cell[][] = [];
+  const bareReads = async (n: number) => {
+    const xs: number[] = [];
+    for (let i = 0; i < n; i++) xs.push((await time(() => view.run(bareRead)))[0]);
+    return median(xs);
+  };
   try {
     await view.ready;
     // Warm the engine once so the first figure is not the browser's start.
     await view.load(server.url('/profile'));
 
-    const [full, r] = await time(() => detect(view, server.url('/dir')));
+    // Ours first, in this order, then every floor: a floor's leftovers never fall inside one of our figures.
+    waited = 0;
+    const [full, r] = await time(() => detect(view, server.url('/dir'), { sleep }));
     const res = r as DetectionResult;
-    console.log(`detect, default waits (1.2 s settle, up to 6 scroll rounds of 0.7 s): ${full.toFixed(0)} ms — mode ${res.mode}, found ${res.found}, paging ${res.paging}`);
+    const fullWaits = waited;
 
     // The page has loaded every record now; re-reading measures detection's own work.
     const reads: number[] = [];
-    for (let i = 0; i < 5; i++) reads.push((await time(() => detect(view, server.url('/dir'), { reload: false })))[0]);
-    reads.sort((a, b) => a - b);
-    console.log(`detect of the captured 2,000 records (no reload), median of 5: ${reads[2]!.toFixed(0)} ms`);
+    for (let i = 0; i < 5; i++) reads.push((await time(() => detect(view, server.url('/dir'), { reload: false, sleep })))[0]);
 
     const loadOnly: number[] = [];
+    const loadWaits: number[] = [];
     for (let i = 0; i < 3; i++) {
+      waited = 0;
       loadOnly.push(
         (
           await time(async () => {
-            const out = await detect(view, server.url('/dir'), { settleMs: 400, scrollDelayMs: 100 });
+            const out = await detect(view, server.url('/dir'), { settleMs: 400, scrollDelayMs: 100, sleep });
             if ((out as DetectionResult).found !== PAGES * PER_PAGE) throw new Error(`found ${(out as DetectionResult).found}`);
           })
         )[0],
       );
+      loadWaits.push(waited);
     }
-    loadOnly.sort((a, b) => a - b);
-    console.log(`detect with reload, short waits (0.4 s settle, 0.1 s scroll rounds), median of 3: ${loadOnly[1]!.toFixed(0)} ms`);
 
     await view.load(server.url('/profile'));
     const count = await view.run(() => document.getElementsByTagName('*').length);
@@ -121,18 +150,60 @@ export default async function bench(): Promise<void> {
       prof.push(ms);
       sections = p.sections.length;
     }
-    prof.sort((a, b) => a - b);
-    console.log(`pageProfile on ${count} elements, median of 5: ${prof[2]!.toFixed(0)} ms (${sections} sections)`);
     const contact: number[] = [];
     for (let i = 0; i < 5; i++) contact.push((await time(() => view.run(pageContactInfo)))[0]);
-    contact.sort((a, b) => a - b);
-    console.log(`pageContactInfo on the same page, median of 5: ${contact[2]!.toFixed(0)} ms`);
 
     await view.load(server.url('/headings'));
     const flat: number[] = [];
     for (let i = 0; i < 3; i++) flat.push((await time(() => view.run(pageProfile)))[0]);
-    flat.sort((a, b) => a - b);
-    console.log(`pageProfile on 2,000 headings in one block (4,000 elements), median of 3: ${flat[1]!.toFixed(0)} ms`);
+
+    // The floors.
+    const headingsFloor = await bareReads(3);
+    const roundTrips: number[] = [];
+    for (let i = 0; i < 5; i++) roundTrips.push((await time(() => view.run(() => 1)))[0]);
+    await view.load(server.url('/profile'));
+    const profileFloor = await bareReads(5);
+    const bodies = Array.from({ length: PAGES }, (_, p) => JSON.stringify({ data: { items: records(p), total: PAGES * PER_PAGE } }));
+    const parses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = performance.now();
+      for (const b of bodies) JSON.parse(b);
+      parses.push(performance.now() - t);
+    }
+    // A bare load of the same page in the same view: navigate and wait for its load event, nothing else.
+    const session = view.view!.session;
+    const bareLoads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      let off = () => {};
+      const loaded = new Promise<void>((resolve) => (off = session.on('Page.loadEventFired', () => resolve())));
+      await session.send('Page.navigate', { url: server.url('/dir') });
+      await withinLimit(loaded, 30_000, 'the bare load of the directory page').finally(off);
+      bareLoads.push(performance.now() - t);
+    }
+    const bare = median(bareLoads);
+    const withLoad = 'its own waits + a bare load';
+    const read = 'bare read of the same page';
+    table.push(
+      floorRow('detect, default waits (1.2 s settle, up to 6 scroll rounds of 0.7 s)', full, withLoad, fullWaits + bare),
+      floorRow('detect of the captured 2,000 records (no reload), median of 5', median(reads), 'JSON.parse of the 40 bodies', median(parses)),
+      floorRow('detect with reload, short waits (0.4 s settle, 0.1 s scroll rounds), median of 3', median(loadOnly), withLoad, median(loadWaits) + bare),
+      floorRow(`pageProfile on ${count} elements (${sections} sections), median of 5`, median(prof), read, profileFloor),
+      floorRow('pageContactInfo on the same page, median of 5', median(contact), read, profileFloor),
+      floorRow('pageProfile on 2,000 headings in one block (4,000 elements), median of 3', median(flat), read, headingsFloor),
+    );
+
+    printTable(
+      `detection and the page readers in the real engine, ms; detection found ${res.found} (mode ${res.mode}, paging ${res.paging})`,
+      FLOOR_HEAD,
+      table,
+      [0, 0, 0, 0, 2],
+      [
+        "Its own waits: the settle pause, the scroll rounds' pauses and the view's load waits, summed as they happen; the page's own 40 fetches run inside them.",
+        `A bare load: the same page navigated to over CDP in the same view until its load event, median of 3: ${bare.toFixed(0)} ms.`,
+        `Bare read: a page script that visits every element and reads the body's innerText once. A page script's bare round trip is ${median(roundTrips).toFixed(1)} ms.`,
+      ],
+    );
   } finally {
     await view.dispose();
     await engine.close();

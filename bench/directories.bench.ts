@@ -5,6 +5,8 @@
 // their floor: the sum of the waits they ask for themselves (settle and scroll
 // pauses, the pause after each page, replay and click), counted as they happen.
 // VERNO_BENCH_PARALLEL sets how many directories run at once (default 4).
+// Detection and each job have a time limit; a directory that reaches one is
+// reported as not whole, with the limit as its last line, and the rest still run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,12 @@ import { detect, hasValue, type DetectionResult } from '../app/src/extraction/de
 import { Store } from '../app/src/records/store.ts';
 import { loadDirectoryFixtures, meets, mountFixture, type DirectoryFixture } from '../test/fixtures/directories/types.ts';
 import { startFixtureServer, type FixtureServer } from '../test/fixtures/server.ts';
+import { withinLimit } from './limit.ts';
+import { printTable, ratio } from './table.ts';
+
+// Far above the slowest directory's own waits (detection ~6 s, a job ~15 s at "fast").
+const DETECT_LIMIT_MS = 120_000;
+const JOB_LIMIT_MS = 600_000;
 
 interface Line {
   name: string;
@@ -48,7 +56,7 @@ async function one(fx: DirectoryFixture, server: FixtureServer, engine: Engine, 
   const t0 = performance.now();
   let found: DetectionResult;
   try {
-    found = (await detect(view, url, { ua, respectRobots: false, sleep: dWaits.sleep })) as DetectionResult;
+    found = (await withinLimit(detect(view, url, { ua, respectRobots: false, sleep: dWaits.sleep }), DETECT_LIMIT_MS, `detection of ${fx.name}`)) as DetectionResult;
   } finally {
     await view.dispose();
   }
@@ -67,16 +75,27 @@ async function one(fx: DirectoryFixture, server: FixtureServer, engine: Engine, 
   const { sample: _s, suggestions: _g, ...kept } = found;
   const t1 = performance.now();
   const job: Job = runner.enqueue({ showId: show.id, url, detect: structuredClone(kept) as JobDetection });
-  await new Promise<void>((resolve) => {
-    const check = () => ['done', 'failed', 'cancelled'].includes(job.status) && resolve();
-    runner.on('update', check);
-    check();
-  });
+  let gaveUp = '';
+  try {
+    await withinLimit(
+      new Promise<void>((resolve) => {
+        const check = () => ['done', 'failed', 'cancelled'].includes(job.status) && resolve();
+        runner.on('update', check);
+        check();
+      }),
+      JOB_LIMIT_MS,
+      `the end of ${fx.name}'s job`,
+      () => `${job.status}, ${job.stats.pages} pages`,
+    );
+  } catch (err) {
+    runner.cancel(job.id);
+    gaveUp = err instanceof Error ? err.message : String(err);
+  }
   const jobMs = performance.now() - t1;
   const rows = store.getRows(show.id);
   store.flush();
   const want = fx.expected;
-  let complete = rows.length === want.rows;
+  let complete = rows.length === want.rows && !gaveUp;
   const fields = Object.entries(want.fields).map(([field, expectation]) => {
     const filled = rows.filter((r) => hasValue((r as unknown as Record<string, unknown>)[field])).length;
     if (!meets(filled, expectation)) complete = false;
@@ -93,7 +112,7 @@ async function one(fx: DirectoryFixture, server: FixtureServer, engine: Engine, 
     jobS: jobMs / 1000,
     jobFloorS: jWaits.total() / 1000,
     pages: job.stats.pages,
-    last: job.log.at(-1)?.message ?? '',
+    last: gaveUp || (job.log.at(-1)?.message ?? ''),
   };
 }
 
@@ -118,19 +137,26 @@ export default async function directoriesBench(): Promise<void> {
     fs.rmSync(data, { recursive: true, force: true });
   }
   lines.sort((a, b) => a.name.localeCompare(b.name));
-  const f = (n: number) => n.toFixed(1);
-  const table = lines.map((l) => ({
-    directory: l.name,
-    rows: l.rows,
-    whole: l.complete ? 'yes' : 'NO',
-    'fields filled': l.fields,
-    pages: l.pages,
-    'detect s (floor)': `${f(l.detectS)} (${f(l.detectFloorS)})`,
-    'job s (floor)': `${f(l.jobS)} (${f(l.jobFloorS)})`,
-    'job ratio': (l.jobS / Math.max(0.001, l.jobFloorS)).toFixed(2),
-    'last line': l.last,
-  }));
-  console.table(table);
+  printTable(
+    `every directory of the corpus, detected and extracted (${parallel} at a time, speed "fast"); floors are the waits each asks for itself`,
+    ['directory', 'rows', 'whole', 'fields filled', 'pages', 'detect s', 'its waits s', '× waits', 'job s', 'its waits s', '× waits', 'last line'],
+    lines.map((l) => [
+      l.name,
+      l.rows,
+      l.complete ? 'yes' : 'NO',
+      l.fields,
+      l.pages,
+      l.detectS,
+      l.detectFloorS,
+      ratio(l.detectS, l.detectFloorS),
+      l.jobS,
+      l.jobFloorS,
+      ratio(l.jobS, l.jobFloorS),
+      l.last,
+    ]),
+    [0, 0, 0, 0, 0, 1, 1, 2, 1, 1, 2, 0],
+    'The waits are the settle and scroll pauses, the pause after each page, replay and click, summed as they happen: the least each can take.',
+  );
   const whole = lines.filter((l) => l.complete).length;
   console.log(`${whole} of ${lines.length} directories captured whole (${parallel} at a time, speed "fast").`);
 }

@@ -7,7 +7,8 @@
 // number of exhibitors of the run with detail pages (0 skips it). The detail
 // pass defaults to a short one: at "fast" each detail page waits its pacing
 // pause, so the whole directory's pass is nearly half an hour of pure waiting;
-// VERNO_BENCH_DETAILS=all runs it over every exhibitor.
+// VERNO_BENCH_DETAILS=all runs it over every exhibitor. A run that does not end
+// within its limit (generous against its pacing) is cancelled and says so.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,11 +18,16 @@ import { Engine, desktopUserAgent, engineVersion } from '../app/src/platform/bro
 import { Store } from '../app/src/records/store.ts';
 import { apiDetection, exhibitors, mountDirectory } from '../test/fixtures/directory.ts';
 import { startFixtureServer } from '../test/fixtures/server.ts';
+import { withinLimit } from './limit.ts';
+import { printTable, ratio, type Cell } from './table.ts';
 
 const PER_PAGE = 50;
 const SHORT_DETAILS = 100;
 
-async function run(engine: Engine, ua: string, url: string, count: number, detailPages: boolean, dir: string) {
+/** How long a run may take: a minute, then 5 s per list page and 3 s per detail page, ten times their pause at "fast". */
+const limitMs = (count: number, detailPages: boolean) => 60_000 + Math.ceil(count / PER_PAGE) * 5_000 + (detailPages ? count * 3_000 : 0);
+
+async function run(engine: Engine, ua: string, url: string, count: number, detailPages: boolean, dir: string): Promise<Cell[]> {
   const store = new Store(dir);
   Object.assign(store.db.settings, { speed: 'fast', parallelJobs: 1 });
   let floor = 0;
@@ -46,20 +52,23 @@ async function run(engine: Engine, ua: string, url: string, count: number, detai
   const show = store.upsertShow({ name: 'Bench', url });
   const t0 = performance.now();
   const job: Job = runner.enqueue({ showId: show.id, url, detect: apiDetection(count, PER_PAGE), options: { detailPages } });
-  await new Promise<void>((resolve) => {
+  const ended = new Promise<void>((resolve) => {
     runner.on('finished', () => resolve());
     runner.on('update', (j) => {
       if (j.status === 'failed') resolve();
     });
   });
+  const label = detailPages ? `with ${count} detail pages` : 'list only';
+  try {
+    await withinLimit(ended, limitMs(count, detailPages), `the ${label} job's end`, () => `${job.status}, ${job.stats.pages} list pages, ${job.stats.rows} rows so far`);
+  } catch (err) {
+    runner.cancel(job.id);
+    throw err;
+  }
   const wall = performance.now() - t0;
   store.flush();
   const s = job.stats;
-  const label = detailPages ? `with ${s.detailPages} detail pages` : 'list only';
-  console.log(
-    `${label}: ${job.status}, ${s.rows} rows, ${s.pages} list pages, wall ${(wall / 1000).toFixed(1)} s, ` +
-      `floor ${(floor / 1000).toFixed(1)} s, ratio ${(wall / floor).toFixed(2)}, merges ${saveMs.toFixed(0)} ms`,
-  );
+  return [detailPages ? `with ${s.detailPages} detail pages` : 'list only', job.status, s.rows, s.pages, wall / 1000, floor / 1000, ratio(wall, floor), saveMs];
 }
 
 export default async function engineJobsBench(): Promise<void> {
@@ -70,13 +79,35 @@ export default async function engineJobsBench(): Promise<void> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-jobs-bench-'));
   const engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   const ua = desktopUserAgent(engineVersion());
+  const rows: Cell[][] = [];
+  const print = () =>
+    printTable(
+      `one extraction of ${count.toLocaleString('en-US')} exhibitors, ${PER_PAGE} per page, speed "fast", API paging`,
+      ['run', 'status', 'rows', 'list pages', 'wall s', 'floor: its own waits, s', '× floor', 'merges ms'],
+      rows,
+      [0, 0, 0, 0, 1, 1, 2, 0],
+      [
+        'The floor is the sum of the pauses and fixed waits the walk asks for, counted as they happen: the least the run can take at this speed.',
+        'Merges: the time spent in saveRows; no bare peer does the same merge, so it stands without a floor.',
+        details === 0
+          ? 'No detail run (VERNO_BENCH_DETAILS=0).'
+          : details < count
+            ? `The detail run covers ${details} exhibitors; VERNO_BENCH_DETAILS=all runs every one (at "fast" nearly half an hour of pure pacing).`
+            : '',
+      ].filter(Boolean),
+    );
   try {
     const list = mountDirectory(server, 'list', { mode: 'api', perPage: PER_PAGE, exhibitors: exhibitors(count) });
-    await run(engine, ua, list, count, false, fs.mkdtempSync(path.join(data, 'a-')));
+    rows.push(await run(engine, ua, list, count, false, fs.mkdtempSync(path.join(data, 'a-'))));
     if (details > 0) {
       const withDetails = mountDirectory(server, 'details', { mode: 'api', perPage: PER_PAGE, exhibitors: exhibitors(details) });
-      await run(engine, ua, withDetails, details, true, fs.mkdtempSync(path.join(data, 'b-')));
+      rows.push(await run(engine, ua, withDetails, details, true, fs.mkdtempSync(path.join(data, 'b-'))));
     }
+    print();
+  } catch (err) {
+    // What was measured before the limit still shows.
+    if (rows.length) print();
+    throw err;
   } finally {
     await engine.close();
     await server.close();

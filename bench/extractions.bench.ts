@@ -1,10 +1,19 @@
 // The Extractions screen redraws whole at every job update, which a running job
 // sends at each progress point; Home repaints at every pushed state. Measured in
 // headless Chromium with a full snapshot: 60 jobs (each with 30 arrivals and a
-// 60-entry log) and 50 shows with research figures.
+// 60-entry log) and 50 shows with research figures. Each redraw sits beside
+// the bare DOM work of making the same screen's elements again: clones of
+// them put in their place.
 import { FakeBackend, launchBrowser, openUi } from '../test/ui/harness.ts';
 import { stateSnapshot } from '../test/ui/fixtures.ts';
 import { job } from '../test/ui/road-fixtures.ts';
+import { cloneInPlace } from './page-floors.ts';
+import { FLOOR_HEAD, floorRow, printTable } from './table.ts';
+
+interface Floor {
+  ms: number;
+  elements: number;
+}
 
 export default async function bench(): Promise<void> {
   const now = Date.now();
@@ -20,6 +29,7 @@ export default async function bench(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const ui = await openUi(browser, { backend: new FakeBackend(state) });
+    // Ours as one page task, as before, then the floors on each screen in turn.
     const figures = await ui.page.evaluate(async () => {
       const { App } = window.vernoTest.app;
       App.go('extractions', { jobId: 'j0' });
@@ -36,11 +46,24 @@ export default async function bench(): Promise<void> {
       t = performance.now();
       for (let k = 0; k < 200; k++) home.refresh?.();
       const homeRefresh = (performance.now() - t) / 200;
-      return { onJob, build, homeRefresh };
+      return { onJob, build, home: homeRefresh };
     });
-    console.log(`Extractions redraw per job update (60 jobs): ${figures.onJob.toFixed(2)} ms`);
-    console.log(`  of which building the elements (no layout): ${figures.build.toFixed(2)} ms`);
-    console.log(`Home repaint per pushed state (50 shows): ${figures.homeRefresh.toFixed(2)} ms`);
+    const home = figures.home;
+    const homeFloor = await ui.page.evaluate<Floor>(cloneInPlace('#content', 200));
+    await ui.page.evaluate(() => window.vernoTest.app.App.go('extractions', { jobId: 'j0' }));
+    const extractions = await ui.page.evaluate<Floor>(cloneInPlace('#content', 200));
+    const same = 'the same elements cloned in place';
+    printTable(
+      'screens in headless Chromium, ms per redraw (mean of 200)',
+      FLOOR_HEAD,
+      [
+        floorRow(`Extractions redraw per job update (60 jobs, ${extractions.elements} elements)`, figures.onJob, same, extractions.ms),
+        floorRow('  of which building the elements (no layout)', figures.build, same, extractions.ms),
+        floorRow(`Home repaint per pushed state (50 shows, ${homeFloor.elements} elements)`, home, same, homeFloor.ms),
+      ],
+      [0, 2, 0, 2, 2],
+      "The clones carry no listeners and run none of the screen's logic: the least the same elements cost to make and attach.",
+    );
     await ui.close();
   } finally {
     await browser.close();

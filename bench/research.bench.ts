@@ -8,7 +8,8 @@
 // the readers, one review, the save), to tell the pipeline's own cost apart.
 // Wall time is compared with the floor set by the page loader's own waits, the
 // stand-in's answer time and the pause between bulk tasks; memory is the back
-// end's peak. VERNO_BENCH_RESEARCH_N changes the count.
+// end's peak. VERNO_BENCH_RESEARCH_N changes the count. A bulk run that has
+// not ended by five times its floor and a minute is stopped and says so.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -25,6 +26,8 @@ import { DEFAULT_DELAY_MS, LOAD_TIMING, ProfileService } from '../app/src/resear
 import type { ProfileRunner } from '../app/src/research/research-types.ts';
 import { Store } from '../app/src/records/store.ts';
 import { writeResearchStandIn } from '../test/fixtures/claude.ts';
+import { withinLimit } from './limit.ts';
+import { printTable, ratio } from './table.ts';
 
 const N = Number(process.env.VERNO_BENCH_RESEARCH_N) || 200;
 const AGENTS = 4;
@@ -166,6 +169,11 @@ export default async function run(): Promise<void> {
   const sampler = setInterval(sample, 100);
   let updates = 0;
   service.on('update', () => updates++);
+  // Each load waits for its first reading and two stable ones after it; each agent pauses between its tasks.
+  const perLoad = LOAD_TIMING.firstReadMs + 2 * LOAD_TIMING.readEveryMs;
+  const loads = SIMPLE ? 1 : 2;
+  const perAgent = Math.ceil(N / AGENTS);
+  const floor = perAgent * (loads * perLoad + ANSWER_MS) + (perAgent - 1) * DEFAULT_DELAY_MS;
   try {
     const t0 = performance.now();
     const ended = new Promise<void>((resolve) =>
@@ -174,25 +182,29 @@ export default async function run(): Promise<void> {
       }),
     );
     service.bulk('show_b', { mode: 'all', ai: true });
-    await ended;
+    await withinLimit(ended, 5 * floor + 60_000, 'the end of the bulk run', () => {
+      const st = service.bulkState('show_b');
+      return st ? `${st.done} of ${st.total} done, ${st.failed} failed` : 'no bulk state';
+    });
     const wall = performance.now() - t0;
     sample();
     const state = service.bulkState('show_b')!;
-    // Each load waits for its first reading and two stable ones after it; each agent pauses between its tasks.
-    const perLoad = LOAD_TIMING.firstReadMs + 2 * LOAD_TIMING.readEveryMs;
-    const loads = SIMPLE ? 1 : 2;
-    const perAgent = Math.ceil(N / AGENTS);
-    const floor = perAgent * (loads * perLoad + ANSWER_MS) + (perAgent - 1) * DEFAULT_DELAY_MS;
-    console.log(
+    printTable(
       `bulk of ${N} exhibitors, ${AGENTS} agents, ${SIMPLE ? 'bare runner (1 page load)' : 'profile pipeline (profile page + website)'}, ${DEFAULT_DELAY_MS} ms pause, stand-in answers after ${ANSWER_MS} ms`,
+      ['measure', 'ours', 'floor: the waits it asks for', '× floor'],
+      [
+        ['wall, s', wall / 1000, floor / 1000, ratio(wall, floor)],
+        ['per exhibitor and agent, ms', wall / perAgent, floor / perAgent, ratio(wall, floor)],
+        ['peak memory of the back end: rss, MiB', peakRss / 2 ** 20, null, null],
+        ['peak memory of the back end: heap, MiB', peakHeap / 2 ** 20, null, null],
+      ],
+      [0, 1, 1, 2],
+      [
+        `done ${state.done}/${state.total}, failed ${state.failed}, verified ${state.verified}, fixed ${state.fixed}, review ${state.review}, unchecked ${state.unchecked}, warm ${state.warm}; ${updates} updates, ${service.allViews.size} views`,
+        `The floor per agent and exhibitor: ${loads} page load${loads > 1 ? 's' : ''} of ${perLoad} ms (first reading and two stable ones), the stand-in's ${ANSWER_MS} ms answer and the ${DEFAULT_DELAY_MS} ms pause between tasks.`,
+        'Memory has no honest floor here: the figure holds the stored rows, the bookkeeping of the views and the records of the runs together.',
+      ],
     );
-    console.log(
-      `  done ${state.done}/${state.total}, failed ${state.failed}, verified ${state.verified}, fixed ${state.fixed}, review ${state.review}, unchecked ${state.unchecked}, warm ${state.warm}`,
-    );
-    console.log(`  ${updates} updates, ${service.allViews.size} views`);
-    console.log(`  wall ${(wall / 1000).toFixed(1)} s, floor ${(floor / 1000).toFixed(1)} s, ratio ${(wall / floor).toFixed(2)}`);
-    console.log(`  per exhibitor and agent: ${(wall / perAgent).toFixed(0)} ms (floor ${(floor / perAgent).toFixed(0)} ms)`);
-    console.log(`  peak memory of the back end: rss ${(peakRss / 2 ** 20).toFixed(0)} MiB, heap ${(peakHeap / 2 ** 20).toFixed(0)} MiB`);
   } finally {
     clearInterval(sampler);
     await service.dispose();

@@ -1,6 +1,7 @@
 // Storing and loading a show of 50,000 normalised rows, next to the floor: a
-// bare JSON.stringify + writeFileSync of the same array (and readFileSync +
-// JSON.parse for loading). Each case runs in a child process of its own so
+// bare JSON.stringify + write + fsync of the same array (the store's own
+// durability, less the temporary file's rename), and readFileSync + JSON.parse
+// for loading; the same write without fsync is shown too. Each case runs in a child process of its own so
 // that its peak memory is its own. The background save (the debounced write a
 // change schedules) also reports the longest block of the event loop while it
 // runs: that is what the page and a running job wait on.
@@ -11,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { normalizeRows, type ExhibitorRow, type RawRecord } from '../app/src/records/normalize.ts';
 import { Store } from '../app/src/records/store.ts';
+import { printTable, ratio, type Cell } from './table.ts';
 
 const ROWS = 50_000;
 const RUNS = 5;
@@ -133,11 +135,21 @@ async function runPhase(phase: Phase, dir: string): Promise<Figures> {
   return figures;
 }
 
+// Each case takes seconds; one that runs this long is stuck, and is stopped and named.
+const CASE_LIMIT_MS = 300_000;
+
 function child(phase: Phase, dir: string): Figures {
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', here, phase, dir], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 20,
-  });
+  let out: string;
+  try {
+    out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', here, phase, dir], {
+      encoding: 'utf8',
+      maxBuffer: 1 << 20,
+      timeout: CASE_LIMIT_MS,
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ETIMEDOUT') throw new Error(`the ${phase} case did not end within ${CASE_LIMIT_MS / 1000} s and was stopped`);
+    throw err;
+  }
   return JSON.parse(out.trim().split('\n').pop()!) as Figures;
 }
 
@@ -149,19 +161,40 @@ export default async function bench(): Promise<void> {
     const order: Phase[] = ['floor-write', 'floor-write-fsync', 'store-write', 'store-background', 'floor-load', 'store-load'];
     const results = new Map<Phase, Figures>();
     for (const phase of order) results.set(phase, child(phase, dir));
-    const floorW = results.get('floor-write')!;
-    const floorL = results.get('floor-load')!;
-    console.log(`${ROWS} rows, ${(results.get('store-write')!.bytes / 2 ** 20).toFixed(1)} MB on disk, median of ${RUNS} runs, peak RSS per process`);
-    for (const phase of order) {
+    const runs = (r: Figures) => r.ms.map((x) => x.toFixed(0)).join('/');
+    const row = (label: string, phase: Phase, floorName: string, floorPhase: Phase | null): Cell[] => {
       const r = results.get(phase)!;
-      const floor = phase.endsWith('load') ? floorL : floorW;
-      const ratio = median(r.ms) / median(floor.ms);
-      console.log(
-        `${phase.padEnd(18)} ${median(r.ms).toFixed(0).padStart(6)} ms  (x${ratio.toFixed(2)} of floor)  ` +
-          `runs ${r.ms.map((x) => x.toFixed(0)).join('/')}  peak ${r.peakMb.toFixed(0)} MB, +${r.extraMb.toFixed(0)} MB over the loaded process (floor +${floor.extraMb.toFixed(0)} MB)` +
-          (r.blockMs ? `  longest event-loop block ${Math.max(...r.blockMs).toFixed(0)} ms (runs ${r.blockMs.map((x) => x.toFixed(0)).join('/')}; bound 50 ms)` : ''),
-      );
-    }
+      const floor = floorPhase ? results.get(floorPhase)! : null;
+      return [
+        label,
+        median(r.ms),
+        floorName,
+        floor ? median(floor.ms) : null,
+        floor ? ratio(median(r.ms), median(floor.ms)) : null,
+        r.blockMs ? Math.max(...r.blockMs) : null,
+        r.peakMb,
+        r.extraMb,
+        runs(r),
+      ];
+    };
+    const background = results.get('store-background')!;
+    printTable(
+      `${ROWS} rows, ${(results.get('store-write')!.bytes / 2 ** 20).toFixed(1)} MB on disk; ms are the median of ${RUNS} runs, each case in a process of its own`,
+      ['measure', 'ours ms', 'floor', 'its ms', '× it', 'longest block ms', 'peak RSS MB', '+MB over loaded', 'runs ms'],
+      [
+        row('save (setRows + flush)', 'store-write', 'stringify + write + fsync', 'floor-write-fsync'),
+        row('background save (setRows to rename)', 'store-background', 'stringify + write + fsync', 'floor-write-fsync'),
+        row('load (new Store + getRows)', 'store-load', 'readFileSync + JSON.parse', 'floor-load'),
+        row('floor: stringify + write + fsync', 'floor-write-fsync', 'stringify + writeFileSync', 'floor-write'),
+        row('floor: stringify + writeFileSync', 'floor-write', '', null),
+        row('floor: readFileSync + JSON.parse', 'floor-load', '', null),
+      ],
+      [0, 0, 0, 0, 2, 0, 0, 0, 0],
+      [
+        `The longest block is the longest gap between two turns of the event loop while a background save runs (runs ${background.blockMs!.map((x) => x.toFixed(0)).join('/')} ms; bound 50 ms).`,
+        '+MB over loaded: peak RSS over the process once its rows were in memory.',
+      ],
+    );
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
