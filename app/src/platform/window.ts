@@ -126,7 +126,9 @@ export function windowFlags(opts: WindowOptions, size: { width: number; height: 
     `--class=${WINDOW_TITLE}`,
     `--window-size=${size.width},${size.height}`,
     ...QUIET_FLAGS,
-    '--disable-features=Translate',
+    // No spare renderer: it waits, about 20 MB, for a navigation to another
+    // site, and the window only ever shows the bridge's pages.
+    '--disable-features=Translate,SpareRendererForSitePerProcess',
     // Wayland where the session has it, X11 otherwise.
     '--ozone-platform-hint=auto',
   ];
