@@ -19,7 +19,8 @@ import { printTable } from './table.ts';
 // the bridge refused its page (a used launch address, say). The start takes
 // about half a second.
 const CONNECT_LIMIT_MS = 30_000;
-// The launch splash plays for about ten seconds; one still running after this never ends.
+// The launch splash plays for about ten seconds; a page still animating after
+// this never comes to rest.
 const SETTLE_LIMIT_MS = 60_000;
 // How long a window rests before its memory is read. The raster tiles of the
 // splash are let go about two seconds after it ends, and the script engine's
@@ -147,7 +148,7 @@ async function settled(w: MemoryWindow, splash: boolean): Promise<void> {
   const test = `${splash ? 'window.vernoSplashActive === false && ' : ''}document.readyState === 'complete' && document.getAnimations().length === 0`;
   let quiet = 0;
   while (quiet < 3) {
-    if (Date.now() > deadline) throw new Error(`the window's page was still animating ${SETTLE_LIMIT_MS / 1000} s after it connected (the launch splash never ended)`);
+    if (Date.now() > deadline) throw new Error(`the window's page was still animating after ${SETTLE_LIMIT_MS / 1000} s (a launch splash or an animation that never ends)`);
     quiet = (await evaluate(w, test)) === true ? quiet + 1 : 0;
     await sleep(500);
   }
@@ -185,7 +186,7 @@ function reading(w: MemoryWindow): Reading {
   const own = new Map<string, number>([['total', 0]]);
   for (const pid of processTree(w.pipe.process.pid!)) {
     const kind = kindOf(pid);
-    // Started by the memory dump below, not by the window.
+    // Started only while the browser is traced (the allocator dump), not by the window.
     if (kind === 'utility (TracingService)') continue;
     const m = processMemory(pid);
     for (const [map, mb] of [
