@@ -105,6 +105,31 @@ describe.skipIf(!hasXvfb())('the app window', () => {
     });
   });
 
+  it('runs one renderer, for its page, and no spare one beside it', async () => {
+    await until(async () => (await evaluate(win, 'document.readyState')) === 'complete');
+    const root = (win as unknown as { pipe: { process: { pid: number } } }).pipe.process.pid;
+    const children = new Map<number, number[]>();
+    for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      try {
+        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const tree = (pid: number): number[] => [pid, ...(children.get(pid) ?? []).flatMap(tree)];
+    const renderers = tree(root).filter((pid) => {
+      try {
+        // A child process rewrites its command line as one string with blanks.
+        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).includes('--type=renderer');
+      } catch {
+        return false;
+      }
+    });
+    expect(renderers).toHaveLength(1);
+  });
+
   it('sends the menu items of Ctrl+3 and Ctrl+Shift+D pressed in the page', async () => {
     await evaluate(win, `window.__got = []; verno.on('menuNavigate', (r) => __got.push(['nav', r])); verno.on('menuCommand', (c) => __got.push(['cmd', c])); true`);
     const press = async (key: string, code: string, vk: number, modifiers: number) => {

@@ -126,7 +126,10 @@ export function windowFlags(opts: WindowOptions, size: { width: number; height: 
     `--class=${WINDOW_TITLE}`,
     `--window-size=${size.width},${size.height}`,
     ...QUIET_FLAGS,
-    '--disable-features=Translate',
+    // No spare renderer: it waits for a navigation to another site (holding
+    // some 6 MB of its own, 10 MB with its share of the program), and the
+    // window only ever shows the bridge's pages.
+    '--disable-features=Translate,SpareRendererForSitePerProcess',
     // Wayland where the session has it, X11 otherwise.
     '--ozone-platform-hint=auto',
   ];
