@@ -190,7 +190,9 @@ describe('cards', () => {
     const plan = u.page.locator('.plan-card');
     await expect(plan.locator('.plan-pct--warning').textContent()).resolves.toBe('75%');
     await expect(plan.locator('.plan-pct--danger').textContent()).resolves.toBe('90%');
-    await expect(plan.innerText()).resolves.toMatch(/5 h resets today .* · in 1 h 30 min · 3 AI runs today/);
+    // an hour and a half from now is tomorrow late in the evening
+    const day = new Date(now + 90 * 60_000).toDateString() === new Date(now).toDateString() ? 'today' : 'tomorrow';
+    await expect(plan.innerText()).resolves.toMatch(new RegExp(`5 h resets ${day} .* · in 1 h 30 min · 3 AI runs today`));
     expect(backend.callsTo('checkClaudeUsage')).toHaveLength(0);
     await expect(u.page.locator('.hlead').innerText()).resolves.toContain('Next: Call the buyer');
     await expect(u.page.locator('.hjob').first().innerText()).resolves.toContain('Pack Expo 2026 · page 3 of 12');
