@@ -4,16 +4,25 @@
 // drawn and when the whole list is ready after the call, the longest task of
 // the page and the longest block of the back end's event loop meanwhile, with
 // the row lists built afresh (cold) and kept from the last opening (warm),
-// against the floor of a bare WebSocket transfer and parse of the same bytes.
+// against the floor of a bare WebSocket transfer and parse of the same bytes;
+// the openings again in a page driven as the window is (a plain DevTools
+// connection), since Playwright has Chromium copy every frame to it.
 // Then how long each search keystroke, quick filter, select, header sort, page
 // step and page-size change takes from the event to the redrawn table; and how
 // many table rows the page holds.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
-import type { Browser, Page } from 'playwright-core';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { Browser } from 'playwright-core';
+import { Bridge } from '../app/bridge.ts';
 import type { ExhibitorRow } from '../app/src/records/normalize.ts';
-import { launchBrowser, openUi } from '../test/ui/harness.ts';
+import { builtPage, findChromium, launchBrowser, openUi } from '../test/ui/harness.ts';
+import { until, withinLimit } from './limit.ts';
+import { printTable } from './table.ts';
 import { realBackend, type FixtureShow } from '../test/ui/real-backend.ts';
 
 const SYL = ['ka', 'lo', 'mi', 'ne', 'ro', 'tu', 'vi', 'sa', 'be', 'do', 'fi', 'gu', 'ha', 'je', 'ko', 'lu', 'ar', 'en', 'is', 'or'];
@@ -152,6 +161,9 @@ const STEPS: Step[] = [
   { name: 'page size 50', run: `const s = document.querySelector('#ex-table .table-foot select'); s.value = '50'; s.dispatchEvent(new Event('change'));` },
 ];
 
+/** Runs a script in the page and gives its (awaited) value. */
+type Evaluate = (expression: string) => Promise<unknown>;
+
 interface Opening {
   first: number;
   whole: number;
@@ -163,9 +175,9 @@ interface Opening {
 }
 
 /** Opens the screen from another one and waits for the first page and for the whole list. */
-async function open(page: Page, params: Record<string, unknown>, total: number): Promise<Opening> {
-  await page.evaluate(`window.vernoTest.app.App.go('home')`);
-  await page.waitForTimeout(300);
+async function open(evaluate: Evaluate, params: Record<string, unknown>, total: number): Promise<Opening> {
+  await evaluate(`window.vernoTest.app.App.go('home')`);
+  await new Promise((r) => setTimeout(r, 300));
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   let gcPause = 0;
@@ -174,7 +186,7 @@ async function open(page: Page, params: Record<string, unknown>, total: number):
   });
   gc.observe({ entryTypes: ['gc'] });
   // Given as text: a serialised function would carry the bundler's helpers.
-  const out = (await page.evaluate(`new Promise((done) => {
+  const out = (await evaluate(`new Promise((done) => {
     const tasks = [];
     const watch = new PerformanceObserver((list) => { for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration }); });
     watch.observe({ type: 'longtask' });
@@ -208,18 +220,16 @@ async function open(page: Page, params: Record<string, unknown>, total: number):
 }
 
 /** A bare WebSocket sending the same text once, parsed whole in a blank page: the transfer floor. */
-async function bareTransfer(browser: Browser, text: string): Promise<number> {
+async function bareTransfer(evaluate: Evaluate, text: string): Promise<number> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   wss.on('connection', (ws) => ws.on('message', () => ws.send(text)));
   const { port } = wss.address() as AddressInfo;
-  const context = await browser.newContext();
-  const page = await context.newPage();
   try {
     const times: number[] = [];
     for (let k = 0; k < 3; k++) {
       times.push(
-        (await page.evaluate(`new Promise((done) => {
+        (await evaluate(`new Promise((done) => {
         const ws = new WebSocket('ws://127.0.0.1:${port}');
         let t0 = 0;
         ws.onopen = () => { t0 = performance.now(); ws.send('go'); };
@@ -229,13 +239,169 @@ async function bareTransfer(browser: Browser, text: string): Promise<number> {
     }
     return Math.min(...times);
   } finally {
-    await context.close();
     await new Promise<void>((r) => wss.close(() => r()));
+  }
+}
+
+async function playwrightBare(browser: Browser, text: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    return await bareTransfer((e) => page.evaluate(e), text);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A page in a Chromium of its own, driven over a plain DevTools connection that
+ * turns on no domain, as the application's window is. Playwright turns on the
+ * network domain for every page, and Chromium then copies every WebSocket frame
+ * to it: tens of megabytes for the all-shows list, which the window never pays.
+ */
+async function plainPage(url: string, first: (evaluate: Evaluate) => Promise<void>): Promise<{ evaluate: Evaluate; close(): Promise<void> }> {
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bench-plain-'));
+  const args = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--window-size=1280,800',
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // A group of its own: the command may be a wrapper script, and the browser its child.
+  const child = spawn(findChromium(), [...args, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+  const close = async () => {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    // until no process of the group is left (the browser's helpers write to the profile to the end)
+    await until(
+      () => {
+        try {
+          process.kill(-child.pid!, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      },
+      10_000,
+      "the plain page's browser exiting",
+    ).catch(() => process.kill(-child.pid!, 'SIGKILL'));
+    fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  };
+  try {
+    const port = await withinLimit(
+      new Promise<number>((resolve, reject) => {
+        let seen = '';
+        child.stderr!.on('data', (d: Buffer) => {
+          seen += String(d);
+          const m = /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(seen);
+          if (m) resolve(Number(m[1]));
+        });
+        child.once('exit', () => reject(new Error('Chromium ended before it listened')));
+      }),
+      30_000,
+      'Chromium listening for DevTools',
+      () => 'no "DevTools listening" line on its standard error',
+    );
+    const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; webSocketDebuggerUrl: string }[];
+    const socket = new WebSocket(targets.find((t) => t.type === 'page')!.webSocketDebuggerUrl, { maxPayload: 2 ** 30 });
+    await new Promise((r, j) => (socket.once('open', r), socket.once('error', j)));
+    let next = 0;
+    const waiting = new Map<number, (m: { result?: unknown; error?: { message: string } }) => void>();
+    socket.on('message', (d) => {
+      const m = JSON.parse(String(d)) as { id?: number; result?: unknown; error?: { message: string } };
+      if (m.id !== undefined) waiting.get(m.id)?.(m);
+    });
+    const send = (method: string, params: Record<string, unknown> = {}) =>
+      new Promise<unknown>((resolve, reject) => {
+        const id = ++next;
+        waiting.set(id, (m) => (waiting.delete(id), m.error ? reject(new Error(m.error.message)) : resolve(m.result)));
+        socket.send(JSON.stringify({ id, method, params }));
+      });
+    const evaluate: Evaluate = async (expression) => {
+      const r = (await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+      return r.result.value;
+    };
+    // Whatever needs a blank page runs before the application's page, whose policy allows no other connection.
+    await first(evaluate);
+    // The launch splash at a hundred times its speed, as the page tests have it.
+    await send('Animation.enable');
+    await send('Animation.setPlaybackRate', { playbackRate: 100 });
+    await send('Page.navigate', { url });
+    await until(async () => (await evaluate(`!!window.vernoTest?.app?.App?.state && window.vernoSplashActive === false`).catch(() => false)) === true, 30_000, 'the page showing its shell');
+    await send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await send('Animation.disable');
+    return {
+      evaluate,
+      close: async () => {
+        socket.close();
+        await close();
+      },
+    };
+  } catch (err) {
+    await close();
+    throw err;
   }
 }
 
 const TARGET = { first: 300, wholeTimesBare: 2.5, whole: 1200, block: 50 };
 const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+/** The same openings in a page that no tool copies the traffic of, as in the window. */
+async function plainOpenings(
+  real: ReturnType<typeof realBackend>,
+  lists: { rowLists?: { invalidate(): void } },
+  params: Record<string, unknown>,
+  total: number,
+  text: string,
+  label: string,
+): Promise<void> {
+  const { probeDir } = await builtPage();
+  const backend = real.backend;
+  const bridge = new Bridge({ pageDir: probeDir, call: backend.call, callPieced: backend.callPieced, notice: backend.notice, port: 0 });
+  const launch = await bridge.start();
+  const pusher = backend.pusher;
+  backend.pusher = (event, payload) => bridge.push(event, payload);
+  let bare = 0;
+  const plain = await plainPage(launch.url, async (evaluate) => {
+    bare = await bareTransfer(evaluate, text);
+  });
+  try {
+    const cold: Opening[] = [];
+    const warm: Opening[] = [];
+    for (let round = 0; round < 3; round++) {
+      lists.rowLists?.invalidate();
+      cold.push(await open(plain.evaluate, params, total));
+      warm.push(await open(plain.evaluate, params, total));
+    }
+    const best = (list: Opening[], key: keyof Opening) => Math.min(...list.map((o) => o[key]));
+    const worst = (list: Opening[], key: keyof Opening) => Math.max(...list.map((o) => o[key]));
+    printTable(
+      `${label}, as in the window (a plain DevTools connection with no domain on, so no copy of the traffic): best of 3 (longest of 3 for tasks and blocks)`,
+      ['measure', 'cold', 'warm', 'floor and target'],
+      [
+        ['first page drawn after the call', ms(best(cold, 'first')), ms(best(warm, 'first')), `target ${TARGET.first} ms`],
+        ['whole list ready after the call', ms(best(cold, 'whole')), ms(best(warm, 'whole')), `bare transfer + parse ${ms(bare)}; target ${TARGET.whole} ms and ${TARGET.wholeTimesBare}× bare`],
+        ['  as a multiple of the bare transfer', `${(best(cold, 'whole') / bare).toFixed(2)}×`, `${(best(warm, 'whole') / bare).toFixed(2)}×`, `target ${TARGET.wholeTimesBare}×`],
+        ['longest page task while loading', ms(worst(cold, 'longestTask')), ms(worst(warm, 'longestTask')), `target ${TARGET.block} ms`],
+        ['longest back-end block while loading', ms(worst(cold, 'backendBlock')), ms(worst(warm, 'backendBlock')), `target ${TARGET.block} ms`],
+      ],
+    );
+  } finally {
+    await plain.close();
+    backend.pusher = pusher;
+    await bridge.close();
+  }
+}
 
 async function measure(label: string, shows: FixtureShow[], params: Record<string, unknown>): Promise<void> {
   const browser = await launchBrowser();
@@ -245,18 +411,20 @@ async function measure(label: string, shows: FixtureShow[], params: Record<strin
     const arg = (params.showId as string | undefined) ?? '__all__';
     const answer = real.ops.listRows(arg);
     const text = JSON.stringify({ t: 'res', id: 1, ok: true, result: answer });
-    const bare = await bareTransfer(browser, text);
+    const bare = await playwrightBare(browser, text);
     // As in the window: motion as the system leaves it, not the page tests' reduced motion.
     const ui = await openUi(browser, { backend: real.backend, context: { reducedMotion: 'no-preference' } });
     const { page } = ui;
     await page.waitForFunction(`!!window.vernoTest?.app?.App?.state`);
+    const evaluate: Evaluate = (e) => page.evaluate(e);
+    const lists = real.ops as { rowLists?: { invalidate(): void } };
     const cold: Opening[] = [];
     const warm: Opening[] = [];
     for (let round = 0; round < 3; round++) {
       // (absent before the lists were kept: every call built afresh)
-      (real.ops as { rowLists?: { invalidate(): void } }).rowLists?.invalidate();
-      cold.push(await open(page, params, total));
-      warm.push(await open(page, params, total));
+      lists.rowLists?.invalidate();
+      cold.push(await open(evaluate, params, total));
+      warm.push(await open(evaluate, params, total));
     }
     const best = (list: Opening[], key: keyof Opening) => Math.min(...list.map((o) => o[key]));
     const worst = (list: Opening[], key: keyof Opening) => Math.max(...list.map((o) => o[key]));
@@ -281,6 +449,8 @@ async function measure(label: string, shows: FixtureShow[], params: Record<strin
     console.log(
       `  by round, cold | warm: first page ${rounds(cold, 'first')} | ${rounds(warm, 'first')} ms; whole ${rounds(cold, 'whole')} | ${rounds(warm, 'whole')} ms; longest page task ${rounds(cold, 'longestTask')} | ${rounds(warm, 'longestTask')} ms; back-end block ${rounds(cold, 'backendBlock')} | ${rounds(warm, 'backendBlock')} ms; GC pause ${rounds(cold, 'gcPause')} | ${rounds(warm, 'gcPause')} ms`,
     );
+
+    await plainOpenings(real, lists, params, total, text, label);
 
     // The steps below come later, as a person's would.
     await page.waitForTimeout(1500);
