@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressPolicy } from '../../app/src/research/address-guard.ts';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
+import { Engine } from '../../app/src/platform/browser.ts';
 import { MAX_SOURCES, SAVED_TEXT, runDeepTask, sourcePages } from '../../app/src/research/deep-research.ts';
 import { NOT_INSTALLED, VIA } from '../../app/src/research/research-runs.ts';
 import { SHOW_DELETED } from '../../app/src/research/research-run.ts';
@@ -26,8 +27,13 @@ vi.mock('../../app/src/platform/claude.ts', async (load) => {
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-deep-'));
 const servers: FixtureServer[] = [];
 const views: SiteView[] = [];
+// A browser of this file's own: the default profile folder is the user's, and one
+// Chromium per profile folder is all that can run, so test files in parallel would collide.
+let engine: Engine | undefined;
+const ownEngine = () => (engine ??= new Engine({ dataDir: path.join(root, 'engine') }));
 afterAll(async () => {
   await Promise.all(views.map((v) => v.dispose()));
+  await engine?.close();
   await Promise.all(servers.map((s) => s.close()));
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -274,7 +280,7 @@ describe('in a real view against fixture pages', () => {
         address: { value: 'Hafenstrasse 1, Hamburg', source: s.url('/acme/secret') },
       }),
     );
-    const view = new SiteView('TestAgent/1.0');
+    const view = new SiteView('TestAgent/1.0', { engine: ownEngine() });
     views.push(view);
     store.setRows('show1', [exhibitor({ website: s.url('/acme/'), email: '' })]);
     const ctx = runContext<DeepStepId>({

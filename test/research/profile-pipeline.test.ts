@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressPolicy } from '../../app/src/research/address-guard.ts';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
+import { Engine } from '../../app/src/platform/browser.ts';
 import { NOT_INSTALLED } from '../../app/src/research/research-runs.ts';
 import { DEFAULT_SELLER, NOTHING_TO_READ, VERDICT_TEXT, runProfileTask, seedSellerPitch } from '../../app/src/research/profile-pipeline.ts';
 import { SHOW_DELETED } from '../../app/src/research/research-run.ts';
@@ -27,8 +28,13 @@ vi.mock('../../app/src/platform/claude.ts', async (load) => {
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-pipeline-'));
 const servers: FixtureServer[] = [];
 const views: SiteView[] = [];
+// A browser of this file's own: the default profile folder is the user's, and one
+// Chromium per profile folder is all that can run, so test files in parallel would collide.
+let engine: Engine | undefined;
+const ownEngine = () => (engine ??= new Engine({ dataDir: path.join(root, 'engine') }));
 afterAll(async () => {
   await Promise.all(views.map((v) => v.dispose()));
+  await engine?.close();
   await Promise.all(servers.map((s) => s.close()));
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -464,7 +470,7 @@ describe('in a real view against fixture sites', () => {
       <body><main><h1>Acme Widgets</h1><dl><dt>Employees</dt><dd>250</dd></dl>
       <a href="${s.localUrl('/acme/')}">Website</a></main></body></html>`,
     });
-    const view = new SiteView('TestAgent/1.0');
+    const view = new SiteView('TestAgent/1.0', { engine: ownEngine() });
     views.push(view);
     store.upsertShow({ id: 'show1', name: 'PumpExpo 2026', url: s.url('/show/') });
     store.setRows('show1', [exhibitor({ profileUrl: s.url('/show/acme') })]);
