@@ -6,7 +6,7 @@ import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { FONT_FAMILIES, FONT_SUBSETS, fontFacesCss, fontFile, type FontSubset } from './src/renderer/fonts.ts';
 import { ICON_NAMES, type IconName } from './src/renderer/icon-names.ts';
 
@@ -229,12 +229,9 @@ async function buildFonts(outDir: string): Promise<void> {
   );
 }
 
-/** Builds the interface page into outDir (default dist/renderer) and returns the folder. */
-export async function buildRenderer(outDir: string = path.join(ROOT, 'dist', 'renderer')): Promise<string> {
-  const out = path.resolve(outDir);
-  await mkdir(out, { recursive: true });
-  const icons = await iconPaths();
-  await build({
+/** How the page's script is bundled into out/renderer.js. */
+export function scriptBuild(out: string, icons: unknown): BuildOptions {
+  return {
     entryPoints: [path.join(RENDERER, 'index.ts')],
     outfile: path.join(out, 'renderer.js'),
     bundle: true,
@@ -246,7 +243,14 @@ export async function buildRenderer(outDir: string = path.join(ROOT, 'dist', 're
     sourcemap: 'linked',
     define: { __VERNO_ICON_PATHS__: JSON.stringify(icons) },
     logLevel: 'silent',
-  });
+  };
+}
+
+/** Builds the interface page into outDir (default dist/renderer) and returns the folder. */
+export async function buildRenderer(outDir: string = path.join(ROOT, 'dist', 'renderer')): Promise<string> {
+  const out = path.resolve(outDir);
+  await mkdir(out, { recursive: true });
+  await build(scriptBuild(out, await iconPaths()));
   await copyFile(path.join(RENDERER, 'index.html'), path.join(out, 'index.html'));
   await copyFile(path.join(RENDERER, 'styles.css'), path.join(out, 'styles.css'));
   // The application icon is also the page's favicon, which the app window shows as its own.

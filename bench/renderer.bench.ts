@@ -7,14 +7,12 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { buildRenderer, iconPaths } from '../app/renderer-build.ts';
+import { buildRenderer, iconPaths, scriptBuild } from '../app/renderer-build.ts';
 import { launchBrowser, openUi } from '../test/ui/harness.ts';
 import { plainPageServer } from './page-floors.ts';
 import { FLOOR_HEAD, floorRow, printTable } from './table.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export default async function bench(): Promise<void> {
@@ -27,23 +25,11 @@ export default async function bench(): Promise<void> {
       times.push(performance.now() - t0);
     }
     // The bare bundles after all of ours, as are the floor's page loads below.
-    const icons = JSON.stringify(await iconPaths());
+    const icons = await iconPaths();
     const bare: number[] = [];
     for (let i = 0; i < 5; i++) {
       const t1 = performance.now();
-      await build({
-        entryPoints: [path.join(ROOT, 'app', 'src', 'renderer', 'index.ts')],
-        outfile: path.join(dir, `bare-${i}`, 'renderer.js'),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        charset: 'utf8',
-        legalComments: 'none',
-        sourcemap: 'linked',
-        define: { __VERNO_ICON_PATHS__: icons },
-        logLevel: 'silent',
-      });
+      await build(scriptBuild(path.join(dir, `bare-${i}`), icons));
       bare.push(performance.now() - t1);
     }
     const size = (await stat(path.join(dir, 'run-0', 'renderer.js'))).size;

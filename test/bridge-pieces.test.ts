@@ -49,10 +49,10 @@ afterAll(async () => {
   await bridge?.close();
 });
 
-/** A socket with the page's cookie, recording every message in order. */
-async function socket(): Promise<{ ws: WebSocket; got: Record<string, unknown>[]; until: (check: () => boolean) => Promise<void> }> {
-  const cookie = (await page.context().cookies())[0];
-  const { port } = new URL(url);
+/** A socket with the page's own bridge cookie, recording every message in order. */
+async function socket(on: Page = page): Promise<{ ws: WebSocket; got: Record<string, unknown>[]; until: (check: () => boolean) => Promise<void> }> {
+  const { port } = new URL(on.url());
+  const cookie = (await on.context().cookies()).find((c) => c.name === `verno_${port}`)!;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie: `${cookie.name}=${cookie.value}`, origin: `http://127.0.0.1:${port}` } });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -200,26 +200,7 @@ describe('a list sent while it is built', () => {
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  /** A socket to the live bridge, recording every message. */
-  async function liveSocket() {
-    const cookie = (await livePage.context().cookies()).find((c) => c.name === `verno_${new URL(livePage.url()).port}`)!;
-    const { port } = new URL(livePage.url());
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers: { cookie: `${cookie.name}=${cookie.value}`, origin: `http://127.0.0.1:${port}` } });
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const got: Record<string, unknown>[] = [];
-    ws.on('message', (d) => void got.push(JSON.parse(String(d))));
-    const until = async (check: () => boolean) => {
-      const end = Date.now() + 15_000;
-      while (!check()) {
-        if (Date.now() > end) throw new Error('timed out');
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    };
-    return { ws, got, until };
-  }
+  const liveSocket = () => socket(livePage);
 
   const cold = () => ops.rowLists.invalidate();
 
