@@ -2,12 +2,9 @@
 // the contact search: source pages scripted by address, and fixture pages in a
 // real headless view where confirming on the page matters.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressPolicy } from '../../app/src/research/address-guard.ts';
-import { SiteView } from '../../app/src/extraction/site-view.ts';
-import { Engine } from '../../app/src/platform/browser.ts';
 import { MAX_SOURCES, SAVED_TEXT, runDeepTask, sourcePages } from '../../app/src/research/deep-research.ts';
 import { NOT_INSTALLED, VIA } from '../../app/src/research/research-runs.ts';
 import { SHOW_DELETED } from '../../app/src/research/research-run.ts';
@@ -16,7 +13,8 @@ import { Store } from '../../app/src/records/store.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { writeResearchStandIn, type ResearchStep } from '../fixtures/claude.ts';
 import { runContext, stepsOf, type FakePage } from '../fixtures/run-context.ts';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { liveFiles } from '../fixtures/live-files.ts';
+import { startFixtureServer } from '../fixtures/server.ts';
 import { profile as storedProfile } from '../fixtures/profiles.ts';
 
 vi.mock('../../app/src/platform/claude.ts', async (load) => {
@@ -24,19 +22,7 @@ vi.mock('../../app/src/platform/claude.ts', async (load) => {
   return { ...real, findClaude: async (preferred?: string | null) => (preferred && fs.existsSync(preferred) ? preferred : undefined) };
 });
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-deep-'));
-const servers: FixtureServer[] = [];
-const views: SiteView[] = [];
-// A browser of this file's own: the default profile folder is the user's, and one
-// Chromium per profile folder is all that can run, so test files in parallel would collide.
-let engine: Engine | undefined;
-const ownEngine = () => (engine ??= new Engine({ dataDir: path.join(root, 'engine') }));
-afterAll(async () => {
-  await Promise.all(views.map((v) => v.dispose()));
-  await engine?.close();
-  await Promise.all(servers.map((s) => s.close()));
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const { root, servers, view: liveView } = liveFiles('verno-deep-');
 let serial = 0;
 
 const DNS: Record<string, string[]> = { 'nas.example': ['10.0.0.5'] };
@@ -280,8 +266,7 @@ describe('in a real view against fixture pages', () => {
         address: { value: 'Hafenstrasse 1, Hamburg', source: s.url('/acme/secret') },
       }),
     );
-    const view = new SiteView('TestAgent/1.0', { engine: ownEngine() });
-    views.push(view);
+    const view = liveView('TestAgent/1.0');
     store.setRows('show1', [exhibitor({ website: s.url('/acme/'), email: '' })]);
     const ctx = runContext<DeepStepId>({
       store,

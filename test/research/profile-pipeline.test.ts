@@ -2,12 +2,9 @@
 // and against fixture sites in a real headless view, the finish part with the
 // stand-in `claude`, and the save on what is stored at that moment.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressPolicy } from '../../app/src/research/address-guard.ts';
-import { SiteView } from '../../app/src/extraction/site-view.ts';
-import { Engine } from '../../app/src/platform/browser.ts';
 import { NOT_INSTALLED } from '../../app/src/research/research-runs.ts';
 import { DEFAULT_SELLER, NOTHING_TO_READ, VERDICT_TEXT, runProfileTask, seedSellerPitch } from '../../app/src/research/profile-pipeline.ts';
 import { SHOW_DELETED } from '../../app/src/research/research-run.ts';
@@ -16,7 +13,8 @@ import { Store, type ExhibitorProfile } from '../../app/src/records/store.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { writeStandIn, type ResearchStep } from '../fixtures/claude.ts';
 import { runContext, stepsOf, type FakePage } from '../fixtures/run-context.ts';
-import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { liveFiles } from '../fixtures/live-files.ts';
+import { startFixtureServer } from '../fixtures/server.ts';
 import { profile as storedProfile } from '../fixtures/profiles.ts';
 
 // Without a stand-in path there is no Claude Code, whatever this machine has installed.
@@ -25,19 +23,7 @@ vi.mock('../../app/src/platform/claude.ts', async (load) => {
   return { ...real, findClaude: async (preferred?: string | null) => (preferred && fs.existsSync(preferred) ? preferred : undefined) };
 });
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-pipeline-'));
-const servers: FixtureServer[] = [];
-const views: SiteView[] = [];
-// A browser of this file's own: the default profile folder is the user's, and one
-// Chromium per profile folder is all that can run, so test files in parallel would collide.
-let engine: Engine | undefined;
-const ownEngine = () => (engine ??= new Engine({ dataDir: path.join(root, 'engine') }));
-afterAll(async () => {
-  await Promise.all(views.map((v) => v.dispose()));
-  await engine?.close();
-  await Promise.all(servers.map((s) => s.close()));
-  fs.rmSync(root, { recursive: true, force: true });
-});
+const { root, servers, view: liveView } = liveFiles('verno-pipeline-');
 let serial = 0;
 const workDir = () => path.join(root, 'work' + serial, 'profile-check');
 
@@ -470,8 +456,7 @@ describe('in a real view against fixture sites', () => {
       <body><main><h1>Acme Widgets</h1><dl><dt>Employees</dt><dd>250</dd></dl>
       <a href="${s.localUrl('/acme/')}">Website</a></main></body></html>`,
     });
-    const view = new SiteView('TestAgent/1.0', { engine: ownEngine() });
-    views.push(view);
+    const view = liveView('TestAgent/1.0');
     store.upsertShow({ id: 'show1', name: 'PumpExpo 2026', url: s.url('/show/') });
     store.setRows('show1', [exhibitor({ profileUrl: s.url('/show/acme') })]);
     const ctx = runContext<ProfileStepId>({
