@@ -2,9 +2,54 @@
 // into the page as source text: it may use nothing from outside its own body.
 import type { PageScript, RawRecord, RecipeField, RowSuggestion } from './contract.ts';
 
-/** One record per row element, one key per recipe field. */
+/**
+ * One record per row element, one key per recipe field. A selector's " >>> "
+ * steps into the open shadow root of what the part before it matched, and a
+ * field that the row's own markup lacks is looked for in the shadow roots
+ * inside the row, whose text the page shows as the row's.
+ */
 export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeField[] }, RawRecord[]> = (arg) => {
+  const deepAll = (scope: Element | Document, selector: string): Element[] => {
+    const parts = selector.split('>>>').map((p) => p.trim());
+    let roots: (Element | Document | ShadowRoot)[] = [scope];
+    let found: Element[] = [];
+    parts.forEach((part, i) => {
+      found = [];
+      for (const r of roots) {
+        if (part === '' && r instanceof Element) found.push(r);
+        else if (part !== '') found.push(...Array.from(r.querySelectorAll(part)));
+      }
+      if (i < parts.length - 1) roots = found.map((e) => e.shadowRoot).filter((s): s is ShadowRoot => !!s);
+    });
+    return found;
+  };
+  const firstIn = (root: Element | ShadowRoot, selector: string): Element | null => {
+    const hit = root.querySelector(selector);
+    if (hit) return hit;
+    const hosts = root instanceof Element && root.shadowRoot ? [root] : [];
+    for (const e of Array.from(root.querySelectorAll('*'))) if (e.shadowRoot) hosts.push(e);
+    for (const h of hosts) {
+      const inner = firstIn(h.shadowRoot!, selector);
+      if (inner) return inner;
+    }
+    return null;
+  };
+  const hasShadow = (el: Element): boolean => !!el.shadowRoot || Array.from(el.querySelectorAll('*')).some((e) => !!e.shadowRoot);
+  // The text as the page lays it out, shadow roots and their slots included (innerText stops at a shadow root).
+  const composed = (node: Node): string => {
+    if (node.nodeType === Node.TEXT_NODE) return node.nodeValue ?? '';
+    if (!(node instanceof Element)) return Array.from(node.childNodes).map(composed).join('');
+    if (/^(SCRIPT|STYLE|TEMPLATE|NOSCRIPT)$/.test(node.tagName)) return '';
+    if (node.tagName === 'BR') return '\n';
+    const style = getComputedStyle(node);
+    if (style.display === 'none') return '';
+    const assigned = node instanceof HTMLSlotElement ? node.assignedNodes({ flatten: true }) : [];
+    const kids = assigned.length ? assigned : Array.from((node.shadowRoot ?? node).childNodes);
+    const inner = kids.map(composed).join('');
+    return style.display.startsWith('inline') || style.display === 'contents' ? inner : '\n' + inner + '\n';
+  };
   const rendered = (el: Element): string => {
+    if (hasShadow(el)) return composed(el).replace(/[ \t\u00a0]+/g, ' ').replace(/ ?\n[\n ]*/g, '\n').trim();
     const r = (el as HTMLElement).innerText;
     if (typeof r === 'string' && r.trim() !== '') return r.trim();
     return (el.textContent ?? '').trim();
@@ -23,54 +68,151 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     return '';
   };
   const fields = Array.isArray(arg.fields) ? arg.fields : [];
-  const rows = Array.from(document.querySelectorAll(arg.rowSelector));
+  const rows = deepAll(document, arg.rowSelector);
   return rows.map((row) => {
     const record: Record<string, string | number | boolean> = {};
     for (const field of fields) {
-      const target = field.selector ? row.querySelector(field.selector) : row;
+      const sel = field.selector;
+      const target = !sel ? row : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
       record[field.name] = target ? read(target, field.attr || 'text') : '';
     }
     return record;
   });
 };
 
-/** Up to six guessed selectors for the repeated rows of a list, best first. */
+/**
+ * Up to six guessed selectors for the repeated rows of a list, best first.
+ * Rows are the children that most of a container's children are like (same
+ * tag and the class most of them carry), so a heading or an intro before them
+ * does not hide them, and a class with a digit that no sibling shares
+ * (`post-1234`) names one row, not the kind. Lists inside open shadow roots
+ * count too; the page's side regions (aside, header, footer, navigation,
+ * sponsor and partner blocks) hold no directory.
+ */
 export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSuggestion[]> = () => {
   const body = document.body;
   if (!body) return [];
+  const deepAll = (scope: Element | Document, selector: string): Element[] => {
+    const parts = selector.split('>>>').map((p) => p.trim());
+    let roots: (Element | Document | ShadowRoot)[] = [scope];
+    let found: Element[] = [];
+    parts.forEach((part, i) => {
+      found = [];
+      for (const r of roots) {
+        if (part === '' && r instanceof Element) found.push(r);
+        else if (part !== '') found.push(...Array.from(r.querySelectorAll(part)));
+      }
+      if (i < parts.length - 1) roots = found.map((e) => e.shadowRoot).filter((s): s is ShadowRoot => !!s);
+    });
+    return found;
+  };
+  const hasShadow = (el: Element): boolean => !!el.shadowRoot || Array.from(el.querySelectorAll('*')).some((e) => !!e.shadowRoot);
+  const composed = (node: Node): string => {
+    if (node.nodeType === Node.TEXT_NODE) return node.nodeValue ?? '';
+    if (!(node instanceof Element)) return Array.from(node.childNodes).map(composed).join('');
+    if (/^(SCRIPT|STYLE|TEMPLATE|NOSCRIPT)$/.test(node.tagName)) return '';
+    if (node.tagName === 'BR') return '\n';
+    const style = getComputedStyle(node);
+    if (style.display === 'none') return '';
+    const assigned = node instanceof HTMLSlotElement ? node.assignedNodes({ flatten: true }) : [];
+    const kids = assigned.length ? assigned : Array.from((node.shadowRoot ?? node).childNodes);
+    const inner = kids.map(composed).join('');
+    return style.display.startsWith('inline') || style.display === 'contents' ? inner : '\n' + inner + '\n';
+  };
   const rendered = (el: Element): string => {
+    if (hasShadow(el)) return composed(el).replace(/[ \t\u00a0]+/g, ' ').replace(/ ?\n[\n ]*/g, '\n').trim();
     const r = (el as HTMLElement).innerText;
     return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
   };
-  const signature = (el: Element): string =>
-    el.tagName.toLowerCase() +
-    Array.from(el.classList)
-      .slice(0, 3)
-      .map((c) => '.' + c)
-      .join('');
+  // Like children: same tag and the same most shared class among the tag's siblings.
+  const STATE = /^(ng-|is-|has-|active|hover|selected|current|open|focus|verno)/;
+  const classesOf = (el: Element): string[] => Array.from(el.classList).filter((c) => c !== '' && c.length < 40 && !STATE.test(c));
+  const groupsOf = (parent: Element | ShadowRoot): Element[][] => {
+    const kids = Array.from(parent.children);
+    const seen = new Map<string, number>();
+    for (const k of kids) for (const c of new Set(classesOf(k))) seen.set(k.tagName + ' ' + c, (seen.get(k.tagName + ' ' + c) ?? 0) + 1);
+    const groups = new Map<string, Element[]>();
+    for (const k of kids) {
+      let key = '';
+      let most = 0;
+      for (const c of classesOf(k)) {
+        const n = seen.get(k.tagName + ' ' + c) ?? 0;
+        if (n === 1 && /\d/.test(c)) continue;
+        if (n > most) {
+          most = n;
+          key = c;
+        }
+      }
+      const id = k.tagName + ' ' + key;
+      const g = groups.get(id);
+      if (g) g.push(k);
+      else groups.set(id, [k]);
+    }
+    return Array.from(groups.values());
+  };
+  const rowSignature = (rows: Element[]): string => {
+    const shared = classesOf(rows[0]).filter((c) => rows.every((r) => r.classList.contains(c)));
+    return (
+      rows[0].tagName.toLowerCase() +
+      shared
+        .slice(0, 3)
+        .map((c) => '.' + CSS.escape(c))
+        .join('')
+    );
+  };
+  // An id or class with a run of digits is usually made per page or per render: no stable anchor.
+  const GENERATED = /\d{3,}|^:|^(ember|react|vue|ng)\b/i;
   const pathOf = (el: Element): string => {
     const steps: string[] = [];
     let cur: Element | null = el;
     while (cur && steps.length < 5) {
-      if (cur.id) {
+      if (cur.id && !GENERATED.test(cur.id)) {
         steps.unshift('#' + CSS.escape(cur.id));
         break;
       }
       const classes = Array.from(cur.classList)
-        .filter((c) => c !== '' && c.length < 30 && !/^(ng-|is-|has-)/.test(c))
+        .filter((c) => c !== '' && c.length < 30 && !/^(ng-|is-|has-)/.test(c) && !/\d{3,}/.test(c))
         .slice(0, 2)
         .map((c) => '.' + CSS.escape(c));
       steps.unshift(cur.tagName.toLowerCase() + classes.join(''));
       cur = cur.parentElement;
     }
-    return steps.join(' > ');
+    const root = el.getRootNode();
+    const host = root instanceof ShadowRoot ? root.host : null;
+    return (host ? pathOf(host) + ' >>> ' : '') + steps.join(' > ');
   };
+  const SIDE_NAME = /(?:^|[\s_-])(?:sponsors?|partners?|ads?|adverts?|advertising|banners?|promo|promoted|featured)(?:$|[\s_-])/i;
+  const inSide = (el: Element): boolean => {
+    for (let cur: Element | null = el; cur && cur !== body; ) {
+      if (/^(ASIDE|HEADER|FOOTER|NAV)$/.test(cur.tagName) || SIDE_NAME.test((cur.getAttribute('class') ?? '') + ' ' + cur.id)) return true;
+      const next: Element | null = cur.parentElement;
+      if (next) cur = next;
+      else {
+        const root = cur.getRootNode();
+        cur = root instanceof ShadowRoot ? root.host : null;
+      }
+    }
+    return false;
+  };
+  // Every container of the page, those inside open shadow roots and the shadow roots themselves included.
+  const parents: (Element | ShadowRoot)[] = [];
+  const walk = (root: Element | ShadowRoot): void => {
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      parents.push(el);
+      if (el.shadowRoot) {
+        parents.push(el.shadowRoot);
+        walk(el.shadowRoot);
+      }
+    }
+  };
+  walk(body);
   const found: RowSuggestion[] = [];
-  for (const parent of Array.from(body.querySelectorAll('*'))) {
-    const children = Array.from(parent.children);
-    if (children.length < 4) continue;
-    const rowSig = signature(children[0]);
-    const rows = children.filter((c) => signature(c) === rowSig);
+  for (const parent of parents) {
+    if (parent.children.length < 4) continue;
+    const host = parent instanceof ShadowRoot ? parent.host : null;
+    if (inSide(host ?? (parent as Element))) continue;
+    let rows: Element[] = [];
+    for (const g of groupsOf(parent)) if (g.length > rows.length) rows = g;
     if (rows.length < 4) continue;
     const texts = rows
       .slice(0, 5)
@@ -80,7 +222,7 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     const avg = texts.reduce((n, t) => n + t.length, 0) / texts.length;
     if (avg < 8 || avg > 1500) continue;
     found.push({
-      selector: pathOf(parent) + ' > ' + rowSig,
+      selector: (host ? pathOf(host) + ' >>> ' : pathOf(parent as Element) + ' > ') + rowSignature(rows),
       count: rows.length,
       sample: texts[0].replace(/\s+/g, ' ').slice(0, 160),
       score: rows.length * Math.min(avg, 300),
@@ -94,7 +236,7 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     seen.add(s.selector);
     let matched = 0;
     try {
-      matched = document.querySelectorAll(s.selector).length;
+      matched = deepAll(document, s.selector).length;
     } catch {
       continue;
     }

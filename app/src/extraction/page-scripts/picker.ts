@@ -21,13 +21,27 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
   const w = window as PickerWindow;
   if (w.__vernoPicker) return true;
   const accent = '#6152e8';
+  const STATE = /^(ng-|is-|has-|active|hover|selected|verno)/;
+  const classesOf = (el: Element): string[] => Array.from(el.classList).filter((c) => c !== '' && c.length < 40 && !STATE.test(c));
   const signature = (el: Element): string =>
     el.tagName.toLowerCase() +
-    Array.from(el.classList)
-      .filter((c) => c !== '' && c.length < 40 && !/^(ng-|is-|has-|active|hover|selected|verno)/.test(c))
+    classesOf(el)
+      .filter((c) => !/\d{3,}/.test(c))
       .slice(0, 2)
       .map((c) => '.' + CSS.escape(c))
       .join('');
+  // Open shadow roots: an element's parent is its shadow root's host at the top of a shadow tree.
+  const up = (el: Element): Element | null => {
+    if (el.parentElement) return el.parentElement;
+    const root = el.getRootNode();
+    return root instanceof ShadowRoot ? root.host : null;
+  };
+  const container = (el: Element): Element | ShadowRoot | null => {
+    if (el.parentElement) return el.parentElement;
+    const root = el.getRootNode();
+    return root instanceof ShadowRoot ? root : null;
+  };
+  // A path within one tree, then " >>> " into each shadow root on the way down from the document.
   const pathOf = (el: Element, stop?: Element): string => {
     const steps: string[] = [];
     let cur: Element | null = el;
@@ -35,23 +49,78 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
       // An id with a run of digits is usually generated per render: not a stable anchor.
       if (!stop && cur.id && !/\d{3,}/.test(cur.id)) {
         steps.unshift('#' + CSS.escape(cur.id));
-        break;
+        return steps.join(' > ');
       }
       steps.unshift(signature(cur));
-      cur = cur.parentElement;
+      if (cur.parentElement) {
+        cur = cur.parentElement;
+        continue;
+      }
+      const root = cur.getRootNode();
+      if (!(root instanceof ShadowRoot)) break;
+      const host = root.host;
+      const inner = steps.join(' > ');
+      if (host === stop) return '>>> ' + inner;
+      return pathOf(host, stop) + ' >>> ' + inner;
     }
     return steps.join(' > ');
   };
-  const rowOf = (el: Element): Element | null => {
-    for (let cur: Element | null = el; cur && cur !== document.body; cur = cur.parentElement) {
-      const parent: Element | null = cur.parentElement;
+  // The children like `el` among its siblings: same tag, and the class most of the tag's siblings
+  // share; a class with a digit that no sibling shares (post-1234) names one row, not the kind.
+  const likeOf = (el: Element, parent: Element | ShadowRoot): Element[] => {
+    const kids = Array.from(parent.children);
+    const seen = new Map<string, number>();
+    for (const k of kids) for (const c of new Set(classesOf(k))) seen.set(k.tagName + ' ' + c, (seen.get(k.tagName + ' ' + c) ?? 0) + 1);
+    const keyOf = (k: Element): string => {
+      let key = '';
+      let most = 0;
+      for (const c of classesOf(k)) {
+        const n = seen.get(k.tagName + ' ' + c) ?? 0;
+        if (n === 1 && /\d/.test(c)) continue;
+        if (n > most) {
+          most = n;
+          key = c;
+        }
+      }
+      return k.tagName + ' ' + key;
+    };
+    const mine = keyOf(el);
+    return kids.filter((k) => keyOf(k) === mine);
+  };
+  const rowOf = (el: Element): { row: Element; like: Element[] } | null => {
+    for (let cur: Element | null = el; cur && cur !== document.body; cur = up(cur)) {
+      const parent = container(cur);
       if (!parent) return null;
-      const sig = signature(cur);
-      let like = 0;
-      for (const c of Array.from(parent.children)) if (signature(c) === sig) like++;
-      if (like >= 3) return cur;
+      const like = likeOf(cur, parent);
+      if (like.length >= 3) return { row: cur, like };
     }
     return null;
+  };
+  const rowSelectorOf = (row: Element, like: Element[]): string => {
+    const shared = classesOf(row).filter((c) => like.every((r) => r.classList.contains(c)) && !/\d{3,}/.test(c));
+    const sig =
+      row.tagName.toLowerCase() +
+      shared
+        .slice(0, 2)
+        .map((c) => '.' + CSS.escape(c))
+        .join('');
+    const parent = container(row);
+    if (parent instanceof ShadowRoot) return pathOf(parent.host) + ' >>> ' + sig;
+    return (parent ? pathOf(parent) + ' > ' : '') + sig;
+  };
+  const deepAll = (scope: Element | Document, selector: string): Element[] => {
+    const parts = selector.split('>>>').map((p) => p.trim());
+    let roots: (Element | Document | ShadowRoot)[] = [scope];
+    let found: Element[] = [];
+    parts.forEach((part, i) => {
+      found = [];
+      for (const r of roots) {
+        if (part === '' && r instanceof Element) found.push(r);
+        else if (part !== '') found.push(...Array.from(r.querySelectorAll(part)));
+      }
+      if (i < parts.length - 1) roots = found.map((e) => e.shadowRoot).filter((s): s is ShadowRoot => !!s);
+    });
+    return found;
   };
   const rendered = (el: Element): string => {
     const r = (el as HTMLElement).innerText;
@@ -91,7 +160,8 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
   w.__vernoPicks = [];
 
   const move = (e: Event) => {
-    const el = e.target;
+    const first = e.composedPath()[0];
+    const el = first instanceof Element ? first : e.target;
     if (!(el instanceof Element) || el === box || el === label) return;
     const r = el.getBoundingClientRect();
     Object.assign(box.style, {
@@ -111,23 +181,29 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
     e.preventDefault();
     e.stopPropagation();
     e.stopImmediatePropagation();
-    const el = e.target;
+    // Inside a shadow root the document sees the host as the target; the path names what was clicked.
+    const first = e.composedPath()[0];
+    const el = first instanceof Element ? first : e.target;
     if (!(el instanceof Element) || el === box || el === label) return;
-    const row = rowOf(el);
+    const found = rowOf(el);
+    const row = found?.row ?? null;
     let rowSelector = '';
     let fieldSelector = '';
     let matches = 0;
-    if (row) {
-      rowSelector = (row.parentElement ? pathOf(row.parentElement) + ' > ' : '') + signature(row);
-      fieldSelector = el === row ? '' : pathOf(el, row);
+    if (found) {
+      rowSelector = rowSelectorOf(found.row, found.like);
+      fieldSelector = el === found.row ? '' : pathOf(el, found.row);
       try {
-        matches = document.querySelectorAll(rowSelector).length;
+        matches = deepAll(document, rowSelector).length;
       } catch {
         matches = 0;
       }
     }
-    const link = el.closest('a');
-    const linkSelector = link && row && row.contains(link) && link !== row ? pathOf(link, row) : '';
+    let link: HTMLAnchorElement | null = null;
+    for (let cur: Element | null = el; cur && !link; cur = up(cur)) if (cur instanceof HTMLAnchorElement) link = cur;
+    let inRow = false;
+    for (let cur: Element | null = link; cur && row && !inRow; cur = up(cur)) inRow = cur === row;
+    const linkSelector = link && row && inRow && link !== row ? pathOf(link, row) : '';
     const pick: Pick = {
       linkSelector,
       at: Date.now(),
@@ -155,9 +231,32 @@ export const pickerRead: PageScript<Record<string, never>, Pick[]> = () => {
   return picks;
 };
 
-/** Outlines what a recipe reads in every matching row; returns the number of rows. */
+/** Outlines what a recipe reads in every matching row (rows and fields in open shadow roots too); returns the number of rows. */
 export const pickerHighlight: PageScript<{ rowSelector?: string; fields?: RecipeField[] }, number> = (arg) => {
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-verno-mark]'))) {
+  const deepAll = (scope: Element | Document, selector: string): Element[] => {
+    const parts = selector.split('>>>').map((p) => p.trim());
+    let roots: (Element | Document | ShadowRoot)[] = [scope];
+    let found: Element[] = [];
+    parts.forEach((part, i) => {
+      found = [];
+      for (const r of roots) {
+        if (part === '' && r instanceof Element) found.push(r);
+        else if (part !== '') found.push(...Array.from(r.querySelectorAll(part)));
+      }
+      if (i < parts.length - 1) roots = found.map((e) => e.shadowRoot).filter((s): s is ShadowRoot => !!s);
+    });
+    return found;
+  };
+  const marked = (): HTMLElement[] => {
+    const out: HTMLElement[] = [];
+    const walk = (root: Document | ShadowRoot): void => {
+      out.push(...Array.from(root.querySelectorAll<HTMLElement>('[data-verno-mark]')));
+      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
+    };
+    walk(document);
+    return out;
+  };
+  for (const el of marked()) {
     el.style.outline = el.dataset.vernoOutline ?? '';
     el.style.outlineOffset = el.dataset.vernoOutlineOffset ?? '';
     el.removeAttribute('data-verno-mark');
@@ -165,7 +264,7 @@ export const pickerHighlight: PageScript<{ rowSelector?: string; fields?: Recipe
   if (!arg.rowSelector) return 0;
   let rows: Element[];
   try {
-    rows = Array.from(document.querySelectorAll(arg.rowSelector));
+    rows = deepAll(document, arg.rowSelector);
   } catch {
     return 0;
   }
@@ -175,7 +274,7 @@ export const pickerHighlight: PageScript<{ rowSelector?: string; fields?: Recipe
       if (!field.selector) continue;
       let target: HTMLElement | null;
       try {
-        target = row.querySelector<HTMLElement>(field.selector);
+        target = (deepAll(row, field.selector)[0] as HTMLElement | undefined) ?? null;
       } catch {
         continue;
       }
