@@ -122,7 +122,12 @@ export function createPreviewOperations(deps: PreviewDeps) {
   const withShow = <T extends DetectionResult | BlockedDetection>(result: T): T & { existingShowId: string | null } => {
     const show = store.findShowByUrl(result.url);
     const out = { ...result, existingShowId: show ? show.id : null };
-    if (show && 'showName' in out) (out as DetectionResult).showName = show.name;
+    if (show && 'showName' in out) {
+      (out as DetectionResult).showName = show.name;
+      // The other source, which the screen may switch to, names the same show.
+      const other = (out as DetectionResult).alternative;
+      if (other) (out as DetectionResult).alternative = { ...other, showName: show.name };
+    }
     return out;
   };
 

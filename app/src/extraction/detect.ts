@@ -20,7 +20,7 @@ export { dedupeRows, hasValue } from '../records/normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from '../records/store.ts';
 import { flatten, getByPath, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
-import { pageClickNext, pageExtractRows, pageInfo, pageSuggestRowSelectors, type PageInfo, type RowSuggestion } from './page-scripts/index.ts';
+import { pageClickNext, pageExtractRows, pageInfo, pageOpenList, pageSideText, pageSuggestRowSelectors, type PageInfo, type RowSuggestion } from './page-scripts/index.ts';
 
 export interface DirectoryPlatform {
   id: string;
@@ -198,6 +198,8 @@ interface Judged {
   /** Its companies that name one of the page's own rows. */
   shown: number;
   companies: number;
+  /** A sponsors, partners or featured list: by its name, or by the page showing its names only in its side regions. */
+  side: boolean;
 }
 
 /** One of the page's own rows, by the company read from it. */
@@ -212,16 +214,38 @@ function names(row: PageRow, company: string): boolean {
   return c === company || (c.includes(company) && company.length * 2 >= c.length) || (company.includes(c) && c.length * 2 >= company.length);
 }
 
+/** Words that name a side list in its address or its path in the answer. */
+const SIDE_WORDS = /(?:^|[^a-z])(?:sponsors?|partners?|featured|spotlight|promoted|adverts?|ads|banners?)(?:[^a-z]|$)/i;
+
+/** Whether a list's address or path names it a side list (sponsors, partners, featured). */
+export function sideNamed(url: string, path: string): boolean {
+  let where = path;
+  try {
+    where += ' ' + new URL(url).pathname;
+  } catch {
+    where += ' ' + url;
+  }
+  return SIDE_WORDS.test(where.replace(/([a-z])([A-Z])/g, '$1 $2'));
+}
+
+/** A list named as a side list is taken for one only up to this size: a partner directory of hundreds is a directory. */
+const SMALL_SIDE_LIST = 30;
+
+/** A captured list chosen as the directory; `shown` when its companies name the page's own rows. */
+export type ChosenList = BestCandidate & { shown: boolean };
+
 /**
  * The captured list whose records are this directory's exhibitors, or null.
  * Pages load side lists next to their directory (sponsors, languages,
  * categories, navigation): a list counts only when most of its records read as
  * exhibitors and, when the page shows a list of its own (`pageRows`), only when
  * its companies name the page's rows and it is not much smaller than what the
- * page shows, or when it is far larger than that. Of those, the one the page
- * shows wins, then the largest, then the best scored.
+ * page shows, or when it is far larger than that. A list named for sponsors,
+ * partners or featured exhibitors, or whose names the page shows only in its
+ * side regions (`sideText`, lower case), never counts. Of those, the one the
+ * page shows wins, then the largest, then the best scored.
  */
-export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] | null, baseUrl: string): BestCandidate | null {
+export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] | null, baseUrl: string, sideText = ''): ChosenList | null {
   const groups = new Map<string, Judged>();
   const rows = pageRows && pageRows.length ? pageRows.map((r) => ({ company: squeeze(r.company) })) : null;
   for (const cap of recorder.list()) {
@@ -247,6 +271,8 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
       }
       let shown = 0;
       if (rows) for (const n of companies) if (rows.some((r) => names(r, n))) shown++;
+      let inSide = 0;
+      if (sideText) for (const n of companies) if (sideText.includes(n)) inSide++;
       groups.set(key, {
         cand: { ...c, endpointId: cap.id, url: cap.url, method: cap.method, postData: cap.postData },
         total: c.total,
@@ -255,20 +281,21 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
         judged: sample.length,
         shown,
         companies: companies.length,
+        side: (sideNamed(cap.url, c.path) && Math.max(c.total, c.count) <= SMALL_SIDE_LIST) || (companies.length > 0 && inSide * 2 > companies.length && inSide > shown),
       });
     }
   }
   const pageCount = rows?.length ?? 0;
   const isShown = (g: Judged) => rows !== null && g.shown >= Math.max(2, Math.ceil(0.3 * Math.min(g.companies, pageCount))) && Math.max(g.total, g.count) * 2 >= pageCount;
   const qualified = [...groups.values()].filter((g) => {
-    if (!g.judged || g.plausible * 2 <= g.judged) return false;
+    if (!g.judged || g.plausible * 2 <= g.judged || g.side) return false;
     if (!rows) return true;
     return isShown(g) || g.total >= Math.max(50, 3 * pageCount);
   });
   if (!qualified.length) return null;
   qualified.sort((a, b) => Number(isShown(b)) - Number(isShown(a)) || b.total - a.total || b.cand.score - a.cand.score);
   const best = qualified[0]!;
-  return { ...best.cand, total: Math.max(best.cand.total, best.total) };
+  return { ...best.cand, total: Math.max(best.cand.total, best.total), shown: isShown(best) };
 }
 
 // ---------------------------------------------------------------------------
@@ -616,6 +643,21 @@ export interface DetectionResult {
   fromRecipe?: boolean;
   nextSelector?: string;
   suggestions?: RowSuggestion[];
+  /** The labels of what detection pressed to reach the list (a consent choice, "Show all"); a job presses them again. */
+  opened?: string[];
+  /** With a saved recipe and a captured list both read: each source and its count, the one in use marked. */
+  sources?: DetectionSource[];
+  /** The same detection with the other of the two sources in use. */
+  alternative?: DetectionResult;
+}
+
+/** One source a directory's rows can come from: the user's Field Picker recipe, or the captured list. */
+export interface DetectionSource {
+  kind: 'recipe' | 'captured';
+  count: number;
+  /** The captured list's address. */
+  url?: string;
+  chosen: boolean;
 }
 
 export type BlockedDetection = Pick<DetectionResult, 'url' | 'robots'> & { blocked: true };
@@ -716,13 +758,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     }
   };
 
-  if (options.reload !== false) {
-    view.capture.clear();
-    try {
-      await withLimit(view.load(url), limitMs, loadTimeoutMessage(limitMs), () => void view.wc.stop());
-    } catch (err) {
-      throw new Error((err as Error).message);
-    }
+  const settle = async (): Promise<void> => {
     await sleep(options.settleMs ?? SETTLE_MS);
     let stop = false;
     await attempt(
@@ -731,11 +767,32 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       }),
       undefined,
     );
+  };
+  if (options.reload !== false) {
+    view.capture.clear();
+    try {
+      await withLimit(view.load(url), limitMs, loadTimeoutMessage(limitMs), () => void view.wc.stop());
+    } catch (err) {
+      throw new Error((err as Error).message);
+    }
+    await settle();
   }
+
+  // What stands before the list is answered as a person would: a consent banner, then, only when
+  // nothing reads as the list, a "Show all" or empty-search button. A job presses the same again.
+  const opened: string[] = [];
+  const open = async (arg: { consent?: boolean; showAll?: boolean }): Promise<boolean> => {
+    const got = await attempt(view.run(pageOpenList, arg), [] as string[]);
+    if (!Array.isArray(got) || !got.length) return false;
+    opened.push(...got.filter((l) => typeof l === 'string'));
+    await settle();
+    return true;
+  };
+  await open({ consent: true });
 
   const info = await attempt<PageInfo | null>(view.run(pageInfo), null);
   const captures = view.capture.list();
-  const currentUrl = view.alive ? view.wc.url || url : url;
+  let currentUrl = view.alive ? view.wc.url || url : url;
   const result: DetectionResult = {
     url,
     robots,
@@ -760,45 +817,80 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     );
 
   // The page's own list first: a captured JSON list wins only when it is the one the page shows.
-  let rowSelector = '';
-  let fields: readonly RecipeField[] = AUTO_FIELDS;
+  const fields: readonly RecipeField[] = recipe?.rowSelector ? recipe.fields : AUTO_FIELDS;
   const fromRecipe = !!recipe?.rowSelector;
-  let suggestions: RowSuggestion[] | undefined;
-  if (recipe?.rowSelector) {
-    rowSelector = recipe.rowSelector;
-    fields = recipe.fields;
-  } else {
-    const frames = await attempt(view.runInFrames(pageSuggestRowSelectors), []);
-    const all: RowSuggestion[] = [];
-    for (const f of frames) if (Array.isArray(f.result)) all.push(...f.result);
-    all.sort((a, b) => b.score - a.score);
-    if (all.length) {
-      rowSelector = all[0]!.selector;
-      suggestions = all.slice(0, 5);
+  const readPage = async () => {
+    let rowSelector = '';
+    let suggestions: RowSuggestion[] | undefined;
+    if (recipe?.rowSelector) {
+      rowSelector = recipe.rowSelector;
+    } else {
+      const frames = await attempt(view.runInFrames(pageSuggestRowSelectors), []);
+      const all: RowSuggestion[] = [];
+      for (const f of frames) if (Array.isArray(f.result)) all.push(...f.result);
+      all.sort((a, b) => b.score - a.score);
+      if (all.length) {
+        rowSelector = all[0]!.selector;
+        suggestions = all.slice(0, 5);
+      }
     }
-  }
-  let domRows: ExhibitorRow[] = [];
-  let pageRows: PageRow[] | null = null;
-  if (rowSelector) {
-    const rows = await attempt(extractDom(view, rowSelector, fields, currentUrl, limited), []);
-    // A short repeated block, such as a site menu, is not taken for the list.
-    if (rows.length >= 1 && (fromRecipe || rows.length >= MIN_GUESSED_ROWS)) {
-      domRows = rows;
-      pageRows = rows.map((r) => ({ company: r.company }));
+    let domRows: ExhibitorRow[] = [];
+    let pageRows: PageRow[] | null = null;
+    if (rowSelector) {
+      const rows = await attempt(extractDom(view, rowSelector, fields, currentUrl, limited), []);
+      // A short repeated block, such as a site menu, is not taken for the list.
+      if (rows.length >= 1 && (fromRecipe || rows.length >= MIN_GUESSED_ROWS)) {
+        domRows = rows;
+        pageRows = rows.map((r) => ({ company: r.company }));
+      }
     }
+    const side = await attempt(view.run(pageSideText), '');
+    const best = chooseList(view.capture, pageRows, currentUrl, typeof side === 'string' ? side : '');
+    return { rowSelector, suggestions, domRows, best };
+  };
+  let read = await readPage();
+  if (!read.domRows.length && !read.best && (await open({ showAll: true }))) {
+    currentUrl = view.alive ? view.wc.url || currentUrl : currentUrl;
+    result.currentUrl = currentUrl;
+    read = await readPage();
   }
+  if (opened.length) result.opened = opened;
+  const { rowSelector, suggestions, domRows, best } = read;
 
   // Network mode: the directory's own JSON answers.
-  const best = chooseList(view.capture, pageRows, currentUrl);
-  if (best) {
-    const signature = signatureOf(best.keys);
-    const source: ListSource = { url: best.url, path: best.path };
+  const network = best ? await networkResult(best) : null;
+  const page = domRows.length ? await pageResult() : null;
+  // The user's recipe stands unless the captured list is clearly the same exhibitors, and more of them.
+  const recipeStands = fromRecipe && page && !(network && best?.shown && network.total > page.found);
+  const chosen = recipeStands ? page : (network ?? page);
+  if (chosen) Object.assign(result, chosen);
+  if (fromRecipe && network && page) {
+    const other = chosen === page ? network : page;
+    const sources: DetectionSource[] = [
+      { kind: 'recipe', count: page.found, chosen: chosen === page },
+      { kind: 'captured', count: network.total, url: network.endpoint?.url ?? '', chosen: chosen === network },
+    ];
+    result.sources = sources;
+    result.alternative = { ...result, ...other, sources: sources.map((s) => ({ ...s, chosen: !s.chosen })) };
+    delete result.alternative.alternative;
+    if (other === network) {
+      for (const k of ['recipe', 'fromRecipe', 'nextSelector', 'suggestions'] as const) delete result.alternative[k];
+    } else {
+      for (const k of ['signature', 'mapping', 'endpoint', 'pages', 'openTotal'] as const) delete result.alternative[k];
+    }
+  }
+  if (!chosen && suggestions) result.suggestions = suggestions;
+  return result;
+
+  async function networkResult(list: ChosenList): Promise<Partial<DetectionResult> & { total: number }> {
+    const signature = signatureOf(list.keys);
+    const source: ListSource = { url: list.url, path: list.path };
     const records: RawRecord[] = [];
     let own: RawRecord[] = [];
     for (const batch of matchingBatches(view.capture, signature, source)) {
       try {
         const batchRows = view.capture.rows(batch.endpointId, batch.path);
-        if (batch.endpointId === best.endpointId && batch.path === best.path) own = batchRows;
+        if (batch.endpointId === list.endpointId && batch.path === list.path) own = batchRows;
         // One response may hold a six-figure array: spread arguments would overflow the stack.
         for (const r of batchRows) records.push(r);
       } catch {
@@ -813,44 +905,43 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     const unique = dedupeRows(rows).rows;
     const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);
-    Object.assign(result, {
+    const out: Partial<DetectionResult> & { total: number } = {
       mode: 'network',
       signature: [...signature],
       mapping,
-      endpoint: { url: best.url, method: best.method, path: best.path, count: best.count },
-      total: Math.max(own.length ? exhibitorTotal(best.total, best.count, ownDistinct) : best.total, unique.length),
+      endpoint: { url: list.url, method: list.method, path: list.path, count: list.count },
+      total: Math.max(own.length ? exhibitorTotal(list.total, list.count, ownDistinct) : list.total, unique.length),
       found: unique.length,
       sample,
       coverage: cov,
       detailPages: cov.profileUrl,
-      pages: best.total && best.count ? Math.ceil(best.total / best.count) : 1,
-    });
+      pages: list.total && list.count ? Math.ceil(list.total / list.count) : 1,
+    };
     const last = lastPage(view.capture, signature, source);
-    if (pager(best.url, best.method, best.postData, best.count) || (last && cursorNext(last))) {
-      result.paging = 'api';
-      result.nextLabel = '';
+    if (pager(list.url, list.method, list.postData, list.count) || (last && cursorNext(last))) {
+      out.paging = 'api';
+      out.nextLabel = '';
       // Without a stated total a full page says only that the list may go on: the job will page until it ends.
-      const size = requestPageSize(best.url, best.postData) || best.count;
+      const size = requestPageSize(list.url, list.postData) || list.count;
       const batches = matchingBatches(view.capture, signature, source);
       const lastCount = batches.at(-1)?.count ?? 0;
-      if (best.total <= unique.length && size > 0 && lastCount >= size) result.openTotal = true;
+      if (list.total <= unique.length && size > 0 && lastCount >= size) out.openTotal = true;
     } else {
       const label = await nextLabelOf(recipe?.nextSelector ?? '');
-      result.nextLabel = label;
-      result.paging = label ? 'next' : result.total > unique.length ? 'scroll' : 'single';
+      out.nextLabel = label;
+      out.paging = label ? 'next' : out.total > unique.length ? 'scroll' : 'single';
     }
-    return result;
+    return out;
   }
 
   // Page mode: the saved recipe first, else the best guessed row selector.
-  if (suggestions) result.suggestions = suggestions;
-  if (domRows.length) {
+  async function pageResult(): Promise<Partial<DetectionResult> & { found: number }> {
     const rows = domRows;
     const nextSelector = recipe?.nextSelector ?? '';
     const sample = rows.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);
     const label = await nextLabelOf(nextSelector);
-    Object.assign(result, {
+    return {
       mode: 'dom',
       recipe: { rowSelector, fields: fields.map((f) => ({ ...f })), nextSelector },
       found: rows.length,
@@ -862,7 +953,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       nextSelector,
       nextLabel: label,
       paging: label ? 'next' : 'single',
-    });
+      ...(suggestions ? { suggestions } : {}),
+    };
   }
-  return result;
 }

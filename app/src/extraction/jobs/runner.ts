@@ -21,7 +21,7 @@ import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
-import { pageClickNext, pageContactInfo, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
+import { pageClickNext, pageContactInfo, pageOpenList, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
 import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
 import {
   DEFAULT_LIMITS,
@@ -142,7 +142,7 @@ function within<T>(p: Promise<T>, ms: number): Promise<T | typeof TIMEOUT> {
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function withoutSample(d: JobDetection): JobDetection {
-  const { sample: _s, ...rest } = d;
+  const { sample: _s, alternative: _a, ...rest } = d;
   return rest;
 }
 
@@ -423,6 +423,12 @@ export class JobRunner {
     await this.sleep(t.afterLoadMs);
     job.stats.pages = 1;
     await this.scroll(view, t.firstScrollRounds, Math.max(t.firstScrollMinMs, delay), cancelled);
+    // The consent choice and "Show all" that detection pressed to reach the list, pressed again.
+    const opened = job.detect?.opened;
+    if (Array.isArray(opened) && opened.length && (await this.script(view, pageOpenList, { labels: opened }))?.length) {
+      await this.sleep(t.afterLoadMs);
+      await this.scroll(view, t.firstScrollRounds, Math.max(t.firstScrollMinMs, delay), cancelled);
+    }
 
     let recipe: JobRecipe | null = job.detect?.recipe ?? this.storedRecipe(job.url);
     if (!job.detect?.signature && job.detect?.mode !== 'dom') {

@@ -416,3 +416,120 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
   }
   return text;
 };
+
+/**
+ * Answers what stands between a visitor and the list, as a person would, and
+ * returns the labels of what it pressed. `consent`: a consent banner's choice
+ * that shares least ("Reject all", "Necessary only"), else the banner's close.
+ * `showAll`: a "Show all" / "All exhibitors" control, else the search button
+ * of a form whose fields are all empty. `labels` (a job repeating what
+ * detection pressed): those controls again, by label. Only visible controls,
+ * never one in the page's header, navigation or footer (bar a banner's own),
+ * never a link to another site, never a form that carries data.
+ */
+export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; labels?: string[] }, string[]> = (arg) => {
+  const visible = (el: Element): boolean => {
+    const box = el.getBoundingClientRect();
+    if (!(box.width > 0 && box.height > 0)) return false;
+    const style = getComputedStyle(el);
+    return style.visibility !== 'hidden' && style.display !== 'none' && !(el as HTMLButtonElement).disabled;
+  };
+  const labelOf = (el: Element): string =>
+    ((el as HTMLElement).innerText || (el as HTMLInputElement).value || el.getAttribute('aria-label') || el.getAttribute('title') || '').replace(/\s+/g, ' ').trim();
+  const CONTROLS = 'button, [role="button"], input[type="submit"], input[type="button"], a';
+  // A link may only change this page's query or fragment, or run the page's own script.
+  const safeLink = (el: Element): boolean => {
+    if (el.tagName !== 'A') return true;
+    const raw = el.getAttribute('href');
+    if (!raw || raw.startsWith('#') || /^\s*javascript:/i.test(raw)) return true;
+    try {
+      return new URL(raw, document.baseURI).origin === location.origin;
+    } catch {
+      return false;
+    }
+  };
+  // A form is submitted only as an empty search: no filled field, nothing private to send.
+  const emptyForm = (el: Element): boolean => {
+    const form = (el as HTMLButtonElement).form ?? el.closest('form');
+    if (!form) return true;
+    for (const f of Array.from(form.elements)) {
+      if (f instanceof HTMLInputElement) {
+        if (/^(password|email|tel|file)$/i.test(f.type)) return false;
+        if (/^(text|search|number|url|)$/i.test(f.type) && f.value.trim() !== '') return false;
+      } else if (f instanceof HTMLTextAreaElement && f.value.trim() !== '') return false;
+    }
+    return true;
+  };
+  const chrome = (el: Element): boolean => !!el.closest('header, nav, footer, aside');
+  const press = (el: Element, pressed: string[]): void => {
+    const label = labelOf(el).slice(0, 60);
+    (el as HTMLElement).scrollIntoView({ block: 'center' });
+    (el as HTMLElement).click();
+    pressed.push(label);
+  };
+  const controls = (root: ParentNode): Element[] => Array.from(root.querySelectorAll(CONTROLS)).filter((el) => visible(el) && safeLink(el));
+  const pressed: string[] = [];
+
+  if (Array.isArray(arg.labels) && arg.labels.length) {
+    for (const want of arg.labels) {
+      const el = controls(document).find((c) => labelOf(c).slice(0, 60).toLowerCase() === String(want).toLowerCase() && emptyForm(c));
+      if (el) press(el, pressed);
+    }
+    return pressed;
+  }
+
+  if (arg.consent) {
+    const BANNER = /cookie|consent|gdpr|\bcmp\b|onetrust|cookiebot|didomi|usercentrics|privacy-?banner/i;
+    const banners = Array.from(document.querySelectorAll('div, section, aside, dialog, form, [role="dialog"], [role="alertdialog"], [role="region"]')).filter((el) => {
+      if (!visible(el)) return false;
+      const named = BANNER.test((el.getAttribute('class') ?? '') + ' ' + el.id + ' ' + (el.getAttribute('aria-label') ?? ''));
+      const dialog = /dialog/.test(el.getAttribute('role') ?? '') || el.tagName === 'DIALOG' || el.getAttribute('aria-modal') === 'true';
+      return named || (dialog && /cookie|consent|privacy/i.test((el as HTMLElement).innerText || ''));
+    });
+    const LEAST = [
+      /^(reject|decline|refuse|deny)( all)?( cookies| optional cookies| non-essential cookies)?$/i,
+      /^(use |allow |accept )?(only )?(strictly )?(necessary|essential|required)( cookies)?( only)?$/i,
+      /^continue without (accepting|agreeing)$/i,
+    ];
+    const CLOSE = /^(close|dismiss|×|✕|x)$/i;
+    // The outermost banner first: its own buttons include those of its inner parts.
+    const outer = banners.filter((b) => !banners.some((o) => o !== b && o.contains(b)));
+    for (const banner of outer) {
+      const inside = controls(banner);
+      const choice =
+        LEAST.map((re) => inside.find((c) => re.test(labelOf(c)))).find((c) => !!c) ?? inside.find((c) => CLOSE.test(labelOf(c)) || CLOSE.test(c.getAttribute('aria-label') ?? ''));
+      if (choice) press(choice, pressed);
+    }
+  }
+
+  if (arg.showAll) {
+    const all = controls(document).filter((c) => !chrome(c) && emptyForm(c));
+    const SHOW_ALL = /^((show|view|see|display|browse|list|load) (all|every)( \S+){0,2}|all (exhibitors|companies|brands|participants|vendors|suppliers|exhibitors a-z))$/i;
+    const SEARCH = /^(search|find|go|submit|apply|show results|search exhibitors|find exhibitors)$/i;
+    const choice = all.find((c) => SHOW_ALL.test(labelOf(c))) ?? all.find((c) => SEARCH.test(labelOf(c)) && !!((c as HTMLButtonElement).form ?? c.closest('form')));
+    if (choice) press(choice, pressed);
+  }
+  return pressed;
+};
+
+/**
+ * The text of the page's side regions (aside, header, footer, navigation,
+ * sponsor, partner and advert blocks), lower case, whitespace squeezed, at
+ * most 20000 characters: a captured list whose names the page shows only
+ * there is a side list, not the directory.
+ */
+export const pageSideText: PageScript<Record<string, never>, string> = () => {
+  const SIDE = 'aside, header, footer, nav, [class*="sponsor" i], [id*="sponsor" i], [class*="partner" i], [id*="partner" i], [class*="advert" i], [class*="featured" i], [id*="featured" i]';
+  const parts: string[] = [];
+  let size = 0;
+  const all = Array.from(document.querySelectorAll(SIDE));
+  for (const el of all) {
+    if (size > 20000) break;
+    if (all.some((o) => o !== el && o.contains(el))) continue;
+    const t = ((el as HTMLElement).innerText || el.textContent || '').toLowerCase().replace(/\s+/g, ' ').trim();
+    if (!t) continue;
+    parts.push(t);
+    size += t.length + 3;
+  }
+  return parts.join(' | ').slice(0, 20000);
+};
