@@ -194,6 +194,8 @@ interface Judged {
   count: number;
   /** Records that read as an exhibitor (a company or a booth), of those judged. */
   plausible: number;
+  /** Records with a company and at least one more exhibitor field (a booth, a country, a website...). */
+  rich: number;
   judged: number;
   /** Its companies that name one of the page's own rows. */
   shown: number;
@@ -228,6 +230,9 @@ export function sideNamed(url: string, path: string): boolean {
   return SIDE_WORDS.test(where.replace(/([a-z])([A-Z])/g, '$1 $2'));
 }
 
+/** The fields besides the company that make a record read as an exhibitor's. */
+const RICH_FIELDS = ['booth', 'hall', 'country', 'city', 'website', 'email', 'phone', 'description', 'logo', 'profileUrl'] as const;
+
 /** A list named as a side list is taken for one only up to this size: a partner directory of hundreds is a directory. */
 const SMALL_SIDE_LIST = 30;
 
@@ -240,7 +245,8 @@ export type ChosenList = BestCandidate & { shown: boolean };
  * categories, navigation): a list counts only when most of its records read as
  * exhibitors and, when the page shows a list of its own (`pageRows`), only when
  * its companies name the page's rows and it is not much smaller than what the
- * page shows, or when it is far larger than that. A list named for sponsors,
+ * page shows, or when it is far larger than that; with no page list, only when
+ * most of its records carry more than a name. A list named for sponsors,
  * partners or featured exhibitors, or whose names the page shows only in its
  * side regions (`sideText`, lower case), never counts. Of those, the one the
  * page shows wins, then the largest, then the best scored.
@@ -263,10 +269,12 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
       const sample = list.slice(0, 60).map((el) => (isObject(el) ? flatten(el) : { value: el as string }));
       const mapping = buildMapping(sample);
       let plausible = 0;
+      let rich = 0;
       const companies: string[] = [];
       for (const raw of sample) {
         const row = normalizeRow(raw, mapping, baseUrl);
         if (row.company || row.booth) plausible++;
+        if (row.company && RICH_FIELDS.some((f) => row[f])) rich++;
         if (row.company && row.company.length >= 3) companies.push(squeeze(row.company));
       }
       let shown = 0;
@@ -278,6 +286,7 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
         total: c.total,
         count: c.count,
         plausible,
+        rich,
         judged: sample.length,
         shown,
         companies: companies.length,
@@ -289,7 +298,8 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
   const isShown = (g: Judged) => rows !== null && g.shown >= Math.max(2, Math.ceil(0.3 * Math.min(g.companies, pageCount))) && Math.max(g.total, g.count) * 2 >= pageCount;
   const qualified = [...groups.values()].filter((g) => {
     if (!g.judged || g.plausible * 2 <= g.judged || g.side) return false;
-    if (!rows) return true;
+    // With no list on the page to compare with, bare names (categories, tags, menus) are no directory.
+    if (!rows) return g.rich * 2 > g.judged;
     return isShown(g) || g.total >= Math.max(50, 3 * pageCount);
   });
   if (!qualified.length) return null;
