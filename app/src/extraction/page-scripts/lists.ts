@@ -49,7 +49,11 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     return style.display.startsWith('inline') || style.display === 'contents' ? inner : '\n' + inner + '\n';
   };
   const rendered = (el: Element): string => {
-    if (hasShadow(el)) return composed(el).replace(/[ \t\u00a0]+/g, ' ').replace(/ ?\n[\n ]*/g, '\n').trim();
+    if (hasShadow(el))
+      return composed(el)
+        .replace(/[ \t\u00a0]+/g, ' ')
+        .replace(/ ?\n[\n ]*/g, '\n')
+        .trim();
     const r = (el as HTMLElement).innerText;
     if (typeof r === 'string' && r.trim() !== '') return r.trim();
     return (el.textContent ?? '').trim();
@@ -120,7 +124,11 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     return style.display.startsWith('inline') || style.display === 'contents' ? inner : '\n' + inner + '\n';
   };
   const rendered = (el: Element): string => {
-    if (hasShadow(el)) return composed(el).replace(/[ \t\u00a0]+/g, ' ').replace(/ ?\n[\n ]*/g, '\n').trim();
+    if (hasShadow(el))
+      return composed(el)
+        .replace(/[ \t\u00a0]+/g, ' ')
+        .replace(/ ?\n[\n ]*/g, '\n')
+        .trim();
     const r = (el as HTMLElement).innerText;
     return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
   };
@@ -183,7 +191,7 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   };
   const SIDE_NAME = /(?:^|[\s_-])(?:sponsors?|partners?|ads?|adverts?|advertising|banners?|promo|promoted|featured)(?:$|[\s_-])/i;
   const inSide = (el: Element): boolean => {
-    for (let cur: Element | null = el; cur && cur !== body; ) {
+    for (let cur: Element | null = el; cur && cur !== body;) {
       if (/^(ASIDE|HEADER|FOOTER|NAV)$/.test(cur.tagName) || SIDE_NAME.test((cur.getAttribute('class') ?? '') + ' ' + cur.id)) return true;
       const next: Element | null = cur.parentElement;
       if (next) cur = next;
@@ -496,8 +504,7 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; la
     const outer = banners.filter((b) => !banners.some((o) => o !== b && o.contains(b)));
     for (const banner of outer) {
       const inside = controls(banner);
-      const choice =
-        LEAST.map((re) => inside.find((c) => re.test(labelOf(c)))).find((c) => !!c) ?? inside.find((c) => CLOSE.test(labelOf(c)) || CLOSE.test(c.getAttribute('aria-label') ?? ''));
+      const choice = LEAST.map((re) => inside.find((c) => re.test(labelOf(c)))).find((c) => !!c) ?? inside.find((c) => CLOSE.test(labelOf(c)) || CLOSE.test(c.getAttribute('aria-label') ?? ''));
       if (choice) press(choice, pressed);
     }
   }
