@@ -167,6 +167,35 @@ describe('starting the job', () => {
     await u.page.locator('#toolbar-title', { hasText: 'Extractions' }).waitFor();
   });
 
+  it('a saved recipe and a captured list show both counts; the recipe is in use until the user takes the other', async () => {
+    const backend = new FakeBackend();
+    const captured = networkResult({ total: 240, paging: 'api', pages: 10, existingShowId: null });
+    const sources = [
+      { kind: 'recipe', count: 24, chosen: true },
+      { kind: 'captured', count: 240, url: 'https://api.expo.example/v1/exhibitors?page=1', chosen: false },
+    ];
+    const recipe = networkResult({ mode: 'dom', paging: 'single', total: 24, found: 24, fromRecipe: true, endpoint: null, existingShowId: 'show-1' });
+    backend.answer('detectDirectory', { ...recipe, sources, alternative: { ...captured, sources: sources.map((x) => ({ ...x, chosen: !x.chosen })) } });
+    backend.answer('startJob', job({ id: 'job-new' }));
+    const u = await openDetect(backend);
+    const panel = u.page.locator('.detect-sources');
+    await panel.waitFor();
+    const rows = panel.locator('.setting');
+    await expect(rows.nth(0).innerText()).resolves.toMatch(/Your Field Picker recipe[\s\S]*24 exhibitors on page 1[\s\S]*In use/);
+    await expect(rows.nth(1).innerText()).resolves.toMatch(/Captured list[\s\S]*≈ 240 exhibitors · api\.expo\.example\/v1\/exhibitors\s[\s\S]*Use this/);
+    expect(await text(u)).toContain('Using your saved Field Picker recipe for this site.');
+    await rows.nth(1).getByRole('button', { name: 'Use this' }).click();
+    await expect(rows.nth(1).innerText()).resolves.toContain('In use');
+    const t = await text(u);
+    expect(t).toContain('Captured from api.expo.example/v1/exhibitors');
+    expect(t).toContain('Extract all 240');
+    await u.page.locator('#content').getByRole('button', { name: 'Extract all 240' }).click();
+    await u.page.locator('#toolbar-title', { hasText: 'Extractions' }).waitFor();
+    const sent = backend.callsTo('startJob')[0].arg as { detection: DetectionView };
+    expect(sent.detection).toMatchObject({ mode: 'network', total: 240, existingShowId: 'show-1' });
+    expect(sent.detection.alternative).toBeUndefined();
+  });
+
   it('a cleared name sends the detected one; a failure stays with the sentence', async () => {
     const backend = new FakeBackend();
     backend.answer('detectDirectory', networkResult());

@@ -30,6 +30,10 @@ export interface DetectionView {
   fromRecipe?: boolean;
   nextSelector?: string;
   existingShowId?: string | null;
+  /** With a saved recipe and a captured list both read: each source with its count, the one in use marked. */
+  sources?: { kind?: string; count?: number; url?: string; chosen?: boolean }[];
+  /** The same detection with the other source in use. */
+  alternative?: DetectionView | null;
 }
 
 interface Options {
@@ -141,9 +145,10 @@ export function detectView(params: RouteParams): View {
     starting = true;
     render();
     try {
+      const { alternative: _other, ...detection } = result;
       const job = (await verno().startJob({
         url: result.url,
-        detection: result,
+        detection,
         options: { ...options, maxPages: limit() },
         showName: showName || result.showName,
       })) as PublicJob;
@@ -318,6 +323,37 @@ export function detectView(params: RouteParams): View {
     );
   }
 
+  /** Swaps the result for the detection of the other source, keeping this one to swap back. */
+  function useOther(r: DetectionView): void {
+    const other = r.alternative;
+    if (!other) return;
+    const { alternative: _a, ...here } = r;
+    result = { ...other, existingShowId: r.existingShowId ?? other.existingShowId ?? null, alternative: here };
+    if (num(result.detailPages) >= 60) options.detailPages = num(result.coverage?.email) === 0;
+    render();
+  }
+
+  // Both the user's recipe and a captured list read this directory: each with its count, one in use.
+  function sourcesPanel(r: DetectionView): HTMLElement | null {
+    const sources = r.sources ?? [];
+    if (sources.length < 2 || !r.alternative) return null;
+    return h(
+      'div.panel.detect-sources',
+      h('div.panel__head', 'Source'),
+      h(
+        'div.col',
+        { style: { padding: '0 16px' } },
+        sources.map((src) =>
+          setting(
+            src.kind === 'recipe' ? 'Your Field Picker recipe' : 'Captured list',
+            src.kind === 'recipe' ? `${fmt(num(src.count))} exhibitors on page 1` : `≈ ${fmt(num(src.count))} exhibitors · ${shortUrl(src.url ?? '')}`,
+            src.chosen ? h('span.chip.chip--success', icon('check', 12, 2), 'In use') : button('Use this', { size: 'sm', onClick: () => useOther(r) }),
+          ),
+        ),
+      ),
+    );
+  }
+
   function optionsPanel(r: DetectionView): HTMLElement {
     const links = num(r.detailPages) > 0;
     return h(
@@ -440,7 +476,7 @@ export function detectView(params: RouteParams): View {
         'div.detect-grid',
         { style: { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) 340px', gap: '20px', alignItems: 'start' } },
         h('div.col.gap-20', summaryCard(r), sampleCard(r)),
-        h('div.col.gap-16', optionsPanel(r), paginationPanel(r), compliance(r), bigButton(r)),
+        h('div.col.gap-16', sourcesPanel(r), optionsPanel(r), paginationPanel(r), compliance(r), bigButton(r)),
       ),
       h(
         'div.row.gap-8',
