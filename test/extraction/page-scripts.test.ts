@@ -10,6 +10,8 @@ import {
   pageExtractRows,
   pageHtmlSample,
   pageInfo,
+  pageOpenList,
+  pageSideText,
   pageState,
   pageSuggestRowSelectors,
   pickerHighlight,
@@ -38,6 +40,14 @@ afterAll(async () => {
   await server?.close();
   fs.rmSync(data, { recursive: true, force: true });
 });
+
+/** Loads markup as a page of its own, so the parser reads declarative shadow roots and runs scripts. */
+let pages = 0;
+async function markup(html: string): Promise<void> {
+  const at = `/markup/${++pages}.html`;
+  server.route(at, { type: 'text/html; charset=utf-8', body: `<!doctype html><html><head><title>t</title></head><body>${html}</body></html>` });
+  await view.load(server.url(at));
+}
 
 /** Replaces the page's body (test set-up only). */
 async function body(html: string): Promise<void> {
@@ -170,6 +180,155 @@ describe('list scripts', () => {
   });
 });
 
+const co = (i: number) => `Exhibitor Company Number ${i}`;
+const wpRows = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      `<article id="post-${4100 + i}" class="post-${4100 + i} exhibitor type-exhibitor status-publish${i % 2 ? ' has-post-thumbnail' : ''} hentry exhibitor_category-${['food', 'tech', 'pack'][i % 3]}"><h2 class="entry-title"><a href="/e/${i}">${co(i)}</a></h2><span class="stand">Stand A${i}</span></article>`,
+  ).join('');
+/** A custom element that renders its rows into an open shadow root. */
+const shadowList = (n: number) =>
+  `<expo-list id="dir"></expo-list><script>customElements.define('expo-list', class extends HTMLElement { connectedCallback() { const r = this.attachShadow({ mode: 'open' }); r.innerHTML = '<h2>All exhibitors</h2><ul class="items">' + Array.from({ length: ${n} }, (_, i) => '<li class="exhibitor"><a class="exhibitor-name" href="/e/' + i + '">Exhibitor Company Number ' + i + '</a> <span class="stand">Stand A' + i + '</span></li>').join('') + '</ul>'; } });</script>`;
+const dsdCards = (n: number) =>
+  `<section class="grid"><h2>Exhibitors</h2>${Array.from({ length: n }, (_, i) => `<x-card><template shadowrootmode="open"><a href="/e/${i}"><h3 class="name">${co(i)}</h3></a><span class="booth">Booth B${i}</span></template></x-card>`).join('')}</section>`;
+
+describe('repeated rows', () => {
+  it.each([
+    [
+      'a heading and an intro before the rows inside their container',
+      `<div id="list"><h2>Our exhibitors</h2><p class="intro">Meet them all at the fair this spring.</p>${Array.from({ length: 6 }, (_, i) => `<div class="tile"><h3>${co(i)}</h3></div>`).join('')}</div>`,
+      '#list > div.tile',
+      6,
+    ],
+    [
+      "a content system's post loop: a class of its own and a sector class on every row",
+      `<main id="main"><header class="page-header"><h1>Exhibitors</h1></header>${wpRows(9)}</main>`,
+      '#main > article.exhibitor.type-exhibitor.status-publish',
+      9,
+    ],
+    [
+      'a per-row id and class with digits only',
+      `<ul class="grid">${Array.from({ length: 5 }, (_, i) => `<li id="exhibitor-${5521 + i}" class="exhibitor-${5521 + i}">${co(i)}</li>`).join('')}</ul>`,
+      'html > body > ul.grid > li',
+      5,
+    ],
+    [
+      'generated ids on the way up are no anchor',
+      `<div id="ember1234"><div class="results">${Array.from({ length: 5 }, (_, i) => `<div class="row">${co(i)}</div>`).join('')}</div></div>`,
+      'html > body > div > div.results > div.row',
+      5,
+    ],
+    ['rows in an open shadow root', shadowList(7), '#dir >>> ul.items > li.exhibitor', 7],
+    ['hosts whose text lives in declarative shadow roots', dsdCards(6), 'html > body > section.grid > x-card', 6],
+    ['a sponsors bar is no list', `<aside><div id="sponsors">${Array.from({ length: 12 }, (_, i) => `<a class="sponsor" href="/s/${i}">Sponsor Partner ${i} GmbH</a>`).join('')}</div></aside>`, '', 0],
+  ])('%s', async (_name, html, selector, count) => {
+    await markup(html);
+    const got = await view.run(pageSuggestRowSelectors);
+    expect(got[0]?.selector ?? '').toBe(selector);
+    if (count) expect(got[0]).toMatchObject({ count, sample: expect.stringContaining('Exhibitor Company Number 0') });
+  });
+
+  it.each([
+    [
+      'rows in an open shadow root, fields by plain selectors',
+      shadowList(5),
+      '#dir >>> li.exhibitor',
+      [
+        { name: 'company', selector: 'a' },
+        { name: 'link', selector: 'a', attr: 'href' },
+        { name: 'booth', selector: '.stand' },
+      ],
+    ],
+    [
+      'fields inside each host’s own shadow root',
+      dsdCards(5),
+      'x-card',
+      [
+        { name: 'company', selector: 'h3' },
+        { name: 'link', selector: 'a', attr: 'href' },
+        { name: 'booth', selector: '.booth' },
+      ],
+    ],
+    [
+      'fields by a path into the host’s shadow root',
+      dsdCards(5),
+      'x-card',
+      [
+        { name: 'company', selector: '>>> a > h3.name' },
+        { name: 'link', selector: '>>> a', attr: 'href' },
+        { name: 'booth', selector: '>>> span.booth' },
+      ],
+    ],
+  ])('reads %s', async (_name, html, rowSelector, fields) => {
+    await markup(html);
+    const rows = await view.run(pageExtractRows, { rowSelector, fields });
+    expect(rows).toHaveLength(5);
+    expect(rows[2]).toEqual({ company: co(2), link: server.url('/e/2'), booth: expect.stringMatching(/^(Stand A|Booth B)2$/) });
+    // The row's own text is the text the page shows, shadow roots included.
+    const [whole] = await view.run(pageExtractRows, { rowSelector, fields: [{ name: 'text', selector: '' }] });
+    expect(String(whole.text).replace(/\s+/g, ' ')).toMatch(/^Exhibitor Company Number 0 (Stand A|Booth B)0$/);
+  });
+});
+
+describe('what stands before the list', () => {
+  const banner = (buttons: string, attrs = 'id="onetrust-banner-sdk" role="dialog" aria-label="Cookie banner"') => `<div ${attrs}><p>We use cookies for analytics and marketing.</p>${buttons}</div>`;
+  it.each([
+    ['a banner with Reject All', banner('<button>Cookies Settings</button><button>Reject All</button><button>Accept All Cookies</button>'), { consent: true }, ['Reject All']],
+    [
+      'necessary cookies only',
+      banner('<button>Allow all</button><button>Use necessary cookies only</button>', 'id="CybotCookiebotDialog" role="dialog"'),
+      { consent: true },
+      ['Use necessary cookies only'],
+    ],
+    [
+      'only essential, in a dialog named by its text',
+      `<div role="dialog" aria-modal="true"><p>This site uses cookies.</p><button>Accept</button><button>Only essential</button></div>`,
+      { consent: true },
+      ['Only essential'],
+    ],
+    ['no lesser choice: the banner is closed', banner('<button>Accept all</button><button aria-label="Close">×</button>', 'class="cookie-consent"'), { consent: true }, ['×']],
+    ['only Accept: nothing is pressed', banner('<button>Accept all</button>', 'class="cookie-consent"'), { consent: true }, []],
+    [
+      'Show all exhibitors',
+      '<form role="search"><input type="search" name="q"><button>Search</button></form><button type="button">Show all exhibitors</button>',
+      { showAll: true },
+      ['Show all exhibitors'],
+    ],
+    [
+      'an empty search',
+      '<form role="search" action="#"><input type="search" name="q"><select name="c"><option value="">Any</option></select><button type="submit">Search</button></form>',
+      { showAll: true },
+      ['Search'],
+    ],
+    ['a search whose field holds text', '<form role="search" action="#"><input type="search" name="q" value="acme"><button type="submit">Search</button></form>', { showAll: true }, []],
+    ['a sign-up form', '<form action="#"><input type="email" name="e"><button type="submit">Search</button></form>', { showAll: true }, []],
+    ['the site header’s search', '<header><form role="search" action="#"><input type="search" name="s"><button type="submit">Search</button></form></header>', { showAll: true }, []],
+    ['a link to another site', '<a href="https://elsewhere.example/all">View all exhibitors</a>', { showAll: true }, []],
+    ['a hidden button', '<button type="button" style="display:none">Show all</button>', { showAll: true }, []],
+    ['consent only when asked for', banner('<button>Reject All</button>'), { showAll: true }, []],
+  ])('%s', async (_name, html, arg, want) => {
+    await markup(`<div id="wrap">${html}</div><p id="pressed"></p><script>
+document.getElementById('wrap').addEventListener('click', (e) => { const b = e.target.closest('button, a'); if (b) { if (b.tagName === 'A') e.preventDefault(); document.getElementById('pressed').textContent += '[' + b.textContent + ']'; } });
+document.querySelectorAll('form').forEach((f) => f.addEventListener('submit', (e) => { e.preventDefault(); document.getElementById('pressed').textContent += '(submitted)'; }));
+</script>`);
+    expect(await view.run(pageOpenList, arg)).toEqual(want);
+    const pressed = await view.run(() => document.getElementById('pressed')!.textContent);
+    expect(pressed).toBe(want.map((l) => `[${l}]`).join('') + (want[0] === 'Search' ? '(submitted)' : ''));
+  });
+
+  it('a job presses again by label what detection pressed, and only that', async () => {
+    await markup(`<button type="button" onclick="this.textContent='Pressed'">Show all</button><button type="button" onclick="document.title='wrong'">Accept all</button>`);
+    expect(await view.run(pageOpenList, { labels: ['Show all', 'Not here'] })).toEqual(['Show all']);
+    expect(await view.run(() => [document.querySelector('button')!.textContent, document.title])).toEqual(['Pressed', 't']);
+  });
+
+  it('the side regions’ text', async () => {
+    await markup('<header><nav><a>Home</a></nav></header><main><p>Main list Acme</p></main><div class="sponsor-bar"><a>Sponsor  One GmbH</a></div><footer>© Fair</footer>');
+    expect(await view.run(pageSideText)).toBe('home | sponsor one gmbh | © fair');
+  });
+});
+
 describe('page samples', () => {
   it('reads page info, a cleaned markup sample and the page state', async () => {
     await view.load(server.url('/list.html'));
@@ -198,7 +357,10 @@ describe('the Field Picker overlay', () => {
   async function center(selector: string): Promise<{ x: number; y: number }> {
     return view.run(
       (a: { s: string }) => {
-        const el = document.querySelector(a.s)!;
+        // "host >>> inner": the element inside the host's open shadow root.
+        const [outer, inner] = a.s.split(' >>> ');
+        const host = document.querySelector(outer!)!;
+        const el = inner ? host.shadowRoot!.querySelector(inner)! : host;
         el.scrollIntoView({ block: 'center' });
         const r = el.getBoundingClientRect();
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
@@ -283,6 +445,44 @@ describe('the Field Picker overlay', () => {
     expect(await view.run(() => (window as unknown as { pageClicks: number }).pageClicks)).toBe(1);
     expect(await view.run(pickerRead)).toEqual([]);
     expect(await view.run(pickerUninstall)).toBe(true);
+  });
+
+  it.each([
+    [
+      'a row among a heading and an intro',
+      `<div id="list"><h2>Our exhibitors</h2><p class="intro">Meet them all.</p>${Array.from({ length: 4 }, (_, i) => `<div class="tile"><h3>${co(i)}</h3><span class="stand">Stand A${i}</span></div>`).join('')}</div>`,
+      '#list > div.tile:nth-of-type(2) > span',
+      { rowSelector: '#list > div.tile', fieldSelector: 'span.stand', matches: 4, text: 'Stand A1' },
+    ],
+    [
+      'a post with a class of its own',
+      `<main id="main">${wpRows(5)}</main>`,
+      '#post-4102 a',
+      { rowSelector: '#main > article.exhibitor.type-exhibitor', fieldSelector: 'h2.entry-title > a', linkSelector: 'h2.entry-title > a', matches: 5, text: co(2), isLink: true },
+    ],
+    [
+      'a row inside an open shadow root',
+      shadowList(5),
+      '#dir >>> li.exhibitor:nth-child(3) .stand',
+      { rowSelector: '#dir >>> ul.items > li.exhibitor', fieldSelector: 'span.stand', matches: 5, text: 'Stand A2', absolute: '#dir >>> ul.items > li.exhibitor > span.stand' },
+    ],
+    [
+      'a field inside a host’s declarative shadow root',
+      dsdCards(4),
+      'x-card:nth-of-type(2) >>> h3',
+      { rowSelector: 'html > body > section.grid > x-card', fieldSelector: '>>> a > h3.name', linkSelector: '>>> a', matches: 4, text: co(1), isLink: true },
+    ],
+  ])('picks %s', async (_name, html, target, want) => {
+    await markup(html);
+    await view.run(pickerInstall);
+    await clickAt(target);
+    const [pick] = await view.run(pickerRead);
+    expect(pick).toMatchObject(want);
+    // What the pick names reads the same field in every row.
+    const rows = await view.run(pageExtractRows, { rowSelector: pick.rowSelector, fields: [{ name: 'f', selector: pick.fieldSelector }] });
+    expect(rows).toHaveLength(want.matches);
+    expect(await view.run(pickerHighlight, { rowSelector: pick.rowSelector, fields: [{ name: 'f', selector: pick.fieldSelector }] })).toBe(want.matches);
+    await view.run(pickerUninstall);
   });
 
   it('a click outside any repeated block gives an empty row', async () => {
