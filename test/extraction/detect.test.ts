@@ -75,7 +75,24 @@ beforeAll(async () => {
     '/slow-page': () => new Promise<never>(() => {}),
     '/cookie-page': { type: 'text/html', body: '<p>hello</p>', headers: { 'set-cookie': 'sid=site42; Path=/' } },
     '/replay-echo': json({ items: many('Echo', 0, 5) }),
+    '/api/same': json({ items: many('Same', 0, 10), total: 40 }),
+    '/api/others': json({ items: many('Other', 0, 60) }),
+    '/api/sponsors.json': json({ sponsors: Array.from({ length: 12 }, (_, i) => ({ id: i, name: `Sponsor ${i} AG`, website: `https://s${i}.example`, country: 'France', logo: '/l.png' })) }),
+    '/api/categories.json': json({ categories: ['Food', 'Tech', 'Packaging', 'Logistics'].map((name, i) => ({ id: i, name, slug: name.toLowerCase() })) }),
+    '/api/widget-7': json({ entries: Array.from({ length: 12 }, (_, i) => ({ id: i, name: `Gold Member ${i} Ltd`, website: `https://g${i}.example`, country: 'Spain' })) }),
   });
+  // A page that fetches the given APIs, then shows the given markup.
+  const shows = (name: string, apis: string[], html: string) =>
+    server.route('/detect/' + name, {
+      type: 'text/html',
+      body: `<!doctype html><html><head><title>Recipe Fair</title></head><body>${html}<script>window.__ready = false; Promise.all(${JSON.stringify(apis)}.map((a) => fetch(a).then((r) => r.json()))).then(() => { window.__ready = true; });</script></body></html>`,
+    });
+  const cards = (prefix: string, n: number) =>
+    `<ul class="exhibitors">${Array.from({ length: n }, (_, i) => `<li class="ex"><b>${prefix} Company ${i}</b> <i>${prefix[0]}${100 + i}</i></li>`).join('')}</ul>`;
+  shows('recipe-same', ['/api/same?page=1'], cards('Same', 10));
+  shows('recipe-other', ['/api/others'], cards('Mine', 10));
+  shows('side-only', ['/api/sponsors.json', '/api/categories.json'], '<h1>Exhibitors</h1><p>Coming soon.</p><aside><h2>Sponsors</h2><div id="sp"></div></aside>');
+  shows('side-widget', ['/api/widget-7'], `<h1>Exhibitors</h1><aside class="members">${Array.from({ length: 12 }, (_, i) => `<span>Gold Member ${i} Ltd</span>`).join(' ')}</aside>`);
   data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-detect-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   ua = desktopUserAgent(engineVersion());
@@ -255,6 +272,50 @@ describe('page mode', () => {
     const r = await run('ignored.example', { reload: false });
     expect(r.found).toBe(18);
     expect(r.url).toBe('https://ignored.example');
+  });
+});
+
+describe('the user’s recipe and side lists', () => {
+  const recipe = {
+    rowSelector: 'ul.exhibitors > li.ex',
+    fields: [
+      { name: 'company', selector: 'b' },
+      { name: 'booth', selector: 'i' },
+    ],
+    nextSelector: '',
+  };
+
+  it('a captured list of the same exhibitors, and more of them, is the default; the recipe stays on offer', async () => {
+    const r = await run(server.url('/detect/recipe-same'), { recipe });
+    expect(r).toMatchObject({ mode: 'network', total: 40, found: 10 });
+    expect(r.sources).toEqual([
+      { kind: 'recipe', count: 10, chosen: false },
+      { kind: 'captured', count: 40, url: server.url('/api/same?page=1'), chosen: true },
+    ]);
+    expect(r.alternative).toMatchObject({ mode: 'dom', fromRecipe: true, found: 10, total: 10, recipe, sources: [{ chosen: true }, { chosen: false }] });
+    expect(r.alternative!.signature).toBeUndefined();
+    expect(r.alternative!.alternative).toBeUndefined();
+  });
+
+  it('a larger captured list of other names leaves the recipe in use', async () => {
+    const r = await run(server.url('/detect/recipe-other'), { recipe });
+    expect(r).toMatchObject({ mode: 'dom', fromRecipe: true, found: 10, recipe });
+    expect(r.sample[0]).toMatchObject({ company: 'Mine Company 0', booth: 'M100' });
+    expect(r.sources).toEqual([
+      { kind: 'recipe', count: 10, chosen: true },
+      { kind: 'captured', count: 60, url: server.url('/api/others'), chosen: false },
+    ]);
+    expect(r.alternative).toMatchObject({ mode: 'network', total: 60, endpoint: { url: server.url('/api/others') } });
+    expect(r.alternative!.recipe).toBeUndefined();
+  });
+
+  it.each([
+    ['sponsors and bare category names', 'side-only'],
+    ['a list the page shows only in its side region', 'side-widget'],
+  ])('no page list and only %s: nothing is the directory', async (_name, page) => {
+    const r = await run(server.url('/detect/' + page));
+    expect(r).toMatchObject({ mode: 'none', found: 0, total: 0 });
+    expect(r.sources).toBeUndefined();
   });
 });
 

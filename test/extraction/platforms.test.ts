@@ -214,6 +214,35 @@ describe('choosing the list', () => {
     expect(best?.url ?? null).toBe(url);
   });
 
+  it.each([
+    ['a small list named for sponsors, with no page list', [['https://x.test/api/v2/sponsors?event=7', { data: exhibitors(12) }]], '', null],
+    ['a featured-exhibitors feed named in its path', [['https://x.test/api/widgets', { featuredExhibitors: exhibitors(12) }]], '', null],
+    ['a partner directory of hundreds is a directory', [['https://x.test/api/partners', { data: exhibitors(240) }]], '', 'https://x.test/api/partners'],
+    ['bare names (categories) with no page list', [['https://x.test/api/list', { items: Array.from({ length: 9 }, (_, i) => ({ id: i, name: `Sector number ${i}` })) }]], '', null],
+    [
+      'a list whose names the page shows only in its side regions',
+      [['https://x.test/api/block-7', { data: exhibitors(12) }]],
+      exhibitors(12)
+        .map((e) => e.name.toLowerCase())
+        .join(' | '),
+      null,
+    ],
+    [
+      'the directory beside a side list the page shows in its aside',
+      [
+        ['https://x.test/api/block-7', { data: exhibitors(12) }],
+        ['https://x.test/api/list', { data: exhibitors(30, 50) }],
+      ],
+      exhibitors(12)
+        .map((e) => e.name.toLowerCase())
+        .join(' | '),
+      'https://x.test/api/list',
+    ],
+  ] as const)('side lists: %s', (_name, docs, side, url) => {
+    const best = chooseList(recorder(docs as unknown as Array<[string, unknown]>), null, 'https://x.test/', side);
+    expect(best?.url ?? null).toBe(url);
+  });
+
   it('a list paged by infinite scroll counts all its captured pages against the page', () => {
     const pages = [0, 1, 2, 3, 4].map((p): [string, unknown] => [`https://x.test/graphql`, { data: { list: { edges: exhibitors(20, p * 20).map((node) => ({ node })) } } }]);
     const best = chooseList(recorder([['https://x.test/sponsors.json', sponsors], ...pages]), page(exhibitors(100).map((e) => e.name)), 'https://x.test/');
