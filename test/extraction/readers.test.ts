@@ -94,6 +94,26 @@ describe('pageContactInfo', () => {
   });
 });
 
+describe('pages built of web components', () => {
+  // A company page whose details live in an open shadow root, as declarative shadow DOM writes it.
+  const page =
+    '<!doctype html><html><body><h1>Acme Widgets</h1><company-card><template shadowrootmode="open"><style>p{margin:0}</style>' +
+    '<p>Stand No. C7 · Write to <a href="mailto:hello@acme-widgets.com">us</a> or sales@acme-widgets.com</p>' +
+    '<nested-links><template shadowrootmode="open"><a href="https://www.acme-widgets.com/">Website</a> <a href="tel:+4930999">Call</a></template></nested-links>' +
+    '</template></company-card></body></html>';
+
+  it('contact details and evidence read the shadow roots’ text and links', async () => {
+    server.route('/readers/shadow.html', { type: 'text/html; charset=utf-8', body: page });
+    await open(server.url('/readers/shadow.html'));
+    const c = await run(pageContactInfo);
+    expect(c).toMatchObject({ emails: ['hello@acme-widgets.com', 'sales@acme-widgets.com'], phones: ['+4930999'], website: 'https://www.acme-widgets.com/', booth: 'C7' });
+    const e = await run(pageEvidence);
+    expect(e.text).toContain('Write to us or sales@acme-widgets.com');
+    expect(e.text).not.toContain('margin');
+    expect(e.hrefs).toEqual(expect.arrayContaining(['mailto:hello@acme-widgets.com', 'tel:+4930999', 'https://www.acme-widgets.com/']));
+  });
+});
+
 describe('pageEvidence and pageFindLink', () => {
   it('keeps mailto and tel links as written and resolves the others', async () => {
     await open(server.url('/readers/contact.html'));

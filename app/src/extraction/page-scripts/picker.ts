@@ -300,7 +300,13 @@ export const pickerUninstall: PageScript<Record<string, never>, true> = () => {
   document.removeEventListener('click', p.click, true);
   p.box.remove();
   p.label.remove();
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-verno-mark]'))) {
+  const marked: HTMLElement[] = [];
+  const walk = (root: Document | ShadowRoot): void => {
+    marked.push(...Array.from(root.querySelectorAll<HTMLElement>('[data-verno-mark]')));
+    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
+  };
+  walk(document);
+  for (const el of marked) {
     el.style.outline = el.dataset.vernoOutline ?? '';
     el.style.outlineOffset = el.dataset.vernoOutlineOffset ?? '';
     el.removeAttribute('data-verno-mark');

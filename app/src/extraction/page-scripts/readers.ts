@@ -95,8 +95,29 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
     return out;
   };
 
+  // Open shadow roots (web components): the page shows their text and links, which the
+  // document's own text and link lists leave out.
+  const shadowRoots: ShadowRoot[] = [];
+  const walkShadows = (root: Document | ShadowRoot): void => {
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      if (!el.shadowRoot) continue;
+      shadowRoots.push(el.shadowRoot);
+      walkShadows(el.shadowRoot);
+    }
+  };
+  walkShadows(document);
+  const shadowText = shadowRoots
+    .map((r) =>
+      Array.from(r.children)
+        .filter((c) => !/^(STYLE|SCRIPT|TEMPLATE|LINK)$/.test(c.tagName))
+        .map((c) => (c as HTMLElement).innerText || '')
+        .join('\n'),
+    )
+    .filter((t) => t.trim() !== '')
+    .join('\n');
+  const shadowAnchors = shadowRoots.flatMap((r) => Array.from(r.querySelectorAll('a[href]')));
   const body = document.body;
-  const text = body ? body.innerText || '' : '';
+  const text = (body ? body.innerText || '' : '') + (shadowText ? '\n' + shadowText : '');
 
   const emails: string[] = [];
   const BAD_EMAIL_END = /\.(?:png|jpe?g|gif|svg|webp)$/i;
@@ -105,7 +126,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
     if (!e || emails.length >= 10 || BAD_EMAIL_END.test(e) || BAD_EMAIL_PART.test(e) || emails.includes(e)) return;
     emails.push(e);
   };
-  const anchors = Array.from(document.querySelectorAll('a[href]'));
+  const anchors = [...Array.from(document.querySelectorAll('a[href]')), ...shadowAnchors];
   const phones: string[] = [];
   const links: { href: string; el: Element }[] = [];
   for (const a of anchors) {
@@ -237,7 +258,28 @@ export function pageEvidence(_arg: Record<string, never> = {}): PageEvidence {
   };
   const MAX_TEXT = 60000;
   const MAX_HREFS = 800;
-  const parts: string[] = [document.body ? document.body.innerText || '' : ''];
+  // Open shadow roots (web components): the page shows their text and links, which the
+  // document's own text and link lists leave out.
+  const shadowRoots: ShadowRoot[] = [];
+  const walkShadows = (root: Document | ShadowRoot): void => {
+    for (const el of Array.from(root.querySelectorAll('*'))) {
+      if (!el.shadowRoot) continue;
+      shadowRoots.push(el.shadowRoot);
+      walkShadows(el.shadowRoot);
+    }
+  };
+  walkShadows(document);
+  const shadowText = shadowRoots
+    .map((r) =>
+      Array.from(r.children)
+        .filter((c) => !/^(STYLE|SCRIPT|TEMPLATE|LINK)$/.test(c.tagName))
+        .map((c) => (c as HTMLElement).innerText || '')
+        .join('\n'),
+    )
+    .filter((t) => t.trim() !== '')
+    .join('\n');
+  const shadowAnchors = shadowRoots.flatMap((r) => Array.from(r.querySelectorAll('a[href]')));
+  const parts: string[] = [(document.body ? document.body.innerText || '' : '') + (shadowText ? '\n' + shadowText : '')];
   let size = parts[0]!.length;
   // Past the cap nothing more would survive the cut, so stop reading.
   for (const el of Array.from(document.querySelectorAll('footer, address'))) {
@@ -249,7 +291,7 @@ export function pageEvidence(_arg: Record<string, never> = {}): PageEvidence {
   const text = (parts[0]! + '\n' + parts.slice(1).join('\n')).slice(0, MAX_TEXT);
   const seen = new Set<string>();
   const hrefs: string[] = [];
-  for (const a of Array.from(document.links)) {
+  for (const a of [...Array.from(document.links), ...shadowAnchors]) {
     if (hrefs.length >= MAX_HREFS) break;
     const attr = a.getAttribute('href') || '';
     const h = attr.startsWith('mailto:') || attr.startsWith('tel:') ? attr : hrefOf(a);
