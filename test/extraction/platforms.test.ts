@@ -238,6 +238,15 @@ describe('choosing the list', () => {
         .join(' | '),
       'https://x.test/api/list',
     ],
+    [
+      'the directory’s own endpoint asked for its featured few first',
+      [
+        ['https://x.test/featured-expo/api/exhibitors?featured=true&size=12', { content: exhibitors(12) }],
+        ['https://x.test/featured-expo/api/exhibitors?page=0&size=24', { content: exhibitors(24), total: 130 }],
+      ],
+      '',
+      'https://x.test/featured-expo/api/exhibitors?page=0&size=24',
+    ],
   ] as const)('side lists: %s', (_name, docs, side, url) => {
     const best = chooseList(recorder(docs as unknown as Array<[string, unknown]>), null, 'https://x.test/', side);
     expect(best?.url ?? null).toBe(url);

@@ -219,11 +219,13 @@ function names(row: PageRow, company: string): boolean {
 /** Words that name a side list in its address or its path in the answer. */
 const SIDE_WORDS = /(?:^|[^a-z])(?:sponsors?|partners?|featured|spotlight|promoted|adverts?|ads|banners?)(?:[^a-z]|$)/i;
 
-/** Whether a list's address or path names it a side list (sponsors, partners, featured). */
+/** Whether a list's address (path or query) or its path in the answer names it a side list (sponsors, partners, featured). */
 export function sideNamed(url: string, path: string): boolean {
   let where = path;
   try {
-    where += ' ' + new URL(url).pathname;
+    const u = new URL(url);
+    // The endpoint's own name, not the site's folders above it.
+    where += ' ' + u.pathname.split('/').filter(Boolean).slice(-2).join('/') + ' ' + decodeURIComponent(u.search.replace(/\+/g, ' '));
   } catch {
     where += ' ' + url;
   }
@@ -262,6 +264,11 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
       if (had) {
         had.total = Math.max(had.total, c.total);
         had.count += c.count;
+        // A featured call to the directory's own endpoint (?featured=1) came first: the list is the other call's.
+        if (had.side && !sideNamed(cap.url, c.path)) {
+          had.side = false;
+          had.cand = { ...c, endpointId: cap.id, url: cap.url, method: cap.method, postData: cap.postData };
+        }
         continue;
       }
       const list = getByPath(recorder.get(cap.id)?.data, c.path);
