@@ -42,6 +42,16 @@ async function settle(): Promise<void> {
 
 const fast: DetectOptions = { settleMs: 0, scrollDelayMs: 60, sleep: settle };
 
+/** A saved recipe for the `ul.exhibitors > li.ex` rows of the fixture pages. */
+const exRecipe = (nextSelector: string) => ({
+  rowSelector: 'ul.exhibitors > li.ex',
+  fields: [
+    { name: 'company', selector: 'b' },
+    { name: 'booth', selector: 'i' },
+  ],
+  nextSelector,
+});
+
 beforeAll(async () => {
   server = await startFixtureServer({
     '/api/three': (req) => {
@@ -244,14 +254,7 @@ describe('page mode', () => {
   });
 
   it('a saved recipe matching 5 rows gives dom, a guessed selector matching 5 gives none', async () => {
-    const recipe = {
-      rowSelector: 'ul.exhibitors > li.ex',
-      fields: [
-        { name: 'company', selector: 'b' },
-        { name: 'booth', selector: 'i' },
-      ],
-      nextSelector: 'a.older',
-    };
+    const recipe = exRecipe('a.older');
     const saved = await run(server.url('/detect/five.html'), { recipe });
     expect(saved).toMatchObject({ mode: 'dom', found: 5, total: 5, fromRecipe: true, nextSelector: 'a.older', nextLabel: 'Older entries', paging: 'next' });
     expect(saved.recipe).toEqual(recipe);
@@ -276,14 +279,7 @@ describe('page mode', () => {
 });
 
 describe('the user’s recipe and side lists', () => {
-  const recipe = {
-    rowSelector: 'ul.exhibitors > li.ex',
-    fields: [
-      { name: 'company', selector: 'b' },
-      { name: 'booth', selector: 'i' },
-    ],
-    nextSelector: '',
-  };
+  const recipe = exRecipe('');
 
   it('a captured list of the same exhibitors, and more of them, is the default; the recipe stays on offer', async () => {
     const r = await run(server.url('/detect/recipe-same'), { recipe });
