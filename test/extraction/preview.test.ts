@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import type { DetectionResult } from '../../app/src/extraction/detect.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPreviewOperations, registerPreview, DETECTION_REPLACED, NO_PAGE } from '../../app/operations/preview.ts';
 import { call } from '../../app/registry.ts';
@@ -237,6 +238,24 @@ describe('detectDirectory and rescanDirectory', () => {
     const show = store.upsertShow({ name: 'My Stored Fair', url: apiPage() } as never);
     const again = (await call('detectDirectory', apiPage())) as Record<string, unknown>;
     expect(again).toMatchObject({ existingShowId: show.id, showName: 'My Stored Fair' });
+  });
+
+  it('with a saved recipe and a captured list, both sources come back, each naming the stored show', async () => {
+    const url = apiPage();
+    const host = new URL(url).host;
+    store.db.recipes[host] = { rowSelector: '#out', fields: [{ name: 'company', selector: '' }], nextSelector: '', savedAt: 1, url };
+    const show = store.upsertShow({ name: 'Recipe Fair', url } as never);
+    try {
+      const r = (await call('detectDirectory', url)) as DetectionResult & { existingShowId: string };
+      expect(r).toMatchObject({ mode: 'dom', fromRecipe: true, found: 1, showName: 'Recipe Fair', existingShowId: show.id });
+      expect(r.sources?.map((x) => [x.kind, x.count, x.chosen])).toEqual([
+        ['recipe', 1, true],
+        ['captured', 12, false],
+      ]);
+      expect(r.alternative).toMatchObject({ mode: 'network', found: 12, showName: 'Recipe Fair' });
+    } finally {
+      delete store.db.recipes[host];
+    }
   });
 
   it('returns a robots.txt refusal as a result', async () => {

@@ -862,7 +862,9 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       }
     }
     const side = await attempt(view.run(pageSideText), '');
-    const best = chooseList(view.capture, pageRows, currentUrl, typeof side === 'string' ? side : '');
+    const sideText = typeof side === 'string' ? side : '';
+    // Beside a recipe, the captured list is offered too, judged as if the page showed no list.
+    const best = chooseList(view.capture, pageRows, currentUrl, sideText) ?? (fromRecipe ? chooseList(view.capture, null, currentUrl, sideText) : null);
     return { rowSelector, suggestions, domRows, best };
   };
   let read = await readPage();
