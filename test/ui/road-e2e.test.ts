@@ -39,11 +39,12 @@ describe.skipIf(!JOBS)('the road of an extraction', () => {
     for (const n of [1, 2, 3]) mountDirectory(server, `batch${n}`, { mode: 'api', perPage: 10, exhibitors: exhibitors(12, n * 100), title: `Batch Fair ${n} | Exhibitors` });
     mountDirectory(server, 'private', { mode: 'api', perPage: 10, exhibitors: exhibitors(5) });
     mountDirectory(server, 'clickdata', { mode: 'api', perPage: 20, exhibitors: exhibitors(8, 500) });
-    // A directory that loads its list only when the visitor asks for it.
+    // A directory that loads its list only when the visitor asks for it, by a control detection
+    // does not press for them (it presses only "Show all"-like ones and empty searches).
     server.route('/click/', {
       type: 'text/html; charset=utf-8',
       body: `<!doctype html><html><head><title>Click Fair 2027 | Exhibitors</title></head><body><h1>Exhibitors</h1>
-<button id="all" type="button">Show all exhibitors</button><ul id="list"></ul>
+<button id="all" type="button">Open the 2027 catalogue</button><ul id="list"></ul>
 <script>
 document.getElementById('all').addEventListener('click', () => {
   fetch('/clickdata/api?page=1&size=20').then((r) => r.json()).then((j) => {
