@@ -10,7 +10,8 @@ import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { Engine, desktopUserAgent, engineVersion } from '../../app/src/platform/browser.ts';
 import { detect, hasValue, type DetectionResult } from '../../app/src/extraction/detect.ts';
 import { Store } from '../../app/src/records/store.ts';
-import { JobRunner, type Job, type JobDetection } from '../../app/src/extraction/jobs/index.ts';
+import { JobRunner, NO_RECORDS, type Job, type JobDetection } from '../../app/src/extraction/jobs/index.ts';
+import { mountSideTraffic, page as sidePage } from '../fixtures/directories/_shared.ts';
 import { loadDirectoryFixtures, meets, mountFixture, type DirectoryFixture } from '../fixtures/directories/types.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
@@ -62,6 +63,30 @@ export async function detectAndExtract(fx: DirectoryFixture) {
   await new Promise((r) => setTimeout(r, 50));
   return { found, job, rows: store.getRows(show.id) };
 }
+
+describe('a page whose only lists are side lists', () => {
+  // The shared side traffic (twelve sponsors, categories, languages, navigation) and a sponsors
+  // bar, but no exhibitor list yet: nothing of it may be reported as the directory.
+  const sideOnly: DirectoryFixture = {
+    name: 'side-lists-only',
+    source: 'a directory page before its list is published: the usual side traffic only',
+    start: '',
+    mount(srv, base) {
+      mountSideTraffic(srv, base);
+      srv.route(base, { type: 'text/html; charset=utf-8', body: sidePage('Exhibitors | Fair Expo 2027', '<h1>Exhibitors</h1><p>The exhibitor list will be published in March.</p>') });
+    },
+    expected: { rows: 0, fields: {}, finalSentence: '' },
+  };
+
+  it('detects no list, and the job ends with the Field Picker sentence', async () => {
+    const { found, job, rows } = await detectAndExtract(sideOnly);
+    expect(found).toMatchObject({ mode: 'none', found: 0, total: 0 });
+    expect(job.status).toBe('failed');
+    expect(job.error).toBe(NO_RECORDS);
+    expect(job.log.at(-1)?.message).toBe('Failed: ' + NO_RECORDS);
+    expect(rows).toEqual([]);
+  }, 120_000);
+});
 
 describe('the directory corpus', () => {
   it('has at least twelve directories', () => {
