@@ -156,6 +156,11 @@ describe('list scripts', () => {
       `<ul class="grid">${cards(5, () => '')}</ul><ul class="pagination"><li class="page-item"><a href="#1">1</a></li><li class="page-item"><a href="#2">2</a></li><li class="page-item"><a href="#3">3</a></li><li class="page-item"><a id="t" href="#n" aria-label="Next page">›</a></li></ul>`,
       '›',
     ],
+    [
+      'per-post "Show more" links in a post loop and the pager after it',
+      `<main>${Array.from({ length: 5 }, (_, i) => `<article class="post-${4100 + i} exhibitor hentry"><h2>Exhibitor number ${i}</h2><a class="more-link" href="#post-${4100 + i}">Show more</a></article>`).join('')}</main><a id="t" class="next page-numbers" href="#p2">Next »</a>`,
+      'Next »',
+    ],
   ])("pageClickNext takes the list's own control: %s", async (_name, html, want) => {
     await body(`<div id="wrap">${html}</div><p id="clicked">no</p>`);
     await view.run(() => {

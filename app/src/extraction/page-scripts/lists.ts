@@ -299,11 +299,12 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
     (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' || /\bdisabled\b/i.test(classText(el)) || /\bdisabled\b/i.test(classText(el.parentElement));
   const usable = (el: Element) => visible(el) && !disabled(el);
   // A repeated row: one of three or more like siblings (same tag and first three
-  // classes) that carry text of their own, as list rows do; a pager's short
-  // items ("1", "2", "›") are no rows.
+  // classes, bar those naming one record, such as post-1234) that carry text of
+  // their own, as list rows do; a pager's short items ("1", "2", "›") are no rows.
   const signature = (el: Element): string =>
     el.tagName.toLowerCase() +
     Array.from(el.classList)
+      .filter((c) => !/\d{3,}/.test(c))
       .slice(0, 3)
       .map((c) => '.' + c)
       .join('');
