@@ -224,6 +224,12 @@ describe('repeated rows', () => {
       'html > body > div > div.results > div.row',
       5,
     ],
+    [
+      'a hashed id on the way up is no anchor',
+      `<div id="c7f3a92e"><div class="results">${Array.from({ length: 5 }, (_, i) => `<div class="row">${co(i)}</div>`).join('')}</div></div>`,
+      'html > body > div > div.results > div.row',
+      5,
+    ],
     ['rows in an open shadow root', shadowList(7), '#dir >>> ul.items > li.exhibitor', 7],
     ['hosts whose text lives in declarative shadow roots', dsdCards(6), 'html > body > section.grid > x-card', 6],
     ['a sponsors bar is no list', `<aside><div id="sponsors">${Array.from({ length: 12 }, (_, i) => `<a class="sponsor" href="/s/${i}">Sponsor Partner ${i} GmbH</a>`).join('')}</div></aside>`, '', 0],

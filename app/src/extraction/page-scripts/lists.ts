@@ -169,7 +169,7 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     );
   };
   // An id or class with a run of digits is usually made per page or per render: no stable anchor.
-  const GENERATED = /\d{3,}|^:|^(ember|react|vue|ng)\b/i;
+  const GENERATED = /\d{3,}|^:|^(ember|react|vue|ng)\b|^(?=(?:.*\d){2})(?=.*[a-z])[a-z0-9]{6,}$/i;
   const pathOf = (el: Element): string => {
     const steps: string[] = [];
     let cur: Element | null = el;

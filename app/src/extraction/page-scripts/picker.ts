@@ -46,8 +46,8 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
     const steps: string[] = [];
     let cur: Element | null = el;
     while (cur && cur !== stop && steps.length < 6) {
-      // An id with a run of digits is usually generated per render: not a stable anchor.
-      if (!stop && cur.id && !/\d{3,}/.test(cur.id)) {
+      // An id with a run of digits, or a hash of letters and digits, is usually generated per render: not a stable anchor.
+      if (!stop && cur.id && !/\d{3,}|^:|^(?=(?:.*\d){2})(?=.*[a-z])[a-z0-9]{6,}$/i.test(cur.id)) {
         steps.unshift('#' + CSS.escape(cur.id));
         return steps.join(' > ');
       }
