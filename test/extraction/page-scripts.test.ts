@@ -328,6 +328,15 @@ document.querySelectorAll('form').forEach((f) => f.addEventListener('submit', (e
     expect(pressed).toBe(want.map((l) => `[${l}]`).join('') + (want[0] === 'Search' ? '(submitted)' : ''));
   });
 
+  it('a consent manager’s banner drawn in a frame of its own', async () => {
+    const frame = `<p>We and our partners use cookies.</p><button onclick="parent.document.title='rejected'">Reject all</button><button onclick="parent.document.title='accepted'">Accept all</button>`;
+    await markup(`<iframe id="cmp" srcdoc="${frame.replace(/"/g, '&quot;')}" style="width:400px;height:200px"></iframe>`);
+    await view.run(() => new Promise((r) => setTimeout(r, 200)));
+    const results = await view.runInFrames(pageOpenList, { consent: true });
+    expect(results.map((f) => f.result)).toEqual([[], ['Reject all']]);
+    expect(await view.run(() => document.title)).toBe('rejected');
+  });
+
   it('a job presses again by label what detection pressed, and only that', async () => {
     await markup(`<button type="button" onclick="this.textContent='Pressed'">Show all</button><button type="button" onclick="document.title='wrong'">Accept all</button>`);
     expect(await view.run(pageOpenList, { labels: ['Show all', 'Not here'] })).toEqual(['Show all']);

@@ -799,9 +799,16 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   // nothing reads as the list, a "Show all" or empty-search button. A job presses the same again.
   const opened: string[] = [];
   const open = async (arg: { consent?: boolean; showAll?: boolean }): Promise<boolean> => {
-    const got = await attempt(view.run(pageOpenList, arg), [] as string[]);
-    if (!Array.isArray(got) || !got.length) return false;
-    opened.push(...got.filter((l) => typeof l === 'string'));
+    // Consent managers may draw their banner in a frame of their own; the list's controls are the page's.
+    const got: unknown[] = [];
+    if (arg.consent) {
+      for (const f of await attempt(view.runInFrames(pageOpenList, arg), [])) if (Array.isArray(f.result)) got.push(...(f.result as unknown[]));
+    } else {
+      const main = await attempt(view.run(pageOpenList, arg), [] as string[]);
+      if (Array.isArray(main)) got.push(...main);
+    }
+    if (!got.length) return false;
+    opened.push(...got.filter((l): l is string => typeof l === 'string'));
     await settle();
     return true;
   };

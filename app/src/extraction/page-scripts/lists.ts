@@ -501,6 +501,9 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; la
       /^continue without (accepting|agreeing)$/i,
     ];
     const CLOSE = /^(close|dismiss|×|✕|x)$/i;
+    // A consent manager that draws its banner in a small frame of its own: the frame's page is the banner.
+    const frameText = window.top !== window && document.body ? document.body.innerText || '' : '';
+    if (frameText.length < 3000 && /cookie|consent/i.test(frameText)) banners.push(document.body);
     // The outermost banner first: its own buttons include those of its inner parts.
     const outer = banners.filter((b) => !banners.some((o) => o !== b && o.contains(b)));
     for (const banner of outer) {
