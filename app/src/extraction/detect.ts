@@ -908,15 +908,16 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   if (!chosen && suggestions) result.suggestions = suggestions;
   return result;
 
-  async function networkResult(list: ChosenList): Promise<Partial<DetectionResult> & { total: number }> {
-    const signature = signatureOf(list.keys);
-    const source: ListSource = { url: list.url, path: list.path };
+  async function networkResult(best: ChosenList): Promise<DetectionResult> {
+    const result = {} as DetectionResult;
+    const signature = signatureOf(best.keys);
+    const source: ListSource = { url: best.url, path: best.path };
     const records: RawRecord[] = [];
     let own: RawRecord[] = [];
     for (const batch of matchingBatches(view.capture, signature, source)) {
       try {
         const batchRows = view.capture.rows(batch.endpointId, batch.path);
-        if (batch.endpointId === list.endpointId && batch.path === list.path) own = batchRows;
+        if (batch.endpointId === best.endpointId && batch.path === best.path) own = batchRows;
         // One response may hold a six-figure array: spread arguments would overflow the stack.
         for (const r of batchRows) records.push(r);
       } catch {
@@ -931,43 +932,45 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     const unique = dedupeRows(rows).rows;
     const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);
-    const out: Partial<DetectionResult> & { total: number } = {
+    Object.assign(result, {
       mode: 'network',
       signature: [...signature],
       mapping,
-      endpoint: { url: list.url, method: list.method, path: list.path, count: list.count },
-      total: Math.max(own.length ? exhibitorTotal(list.total, list.count, ownDistinct) : list.total, unique.length),
+      endpoint: { url: best.url, method: best.method, path: best.path, count: best.count },
+      total: Math.max(own.length ? exhibitorTotal(best.total, best.count, ownDistinct) : best.total, unique.length),
       found: unique.length,
       sample,
       coverage: cov,
       detailPages: cov.profileUrl,
-      pages: list.total && list.count ? Math.ceil(list.total / list.count) : 1,
-    };
+      pages: best.total && best.count ? Math.ceil(best.total / best.count) : 1,
+    });
     const last = lastPage(view.capture, signature, source);
-    if (pager(list.url, list.method, list.postData, list.count) || (last && cursorNext(last))) {
-      out.paging = 'api';
-      out.nextLabel = '';
+    if (pager(best.url, best.method, best.postData, best.count) || (last && cursorNext(last))) {
+      result.paging = 'api';
+      result.nextLabel = '';
       // Without a stated total a full page says only that the list may go on: the job will page until it ends.
-      const size = requestPageSize(list.url, list.postData) || list.count;
+      const size = requestPageSize(best.url, best.postData) || best.count;
       const batches = matchingBatches(view.capture, signature, source);
       const lastCount = batches.at(-1)?.count ?? 0;
-      if (list.total <= unique.length && size > 0 && lastCount >= size) out.openTotal = true;
+      if (best.total <= unique.length && size > 0 && lastCount >= size) result.openTotal = true;
     } else {
       const label = await nextLabelOf(recipe?.nextSelector ?? '');
-      out.nextLabel = label;
-      out.paging = label ? 'next' : out.total > unique.length ? 'scroll' : 'single';
+      result.nextLabel = label;
+      result.paging = label ? 'next' : result.total > unique.length ? 'scroll' : 'single';
     }
-    return out;
+    return result;
   }
 
   // Page mode: the saved recipe first, else the best guessed row selector.
-  async function pageResult(): Promise<Partial<DetectionResult> & { found: number }> {
+  async function pageResult(): Promise<DetectionResult> {
+    const result = {} as DetectionResult;
+    if (suggestions) result.suggestions = suggestions;
     const rows = domRows;
     const nextSelector = recipe?.nextSelector ?? '';
     const sample = rows.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);
     const label = await nextLabelOf(nextSelector);
-    return {
+    Object.assign(result, {
       mode: 'dom',
       recipe: { rowSelector, fields: fields.map((f) => ({ ...f })), nextSelector },
       found: rows.length,
@@ -979,7 +982,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       nextSelector,
       nextLabel: label,
       paging: label ? 'next' : 'single',
-      ...(suggestions ? { suggestions } : {}),
-    };
+    });
+    return result;
   }
 }
