@@ -337,10 +337,14 @@ document.querySelectorAll('form').forEach((f) => f.addEventListener('submit', (e
     expect(await view.run(() => document.title)).toBe('rejected');
   });
 
-  it('a job presses again by label what detection pressed, and only that', async () => {
-    await markup(`<button type="button" onclick="this.textContent='Pressed'">Show all</button><button type="button" onclick="document.title='wrong'">Accept all</button>`);
-    expect(await view.run(pageOpenList, { labels: ['Show all', 'Not here'] })).toEqual(['Show all']);
-    expect(await view.run(() => [document.querySelector('button')!.textContent, document.title])).toEqual(['Pressed', 't']);
+  it('a job presses again by label what detection pressed, where detection looked, and only that', async () => {
+    await markup(
+      `<header><form role="search" action="#"><button type="button" onclick="document.title='site search'">Search</button></form></header>` +
+        `<div class="cookie-banner"><button type="button" onclick="this.textContent='Gone'">Reject all</button><button type="button" onclick="document.title='wrong'">Accept all</button></div>` +
+        `<form role="search" action="#"><input type="search"><button type="button" id="s" onclick="this.textContent='Searched'">Search</button></form>`,
+    );
+    expect(await view.run(pageOpenList, { labels: ['Reject all', 'Search', 'Not here'] })).toEqual(['Reject all', 'Search']);
+    expect(await view.run(() => [document.querySelector('.cookie-banner button')!.textContent, document.getElementById('s')!.textContent, document.title])).toEqual(['Gone', 'Searched', 't']);
   });
 
   it('the side regions’ text', async () => {

@@ -479,34 +479,43 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; la
   const controls = (root: ParentNode): Element[] => Array.from(root.querySelectorAll(CONTROLS)).filter((el) => visible(el) && safeLink(el));
   const pressed: string[] = [];
 
-  if (Array.isArray(arg.labels) && arg.labels.length) {
-    for (const want of arg.labels) {
-      const el = controls(document).find((c) => labelOf(c).slice(0, 60).toLowerCase() === String(want).toLowerCase() && emptyForm(c));
-      if (el) press(el, pressed);
-    }
-    return pressed;
-  }
-
-  if (arg.consent) {
-    const BANNER = /cookie|consent|gdpr|\bcmp\b|onetrust|cookiebot|didomi|usercentrics|privacy-?banner/i;
+  const BANNER = /cookie|consent|gdpr|\bcmp\b|onetrust|cookiebot|didomi|usercentrics|privacy-?banner/i;
+  // Consent banners, outermost only: a banner's own buttons include those of its inner parts.
+  const consentBanners = (): Element[] => {
     const banners = Array.from(document.querySelectorAll('div, section, aside, dialog, form, [role="dialog"], [role="alertdialog"], [role="region"]')).filter((el) => {
       if (!visible(el)) return false;
       const named = BANNER.test((el.getAttribute('class') ?? '') + ' ' + el.id + ' ' + (el.getAttribute('aria-label') ?? ''));
       const dialog = /dialog/.test(el.getAttribute('role') ?? '') || el.tagName === 'DIALOG' || el.getAttribute('aria-modal') === 'true';
       return named || (dialog && /cookie|consent|privacy/i.test((el as HTMLElement).innerText || ''));
     });
+    // A consent manager that draws its banner in a small frame of its own: the frame's page is the banner.
+    const frameText = window.top !== window && document.body ? document.body.innerText || '' : '';
+    if (frameText.length < 3000 && /cookie|consent/i.test(frameText)) banners.push(document.body);
+    return banners.filter((b) => !banners.some((o) => o !== b && o.contains(b)));
+  };
+
+  if (Array.isArray(arg.labels) && arg.labels.length) {
+    // The same places as detection looked: the page outside its chrome, and consent banners.
+    const same = (c: Element, want: string) => labelOf(c).slice(0, 60).toLowerCase() === want.toLowerCase() && emptyForm(c);
+    for (const want of arg.labels.map(String)) {
+      const el =
+        controls(document).find((c) => !chrome(c) && same(c, want)) ??
+        consentBanners()
+          .flatMap((b) => controls(b))
+          .find((c) => same(c, want));
+      if (el) press(el, pressed);
+    }
+    return pressed;
+  }
+
+  if (arg.consent) {
     const LEAST = [
       /^(reject|decline|refuse|deny)( all)?( cookies| optional cookies| non-essential cookies)?$/i,
       /^(use |allow |accept )?(only )?(strictly )?(necessary|essential|required)( cookies)?( only)?$/i,
       /^continue without (accepting|agreeing)$/i,
     ];
     const CLOSE = /^(close|dismiss|×|✕|x)$/i;
-    // A consent manager that draws its banner in a small frame of its own: the frame's page is the banner.
-    const frameText = window.top !== window && document.body ? document.body.innerText || '' : '';
-    if (frameText.length < 3000 && /cookie|consent/i.test(frameText)) banners.push(document.body);
-    // The outermost banner first: its own buttons include those of its inner parts.
-    const outer = banners.filter((b) => !banners.some((o) => o !== b && o.contains(b)));
-    for (const banner of outer) {
+    for (const banner of consentBanners()) {
       const inside = controls(banner);
       const choice = LEAST.map((re) => inside.find((c) => re.test(labelOf(c)))).find((c) => !!c) ?? inside.find((c) => CLOSE.test(labelOf(c)) || CLOSE.test(c.getAttribute('aria-label') ?? ''));
       if (choice) press(choice, pressed);
