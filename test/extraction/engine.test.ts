@@ -345,7 +345,8 @@ describe('the walk', () => {
     await until(settled(job));
     expect(a.replays).toHaveLength(3);
     expect(a.clicks).toBe(1);
-    expect(job.stats).toMatchObject({ rows: 120, dupes: 150, pages: 5 });
+    // The same 50 records read three times more are rows read again, not merges.
+    expect(job.stats).toMatchObject({ rows: 120, dupes: 0, reread: 150, pages: 5 });
   });
 
   it.each([

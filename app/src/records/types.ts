@@ -61,6 +61,8 @@ export interface ExhibitorRow {
   notes?: string;
   tags?: string[];
   updatedAt?: number;
+  /** Identity keys of the other listings merged into this row, so a later listing of any of them finds it. */
+  aliases?: string[];
   /** The profile a job's detail pass read, parked until the row is stored; never written to disk. */
   _profile?: unknown;
 }

@@ -1,6 +1,6 @@
 // The job runner: queues extraction and monitoring jobs, runs each attempt in a
 // site view of its own, and merges the rows it collects into the show.
-import { buildMapping, capAddress, capText, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../../records/normalize.ts';
+import { buildMapping, capAddress, capText, combineRows, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../../records/normalize.ts';
 import {
   cursorNext,
   detect,
@@ -22,7 +22,7 @@ import { newId, type ChangeEntry, type Settings, type Show, type Store } from '.
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
 import { pageClickNext, pageContactInfo, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
-import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
+import { changeEntries, mergeRows, summarize } from './merge.ts';
 import {
   DEFAULT_LIMITS,
   DEFAULT_TIMINGS,
@@ -262,6 +262,7 @@ export class JobRunner {
         detailPages: 0,
         detailTotal: 0,
         dupes: 0,
+        reread: 0,
         errors: 0,
         retried: 0,
         logos: 0,
@@ -409,6 +410,9 @@ export class JobRunner {
     view.onDialogFlood?.(() => this.halt(entry, new Error(DIALOG_FLOOD)));
     const cancelled = () => entry.cancelled;
     const walk = new Walk(this, job, view, rows);
+    // What this attempt collects is counted afresh, as its rows are.
+    job.stats.dupes = 0;
+    job.stats.reread = 0;
 
     if (settings.respectRobots) {
       const r = await this.robots(job.url, this.ua);
@@ -808,6 +812,8 @@ class Walk {
   end: 'end' | 'none' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
   mayHoldMore = false;
   private readonly keys = new Map<string, ExhibitorRow>();
+  /** Each listing read so far, by its key and source record. */
+  private readonly prints = new Set<string>();
   private readonly harvested = new Set<string>();
   private mapping: FieldMapping | null = null;
 
@@ -834,9 +840,16 @@ class Walk {
       if (!row.company && !row.booth) continue;
       const key = rowKey(row);
       const have = this.keys.get(key);
+      // The same record read again (a page that did not move on) is no second listing.
+      const print = JSON.stringify([key, row.company, row.booth, row.hall, row.country, row.website, row.email, row.phone, row.profileUrl, row.raw ?? null]);
+      if (this.prints.has(print)) {
+        job.stats.reread = (job.stats.reread ?? 0) + 1;
+        continue;
+      }
+      this.prints.add(print);
       if (have) {
         job.stats.dupes++;
-        fillMissing(have, row);
+        combineRows(have, row);
         continue;
       }
       this.keys.set(key, row);
