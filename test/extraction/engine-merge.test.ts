@@ -181,7 +181,13 @@ describe('two listings of one exhibitor', () => {
     ['both listings again, one website each', () => leadListings()],
     // The second stand's listing lost its website: it keys by its name, which the row kept.
     ['the second listing without its website', () => leadListings().map((r) => (r.company === 'Nordwind Antriebe Austria' ? { ...r, website: '' } : r))],
-    ['the second listing alone', () => leadListings().filter((r) => r.company !== 'Nordwind Antriebe GmbH').map((r) => ({ ...r, website: r.company.startsWith('Nordwind') ? '' : r.website }))],
+    [
+      'the second listing alone',
+      () =>
+        leadListings()
+          .filter((r) => r.company !== 'Nordwind Antriebe GmbH')
+          .map((r) => ({ ...r, website: r.company.startsWith('Nordwind') ? '' : r.website })),
+    ],
   ])('a later extraction matches the merged row: %s', (_name, fresh) => {
     const first = merge({ stored: [], fresh: leadListings(), now: NOW - 1000 });
     const id = byName(first.rows, 'Nordwind').id;

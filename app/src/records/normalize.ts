@@ -189,6 +189,30 @@ export function websiteOf(value: unknown): string {
   return 'https://' + v.replace(/^\/+/, '');
 }
 
+/** A link that leads nowhere else: a fragment, a script, a mail or phone link. */
+const NO_SITE = /^(?:#|(?:javascript|vbscript|mailto|tel|sms|data|about|blob):)/i;
+/** A link written relative to the page it is on. */
+const RELATIVE = /^(?:\/(?!\/)|\.{1,2}\/|\?)/;
+
+/**
+ * A website that can be a company's own, or "". A fragment, a script, mail or
+ * phone link, a link relative to the directory page and any address on one of
+ * the `own` hosts (the directory's, its event platform's) is the directory
+ * speaking of itself: placeholder links (`href="#"`) and profile pages are no
+ * company's site, and as an identity they would make unrelated companies one.
+ */
+export function companyWebsite(value: unknown, own: readonly string[]): string {
+  const text = clean(value);
+  if (!text || NO_SITE.test(text) || RELATIVE.test(text)) return '';
+  let site = websiteOf(text);
+  if (!site && text.startsWith('//')) site = websiteOf('https:' + text);
+  if (!site) return '';
+  const host = domainOf(site);
+  if (!host) return '';
+  for (const address of own) if (address && domainOf(address) === host) return '';
+  return site;
+}
+
 /** An address resolved against `base` as a browser resolves a link; only http(s) addresses survive. */
 export function absolutize(url: unknown, base: string): string {
   const v = typeof url === 'string' ? url : clean(url);
@@ -502,8 +526,12 @@ export function isExhibitor(row: Pick<ExhibitorRow, 'company' | 'booth'>, mappin
   return !!row.booth && !boothListMapping(mapping);
 }
 
-/** One exhibitor row from one raw record: the listing fields and the record itself. */
-export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: string): ExhibitorRow {
+/**
+ * One exhibitor row from one raw record: the listing fields and the record
+ * itself. `ownHosts`: addresses of the directory's platform (its API), besides
+ * `baseUrl`, that no company website lies on.
+ */
+export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: string, ownHosts: readonly string[] = []): ExhibitorRow {
   // A mapping may come back from stored data: only the canonical fields of it are read.
   const text = {} as Record<MappedField, string>;
   for (const field of CANONICAL) {
@@ -529,7 +557,7 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
     hall,
     country: text.country,
     city: text.city,
-    website: capAddress(websiteOf(text.website)),
+    website: capAddress(companyWebsite(text.website, [baseUrl, ...ownHosts])),
     email: EMAIL.test(text.email) ? text.email : '',
     phone: text.phone,
     description,

@@ -1,6 +1,6 @@
 // The job runner: queues extraction and monitoring jobs, runs each attempt in a
 // site view of its own, and merges the rows it collects into the show.
-import { buildMapping, capAddress, capText, combineRows, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../../records/normalize.ts';
+import { buildMapping, capAddress, capText, combineRows, companyWebsite, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../../records/normalize.ts';
 import {
   cursorNext,
   detect,
@@ -646,7 +646,7 @@ export class JobRunner {
     await this.sleep(this.timings.afterDetailLoadMs);
     const contact = await within(view.run(pageContactInfo, {}), this.limits.scriptMs);
     const info = contact === TIMEOUT ? null : contact;
-    applyContact(row, info);
+    applyContact(row, info, [job.url, row.profileUrl]);
     const now = this.now();
     row.profileVisitedAt = now;
     const raw: RawProfile | null = await this.script(view, pageProfile, {});
@@ -931,7 +931,7 @@ class Walk {
         this.mapping = given && Object.keys(given).length ? given : buildMapping(records);
       }
       const mapping = this.mapping;
-      const fresh = records.map((r) => normalizeRow(r, mapping, job.url));
+      const fresh = records.map((r) => normalizeRow(r, mapping, job.url, [batch.url]));
       added += this.collect(fresh.filter((row) => isExhibitor(row, mapping)));
       const total = exhibitorTotal(batch.total, batch.count, distinctExhibitors(fresh, mapping));
       if (total > job.stats.expected) job.stats.expected = total;
@@ -942,7 +942,8 @@ class Walk {
 }
 
 /** Fills a row's empty contact fields from what its detail page showed. */
-export function applyContact(row: ExhibitorRow, info: ContactInfo | null | undefined): void {
+/** `own`: the directory's addresses (its list and the profile page), on which no company website lies. */
+export function applyContact(row: ExhibitorRow, info: ContactInfo | null | undefined, own: readonly string[] = []): void {
   if (!info) return;
   const emails = Array.isArray(info.emails) ? info.emails : [];
   if (!row.email && emails.length) {
@@ -953,7 +954,7 @@ export function applyContact(row: ExhibitorRow, info: ContactInfo | null | undef
   }
   if (!row.phone && info.phones?.length) row.phone = capText(info.phones[0]);
   if (!row.linkedin && info.linkedin) row.linkedin = capAddress(info.linkedin);
-  if (!row.website && info.website) row.website = capAddress(info.website);
+  if (!row.website && info.website) row.website = capAddress(companyWebsite(info.website, own));
   if (!row.booth && info.booth) row.booth = capText(info.booth);
   if (!row.description && info.description) row.description = info.description.slice(0, 1200);
   const found = Array.isArray(info.socials) ? info.socials : [];
