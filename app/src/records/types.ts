@@ -124,6 +124,10 @@ export interface EnrichmentState {
   after?: FieldCoverage;
   found?: EnrichFound;
   total?: number;
+  /** Rows whose website could not be read at all. */
+  unread?: number;
+  /** The run's one sentence when its lookups got no answer (no name server), else absent. */
+  note?: string;
   error?: string;
 }
 
