@@ -349,8 +349,9 @@ export class JobRunner {
     job.phase = 'list';
     job.startedAt = this.now();
     job.attempts = (job.attempts || 0) + 1;
-    // A block notice speaks only for a job waiting to be retried.
+    // A block notice speaks only for a job waiting to be retried; a detail pass only for the attempt that made it.
     delete job.error;
+    delete job.detailStartedAt;
     this.log(job, job.attempts > 1 ? 'Started (attempt ' + job.attempts + ')' : 'Started');
     this.touch(job);
     const rows: ExhibitorRow[] = [];
@@ -561,6 +562,7 @@ export class JobRunner {
       }
       const added = walk.harvest();
       job.stats.pages++;
+      this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
       const bad = status === 0 || status >= 400;
       if (bad) job.stats.errors++;
       failed = bad ? failed + 1 : 0;
