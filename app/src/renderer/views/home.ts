@@ -6,6 +6,7 @@ import { ask, button, compact, fill, fmt, h, icon, logoTile, progress, shortUrl,
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
 import { app, failToast, jobProgress, num, pagesOf, resetText, splitUrls, stat, type LimitWindowView, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
+import { foldText } from '../../text-fold.ts';
 
 interface BulkLike {
   running?: boolean;
@@ -97,12 +98,8 @@ export function homeView(): View {
       app().go('detect', { url: text });
       return;
     }
-    const needle = text.toLowerCase();
-    const show = app().state.shows.find((s) =>
-      String(s.name ?? '')
-        .toLowerCase()
-        .includes(needle),
-    );
+    const needle = foldText(text);
+    const show = app().state.shows.find((s) => foldText(String(s.name ?? '')).includes(needle));
     if (!show) {
       toast(`No show called “${text}” yet — paste its exhibitor directory URL instead.`, 'info');
       return;
