@@ -423,12 +423,13 @@ interface SearchIndex {
 }
 
 /**
- * The index from the rows' texts, joined by separators and folded in one go.
- * Folding may change a text's length, never a separator, so the rows'
- * places are read back from the separators; null when a text held one itself.
+ * The index from the rows' texts, folded a warming step's piece at a time and
+ * joined by separators. Folding may change a text's length, never a separator,
+ * so the rows' places are read back from the separators; null when a text held
+ * one itself.
  */
 function joinedIndex(pieces: readonly string[], n: number): SearchIndex | null {
-  const joined = foldText(pieces.join(SEP));
+  const joined = pieces.join(SEP);
   const starts = new Int32Array(n + 1);
   let at = 0;
   for (let i = 0; i < n; i++) {
@@ -595,7 +596,7 @@ export class RowView {
     const to = Math.min(n, from + count);
     const texts = new Array<string>(to - from);
     for (let i = from; i < to; i++) texts[i - from] = searchFields(rows[i]);
-    if (texts.length) this.searchPieces.push(texts.join(SEP));
+    if (texts.length) this.searchPieces.push(foldText(texts.join(SEP)));
     this.searchMade = to;
     if (to < n) return null;
     this.search = joinedIndex(this.searchPieces, n) ?? exactIndex(rows);
