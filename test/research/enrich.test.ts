@@ -287,22 +287,15 @@ describe('a name server that does not answer', () => {
   const failing = (code: string) => Object.assign(new Error(`queryMx ${code}`), { code });
   const MX = [{ exchange: 'mx.example', priority: 10 }];
   type Answer = 'mx' | 'none' | 'address' | string;
-  const resolver =
-    (of: (domain: string) => Answer): MxLookup =>
+  // The stand-in answers both lookups from one table; `address` answers only the address lookup.
+  const standIn =
+    (of: (domain: string) => Answer, lookup: 'mx' | 'address'): MxLookup =>
     async (d) => {
       const a = of(d);
-      if (a === 'mx') return MX;
-      if (a === 'none' || a === 'address') return [];
       if (a === 'never') return new Promise<never>(() => {});
-      throw failing(a);
-    };
-  const addresses =
-    (of: (domain: string) => Answer): MxLookup =>
-    async (d) => {
-      const a = of(d);
-      if (a === 'address') return ['192.0.2.7'];
-      if (a === 'none' || a === 'mx') throw failing('ENODATA');
-      if (a === 'never') return new Promise<never>(() => {});
+      if (a === 'mx') return lookup === 'mx' ? MX : Promise.reject(failing('ENODATA'));
+      if (a === 'address') return lookup === 'address' ? ['192.0.2.7'] : [];
+      if (a === 'none') return lookup === 'mx' ? [] : Promise.reject(failing('ENODATA'));
       throw failing(a);
     };
 
@@ -353,7 +346,7 @@ describe('a name server that does not answer', () => {
     ],
   ])('%s', async (_name, of, want) => {
     const rows = show();
-    const result = await runOf(rows, { ...NONE, verify: true, phone: true }, { lookupMx: resolver(of), lookupAddress: addresses(of), lookupTimeoutMs: 50, policy: noSites }).run();
+    const result = await runOf(rows, { ...NONE, verify: true, phone: true }, { lookupMx: standIn(of, 'mx'), lookupAddress: standIn(of, 'address'), lookupTimeoutMs: 50, policy: noSites }).run();
     expect(statuses(rows)).toEqual(want.statuses);
     expect(result.note).toBe(want.note);
     expect(result.unchecked).toBe(want.unchecked);
