@@ -198,6 +198,14 @@ describe('two listings of one exhibitor', () => {
     expect(byName(again.rows, 'Nordwind').booth).toContain('D205');
   });
 
+  it('a later listing of both stands in the other order is no booth move; a stand that moved is', () => {
+    const first = merge({ stored: [], fresh: leadListings(), now: NOW - 1000 });
+    const swapped = leadListings().reverse();
+    expect(merge({ stored: first.rows, fresh: swapped, replace: true }).changed).toEqual([]);
+    const moved = leadListings().map((r) => (r.booth === 'D205' ? { ...r, booth: 'D300' } : r));
+    expect(merge({ stored: first.rows, fresh: moved, replace: true }).changed).toEqual([{ company: 'Nordwind Antriebe GmbH', from: 'B101; D205', to: 'B101; D300' }]);
+  });
+
   it('a page read twice counts no merge and changes nothing', () => {
     const once = dedupeRows(leadListings());
     const twice = dedupeRows([...leadListings(), ...leadListings()]);

@@ -722,6 +722,14 @@ export function joinDistinct(have: string, more: string): string {
   return added.length ? [a, ...added].join('; ') : a;
 }
 
+/** Whether two joined texts hold the same pieces, in any order and case ("B101; D205" and "d205; B101"). */
+export function samePieces(a: string, b: string): boolean {
+  const set = (t: string) => new Set(pieces(String(t ?? ''), /[;,|]/).map((p) => p.toLowerCase()));
+  const x = set(a);
+  const y = set(b);
+  return x.size === y.size && [...x].every((p) => y.has(p));
+}
+
 /** Every identity key a row answers to: its own, its name key when it keys by its domain, and the keys merged into it. */
 export function identityKeys(row: Pick<ExhibitorRow, 'website' | 'company' | 'booth' | 'aliases'>): string[] {
   const keys = [rowKey(row)];

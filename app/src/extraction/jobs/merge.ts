@@ -1,7 +1,7 @@
 // Merging a job's fresh rows into a show's stored rows, and the change list
 // that a monitoring run reports. Pure: the runner reads and writes the store.
 import crypto from 'node:crypto';
-import { combineRows, dedupeRows, hasValue, identityKeys, rowKey } from '../../records/normalize.ts';
+import { combineRows, dedupeRows, hasValue, identityKeys, rowKey, samePieces } from '../../records/normalize.ts';
 import type { ChangeEntry, ExhibitorRow } from '../../records/types.ts';
 import type { BoothMove, RowDiff } from './types.ts';
 
@@ -169,7 +169,6 @@ export function mergeRows(input: MergeInput): MergeResult {
       added.push(out);
       return out;
     }
-    if (s.booth && row.booth && s.booth !== row.booth) changed.push({ company: row.company, from: s.booth, to: row.booth });
     const out = row as unknown as Loose;
     for (const f of KEEP_FIELDS) if (!hasValue(out[f]) && hasValue(s[f])) out[f] = s[f];
     const m = out as unknown as ExhibitorRow;
@@ -197,6 +196,12 @@ export function mergeRows(input: MergeInput): MergeResult {
   if (input.mergeDuplicates) rows = dedupeRows(rows).rows;
   // A new listing merged into another row is no new exhibitor of its own.
   const final = new Set(rows);
+  // Booths are judged on the rows as stored, every listing of a row taken in; two stands listed in
+  // another order have moved nowhere.
+  partner.forEach((s, i) => {
+    const row = merged[i];
+    if (s && final.has(row) && s.booth && row.booth && !samePieces(s.booth, row.booth)) changed.push({ company: row.company, from: s.booth, to: row.booth });
+  });
   return { rows, added: added.filter((r) => final.has(r)), removed: keep ? [] : missing, changed };
 }
 
