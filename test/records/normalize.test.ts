@@ -517,6 +517,16 @@ describe('links that are no company website', () => {
     expect(listed(website, 'Acme').website).toBe(want);
   });
 
+  it.each([
+    ['#', ''],
+    ['#top', ''],
+    ['https://fair.example/exhibitors?page=2#', ''],
+    ['exhibitor/acme', 'https://fair.example/exhibitor/acme'],
+    ['?page=3', 'https://fair.example/exhibitors?page=3'],
+  ])('a profile link %j is %j', (link, want) => {
+    expect(normalizeRow({ company: 'Acme', link }, { company: 'company', profileUrl: 'link' }, BASE).profileUrl).toBe(want);
+  });
+
   it('rows with a placeholder link keep an identity of their own', () => {
     const rows = ['Acme', 'Borealis', 'Cobalt'].map((c) => listed('https://fair.example/exhibitors?page=2#', c));
     expect(rows.map(rowKey)).toEqual(['n:acme', 'n:borealis', 'n:cobalt']);

@@ -213,6 +213,18 @@ export function companyWebsite(value: unknown, own: readonly string[]): string {
   return site;
 }
 
+/**
+ * A profile link resolved against the directory page, or "" for a link back to
+ * that page itself (a placeholder `href="#"`, a fragment): opening it would read
+ * the directory as if it were the exhibitor's page.
+ */
+export function profileLink(value: unknown, base: string): string {
+  const link = absolutize(value, base);
+  if (!link || !base) return link;
+  const page = (u: string) => u.replace(/#.*$/, '');
+  return page(link) === page(absolutize(base, base)) ? '' : link;
+}
+
 /** An address resolved against `base` as a browser resolves a link; only http(s) addresses survive. */
 export function absolutize(url: unknown, base: string): string {
   const v = typeof url === 'string' ? url : clean(url);
@@ -563,7 +575,7 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
     description,
     categories: text.categories,
     logo,
-    profileUrl: capAddress(absolutize(text.profileUrl, baseUrl)),
+    profileUrl: capAddress(profileLink(text.profileUrl, baseUrl)),
     linkedin: capAddress(linkedin),
     socials: [],
     raw: capRecord(raw),
