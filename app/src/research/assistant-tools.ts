@@ -713,7 +713,8 @@ export function createTools(ctx: ToolContext): McpTool[] {
           includeLogos: a.includeLogos === true,
           tagShow: true,
         });
-        return { file: result?.file, rows: result?.rows, logos: result?.logos ?? null };
+        // `combined`: exhibitors listed under one name that share a row of the file, so the reply can say why it holds fewer.
+        return { file: result?.file, rows: result?.rows, combined: result?.combined ?? 0, logos: result?.logos ?? null };
       },
     },
     {

@@ -814,7 +814,7 @@ class Walk {
   end: 'end' | 'none' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
   mayHoldMore = false;
   private readonly keys = new Map<string, ExhibitorRow>();
-  /** Each listing read so far, by its key and source record. */
+  /** Each listing read so far, by its key and a fingerprint of what it says. */
   private readonly prints = new Set<string>();
   private readonly harvested = new Set<string>();
   private mapping: FieldMapping | null = null;
@@ -843,7 +843,7 @@ class Walk {
       const key = rowKey(row);
       const have = this.keys.get(key);
       // The same record read again (a page that did not move on) is no second listing.
-      const print = JSON.stringify([key, row.company, row.booth, row.hall, row.country, row.website, row.email, row.phone, row.profileUrl, row.raw ?? null]);
+      const print = key + '\n' + fingerprint(JSON.stringify([row.company, row.booth, row.hall, row.country, row.website, row.email, row.phone, row.profileUrl, row.raw ?? null]));
       if (this.prints.has(print)) {
         job.stats.reread = (job.stats.reread ?? 0) + 1;
         continue;
@@ -941,6 +941,18 @@ class Walk {
     }
     return added;
   }
+}
+
+/** A short fingerprint of a text (two 32-bit FNV-1a hashes), so a long list's listings are told apart without keeping their text. */
+function fingerprint(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
 }
 
 /** Fills a row's empty contact fields from what its detail page showed. */
