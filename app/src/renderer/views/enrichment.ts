@@ -268,7 +268,7 @@ export function enrichmentView(params: RouteParams): View {
     const status = e?.status;
     return h(
       'div.page-head',
-      h('div.grow.col.gap-4', h('div.row.gap-8', h('span.t-h2', 'Enrich'), name), h('div.t-s.muted', sub), e?.note && h('div.t-s.enrich-note', String(e.note))),
+      h('div.grow.col.gap-4', h('div.row.gap-8', h('span.t-h2', 'Enrich'), name), h('div.t-s.muted', sub), e?.note && h('div.t-caption.secondary.enrich-note', String(e.note))),
       status && statusBadge(status === 'stopped' ? 'cancelled' : status),
     );
   }
