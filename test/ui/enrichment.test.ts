@@ -3,12 +3,12 @@
 // end that pushes the events, and whole runs against the application's own
 // data, enrichment and analysis operations: a company site on 127.0.0.1, the
 // Claude API answered by the test.
-import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
