@@ -27,16 +27,16 @@ module.exports = {
     {
       name: 'shared-names-stand-alone',
       severity: 'error',
-      comment: 'The operation and event names and the menu table are pure data that the page, the bridge and the back end all share.',
-      from: { path: '^app/src/(ipc-names|menu-table)[.]ts$' },
+      comment: 'The operation and event names, the menu table and the search folding are pure data and code that the page, the bridge and the back end all share.',
+      from: { path: '^app/src/(ipc-names|menu-table|text-fold)[.]ts$' },
       to: { path: '^(app|test|bench|scripts)/' },
     },
     {
       name: 'renderer-only-shared-names',
       severity: 'error',
-      comment: 'The page reaches the back end only through the bridge: it may share the operation and event names and the menu table, nothing else.',
+      comment: 'The page reaches the back end only through the bridge: it may share the operation and event names, the menu table and the search folding, nothing else.',
       from: { path: '^app/src/renderer/' },
-      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/renderer/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$'] },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/renderer/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$', '^app/src/text-fold[.]ts$'] },
     },
     {
       name: 'subsystems-below-operations',

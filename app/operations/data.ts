@@ -8,6 +8,7 @@ import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Show, Store } from '../src/records/store.ts';
+import { foldText } from '../src/text-fold.ts';
 
 /** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
 export interface CrmKey {
@@ -175,19 +176,20 @@ export function createDataOperations(deps: DataDeps) {
     },
 
     quickSearch(arg: unknown) {
-      const q = str(arg).trim().toLowerCase();
+      // Compared folded: "muller" finds "Müller".
+      const q = foldText(str(arg).trim());
       const result = { shows: [] as Show[], exhibitors: [] as Array<Record<string, unknown>> };
       if (!q) return result;
       const shows = store.listShows();
       for (const show of shows) {
         if (result.shows.length >= 6) break;
         const hay = [show.name, show.url, show.city, show.industry].map((v) => (v == null ? '' : String(v))).join(' ');
-        if (hay.toLowerCase().includes(q)) result.shows.push(show);
+        if (foldText(hay).includes(q)) result.shows.push(show);
       }
       outer: for (const show of shows) {
         for (const row of store.getRows(show.id)) {
           const hay = [row.company, row.website, row.email, row.booth].map((v) => (v == null ? '' : String(v))).join(' ');
-          if (!hay.toLowerCase().includes(q)) continue;
+          if (!foldText(hay).includes(q)) continue;
           result.exhibitors.push({
             id: row.id,
             company: row.company,
@@ -374,7 +376,8 @@ export function createDataOperations(deps: DataDeps) {
     },
 
     deleteCompany(arg: unknown) {
-      const q = str(arg).trim().toLowerCase();
+      // Compared folded: "muller" finds "Müller".
+      const q = foldText(str(arg).trim());
       if (q.length < 3) throw new Error('Type at least 3 characters — a company name, domain or email.');
       const at = q.indexOf('@');
       const domain = domainOf(at >= 0 ? q.slice(at + 1) : q);

@@ -16,6 +16,9 @@ export const ENRICH_DELAY: Readonly<Record<string, number>> = { polite: 600, nor
 const delayOf = (speed: unknown): number => (typeof speed === 'string' && Object.hasOwn(ENRICH_DELAY, speed) ? ENRICH_DELAY[speed] : 600);
 
 const WORKERS = 4;
+
+/** How many company websites gave no page at all. */
+export const unreadText = (n: number): string => `${n} ${n === 1 ? 'site' : 'sites'} could not be read`;
 const SAVE_EVERY_MS = 5000;
 
 export interface EnrichEstimate {
@@ -122,14 +125,18 @@ export function registerEnrichment(deps: EnrichmentDeps): EnrichmentOperations {
             after: result.after,
             found: result.found,
             total: result.total,
+            unread: result.unread,
           };
+          if (result.note) current.enrichment.note = result.note;
+          else delete current.enrichment.note;
           const f = result.found;
+          const unread = result.unread ? ` · ${unreadText(result.unread)}` : '';
           store.notify({
             kind: 'enrich',
             level: 'live',
             showId,
             title: `Enriched ${current.name}`,
-            body: `${f.email} emails · ${f.verified} verified · ${f.linkedin} LinkedIn pages`,
+            body: `${f.email} emails · ${f.verified} verified · ${f.linkedin} LinkedIn pages${unread}${result.note ? '. ' + result.note : ''}`,
           });
         }
       } catch (err) {

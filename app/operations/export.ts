@@ -23,7 +23,8 @@ export function registerExport(deps: ExportOperationDeps): void {
       },
       progress: (p) => send('exportProgress', p),
     });
-    changed();
+    // A count changes nothing the page shows.
+    if (!(arg && typeof arg === 'object' && arg.countOnly)) changed();
     return result;
   });
 }

@@ -169,8 +169,9 @@ describe('network mode', () => {
     server.route('/api/floorplan', json({ booths: names.map((name, i) => booth(i + 1, name)) }));
     const r = await run(fetchPage('/api/floorplan'));
     expect(r).toMatchObject({ mode: 'network', found: 5, total: 5, paging: 'single', mapping: { company: 'name', booth: 'label.text' } });
+    // The twin keeps both of its booths.
     expect(r.sample.map((x) => [x.company, x.booth])).toEqual([
-      ['Alpha Tools', 'A1'],
+      ['Alpha Tools', 'A1; A8'],
       ['Beta Foods', 'A3'],
       ['Gamma Labs', 'A4'],
       ['Delta Systems', 'A7'],

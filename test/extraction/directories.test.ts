@@ -40,7 +40,7 @@ export async function detectAndExtract(fx: DirectoryFixture) {
   const view = new SiteView(ua, { engine });
   let found: DetectionResult;
   try {
-    found = (await detect(view, url, { ua, respectRobots: false, settleMs: 400, scrollDelayMs: 300 })) as DetectionResult;
+    found = (await detect(view, url, { ua, respectRobots: false, settleMs: 400, scrollDelayMs: 300, recipe: fx.recipe ?? null })) as DetectionResult;
   } finally {
     await view.dispose();
   }
@@ -108,6 +108,11 @@ describe('the directory corpus', () => {
       for (const [field, expectation] of Object.entries(want.fields)) {
         const filled = rows.filter((r) => hasValue((r as unknown as Record<string, unknown>)[field])).length;
         expect(meets(filled, expectation), `${context}\n${field}: ${filled} filled, want ${JSON.stringify(expectation)}`).toBe(true);
+      }
+      for (const want of fx.expected.rowsMatch ?? []) {
+        const found = rows.filter((r) => r.company === want.company);
+        expect(found.length, `${context}\n${want.company}: ${found.length} rows`).toBe(1);
+        expect(found[0], context).toMatchObject(want);
       }
       const last = log[log.length - 1] ?? '';
       if (typeof want.finalSentence === 'string') expect(last, context).toBe(want.finalSentence);

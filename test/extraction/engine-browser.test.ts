@@ -83,7 +83,16 @@ describe('reading a directory', () => {
     expect(asked.slice(0, 5)).toEqual(['1', '2', '3', '4', '5']);
     expect(asked.length).toBeLessThanOrEqual(6);
     expect(job.stats.pages).toBe(asked.length);
-    expect(messages(job)).toEqual(['Started', 'Page 1: 50 exhibitors', 'Paging the directory API directly', 'Finished: 230 exhibitors']);
+    expect(messages(job)).toEqual([
+      'Started',
+      'Page 1: 50 exhibitors',
+      'Paging the directory API directly',
+      'Page 2: +50 (100 total)',
+      'Page 3: +50 (150 total)',
+      'Page 4: +50 (200 total)',
+      'Page 5: +30 (230 total)',
+      'Finished: 230 exhibitors',
+    ]);
     const rows = store.getRows(d.showId);
     expect(rows).toHaveLength(230);
     expect(rows[7]).toMatchObject({ company: 'Company 7', booth: 'H8-7', country: 'France', profileUrl: d.url + 'detail?i=7', source: d.url });

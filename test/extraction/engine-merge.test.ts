@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { dedupeRows, normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { leadListings } from '../fixtures/lead-show.ts';
 import { changeEntries, mergeRows, summarize, type MergeInput } from '../../app/src/extraction/jobs/index.ts';
 
 const NOW = Date.UTC(2026, 11, 28, 10, 0);
@@ -158,5 +159,56 @@ describe('change list', () => {
     [['new', 'new', 'new', 'removed', 'booth'], '+3 new · 1 removed · 1 booth move'],
   ] as const)('summarises %j as %s', (types, text) => {
     expect(summarize(types.map((type) => ({ type })))).toBe(text);
+  });
+});
+
+describe('two listings of one exhibitor', () => {
+  const byName = (rows: readonly ExhibitorRow[], start: string) => rows.find((r) => r.company.startsWith(start))!;
+
+  it.each([
+    ['the same company at two stands in two halls and countries', 'Nordwind', { booth: 'B101; D205', hall: 'Hall B; Hall D', country: 'Germany; Austria', email: 'info@nordwind.example' }],
+    ['the second listing keeps its own e-mail as a contact', 'Nordwind', { contacts: [{ email: 'office@nordwind.example', name: '', role: '' }] }],
+    ['the other listing keeps its identity on the row', 'Nordwind', { aliases: ['n:nordwindantriebeaustria'] }],
+    ['a listing of its own stays as it was', 'Müller', { booth: 'A12', country: 'Germany' }],
+  ])('one save: %s', (_name, company, want) => {
+    const { rows, added } = merge({ stored: [], fresh: leadListings() });
+    expect(rows).toHaveLength(6);
+    expect(added).toHaveLength(6);
+    expect(byName(rows, company)).toMatchObject(want);
+  });
+
+  it.each([
+    ['both listings again, one website each', () => leadListings()],
+    // The second stand's listing lost its website: it keys by its name, which the row kept.
+    ['the second listing without its website', () => leadListings().map((r) => (r.company === 'Nordwind Antriebe Austria' ? { ...r, website: '' } : r))],
+    [
+      'the second listing alone',
+      () =>
+        leadListings()
+          .filter((r) => r.company !== 'Nordwind Antriebe GmbH')
+          .map((r) => ({ ...r, website: r.company.startsWith('Nordwind') ? '' : r.website })),
+    ],
+  ])('a later extraction matches the merged row: %s', (_name, fresh) => {
+    const first = merge({ stored: [], fresh: leadListings(), now: NOW - 1000 });
+    const id = byName(first.rows, 'Nordwind').id;
+    const again = merge({ stored: first.rows, fresh: fresh(), replace: true });
+    expect(again.added).toEqual([]);
+    expect(again.removed).toEqual([]);
+    expect(again.rows.filter((r) => r.company.startsWith('Nordwind')).map((r) => r.id)).toEqual([id]);
+    expect(byName(again.rows, 'Nordwind').booth).toContain('D205');
+  });
+
+  it('a later listing of both stands in the other order is no booth move; a stand that moved is', () => {
+    const first = merge({ stored: [], fresh: leadListings(), now: NOW - 1000 });
+    const swapped = leadListings().reverse();
+    expect(merge({ stored: first.rows, fresh: swapped, replace: true }).changed).toEqual([]);
+    const moved = leadListings().map((r) => (r.booth === 'D205' ? { ...r, booth: 'D300' } : r));
+    expect(merge({ stored: first.rows, fresh: moved, replace: true }).changed).toEqual([{ company: 'Nordwind Antriebe GmbH', from: 'B101; D205', to: 'B101; D300' }]);
+  });
+
+  it('a page read twice counts no merge and changes nothing', () => {
+    const once = dedupeRows(leadListings());
+    const twice = dedupeRows([...leadListings(), ...leadListings()]);
+    expect(twice.rows).toEqual(once.rows);
   });
 });

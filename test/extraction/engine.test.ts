@@ -335,6 +335,8 @@ describe('the walk', () => {
     expect(a.replays.map((u) => new URL(u).searchParams.get('page'))).toEqual(['2', '3']);
     expect(a.clicks).toBe(0);
     expect(job.log.map((l) => l.message)).toContain('Paging the directory API directly');
+    // Every page is in the log, the replayed ones too.
+    expect(job.log.map((l) => l.message).filter((m) => m.startsWith('Page '))).toEqual(['Page 1: 50 exhibitors', 'Page 2: +50 (100 total)', 'Page 3: +20 (120 total)']);
   });
 
   it('stops replaying after three pages of duplicates and tries the next-page control', async () => {
@@ -345,7 +347,8 @@ describe('the walk', () => {
     await until(settled(job));
     expect(a.replays).toHaveLength(3);
     expect(a.clicks).toBe(1);
-    expect(job.stats).toMatchObject({ rows: 120, dupes: 150, pages: 5 });
+    // The same 50 records read three times more are rows read again, not merges.
+    expect(job.stats).toMatchObject({ rows: 120, dupes: 0, reread: 150, pages: 5 });
   });
 
   it.each([

@@ -333,14 +333,14 @@ describe('rows', () => {
     ...over,
   });
 
-  it('dedupeRows keeps the first row of a key and fills what it lacks', () => {
+  it('dedupeRows keeps the first row of a key, fills what it lacks and keeps every stand', () => {
     const a = row({ company: 'Acme GmbH', booth: 'A1' });
     const rows = [a, row({ company: 'Beta', booth: 'B1' }), row({ company: 'ACME', country: 'DE', booth: 'Z9', socials: ['https://x.com/acme'] })];
     const out = dedupeRows(rows);
     expect(out.dupes).toBe(1);
     expect(out.rows).toHaveLength(2);
     expect(out.rows[0]).toBe(a);
-    expect(a).toMatchObject({ company: 'Acme GmbH', booth: 'A1', country: 'DE', socials: ['https://x.com/acme'] });
+    expect(a).toMatchObject({ company: 'Acme GmbH', booth: 'A1; Z9', country: 'DE', socials: ['https://x.com/acme'] });
   });
 
   it('stripRaw, hasValue, safeHost and the scheme', () => {

@@ -7,6 +7,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING, INTERRUPTED, markInterruptedEnrichment, registerEnrichment, type EnrichmentOperations } from '../../app/operations/enrich.ts';
 import { call } from '../../app/registry.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
@@ -137,6 +138,27 @@ describe('enrichment operations', () => {
     expect(markInterruptedEnrichment(store)).toBe(1);
     expect(store.getShow('a')!.enrichment).toMatchObject({ status: 'failed', error: INTERRUPTED, total: 12 });
     expect(markInterruptedEnrichment(store)).toBe(0);
+  });
+
+  it('a run whose lookups get no answer says so once, keeps every status, and counts the sites it could not read', async () => {
+    const cut = (code: string) => Object.assign(new Error('queryMx ' + code), { code });
+    store.setRows('a', [
+      row('a1', { email: 'x@cut-off-1.example' }),
+      row('a2', { email: 'y@cut-off-2.example', emailStatus: 'verified' }),
+      row('a3', { website: 'https://cut-off-3.example', email: 'z@cut-off-3.example' }),
+    ]);
+    const cutOff = registerEnrichment({
+      store,
+      ua: 'UA',
+      changed: () => {},
+      send: (event, payload) => events.push({ event, payload }),
+      runOptions: { delayMs: 0, lookupMx: async () => Promise.reject(cut('ENOTFOUND')), policy: { lookup: async () => Promise.reject(cut('ENOTFOUND')) } },
+    });
+    await cutOff.start('a', EMAILS);
+    await finished();
+    expect(store.getRows('a').map((r) => r.emailStatus ?? '')).toEqual(['', 'verified', '']);
+    expect(store.getShow('a')!.enrichment).toMatchObject({ status: 'done', unread: 1, note: NO_NAME_SERVER });
+    expect(store.db.notifications[0]!.body).toBe('0 emails · 0 verified · 0 LinkedIn pages · 1 site could not be read. ' + NO_NAME_SERVER);
   });
 
   it('a failing run is recorded as failed with its message and no notification', async () => {

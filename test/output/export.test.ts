@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { cell, dedupe, EXPORT_COLUMNS, exportRows, sanitizeFilename, toCSV, toJSON, type ExportDeps, type LogoDownloadProgress } from '../../app/src/output/export.ts';
-import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { dedupeRows, normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { leadListings } from '../fixtures/lead-show.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { call, setPushTarget, setStateBuilder } from '../../app/registry.ts';
@@ -181,7 +182,7 @@ describe('exportRows', () => {
     ]);
     const result = await exportRows({ showId: id, format: 'csv' }, deps());
     const folder = path.join(docs, 'Verno', 'CES 2025_ Vegas_Main');
-    expect(result).toEqual({ file: path.join(folder, 'CES 2025_ Vegas_Main exhibitors 2026-03-01.csv'), rows: 2, logos: null });
+    expect(result).toEqual({ file: path.join(folder, 'CES 2025_ Vegas_Main exhibitors 2026-03-01.csv'), rows: 2, combined: 0, logos: null });
     const bytes = fs.readFileSync(result.file);
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     // fitScore is data score only without a profile: 10 + 8 + 22 + 8 = 48 and 10
@@ -293,6 +294,43 @@ describe('exportRows', () => {
     expect(read((await exportRows({ showId: id, format: 'json', ids: ['ex_1', 'ex_4'] }, deps())).file).map((r) => r.company)).toEqual(['ACME', 'Gamma']);
     store.db.settings.mergeDuplicates = false;
     expect((await exportRows({ showId: id, format: 'json' }, deps())).rows).toBe(5);
+  });
+
+  describe('exhibitors listed under one name', () => {
+    // As a job stores the show: the company at two stands is one row already.
+    const stored = () => dedupeRows(leadListings()).rows;
+    const read = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>[];
+
+    it.each([
+      ['all exhibitors', {}, true, { rows: 5, combined: 1 }],
+      ['only those with an e-mail', { onlyEmail: true }, true, { rows: 4, combined: 1 }],
+      ['a selection of one of the two', { ids: ['ex_3'] }, true, { rows: 1, combined: 0 }],
+      ['duplicates kept apart', {}, false, { rows: 6, combined: 0 }],
+    ])('the count and the file agree: %s', async (_name, choice, mergeDuplicates, want) => {
+      const id = setup('Lead Show', stored());
+      store.db.settings.mergeDuplicates = mergeDuplicates;
+      const planned = await exportRows({ showId: id, format: 'json', countOnly: true, ...choice }, deps());
+      expect(planned).toMatchObject(want);
+      expect(fs.existsSync(path.join(docs, 'Verno'))).toBe(false);
+      const written = await exportRows({ showId: id, format: 'json', ...choice }, deps());
+      expect(written).toMatchObject(want);
+      expect(read(written.file)).toHaveLength(want.rows);
+    });
+
+    it.each([
+      [
+        'Pixel Works',
+        { booth: 'E1; F9', country: 'Netherlands; Belgium', website: 'https://pixelworks.example; https://pixelworks-be.example', email: 'sales@pixelworks.example; hallo@pixelworks-be.example' },
+      ],
+      ['Nordwind Antriebe GmbH', { booth: 'B101; D205', hall: 'Hall B; Hall D', country: 'Germany; Austria', email: 'info@nordwind.example' }],
+      ['Müller & Söhne', { booth: 'A12', country: 'Germany' }],
+    ])('nothing held by only one of them is dropped: %s', async (company, want) => {
+      const id = setup('Lead Show', stored());
+      const rows = read((await exportRows({ showId: id, format: 'json' }, deps())).file);
+      expect(rows.filter((r) => r.company === company)).toEqual([expect.objectContaining(want)]);
+      // The stored rows stay as they were.
+      expect(store.getRows(id).filter((r) => r.company.trim().toLowerCase() === 'pixel works')).toHaveLength(2);
+    });
   });
 
   it('with no verified rows writes only the company header', async () => {

@@ -495,3 +495,40 @@ describe('rounding', () => {
     expect(websiteOf('https://acme.example/a,b')).toBe('https://acme.example/a,b');
   });
 });
+
+describe('links that are no company website', () => {
+  const BASE = 'https://fair.example/exhibitors?page=2';
+  const API = 'https://api.eventhub.example/v2/exhibitors';
+  const listed = (website: string, company: string) => normalizeRow({ company, website }, { company: 'company', website: 'website' }, BASE, [API]);
+  it.each([
+    ['a placeholder link', '#', ''],
+    ['the page itself with a fragment', 'https://fair.example/exhibitors?page=2#', ''],
+    ['a fragment with a dot in it', '#section.about', ''],
+    ['a script link', 'javascript:void(0)', ''],
+    ['a mail link', 'mailto:info@acme.example', ''],
+    ['a phone link', 'tel:+49.30.1234', ''],
+    ['a profile page on the directory host', 'https://www.fair.example/exhibitor/acme.html', ''],
+    ['a relative profile link', '/exhibitor/acme.html', ''],
+    ['a page on the event platform host', 'https://api.eventhub.example/company/acme', ''],
+    ['a protocol-relative company site', '//acme.example/', 'https://acme.example/'],
+    ['a bare company host', 'acme.example', 'https://acme.example'],
+    ['a company site on a subdomain of another host', 'https://acme.fair-partner.example', 'https://acme.fair-partner.example'],
+  ])('%s', (_name, website, want) => {
+    expect(listed(website, 'Acme').website).toBe(want);
+  });
+
+  it.each([
+    ['#', ''],
+    ['#top', ''],
+    ['https://fair.example/exhibitors?page=2#', ''],
+    ['exhibitor/acme', 'https://fair.example/exhibitor/acme'],
+    ['?page=3', 'https://fair.example/exhibitors?page=3'],
+  ])('a profile link %j is %j', (link, want) => {
+    expect(normalizeRow({ company: 'Acme', link }, { company: 'company', profileUrl: 'link' }, BASE).profileUrl).toBe(want);
+  });
+
+  it('rows with a placeholder link keep an identity of their own', () => {
+    const rows = ['Acme', 'Borealis', 'Cobalt'].map((c) => listed('https://fair.example/exhibitors?page=2#', c));
+    expect(rows.map(rowKey)).toEqual(['n:acme', 'n:borealis', 'n:cobalt']);
+  });
+});

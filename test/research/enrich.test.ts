@@ -1,7 +1,8 @@
 // Website enrichment against company sites served on 127.0.0.1, with the MX
 // lookups answered by the test.
 import { afterAll, describe, expect, it } from 'vitest';
-import { EnrichRun, emailsIn, getPage, hasMx, mergeContacts, parseHtml, pickEmail, type EnrichOptions, type EnrichProgress } from '../../app/src/research/enrich.ts';
+import { EnrichRun, emailsIn, getPage, hasMx, mergeContacts, NO_NAME_SERVER, parseHtml, pickEmail, type EnrichOptions, type EnrichProgress, type MxLookup } from '../../app/src/research/enrich.ts';
+import { leadListings } from '../fixtures/lead-show.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { startFixtureServer, type FixtureServer, type Route } from '../fixtures/server.ts';
 
@@ -278,5 +279,79 @@ describe('a run', () => {
     expect(result.done).toBe(2);
     expect(started).toBe(2);
     expect(rows.filter((r) => r.enrichedAt !== undefined)).toHaveLength(2);
+  });
+});
+
+describe('a name server that does not answer', () => {
+  // Each case has domains of its own: answers live as long as the process.
+  const failing = (code: string) => Object.assign(new Error(`queryMx ${code}`), { code });
+  const MX = [{ exchange: 'mx.example', priority: 10 }];
+  type Answer = 'mx' | 'none' | 'address' | string;
+  // The stand-in answers both lookups from one table; `address` answers only the address lookup.
+  const standIn =
+    (of: (domain: string) => Answer, lookup: 'mx' | 'address'): MxLookup =>
+    async (d) => {
+      const a = of(d);
+      if (a === 'never') return new Promise<never>(() => {});
+      if (a === 'mx') return lookup === 'mx' ? MX : Promise.reject(failing('ENODATA'));
+      if (a === 'address') return lookup === 'address' ? ['192.0.2.7'] : [];
+      if (a === 'none') return lookup === 'mx' ? [] : Promise.reject(failing('ENODATA'));
+      throw failing(a);
+    };
+
+  let n = 0;
+  /** The lead show with its own domains, two e-mails already judged, and websites nobody reaches. */
+  function show() {
+    n++;
+    const rows = leadListings().map((r, i) => ({
+      ...r,
+      id: `lead${i}`,
+      email: r.email.replace('.example', `-${n}.example`),
+      website: r.website.replace('.example', `-${n}.example`),
+    }));
+    rows[1]!.emailStatus = 'verified';
+    rows[2]!.emailStatus = 'invalid';
+    return rows;
+  }
+  const statuses = (rows: readonly ExhibitorRow[]) => rows.map((r) => r.emailStatus ?? '');
+  // No website is reached: the resolver of the page reads refuses every host before anything is sent.
+  const noSites = { lookup: async () => Promise.reject(failing('ENOTFOUND')) };
+
+  it.each<[string, (domain: string) => Answer, { statuses: string[]; note: string; unchecked: number }]>([
+    ['not found for every name', () => 'ENOTFOUND', { statuses: ['', 'verified', 'invalid', '', '', '', ''], note: NO_NAME_SERVER, unchecked: 4 }],
+    ['SERVFAIL for every name', () => 'ESERVFAIL', { statuses: ['', 'verified', 'invalid', '', '', '', ''], note: NO_NAME_SERVER, unchecked: 4 }],
+    ['refused', () => 'EREFUSED', { statuses: ['', 'verified', 'invalid', '', '', '', ''], note: NO_NAME_SERVER, unchecked: 4 }],
+    ['time-outs', () => 'ETIMEOUT', { statuses: ['', 'verified', 'invalid', '', '', '', ''], note: NO_NAME_SERVER, unchecked: 4 }],
+    ['no answer at all', () => 'never', { statuses: ['', 'verified', 'invalid', '', '', '', ''], note: NO_NAME_SERVER, unchecked: 4 }],
+    ['a name server that answers', () => 'mx', { statuses: ['verified', 'verified', 'invalid', 'verified', 'verified', 'verified', ''], note: '', unchecked: 0 }],
+    [
+      'no MX but an address, which mail falls back to',
+      (d) => (d.startsWith('pixelworks-be') ? 'address' : 'mx'),
+      { statuses: ['verified', 'verified', 'invalid', 'verified', 'verified', 'verified', ''], note: '', unchecked: 0 },
+    ],
+    [
+      'a domain that answers with neither MX nor address',
+      (d) => (d.startsWith('pixelworks-be') ? 'none' : 'mx'),
+      { statuses: ['verified', 'verified', 'invalid', 'verified', 'verified', 'invalid', ''], note: '', unchecked: 0 },
+    ],
+    [
+      'a name that does not exist, where others answer',
+      (d) => (d.startsWith('pixelworks-be') ? 'ENOTFOUND' : 'mx'),
+      { statuses: ['verified', 'verified', 'invalid', 'verified', 'verified', 'invalid', ''], note: '', unchecked: 0 },
+    ],
+    [
+      'one failing lookup among answers',
+      (d) => (d.startsWith('pixelworks-be') ? 'ESERVFAIL' : 'mx'),
+      { statuses: ['verified', 'verified', 'invalid', 'verified', 'verified', '', ''], note: '', unchecked: 1 },
+    ],
+  ])('%s', async (_name, of, want) => {
+    const rows = show();
+    const result = await runOf(rows, { ...NONE, verify: true, phone: true }, { lookupMx: standIn(of, 'mx'), lookupAddress: standIn(of, 'address'), lookupTimeoutMs: 50, policy: noSites }).run();
+    expect(statuses(rows)).toEqual(want.statuses);
+    expect(result.note).toBe(want.note);
+    expect(result.unchecked).toBe(want.unchecked);
+    // Every row with a website wanted its phone from it, and none could be read.
+    expect(result.unread).toBe(5);
+    expect(result.found.verified).toBe(want.statuses.filter((s, i) => s === 'verified' && i !== 1).length);
   });
 });

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
@@ -170,6 +171,11 @@ describe('which show', () => {
       [{ status: 'done', finishedAt, found: { email: 1234, phone: 1, linkedin: 0, verified: 2 } }, '20 exhibitors · finished 5 Mar · 1,234 emails found', 'Done'],
       [{ status: 'stopped', finishedAt, found: { email: 0, phone: 0, linkedin: 0, verified: 0 } }, '20 exhibitors · finished 5 Mar · 0 emails found', 'Cancelled'],
       [{ status: 'failed', error: 'Interrupted — the app was closed while this was running.' }, '20 exhibitors · not enriched yet', 'Failed'],
+      [
+        { status: 'done', finishedAt, found: { email: 0, phone: 0, linkedin: 0, verified: 0 }, unread: 104, note: NO_NAME_SERVER },
+        '20 exhibitors · finished 5 Mar · 0 emails found · 104 sites could not be read',
+        'Done',
+      ],
     ];
     const backend = fake([show('a', 'Alpha Expo', 20)], { estimate: { targets: 3, total: 20, withWebsite: 9 } });
     const page = await open(backend, { showId: 'a' });
@@ -179,6 +185,7 @@ describe('which show', () => {
       backend.push('stateChanged', backend.snapshot);
       await expect.poll(() => page.locator('#content .page-head .badge').allTextContents()).toEqual(label ? [label] : []);
       expect(await sub(page)).toBe(line);
+      expect(await page.locator('#content .page-head .enrich-note').allTextContents()).toEqual(enrichment?.note ? [NO_NAME_SERVER] : []);
     }
     // A run the last session left behind reads failed: the start button is back, no Stop.
     expect(await actionText(page)).toContain('Enrich 3 remaining');

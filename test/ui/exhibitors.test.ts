@@ -6,6 +6,7 @@ import { profile } from '../fixtures/profiles.ts';
 import { openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
+import { leadListings } from '../fixtures/lead-show.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
@@ -520,5 +521,34 @@ describe('profile results', () => {
     await input.fill('mine');
     await input.press('Enter');
     await expect.poll(() => rt!.rows('a')[0].tags).toEqual(['fresh', 'mine']);
+  });
+});
+
+describe('searching without accents', () => {
+  const lead = (): FixtureShow => ({ id: 'a', name: 'Salon Étoile', url: 'https://lead.example/exhibitors', rows: leadListings() });
+
+  it.each([
+    ['muller', ['Müller & Söhne']],
+    ['etoile', ["Café L'Étoile"]],
+    ['CAFE L', ["Café L'Étoile"]],
+    ['lodz lozyska', ['Łódź Łożyska']],
+    ['söhne', ['Müller & Söhne']],
+    ['nordwind', ['Nordwind Antriebe Austria', 'Nordwind Antriebe GmbH']],
+  ])('the table finds %j', async (query, want) => {
+    const page = await open([lead()]);
+    await page.locator('#ex-search').fill(query);
+    await expect.poll(() => companies(page)).toEqual(want);
+  });
+
+  it('the palette finds accented names through the back end and marks the match on the name as written', async () => {
+    const page = await open([lead()]);
+    await page.evaluate(() => (window as any).vernoTest.app.App.openPalette());
+    await page.locator('.palette__input').fill('muller');
+    await page.locator('.palette__item', { hasText: 'Müller & Söhne' }).waitFor();
+    expect(await page.locator('.palette__hit').allTextContents()).toEqual(['Müller']);
+    await page.locator('.palette__input').fill('etoile');
+    // The show by its name, the exhibitor by its company.
+    await expect.poll(() => page.locator('.palette__hit').allTextContents()).toEqual(['Étoile', 'Étoile']);
+    expect(await page.locator('.palette__item .grow').allTextContents()).toEqual(expect.arrayContaining(['Salon Étoile', "Café L'Étoile"]));
   });
 });

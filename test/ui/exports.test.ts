@@ -7,9 +7,13 @@ import { sanitizeFilename, showTag } from '../../app/src/renderer/views/exports.
 import { FakeBackend, openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
+import { realBackend, type RealBackend } from './real-backend.ts';
+import { dedupeRows } from '../../app/src/records/normalize.ts';
+import { leadListings } from '../fixtures/lead-show.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
+let rt: RealBackend | null = null;
 
 useUiSuite({
   browser: (b) => (browser = b),
@@ -17,6 +21,10 @@ useUiSuite({
     const done = ui;
     ui = null;
     return done;
+  },
+  after: () => {
+    rt?.close();
+    rt = null;
   },
 });
 
@@ -26,6 +34,9 @@ const open = async (backend = new FakeBackend()): Promise<UiPage> => {
 };
 
 const openExport = (page: UiPage['page'], showId: string, ids?: string[]) => page.evaluate(({ showId, ids }) => window.vernoTest.exports.openExport(showId, ids), { showId, ids });
+
+/** The exports asked for, without the counts the dialog asks for as it opens and as the choice changes. */
+const exports = (backend: FakeBackend) => backend.callsTo('exportRows').filter((c) => !(c.arg as { countOnly?: boolean }).countOnly);
 
 const dialog = (page: UiPage['page']) =>
   page.evaluate(() => {
@@ -92,7 +103,7 @@ describe('export dialog', () => {
     await page.getByRole('button', { name: 'Export 610 to CSV' }).click();
     expect((await dialog(page))!.footer).toEqual(['610 rows', '!Cancel', '!Exporting…']);
     await expect
-      .poll(() => backend.callsTo('exportRows').map((c) => c.arg))
+      .poll(() => exports(backend).map((c) => c.arg))
       .toEqual([
         {
           showId: 'show-1',
@@ -125,7 +136,7 @@ describe('export dialog', () => {
     expect(d.footer).toEqual(['3 rows', 'Cancel', 'Export 3 to Excel']);
     await page.getByRole('button', { name: 'Export 3 to Excel' }).click();
     await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 3 rows — opened in the file manager');
-    expect(backend.callsTo('exportRows')[0].arg).toEqual({
+    expect(exports(backend)[0].arg).toEqual({
       showId: 'show-2',
       format: 'xlsx',
       ids: ['r1', 'r2', 'r3'],
@@ -173,7 +184,7 @@ describe('export dialog', () => {
     const { page } = await open(backend);
     await openExport(page, 'show-1');
     await page.getByRole('button', { name: 'Export 1,240 to Excel' }).click();
-    await expect.poll(() => backend.callsTo('exportRows').length).toBe(1);
+    await expect.poll(() => exports(backend).length).toBe(1);
     await page.keyboard.press('Escape');
     expect(await page.locator('.modal').count()).toBe(0);
     await page.evaluate(() => window.vernoTest.ui.openModal('another dialog'));
@@ -189,6 +200,28 @@ describe('export dialog', () => {
     await openExport(page, 'gone');
     await expect.poll(() => page.locator('.toast--bad').allTextContents()).toEqual(['Pick a show with exhibitors first.', 'Pick a show with exhibitors first.']);
     expect(await page.locator('.modal').count()).toBe(0);
+  });
+});
+
+describe('the rows the file will hold', () => {
+  it('are counted by the back end, and the dialog, its button and the toast say why they differ from the show', async () => {
+    // As a job stores the show: six rows, two of them one name at other stands.
+    rt = realBackend([{ id: 'lead', name: 'Lead Show', rows: dedupeRows(leadListings()).rows }]);
+    const { page } = await open(rt.backend);
+    await openExport(page, 'lead');
+    const footer = async () => (await dialog(page))!.footer;
+    await expect.poll(footer).toEqual(['5 rows: 1 exhibitor listed twice under one name is combined', 'Cancel', 'Export 5 to Excel']);
+    expect((await dialog(page))!.head).toBe('Export Lead Show exhibitors6 companies · filter: all');
+    await page.locator('.modal select').selectOption('email');
+    await expect.poll(footer).toEqual(['4 rows: 1 exhibitor listed twice under one name is combined', 'Cancel', 'Export 4 to Excel']);
+    await page.locator('.modal select').selectOption('verified');
+    await expect.poll(footer).toEqual(['0 rows', 'Cancel', '!Export 0 to Excel']);
+    await page.locator('.modal select').selectOption('all');
+    await page.locator('.modal .toggle').first().click();
+    await page.getByRole('button', { name: 'Export 5 to Excel' }).click();
+    await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 5 rows (1 exhibitor listed twice under one name is combined) — opened in the file manager');
+    const written = rt.store.db.exports[0];
+    expect(written).toMatchObject({ showId: 'lead', format: 'xlsx', rows: 5 });
   });
 });
 

@@ -226,3 +226,66 @@ describe('progress', () => {
     expect(await buttons(u)).toEqual(['Run again']);
   });
 });
+
+describe('progress that adds up', () => {
+  const now = Date.now();
+  it.each<[string, Partial<PublicJob>, { header: string; right: string; values: string[]; card: [string, string] }]>([
+    [
+      'a done list: its rows and the listings merged into them make the stated total',
+      { status: 'done', finishedAt: now, startedAt: now - 60_000, stats: { rows: 123, expected: 150, pages: 12, pagesTotal: 6, dupes: 27, reread: 75 } },
+      {
+        header: '123 exhibitors · 27 more listings merged into them',
+        right: 'Done in 1m 0s',
+        values: ['List pages12 / 12', 'Duplicates merged27 · 75 read again'],
+        card: ['123 exhibitors', 'Finished just now · 0 errors'],
+      },
+    ],
+    [
+      'a done list short of the stated total says so',
+      { status: 'done', finishedAt: now, startedAt: now - 60_000, stats: { rows: 140, expected: 150, pages: 6, pagesTotal: 6, dupes: 4 } },
+      {
+        header: '140 exhibitors · 4 more listings merged into them · ≈ 150 expected',
+        right: 'Done in 1m 0s',
+        values: ['List pages6 / 6', 'Duplicates merged4'],
+        card: ['140 exhibitors', 'Finished just now · 0 errors'],
+      },
+    ],
+    [
+      'cancelled in the profile step: the list is complete',
+      {
+        status: 'cancelled',
+        phase: 'saving',
+        options: { detailPages: true },
+        detailStartedAt: now - 30_000,
+        finishedAt: now,
+        stats: { rows: 124, expected: 151, pages: 7, pagesTotal: 6, dupes: 27, detailPages: 40, detailTotal: 124 },
+      },
+      {
+        header: '124 exhibitors found · list complete and saved · 27 more listings merged into them',
+        right: '100%',
+        values: ['List pages7 / 7', 'Detail pages40 / 124'],
+        card: ['124 exhibitors', 'cancelled'],
+      },
+    ],
+    [
+      'a running list past the pages the directory announced',
+      { stats: { rows: 90, expected: 150, pages: 9, pagesTotal: 6, dupes: 2, reread: 25 } },
+      { header: '90 / ≈ 150 exhibitors', right: '60% · ETA', values: ['List pages9 / 9', 'Duplicates merged2 · 25 read again'], card: ['90 / ~150', 'Page 9 of 9'] },
+    ],
+  ])('%s', async (_name, over, want) => {
+    const shown = job({ id: 'shown', ...over });
+    const u = await openJobs([shown, job({ id: 'other', status: 'queued' })], { jobId: 'shown' });
+    const card = u.page.locator('.ex-progress');
+    const header = (await card.locator('.row').first().textContent()) ?? '';
+    expect(header.startsWith(want.header + want.right)).toBe(true);
+    const values = await card.locator('.ex-values > div').evaluateAll((els) => els.map((e) => e.textContent));
+    for (const v of want.values) expect(values).toContain(v);
+    // The same job as a card, as the queue and Home draw it.
+    const line = await u.page.evaluate((j) => {
+      const e = window.vernoTest.widgets.jobCard(j);
+      return [e.querySelector('.job__left')?.textContent, e.querySelector('.job__right')?.textContent];
+    }, shown);
+    expect(line[0]).toBe(want.card[0]);
+    expect(line[1]!.startsWith(want.card[1])).toBe(true);
+  });
+});

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createDataOperations, RecordingLinks, RecordingText, type DataOperations } from '../../app/operations/data.ts';
 import { createProfileOperations } from '../../app/operations/profiles.ts';
 import { ProfileService } from '../../app/src/research/profile-service.ts';
+import { exportRows } from '../../app/src/output/export.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { FakeBackend } from './fake-backend.ts';
@@ -88,6 +89,8 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
   const research = new ProfileService({ store, workDir: dir, createView: () => Promise.reject(new Error('No browser in screen tests.')) });
   const profiles = createProfileOperations({ store, research: () => research, sidOf: (showId, rowId) => ops.sidOf(showId, rowId), changed: () => {} });
   backend.answer('openProfile', (arg: unknown) => profiles.openProfile(arg));
+  // Files go to a Documents folder inside the temporary one.
+  backend.answer('exportRows', (arg: unknown) => exportRows(arg as never, { store, userAgent: 'VernoTest/1.0', documents: path.join(dir, 'Documents'), reveal: () => {} }));
   return {
     backend,
     store,

@@ -106,7 +106,8 @@ document.getElementById('all').addEventListener('click', () => {
       // progress while it runs, then the end
       await content().getByRole('button', { name: 'Open exhibitors' }).waitFor({ timeout: 60_000 });
       const done = (await content().textContent()) ?? '';
-      expect(done).toContain('45 / ≈ 45 exhibitors');
+      // A finished list gives its rows, and nothing merged or missing to account for here.
+      expect(done).toContain('45 exhibitorsDone in');
       expect(done).toMatch(/Done in \d+s/);
       expect(done).toContain('Latest arrivals');
       const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);

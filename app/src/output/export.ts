@@ -2,7 +2,7 @@
 // in the user's Documents folder, with the exhibitors' logos beside it on request.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ExhibitorRow } from '../records/normalize.ts';
+import { combineRows, UNION_FIELDS, type ExhibitorRow } from '../records/normalize.ts';
 import type { ProfileSummary } from '../records/profile/index.ts';
 import { fit } from '../records/scoring.ts';
 import type { Store } from '../records/store.ts';
@@ -207,6 +207,35 @@ export function dedupe<T extends object>(rows: readonly T[], keys: readonly stri
   return out;
 }
 
+/** What a file row shows of two exhibitors under one name: every distinct value, so neither loses its stand, country or contact. */
+export const EXPORT_UNION: readonly string[] = [...UNION_FIELDS, 'city', 'website', 'email', 'phone', 'linkedin'];
+
+/**
+ * The rows with those of one company name (trimmed, without case) combined
+ * into the first (`combineRows`, on copies: the stored rows stay as they are);
+ * rows without a name always stay. `combined` counts the rows taken in.
+ */
+export function combineByName(rows: readonly ExhibitorRow[]): { rows: ExhibitorRow[]; combined: number } {
+  const first = new Map<string, ExhibitorRow>();
+  const out: ExhibitorRow[] = [];
+  let combined = 0;
+  for (const row of rows) {
+    const name = String(row.company ?? '')
+      .trim()
+      .toLowerCase();
+    const kept = name ? first.get(name) : undefined;
+    if (kept) {
+      combineRows(kept, row, EXPORT_UNION);
+      combined++;
+      continue;
+    }
+    const copy = { ...row };
+    if (name) first.set(name, copy);
+    out.push(copy);
+  }
+  return { rows: out, combined };
+}
+
 // ---------------------------------------------------------------- flattening
 
 /** A list as its items joined with "; ", missing as empty text, anything else as it is. */
@@ -293,11 +322,18 @@ export interface ExportArg {
   onlyVerified?: unknown;
   includeLogos?: unknown;
   tagShow?: unknown;
+  /** Only count: answer the `ExportPlan` of these choices and write nothing. */
+  countOnly?: unknown;
 }
 
-export interface ExportResult {
-  file: string;
+/** How many rows a file of these choices holds, and how many exhibitors listed under one name are combined in it. */
+export interface ExportPlan {
   rows: number;
+  combined: number;
+}
+
+export interface ExportResult extends ExportPlan {
+  file: string;
   logos: { saved: number; failed: number } | null;
 }
 
@@ -383,7 +419,11 @@ async function download(address: string, opts: { fetch: typeof fetch; userAgent:
   }
 }
 
-/** Writes one show's rows as a lead list file, with its logos when asked, and logs the export. */
+/**
+ * Writes one show's rows as a lead list file, with its logos when asked, and
+ * logs the export. With `countOnly` it writes nothing and answers how many rows
+ * the file would hold (what the export dialog shows before the user starts).
+ */
 export async function exportRows(arg: ExportArg | null | undefined, deps: ExportDeps): Promise<ExportResult> {
   const { store } = deps;
   const a = arg && typeof arg === 'object' ? arg : {};
@@ -399,7 +439,9 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   }
   if (a.onlyEmail) rows = rows.filter((r) => !!r.email);
   if (a.onlyVerified) rows = rows.filter((r) => !!r.email && r.emailStatus === 'verified');
-  if (settings.mergeDuplicates) rows = dedupe(rows, ['company']);
+  let combined = 0;
+  if (settings.mergeDuplicates) ({ rows, combined } = combineByName(rows));
+  if (a.countOnly) return { file: '', rows: rows.length, combined, logos: null };
 
   const safeName = sanitizeFilename(show.name);
   const showTag = a.tagShow ? safeName.toLowerCase().replace(/\s+/g, '-') : '';
@@ -428,7 +470,7 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   } catch {
     // as above
   }
-  return { file, rows: flatRows.length, logos };
+  return { file, rows: flatRows.length, combined, logos };
 }
 
 async function downloadLogos(rows: readonly ExhibitorRow[], folder: string, deps: ExportDeps): Promise<{ saved: number; failed: number }> {

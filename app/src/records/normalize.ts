@@ -189,6 +189,42 @@ export function websiteOf(value: unknown): string {
   return 'https://' + v.replace(/^\/+/, '');
 }
 
+/** A link that leads nowhere else: a fragment, a script, a mail or phone link. */
+const NO_SITE = /^(?:#|(?:javascript|vbscript|mailto|tel|sms|data|about|blob):)/i;
+/** A link written relative to the page it is on. */
+const RELATIVE = /^(?:\/(?!\/)|\.{1,2}\/|\?)/;
+
+/**
+ * A website that can be a company's own, or "". A fragment, a script, mail or
+ * phone link, a link relative to the directory page and any address on one of
+ * the `own` hosts (the directory's, its event platform's) is the directory
+ * speaking of itself: placeholder links (`href="#"`) and profile pages are no
+ * company's site, and as an identity they would make unrelated companies one.
+ */
+export function companyWebsite(value: unknown, own: readonly string[]): string {
+  const text = clean(value);
+  if (!text || NO_SITE.test(text) || RELATIVE.test(text)) return '';
+  let site = websiteOf(text);
+  if (!site && text.startsWith('//')) site = websiteOf('https:' + text);
+  if (!site) return '';
+  const host = domainOf(site);
+  if (!host) return '';
+  for (const address of own) if (address && domainOf(address) === host) return '';
+  return site;
+}
+
+/**
+ * A profile link resolved against the directory page, or "" for a link back to
+ * that page itself (a placeholder `href="#"`, a fragment): opening it would read
+ * the directory as if it were the exhibitor's page.
+ */
+export function profileLink(value: unknown, base: string): string {
+  const link = absolutize(value, base);
+  if (!link || !base) return link;
+  const page = (u: string) => u.replace(/#.*$/, '');
+  return page(link) === page(absolutize(base, base)) ? '' : link;
+}
+
 /** An address resolved against `base` as a browser resolves a link; only http(s) addresses survive. */
 export function absolutize(url: unknown, base: string): string {
   const v = typeof url === 'string' ? url : clean(url);
@@ -502,8 +538,12 @@ export function isExhibitor(row: Pick<ExhibitorRow, 'company' | 'booth'>, mappin
   return !!row.booth && !boothListMapping(mapping);
 }
 
-/** One exhibitor row from one raw record: the listing fields and the record itself. */
-export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: string): ExhibitorRow {
+/**
+ * One exhibitor row from one raw record: the listing fields and the record
+ * itself. `ownHosts`: addresses of the directory's platform (its API), besides
+ * `baseUrl`, that no company website lies on.
+ */
+export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: string, ownHosts: readonly string[] = []): ExhibitorRow {
   // A mapping may come back from stored data: only the canonical fields of it are read.
   const text = {} as Record<MappedField, string>;
   for (const field of CANONICAL) {
@@ -529,13 +569,13 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
     hall,
     country: text.country,
     city: text.city,
-    website: capAddress(websiteOf(text.website)),
+    website: capAddress(companyWebsite(text.website, [baseUrl, ...ownHosts])),
     email: EMAIL.test(text.email) ? text.email : '',
     phone: text.phone,
     description,
     categories: text.categories,
     logo,
-    profileUrl: capAddress(absolutize(text.profileUrl, baseUrl)),
+    profileUrl: capAddress(profileLink(text.profileUrl, baseUrl)),
     linkedin: capAddress(linkedin),
     socials: [],
     raw: capRecord(raw),
@@ -672,7 +712,81 @@ export function hasValue(v: unknown): boolean {
   return v !== '' && v !== undefined && v !== null;
 }
 
-/** Rows merged by identity: later rows of a key fill what the first lacks and are dropped. */
+/** Fields in which two listings of one exhibitor each hold their own value (two stands, two halls): every distinct one is kept. */
+export const UNION_FIELDS = ['booth', 'hall', 'country', 'categories'] as const satisfies readonly (keyof ExhibitorRow)[];
+
+/** The pieces of a joined text: "A1; B2" (as merges join them), "A1, B2" and "A1 | B2" (as directories do). */
+const pieces = (text: string, separators: RegExp): string[] =>
+  text
+    .split(separators)
+    .map((p) => p.trim())
+    .filter(Boolean);
+
+/** `have` with every piece of `more` it lacks (compared without case), joined by "; ". */
+export function joinDistinct(have: string, more: string): string {
+  const a = String(have ?? '').trim();
+  const b = String(more ?? '').trim();
+  if (!b) return a;
+  if (!a) return b;
+  const known = new Set([a, ...pieces(a, /[;,|]/)].map((p) => p.toLowerCase()));
+  // Only "; " splits what is added: "Korea, Republic of" is one country.
+  const added = pieces(b, /;/).filter((p) => !known.has(p.toLowerCase()) && !pieces(p, /[,|]/).every((q) => known.has(q.toLowerCase())));
+  return added.length ? [a, ...added].join('; ') : a;
+}
+
+/** Whether two joined texts hold the same pieces, in any order and case ("B101; D205" and "d205; B101"). */
+export function samePieces(a: string, b: string): boolean {
+  const set = (t: string) => new Set(pieces(String(t ?? ''), /[;,|]/).map((p) => p.toLowerCase()));
+  const x = set(a);
+  const y = set(b);
+  return x.size === y.size && [...x].every((p) => y.has(p));
+}
+
+/** Every identity key a row answers to: its own, its name key when it keys by its domain, and the keys merged into it. */
+export function identityKeys(row: Pick<ExhibitorRow, 'website' | 'company' | 'booth' | 'aliases'>): string[] {
+  const keys = [rowKey(row)];
+  const name = rowKey({ website: '', company: row.company, booth: row.booth });
+  if (name !== 'b:' && !keys.includes(name)) keys.push(name);
+  for (const k of Array.isArray(row.aliases) ? row.aliases : []) if (typeof k === 'string' && k && !keys.includes(k)) keys.push(k);
+  return keys;
+}
+
+const sameItem = (a: unknown, b: unknown): boolean => a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
+
+/**
+ * Two listings of one exhibitor as one row, `target` changed in place: every
+ * distinct value of the `union` fields is kept, lists grow as unions, a second
+ * e-mail becomes a contact, any other field the target lacks is taken, and
+ * the other listing's identity keys stay on the row (`aliases`).
+ */
+export function combineRows<T extends ExhibitorRow>(target: T, from: ExhibitorRow, union: readonly string[] = UNION_FIELDS): T {
+  const t = target as unknown as Record<string, unknown>;
+  const f = from as unknown as Record<string, unknown>;
+  const own = identityKeys({ ...target, aliases: [] });
+  const aliases = Array.isArray(target.aliases) ? target.aliases.filter((k) => !own.includes(k)) : [];
+  for (const k of identityKeys(from)) if (!own.includes(k) && k !== 'b:' && !aliases.includes(k)) aliases.push(k);
+  for (const [k, v] of Object.entries(f)) {
+    if (k === 'aliases' || k === '_profile' || !hasValue(v)) continue;
+    const have = t[k];
+    if (!hasValue(have)) t[k] = Array.isArray(v) ? [...v] : v;
+    else if (union.includes(k) && typeof have === 'string' && typeof v === 'string') t[k] = joinDistinct(have, v);
+    else if (Array.isArray(have) && Array.isArray(v)) {
+      const list = [...have];
+      for (const item of v) if (!list.some((x) => sameItem(x, item))) list.push(item);
+      t[k] = list;
+    }
+  }
+  const email = typeof f.email === 'string' ? f.email : '';
+  if (email && email.toLowerCase() !== String(t.email ?? '').toLowerCase()) {
+    const contacts: unknown[] = Array.isArray(t.contacts) ? [...t.contacts] : [];
+    if (!contacts.some((c) => !!c && typeof c === 'object' && String((c as { email?: unknown }).email ?? '').toLowerCase() === email.toLowerCase())) contacts.push({ email, name: '', role: '' });
+    t.contacts = contacts;
+  }
+  if (aliases.length) t.aliases = aliases;
+  return target;
+}
+
+/** Rows merged by identity: the first row of a key takes in the later ones (`combineRows`), which are dropped. */
 export function dedupeRows(rows: ExhibitorRow[]): { rows: ExhibitorRow[]; dupes: number } {
   const first = new Map<string, ExhibitorRow>();
   const out: ExhibitorRow[] = [];
@@ -686,10 +800,7 @@ export function dedupeRows(rows: ExhibitorRow[]): { rows: ExhibitorRow[]; dupes:
       continue;
     }
     dupes++;
-    const target = kept as unknown as Record<string, unknown>;
-    for (const [k, v] of Object.entries(row)) {
-      if (!hasValue(target[k]) && hasValue(v)) target[k] = v;
-    }
+    combineRows(kept, row);
   }
   return { rows: out, dupes };
 }

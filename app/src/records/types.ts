@@ -61,6 +61,8 @@ export interface ExhibitorRow {
   notes?: string;
   tags?: string[];
   updatedAt?: number;
+  /** Identity keys of the other listings merged into this row, so a later listing of any of them finds it. */
+  aliases?: string[];
   /** The profile a job's detail pass read, parked until the row is stored; never written to disk. */
   _profile?: unknown;
 }
@@ -122,6 +124,10 @@ export interface EnrichmentState {
   after?: FieldCoverage;
   found?: EnrichFound;
   total?: number;
+  /** Rows whose website could not be read at all. */
+  unread?: number;
+  /** The run's one sentence when its lookups got no answer (no name server), else absent. */
+  note?: string;
   error?: string;
 }
 

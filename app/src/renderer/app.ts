@@ -12,6 +12,14 @@ import { menuItem, shortcutLabel } from '../menu-table.ts';
 import { menuBar, type MenuBar } from './menubar.ts';
 import { $, ago, clock, closeModal, fill, fmt, h, icon, iconButton, button, initials, progress, toast, useShell } from './ui.ts';
 import { verno } from './verno.ts';
+import { foldedMatch, foldText } from '../text-fold.ts';
+
+/** A label with the part that a search matched marked, on the text as written ("Müller" for "muller"). */
+function marked(label: string, query: string): (string | HTMLElement)[] {
+  const at = foldedMatch(label, query);
+  if (!at) return [label];
+  return [label.slice(0, at[0]), h('mark.palette__hit', label.slice(at[0], at[1])), label.slice(at[1])];
+}
 
 // ---------------------------------------------------------------- page-side records
 
@@ -774,7 +782,7 @@ class Shell {
       groups.push([
         'Go to',
         navEntries()
-          .filter((n) => n.label.toLowerCase().includes(q))
+          .filter((n) => foldText(n.label).includes(foldText(raw)))
           .map((n) => ({
             label: n.label,
             icon: n.icon,
@@ -802,7 +810,7 @@ class Shell {
                 onclick: () => choose(i),
               },
               icon(item.icon, 16),
-              h('span.grow.ellipsis', item.label),
+              h('span.grow.ellipsis', marked(item.label, raw)),
               item.meta && h('span.t-caption.muted', item.meta),
             );
           }),

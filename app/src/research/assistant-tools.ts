@@ -8,6 +8,7 @@ import { rowKey, type ExhibitorRow } from '../records/normalize.ts';
 import { fit, type IdealCustomer } from '../records/scoring.ts';
 import { safeSettings } from '../records/snapshot.ts';
 import type { Show, Store } from '../records/store.ts';
+import { foldText } from '../text-fold.ts';
 
 /** The screens the assistant may open. */
 export const PAGES = ['home', 'detect', 'extractions', 'exhibitors', 'shows', 'monitoring', 'picker', 'enrichment', 'settings'] as const;
@@ -145,7 +146,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     const low = wanted.toLowerCase();
     const byName = shows.find((s) => str(s.name).toLowerCase() === low);
     if (byName) return byName;
-    const partly = shows.filter((s) => str(s.name).toLowerCase().includes(low));
+    const partly = shows.filter((s) => foldText(str(s.name)).includes(foldText(low)));
     if (partly.length === 1) return partly[0];
     const list = shows.length ? shows.map((s) => `${s.name} (${s.id})`).join(', ') : 'none yet';
     throw new Error(`No single show matches "${wanted}". Shows: ${list}`);
@@ -241,8 +242,8 @@ export function createTools(ctx: ToolContext): McpTool[] {
           for (const row of store.getRows(show.id)) {
             const r = row as Obj;
             if (query) {
-              const hay = [r.company, r.website, r.categories, r.description, r.notes, Array.isArray(r.tags) ? r.tags.join(' ') : '', r.ai?.industry].map(str).join(' ').toLowerCase();
-              if (!hay.includes(query)) continue;
+              const hay = foldText([r.company, r.website, r.categories, r.description, r.notes, Array.isArray(r.tags) ? r.tags.join(' ') : '', r.ai?.industry].map(str).join(' '));
+              if (!hay.includes(foldText(query))) continue;
             }
             if (country && !lower(r.country).includes(country)) continue;
             if (status && (r.status || 'new') !== status) continue;
@@ -712,7 +713,8 @@ export function createTools(ctx: ToolContext): McpTool[] {
           includeLogos: a.includeLogos === true,
           tagShow: true,
         });
-        return { file: result?.file, rows: result?.rows, logos: result?.logos ?? null };
+        // `combined`: exhibitors listed under one name that share a row of the file, so the reply can say why it holds fewer.
+        return { file: result?.file, rows: result?.rows, combined: result?.combined ?? 0, logos: result?.logos ?? null };
       },
     },
     {

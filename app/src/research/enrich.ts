@@ -19,6 +19,12 @@ export interface EnrichResult {
   before: FieldCoverage;
   after: FieldCoverage;
   stopped: boolean;
+  /** Rows whose website gave no page at all (every read failed). */
+  unread: number;
+  /** E-mails left without a status because their domain got no answer. */
+  unchecked: number;
+  /** `NO_NAME_SERVER` when no lookup of the run got an answer, else "". */
+  note: string;
 }
 
 export interface PageReading {
@@ -234,24 +240,80 @@ export function pickEmail(emails: readonly string[], website: string): string {
 
 export type MxLookup = (domain: string) => Promise<unknown[]>;
 
-// Whether a domain accepts mail, for the life of the process; failed lookups are kept too.
-const mxCache = new Map<string, boolean>();
+/**
+ * What the name server said of a domain's mail: it accepts mail (`yes`: MX
+ * records, or none but an address, which delivery falls back to), it answers
+ * and has neither (`no`), it says the name does not exist (`notfound`, which
+ * counts against the domain only where the resolver is seen to answer: a
+ * resolver cut off from the network says it of every name), or no answer at
+ * all (`unknown`: SERVFAIL, refused, time-out, no server).
+ */
+export type MailAnswer = 'yes' | 'no' | 'notfound' | 'unknown';
 
-/** Whether the domain has at least one MX record; no record and any lookup failure give false. */
-export async function hasMx(domain: string, lookup: MxLookup = dns.resolveMx): Promise<boolean> {
-  const d = domain.trim().toLowerCase();
-  if (!d) return false;
-  const cached = mxCache.get(d);
-  if (cached !== undefined) return cached;
-  let ok = false;
+/** The sentence a run says once when no lookup got an answer. */
+export const NO_NAME_SERVER = 'Verno cannot reach a name server, so no e-mail address was checked and every e-mail status stays as it was.';
+
+const codeOf = (err: unknown): string => (err && typeof err === 'object' && typeof (err as { code?: unknown }).code === 'string' ? (err as { code: string }).code : '');
+const NO_RECORDS = new Set(['ENODATA', 'ENOTFOUND']);
+
+/** A domain's address records, IPv4 then IPv6; fails as the resolver fails. */
+const realAddresses: MxLookup = async (domain) => {
   try {
-    const records = await lookup(d);
-    ok = Array.isArray(records) && records.length > 0;
-  } catch {
-    ok = false;
+    const v4 = await dns.resolve4(domain);
+    if (v4.length) return v4;
+  } catch (err) {
+    if (!NO_RECORDS.has(codeOf(err))) throw err;
   }
-  mxCache.set(d, ok);
-  return ok;
+  return dns.resolve6(domain);
+};
+
+// Answers for the life of the process; one that may change with the network (no answer, or a
+// name not found) is kept for a few minutes only, so a run after the network is back asks again.
+const mxCache = new Map<string, { answer: MailAnswer; at: number }>();
+const UNSURE_MS = 5 * 60_000;
+const LOOKUP_TIMEOUT_MS = 15_000;
+
+/**
+ * What the name server says of mail to the domain. `addresses`: the address
+ * lookup mail falls back to; a stand-in `lookup` without one has none.
+ */
+export async function mailAnswer(domain: string, lookup?: MxLookup, addresses?: MxLookup, timeoutMs = LOOKUP_TIMEOUT_MS): Promise<MailAnswer> {
+  const d = domain.trim().toLowerCase();
+  if (!d) return 'no';
+  const cached = mxCache.get(d);
+  if (cached && (cached.answer === 'yes' || cached.answer === 'no' || Date.now() - cached.at < UNSURE_MS)) return cached.answer;
+  const byAddress = addresses ?? (lookup ? async () => [] : realAddresses);
+  // A lookup that never answers is no answer; it must not hold a worker for ever.
+  const bounded = (ask: MxLookup): Promise<unknown[]> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(Object.assign(new Error('DNS lookup timed out'), { code: 'ETIMEOUT' })), timeoutMs);
+    });
+    return Promise.race([ask(d), late]).finally(() => clearTimeout(timer));
+  };
+  let answer: MailAnswer;
+  try {
+    const records = await bounded(lookup ?? dns.resolveMx);
+    answer = Array.isArray(records) && records.length > 0 ? 'yes' : 'no';
+  } catch (err) {
+    const code = codeOf(err);
+    answer = code === 'ENODATA' ? 'no' : code === 'ENOTFOUND' ? 'notfound' : 'unknown';
+  }
+  if (answer === 'no') {
+    try {
+      const found = await bounded(byAddress);
+      if (Array.isArray(found) && found.length > 0) answer = 'yes';
+    } catch (err) {
+      if (!NO_RECORDS.has(codeOf(err))) answer = 'unknown';
+    }
+  }
+  mxCache.set(d, { answer, at: Date.now() });
+  return answer;
+}
+
+/** Whether the domain accepts mail as far as the name server says: `yes` of `mailAnswer`. */
+export async function hasMx(domain: string, lookup?: MxLookup, addresses?: MxLookup): Promise<boolean> {
+  return (await mailAnswer(domain, lookup, addresses)) === 'yes';
 }
 
 export interface Contact {
@@ -281,6 +343,10 @@ export interface EnrichRunOptions {
   /** The show's rows as stored now; findings land on the row with the same id there. Default: the rows given. */
   current?: () => readonly ExhibitorRow[] | null;
   lookupMx?: MxLookup;
+  /** The address lookup mail falls back to without MX records; a stand-in `lookupMx` alone has none. */
+  lookupAddress?: MxLookup;
+  /** How long one DNS lookup may take before it counts as no answer. */
+  lookupTimeoutMs?: number;
   pageTimeoutMs?: number;
   now?: () => number;
   /** Which website addresses may be read; local addresses are refused by default. */
@@ -308,6 +374,12 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
     this.wake = resolve;
   });
   private byId: { list: readonly ExhibitorRow[]; map: Map<string, ExhibitorRow> } | null = null;
+  private unread = 0;
+  /** Whether some lookup of this run got an answer, so the resolver is seen to work. */
+  private answered = false;
+  /** E-mails whose domain the resolver said does not exist, judged once the run knows whether it answers at all. */
+  private readonly notFound: { row: ExhibitorRow; email: string }[] = [];
+  private readonly unsure = new Set<string>();
 
   constructor(
     private readonly rows: readonly ExhibitorRow[],
@@ -362,6 +434,15 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
       }
     };
     await Promise.all(Array.from({ length: Math.min(this.opts.concurrency, Math.max(1, total)) }, worker));
+    if (this.notFound.length && !this.answered) await this.probeResolver();
+    for (const { row, email } of this.notFound) {
+      if (!this.answered) {
+        this.unsure.add(email);
+        continue;
+      }
+      const target = this.currentOf(row);
+      if (target && str(target.email) === email && !target.emailStatus) target.emailStatus = 'invalid';
+    }
     return {
       total,
       done: this.done,
@@ -369,7 +450,22 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
       before: this.before,
       after: coverage(this.opts.current?.() ?? this.rows),
       stopped: this.stopped,
+      unread: this.unread,
+      unchecked: this.unsure.size,
+      note: this.unsure.size && !this.answered ? NO_NAME_SERVER : '',
     };
+  }
+
+  /** Whether the resolver answers for names that exist: the rows' own website domains, a few at most. */
+  private async probeResolver(): Promise<void> {
+    const domains = [...new Set(this.rows.map((r) => domainOf(str(r.website)).replace(/:\d+$/, '')).filter(Boolean))].slice(0, 3);
+    for (const d of domains) {
+      const answer = await mailAnswer(d, this.opts.lookupMx, this.opts.lookupAddress, this.opts.lookupTimeoutMs);
+      if (answer === 'yes' || answer === 'no') {
+        this.answered = true;
+        return;
+      }
+    }
   }
 
   private report(total: number, company?: string): void {
@@ -410,6 +506,7 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
       const pages: PageReading[] = [];
       const home = await this.read(website);
       if (home) pages.push(home);
+      let tried = 1;
       for (const path of CONTACT_PATHS) {
         if (this.stopped || pages.length >= 3 || (pages.length >= 2 && pages.some((p) => p.emails.length))) break;
         let url: string;
@@ -419,8 +516,11 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
           break;
         }
         const page = await this.read(url);
+        tried++;
         if (page) pages.push(page);
       }
+      // Stopped before its pages were tried, a site is not one that could not be read.
+      if (!pages.length && tried > CONTACT_PATHS.length) this.unread++;
       const emails = [...new Set(pages.flatMap((p) => p.emails))];
       // The show may have changed while the pages were read: the findings go to the row stored now.
       const target = this.currentOf(start);
@@ -465,13 +565,17 @@ export class EnrichRun extends EventEmitter<{ progress: [EnrichProgress] }> {
     }
     if (o.verify && filled(row.email) && !row.emailStatus) {
       const email = str(row.email);
-      const ok = await hasMx(domainPart(email), this.opts.lookupMx);
+      const answer = await mailAnswer(domainPart(email), this.opts.lookupMx, this.opts.lookupAddress, this.opts.lookupTimeoutMs);
+      if (answer === 'yes' || answer === 'no') this.answered = true;
       const target = this.currentOf(start);
       if (!target) return;
       row = target;
-      if (str(row.email) === email && !row.emailStatus) {
-        row.emailStatus = ok ? 'verified' : 'invalid';
-        if (ok) this.found.verified++;
+      // Only an answer judges an address: a lookup that failed leaves it as it was.
+      if (answer === 'unknown') this.unsure.add(email);
+      else if (answer === 'notfound') this.notFound.push({ row: start, email });
+      else if (str(row.email) === email && !row.emailStatus) {
+        row.emailStatus = answer === 'yes' ? 'verified' : 'invalid';
+        if (answer === 'yes') this.found.verified++;
       }
     }
     const target = this.currentOf(start);

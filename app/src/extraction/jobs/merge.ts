@@ -1,7 +1,7 @@
 // Merging a job's fresh rows into a show's stored rows, and the change list
 // that a monitoring run reports. Pure: the runner reads and writes the store.
 import crypto from 'node:crypto';
-import { dedupeRows, hasValue, rowKey } from '../../records/normalize.ts';
+import { combineRows, dedupeRows, hasValue, identityKeys, rowKey, samePieces } from '../../records/normalize.ts';
 import type { ChangeEntry, ExhibitorRow } from '../../records/types.ts';
 import type { BoothMove, RowDiff } from './types.ts';
 
@@ -120,6 +120,28 @@ export function mergeRows(input: MergeInput): MergeResult {
     matched.add(ss[0]);
   }
 
+  // A stored row that took in another listing answers to that listing's keys too. When two fresh
+  // listings land on one stored row, the later is folded into the earlier's merged row.
+  const byAlias = new Map<string, ExhibitorRow>();
+  for (const row of stored) for (const k of row.aliases ?? []) if (!byAlias.has(k)) byAlias.set(k, row);
+  const claimedBy = new Map<ExhibitorRow, number>();
+  partner.forEach((s, i) => {
+    if (s) claimedBy.set(s, i);
+  });
+  const foldInto: number[] = fresh.map(() => -1);
+  fresh.forEach((row, i) => {
+    if (partner[i]) return;
+    const s = identityKeys(row)
+      .map((k) => byAlias.get(k))
+      .find((c) => c !== undefined);
+    if (!s) return;
+    if (!matched.has(s)) {
+      partner[i] = s;
+      matched.add(s);
+      claimedBy.set(s, i);
+    } else if (claimedBy.has(s)) foldInto[i] = claimedBy.get(s)!;
+  });
+
   const ids = new Set<string>();
   for (const row of stored) if (row.id) ids.add(row.id);
   const timePart = now.toString(36);
@@ -147,21 +169,40 @@ export function mergeRows(input: MergeInput): MergeResult {
       added.push(out);
       return out;
     }
-    if (s.booth && row.booth && s.booth !== row.booth) changed.push({ company: row.company, from: s.booth, to: row.booth });
     const out = row as unknown as Loose;
     for (const f of KEEP_FIELDS) if (!hasValue(out[f]) && hasValue(s[f])) out[f] = s[f];
     const m = out as unknown as ExhibitorRow;
+    const aliases = [...(m.aliases ?? [])];
+    for (const k of s.aliases ?? []) if (!aliases.includes(k) && k !== rowKey(m)) aliases.push(k);
+    if (aliases.length) m.aliases = aliases;
     m.id = s.id || newId();
     m.firstSeen = s.firstSeen || now;
     m.lastSeen = now;
     return m;
   });
+  const folded = new Set<number>();
+  foldInto.forEach((j, i) => {
+    if (j < 0) return;
+    combineRows(merged[j], merged[i]);
+    folded.add(i);
+    const at = added.indexOf(merged[i]);
+    if (at >= 0) added.splice(at, 1);
+  });
+  const kept = folded.size ? merged.filter((_, i) => !folded.has(i)) : merged;
 
   const missing = stored.filter((row) => !matched.has(row));
   const keep = !input.replace || fresh.length < stored.length / 2;
-  let rows = keep ? [...merged, ...missing] : merged;
+  let rows = keep ? [...kept, ...missing] : kept;
   if (input.mergeDuplicates) rows = dedupeRows(rows).rows;
-  return { rows, added, removed: keep ? [] : missing, changed };
+  // A new listing merged into another row is no new exhibitor of its own.
+  const final = new Set(rows);
+  // Booths are judged on the rows as stored, every listing of a row taken in; two stands listed in
+  // another order have moved nowhere.
+  partner.forEach((s, i) => {
+    const row = merged[i];
+    if (s && final.has(row) && s.booth && row.booth && !samePieces(s.booth, row.booth)) changed.push({ company: row.company, from: s.booth, to: row.booth });
+  });
+  return { rows, added: added.filter((r) => final.has(r)), removed: keep ? [] : missing, changed };
 }
 
 // ---------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The job runner: queues extraction and monitoring jobs, runs each attempt in a
 // site view of its own, and merges the rows it collects into the show.
-import { buildMapping, capAddress, capText, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../../records/normalize.ts';
+import { buildMapping, capAddress, capText, combineRows, companyWebsite, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../../records/normalize.ts';
 import {
   cursorNext,
   detect,
@@ -22,7 +22,7 @@ import { newId, type ChangeEntry, type Settings, type Show, type Store } from '.
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
 import { pageClickNext, pageContactInfo, pageOpenList, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
-import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
+import { changeEntries, mergeRows, summarize } from './merge.ts';
 import {
   DEFAULT_LIMITS,
   DEFAULT_TIMINGS,
@@ -262,6 +262,7 @@ export class JobRunner {
         detailPages: 0,
         detailTotal: 0,
         dupes: 0,
+        reread: 0,
         errors: 0,
         retried: 0,
         logos: 0,
@@ -348,8 +349,9 @@ export class JobRunner {
     job.phase = 'list';
     job.startedAt = this.now();
     job.attempts = (job.attempts || 0) + 1;
-    // A block notice speaks only for a job waiting to be retried.
+    // A block notice speaks only for a job waiting to be retried; a detail pass only for the attempt that made it.
     delete job.error;
+    delete job.detailStartedAt;
     this.log(job, job.attempts > 1 ? 'Started (attempt ' + job.attempts + ')' : 'Started');
     this.touch(job);
     const rows: ExhibitorRow[] = [];
@@ -409,6 +411,9 @@ export class JobRunner {
     view.onDialogFlood?.(() => this.halt(entry, new Error(DIALOG_FLOOD)));
     const cancelled = () => entry.cancelled;
     const walk = new Walk(this, job, view, rows);
+    // What this attempt collects is counted afresh, as its rows are.
+    job.stats.dupes = 0;
+    job.stats.reread = 0;
 
     if (settings.respectRobots) {
       const r = await this.robots(job.url, this.ua);
@@ -563,6 +568,7 @@ export class JobRunner {
       }
       const added = walk.harvest();
       job.stats.pages++;
+      this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
       const bad = status === 0 || status >= 400;
       if (bad) job.stats.errors++;
       failed = bad ? failed + 1 : 0;
@@ -648,7 +654,7 @@ export class JobRunner {
     await this.sleep(this.timings.afterDetailLoadMs);
     const contact = await within(view.run(pageContactInfo, {}), this.limits.scriptMs);
     const info = contact === TIMEOUT ? null : contact;
-    applyContact(row, info);
+    applyContact(row, info, [job.url, row.profileUrl]);
     const now = this.now();
     row.profileVisitedAt = now;
     const raw: RawProfile | null = await this.script(view, pageProfile, {});
@@ -814,6 +820,8 @@ class Walk {
   end: 'end' | 'none' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
   mayHoldMore = false;
   private readonly keys = new Map<string, ExhibitorRow>();
+  /** Each listing read so far, by its key and a fingerprint of what it says. */
+  private readonly prints = new Set<string>();
   private readonly harvested = new Set<string>();
   private mapping: FieldMapping | null = null;
 
@@ -840,9 +848,16 @@ class Walk {
       if (!row.company && !row.booth) continue;
       const key = rowKey(row);
       const have = this.keys.get(key);
+      // The same record read again (a page that did not move on) is no second listing.
+      const print = key + '\n' + fingerprint(JSON.stringify([row.company, row.booth, row.hall, row.country, row.website, row.email, row.phone, row.profileUrl, row.raw ?? null]));
+      if (this.prints.has(print)) {
+        job.stats.reread = (job.stats.reread ?? 0) + 1;
+        continue;
+      }
+      this.prints.add(print);
       if (have) {
         job.stats.dupes++;
-        fillMissing(have, row);
+        combineRows(have, row);
         continue;
       }
       this.keys.set(key, row);
@@ -924,7 +939,7 @@ class Walk {
         this.mapping = given && Object.keys(given).length ? given : buildMapping(records);
       }
       const mapping = this.mapping;
-      const fresh = records.map((r) => normalizeRow(r, mapping, job.url));
+      const fresh = records.map((r) => normalizeRow(r, mapping, job.url, [batch.url]));
       added += this.collect(fresh.filter((row) => isExhibitor(row, mapping)));
       const total = exhibitorTotal(batch.total, batch.count, distinctExhibitors(fresh, mapping));
       if (total > job.stats.expected) job.stats.expected = total;
@@ -934,8 +949,21 @@ class Walk {
   }
 }
 
+/** A short fingerprint of a text (two 32-bit FNV-1a hashes), so a long list's listings are told apart without keeping their text. */
+function fingerprint(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
+}
+
 /** Fills a row's empty contact fields from what its detail page showed. */
-export function applyContact(row: ExhibitorRow, info: ContactInfo | null | undefined): void {
+/** `own`: the directory's addresses (its list and the profile page), on which no company website lies. */
+export function applyContact(row: ExhibitorRow, info: ContactInfo | null | undefined, own: readonly string[] = []): void {
   if (!info) return;
   const emails = Array.isArray(info.emails) ? info.emails : [];
   if (!row.email && emails.length) {
@@ -946,7 +974,7 @@ export function applyContact(row: ExhibitorRow, info: ContactInfo | null | undef
   }
   if (!row.phone && info.phones?.length) row.phone = capText(info.phones[0]);
   if (!row.linkedin && info.linkedin) row.linkedin = capAddress(info.linkedin);
-  if (!row.website && info.website) row.website = capAddress(info.website);
+  if (!row.website && info.website) row.website = capAddress(companyWebsite(info.website, own));
   if (!row.booth && info.booth) row.booth = capText(info.booth);
   if (!row.description && info.description) row.description = info.description.slice(0, 1200);
   const found = Array.isArray(info.socials) ? info.socials : [];

@@ -26,7 +26,10 @@ export interface JobStats {
   pagesTotal: number;
   detailPages: number;
   detailTotal: number;
+  /** Distinct listings merged into a row collected before them (same identity). */
   dupes: number;
+  /** Listings read again unchanged (a page read twice); never a row of their own. */
+  reread?: number;
   errors: number;
   retried: number;
   logos: number;

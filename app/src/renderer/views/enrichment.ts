@@ -78,6 +78,10 @@ interface EnrichmentRecord {
   progress?: Partial<Progress>;
   finishedAt?: number;
   found?: Partial<Found>;
+  /** Rows whose website could not be read at all. */
+  unread?: number;
+  /** The run's sentence when no name server answered. */
+  note?: string;
 }
 
 const BATCH = 20;
@@ -252,11 +256,21 @@ export function enrichmentView(params: RouteParams): View {
       );
     } else name = h('span.t-h2', String(show.name ?? ''));
     const e = enrichmentOf(show);
-    const sub = [`${fmt(num(show.exhibitorCount))} exhibitors`, e?.finishedAt ? `finished ${day(e.finishedAt)}` : 'not enriched yet', e?.found && `${fmt(num(e.found.email))} emails found`]
+    const unread = num(e?.unread);
+    const sub = [
+      `${fmt(num(show.exhibitorCount))} exhibitors`,
+      e?.finishedAt ? `finished ${day(e.finishedAt)}` : 'not enriched yet',
+      e?.found && `${fmt(num(e.found.email))} emails found`,
+      e?.finishedAt && unread > 0 && `${fmt(unread)} ${unread === 1 ? 'site' : 'sites'} could not be read`,
+    ]
       .filter(Boolean)
       .join(' · ');
     const status = e?.status;
-    return h('div.page-head', h('div.grow.col.gap-4', h('div.row.gap-8', h('span.t-h2', 'Enrich'), name), h('div.t-s.muted', sub)), status && statusBadge(status === 'stopped' ? 'cancelled' : status));
+    return h(
+      'div.page-head',
+      h('div.grow.col.gap-4', h('div.row.gap-8', h('span.t-h2', 'Enrich'), name), h('div.t-s.muted', sub), e?.note && h('div.t-caption.secondary.enrich-note', String(e.note))),
+      status && statusBadge(status === 'stopped' ? 'cancelled' : status),
+    );
   }
 
   function coverageCard(show: ShowInfo): HTMLElement {

@@ -63,6 +63,9 @@ export function sanitizeFilename(name: unknown): string {
 /** The tag the export puts first in every row's tags. */
 export const showTag = (name: unknown): string => sanitizeFilename(name).toLowerCase().replace(/\s+/g, '-');
 
+/** Why a file holds fewer rows than the show lists. */
+export const combinedText = (n: number): string => `${fmt(n)} ${n === 1 ? 'exhibitor' : 'exhibitors'} listed twice under one name ${n === 1 ? 'is' : 'are'} combined`;
+
 export function openExport(showId: string, ids: readonly string[] = []): void {
   const show = App.show(showId);
   if (!show) {
@@ -79,11 +82,33 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
     progress: '',
   };
   const box = openModal(null);
+  /** What the back end counted for the current choice of rows: the file's rows and the exhibitors combined in it. */
+  let plan: { who: Who; rows: number; combined: number } | null = null;
 
   const count = (): number => {
+    if (plan && plan.who === st.who) return plan.rows;
     if (rowIds.length) return rowIds.length;
     const n = st.who === 'email' ? show.emailCount : st.who === 'verified' ? show.verifiedCount : show.exhibitorCount;
     return Number(n) || 0;
+  };
+  const combined = (): number => (plan && plan.who === st.who ? plan.combined : 0);
+
+  // The file can hold fewer rows than the show lists (exhibitors under one name are combined):
+  // the back end counts them for the choice at hand, and the dialog says the file's number.
+  const askCount = (): void => {
+    const who = st.who;
+    verno()
+      .exportRows({ showId: show.id, ids: rowIds, onlyEmail: who === 'email', onlyVerified: who === 'verified', countOnly: true })
+      .then(
+        (value) => {
+          const r = (value ?? {}) as { rows?: unknown; combined?: unknown };
+          if (who !== st.who || typeof r.rows !== 'number') return;
+          plan = { who, rows: r.rows, combined: typeof r.combined === 'number' ? r.combined : 0 };
+          if (box.isConnected && !st.busy) draw();
+        },
+        // Without a count the dialog shows the show's own figures.
+        () => undefined,
+      );
   };
 
   const run = (): void => {
@@ -101,11 +126,12 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
       })
       .then(
         (value) => {
-          const result = (value ?? {}) as { rows?: number; logos?: { saved?: number } | null };
+          const result = (value ?? {}) as { rows?: number; combined?: number; logos?: { saved?: number } | null };
           if (box.isConnected) closeModal();
           const logos = result.logos ? ` and ${fmt(result.logos.saved ?? 0)} logos` : '';
+          const why = result.combined ? ` (${combinedText(result.combined)})` : '';
           // The back end has revealed the file in the platform's own file manager.
-          toast(`Saved ${fmt(result.rows ?? 0)} rows${logos} — opened in ${App.isMac ? 'Finder' : 'the file manager'}`, 'good');
+          toast(`Saved ${fmt(result.rows ?? 0)} rows${why}${logos} — opened in ${App.isMac ? 'Finder' : 'the file manager'}`, 'good');
         },
         (err: unknown) => {
           st.busy = false;
@@ -175,6 +201,7 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
                   (v) => {
                     st.who = v as Who;
                     draw();
+                    askCount();
                   },
                 ),
           ),
@@ -202,7 +229,7 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
       st.progress && h('div.row.gap-8.export-progress', h('div.spinner'), h('span.t-s', st.progress)),
       h(
         'div.row',
-        h('span.t-s.muted.grow', `${fmt(n)} rows`),
+        h('span.t-s.muted.grow.export-count', combined() ? `${fmt(n)} rows: ${combinedText(combined())}` : `${fmt(n)} rows`),
         button('Cancel', { kind: 'ghost', disabled: st.busy, onClick: () => closeModal() }),
         button(st.busy ? 'Exporting…' : `Export ${fmt(n)} to ${dest.name}`, {
           kind: 'primary',
@@ -216,6 +243,7 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
 
   box.classList.add('col', 'gap-20');
   draw();
+  askCount();
   const view = App.view;
   if (view) {
     view.onExport = (p) => {

@@ -4,7 +4,7 @@
 import { badge, button, clock, day, duration, empty, fill, fmt, h, icon, logoTile, platformBadge, progress, shortUrl, statusBadge } from '../ui.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
-import { app, failToast, jobCard, jobProgress, num, type JobProgress, type PublicJob, type RouteParams, type View } from './widgets.ts';
+import { app, failToast, jobCard, jobProgress, listAccount, listComplete, num, pagesOf, type JobProgress, type PublicJob, type RouteParams, type View } from './widgets.ts';
 
 const SPEED_LABEL: Record<string, string> = {
   polite: 'polite speed (1 req/s)',
@@ -110,7 +110,8 @@ export function extractionsView(params: RouteParams): View {
     const s = job.stats ?? {};
     const rows = num(s.rows);
     const expected = num(s.expected);
-    const p: JobProgress = live(job) ? jobProgress(job) : { phase: 'list', pct: expected ? Math.min(100, Math.round((rows / expected) * 100)) : 0, eta: '', label: '' };
+    const complete = listComplete(job);
+    const p: JobProgress = live(job) ? jobProgress(job) : { phase: 'list', pct: complete ? 100 : expected ? Math.min(100, Math.round((rows / expected) * 100)) : 0, eta: '', label: '' };
     const pct = job.status === 'done' ? 100 : p.pct;
     const eta = job.status === 'running' ? p.eta : '';
     const details = p.phase === 'details';
@@ -122,7 +123,7 @@ export function extractionsView(params: RouteParams): View {
           : `${details ? 'Profiles ' : ''}${pct}%${eta ? ` · ETA ${eta}` : ''}`;
     const follows = job.options?.followNext !== false;
     const listPages = s.pagesTotal
-      ? `${fmt(num(s.pages))} / ${fmt(s.pagesTotal)}`
+      ? `${fmt(pagesOf(job).read)} / ${fmt(pagesOf(job).expected)}`
       : follows && num(job.options?.maxPages)
         ? `${fmt(num(s.pages))} / ${fmt(job.options?.maxPages)} max`
         : `${fmt(num(s.pages))}${job.status === 'running' ? ' · following Next' : ''}`;
@@ -133,7 +134,14 @@ export function extractionsView(params: RouteParams): View {
         'div.row',
         { style: { alignItems: 'baseline' } },
         h('span.stat__value', fmt(rows)),
-        h('span.t-body.secondary.grow', details ? ' exhibitors found · list complete and saved' : ` / ≈ ${fmt(expected || rows)} exhibitors`),
+        h(
+          'span.t-body.secondary.grow',
+          details
+            ? ' exhibitors found · list complete and saved'
+            : !live(job) && complete
+              ? `${job.status === 'done' ? ' exhibitors' : ' exhibitors found · list complete and saved'}${listAccount(job)}`
+              : ` / ≈ ${fmt(expected || rows)} exhibitors`,
+        ),
         h('span.t-body-m', right),
       ),
       details
@@ -150,7 +158,7 @@ export function extractionsView(params: RouteParams): View {
         { style: { display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', gap: '16px' } },
         small('List pages', listPages),
         small('Detail pages', job.options?.detailPages ? `${fmt(num(s.detailPages))} / ${fmt(num(s.detailTotal))}` : 'off'),
-        small('Duplicates merged', fmt(num(s.dupes))),
+        small('Duplicates merged', `${fmt(num(s.dupes))}${num(s.reread) ? ` · ${fmt(num(s.reread))} read again` : ''}`),
         small('Errors', `${fmt(num(s.errors))}${num(s.retried) ? ` · retried ${fmt(s.retried)}×` : ''}`),
         small('Attempt', fmt(num(job.attempts) || 1)),
       ),

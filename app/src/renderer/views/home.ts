@@ -5,7 +5,8 @@
 import { ask, button, compact, fill, fmt, h, icon, logoTile, progress, shortUrl, statusBadge, toast } from '../ui.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
-import { app, failToast, jobProgress, num, resetText, splitUrls, stat, type LimitWindowView, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
+import { app, failToast, jobProgress, num, pagesOf, resetText, splitUrls, stat, type LimitWindowView, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
+import { foldText } from '../../text-fold.ts';
 
 interface BulkLike {
   running?: boolean;
@@ -97,12 +98,8 @@ export function homeView(): View {
       app().go('detect', { url: text });
       return;
     }
-    const needle = text.toLowerCase();
-    const show = app().state.shows.find((s) =>
-      String(s.name ?? '')
-        .toLowerCase()
-        .includes(needle),
-    );
+    const needle = foldText(text);
+    const show = app().state.shows.find((s) => foldText(String(s.name ?? '')).includes(needle));
     if (!show) {
       toast(`No show called “${text}” yet — paste its exhibitor directory URL instead.`, 'info');
       return;
@@ -263,7 +260,7 @@ export function homeView(): View {
       if (current) {
         const p = jobProgress(current);
         const s = current.stats ?? {};
-        text = `${current.showName ?? ''}${p.label ? ` · ${p.label}` : s.pagesTotal ? ` · page ${fmt(num(s.pages))} of ${fmt(s.pagesTotal)}` : ''}`;
+        text = `${current.showName ?? ''}${p.label ? ` · ${p.label}` : s.pagesTotal ? ` · page ${fmt(pagesOf(current).read)} of ${fmt(pagesOf(current).expected)}` : ''}`;
         bar = progress(p.pct, 'solid');
       } else {
         text = `Last: ${shown.showName ?? ''}`;

@@ -7,6 +7,7 @@ import { App } from '../app.ts';
 import { verno } from '../verno.ts';
 import { editWatch } from './monitoring.ts';
 import { app, failToast, num, showStatus, starButton, type RouteParams, type ShowView, type View, type WatchView } from './widgets.ts';
+import { foldText } from '../../text-fold.ts';
 
 export interface ShowRecord extends ShowView {
   city?: string;
@@ -79,9 +80,9 @@ export function regionOf(city: unknown): string {
 }
 
 export function filtered(shows: readonly ShowRecord[], f: ShowFilters, watches: ShowsState['watches'], now = Date.now()): ShowRecord[] {
-  const q = f.q.toLowerCase();
+  const q = foldText(f.q);
   return shows.filter((s) => {
-    if (q && ![s.name, s.city, s.industry, s.url].map(text).join(' ').toLowerCase().includes(q)) return false;
+    if (q && !foldText([s.name, s.city, s.industry, s.url].map(text).join(' ')).includes(q)) return false;
     if (f.industry && text(s.industry) !== f.industry) return false;
     if (f.region && !text(s.city).trim().endsWith(f.region)) return false;
     if (f.list === 'extracted' && !(num(s.exhibitorCount) > 0)) return false;

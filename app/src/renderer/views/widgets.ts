@@ -24,6 +24,7 @@ export interface JobStatsView {
   detailPages?: number;
   detailTotal?: number;
   dupes?: number;
+  reread?: number;
   errors?: number;
   retried?: number;
 }
@@ -200,6 +201,26 @@ export function etaFor(job: PublicJob, now = Date.now()): string {
   return rate > 0 ? duration((expected - rows) / rate) : '';
 }
 
+/** Pages read, and pages expected: never fewer than were read (a directory's page count is a guess at the start). */
+export function pagesOf(job: PublicJob): { read: number; expected: number } {
+  const read = num(job.stats?.pages);
+  return { read, expected: Math.max(read, num(job.stats?.pagesTotal)) };
+}
+
+/** Whether the job's list is complete: it went on to the profiles (and was saved) or finished. */
+export const listComplete = (job: PublicJob): boolean => job.status === 'done' || !!job.detailStartedAt;
+
+/** What a complete list accounts for besides its rows: the further listings merged into them, and a stated total it stays short of. */
+export function listAccount(job: PublicJob): string {
+  const s = job.stats ?? {};
+  const rows = num(s.rows);
+  const dupes = num(s.dupes);
+  let out = '';
+  if (dupes) out += ` · ${fmt(dupes)} more ${dupes === 1 ? 'listing' : 'listings'} merged into them`;
+  if (num(s.expected) > rows + dupes) out += ` · ≈ ${fmt(num(s.expected))} expected`;
+  return out;
+}
+
 export function jobProgress(job: PublicJob, now = Date.now()): JobProgress {
   const s = job.stats ?? {};
   const detailTotal = num(s.detailTotal);
@@ -234,7 +255,8 @@ function cardLine(job: PublicJob, now: number): { left: string; right: string; b
     case 'paused': {
       const p = jobProgress(job, now);
       const left = p.phase === 'details' ? `${fmt(rows)} exhibitors` : `${fmt(rows)} / ~${fmt(expected || rows)}`;
-      const where = p.phase === 'details' ? p.label : s.pagesTotal ? `Page ${fmt(num(s.pages))} of ${fmt(s.pagesTotal)}` : `Page ${fmt(num(s.pages) || 1)}`;
+      const pages = pagesOf(job);
+      const where = p.phase === 'details' ? p.label : s.pagesTotal ? `Page ${fmt(pages.read)} of ${fmt(pages.expected)}` : `Page ${fmt(pages.read || 1)}`;
       const tail = p.eta ? `ETA ${p.eta}` : job.status === 'paused' ? 'Paused' : '';
       return { left, right: [where, tail].filter(Boolean).join(' · '), bar: progress(p.pct) };
     }
@@ -247,7 +269,8 @@ function cardLine(job: PublicJob, now: number): { left: string; right: string; b
     case 'done':
       return { left: `${fmt(rows)} exhibitors`, right: `Finished ${ago(job.finishedAt, now)} · ${fmt(num(s.errors))} errors`, bar: progress(100, 'success') };
     default: {
-      const share = expected ? Math.min(100, Math.round((rows / expected) * 100)) : 0;
+      // A list saved before the profile step stopped is whole, whatever the directory said it holds.
+      const share = listComplete(job) ? 100 : expected ? Math.min(100, Math.round((rows / expected) * 100)) : 0;
       return {
         left: `${fmt(rows)} exhibitors`,
         right: job.error || job.status,

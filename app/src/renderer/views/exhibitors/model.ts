@@ -4,6 +4,7 @@
 // drawer and Insights draw from what these give.
 
 import { collate, descending, finish, textOrderUpSteps, type Ordered } from './collate.ts';
+import { foldText } from '../../../text-fold.ts';
 
 export const ALL_SHOWS = '__all__';
 
@@ -415,19 +416,20 @@ const SEP = '\u0000';
 // Rows whose search texts are read per warming step, so that no step holds the page for long.
 const WARM_ROWS = 10_000;
 
-/** The lower-cased search texts of a list in one string: text i is `joined[starts[i] .. starts[i + 1] - 1)`. */
+/** The folded search texts (`foldText`: lower case, no accents) of a list in one string: text i is `joined[starts[i] .. starts[i + 1] - 1)`. */
 interface SearchIndex {
   joined: string;
   starts: Int32Array;
 }
 
 /**
- * The index from the rows' texts, joined by separators and lower-cased in one
- * go. Lower-casing may change a text's length, never a separator, so the rows'
- * places are read back from the separators; null when a text held one itself.
+ * The index from the rows' texts, folded a warming step's piece at a time and
+ * joined by separators. Folding may change a text's length, never a separator,
+ * so the rows' places are read back from the separators; null when a text held
+ * one itself.
  */
 function joinedIndex(pieces: readonly string[], n: number): SearchIndex | null {
-  const joined = pieces.join(SEP).toLowerCase();
+  const joined = pieces.join(SEP);
   const starts = new Int32Array(n + 1);
   let at = 0;
   for (let i = 0; i < n; i++) {
@@ -444,14 +446,14 @@ function joinedIndex(pieces: readonly string[], n: number): SearchIndex | null {
   return { joined, starts };
 }
 
-/** The index from each row's text lower-cased alone, its place counted from the lengths. */
+/** The index from each row's text folded alone, its place counted from the lengths. */
 function exactIndex(rows: readonly ExRow[]): SearchIndex {
   const n = rows.length;
   const texts = new Array<string>(n);
   const starts = new Int32Array(n + 1);
   let at = 0;
   for (let i = 0; i < n; i++) {
-    texts[i] = searchFields(rows[i]).toLowerCase();
+    texts[i] = foldText(searchFields(rows[i]));
     starts[i] = at;
     at += texts[i].length + 1;
   }
@@ -594,7 +596,7 @@ export class RowView {
     const to = Math.min(n, from + count);
     const texts = new Array<string>(to - from);
     for (let i = from; i < to; i++) texts[i - from] = searchFields(rows[i]);
-    if (texts.length) this.searchPieces.push(texts.join(SEP));
+    if (texts.length) this.searchPieces.push(foldText(texts.join(SEP)));
     this.searchMade = to;
     if (to < n) return null;
     this.search = joinedIndex(this.searchPieces, n) ?? exactIndex(rows);
@@ -602,14 +604,14 @@ export class RowView {
     return this.search;
   }
 
-  /** One byte per position: 1 where the row's search text holds `query` (lower-cased). */
+  /** One byte per position: 1 where the row's search text holds `query` (folded). */
   private matches(query: string): Uint8Array {
     if (this.match?.query === query) return this.match.mask;
     const rows = this.rows;
     const n = rows.length;
     const mask = new Uint8Array(n);
     if (query.includes(SEP)) {
-      for (let i = 0; i < n; i++) if (searchFields(rows[i]).toLowerCase().includes(query)) mask[i] = 1;
+      for (let i = 0; i < n; i++) if (foldText(searchFields(rows[i])).includes(query)) mask[i] = 1;
     } else {
       const { joined, starts } = this.searchStep(Infinity)!;
       // A match lies inside one text (the query holds no separator); rows only move forward.
@@ -659,7 +661,7 @@ export class RowView {
     const lastKey = JSON.stringify([f.filter, f.country, f.status, f.query, ctxKey(ctx)]);
     if (this.last && this.last.order === order && this.last.key === lastKey) return this.last.at;
     const bit = f.filter === 'all' ? 0 : 1 << FILTERS.findIndex((x) => x.id === f.filter);
-    const mask = f.query ? this.matches(f.query.toLowerCase()) : null;
+    const mask = f.query ? this.matches(foldText(f.query)) : null;
     const facts = bit > 0 || f.status || f.country ? this.factsOf(ctx) : null;
     const n = order.length;
     let at: Int32Array;
