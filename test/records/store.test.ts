@@ -525,3 +525,40 @@ describe('a process killed during steady edits', () => {
     expect(Number(rows[mustHave.n % 1000].notes!.slice(5))).toBeGreaterThanOrEqual(mustHave.n);
   }, 40_000);
 });
+
+describe('a process killed while it deletes, restores and saves', () => {
+  it('leaves every row in its place and counts that match the rows, kill after kill', async () => {
+    const { SHOWS, EXTRA, baseRow } = await import('../fixtures/trash-moves.ts');
+    const fixture = path.join(import.meta.dirname, '..', 'fixtures', 'trash-moves.ts');
+    for (let round = 0; round < 12; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise((r) => child.once('exit', r));
+      let out = '';
+      child.stdout!.on('data', (chunk) => (out += chunk));
+      try {
+        await until(() => out.includes('ready'), 20_000);
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 600));
+      } finally {
+        child.kill('SIGKILL');
+      }
+      await exited;
+
+      const store = new Store(dir, { log: () => {} });
+      for (const { id, rows: count } of SHOWS) {
+        const live = store.getShow(id);
+        const trashed = store.db.trash.filter((e) => e.show.id === id);
+        expect(Number(!!live) + trashed.length, `${id} after kill ${round}`).toBe(1);
+        const here = (inTrash: boolean) => fs.existsSync(store.rowsFile(id, inTrash));
+        expect([here(false), here(true)], `${id} files after kill ${round}`).toEqual(live ? [true, false] : [false, true]);
+        const rows = (live ? store.getRows(id) : readJson(store.rowsFile(id, true))) as ExhibitorRow[];
+        const ids = new Set(rows.map((r) => r.id));
+        for (let i = 0; i < count; i++) expect(ids.has(baseRow(id, i).id)).toBe(true);
+        expect(rows.length - count).toBe(ids.has(EXTRA) ? 1 : 0);
+        const profiles = readJson(store.profilesFile(id, !live));
+        expect(Object.keys(profiles)).toEqual(['ex_' + id + '_0']);
+        if (live) expect(live).toMatchObject({ exhibitorCount: rows.length, emailCount: rows.filter((r) => r.email).length });
+      }
+      store.flush();
+    }
+  }, 120_000);
+});

@@ -225,6 +225,22 @@ function rowsForDisk(rows: readonly ExhibitorRow[]): readonly unknown[] {
   return out ?? rows;
 }
 
+/** Sets the show's counters from its rows; true when one of them changed (a missing counter counts as 0). */
+function recount(show: Show, rows: readonly ExhibitorRow[], onlyWhenChanged = false): boolean {
+  let emails = 0;
+  let verified = 0;
+  for (const row of rows) {
+    if (row.email) emails++;
+    if (row.emailStatus === 'verified') verified++;
+  }
+  const changed = (show.exhibitorCount ?? 0) !== rows.length || (show.emailCount ?? 0) !== emails || (show.verifiedCount ?? 0) !== verified;
+  if (onlyWhenChanged && !changed) return false;
+  show.exhibitorCount = rows.length;
+  show.emailCount = emails;
+  show.verifiedCount = verified;
+  return changed;
+}
+
 /** Entries serialised between two checks of a slice's size. */
 const SLICE_STEP = 64;
 
@@ -391,6 +407,7 @@ export class Store {
     this.sliceChars = options.sliceChars ?? SLICE_CHARS;
     fs.mkdirSync(this.trashDir, { recursive: true });
     this.db = this.load();
+    this.reconcileTrash();
   }
 
   // -- load ------------------------------------------------------------------
@@ -498,7 +515,7 @@ export class Store {
    * that lands while the write runs marks its file again and goes out next.
    */
   private startBackground(): BackgroundWrite {
-    const pending: StreamedFile[] = [{ file: this.dbFile, kind: 'db', showId: '', slices: [JSON.stringify(this.db)] }];
+    const pending: StreamedFile[] = [];
     for (const id of [...this.dirtyRows]) {
       const rows = this.rowsCache.get(id);
       // Hold this array: a setRows meanwhile replaces the cache entry, not what is being written.
@@ -510,6 +527,8 @@ export class Store {
       if (profiles) pending.push({ file: this.profilesFile(id), kind: 'profiles', showId: id, slices: profileSlices({ ...profiles }, this.sliceChars) });
       this.dirtyProfiles.delete(id);
     }
+    // The main document last, as in writeAll: its counts never speak of rows that are not on disk.
+    pending.push({ file: this.dbFile, kind: 'db', showId: '', slices: [JSON.stringify(this.db)] });
     const job: BackgroundWrite = { cancelled: false, pending, tmp: null, renamed: false };
     this.background = job;
     return job;
@@ -520,13 +539,17 @@ export class Store {
     try {
       while (job.pending.length > 0) {
         const item = job.pending[0];
+        if (item.kind === 'db' && rowsWritten) {
+          // The rows' renames reach the disk before the document that counts them.
+          await fsyncDirAsync(this.rowsDir);
+          if (job.cancelled) return;
+        }
         const done = await this.writeStreamed(job, item);
         if (!done) return; // cancelled: the flush that took over writes it
         job.pending.shift();
         if (item.kind !== 'db') rowsWritten = true;
       }
       await fsyncDirAsync(this.dir);
-      if (rowsWritten) await fsyncDirAsync(this.rowsDir);
       if (job.cancelled) return;
       this.background = null;
       this.setSaveProblem(null);
@@ -670,8 +693,13 @@ export class Store {
     }
   }
 
+  /**
+   * Rows and profiles first, the main document last: a write cut short leaves
+   * the document's counts behind the rows, never ahead of them, and the counts
+   * are mended when the rows are next read (getRows).
+   */
   private writeAll(rowsWritten = false): void {
-    writeDurable(this.dbFile, JSON.stringify(this.db));
+    const db = JSON.stringify(this.db);
     for (const id of [...this.dirtyRows]) {
       const rows = this.rowsCache.get(id);
       // A dirty mark without a cached array has nothing to say: never write an empty file for it.
@@ -689,8 +717,9 @@ export class Store {
       }
       this.dirtyProfiles.delete(id);
     }
-    fsyncDir(this.dir);
     if (rowsWritten) fsyncDir(this.rowsDir);
+    writeDurable(this.dbFile, db);
+    fsyncDir(this.dir);
   }
 
   // -- shows -----------------------------------------------------------------
@@ -751,9 +780,32 @@ export class Store {
     this.dirtyProfiles.delete(id);
   }
 
+  /**
+   * The main document goes to disk first, then the files follow it, so the
+   * document is the truth: a move cut short is finished at the next start (reconcileTrash).
+   */
+  private writeThenMove(moves: Array<[from: string, to: string]>): void {
+    try {
+      this.flush();
+    } catch {
+      // Reported by flush, and the retry carries the document; the files follow it now all the same.
+    }
+    for (const [from, to] of moves) moveIfPresent(from, to);
+    fsyncDir(this.rowsDir);
+    fsyncDir(this.trashDir);
+  }
+
+  private trashMoves(id: string, intoTrash: boolean): Array<[string, string]> {
+    return [
+      [this.rowsFile(id, !intoTrash), this.rowsFile(id, intoTrash)],
+      [this.profilesFile(id, !intoTrash), this.profilesFile(id, intoTrash)],
+    ];
+  }
+
   deleteShow(id: string, reason = 'deleted'): TrashEntry | null {
     const show = own(this.db.shows, id);
     if (!show) return null;
+    // Every change of the show so far reaches its files before they move.
     this.flush();
     const watch = own(this.db.watches, id) ?? null;
     const entry: TrashEntry = {
@@ -763,10 +815,6 @@ export class Store {
       deletedAt: this.now(),
       reason,
     };
-    moveIfPresent(this.rowsFile(id), this.rowsFile(id, true));
-    moveIfPresent(this.profilesFile(id), this.profilesFile(id, true));
-    fsyncDir(this.rowsDir);
-    fsyncDir(this.trashDir);
     this.forgetShowFiles(id);
     delete this.db.shows[id];
     delete this.db.watches[id];
@@ -779,6 +827,7 @@ export class Store {
       body: reason + ' · ' + (show.exhibitorCount ?? 0) + ' exhibitors · restore within 30 days',
       showId: null,
     });
+    this.writeThenMove(this.trashMoves(id, true));
     return entry;
   }
 
@@ -786,10 +835,6 @@ export class Store {
     const index = this.db.trash.findIndex((e) => e?.show?.id === id);
     if (index < 0) throw new Error(NOT_IN_TRASH);
     const entry = this.db.trash[index];
-    moveIfPresent(this.rowsFile(id, true), this.rowsFile(id));
-    moveIfPresent(this.profilesFile(id, true), this.profilesFile(id));
-    fsyncDir(this.trashDir);
-    fsyncDir(this.rowsDir);
     this.db.trash.splice(index, 1);
     this.forgetShowFiles(id);
     const show = entry.show;
@@ -798,13 +843,46 @@ export class Store {
     if (entry.watch) this.db.watches[id] = entry.watch;
     if (Array.isArray(entry.jobs)) this.db.jobs.push(...entry.jobs);
     this.db.jobs.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
-    this.save();
+    this.writeThenMove(this.trashMoves(id, false));
     return show;
+  }
+
+  /**
+   * Finishes what a delete or restore cut short left behind, as the main
+   * document says: a live show's files back from the trash, a deleted show's
+   * files into it. A file present in both places stays where it is.
+   */
+  private reconcileTrash(): void {
+    const trashed = new Set<string>();
+    for (const entry of this.db.trash) trashed.add(entry.show.id);
+    const moves: Array<[string, string]> = [];
+    for (const id of Object.keys(this.db.shows)) {
+      if (!trashed.has(id)) moves.push(...this.trashMoves(id, false));
+    }
+    for (const id of trashed) {
+      if (!own(this.db.shows, id)) moves.push(...this.trashMoves(id, true));
+    }
+    let moved = false;
+    for (const [from, to] of moves) {
+      if (fs.existsSync(to) || !fs.existsSync(from)) continue;
+      try {
+        fs.renameSync(from, to);
+        moved = true;
+      } catch (err) {
+        // A read-only folder: the files stay where they are, and nothing is lost.
+        this.log('a file of Recently deleted could not be moved back into place', err);
+      }
+    }
+    if (moved) {
+      fsyncDir(this.rowsDir);
+      fsyncDir(this.trashDir);
+    }
   }
 
   purgeTrash(maxAgeMs: number = TRASH_MAX_AGE_MS): void {
     const cutoff = this.now() - maxAgeMs;
     const keep: TrashEntry[] = [];
+    const erase: string[] = [];
     for (const entry of this.db.trash) {
       if ((entry?.deletedAt ?? 0) >= cutoff) {
         keep.push(entry);
@@ -812,12 +890,18 @@ export class Store {
       }
       const id = entry?.show?.id;
       if (typeof id !== 'string') continue;
-      for (const file of [this.rowsFile(id, true), this.profilesFile(id, true)]) {
-        fs.promises.rm(file, { force: true }).catch(() => {});
-      }
+      erase.push(this.rowsFile(id, true), this.profilesFile(id, true));
     }
+    if (erase.length === 0) return;
     this.db.trash = keep;
-    this.save();
+    try {
+      // The entries leave the document before their files go, so no entry is left without its rows.
+      this.flush();
+    } catch {
+      // The files stay until a purge whose write succeeds.
+      return;
+    }
+    for (const file of erase) fs.promises.rm(file, { force: true }).catch(() => {});
   }
 
   /** Makes today's backup (UTC) once, then keeps only the newest `keepDays` backups. */
@@ -852,6 +936,9 @@ export class Store {
     if (!rows) {
       rows = this.readJson(this.rowsFile(showId), (v): v is ExhibitorRow[] => Array.isArray(v)) ?? [];
       this.rowsCache.set(showId, rows);
+      // A write cut short between the rows and the main document, or a file set aside, left counts that are not the rows'.
+      const show = own(this.db.shows, showId);
+      if (show && recount(show, rows, true)) this.save();
     }
     return rows;
   }
@@ -861,15 +948,7 @@ export class Store {
     this.dirtyRows.add(showId);
     const show = own(this.db.shows, showId);
     if (show) {
-      let emails = 0;
-      let verified = 0;
-      for (const row of rows) {
-        if (row.email) emails++;
-        if (row.emailStatus === 'verified') verified++;
-      }
-      show.exhibitorCount = rows.length;
-      show.emailCount = emails;
-      show.verifiedCount = verified;
+      recount(show, rows);
       show.updatedAt = this.now();
     }
     this.save();
