@@ -308,6 +308,11 @@ export class App {
         window: () => (this.window && !this.window.closed ? this.window : null),
         iconPath: path.join(ROOT, 'app', 'src', 'assets', 'app-icon.png'),
       }));
+    // A damaged file of stored keys is set aside where it is found; the user hears of it in the window.
+    this.desktop.secrets.onDamaged?.((sentence) => {
+      this.store?.notify({ kind: 'trash', level: 'bad', title: 'Stored keys could not be read', body: sentence, showId: null });
+      changed();
+    });
   }
 
   /**

@@ -128,7 +128,7 @@ describe('writes', () => {
     store.save();
     vi.advanceTimersByTime(400);
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toBe('store write failed');
+    expect(log.mock.calls[0][0]).toMatch(/^Changes are not being saved: EISDIR/);
     expect(fs.existsSync(path.join(dir, 'rows', 'show_a.json'))).toBe(false);
     expect(() => store.flush()).toThrow();
 

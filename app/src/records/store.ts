@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, Recipe, Watch, StoreDocument, ExhibitorProfile } from './types.ts';
+import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, StoreDocument, ExhibitorProfile } from './types.ts';
 export type {
   Job,
   DirectoryPlatform,
@@ -103,6 +103,65 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// What each stored entry must at least be for the rest of the system to read it.
+// An entry that is not is dropped at load, its file copied aside first.
+
+function isShow(value: unknown, key: string): boolean {
+  if (!isRecord(value)) return false;
+  // The key is the show's id; a record that lost its own keeps the key's.
+  if (typeof value.id !== 'string') value.id = key;
+  return true;
+}
+
+function isWatch(value: unknown): boolean {
+  return isRecord(value) && typeof value.showId === 'string';
+}
+
+function isRecipe(value: unknown): boolean {
+  return isRecord(value) && typeof value.rowSelector === 'string' && Array.isArray(value.fields) && value.fields.every(isRecord);
+}
+
+function isJob(value: unknown): boolean {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.showId === 'string' && typeof value.status === 'string';
+}
+
+/** A trash entry needs its show; its other fields are mended (a lost time keeps it for 30 days from now). */
+function isTrashEntry(value: unknown, now: number): boolean {
+  if (!isRecord(value) || !isRecord(value.show) || typeof value.show.id !== 'string') return false;
+  value.jobs = Array.isArray(value.jobs) ? value.jobs.filter(isJob) : [];
+  if (!isRecord(value.watch)) value.watch = null;
+  if (typeof value.deletedAt !== 'number' || !Number.isFinite(value.deletedAt)) value.deletedAt = now;
+  if (typeof value.reason !== 'string') value.reason = 'deleted';
+  return true;
+}
+
+/** One stored file set aside: the file, the copy that keeps what it held, what was wrong, a backup that holds it. */
+export interface SetAsideFile {
+  file: string;
+  copy: string;
+  what: string;
+  /** How the notice names the file; its name when absent. */
+  label?: string;
+  /** The whole file was moved aside (else a copy was kept and the readable part stays). */
+  whole: boolean;
+  /** The newest daily backup folder with a readable copy of the file, or null. */
+  backup?: string | null;
+}
+
+export const SET_ASIDE_TITLE = 'Some stored data could not be read';
+
+function damagedEntry(key: string): string {
+  return /^\d/.test(key) ? key : 'the ' + key;
+}
+
+/** The sentence of one set-aside file in the notice. */
+export function setAsideLine(item: SetAsideFile): string {
+  const name = path.basename(item.file);
+  const kept = item.whole ? ' It was moved to ' + item.copy + ' and Verno goes on without it.' : ' A copy of the file is kept as ' + item.copy + '; the rest of it is kept and works.';
+  const backup = item.backup ? ' The newest daily backup with a readable ' + name + ' is ' + item.backup + '.' : ' There is no daily backup of it yet.';
+  return (item.label ?? name) + ': ' + item.what + '.' + kept + backup;
+}
+
 function own<T>(map: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
@@ -112,6 +171,13 @@ function safeMap<T>(from?: unknown): Record<string, T> {
   const map = Object.create(null) as Record<string, T>;
   if (isRecord(from)) for (const key of Object.keys(from)) map[key] = from[key] as T;
   return map;
+}
+
+/** The default log: a sentence, with the error's stack only for what is not a plain system error. */
+function logLine(message: string, err: unknown): void {
+  if (err === undefined) console.error(message);
+  else if (errCode(err)) console.error(message);
+  else console.error(message, err);
 }
 
 function errCode(err: unknown): string | undefined {
@@ -399,7 +465,7 @@ export class Store {
     this.dbFile = path.join(dir, 'db.json');
     this.now = options.now ?? Date.now;
     this.writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
-    this.log = options.log ?? ((message, err) => console.error(message, err));
+    this.log = options.log ?? logLine;
     this.maxWriteDelayMs = options.maxWriteDelayMs ?? MAX_WRITE_DELAY_MS;
     this.retryMs = options.retryMs ?? WRITE_RETRY_MS;
     this.onSaveProblem = options.onSaveProblem ?? (() => {});
@@ -408,6 +474,8 @@ export class Store {
     fs.mkdirSync(this.trashDir, { recursive: true });
     this.db = this.load();
     this.reconcileTrash();
+    this.postSetAside();
+    if (this.repairWrite) this.save();
   }
 
   // -- load ------------------------------------------------------------------
@@ -419,7 +487,7 @@ export class Store {
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
       if (errCode(err) === 'ENOENT') return undefined;
-      this.setAside(file);
+      this.setAside(file, 'could not be read');
       return undefined;
     }
     let value: unknown;
@@ -429,7 +497,7 @@ export class Store {
       value = undefined;
     }
     if (value !== undefined && accept(value)) return value;
-    this.setAside(file);
+    this.setAside(file, value === undefined ? 'could not be read (the file is cut short or damaged)' : 'did not hold what it should');
     return undefined;
   }
 
@@ -438,28 +506,133 @@ export class Store {
    * with an empty one. When even that fails the error goes to the caller: going
    * on would overwrite the user's data.
    */
-  private setAside(file: string): void {
-    fs.renameSync(file, file + '.unreadable-' + this.now());
+  private setAside(file: string, what: string): void {
+    const aside = this.asideName(file);
+    fs.renameSync(file, aside);
+    this.tellSetAside({ file, copy: aside, what, whole: true });
+  }
+
+  /**
+   * Keeps a copy of a file of which only some entries could be read; the rest
+   * is written back cleaned by the next save, so the copy is the only record of
+   * what was dropped and must exist before that write.
+   */
+  private keepCopy(file: string, what: string): void {
+    const aside = this.asideName(file);
+    fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+    this.tellSetAside({ file, copy: aside, what, whole: false });
+  }
+
+  /** The `.unreadable-<ms>` name beside `file`, never one that exists. */
+  private asideName(file: string): string {
+    const base = file + '.unreadable-' + this.now();
+    let name = base;
+    for (let n = 1; fs.existsSync(name); n++) name = base + '-' + n;
+    return name;
+  }
+
+  /** Files set aside since the store opened, the oldest first. */
+  readonly setAsideFiles: SetAsideFile[] = [];
+  private setAsideNote: NotificationEntry | null = null;
+
+  /**
+   * One notice for everything set aside: what, where its copy is, and the
+   * newest daily backup that holds a readable copy. A later file joins the same
+   * notice while it is in the list.
+   */
+  private tellSetAside(item: SetAsideFile): void {
+    item.backup = this.newestBackupOf(path.relative(this.dir, item.file));
+    if (path.dirname(item.file) === this.rowsDir && this.db) {
+      const base = path.basename(item.file).replace(/(\.profiles)?\.json$/, '');
+      const show = Object.values(this.db.shows).find((s) => showBaseName(s.id) === base);
+      if (show) item.label = (item.file.endsWith('.profiles.json') ? 'The profiles of ' : 'The exhibitors of ') + show.name + ' (' + path.basename(item.file) + ')';
+    }
+    this.setAsideFiles.push(item);
+    this.log(setAsideLine(item), undefined);
+    // During load the document is not there yet: the constructor posts the notice.
+    if (this.db) this.postSetAside();
+  }
+
+  private postSetAside(): void {
+    if (this.setAsideFiles.length === 0) return;
+    const body = this.setAsideFiles.map(setAsideLine).join(' ');
+    const note = this.setAsideNote;
+    if (note && this.db.notifications.includes(note)) {
+      note.body = body;
+      note.read = false;
+      this.save();
+      return;
+    }
+    this.setAsideNote = this.notify({ kind: 'trash', level: 'bad', title: SET_ASIDE_TITLE, body, showId: null });
+  }
+
+  /** The newest backup day whose copy of `rel` (a path inside the store folder) can be read, or null. */
+  private newestBackupOf(rel: string): string | null {
+    let days: string[];
+    try {
+      days = fs
+        .readdirSync(this.backupsDir)
+        .filter((name) => BACKUP_NAME.test(name))
+        .sort()
+        .reverse();
+    } catch {
+      return null;
+    }
+    for (const day of days) {
+      try {
+        JSON.parse(fs.readFileSync(path.join(this.backupsDir, day, rel), 'utf8'));
+        return path.join(this.backupsDir, day);
+      } catch {
+        // not in this backup, or damaged there too
+      }
+    }
+    return null;
   }
 
   private load(): StoreDocument {
     const stored = this.readJson(this.dbFile, isRecord) ?? {};
     const doc = stored as StoreDocument;
-    doc.shows = safeMap<Show>(stored.shows);
-    doc.watches = safeMap<Watch>(stored.watches);
-    doc.recipes = safeMap<Recipe>(stored.recipes);
-    for (const key of ['jobs', 'notifications', 'exports', 'trash'] as const) {
-      if (!Array.isArray(stored[key])) (doc[key] as unknown[]) = [];
+    const damaged: string[] = [];
+    const maps = { shows: isShow, watches: isWatch, recipes: isRecipe } as const;
+    for (const key of Object.keys(maps) as Array<keyof typeof maps>) {
+      const value = stored[key];
+      if (value !== undefined && !isRecord(value)) damaged.push(key);
+      const map = safeMap<never>();
+      let bad = 0;
+      if (isRecord(value)) {
+        for (const id of Object.keys(value)) {
+          if (maps[key](value[id], id)) map[id] = value[id] as never;
+          else bad++;
+        }
+      }
+      if (bad) damaged.push(bad + ' of ' + key);
+      (doc[key] as Record<string, unknown>) = map;
     }
+    const lists = { jobs: isJob, notifications: isRecord, exports: isRecord, trash: isTrashEntry } as const;
+    for (const key of Object.keys(lists) as Array<keyof typeof lists>) {
+      const value = stored[key];
+      if (value !== undefined && !Array.isArray(value)) damaged.push(key);
+      const list = Array.isArray(value) ? value.filter((entry) => lists[key](entry, this.now())) : [];
+      if (Array.isArray(value) && list.length < value.length) damaged.push(value.length - list.length + ' of ' + key);
+      (doc[key] as unknown[]) = list;
+    }
+    if (stored.settings !== undefined && !isRecord(stored.settings)) damaged.push('settings');
     doc.settings = { ...DEFAULT_SETTINGS, ...(isRecord(stored.settings) ? stored.settings : {}) } as Settings;
     for (const job of doc.jobs) {
-      if (job && (job.status === 'running' || job.status === 'paused')) {
+      if (job.status === 'running' || job.status === 'paused') {
         job.status = 'failed';
         job.error = INTERRUPTED;
       }
     }
+    if (damaged.length) {
+      this.keepCopy(this.dbFile, damaged.length === 1 ? damagedEntry(damaged[0]) + ' could not be read' : damaged.map(damagedEntry).join(', ') + ' could not be read');
+      this.repairWrite = true;
+    }
     return doc;
   }
+
+  /** The load found damaged entries: the cleaned document goes out with the first save. */
+  private repairWrite = false;
 
   // -- writing ---------------------------------------------------------------
 
@@ -684,7 +857,7 @@ export class Store {
 
   private setSaveProblem(problem: string | null, err?: unknown): void {
     if (problem === this.saveProblem) return;
-    if (problem && !this.saveProblem) this.log('store write failed', err);
+    if (problem && !this.saveProblem) this.log(problem, err);
     this.saveProblem = problem;
     try {
       this.onSaveProblem(problem);
@@ -934,7 +1107,15 @@ export class Store {
   getRows(showId: string): ExhibitorRow[] {
     let rows = this.rowsCache.get(showId);
     if (!rows) {
-      rows = this.readJson(this.rowsFile(showId), (v): v is ExhibitorRow[] => Array.isArray(v)) ?? [];
+      const file = this.rowsFile(showId);
+      rows = this.readJson(file, (v): v is ExhibitorRow[] => Array.isArray(v)) ?? [];
+      const readable = rows.filter(isRecord) as ExhibitorRow[];
+      if (readable.length < rows.length) {
+        this.keepCopy(file, rows.length - readable.length + ' of ' + rows.length + ' rows could not be read');
+        rows = readable;
+        this.dirtyRows.add(showId);
+        this.save();
+      }
       this.rowsCache.set(showId, rows);
       // A write cut short between the rows and the main document, or a file set aside, left counts that are not the rows'.
       const show = own(this.db.shows, showId);
@@ -957,7 +1138,15 @@ export class Store {
   getProfiles(showId: string): Record<string, ExhibitorProfile> {
     let profiles = this.profilesCache.get(showId);
     if (!profiles) {
-      profiles = safeMap<ExhibitorProfile>(this.readJson(this.profilesFile(showId), isRecord));
+      const file = this.profilesFile(showId);
+      profiles = safeMap<ExhibitorProfile>(this.readJson(file, isRecord));
+      const bad = Object.keys(profiles).filter((key) => !isRecord(profiles![key]));
+      if (bad.length) {
+        this.keepCopy(file, bad.length + ' profiles could not be read');
+        for (const key of bad) delete profiles[key];
+        this.dirtyProfiles.add(showId);
+        this.save();
+      }
       this.profilesCache.set(showId, profiles);
     }
     return profiles;
