@@ -144,7 +144,8 @@ function writePort(dataDir: string | undefined, port: number): void {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, PORT_FILE), String(port));
   } catch (err) {
-    console.error('could not remember the bridge port:', err);
+    // A read-only or full data folder: the next start takes another port, nothing more.
+    console.error('The bridge port could not be remembered: ' + (err instanceof Error ? err.message : String(err)));
   }
 }
 

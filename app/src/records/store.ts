@@ -253,6 +253,17 @@ export function saveProblemText(err: unknown, dir: string): string {
   return 'Changes are not being saved: ' + message;
 }
 
+/** The one sentence said when the day's backup cannot be made; it is tried again later. */
+export function backupProblemText(err: unknown, backupsDir: string): string {
+  const code = errCode(err);
+  const head = 'The daily backup could not be made: ';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return head + 'the disk is full. Verno tries again later.';
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return head + 'the folder ' + path.dirname(backupsDir) + ' is read-only. Verno tries again later.';
+  if (code === 'ENOTDIR' || code === 'EEXIST') return head + backupsDir + ' is a file, not a folder. Move it away and Verno makes the backup at its next try.';
+  const message = err instanceof Error && err.message ? err.message : String(err);
+  return head + message.replace(/\.$/, '') + '. Verno tries again later.';
+}
+
 /** Moves a file; false when it does not exist. */
 function moveIfPresent(from: string, to: string): boolean {
   try {
@@ -1088,9 +1099,15 @@ export class Store {
       const partial = path.join(this.backupsDir, '.' + day + '.partial');
       fs.rmSync(partial, { recursive: true, force: true });
       fs.mkdirSync(partial, { recursive: true });
-      fs.copyFileSync(this.dbFile, path.join(partial, 'db.json'));
-      copyTree(this.rowsDir, path.join(partial, 'rows'));
-      fs.renameSync(partial, target);
+      try {
+        fs.copyFileSync(this.dbFile, path.join(partial, 'db.json'));
+        copyTree(this.rowsDir, path.join(partial, 'rows'));
+        fs.renameSync(partial, target);
+      } catch (err) {
+        // A copy cut short by a full disk must not keep the space it took.
+        fs.rmSync(partial, { recursive: true, force: true });
+        throw err;
+      }
     }
     const days = fs
       .readdirSync(this.backupsDir)
