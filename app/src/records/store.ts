@@ -150,6 +150,26 @@ export interface SetAsideFile {
 
 export const SET_ASIDE_TITLE = 'Some stored data could not be read';
 
+const JOURNAL_SUFFIX = '.jsonl';
+
+/** The first line of a job's journal: whose rows follow. */
+export interface JournalHeader {
+  jobId: string;
+  showId: string;
+  url: string;
+  attempt: number;
+  /** The job record as it started, so that a job the main document never got is offered all the same. */
+  job?: Job;
+  /** The show as the job started, for the same reason. */
+  show?: Show;
+}
+
+export interface JournalRead {
+  file: string;
+  header: JournalHeader;
+  rows: ExhibitorRow[];
+}
+
 function damagedEntry(key: string): string {
   return /^\d/.test(key) ? key : 'the ' + key;
 }
@@ -412,6 +432,8 @@ interface BackgroundWrite {
   tmp: string | null;
   /** A file was renamed into place whose folder is not yet synced. */
   renamed: boolean;
+  /** Journals whose rows this write carries: removed once it has landed. */
+  dropping: string[];
 }
 
 export interface StoreOptions {
@@ -443,6 +465,8 @@ export class Store {
   readonly rowsDir: string;
   readonly trashDir: string;
   readonly backupsDir: string;
+  /** Running jobs' journals: what each has fetched, until the store has written its rows. */
+  readonly journalDir: string;
   readonly dbFile: string;
   db: StoreDocument;
 
@@ -473,6 +497,7 @@ export class Store {
     this.rowsDir = path.join(dir, 'rows');
     this.trashDir = path.join(this.rowsDir, 'trash');
     this.backupsDir = path.join(dir, 'backups');
+    this.journalDir = path.join(dir, 'journal');
     this.dbFile = path.join(dir, 'db.json');
     this.now = options.now ?? Date.now;
     this.writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
@@ -713,7 +738,7 @@ export class Store {
     }
     // The main document last, as in writeAll: its counts never speak of rows that are not on disk.
     pending.push({ file: this.dbFile, kind: 'db', showId: '', slices: [JSON.stringify(this.db)] });
-    const job: BackgroundWrite = { cancelled: false, pending, tmp: null, renamed: false };
+    const job: BackgroundWrite = { cancelled: false, pending, tmp: null, renamed: false, dropping: [...this.journalDrops] };
     this.background = job;
     return job;
   }
@@ -736,6 +761,7 @@ export class Store {
       await fsyncDirAsync(this.dir);
       if (job.cancelled) return;
       this.background = null;
+      this.removeJournals(job.dropping);
       this.setSaveProblem(null);
     } catch (err) {
       if (job.cancelled) return;
@@ -883,6 +909,7 @@ export class Store {
    * are mended when the rows are next read (getRows).
    */
   private writeAll(rowsWritten = false): void {
+    const dropping = [...this.journalDrops];
     const db = JSON.stringify(this.db);
     for (const id of [...this.dirtyRows]) {
       const rows = this.rowsCache.get(id);
@@ -904,6 +931,7 @@ export class Store {
     if (rowsWritten) fsyncDir(this.rowsDir);
     writeDurable(this.dbFile, db);
     fsyncDir(this.dir);
+    this.removeJournals(dropping);
   }
 
   // -- shows -----------------------------------------------------------------
@@ -1176,6 +1204,118 @@ export class Store {
   setProfile(showId: string, rowId: string, profile: ExhibitorProfile): void {
     this.getProfiles(showId)[rowId] = profile;
     this.dirtyProfiles.add(showId);
+    this.save();
+  }
+
+  // -- job journals ----------------------------------------------------------
+  //
+  // A running job appends what each page brought to a journal of its own, synced,
+  // so that a crash or a power cut loses nothing it fetched. Its rows reach the
+  // rows file only at its save; the journal goes once that write has landed,
+  // and a journal found at start is what an interrupted job had fetched.
+
+  private readonly journalDrops = new Set<string>();
+
+  journalFile(jobId: string, attempt: number): string {
+    return path.join(this.journalDir, showBaseName(jobId) + '.' + Math.max(0, Math.floor(attempt) || 0) + JOURNAL_SUFFIX);
+  }
+
+  /**
+   * Appends rows of a job's attempt (each with its place in the attempt's list;
+   * a later line for the same place replaces it), synced before it returns. The
+   * first call writes the header that says whose rows they are.
+   */
+  journalRows(header: JournalHeader, rows: ReadonlyArray<readonly [index: number, row: ExhibitorRow]>): void {
+    if (rows.length === 0) return;
+    const file = this.journalFile(header.jobId, header.attempt);
+    fs.mkdirSync(this.journalDir, { recursive: true, mode: 0o700 });
+    const fresh = !fs.existsSync(file);
+    const text = (fresh ? JSON.stringify(header) + '\n' : '') + JSON.stringify(rows.map(([i, row]) => [i, rowsForDisk([row])[0]])) + '\n';
+    const fd = fs.openSync(file, 'a', 0o600);
+    try {
+      writeAllSync(fd, Buffer.from(text, 'utf8'));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (fresh) fsyncDir(this.journalDir);
+  }
+
+  /** The job's journals go once the store has written everything saved up to now. */
+  dropJournals(jobId: string): void {
+    const prefix = showBaseName(jobId) + '.';
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.journalDir);
+    } catch {
+      return;
+    }
+    for (const name of names) if (name.startsWith(prefix) && name.endsWith(JOURNAL_SUFFIX)) this.journalDrops.add(path.join(this.journalDir, name));
+    if (this.journalDrops.size) this.save();
+  }
+
+  private removeJournals(files: string[]): void {
+    for (const file of files) {
+      this.journalDrops.delete(file);
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        // gone already
+      }
+    }
+  }
+
+  /**
+   * Every journal a previous run left: its header and the rows in their order.
+   * A line cut short by the crash is skipped; a file without a header is
+   * set aside as any unreadable file.
+   */
+  readJournals(): JournalRead[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.journalDir).filter((name) => name.endsWith(JOURNAL_SUFFIX));
+    } catch {
+      return [];
+    }
+    const out: JournalRead[] = [];
+    for (const name of names.sort()) {
+      const file = path.join(this.journalDir, name);
+      let lines: string[];
+      try {
+        lines = fs.readFileSync(file, 'utf8').split('\n');
+      } catch {
+        continue;
+      }
+      let header: JournalHeader | null = null;
+      const rows: ExhibitorRow[] = [];
+      for (const line of lines) {
+        let value: unknown;
+        try {
+          value = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (!header) {
+          if (isRecord(value) && typeof value.jobId === 'string' && typeof value.showId === 'string') header = value as unknown as JournalHeader;
+          continue;
+        }
+        if (!Array.isArray(value)) continue;
+        for (const pair of value) {
+          if (Array.isArray(pair) && Number.isInteger(pair[0]) && pair[0] >= 0 && isRecord(pair[1])) rows[pair[0]] = pair[1] as unknown as ExhibitorRow;
+        }
+      }
+      if (!header) {
+        this.setAside(file, 'could not be read');
+        continue;
+      }
+      out.push({ file, header, rows: rows.filter(Boolean) });
+    }
+    return out;
+  }
+
+  /** A journal read at start goes once its rows are written. */
+  dropJournalFile(file: string): void {
+    this.journalDrops.add(file);
     this.save();
   }
 
