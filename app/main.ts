@@ -222,7 +222,9 @@ export class App {
         try {
           await run();
         } catch (err) {
-          console.error(`shut-down step "${name}" failed:`, err);
+          // A read-only or full disk at quit is one line; the store already said what it could not save.
+          if ((err as NodeJS.ErrnoException | null)?.code && err instanceof Error) console.error(`shut-down step "${name}" failed: ${err.message}`);
+          else console.error(`shut-down step "${name}" failed:`, err);
         }
       }
     })();

@@ -269,6 +269,11 @@ export class KeyringSecretStore implements SecretStore {
     return ['application', 'verno', 'key', name];
   }
 
+  /** The keys file left by a run without a keyring is still read once: its damage is told as well. */
+  onDamaged(listener: (sentence: string) => void): void {
+    this.previous?.onDamaged?.(listener);
+  }
+
   async get(name: string): Promise<string | null> {
     checkName(name);
     const r = await this.run('secret-tool', ['lookup', ...this.attrs(name)], { env: this.env, timeoutMs: 30_000 });
