@@ -9,6 +9,8 @@ import { testApp } from './fixtures/app.ts';
 import { mountTmpfs, tmpfsUnavailable, type Tmpfs } from './fixtures/tmpfs.ts';
 import { call } from '../app/registry.ts';
 import { Store } from '../app/src/records/store.ts';
+import { recordingDesktop } from '../app/src/platform/desktop.ts';
+import { FileSecretStore } from '../app/src/platform/secrets.ts';
 import type { App } from '../app/main.ts';
 
 interface State {
@@ -69,6 +71,26 @@ describe('a file where the backups folder belongs', () => {
       expect(fs.readFileSync(backups, 'utf8')).toBe('not a folder');
       fs.renameSync(backups, backups + '.old');
       await until(() => fs.existsSync(backups) && fs.readdirSync(backups).some((d) => /^\d{4}-\d{2}-\d{2}$/.test(d)));
+      expectSentencesOnly();
+    } finally {
+      await app.shutdown();
+      fs.rmSync(data, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe('a damaged file of stored keys', () => {
+  it('is set aside when the start reads it, and the window is told', async () => {
+    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-appstorage-'));
+    seed(data);
+    fs.writeFileSync(path.join(data, 'secrets.key'), Buffer.alloc(32, 3), { mode: 0o600 });
+    fs.writeFileSync(path.join(data, 'secrets.enc'), '{"version":1,"entries":{"quorlKey":{"iv":"');
+    const app = testApp(data, { desktop: { ...recordingDesktop(), secrets: new FileSecretStore(data) } });
+    try {
+      expect(await app.start()).toBe(true);
+      const note = (await state()).notifications.find((n) => n.title === 'Stored keys could not be read');
+      expect(note?.body).toMatch(/^The file of stored keys could not be read\. It was moved to .*secrets\.enc\.unreadable-\d+, and a fresh one was started: enter the stored keys again\.$/);
+      expect(fs.readdirSync(data).filter((f) => f.startsWith('secrets.enc.unreadable-'))).toHaveLength(1);
       expectSentencesOnly();
     } finally {
       await app.shutdown();
