@@ -105,7 +105,9 @@ const cases: Case[] = [
         store.flush();
         expect(JSON.parse(fs.readFileSync(path.join(dir, 'db.json'), 'utf8')).recipes['a.example'].rowSelector).toBe('li');
       }),
-    says: [/^db\.json: the shows, the jobs, the trash, the settings could not be read\. A copy of the file is kept as .*db\.json\.unreadable-\d+; the rest of it is kept and works\./],
+    says: [
+      /^db\.json: the shows could not be read; the jobs could not be read; the entries of Recently deleted could not be read; the settings could not be read\. A copy of the file is kept as .*db\.json\.unreadable-\d+; the rest of it is kept and works\./,
+    ],
     aside: ['db.json'],
   },
   {
@@ -133,7 +135,20 @@ const cases: Case[] = [
         expect(store.restoreShow('show_t').id).toBe('show_t');
         expect(store.getRows('show_t')).toHaveLength(3);
       }),
-    says: [/^db\.json: 1 of shows, 1 of watches, 1 of recipes, 2 of jobs, 1 of notifications, 2 of trash could not be read\. A copy/],
+    says: [
+      /^db\.json: 1 of 2 shows could not be read; 1 of 1 monitoring schedules could not be read; 1 of 2 Field Picker recipes could not be read; 2 of 3 jobs could not be read; 1 of 1 notifications could not be read; 2 of 3 entries of Recently deleted could not be read; 1 of 3 entries of Recently deleted had fields of the wrong type, which were left out\. A copy/,
+    ],
+    aside: ['db.json'],
+  },
+  {
+    name: 'a show whose changes are not a list',
+    files: { 'db.json': goodDb({ shows: { show_a: { ...show('show_a', 0), changes: 5, name: 7 } } }) },
+    start: () =>
+      storeStart(async (store) => {
+        expect(store.getShow('show_a')).toMatchObject({ name: '', url: 'https://show_a.example' });
+        expect(store.getShow('show_a')?.changes).toBeUndefined();
+      }),
+    says: [/^db\.json: 1 of 1 shows had fields of the wrong type, which were left out\. A copy/],
     aside: ['db.json'],
   },
   {

@@ -106,11 +106,44 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 // What each stored entry must at least be for the rest of the system to read it.
 // An entry that is not is dropped at load, its file copied aside first.
 
-function isShow(value: unknown, key: string): boolean {
+/** A stored entry as checked at load: kept as it is, kept with fields of the wrong type left out, or dropped. */
+type Checked = boolean | 'mended';
+
+type FieldType = 'string' | 'list' | 'record';
+// The fields other code reads as structures or as text; a value of another type there would stop
+// the state or a search. Counters are mended by the first read of the rows (getRows).
+const SHOW_FIELDS: Record<string, FieldType> = {
+  name: 'string',
+  url: 'string',
+  platform: 'record',
+  lastDetect: 'record',
+  changes: 'list',
+  enrichment: 'record',
+};
+
+function hasType(value: unknown, type: FieldType): boolean {
+  if (type === 'list') return Array.isArray(value);
+  if (type === 'record') return isRecord(value);
+  return typeof value === type;
+}
+
+function isShow(value: unknown, key: string): Checked {
   if (!isRecord(value)) return false;
+  let mended = false;
   // The key is the show's id; a record that lost its own keeps the key's.
   if (typeof value.id !== 'string') value.id = key;
-  return true;
+  for (const [field, type] of Object.entries(SHOW_FIELDS)) {
+    // A null is how a caller clears a field (upsertShow stores it).
+    if (value[field] === undefined || value[field] === null || hasType(value[field], type)) continue;
+    if (field === 'name' || field === 'url') value[field] = '';
+    else delete value[field];
+    mended = true;
+  }
+  if (Array.isArray(value.changes) && !value.changes.every(isRecord)) {
+    value.changes = value.changes.filter(isRecord);
+    mended = true;
+  }
+  return mended ? 'mended' : true;
 }
 
 function isWatch(value: unknown): boolean {
@@ -126,13 +159,25 @@ function isJob(value: unknown): boolean {
 }
 
 /** A trash entry needs its show; its other fields are mended (a lost time keeps it for 30 days from now). */
-function isTrashEntry(value: unknown, now: number): boolean {
+function isTrashEntry(value: unknown, now: number): Checked {
   if (!isRecord(value) || !isRecord(value.show) || typeof value.show.id !== 'string') return false;
-  value.jobs = Array.isArray(value.jobs) ? value.jobs.filter(isJob) : [];
-  if (!isRecord(value.watch)) value.watch = null;
-  if (typeof value.deletedAt !== 'number' || !Number.isFinite(value.deletedAt)) value.deletedAt = now;
-  if (typeof value.reason !== 'string') value.reason = 'deleted';
-  return true;
+  let mended = isShow(value.show, value.show.id) === 'mended';
+  const jobs = Array.isArray(value.jobs) ? value.jobs.filter(isJob) : [];
+  if (!Array.isArray(value.jobs) || jobs.length < value.jobs.length) mended = true;
+  value.jobs = jobs;
+  if (value.watch !== null && !isRecord(value.watch)) {
+    mended ||= value.watch !== undefined;
+    value.watch = null;
+  }
+  if (typeof value.deletedAt !== 'number' || !Number.isFinite(value.deletedAt)) {
+    value.deletedAt = now;
+    mended = true;
+  }
+  if (typeof value.reason !== 'string') {
+    mended ||= value.reason !== undefined;
+    value.reason = 'deleted';
+  }
+  return mended ? 'mended' : true;
 }
 
 /** One stored file set aside: the file, the copy that keeps what it held, what was wrong, a backup that holds it. */
@@ -170,8 +215,21 @@ export interface JournalRead {
   rows: ExhibitorRow[];
 }
 
-function damagedEntry(key: string): string {
-  return /^\d/.test(key) ? key : 'the ' + key;
+const ENTRY_NAMES: Record<string, string> = {
+  watches: 'monitoring schedules',
+  recipes: 'Field Picker recipes',
+  exports: 'export log entries',
+  trash: 'entries of Recently deleted',
+};
+
+/** What the load of db.json found, as the notice says it. */
+function damagePhrase(field: string, dropped: number, mended: number, total: number | null): string[] {
+  const key = ENTRY_NAMES[field] ?? field;
+  if (total === null) return ['the ' + key + ' could not be read'];
+  const out: string[] = [];
+  if (dropped) out.push(dropped + ' of ' + total + ' ' + key + ' could not be read');
+  if (mended) out.push(mended + ' of ' + total + ' ' + key + ' had fields of the wrong type, which were left out');
+  return out;
 }
 
 /** The sentence of one set-aside file in the notice. */
@@ -629,30 +687,44 @@ export class Store {
     const stored = this.readJson(this.dbFile, isRecord) ?? {};
     const doc = stored as StoreDocument;
     const damaged: string[] = [];
-    const maps = { shows: isShow, watches: isWatch, recipes: isRecipe } as const;
+    const maps: Record<'shows' | 'watches' | 'recipes', (value: unknown, key: string) => Checked> = { shows: isShow, watches: isWatch, recipes: isRecipe };
     for (const key of Object.keys(maps) as Array<keyof typeof maps>) {
       const value = stored[key];
-      if (value !== undefined && !isRecord(value)) damaged.push(key);
       const map = safeMap<never>();
-      let bad = 0;
+      let dropped = 0;
+      let mended = 0;
       if (isRecord(value)) {
         for (const id of Object.keys(value)) {
-          if (maps[key](value[id], id)) map[id] = value[id] as never;
-          else bad++;
+          const checked = maps[key](value[id], id);
+          if (checked) map[id] = value[id] as never;
+          if (!checked) dropped++;
+          else if (checked === 'mended') mended++;
         }
-      }
-      if (bad) damaged.push(bad + ' of ' + key);
+        damaged.push(...damagePhrase(key, dropped, mended, Object.keys(value).length));
+      } else if (value !== undefined) damaged.push(...damagePhrase(key, 0, 0, null));
       (doc[key] as Record<string, unknown>) = map;
     }
-    const lists = { jobs: isJob, notifications: isRecord, exports: isRecord, trash: isTrashEntry } as const;
+    const lists: Record<'jobs' | 'notifications' | 'exports' | 'trash', (value: unknown, now: number) => Checked> = {
+      jobs: isJob,
+      notifications: isRecord,
+      exports: isRecord,
+      trash: isTrashEntry,
+    };
     for (const key of Object.keys(lists) as Array<keyof typeof lists>) {
       const value = stored[key];
-      if (value !== undefined && !Array.isArray(value)) damaged.push(key);
-      const list = Array.isArray(value) ? value.filter((entry) => lists[key](entry, this.now())) : [];
-      if (Array.isArray(value) && list.length < value.length) damaged.push(value.length - list.length + ' of ' + key);
+      const list: unknown[] = [];
+      let mended = 0;
+      if (Array.isArray(value)) {
+        for (const entry of value) {
+          const checked = lists[key](entry, this.now());
+          if (checked) list.push(entry);
+          if (checked === 'mended') mended++;
+        }
+        damaged.push(...damagePhrase(key, value.length - list.length, mended, value.length));
+      } else if (value !== undefined) damaged.push(...damagePhrase(key, 0, 0, null));
       (doc[key] as unknown[]) = list;
     }
-    if (stored.settings !== undefined && !isRecord(stored.settings)) damaged.push('settings');
+    if (stored.settings !== undefined && !isRecord(stored.settings)) damaged.push(...damagePhrase('settings', 0, 0, null));
     doc.settings = { ...DEFAULT_SETTINGS, ...(isRecord(stored.settings) ? stored.settings : {}) } as Settings;
     for (const job of doc.jobs) {
       if (job.status === 'running' || job.status === 'paused') {
@@ -661,7 +733,7 @@ export class Store {
       }
     }
     if (damaged.length) {
-      this.keepCopy(this.dbFile, damaged.length === 1 ? damagedEntry(damaged[0]) + ' could not be read' : damaged.map(damagedEntry).join(', ') + ' could not be read');
+      this.keepCopy(this.dbFile, damaged.join('; '));
       this.repairWrite = true;
     }
     return doc;
