@@ -337,6 +337,35 @@ describe('trash', () => {
     expect(readJson(path.join(dir, 'rows', 'show_a.profiles.json'))).toEqual({ ex_1: { url: 'https://a.example/1' } });
   });
 
+  it('a delete or restore whose main document cannot be written fails whole: records and files stay as they were', () => {
+    const store = seeded();
+    store.flush();
+    const blocker = path.join(dir, 'db.json.tmp');
+    fs.mkdirSync(blocker);
+    const where = () => [fs.existsSync(store.rowsFile('show_a')), fs.existsSync(store.rowsFile('show_a', true))];
+    expect(() => store.deleteShow('show_a')).toThrow();
+    expect(store.getShow('show_a')?.name).toBe('Expo A');
+    expect(store.db.watches.show_a).toBeDefined();
+    expect(store.db.jobs.map((j) => j.id)).toEqual(['job_3', 'job_2', 'job_1']);
+    expect(store.db.trash).toEqual([]);
+    expect(store.db.notifications).toEqual([]);
+    expect(where()).toEqual([true, false]);
+    expect(store.saveProblem).toMatch(/^Changes are not being saved/);
+
+    fs.rmdirSync(blocker);
+    store.deleteShow('show_a');
+    fs.mkdirSync(blocker);
+    expect(() => store.restoreShow('show_a')).toThrow();
+    expect(store.getShow('show_a')).toBeNull();
+    expect(store.db.watches.show_a).toBeUndefined();
+    expect(store.db.trash.map((e) => e.show.id)).toEqual(['show_a']);
+    expect(store.db.jobs.map((j) => j.id)).toEqual(['job_2']);
+    expect(where()).toEqual([false, true]);
+    fs.rmdirSync(blocker);
+    expect(store.restoreShow('show_a').id).toBe('show_a');
+    expect(store.getRows('show_a')).toHaveLength(2);
+  });
+
   it('purge erases entries older than 30 days with their files', async () => {
     const store = seeded();
     store.deleteShow('show_a');

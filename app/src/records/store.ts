@@ -1066,13 +1066,16 @@ export class Store {
 
   /**
    * The main document goes to disk first, then the files follow it, so the
-   * document is the truth: a move cut short is finished at the next start (reconcileTrash).
+   * document is the truth: a move cut short is finished at the next start
+   * (reconcileTrash). When the document cannot be written, `undo` puts the
+   * records back and nothing moves: the change fails whole, with the save problem said.
    */
-  private writeThenMove(moves: Array<[from: string, to: string]>): void {
+  private writeThenMove(moves: Array<[from: string, to: string]>, undo: () => void): void {
     try {
       this.flush();
-    } catch {
-      // Reported by flush, and the retry carries the document; the files follow it now all the same.
+    } catch (err) {
+      undo();
+      throw err;
     }
     for (const [from, to] of moves) moveIfPresent(from, to);
     fsyncDir(this.rowsDir);
@@ -1099,6 +1102,7 @@ export class Store {
       deletedAt: this.now(),
       reason,
     };
+    const before = { jobs: this.db.jobs, trash: this.db.trash.slice(), notifications: this.db.notifications.slice() };
     this.forgetShowFiles(id);
     delete this.db.shows[id];
     delete this.db.watches[id];
@@ -1111,7 +1115,11 @@ export class Store {
       body: reason + ' · ' + (show.exhibitorCount ?? 0) + ' exhibitors · restore within 30 days',
       showId: null,
     });
-    this.writeThenMove(this.trashMoves(id, true));
+    this.writeThenMove(this.trashMoves(id, true), () => {
+      this.db.shows[id] = show;
+      if (watch) this.db.watches[id] = watch;
+      Object.assign(this.db, before);
+    });
     return entry;
   }
 
@@ -1119,15 +1127,23 @@ export class Store {
     const index = this.db.trash.findIndex((e) => e?.show?.id === id);
     if (index < 0) throw new Error(NOT_IN_TRASH);
     const entry = this.db.trash[index];
+    const show = entry.show;
+    const before = { jobs: this.db.jobs.slice(), trash: this.db.trash.slice(), updatedAt: show.updatedAt, watch: own(this.db.watches, id) };
     this.db.trash.splice(index, 1);
     this.forgetShowFiles(id);
-    const show = entry.show;
     show.updatedAt = this.now();
     this.db.shows[id] = show;
     if (entry.watch) this.db.watches[id] = entry.watch;
     if (Array.isArray(entry.jobs)) this.db.jobs.push(...entry.jobs);
     this.db.jobs.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
-    this.writeThenMove(this.trashMoves(id, false));
+    this.writeThenMove(this.trashMoves(id, false), () => {
+      delete this.db.shows[id];
+      if (before.watch) this.db.watches[id] = before.watch;
+      else delete this.db.watches[id];
+      this.db.jobs = before.jobs;
+      this.db.trash = before.trash;
+      show.updatedAt = before.updatedAt;
+    });
     return show;
   }
 
