@@ -742,7 +742,8 @@ export class JobRunner {
           this.jobs().sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
         }
         this.saveRows(job ?? ({ id: header.jobId, showId: header.showId, url: header.url, kind: 'extract' } as Job), rows, false);
-        if (job && job.status !== 'done' && job.status !== 'cancelled') {
+        // A job the load marked interrupted says what it kept; one that ended otherwise keeps its own line.
+        if (job && job.status === 'failed') {
           job.error = kept;
           if (job.stats) job.stats.rows = Math.max(Number(job.stats.rows) || 0, rows.length);
           if (Array.isArray(job.log)) this.log(job, kept);
