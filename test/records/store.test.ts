@@ -380,6 +380,39 @@ describe('trash', () => {
   });
 });
 
+describe('a start after a move or a write cut short', () => {
+  const entry = (id: string) => ({ show: { id, name: id, exhibitorCount: 2 }, jobs: [], watch: null, deletedAt: T0, reason: 'deleted' });
+  it.each([
+    ['a live show whose files are in the trash', { shows: { s: { id: 's', name: 's', exhibitorCount: 2 } } }, ['trash'], ['live']],
+    ['a deleted show whose files are live', { trash: [entry('s')] }, ['live'], ['trash']],
+    ['a live show with files in both places', { shows: { s: { id: 's', name: 's', exhibitorCount: 2 } } }, ['live', 'trash'], ['live', 'trash']],
+  ])('%s: the files follow the main document, none is lost', (_label, db, before, after) => {
+    fs.mkdirSync(path.join(dir, 'rows', 'trash'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'db.json'), JSON.stringify(db));
+    for (const where of before) {
+      const folder = where === 'trash' ? path.join(dir, 'rows', 'trash') : path.join(dir, 'rows');
+      fs.writeFileSync(path.join(folder, 's.json'), JSON.stringify([row('A'), row('B')]));
+      fs.writeFileSync(path.join(folder, 's.profiles.json'), JSON.stringify({ ex_1: { url: where } }));
+    }
+    const store = open();
+    const found = (inTrash: boolean) => fs.existsSync(store.rowsFile('s', inTrash)) && fs.existsSync(store.profilesFile('s', inTrash));
+    expect([found(false) && 'live', found(true) && 'trash'].filter(Boolean)).toEqual(after);
+    if (store.getShow('s')) expect(store.getRows('s')).toHaveLength(2);
+    else expect(store.restoreShow('s') && store.getRows('s')).toHaveLength(2);
+  });
+
+  it('counts that a write cut short left behind the rows are mended when the rows are read', () => {
+    fs.mkdirSync(path.join(dir, 'rows'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'db.json'), JSON.stringify({ shows: { s: { id: 's', name: 's', exhibitorCount: 1, emailCount: 0, updatedAt: 5 } } }));
+    fs.writeFileSync(path.join(dir, 'rows', 's.json'), JSON.stringify([row('A', { email: 'a@a.example' }), row('B')]));
+    const store = open();
+    store.getRows('s');
+    expect(store.getShow('s')).toMatchObject({ exhibitorCount: 2, emailCount: 1, verifiedCount: 0, updatedAt: 5 });
+    store.flush();
+    expect(readJson(path.join(dir, 'db.json')).shows.s.exhibitorCount).toBe(2);
+  });
+});
+
 describe('backups', () => {
   it('makes the day’s backup once and keeps the newest 7', () => {
     const store = open();
