@@ -48,6 +48,30 @@ export const PORT_FILE = 'bridge-port';
 const HOST = '127.0.0.1';
 const WS_PATH = '/ws';
 const MAX_MESSAGE = 64 * 1024 * 1024;
+/** The deepest an operation's argument may nest; the page's own arguments stay within a few levels. */
+export const MAX_ARG_DEPTH = 32;
+/** The most values (of any kind, at any depth) one argument may hold. */
+export const MAX_ARG_VALUES = 1_000_000;
+export const ARG_TOO_DEEP = 'That request is nested too deeply to be taken (more than ' + MAX_ARG_DEPTH + ' levels).';
+export const ARG_TOO_LARGE = 'That request holds too many values to be taken.';
+
+/**
+ * Why an argument from the page is refused, or null. A value nested thousands
+ * deep parses, but no later write or state answer could serialise it, so every
+ * change after it would be lost; it is walked here without recursion.
+ */
+export function argumentProblem(arg: unknown): string | null {
+  const stack: Array<[value: unknown, depth: number]> = [[arg, 1]];
+  let values = 0;
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (++values > MAX_ARG_VALUES) return ARG_TOO_LARGE;
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > MAX_ARG_DEPTH) return ARG_TOO_DEEP;
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return null;
+}
 // A list answer in pieces: the first one small, so that the page can draw at
 // once; then pieces that each turn into text, and parse in the page, well
 // within one frame budget.
@@ -144,7 +168,8 @@ function writePort(dataDir: string | undefined, port: number): void {
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, PORT_FILE), String(port));
   } catch (err) {
-    console.error('could not remember the bridge port:', err);
+    // A read-only or full data folder: the next start takes another port, nothing more.
+    console.error('The bridge port could not be remembered: ' + (err instanceof Error ? err.message : String(err)));
   }
 }
 
@@ -498,6 +523,11 @@ export class Bridge extends EventEmitter {
         reply({ t: 'res', id, ok: false, error: 'That operation does not exist.' });
         return;
       }
+      const refused = argumentProblem(msg.arg);
+      if (refused) {
+        reply({ t: 'res', id, ok: false, error: refused });
+        return;
+      }
       const inPieces = msg.parts === true && isPieced(op);
       const callPieced = inPieces ? this.opts.callPieced : undefined;
       let pending: Promise<BridgeAnswer>;
@@ -515,7 +545,7 @@ export class Bridge extends EventEmitter {
         (err: unknown) => reply({ t: 'res', id, ok: false, error: messageOf(err) }),
       );
     } else if (msg.t === 'notice') {
-      if (!isNotice(msg.name)) return;
+      if (!isNotice(msg.name) || argumentProblem(msg.arg)) return;
       try {
         this.opts.notice(msg.name, msg.arg);
       } catch (err) {

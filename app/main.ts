@@ -34,12 +34,13 @@ import { seedSellerPitch } from './src/research/profile-pipeline.ts';
 import { ShowAggregates, applyRetention } from './src/records/snapshot.ts';
 import { JobRunner } from './src/extraction/jobs/index.ts';
 import { QuorlSync } from './src/output/quorl-sync.ts';
-import { Store } from './src/records/store.ts';
+import { Store, backupProblemText } from './src/records/store.ts';
 import { UpdateChecker } from './src/output/update-check.ts';
 import { WindowTheme, createMainWindow, type AppWindow } from './src/platform/window.ts';
 import { ScreencastSlot } from './src/platform/slot.ts';
 import { Probe } from './src/extraction/preview.ts';
 
+const BACKUP_RETRY_MS = 30 * 60_000;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const VERSION = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
@@ -81,6 +82,8 @@ export interface AppOptions {
   assistant?: AssistantDeps['create'];
   /** The assistant's tools; the catalogue when absent. */
   assistantTools?: AssistantDeps['createTools'];
+  /** The pause before a failed daily backup is tried again (30 minutes). */
+  backupRetryMs?: number;
   /** What tests replace in the research service (its views, runners, waits). */
   research?: Partial<Omit<ProfileServiceOptions, 'store' | 'workDir'>>;
 }
@@ -116,6 +119,9 @@ export class App {
   private readonly opts: AppOptions;
   private stopping: Promise<void> | null = null;
   private stopWatchChecks: (() => void) | null = null;
+  /** The sentence of the last failed backup, said once until a backup succeeds. */
+  private backupTold: string | null = null;
+  private backupTimer: ReturnType<typeof setTimeout> | null = null;
   private pageDir: string | null = null;
   /** The native theme is the window's: its background and the page's colour scheme. */
   private readonly nativeTheme = new WindowTheme(() => (this.window && !this.window.closed ? this.window : null));
@@ -170,7 +176,7 @@ export class App {
   /** Shut-down, the same on window close, quit and signals. */
   shutdownSteps(): Step[] {
     return [
-      ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop(), this.stopWatchChecks?.())],
+      ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop(), this.stopWatchChecks?.(), this.backupTimer && clearTimeout(this.backupTimer))],
       // Before the store's last write: its queues emptied, its runs and their Claude children ended, its views closed.
       ['dispose the research service', () => this.research?.dispose()],
       ['write the store', () => this.store?.flush()],
@@ -216,7 +222,9 @@ export class App {
         try {
           await run();
         } catch (err) {
-          console.error(`shut-down step "${name}" failed:`, err);
+          // A read-only or full disk at quit is one line; the store already said what it could not save.
+          if ((err as NodeJS.ErrnoException | null)?.code && err instanceof Error) console.error(`shut-down step "${name}" failed: ${err.message}`);
+          else console.error(`shut-down step "${name}" failed:`, err);
         }
       }
     })();
@@ -291,11 +299,23 @@ export class App {
     this.aggregates.watch(this.store);
   }
 
+  /** The day's backup; when it fails, one sentence on the console and in the window, and a try again later. */
   private backup(): void {
+    const store = this.store;
+    if (!store) return;
     try {
-      this.store?.backupDaily();
+      store.backupDaily();
+      this.backupTold = null;
     } catch (err) {
-      console.error('backup failed', err);
+      const sentence = backupProblemText(err, store.backupsDir);
+      if (sentence !== this.backupTold) {
+        this.backupTold = sentence;
+        console.error(sentence);
+        store.notify({ kind: 'trash', level: 'bad', title: 'The daily backup could not be made', body: sentence, showId: null });
+        changed();
+      }
+      this.backupTimer = setTimeout(() => this.backup(), this.opts.backupRetryMs ?? BACKUP_RETRY_MS);
+      this.backupTimer.unref?.();
     }
   }
 
@@ -308,6 +328,11 @@ export class App {
         window: () => (this.window && !this.window.closed ? this.window : null),
         iconPath: path.join(ROOT, 'app', 'src', 'assets', 'app-icon.png'),
       }));
+    // A damaged file of stored keys is set aside where it is found; the user hears of it in the window.
+    this.desktop.secrets.onDamaged?.((sentence) => {
+      this.store?.notify({ kind: 'trash', level: 'bad', title: 'Stored keys could not be read', body: sentence, showId: null });
+      changed();
+    });
   }
 
   /**

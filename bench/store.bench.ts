@@ -112,6 +112,8 @@ async function runPhase(phase: Phase, dir: string): Promise<Figures> {
         });
         ms.push(performance.now() - start);
         blockMs.push(longest);
+        // The main document follows the rows: it lands before the next run's store opens the folder.
+        store.flush();
         continue;
       }
       case 'floor-load': {

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Bridge, PORT_FILE } from '../app/bridge.ts';
+import { ARG_TOO_DEEP, ARG_TOO_LARGE, Bridge, MAX_ARG_DEPTH, MAX_ARG_VALUES, PORT_FILE } from '../app/bridge.ts';
 import type { NoticeName, OperationName } from '../app/src/ipc-names.ts';
 
 interface Reply {
@@ -60,10 +60,14 @@ class Client {
     });
   }
   req(op: string, arg?: unknown): Promise<Record<string, unknown>> {
+    return this.reqText(op, arg === undefined ? undefined : JSON.stringify(arg));
+  }
+  /** A request whose argument is given as JSON text, for values no client could stringify. */
+  reqText(op: string, argText: string | undefined): Promise<Record<string, unknown>> {
     const id = this.next++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ t: 'req', id, op, arg }));
+      this.ws.send(`{"t":"req","id":${id},"op":${JSON.stringify(op)}${argText === undefined ? '' : `,"arg":${argText}`}}`);
     });
   }
 }
@@ -71,6 +75,7 @@ class Client {
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bridge-'));
 const pageDir = path.join(tmp, 'page');
 const notices: Array<[NoticeName, unknown]> = [];
+const called: Array<[OperationName, unknown]> = [];
 let bridge: Bridge;
 let port: number;
 let url: string;
@@ -83,6 +88,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(pageDir, 'assets', 'app.css'), 'body{}');
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'outside');
   const call = async (op: OperationName, arg: unknown) => {
+    called.push([op, arg]);
     if (op === 'getState') return { echo: arg };
     if (op === 'listRows') throw new Error('Show not found.');
     if (op === 'copyText') throw 'a bare string';
@@ -189,6 +195,22 @@ describe('bridge over the WebSocket', () => {
     c.ws.send(JSON.stringify({ t: 'notice', name: 'constructor', arg: 1 }));
     expect((await c.req('getState')).ok).toBe(true);
     expect(notices).toEqual([['reportRoute', 'shows']]);
+    c.ws.close();
+  });
+
+  it('refuses an argument nested too deeply or holding too many values with a sentence, before any handler runs', async () => {
+    const c = new Client(await connect(port, { cookie, origin }));
+    const nested = (depth: number) => '{"name":'.repeat(depth) + '"x"' + '}'.repeat(depth);
+    called.length = 0;
+    expect(await c.reqText('saveShow', nested(5000))).toEqual({ t: 'res', id: 1, ok: false, error: ARG_TOO_DEEP });
+    expect(await c.reqText('saveShow', '[' + '[1],'.repeat(MAX_ARG_VALUES / 2) + '1]')).toEqual({ t: 'res', id: 2, ok: false, error: ARG_TOO_LARGE });
+    c.ws.send(`{"t":"notice","name":"reportRoute","arg":${nested(100)}}`);
+    expect(called).toEqual([]);
+    // The deepest argument taken, and the bridge answers as before.
+    expect((await c.reqText('getState', nested(MAX_ARG_DEPTH))).ok).toBe(true);
+    expect((await c.reqText('getState', nested(MAX_ARG_DEPTH + 1))).error).toBe(ARG_TOO_DEEP);
+    expect(called.map(([op]) => op)).toEqual(['getState']);
+    expect(notices.filter(([, arg]) => typeof arg === 'object')).toEqual([]);
     c.ws.close();
   });
 

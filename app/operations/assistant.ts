@@ -91,7 +91,9 @@ export async function startAssistant(deps: AssistantDeps): Promise<Assistant | n
     assistant.on('ratelimit', (info) => deps.usage()?.record(info));
     return assistant;
   } catch (err) {
-    console.error('assistant failed to start', err);
+    // A system error (a read-only or full data folder) is said in one line; anything else keeps its stack.
+    if ((err as NodeJS.ErrnoException | null)?.code && err instanceof Error) console.error('assistant failed to start: ' + err.message);
+    else console.error('assistant failed to start', err);
     await mcp?.stop();
     return null;
   }

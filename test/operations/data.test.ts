@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { Bridge } from '../../app/bridge.ts';
+import { ARG_TOO_DEEP, Bridge } from '../../app/bridge.ts';
 import { MemoryCrmKey, RecordingLinks, RecordingText, createDataOperations, registerData, safePatch } from '../../app/operations/data.ts';
 import { SystemOpener } from '../../app/src/platform/opener.ts';
 import { call, notice } from '../../app/registry.ts';
@@ -484,6 +484,19 @@ describe('through a real WebSocket client', () => {
   ])('%s', async (op, arg, expected) => {
     const res = await wsCall(op, arg);
     expect({ ok: res.ok, ...(res.ok ? { result: res.result } : { error: res.error }) }).toEqual(expected);
+  });
+
+  it('refuses a saveShow nested 5,000 levels deep with a sentence; the state and later saves work as before', async () => {
+    const id = next++;
+    const answer = new Promise<any>((resolve) => waiting.set(id, resolve));
+    ws.send(`{"t":"req","id":${id},"op":"saveShow","arg":{"id":"a","name":${'{"x":'.repeat(5000)}1${'}'.repeat(5000)}}}`);
+    expect(await answer).toEqual({ t: 'res', id, ok: false, error: ARG_TOO_DEEP });
+    expect(store.getShow('a')?.name).toBe('Alpha Expo');
+    expect((await wsCall('getState')).ok).toBe(true);
+    expect((await wsCall('saveShow', { id: 'a', name: 'Alpha Expo 2027' })).ok).toBe(true);
+    store.flush();
+    expect(store.saveProblem).toBeNull();
+    expect(JSON.parse(fs.readFileSync(store.dbFile, 'utf8')).shows.a.name).toBe('Alpha Expo 2027');
   });
 
   it('answers getState, saveSettings, saveShow and listRows with the same data as the registry', async () => {

@@ -128,7 +128,7 @@ describe('writes', () => {
     store.save();
     vi.advanceTimersByTime(400);
     expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toBe('store write failed');
+    expect(log.mock.calls[0][0]).toMatch(/^Changes are not being saved: EISDIR/);
     expect(fs.existsSync(path.join(dir, 'rows', 'show_a.json'))).toBe(false);
     expect(() => store.flush()).toThrow();
 
@@ -337,6 +337,35 @@ describe('trash', () => {
     expect(readJson(path.join(dir, 'rows', 'show_a.profiles.json'))).toEqual({ ex_1: { url: 'https://a.example/1' } });
   });
 
+  it('a delete or restore whose main document cannot be written fails whole: records and files stay as they were', () => {
+    const store = seeded();
+    store.flush();
+    const blocker = path.join(dir, 'db.json.tmp');
+    fs.mkdirSync(blocker);
+    const where = () => [fs.existsSync(store.rowsFile('show_a')), fs.existsSync(store.rowsFile('show_a', true))];
+    expect(() => store.deleteShow('show_a')).toThrow();
+    expect(store.getShow('show_a')?.name).toBe('Expo A');
+    expect(store.db.watches.show_a).toBeDefined();
+    expect(store.db.jobs.map((j) => j.id)).toEqual(['job_3', 'job_2', 'job_1']);
+    expect(store.db.trash).toEqual([]);
+    expect(store.db.notifications).toEqual([]);
+    expect(where()).toEqual([true, false]);
+    expect(store.saveProblem).toMatch(/^Changes are not being saved/);
+
+    fs.rmdirSync(blocker);
+    store.deleteShow('show_a');
+    fs.mkdirSync(blocker);
+    expect(() => store.restoreShow('show_a')).toThrow();
+    expect(store.getShow('show_a')).toBeNull();
+    expect(store.db.watches.show_a).toBeUndefined();
+    expect(store.db.trash.map((e) => e.show.id)).toEqual(['show_a']);
+    expect(store.db.jobs.map((j) => j.id)).toEqual(['job_2']);
+    expect(where()).toEqual([false, true]);
+    fs.rmdirSync(blocker);
+    expect(store.restoreShow('show_a').id).toBe('show_a');
+    expect(store.getRows('show_a')).toHaveLength(2);
+  });
+
   it('purge erases entries older than 30 days with their files', async () => {
     const store = seeded();
     store.deleteShow('show_a');
@@ -348,6 +377,39 @@ describe('trash', () => {
     await vi.waitFor(() => expect(fs.readdirSync(path.join(dir, 'rows', 'trash'))).toEqual([]));
     store.purgeTrash(0);
     expect(store.db.trash).toEqual([]);
+  });
+});
+
+describe('a start after a move or a write cut short', () => {
+  const entry = (id: string) => ({ show: { id, name: id, exhibitorCount: 2 }, jobs: [], watch: null, deletedAt: T0, reason: 'deleted' });
+  it.each([
+    ['a live show whose files are in the trash', { shows: { s: { id: 's', name: 's', exhibitorCount: 2 } } }, ['trash'], ['live']],
+    ['a deleted show whose files are live', { trash: [entry('s')] }, ['live'], ['trash']],
+    ['a live show with files in both places', { shows: { s: { id: 's', name: 's', exhibitorCount: 2 } } }, ['live', 'trash'], ['live', 'trash']],
+  ])('%s: the files follow the main document, none is lost', (_label, db, before, after) => {
+    fs.mkdirSync(path.join(dir, 'rows', 'trash'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'db.json'), JSON.stringify(db));
+    for (const where of before) {
+      const folder = where === 'trash' ? path.join(dir, 'rows', 'trash') : path.join(dir, 'rows');
+      fs.writeFileSync(path.join(folder, 's.json'), JSON.stringify([row('A'), row('B')]));
+      fs.writeFileSync(path.join(folder, 's.profiles.json'), JSON.stringify({ ex_1: { url: where } }));
+    }
+    const store = open();
+    const found = (inTrash: boolean) => fs.existsSync(store.rowsFile('s', inTrash)) && fs.existsSync(store.profilesFile('s', inTrash));
+    expect([found(false) && 'live', found(true) && 'trash'].filter(Boolean)).toEqual(after);
+    if (store.getShow('s')) expect(store.getRows('s')).toHaveLength(2);
+    else expect(store.restoreShow('s') && store.getRows('s')).toHaveLength(2);
+  });
+
+  it('counts that a write cut short left behind the rows are mended when the rows are read', () => {
+    fs.mkdirSync(path.join(dir, 'rows'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'db.json'), JSON.stringify({ shows: { s: { id: 's', name: 's', exhibitorCount: 1, emailCount: 0, updatedAt: 5 } } }));
+    fs.writeFileSync(path.join(dir, 'rows', 's.json'), JSON.stringify([row('A', { email: 'a@a.example' }), row('B')]));
+    const store = open();
+    store.getRows('s');
+    expect(store.getShow('s')).toMatchObject({ exhibitorCount: 2, emailCount: 1, verifiedCount: 0, updatedAt: 5 });
+    store.flush();
+    expect(readJson(path.join(dir, 'db.json')).shows.s.exhibitorCount).toBe(2);
   });
 });
 
@@ -524,4 +586,41 @@ describe('a process killed during steady edits', () => {
     expect(rows[mustHave.n % 1000].notes).toMatch(/^edit \d+$/);
     expect(Number(rows[mustHave.n % 1000].notes!.slice(5))).toBeGreaterThanOrEqual(mustHave.n);
   }, 40_000);
+});
+
+describe('a process killed while it deletes, restores and saves', () => {
+  it('leaves every row in its place and counts that match the rows, kill after kill', async () => {
+    const { SHOWS, EXTRA, baseRow } = await import('../fixtures/trash-moves.ts');
+    const fixture = path.join(import.meta.dirname, '..', 'fixtures', 'trash-moves.ts');
+    for (let round = 0; round < 12; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise((r) => child.once('exit', r));
+      let out = '';
+      child.stdout!.on('data', (chunk) => (out += chunk));
+      try {
+        await until(() => out.includes('ready'), 20_000);
+        await new Promise((r) => setTimeout(r, 50 + Math.random() * 600));
+      } finally {
+        child.kill('SIGKILL');
+      }
+      await exited;
+
+      const store = new Store(dir, { log: () => {} });
+      for (const { id, rows: count } of SHOWS) {
+        const live = store.getShow(id);
+        const trashed = store.db.trash.filter((e) => e.show.id === id);
+        expect(Number(!!live) + trashed.length, `${id} after kill ${round}`).toBe(1);
+        const here = (inTrash: boolean) => fs.existsSync(store.rowsFile(id, inTrash));
+        expect([here(false), here(true)], `${id} files after kill ${round}`).toEqual(live ? [true, false] : [false, true]);
+        const rows = (live ? store.getRows(id) : readJson(store.rowsFile(id, true))) as ExhibitorRow[];
+        const ids = new Set(rows.map((r) => r.id));
+        for (let i = 0; i < count; i++) expect(ids.has(baseRow(id, i).id)).toBe(true);
+        expect(rows.length - count).toBe(ids.has(EXTRA) ? 1 : 0);
+        const profiles = readJson(store.profilesFile(id, !live));
+        expect(Object.keys(profiles)).toEqual(['ex_' + id + '_0']);
+        if (live) expect(live).toMatchObject({ exhibitorCount: rows.length, emailCount: rows.filter((r) => r.email).length });
+      }
+      store.flush();
+    }
+  }, 120_000);
 });

@@ -16,6 +16,8 @@ export interface SecretStore {
   /** Stores a value; the empty text removes it. */
   set(name: string, value: string): Promise<void>;
   delete(name: string): Promise<void>;
+  /** Told, in a sentence for the user, when a damaged file of stored keys was set aside or cannot be read. */
+  onDamaged?(listener: (sentence: string) => void): void;
 }
 
 const NAME = /^[A-Za-z0-9_.-]{1,64}$/;
@@ -50,6 +52,7 @@ function writeFailure(err: unknown): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 export const SECRETS_KEY_FILE = 'secrets.key';
+export const DAMAGED_KEY_FILE = 'The key file for stored keys is damaged: the stored keys cannot be read. Saving a key sets it aside and starts fresh.';
 
 interface SealedEntry {
   iv: string;
@@ -69,9 +72,42 @@ export class FileSecretStore implements SecretStore {
   private readonly file: string;
   private readonly keyFile: string;
 
+  private readonly listeners: Array<(sentence: string) => void> = [];
+  /** What was said about damaged files, oldest first. */
+  readonly damaged: string[] = [];
+
   constructor(folder: string = dataDir()) {
     this.file = path.join(folder, SECRETS_FILE);
     this.keyFile = path.join(folder, SECRETS_KEY_FILE);
+  }
+
+  onDamaged(listener: (sentence: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  private tell(sentence: string): void {
+    if (this.damaged.includes(sentence)) return;
+    this.damaged.push(sentence);
+    for (const listener of this.listeners) {
+      try {
+        listener(sentence);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
+  /** Moves a damaged file beside itself; it is never overwritten or removed. */
+  private setAside(file: string): string | null {
+    let aside = file + '.unreadable-' + Date.now();
+    for (let n = 1; fs.existsSync(aside); n++) aside = file + '.unreadable-' + Date.now() + '-' + n;
+    try {
+      fs.renameSync(file, aside);
+      return aside;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw writeFailure(err);
+    }
   }
 
   private readKey(create: boolean): Buffer | null {
@@ -82,7 +118,22 @@ export class FileSecretStore implements SecretStore {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       return create ? this.createKey() : null;
     }
-    if (key.length !== 32) throw new Error('The key file for stored keys is damaged.');
+    if (key.length !== 32) {
+      if (!create) {
+        this.tell(DAMAGED_KEY_FILE);
+        throw new Error(DAMAGED_KEY_FILE);
+      }
+      // Saving a key is the way out: the damaged pair is kept aside and a fresh one started.
+      const keyAside = this.setAside(this.keyFile);
+      const sealedAside = this.setAside(this.file);
+      this.tell(
+        'The key file of the stored keys was damaged. It was moved to ' +
+          keyAside +
+          (sealedAside ? ' with the keys it sealed (' + sealedAside + ')' : '') +
+          ', and a fresh one was started: enter the other stored keys again.',
+      );
+      return this.createKey();
+    }
     if (process.platform !== 'win32' && (fs.statSync(this.keyFile).mode & 0o077) !== 0) fs.chmodSync(this.keyFile, 0o600);
     return key;
   }
@@ -104,13 +155,37 @@ export class FileSecretStore implements SecretStore {
     return key;
   }
 
+  /**
+   * The sealed entries. A file that cannot be read whole is set aside before
+   * anything is written over it, and the user is told; an entry of the wrong
+   * form reads as no key.
+   */
   private readEntries(): Record<string, SealedEntry> {
+    let text: string;
     try {
-      const parsed = JSON.parse(fs.readFileSync(this.file, 'utf8')) as { entries?: Record<string, SealedEntry> };
-      return parsed && typeof parsed.entries === 'object' && parsed.entries ? parsed.entries : {};
-    } catch {
-      return {};
+      text = fs.readFileSync(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Record<string, SealedEntry>;
+      throw err;
     }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    const entries = (parsed as { entries?: unknown } | null)?.entries;
+    if (!entries || typeof entries !== 'object' || Array.isArray(entries)) {
+      const aside = this.setAside(this.file);
+      this.tell('The file of stored keys could not be read. It was moved to ' + aside + ', and a fresh one was started: enter the stored keys again.');
+      return Object.create(null) as Record<string, SealedEntry>;
+    }
+    const out = Object.create(null) as Record<string, SealedEntry>;
+    for (const [name, entry] of Object.entries(entries as Record<string, unknown>)) {
+      const e = entry as Partial<SealedEntry> | null;
+      if (e && typeof e.iv === 'string' && typeof e.tag === 'string' && typeof e.data === 'string') out[name] = e as SealedEntry;
+    }
+    return out;
   }
 
   /**
@@ -192,6 +267,11 @@ export class KeyringSecretStore implements SecretStore {
 
   private attrs(name: string): string[] {
     return ['application', 'verno', 'key', name];
+  }
+
+  /** The keys file left by a run without a keyring is still read once: its damage is told as well. */
+  onDamaged(listener: (sentence: string) => void): void {
+    this.previous?.onDamaged?.(listener);
   }
 
   async get(name: string): Promise<string | null> {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, Recipe, Watch, StoreDocument, ExhibitorProfile } from './types.ts';
+import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, StoreDocument, ExhibitorProfile } from './types.ts';
 export type {
   Job,
   DirectoryPlatform,
@@ -103,6 +103,143 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// What each stored entry must at least be for the rest of the system to read it.
+// An entry that is not is dropped at load, its file copied aside first.
+
+/** A stored entry as checked at load: kept as it is, kept with fields of the wrong type left out, or dropped. */
+type Checked = boolean | 'mended';
+
+type FieldType = 'string' | 'list' | 'record';
+// The fields other code reads as structures or as text; a value of another type there would stop
+// the state or a search. Counters are mended by the first read of the rows (getRows).
+const SHOW_FIELDS: Record<string, FieldType> = {
+  name: 'string',
+  url: 'string',
+  platform: 'record',
+  lastDetect: 'record',
+  changes: 'list',
+  enrichment: 'record',
+};
+
+function hasType(value: unknown, type: FieldType): boolean {
+  if (type === 'list') return Array.isArray(value);
+  if (type === 'record') return isRecord(value);
+  return typeof value === type;
+}
+
+function isShow(value: unknown, key: string): Checked {
+  if (!isRecord(value)) return false;
+  let mended = false;
+  // The key is the show's id; a record that lost its own keeps the key's.
+  if (typeof value.id !== 'string') value.id = key;
+  for (const [field, type] of Object.entries(SHOW_FIELDS)) {
+    // A null is how a caller clears a field (upsertShow stores it).
+    if (value[field] === undefined || value[field] === null || hasType(value[field], type)) continue;
+    if (field === 'name' || field === 'url') value[field] = '';
+    else delete value[field];
+    mended = true;
+  }
+  if (Array.isArray(value.changes) && !value.changes.every(isRecord)) {
+    value.changes = value.changes.filter(isRecord);
+    mended = true;
+  }
+  return mended ? 'mended' : true;
+}
+
+function isWatch(value: unknown): boolean {
+  return isRecord(value) && typeof value.showId === 'string';
+}
+
+function isRecipe(value: unknown): boolean {
+  return isRecord(value) && typeof value.rowSelector === 'string' && Array.isArray(value.fields) && value.fields.every(isRecord);
+}
+
+function isJob(value: unknown): boolean {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.showId === 'string' && typeof value.status === 'string';
+}
+
+/** A trash entry needs its show; its other fields are mended (a lost time keeps it for 30 days from now). */
+function isTrashEntry(value: unknown, now: number): Checked {
+  if (!isRecord(value) || !isRecord(value.show) || typeof value.show.id !== 'string') return false;
+  let mended = isShow(value.show, value.show.id) === 'mended';
+  const jobs = Array.isArray(value.jobs) ? value.jobs.filter(isJob) : [];
+  if (!Array.isArray(value.jobs) || jobs.length < value.jobs.length) mended = true;
+  value.jobs = jobs;
+  if (value.watch !== null && !isRecord(value.watch)) {
+    mended ||= value.watch !== undefined;
+    value.watch = null;
+  }
+  if (typeof value.deletedAt !== 'number' || !Number.isFinite(value.deletedAt)) {
+    value.deletedAt = now;
+    mended = true;
+  }
+  if (typeof value.reason !== 'string') {
+    mended ||= value.reason !== undefined;
+    value.reason = 'deleted';
+  }
+  return mended ? 'mended' : true;
+}
+
+/** One stored file set aside: the file, the copy that keeps what it held, what was wrong, a backup that holds it. */
+export interface SetAsideFile {
+  file: string;
+  copy: string;
+  what: string;
+  /** How the notice names the file; its name when absent. */
+  label?: string;
+  /** The whole file was moved aside (else a copy was kept and the readable part stays). */
+  whole: boolean;
+  /** The newest daily backup folder with a readable copy of the file, or null. */
+  backup?: string | null;
+}
+
+export const SET_ASIDE_TITLE = 'Some stored data could not be read';
+
+const JOURNAL_SUFFIX = '.jsonl';
+
+/** The first line of a job's journal: whose rows follow. */
+export interface JournalHeader {
+  jobId: string;
+  showId: string;
+  url: string;
+  attempt: number;
+  /** The job record as it started, so that a job the main document never got is offered all the same. */
+  job?: Job;
+  /** The show as the job started, for the same reason. */
+  show?: Show;
+}
+
+export interface JournalRead {
+  file: string;
+  header: JournalHeader;
+  rows: ExhibitorRow[];
+}
+
+const ENTRY_NAMES: Record<string, string> = {
+  watches: 'monitoring schedules',
+  recipes: 'Field Picker recipes',
+  exports: 'export log entries',
+  trash: 'entries of Recently deleted',
+};
+
+/** What the load of db.json found, as the notice says it. */
+function damagePhrase(field: string, dropped: number, mended: number, total: number | null): string[] {
+  const key = ENTRY_NAMES[field] ?? field;
+  if (total === null) return ['the ' + key + ' could not be read'];
+  const out: string[] = [];
+  if (dropped) out.push(dropped + ' of ' + total + ' ' + key + ' could not be read');
+  if (mended) out.push(mended + ' of ' + total + ' ' + key + ' had fields of the wrong type, which were left out');
+  return out;
+}
+
+/** The sentence of one set-aside file in the notice. */
+export function setAsideLine(item: SetAsideFile): string {
+  const name = path.basename(item.file);
+  const kept = item.whole ? ' It was moved to ' + item.copy + ' and Verno goes on without it.' : ' A copy of the file is kept as ' + item.copy + '; the rest of it is kept and works.';
+  const backup = item.backup ? ' The newest daily backup with a readable ' + name + ' is ' + item.backup + '.' : ' There is no daily backup of it yet.';
+  return (item.label ?? name) + ': ' + item.what + '.' + kept + backup;
+}
+
 function own<T>(map: Record<string, T>, key: string): T | undefined {
   return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
@@ -112,6 +249,13 @@ function safeMap<T>(from?: unknown): Record<string, T> {
   const map = Object.create(null) as Record<string, T>;
   if (isRecord(from)) for (const key of Object.keys(from)) map[key] = from[key] as T;
   return map;
+}
+
+/** The default log: a sentence, with the error's stack only for what is not a plain system error. */
+function logLine(message: string, err: unknown): void {
+  if (err === undefined) console.error(message);
+  else if (errCode(err)) console.error(message);
+  else console.error(message, err);
 }
 
 function errCode(err: unknown): string | undefined {
@@ -187,6 +331,17 @@ export function saveProblemText(err: unknown, dir: string): string {
   return 'Changes are not being saved: ' + message;
 }
 
+/** The one sentence said when the day's backup cannot be made; it is tried again later. */
+export function backupProblemText(err: unknown, backupsDir: string): string {
+  const code = errCode(err);
+  const head = 'The daily backup could not be made: ';
+  if (code === 'ENOSPC' || code === 'EDQUOT') return head + 'the disk is full. Verno tries again later.';
+  if (code === 'EROFS' || code === 'EACCES' || code === 'EPERM') return head + 'the folder ' + path.dirname(backupsDir) + ' is read-only. Verno tries again later.';
+  if (code === 'ENOTDIR' || code === 'EEXIST') return head + backupsDir + ' is a file, not a folder. Move it away and Verno makes the backup at its next try.';
+  const message = err instanceof Error && err.message ? err.message : String(err);
+  return head + message.replace(/\.$/, '') + '. Verno tries again later.';
+}
+
 /** Moves a file; false when it does not exist. */
 function moveIfPresent(from: string, to: string): boolean {
   try {
@@ -223,6 +378,22 @@ function rowsForDisk(rows: readonly ExhibitorRow[]): readonly unknown[] {
     }
   }
   return out ?? rows;
+}
+
+/** Sets the show's counters from its rows; true when one of them changed (a missing counter counts as 0). */
+function recount(show: Show, rows: readonly ExhibitorRow[], onlyWhenChanged = false): boolean {
+  let emails = 0;
+  let verified = 0;
+  for (const row of rows) {
+    if (row.email) emails++;
+    if (row.emailStatus === 'verified') verified++;
+  }
+  const changed = (show.exhibitorCount ?? 0) !== rows.length || (show.emailCount ?? 0) !== emails || (show.verifiedCount ?? 0) !== verified;
+  if (onlyWhenChanged && !changed) return false;
+  show.exhibitorCount = rows.length;
+  show.emailCount = emails;
+  show.verifiedCount = verified;
+  return changed;
 }
 
 /** Entries serialised between two checks of a slice's size. */
@@ -319,6 +490,8 @@ interface BackgroundWrite {
   tmp: string | null;
   /** A file was renamed into place whose folder is not yet synced. */
   renamed: boolean;
+  /** Journals whose rows this write carries: removed once it has landed. */
+  dropping: string[];
 }
 
 export interface StoreOptions {
@@ -350,6 +523,8 @@ export class Store {
   readonly rowsDir: string;
   readonly trashDir: string;
   readonly backupsDir: string;
+  /** Running jobs' journals: what each has fetched, until the store has written its rows. */
+  readonly journalDir: string;
   readonly dbFile: string;
   db: StoreDocument;
 
@@ -380,10 +555,11 @@ export class Store {
     this.rowsDir = path.join(dir, 'rows');
     this.trashDir = path.join(this.rowsDir, 'trash');
     this.backupsDir = path.join(dir, 'backups');
+    this.journalDir = path.join(dir, 'journal');
     this.dbFile = path.join(dir, 'db.json');
     this.now = options.now ?? Date.now;
     this.writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
-    this.log = options.log ?? ((message, err) => console.error(message, err));
+    this.log = options.log ?? logLine;
     this.maxWriteDelayMs = options.maxWriteDelayMs ?? MAX_WRITE_DELAY_MS;
     this.retryMs = options.retryMs ?? WRITE_RETRY_MS;
     this.onSaveProblem = options.onSaveProblem ?? (() => {});
@@ -391,6 +567,9 @@ export class Store {
     this.sliceChars = options.sliceChars ?? SLICE_CHARS;
     fs.mkdirSync(this.trashDir, { recursive: true });
     this.db = this.load();
+    this.reconcileTrash();
+    this.postSetAside();
+    if (this.repairWrite) this.save();
   }
 
   // -- load ------------------------------------------------------------------
@@ -402,7 +581,7 @@ export class Store {
       text = fs.readFileSync(file, 'utf8');
     } catch (err) {
       if (errCode(err) === 'ENOENT') return undefined;
-      this.setAside(file);
+      this.setAside(file, 'could not be read');
       return undefined;
     }
     let value: unknown;
@@ -412,7 +591,7 @@ export class Store {
       value = undefined;
     }
     if (value !== undefined && accept(value)) return value;
-    this.setAside(file);
+    this.setAside(file, value === undefined ? 'could not be read (the file is cut short or damaged)' : 'did not hold what it should');
     return undefined;
   }
 
@@ -421,28 +600,147 @@ export class Store {
    * with an empty one. When even that fails the error goes to the caller: going
    * on would overwrite the user's data.
    */
-  private setAside(file: string): void {
-    fs.renameSync(file, file + '.unreadable-' + this.now());
+  private setAside(file: string, what: string): void {
+    const aside = this.asideName(file);
+    fs.renameSync(file, aside);
+    this.tellSetAside({ file, copy: aside, what, whole: true });
+  }
+
+  /**
+   * Keeps a copy of a file of which only some entries could be read; the rest
+   * is written back cleaned by the next save, so the copy is the only record of
+   * what was dropped and must exist before that write.
+   */
+  private keepCopy(file: string, what: string): void {
+    const aside = this.asideName(file);
+    fs.copyFileSync(file, aside, fs.constants.COPYFILE_EXCL);
+    this.tellSetAside({ file, copy: aside, what, whole: false });
+  }
+
+  /** The `.unreadable-<ms>` name beside `file`, never one that exists. */
+  private asideName(file: string): string {
+    const base = file + '.unreadable-' + this.now();
+    let name = base;
+    for (let n = 1; fs.existsSync(name); n++) name = base + '-' + n;
+    return name;
+  }
+
+  /** Files set aside since the store opened, the oldest first. */
+  readonly setAsideFiles: SetAsideFile[] = [];
+  private setAsideNote: NotificationEntry | null = null;
+
+  /**
+   * One notice for everything set aside: what, where its copy is, and the
+   * newest daily backup that holds a readable copy. A later file joins the same
+   * notice while it is in the list.
+   */
+  private tellSetAside(item: SetAsideFile): void {
+    item.backup = this.newestBackupOf(path.relative(this.dir, item.file));
+    if (path.dirname(item.file) === this.rowsDir && this.db) {
+      const base = path.basename(item.file).replace(/(\.profiles)?\.json$/, '');
+      const show = Object.values(this.db.shows).find((s) => showBaseName(s.id) === base);
+      if (show) item.label = (item.file.endsWith('.profiles.json') ? 'The profiles of ' : 'The exhibitors of ') + show.name + ' (' + path.basename(item.file) + ')';
+    }
+    this.setAsideFiles.push(item);
+    this.log(setAsideLine(item), undefined);
+    // During load the document is not there yet: the constructor posts the notice.
+    if (this.db) this.postSetAside();
+  }
+
+  private postSetAside(): void {
+    if (this.setAsideFiles.length === 0) return;
+    const body = this.setAsideFiles.map(setAsideLine).join(' ');
+    const note = this.setAsideNote;
+    if (note && this.db.notifications.includes(note)) {
+      note.body = body;
+      note.read = false;
+      this.save();
+      return;
+    }
+    this.setAsideNote = this.notify({ kind: 'trash', level: 'bad', title: SET_ASIDE_TITLE, body, showId: null });
+  }
+
+  /** The newest backup day whose copy of `rel` (a path inside the store folder) can be read, or null. */
+  private newestBackupOf(rel: string): string | null {
+    let days: string[];
+    try {
+      days = fs
+        .readdirSync(this.backupsDir)
+        .filter((name) => BACKUP_NAME.test(name))
+        .sort()
+        .reverse();
+    } catch {
+      return null;
+    }
+    for (const day of days) {
+      try {
+        JSON.parse(fs.readFileSync(path.join(this.backupsDir, day, rel), 'utf8'));
+        return path.join(this.backupsDir, day);
+      } catch {
+        // not in this backup, or damaged there too
+      }
+    }
+    return null;
   }
 
   private load(): StoreDocument {
     const stored = this.readJson(this.dbFile, isRecord) ?? {};
     const doc = stored as StoreDocument;
-    doc.shows = safeMap<Show>(stored.shows);
-    doc.watches = safeMap<Watch>(stored.watches);
-    doc.recipes = safeMap<Recipe>(stored.recipes);
-    for (const key of ['jobs', 'notifications', 'exports', 'trash'] as const) {
-      if (!Array.isArray(stored[key])) (doc[key] as unknown[]) = [];
+    const damaged: string[] = [];
+    const maps: Record<'shows' | 'watches' | 'recipes', (value: unknown, key: string) => Checked> = { shows: isShow, watches: isWatch, recipes: isRecipe };
+    for (const key of Object.keys(maps) as Array<keyof typeof maps>) {
+      const value = stored[key];
+      const map = safeMap<never>();
+      let dropped = 0;
+      let mended = 0;
+      if (isRecord(value)) {
+        for (const id of Object.keys(value)) {
+          const checked = maps[key](value[id], id);
+          if (checked) map[id] = value[id] as never;
+          if (!checked) dropped++;
+          else if (checked === 'mended') mended++;
+        }
+        damaged.push(...damagePhrase(key, dropped, mended, Object.keys(value).length));
+      } else if (value !== undefined) damaged.push(...damagePhrase(key, 0, 0, null));
+      (doc[key] as Record<string, unknown>) = map;
     }
+    const lists: Record<'jobs' | 'notifications' | 'exports' | 'trash', (value: unknown, now: number) => Checked> = {
+      jobs: isJob,
+      notifications: isRecord,
+      exports: isRecord,
+      trash: isTrashEntry,
+    };
+    for (const key of Object.keys(lists) as Array<keyof typeof lists>) {
+      const value = stored[key];
+      const list: unknown[] = [];
+      let mended = 0;
+      if (Array.isArray(value)) {
+        for (const entry of value) {
+          const checked = lists[key](entry, this.now());
+          if (checked) list.push(entry);
+          if (checked === 'mended') mended++;
+        }
+        damaged.push(...damagePhrase(key, value.length - list.length, mended, value.length));
+      } else if (value !== undefined) damaged.push(...damagePhrase(key, 0, 0, null));
+      (doc[key] as unknown[]) = list;
+    }
+    if (stored.settings !== undefined && !isRecord(stored.settings)) damaged.push(...damagePhrase('settings', 0, 0, null));
     doc.settings = { ...DEFAULT_SETTINGS, ...(isRecord(stored.settings) ? stored.settings : {}) } as Settings;
     for (const job of doc.jobs) {
-      if (job && (job.status === 'running' || job.status === 'paused')) {
+      if (job.status === 'running' || job.status === 'paused') {
         job.status = 'failed';
         job.error = INTERRUPTED;
       }
     }
+    if (damaged.length) {
+      this.keepCopy(this.dbFile, damaged.join('; '));
+      this.repairWrite = true;
+    }
     return doc;
   }
+
+  /** The load found damaged entries: the cleaned document goes out with the first save. */
+  private repairWrite = false;
 
   // -- writing ---------------------------------------------------------------
 
@@ -498,7 +796,7 @@ export class Store {
    * that lands while the write runs marks its file again and goes out next.
    */
   private startBackground(): BackgroundWrite {
-    const pending: StreamedFile[] = [{ file: this.dbFile, kind: 'db', showId: '', slices: [JSON.stringify(this.db)] }];
+    const pending: StreamedFile[] = [];
     for (const id of [...this.dirtyRows]) {
       const rows = this.rowsCache.get(id);
       // Hold this array: a setRows meanwhile replaces the cache entry, not what is being written.
@@ -510,7 +808,9 @@ export class Store {
       if (profiles) pending.push({ file: this.profilesFile(id), kind: 'profiles', showId: id, slices: profileSlices({ ...profiles }, this.sliceChars) });
       this.dirtyProfiles.delete(id);
     }
-    const job: BackgroundWrite = { cancelled: false, pending, tmp: null, renamed: false };
+    // The main document last, as in writeAll: its counts never speak of rows that are not on disk.
+    pending.push({ file: this.dbFile, kind: 'db', showId: '', slices: [JSON.stringify(this.db)] });
+    const job: BackgroundWrite = { cancelled: false, pending, tmp: null, renamed: false, dropping: [...this.journalDrops] };
     this.background = job;
     return job;
   }
@@ -520,15 +820,20 @@ export class Store {
     try {
       while (job.pending.length > 0) {
         const item = job.pending[0];
+        if (item.kind === 'db' && rowsWritten) {
+          // The rows' renames reach the disk before the document that counts them.
+          await fsyncDirAsync(this.rowsDir);
+          if (job.cancelled) return;
+        }
         const done = await this.writeStreamed(job, item);
         if (!done) return; // cancelled: the flush that took over writes it
         job.pending.shift();
         if (item.kind !== 'db') rowsWritten = true;
       }
       await fsyncDirAsync(this.dir);
-      if (rowsWritten) await fsyncDirAsync(this.rowsDir);
       if (job.cancelled) return;
       this.background = null;
+      this.removeJournals(job.dropping);
       this.setSaveProblem(null);
     } catch (err) {
       if (job.cancelled) return;
@@ -661,7 +966,7 @@ export class Store {
 
   private setSaveProblem(problem: string | null, err?: unknown): void {
     if (problem === this.saveProblem) return;
-    if (problem && !this.saveProblem) this.log('store write failed', err);
+    if (problem && !this.saveProblem) this.log(problem, err);
     this.saveProblem = problem;
     try {
       this.onSaveProblem(problem);
@@ -670,8 +975,14 @@ export class Store {
     }
   }
 
+  /**
+   * Rows and profiles first, the main document last: a write cut short leaves
+   * the document's counts behind the rows, never ahead of them, and the counts
+   * are mended when the rows are next read (getRows).
+   */
   private writeAll(rowsWritten = false): void {
-    writeDurable(this.dbFile, JSON.stringify(this.db));
+    const dropping = [...this.journalDrops];
+    const db = JSON.stringify(this.db);
     for (const id of [...this.dirtyRows]) {
       const rows = this.rowsCache.get(id);
       // A dirty mark without a cached array has nothing to say: never write an empty file for it.
@@ -689,8 +1000,10 @@ export class Store {
       }
       this.dirtyProfiles.delete(id);
     }
-    fsyncDir(this.dir);
     if (rowsWritten) fsyncDir(this.rowsDir);
+    writeDurable(this.dbFile, db);
+    fsyncDir(this.dir);
+    this.removeJournals(dropping);
   }
 
   // -- shows -----------------------------------------------------------------
@@ -751,9 +1064,35 @@ export class Store {
     this.dirtyProfiles.delete(id);
   }
 
+  /**
+   * The main document goes to disk first, then the files follow it, so the
+   * document is the truth: a move cut short is finished at the next start
+   * (reconcileTrash). When the document cannot be written, `undo` puts the
+   * records back and nothing moves: the change fails whole, with the save problem said.
+   */
+  private writeThenMove(moves: Array<[from: string, to: string]>, undo: () => void): void {
+    try {
+      this.flush();
+    } catch (err) {
+      undo();
+      throw err;
+    }
+    for (const [from, to] of moves) moveIfPresent(from, to);
+    fsyncDir(this.rowsDir);
+    fsyncDir(this.trashDir);
+  }
+
+  private trashMoves(id: string, intoTrash: boolean): Array<[string, string]> {
+    return [
+      [this.rowsFile(id, !intoTrash), this.rowsFile(id, intoTrash)],
+      [this.profilesFile(id, !intoTrash), this.profilesFile(id, intoTrash)],
+    ];
+  }
+
   deleteShow(id: string, reason = 'deleted'): TrashEntry | null {
     const show = own(this.db.shows, id);
     if (!show) return null;
+    // Every change of the show so far reaches its files before they move.
     this.flush();
     const watch = own(this.db.watches, id) ?? null;
     const entry: TrashEntry = {
@@ -763,10 +1102,7 @@ export class Store {
       deletedAt: this.now(),
       reason,
     };
-    moveIfPresent(this.rowsFile(id), this.rowsFile(id, true));
-    moveIfPresent(this.profilesFile(id), this.profilesFile(id, true));
-    fsyncDir(this.rowsDir);
-    fsyncDir(this.trashDir);
+    const before = { jobs: this.db.jobs, trash: this.db.trash.slice(), notifications: this.db.notifications.slice() };
     this.forgetShowFiles(id);
     delete this.db.shows[id];
     delete this.db.watches[id];
@@ -779,6 +1115,11 @@ export class Store {
       body: reason + ' · ' + (show.exhibitorCount ?? 0) + ' exhibitors · restore within 30 days',
       showId: null,
     });
+    this.writeThenMove(this.trashMoves(id, true), () => {
+      this.db.shows[id] = show;
+      if (watch) this.db.watches[id] = watch;
+      Object.assign(this.db, before);
+    });
     return entry;
   }
 
@@ -786,25 +1127,62 @@ export class Store {
     const index = this.db.trash.findIndex((e) => e?.show?.id === id);
     if (index < 0) throw new Error(NOT_IN_TRASH);
     const entry = this.db.trash[index];
-    moveIfPresent(this.rowsFile(id, true), this.rowsFile(id));
-    moveIfPresent(this.profilesFile(id, true), this.profilesFile(id));
-    fsyncDir(this.trashDir);
-    fsyncDir(this.rowsDir);
+    const show = entry.show;
+    const before = { jobs: this.db.jobs.slice(), trash: this.db.trash.slice(), updatedAt: show.updatedAt, watch: own(this.db.watches, id) };
     this.db.trash.splice(index, 1);
     this.forgetShowFiles(id);
-    const show = entry.show;
     show.updatedAt = this.now();
     this.db.shows[id] = show;
     if (entry.watch) this.db.watches[id] = entry.watch;
     if (Array.isArray(entry.jobs)) this.db.jobs.push(...entry.jobs);
     this.db.jobs.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
-    this.save();
+    this.writeThenMove(this.trashMoves(id, false), () => {
+      delete this.db.shows[id];
+      if (before.watch) this.db.watches[id] = before.watch;
+      else delete this.db.watches[id];
+      this.db.jobs = before.jobs;
+      this.db.trash = before.trash;
+      show.updatedAt = before.updatedAt;
+    });
     return show;
+  }
+
+  /**
+   * Finishes what a delete or restore cut short left behind, as the main
+   * document says: a live show's files back from the trash, a deleted show's
+   * files into it. A file present in both places stays where it is.
+   */
+  private reconcileTrash(): void {
+    const trashed = new Set<string>();
+    for (const entry of this.db.trash) trashed.add(entry.show.id);
+    const moves: Array<[string, string]> = [];
+    for (const id of Object.keys(this.db.shows)) {
+      if (!trashed.has(id)) moves.push(...this.trashMoves(id, false));
+    }
+    for (const id of trashed) {
+      if (!own(this.db.shows, id)) moves.push(...this.trashMoves(id, true));
+    }
+    let moved = false;
+    for (const [from, to] of moves) {
+      if (fs.existsSync(to) || !fs.existsSync(from)) continue;
+      try {
+        fs.renameSync(from, to);
+        moved = true;
+      } catch (err) {
+        // A read-only folder: the files stay where they are, and nothing is lost.
+        this.log('a file of Recently deleted could not be moved back into place', err);
+      }
+    }
+    if (moved) {
+      fsyncDir(this.rowsDir);
+      fsyncDir(this.trashDir);
+    }
   }
 
   purgeTrash(maxAgeMs: number = TRASH_MAX_AGE_MS): void {
     const cutoff = this.now() - maxAgeMs;
     const keep: TrashEntry[] = [];
+    const erase: string[] = [];
     for (const entry of this.db.trash) {
       if ((entry?.deletedAt ?? 0) >= cutoff) {
         keep.push(entry);
@@ -812,12 +1190,18 @@ export class Store {
       }
       const id = entry?.show?.id;
       if (typeof id !== 'string') continue;
-      for (const file of [this.rowsFile(id, true), this.profilesFile(id, true)]) {
-        fs.promises.rm(file, { force: true }).catch(() => {});
-      }
+      erase.push(this.rowsFile(id, true), this.profilesFile(id, true));
     }
+    if (erase.length === 0) return;
     this.db.trash = keep;
-    this.save();
+    try {
+      // The entries leave the document before their files go, so no entry is left without its rows.
+      this.flush();
+    } catch {
+      // The files stay until a purge whose write succeeds.
+      return;
+    }
+    for (const file of erase) fs.promises.rm(file, { force: true }).catch(() => {});
   }
 
   /** Makes today's backup (UTC) once, then keeps only the newest `keepDays` backups. */
@@ -831,9 +1215,15 @@ export class Store {
       const partial = path.join(this.backupsDir, '.' + day + '.partial');
       fs.rmSync(partial, { recursive: true, force: true });
       fs.mkdirSync(partial, { recursive: true });
-      fs.copyFileSync(this.dbFile, path.join(partial, 'db.json'));
-      copyTree(this.rowsDir, path.join(partial, 'rows'));
-      fs.renameSync(partial, target);
+      try {
+        fs.copyFileSync(this.dbFile, path.join(partial, 'db.json'));
+        copyTree(this.rowsDir, path.join(partial, 'rows'));
+        fs.renameSync(partial, target);
+      } catch (err) {
+        // A copy cut short by a full disk must not keep the space it took.
+        fs.rmSync(partial, { recursive: true, force: true });
+        throw err;
+      }
     }
     const days = fs
       .readdirSync(this.backupsDir)
@@ -850,8 +1240,19 @@ export class Store {
   getRows(showId: string): ExhibitorRow[] {
     let rows = this.rowsCache.get(showId);
     if (!rows) {
-      rows = this.readJson(this.rowsFile(showId), (v): v is ExhibitorRow[] => Array.isArray(v)) ?? [];
+      const file = this.rowsFile(showId);
+      rows = this.readJson(file, (v): v is ExhibitorRow[] => Array.isArray(v)) ?? [];
+      const readable = rows.filter(isRecord) as ExhibitorRow[];
+      if (readable.length < rows.length) {
+        this.keepCopy(file, rows.length - readable.length + ' of ' + rows.length + ' rows could not be read');
+        rows = readable;
+        this.dirtyRows.add(showId);
+        this.save();
+      }
       this.rowsCache.set(showId, rows);
+      // A write cut short between the rows and the main document, or a file set aside, left counts that are not the rows'.
+      const show = own(this.db.shows, showId);
+      if (show && recount(show, rows, true)) this.save();
     }
     return rows;
   }
@@ -861,15 +1262,7 @@ export class Store {
     this.dirtyRows.add(showId);
     const show = own(this.db.shows, showId);
     if (show) {
-      let emails = 0;
-      let verified = 0;
-      for (const row of rows) {
-        if (row.email) emails++;
-        if (row.emailStatus === 'verified') verified++;
-      }
-      show.exhibitorCount = rows.length;
-      show.emailCount = emails;
-      show.verifiedCount = verified;
+      recount(show, rows);
       show.updatedAt = this.now();
     }
     this.save();
@@ -878,7 +1271,15 @@ export class Store {
   getProfiles(showId: string): Record<string, ExhibitorProfile> {
     let profiles = this.profilesCache.get(showId);
     if (!profiles) {
-      profiles = safeMap<ExhibitorProfile>(this.readJson(this.profilesFile(showId), isRecord));
+      const file = this.profilesFile(showId);
+      profiles = safeMap<ExhibitorProfile>(this.readJson(file, isRecord));
+      const bad = Object.keys(profiles).filter((key) => !isRecord(profiles![key]));
+      if (bad.length) {
+        this.keepCopy(file, bad.length + ' profiles could not be read');
+        for (const key of bad) delete profiles[key];
+        this.dirtyProfiles.add(showId);
+        this.save();
+      }
       this.profilesCache.set(showId, profiles);
     }
     return profiles;
@@ -891,6 +1292,118 @@ export class Store {
   setProfile(showId: string, rowId: string, profile: ExhibitorProfile): void {
     this.getProfiles(showId)[rowId] = profile;
     this.dirtyProfiles.add(showId);
+    this.save();
+  }
+
+  // -- job journals ----------------------------------------------------------
+  //
+  // A running job appends what each page brought to a journal of its own, synced,
+  // so that a crash or a power cut loses nothing it fetched. Its rows reach the
+  // rows file only at its save; the journal goes once that write has landed,
+  // and a journal found at start is what an interrupted job had fetched.
+
+  private readonly journalDrops = new Set<string>();
+
+  journalFile(jobId: string, attempt: number): string {
+    return path.join(this.journalDir, showBaseName(jobId) + '.' + Math.max(0, Math.floor(attempt) || 0) + JOURNAL_SUFFIX);
+  }
+
+  /**
+   * Appends rows of a job's attempt (each with its place in the attempt's list;
+   * a later line for the same place replaces it), synced before it returns. The
+   * first call writes the header that says whose rows they are.
+   */
+  journalRows(header: JournalHeader, rows: ReadonlyArray<readonly [index: number, row: ExhibitorRow]>): void {
+    if (rows.length === 0) return;
+    const file = this.journalFile(header.jobId, header.attempt);
+    fs.mkdirSync(this.journalDir, { recursive: true, mode: 0o700 });
+    const fresh = !fs.existsSync(file);
+    const text = (fresh ? JSON.stringify(header) + '\n' : '') + JSON.stringify(rows.map(([i, row]) => [i, rowsForDisk([row])[0]])) + '\n';
+    const fd = fs.openSync(file, 'a', 0o600);
+    try {
+      writeAllSync(fd, Buffer.from(text, 'utf8'));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (fresh) fsyncDir(this.journalDir);
+  }
+
+  /** The job's journals go once the store has written everything saved up to now. */
+  dropJournals(jobId: string): void {
+    const prefix = showBaseName(jobId) + '.';
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.journalDir);
+    } catch {
+      return;
+    }
+    for (const name of names) if (name.startsWith(prefix) && name.endsWith(JOURNAL_SUFFIX)) this.journalDrops.add(path.join(this.journalDir, name));
+    if (this.journalDrops.size) this.save();
+  }
+
+  private removeJournals(files: string[]): void {
+    for (const file of files) {
+      this.journalDrops.delete(file);
+      try {
+        fs.unlinkSync(file);
+      } catch {
+        // gone already
+      }
+    }
+  }
+
+  /**
+   * Every journal a previous run left: its header and the rows in their order.
+   * A line cut short by the crash is skipped; a file without a header is
+   * set aside as any unreadable file.
+   */
+  readJournals(): JournalRead[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.journalDir).filter((name) => name.endsWith(JOURNAL_SUFFIX));
+    } catch {
+      return [];
+    }
+    const out: JournalRead[] = [];
+    for (const name of names.sort()) {
+      const file = path.join(this.journalDir, name);
+      let lines: string[];
+      try {
+        lines = fs.readFileSync(file, 'utf8').split('\n');
+      } catch {
+        continue;
+      }
+      let header: JournalHeader | null = null;
+      const rows: ExhibitorRow[] = [];
+      for (const line of lines) {
+        let value: unknown;
+        try {
+          value = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (!header) {
+          if (isRecord(value) && typeof value.jobId === 'string' && typeof value.showId === 'string') header = value as unknown as JournalHeader;
+          continue;
+        }
+        if (!Array.isArray(value)) continue;
+        for (const pair of value) {
+          if (Array.isArray(pair) && Number.isInteger(pair[0]) && pair[0] >= 0 && isRecord(pair[1])) rows[pair[0]] = pair[1] as unknown as ExhibitorRow;
+        }
+      }
+      if (!header) {
+        this.setAside(file, 'could not be read');
+        continue;
+      }
+      out.push({ file, header, rows: rows.filter(Boolean) });
+    }
+    return out;
+  }
+
+  /** A journal read at start goes once its rows are written. */
+  dropJournalFile(file: string): void {
+    this.journalDrops.add(file);
     this.save();
   }
 

@@ -2,5 +2,5 @@
 export * from './types.ts';
 export { KEEP_FIELDS, changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
 export type { MergeInput, MergeResult } from './merge.ts';
-export { BlockedError, DIALOG_FLOOD, JobRunner, NO_RECORDS, RobotsRefusal, VIEW_STOPPED, applyContact } from './runner.ts';
+export { BlockedError, DIALOG_FLOOD, JobRunner, NO_RECORDS, RobotsRefusal, VIEW_STOPPED, applyContact, interruptedKept } from './runner.ts';
 export type { JobRunnerOptions, RunnerEvents } from './runner.ts';

@@ -18,7 +18,7 @@ import {
   type NextPageRequest,
 } from '../detect.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
-import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
+import { INTERRUPTED, newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
 import { pageClickNext, pageContactInfo, pageOpenList, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
@@ -48,6 +48,11 @@ import {
 export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
 export const VIEW_STOPPED = 'The browser page stopped while reading the directory.';
 export const DIALOG_FLOOD = 'The directory page kept opening message boxes (alert, confirm or prompt) without end, so Verno stopped reading it.';
+
+/** What an interrupted job says once its fetched rows are back in its show. */
+export function interruptedKept(rows: number): string {
+  return 'Interrupted — ' + rows.toLocaleString('en-US') + ' exhibitors kept';
+}
 
 /** The finish line of a job that stopped while the directory may go on. */
 export function mayHoldMore(rows: number): string {
@@ -182,6 +187,7 @@ export class JobRunner {
     this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.report = opts.log ?? ((message, err) => console.error(message, err));
+    this.recoverJournals();
     this.timer = this.timings.pumpMs > 0 ? setInterval(() => this.pump(), this.timings.pumpMs) : null;
     this.timer?.unref?.();
   }
@@ -676,10 +682,11 @@ export class JobRunner {
     if (!own && view && viewStopped(view)) message = VIEW_STOPPED;
     job.stats.rows = rows.length;
     const partial = () => {
-      if (!rows.length) return;
       try {
-        this.saveRows(job, rows, false);
+        if (rows.length) this.saveRows(job, rows, false);
+        this.store.dropJournals(job.id);
       } catch (e) {
+        // The journal stays: the next start brings these rows back.
         this.report('Could not save the rows of a stopped job', e);
       }
     };
@@ -699,6 +706,64 @@ export class JobRunner {
       this.store.notify({ kind: 'job', level: 'bad', title: this.showName(job) + ' failed', body: message, showId: job.showId });
     }
     this.touch(job);
+  }
+
+  // -- journal ---------------------------------------------------------------
+
+  /** Makes a page's rows durable before the walk goes on; a journal that cannot be written is said once per job. */
+  journal(job: Job, rows: Array<[number, ExhibitorRow]>): void {
+    try {
+      if (rows.length === 0) return;
+      const { log: _log, arrivals: _arrivals, ...record } = job;
+      const show = this.store.getShow(job.showId);
+      this.store.journalRows({ jobId: job.id, showId: job.showId, url: job.url, attempt: job.attempts, job: record as Job, ...(show ? { show } : {}) }, rows);
+    } catch (err) {
+      if (this.journalFailed.has(job.id)) return;
+      this.journalFailed.add(job.id);
+      this.report('The rows of a running job could not be kept on disk as they came', err);
+    }
+  }
+
+  private readonly journalFailed = new Set<string>();
+
+  /**
+   * Rows that jobs had fetched when the app was closed under them: merged into
+   * their shows as a stopped job's rows are, and the job says how many it kept.
+   */
+  private recoverJournals(): void {
+    let journals;
+    try {
+      journals = this.store.readJournals();
+    } catch (err) {
+      this.report('The rows of interrupted jobs could not be read', err);
+      return;
+    }
+    for (const { file, header, rows } of journals) {
+      let show = this.store.getShow(header.showId);
+      const deleted = this.store.db.trash.some((e) => e.show.id === header.showId);
+      if (!show && !deleted && header.show && typeof header.show === 'object' && rows.length > 0) {
+        // Killed before the main document had the show: it comes back with what its job fetched.
+        show = this.store.upsertShow({ ...header.show, id: header.showId });
+      }
+      if (show && rows.length > 0) {
+        const kept = interruptedKept(rows.length);
+        let job = this.job(header.jobId);
+        if (!job && header.job && typeof header.job === 'object') {
+          // Killed before the main document had the job: it is offered from its journal.
+          job = this.store.addJob({ ...header.job, status: 'failed', error: INTERRUPTED, arrivals: [], log: [] } as Job);
+          this.jobs().sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+        }
+        this.saveRows(job ?? ({ id: header.jobId, showId: header.showId, url: header.url, kind: 'extract' } as Job), rows, false);
+        // A job the load marked interrupted says what it kept; one that ended otherwise keeps its own line.
+        if (job && job.status === 'failed') {
+          job.error = kept;
+          if (job.stats) job.stats.rows = Math.max(Number(job.stats.rows) || 0, rows.length);
+          if (Array.isArray(job.log)) this.log(job, kept);
+        }
+        this.store.notify({ kind: 'job', level: 'bad', title: show.name + ' was interrupted', body: kept, showId: show.id });
+      }
+      this.store.dropJournalFile(file);
+    }
   }
 
   // -- save and finish -------------------------------------------------------
@@ -733,6 +798,7 @@ export class JobRunner {
     const monitor = job.kind === 'monitor';
     const hadRows = !!this.store.getShow(job.showId) && this.store.getRows(job.showId).length > 0;
     const diff = this.saveRows(job, rows, monitor && !cancelled);
+    this.store.dropJournals(job.id);
     const now = this.now();
     job.status = cancelled ? 'cancelled' : 'done';
     job.finishedAt = now;
@@ -822,6 +888,7 @@ class Walk {
   private readonly keys = new Map<string, ExhibitorRow>();
   /** Each listing read so far, by its key and a fingerprint of what it says. */
   private readonly prints = new Set<string>();
+  private readonly places = new Map<ExhibitorRow, number>();
   private readonly harvested = new Set<string>();
   private mapping: FieldMapping | null = null;
 
@@ -844,6 +911,8 @@ class Walk {
   collect(fresh: readonly ExhibitorRow[]): number {
     const job = this.job;
     let added = 0;
+    // What this page brought, by place in the list, for the job's journal.
+    const journal: Array<[number, ExhibitorRow]> = [];
     for (const row of fresh) {
       if (!row.company && !row.booth) continue;
       const key = rowKey(row);
@@ -858,9 +927,12 @@ class Walk {
       if (have) {
         job.stats.dupes++;
         combineRows(have, row);
+        journal.push([this.places.get(have)!, have]);
         continue;
       }
       this.keys.set(key, row);
+      this.places.set(row, this.rows.length);
+      journal.push([this.rows.length, row]);
       this.rows.push(row);
       added++;
       job.arrivals.unshift({
@@ -876,6 +948,7 @@ class Walk {
       });
     }
     if (job.arrivals.length > MAX_ARRIVALS) job.arrivals.length = MAX_ARRIVALS;
+    this.runner.journal(job, journal);
     job.stats.rows = this.rows.length;
     if (job.stats.expected < this.rows.length) job.stats.expected = this.rows.length;
     return added;
