@@ -170,7 +170,7 @@ describe('table', () => {
     expect((await companies(page))[0]).toBe('Company 050');
   });
 
-  it('tags the selection row by row and deletes it after the confirmation', async () => {
+  it('tags the selection, rows whose tags come out alike in one call, and deletes it after the confirmation', async () => {
     const page = await open([expo(6)]);
     rt!.store.setRows(
       'a',
@@ -180,26 +180,27 @@ describe('table', () => {
     await mount(page, { showId: 'a' });
     await page.locator('#ex-table tbody tr').nth(0).locator('.check').click();
     await page.locator('#ex-table tbody tr').nth(1).locator('.check').click();
+    await page.locator('#ex-table tbody tr').nth(2).locator('.check').click();
     await page.getByRole('button', { name: 'Add tag' }).click();
     await page.locator('.modal input').fill('  Priority ');
     await page.getByRole('button', { name: 'Add tag' }).last().click();
-    await expect.poll(() => rt!.backend.callsTo('editRows').map((c) => (c.arg as any).ids)).toEqual([['a0'], ['a1']]);
+    await expect.poll(() => rt!.backend.callsTo('editRows').map((c) => (c.arg as any).ids)).toEqual([['a0', 'a2'], ['a1']]);
     expect(
       rt!
         .rows('a')
-        .slice(0, 2)
+        .slice(0, 3)
         .map((r) => r.tags),
-    ).toEqual([['priority'], ['priority', 'x']]);
+    ).toEqual([['priority'], ['priority', 'x'], ['priority']]);
 
     // Cancelling the confirmation keeps everything.
     await page.getByRole('button', { name: 'Delete' }).click();
-    expect(await page.locator('.modal .t-h3').textContent()).toBe('Delete 2 exhibitors?');
+    expect(await page.locator('.modal .t-h3').textContent()).toBe('Delete 3 exhibitors?');
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(rt!.rows('a')).toHaveLength(6);
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.locator('.modal').getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => rt!.rows('a').length).toBe(4);
-    await expect.poll(() => foot(page)).toBe('1–4 of 4 · source link kept on every row');
+    await expect.poll(() => rt!.rows('a').length).toBe(3);
+    await expect.poll(() => foot(page)).toBe('1–3 of 3 · source link kept on every row');
     expect(await page.locator('.bulkbar').count()).toBe(0);
   });
 });

@@ -618,9 +618,18 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     });
     const tag = (answer?.tag ?? '').trim().toLowerCase();
     if (!tag) return;
-    // One call per row, one after another: each row keeps its own tags.
+    // Each row keeps its own tags: rows whose tags come out the same share one
+    // call, so a large selection costs a few calls, one after another.
+    const byTags = new Map<string, { tags: string[]; ids: string[] }>();
     for (const r of selected.chosen()) {
-      if (!(await updateRows([r.id], { tags: withTag(tagsOf(r), tag) }))) break;
+      const tags = withTag(tagsOf(r), tag);
+      const key = JSON.stringify(tags);
+      let group = byTags.get(key);
+      if (!group) byTags.set(key, (group = { tags, ids: [] }));
+      group.ids.push(r.id);
+    }
+    for (const { tags, ids } of byTags.values()) {
+      if (!(await updateRows(ids, { tags }))) break;
     }
     renderTable();
   }
