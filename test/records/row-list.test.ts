@@ -8,6 +8,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDataOperations, type DataOperations } from '../../app/operations/data.ts';
 import { rowKey, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { fit, type IdealCustomer } from '../../app/src/records/scoring.ts';
+import { RowLists } from '../../app/src/records/row-list.ts';
 import { ALL } from '../../app/src/records/snapshot.ts';
 import { Store } from '../../app/src/records/store.ts';
 
@@ -141,5 +142,30 @@ describe('listRows kept between calls', () => {
     expect(got).toHaveLength(30_000);
     expect(ops.listRows('a')[0].status).toBe('lost');
     await expectSame();
+  });
+
+  it('gives the loop back across many small shows, whose rows are read from their files a show at a time', async () => {
+    for (let s = 0; s < 400; s++) {
+      store.upsertShow({ id: `m${s}`, name: `Show ${s}`, url: `https://m${s}.example/list` });
+      store.setRows(
+        `m${s}`,
+        Array.from({ length: 60 }, (_, i) => row(`m${s}-${i}`, { company: `Co ${s}-${i}`, website: `https://c${s}-${i}.example` })),
+      );
+    }
+    store.flush();
+    // A fresh start: nothing is in memory until the list reads it.
+    store = new Store(store.dir, { now: () => clock });
+    const pauses: number[] = [];
+    const lists = new RowLists(store, { pause: async (made) => void pauses.push(made), sliceMs: 0 });
+    const got = await lists.listInSlices(ALL);
+    expect(got).toHaveLength(
+      400 * 60 +
+        store
+          .listShows()
+          .filter((s) => !s.id.startsWith('m'))
+          .reduce((n, s) => n + store.getRows(s.id).length, 0),
+    );
+    // Every show read from its file is a slice, and so is every thousand rows keyed or made, whichever shows they are in.
+    expect(pauses.length).toBeGreaterThanOrEqual(400 + 2 * Math.floor((400 * 60) / 1000));
   });
 });

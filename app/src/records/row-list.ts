@@ -60,6 +60,8 @@ export interface RowListOptions {
    * inside a build.
    */
   pause?: (made: number) => Promise<void>;
+  /** How long one slice may hold the event loop; tests give 0 to pause at every chance. */
+  sliceMs?: number;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -85,12 +87,14 @@ export class RowLists {
   private generation = 0;
 
   private readonly pause: (made: number) => Promise<void>;
+  private readonly sliceMs: number;
 
   constructor(
     private readonly store: Store,
     opts: RowListOptions = {},
   ) {
     this.pause = opts.pause ?? nextTurn;
+    this.sliceMs = opts.sliceMs ?? SLICE_MS;
   }
 
   /** Forgets a show (or everything) at once. */
@@ -174,7 +178,7 @@ export class RowLists {
             return;
           }
           // The first rows end the slice at once, so that the page can draw them.
-          if (performance.now() - started < SLICE_MS && (shown > 0 || out.length === 0)) continue;
+          if (performance.now() - started < this.sliceMs && (shown > 0 || out.length === 0)) continue;
           shown = out.length;
           list.grew(out);
           await this.pause(out.length);
@@ -205,7 +209,15 @@ export class RowLists {
     if (arg !== ALL && (typeof arg !== 'string' || !store.getShow(arg))) return [];
     const generation = this.generation;
     const shows = store.listShows();
-    const lists = shows.map((show) => store.getRows(show.id));
+    // Work is counted across shows, so that a thousand small shows give the loop back as one large one does.
+    let work = 0;
+    const lists: ExhibitorRow[][] = [];
+    for (const show of shows) {
+      const loaded = store.isLoaded(show.id);
+      lists.push(store.getRows(show.id));
+      // A show read from its file is a slice of its own.
+      if (!loaded || ++work % STEP === 0) yield;
+    }
     const icpValue = store.db.settings.icp as IdealCustomer | undefined;
     const icp = JSON.stringify(icpValue ?? null) ?? 'null';
     const showsSig = shows.map((s, i) => `${s.id}\u0001${str(s.name)}\u0001${String(s.updatedAt)}\u0001${this.idOf(lists[i])}\u0001${lists[i].length}`).join('\u0002');
@@ -236,7 +248,7 @@ export class RowLists {
       const keys = new Array<string>(entry.length);
       for (let i = 0; i < entry.length; i++) {
         keys[i] = rowKey(entry.rows[i] as never);
-        if (i % STEP === STEP - 1) yield;
+        if (++work % STEP === 0) yield;
       }
       entry.keys = keys;
       // Kept at once, unless a write came meanwhile: a build that starts over after a write elsewhere keys only what changed.
@@ -252,7 +264,7 @@ export class RowLists {
           if (at === undefined) map.set(keys[i], s);
           else if (typeof at === 'number') map.set(keys[i], [at, s]);
           else at.push(s);
-          if (i % (STEP * 10) === STEP * 10 - 1) yield;
+          if (++work % (STEP * 10) === 0) yield;
         }
       }
       index = { sig: showsSig, shows: map };
@@ -290,7 +302,7 @@ export class RowLists {
           row.alsoAt = alsoAt;
         }
         out.push(row);
-        if (i % STEP === STEP - 1) yield;
+        if (++work % STEP === 0) yield;
       }
       entry.fits = fits;
       entry.icp = icp;

@@ -856,6 +856,11 @@ export class Store {
     return rows;
   }
 
+  /** Whether the show's rows are in memory: reading them otherwise reads its file. */
+  isLoaded(showId: string): boolean {
+    return this.rowsCache.has(showId);
+  }
+
   setRows(showId: string, rows: ExhibitorRow[]): void {
     this.rowsCache.set(showId, rows);
     this.dirtyRows.add(showId);
