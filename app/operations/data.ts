@@ -8,7 +8,6 @@ import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
 import { RowPlaces } from '../src/records/row-places.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
-import type { ExhibitorRow } from '../src/records/normalize.ts';
 import type { Show, Store } from '../src/records/store.ts';
 
 /** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
@@ -149,7 +148,8 @@ export function createDataOperations(deps: DataDeps) {
    * written meanwhile is looked up again in its current rows, so that no other
    * write is undone.
    */
-  async function editInSlices(groups: Map<string, { rows: ExhibitorRow[]; at: number[] }>, patch: Record<string, unknown>, at: number): Promise<true> {
+  async function editInSlices(ids: string[], scope: string | undefined, patch: Record<string, unknown>, at: number): Promise<true> {
+    const groups = await places.groupInSlices(ids, scope, SLICE_MS);
     let started = performance.now();
     const breathe = async () => {
       if (performance.now() - started < SLICE_MS) return;
@@ -157,11 +157,11 @@ export function createDataOperations(deps: DataDeps) {
       started = performance.now();
     };
     for (const [sid, first] of groups) {
-      const ids = first.at.map((i) => first.rows[i].id as string);
+      const own = first.at.map((i) => first.rows[i].id as string);
       let group = first;
       for (let attempt = 0; ; attempt++) {
         if (!store.getShow(sid)) break;
-        if (store.getRows(sid) !== group.rows) group = places.group(ids, sid).get(sid) ?? { rows: store.getRows(sid), at: [] };
+        if (store.getRows(sid) !== group.rows) group = places.group(own, sid).get(sid) ?? { rows: store.getRows(sid), at: [] };
         // A show written over and over is edited at once on the fourth try.
         const atOnce = attempt >= 3;
         let moved = false;
@@ -335,15 +335,12 @@ export function createDataOperations(deps: DataDeps) {
       else if (typeof arg.showId === 'string' && store.getShow(arg.showId) && ids.length > 0) scope = arg.showId;
       else return true;
       const at = now();
-      const groups = places.group(ids, scope);
-      if (ids.length <= EDIT_AT_ONCE) {
-        for (const [sid, group] of groups) {
-          for (const i of group.at) Object.assign(group.rows[i], patch, { updatedAt: at });
-          store.setRows(sid, group.rows);
-        }
-        return true;
+      if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch, at);
+      for (const [sid, group] of places.group(ids, scope)) {
+        for (const i of group.at) Object.assign(group.rows[i], patch, { updatedAt: at });
+        store.setRows(sid, group.rows);
       }
-      return editInSlices(groups, patch, at);
+      return true;
     },
 
     deleteRows(arg: unknown) {
