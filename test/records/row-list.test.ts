@@ -42,7 +42,7 @@ function fresh(arg: unknown): Record<string, unknown>[] {
         scored(
           r,
           (index.get(rowKey(r)) ?? []).filter((n) => n !== name(s)),
-          { showId: s.id, showName: name(s) },
+          { showId: s.id, showName: name(s), key: rowKey(r) },
         ),
       ),
     );
@@ -129,6 +129,16 @@ describe('listRows kept between calls', () => {
     await expectSame();
     change();
     await expectSame();
+  });
+
+  it('gives the rows of some shows alone, as the all-shows list holds them', async () => {
+    const all = ops.listRows(ALL);
+    const ids = [...new Set(all.map((r) => r.showId as string))];
+    expect(ids.length).toBeGreaterThan(1);
+    expect(await ops.listRowsInSlices({ showId: ALL, shows: [ids[1], 'ghost'] })).toEqual(all.filter((r) => r.showId === ids[1]));
+    expect(await ops.listRowsInSlices({ showId: ALL, shows: [] })).toEqual([]);
+    // The whole list is still the one kept.
+    expect(ops.listRows(ALL)).toEqual(all);
   });
 
   it('keeps nothing of a build in slices that a write overtook, and gives it back whole', async () => {

@@ -381,6 +381,34 @@ describe('insights and the all-shows view', () => {
     expect(await foot(page)).toBe('1–30 of 30 · source link kept on every row');
   });
 
+  it('fetches only the shows that changed in the all-shows view, keeping the rest, with "also at" worked out again', async () => {
+    const other: FixtureShow = { id: 'b', name: 'Beta Fair', rows: [{ id: 'b1', company: 'Company 000', website: 'https://co0.example' }] };
+    const page = await open([expo(3), other], {});
+    await page.locator('#ex-table').waitFor();
+    const asked = () => rt!.backend.callsTo('listRows').map((c) => c.arg);
+    expect(asked()).toEqual(['__all__']);
+    const pill = () => page.locator('.pill[data-filter="also"]').textContent();
+    expect(await pill()).toContain('2');
+    // A job writes Beta Fair: its company at Alpha Expo leaves, another one joins.
+    rt!.store.setRows('b', [{ id: 'b2', company: 'Company 001', website: 'https://co1.example', raw: {} } as never]);
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await expect.poll(asked).toEqual(['__all__', { showId: '__all__', shows: ['b'] }]);
+    await expect.poll(() => bodyRows(page).count()).toBe(4);
+    await page.locator('.pill[data-filter="also"]').click();
+    expect(await companies(page)).toEqual(['Company 001', 'Company 001']);
+    // A show gone: nothing to fetch, its rows leave.
+    rt!.store.deleteShow('b');
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await expect.poll(() => bodyRows(page).count()).toBe(0);
+    expect(asked()).toHaveLength(2);
+    // The ideal customer changes every score: the whole list is read again.
+    await page.locator('.pill[data-filter="all"]').click();
+    await rt!.ops.saveSettings({ icp: { keywords: ['company'] } });
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await expect.poll(asked).toEqual(['__all__', { showId: '__all__', shows: ['b'] }, '__all__']);
+    await expect.poll(() => bodyRows(page).count()).toBe(3);
+  });
+
   it('lists every show with rows in the all-shows view, with the Show column and no export', async () => {
     const other: FixtureShow = { id: 'b', name: 'Beta Fair', rows: [{ id: 'b1', company: 'Company 000', website: 'https://co0.example' }] };
     const page = await open([expo(3), other], {});

@@ -14,6 +14,8 @@ export interface ScoredRow extends Record<string, unknown> {
   score: number;
   fit: FitResult;
   alsoAt: string[];
+  /** In the all-shows view: the company's identity, shared by its rows in every show. */
+  key?: string;
 }
 
 interface ShowRows {
@@ -67,6 +69,7 @@ export interface RowListOptions {
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A row without `raw` and the transient `_profile`, in its own key order. */
 function strippedCopy(row: ExhibitorRow): Record<string, unknown> {
@@ -204,8 +207,11 @@ export class RowLists {
    * Yields after every STEP rows of work, filling `out` with the answer's rows
    * once every show's keys and the index stand; returns a fresh array over them.
    */
-  private *build(arg: unknown, out: ScoredRow[]): Generator<void, ScoredRow[], void> {
+  private *build(asked: unknown, out: ScoredRow[]): Generator<void, ScoredRow[], void> {
     const store = this.store;
+    // The all-shows view may ask for some shows' rows alone, to replace those it holds.
+    const only = isRecord(asked) && asked.showId === ALL && Array.isArray(asked.shows) ? new Set(asked.shows.filter((id): id is string => typeof id === 'string')) : null;
+    const arg = only ? ALL : asked;
     if (arg !== ALL && (typeof arg !== 'string' || !store.getShow(arg))) return [];
     const generation = this.generation;
     const shows = store.listShows();
@@ -223,7 +229,7 @@ export class RowLists {
     const showsSig = shows.map((s, i) => `${s.id}\u0001${str(s.name)}\u0001${String(s.updatedAt)}\u0001${this.idOf(lists[i])}\u0001${lists[i].length}`).join('\u0002');
     const sig = `${showsSig}\u0003${icp}`;
     const key = arg as string;
-    const kept = this.answers.get(key);
+    const kept = only ? undefined : this.answers.get(key);
     if (kept && kept.sig === sig) {
       // The most recently used answers stay.
       this.answers.delete(key);
@@ -270,7 +276,7 @@ export class RowLists {
       index = { sig: showsSig, shows: map };
     }
 
-    const wanted = arg === ALL ? entries.map((_, s) => s) : [shows.findIndex((s) => s.id === arg)];
+    const wanted = arg === ALL ? entries.map((_, s) => s).filter((s) => !only || only.has(shows[s].id)) : [shows.findIndex((s) => s.id === arg)];
     const names = shows.map((s) => str(s.name));
     for (const s of wanted) {
       const entry = entries[s];
@@ -294,6 +300,8 @@ export class RowLists {
           row.alsoAt = alsoAt;
           row.showId = showId;
           row.showName = own;
+          // What makes two rows one company: the page works out "also at" again from it when it replaces a show's rows.
+          row.key = keys![i];
         } else {
           // The other shows, told apart by id: a namesake show is still listed.
           if (typeof holders === 'number') {
@@ -313,7 +321,7 @@ export class RowLists {
       for (let s = 0; s < shows.length; s++) this.perShow.set(shows[s].id, entries[s]);
       for (const id of [...this.perShow.keys()]) if (!shows.some((s) => s.id === id)) this.perShow.delete(id);
       this.index = index;
-      this.answers.set(key, { sig, rows: out });
+      if (!only) this.answers.set(key, { sig, rows: out });
       while (this.answers.size > KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
     }
     return out.slice();
