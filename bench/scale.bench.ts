@@ -34,6 +34,9 @@ interface Measure {
   blockMs: number;
   rssMb: number;
   firstMs?: number;
+  /** Megabytes sent to the page, and what the whole list would have been. */
+  mb?: number;
+  wholeMb?: number;
 }
 
 type Figures = Record<string, Measure>;
@@ -188,6 +191,14 @@ async function measure(dir: string, what: string): Promise<Figures> {
   if (listed.value.length !== all.length) throw new Error(`the list held ${listed.value.length} of ${all.length} rows`);
   out.list = { ms: listed.ms, firstMs, floorMs: copyFloor, blockMs: listed.blockMs, rssMb: rss() };
 
+  // One show written, as a running job or research does: the all-shows view fetches that show alone.
+  const last = shows[shows.length - 1];
+  store.setRows(last.id, store.getRows(last.id).slice());
+  const changedOne = await timed(async () => await ops.listRowsInPieces({ showId: ALL, shows: [last.id] }));
+  const wholeText = JSON.stringify(listed.value).length;
+  const oneText = JSON.stringify(changedOne.value).length;
+  out.listOne = { ms: changedOne.ms, floorMs: null, blockMs: changedOne.blockMs, rssMb: rss(), firstMs: undefined, mb: oneText / 2 ** 20, wholeMb: wholeText / 2 ** 20 };
+
   const ids = all.map((r) => r.id as string);
   const editFloor = plainPass(() => {
     for (const row of all) Object.assign(row, { notes: row.notes ?? '' });
@@ -285,6 +296,12 @@ export default async function bench(): Promise<void> {
   );
   line('state again', '', (r) => r.f.state);
   line('all-shows list', 'copy of every row', (r) => r.f.list);
+  line(
+    'all-shows list after one show changed',
+    'the whole list again',
+    (r) => r.f.listOne,
+    (r) => r.f.list.ms,
+  );
   line('bulk edit of every row', 'one pass over the rows', (r) => r.f.edit);
   line('the same edit again', 'one pass over the rows', (r) => r.f.editAgain);
   line('job finish, largest show', 'key map + copy', (r) => r.f.finish);
@@ -300,6 +317,7 @@ export default async function bench(): Promise<void> {
       "Peak RSS is the process's peak so far, after the operation; ms per 1,000 rows shows the growth between sizes (flat when linear).",
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
       'The state again and the XLSX export have no honest floor here.',
+      `After one show changed the page is sent ${results.map((r) => `${r.f.listOne.mb!.toFixed(2)} of ${r.f.listOne.wholeMb!.toFixed(0)} MB`).join(', ')} (by case); its floor is fetching the whole list again, as before.`,
     ],
   );
 }
