@@ -103,6 +103,10 @@ function build(dir: string, c: Case): void {
     store.flush();
     (store as unknown as { rowsCache: Map<string, unknown> }).rowsCache.delete(id);
   }
+  // The session before: started, showed its state, quit.
+  const before = new Store(dir, { writeDelayMs: 60_000 });
+  createDataOperations({ store: before, changed: () => {} }).getState();
+  before.flush();
 }
 
 // ---------------------------------------------------------------- measuring
@@ -316,6 +320,7 @@ export default async function bench(): Promise<void> {
       'Longest block: the longest gap between two turns of the event loop while the operation ran; a small call waits at most that long (target 50 ms).',
       "Peak RSS is the process's peak so far, after the operation; ms per 1,000 rows shows the growth between sizes (flat when linear).",
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
+      'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once).',
       'The state again and the XLSX export have no honest floor here.',
       `After one show changed the page is sent ${results.map((r) => `${r.f.listOne.mb!.toFixed(2)} of ${r.f.listOne.wholeMb!.toFixed(0)} MB`).join(', ')} (by case); its floor is fetching the whole list again, as before.`,
     ],

@@ -555,4 +555,57 @@ describe('aggregates', () => {
     store.setProfile('a', 'a1', {} as any);
     expect(agg.get(show, store.getRows('a'), () => '')).not.toBe(first);
   });
+
+  it('are kept with the show, so that the next start answers the state from the index alone, unless the rows file changed', () => {
+    const target = (row: ExhibitorRow) => (row.id === 'a2' ? 'https://alpha.example/p/2' : '');
+    const sums = (a: ShowAggregates, s: Store) => s.listShows().map((show) => a.of(show, s, target));
+    const first = new ShowAggregates();
+    first.watch(store);
+    const before = sums(first, store);
+    store.flush();
+    // Worked out from rows the file holds: kept with the show for the next start.
+    const kept = sums(first, store);
+    expect(kept).toEqual(before);
+    store.flush();
+
+    const cases: [string, (dir: string) => void, boolean][] = [
+      ['nothing changed', () => {}, false],
+      ['a rows file written behind the index', (dir) => fs.writeFileSync(path.join(dir, 'rows', 'b.json'), JSON.stringify([row('b1', { company: 'Acme' })])), true],
+    ];
+    for (const [label, change, reads] of cases) {
+      const dir = store.dir;
+      change(dir);
+      const next = new Store(dir, { now: () => NOW });
+      const got = sums(new ShowAggregates(), next);
+      expect(next.isLoaded('b'), label).toBe(reads);
+      expect(next.isLoaded('a'), label).toBe(false);
+      if (!reads) expect(got, label).toEqual(before);
+      else expect(got[1].total, label).toBe(1);
+      // The state the page gets carries no kept sums.
+      const state = createDataOperations({ store: next, changed: () => {} }).getState() as unknown as { shows: Record<string, unknown>[] };
+      expect(
+        state.shows.some((sh) => 'sums' in sh),
+        label,
+      ).toBe(false);
+    }
+  });
+
+  it("mend each show's rows as they are first read, and store them when that changed them", () => {
+    store.flush();
+    const next = new Store(store.dir, { now: () => NOW, writeDelayMs: 60_000 });
+    const seen: string[] = [];
+    next.mendRowsOnRead((id, rows) => {
+      seen.push(id);
+      if (id !== 'a') return false;
+      rows[0].profileUrl = 'https://alpha.example/p/1';
+      return true;
+    });
+    expect(seen).toEqual([]);
+    next.getRows('a');
+    next.getRows('a');
+    next.getRows('b');
+    expect(seen).toEqual(['a', 'b']);
+    next.flush();
+    expect(new Store(store.dir).getRows('a')[0].profileUrl).toBe('https://alpha.example/p/1');
+  });
 });

@@ -357,6 +357,7 @@ export class Store {
   private readonly writeDelayMs: number;
   private readonly log: (message: string, err: unknown) => void;
   private readonly rowsCache = new Map<string, ExhibitorRow[]>();
+  private mendOnRead: ((showId: string, rows: ExhibitorRow[]) => boolean) | null = null;
   private readonly profilesCache = new Map<string, Record<string, ExhibitorProfile>>();
   private readonly dirtyRows = new Set<string>();
   private readonly dirtyProfiles = new Set<string>();
@@ -852,8 +853,37 @@ export class Store {
     if (!rows) {
       rows = this.readJson(this.rowsFile(showId), (v): v is ExhibitorRow[] => Array.isArray(v)) ?? [];
       this.rowsCache.set(showId, rows);
+      if (this.mendOnRead?.(showId, rows)) this.setRows(showId, rows);
     }
     return rows;
+  }
+
+  /**
+   * A repair run on each show's rows when they are first read from their file,
+   * true when it changed them (they are then stored): start-up need not read
+   * every show to mend what an older version wrote.
+   */
+  mendRowsOnRead(mend: (showId: string, rows: ExhibitorRow[]) => boolean): void {
+    this.mendOnRead = mend;
+  }
+
+  /** Whether the show's rows file holds the rows in memory: no write of them is due or under way. */
+  rowsSaved(showId: string): boolean {
+    if (this.dirtyRows.has(showId)) return false;
+    return !this.background?.pending.some((item) => item.kind === 'rows' && item.showId === showId);
+  }
+
+  /**
+   * What tells one version of a show's rows file from another, or null without
+   * one: every write makes a new file (a new inode) renamed into place.
+   */
+  rowsFileStamp(showId: string): string | null {
+    try {
+      const st = fs.statSync(this.rowsFile(showId));
+      return `${st.ino}:${st.size}:${Math.floor(st.mtimeMs)}`;
+    } catch {
+      return null;
+    }
   }
 
   /** Whether the show's rows are in memory: reading them otherwise reads its file. */
