@@ -252,10 +252,37 @@ async function measure(dir: string, what: string): Promise<Figures> {
   return out;
 }
 
+/** A single show of about `mb` megabytes of rows: saved with flush, then opened again in this process's store. */
+async function big(dir: string, mb: number): Promise<Figures> {
+  const r = rng(7);
+  const store = new Store(dir, { writeDelayMs: 60_000 });
+  store.upsertShow({ id: 'big', name: 'Big Expo', url: 'https://big.example/exhibitors' });
+  const rows: ExhibitorRow[] = [];
+  const one = JSON.stringify(makeRows(1, 0, r)[0]).length;
+  const about = 1600;
+  const count = Math.ceil((mb * 2 ** 20) / (one + about));
+  for (let at = 0; at < count; at += 10_000) {
+    for (const row of makeRows(Math.min(10_000, count - at), 0, r)) {
+      row.id = `ex_big_${rows.length}`;
+      row.description = `${row.description} ${'long text about the company '.repeat(about / 28)}`;
+      rows.push(row);
+    }
+  }
+  store.setRows('big', rows);
+  const saved = await timed(() => store.flush());
+  const bytes = fs.statSync(store.rowsFile('big')).size;
+  const opened = await timed(() => new Store(dir).getRows('big').length);
+  if (opened.value !== count) throw new Error(`the show reopened with ${opened.value} of ${count} rows`);
+  return {
+    bigSave: { ms: saved.ms, floorMs: null, blockMs: saved.blockMs, rssMb: rss(), mb: bytes / 2 ** 20 },
+    bigOpen: { ms: opened.ms, floorMs: null, blockMs: opened.blockMs, rssMb: rss(), mb: count },
+  };
+}
+
 function child(args: string[]): Figures {
   let text: string;
   try {
-    text = execFileSync(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', here, ...args], { encoding: 'utf8', maxBuffer: 1 << 24, timeout: CASE_LIMIT_MS });
+    text = execFileSync(process.execPath, ['--max-old-space-size=16384', '--import', 'tsx', here, ...args], { encoding: 'utf8', maxBuffer: 1 << 24, timeout: CASE_LIMIT_MS });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ETIMEDOUT') throw new Error(`the ${args.join(' ')} case did not end within ${CASE_LIMIT_MS / 1000} s and was stopped`);
     throw err;
@@ -279,6 +306,16 @@ export default async function bench(): Promise<void> {
       const empty = child(['measure', dir, 'empty']).start;
       const index = child(['measure', dir, 'index']).index;
       results.push({ c, f: child(['measure', dir, 'all']), empty, index, mb });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const bigMb = Number(process.env.VERNO_BENCH_BIG_MB ?? 2048);
+  let bigShow: Figures | null = null;
+  if (bigMb > 0) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-scale-big-'));
+    try {
+      bigShow = child(['big', dir, String(bigMb)]);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -311,6 +348,12 @@ export default async function bench(): Promise<void> {
   line('job finish, largest show', 'key map + copy', (r) => r.f.finish);
   line('CSV export, largest show', 'flatten + bare join + write', (r) => r.f.csv);
   line('XLSX export, largest show', '', (r) => r.f.xlsx);
+  if (bigShow) {
+    const rowsOf = bigShow.bigOpen.mb!;
+    const big = `one show, ${rowsOf.toLocaleString('en-US')} rows, ${(bigShow.bigSave.mb! / 1024).toFixed(2)} GB`;
+    rows.push(['save with flush (quit, delete, backup)', big, bigShow.bigSave.ms, null, '', null, null, bigShow.bigSave.blockMs, bigShow.bigSave.rssMb, per1000(bigShow.bigSave.ms, rowsOf)]);
+    rows.push(['reopen and read its rows', big, bigShow.bigOpen.ms, null, '', null, null, bigShow.bigOpen.blockMs, bigShow.bigOpen.rssMb, per1000(bigShow.bigOpen.ms, rowsOf)]);
+  }
   printTable(
     `A big account, each case opened in a fresh process (rows files: ${results.map((r) => `${label(r.c)} ${r.mb.toFixed(0)} MB`).join('; ')})`,
     ['measure', 'account', 'ours ms', 'first piece ms', 'floor', 'its ms', '× it', 'longest block ms', 'peak RSS MB', 'ms per 1,000 rows'],
@@ -321,6 +364,7 @@ export default async function bench(): Promise<void> {
       "Peak RSS is the process's peak so far, after the operation; ms per 1,000 rows shows the growth between sizes (flat when linear).",
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
       'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once).',
+      'The show of VERNO_BENCH_BIG_MB megabytes (2,048 by default; 0 leaves it out) is saved and reopened whole, past what one string can hold.',
       'The state again and the XLSX export have no honest floor here.',
       `After one show changed the page is sent ${results.map((r) => `${r.f.listOne.mb!.toFixed(2)} of ${r.f.listOne.wholeMb!.toFixed(0)} MB`).join(', ')} (by case); its floor is fetching the whole list again, as before.`,
     ],
@@ -332,5 +376,6 @@ if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) 
   if (mode === 'build') {
     build(dir, { rows: Number(a), shows: Number(b) });
     console.log('{}');
-  } else console.log(JSON.stringify(await measure(dir, a)));
+  } else if (mode === 'big') console.log(JSON.stringify(await big(dir, Number(a))));
+  else console.log(JSON.stringify(await measure(dir, a)));
 }
