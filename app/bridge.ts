@@ -571,6 +571,9 @@ export class Bridge extends EventEmitter {
  * marked `restart` so that the page drops what it gathered.
  */
 async function sendPieces(ws: WebSocket, id: number, list: PiecedList<unknown>): Promise<void> {
+  // The piece before is handed to the socket before the next one is queued, so
+  // that an answer made meanwhile waits behind one piece, not the whole list.
+  let written: Promise<void> = Promise.resolve();
   const send = (m: BackMessage): boolean => {
     if (ws.readyState !== WebSocket.OPEN) return false;
     let text: string;
@@ -580,7 +583,7 @@ async function sendPieces(ws: WebSocket, id: number, list: PiecedList<unknown>):
       ws.send(JSON.stringify({ t: 'res', id, ok: false, error: 'The answer could not be sent to the page.' } satisfies BackMessage));
       return false;
     }
-    ws.send(text);
+    written = new Promise<void>((resolve) => ws.send(text, () => resolve()));
     return true;
   };
   let parts = 0;
@@ -604,7 +607,7 @@ async function sendPieces(ws: WebSocket, id: number, list: PiecedList<unknown>):
       restart = false;
       parts++;
       at = end;
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await Promise.all([written, new Promise<void>((resolve) => setImmediate(resolve))]);
       continue;
     }
     if (list.ended) break;

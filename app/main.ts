@@ -158,7 +158,6 @@ export class App {
       ['enrichment interrupted', () => this.store && markInterruptedEnrichment(this.store)],
       ['job runner', () => this.startRunner()],
       ['CRM sync', () => this.quorl?.startQuorlSync(() => changed())],
-      ['profile links', () => this.repairProfileLinks()],
       ['seller pitch', () => this.store && seedSellerPitch(this.store)],
       ['Claude usage tracker', () => this.startUsage()],
       ['research service', () => this.startResearch()],
@@ -297,6 +296,12 @@ export class App {
     // A failing write pushes the state, so the page shows (and later clears) its notice.
     this.store = this.opts.openStore ? await this.opts.openStore(dir) : openStoreIn(this.data, dir, () => changed());
     this.aggregates.watch(this.store);
+    // Each show's profile links are mended as its rows are first read, not all at start-up.
+    const store = this.store;
+    store.mendRowsOnRead((id, rows) => {
+      const show = store.getShow(id);
+      return !!show && fixProfileUrls(rows as never, show as never) > 0;
+    });
   }
 
   /** The day's backup; when it fails, one sentence on the console and in the window, and a try again later. */
@@ -370,15 +375,6 @@ export class App {
     const jobs = this.jobs;
     if (!jobs) return;
     this.stopWatchChecks = scheduleWatchChecks(() => jobs.checkWatches(), this.opts.watchChecks);
-  }
-
-  private repairProfileLinks(): void {
-    const store = this.store;
-    if (!store) return;
-    for (const show of store.listShows()) {
-      const rows = store.getRows(show.id);
-      if (fixProfileUrls(rows as never, show as never) > 0) store.setRows(show.id, rows);
-    }
   }
 
   private registerOperations(): void {

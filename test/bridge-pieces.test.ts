@@ -16,7 +16,7 @@ import { RowLists } from '../app/src/records/row-list.ts';
 import { ALL } from '../app/src/records/snapshot.ts';
 import { Store } from '../app/src/records/store.ts';
 
-const items = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, company: `Company ${i}`, alsoAt: i % 7 ? [] : ['Other'] }));
+const items = (n: number, pad = 0) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, company: `Company ${i}`, alsoAt: i % 7 ? [] : ['Other'], ...(pad ? { about: 'x'.repeat(pad) } : {}) }));
 
 let bridge: Bridge;
 let url: string;
@@ -25,10 +25,10 @@ let page: Page;
 
 beforeAll(async () => {
   const call = async (op: OperationName, arg: unknown) => {
-    const a = (arg ?? {}) as { n?: number; bad?: boolean; fail?: boolean };
+    const a = (arg ?? {}) as { n?: number; pad?: number; bad?: boolean; fail?: boolean };
     if (op === 'listRows') {
       if (a.fail) throw new Error('Show not found.');
-      const list: unknown[] = items(a.n ?? 0);
+      const list: unknown[] = items(a.n ?? 0, a.pad);
       if (a.bad) list[3000] = { n: 10n };
       return list;
     }
@@ -115,6 +115,26 @@ describe('list answers in pieces', () => {
     await until(() => got.some((m) => m.t === 'res'));
     expect(got.filter((m) => m.t === 'part').length).toBe(2);
     expect(got.at(-1)).toEqual({ t: 'res', id: 3, ok: false, error: 'The answer could not be sent to the page.' });
+    ws.close();
+  });
+
+  it('answer a call made while the page is slow to read ahead of the rest of the list', async () => {
+    const { ws, got, until } = await socket();
+    ws.send(JSON.stringify({ t: 'req', id: 1, op: 'listRows', arg: { n: 60_000, pad: 1000 }, parts: true }));
+    await until(() => got.some((m) => m.t === 'part'));
+    // The page stops reading: what the socket holds fills up.
+    const raw = (ws as unknown as { _socket: import('node:net').Socket })._socket;
+    raw.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    ws.send(JSON.stringify({ t: 'req', id: 2, op: 'getState' }));
+    await new Promise((r) => setTimeout(r, 200));
+    raw.resume();
+    await until(() => got.some((m) => m.t === 'res' && m.id === 1));
+    const parts = got.filter((m) => m.t === 'part').length;
+    const quick = got.findIndex((m) => m.id === 2);
+    expect(parts).toBe(31);
+    // Behind what the socket held when it was asked, not behind the whole list.
+    expect(quick).toBeLessThan(parts / 2);
     ws.close();
   });
 

@@ -17,6 +17,7 @@ import {
   readPageSize,
   readSort,
   sortOrder,
+  replaceShows,
   stampOf,
   toggleColumn,
   visibleColumns,
@@ -295,14 +296,83 @@ describe('columns, preferences and stamp', () => {
     expect([readPageSize(store({ 'ex.pageSize': 250 })), readPageSize(store({ 'ex.pageSize': 7 }))]).toEqual([250, 50]);
   });
 
-  it('the stamp follows the show, or the newest show in the all-shows view, and the ideal customer', () => {
+  it('the stamp follows the show, every show in the all-shows view, and the ideal customer', () => {
     const shows = [
-      { id: 'a', updatedAt: 5 },
-      { id: 'b', updatedAt: 9 },
+      { id: 'a', updatedAt: 5, name: 'A' },
+      { id: 'b', updatedAt: 9, name: 'B' },
     ];
     expect(stampOf('a', shows, undefined)).toBe('5|{}');
-    expect(stampOf(ALL_SHOWS, shows, { keywords: ['x'] })).toBe('9|{"keywords":["x"]}');
     expect(stampOf('gone', shows, null)).toBe('|{}');
-    expect(stampOf(ALL_SHOWS, [], null)).toBe('0|{}');
+    const all = stampOf(ALL_SHOWS, shows, { keywords: ['x'] });
+    expect(stampOf(ALL_SHOWS, [...shows], { keywords: ['x'] })).toBe(all);
+    // An older show written, renamed or gone changes it as the newest one does.
+    for (const other of [[{ ...shows[0], updatedAt: 6 }, shows[1]], [{ ...shows[0], name: 'A2' }, shows[1]], [shows[1]], [shows[0], { ...shows[1], updatedAt: 10 }]]) {
+      expect(stampOf(ALL_SHOWS, other, { keywords: ['x'] })).not.toBe(all);
+    }
+    expect(stampOf(ALL_SHOWS, shows, { keywords: ['y'] })).not.toBe(all);
+  });
+
+  it('replaces some shows in the all-shows rows, in show order, with "also at" worked out again where companies came or went', () => {
+    const r = (id: string, showId: string, key: string, alsoAt: string[] = []) => ({ id, showId, showName: showId.toUpperCase(), key, alsoAt });
+    const held = [r('a1', 'a', 'k1', ['B']), r('a2', 'a', 'k2'), r('b1', 'b', 'k1', ['A']), r('c1', 'c', 'k3', ['B'])];
+    const cases: [string, ReturnType<typeof r>[], string[], string[], [string, string[]][]][] = [
+      // label, fresh rows, replaced shows, show order, want: each row's id and "also at", in order
+      [
+        'a company leaves a show',
+        [r('b9', 'b', 'k9')],
+        ['b'],
+        ['b', 'a', 'c'],
+        [
+          ['b9', []],
+          ['a1', []],
+          ['a2', []],
+          ['c1', ['B']],
+        ],
+      ],
+      [
+        'a company joins a show',
+        [r('b1', 'b', 'k1', ['A']), r('b2', 'b', 'k3', ['C'])],
+        ['b'],
+        ['b', 'a', 'c'],
+        [
+          ['b1', ['A']],
+          ['b2', ['C']],
+          ['a1', ['B']],
+          ['a2', []],
+          ['c1', ['B']],
+        ],
+      ],
+      [
+        'a show gone',
+        [],
+        ['c'],
+        ['a', 'b'],
+        [
+          ['a1', ['B']],
+          ['a2', []],
+          ['b1', ['A']],
+        ],
+      ],
+      [
+        'a company twice in one show',
+        [r('b1', 'b', 'k1'), r('b3', 'b', 'k1')],
+        ['b'],
+        ['a', 'b', 'c'],
+        [
+          ['a1', ['B', 'B']],
+          ['a2', []],
+          ['b1', ['A']],
+          ['b3', ['A']],
+          ['c1', ['B']],
+        ],
+      ],
+    ];
+    for (const [label, fresh, replaced, order, want] of cases) {
+      const rows = replaceShows(structuredClone(held), fresh, new Set(replaced), order);
+      expect(
+        rows.map((x) => [x.id, x.alsoAt]),
+        label,
+      ).toEqual(want);
+    }
   });
 });

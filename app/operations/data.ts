@@ -6,6 +6,7 @@ import { domainOf } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
 import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
+import { RowPlaces } from '../src/records/row-places.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Show, Store } from '../src/records/store.ts';
 import { foldText } from '../src/text-fold.ts';
@@ -73,6 +74,11 @@ export class RecordingText implements TextClipboard {
 
 export const EDITABLE = ['status', 'notes', 'tags'] as const;
 
+/** Ids an edit changes in one go; a larger edit runs in slices. */
+const EDIT_AT_ONCE = 20_000;
+/** How long one slice of a large edit may hold the event loop. */
+const SLICE_MS = 12;
+
 // Keys that would reach an object's prototype when merged with assignment.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -131,13 +137,53 @@ export function createDataOperations(deps: DataDeps) {
   const settings = () => store.db.settings as unknown as Record<string, unknown>;
   const settingsCopy = () => safeSettings(settings(), masked());
 
+  const places = new RowPlaces(store);
+
   /** The first show (most recently updated first) that holds the row. */
   function showOfRow(rowId: unknown): string | null {
-    if (typeof rowId !== 'string') return null;
-    for (const show of store.listShows()) {
-      if (store.getRows(show.id).some((r) => r.id === rowId)) return show.id;
+    return typeof rowId === 'string' ? places.showOf(rowId) : null;
+  }
+
+  /**
+   * Applies a patch to grouped rows a slice at a time. A show whose rows were
+   * written meanwhile is looked up again in its current rows, so that no other
+   * write is undone.
+   */
+  async function editInSlices(ids: string[], scope: string | undefined, patch: Record<string, unknown>, at: number): Promise<true> {
+    const groups = await places.groupInSlices(ids, scope, SLICE_MS);
+    let started = performance.now();
+    const breathe = async () => {
+      if (performance.now() - started < SLICE_MS) return;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      started = performance.now();
+    };
+    for (const [sid, first] of groups) {
+      const own = first.at.map((i) => first.rows[i].id as string);
+      let group = first;
+      for (let attempt = 0; ; attempt++) {
+        if (!store.getShow(sid)) break;
+        if (store.getRows(sid) !== group.rows) group = places.group(own, sid).get(sid) ?? { rows: store.getRows(sid), at: [] };
+        // A show written over and over is edited at once on the fourth try.
+        const atOnce = attempt >= 3;
+        let moved = false;
+        for (let n = 0; n < group.at.length; n++) {
+          Object.assign(group.rows[group.at[n]], patch, { updatedAt: at });
+          if (!atOnce && n % 1000 === 999) {
+            await breathe();
+            if (!store.getShow(sid) || store.getRows(sid) !== group.rows) {
+              moved = true;
+              break;
+            }
+          }
+        }
+        if (!moved && store.getShow(sid) && store.getRows(sid) === group.rows) {
+          store.setRows(sid, group.rows);
+          break;
+        }
+      }
+      await breathe();
     }
-    return null;
+    return true;
   }
 
   function sidOf(showId: unknown, rowId: unknown): string | null {
@@ -274,31 +320,27 @@ export function createDataOperations(deps: DataDeps) {
       return rowLists.inPieces(arg);
     },
 
-    editRows(arg: unknown) {
+    /**
+     * Linear in the ids: each id's show and position come from the row index. A
+     * large edit runs in slices that give the event loop back; each show's rows
+     * are written once.
+     */
+    editRows(arg: unknown): true | Promise<true> {
       if (!isRecord(arg)) return true;
       const source = isRecord(arg.patch) ? arg.patch : {};
       const patch: Record<string, unknown> = {};
       for (const key of EDITABLE) if (Object.prototype.hasOwnProperty.call(source, key)) patch[key] = source[key];
-      const groups = new Map<string, Set<string>>();
       const ids = idList(arg.ids);
-      if (arg.showId === ALL) {
-        for (const id of ids) {
-          const sid = showOfRow(id);
-          if (!sid) continue;
-          if (!groups.has(sid)) groups.set(sid, new Set());
-          groups.get(sid)!.add(id);
-        }
-      } else if (typeof arg.showId === 'string' && store.getShow(arg.showId) && ids.length > 0) {
-        // A show id that no show has writes nothing, not a rows file of its own.
-        groups.set(arg.showId, new Set(ids));
-      }
+      let scope: string | undefined;
+      if (arg.showId === ALL) scope = undefined;
+      // A show id that no show has writes nothing, not a rows file of its own.
+      else if (typeof arg.showId === 'string' && store.getShow(arg.showId) && ids.length > 0) scope = arg.showId;
+      else return true;
       const at = now();
-      for (const [sid, group] of groups) {
-        const rows = store.getRows(sid);
-        for (const row of rows) {
-          if (typeof row.id === 'string' && group.has(row.id)) Object.assign(row, patch, { updatedAt: at });
-        }
-        store.setRows(sid, rows);
+      if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch, at);
+      for (const [sid, group] of places.group(ids, scope)) {
+        for (const i of group.at) Object.assign(group.rows[i], patch, { updatedAt: at });
+        store.setRows(sid, group.rows);
       }
       return true;
     },

@@ -376,6 +376,56 @@ describe('rows', () => {
     expect(pushes).toBe(0);
   });
 
+  it('finds rows for an edit after the shows were written, moved or share an id', async () => {
+    const cases: [string, () => void, { showId: string; ids: string[] }, Record<string, string | undefined>][] = [
+      ['rows replaced by a job', () => store.setRows('a', [row('n1', { company: 'New' }), ...store.getRows('a')]), { showId: ALL, ids: ['n1', 'a3'] }, { n1: 'won', a3: 'won' }],
+      ['a row moved to the front', () => store.setRows('b', [...store.getRows('b')].reverse()), { showId: 'b', ids: ['b1'] }, { b1: 'won', b2: undefined }],
+      [
+        'an id in two shows, asked of the later one',
+        () => store.setRows('b', [...store.getRows('b'), row('a2', { company: 'Twin' })]),
+        { showId: 'b', ids: ['a2'] },
+        { 'b:a2': 'won', 'a:a2': undefined },
+      ],
+      [
+        'an id in two shows, in the all-shows view',
+        () => store.setRows('b', [...store.getRows('b'), row('a2', { company: 'Twin' })]),
+        { showId: ALL, ids: ['a2'] },
+        { 'a:a2': 'won', 'b:a2': undefined },
+      ],
+      ['a deleted show', () => store.deleteShow('b'), { showId: ALL, ids: ['b1', 'a1'] }, { a1: 'won' }],
+    ];
+    for (const [name, change, target, want] of cases) {
+      seed();
+      // Builds the index before the change.
+      await call('editRows', { showId: ALL, ids: ['a1', 'b2'], patch: { notes: 'seen' } });
+      change();
+      await call('editRows', { ...target, patch: { status: 'won' } });
+      const status = (key: string) => {
+        const [sid, id] = key.includes(':') ? key.split(':') : [null, key];
+        const shows = sid ? [sid] : ['a', 'b'];
+        for (const s of shows) for (const r of store.getShow(s) ? store.getRows(s) : []) if (r.id === id) return r.status;
+        return undefined;
+      };
+      for (const [key, value] of Object.entries(want)) expect(status(key), `${name}: ${key}`).toBe(value);
+    }
+  });
+
+  it('edits a large selection in slices without undoing a write made meanwhile', async () => {
+    const many = Array.from({ length: 150_000 }, (_, i) => row(`m${i}`, { company: `Co ${i}` }));
+    store.setRows('a', many);
+    const ids = many.map((r) => r.id);
+    const pending = call('editRows', { showId: ALL, ids: [...ids, 'b1'], patch: { status: 'contacted' } });
+    // A job writes the show while the edit is under way: a new row first, the rest as they were.
+    await new Promise((r) => setImmediate(r));
+    store.setRows('a', [row('fresh', { company: 'Fresh' }), ...store.getRows('a')]);
+    expect(await pending).toBe(true);
+    const rows = store.getRows('a');
+    expect(rows[0].id).toBe('fresh');
+    expect(rows[0].status).toBeUndefined();
+    expect(rows.slice(1).every((r) => r.status === 'contacted')).toBe(true);
+    expect(store.getRows('b')[0].status).toBe('contacted');
+  });
+
   it('deletes rows from one show or all, writing only shows that changed', async () => {
     await call('deleteRows', { showId: 'a', ids: ['a1', 'b1'] });
     expect(store.getRows('a').map((r) => r.id)).toEqual(['a2', 'a3']);
@@ -517,5 +567,58 @@ describe('aggregates', () => {
     expect(agg.get(show, store.getRows('a'), () => '')).toBe(first);
     store.setProfile('a', 'a1', {} as any);
     expect(agg.get(show, store.getRows('a'), () => '')).not.toBe(first);
+  });
+
+  it('are kept with the show, so that the next start answers the state from the index alone, unless the rows file changed', () => {
+    const target = (row: ExhibitorRow) => (row.id === 'a2' ? 'https://alpha.example/p/2' : '');
+    const sums = (a: ShowAggregates, s: Store) => s.listShows().map((show) => a.of(show, s, target));
+    const first = new ShowAggregates();
+    first.watch(store);
+    const before = sums(first, store);
+    store.flush();
+    // Worked out from rows the file holds: kept with the show for the next start.
+    const kept = sums(first, store);
+    expect(kept).toEqual(before);
+    store.flush();
+
+    const cases: [string, (dir: string) => void, boolean][] = [
+      ['nothing changed', () => {}, false],
+      ['a rows file written behind the index', (dir) => fs.writeFileSync(path.join(dir, 'rows', 'b.json'), JSON.stringify([row('b1', { company: 'Acme' })])), true],
+    ];
+    for (const [label, change, reads] of cases) {
+      const dir = store.dir;
+      change(dir);
+      const next = new Store(dir, { now: () => NOW });
+      const got = sums(new ShowAggregates(), next);
+      expect(next.isLoaded('b'), label).toBe(reads);
+      expect(next.isLoaded('a'), label).toBe(false);
+      if (!reads) expect(got, label).toEqual(before);
+      else expect(got[1].total, label).toBe(1);
+      // The state the page gets carries no kept sums.
+      const state = createDataOperations({ store: next, changed: () => {} }).getState() as unknown as { shows: Record<string, unknown>[] };
+      expect(
+        state.shows.some((sh) => 'sums' in sh),
+        label,
+      ).toBe(false);
+    }
+  });
+
+  it("mend each show's rows as they are first read, and store them when that changed them", () => {
+    store.flush();
+    const next = new Store(store.dir, { now: () => NOW, writeDelayMs: 60_000 });
+    const seen: string[] = [];
+    next.mendRowsOnRead((id, rows) => {
+      seen.push(id);
+      if (id !== 'a') return false;
+      rows[0].profileUrl = 'https://alpha.example/p/1';
+      return true;
+    });
+    expect(seen).toEqual([]);
+    next.getRows('a');
+    next.getRows('a');
+    next.getRows('b');
+    expect(seen).toEqual(['a', 'b']);
+    next.flush();
+    expect(new Store(store.dir).getRows('a')[0].profileUrl).toBe('https://alpha.example/p/1');
   });
 });

@@ -8,6 +8,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDataOperations, type DataOperations } from '../../app/operations/data.ts';
 import { rowKey, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { fit, type IdealCustomer } from '../../app/src/records/scoring.ts';
+import { RowLists } from '../../app/src/records/row-list.ts';
 import { ALL } from '../../app/src/records/snapshot.ts';
 import { Store } from '../../app/src/records/store.ts';
 
@@ -41,7 +42,7 @@ function fresh(arg: unknown): Record<string, unknown>[] {
         scored(
           r,
           (index.get(rowKey(r)) ?? []).filter((n) => n !== name(s)),
-          { showId: s.id, showName: name(s) },
+          { showId: s.id, showName: name(s), key: rowKey(r) },
         ),
       ),
     );
@@ -130,6 +131,16 @@ describe('listRows kept between calls', () => {
     await expectSame();
   });
 
+  it('gives the rows of some shows alone, as the all-shows list holds them', async () => {
+    const all = ops.listRows(ALL);
+    const ids = [...new Set(all.map((r) => r.showId as string))];
+    expect(ids.length).toBeGreaterThan(1);
+    expect(await ops.listRowsInSlices({ showId: ALL, shows: [ids[1], 'ghost'] })).toEqual(all.filter((r) => r.showId === ids[1]));
+    expect(await ops.listRowsInSlices({ showId: ALL, shows: [] })).toEqual([]);
+    // The whole list is still the one kept.
+    expect(ops.listRows(ALL)).toEqual(all);
+  });
+
   it('keeps nothing of a build in slices that a write overtook, and gives it back whole', async () => {
     const big = Array.from({ length: 30_000 }, (_, i) => row(`z${i}`, { company: `Zed ${i}`, website: `https://z${i}.example` }));
     store.setRows('a', big);
@@ -141,5 +152,30 @@ describe('listRows kept between calls', () => {
     expect(got).toHaveLength(30_000);
     expect(ops.listRows('a')[0].status).toBe('lost');
     await expectSame();
+  });
+
+  it('gives the loop back across many small shows, whose rows are read from their files a show at a time', async () => {
+    for (let s = 0; s < 400; s++) {
+      store.upsertShow({ id: `m${s}`, name: `Show ${s}`, url: `https://m${s}.example/list` });
+      store.setRows(
+        `m${s}`,
+        Array.from({ length: 60 }, (_, i) => row(`m${s}-${i}`, { company: `Co ${s}-${i}`, website: `https://c${s}-${i}.example` })),
+      );
+    }
+    store.flush();
+    // A fresh start: nothing is in memory until the list reads it.
+    store = new Store(store.dir, { now: () => clock });
+    const pauses: number[] = [];
+    const lists = new RowLists(store, { pause: async (made) => void pauses.push(made), sliceMs: 0 });
+    const got = await lists.listInSlices(ALL);
+    expect(got).toHaveLength(
+      400 * 60 +
+        store
+          .listShows()
+          .filter((s) => !s.id.startsWith('m'))
+          .reduce((n, s) => n + store.getRows(s.id).length, 0),
+    );
+    // Every show read from its file is a slice, and so is every thousand rows keyed or made, whichever shows they are in.
+    expect(pauses.length).toBeGreaterThanOrEqual(400 + 2 * Math.floor((400 * 60) / 1000));
   });
 });

@@ -171,7 +171,7 @@ describe('table', () => {
     expect((await companies(page))[0]).toBe('Company 050');
   });
 
-  it('tags the selection row by row and deletes it after the confirmation', async () => {
+  it('tags the selection, rows whose tags come out alike in one call, and deletes it after the confirmation', async () => {
     const page = await open([expo(6)]);
     rt!.store.setRows(
       'a',
@@ -181,26 +181,27 @@ describe('table', () => {
     await mount(page, { showId: 'a' });
     await page.locator('#ex-table tbody tr').nth(0).locator('.check').click();
     await page.locator('#ex-table tbody tr').nth(1).locator('.check').click();
+    await page.locator('#ex-table tbody tr').nth(2).locator('.check').click();
     await page.getByRole('button', { name: 'Add tag' }).click();
     await page.locator('.modal input').fill('  Priority ');
     await page.getByRole('button', { name: 'Add tag' }).last().click();
-    await expect.poll(() => rt!.backend.callsTo('editRows').map((c) => (c.arg as any).ids)).toEqual([['a0'], ['a1']]);
+    await expect.poll(() => rt!.backend.callsTo('editRows').map((c) => (c.arg as any).ids)).toEqual([['a0', 'a2'], ['a1']]);
     expect(
       rt!
         .rows('a')
-        .slice(0, 2)
+        .slice(0, 3)
         .map((r) => r.tags),
-    ).toEqual([['priority'], ['priority', 'x']]);
+    ).toEqual([['priority'], ['priority', 'x'], ['priority']]);
 
     // Cancelling the confirmation keeps everything.
     await page.getByRole('button', { name: 'Delete' }).click();
-    expect(await page.locator('.modal .t-h3').textContent()).toBe('Delete 2 exhibitors?');
+    expect(await page.locator('.modal .t-h3').textContent()).toBe('Delete 3 exhibitors?');
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(rt!.rows('a')).toHaveLength(6);
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.locator('.modal').getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(() => rt!.rows('a').length).toBe(4);
-    await expect.poll(() => foot(page)).toBe('1–4 of 4 · source link kept on every row');
+    await expect.poll(() => rt!.rows('a').length).toBe(3);
+    await expect.poll(() => foot(page)).toBe('1–3 of 3 · source link kept on every row');
     expect(await page.locator('.bulkbar').count()).toBe(0);
   });
 });
@@ -379,6 +380,34 @@ describe('insights and the all-shows view', () => {
     expect(await page.locator('#ex-status').inputValue()).toBe('new');
     expect(await page.locator('#ex-country').inputValue()).toBe('');
     expect(await foot(page)).toBe('1–30 of 30 · source link kept on every row');
+  });
+
+  it('fetches only the shows that changed in the all-shows view, keeping the rest, with "also at" worked out again', async () => {
+    const other: FixtureShow = { id: 'b', name: 'Beta Fair', rows: [{ id: 'b1', company: 'Company 000', website: 'https://co0.example' }] };
+    const page = await open([expo(3), other], {});
+    await page.locator('#ex-table').waitFor();
+    const asked = () => rt!.backend.callsTo('listRows').map((c) => c.arg);
+    expect(asked()).toEqual(['__all__']);
+    const pill = () => page.locator('.pill[data-filter="also"]').textContent();
+    expect(await pill()).toContain('2');
+    // A job writes Beta Fair: its company at Alpha Expo leaves, another one joins.
+    rt!.store.setRows('b', [{ id: 'b2', company: 'Company 001', website: 'https://co1.example', raw: {} } as never]);
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await expect.poll(asked).toEqual(['__all__', { showId: '__all__', shows: ['b'] }]);
+    await expect.poll(() => bodyRows(page).count()).toBe(4);
+    await page.locator('.pill[data-filter="also"]').click();
+    expect(await companies(page)).toEqual(['Company 001', 'Company 001']);
+    // A show gone: nothing to fetch, its rows leave.
+    rt!.store.deleteShow('b');
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await expect.poll(() => bodyRows(page).count()).toBe(0);
+    expect(asked()).toHaveLength(2);
+    // The ideal customer changes every score: the whole list is read again.
+    await page.locator('.pill[data-filter="all"]').click();
+    await rt!.ops.saveSettings({ icp: { keywords: ['company'] } });
+    rt!.backend.push('stateChanged', rt!.ops.getState());
+    await expect.poll(asked).toEqual(['__all__', { showId: '__all__', shows: ['b'] }, '__all__']);
+    await expect.poll(() => bodyRows(page).count()).toBe(3);
   });
 
   it('lists every show with rows in the all-shows view, with the Show column and no export', async () => {

@@ -14,6 +14,8 @@ export interface ScoredRow extends Record<string, unknown> {
   score: number;
   fit: FitResult;
   alsoAt: string[];
+  /** In the all-shows view: the company's identity, shared by its rows in every show. */
+  key?: string;
 }
 
 interface ShowRows {
@@ -60,11 +62,14 @@ export interface RowListOptions {
    * inside a build.
    */
   pause?: (made: number) => Promise<void>;
+  /** How long one slice may hold the event loop; tests give 0 to pause at every chance. */
+  sliceMs?: number;
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A row without `raw` and the transient `_profile`, in its own key order. */
 function strippedCopy(row: ExhibitorRow): Record<string, unknown> {
@@ -85,12 +90,14 @@ export class RowLists {
   private generation = 0;
 
   private readonly pause: (made: number) => Promise<void>;
+  private readonly sliceMs: number;
 
   constructor(
     private readonly store: Store,
     opts: RowListOptions = {},
   ) {
     this.pause = opts.pause ?? nextTurn;
+    this.sliceMs = opts.sliceMs ?? SLICE_MS;
   }
 
   /** Forgets a show (or everything) at once. */
@@ -174,7 +181,7 @@ export class RowLists {
             return;
           }
           // The first rows end the slice at once, so that the page can draw them.
-          if (performance.now() - started < SLICE_MS && (shown > 0 || out.length === 0)) continue;
+          if (performance.now() - started < this.sliceMs && (shown > 0 || out.length === 0)) continue;
           shown = out.length;
           list.grew(out);
           await this.pause(out.length);
@@ -200,18 +207,29 @@ export class RowLists {
    * Yields after every STEP rows of work, filling `out` with the answer's rows
    * once every show's keys and the index stand; returns a fresh array over them.
    */
-  private *build(arg: unknown, out: ScoredRow[]): Generator<void, ScoredRow[], void> {
+  private *build(asked: unknown, out: ScoredRow[]): Generator<void, ScoredRow[], void> {
     const store = this.store;
+    // The all-shows view may ask for some shows' rows alone, to replace those it holds.
+    const only = isRecord(asked) && asked.showId === ALL && Array.isArray(asked.shows) ? new Set(asked.shows.filter((id): id is string => typeof id === 'string')) : null;
+    const arg = only ? ALL : asked;
     if (arg !== ALL && (typeof arg !== 'string' || !store.getShow(arg))) return [];
     const generation = this.generation;
     const shows = store.listShows();
-    const lists = shows.map((show) => store.getRows(show.id));
+    // Work is counted across shows, so that a thousand small shows give the loop back as one large one does.
+    let work = 0;
+    const lists: ExhibitorRow[][] = [];
+    for (const show of shows) {
+      const loaded = store.isLoaded(show.id);
+      lists.push(store.getRows(show.id));
+      // A show read from its file is a slice of its own.
+      if (!loaded || ++work % STEP === 0) yield;
+    }
     const icpValue = store.db.settings.icp as IdealCustomer | undefined;
     const icp = JSON.stringify(icpValue ?? null) ?? 'null';
     const showsSig = shows.map((s, i) => `${s.id}\u0001${str(s.name)}\u0001${String(s.updatedAt)}\u0001${this.idOf(lists[i])}\u0001${lists[i].length}`).join('\u0002');
     const sig = `${showsSig}\u0003${icp}`;
     const key = arg as string;
-    const kept = this.answers.get(key);
+    const kept = only ? undefined : this.answers.get(key);
     if (kept && kept.sig === sig) {
       // The most recently used answers stay.
       this.answers.delete(key);
@@ -236,7 +254,7 @@ export class RowLists {
       const keys = new Array<string>(entry.length);
       for (let i = 0; i < entry.length; i++) {
         keys[i] = rowKey(entry.rows[i] as never);
-        if (i % STEP === STEP - 1) yield;
+        if (++work % STEP === 0) yield;
       }
       entry.keys = keys;
       // Kept at once, unless a write came meanwhile: a build that starts over after a write elsewhere keys only what changed.
@@ -252,13 +270,13 @@ export class RowLists {
           if (at === undefined) map.set(keys[i], s);
           else if (typeof at === 'number') map.set(keys[i], [at, s]);
           else at.push(s);
-          if (i % (STEP * 10) === STEP * 10 - 1) yield;
+          if (++work % (STEP * 10) === 0) yield;
         }
       }
       index = { sig: showsSig, shows: map };
     }
 
-    const wanted = arg === ALL ? entries.map((_, s) => s) : [shows.findIndex((s) => s.id === arg)];
+    const wanted = arg === ALL ? entries.map((_, s) => s).filter((s) => !only || only.has(shows[s].id)) : [shows.findIndex((s) => s.id === arg)];
     const names = shows.map((s) => str(s.name));
     for (const s of wanted) {
       const entry = entries[s];
@@ -282,6 +300,8 @@ export class RowLists {
           row.alsoAt = alsoAt;
           row.showId = showId;
           row.showName = own;
+          // What makes two rows one company: the page works out "also at" again from it when it replaces a show's rows.
+          row.key = keys![i];
         } else {
           // The other shows, told apart by id: a namesake show is still listed.
           if (typeof holders === 'number') {
@@ -290,7 +310,7 @@ export class RowLists {
           row.alsoAt = alsoAt;
         }
         out.push(row);
-        if (i % STEP === STEP - 1) yield;
+        if (++work % STEP === 0) yield;
       }
       entry.fits = fits;
       entry.icp = icp;
@@ -301,7 +321,7 @@ export class RowLists {
       for (let s = 0; s < shows.length; s++) this.perShow.set(shows[s].id, entries[s]);
       for (const id of [...this.perShow.keys()]) if (!shows.some((s) => s.id === id)) this.perShow.delete(id);
       this.index = index;
-      this.answers.set(key, { sig, rows: out });
+      if (!only) this.answers.set(key, { sig, rows: out });
       while (this.answers.size > KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
     }
     return out.slice();

@@ -191,12 +191,59 @@ interface Cached {
  * stored (`invalidate`) or its rows array, row count, address or platform differ
  * from those they were computed from.
  */
+/**
+ * A show's sums as kept in its record for the next start, with what they were
+ * worked out from: the rows file's stamp, the show's address and platform.
+ */
+interface KeptSums {
+  v: number;
+  file: string;
+  url: unknown;
+  platform: unknown;
+  agg: ShowAggregate;
+}
+
+/** Changes whenever what the sums hold or how they are worked out changes: older kept sums are not used. */
+const SUMS_VERSION = 1;
+
 export class ShowAggregates {
   private readonly cache = new Map<string, Cached>();
+  /** Shows whose kept sums were checked against their rows file in this process. */
+  private readonly checked = new Set<string>();
 
   invalidate(showId?: string): void {
-    if (showId === undefined) this.cache.clear();
-    else this.cache.delete(showId);
+    if (showId === undefined) {
+      this.cache.clear();
+      this.checked.clear();
+    } else {
+      this.cache.delete(showId);
+      this.checked.delete(showId);
+    }
+  }
+
+  /**
+   * The show's sums. A show whose rows were not read yet answers from the sums
+   * kept in its record when its rows file is the one they were worked out from,
+   * so that start-up reads the index, not every show; otherwise they are worked
+   * out from the rows, and kept in the record once the rows file holds them.
+   */
+  of(show: Show, store: Store, profileTarget: ProfileTarget): ShowAggregate {
+    const platform = (show.platform as { id?: unknown } | undefined)?.id;
+    const kept = (show as { sums?: KeptSums }).sums;
+    const usable = (k: KeptSums | undefined): k is KeptSums => !!k && k.v === SUMS_VERSION && k.url === show.url && k.platform === platform;
+    if (!store.isLoaded(show.id) && usable(kept)) {
+      if (this.checked.has(show.id)) return kept.agg;
+      if (kept.file === store.rowsFileStamp(show.id)) {
+        this.checked.add(show.id);
+        return kept.agg;
+      }
+    }
+    const agg = this.get(show, store.getRows(show.id), profileTarget);
+    if (kept?.agg !== agg && store.rowsSaved(show.id)) {
+      const file = store.rowsFileStamp(show.id);
+      if (file) (show as { sums?: KeptSums }).sums = { v: SUMS_VERSION, file, url: show.url, platform, agg };
+    }
+    return agg;
   }
 
   get(show: Show, rows: ExhibitorRow[], profileTarget: ProfileTarget): ShowAggregate {
@@ -316,7 +363,7 @@ export function stats(deps: SnapshotDeps, shows: Show[] = deps.store.listShows()
     for (const c of show.changes ?? []) {
       if (c && (c as { type?: unknown }).type === 'new' && num((c as { at?: unknown }).at) >= weekAgo) newThisWeek++;
     }
-    const a = deps.aggregates.get(show, store.getRows(show.id), deps.profileTarget);
+    const a = deps.aggregates.of(show, store, deps.profileTarget);
     research.shows.push({
       id: show.id,
       name: text(show.name),
@@ -378,7 +425,7 @@ export function snapshot(deps: SnapshotDeps): StateSnapshot {
   }
   return {
     settings: safeSettings(db.settings as unknown as Record<string, unknown>, deps.crmKeyMasked()),
-    shows: shows.map((s) => ({ ...s, changes: (s.changes ?? []).slice(0, SNAPSHOT_LIMITS.changes) })),
+    shows: shows.map(({ sums: _sums, ...s }: Show & { sums?: unknown }) => ({ ...s, changes: (s.changes ?? []).slice(0, SNAPSHOT_LIMITS.changes) })),
     jobs: db.jobs.slice(0, SNAPSHOT_LIMITS.jobs).map((j) => publicJob(j, db.shows)),
     watches: db.watches,
     recipes,

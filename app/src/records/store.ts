@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
+import { MEMBERWISE_ABOVE, parseMemberwise } from './json-members.ts';
 import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, StoreDocument, ExhibitorProfile } from './types.ts';
 export type {
   Job,
@@ -282,20 +283,25 @@ function fsyncDir(dir: string): void {
  * in a loop and the size is checked before the rename: on any failure the
  * previous file stays as it was.
  */
-function writeDurable(file: string, text: string): void {
+function writeDurable(file: string, content: string | Iterable<string>): void {
   const tmp = file + '.tmp';
-  const size = Buffer.byteLength(text, 'utf8');
+  let size = 0;
   let fd: number | undefined;
   try {
     fd = fs.openSync(tmp, 'w');
-    // One write of the text is the common case; only a short one pays for encoding the rest.
-    let at = fs.writeSync(fd, text, null, 'utf8');
-    if (at < size) {
-      const bytes = Buffer.from(text, 'utf8');
-      while (at < size) {
-        const n = fs.writeSync(fd, bytes, at, size - at);
-        if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-        at += n;
+    // A list too large for one string comes as slices, each written in turn.
+    for (const text of typeof content === 'string' ? [content] : content) {
+      const length = Buffer.byteLength(text, 'utf8');
+      size += length;
+      // One write of the text is the common case; only a short one pays for encoding the rest.
+      let at = fs.writeSync(fd, text, null, 'utf8');
+      if (at < length) {
+        const bytes = Buffer.from(text, 'utf8');
+        while (at < length) {
+          const n = fs.writeSync(fd, bytes, at, length - at);
+          if (n <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          at += n;
+        }
       }
     }
     fs.fsyncSync(fd);
@@ -394,6 +400,24 @@ function recount(show: Show, rows: readonly ExhibitorRow[], onlyWhenChanged = fa
   show.emailCount = emails;
   show.verifiedCount = verified;
   return changed;
+}
+
+/** The slices a synchronous write of a large list is made of: no string near V8's limit. */
+const WRITE_SLICE_CHARS = 16 * 1024 * 1024;
+
+/** Lists longer than this go out in slices at once, without first trying one string. */
+const SLICED_WRITE_ABOVE = 100_000;
+
+/** The text whole, or in slices when it is too long for one string (or longer than `max`). */
+function wholeOrSlices(whole: () => string, slices: () => Iterable<string>, max: number, entries: number): string | Iterable<string> {
+  if (entries > SLICED_WRITE_ABOVE) return slices();
+  try {
+    const text = whole();
+    return text.length > max ? slices() : text;
+  } catch (err) {
+    if (err instanceof RangeError) return slices();
+    throw err;
+  }
 }
 
 /** Entries serialised between two checks of a slice's size. */
@@ -505,6 +529,10 @@ export interface StoreOptions {
   retryMs?: number;
   /** Dirty lists or maps with more entries than this are written in slices (STREAM_ABOVE). */
   streamAbove?: number;
+  /** Files at least this large are read a member at a time (tests give small ones). */
+  memberwiseAbove?: number;
+  /** The longest text a synchronous write makes whole; beyond V8's own limit it is written in slices anyway. */
+  wholeTextMax?: number;
   /** The size of one slice of a streamed write, in characters (SLICE_CHARS). */
   sliceChars?: number;
   /** Where a failed background write is reported. */
@@ -532,6 +560,7 @@ export class Store {
   private readonly writeDelayMs: number;
   private readonly log: (message: string, err: unknown) => void;
   private readonly rowsCache = new Map<string, ExhibitorRow[]>();
+  private mendOnRead: ((showId: string, rows: ExhibitorRow[]) => boolean) | null = null;
   private readonly profilesCache = new Map<string, Record<string, ExhibitorProfile>>();
   private readonly dirtyRows = new Set<string>();
   private readonly dirtyProfiles = new Set<string>();
@@ -542,6 +571,8 @@ export class Store {
   private readonly retryMs: number;
   private readonly onSaveProblem: (problem: string | null) => void;
   private readonly streamAbove: number;
+  private readonly memberwiseAbove: number;
+  private readonly wholeTextMax: number;
   private readonly sliceChars: number;
   /** The streamed write in progress, or null; only one runs at a time, so a newer one never lands first. */
   private background: BackgroundWrite | null = null;
@@ -564,6 +595,8 @@ export class Store {
     this.retryMs = options.retryMs ?? WRITE_RETRY_MS;
     this.onSaveProblem = options.onSaveProblem ?? (() => {});
     this.streamAbove = options.streamAbove ?? STREAM_ABOVE;
+    this.memberwiseAbove = options.memberwiseAbove ?? MEMBERWISE_ABOVE;
+    this.wholeTextMax = options.wholeTextMax ?? Infinity;
     this.sliceChars = options.sliceChars ?? SLICE_CHARS;
     fs.mkdirSync(this.trashDir, { recursive: true });
     this.db = this.load();
@@ -576,9 +609,10 @@ export class Store {
 
   /** Reads a JSON file; a file that cannot be read or has the wrong form is set aside. */
   private readJson<T>(file: string, accept: (value: unknown) => value is T): T | undefined {
-    let text: string;
+    let text: string | Buffer;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      // A file too large for one string is read from its bytes a member at a time.
+      text = fs.statSync(file).size >= this.memberwiseAbove ? fs.readFileSync(file) : fs.readFileSync(file, 'utf8');
     } catch (err) {
       if (errCode(err) === 'ENOENT') return undefined;
       this.setAside(file, 'could not be read');
@@ -586,7 +620,7 @@ export class Store {
     }
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = typeof text === 'string' ? JSON.parse(text) : parseMemberwise(text);
     } catch {
       value = undefined;
     }
@@ -987,7 +1021,15 @@ export class Store {
       const rows = this.rowsCache.get(id);
       // A dirty mark without a cached array has nothing to say: never write an empty file for it.
       if (rows) {
-        writeDurable(this.rowsFile(id), JSON.stringify(rowsForDisk(rows)));
+        writeDurable(
+          this.rowsFile(id),
+          wholeOrSlices(
+            () => JSON.stringify(rowsForDisk(rows)),
+            () => rowSlices(rows, WRITE_SLICE_CHARS),
+            this.wholeTextMax,
+            rows.length,
+          ),
+        );
         rowsWritten = true;
       }
       this.dirtyRows.delete(id);
@@ -995,7 +1037,15 @@ export class Store {
     for (const id of [...this.dirtyProfiles]) {
       const profiles = this.profilesCache.get(id);
       if (profiles) {
-        writeDurable(this.profilesFile(id), JSON.stringify(profiles));
+        writeDurable(
+          this.profilesFile(id),
+          wholeOrSlices(
+            () => JSON.stringify(profiles),
+            () => profileSlices(profiles, WRITE_SLICE_CHARS),
+            this.wholeTextMax,
+            Object.keys(profiles).length,
+          ),
+        );
         rowsWritten = true;
       }
       this.dirtyProfiles.delete(id);
@@ -1253,8 +1303,42 @@ export class Store {
       // A write cut short between the rows and the main document, or a file set aside, left counts that are not the rows'.
       const show = own(this.db.shows, showId);
       if (show && recount(show, rows, true)) this.save();
+      if (this.mendOnRead?.(showId, rows)) this.setRows(showId, rows);
     }
     return rows;
+  }
+
+  /**
+   * A repair run on each show's rows when they are first read from their file,
+   * true when it changed them (they are then stored): start-up need not read
+   * every show to mend what an older version wrote.
+   */
+  mendRowsOnRead(mend: (showId: string, rows: ExhibitorRow[]) => boolean): void {
+    this.mendOnRead = mend;
+  }
+
+  /** Whether the show's rows file holds the rows in memory: no write of them is due or under way. */
+  rowsSaved(showId: string): boolean {
+    if (this.dirtyRows.has(showId)) return false;
+    return !this.background?.pending.some((item) => item.kind === 'rows' && item.showId === showId);
+  }
+
+  /**
+   * What tells one version of a show's rows file from another, or null without
+   * one: every write makes a new file (a new inode) renamed into place.
+   */
+  rowsFileStamp(showId: string): string | null {
+    try {
+      const st = fs.statSync(this.rowsFile(showId));
+      return `${st.ino}:${st.size}:${Math.floor(st.mtimeMs)}`;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the show's rows are in memory: reading them otherwise reads its file. */
+  isLoaded(showId: string): boolean {
+    return this.rowsCache.has(showId);
   }
 
   setRows(showId: string, rows: ExhibitorRow[]): void {

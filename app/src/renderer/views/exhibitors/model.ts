@@ -55,6 +55,8 @@ export interface ExRow {
   alsoAt?: unknown;
   showId?: unknown;
   showName?: unknown;
+  /** In the all-shows view: the company's identity, the same for its rows in every show. */
+  key?: unknown;
   [key: string]: unknown;
 }
 
@@ -811,15 +813,74 @@ export function readPageSize(prefs: PrefStore): number {
 export interface StampShow {
   id?: unknown;
   updatedAt?: unknown;
+  name?: unknown;
 }
 
-/** What must change for the rows to be fetched again: the show's rows or the ideal customer. */
+/** Each show's id with what must change for its rows in the all-shows list to be read again: its rows or its name. */
+export function showMarks(shows: readonly StampShow[]): Map<string, string> {
+  return new Map(shows.map((s) => [text(s.id), `${num(s.updatedAt)}\u0001${text(s.name)}`]));
+}
+
+/** What must change for the rows to be fetched again: the show's rows (every show's, in the all-shows view) or the ideal customer. */
 export function stampOf(showId: string | undefined, shows: readonly StampShow[], icp: unknown): string {
   let time: string;
-  if (showId === ALL_SHOWS) time = String(shows.reduce((m, s) => Math.max(m, num(s.updatedAt)), 0));
+  if (showId === ALL_SHOWS) time = [...showMarks(shows)].map(([id, mark]) => `${id}\u0002${mark}`).join('\u0003');
   else {
     const show = shows.find((s) => s.id === showId);
     time = show ? text(show.updatedAt) : '';
   }
   return `${time}|${JSON.stringify(icp ?? {})}`;
+}
+
+/**
+ * The all-shows rows with the rows of the `replaced` shows swapped for `fresh`
+ * (a show that is gone has no fresh rows), in the order of `order`, and "also
+ * at" worked out again, as the back end does, for every company whose rows
+ * came or went.
+ */
+export function replaceShows(held: readonly ExRow[], fresh: readonly ExRow[], replaced: ReadonlySet<string>, order: readonly string[]): ExRow[] {
+  const touched = new Set<string>();
+  const byShow = new Map<string, ExRow[]>();
+  const add = (row: ExRow) => {
+    const id = text(row.showId);
+    let list = byShow.get(id);
+    if (!list) byShow.set(id, (list = []));
+    list.push(row);
+  };
+  for (const row of held) {
+    if (!replaced.has(text(row.showId))) add(row);
+    else if (text(row.key)) touched.add(text(row.key));
+  }
+  for (const row of fresh) {
+    if (text(row.key)) touched.add(text(row.key));
+    add(row);
+  }
+  const rows: ExRow[] = [];
+  const append = (list: ExRow[]) => {
+    for (const row of list) rows.push(row);
+  };
+  for (const id of order) {
+    const list = byShow.get(id);
+    if (!list) continue;
+    append(list);
+    byShow.delete(id);
+  }
+  for (const list of byShow.values()) append(list);
+  if (touched.size === 0) return rows;
+  // One entry per row that holds the company, in list order, as the back end gives them.
+  const holders = new Map<string, string[]>();
+  for (const row of rows) {
+    const key = text(row.key);
+    if (!touched.has(key)) continue;
+    let names = holders.get(key);
+    if (!names) holders.set(key, (names = []));
+    names.push(text(row.showName));
+  }
+  for (const row of rows) {
+    const key = text(row.key);
+    if (!touched.has(key)) continue;
+    const own = text(row.showName);
+    row.alsoAt = holders.get(key)!.filter((name) => name !== own);
+  }
+  return rows;
 }

@@ -24,6 +24,8 @@ import {
   readColumns,
   readPageSize,
   readSort,
+  replaceShows,
+  showMarks,
   stampOf,
   tagsOf,
   text,
@@ -154,6 +156,10 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
   let paintQueued = false;
   let warmTimer: ReturnType<typeof setTimeout> | null = null;
   let lastStamp = '';
+  // In the all-shows view: each show as its rows on screen were read, to fetch again only the shows that changed.
+  let heldMarks: Map<string, string> | null = null;
+  let heldIcp = '';
+  const icpNow = () => JSON.stringify(app.state.settings?.icp ?? {});
   let profileTimer: ReturnType<typeof setTimeout> | null = null;
   let refetch: Promise<void> | null = null;
   let loadSeq = 0;
@@ -197,8 +203,15 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       render();
     };
     let rows: ExRow[] = st.rows;
+    const marks = showMarks(app.state.shows);
+    const icp = icpNow();
+    heldMarks = null;
     try {
       rows = st.showId ? asRows(await api.listRows(st.showId, onPiece)) : [];
+      if (isAll()) {
+        heldMarks = marks;
+        heldIcp = icp;
+      }
       await ready(rows, () => seq === loadSeq && !destroyed);
     } catch (err) {
       if (seq === loadSeq && !destroyed) fail(err);
@@ -217,6 +230,40 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
         revealOpen();
       }
     }
+  }
+
+  /**
+   * The all-shows view after a change: only the rows of the shows that changed
+   * or went are fetched and replaced, the rest kept. A change to most of the
+   * rows, or to the ideal customer, reads the whole list again.
+   */
+  async function loadChanged(): Promise<void> {
+    const held = heldMarks;
+    if (!isAll() || !held || heldIcp !== icpNow() || st.rows.length === 0) return load();
+    const marks = showMarks(app.state.shows);
+    const replaced = new Set<string>();
+    for (const [id, mark] of marks) if (held.get(id) !== mark) replaced.add(id);
+    for (const id of held.keys()) if (!marks.has(id)) replaced.add(id);
+    let leaving = 0;
+    for (const r of st.rows) if (replaced.has(text(r.showId))) leaving++;
+    if (leaving * 2 > st.rows.length) return load();
+    const seq = ++loadSeq;
+    const changed = [...replaced].filter((id) => marks.has(id));
+    let fresh: ExRow[];
+    try {
+      fresh = changed.length ? asRows(await api.listRows({ showId: ALL_SHOWS, shows: changed })) : [];
+    } catch (err) {
+      if (seq === loadSeq && !destroyed) fail(err);
+      return;
+    }
+    if (seq !== loadSeq || destroyed || !isAll()) return;
+    const rows = replaceShows(st.rows, fresh, replaced, [...marks.keys()]);
+    await ready(rows, () => seq === loadSeq && !destroyed);
+    if (seq !== loadSeq || destroyed) return;
+    st.rows = rows;
+    selected.use(rows);
+    heldMarks = marks;
+    render();
   }
 
   /**
@@ -618,9 +665,18 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     });
     const tag = (answer?.tag ?? '').trim().toLowerCase();
     if (!tag) return;
-    // One call per row, one after another: each row keeps its own tags.
+    // Each row keeps its own tags: rows whose tags come out the same share one
+    // call, so a large selection costs a few calls, one after another.
+    const byTags = new Map<string, { tags: string[]; ids: string[] }>();
     for (const r of selected.chosen()) {
-      if (!(await updateRows([r.id], { tags: withTag(tagsOf(r), tag) }))) break;
+      const tags = withTag(tagsOf(r), tag);
+      const key = JSON.stringify(tags);
+      let group = byTags.get(key);
+      if (!group) byTags.set(key, (group = { tags, ids: [] }));
+      group.ids.push(r.id);
+    }
+    for (const { tags, ids } of byTags.values()) {
+      if (!(await updateRows(ids, { tags }))) break;
     }
     renderTable();
   }
@@ -893,8 +949,8 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       if (drawer) return;
       const next = stamp();
       if (next === lastStamp) return;
+      void loadChanged();
       lastStamp = next;
-      void load();
     },
     onJob() {},
     destroy() {
