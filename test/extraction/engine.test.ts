@@ -134,6 +134,7 @@ class FakeView implements JobView {
       return out(200);
     }
     if (script === (clickNext as unknown)) {
+      if ((arg as { dryRun?: boolean }).dryRun) return out(this.site.next[this.page] ? 'Next' : '');
       if (this.site.hold) await this.site.hold;
       if (this.site.hangClick) await new Promise(() => {});
       if (this.site.crashOnClick) {
@@ -170,7 +171,7 @@ class FakeView implements JobView {
   }
 }
 
-const clickNext = (_arg: { selector: string }) => '';
+const clickNext = (_arg: { selector: string; dryRun?: boolean }) => '';
 
 const NETWORK: JobDetection = {
   mode: 'network',

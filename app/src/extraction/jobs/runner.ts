@@ -23,6 +23,7 @@ import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProf
 import { PageTimeout, SiteView } from '../site-view.ts';
 import { pageClickNext, pageContactInfo, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
 import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
+import { mayHoldMore, partialReason, type ListEvidence } from './partial.ts';
 import {
   DEFAULT_LIMITS,
   DEFAULT_TIMINGS,
@@ -48,11 +49,6 @@ import {
 export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
 export const VIEW_STOPPED = 'The browser page stopped while reading the directory.';
 export const DIALOG_FLOOD = 'The directory page kept opening message boxes (alert, confirm or prompt) without end, so Verno stopped reading it.';
-
-/** The finish line of a job that stopped while the directory may go on. */
-export function mayHoldMore(rows: number): string {
-  return 'Finished: ' + rows + ' exhibitors, but the directory may hold more.';
-}
 
 /** robots.txt refuses the directory page: the job fails with the deciding rule, never re-queued. */
 export class RobotsRefusal extends Error {
@@ -90,8 +86,8 @@ export interface JobRunnerOptions {
   detect?: DetectFn;
   extractDom?: ExtractDomFn;
   robots?: (url: string, ua: string) => Promise<RobotsResult>;
-  /** The page script that clicks the next-page or load-more control and answers its label. */
-  clickNext?: Script<{ selector: string }, string>;
+  /** The page script that clicks the next-page or load-more control and answers its label (only the label with `dryRun`). */
+  clickNext?: Script<{ selector: string; dryRun?: boolean }, string>;
   timings?: Partial<JobTimings>;
   limits?: Partial<JobLimits>;
   /** Where listener failures and failed partial saves are reported. */
@@ -160,7 +156,7 @@ export class JobRunner {
   private readonly detect: DetectFn;
   private readonly extractDom: ExtractDomFn;
   private readonly robots: (url: string, ua: string) => Promise<RobotsResult>;
-  private readonly clickNextScript: Script<{ selector: string }, string>;
+  private readonly clickNextScript: Script<{ selector: string; dryRun?: boolean }, string>;
   private readonly timings: JobTimings;
   private readonly limits: JobLimits;
   private readonly report: (message: string, err: unknown) => void;
@@ -408,7 +404,7 @@ export class JobRunner {
     entry.view = view;
     view.onDialogFlood?.(() => this.halt(entry, new Error(DIALOG_FLOOD)));
     const cancelled = () => entry.cancelled;
-    const walk = new Walk(this, job, view, rows);
+    const walk = new Walk(this, job, view, rows, this.limits);
 
     if (settings.respectRobots) {
       const r = await this.robots(job.url, this.ua);
@@ -455,25 +451,21 @@ export class JobRunner {
     // A stated total is a hint: a full last page means the list may go on.
     if (paging && (job.stats.expected > rows.length || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
 
-    const more = () => rows.length < job.stats.expected || walk.pageMode || !walk.signature || (walk.lastFull() && !walk.ended());
+    // A control that detection found is the way on when no replay can page the list: the screen promised every page.
+    const detected = !!job.detect?.nextLabel;
+    const more = () => !walk.runaway && (rows.length < job.stats.expected || walk.pageMode || !walk.signature || (walk.lastFull() && !walk.ended()) || (!paging && detected));
     if (job.options.followNext !== false && more()) {
       await this.clickNext(job, entry, walk, delay);
-    }
+    } else if (job.options.followNext === false && detected) walk.control = 'unfollowed';
 
     if (rows.length === 0 && !entry.cancelled) throw new Error(NO_RECORDS);
-    // Stopped while the list may go on: a page limit with a next control still there, paging that
-    // failed, a full last page with no way to the next one, or next pages the user chose not to follow;
-    // never once the rows reach a total the directory stated.
-    const unfollowed = job.options.followNext === false && (!!job.detect?.nextLabel || (!walk.pageMode && more()));
-    const stated = Math.max(walk.statedTotal, Number(job.detect?.pages) > 1 ? Number(job.detect?.total) || 0 : 0);
-    const reached = stated > 0 && rows.length >= stated;
-    walk.mayHoldMore = !reached && (walk.end === 'limit' || walk.end === 'failed' || unfollowed || (!walk.pageMode && !!walk.signature && walk.lastFull() && !walk.ended()));
+    const partial = partialReason(walk.evidence());
     if (job.options.detailPages && !entry.cancelled) await this.detailPass(job, entry, view, rows, settings, delay);
     // A walk cut short decides nothing more: its halt says how the job ends.
     if (entry.halted instanceof Error) throw entry.halted;
     if (entry.abandoned) return;
     job.phase = 'saving';
-    this.finish(job, rows, entry.cancelled, walk.mayHoldMore);
+    this.finish(job, rows, entry.cancelled, partial ? walk.unread : false);
   }
 
   /** A failure of the view itself says so; any other goes on as it was. */
@@ -514,6 +506,20 @@ export class JobRunner {
   private async gate(job: Job, entry: Active): Promise<boolean> {
     while (job.status === 'paused' && !entry.cancelled && !entry.halted) await this.sleep(this.timings.gateMs);
     return entry.cancelled;
+  }
+
+  /** Stops a list that keeps yielding rows far past what it stated (or any list past a bound when it stated nothing). */
+  private overran(job: Job, walk: Walk): boolean {
+    if (!walk.overrun()) return false;
+    const stated = walk.stated();
+    this.log(
+      job,
+      'Stopped at ' +
+        walk.rows.length +
+        ' exhibitors: ' +
+        (stated > 0 ? 'more than ' + this.limits.runawayFactor + ' times the ' + stated + ' the directory stated' : 'the list stated no total and kept going'),
+    );
+    return true;
   }
 
   private async pageApi(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
@@ -557,6 +563,7 @@ export class JobRunner {
       }
       const added = walk.harvest();
       job.stats.pages++;
+      if (this.overran(job, walk)) return;
       const bad = status === 0 || status >= 400;
       if (bad) job.stats.errors++;
       failed = bad ? failed + 1 : 0;
@@ -585,27 +592,36 @@ export class JobRunner {
         // A control that went away after the pages it gave is the site's own end of the list; no
         // control at all says nothing about a full page before it.
         walk.end = n > 1 ? 'end' : 'none';
+        if (n > 1) walk.control = 'gone';
         return;
       }
+      walk.control = 'remains';
       await this.sleep(Math.max(t.afterClickMinMs, delay));
       await this.scroll(view, t.clickScrollRounds, t.clickScrollMs, () => entry.cancelled);
       const added = await walk.readPage();
       job.stats.pages++;
       this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
       this.touch(job);
+      if (this.overran(job, walk)) return;
       empty = added > 0 ? 0 : empty + 1;
       if (empty >= 3) {
         this.log(job, 'Three pages in a row added nothing new — stopping');
         walk.end = 'empty';
         return;
       }
-      if (walk.signature && job.stats.expected && walk.rows.length >= job.stats.expected && !walk.lastFull()) {
+      // Only a total the directory stated ends the clicks; rows merely seen before say nothing of the rest.
+      const stated = walk.stated();
+      if (walk.signature && stated && walk.rows.length + walk.merged >= stated && !walk.lastFull()) {
         walk.end = 'reached';
         return;
       }
       if (n + 1 >= max) {
         this.log(job, 'Stopped at your ' + max + '-page limit');
         walk.end = 'limit';
+        // The limit cut the list short only when a control still offers more.
+        const still = (await this.script(view, this.clickNextScript, { selector: walk.recipe?.nextSelector ?? '', dryRun: true })) ?? '';
+        walk.limit = !!still;
+        if (!still) walk.control = 'gone';
       }
     }
   }
@@ -716,8 +732,8 @@ export class JobRunner {
     return { added: merged.added, removed: merged.removed, changed: merged.changed };
   }
 
-  /** `mayGoOn`: the walk stopped while the directory may go on; the finish line says so. */
-  finish(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn = false): void {
+  /** `mayGoOn`: the walk stopped while the directory may go on (with the tabs it could not read); the finish line says so. */
+  finish(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn: boolean | readonly string[] = false): void {
     const monitor = job.kind === 'monitor';
     const hadRows = !!this.store.getShow(job.showId) && this.store.getRows(job.showId).length > 0;
     const diff = this.saveRows(job, rows, monitor && !cancelled);
@@ -728,7 +744,7 @@ export class JobRunner {
     delete job.note;
     if (cancelled) this.log(job, 'Cancelled with ' + rows.length + ' exhibitors');
     else if (mayGoOn) {
-      const note = mayHoldMore(rows.length);
+      const note = mayHoldMore(rows.length, mayGoOn === true ? [] : mayGoOn);
       job.note = note;
       this.log(job, note);
     } else this.log(job, 'Finished: ' + rows.length + ' exhibitors');
@@ -806,7 +822,14 @@ class Walk {
   statedTotal = 0;
   /** Why the list's paging stopped, when it stopped by itself. */
   end: 'end' | 'none' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
-  mayHoldMore = false;
+  /** Records that merged into a captured row although they were another record of it. */
+  merged = 0;
+  control: ListEvidence['control'] = 'none';
+  limit = false;
+  runaway = false;
+  /** Tabs of the list that were not read. */
+  unread: string[] = [];
+  private readonly mergedSeen = new Set<string>();
   private readonly keys = new Map<string, ExhibitorRow>();
   private readonly harvested = new Set<string>();
   private mapping: FieldMapping | null = null;
@@ -816,7 +839,37 @@ class Walk {
     private readonly job: Job,
     readonly view: JobView,
     readonly rows: ExhibitorRow[],
+    private readonly limits: JobLimits,
   ) {}
+
+  /** The largest total the directory stated for its list, 0 when none. */
+  stated(): number {
+    const d = this.job.detect;
+    return Math.max(this.statedTotal, Number(d?.pages) > 1 ? Number(d?.total) || 0 : 0);
+  }
+
+  /** Whether the list has run far past what it stated; marks the walk as stopped for it. */
+  overrun(): boolean {
+    const stated = this.stated();
+    const bound = stated > 0 ? stated * this.limits.runawayFactor : this.limits.runawayRows;
+    if (this.rows.length <= bound) return false;
+    this.runaway = true;
+    return true;
+  }
+
+  evidence(): ListEvidence {
+    return {
+      rows: this.rows.length,
+      merged: this.merged,
+      expected: this.job.stats.expected,
+      stated: this.stated(),
+      control: this.control,
+      fullPage: !this.pageMode && !!this.signature && this.lastFull() && !this.ended(),
+      limit: this.limit,
+      runaway: this.runaway,
+      unread: this.unread,
+    };
+  }
 
   /** The current page's rows: from the page by the recipe in page mode, else from the captured batches. */
   async readPage(): Promise<number> {
@@ -836,6 +889,12 @@ class Walk {
       const have = this.keys.get(key);
       if (have) {
         job.stats.dupes++;
+        // Another record of a captured row (a second booth) counts toward a total; a page read twice does not.
+        const record = JSON.stringify(row.raw ?? null);
+        if (record !== JSON.stringify(have.raw ?? null) && !this.mergedSeen.has(key + '\n' + record)) {
+          this.mergedSeen.add(key + '\n' + record);
+          this.merged++;
+        }
         fillMissing(have, row);
         continue;
       }

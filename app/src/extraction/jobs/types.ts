@@ -158,6 +158,10 @@ export interface JobLimits {
   cancelGraceMs: number;
   /** How long a walk whose page was closed under it may take to end before the job ends without it. */
   haltGraceMs: number;
+  /** A list that keeps yielding rows is stopped past this many times the total it stated... */
+  runawayFactor: number;
+  /** ...or, when it stated none, past this many rows. */
+  runawayRows: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<JobLimits> = Object.freeze({
@@ -168,6 +172,8 @@ export const DEFAULT_LIMITS: Readonly<JobLimits> = Object.freeze({
   detectMs: 90_000,
   cancelGraceMs: 3000,
   haltGraceMs: 5000,
+  runawayFactor: 10,
+  runawayRows: 100_000,
 });
 
 // ---------------------------------------------------------------------------
