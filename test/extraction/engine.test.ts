@@ -46,6 +46,8 @@ const many = (prefix: string, n: number, from = 0) => Array.from({ length: n }, 
 /** A directory as a fake view sees it: the first capture, replayed API pages, pages behind next clicks. */
 class FakeSite {
   status = 200;
+  /** The address of the first captured answer; one without a page key cannot be paged by replay. */
+  firstUrl = 'https://fair.test/api/list?page=1&size=50';
   first: Rec[] = [];
   total = 0;
   api: Rec[][] = [];
@@ -117,7 +119,7 @@ class FakeView implements JobView {
     this.lastStatus = this.site.status;
     if (this.site.hangList) await new Promise(() => {});
     if (this.lastStatus !== 200) return;
-    if (this.site.first.length) this.record('https://fair.test/api/list?page=1&size=50', this.site.first);
+    if (this.site.first.length) this.record(this.site.firstUrl, this.site.first);
     this.dom = this.site.first;
   }
 
@@ -395,6 +397,53 @@ describe('the walk', () => {
     await until(settled(job));
     expect(job.stats.rows).toBe(100);
     expect(job.log.at(-1)!.message).toBe('Finished: 100 exhibitors');
+  });
+
+  const pages = (n: number, size: number, from: number) => Array.from({ length: n }, (_, k) => many('A', size, from + k * size));
+  it.each<{ name: string; site: Partial<FakeSite>; detect?: Partial<JobDetection>; limits?: JobRunnerOptions['limits']; rows: number; last: string[] }>([
+    {
+      name: 'a stated total the pages never reach says so, however the pages ended',
+      site: { first: many('A', 72), total: 312 },
+      rows: 72,
+      last: ['No next page after page 4 — reached the end', 'Finished: 72 exhibitors, but the directory may hold more.'],
+    },
+    {
+      name: 'an answer that cannot be replayed and states no total follows the control detection found until it is gone',
+      site: { firstUrl: 'https://fair.test/api/list?count=40&max_id=99', first: many('A', 40), next: pages(3, 40, 40) },
+      detect: { nextLabel: 'Load more', paging: 'next' },
+      rows: 160,
+      last: ['No next page after page 4 — reached the end', 'Finished: 160 exhibitors'],
+    },
+    {
+      name: 'clicks that add nothing while the control remains',
+      site: { firstUrl: 'https://fair.test/api/list?count=40&max_id=99', first: many('A', 40), next: [many('A', 40, 40), many('A', 40), many('A', 40), many('A', 40), many('A', 40)] },
+      detect: { nextLabel: 'Load more', paging: 'next' },
+      rows: 80,
+      last: ['Three pages in a row added nothing new — stopping', 'Finished: 80 exhibitors, but the directory may hold more.'],
+    },
+    {
+      name: 'a list that keeps yielding with no total stops past the bound',
+      site: { first: many('A', 50), api: pages(10, 50, 50) },
+      limits: { runawayRows: 120 },
+      rows: 150,
+      last: ['Stopped at 150 exhibitors: the list stated no total and kept going', 'Finished: 150 exhibitors, but the directory may hold more.'],
+    },
+    {
+      name: 'a list that keeps yielding far past its stated total stops',
+      site: { first: many('A', 50), api: pages(10, 50, 50) },
+      detect: { total: 30, pages: 2 },
+      limits: { runawayFactor: 3 },
+      rows: 100,
+      last: ['Stopped at 100 exhibitors: more than 3 times the 30 the directory stated', 'Finished: 100 exhibitors, but the directory may hold more.'],
+    },
+  ])('$name', async ({ site, detect, limits, rows, last }) => {
+    const a = Object.assign(new FakeSite(), site);
+    const { enqueue } = setup({ a }, { limits });
+    const job = enqueue('a', { detect: { ...NETWORK, total: a.total, ...detect } });
+    await until(settled(job));
+    expect(job.stats.rows).toBe(rows);
+    expect(job.log.slice(-2).map((l) => l.message)).toEqual(last);
+    expect(job.note).toBe(last[1]!.includes('may hold more') ? last[1] : undefined);
   });
 
   it('finds its list again by the array path when the endpoint address differs in the job’s view', async () => {
