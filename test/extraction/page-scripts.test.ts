@@ -39,6 +39,9 @@ afterAll(async () => {
   fs.rmSync(data, { recursive: true, force: true });
 });
 
+/** How pages hide text for screen readers only. */
+const SR_CSS = '<style>.visually-hidden,.screen-reader-text{position:absolute!important;clip:rect(1px,1px,1px,1px);overflow:hidden;height:1px;width:1px;word-wrap:normal}</style>';
+
 /** Replaces the page's body (test set-up only). */
 async function body(html: string): Promise<void> {
   await view.run(
@@ -109,6 +112,40 @@ describe('list scripts', () => {
     ['a disabled word in the class', '<a class="pager__next--disabled" href="#n">Next</a>', ''],
     ['aria-disabled and a hidden one', '<button aria-disabled="true">Next</button><a href="#n" style="display:none">Next</a>', ''],
     ['nothing that pages', '<a href="#x">About us</a>', ''],
+    // Common pager markups: the click must land on the link or button that pages, not on its wrapper.
+    [
+      'a Bootstrap 3 pager whose next item wraps its link',
+      '<nav><ul class="pager"><li class="previous"><a href="#p"><span aria-hidden="true">&larr;</span> Older</a></li><li class="next"><a id="t" href="#n">Newer <span aria-hidden="true">&rarr;</span></a></li></ul></nav>',
+      'Newer →',
+    ],
+    [
+      'a Bootstrap 5 pagination with page items and an aria-labelled arrow',
+      '<nav aria-label="Page navigation"><ul class="pagination"><li class="page-item"><a class="page-link" href="#p" aria-label="Previous"><span aria-hidden="true">&laquo;</span></a></li><li class="page-item active"><a class="page-link" href="#1">1</a></li><li class="page-item"><a class="page-link" href="#2">2</a></li><li class="page-item"><a id="t" class="page-link" href="#n" aria-label="Next"><span aria-hidden="true">&raquo;</span></a></li></ul></nav>',
+      '»',
+    ],
+    [
+      'a content system core pager: rel=next, visually hidden "Next page", shown "Next ›"',
+      `${SR_CSS}<nav class="pager" role="navigation" aria-labelledby="ph"><h4 id="ph" class="visually-hidden">Pagination</h4><ul class="pager__items js-pager__items"><li class="pager__item is-active"><a href="#0" title="Current page"><span class="visually-hidden">Current page</span>1</a></li><li class="pager__item"><a href="#1" title="Go to page 2"><span class="visually-hidden">Page</span>2</a></li><li class="pager__item pager__item--next"><a id="t" href="#1" title="Go to next page" rel="next"><span class="visually-hidden">Next page</span><span aria-hidden="true">Next ›</span></a></li><li class="pager__item pager__item--last"><a href="#9" title="Go to last page"><span class="visually-hidden">Last page</span><span aria-hidden="true">Last »</span></a></li></ul></nav>`,
+      'Next ›',
+    ],
+    [
+      'a blog core pager whose next link reads "Next" plus screen-reader text',
+      `${SR_CSS}<nav class="navigation pagination" aria-label="Posts"><h2 class="screen-reader-text">Posts navigation</h2><div class="nav-links"><span aria-current="page" class="page-numbers current">1</span> <a class="page-numbers" href="#2">2</a> <a id="t" class="next page-numbers" href="#2">Next <span class="screen-reader-text">page</span> »</a></div></nav>`,
+      'Next »',
+    ],
+    [
+      'a UI-library paginator: a titled wrapper around an icon button',
+      '<ul class="ant-pagination"><li title="Previous Page" class="ant-pagination-prev ant-pagination-disabled" aria-disabled="true"><button class="ant-pagination-item-link" type="button" disabled><svg width="10" height="10"></svg></button></li><li title="1" class="ant-pagination-item ant-pagination-item-active"><a rel="nofollow">1</a></li><li title="2" class="ant-pagination-item"><a rel="nofollow">2</a></li><li title="Next Page" class="ant-pagination-next" aria-disabled="false"><button id="t" class="ant-pagination-item-link" type="button"><svg width="10" height="10"></svg></button></li></ul>',
+      'Next Page',
+    ],
+    [
+      'a UI-library paginator of aria-labelled icon buttons',
+      '<nav aria-label="pagination navigation"><ul><li><button aria-label="Go to previous page" disabled><svg width="10" height="10"></svg></button></li><li><button aria-current="true" aria-label="page 1">1</button></li><li><button aria-label="Go to page 2">2</button></li><li><button id="t" aria-label="Go to next page"><svg width="10" height="10"></svg></button></li></ul></nav>',
+      'Go to next page',
+    ],
+    ['a rel=next link whatever it reads', '<a href="#p" rel="prev">Earlier</a> <a id="t" href="#n" rel="next">More exhibitors</a>', 'More exhibitors'],
+    ['a last-page arrow only', '<ul class="pagination"><li class="page-item"><a class="page-link" href="#l" aria-label="Last">»</a></li></ul>', ''],
+    ['a carousel arrow named next by its class only', '<div class="carousel"><span class="slider-next"><a href="#s">▸▸</a></span></div>', ''],
   ])('pageClickNext: %s', async (_name, html, want) => {
     await body(`${html}<p id="clicked">no</p>`);
     await view.run(() => {

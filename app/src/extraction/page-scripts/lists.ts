@@ -132,6 +132,11 @@ export const pageScrollToEnd: PageScript<Record<string, never>, number> = () => 
  * Controls inside the list's repeated rows belong to one exhibitor ("View
  * more" on every card) and are never the list's own control; of several that
  * qualify, one after the list, and a button over a link to another page, wins.
+ * A pager item that wraps one link or button (`li.next > a`) is pressed
+ * through that link or button, which is what pages; a Next control is known by
+ * `rel="next"`, by its shown text, its screen-reader text, its `aria-label` or
+ * `title`, or by a class named for it, never when it reads as previous, first
+ * or last.
  */
 export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, string> = (arg) => {
   const rendered = (el: Element): string => {
@@ -218,26 +223,108 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
       return false;
     }
   };
-  const labels = new Map<Element, string>();
-  const label = (el: Element): string => {
-    let l = labels.get(el);
-    if (l === undefined) {
-      l = [rendered(el), el.getAttribute('aria-label') ?? '', el.getAttribute('title') ?? '']
-        .filter((p) => p !== '')
-        .join(' ')
-        .trim();
-      labels.set(el, l);
+  const squeeze = (t: string): string => t.replace(/\s+/g, ' ').trim();
+  // Text kept for screen readers only: the usual class names, or clipped down to a pixel.
+  const srCache = new Map<Element, boolean>();
+  const srOnly = (el: Element): boolean => {
+    let v = srCache.get(el);
+    if (v === undefined) {
+      if (
+        /(^|\s)(sr-only|visually-hidden|visuallyhidden|screen-reader-text|screen-reader-only|element-invisible|assistive-text|a11y-hidden|u-visually-hidden|cdk-visually-hidden)(\s|$)/i.test(
+          classText(el),
+        )
+      )
+        v = true;
+      else {
+        const box = el.getBoundingClientRect();
+        v = getComputedStyle(el).position === 'absolute' && box.width <= 1 && box.height <= 1;
+      }
+      srCache.set(el, v);
     }
-    return l;
+    return v;
+  };
+  /** What the control shows, what it says to screen readers only, and both in reading order. */
+  const textsOf = (el: Element): { shown: string; hidden: string; read: string } => {
+    const shown: string[] = [];
+    const hidden: string[] = [];
+    const read: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = n.textContent ?? '';
+      const parent = n.parentElement;
+      if (!t.trim() || !parent) continue;
+      const check = (parent as Element & { checkVisibility?: () => boolean }).checkVisibility;
+      let sr = false;
+      for (let p: Element | null = parent; p && p !== el; p = p.parentElement) {
+        if (srOnly(p)) {
+          sr = true;
+          break;
+        }
+      }
+      if (!sr && check && !check.call(parent)) continue;
+      (sr ? hidden : shown).push(t);
+      read.push(t);
+    }
+    return { shown: squeeze(shown.join(' ')), hidden: squeeze(hidden.join(' ')), read: squeeze(read.join(' ')) };
+  };
+  const ACTIONS = 'a, button, [role="button"], [role="link"]';
+  // A wrapper pages through its one link or button; with none, or several, it is pressed itself.
+  const actionable = (el: Element): Element => {
+    if (el.matches(ACTIONS)) return el;
+    const inner = Array.from(el.querySelectorAll(ACTIONS)).filter(visible);
+    return inner.length === 1 ? inner[0] : el;
+  };
+  interface Control {
+    el: Element;
+    /** Each way the control and its wrapper name themselves: shown text, screen-reader text, aria-label, title. */
+    names: string[];
+    shown: string;
+    aria: string;
+    rel: boolean;
+    classNext: boolean;
+  }
+  const controls = new Map<Element, Control>();
+  const candidates = Array.from(document.querySelectorAll(ACTIONS + ', li[class*="next" i], span[class*="next" i], div[class*="next" i]'));
+  for (const wrapper of candidates) {
+    const el = actionable(wrapper);
+    if (!usable(el) || !usable(wrapper) || srOnly(el)) continue;
+    const own = textsOf(el);
+    const aria = squeeze(el.getAttribute('aria-label') || wrapper.getAttribute('aria-label') || '');
+    const title = squeeze(el.getAttribute('title') || wrapper.getAttribute('title') || '');
+    const had = controls.get(el);
+    const names = [own.shown, own.hidden, own.read, aria, title].filter((n, i, a) => n !== '' && a.indexOf(n) === i);
+    // A class named for next counts only inside a pager: carousels name their arrows so too.
+    const classNext =
+      [el, wrapper].some((e) => Array.from(e.classList).some((c) => /(^|[_-])next([_-](page|link|btn|button|posts?|item))?$/i.test(c))) &&
+      !!wrapper.closest('nav, [role="navigation"], [class*="pagin" i], [class*="pager" i], [class*="page-numbers" i], [class*="nav-links" i], [aria-label*="pag" i]');
+    const rel = /(^|\s)next(\s|$)/i.test(el.getAttribute('rel') ?? '');
+    if (had) {
+      had.names.push(...names.filter((n) => !had.names.includes(n)));
+      had.classNext ||= classNext;
+      had.rel ||= rel;
+      had.aria ||= aria;
+      continue;
+    }
+    controls.set(el, { el, names, shown: own.shown, aria, rel, classNext });
+  }
+  const all = Array.from(controls.values());
+  const label = (el: Element): string => (controls.get(el)?.names ?? []).join(' ');
+  const backward = (c: Control) => c.names.some((n) => /(^|\s)(prev|previous|first|last|back)(\s|$)/i.test(n) || /^[‹«<←❮]/.test(n));
+  const nextWords = (t: string): boolean => {
+    const l = t.toLowerCase();
+    const words = squeeze(l.replace(/[›»>→❯⟩〉▸▶]/g, ' '));
+    if (words === '') return /^(›|»|>|→|❯|››|>>)$/.test(l.replace(/\s/g, ''));
+    return /^(go to )?(the )?next( page| results| set| entries| items)?$/.test(words);
   };
   /** Of the controls one search found, the list's own: after the list first, then a button over a link away. */
-  const best = (found: Element[]): Element | null => {
-    const ranked = found
+  const best = (found: Control[]): Element | null => {
+    const els = found.map((c) => c.el);
+    const ranked = els
       .filter(
         (el) =>
           !inRow(
             el,
-            found.filter((c) => label(c).toLowerCase() === label(el).toLowerCase()),
+            els.filter((c) => label(c).toLowerCase() === label(el).toLowerCase()),
           ),
       )
       .map((el, i) => ({ el, i, rank: (afterList(el) ? 0 : 2) + (leaves(el) ? 1 : 0) }));
@@ -247,27 +334,29 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
   let control: Element | null = null;
   if (arg.selector) {
     try {
-      control = Array.from(document.querySelectorAll(arg.selector)).find(usable) ?? null;
+      const chosen = Array.from(document.querySelectorAll(arg.selector)).map(actionable).find(usable) ?? null;
+      if (chosen && !controls.has(chosen)) {
+        const own = textsOf(chosen);
+        controls.set(chosen, { el: chosen, names: [own.shown], shown: own.shown, aria: squeeze(chosen.getAttribute('aria-label') ?? ''), rel: false, classNext: false });
+      }
+      control = chosen;
     } catch {
       control = null;
     }
   }
   if (!control) {
-    const candidates = Array.from(document.querySelectorAll('a, button, [role="button"], li[class*="next"], span[class*="next"]')).filter(usable);
-    const exact = ['next', 'next page', '›', '»', '>', '→', 'go to next page'];
+    const forward = all.filter((c) => !backward(c));
     control =
-      best(candidates.filter((el) => /^(load|show|view|see)\s+more(\s+\S+)?$/i.test(label(el)))) ??
-      best(
-        candidates.filter((el) => {
-          const l = label(el).toLowerCase();
-          return exact.includes(l) || /^next\s*[›»]$/.test(l);
-        }),
-      ) ??
-      best(candidates.filter((el) => /(^|\s)next(\s|$)/i.test(el.getAttribute('aria-label') ?? ''))) ??
+      best(all.filter((c) => c.names.some((n) => /^(load|show|view|see)\s+more(\s+\S+)?$/i.test(n)))) ??
+      best(forward.filter((c) => c.rel)) ??
+      best(forward.filter((c) => c.names.some(nextWords))) ??
+      best(forward.filter((c) => /(^|\s)next(\s|$)/i.test(c.aria))) ??
+      best(forward.filter((c) => c.classNext)) ??
       null;
   }
   if (!control) return '';
-  const text = (rendered(control) || control.getAttribute('aria-label') || 'next').trim().slice(0, 40);
+  const picked = controls.get(control);
+  const text = (picked?.shown || picked?.aria || picked?.names[0] || rendered(control) || 'next').trim().slice(0, 40);
   if (!arg.dryRun) {
     control.scrollIntoView({ block: 'center' });
     (control as HTMLElement).click();
