@@ -10,6 +10,7 @@ import {
   pageExtractRows,
   pageHtmlSample,
   pageInfo,
+  pageScrollStep,
   pageState,
   pageSuggestRowSelectors,
   pickerHighlight,
@@ -195,6 +196,31 @@ describe('list scripts', () => {
     expect(await view.run(pageClickNext, { dryRun: true })).toBe(want);
     expect(await view.run(pageClickNext, {})).toBe(want);
     expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe(want ? 'yes' : 'no');
+  });
+
+  const placed = (n: number, style: string) => Array.from({ length: n }, (_, i) => `<div class="row" style="${style.replace('TOP', String(i * 60))}">Exhibitor number ${i}</div>`).join('');
+  it.each([
+    [
+      'a spacer list of placed rows in an inner scroller',
+      `<div id="s" style="height:400px;overflow:auto"><div style="position:relative;height:6000px">${placed(9, 'position:absolute;top:TOPpx;height:60px')}</div></div>`,
+      true,
+    ],
+    ['rows moved by transforms in the window', `<div style="position:relative;height:6000px">${placed(9, 'position:absolute;top:0;height:60px;transform:translateY(TOPpx)')}</div>`, true],
+    ['a plain long list', `<div id="s" style="height:400px;overflow:auto">${placed(100, 'height:60px')}</div>`, false],
+  ])('pageScrollStep: %s', async (_name, html, virtual) => {
+    await body(html);
+    expect(await view.run(pageScrollStep, { reset: true })).toMatchObject({ virtual, top: 0, atEnd: false });
+    const tops: number[] = [];
+    let end = false;
+    for (let i = 0; i < 40 && !end; i++) {
+      const step = await view.run(pageScrollStep, {});
+      tops.push(step.top);
+      end = step.atEnd;
+    }
+    expect(end).toBe(true);
+    // A viewport at a time, never a jump: each step moves less than a screen, and the end is reached.
+    expect(tops.length).toBeGreaterThan(5);
+    expect(tops.every((t, i) => t - (tops[i - 1] ?? 0) <= 800)).toBe(true);
   });
 
   it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {

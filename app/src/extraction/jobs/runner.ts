@@ -21,7 +21,7 @@ import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
-import { pageClickNext, pageContactInfo, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
+import { pageClickNext, pageContactInfo, pageProfile, pageReplay, pageScrollStep, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
 import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
 import { mayHoldMore, partialReason, type ListEvidence } from './partial.ts';
 import {
@@ -443,6 +443,7 @@ export class JobRunner {
     await walk.readPage();
     this.log(job, 'Page 1: ' + rows.length + ' exhibitors');
     this.touch(job);
+    await this.scrollThrough(job, entry, walk, delay);
 
     const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
     // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
@@ -506,6 +507,35 @@ export class JobRunner {
   private async gate(job: Job, entry: Active): Promise<boolean> {
     while (job.status === 'paused' && !entry.cancelled && !entry.halted) await this.sleep(this.timings.gateMs);
     return entry.cancelled;
+  }
+
+  /**
+   * A virtualised list keeps only the rows in sight and loads its windows as
+   * they scroll into view: it is read a viewport at a time from its top,
+   * collecting rows as they pass, until its end adds nothing more.
+   */
+  private async scrollThrough(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
+    const view = walk.view;
+    const first = await this.script(view, pageScrollStep, { reset: true });
+    if (!first?.virtual) return;
+    this.log(job, 'The list shows only the rows in sight: reading it a screen at a time');
+    const before = walk.rows.length;
+    let idle = 0;
+    let last = -1;
+    for (let n = 0; n < MAX_PAGES && idle < 2; n++) {
+      if (await this.gate(job, entry)) return;
+      const step = await this.script(view, pageScrollStep, {});
+      if (!step) break;
+      await this.sleep(Math.max(this.timings.scrollStepMs, delay));
+      const added = await walk.readPage();
+      if (this.overran(job, walk)) return;
+      // Past its end the list stands still: two looks that bring nothing end the reading.
+      idle = (step.atEnd || step.top === last) && added === 0 ? idle + 1 : 0;
+      last = step.top;
+      if (n % 5 === 4) this.touch(job);
+    }
+    this.log(job, 'Scrolled through the list: +' + (walk.rows.length - before) + ' (' + walk.rows.length + ' total)');
+    this.touch(job);
   }
 
   /** Stops a list that keeps yielding rows far past what it stated (or any list past a bound when it stated nothing). */

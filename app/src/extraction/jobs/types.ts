@@ -130,6 +130,8 @@ export interface JobTimings {
   afterClickMinMs: number;
   clickScrollRounds: number;
   clickScrollMs: number;
+  /** The wait after each viewport of a virtualised list, for its windows to arrive. */
+  scrollStepMs: number;
   afterDetailLoadMs: number;
 }
 
@@ -144,6 +146,7 @@ export const DEFAULT_TIMINGS: Readonly<JobTimings> = Object.freeze({
   afterClickMinMs: 900,
   clickScrollRounds: 6,
   clickScrollMs: 600,
+  scrollStepMs: 500,
   afterDetailLoadMs: 600,
 });
 

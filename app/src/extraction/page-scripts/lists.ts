@@ -126,6 +126,65 @@ export const pageScrollToEnd: PageScript<Record<string, never>, number> = () => 
   return body.scrollHeight + (best ? best.scrollHeight : 0);
 };
 
+/** Where a stepped scroll stands: whether the list is virtualised, and whether the end is reached. */
+export interface ScrollStep {
+  virtual: boolean;
+  atEnd: boolean;
+  /** The scroll position after the step, in pixels from the top. */
+  top: number;
+}
+
+/**
+ * Moves the page's list one viewport down (to its top with `reset`). A
+ * virtualised list keeps only the rows in sight in the page, laid out inside a
+ * spacer as tall as the whole list, and loads its windows as they come into
+ * view: jumping to the end would skip every window between.
+ */
+export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = (arg) => {
+  const body = document.body;
+  if (!body) return { virtual: false, atEnd: true, top: 0 };
+  let scroller: Element | null = null;
+  let tallest = -1;
+  for (const el of Array.from(document.querySelectorAll('div, main, section, ul'))) {
+    if (el.clientHeight > 200 && el.scrollHeight - el.clientHeight > 200 && el.scrollHeight > tallest) {
+      scroller = el;
+      tallest = el.scrollHeight;
+    }
+  }
+  // A spacer: three or more children laid out by position (absolute, or moved by a transform),
+  // and itself far taller than those children together.
+  let virtual = false;
+  for (const el of Array.from(body.querySelectorAll('div, ul, tbody, section'))) {
+    const kids = Array.from(el.children);
+    if (kids.length < 3) continue;
+    let placed = 0;
+    let sum = 0;
+    for (const k of kids) {
+      const st = getComputedStyle(k);
+      if (st.position === 'absolute' || (st.transform !== 'none' && st.transform !== '')) placed++;
+      sum += (k as HTMLElement).offsetHeight || 0;
+    }
+    const height = (el as HTMLElement).offsetHeight || 0;
+    if (placed >= kids.length * 0.8 && height > 1000 && height > sum * 1.5) {
+      virtual = true;
+      break;
+    }
+  }
+  const inner = scroller && scroller.scrollHeight > body.scrollHeight * 0.5 ? scroller : null;
+  if (arg.reset) {
+    if (inner) inner.scrollTop = 0;
+    window.scrollTo(0, 0);
+    return { virtual, atEnd: false, top: 0 };
+  }
+  if (inner) {
+    inner.scrollTop = inner.scrollTop + Math.max(100, Math.floor(inner.clientHeight * 0.95));
+    return { virtual, atEnd: inner.scrollTop + inner.clientHeight >= inner.scrollHeight - 2, top: inner.scrollTop };
+  }
+  window.scrollTo(0, window.scrollY + Math.max(100, Math.floor(window.innerHeight * 0.95)));
+  const root = document.scrollingElement ?? document.documentElement;
+  return { virtual, atEnd: window.scrollY + window.innerHeight >= root.scrollHeight - 2, top: window.scrollY };
+};
+
 /**
  * Finds the control that shows the next page (a load-more button before a
  * Next link), clicks it unless `dryRun`, and returns its label ('' when none).
