@@ -21,7 +21,7 @@ import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
-import { pageClickNext, pageContactInfo, pageProfile, pageReplay, pageScrollStep, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
+import { pageClickNext, pageContactInfo, pageListTabs, pageProfile, pageReplay, pageScrollStep, type ContactInfo, type ListTabs, type RawProfile } from '../page-scripts/index.ts';
 import { changeEntries, fillMissing, mergeRows, summarize } from './merge.ts';
 import { mayHoldMore, partialReason, type ListEvidence } from './partial.ts';
 import {
@@ -88,6 +88,8 @@ export interface JobRunnerOptions {
   robots?: (url: string, ua: string) => Promise<RobotsResult>;
   /** The page script that clicks the next-page or load-more control and answers its label (only the label with `dryRun`). */
   clickNext?: Script<{ selector: string; dryRun?: boolean }, string>;
+  /** The page script that finds the tabs a list is split over and presses one by its label. */
+  listTabs?: Script<{ anyTabs?: boolean; click?: string }, ListTabs>;
   timings?: Partial<JobTimings>;
   limits?: Partial<JobLimits>;
   /** Where listener failures and failed partial saves are reported. */
@@ -157,6 +159,7 @@ export class JobRunner {
   private readonly extractDom: ExtractDomFn;
   private readonly robots: (url: string, ua: string) => Promise<RobotsResult>;
   private readonly clickNextScript: Script<{ selector: string; dryRun?: boolean }, string>;
+  private readonly tabsScript: Script<{ anyTabs?: boolean; click?: string }, ListTabs>;
   private readonly timings: JobTimings;
   private readonly limits: JobLimits;
   private readonly report: (message: string, err: unknown) => void;
@@ -175,6 +178,7 @@ export class JobRunner {
     this.extractDom = opts.extractDom ?? ((view, sel, fields, base) => extractDom(view as SiteView, sel, fields, base));
     this.robots = opts.robots ?? ((url, ua) => robotsCheck(url, ua));
     this.clickNextScript = opts.clickNext ?? pageClickNext;
+    this.tabsScript = opts.listTabs ?? pageListTabs;
     this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.report = opts.log ?? ((message, err) => console.error(message, err));
@@ -444,20 +448,8 @@ export class JobRunner {
     this.log(job, 'Page 1: ' + rows.length + ' exhibitors');
     this.touch(job);
     await this.scrollThrough(job, entry, walk, delay);
-
-    const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
-    // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
-    const paging = from && (pager(from.url, from.method, from.postData, 1) || cursorNext(from)) ? from : null;
-    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(endpoint?.count) || paging.firstCount;
-    // A stated total is a hint: a full last page means the list may go on.
-    if (paging && (job.stats.expected > rows.length || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
-
-    // A control that detection found is the way on when no replay can page the list: the screen promised every page.
-    const detected = !!job.detect?.nextLabel;
-    const more = () => !walk.runaway && (rows.length < job.stats.expected || walk.pageMode || !walk.signature || (walk.lastFull() && !walk.ended()) || (!paging && detected));
-    if (job.options.followNext !== false && more()) {
-      await this.clickNext(job, entry, walk, delay);
-    } else if (job.options.followNext === false && detected) walk.control = 'unfollowed';
+    await this.followList(job, entry, walk, delay);
+    await this.walkTabs(job, entry, walk, delay);
 
     if (rows.length === 0 && !entry.cancelled) throw new Error(NO_RECORDS);
     const partial = partialReason(walk.evidence());
@@ -467,6 +459,70 @@ export class JobRunner {
     if (entry.abandoned) return;
     job.phase = 'saving';
     this.finish(job, rows, entry.cancelled, partial ? walk.unread : false);
+  }
+
+  /** Takes the list from the page it shows on to its end: by replaying its request, then by its next-page control. */
+  private async followList(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
+    const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
+    // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
+    const paging = from && (pager(from.url, from.method, from.postData, 1) || cursorNext(from)) ? from : null;
+    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(job.detect?.endpoint?.count) || paging.firstCount;
+    // A stated total is a hint: a full last page means the list may go on.
+    if (paging && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
+
+    // A control that detection found is the way on when no replay can page the list: the screen promised every page.
+    const detected = !!job.detect?.nextLabel;
+    const more = () => !walk.runaway && (walk.short() || walk.pageMode || !walk.signature || (walk.lastFull() && !walk.ended()) || (!paging && detected));
+    if (job.options.followNext !== false && more()) {
+      await this.clickNext(job, entry, walk, delay);
+    } else if (job.options.followNext === false && detected) walk.control = 'unfollowed';
+  }
+
+  /**
+   * A list split over tabs (letters, halls, zones) is read tab by tab, each
+   * followed to its end like the first; tabs left unread (the walk stopped, a
+   * tab could no longer be pressed) are named in the finish line. Tabs that
+   * bring nothing new at all do not split this list, and are left alone.
+   */
+  private async walkTabs(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
+    const view = walk.view;
+    const t = this.timings;
+    const anyTabs = !walk.pageMode && !!walk.signature;
+    const found = await this.script(view, this.tabsScript, { anyTabs });
+    if (!found || found.labels.length < 2) return;
+    const todo = found.labels.filter((_, i) => i !== found.selected);
+    const maxPages = Number(job.options.maxPages) > 0 ? Math.floor(Number(job.options.maxPages)) : MAX_PAGES;
+    this.log(job, 'The list is split over ' + found.labels.length + ' tabs: reading each');
+    let walked = 0;
+    let gained = 0;
+    for (let i = 0; i < todo.length; i++) {
+      const label = todo[i]!;
+      if (walk.runaway || job.stats.pages >= maxPages || (await this.gate(job, entry))) {
+        if (!entry.cancelled) walk.unread.push(...todo.slice(i));
+        return;
+      }
+      const pressed = await this.script(view, this.tabsScript, { anyTabs, click: label });
+      if (!pressed?.clicked) {
+        walk.unread.push(label);
+        continue;
+      }
+      await this.sleep(Math.max(t.afterClickMinMs, delay));
+      await this.scroll(view, t.clickScrollRounds, t.clickScrollMs, () => entry.cancelled);
+      const before = walk.rows.length;
+      const kept = walk.control;
+      walk.beginTab();
+      await walk.readPage();
+      job.stats.pages++;
+      this.log(job, 'Tab “' + label + '”: +' + (walk.rows.length - before) + ' (' + walk.rows.length + ' total)');
+      this.touch(job);
+      if (!this.overran(job, walk)) await this.followList(job, entry, walk, delay);
+      // A control left standing in one tab still speaks for the list.
+      if (kept === 'remains' || kept === 'unfollowed') walk.control = kept;
+      if (walk.tabShort()) walk.unread.push(label);
+      walked++;
+      gained += walk.rows.length - before;
+      if (walked >= 3 && gained === 0) return;
+    }
   }
 
   /** A failure of the view itself says so; any other goes on as it was. */
@@ -567,7 +623,7 @@ export class JobRunner {
     let empty = 0;
     let failed = 0;
     let previous = '';
-    for (let n = 1; n < MAX_PAGES && (walk.rows.length < job.stats.expected || walk.lastFull()); n++) {
+    for (let n = 1; n < MAX_PAGES && (walk.short() || walk.lastFull()); n++) {
       if (await this.gate(job, entry)) return;
       let req: NextPageRequest | null;
       let before = 0;
@@ -859,6 +915,8 @@ class Walk {
   runaway = false;
   /** Tabs of the list that were not read. */
   unread: string[] = [];
+  /** Rows (with merged records) captured before the tab being read; -1 before any tab. */
+  private tabBase = -1;
   private readonly mergedSeen = new Set<string>();
   private readonly keys = new Map<string, ExhibitorRow>();
   private readonly harvested = new Set<string>();
@@ -872,10 +930,30 @@ class Walk {
     private readonly limits: JobLimits,
   ) {}
 
-  /** The largest total the directory stated for its list, 0 when none. */
+  /**
+   * The largest total the directory stated for its list, 0 when none. In a tab
+   * after the first, what that tab's answers state, over the rows of the tabs before.
+   */
   stated(): number {
+    if (this.tabBase >= 0) return this.statedTotal > 0 ? this.tabBase + this.statedTotal : 0;
     const d = this.job.detect;
     return Math.max(this.statedTotal, Number(d?.pages) > 1 ? Number(d?.total) || 0 : 0);
+  }
+
+  /** Whether the rows are short of what the job expects or the list (or its tab) stated. */
+  short(): boolean {
+    return this.rows.length + this.merged < Math.max(this.job.stats.expected, this.stated());
+  }
+
+  /** Starts reading a tab: its totals speak for it alone. */
+  beginTab(): void {
+    this.tabBase = this.rows.length + this.merged;
+    this.statedTotal = 0;
+  }
+
+  /** Whether the tab just read fell short of the total it stated. */
+  tabShort(): boolean {
+    return this.tabBase >= 0 && this.statedTotal > 0 && this.rows.length + this.merged < this.tabBase + this.statedTotal;
   }
 
   /** Whether the list has run far past what it stated; marks the walk as stopped for it. */

@@ -126,6 +126,79 @@ export const pageScrollToEnd: PageScript<Record<string, never>, number> = () => 
   return body.scrollHeight + (best ? best.scrollHeight : 0);
 };
 
+/** The tabs that split a list: their labels in page order, the selected one (-1 when none), and whether a click was made. */
+export interface ListTabs {
+  labels: string[];
+  selected: number;
+  clicked: boolean;
+}
+
+/**
+ * Finds the tabs that split the page's list into parts (a letter bar A–Z, or
+ * tabs of halls, zones or levels; with `anyTabs`, any set of ARIA tabs) and
+ * answers their labels; with `click`, presses the tab of that label. Letter
+ * links that only jump within the page are no split, and disabled tabs (a
+ * letter without exhibitors) are left out.
+ */
+export const pageListTabs: PageScript<{ anyTabs?: boolean; click?: string }, ListTabs> = (arg) => {
+  const none: ListTabs = { labels: [], selected: -1, clicked: false };
+  const body = document.body;
+  if (!body) return none;
+  const squeeze = (t: string): string => t.replace(/\s+/g, ' ').trim();
+  const visible = (el: Element): boolean => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const classText = (el: Element | null): string => (el ? (el.getAttribute('class') ?? '') : '');
+  const disabled = (el: Element): boolean =>
+    (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' || /\bdisabled\b/i.test(classText(el)) || /\bdisabled\b/i.test(classText(el.parentElement));
+  const labelOf = (el: Element): string => squeeze((el as HTMLElement).innerText || el.getAttribute('aria-label') || el.textContent || '').slice(0, 40);
+  const selectedTab = (el: Element): boolean =>
+    el.getAttribute('aria-selected') === 'true' ||
+    !!el.getAttribute('aria-current') ||
+    [el, el.parentElement].some((e) => /(^|\s)(active|current|selected|is-active|is-selected)(\s|$)/i.test(classText(e)));
+  // A link to a place on this same page is a jump, not a part of the list.
+  const jump = (el: Element): boolean => {
+    const href = el.getAttribute('href') ?? '';
+    if (!href.startsWith('#') || href.length < 2) return false;
+    try {
+      return !!document.getElementById(decodeURIComponent(href.slice(1)));
+    } catch {
+      return false;
+    }
+  };
+  const LETTER = /^([a-z]|#|0\s*[-–]\s*9|[a-z]\s*[-–]\s*[a-z]|all)$/i;
+  const SPLIT = /^(hall|halle|hal|pavilion|pavillon|zone|area|level|floor|sector|section)\b/i;
+  const sets: Element[][] = [];
+  for (const el of Array.from(body.querySelectorAll('ul, ol, nav, div, p'))) {
+    const acts = Array.from(el.querySelectorAll(':scope > a, :scope > button, :scope > li > a, :scope > li > button, :scope > span > a')).filter(visible);
+    const letters = acts.filter((a) => LETTER.test(labelOf(a)));
+    if (letters.filter((a) => /^[a-z]$/i.test(labelOf(a))).length >= 8 && letters.length >= acts.length * 0.8 && !letters.some(jump)) sets.push(letters);
+  }
+  for (const list of Array.from(body.querySelectorAll('[role="tablist"]'))) {
+    const tabs = Array.from(list.querySelectorAll('[role="tab"]')).filter(visible);
+    if (tabs.length < 2 || tabs.some(jump)) continue;
+    if (arg.anyTabs || tabs.every((t) => SPLIT.test(labelOf(t)) || LETTER.test(labelOf(t)))) sets.push(tabs);
+  }
+  const set = sets[0];
+  if (!set) return none;
+  const usable = set.filter((t) => !disabled(t));
+  const labels = usable.map(labelOf);
+  const selected = usable.findIndex(selectedTab);
+  let clicked = false;
+  if (arg.click !== undefined) {
+    const tab = usable.find((t) => labelOf(t) === arg.click);
+    if (tab) {
+      const inner = tab.matches('a, button') ? [] : Array.from(tab.querySelectorAll('a, button')).filter(visible);
+      const target = inner.length === 1 ? inner[0] : tab;
+      target.scrollIntoView({ block: 'center' });
+      (target as HTMLElement).click();
+      clicked = true;
+    }
+  }
+  return { labels, selected, clicked };
+};
+
 /** Where a stepped scroll stands: whether the list is virtualised, and whether the end is reached. */
 export interface ScrollStep {
   virtual: boolean;
