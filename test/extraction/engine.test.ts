@@ -52,6 +52,9 @@ class FakeSite {
   total = 0;
   api: Rec[][] = [];
   next: Rec[][] = [];
+  /** Tabs after the first (label → its records), and the labels a click no longer finds. */
+  tabs: Record<string, Rec[]> = {};
+  stuckTabs: string[] = [];
   detailStatus: Record<string, number> = {};
   replays: string[] = [];
   clicks = 0;
@@ -151,6 +154,17 @@ class FakeView implements JobView {
       this.dom = page;
       return out('Next');
     }
+    if (script === (listTabs as unknown)) {
+      const labels = Object.keys(this.site.tabs);
+      if (!labels.length) return out({ labels: [], selected: -1, clicked: false });
+      const click = (arg as { click?: string }).click;
+      const clicked = click !== undefined && labels.includes(click) && !this.site.stuckTabs.includes(click);
+      if (clicked) {
+        this.record('https://fair.test/api/list?tab=' + click, this.site.tabs[click]!);
+        this.dom = this.site.tabs[click]!;
+      }
+      return out({ labels: ['First', ...labels], selected: 0, clicked });
+    }
     if (script === (pageContactInfo as unknown)) {
       return out({ emails: ['info@' + this.wc.url.split('/').pop() + '.example'], phones: [], linkedin: '', socials: [], website: '', booth: '', description: '' });
     }
@@ -174,6 +188,7 @@ class FakeView implements JobView {
 }
 
 const clickNext = (_arg: { selector: string; dryRun?: boolean }) => '';
+const listTabs = (_arg: { anyTabs?: boolean; click?: string }) => ({ labels: [] as string[], selected: -1, clicked: false });
 
 const NETWORK: JobDetection = {
   mode: 'network',
@@ -194,6 +209,7 @@ function setup(sites: Record<string, FakeSite>, opts: JobRunnerOptions = {}) {
       return v;
     },
     clickNext,
+    listTabs,
     extractDom: async (view) => (view as FakeView).domRows(),
     detect: async () => ({ ...NETWORK }),
     timings: { pumpMs: 0, gateMs: 1 },
@@ -444,6 +460,24 @@ describe('the walk', () => {
     expect(job.stats.rows).toBe(rows);
     expect(job.log.slice(-2).map((l) => l.message)).toEqual(last);
     expect(job.note).toBe(last[1]!.includes('may hold more') ? last[1] : undefined);
+  });
+
+  it('reads a list split over tabs tab by tab, and names the tabs it could not read', async () => {
+    const a = Object.assign(new FakeSite(), { first: many('A', 20), tabs: { B: many('B', 15), C: many('C', 12), D: many('D', 9) }, stuckTabs: ['C'] });
+    const { enqueue } = setup({ a });
+    const job = enqueue('a');
+    await until(settled(job));
+    expect(job.stats.rows).toBe(44);
+    const messages = job.log.map((l) => l.message);
+    expect(messages).toEqual(expect.arrayContaining(['The list is split over 4 tabs: reading each', 'Tab “B”: +15 (35 total)', 'Tab “D”: +9 (44 total)']));
+    expect(messages.at(-1)).toBe('Finished: 44 exhibitors, but the directory may hold more. Not read: C.');
+    expect(job.note).toBe(messages.at(-1));
+
+    const whole = Object.assign(new FakeSite(), { first: many('A', 20), tabs: { B: many('B', 15) } });
+    const r = setup({ b: whole });
+    const read = r.enqueue('b');
+    await until(settled(read));
+    expect(read.log.at(-1)!.message).toBe('Finished: 35 exhibitors');
   });
 
   it('finds its list again by the array path when the endpoint address differs in the job’s view', async () => {

@@ -10,6 +10,7 @@ import {
   pageExtractRows,
   pageHtmlSample,
   pageInfo,
+  pageListTabs,
   pageScrollStep,
   pageState,
   pageSuggestRowSelectors,
@@ -221,6 +222,46 @@ describe('list scripts', () => {
     // A viewport at a time, never a jump: each step moves less than a screen, and the end is reached.
     expect(tops.length).toBeGreaterThan(5);
     expect(tops.every((t, i) => t - (tops[i - 1] ?? 0) <= 800)).toBe(true);
+  });
+
+  const letters = (make: (l: string) => string) => 'ABCDEFGHIJKL'.split('').map(make).join('');
+  it.each([
+    [
+      'a letter bar, its empty letters disabled',
+      `<div class="az">${letters((l) => `<button class="${l === 'A' ? 'active' : ''}"${'EK'.includes(l) ? ' disabled' : ''}>${l}</button>`)}</div>`,
+      {},
+      { labels: 'ABCDFGHIJL'.split(''), selected: 0 },
+    ],
+    ['letter links that jump within the page', `<p>${letters((l) => `<a href="#${l}">${l}</a>`)}</p>${letters((l) => `<h2 id="${l}">${l}</h2>`)}`, {}, { labels: [], selected: -1 }],
+    [
+      'hall tabs',
+      '<ul role="tablist"><li><button role="tab" aria-selected="false">Hall 1</button></li><li><button role="tab" aria-selected="true">Hall 2</button></li><li><button role="tab">Hall 3</button></li></ul>',
+      {},
+      { labels: ['Hall 1', 'Hall 2', 'Hall 3'], selected: 1 },
+    ],
+    [
+      'tabs of other things, in a page list',
+      '<div role="tablist"><a role="tab" href="?t=e" class="active">Exhibitors</a><a role="tab" href="?t=p">Products</a></div>',
+      {},
+      { labels: [], selected: -1 },
+    ],
+    [
+      'tabs of other things, where the list is a captured one',
+      '<div role="tablist"><a role="tab" href="?t=e" class="active">Exhibitors</a><a role="tab" href="?t=p">Products</a></div>',
+      { anyTabs: true },
+      { labels: ['Exhibitors', 'Products'], selected: 0 },
+    ],
+  ])('pageListTabs: %s', async (_name, html, arg, want) => {
+    await body(html);
+    expect(await view.run(pageListTabs, arg)).toEqual({ ...want, clicked: false });
+  });
+
+  it('pageListTabs presses a tab by its label, through the one button its item wraps', async () => {
+    await body(`<ul role="tablist"><li role="tab" class="active"><button>Hall A</button></li><li role="tab"><button id="t">Hall B</button></li></ul><p id="clicked">no</p>`);
+    await view.run(() => document.getElementById('t')!.addEventListener('click', () => (document.getElementById('clicked')!.textContent = 'yes')));
+    expect(await view.run(pageListTabs, { click: 'Hall B' })).toEqual({ labels: ['Hall A', 'Hall B'], selected: 0, clicked: true });
+    expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe('yes');
+    expect((await view.run(pageListTabs, { click: 'Hall Z' })).clicked).toBe(false);
   });
 
   it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {
