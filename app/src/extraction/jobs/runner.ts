@@ -576,6 +576,8 @@ export class JobRunner {
     if (!first?.virtual) return;
     this.log(job, 'The list shows only the rows in sight: reading it a screen at a time');
     const before = walk.rows.length;
+    await this.sleep(Math.max(this.timings.scrollStepMs, delay));
+    await walk.readPage();
     let idle = 0;
     let last = -1;
     for (let n = 0; n < MAX_PAGES && idle < 2; n++) {
