@@ -468,7 +468,7 @@ export class JobRunner {
     const paging = from && (pager(from.url, from.method, from.postData, 1) || cursorNext(from)) ? from : null;
     if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(job.detect?.endpoint?.count) || paging.firstCount;
     // A stated total is a hint: a full last page means the list may go on.
-    if (paging && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
+    if (paging && !walk.runaway && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
 
     // A control that detection found is the way on when no replay can page the list: the screen promised every page.
     const detected = !!job.detect?.nextLabel;
@@ -481,8 +481,9 @@ export class JobRunner {
   /**
    * A list split over tabs (letters, halls, zones) is read tab by tab, each
    * followed to its end like the first; tabs left unread (the walk stopped, a
-   * tab could no longer be pressed) are named in the finish line. Tabs that
-   * bring nothing new at all do not split this list, and are left alone.
+   * tab could no longer be pressed) are named in the finish line once the tabs
+   * read have shown that they split the list. Tabs that bring nothing new at
+   * all do not split this list, and are left alone.
    */
   private async walkTabs(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
     const view = walk.view;
@@ -495,15 +496,19 @@ export class JobRunner {
     this.log(job, 'The list is split over ' + found.labels.length + ' tabs: reading each');
     let walked = 0;
     let gained = 0;
+    const missed: string[] = [];
+    const unread = () => {
+      if (gained > 0) walk.unread.push(...missed);
+    };
     for (let i = 0; i < todo.length; i++) {
       const label = todo[i]!;
       if (walk.runaway || job.stats.pages >= maxPages || (await this.gate(job, entry))) {
-        if (!entry.cancelled) walk.unread.push(...todo.slice(i));
-        return;
+        if (!entry.cancelled) missed.push(...todo.slice(i));
+        return unread();
       }
       const pressed = await this.script(view, this.tabsScript, { anyTabs, click: label });
       if (!pressed?.clicked) {
-        walk.unread.push(label);
+        missed.push(label);
         continue;
       }
       await this.sleep(Math.max(t.afterClickMinMs, delay));
@@ -523,6 +528,7 @@ export class JobRunner {
       gained += walk.rows.length - before;
       if (walked >= 3 && gained === 0) return;
     }
+    unread();
   }
 
   /** A failure of the view itself says so; any other goes on as it was. */
@@ -585,7 +591,12 @@ export class JobRunner {
       const step = await this.script(view, pageScrollStep, {});
       if (!step) break;
       await this.sleep(Math.max(this.timings.scrollStepMs, delay));
-      const added = await walk.readPage();
+      let added = await walk.readPage();
+      // Rows drawn late by a busy page must not be stepped over: every viewport of a page list shows new rows.
+      for (let again = 0; walk.pageMode && added === 0 && !step.atEnd && again < 2; again++) {
+        await this.sleep(Math.max(this.timings.scrollStepMs, delay));
+        added = await walk.readPage();
+      }
       if (this.overran(job, walk)) return;
       // Past its end the list stands still: two looks that bring nothing end the reading.
       idle = (step.atEnd || step.top === last) && added === 0 ? idle + 1 : 0;

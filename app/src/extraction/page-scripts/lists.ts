@@ -213,7 +213,9 @@ export interface ScrollStep {
  * spacer as tall as the whole list, and loads its windows as they come into
  * view: jumping to the end would skip every window between.
  */
-export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = (arg) => {
+export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async (arg) => {
+  // The list draws what came into view on its next frames.
+  const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
   const body = document.body;
   if (!body) return { virtual: false, atEnd: true, top: 0 };
   let scroller: Element | null = null;
@@ -247,13 +249,16 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = (arg)
   if (arg.reset) {
     if (inner) inner.scrollTop = 0;
     window.scrollTo(0, 0);
+    await drawn();
     return { virtual, atEnd: false, top: 0 };
   }
   if (inner) {
     inner.scrollTop = inner.scrollTop + Math.max(100, Math.floor(inner.clientHeight * 0.95));
+    await drawn();
     return { virtual, atEnd: inner.scrollTop + inner.clientHeight >= inner.scrollHeight - 2, top: inner.scrollTop };
   }
   window.scrollTo(0, window.scrollY + Math.max(100, Math.floor(window.innerHeight * 0.95)));
+  await drawn();
   const root = document.scrollingElement ?? document.documentElement;
   return { virtual, atEnd: window.scrollY + window.innerHeight >= root.scrollHeight - 2, top: window.scrollY };
 };
