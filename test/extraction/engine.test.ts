@@ -370,6 +370,7 @@ describe('the walk', () => {
   it.each([
     { name: 'clicks on past the detection total in page mode', maxPages: 0, followNext: true, clicks: 3, last: 'No next page after page 4 — reached the end' },
     { name: 'stops at the page limit', maxPages: 3, followNext: true, clicks: 2, last: 'Stopped at your 3-page limit' },
+    { name: 'needs no warning when its page limit is the last page', maxPages: 4, followNext: true, clicks: 3, last: 'Finished: 16 exhibitors' },
     { name: 'makes no click with followNext off', maxPages: 0, followNext: false, clicks: 0, last: 'Finished: 4 exhibitors' },
   ])('page mode $name', async ({ maxPages, followNext, clicks, last }) => {
     const a = Object.assign(new FakeSite(), { first: many('A', 4), next: [many('A', 4, 4), many('A', 4, 8), many('A', 4, 12)] });
