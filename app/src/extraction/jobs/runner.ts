@@ -523,7 +523,7 @@ export class JobRunner {
       if (!this.overran(job, walk)) await this.followList(job, entry, walk, delay);
       // A control left standing in one tab still speaks for the list.
       if (kept === 'remains' || kept === 'unfollowed') walk.control = kept;
-      if (walk.tabShort()) walk.unread.push(label);
+      if (walk.tabShort()) walk.unread.push(label + ' (in part)');
       walked++;
       gained += walk.rows.length - before;
       if (walked >= 3 && gained === 0) return;
