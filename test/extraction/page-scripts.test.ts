@@ -240,6 +240,12 @@ describe('list scripts', () => {
       { labels: ['Hall 1', 'Hall 2', 'Hall 3'], selected: 1 },
     ],
     [
+      'a tab strip of links without roles',
+      '<ul class="nav nav-tabs"><li class="active"><a href="?hall=1">Hall 1</a></li><li><a href="?hall=2">Hall 2</a></li></ul>',
+      {},
+      { labels: ['Hall 1', 'Hall 2'], selected: 0 },
+    ],
+    [
       'tabs of other things, in a page list',
       '<div role="tablist"><a role="tab" href="?t=e" class="active">Exhibitors</a><a role="tab" href="?t=p">Products</a></div>',
       {},

@@ -175,9 +175,14 @@ export const pageListTabs: PageScript<{ anyTabs?: boolean; click?: string }, Lis
     const letters = acts.filter((a) => LETTER.test(labelOf(a)));
     if (letters.filter((a) => /^[a-z]$/i.test(labelOf(a))).length >= 8 && letters.length >= acts.length * 0.8 && !letters.some(jump)) sets.push(letters);
   }
-  for (const list of Array.from(body.querySelectorAll('[role="tablist"]'))) {
-    const tabs = Array.from(list.querySelectorAll('[role="tab"]')).filter(visible);
-    if (tabs.length < 2 || tabs.some(jump)) continue;
+  // ARIA tabs, and the tab strips of older markup (ul.nav-tabs, ul.tabs of links) that name no roles.
+  const strips = Array.from(body.querySelectorAll('[role="tablist"], ul[class*="tabs" i], ol[class*="tabs" i], div[class*="tabs" i]'));
+  for (const list of strips) {
+    const aria = list.getAttribute('role') === 'tablist';
+    if (!aria && list.querySelector('[role="tab"]')) continue;
+    const tabs = Array.from(aria ? list.querySelectorAll('[role="tab"]') : list.querySelectorAll(':scope > li > a, :scope > li > button, :scope > a, :scope > button')).filter(visible);
+    // A strip without roles shows which tab is open; links that mark none are no tabs.
+    if (tabs.length < 2 || tabs.some(jump) || (!aria && !tabs.some(selectedTab))) continue;
     if (arg.anyTabs || tabs.every((t) => SPLIT.test(labelOf(t)) || LETTER.test(labelOf(t)))) sets.push(tabs);
   }
   const set = sets[0];
