@@ -456,7 +456,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
     const l = t.toLowerCase();
     const words = squeeze(l.replace(/[›»>→❯⟩〉▸▶]/g, ' '));
     if (words === '') return /^(›|»|>|→|❯|››|>>)$/.test(l.replace(/\s/g, ''));
-    return /^(go to )?(the )?next( page| results| set| entries| items)?$/.test(words);
+    return /^(go to |show )?(the )?next( \d+)?( page| pages| results| set| entries| items| exhibitors)?$/.test(words);
   };
   /** Of the controls one search found, the list's own: after the list first, then a button over a link away. */
   const best = (found: Control[]): Element | null => {
