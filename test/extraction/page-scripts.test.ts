@@ -211,6 +211,7 @@ describe('list scripts', () => {
     ['a plain long list', `<div id="s" style="height:400px;overflow:auto">${placed(100, 'height:60px')}</div>`, false],
   ])('pageScrollStep: %s', async (_name, html, virtual) => {
     await body(html);
+    await view.run(() => document.getElementById('s')?.scrollTo(0, 0));
     expect(await view.run(pageScrollStep, { reset: true })).toMatchObject({ virtual, top: 0, atEnd: false });
     const tops: number[] = [];
     let end = false;

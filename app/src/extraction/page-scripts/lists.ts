@@ -213,7 +213,8 @@ export interface ScrollStep {
 }
 
 /**
- * Moves the page's list one viewport down (to its top with `reset`). A
+ * Moves the page's list one viewport down (to its top with `reset`, when it is
+ * virtualised). A
  * virtualised list keeps only the rows in sight in the page, laid out inside a
  * spacer as tall as the whole list, and loads its windows as they come into
  * view: jumping to the end would skip every window between.
@@ -252,6 +253,8 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
   }
   const inner = scroller && scroller.scrollHeight > body.scrollHeight * 0.5 ? scroller : null;
   if (arg.reset) {
+    // A list that is not virtualised stays where the page left it.
+    if (!virtual) return { virtual, atEnd: false, top: inner ? inner.scrollTop : window.scrollY };
     if (inner) inner.scrollTop = 0;
     window.scrollTo(0, 0);
     await drawn();
