@@ -578,6 +578,8 @@ export class JobRunner {
    */
   private async scrollThrough(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
     const view = walk.view;
+    // Captured answers that already hold the whole stated list need no scrolling through.
+    if (!walk.pageMode && walk.stated() > 0 && !walk.short()) return;
     const first = await this.script(view, pageScrollStep, { reset: true });
     if (!first?.virtual) return;
     this.log(job, 'The list shows only the rows in sight: reading it a screen at a time');
