@@ -238,15 +238,18 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
   for (const el of Array.from(body.querySelectorAll('div, ul, tbody, section'))) {
     const kids = Array.from(el.children);
     if (kids.length < 3) continue;
+    const height = (el as HTMLElement).offsetHeight || 0;
+    if (height <= 1000) continue;
+    // A virtualised list holds few rows; a long plain one is judged by its first rows alone.
+    const sample = kids.slice(0, 12);
     let placed = 0;
     let sum = 0;
-    for (const k of kids) {
+    for (const k of sample) {
       const st = getComputedStyle(k);
       if (st.position === 'absolute' || (st.transform !== 'none' && st.transform !== '')) placed++;
       sum += (k as HTMLElement).offsetHeight || 0;
     }
-    const height = (el as HTMLElement).offsetHeight || 0;
-    if (placed >= kids.length * 0.8 && height > 1000 && height > sum * 1.5) {
+    if (placed >= sample.length * 0.8 && height > (sum / sample.length) * kids.length * 1.5) {
       virtual = true;
       break;
     }
