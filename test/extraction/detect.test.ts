@@ -90,6 +90,13 @@ beforeAll(async () => {
     '/api/sponsors.json': json({ sponsors: Array.from({ length: 12 }, (_, i) => ({ id: i, name: `Sponsor ${i} AG`, website: `https://s${i}.example`, country: 'France', logo: '/l.png' })) }),
     '/api/categories.json': json({ categories: ['Food', 'Tech', 'Packaging', 'Logistics'].map((name, i) => ({ id: i, name, slug: name.toLowerCase() })) }),
     '/api/widget-7': json({ entries: Array.from({ length: 12 }, (_, i) => ({ id: i, name: `Gold Member ${i} Ltd`, website: `https://g${i}.example`, country: 'Spain' })) }),
+    '/detect/pager': (req) => {
+      const cards = Array.from({ length: 12 }, (_, i) => `<div class="exhibitor-card"><h3>Pager Company ${i}</h3><span class="booth">Stand ${100 + i}</span></div>`).join('');
+      return {
+        type: 'text/html; charset=utf-8',
+        body: `<!doctype html><html><head><title>Pager</title>${SR_STYLE}</head><body><main><div class="results">${cards}</div>${PAGERS[q(req).get('kind') ?? ''] ?? ''}</main></body></html>`,
+      };
+    },
   });
   // A page that fetches the given APIs, then shows the given markup.
   const shows = (name: string, apis: string[], html: string) =>
@@ -122,6 +129,16 @@ async function run(url: string, opts: DetectOptions = {}): Promise<DetectionResu
   expect((r as BlockedDetection).blocked).toBeUndefined();
   return r as DetectionResult;
 }
+
+const SR_STYLE = '<style>.visually-hidden{position:absolute!important;clip:rect(1px,1px,1px,1px);overflow:hidden;height:1px;width:1px}</style>';
+/** Stock pager markups after the list: content-system cores, Bootstrap 3 and 5, a UI library's paginator. */
+const PAGERS: Record<string, string> = {
+  core: '<nav class="pager" role="navigation"><ul class="pager__items"><li class="pager__item is-active"><a href="?kind=core&page=0"><span class="visually-hidden">Current page</span>1</a></li><li class="pager__item pager__item--next"><a href="?kind=core&page=1" title="Go to next page" rel="next"><span class="visually-hidden">Next page</span><span aria-hidden="true">Next ›</span></a></li></ul></nav>',
+  bs3: '<nav><ul class="pager"><li class="previous disabled"><a href="#"><span aria-hidden="true">&larr;</span> Older</a></li><li class="next"><a href="?kind=bs3&page=2">Newer <span aria-hidden="true">&rarr;</span></a></li></ul></nav>',
+  bs5: '<nav aria-label="Pages"><ul class="pagination"><li class="page-item disabled"><a class="page-link" aria-label="Previous"><span aria-hidden="true">&laquo;</span></a></li><li class="page-item active"><a class="page-link" href="?kind=bs5&page=1">1</a></li><li class="page-item"><a class="page-link" href="?kind=bs5&page=2" aria-label="Next"><span aria-hidden="true">&raquo;</span></a></li></ul></nav>',
+  ui: '<ul class="ant-pagination"><li title="1" class="ant-pagination-item ant-pagination-item-active"><a rel="nofollow">1</a></li><li title="Next Page" class="ant-pagination-next"><button class="ant-pagination-item-link" type="button"><svg width="10" height="10"></svg></button></li></ul>',
+  last: '<ul class="pagination"><li class="page-item"><a class="page-link" href="?kind=last&page=9" aria-label="Last">»</a></li></ul>',
+};
 
 const fetchPage = (api: string, method = 'GET', body = '') => server.url(`/detect/fetch.html?api=${encodeURIComponent(api)}&method=${method}&body=${encodeURIComponent(body)}`);
 
@@ -237,6 +254,19 @@ describe('page mode', () => {
     expect(r.showName).toBe('Framed Cards Show');
     expect(r.nextLabel).toBe('');
     expect(r.paging).toBe('single');
+  });
+
+  it.each([
+    ['a content system core pager', 'core', 'Next ›'],
+    ['a Bootstrap 3 pager', 'bs3', 'Newer →'],
+    ['a Bootstrap 5 pagination', 'bs5', '»'],
+    ["a UI library's paginator", 'ui', 'Next Page'],
+    ['only a last-page arrow', 'last', ''],
+  ])('finds the Next control of %s', async (_name, kind, label) => {
+    const r = await run(server.url('/detect/pager?kind=' + kind));
+    expect(r.mode).toBe('dom');
+    expect(r.nextLabel).toBe(label);
+    expect(r.paging).toBe(label ? 'next' : 'single');
   });
 
   it('a load-more button', async () => {

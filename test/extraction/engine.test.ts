@@ -46,10 +46,15 @@ const many = (prefix: string, n: number, from = 0) => Array.from({ length: n }, 
 /** A directory as a fake view sees it: the first capture, replayed API pages, pages behind next clicks. */
 class FakeSite {
   status = 200;
+  /** The address of the first captured answer; one without a page key cannot be paged by replay. */
+  firstUrl = 'https://fair.test/api/list?page=1&size=50';
   first: Rec[] = [];
   total = 0;
   api: Rec[][] = [];
   next: Rec[][] = [];
+  /** Tabs after the first (label → its records), and the labels a click no longer finds. */
+  tabs: Record<string, Rec[]> = {};
+  stuckTabs: string[] = [];
   detailStatus: Record<string, number> = {};
   replays: string[] = [];
   clicks = 0;
@@ -117,7 +122,7 @@ class FakeView implements JobView {
     this.lastStatus = this.site.status;
     if (this.site.hangList) await new Promise(() => {});
     if (this.lastStatus !== 200) return;
-    if (this.site.first.length) this.record('https://fair.test/api/list?page=1&size=50', this.site.first);
+    if (this.site.first.length) this.record(this.site.firstUrl, this.site.first);
     this.dom = this.site.first;
   }
 
@@ -134,6 +139,7 @@ class FakeView implements JobView {
       return out(200);
     }
     if (script === (clickNext as unknown)) {
+      if ((arg as { dryRun?: boolean }).dryRun) return out(this.site.next[this.page] ? 'Next' : '');
       if (this.site.hold) await this.site.hold;
       if (this.site.hangClick) await new Promise(() => {});
       if (this.site.crashOnClick) {
@@ -147,6 +153,17 @@ class FakeView implements JobView {
       this.record('https://fair.test/more?n=' + this.page, page);
       this.dom = page;
       return out('Next');
+    }
+    if (script === (listTabs as unknown)) {
+      const labels = Object.keys(this.site.tabs);
+      if (!labels.length) return out({ labels: [], selected: -1, clicked: false });
+      const click = (arg as { click?: string }).click;
+      const clicked = click !== undefined && labels.includes(click) && !this.site.stuckTabs.includes(click);
+      if (clicked) {
+        this.record('https://fair.test/api/list?tab=' + click, this.site.tabs[click]!);
+        this.dom = this.site.tabs[click]!;
+      }
+      return out({ labels: ['First', ...labels], selected: 0, clicked });
     }
     if (script === (pageContactInfo as unknown)) {
       return out({ emails: ['info@' + this.wc.url.split('/').pop() + '.example'], phones: [], linkedin: '', socials: [], website: '', booth: '', description: '' });
@@ -170,7 +187,8 @@ class FakeView implements JobView {
   }
 }
 
-const clickNext = (_arg: { selector: string }) => '';
+const clickNext = (_arg: { selector: string; dryRun?: boolean }) => '';
+const listTabs = (_arg: { anyTabs?: boolean; click?: string }) => ({ labels: [] as string[], selected: -1, clicked: false });
 
 const NETWORK: JobDetection = {
   mode: 'network',
@@ -191,6 +209,7 @@ function setup(sites: Record<string, FakeSite>, opts: JobRunnerOptions = {}) {
       return v;
     },
     clickNext,
+    listTabs,
     extractDom: async (view) => (view as FakeView).domRows(),
     detect: async () => ({ ...NETWORK }),
     timings: { pumpMs: 0, gateMs: 1 },
@@ -354,6 +373,7 @@ describe('the walk', () => {
   it.each([
     { name: 'clicks on past the detection total in page mode', maxPages: 0, followNext: true, clicks: 3, last: 'No next page after page 4 — reached the end' },
     { name: 'stops at the page limit', maxPages: 3, followNext: true, clicks: 2, last: 'Stopped at your 3-page limit' },
+    { name: 'needs no warning when its page limit is the last page', maxPages: 4, followNext: true, clicks: 3, last: 'Finished: 16 exhibitors' },
     { name: 'makes no click with followNext off', maxPages: 0, followNext: false, clicks: 0, last: 'Finished: 4 exhibitors' },
   ])('page mode $name', async ({ maxPages, followNext, clicks, last }) => {
     const a = Object.assign(new FakeSite(), { first: many('A', 4), next: [many('A', 4, 4), many('A', 4, 8), many('A', 4, 12)] });
@@ -397,6 +417,71 @@ describe('the walk', () => {
     await until(settled(job));
     expect(job.stats.rows).toBe(100);
     expect(job.log.at(-1)!.message).toBe('Finished: 100 exhibitors');
+  });
+
+  const pages = (n: number, size: number, from: number) => Array.from({ length: n }, (_, k) => many('A', size, from + k * size));
+  it.each<{ name: string; site: Partial<FakeSite>; detect?: Partial<JobDetection>; limits?: JobRunnerOptions['limits']; rows: number; last: string[] }>([
+    {
+      name: 'a stated total the pages never reach says so, however the pages ended',
+      site: { first: many('A', 72), total: 312 },
+      rows: 72,
+      last: ['No next page after page 4 — reached the end', 'Finished: 72 exhibitors, but the directory may hold more.'],
+    },
+    {
+      name: 'an answer that cannot be replayed and states no total follows the control detection found until it is gone',
+      site: { firstUrl: 'https://fair.test/api/list?count=40&max_id=99', first: many('A', 40), next: pages(3, 40, 40) },
+      detect: { nextLabel: 'Load more', paging: 'next' },
+      rows: 160,
+      last: ['No next page after page 4 — reached the end', 'Finished: 160 exhibitors'],
+    },
+    {
+      name: 'clicks that add nothing while the control remains',
+      site: { firstUrl: 'https://fair.test/api/list?count=40&max_id=99', first: many('A', 40), next: [many('A', 40, 40), many('A', 40), many('A', 40), many('A', 40), many('A', 40)] },
+      detect: { nextLabel: 'Load more', paging: 'next' },
+      rows: 80,
+      last: ['Three pages in a row added nothing new — stopping', 'Finished: 80 exhibitors, but the directory may hold more.'],
+    },
+    {
+      name: 'a list that keeps yielding with no total stops past the bound',
+      site: { first: many('A', 50), api: pages(10, 50, 50) },
+      limits: { runawayRows: 120 },
+      rows: 150,
+      last: ['Stopped at 150 exhibitors: the list stated no total and kept going', 'Finished: 150 exhibitors, but the directory may hold more.'],
+    },
+    {
+      name: 'a list that keeps yielding far past its stated total stops',
+      site: { first: many('A', 50), api: pages(10, 50, 50) },
+      detect: { total: 30, pages: 2 },
+      limits: { runawayFactor: 3 },
+      rows: 100,
+      last: ['Stopped at 100 exhibitors: more than 3 times the 30 the directory stated', 'Finished: 100 exhibitors, but the directory may hold more.'],
+    },
+  ])('$name', async ({ site, detect, limits, rows, last }) => {
+    const a = Object.assign(new FakeSite(), site);
+    const { enqueue } = setup({ a }, { limits });
+    const job = enqueue('a', { detect: { ...NETWORK, total: a.total, ...detect } });
+    await until(settled(job));
+    expect(job.stats.rows).toBe(rows);
+    expect(job.log.slice(-2).map((l) => l.message)).toEqual(last);
+    expect(job.note).toBe(last[1]!.includes('may hold more') ? last[1] : undefined);
+  });
+
+  it('reads a list split over tabs tab by tab, and names the tabs it could not read', async () => {
+    const a = Object.assign(new FakeSite(), { first: many('A', 20), tabs: { B: many('B', 15), C: many('C', 12), D: many('D', 9) }, stuckTabs: ['C'] });
+    const { enqueue } = setup({ a });
+    const job = enqueue('a');
+    await until(settled(job));
+    expect(job.stats.rows).toBe(44);
+    const messages = job.log.map((l) => l.message);
+    expect(messages).toEqual(expect.arrayContaining(['The list is split over 4 tabs: reading each', 'Tab “B”: +15 (35 total)', 'Tab “D”: +9 (44 total)']));
+    expect(messages.at(-1)).toBe('Finished: 44 exhibitors, but the directory may hold more. Not read: C.');
+    expect(job.note).toBe(messages.at(-1));
+
+    const whole = Object.assign(new FakeSite(), { first: many('A', 20), tabs: { B: many('B', 15) } });
+    const r = setup({ b: whole });
+    const read = r.enqueue('b');
+    await until(settled(read));
+    expect(read.log.at(-1)!.message).toBe('Finished: 35 exhibitors');
   });
 
   it('finds its list again by the array path when the endpoint address differs in the job’s view', async () => {

@@ -9,7 +9,7 @@ import { registerData } from '../../app/operations/data.ts';
 import { NO_DIRECTORY_URL, registerJobs, type JobOperations, type JobsDeps } from '../../app/operations/jobs.ts';
 import { call, setPushTarget, setStateBuilder } from '../../app/registry.ts';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
-import { JobRunner, type Job } from '../../app/src/extraction/jobs/index.ts';
+import { JobRunner, mayHoldMore, partialReason, type Job, type ListEvidence } from '../../app/src/extraction/jobs/index.ts';
 import { RecordingBadge } from '../../app/src/platform/badge.ts';
 import { Engine, desktopUserAgent, engineVersion } from '../../app/src/platform/browser.ts';
 import { RecordingNotifier } from '../../app/src/platform/notify.ts';
@@ -527,5 +527,32 @@ describe('testWebhook', () => {
     expect(hooks().at(-1)!.headers['content-type']).toBe('application/json');
     expect(await call('testWebhook', server.url('/hook-missing'))).toEqual({ status: 404 });
     await expect(call('testWebhook', 'ftp://127.0.0.1/x')).rejects.toThrow('The webhook address must begin with http:// or https://.');
+  });
+});
+
+describe('whether a finished walk may have left rows behind', () => {
+  const whole: ListEvidence = { rows: 72, merged: 0, expected: 72, stated: 0, control: 'none', fullPage: false, limit: false, runaway: false, unread: [] };
+  it.each<[string, Partial<ListEvidence>, ReturnType<typeof partialReason>]>([
+    ['a list read to its end', {}, null],
+    ['a stated total above the rows captured', { expected: 312, stated: 312 }, 'short'],
+    ['more rows seen by detection than the job captured', { expected: 90 }, 'short'],
+    ['a stated total met by rows plus records merged into them (one company, two booths)', { expected: 75, stated: 75, merged: 3 }, null],
+    ['a detected control not followed', { control: 'unfollowed' }, 'control'],
+    ['a control still there after clicks that added nothing', { control: 'remains' }, 'control'],
+    ['a control that clicks took away', { control: 'gone' }, null],
+    ['a control still shown once the stated total is reached', { control: 'remains', expected: 72, stated: 72 }, null],
+    ['a full last page that nothing took further', { fullPage: true }, 'full'],
+    ['a page limit with the control still there', { limit: true }, 'limit'],
+    ['tabs not all read, even with a total reached', { unread: ['C', 'D'], stated: 72 }, 'tabs'],
+    ['a list that ran far past its stated total', { runaway: true, rows: 800, expected: 800, stated: 72 }, 'runaway'],
+  ])('%s', (_name, change, want) => {
+    expect(partialReason({ ...whole, ...change })).toBe(want);
+  });
+
+  it('says the rows and names the tabs it could not read', () => {
+    expect(mayHoldMore(72)).toBe('Finished: 72 exhibitors, but the directory may hold more.');
+    expect(mayHoldMore(30, ['Hall 3', 'Hall 4'])).toBe('Finished: 30 exhibitors, but the directory may hold more. Not read: Hall 3, Hall 4.');
+    const letters = 'ABCDEFGHIJKLMNOP'.split('');
+    expect(mayHoldMore(5, letters)).toBe('Finished: 5 exhibitors, but the directory may hold more. Not read: A, B, C, D, E, F, G, H, I, J, K, L and 4 more.');
   });
 });

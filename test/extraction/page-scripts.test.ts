@@ -12,6 +12,8 @@ import {
   pageInfo,
   pageOpenList,
   pageSideText,
+  pageListTabs,
+  pageScrollStep,
   pageState,
   pageSuggestRowSelectors,
   pickerHighlight,
@@ -48,6 +50,8 @@ async function markup(html: string): Promise<void> {
   server.route(at, { type: 'text/html; charset=utf-8', body: `<!doctype html><html><head><title>t</title></head><body>${html}</body></html>` });
   await view.load(server.url(at));
 }
+/** How pages hide text for screen readers only. */
+const SR_CSS = '<style>.visually-hidden,.screen-reader-text{position:absolute!important;clip:rect(1px,1px,1px,1px);overflow:hidden;height:1px;width:1px;word-wrap:normal}</style>';
 
 /** Replaces the page's body (test set-up only). */
 async function body(html: string): Promise<void> {
@@ -119,6 +123,41 @@ describe('list scripts', () => {
     ['a disabled word in the class', '<a class="pager__next--disabled" href="#n">Next</a>', ''],
     ['aria-disabled and a hidden one', '<button aria-disabled="true">Next</button><a href="#n" style="display:none">Next</a>', ''],
     ['nothing that pages', '<a href="#x">About us</a>', ''],
+    // Common pager markups: the click must land on the link or button that pages, not on its wrapper.
+    [
+      'a Bootstrap 3 pager whose next item wraps its link',
+      '<nav><ul class="pager"><li class="previous"><a href="#p"><span aria-hidden="true">&larr;</span> Older</a></li><li class="next"><a id="t" href="#n">Newer <span aria-hidden="true">&rarr;</span></a></li></ul></nav>',
+      'Newer →',
+    ],
+    [
+      'a Bootstrap 5 pagination with page items and an aria-labelled arrow',
+      '<nav aria-label="Page navigation"><ul class="pagination"><li class="page-item"><a class="page-link" href="#p" aria-label="Previous"><span aria-hidden="true">&laquo;</span></a></li><li class="page-item active"><a class="page-link" href="#1">1</a></li><li class="page-item"><a class="page-link" href="#2">2</a></li><li class="page-item"><a id="t" class="page-link" href="#n" aria-label="Next"><span aria-hidden="true">&raquo;</span></a></li></ul></nav>',
+      '»',
+    ],
+    [
+      'a content system core pager: rel=next, visually hidden "Next page", shown "Next ›"',
+      `${SR_CSS}<nav class="pager" role="navigation" aria-labelledby="ph"><h4 id="ph" class="visually-hidden">Pagination</h4><ul class="pager__items js-pager__items"><li class="pager__item is-active"><a href="#0" title="Current page"><span class="visually-hidden">Current page</span>1</a></li><li class="pager__item"><a href="#1" title="Go to page 2"><span class="visually-hidden">Page</span>2</a></li><li class="pager__item pager__item--next"><a id="t" href="#1" title="Go to next page" rel="next"><span class="visually-hidden">Next page</span><span aria-hidden="true">Next ›</span></a></li><li class="pager__item pager__item--last"><a href="#9" title="Go to last page"><span class="visually-hidden">Last page</span><span aria-hidden="true">Last »</span></a></li></ul></nav>`,
+      'Next ›',
+    ],
+    [
+      'a blog core pager whose next link reads "Next" plus screen-reader text',
+      `${SR_CSS}<nav class="navigation pagination" aria-label="Posts"><h2 class="screen-reader-text">Posts navigation</h2><div class="nav-links"><span aria-current="page" class="page-numbers current">1</span> <a class="page-numbers" href="#2">2</a> <a id="t" class="next page-numbers" href="#2">Next <span class="screen-reader-text">page</span> »</a></div></nav>`,
+      'Next »',
+    ],
+    [
+      'a UI-library paginator: a titled wrapper around an icon button',
+      '<ul class="ant-pagination"><li title="Previous Page" class="ant-pagination-prev ant-pagination-disabled" aria-disabled="true"><button class="ant-pagination-item-link" type="button" disabled><svg width="10" height="10"></svg></button></li><li title="1" class="ant-pagination-item ant-pagination-item-active"><a rel="nofollow">1</a></li><li title="2" class="ant-pagination-item"><a rel="nofollow">2</a></li><li title="Next Page" class="ant-pagination-next" aria-disabled="false"><button id="t" class="ant-pagination-item-link" type="button"><svg width="10" height="10"></svg></button></li></ul>',
+      'Next Page',
+    ],
+    [
+      'a UI-library paginator of aria-labelled icon buttons',
+      '<nav aria-label="pagination navigation"><ul><li><button aria-label="Go to previous page" disabled><svg width="10" height="10"></svg></button></li><li><button aria-current="true" aria-label="page 1">1</button></li><li><button aria-label="Go to page 2">2</button></li><li><button id="t" aria-label="Go to next page"><svg width="10" height="10"></svg></button></li></ul></nav>',
+      'Go to next page',
+    ],
+    ['a Next link that counts what it shows', '<a href="#p">Previous 20</a> <a id="t" href="#n">Next 20 exhibitors</a>', 'Next 20 exhibitors'],
+    ['a rel=next link whatever it reads', '<a href="#p" rel="prev">Earlier</a> <a id="t" href="#n" rel="next">More exhibitors</a>', 'More exhibitors'],
+    ['a last-page arrow only', '<ul class="pagination"><li class="page-item"><a class="page-link" href="#l" aria-label="Last">»</a></li></ul>', ''],
+    ['a carousel arrow named next by its class only', '<div class="carousel"><span class="slider-next"><a href="#s">▸▸</a></span></div>', ''],
   ])('pageClickNext: %s', async (_name, html, want) => {
     await body(`${html}<p id="clicked">no</p>`);
     await view.run(() => {
@@ -173,6 +212,78 @@ describe('list scripts', () => {
     expect(await view.run(pageClickNext, { dryRun: true })).toBe(want);
     expect(await view.run(pageClickNext, {})).toBe(want);
     expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe(want ? 'yes' : 'no');
+  });
+
+  const placed = (n: number, style: string) => Array.from({ length: n }, (_, i) => `<div class="row" style="${style.replace('TOP', String(i * 60))}">Exhibitor number ${i}</div>`).join('');
+  it.each([
+    [
+      'a spacer list of placed rows in an inner scroller',
+      `<div id="s" style="height:400px;overflow:auto"><div style="position:relative;height:6000px">${placed(9, 'position:absolute;top:TOPpx;height:60px')}</div></div>`,
+      true,
+    ],
+    ['rows moved by transforms in the window', `<div style="position:relative;height:6000px">${placed(9, 'position:absolute;top:0;height:60px;transform:translateY(TOPpx)')}</div>`, true],
+    ['a plain long list', `<div id="s" style="height:400px;overflow:auto">${placed(100, 'height:60px')}</div>`, false],
+  ])('pageScrollStep: %s', async (_name, html, virtual) => {
+    await body(html);
+    await view.run(() => document.getElementById('s')?.scrollTo(0, 0));
+    expect(await view.run(pageScrollStep, { reset: true })).toMatchObject({ virtual, top: 0, atEnd: false });
+    const tops: number[] = [];
+    let end = false;
+    for (let i = 0; i < 40 && !end; i++) {
+      const step = await view.run(pageScrollStep, {});
+      tops.push(step.top);
+      end = step.atEnd;
+    }
+    expect(end).toBe(true);
+    // A viewport at a time, never a jump: each step moves less than a screen, and the end is reached.
+    expect(tops.length).toBeGreaterThan(5);
+    expect(tops.every((t, i) => t - (tops[i - 1] ?? 0) <= 800)).toBe(true);
+  });
+
+  const letters = (make: (l: string) => string) => 'ABCDEFGHIJKL'.split('').map(make).join('');
+  it.each([
+    [
+      'a letter bar, its empty letters disabled',
+      `<div class="az">${letters((l) => `<button class="${l === 'A' ? 'active' : ''}"${'EK'.includes(l) ? ' disabled' : ''}>${l}</button>`)}</div>`,
+      {},
+      { labels: 'ABCDFGHIJL'.split(''), selected: 0 },
+    ],
+    ['letter links that jump within the page', `<p>${letters((l) => `<a href="#${l}">${l}</a>`)}</p>${letters((l) => `<h2 id="${l}">${l}</h2>`)}`, {}, { labels: [], selected: -1 }],
+    [
+      'hall tabs',
+      '<ul role="tablist"><li><button role="tab" aria-selected="false">Hall 1</button></li><li><button role="tab" aria-selected="true">Hall 2</button></li><li><button role="tab">Hall 3</button></li></ul>',
+      {},
+      { labels: ['Hall 1', 'Hall 2', 'Hall 3'], selected: 1 },
+    ],
+    [
+      'a tab strip of links without roles',
+      '<ul class="nav nav-tabs"><li class="active"><a href="?hall=1">Hall 1</a></li><li><a href="?hall=2">Hall 2</a></li></ul>',
+      {},
+      { labels: ['Hall 1', 'Hall 2'], selected: 0 },
+    ],
+    [
+      'tabs of other things, in a page list',
+      '<div role="tablist"><a role="tab" href="?t=e" class="active">Exhibitors</a><a role="tab" href="?t=p">Products</a></div>',
+      {},
+      { labels: [], selected: -1 },
+    ],
+    [
+      'tabs of other things, where the list is a captured one',
+      '<div role="tablist"><a role="tab" href="?t=e" class="active">Exhibitors</a><a role="tab" href="?t=p">Products</a></div>',
+      { anyTabs: true },
+      { labels: ['Exhibitors', 'Products'], selected: 0 },
+    ],
+  ])('pageListTabs: %s', async (_name, html, arg, want) => {
+    await body(html);
+    expect(await view.run(pageListTabs, arg)).toEqual({ ...want, clicked: false });
+  });
+
+  it('pageListTabs presses a tab by its label, through the one button its item wraps', async () => {
+    await body(`<ul role="tablist"><li role="tab" class="active"><button>Hall A</button></li><li role="tab"><button id="t">Hall B</button></li></ul><p id="clicked">no</p>`);
+    await view.run(() => document.getElementById('t')!.addEventListener('click', () => (document.getElementById('clicked')!.textContent = 'yes')));
+    expect(await view.run(pageListTabs, { click: 'Hall B' })).toEqual({ labels: ['Hall A', 'Hall B'], selected: 0, clicked: true });
+    expect(await view.run(() => document.getElementById('clicked')!.textContent)).toBe('yes');
+    expect((await view.run(pageListTabs, { click: 'Hall Z' })).clicked).toBe(false);
   });
 
   it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {

@@ -21,8 +21,9 @@ import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { INTERRUPTED, newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
-import { pageClickNext, pageContactInfo, pageOpenList, pageProfile, pageReplay, type ContactInfo, type RawProfile } from '../page-scripts/index.ts';
+import { pageClickNext, pageContactInfo, pageListTabs, pageOpenList, pageProfile, pageReplay, pageScrollStep, type ContactInfo, type ListTabs, type RawProfile } from '../page-scripts/index.ts';
 import { changeEntries, mergeRows, summarize } from './merge.ts';
+import { mayHoldMore, partialReason, type ListEvidence } from './partial.ts';
 import {
   DEFAULT_LIMITS,
   DEFAULT_TIMINGS,
@@ -52,11 +53,6 @@ export const DIALOG_FLOOD = 'The directory page kept opening message boxes (aler
 /** What an interrupted job says once its fetched rows are back in its show. */
 export function interruptedKept(rows: number): string {
   return 'Interrupted — ' + rows.toLocaleString('en-US') + ' exhibitors kept';
-}
-
-/** The finish line of a job that stopped while the directory may go on. */
-export function mayHoldMore(rows: number): string {
-  return 'Finished: ' + rows + ' exhibitors, but the directory may hold more.';
 }
 
 /** robots.txt refuses the directory page: the job fails with the deciding rule, never re-queued. */
@@ -95,8 +91,10 @@ export interface JobRunnerOptions {
   detect?: DetectFn;
   extractDom?: ExtractDomFn;
   robots?: (url: string, ua: string) => Promise<RobotsResult>;
-  /** The page script that clicks the next-page or load-more control and answers its label. */
-  clickNext?: Script<{ selector: string }, string>;
+  /** The page script that clicks the next-page or load-more control and answers its label (only the label with `dryRun`). */
+  clickNext?: Script<{ selector: string; dryRun?: boolean }, string>;
+  /** The page script that finds the tabs a list is split over and presses one by its label. */
+  listTabs?: Script<{ anyTabs?: boolean; click?: string }, ListTabs>;
   timings?: Partial<JobTimings>;
   limits?: Partial<JobLimits>;
   /** Where listener failures and failed partial saves are reported. */
@@ -165,7 +163,8 @@ export class JobRunner {
   private readonly detect: DetectFn;
   private readonly extractDom: ExtractDomFn;
   private readonly robots: (url: string, ua: string) => Promise<RobotsResult>;
-  private readonly clickNextScript: Script<{ selector: string }, string>;
+  private readonly clickNextScript: Script<{ selector: string; dryRun?: boolean }, string>;
+  private readonly tabsScript: Script<{ anyTabs?: boolean; click?: string }, ListTabs>;
   private readonly timings: JobTimings;
   private readonly limits: JobLimits;
   private readonly report: (message: string, err: unknown) => void;
@@ -184,6 +183,7 @@ export class JobRunner {
     this.extractDom = opts.extractDom ?? ((view, sel, fields, base) => extractDom(view as SiteView, sel, fields, base));
     this.robots = opts.robots ?? ((url, ua) => robotsCheck(url, ua));
     this.clickNextScript = opts.clickNext ?? pageClickNext;
+    this.tabsScript = opts.listTabs ?? pageListTabs;
     this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.report = opts.log ?? ((message, err) => console.error(message, err));
@@ -416,7 +416,7 @@ export class JobRunner {
     entry.view = view;
     view.onDialogFlood?.(() => this.halt(entry, new Error(DIALOG_FLOOD)));
     const cancelled = () => entry.cancelled;
-    const walk = new Walk(this, job, view, rows);
+    const walk = new Walk(this, job, view, rows, this.limits);
     // What this attempt collects is counted afresh, as its rows are.
     job.stats.dupes = 0;
     job.stats.reread = 0;
@@ -464,33 +464,88 @@ export class JobRunner {
     await walk.readPage();
     this.log(job, 'Page 1: ' + rows.length + ' exhibitors');
     this.touch(job);
-
-    const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
-    // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
-    const paging = from && (pager(from.url, from.method, from.postData, 1) || cursorNext(from)) ? from : null;
-    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(endpoint?.count) || paging.firstCount;
-    // A stated total is a hint: a full last page means the list may go on.
-    if (paging && (job.stats.expected > rows.length || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
-
-    const more = () => rows.length < job.stats.expected || walk.pageMode || !walk.signature || (walk.lastFull() && !walk.ended());
-    if (job.options.followNext !== false && more()) {
-      await this.clickNext(job, entry, walk, delay);
-    }
+    await this.scrollThrough(job, entry, walk, delay);
+    await this.followList(job, entry, walk, delay);
+    await this.walkTabs(job, entry, walk, delay);
 
     if (rows.length === 0 && !entry.cancelled) throw new Error(NO_RECORDS);
-    // Stopped while the list may go on: a page limit with a next control still there, paging that
-    // failed, a full last page with no way to the next one, or next pages the user chose not to follow;
-    // never once the rows reach a total the directory stated.
-    const unfollowed = job.options.followNext === false && (!!job.detect?.nextLabel || (!walk.pageMode && more()));
-    const stated = Math.max(walk.statedTotal, Number(job.detect?.pages) > 1 ? Number(job.detect?.total) || 0 : 0);
-    const reached = stated > 0 && rows.length >= stated;
-    walk.mayHoldMore = !reached && (walk.end === 'limit' || walk.end === 'failed' || unfollowed || (!walk.pageMode && !!walk.signature && walk.lastFull() && !walk.ended()));
+    const partial = partialReason(walk.evidence());
     if (job.options.detailPages && !entry.cancelled) await this.detailPass(job, entry, view, rows, settings, delay);
     // A walk cut short decides nothing more: its halt says how the job ends.
     if (entry.halted instanceof Error) throw entry.halted;
     if (entry.abandoned) return;
     job.phase = 'saving';
-    this.finish(job, rows, entry.cancelled, walk.mayHoldMore);
+    this.finish(job, rows, entry.cancelled, partial ? walk.unread : false);
+  }
+
+  /** Takes the list from the page it shows on to its end: by replaying its request, then by its next-page control. */
+  private async followList(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
+    const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
+    // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
+    const paging = from && (pager(from.url, from.method, from.postData, 1) || cursorNext(from)) ? from : null;
+    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(job.detect?.endpoint?.count) || paging.firstCount;
+    // A stated total is a hint: a full last page means the list may go on.
+    if (paging && !walk.runaway && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
+
+    // A control that detection found is the way on when no replay can page the list: the screen promised every page.
+    const detected = !!job.detect?.nextLabel;
+    const more = () => !walk.runaway && (walk.short() || walk.pageMode || !walk.signature || (walk.lastFull() && !walk.ended()) || (!paging && detected));
+    if (job.options.followNext !== false && more()) {
+      await this.clickNext(job, entry, walk, delay);
+    } else if (job.options.followNext === false && detected) walk.control = 'unfollowed';
+  }
+
+  /**
+   * A list split over tabs (letters, halls, zones) is read tab by tab, each
+   * followed to its end like the first; tabs left unread (the walk stopped, a
+   * tab could no longer be pressed) are named in the finish line once the tabs
+   * read have shown that they split the list. Tabs that bring nothing new at
+   * all do not split this list, and are left alone.
+   */
+  private async walkTabs(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
+    const view = walk.view;
+    const t = this.timings;
+    const anyTabs = !walk.pageMode && !!walk.signature;
+    const found = await this.script(view, this.tabsScript, { anyTabs });
+    if (!found || found.labels.length < 2) return;
+    const todo = found.labels.filter((_, i) => i !== found.selected);
+    const maxPages = Number(job.options.maxPages) > 0 ? Math.floor(Number(job.options.maxPages)) : MAX_PAGES;
+    this.log(job, 'The list is split over ' + found.labels.length + ' tabs: reading each');
+    let walked = 0;
+    let gained = 0;
+    const missed: string[] = [];
+    const unread = () => {
+      if (gained > 0) walk.unread.push(...missed);
+    };
+    for (let i = 0; i < todo.length; i++) {
+      const label = todo[i]!;
+      if (walk.runaway || job.stats.pages >= maxPages || (await this.gate(job, entry))) {
+        if (!entry.cancelled) missed.push(...todo.slice(i));
+        return unread();
+      }
+      const pressed = await this.script(view, this.tabsScript, { anyTabs, click: label });
+      if (!pressed?.clicked) {
+        missed.push(label);
+        continue;
+      }
+      await this.sleep(Math.max(t.afterClickMinMs, delay));
+      await this.scroll(view, t.clickScrollRounds, t.clickScrollMs, () => entry.cancelled);
+      const before = walk.rows.length;
+      const kept = walk.control;
+      walk.beginTab();
+      await walk.readPage();
+      job.stats.pages++;
+      this.log(job, 'Tab “' + label + '”: +' + (walk.rows.length - before) + ' (' + walk.rows.length + ' total)');
+      this.touch(job);
+      if (!this.overran(job, walk)) await this.followList(job, entry, walk, delay);
+      // A control left standing in one tab still speaks for the list.
+      if (kept === 'remains' || kept === 'unfollowed') walk.control = kept;
+      if (walk.tabShort()) walk.unread.push(label + ' (in part)');
+      walked++;
+      gained += walk.rows.length - before;
+      if (walked >= 3 && gained === 0) return;
+    }
+    unread();
   }
 
   /** A failure of the view itself says so; any other goes on as it was. */
@@ -533,6 +588,58 @@ export class JobRunner {
     return entry.cancelled;
   }
 
+  /**
+   * A virtualised list keeps only the rows in sight and loads its windows as
+   * they scroll into view: it is read a viewport at a time from its top,
+   * collecting rows as they pass, until its end adds nothing more.
+   */
+  private async scrollThrough(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
+    const view = walk.view;
+    // Captured answers that already hold the whole stated list need no scrolling through.
+    if (!walk.pageMode && walk.stated() > 0 && !walk.short()) return;
+    const first = await this.script(view, pageScrollStep, { reset: true });
+    if (!first?.virtual) return;
+    this.log(job, 'The list shows only the rows in sight: reading it a screen at a time');
+    const before = walk.rows.length;
+    await this.sleep(Math.max(this.timings.scrollStepMs, delay));
+    await walk.readPage();
+    let idle = 0;
+    let last = -1;
+    for (let n = 0; n < MAX_PAGES && idle < 2; n++) {
+      if (await this.gate(job, entry)) return;
+      const step = await this.script(view, pageScrollStep, {});
+      if (!step) break;
+      await this.sleep(Math.max(this.timings.scrollStepMs, delay));
+      let added = await walk.readPage();
+      // Rows drawn late by a busy page must not be stepped over: every viewport of a page list shows new rows.
+      for (let again = 0; walk.pageMode && added === 0 && !step.atEnd && again < 2; again++) {
+        await this.sleep(Math.max(this.timings.scrollStepMs, delay));
+        added = await walk.readPage();
+      }
+      if (this.overran(job, walk)) return;
+      // Past its end the list stands still: two looks that bring nothing end the reading.
+      idle = (step.atEnd || step.top === last) && added === 0 ? idle + 1 : 0;
+      last = step.top;
+      if (n % 5 === 4) this.touch(job);
+    }
+    this.log(job, 'Scrolled through the list: +' + (walk.rows.length - before) + ' (' + walk.rows.length + ' total)');
+    this.touch(job);
+  }
+
+  /** Stops a list that keeps yielding rows far past what it stated (or any list past a bound when it stated nothing). */
+  private overran(job: Job, walk: Walk): boolean {
+    if (!walk.overrun()) return false;
+    const stated = walk.stated();
+    this.log(
+      job,
+      'Stopped at ' +
+        walk.rows.length +
+        ' exhibitors: ' +
+        (stated > 0 ? 'more than ' + this.limits.runawayFactor + ' times the ' + stated + ' the directory stated' : 'the list stated no total and kept going'),
+    );
+    return true;
+  }
+
   private async pageApi(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
     const view = walk.view;
     const first = walk.pagingFrom();
@@ -548,7 +655,7 @@ export class JobRunner {
     let empty = 0;
     let failed = 0;
     let previous = '';
-    for (let n = 1; n < MAX_PAGES && (walk.rows.length < job.stats.expected || walk.lastFull()); n++) {
+    for (let n = 1; n < MAX_PAGES && (walk.short() || walk.lastFull()); n++) {
       if (await this.gate(job, entry)) return;
       let req: NextPageRequest | null;
       let before = 0;
@@ -575,6 +682,7 @@ export class JobRunner {
       const added = walk.harvest();
       job.stats.pages++;
       this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
+      if (this.overran(job, walk)) return;
       const bad = status === 0 || status >= 400;
       if (bad) job.stats.errors++;
       failed = bad ? failed + 1 : 0;
@@ -603,27 +711,36 @@ export class JobRunner {
         // A control that went away after the pages it gave is the site's own end of the list; no
         // control at all says nothing about a full page before it.
         walk.end = n > 1 ? 'end' : 'none';
+        if (n > 1) walk.control = 'gone';
         return;
       }
+      walk.control = 'remains';
       await this.sleep(Math.max(t.afterClickMinMs, delay));
       await this.scroll(view, t.clickScrollRounds, t.clickScrollMs, () => entry.cancelled);
       const added = await walk.readPage();
       job.stats.pages++;
       this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
       this.touch(job);
+      if (this.overran(job, walk)) return;
       empty = added > 0 ? 0 : empty + 1;
       if (empty >= 3) {
         this.log(job, 'Three pages in a row added nothing new — stopping');
         walk.end = 'empty';
         return;
       }
-      if (walk.signature && job.stats.expected && walk.rows.length >= job.stats.expected && !walk.lastFull()) {
+      // Only a total the directory stated ends the clicks; rows merely seen before say nothing of the rest.
+      const stated = walk.stated();
+      if (walk.signature && stated && walk.rows.length + walk.merged >= stated && !walk.lastFull()) {
         walk.end = 'reached';
         return;
       }
       if (n + 1 >= max) {
         this.log(job, 'Stopped at your ' + max + '-page limit');
         walk.end = 'limit';
+        // The limit cut the list short only when a control still offers more.
+        const still = (await this.script(view, this.clickNextScript, { selector: walk.recipe?.nextSelector ?? '', dryRun: true })) ?? '';
+        walk.limit = !!still;
+        if (!still) walk.control = 'gone';
       }
     }
   }
@@ -793,8 +910,8 @@ export class JobRunner {
     return { added: merged.added, removed: merged.removed, changed: merged.changed };
   }
 
-  /** `mayGoOn`: the walk stopped while the directory may go on; the finish line says so. */
-  finish(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn = false): void {
+  /** `mayGoOn`: the walk stopped while the directory may go on (with the tabs it could not read); the finish line says so. */
+  finish(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn: boolean | readonly string[] = false): void {
     const monitor = job.kind === 'monitor';
     const hadRows = !!this.store.getShow(job.showId) && this.store.getRows(job.showId).length > 0;
     const diff = this.saveRows(job, rows, monitor && !cancelled);
@@ -806,7 +923,7 @@ export class JobRunner {
     delete job.note;
     if (cancelled) this.log(job, 'Cancelled with ' + rows.length + ' exhibitors');
     else if (mayGoOn) {
-      const note = mayHoldMore(rows.length);
+      const note = mayHoldMore(rows.length, mayGoOn === true ? [] : mayGoOn);
       job.note = note;
       this.log(job, note);
     } else this.log(job, 'Finished: ' + rows.length + ' exhibitors');
@@ -884,7 +1001,16 @@ class Walk {
   statedTotal = 0;
   /** Why the list's paging stopped, when it stopped by itself. */
   end: 'end' | 'none' | 'empty' | 'exhausted' | 'reached' | 'limit' | 'failed' | null = null;
-  mayHoldMore = false;
+  /** Records that merged into a captured row although they were another record of it. */
+  merged = 0;
+  control: ListEvidence['control'] = 'none';
+  limit = false;
+  runaway = false;
+  /** Tabs of the list that were not read. */
+  unread: string[] = [];
+  /** Rows (with merged records) captured before the tab being read; -1 before any tab. */
+  private tabBase = -1;
+  private readonly mergedSeen = new Set<string>();
   private readonly keys = new Map<string, ExhibitorRow>();
   /** Each listing read so far, by its key and a fingerprint of what it says. */
   private readonly prints = new Set<string>();
@@ -897,7 +1023,57 @@ class Walk {
     private readonly job: Job,
     readonly view: JobView,
     readonly rows: ExhibitorRow[],
+    private readonly limits: JobLimits,
   ) {}
+
+  /**
+   * The largest total the directory stated for its list, 0 when none. In a tab
+   * after the first, what that tab's answers state, over the rows of the tabs before.
+   */
+  stated(): number {
+    if (this.tabBase >= 0) return this.statedTotal > 0 ? this.tabBase + this.statedTotal : 0;
+    const d = this.job.detect;
+    return Math.max(this.statedTotal, Number(d?.pages) > 1 ? Number(d?.total) || 0 : 0);
+  }
+
+  /** Whether the rows are short of what the job expects or the list (or its tab) stated. */
+  short(): boolean {
+    return this.rows.length + this.merged < Math.max(this.job.stats.expected, this.stated());
+  }
+
+  /** Starts reading a tab: its totals speak for it alone. */
+  beginTab(): void {
+    this.tabBase = this.rows.length + this.merged;
+    this.statedTotal = 0;
+  }
+
+  /** Whether the tab just read fell short of the total it stated. */
+  tabShort(): boolean {
+    return this.tabBase >= 0 && this.statedTotal > 0 && this.rows.length + this.merged < this.tabBase + this.statedTotal;
+  }
+
+  /** Whether the list has run far past what it stated; marks the walk as stopped for it. */
+  overrun(): boolean {
+    const stated = this.stated();
+    const bound = stated > 0 ? stated * this.limits.runawayFactor : this.limits.runawayRows;
+    if (this.rows.length <= bound) return false;
+    this.runaway = true;
+    return true;
+  }
+
+  evidence(): ListEvidence {
+    return {
+      rows: this.rows.length,
+      merged: this.merged,
+      expected: this.job.stats.expected,
+      stated: this.stated(),
+      control: this.control,
+      fullPage: !this.pageMode && !!this.signature && this.lastFull() && !this.ended(),
+      limit: this.limit,
+      runaway: this.runaway,
+      unread: this.unread,
+    };
+  }
 
   /** The current page's rows: from the page by the recipe in page mode, else from the captured batches. */
   async readPage(): Promise<number> {
@@ -926,6 +1102,12 @@ class Walk {
       this.prints.add(print);
       if (have) {
         job.stats.dupes++;
+        // Another record of a captured row (a second booth) counts toward a total; a page read twice does not.
+        const record = JSON.stringify(row.raw ?? null);
+        if (record !== JSON.stringify(have.raw ?? null) && !this.mergedSeen.has(key + '\n' + record)) {
+          this.mergedSeen.add(key + '\n' + record);
+          this.merged++;
+        }
         combineRows(have, row);
         journal.push([this.places.get(have)!, have]);
         continue;

@@ -133,6 +133,8 @@ export interface JobTimings {
   afterClickMinMs: number;
   clickScrollRounds: number;
   clickScrollMs: number;
+  /** The wait after each viewport of a virtualised list, for its windows to arrive. */
+  scrollStepMs: number;
   afterDetailLoadMs: number;
 }
 
@@ -147,6 +149,7 @@ export const DEFAULT_TIMINGS: Readonly<JobTimings> = Object.freeze({
   afterClickMinMs: 900,
   clickScrollRounds: 6,
   clickScrollMs: 600,
+  scrollStepMs: 500,
   afterDetailLoadMs: 600,
 });
 
@@ -161,6 +164,10 @@ export interface JobLimits {
   cancelGraceMs: number;
   /** How long a walk whose page was closed under it may take to end before the job ends without it. */
   haltGraceMs: number;
+  /** A list that keeps yielding rows is stopped past this many times the total it stated... */
+  runawayFactor: number;
+  /** ...or, when it stated none, past this many rows. */
+  runawayRows: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<JobLimits> = Object.freeze({
@@ -171,6 +178,8 @@ export const DEFAULT_LIMITS: Readonly<JobLimits> = Object.freeze({
   detectMs: 90_000,
   cancelGraceMs: 3000,
   haltGraceMs: 5000,
+  runawayFactor: 10,
+  runawayRows: 100_000,
 });
 
 // ---------------------------------------------------------------------------

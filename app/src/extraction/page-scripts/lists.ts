@@ -276,12 +276,165 @@ export const pageScrollToEnd: PageScript<Record<string, never>, number> = () => 
   return body.scrollHeight + (best ? best.scrollHeight : 0);
 };
 
+/** The tabs that split a list: their labels in page order, the selected one (-1 when none), and whether a click was made. */
+export interface ListTabs {
+  labels: string[];
+  selected: number;
+  clicked: boolean;
+}
+
+/**
+ * Finds the tabs that split the page's list into parts (a letter bar A–Z, or
+ * tabs of halls, zones or levels; with `anyTabs`, any set of ARIA tabs) and
+ * answers their labels; with `click`, presses the tab of that label. Letter
+ * links that only jump within the page are no split, and disabled tabs (a
+ * letter without exhibitors) are left out.
+ */
+export const pageListTabs: PageScript<{ anyTabs?: boolean; click?: string }, ListTabs> = (arg) => {
+  const none: ListTabs = { labels: [], selected: -1, clicked: false };
+  const body = document.body;
+  if (!body) return none;
+  const squeeze = (t: string): string => t.replace(/\s+/g, ' ').trim();
+  const visible = (el: Element): boolean => {
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const classText = (el: Element | null): string => (el ? (el.getAttribute('class') ?? '') : '');
+  const disabled = (el: Element): boolean =>
+    (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' || /\bdisabled\b/i.test(classText(el)) || /\bdisabled\b/i.test(classText(el.parentElement));
+  const labelOf = (el: Element): string => squeeze((el as HTMLElement).innerText || el.getAttribute('aria-label') || el.textContent || '').slice(0, 40);
+  const selectedTab = (el: Element): boolean =>
+    el.getAttribute('aria-selected') === 'true' ||
+    !!el.getAttribute('aria-current') ||
+    [el, el.parentElement].some((e) => /(^|\s)(active|current|selected|is-active|is-selected)(\s|$)/i.test(classText(e)));
+  // A link to a place on this same page is a jump, not a part of the list.
+  const jump = (el: Element): boolean => {
+    const href = el.getAttribute('href') ?? '';
+    if (!href.startsWith('#') || href.length < 2) return false;
+    try {
+      return !!document.getElementById(decodeURIComponent(href.slice(1)));
+    } catch {
+      return false;
+    }
+  };
+  const LETTER = /^([a-z]|#|0\s*[-–]\s*9|[a-z]\s*[-–]\s*[a-z]|all)$/i;
+  const SPLIT = /^(hall|halle|hal|pavilion|pavillon|zone|area|level|floor|sector|section)\b/i;
+  const sets: Element[][] = [];
+  for (const el of Array.from(body.querySelectorAll('ul, ol, nav, div, p'))) {
+    const acts = Array.from(el.querySelectorAll(':scope > a, :scope > button, :scope > li > a, :scope > li > button, :scope > span > a')).filter(visible);
+    const letters = acts.filter((a) => LETTER.test(labelOf(a)));
+    if (letters.filter((a) => /^[a-z]$/i.test(labelOf(a))).length >= 8 && letters.length >= acts.length * 0.8 && !letters.some(jump)) sets.push(letters);
+  }
+  // ARIA tabs, and the tab strips of older markup (ul.nav-tabs, ul.tabs of links) that name no roles.
+  const strips = Array.from(body.querySelectorAll('[role="tablist"], ul[class*="tabs" i], ol[class*="tabs" i], div[class*="tabs" i]'));
+  for (const list of strips) {
+    const aria = list.getAttribute('role') === 'tablist';
+    if (!aria && list.querySelector('[role="tab"]')) continue;
+    const tabs = Array.from(aria ? list.querySelectorAll('[role="tab"]') : list.querySelectorAll(':scope > li > a, :scope > li > button, :scope > a, :scope > button')).filter(visible);
+    // A strip without roles shows which tab is open; links that mark none are no tabs.
+    if (tabs.length < 2 || tabs.some(jump) || (!aria && !tabs.some(selectedTab))) continue;
+    if (arg.anyTabs || tabs.every((t) => SPLIT.test(labelOf(t)) || LETTER.test(labelOf(t)))) sets.push(tabs);
+  }
+  const set = sets[0];
+  if (!set) return none;
+  const usable = set.filter((t) => !disabled(t));
+  const labels = usable.map(labelOf);
+  const selected = usable.findIndex(selectedTab);
+  let clicked = false;
+  if (arg.click !== undefined) {
+    const tab = usable.find((t) => labelOf(t) === arg.click);
+    if (tab) {
+      const inner = tab.matches('a, button') ? [] : Array.from(tab.querySelectorAll('a, button')).filter(visible);
+      const target = inner.length === 1 ? inner[0] : tab;
+      target.scrollIntoView({ block: 'center' });
+      (target as HTMLElement).click();
+      clicked = true;
+    }
+  }
+  return { labels, selected, clicked };
+};
+
+/** Where a stepped scroll stands: whether the list is virtualised, and whether the end is reached. */
+export interface ScrollStep {
+  virtual: boolean;
+  atEnd: boolean;
+  /** The scroll position after the step, in pixels from the top. */
+  top: number;
+}
+
+/**
+ * Moves the page's list one viewport down (to its top with `reset`, when it is
+ * virtualised). A
+ * virtualised list keeps only the rows in sight in the page, laid out inside a
+ * spacer as tall as the whole list, and loads its windows as they come into
+ * view: jumping to the end would skip every window between.
+ */
+export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async (arg) => {
+  // The list draws what came into view on its next frames.
+  const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  const body = document.body;
+  if (!body) return { virtual: false, atEnd: true, top: 0 };
+  let scroller: Element | null = null;
+  let tallest = -1;
+  for (const el of Array.from(document.querySelectorAll('div, main, section, ul'))) {
+    if (el.clientHeight > 200 && el.scrollHeight - el.clientHeight > 200 && el.scrollHeight > tallest) {
+      scroller = el;
+      tallest = el.scrollHeight;
+    }
+  }
+  // A spacer: three or more children laid out by position (absolute, or moved by a transform),
+  // and itself far taller than those children together.
+  let virtual = false;
+  for (const el of Array.from(body.querySelectorAll('div, ul, tbody, section'))) {
+    const kids = Array.from(el.children);
+    if (kids.length < 3) continue;
+    const height = (el as HTMLElement).offsetHeight || 0;
+    if (height <= 1000) continue;
+    // A virtualised list holds few rows; a long plain one is judged by its first rows alone.
+    const sample = kids.slice(0, 12);
+    let placed = 0;
+    let sum = 0;
+    for (const k of sample) {
+      const st = getComputedStyle(k);
+      if (st.position === 'absolute' || (st.transform !== 'none' && st.transform !== '')) placed++;
+      sum += (k as HTMLElement).offsetHeight || 0;
+    }
+    if (placed >= sample.length * 0.8 && height > (sum / sample.length) * kids.length * 1.5) {
+      virtual = true;
+      break;
+    }
+  }
+  const inner = scroller && scroller.scrollHeight > body.scrollHeight * 0.5 ? scroller : null;
+  if (arg.reset) {
+    // A list that is not virtualised stays where the page left it.
+    if (!virtual) return { virtual, atEnd: false, top: inner ? inner.scrollTop : window.scrollY };
+    if (inner) inner.scrollTop = 0;
+    window.scrollTo(0, 0);
+    await drawn();
+    return { virtual, atEnd: false, top: 0 };
+  }
+  if (inner) {
+    inner.scrollTop = inner.scrollTop + Math.max(100, Math.floor(inner.clientHeight * 0.95));
+    await drawn();
+    return { virtual, atEnd: inner.scrollTop + inner.clientHeight >= inner.scrollHeight - 2, top: inner.scrollTop };
+  }
+  window.scrollTo(0, window.scrollY + Math.max(100, Math.floor(window.innerHeight * 0.95)));
+  await drawn();
+  const root = document.scrollingElement ?? document.documentElement;
+  return { virtual, atEnd: window.scrollY + window.innerHeight >= root.scrollHeight - 2, top: window.scrollY };
+};
+
 /**
  * Finds the control that shows the next page (a load-more button before a
  * Next link), clicks it unless `dryRun`, and returns its label ('' when none).
  * Controls inside the list's repeated rows belong to one exhibitor ("View
  * more" on every card) and are never the list's own control; of several that
  * qualify, one after the list, and a button over a link to another page, wins.
+ * A pager item that wraps one link or button (`li.next > a`) is pressed
+ * through that link or button, which is what pages; a Next control is known by
+ * `rel="next"`, by its shown text, its screen-reader text, its `aria-label` or
+ * `title`, or by a class named for it, never when it reads as previous, first
+ * or last.
  */
 export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, string> = (arg) => {
   const rendered = (el: Element): string => {
@@ -369,26 +522,108 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
       return false;
     }
   };
-  const labels = new Map<Element, string>();
-  const label = (el: Element): string => {
-    let l = labels.get(el);
-    if (l === undefined) {
-      l = [rendered(el), el.getAttribute('aria-label') ?? '', el.getAttribute('title') ?? '']
-        .filter((p) => p !== '')
-        .join(' ')
-        .trim();
-      labels.set(el, l);
+  const squeeze = (t: string): string => t.replace(/\s+/g, ' ').trim();
+  // Text kept for screen readers only: the usual class names, or clipped down to a pixel.
+  const srCache = new Map<Element, boolean>();
+  const srOnly = (el: Element): boolean => {
+    let v = srCache.get(el);
+    if (v === undefined) {
+      if (
+        /(^|\s)(sr-only|visually-hidden|visuallyhidden|screen-reader-text|screen-reader-only|element-invisible|assistive-text|a11y-hidden|u-visually-hidden|cdk-visually-hidden)(\s|$)/i.test(
+          classText(el),
+        )
+      )
+        v = true;
+      else {
+        const box = el.getBoundingClientRect();
+        v = getComputedStyle(el).position === 'absolute' && box.width <= 1 && box.height <= 1;
+      }
+      srCache.set(el, v);
     }
-    return l;
+    return v;
+  };
+  /** What the control shows, what it says to screen readers only, and both in reading order. */
+  const textsOf = (el: Element): { shown: string; hidden: string; read: string } => {
+    const shown: string[] = [];
+    const hidden: string[] = [];
+    const read: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const t = n.textContent ?? '';
+      const parent = n.parentElement;
+      if (!t.trim() || !parent) continue;
+      const check = (parent as Element & { checkVisibility?: () => boolean }).checkVisibility;
+      let sr = false;
+      for (let p: Element | null = parent; p && p !== el; p = p.parentElement) {
+        if (srOnly(p)) {
+          sr = true;
+          break;
+        }
+      }
+      if (!sr && check && !check.call(parent)) continue;
+      (sr ? hidden : shown).push(t);
+      read.push(t);
+    }
+    return { shown: squeeze(shown.join(' ')), hidden: squeeze(hidden.join(' ')), read: squeeze(read.join(' ')) };
+  };
+  const ACTIONS = 'a, button, [role="button"], [role="link"]';
+  // A wrapper pages through its one link or button; with none, or several, it is pressed itself.
+  const actionable = (el: Element): Element => {
+    if (el.matches(ACTIONS)) return el;
+    const inner = Array.from(el.querySelectorAll(ACTIONS)).filter(visible);
+    return inner.length === 1 ? inner[0] : el;
+  };
+  interface Control {
+    el: Element;
+    /** Each way the control and its wrapper name themselves: shown text, screen-reader text, aria-label, title. */
+    names: string[];
+    shown: string;
+    aria: string;
+    rel: boolean;
+    classNext: boolean;
+  }
+  const controls = new Map<Element, Control>();
+  const candidates = Array.from(document.querySelectorAll(ACTIONS + ', li[class*="next" i], span[class*="next" i], div[class*="next" i]'));
+  for (const wrapper of candidates) {
+    const el = actionable(wrapper);
+    if (!usable(el) || !usable(wrapper) || srOnly(el)) continue;
+    const own = textsOf(el);
+    const aria = squeeze(el.getAttribute('aria-label') || wrapper.getAttribute('aria-label') || '');
+    const title = squeeze(el.getAttribute('title') || wrapper.getAttribute('title') || '');
+    const had = controls.get(el);
+    const names = [own.shown, own.hidden, own.read, aria, title].filter((n, i, a) => n !== '' && a.indexOf(n) === i);
+    // A class named for next counts only inside a pager: carousels name their arrows so too.
+    const classNext =
+      [el, wrapper].some((e) => Array.from(e.classList).some((c) => /(^|[_-])next([_-](page|link|btn|button|posts?|item))?$/i.test(c))) &&
+      !!wrapper.closest('nav, [role="navigation"], [class*="pagin" i], [class*="pager" i], [class*="page-numbers" i], [class*="nav-links" i], [aria-label*="pag" i]');
+    const rel = /(^|\s)next(\s|$)/i.test(el.getAttribute('rel') ?? '');
+    if (had) {
+      had.names.push(...names.filter((n) => !had.names.includes(n)));
+      had.classNext ||= classNext;
+      had.rel ||= rel;
+      had.aria ||= aria;
+      continue;
+    }
+    controls.set(el, { el, names, shown: own.shown, aria, rel, classNext });
+  }
+  const all = Array.from(controls.values());
+  const label = (el: Element): string => (controls.get(el)?.names ?? []).join(' ');
+  const backward = (c: Control) => c.names.some((n) => /(^|\s)(prev|previous|first|last|back)(\s|$)/i.test(n) || /^[‹«<←❮]/.test(n));
+  const nextWords = (t: string): boolean => {
+    const l = t.toLowerCase();
+    const words = squeeze(l.replace(/[›»>→❯⟩〉▸▶]/g, ' '));
+    if (words === '') return /^(›|»|>|→|❯|››|>>)$/.test(l.replace(/\s/g, ''));
+    return /^(go to |show )?(the )?next( \d+)?( page| pages| results| set| entries| items| exhibitors)?$/.test(words);
   };
   /** Of the controls one search found, the list's own: after the list first, then a button over a link away. */
-  const best = (found: Element[]): Element | null => {
-    const ranked = found
+  const best = (found: Control[]): Element | null => {
+    const els = found.map((c) => c.el);
+    const ranked = els
       .filter(
         (el) =>
           !inRow(
             el,
-            found.filter((c) => label(c).toLowerCase() === label(el).toLowerCase()),
+            els.filter((c) => label(c).toLowerCase() === label(el).toLowerCase()),
           ),
       )
       .map((el, i) => ({ el, i, rank: (afterList(el) ? 0 : 2) + (leaves(el) ? 1 : 0) }));
@@ -398,27 +633,29 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
   let control: Element | null = null;
   if (arg.selector) {
     try {
-      control = Array.from(document.querySelectorAll(arg.selector)).find(usable) ?? null;
+      const chosen = Array.from(document.querySelectorAll(arg.selector)).map(actionable).find(usable) ?? null;
+      if (chosen && !controls.has(chosen)) {
+        const own = textsOf(chosen);
+        controls.set(chosen, { el: chosen, names: [own.shown], shown: own.shown, aria: squeeze(chosen.getAttribute('aria-label') ?? ''), rel: false, classNext: false });
+      }
+      control = chosen;
     } catch {
       control = null;
     }
   }
   if (!control) {
-    const candidates = Array.from(document.querySelectorAll('a, button, [role="button"], li[class*="next"], span[class*="next"]')).filter(usable);
-    const exact = ['next', 'next page', '›', '»', '>', '→', 'go to next page'];
+    const forward = all.filter((c) => !backward(c));
     control =
-      best(candidates.filter((el) => /^(load|show|view|see)\s+more(\s+\S+)?$/i.test(label(el)))) ??
-      best(
-        candidates.filter((el) => {
-          const l = label(el).toLowerCase();
-          return exact.includes(l) || /^next\s*[›»]$/.test(l);
-        }),
-      ) ??
-      best(candidates.filter((el) => /(^|\s)next(\s|$)/i.test(el.getAttribute('aria-label') ?? ''))) ??
+      best(all.filter((c) => c.names.some((n) => /^(load|show|view|see)\s+more(\s+\S+)?$/i.test(n)))) ??
+      best(forward.filter((c) => c.rel)) ??
+      best(forward.filter((c) => c.names.some(nextWords))) ??
+      best(forward.filter((c) => /(^|\s)next(\s|$)/i.test(c.aria))) ??
+      best(forward.filter((c) => c.classNext)) ??
       null;
   }
   if (!control) return '';
-  const text = (rendered(control) || control.getAttribute('aria-label') || 'next').trim().slice(0, 40);
+  const picked = controls.get(control);
+  const text = (picked?.shown || picked?.aria || picked?.names[0] || rendered(control) || 'next').trim().slice(0, 40);
   if (!arg.dryRun) {
     control.scrollIntoView({ block: 'center' });
     (control as HTMLElement).click();
