@@ -2,11 +2,11 @@
 // judgement of a request, and Node's guarded fetch against fixture servers.
 // Nothing here can reach another machine: fetches only ever go to loopback
 // addresses, with 127.0.0.1 playing a public host and 127.0.0.2 a private one.
-import dns from 'node:dns';
 import http from 'node:http';
-import { isIP, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RefusedAddress, checkRequest, classifyAddress, guardedFetch, refusalSentence, type Classify, type Resolve } from '../../app/src/platform/net-guard.ts';
+import { RefusedAddress, checkRequest, classifyAddress, guardedFetch, refusalSentence, type Resolve } from '../../app/src/platform/net-guard.ts';
+import { roles, standInResolve, startTrap, systemResolverOff, type Trap } from '../fixtures/net-roles.ts';
 
 describe('classifying addresses', () => {
   it.each([
@@ -148,26 +148,11 @@ async function serve(host: string, port: number, handler: (path: string, port: n
   };
 }
 
-// 127.0.0.1 plays a public host; every other address keeps its own range.
-const roles: Classify = (a) => (a === '127.0.0.1' ? 'public' : classifyAddress(a));
-
 let site: Server;
-let trap: Server;
-// The system resolver is not asked while these tests run (it would send a query
-// off the machine): a lookup that reaches it is recorded and fails.
-const asked: string[] = [];
-const realLookup = { cb: dns.lookup, promise: dns.promises.lookup };
+let trap: Trap;
+let resolver: ReturnType<typeof systemResolverOff>;
 beforeAll(async () => {
-  const refuse = (host: string) => {
-    asked.push(host);
-    return Object.assign(new Error('the system resolver is off in this test: ' + host), { code: 'ENOTFOUND' });
-  };
-  // Literals (the servers' own listen addresses) are answered without asking anyone.
-  dns.lookup = ((host: string, ...rest: unknown[]) =>
-    isIP(host) ? (realLookup.cb as (...a: unknown[]) => void)(host, ...rest) : (rest.at(-1) as (e: Error) => void)(refuse(host))) as typeof dns.lookup;
-  dns.promises.lookup = (async (host: string) => {
-    throw refuse(host);
-  }) as typeof dns.promises.lookup;
+  resolver = systemResolverOff();
   site = await serve('127.0.0.1', 0, (p, port) => {
     if (p === '/home') return { body: '<p>home</p>' };
     if (p === '/moved') return { status: 301, headers: { location: '/home' } };
@@ -179,22 +164,17 @@ beforeAll(async () => {
     return { status: 404 };
   });
   // The same port on the private stand-in: whatever slips through lands here.
-  trap = await serve('127.0.0.2', site.port, () => ({ body: 'secret' }));
+  trap = await startTrap(site.port);
 });
 afterAll(async () => {
-  dns.lookup = realLookup.cb;
-  dns.promises.lookup = realLookup.promise;
+  resolver.restore();
   await site?.close();
   await trap?.close();
-  expect(asked).toEqual([]);
+  expect(resolver.asked).toEqual([]);
 });
 
 describe("Node's guarded fetch", () => {
-  const names: Resolve = async (host) => {
-    if (host === 'public.test') return ['127.0.0.1'];
-    if (host === 'inside.test') return ['127.0.0.2'];
-    throw Object.assign(new Error('ENOTFOUND ' + host), { code: 'ENOTFOUND' });
-  };
+  const names = standInResolve;
 
   it.each([
     ['a 302 to a private address', '/to-private', 'Verno refused a redirect to 127.0.0.2 (an address of this computer)'],
