@@ -270,7 +270,8 @@ export class App {
     const research = new ProfileService({
       store,
       createView: async () => {
-        const view = new SiteView(DESKTOP_UA);
+        // Research opens addresses from rows and from Claude: only public ones.
+        const view = new SiteView(DESKTOP_UA, { kind: 'research' });
         await view.ready;
         return view;
       },

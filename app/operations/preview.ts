@@ -143,7 +143,9 @@ export function createPreviewOperations(deps: PreviewDeps) {
 
     async navigatePreview(address: unknown) {
       const view = await probe.ensureProbe();
-      await view.load(withHttps(address));
+      const url = withHttps(address);
+      view.trustDirectory(url);
+      await view.load(url);
       return view.wc.url;
     },
 
@@ -157,6 +159,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
       const turn = ++detections;
       const view = await probe.ensureProbe();
       const url = withHttps(address);
+      view.trustDirectory(url);
       const result = await detectOn(turn, view, url, {
         ...deps.detectOptions,
         ua: deps.ua,
@@ -172,6 +175,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
       const view = await probe.ensureProbe();
       const given = str(address).trim();
       const url = given || view.wc.url;
+      if (given) view.trustDirectory(withHttps(given));
       const result = await detectOn(turn, view, url, {
         ...deps.detectOptions,
         ua: deps.ua,
@@ -185,6 +189,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
     async openPickerPage(address: unknown) {
       const view = await probe.ensureProbe();
       const url = withHttps(address);
+      view.trustDirectory(url);
       if (normalize(view.wc.url) !== normalize(url)) await view.load(url);
       await sleep(deps.pickerSettleMs ?? PICKER_SETTLE_MS);
       return { url: view.wc.url, recipe: savedRecipe(url) };

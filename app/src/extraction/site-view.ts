@@ -923,7 +923,8 @@ export class SiteView {
 
   /** Research views: the hosts let through whatever they resolve to, and the classifier and resolver to judge the rest with. */
   restrict(rule: Omit<RequestRule, 'local'>): void {
-    this.rule = { ...this.rule, ...rule, local: this.kind === 'directory' ? this.rule.local : false };
+    const given = Object.fromEntries(Object.entries(rule).filter(([, v]) => v !== undefined));
+    this.rule = { ...this.rule, ...given, local: this.kind === 'directory' ? this.rule.local : false };
   }
 
   /** What was refused of the page itself (the address or a redirect of it) since the last `load`, as a sentence; null when nothing. */

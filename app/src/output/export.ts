@@ -6,7 +6,7 @@ import type { ExhibitorRow } from '../records/normalize.ts';
 import type { ProfileSummary } from '../records/profile/index.ts';
 import { fit } from '../records/scoring.ts';
 import type { Store } from '../records/store.ts';
-import { guardedFetch, type RequestRule } from '../platform/net-guard.ts';
+import { guardedFetch, hostNameOf, type RequestRule } from '../platform/net-guard.ts';
 import { documentsDir } from '../platform/paths.ts';
 import { toXLSX } from './xlsx.ts';
 
@@ -437,21 +437,13 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   return { file, rows: flatRows.length, logos };
 }
 
-/** The host of the show's own directory, which the user gave (lower case), or ''. */
-function hostOf(address: string | undefined): string {
-  try {
-    return new URL(address ?? '').hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  } catch {
-    return '';
-  }
-}
-
 async function downloadLogos(rows: readonly ExhibitorRow[], folder: string, deps: ExportDeps, showUrl: string | undefined): Promise<{ saved: number; failed: number }> {
   fs.mkdirSync(folder, { recursive: true });
   const wanted = rows.filter((r) => isWebAddress(r.logo));
   const taken = new Set<string>();
   const sleep = deps.sleep ?? sleepFor;
-  const own = hostOf(showUrl);
+  // The show's own directory host is the user's choice.
+  const own = hostNameOf(showUrl);
   const opts = {
     rule: { ...deps.net, hosts: [...(deps.net?.hosts ?? []), ...(own ? [own] : [])] },
     userAgent: deps.userAgent,

@@ -148,6 +148,15 @@ function hostOf(u: URL): string {
   return u.hostname.toLowerCase().replace(/^\[|\]$/g, '');
 }
 
+/** The host name of an address (lower case, no brackets, no port), '' when it has none. */
+export function hostNameOf(address: string | undefined): string {
+  try {
+    return hostOf(new URL(address ?? ''));
+  } catch {
+    return '';
+  }
+}
+
 function listed(hosts: RequestRule['hosts'], host: string): boolean {
   if (!hosts) return false;
   return 'has' in hosts ? hosts.has(host) : hosts.includes(host);

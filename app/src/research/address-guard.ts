@@ -4,7 +4,7 @@
 // point them at the user's own machine or local network: only http(s) to hosts
 // that resolve to public addresses pass (the classification is the platform's
 // net guard).
-import { checkRequest, classifyAddress, guardedFetch as netFetch, type Classify, type GuardedInit, type Refusal, type RequestRule } from '../platform/net-guard.ts';
+import { checkRequest, classifyAddress, guardedFetch as netFetch, hostNameOf, type Classify, type GuardedInit, type Refusal, type RequestRule } from '../platform/net-guard.ts';
 
 export type Lookup = (host: string) => Promise<string[]>;
 
@@ -32,7 +32,7 @@ export function isLocalAddress(address: string): boolean {
 }
 
 /** The rule of the platform's guard for a policy. */
-export function ruleOf(policy: AddressPolicy): RequestRule {
+export function ruleOf(policy: AddressPolicy): RequestRule & { hosts: string[] } {
   return { hosts: (policy.allowHosts ?? []).map((h) => h.toLowerCase()), resolve: policy.lookup, classify: policy.classify };
 }
 
@@ -76,7 +76,7 @@ export async function allowed(address: string, policy: AddressPolicy = DEFAULT_P
   return (await checkAddress(address, policy)).ok;
 }
 
-export { MAX_REDIRECTS, RefusedAddress, refusalSentence } from '../platform/net-guard.ts';
+export { MAX_REDIRECTS, RefusedAddress, hostNameOf } from '../platform/net-guard.ts';
 
 /**
  * `fetch` that follows redirects itself, checking every address on the way
@@ -85,13 +85,7 @@ export { MAX_REDIRECTS, RefusedAddress, refusalSentence } from '../platform/net-
  * The response's `url` is the final address.
  */
 export async function guardedFetch(address: string, init: GuardedInit, policy: AddressPolicy = DEFAULT_POLICY): Promise<Response> {
-  const host = (() => {
-    try {
-      return new URL(address).hostname.toLowerCase();
-    } catch {
-      return '';
-    }
-  })();
+  const host = hostNameOf(address);
   if (MDNS_NAME.test(host) && !(policy.allowHosts ?? []).includes(host)) throw new Error(refusedText(address));
   return netFetch(address, init, ruleOf(policy));
 }
