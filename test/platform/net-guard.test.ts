@@ -2,10 +2,9 @@
 // judgement of a request, and Node's guarded fetch against fixture servers.
 // Nothing here can reach another machine: fetches only ever go to loopback
 // addresses, with 127.0.0.1 playing a public host and 127.0.0.2 a private one.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RefusedAddress, checkRequest, classifyAddress, guardedFetch, refusalSentence, type Resolve } from '../../app/src/platform/net-guard.ts';
+import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { roles, standInResolve, startTrap, systemResolverOff, type Trap } from '../fixtures/net-roles.ts';
 
 describe('classifying addresses', () => {
@@ -119,50 +118,23 @@ describe('judging a request', () => {
 
 // ------------------------------------------------------------ Node's fetches
 
-interface Server {
-  port: number;
-  hits: string[];
-  close(): Promise<void>;
-}
-
-async function serve(host: string, port: number, handler: (path: string, port: number) => { status?: number; headers?: Record<string, string>; body?: string }): Promise<Server> {
-  const hits: string[] = [];
-  const srv = http.createServer((req, res) => {
-    hits.push(req.url ?? '');
-    const r = handler(req.url ?? '/', (srv.address() as AddressInfo).port);
-    res.writeHead(r.status ?? 200, { 'content-type': 'text/html', ...(r.headers ?? {}) });
-    res.end(r.body ?? '');
-  });
-  await new Promise<void>((ok, fail) => {
-    srv.once('error', fail);
-    srv.listen(port, host, ok);
-  });
-  return {
-    port: (srv.address() as AddressInfo).port,
-    hits,
-    close: () =>
-      new Promise<void>((ok) => {
-        srv.closeAllConnections();
-        srv.close(() => ok());
-      }),
-  };
-}
-
-let site: Server;
+let site: FixtureServer;
 let trap: Trap;
 let resolver: ReturnType<typeof systemResolverOff>;
 beforeAll(async () => {
   resolver = systemResolverOff();
-  site = await serve('127.0.0.1', 0, (p, port) => {
-    if (p === '/home') return { body: '<p>home</p>' };
-    if (p === '/moved') return { status: 301, headers: { location: '/home' } };
-    if (p === '/to-private') return { status: 302, headers: { location: `http://127.0.0.2:${port}/secret` } };
-    if (p === '/to-inside') return { status: 302, headers: { location: `http://inside.test:${port}/secret` } };
-    if (p === '/to-localhost') return { status: 307, headers: { location: `http://localhost:${port}/secret` } };
-    if (p === '/to-mapped') return { status: 302, headers: { location: `http://[::ffff:127.0.0.2]:${port}/secret` } };
-    if (p === '/loop') return { status: 302, headers: { location: '/loop' } };
-    return { status: 404 };
+  site = await startFixtureServer({
+    '/home': { type: 'text/html', body: '<p>home</p>' },
+    '/moved': { status: 301, headers: { location: '/home' } },
+    '/loop': { status: 302, headers: { location: '/loop' } },
   });
+  for (const [p, status, to] of [
+    ['/to-private', 302, `http://127.0.0.2:${site.port}/secret`],
+    ['/to-inside', 302, `http://inside.test:${site.port}/secret`],
+    ['/to-localhost', 307, `http://localhost:${site.port}/secret`],
+    ['/to-mapped', 302, `http://[::ffff:127.0.0.2]:${site.port}/secret`],
+  ] as const)
+    site.route(p, { status, headers: { location: to } });
   // The same port on the private stand-in: whatever slips through lands here.
   trap = await startTrap(site.port);
 });
