@@ -9,6 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
+import { JobRunner, type Job } from '../../app/src/extraction/jobs/index.ts';
+import { Store } from '../../app/src/records/store.ts';
+import { apiDetection, exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import { PRIVATE_STAND_IN, rolesTwoSites, standInResolve, startProxyStandIn, startTrap, systemResolverOff, type ProxyStandIn, type Trap } from '../fixtures/net-roles.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
@@ -132,6 +135,7 @@ describe('a directory the user gave at a local address', () => {
       // The local directory's own request for 10.0.0.1 went to the stand-in, as the user's network would have it.
       expect(ours(proxy.hits)).toEqual(['http://10.0.0.1/admin']);
       proxy.hits.splice(0);
+      trap.hits.splice(0);
     }
   });
 
@@ -145,5 +149,32 @@ describe('a directory the user gave at a local address', () => {
     } finally {
       await view.dispose();
     }
+  });
+});
+
+describe('a job on a public directory', () => {
+  it('reads its list, and neither opens nor asks robots.txt of detail pages on the local network', async () => {
+    const store = new Store(fs.mkdtempSync(path.join(data, 'store-')), { writeDelayMs: 20 });
+    Object.assign(store.db.settings, { speed: 'fast', respectRobots: true, parallelJobs: 1 });
+    const secret = `http://${PRIVATE_STAND_IN}:${server.port}/secret`;
+    const url = mountDirectory(server, 'pub', {
+      mode: 'api',
+      perPage: 50,
+      exhibitors: exhibitors(4),
+      detailUrl: (i) => (i === 1 ? secret : i === 2 ? `http://inside.test:${server.port}/secret` : undefined),
+    });
+    const show = store.upsertShow({ name: 'Public Fair', url });
+    const runner = new JobRunner(store, ua, {
+      makeView: (agent) => new SiteView(agent, { engine, net }),
+      timings: { pumpMs: 0, afterLoadMs: 300, firstScrollMinMs: 100, clickScrollMs: 100, afterClickMinMs: 150, afterDetailLoadMs: 50 },
+      log: () => {},
+    });
+    const job: Job = runner.enqueue({ showId: show.id, url, detect: apiDetection(4, 50), options: { detailPages: true } });
+    await until(() => ['done', 'failed', 'cancelled'].includes(job.status), 60_000);
+    expect(job).toMatchObject({ status: 'done', stats: { rows: 4, detailTotal: 4, detailPages: 4, errors: 2 } });
+    expect(server.requests.filter((r) => r.path.startsWith('/pub/detail')).length).toBe(2);
+    expect(trap.hits).toEqual([]);
+    expect(ours(proxy.hits)).toEqual([]);
+    store.flush();
   });
 });

@@ -927,6 +927,17 @@ export class SiteView {
     this.rule = { ...this.rule, ...given, local: this.kind === 'directory' ? this.rule.local : false };
   }
 
+  /**
+   * The rule the page's requests are judged by, once the directory's address
+   * is judged (`directory` is taken as the directory when none was given yet),
+   * for the back end's own requests on the view's behalf (robots.txt).
+   */
+  async requestRule(directory?: string): Promise<RequestRule> {
+    if (directory && this.kind === 'directory' && !this.directoryLocal) this.trustDirectory(directory);
+    await this.directoryLocal;
+    return { ...this.rule };
+  }
+
   /** What was refused of the page itself (the address or a redirect of it) since the last `load`, as a sentence; null when nothing. */
   get refusal(): string | null {
     return this.pageRefusal?.sentence ?? null;

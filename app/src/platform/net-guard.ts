@@ -334,3 +334,11 @@ export async function guardedFetch(address: string, init: GuardedInit = {}, rule
     url = new URL(location, url).href;
   }
 }
+
+/** `guardedFetch` as a plain `fetch`, for clients that take one (the robots.txt check). */
+export function guardedFetcher(rule: RequestRule = {}): typeof fetch {
+  return ((input: string | URL | Request, init: RequestInit = {}) => {
+    const { redirect: _redirect, ...rest } = init;
+    return guardedFetch(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, rest, rule);
+  }) as typeof fetch;
+}

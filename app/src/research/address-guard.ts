@@ -92,7 +92,10 @@ export async function guardedFetch(address: string, init: GuardedInit, policy: A
 
 /** A `fetch` bound to a policy, for clients that take one (the robots.txt check). */
 export function guardedFetcher(policy: AddressPolicy = DEFAULT_POLICY): typeof fetch {
-  return ((input: string | URL | Request, init: RequestInit = {}) => guardedFetch(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init, policy)) as typeof fetch;
+  return ((input: string | URL | Request, init: RequestInit = {}) => {
+    const { redirect: _redirect, ...rest } = init;
+    return guardedFetch(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, rest, policy);
+  }) as typeof fetch;
 }
 
 export type { Refusal };
