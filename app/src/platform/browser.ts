@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CdpConnection, CdpSession, QUIET_FLAGS, chromiumFlags, findChromium, launchPipe, type PipeBrowser, type Protocol } from './cdp.ts';
-import { checkRequest, type NetGuardOptions, type Refusal } from './net-guard.ts';
+import { checkRequest, hostNameOf, type NetGuardOptions, type Refusal } from './net-guard.ts';
 import { dataDir } from './paths.ts';
 
 const UA_HEAD = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/';
@@ -139,7 +139,8 @@ export function guardSession(session: CdpSession, guard: RequestGuard): Promise<
       if (refusal) session.fire('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
       else session.fire('Fetch.continueRequest', { requestId: e.requestId });
     };
-    const refuseAll: Refusal = { url: e.request.url, host: '', address: '', range: 'invalid' };
+    // A guard that fails refuses.
+    const refuseAll: Refusal = { url: e.request.url, host: hostNameOf(e.request.url), address: '', range: 'invalid' };
     let verdict: ReturnType<RequestGuard>;
     try {
       verdict = guard({ url: e.request.url, resourceType: e.resourceType, frameId: e.frameId, redirect: !!e.redirectedRequestId });

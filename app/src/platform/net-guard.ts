@@ -98,8 +98,21 @@ export function isIpLiteral(host: string): boolean {
 
 const LOCAL_NAME = /(?:^|\.)localhost\.?$/i;
 
-/** The system resolver: every address, in the resolver's order. */
-export const systemResolve: Resolve = async (host) => (await dns.lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+/** How long a lookup may take before the name counts as not resolving (a request held meanwhile). */
+export const RESOLVE_LIMIT_MS = 10_000;
+
+/** The system resolver: every address, in the resolver's order; a lookup that hangs fails after `RESOLVE_LIMIT_MS`. */
+export const systemResolve: Resolve = async (host) => {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error('lookup of ' + host + ' timed out'), { code: 'ETIMEOUT' })), RESOLVE_LIMIT_MS);
+  });
+  try {
+    return (await Promise.race([dns.lookup(host, { all: true, verbatim: true }), limit])).map((a) => a.address);
+  } finally {
+    clearTimeout(timer);
+  }
+};
 
 /**
  * A resolver that remembers answers briefly: a page asks for the same few hosts
