@@ -68,6 +68,8 @@ const V6_RANGES: Record<string, AddressRange> = {
   uniqueLocal: 'unique-local',
   benchmarking: 'benchmarking',
 };
+// The local-use NAT64 prefix: a translator of the local network, never a global address.
+const V6_LOCAL_NAT64 = ipaddr.IPv6.parseCIDR('64:ff9b:1::/48');
 // Site-local (deprecated, still local where configured).
 const V6_SITE_LOCAL = ipaddr.IPv6.parseCIDR('fec0::/10');
 
@@ -78,6 +80,7 @@ export function classifyAddress(address: string): AddressRange {
   const a = ipaddr.parse(text);
   if (a.kind() === 'ipv4') return classifyV4(a as ipaddr.IPv4);
   const v6 = a as ipaddr.IPv6;
+  if (v6.match(V6_LOCAL_NAT64)) return 'private';
   const inner = embeddedV4(v6);
   if (inner) return classifyV4(inner);
   if (V6_DOCUMENTATION.some((c) => v6.match(c))) return 'documentation';
