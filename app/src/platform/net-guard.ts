@@ -311,6 +311,17 @@ function refusalIn(err: unknown): RefusedAddress | null {
 
 export type GuardedInit = Omit<RequestInit, 'redirect'>;
 
+/** One connection pool per rule: its connections were each made to addresses its lookup checked, so reusing them is safe. */
+const agents = new WeakMap<RequestRule, Agent>();
+function agentFor(rule: RequestRule): Agent {
+  let agent = agents.get(rule);
+  if (!agent) {
+    agent = new Agent({ connect: { lookup: guardedLookup(rule) } });
+    agents.set(rule, agent);
+  }
+  return agent;
+}
+
 /**
  * `fetch` for outside addresses: every address on the way is checked before it
  * is requested, redirects are followed one hop at a time, and each connection
@@ -327,25 +338,20 @@ export async function guardedFetch(address: string, init: GuardedInit = {}, rule
     if (early && !('resolve' in early)) throw new RefusedAddress(early, kind);
     const u = new URL(url);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(url.slice(0, 80) + ' is not a web address');
-    const dispatcher = new Agent({ connect: { lookup: guardedLookup(rule, url) } });
     let res: Response;
     try {
-      res = (await undiciFetch(url, { ...(init as UndiciInit), redirect: 'manual', dispatcher })) as unknown as Response;
+      res = (await undiciFetch(url, { ...(init as UndiciInit), redirect: 'manual', dispatcher: agentFor(rule) })) as unknown as Response;
     } catch (err) {
-      void dispatcher.close().catch(() => {});
       const refused = refusalIn(err);
-      if (refused) throw new RefusedAddress(refused.refusal, kind);
+      if (refused) throw new RefusedAddress({ ...refused.refusal, url }, kind);
       throw err;
     }
     const location = res.headers.get('location');
     if (res.status < 300 || res.status > 399 || !location) {
       if (res.url !== url) Object.defineProperty(res, 'url', { value: url });
-      // The agent closes once the body has been read or dropped.
-      void dispatcher.close().catch(() => {});
       return res;
     }
     await res.body?.cancel().catch(() => {});
-    void dispatcher.close().catch(() => {});
     if (hop >= MAX_REDIRECTS) throw new Error('too many redirects');
     url = new URL(location, url).href;
   }

@@ -31,9 +31,17 @@ export function isLocalAddress(address: string): boolean {
   return range !== 'public' && range !== 'invalid';
 }
 
+// One rule per policy, so that a policy's fetches share their connections.
+const rules = new WeakMap<AddressPolicy, RequestRule & { hosts: string[] }>();
+
 /** The rule of the platform's guard for a policy. */
 export function ruleOf(policy: AddressPolicy): RequestRule & { hosts: string[] } {
-  return { hosts: (policy.allowHosts ?? []).map((h) => h.toLowerCase()), resolve: policy.lookup, classify: policy.classify };
+  let rule = rules.get(policy);
+  if (!rule) {
+    rule = { hosts: (policy.allowHosts ?? []).map((h) => h.toLowerCase()), resolve: policy.lookup, classify: policy.classify };
+    rules.set(policy, rule);
+  }
+  return rule;
 }
 
 // Multicast DNS names live on the local network, whatever they resolve to.
