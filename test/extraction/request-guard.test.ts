@@ -113,6 +113,27 @@ describe.each(['research', 'directory'] as const)('a %s view of a public site', 
   });
 });
 
+describe('workers the page leaves behind', () => {
+  it('keeps a service worker of a public site off the local network', async () => {
+    const secret = `http://${PRIVATE_STAND_IN}:${server.port}/secret`;
+    server.route('/sw-page', html(`<script>navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => (document.title = 'ready'))</script>`));
+    server.route('/sw.js', {
+      type: 'text/javascript',
+      body: `self.addEventListener('install', (e) => e.waitUntil(Promise.allSettled([fetch(${JSON.stringify(secret)}), fetch('/sw-public')])));`,
+    });
+    server.route('/sw-public', { type: 'text/plain', body: 'ok' });
+    const view = new SiteView(ua, { engine, kind: 'research', net });
+    try {
+      await view.load(server.url('/sw-page'));
+      await until(() => server.requests.some((r) => r.path === '/sw-public'));
+      expect(server.requests.filter((r) => r.path === '/sw-public')).toHaveLength(1);
+      expect(trap.hits).toEqual([]);
+    } finally {
+      await view.dispose();
+    }
+  });
+});
+
 describe('a directory the user gave at a local address', () => {
   it('keeps its local requests, and the view follows the next directory given', async () => {
     // The real classification: 127.0.0.1 is this computer, so the user chose a local directory.
