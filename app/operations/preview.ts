@@ -6,6 +6,8 @@ import { hostOf } from '../shell.ts';
 import { detect, type BlockedDetection, type DetectionResult, type DetectOptions } from '../src/extraction/detect.ts';
 import { normalize, withHttps, type Probe } from '../src/extraction/preview.ts';
 import type { SiteView } from '../src/extraction/site-view.ts';
+import { check as robotsCheck } from '../src/extraction/robots.ts';
+import { guardedFetcher } from '../src/platform/net-guard.ts';
 import { pageClickNext, pageExtractRows, pickerHighlight, pickerInstall, pickerUninstall, type RawRecord } from '../src/extraction/page-scripts/index.ts';
 import type { Recipe, RecipeField, Store } from '../src/records/store.ts';
 
@@ -161,6 +163,8 @@ export function createPreviewOperations(deps: PreviewDeps) {
       const url = withHttps(address);
       view.trustDirectory(url);
       const result = await detectOn(turn, view, url, {
+        // robots.txt is asked under the view's own rule: a public directory's file cannot redirect it onto the local network.
+        robotsCheck: async (u, ua) => robotsCheck(u, ua, { fetch: guardedFetcher(await view.requestRule()) }),
         ...deps.detectOptions,
         ua: deps.ua,
         respectRobots: store.db.settings.respectRobots !== false,
