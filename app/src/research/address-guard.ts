@@ -4,7 +4,17 @@
 // point them at the user's own machine or local network: only http(s) to hosts
 // that resolve to public addresses pass (the classification is the platform's
 // net guard).
-import { checkRequest, classifyAddress, guardedFetch as netFetch, hostNameOf, type Classify, type GuardedInit, type Refusal, type RequestRule } from '../platform/net-guard.ts';
+import {
+  checkRequest,
+  classifyAddress,
+  guardedFetch as netFetch,
+  guardedFetcher as netFetcher,
+  hostNameOf,
+  type Classify,
+  type GuardedInit,
+  type Refusal,
+  type RequestRule,
+} from '../platform/net-guard.ts';
 
 export type Lookup = (host: string) => Promise<string[]>;
 
@@ -100,10 +110,7 @@ export async function guardedFetch(address: string, init: GuardedInit, policy: A
 
 /** A `fetch` bound to a policy, for clients that take one (the robots.txt check). */
 export function guardedFetcher(policy: AddressPolicy = DEFAULT_POLICY): typeof fetch {
-  return ((input: string | URL | Request, init: RequestInit = {}) => {
-    const { redirect: _redirect, ...rest } = init;
-    return guardedFetch(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, rest, policy);
-  }) as typeof fetch;
+  return netFetcher(ruleOf(policy));
 }
 
 export type { Refusal };
