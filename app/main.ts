@@ -11,7 +11,7 @@ import { markInterruptedEnrichment, registerEnrichment, type EnrichmentOperation
 import { registerAi } from './operations/ai.ts';
 import { registerAssistant, startAssistant, type AssistantDeps } from './operations/assistant.ts';
 import { registerClaudeUsage, startClaudeUsage, type ClaudeUsageDeps } from './operations/claude.ts';
-import { registerExport } from './operations/export.ts';
+import { registerExport, type ExportOperationDeps } from './operations/export.ts';
 import { registerJobs, scheduleWatchChecks, type JobOperations } from './operations/jobs.ts';
 import { registerPreview } from './operations/preview.ts';
 import { forwardResearchUpdates, registerProfiles } from './operations/profiles.ts';
@@ -86,6 +86,8 @@ export interface AppOptions {
   backupRetryMs?: number;
   /** What tests replace in the research service (its views, runners, waits). */
   research?: Partial<Omit<ProfileServiceOptions, 'store' | 'workDir'>>;
+  /** Which addresses logo downloads may reach; tests let a loopback address play a public one. */
+  exportNet?: ExportOperationDeps['net'];
 }
 
 type Step = readonly [name: string, run: () => unknown];
@@ -242,6 +244,7 @@ export class App {
       store: () => this.store,
       userAgent: () => DESKTOP_UA,
       reveal: (file) => this.desktop?.opener.revealFile(file),
+      net: this.opts.exportNet,
     });
     registerClaudeUsage(() => this.usage);
     registerAssistant({ assistant: () => this.assistant, store: () => this.store, usage: () => this.usage });
@@ -277,7 +280,8 @@ export class App {
     const research = new ProfileService({
       store,
       createView: async () => {
-        const view = new SiteView(DESKTOP_UA);
+        // Research opens addresses from rows and from Claude: only public ones.
+        const view = new SiteView(DESKTOP_UA, { kind: 'research' });
         await view.ready;
         return view;
       },

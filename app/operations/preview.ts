@@ -6,6 +6,8 @@ import { hostOf } from '../shell.ts';
 import { detect, type BlockedDetection, type DetectionResult, type DetectOptions } from '../src/extraction/detect.ts';
 import { normalize, withHttps, type Probe } from '../src/extraction/preview.ts';
 import type { SiteView } from '../src/extraction/site-view.ts';
+import { check as robotsCheck } from '../src/extraction/robots.ts';
+import { guardedFetcher } from '../src/platform/net-guard.ts';
 import { pageClickNext, pageExtractRows, pickerHighlight, pickerInstall, pickerUninstall, type RawRecord } from '../src/extraction/page-scripts/index.ts';
 import type { Recipe, RecipeField, Store } from '../src/records/store.ts';
 
@@ -148,7 +150,9 @@ export function createPreviewOperations(deps: PreviewDeps) {
 
     async navigatePreview(address: unknown) {
       const view = await probe.ensureProbe();
-      await view.load(withHttps(address));
+      const url = withHttps(address);
+      view.trustDirectory(url);
+      await view.load(url);
       return view.wc.url;
     },
 
@@ -162,7 +166,10 @@ export function createPreviewOperations(deps: PreviewDeps) {
       const turn = ++detections;
       const view = await probe.ensureProbe();
       const url = withHttps(address);
+      view.trustDirectory(url);
       const result = await detectOn(turn, view, url, {
+        // robots.txt is asked under the view's own rule: a public directory's file cannot redirect it onto the local network.
+        robotsCheck: async (u, ua) => robotsCheck(u, ua, { fetch: guardedFetcher(await view.requestRule()) }),
         ...deps.detectOptions,
         ua: deps.ua,
         respectRobots: store.db.settings.respectRobots !== false,
@@ -177,6 +184,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
       const view = await probe.ensureProbe();
       const given = str(address).trim();
       const url = given || view.wc.url;
+      if (given) view.trustDirectory(withHttps(given));
       const result = await detectOn(turn, view, url, {
         ...deps.detectOptions,
         ua: deps.ua,
@@ -190,6 +198,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
     async openPickerPage(address: unknown) {
       const view = await probe.ensureProbe();
       const url = withHttps(address);
+      view.trustDirectory(url);
       if (normalize(view.wc.url) !== normalize(url)) await view.load(url);
       await sleep(deps.pickerSettleMs ?? PICKER_SETTLE_MS);
       return { url: view.wc.url, recipe: savedRecipe(url) };

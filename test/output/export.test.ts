@@ -8,6 +8,7 @@ import { dedupeRows, normalizeRow, type ExhibitorRow } from '../../app/src/recor
 import { leadListings } from '../fixtures/lead-show.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { roles, standInResolve, startTrap } from '../fixtures/net-roles.ts';
 import { call, setPushTarget, setStateBuilder } from '../../app/registry.ts';
 import { registerExport } from '../../app/operations/export.ts';
 
@@ -158,7 +159,9 @@ describe('exportRows', () => {
   }
 
   function deps(extra: Partial<ExportDeps> = {}): ExportDeps {
-    return { store, userAgent: 'TestAgent/1.0', documents: docs, now: () => DAY, reveal: (f) => void revealed.push(f), sleep: async () => {}, ...extra };
+    // The fixture server's 127.0.0.1 plays a public host.
+    const net = { classify: roles, resolve: standInResolve };
+    return { store, userAgent: 'TestAgent/1.0', documents: docs, now: () => DAY, reveal: (f) => void revealed.push(f), sleep: async () => {}, net, ...extra };
   }
 
   beforeEach(async () => {
@@ -421,6 +424,33 @@ describe('exportRows', () => {
     expect(result.logos).toEqual({ saved: 1, failed: 2 });
     expect(fs.readdirSync(path.join(docs, 'Verno', 'Expo', 'logos'))).toEqual(['C.png']);
   });
+
+  it('never downloads a logo from the local network, named or redirected to, except from the show’s own host', async () => {
+    const trap = await startTrap(server.port);
+    try {
+      const secret = `http://127.0.0.2:${server.port}/secret.png`;
+      server.route('/to-private', { status: 302, headers: { location: secret } });
+      server.route('/to-inside', { status: 301, headers: { location: `http://inside.test:${server.port}/secret.png` } });
+      server.route('/ok.png', { type: 'image/png', body: 'PNG' });
+      const show = store.upsertShow({ name: 'Local', url: `http://localhost:${server.port}/list` });
+      store.setRows(show.id, [
+        { ...row('Direct'), id: 'a', logo: secret },
+        { ...row('Redirected'), id: 'b', logo: server.url('/to-private') },
+        { ...row('Named'), id: 'c', logo: `http://inside.test:${server.port}/secret.png` },
+        { ...row('Via name'), id: 'd', logo: server.url('/to-inside') },
+        { ...row('Mapped'), id: 'e', logo: `http://[::ffff:127.0.0.2]:${server.port}/secret.png` },
+        { ...row('Public'), id: 'f', logo: server.url('/ok.png') },
+        // The show's own directory host is the user's choice.
+        { ...row('Own'), id: 'g', logo: `http://localhost:${server.port}/ok.png` },
+      ]);
+      const result = await exportRows({ showId: show.id, includeLogos: true }, deps());
+      expect(result.logos).toEqual({ saved: 2, failed: 5 });
+      expect(fs.readdirSync(path.join(docs, 'Verno', 'Local', 'logos')).sort()).toEqual(['Own.png', 'Public.png']);
+      expect(trap.hits).toEqual([]);
+    } finally {
+      await trap.close();
+    }
+  });
 });
 
 describe('the exportRows operation', () => {
@@ -442,6 +472,7 @@ describe('the exportRows operation', () => {
           throw new Error('no file manager');
         },
         sleep: async () => {},
+        net: { classify: roles },
       });
       const show = store.upsertShow({ name: 'Expo', url: 'https://expo.test' });
       store.setRows(show.id, [{ ...normalizeRow({ company: 'Acme' }, { company: 'company' }, ''), id: 'ex_1', logo: server.url('/l.png') }]);

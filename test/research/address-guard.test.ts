@@ -94,15 +94,16 @@ describe('fetching through the guard', () => {
       '/home': { type: 'text/html', body: '<p>home</p>' },
       '/moved': { status: 301, headers: { location: '/home' } },
       '/to-local': (req) => ({ status: 302, headers: { location: `http://localhost:${req.host.split(':')[1]}/home` } }),
-      '/to-router': { status: 302, headers: { location: 'http://192.168.0.1/' } },
+      // A second loopback address stands in for the local network: nothing that slips through leaves the machine.
+      '/to-router': { status: 302, headers: { location: 'http://127.0.0.2/' } },
       '/loop': { status: 302, headers: { location: '/loop' } },
     });
     servers.push(s);
     const policy = { allowHosts: ['127.0.0.1'] };
     const res = await guardedFetch(s.url('/moved'), {}, policy);
     expect([res.status, res.url, await res.text()]).toEqual([200, s.url('/home'), '<p>home</p>']);
-    await expect(guardedFetch(s.url('/to-local'), {}, policy)).rejects.toThrow(/localhost:\d+ is not a public web address/);
-    await expect(guardedFetch(s.url('/to-router'), {}, policy)).rejects.toThrow('192.168.0.1 is not a public web address');
+    await expect(guardedFetch(s.url('/to-local'), {}, policy)).rejects.toThrow('Verno refused a redirect to localhost (an address of this computer)');
+    await expect(guardedFetch(s.url('/to-router'), {}, policy)).rejects.toThrow('Verno refused a redirect to 127.0.0.2 (an address of this computer)');
     await expect(guardedFetch(s.url('/loop'), {}, policy)).rejects.toThrow('too many redirects');
     // The local hop was never requested.
     expect(s.requests.filter((r) => r.host.startsWith('localhost'))).toEqual([]);
@@ -122,7 +123,7 @@ describe('fetching through the guard', () => {
   it('keeps enrichment off local addresses that a scraped row names', async () => {
     const s = await startFixtureServer({ '/': { type: 'text/html', body: '<a href="mailto:a@b.example">m</a>' } });
     servers.push(s);
-    await expect(getPage(s.url('/'), 'UA')).rejects.toThrow('is not a public web address');
+    await expect(getPage(s.url('/'), 'UA')).rejects.toThrow('Verno refused to open 127.0.0.1 (an address of this computer)');
     expect(s.requests).toEqual([]);
   });
 });

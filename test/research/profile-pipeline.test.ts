@@ -176,7 +176,7 @@ describe('the page part', () => {
       {},
       { load: { ok: true, title: 'Router', url: 'http://192.168.0.1/login', status: 200 } },
       'warn',
-      '192.168.0.1 is not a public web address, so Verno did not open it',
+      'Verno refused a redirect to 192.168.0.1 (a private network address)',
     ],
     [
       'its load fails outright',
@@ -230,7 +230,7 @@ describe('the page part', () => {
   it('refuses a profile page that a scraped row points off the show, onto a local address', async () => {
     store.setRows('show1', [exhibitor({ profileUrl: 'http://10.0.0.8/admin' })]);
     const ctx = context({});
-    expect(await runProfileTask(ctx)).toEqual({ failed: true, error: '10.0.0.8 is not a public web address, so Verno did not open it' });
+    expect(await runProfileTask(ctx)).toEqual({ failed: true, error: 'Verno refused to open 10.0.0.8 (a private network address)' });
     expect(ctx.loads).toEqual([]);
   });
 });
@@ -271,14 +271,14 @@ describe('the website Claude finds', () => {
   });
 
   it.each([
-    ['a loopback address', 'http://[::1]:8080/', '[::1]:8080'],
-    ['a private address', 'http://router.example/', 'router.example'],
-    ['the cloud metadata address', 'http://169.254.169.254/latest/', '169.254.169.254'],
-  ])('is refused when it is %s, without being opened', async (_name, url, host) => {
+    ['a loopback address', 'http://[::1]:8080/', '::1 (an address of this computer)'],
+    ['a private address', 'http://router.example/', 'router.example (it resolves to 192.168.1.20, a private network address)'],
+    ['the cloud metadata address', 'http://169.254.169.254/latest/', '169.254.169.254 (a link-local address)'],
+  ])('is refused when it is %s, without being opened', async (_name, url, what) => {
     useClaude(claude({ find: find(url, 95) }));
     const ctx = context({ [PAGE]: profilePage, [url]: homePage() }, { ai: true });
     await runProfileTask(ctx);
-    expect(stepsOf(ctx.run).site).toEqual(['warn', host + ' is not a public web address, so Verno did not open it']);
+    expect(stepsOf(ctx.run).site).toEqual(['warn', 'Verno refused to open ' + what]);
     expect(ctx.loads).toEqual([PAGE]);
     expect(ctx.robots).toEqual([]);
   });

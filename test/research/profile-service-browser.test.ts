@@ -5,13 +5,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SiteView } from '../../app/src/extraction/site-view.ts';
+import { SiteView, type SiteViewOptions } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import type { LoadResult, RunContext } from '../../app/src/research/research-types.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { scriptedService, until } from '../fixtures/research-service.ts';
 import { row } from '../fixtures/profiles.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { PRIVATE_STAND_IN, roles, startTrap } from '../fixtures/net-roles.ts';
 
 const TEXT = 'Acme Widgets makes industrial widgets for trade and retail. '.repeat(6);
 const page = (title: string, body: string) => ({ type: 'text/html', body: `<!doctype html><title>${title}</title><body><p>${body}</p></body>` });
@@ -65,11 +66,11 @@ beforeEach(() => {
 const TIMING = { loadMs: 5000, runMs: 1500, firstReadMs: 30, readEveryMs: 30, retryWaitMs: 30 };
 
 /** Runs one profile task whose runner loads each address in turn; gives what each load gave. */
-async function loads(addresses: string[]): Promise<{ results: (LoadResult | { threw: string })[]; views: SiteView[] }> {
+async function loads(addresses: string[], opts: SiteViewOptions = {}): Promise<{ results: (LoadResult | { threw: string })[]; views: SiteView[] }> {
   const views: SiteView[] = [];
   const h = scriptedService(store, {
     createView: async () => {
-      const v = new SiteView(ua, { engine });
+      const v = new SiteView(ua, { engine, ...opts });
       await v.ready;
       views.push(v);
       return v;
@@ -121,6 +122,24 @@ describe('loadPage', () => {
   it('a load that fails outright throws its error', async () => {
     const { results } = await loads(['http://127.0.0.1:1/nothing']);
     expect(results[0]).toMatchObject({ threw: expect.stringContaining('The page could not be loaded') });
+  });
+
+  it('a research view refuses a redirect to the local network before it is sent, and says so', async () => {
+    // 127.0.0.1 plays the company's public site; the private stand-in records anything that slips through.
+    const trap = await startTrap(server.port);
+    const secret = `http://${PRIVATE_STAND_IN}:${server.port}/admin`;
+    server.route('/moved', { status: 302, headers: { location: secret } });
+    server.route('/script-moved', page('Moving', `<script>location.href = ${JSON.stringify(secret)}</script>`));
+    server.route('/meta-moved', { type: 'text/html', body: `<meta http-equiv="refresh" content="0;url=${secret}"><p>${TEXT}</p>` });
+    try {
+      const { results } = await loads([server.url('/moved'), server.url('/script-moved'), server.url('/meta-moved'), server.url('/company')], { kind: 'research', net: { classify: roles } });
+      const refused = { ok: false, blocked: false, status: 200, error: `Verno refused a redirect to ${PRIVATE_STAND_IN} (an address of this computer)` };
+      expect(results.slice(0, 3)).toEqual([refused, refused, refused]);
+      expect(results[3]).toMatchObject({ ok: true, title: 'Acme Widgets' });
+      expect(trap.hits).toEqual([]);
+    } finally {
+      await trap.close();
+    }
   });
 
   it('a page whose script never answers fails the load; the next load gets a fresh view and the hung one is closed', async () => {

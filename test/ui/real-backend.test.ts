@@ -14,6 +14,7 @@ import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { Store } from '../../app/src/records/store.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { builtPage, launchBrowser, skipSplash } from './harness.ts';
+import { roles } from '../fixtures/net-roles.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
@@ -59,6 +60,8 @@ beforeAll(async () => {
     window: false,
     print: () => {},
     desktop,
+    // The logo server's 127.0.0.1 plays a public host.
+    exportNet: { classify: roles },
     openStore: (dir) => {
       const store = new Store(dir);
       store.upsertShow({ id: 'pack', name: 'Pack Expo: East/West', url: 'https://expo.example/exhibitors' });

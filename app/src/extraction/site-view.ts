@@ -4,7 +4,8 @@
 // workers, and scores the arrays of objects in them as possible record lists.
 import { EventEmitter } from 'node:events';
 import type { CdpSession, Protocol } from '../platform/cdp.ts';
-import { sharedEngine, userAgentOverride, type Engine, type ViewTarget } from '../platform/browser.ts';
+import { sharedEngine, userAgentOverride, type Engine, type OutgoingRequest, type ViewTarget } from '../platform/browser.ts';
+import { checkRequest, refusalSentence, type NetGuardOptions, type Refusal, type RequestRule } from '../platform/net-guard.ts';
 import { call, type PageScript, type RawRecord } from './page-scripts/contract.ts';
 import { pageScrollToEnd } from './page-scripts/lists.ts';
 
@@ -638,7 +639,27 @@ export interface SiteViewOptions {
   engine?: Engine;
   sleep?: (ms: number) => Promise<void>;
   capture?: CaptureOptions;
+  /**
+   * Which requests the page may make. "directory" (the default): a directory
+   * at a public address stays off local and private addresses, one the user
+   * gave at such an address may reach them. "research": only public addresses
+   * (and the hosts `restrict` names).
+   */
+  kind?: 'directory' | 'research';
+  /** The classifier and resolver of the request guard (tests let loopback addresses play roles). */
+  net?: NetGuardOptions;
 }
+
+/** A request the view's guard refused, and whether it was the page itself, a redirect of it, or one of its requests. */
+export interface RefusedRequest {
+  refusal: Refusal;
+  kind: 'open' | 'redirect' | 'request';
+  resourceType: string;
+  sentence: string;
+}
+
+/** The refused requests a view remembers, newest last. */
+const MAX_REFUSALS = 50;
 
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -700,6 +721,18 @@ export class SiteView {
   private crashed = false;
   private readonly sleep: (ms: number) => Promise<void>;
   private frameLock: Promise<unknown> = Promise.resolve();
+  readonly kind: 'directory' | 'research';
+  /** The rule every request of the page is judged by; a directory's `local` is settled by its address. */
+  private rule: RequestRule;
+  /** Whether the directory's own address is local (its requests then may be too), while that is being worked out. */
+  private directoryLocal: Promise<boolean> | null = null;
+  private directorySettled = false;
+  /** The address `load` is opening, without its fragment. */
+  private opening = '';
+  /** Refused requests, newest last. */
+  readonly refused: RefusedRequest[] = [];
+  /** The refusal of the page itself (or of its redirect) since the last `load`. */
+  private pageRefusal: RefusedRequest | null = null;
 
   constructor(
     readonly userAgent: string,
@@ -707,8 +740,10 @@ export class SiteView {
   ) {
     const engine = opts.engine ?? sharedEngine();
     this.sleep = opts.sleep ?? realSleep;
+    this.kind = opts.kind ?? 'directory';
+    this.rule = { ...opts.net, local: false };
     this.wc = new SitePage(userAgent, () => this.view);
-    const target = engine.newView(userAgent).then((t) => {
+    const target = engine.newView(userAgent, { guard: (r) => this.judge(r) }).then((t) => {
       this.view = t;
       this.listen(t);
       return t;
@@ -846,13 +881,87 @@ export class SiteView {
     }
   }
 
-  /** Loads an address in the page; HTTP errors do not fail it (read `lastStatus`). */
+  /** Loads an address in the page; HTTP errors do not fail it (read `lastStatus`). A refused address or redirect fails it with what was refused. */
   async load(url: string): Promise<void> {
     await this.ready;
     const t = this.view;
     if (!t || !this.alive) throw this.gone();
+    // A directory view's first address is the directory the user gave.
+    if (this.kind === 'directory' && !this.directoryLocal) this.trustDirectory(url);
     this.lastStatus = 200;
-    await this.navigate(t, url);
+    this.pageRefusal = null;
+    this.opening = withoutFragment(url);
+    try {
+      await this.navigate(t, url);
+    } catch (err) {
+      throw this.refusal ? new Error(this.refusal) : err;
+    }
+    // A script or meta redirect refused while the page loaded.
+    if (this.refusal) throw new Error(this.refusal);
+  }
+
+  /**
+   * The directory the user gave: when its address is local or private, the
+   * page may reach such addresses (the user's choice); when it is public, it may
+   * not. Set by the first `load` unless given before.
+   */
+  trustDirectory(url: string): void {
+    if (this.kind !== 'directory') return;
+    const rule = { ...this.rule, local: false };
+    this.directorySettled = false;
+    const judged = Promise.resolve(checkRequest(url, rule)).then(
+      (r) => !!r && r.range !== 'unresolved',
+      () => false,
+    );
+    this.directoryLocal = judged;
+    void judged.then((local) => {
+      if (this.directoryLocal !== judged) return;
+      this.rule = { ...this.rule, local };
+      this.directorySettled = true;
+    });
+  }
+
+  /** Research views: the hosts let through whatever they resolve to, and the classifier and resolver to judge the rest with. */
+  restrict(rule: Omit<RequestRule, 'local'>): void {
+    const given = Object.fromEntries(Object.entries(rule).filter(([, v]) => v !== undefined));
+    this.rule = { ...this.rule, ...given, local: this.kind === 'directory' ? this.rule.local : false };
+  }
+
+  /**
+   * The rule the page's requests are judged by, once the directory's address
+   * is judged (`directory` is taken as the directory when none was given yet),
+   * for the back end's own requests on the view's behalf (robots.txt).
+   */
+  async requestRule(directory?: string): Promise<RequestRule> {
+    if (directory && this.kind === 'directory' && !this.directoryLocal) this.trustDirectory(directory);
+    await this.directoryLocal;
+    return { ...this.rule };
+  }
+
+  /** What was refused of the page itself (the address or a redirect of it) since the last `load`, as a sentence; null when nothing. */
+  get refusal(): string | null {
+    return this.pageRefusal?.sentence ?? null;
+  }
+
+  private judge(req: OutgoingRequest): Refusal | null | Promise<Refusal | null> {
+    const decide = (): Refusal | null | Promise<Refusal | null> => checkRequest(req.url, this.rule);
+    const settle = (r: Refusal | null) => {
+      if (r) this.noteRefusal(req, r);
+      return r;
+    };
+    // A directory view holds its requests until the directory's own address is judged.
+    const pending = this.directoryLocal && !this.directorySettled ? this.directoryLocal : null;
+    const verdict = pending ? pending.then(decide) : decide();
+    return verdict instanceof Promise ? verdict.then(settle) : settle(verdict);
+  }
+
+  private noteRefusal(req: OutgoingRequest, refusal: Refusal): void {
+    const page = req.resourceType === 'Document' && (!this.mainFrameId || req.frameId === this.mainFrameId);
+    const kind = !page ? 'request' : !req.redirect && withoutFragment(req.url) === this.opening ? 'open' : 'redirect';
+    const entry: RefusedRequest = { refusal, kind, resourceType: req.resourceType, sentence: refusalSentence(refusal, kind) };
+    this.refused.push(entry);
+    if (this.refused.length > MAX_REFUSALS) this.refused.shift();
+    if (page) this.pageRefusal = entry;
   }
 
   /** Runs a page script in the main frame, as a user gesture. */
@@ -940,6 +1049,17 @@ export class SiteView {
     const wasAlive = this.alive;
     this.disposed = true;
     if (wasAlive) await this.view?.close().catch(() => {});
+  }
+}
+
+/** An address without its fragment (requests never carry one). */
+function withoutFragment(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
   }
 }
 

@@ -6,6 +6,7 @@ import { combineRows, UNION_FIELDS, type ExhibitorRow } from '../records/normali
 import type { ProfileSummary } from '../records/profile/index.ts';
 import { fit } from '../records/scoring.ts';
 import type { Store } from '../records/store.ts';
+import { guardedFetch, hostNameOf, type RequestRule } from '../platform/net-guard.ts';
 import { documentsDir } from '../platform/paths.ts';
 import { toXLSX } from './xlsx.ts';
 
@@ -356,7 +357,11 @@ export interface ExportDeps {
   documents?: string;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
-  fetch?: typeof fetch;
+  /**
+   * Which addresses logo downloads may reach: public ones, and the show's own
+   * host, which the user chose. Tests let a loopback address play a public one.
+   */
+  net?: RequestRule;
   logoTimeoutMs?: number;
   logoPauseMs?: number;
   logoMaxBytes?: number;
@@ -389,17 +394,18 @@ const isWebAddress = (value: unknown): value is string => typeof value === 'stri
 
 /**
  * One logo's bytes and content type. Fails on a status other than success, on a
- * time-out over the whole download, on any address that is not http(s) and on
- * a body beyond the size cap, so a hostile server can neither hang the export
- * nor fill the disk.
+ * time-out over the whole download, on any address that is not http(s), on an
+ * address (or redirect) on the user's machine or local network, and on a body
+ * beyond the size cap, so a hostile server or row can neither hang the export,
+ * fill the disk, nor pull local pages into the export folder.
  */
-async function download(address: string, opts: { fetch: typeof fetch; userAgent: string; timeoutMs: number; maxBytes: number }): Promise<{ type: string; bytes: Buffer }> {
+async function download(address: string, opts: { rule: RequestRule; userAgent: string; timeoutMs: number; maxBytes: number }): Promise<{ type: string; bytes: Buffer }> {
   const url = new URL(address);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not a web address');
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), opts.timeoutMs);
   try {
-    const res = await opts.fetch(url, { headers: { 'user-agent': opts.userAgent }, signal: abort.signal, redirect: 'follow' });
+    const res = await guardedFetch(url.href, { headers: { 'user-agent': opts.userAgent }, signal: abort.signal }, opts.rule);
     if (!res.ok || (res.url && !/^https?:/i.test(res.url))) throw new Error(`status ${res.status}`);
     const declared = Number(res.headers.get('content-length'));
     if (Number.isFinite(declared) && declared > opts.maxBytes) throw new Error('too large');
@@ -457,7 +463,7 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   else fs.writeFileSync(file, ext === 'json' ? toJSON(flatRows, columns) : toCSV(flatRows, columns), 'utf8');
 
   let logos: ExportResult['logos'] = null;
-  if (a.includeLogos) logos = await downloadLogos(rows, path.join(folder, 'logos'), deps);
+  if (a.includeLogos) logos = await downloadLogos(rows, path.join(folder, 'logos'), deps, show.url);
 
   store.db.exports.unshift({ at: now(), showId: show.id, format, rows: flatRows.length, file });
   store.db.exports.splice(LOG_LIMIT);
@@ -473,13 +479,15 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   return { file, rows: flatRows.length, combined, logos };
 }
 
-async function downloadLogos(rows: readonly ExhibitorRow[], folder: string, deps: ExportDeps): Promise<{ saved: number; failed: number }> {
+async function downloadLogos(rows: readonly ExhibitorRow[], folder: string, deps: ExportDeps, showUrl: string | undefined): Promise<{ saved: number; failed: number }> {
   fs.mkdirSync(folder, { recursive: true });
   const wanted = rows.filter((r) => isWebAddress(r.logo));
   const taken = new Set<string>();
   const sleep = deps.sleep ?? sleepFor;
+  // The show's own directory host is the user's choice.
+  const own = hostNameOf(showUrl);
   const opts = {
-    fetch: deps.fetch ?? fetch,
+    rule: { ...deps.net, hosts: [...(deps.net?.hosts ?? []), ...(own ? [own] : [])] },
     userAgent: deps.userAgent,
     timeoutMs: deps.logoTimeoutMs ?? LOGO_TIMEOUT_MS,
     maxBytes: deps.logoMaxBytes ?? LOGO_MAX_BYTES,

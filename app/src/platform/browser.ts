@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CdpConnection, CdpSession, QUIET_FLAGS, chromiumFlags, findChromium, launchPipe, type PipeBrowser, type Protocol } from './cdp.ts';
+import { checkRequest, hostNameOf, type NetGuardOptions, type Refusal } from './net-guard.ts';
 import { dataDir } from './paths.ts';
 
 const UA_HEAD = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/';
@@ -106,6 +107,64 @@ export interface EngineOptions {
   /** How long `close` waits for a clean exit before it kills the process. */
   closeGraceMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** How service and shared workers' requests are judged (tests let loopback addresses play roles). */
+  net?: NetGuardOptions;
+}
+
+/** A request of a view's page (or a frame or worker inside it), held before it is sent. */
+export interface OutgoingRequest {
+  url: string;
+  /** The protocol's resource type: "Document" for a frame's navigation. */
+  resourceType: string;
+  frameId: string;
+  /** True when a server's redirect made this request. */
+  redirect: boolean;
+}
+
+/** Judges a request before it is sent: null lets it go, a refusal fails it as blocked by the client. */
+export type RequestGuard = (req: OutgoingRequest) => Refusal | null | Promise<Refusal | null>;
+
+export interface NewViewOptions {
+  /** Every request of the page, its frames and its workers passes here first (redirects too). */
+  guard?: RequestGuard;
+}
+
+/**
+ * Holds every request of one session until the guard has judged it; a guard
+ * that fails refuses. Interception is in force once the returned promise holds.
+ */
+export function guardSession(session: CdpSession, guard: RequestGuard): Promise<void> {
+  session.on('Fetch.requestPaused', (e) => {
+    const go = (refusal: Refusal | null) => {
+      if (refusal) session.fire('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      else session.fire('Fetch.continueRequest', { requestId: e.requestId });
+    };
+    // A guard that fails refuses.
+    const refuseAll: Refusal = { url: e.request.url, host: hostNameOf(e.request.url), address: '', range: 'invalid' };
+    let verdict: ReturnType<RequestGuard>;
+    try {
+      verdict = guard({ url: e.request.url, resourceType: e.resourceType, frameId: e.frameId, redirect: !!e.redirectedRequestId });
+    } catch {
+      verdict = refuseAll;
+    }
+    if (verdict instanceof Promise) verdict.then(go, () => go(refuseAll));
+    else go(verdict);
+  });
+  return session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).then(() => {});
+}
+
+/**
+ * Guards a session and, through auto-attach, every frame of another origin and
+ * every worker inside it, each held until its guard is in force.
+ */
+function guardTree(connection: CdpConnection, session: CdpSession, guard: RequestGuard): Promise<unknown> {
+  session.on('Target.attachedToTarget', (e) => {
+    const child = connection.session(e.sessionId);
+    void guardTree(connection, child, guard).catch(() => {});
+    // Commands run in order: the child resumes only once interception is on.
+    child.fire('Runtime.runIfWaitingForDebugger');
+  });
+  return Promise.all([guardSession(session, guard), session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
 }
 
 /** A view's page target as the engine hands it out: set up, resumed, ready for about:blank. */
@@ -213,8 +272,10 @@ export class Engine extends EventEmitter {
     const info = e.targetInfo;
     const session = run.connection.session(e.sessionId);
     if (info.type !== 'page') {
-      // Service and shared workers: same identity as the pages, then let them run.
+      // Service and shared workers: same identity as the pages, and the rule of the
+      // site that started them (a worker of a public site stays off local addresses).
       session.fire('Network.setUserAgentOverride', userAgentOverride(desktopUserAgentOf(run)));
+      if (info.type === 'service_worker' || info.type === 'shared_worker') void guardSession(session, workerGuard(info.url, this.opts.net)).catch(() => {});
       session.fire('Runtime.runIfWaitingForDebugger');
       return;
     }
@@ -239,7 +300,7 @@ export class Engine extends EventEmitter {
   }
 
   /** Makes a new page target with the view settings, at about:blank. */
-  async newView(userAgent: string): Promise<ViewTarget> {
+  async newView(userAgent: string, opts: NewViewOptions = {}): Promise<ViewTarget> {
     const run = await this.start();
     const b = run.connection.browser;
     const creation = b.send('Target.createTarget', { url: 'about:blank' }).then((r) => {
@@ -280,6 +341,7 @@ export class Engine extends EventEmitter {
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       s.send('Emulation.setDeviceMetricsOverride', { width: VIEW_WIDTH, height: VIEW_HEIGHT, deviceScaleFactor: 1, mobile: false }),
       s.send('Network.setUserAgentOverride', userAgentOverride(userAgent)),
+      ...(opts.guard ? [guardTree(run.connection, s, opts.guard)] : []),
       s.send('Runtime.runIfWaitingForDebugger'),
     ]);
     return {
@@ -329,6 +391,16 @@ export class Engine extends EventEmitter {
   kill(): void {
     this.running?.pipe.process.kill('SIGKILL');
   }
+}
+
+/** A worker judged by the rule of its own site: one of a local site may reach local addresses, one of a public site may not. */
+function workerGuard(workerUrl: string, net: NetGuardOptions = {}): RequestGuard {
+  let local: boolean | Promise<boolean> = Promise.resolve(checkRequest(workerUrl, net)).then((r) => {
+    local = !!r && r.range !== 'unresolved';
+    return local;
+  });
+  const judge = (isLocal: boolean, url: string) => (isLocal ? null : checkRequest(url, net));
+  return (req) => (typeof local === 'boolean' ? judge(local, req.url) : local.then((l) => judge(l, req.url)));
 }
 
 function desktopUserAgentOf(run: Running): string {

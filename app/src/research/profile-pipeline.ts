@@ -4,7 +4,6 @@
 // asks Claude to review it and decide the lead, keeps only the fixes whose values
 // stand on the page, and saves. Nothing Claude says is taken on trust: a website
 // it found counts only when the company's name is on it.
-import { refusedText } from './address-guard.ts';
 import { roundHalfUp } from '../records/normalize.ts';
 import { pageContactInfo, pageFindLink, pageProfile } from '../extraction/page-scripts/index.ts';
 import { findWebsite, review, type AiCheck } from './research-runs.ts';
@@ -28,7 +27,7 @@ import {
   type Verdict,
 } from '../records/profile/index.ts';
 import type { FailMarker, ProfileRunner, ProfileSaved, ProfileStepId, ResearchTask, RunContext, ProfileRun } from './research-types.ts';
-import { CLOSING, SHOW_DELETED, claudeOptions, errorText, hostLabel, mayOpen } from './research-run.ts';
+import { CLOSING, SHOW_DELETED, claudeOptions, errorText, hostLabel, mayOpen, refusalOf } from './research-run.ts';
 import type { ExhibitorRow } from '../records/normalize.ts';
 import type { Show, Store } from '../records/store.ts';
 
@@ -155,13 +154,15 @@ async function siteStep(ctx: Ctx, profile: ExhibitorProfile): Promise<{ profile:
   };
   try {
     // The address comes from a scraped row or from Claude: only public hosts are opened.
-    if (!(await mayOpen(ctx, address))) return warn(refusedText(address));
+    const refused = await refusalOf(ctx, address);
+    if (refused) return warn(refused);
     if (!(await ctx.robotsAllowed(address))) return warn(hostLabel(address) + ' asks bots not to read it (robots.txt), skipped');
     const loaded = await ctx.loadPage(address);
     if (!loaded.ok) return warn(hostLabel(address) + ': ' + loaded.error);
     const at = loaded.url || address;
     // A redirect may have taken the view elsewhere; nothing of a local page is read.
-    if (!(await mayOpen(ctx, at))) return warn(refusedText(at));
+    const left = await refusalOf(ctx, at, 'redirect');
+    if (left) return warn(left);
     const raw = (await ctx.runIn(pageProfile, {})) ?? null;
     const contact = (await ctx.runIn(pageContactInfo, {})) ?? null;
     const title = raw?.title || loaded.title || '';
@@ -202,7 +203,8 @@ export async function pagePart(ctx: Ctx): Promise<PageContext | FailMarker> {
   if (target) {
     ctx.step('open', 'run', hostLabel(target));
     // A profile page on the show's own site is the user's choice; one elsewhere came from a scraped row.
-    if (!sameHost(target, show.url) && !(await mayOpen(ctx, target))) return ctx.fail('open', refusedText(target));
+    const refused = sameHost(target, show.url) ? null : await refusalOf(ctx, target);
+    if (refused) return ctx.fail('open', refused);
     let loaded;
     try {
       loaded = await ctx.loadPage(target);
@@ -211,7 +213,8 @@ export async function pagePart(ctx: Ctx): Promise<PageContext | FailMarker> {
     }
     if (!loaded.ok) return ctx.fail('open', loaded.error, { blocked: loaded.blocked });
     const at = loaded.url || target;
-    if (!sameHost(at, show.url) && !(await mayOpen(ctx, at))) return ctx.fail('open', refusedText(at));
+    const left = sameHost(at, show.url) ? null : await refusalOf(ctx, at, 'redirect');
+    if (left) return ctx.fail('open', left);
     ctx.step('open', 'ok', (loaded.title || '').slice(0, 80));
 
     ctx.step('read', 'run');

@@ -6,7 +6,7 @@
 // research); this module only hands it a `RunContext` and books how it ended.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import { guardedFetcher } from './address-guard.ts';
+import { guardedFetcher, hostNameOf, ruleOf } from './address-guard.ts';
 import { runDeepTask } from './deep-research.ts';
 import type { ExhibitorRow } from '../records/normalize.ts';
 import { pageState, type PageState, type PageScript } from '../extraction/page-scripts/index.ts';
@@ -639,7 +639,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
         model: run.model,
         ms: this.now() - run.startedAt,
       }),
-      loadPage: async (url) => this.loadPage(slot, url),
+      loadPage: async (url) => this.loadPage(slot, url, show),
       runIn: <A, R>(script: PageScript<A, R>, args?: A) => this.runIn<A, R>(slot, script, args),
       robotsAllowed: async (url) => this.robotsAllowed(slot, url),
       withTimeout: (work, ms, fallback) => withTimeout(work, ms, fallback),
@@ -836,7 +836,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
    * 25 s), then readings of the page until its text stops growing, and one more
    * attempt after a bot-check page. Throws only when the load fails outright.
    */
-  private async loadPage(slot: Slot, url: string): Promise<LoadResult> {
+  private async loadPage(slot: Slot, url: string, show: Show): Promise<LoadResult> {
     const t = this.timing;
     let last: PageState = { title: '', len: 0, head: '' };
     let bot = false;
@@ -844,7 +844,17 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     for (let attempt = 1; attempt <= t.attempts; attempt++) {
       if (this.disposed) throw new Error(CLOSING);
       view = await this.ensureView(slot);
-      await this.loadWithin(view, url);
+      // Only public addresses, and the show's own site, which the user chose.
+      const rule = ruleOf(this.policy);
+      const own = hostNameOf(show.url);
+      view.restrict?.({ ...rule, hosts: [...rule.hosts, ...(own ? [own] : [])] });
+      try {
+        await this.loadWithin(view, url);
+      } catch (err) {
+        if (view.refusal) return { ok: false, blocked: false, error: view.refusal, status: view.lastStatus };
+        throw err;
+      }
+      if (view.refusal) return { ok: false, blocked: false, error: view.refusal, status: view.lastStatus };
       let stable = 0;
       let prevLen = -1;
       for (let i = 0; i < t.readings; i++) {
@@ -864,6 +874,8 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
       await this.sleep(t.retryWaitMs);
     }
     if (!view) throw new Error(CLOSING);
+    // A script or meta redirect that came while the page was read.
+    if (view.refusal) return { ok: false, blocked: false, error: view.refusal, status: view.lastStatus };
     const status = view.lastStatus;
     if (bot || status === 403 || status === 429 || status === 503) return { ok: false, blocked: true, error: blockedMessage(status), status };
     if (status >= 400) return { ok: false, blocked: false, error: `The page returned HTTP ${status}.`, status };

@@ -1,7 +1,8 @@
 // Small pieces that both research runners use: the address policy of a run,
 // the Claude options from the settings, and the check that a show still exists
 // before anything of it is written.
-import { DEFAULT_POLICY, checkAddress, type AddressPolicy } from './address-guard.ts';
+import { DEFAULT_POLICY, checkAddress, refusedText, type AddressPolicy } from './address-guard.ts';
+import { refusalSentence } from '../platform/net-guard.ts';
 import type { RunContext } from './research-types.ts';
 import { INTERRUPTED, type Settings } from '../records/store.ts';
 
@@ -13,6 +14,17 @@ export function policyOf(ctx: RunContext): AddressPolicy {
 /** Whether an address that came from a row or from Claude may be opened by this run. */
 export async function mayOpen(ctx: RunContext, address: string): Promise<boolean> {
   return (await checkAddress(address, policyOf(ctx))).ok;
+}
+
+/**
+ * Why this run may not open an address that came from a row or from Claude
+ * ("Verno refused to open 10.0.0.8 (a private network address)"), or null when
+ * it may. `redirect` for an address a page took the view to.
+ */
+export async function refusalOf(ctx: RunContext, address: string, kind: 'open' | 'redirect' = 'open'): Promise<string | null> {
+  const c = await checkAddress(address, policyOf(ctx));
+  if (c.ok) return null;
+  return c.refusal ? refusalSentence(c.refusal, kind) : refusedText(address);
 }
 
 export const hostLabel = (address: string): string => {

@@ -96,6 +96,10 @@ export interface ResearchView {
   load(url: string): Promise<void>;
   run<A, R>(script: PageScript<A, R>, args?: A): Promise<Awaited<R>>;
   dispose(): Promise<void>;
+  /** The hosts the view's page may reach whatever they resolve to, and how the rest is judged (views that guard their requests). */
+  restrict?(rule: { hosts?: readonly string[]; classify?: AddressPolicy['classify']; resolve?: AddressPolicy['lookup'] }): void;
+  /** What the view refused of the page itself (its address or a redirect) since the last load, as a sentence. */
+  readonly refusal?: string | null;
 }
 
 /**

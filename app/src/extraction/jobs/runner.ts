@@ -18,6 +18,7 @@ import {
   type NextPageRequest,
 } from '../detect.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
+import { guardedFetcher, type RequestRule } from '../../platform/net-guard.ts';
 import { INTERRUPTED, newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
@@ -90,7 +91,8 @@ export interface JobRunnerOptions {
   makeView?: (ua: string) => JobView;
   detect?: DetectFn;
   extractDom?: ExtractDomFn;
-  robots?: (url: string, ua: string) => Promise<RobotsResult>;
+  /** The robots.txt check; `rule` keeps its fetch to the addresses the job's view may reach. */
+  robots?: (url: string, ua: string, rule?: RequestRule) => Promise<RobotsResult>;
   /** The page script that clicks the next-page or load-more control and answers its label (only the label with `dryRun`). */
   clickNext?: Script<{ selector: string; dryRun?: boolean }, string>;
   /** The page script that finds the tabs a list is split over and presses one by its label. */
@@ -162,7 +164,7 @@ export class JobRunner {
   private readonly makeView: (ua: string) => JobView;
   private readonly detect: DetectFn;
   private readonly extractDom: ExtractDomFn;
-  private readonly robots: (url: string, ua: string) => Promise<RobotsResult>;
+  private readonly robots: (url: string, ua: string, rule?: RequestRule) => Promise<RobotsResult>;
   private readonly clickNextScript: Script<{ selector: string; dryRun?: boolean }, string>;
   private readonly tabsScript: Script<{ anyTabs?: boolean; click?: string }, ListTabs>;
   private readonly timings: JobTimings;
@@ -181,7 +183,7 @@ export class JobRunner {
     // The default views are site views, which is what detection reads.
     this.detect = opts.detect ?? ((view, url, o) => detect(view as SiteView, url, o) as Promise<DetectionResult>);
     this.extractDom = opts.extractDom ?? ((view, sel, fields, base) => extractDom(view as SiteView, sel, fields, base));
-    this.robots = opts.robots ?? ((url, ua) => robotsCheck(url, ua));
+    this.robots = opts.robots ?? ((url, ua, rule) => robotsCheck(url, ua, rule ? { fetch: guardedFetcher(rule) } : {}));
     this.clickNextScript = opts.clickNext ?? pageClickNext;
     this.tabsScript = opts.listTabs ?? pageListTabs;
     this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
@@ -422,7 +424,7 @@ export class JobRunner {
     job.stats.reread = 0;
 
     if (settings.respectRobots) {
-      const r = await this.robots(job.url, this.ua);
+      const r = await this.robots(job.url, this.ua, await view.requestRule?.(job.url));
       if (!r.allowed) throw new RobotsRefusal(r.rule);
     }
 
@@ -769,7 +771,7 @@ export class JobRunner {
   }
 
   private async readDetail(job: Job, view: JobView, row: ExhibitorRow, settings: Settings): Promise<void> {
-    if (settings.respectRobots && !(await this.robots(row.profileUrl, this.ua)).allowed) return;
+    if (settings.respectRobots && !(await this.robots(row.profileUrl, this.ua, await view.requestRule?.())).allowed) return;
     const loaded = await within(view.load(row.profileUrl), this.limits.detailLoadMs);
     // A page that does not finish loading is read as far as it rendered.
     if (loaded === TIMEOUT) await within(view.wc?.stop?.() ?? Promise.resolve(), 5000).catch(() => {});

@@ -1,5 +1,6 @@
 // The job runner's records, its constants, and the parts of the site view and
 // of detection that a job drives.
+import type { RequestRule } from '../../platform/net-guard.ts';
 import type { ExhibitorRow } from '../../records/normalize.ts';
 import type { EndpointSummary } from '../site-view.ts';
 import type { DetectionResult } from '../detect.ts';
@@ -212,6 +213,8 @@ export interface JobView {
   dispose(): Promise<void>;
   /** Calls the listener once when the page opens dialogs without end; answers its remover. */
   onDialogFlood?(listener: () => void): () => void;
+  /** Which addresses the view's page may reach (`directory`: the job's address, when the view has loaded none yet). */
+  requestRule?(directory?: string): Promise<RequestRule>;
 }
 
 export interface DetectOptions {
