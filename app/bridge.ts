@@ -47,6 +47,10 @@ export type PlatformHandler = (msg: PlatformMessage, client: WebSocket) => void;
 export const PORT_FILE = 'bridge-port';
 const HOST = '127.0.0.1';
 const WS_PATH = '/ws';
+// The window's first page, open without a token: it holds nothing, and the
+// launch address then loads in the renderer already started for our origin.
+const START_PATH = '/start';
+const START_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Verno</title></head><body></body></html>';
 const MAX_MESSAGE = 64 * 1024 * 1024;
 // A list answer in pieces: the first one small, so that the page can draw at
 // once; then pieces that each turn into text, and parse in the page, well
@@ -235,6 +239,11 @@ export class Bridge extends EventEmitter {
     return `http://${HOST}:${this.port}`;
   }
 
+  /** The page the window opens on before it is handed the launch address. */
+  startUrl(): string {
+    return `${this.origin()}${START_PATH}`;
+  }
+
   /** Sends a pushed event to every connected page. */
   push(event: EventName, payload: unknown): void {
     let text: string;
@@ -378,6 +387,7 @@ export class Bridge extends EventEmitter {
       res.end();
       return;
     }
+    if (url.pathname === START_PATH) return this.sendBody(res, TYPES['.html'], START_PAGE, req.method === 'HEAD');
     if (!this.hasSession(req)) {
       // A browser opening the page without a link learns how to get one; anything else gets nothing.
       if (url.pathname === '/' || url.pathname === '/index.html') return this.needLink(res, 'This address needs a one-time link.');

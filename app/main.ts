@@ -435,6 +435,7 @@ export class App {
     const win = await createMainWindow(
       {
         url: this.url,
+        startUrl: this.bridge.startUrl(),
         dataDir: this.data,
         bounds: settings?.windowBounds,
         theme: settings?.theme,

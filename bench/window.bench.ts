@@ -124,6 +124,8 @@ async function openMemoryWindow(url: string, env: NodeJS.ProcessEnv, extraArgs: 
     // As the main window does at open (light theme).
     await page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
     await page.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0xfa, g: 0xfa, b: 0xfa, a: 1 } });
+    // The address comes over the pipe, as the main window's does.
+    await page.send('Page.navigate', { url });
     return { pipe, page, data };
   } catch (err) {
     pipe.process.kill('SIGKILL');
@@ -221,7 +223,7 @@ export default async function windowBench(): Promise<void> {
       const connected = new Promise<void>((r) => bridge.once('connect', () => r()));
       const t0 = performance.now();
       // Each launch address lets one page in once, as each start of the application makes its own.
-      const win = await openWindow({ url: bridge.launchUrl(), dataDir: data, env, extraArgs });
+      const win = await openWindow({ url: bridge.launchUrl(), startUrl: bridge.startUrl(), dataDir: data, env, extraArgs });
       try {
         await withLimit(connected, CONNECT_LIMIT_MS, `the window's page did not connect to the bridge within ${CONNECT_LIMIT_MS / 1000} s (run ${i + 1})`);
       } catch (err) {

@@ -8,7 +8,7 @@ import { Bridge } from '../../app/bridge.ts';
 import { PageDialogs } from '../../app/src/platform/dialog.ts';
 import { wireMenu } from '../../app/src/platform/desktop.ts';
 import { takeLock } from '../../app/src/platform/lock.ts';
-import { createMainWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, openWindow, placement, windowFlags, type AppWindow, type Bounds } from '../../app/src/platform/window.ts';
+import { createMainWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, openWindow, placement, startPage, windowFlags, type AppWindow, type Bounds } from '../../app/src/platform/window.ts';
 import type { CdpSession } from '../../app/src/platform/cdp.ts';
 import { hasXvfb, startXvfb, type Display } from '../fixtures/xvfb.ts';
 
@@ -233,9 +233,11 @@ describe("the window's switches", () => {
   ])('as uid %i: without its sandbox and warning bar only as root (%s)', (uid, root) => {
     const spy = vi.spyOn(process as { getuid: () => number }, 'getuid').mockReturnValue(uid);
     try {
-      const flags = windowFlags({ url: 'http://127.0.0.1:1/', dataDir: '/tmp/d' }, { width: 1440, height: 900 }, false);
+      const flags = windowFlags({ url: 'http://127.0.0.1:1/?token=secret', dataDir: '/tmp/d' }, { width: 1440, height: 900 }, false);
       expect([flags.includes('--no-sandbox'), flags.includes('--test-type')]).toEqual([root, root]);
-      expect(flags).toContain('--app=http://127.0.0.1:1/');
+      // The launch address goes over the pipe: every account can read a command line.
+      expect(flags).toContain(`--app=${startPage(false)}`);
+      expect(flags.join(' ')).not.toMatch(/token|secret|127\.0\.0\.1/);
     } finally {
       spy.mockRestore();
     }
