@@ -145,8 +145,8 @@ function readPort(dataDir: string | undefined): number {
 function writePort(dataDir: string | undefined, port: number): void {
   if (!dataDir) return;
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, PORT_FILE), String(port));
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(dataDir, PORT_FILE), String(port), { mode: 0o600 });
   } catch (err) {
     console.error('could not remember the bridge port:', err);
   }

@@ -28,7 +28,7 @@ import type { MessagesClient } from './src/platform/anthropic.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine, useEngineDataDir } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
 import { takeLock, type InstanceLock } from './src/platform/lock.ts';
-import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
+import { APP_NAME, dataDir as defaultDataDir, makeDataDirPrivate, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/records/profile/index.ts';
 import { seedSellerPitch } from './src/research/profile-pipeline.ts';
 import { ShowAggregates, applyRetention } from './src/records/snapshot.ts';
@@ -186,6 +186,8 @@ export class App {
   /** Runs start-up; false when another instance holds the lock and this one must end. */
   async start(): Promise<boolean> {
     process.title = APP_NAME;
+    // Before anything is written there: the store, the keys and the browsers' profiles are the user's alone.
+    makeDataDirPrivate(this.data);
     if (this.opts.lock !== false) {
       const taken = await takeLock({ dataDir: this.data });
       if (!taken.held) {

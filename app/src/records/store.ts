@@ -143,7 +143,7 @@ function writeDurable(file: string, text: string): void {
   const size = Buffer.byteLength(text, 'utf8');
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tmp, 'w');
+    fd = fs.openSync(tmp, 'w', 0o600);
     // One write of the text is the common case; only a short one pays for encoding the rest.
     let at = fs.writeSync(fd, text, null, 'utf8');
     if (at < size) {
@@ -199,7 +199,7 @@ function moveIfPresent(from: string, to: string): boolean {
 }
 
 function copyTree(from: string, to: string): void {
-  fs.mkdirSync(to, { recursive: true });
+  fs.mkdirSync(to, { recursive: true, mode: 0o700 });
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const a = path.join(from, entry.name);
     const b = path.join(to, entry.name);
@@ -389,7 +389,7 @@ export class Store {
     this.onSaveProblem = options.onSaveProblem ?? (() => {});
     this.streamAbove = options.streamAbove ?? STREAM_ABOVE;
     this.sliceChars = options.sliceChars ?? SLICE_CHARS;
-    fs.mkdirSync(this.trashDir, { recursive: true });
+    fs.mkdirSync(this.trashDir, { recursive: true, mode: 0o700 });
     this.db = this.load();
   }
 
@@ -558,7 +558,7 @@ export class Store {
     const tmp = item.file + '.tmp';
     let fd: number | undefined;
     try {
-      fd = fs.openSync(tmp, 'w');
+      fd = fs.openSync(tmp, 'w', 0o600);
       job.tmp = tmp;
       let size = 0;
       let first = true;
@@ -830,7 +830,7 @@ export class Store {
       // never passes for the day's backup.
       const partial = path.join(this.backupsDir, '.' + day + '.partial');
       fs.rmSync(partial, { recursive: true, force: true });
-      fs.mkdirSync(partial, { recursive: true });
+      fs.mkdirSync(partial, { recursive: true, mode: 0o700 });
       fs.copyFileSync(this.dbFile, path.join(partial, 'db.json'));
       copyTree(this.rowsDir, path.join(partial, 'rows'));
       fs.renameSync(partial, target);
