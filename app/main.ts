@@ -27,7 +27,7 @@ import { SiteView } from './src/extraction/site-view.ts';
 import type { MessagesClient } from './src/platform/anthropic.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine, useEngineDataDir } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
-import { takeLock, type InstanceLock } from './src/platform/lock.ts';
+import { LockError, takeLock, type InstanceLock } from './src/platform/lock.ts';
 import { APP_NAME, dataDir as defaultDataDir, makeDataDirPrivate, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/records/profile/index.ts';
 import { seedSellerPitch } from './src/research/profile-pipeline.ts';
@@ -189,7 +189,9 @@ export class App {
     // Before anything is written there: the store, the keys and the browsers' profiles are the user's alone.
     makeDataDirPrivate(this.data);
     if (this.opts.lock !== false) {
-      const taken = await takeLock({ dataDir: this.data });
+      const taken = await takeLock({ dataDir: this.data }).catch((err: unknown) => {
+        throw err instanceof LockError ? new StartupError(err.message) : err;
+      });
       if (!taken.held) {
         this.secondStart = taken.address ?? null;
         return false;
