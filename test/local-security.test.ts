@@ -165,7 +165,10 @@ describe.skipIf(!!noOtherAccount)(`another account against a running Verno${noOt
       session: (app.bridge as unknown as { session: string }).session,
       'MCP bearer token': run.mcp!.config.mcpServers.verno.headers.Authorization.slice('Bearer '.length),
     };
-    const verno = [process.pid, ...processTree(app.window ? (app.window as unknown as { pipe: { process: { pid: number } } }).pipe.process.pid : 0), ...processTree(sharedEngine().pid!), run.pid];
+    // Verno here is this process: the window, the engine, the claude child and the bundler are its children.
+    const verno = processTree(process.pid);
+    const windowPid = (app.window as unknown as { pipe: { process: { pid: number } } }).pipe.process.pid;
+    expect(verno).toEqual(expect.arrayContaining([windowPid, sharedEngine().pid, run.pid]));
     const socket = lockAddress({ dataDir: data });
     const paths = [data, path.join(data, 'verno', 'db.json'), path.join(data, 'secrets.key'), path.join(data, 'Window'), run.mcp!.file];
     const probe = spawnSync(process.execPath, ['-e', PROBE, JSON.stringify({ paths, pids: verno, socket })], { uid, gid, cwd: '/', encoding: 'utf8', env: { PATH: process.env.PATH } });
@@ -174,7 +177,9 @@ describe.skipIf(!!noOtherAccount)(`another account against a running Verno${noOt
 
     expect(seen.reads).toEqual(Object.fromEntries(paths.map((p) => [p, 'EACCES'])));
     expect(seen.socket).toBe('EACCES');
-    expect(Object.values(seen.environs)).toEqual(verno.map(() => 'EACCES'));
+    // Refused, or ended meanwhile (the browsers start and end helpers of their own), never read.
+    expect(Object.entries(seen.environs).filter(([, got]) => got !== 'EACCES' && got !== 'ENOENT')).toEqual([]);
+    expect(seen.environs[windowPid]).toBe('EACCES');
     // The probe read the command lines of the window, the engine and the claude child among all others.
     const all = Object.values(seen.cmdlines).join('\n');
     for (const [name, value] of Object.entries(secrets)) expect(all.includes(value), name).toBe(false);
