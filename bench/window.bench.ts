@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Bridge } from '../app/bridge.ts';
 import { findChromium, launchPipe, type CdpSession, type PipeBrowser, type Protocol } from '../app/src/platform/cdp.ts';
 import { openWindow, placement, windowFlags } from '../app/src/platform/window.ts';
+import { processTree } from '../test/fixtures/processes.ts';
 import { hasXvfb, startXvfb } from '../test/fixtures/xvfb.ts';
 import { FakeBackend } from '../test/ui/fake-backend.ts';
 import { stateSnapshot } from '../test/ui/fixtures.ts';
@@ -42,28 +43,6 @@ async function withLimit<T>(work: Promise<T>, ms: number, reason: string): Promi
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The process and every process below it, from /proc. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const child of parents.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
 }
 
 function kindOf(pid: number): string {

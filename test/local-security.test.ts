@@ -18,6 +18,7 @@ import { FileSecretStore } from '../app/src/platform/secrets.ts';
 import { Store } from '../app/src/records/store.ts';
 import { testApp } from './fixtures/app.ts';
 import { writeAssistantStandIn } from './fixtures/assistant-claude.ts';
+import { processTree } from './fixtures/processes.ts';
 import { hasXvfb, startXvfb, type Display } from './fixtures/xvfb.ts';
 
 const isRoot = process.getuid?.() === 0;
@@ -37,22 +38,6 @@ function openEntries(dir: string): string[] {
   };
   walk(dir);
   return open;
-}
-
-/** A process and every process below it. */
-function processTree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = (pid: number): number[] => [pid, ...(children.get(pid) ?? []).flatMap(tree)];
-  return tree(root);
 }
 
 // What the other account tries, as a plain script run under its own uid.

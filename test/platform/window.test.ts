@@ -10,6 +10,7 @@ import { wireMenu } from '../../app/src/platform/desktop.ts';
 import { takeLock } from '../../app/src/platform/lock.ts';
 import { createMainWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, openWindow, placement, startPage, windowFlags, type AppWindow, type Bounds } from '../../app/src/platform/window.ts';
 import type { CdpSession } from '../../app/src/platform/cdp.ts';
+import { processTree } from '../fixtures/processes.ts';
 import { hasXvfb, startXvfb, type Display } from '../fixtures/xvfb.ts';
 
 const OUT = path.join(process.cwd(), 'test-output');
@@ -108,18 +109,7 @@ describe.skipIf(!hasXvfb())('the app window', () => {
   it('runs one renderer, for its page, and no spare one beside it', async () => {
     await until(async () => (await evaluate(win, 'document.readyState')) === 'complete');
     const root = (win as unknown as { pipe: { process: { pid: number } } }).pipe.process.pid;
-    const children = new Map<number, number[]>();
-    for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-      try {
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-      } catch {
-        // gone meanwhile
-      }
-    }
-    const tree = (pid: number): number[] => [pid, ...(children.get(pid) ?? []).flatMap(tree)];
-    const renderers = tree(root).filter((pid) => {
+    const renderers = processTree(root).filter((pid) => {
       try {
         // A child process rewrites its command line as one string with blanks.
         return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).includes('--type=renderer');
