@@ -70,6 +70,8 @@ function cannotMake(err: unknown): LockError {
   );
 }
 
+const notALock = (address: string): LockError => new LockError(`Something that is not Verno's lock stands at ${address}: remove it, and start Verno again.`);
+
 /**
  * The folder of the socket. The holder hands out login addresses over it, so
  * nobody but this user may reach it: a runtime folder of the user's own
@@ -200,13 +202,18 @@ export async function takeLock(opts: LockOptions = {}): Promise<LockResult> {
   for (let attempt = 0; ; attempt++) {
     try {
       const server = await listen(address);
-      // Its folder is already private; the socket is made so too, whatever the umask gave it.
-      if (!windows) fs.chmodSync(address, 0o600);
+      try {
+        // Its folder is already private; the socket is made so too, whatever the umask gave it.
+        if (!windows) fs.chmodSync(address, 0o600);
+      } catch (err) {
+        server.close();
+        throw err;
+      }
       return { held: true, lock: new SocketLock(server, address, windows) };
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== 'EADDRINUSE') throw err;
-      if (attempt >= 2) throw new LockError(`Something that is not Verno's lock stands at ${address}: remove it, and start Verno again.`);
+      if (attempt >= 2) throw notALock(address);
       const holder = await askHolder(address, timeoutMs);
       if (holder.alive) return holder.address ? { held: false, address: holder.address } : { held: false };
       if (windows) continue;
@@ -217,7 +224,7 @@ export async function takeLock(opts: LockOptions = {}): Promise<LockResult> {
       } catch {
         // gone meanwhile: listen again
       }
-      if (stale && !stale.isSocket()) throw new LockError(`Something that is not Verno's lock stands at ${address}: remove it, and start Verno again.`);
+      if (stale && !stale.isSocket()) throw notALock(address);
       try {
         if (stale) fs.unlinkSync(address);
       } catch (e) {
