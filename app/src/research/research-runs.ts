@@ -216,6 +216,8 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
       cancelTimer();
       o.signal?.removeEventListener('abort', onAbort);
       void endpoint.stop();
+      // The run is over: its configuration goes now, not only once the child has gone.
+      config.remove();
       child.terminate();
       resolve({ ...outcome, ...base() } as RunResult);
     };
