@@ -47,6 +47,10 @@ export type PlatformHandler = (msg: PlatformMessage, client: WebSocket) => void;
 export const PORT_FILE = 'bridge-port';
 const HOST = '127.0.0.1';
 const WS_PATH = '/ws';
+// The window's first page, open without a token: it holds nothing, and the
+// launch address then loads in the renderer already started for our origin.
+const START_PATH = '/start';
+const START_PAGE = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Verno</title></head><body></body></html>';
 const MAX_MESSAGE = 64 * 1024 * 1024;
 /** The deepest an operation's argument may nest; the page's own arguments stay within a few levels. */
 export const MAX_ARG_DEPTH = 32;
@@ -165,8 +169,8 @@ function readPort(dataDir: string | undefined): number {
 function writePort(dataDir: string | undefined, port: number): void {
   if (!dataDir) return;
   try {
-    fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(path.join(dataDir, PORT_FILE), String(port));
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(path.join(dataDir, PORT_FILE), String(port), { mode: 0o600 });
   } catch (err) {
     // A read-only or full data folder: the next start takes another port, nothing more.
     console.error('The bridge port could not be remembered: ' + (err instanceof Error ? err.message : String(err)));
@@ -258,6 +262,11 @@ export class Bridge extends EventEmitter {
 
   origin(): string {
     return `http://${HOST}:${this.port}`;
+  }
+
+  /** The page the window opens on before it is handed the launch address. */
+  startUrl(): string {
+    return `${this.origin()}${START_PATH}`;
   }
 
   /** Sends a pushed event to every connected page. */
@@ -403,6 +412,7 @@ export class Bridge extends EventEmitter {
       res.end();
       return;
     }
+    if (url.pathname === START_PATH) return this.sendBody(res, TYPES['.html'], START_PAGE, req.method === 'HEAD');
     if (!this.hasSession(req)) {
       // A browser opening the page without a link learns how to get one; anything else gets nothing.
       if (url.pathname === '/' || url.pathname === '/index.html') return this.needLink(res, 'This address needs a one-time link.');

@@ -27,8 +27,8 @@ import { SiteView } from './src/extraction/site-view.ts';
 import type { MessagesClient } from './src/platform/anthropic.ts';
 import { desktopUserAgent, engineUserAgent, sharedEngine, useEngineDataDir } from './src/platform/browser.ts';
 import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts';
-import { takeLock, type InstanceLock } from './src/platform/lock.ts';
-import { APP_NAME, dataDir as defaultDataDir, storeDir } from './src/platform/paths.ts';
+import { LockError, takeLock, type InstanceLock } from './src/platform/lock.ts';
+import { APP_NAME, dataDir as defaultDataDir, makeDataDirPrivate, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/records/profile/index.ts';
 import { seedSellerPitch } from './src/research/profile-pipeline.ts';
 import { ShowAggregates, applyRetention } from './src/records/snapshot.ts';
@@ -193,8 +193,12 @@ export class App {
   /** Runs start-up; false when another instance holds the lock and this one must end. */
   async start(): Promise<boolean> {
     process.title = APP_NAME;
+    // Before anything is written there: the store, the keys and the browsers' profiles are the user's alone.
+    makeDataDirPrivate(this.data);
     if (this.opts.lock !== false) {
-      const taken = await takeLock({ dataDir: this.data });
+      const taken = await takeLock({ dataDir: this.data }).catch((err: unknown) => {
+        throw err instanceof LockError ? new StartupError(err.message) : err;
+      });
       if (!taken.held) {
         this.secondStart = taken.address ?? null;
         return false;
@@ -460,6 +464,7 @@ export class App {
     const win = await createMainWindow(
       {
         url: this.url,
+        startUrl: this.bridge.startUrl(),
         dataDir: this.data,
         bounds: settings?.windowBounds,
         theme: settings?.theme,

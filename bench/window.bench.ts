@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Bridge } from '../app/bridge.ts';
 import { findChromium, launchPipe, type CdpSession, type PipeBrowser, type Protocol } from '../app/src/platform/cdp.ts';
 import { openWindow, placement, windowFlags } from '../app/src/platform/window.ts';
+import { processTree } from '../test/fixtures/processes.ts';
 import { hasXvfb, startXvfb } from '../test/fixtures/xvfb.ts';
 import { FakeBackend } from '../test/ui/fake-backend.ts';
 import { stateSnapshot } from '../test/ui/fixtures.ts';
@@ -42,28 +43,6 @@ async function withLimit<T>(work: Promise<T>, ms: number, reason: string): Promi
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The process and every process below it, from /proc. */
-function processTree(root: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => {
-    out.push(pid);
-    for (const child of parents.get(pid) ?? []) walk(child);
-  };
-  walk(root);
-  return out;
 }
 
 function kindOf(pid: number): string {
@@ -124,6 +103,8 @@ async function openMemoryWindow(url: string, env: NodeJS.ProcessEnv, extraArgs: 
     // As the main window does at open (light theme).
     await page.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: 'light' }] });
     await page.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0xfa, g: 0xfa, b: 0xfa, a: 1 } });
+    // The address comes over the pipe, as the main window's does.
+    await page.send('Page.navigate', { url });
     return { pipe, page, data };
   } catch (err) {
     pipe.process.kill('SIGKILL');
@@ -221,7 +202,7 @@ export default async function windowBench(): Promise<void> {
       const connected = new Promise<void>((r) => bridge.once('connect', () => r()));
       const t0 = performance.now();
       // Each launch address lets one page in once, as each start of the application makes its own.
-      const win = await openWindow({ url: bridge.launchUrl(), dataDir: data, env, extraArgs });
+      const win = await openWindow({ url: bridge.launchUrl(), startUrl: bridge.startUrl(), dataDir: data, env, extraArgs });
       try {
         await withLimit(connected, CONNECT_LIMIT_MS, `the window's page did not connect to the bridge within ${CONNECT_LIMIT_MS / 1000} s (run ${i + 1})`);
       } catch (err) {

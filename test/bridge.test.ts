@@ -171,6 +171,16 @@ describe('bridge over HTTP', () => {
     expect((await get(port, again.pathname + again.search)).status).toBe(403);
   });
 
+  it("opens the window's start page without a token; it carries nothing and lets nobody in", async () => {
+    expect(bridge.startUrl()).toBe(`${origin}/start`);
+    const start = await get(port, '/start');
+    expect(start.status).toBe(200);
+    expect(start.body).not.toMatch(/<script|token|verno_/i);
+    expect(start.headers['set-cookie']).toBeUndefined();
+    expect(start.headers['content-security-policy']).toContain("default-src 'none'");
+    expect((await get(port, '/start', { host: `evil.example:${port}` })).status).toBe(403);
+  });
+
   it('keeps asset paths inside the page folder', async () => {
     for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets']) {
       const res = await get(port, p, { cookie });

@@ -211,6 +211,23 @@ describe('npm start', () => {
     expect(code).toBe(0);
   });
 
+  it('a lock folder taken by someone else and none to be made instead: one sentence that says what to do, and exit 1', async () => {
+    const shared = tempDir();
+    fs.chmodSync(shared, 0o1777);
+    fs.symlinkSync(tempDir(), path.join(shared, `verno-${process.getuid?.() ?? 0}`));
+    const data = path.join(shared, 'data');
+    fs.writeFileSync(data, '');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts'], { cwd: ROOT, env: { ...envFor(data), XDG_RUNTIME_DIR: shared }, stdio: ['ignore', 'pipe', 'pipe'] });
+    started.push(child);
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    expect(out.trim()).toBe(
+      `Verno cannot make a private folder for its single-instance lock (${data}: a file stands where a folder should be). Set XDG_RUNTIME_DIR to a folder only you can use, and start Verno again.`,
+    );
+  });
+
   it.skipIf(tmpfsUnavailable)(
     tmpfsUnavailable ? 'a data folder that cannot be written (skipped: ' + tmpfsUnavailable + ')' : 'names a data folder that cannot be written in one sentence and exits non-zero',
     { timeout: 60_000 },

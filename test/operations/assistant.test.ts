@@ -187,7 +187,7 @@ describe('Assistant through the application', () => {
       await app.shutdown();
     }
     // The endpoint is closed at quit.
-    const endpoint = JSON.parse(argAfter(standIn.runs().find((r) => r.args[0] !== '--version')!.args, '--mcp-config')!).mcpServers.verno.url;
+    const endpoint = standIn.runs().find((r) => r.args[0] !== '--version')!.mcp!.config.mcpServers.verno.url;
     await expect(fetch(endpoint, { method: 'POST', body: '{}' })).rejects.toThrow();
   });
 });

@@ -113,7 +113,45 @@ describe('sanitizeFilename', () => {
     ['x'.repeat(200), 'x'.repeat(150)],
     ['x'.repeat(149) + ' y', 'x'.repeat(149)],
     ['x'.repeat(149) + '\u{1F600}', 'x'.repeat(149)], // the cut at 150 would split the pair
+    // Device names Windows keeps, in any case, with or without an extension.
+    ['CON', '_CON'],
+    ['aux.txt', '_aux.txt'],
+    ['Com1', '_Com1'],
+    ['LPT9.tar.gz', '_LPT9.tar.gz'],
+    ['nul .txt', '_nul .txt'],
+    ['COM¹', '_COM¹'],
+    ['conin$', '_conin$'],
+    ['CON.', '_CON'],
+    ['Console', 'Console'],
+    ['COM10', 'COM10'],
+    ['Auxiliary Expo', 'Auxiliary Expo'],
+    // Trailing dots and spaces, which Windows drops; a leading dot stays.
+    ['Expo 2025.', 'Expo 2025'],
+    ['Expo . . ', 'Expo'],
+    ['.hidden', '.hidden'],
+    ['x'.repeat(148) + '. y', 'x'.repeat(148)],
+    // Bidirectional controls and other invisible format characters.
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['\u200ename\u200f', 'name'],
+    ['a\u2066b\u2067c\u2068d\u2069e\u202a\u202b\u202c\u202d', 'abcde'],
+    ['zero\u200bwidth\u200c\u200djoin\u2060\u00ad', 'zerowidthjoin'],
+    ['word \u200b word', 'word word'],
+    ['\ufeffBOM', 'BOM'],
+    ['half\ud800', 'half'],
+    ['\u202e\u200b', 'untitled'],
+    ['\u202eCON', '_CON'],
+    ['Ünïcødé Łódź 東京 😀', 'Ünïcødé Łódź 東京 😀'],
   ])('%j → %j', (input, want) => expect(sanitizeFilename(input)).toBe(want));
+
+  it.each([
+    ['..', 'show_1', 'untitled show_1'],
+    ['', 'show_2', 'untitled show_2'],
+    ['\u202e', 'show_3', 'untitled show_3'],
+    ['Expo', 'show_4', 'Expo'],
+    ['...', '../x', 'untitled .._x'],
+    ['.', '', 'untitled'],
+    ['.', '..', 'untitled'],
+  ])('a name %j that leaves nothing falls back to %j: %j', (name, fallback, want) => expect(sanitizeFilename(name, fallback)).toBe(want));
 
   it('stays within the byte limit for names in any script, never splitting a character', () => {
     for (const ch of ['東', 'é', '😀', 'Ж']) {
@@ -205,14 +243,16 @@ describe('exportRows', () => {
     expect(store.db.exports.map((e) => e.format)).toEqual(['', '', '']);
   });
 
-  it.each([
-    ['', 'untitled'],
-    ['   ', 'untitled'],
-    ['..', 'untitled'],
-  ])('a show named %j exports into %s inside Verno', async (name, safe) => {
-    const id = setup(name, [row('Acme')]);
-    const { file } = await exportRows({ showId: id, format: 'json' }, deps());
-    expect(file).toBe(path.join(docs, 'Verno', safe, `${safe} exhibitors 2026-03-01.json`));
+  it('gives shows whose names leave nothing a folder and file each, named after the show, and the tag stays "untitled"', async () => {
+    const names = ['', '   ', '..', '.', '...', '\u202e', 'CON'];
+    const ids = names.map((name) => setup(name, [row('Acme')]));
+    const files = [];
+    for (const id of ids) files.push((await exportRows({ showId: id, format: 'json', tagShow: true }, deps())).file);
+    const expected = ids.map((id, i) => (names[i] === 'CON' ? '_CON' : `untitled ${id}`));
+    expect(files).toEqual(expected.map((safe) => path.join(docs, 'Verno', safe, `${safe} exhibitors 2026-03-01.json`)));
+    expect(new Set(files).size).toBe(names.length);
+    for (const file of files) expect(path.dirname(path.dirname(file))).toBe(path.join(docs, 'Verno'));
+    expect(JSON.parse(fs.readFileSync(files[0], 'utf8'))[0].tags).toBe('untitled');
   });
 
   it('maps the research, AI and user fields, and writes the scores as JSON numbers', async () => {

@@ -4,8 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress, takeLock, type InstanceLock } from '../../app/src/platform/lock.ts';
+import { LOCK_FOLDER_FILE, LockError, lockAddress, takeLock, type InstanceLock } from '../../app/src/platform/lock.ts';
 
+const uid = process.getuid?.() ?? 0;
 const dirs: string[] = [];
 const locks: InstanceLock[] = [];
 function tmp(): string {
@@ -57,7 +58,7 @@ describe('single-instance lock', () => {
     const dir = tmp();
     const opts = { dir, dataDir: path.join(dir, 'data') };
     fs.writeFileSync(lockAddress(opts), 'not ours');
-    await expect(takeLock(opts)).rejects.toThrow();
+    await expect(takeLock(opts)).rejects.toThrow(`Something that is not Verno's lock stands at ${lockAddress(opts)}: remove it, and start Verno again.`);
     expect(fs.readFileSync(lockAddress(opts), 'utf8')).toBe('not ours');
 
     const opts2 = { dir, dataDir: path.join(dir, 'data2') };
@@ -87,22 +88,23 @@ describe('single-instance lock', () => {
     expect(await takeLock(opts)).toEqual({ held: false });
   });
 
-  it('keeps its socket in a folder only this user can write to', async () => {
+  it('keeps its socket in a folder only this user can write to, the socket itself 0600 whatever the umask', async () => {
     const shared = tmp();
-    fs.chmodSync(shared, 0o777);
+    fs.chmodSync(shared, 0o1777);
     const opts = { dir: shared, dataDir: path.join(shared, 'data') };
     const address = lockAddress(opts);
-    expect(path.dirname(address)).toBe(path.join(shared, `verno-${process.getuid?.() ?? 0}`));
-    const held = await takeLock(opts);
+    expect(path.dirname(address)).toBe(path.join(shared, `verno-${uid}`));
+    const before = process.umask(0);
+    let held: Awaited<ReturnType<typeof takeLock>>;
+    try {
+      held = await takeLock(opts);
+    } finally {
+      process.umask(before);
+    }
     if (!held.held) throw new Error('expected the lock');
     locks.push(held.lock);
     expect(fs.statSync(path.dirname(address)).mode & 0o777).toBe(0o700);
-    // A private folder that someone opened up is refused rather than trusted.
-    const other = tmp();
-    fs.chmodSync(other, 0o777);
-    fs.mkdirSync(path.join(other, `verno-${process.getuid?.() ?? 0}`), { mode: 0o777 });
-    fs.chmodSync(path.join(other, `verno-${process.getuid?.() ?? 0}`), 0o777);
-    await expect(takeLock({ dir: other, dataDir: path.join(other, 'data') })).rejects.toThrow('not private to this user');
+    expect(fs.lstatSync(address).mode & 0o777).toBe(0o600);
     // A runtime folder that is not there yet is made private, and a later start looks in the same place.
     const fresh = { dir: path.join(tmp(), 'run', 'deeper'), dataDir: path.join(shared, 'data3') };
     const made = await takeLock(fresh);
@@ -110,5 +112,63 @@ describe('single-instance lock', () => {
     locks.push(made.lock);
     expect(fs.statSync(fresh.dir).mode & 0o777).toBe(0o700);
     expect((await takeLock(fresh)).held).toBe(false);
+  });
+
+  // What may stand at verno-<uid> in a shared temporary folder before Verno starts.
+  type Squat = [name: string, squat: ((at: string, shared: string) => void) | null, where: 'named' | 'made'];
+  const squatted: Squat[] = [
+    ['nothing', null, 'named'],
+    ['our own private folder', (at) => fs.mkdirSync(at, { mode: 0o700 }), 'named'],
+    ['our own folder opened to everyone', (at) => (fs.mkdirSync(at), fs.chmodSync(at, 0o777)), 'made'],
+    ['our own folder others may read', (at) => (fs.mkdirSync(at), fs.chmodSync(at, 0o755)), 'made'],
+    ['a link to a private folder', (at, shared) => (fs.mkdirSync(path.join(shared, 'elsewhere'), { mode: 0o700 }), fs.symlinkSync(path.join(shared, 'elsewhere'), at)), 'made'],
+    ['a file', (at) => fs.writeFileSync(at, ''), 'made'],
+    ...(uid === 0 ? [['a private folder of another account', (at: string) => (fs.mkdirSync(at, { mode: 0o700 }), fs.chownSync(at, 54321, 54321)), 'made'] as Squat] : []),
+  ];
+  it.each(squatted)('a shared temporary folder with %s at verno-<uid>: the socket goes where nobody else can reach it', async (_name, squat, where) => {
+    const shared = tmp();
+    fs.chmodSync(shared, 0o1777);
+    const named = path.join(shared, `verno-${uid}`);
+    squat?.(named, shared);
+    const opts = { dir: shared, dataDir: path.join(shared, 'data') };
+    const held = await takeLock(opts);
+    if (!held.held) throw new Error('expected the lock');
+    locks.push(held.lock);
+    const address = lockAddress(opts);
+    const folder = path.dirname(address);
+    if (where === 'named') expect(folder).toBe(named);
+    else {
+      expect(path.dirname(folder)).toBe(shared);
+      expect(path.basename(folder)).toMatch(new RegExp(`^verno-${uid}-\\w{6}$`));
+      expect(fs.readFileSync(path.join(opts.dataDir, LOCK_FOLDER_FILE), 'utf8').trim()).toBe(folder);
+    }
+    const st = fs.lstatSync(folder);
+    expect([st.isDirectory(), st.uid, st.mode & 0o777, fs.lstatSync(address).mode & 0o777]).toEqual([true, uid, 0o700, 0o600]);
+    // A later start finds the same socket and hands over.
+    expect((await takeLock(opts)).held).toBe(false);
+  });
+
+  it('makes a new folder when the one it remembered is gone, and refuses in one sentence when it can make none', async () => {
+    const shared = tmp();
+    fs.chmodSync(shared, 0o1777);
+    fs.writeFileSync(path.join(shared, `verno-${uid}`), '');
+    const data = path.join(shared, 'data');
+    fs.mkdirSync(data, { mode: 0o700 });
+    fs.writeFileSync(path.join(data, LOCK_FOLDER_FILE), path.join(shared, 'verno-gone') + '\n');
+    const held = await takeLock({ dir: shared, dataDir: data });
+    if (!held.held) throw new Error('expected the lock');
+    locks.push(held.lock);
+    const folder = fs.readFileSync(path.join(data, LOCK_FOLDER_FILE), 'utf8').trim();
+    expect(folder).not.toBe(path.join(shared, 'verno-gone'));
+    expect(path.dirname(lockAddress({ dir: shared, dataDir: data }))).toBe(folder);
+
+    // A data folder that cannot hold the note (a file stands there).
+    const blocked = path.join(shared, 'blocked');
+    fs.writeFileSync(blocked, '');
+    const refused = takeLock({ dir: shared, dataDir: blocked });
+    await expect(refused).rejects.toBeInstanceOf(LockError);
+    await expect(refused).rejects.toThrow(
+      `Verno cannot make a private folder for its single-instance lock (${blocked}: a file stands where a folder should be). Set XDG_RUNTIME_DIR to a folder only you can use, and start Verno again.`,
+    );
   });
 });

@@ -8,8 +8,9 @@ import { Bridge } from '../../app/bridge.ts';
 import { PageDialogs } from '../../app/src/platform/dialog.ts';
 import { wireMenu } from '../../app/src/platform/desktop.ts';
 import { takeLock } from '../../app/src/platform/lock.ts';
-import { createMainWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, openWindow, placement, windowFlags, type AppWindow, type Bounds } from '../../app/src/platform/window.ts';
+import { createMainWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH, openWindow, placement, startPage, windowFlags, type AppWindow, type Bounds } from '../../app/src/platform/window.ts';
 import type { CdpSession } from '../../app/src/platform/cdp.ts';
+import { processTree } from '../fixtures/processes.ts';
 import { hasXvfb, startXvfb, type Display } from '../fixtures/xvfb.ts';
 
 const OUT = path.join(process.cwd(), 'test-output');
@@ -108,18 +109,7 @@ describe.skipIf(!hasXvfb())('the app window', () => {
   it('runs one renderer, for its page, and no spare one beside it', async () => {
     await until(async () => (await evaluate(win, 'document.readyState')) === 'complete');
     const root = (win as unknown as { pipe: { process: { pid: number } } }).pipe.process.pid;
-    const children = new Map<number, number[]>();
-    for (const name of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-      try {
-        const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-      } catch {
-        // gone meanwhile
-      }
-    }
-    const tree = (pid: number): number[] => [pid, ...(children.get(pid) ?? []).flatMap(tree)];
-    const renderers = tree(root).filter((pid) => {
+    const renderers = processTree(root).filter((pid) => {
       try {
         // A child process rewrites its command line as one string with blanks.
         return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).includes('--type=renderer');
@@ -233,9 +223,11 @@ describe("the window's switches", () => {
   ])('as uid %i: without its sandbox and warning bar only as root (%s)', (uid, root) => {
     const spy = vi.spyOn(process as { getuid: () => number }, 'getuid').mockReturnValue(uid);
     try {
-      const flags = windowFlags({ url: 'http://127.0.0.1:1/', dataDir: '/tmp/d' }, { width: 1440, height: 900 }, false);
+      const flags = windowFlags({ url: 'http://127.0.0.1:1/?token=secret', dataDir: '/tmp/d' }, { width: 1440, height: 900 }, false);
       expect([flags.includes('--no-sandbox'), flags.includes('--test-type')]).toEqual([root, root]);
-      expect(flags).toContain('--app=http://127.0.0.1:1/');
+      // The launch address goes over the pipe: every account can read a command line.
+      expect(flags).toContain(`--app=${startPage(false)}`);
+      expect(flags.join(' ')).not.toMatch(/token|secret|127\.0\.0\.1/);
     } finally {
       spy.mockRestore();
     }

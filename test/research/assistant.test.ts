@@ -128,9 +128,14 @@ describe('Assistant: one answer', () => {
     expect(argAfter(run.args, '--model')).toBe('opus');
     expect(argAfter(run.args, '--input-format')).toBe('stream-json');
     expect(run.args).toContain('--include-partial-messages');
-    expect(JSON.parse(argAfter(run.args, '--mcp-config')!)).toEqual({
-      mcpServers: { verno: { type: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: 'Bearer tok123' } } },
+    // The bearer token travels in a file only the user can read, never on the command line.
+    expect(run.mcp).toEqual({
+      file: argAfter(run.args, '--mcp-config'),
+      config: { mcpServers: { verno: { type: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: 'Bearer tok123' } } } },
+      mode: 0o600,
+      dirMode: 0o700,
     });
+    expect(run.args.join(' ')).not.toContain('tok123');
     expect(argAfter(run.args, '--allowedTools')).toBe('mcp__verno,WebSearch,WebFetch');
     expect(argAfter(run.args, '--append-system-prompt')).toContain('Ask Verno');
     expect(JSON.parse(h.standIn.inputs()[0])).toEqual({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: expect.any(String) }] } });

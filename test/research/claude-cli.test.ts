@@ -1,12 +1,13 @@
 // Finding the `claude` command, its children's environment and version, the
 // arguments and lines of its command-line contract, and the child itself —
 // all against stand-in commands that the tests write.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { assistantArgs, mcpConfig, parseLine, planCheckArgs, researchArgs, userMessageLine, withThinking } from '../../app/src/research/claude/cli.ts';
-import { ClaudeChild, childEnv, claudeCandidates, claudeVersion, findClaude } from '../../app/src/platform/claude.ts';
+import { assistantArgs, mcpConfig, mcpConfigFile, parseLine, planCheckArgs, researchArgs, userMessageLine, withThinking } from '../../app/src/research/claude/cli.ts';
+import { ClaudeChild, childEnv, claudeCandidates, claudeVersion, findClaude, type PrivateFile } from '../../app/src/platform/claude.ts';
 import type { CommandRunner } from '../../app/src/platform/exec.ts';
 import { writeStandIn } from '../fixtures/claude.ts';
 
@@ -123,8 +124,52 @@ describe('the command-line contract', () => {
     expect(JSON.parse(mcpConfig(mcp))).toEqual({ mcpServers: { verno: { type: 'http', url: mcp.url, headers: { Authorization: 'Bearer ' + mcp.token } } } });
   });
 
+  it.each([0o000, 0o022])('puts the configuration in a file only the user can read (umask %o), removed when the child ends or cannot start', async (umask) => {
+    const before = process.umask(umask);
+    let files: PrivateFile[];
+    try {
+      files = [mcpConfigFile(mcp), mcpConfigFile(mcp)];
+    } finally {
+      process.umask(before);
+    }
+    const [ran, failed] = files;
+    expect(ran.path).not.toBe(failed.path);
+    for (const f of files) {
+      expect(JSON.parse(fs.readFileSync(f.path, 'utf8'))).toEqual(JSON.parse(mcpConfig(mcp)));
+      expect([fs.statSync(f.path).mode & 0o777, fs.statSync(path.dirname(f.path)).mode & 0o777]).toEqual([0o600, 0o700]);
+      expect(fs.readdirSync(path.dirname(f.path))).toEqual(['mcp.json']);
+    }
+    const s = writeStandIn(dir(), 'out("ok");', { readInput: false });
+    const child = new ClaudeChild(s.bin, ['--mcp-config', ran.path], { cwd: dir(), env: childEnv(s.bin), files: [ran] });
+    await child.exited;
+    expect(s.runs()[0].mcp).toMatchObject({ file: ran.path, mode: 0o600, dirMode: 0o700 });
+    const missing = new ClaudeChild(path.join(tmp, 'nowhere', 'claude'), ['--mcp-config', failed.path], { cwd: dir(), env: {}, files: [failed] });
+    expect((await missing.exited).startError).toBeDefined();
+    for (const f of files) expect(fs.existsSync(path.dirname(f.path))).toBe(false);
+  });
+
+  it('removes a configuration file still there when the process exits', () => {
+    const cli = path.resolve('app/src/research/claude/cli.ts');
+    const r = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--input-type=module',
+        '-e',
+        `const { mcpConfigFile } = await import(${JSON.stringify(cli)}); console.log(mcpConfigFile({ url: 'http://127.0.0.1:1/mcp', token: 't' }).path);`,
+      ],
+      {
+        encoding: 'utf8',
+      },
+    );
+    const file = r.stdout.trim();
+    expect(file, r.stderr).toMatch(/mcp\.json$/);
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
+  });
+
   it('builds the arguments of each use', () => {
-    const M = mcpConfig(mcp);
+    const M = '/run/verno-x/mcp.json';
     const research = [
       '--no-session-persistence',
       '--mcp-config',
@@ -154,11 +199,15 @@ describe('the command-line contract', () => {
       'A',
     ];
     const cases: [string, string[], string[]][] = [
-      ['research', researchArgs({ mcp, tools: 'WebSearch,WebFetch', systemPrompt: 'S', model: 'haiku' }), [...base, ...research, '--model', 'haiku']],
-      ['research, default model', researchArgs({ mcp, tools: 'WebSearch,WebFetch', systemPrompt: 'S', model: 'default' }), [...base, ...research]],
-      ['research, one tool', researchArgs({ mcp, tools: 'WebSearch', systemPrompt: 'S' }).slice(base.length + 3, base.length + 7), ['--tools', 'WebSearch', '--allowedTools', 'mcp__verno,WebSearch']],
-      ['assistant', assistantArgs({ mcp, systemPrompt: 'A', model: 'sonnet', resume: 'sess-1' }), [...base, ...assistant, '--model', 'sonnet', '--resume', 'sess-1']],
-      ['assistant, new chat', assistantArgs({ mcp, systemPrompt: 'A', model: 'default', resume: null }), [...base, ...assistant]],
+      ['research', researchArgs({ mcpConfig: M, tools: 'WebSearch,WebFetch', systemPrompt: 'S', model: 'haiku' }), [...base, ...research, '--model', 'haiku']],
+      ['research, default model', researchArgs({ mcpConfig: M, tools: 'WebSearch,WebFetch', systemPrompt: 'S', model: 'default' }), [...base, ...research]],
+      [
+        'research, one tool',
+        researchArgs({ mcpConfig: M, tools: 'WebSearch', systemPrompt: 'S' }).slice(base.length + 3, base.length + 7),
+        ['--tools', 'WebSearch', '--allowedTools', 'mcp__verno,WebSearch'],
+      ],
+      ['assistant', assistantArgs({ mcpConfig: M, systemPrompt: 'A', model: 'sonnet', resume: 'sess-1' }), [...base, ...assistant, '--model', 'sonnet', '--resume', 'sess-1']],
+      ['assistant, new chat', assistantArgs({ mcpConfig: M, systemPrompt: 'A', model: 'default', resume: null }), [...base, ...assistant]],
       ['plan check', planCheckArgs(), [...base, '--no-session-persistence', '--model', 'haiku', '--tools', '']],
     ];
     for (const [name, got, want] of cases) expect([name, got]).toEqual([name, want]);

@@ -291,9 +291,14 @@ describe('a review run', () => {
     expect(call).toMatchObject({ name: 'submit_review', status: 200, tools: ['submit_review'] });
     expect(JSON.parse(call.reply.content[0].text)).toEqual({ ok: true, note: 'Received. You are done.' });
 
-    // The child hung on after its result; the run ended it, and the endpoint is gone with it.
+    // The endpoint and its token came in a file only the user can read, never on the command line.
+    expect(run.mcp).toMatchObject({ file: arg('--mcp-config'), mode: 0o600, dirMode: 0o700 });
+    expect(run.args.join(' ')).not.toContain(call.headers.Authorization.slice('Bearer '.length));
+
+    // The child hung on after its result; the run ended it, and the endpoint and the file are gone with it.
     await expect.poll(() => alive(run.pid)).toBe(false);
     await expect(fetch(call.url, { method: 'POST', headers: call.headers, body: '{}' })).rejects.toThrow();
+    expect(fs.existsSync(path.dirname(run.mcp!.file))).toBe(false);
   });
 
   it('a second submission adds its checks and replaces the review; a failing hook changes nothing', async () => {
@@ -391,6 +396,7 @@ describe('how a run ends', () => {
     timer.fire!();
     expect(await run).toMatchObject({ url: '', error: TIMED_OUT });
     await expect.poll(() => alive(stubborn.runs()[0].pid), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => fs.existsSync(stubborn.runs()[0].mcp!.file)).toBe(false);
   });
 
   it('an abort signal stops the run and its child; a run aborted before it starts runs nothing', async () => {
@@ -399,6 +405,7 @@ describe('how a run ends', () => {
     const run = findWebsite({ company: 'Acme', claudePath: bin.bin, workDir, signal: stop.signal, onStart: () => stop.abort() });
     expect(await run).toMatchObject({ url: '', error: STOPPED });
     await expect.poll(() => alive(bin.runs()[0].pid)).toBe(false);
+    expect(fs.existsSync(bin.runs()[0].mcp!.file)).toBe(false);
     const early = standIn([{ init: {} }, { hang: true }]);
     expect(await findWebsite({ company: 'Acme', claudePath: early.bin, workDir, signal: AbortSignal.abort() })).toMatchObject({ url: '', error: STOPPED });
     expect(early.runs()).toEqual([]);

@@ -57,8 +57,24 @@ const dialog = (page: UiPage['page']) =>
 
 describe('the folder and tag the dialog shows', () => {
   it('are the ones the export writes', () => {
-    for (const name of ['Pack Expo 2026', ' Food: Fair / East ', 'a\tb  c', '...', '', '   ', 'Ünïcødé Łódź', `${'é'.repeat(160)}`, 'x'.repeat(149) + '😀', 'a\u0007b', 'q"<>|*?\\'])
-      expect(sanitizeFilename(name), JSON.stringify(name)).toBe(writtenName(name));
+    for (const name of [
+      'Pack Expo 2026',
+      ' Food: Fair / East ',
+      'a\tb  c',
+      '...',
+      '',
+      '   ',
+      'Ünïcødé Łódź',
+      `${'é'.repeat(160)}`,
+      'x'.repeat(149) + '😀',
+      'a\u0007b',
+      'q"<>|*?\\',
+      'aux.txt',
+      'Expo. ',
+      'in\u202evoice\u200b',
+      'half\ud800',
+    ])
+      for (const fallback of [undefined, 'show_1']) expect(sanitizeFilename(name, fallback), JSON.stringify([name, fallback])).toBe(writtenName(name, fallback));
     expect(showTag(' Food: Fair / East ')).toBe('food_-fair-_-east');
   });
 });

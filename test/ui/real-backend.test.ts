@@ -139,7 +139,7 @@ describe('against the real back end', () => {
     const text = fs.readFileSync(path.join(folder, csv), 'utf8');
     expect(text.split('\r\n')).toHaveLength(4);
     expect(text).toContain('pack-expo_-east_west');
-    expect(fs.readdirSync(path.join(folder, 'logos')).sort()).toEqual(['Acme Packaging Co..png', 'Borealis Labels.png']);
+    expect(fs.readdirSync(path.join(folder, 'logos')).sort()).toEqual(['Acme Packaging Co.png', 'Borealis Labels.png']); // a name's trailing dot is dropped, as Windows would
     expect(revealed).toEqual([path.join(folder, csv)]);
     expect(problems).toEqual([]);
   }, 20_000);

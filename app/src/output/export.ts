@@ -87,15 +87,32 @@ function cutChars(text: string, max: number): string {
   return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }
 
-/** A name that is safe as one file or folder name on every desktop system. */
-export function sanitizeFilename(name: unknown): string {
-  let s = String(name ?? '')
-    .trim()
+// Windows keeps these for its devices in any case and whatever follows a dot ("aux.txt" too).
+const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
+
+function safeName(name: unknown): string {
+  const s = String(name ?? '')
+    // Control and format characters (a right-to-left override shows "fdp.exe" as "exe.pdf",
+    // zero-width ones hide in plain sight) and halves of characters; spaces of any kind become one.
+    .replace(/(?!\s)[\p{Cc}\p{Cf}\p{Cs}]/gu, '')
     .replace(/[\\/:*?"<>|]/g, '_')
     .replace(/\s+/g, ' ')
-    .replace(/\p{Cc}/gu, '');
-  s = cutBytes(cutChars(s, NAME_CHARS), NAME_BYTES).trim();
-  return s === '' || /^\.+$/.test(s) ? 'untitled' : s;
+    .trim();
+  // Windows drops trailing dots and spaces, so "Expo." would be "Expo" there; dots alone name a folder or its parent.
+  const cut = cutBytes(cutChars(s, NAME_CHARS), NAME_BYTES).replace(/[. ]+$/, '');
+  return RESERVED.test(cut) ? '_' + cut : cut;
+}
+
+/**
+ * A name that is safe as one file or folder name on every desktop system. One
+ * with nothing left is "untitled" and the `fallback` (the show's id), so that
+ * two such shows never write each other's files.
+ */
+export function sanitizeFilename(name: unknown, fallback?: unknown): string {
+  const safe = safeName(name);
+  if (safe) return safe;
+  const other = fallback === undefined ? '' : safeName(fallback);
+  return other ? `untitled ${other}` : 'untitled';
 }
 
 // ---------------------------------------------------------------- writers
@@ -449,16 +466,16 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   if (settings.mergeDuplicates) ({ rows, combined } = combineByName(rows));
   if (a.countOnly) return { file: '', rows: rows.length, combined, logos: null };
 
-  const safeName = sanitizeFilename(show.name);
-  const showTag = a.tagShow ? safeName.toLowerCase().replace(/\s+/g, '-') : '';
+  const folderName = sanitizeFilename(show.name, show.id);
+  const showTag = a.tagShow ? sanitizeFilename(show.name).toLowerCase().replace(/\s+/g, '-') : '';
   const flatRows = rows.map((r) => flattenRow(r, fit(r, settings.icp).score, showTag));
   const columns = filledColumns(flatRows);
 
   const format = typeof a.format === 'string' ? a.format : '';
   const ext = format === 'xlsx' ? 'xlsx' : format === 'json' ? 'json' : 'csv';
-  const folder = path.join(deps.documents ?? documentsDir(), EXPORT_FOLDER, safeName);
+  const folder = path.join(deps.documents ?? documentsDir(), EXPORT_FOLDER, folderName);
   fs.mkdirSync(folder, { recursive: true });
-  const file = path.join(folder, `${safeName} exhibitors ${utcDay(now())}.${ext}`);
+  const file = path.join(folder, `${folderName} exhibitors ${utcDay(now())}.${ext}`);
   if (ext === 'xlsx') fs.writeFileSync(file, await toXLSX(flatRows, columns, show.name));
   else fs.writeFileSync(file, ext === 'json' ? toJSON(flatRows, columns) : toCSV(flatRows, columns), 'utf8');
 

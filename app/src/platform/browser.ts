@@ -240,7 +240,7 @@ export class Engine extends EventEmitter {
 
   private async launch(): Promise<Running> {
     const exe = this.opts.executable ?? findChromium(this.opts.env);
-    fs.mkdirSync(this.profileDir, { recursive: true });
+    fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
     const ua = desktopUserAgent(engineVersionCached(exe));
     const pipe = launchPipe(exe, engineFlags(this.profileDir, ua, this.opts.extraArgs), this.opts.env);
     const connection = pipe.connection;

@@ -89,9 +89,55 @@ export interface ClaudeExit {
   startError?: Error;
 }
 
+const live = new Set<PrivateFile>();
+let sweeping = false;
+
+/**
+ * A file only the user can read (0600), alone in a folder made for it (0700),
+ * for what a child must be handed but never on its command line, which every
+ * account on the machine can read. Gone with `remove`, and at the latest when
+ * this process exits.
+ */
+export class PrivateFile {
+  readonly path: string;
+  private readonly dir: string;
+
+  constructor(name: string, text: string, base: string = os.tmpdir()) {
+    this.dir = fs.mkdtempSync(path.join(base, 'verno-'));
+    this.path = path.join(this.dir, name);
+    try {
+      // mkdtemp makes the folder 0700; the modes are set again whatever the umask took off.
+      fs.chmodSync(this.dir, 0o700);
+      fs.writeFileSync(this.path, text, { mode: 0o600, flag: 'wx' });
+      fs.chmodSync(this.path, 0o600);
+    } catch (err) {
+      fs.rmSync(this.dir, { recursive: true, force: true });
+      throw err;
+    }
+    live.add(this);
+    if (!sweeping) {
+      sweeping = true;
+      process.once('exit', () => {
+        for (const file of live) file.remove();
+      });
+    }
+  }
+
+  remove(): void {
+    if (!live.delete(this)) return;
+    try {
+      fs.rmSync(this.dir, { recursive: true, force: true });
+    } catch (err) {
+      console.error('a private file could not be removed:', err);
+    }
+  }
+}
+
 export interface ClaudeChildOptions {
   cwd: string;
   env: NodeJS.ProcessEnv;
+  /** Files for this child alone, removed once it has exited or could not start. */
+  files?: readonly PrivateFile[];
   /** Each whole line of standard output, without its line break. */
   onLine?: (line: string) => void;
   /** How much of standard error is kept (its end). */
@@ -117,6 +163,7 @@ export class ClaudeChild {
     const finish = (exit: ClaudeExit) => {
       if (!this.running) return;
       this.running = false;
+      for (const file of opts.files ?? []) file.remove();
       settle(exit);
     };
     let proc: ChildProcess | null = null;

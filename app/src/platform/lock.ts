@@ -35,38 +35,117 @@ const SHOWN = 'shown';
 const OPEN = 'open ';
 const MAX_ANSWER = 2048;
 
-/**
- * The folder of the socket. The holder hands out login addresses over it, so
- * only this user may be able to put a socket there: a folder that others can
- * write to (/tmp without a runtime folder) gets a private folder of ours inside.
- */
-function socketFolder(base: string, uid: number): string {
+/** A failure to take the lock, said as one sentence that tells the user what to do. */
+export class LockError extends Error {}
+
+/** The file in the data folder that names a lock folder made for the purpose. */
+export const LOCK_FOLDER_FILE = 'lock-folder';
+
+const own = (st: fs.Stats, uid: number | undefined): boolean => uid === undefined || st.uid === uid;
+
+/** A real folder (not a link) of this user's that nobody else may enter. */
+function isPrivateFolder(at: string, uid: number | undefined): boolean {
   try {
-    if ((fs.statSync(base).mode & 0o022) !== 0) return path.join(base, `verno-${uid}`);
+    const st = fs.lstatSync(at);
+    return st.isDirectory() && own(st, uid) && (st.mode & 0o077) === 0;
   } catch {
-    // Not there yet: it is made private to us (privateFolder).
+    return false;
   }
-  return base;
 }
 
-/** Where the lock lives: a Unix socket, or a named pipe on Windows. */
+const REASONS: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'it is on a read-only disk',
+  ENOSPC: 'the disk is full',
+  EEXIST: 'a file stands where a folder should be',
+  ENOTDIR: 'a file stands where a folder should be',
+};
+
+function cannotMake(err: unknown): LockError {
+  const e = err as NodeJS.ErrnoException | null;
+  const why = REASONS[e?.code ?? ''] ?? e?.code ?? String(err);
+  return new LockError(
+    `Verno cannot make a private folder for its single-instance lock (${e?.path ? `${e.path}: ` : ''}${why}). Set XDG_RUNTIME_DIR to a folder only you can use, and start Verno again.`,
+  );
+}
+
+const notALock = (address: string): LockError => new LockError(`Something that is not Verno's lock stands at ${address}: remove it, and start Verno again.`);
+
+/**
+ * The folder of the socket. The holder hands out login addresses over it, so
+ * nobody but this user may reach it: a runtime folder of the user's own
+ * (XDG_RUNTIME_DIR) takes it as it is; elsewhere (the shared temporary folder)
+ * it goes into a private folder of ours inside.
+ */
+function socketFolder(base: string, uid: number | undefined, data: string): string {
+  let st: fs.Stats;
+  try {
+    // Not there yet: made private to us.
+    if (!fs.existsSync(base)) fs.mkdirSync(base, { recursive: true, mode: 0o700 });
+    st = fs.statSync(base);
+  } catch (err) {
+    throw cannotMake(err);
+  }
+  if (st.isDirectory() && own(st, uid) && (st.mode & 0o077) === 0) return base;
+  const named = path.join(base, `verno-${uid ?? 0}`);
+  try {
+    fs.mkdirSync(named, { mode: 0o700 });
+  } catch {
+    // There already, perhaps not ours: looked at next.
+  }
+  return isPrivateFolder(named, uid) ? named : madeFolder(base, uid, data);
+}
+
+/**
+ * Where someone else holds the usual folder (another account made it first, or
+ * a link, or it is open to others): a folder made for the purpose, named in the
+ * data folder (private to the user) so that a later start finds the same one.
+ */
+function madeFolder(base: string, uid: number | undefined, data: string): string {
+  const note = path.join(data, LOCK_FOLDER_FILE);
+  const remembered = (): string | null => {
+    try {
+      const at = fs.readFileSync(note, 'utf8').trim();
+      return path.isAbsolute(at) && isPrivateFolder(at, uid) ? at : null;
+    } catch {
+      return null;
+    }
+  };
+  const known = remembered();
+  if (known) return known;
+  let made: string;
+  try {
+    fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+    made = fs.mkdtempSync(path.join(base, `verno-${uid ?? 0}-`));
+    const tmp = `${note}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, made + '\n', { mode: 0o600 });
+    try {
+      // Two starts at once: the first note linked into place wins, and both use its folder.
+      if (fs.existsSync(note) && remembered() === null) fs.rmSync(note, { force: true });
+      fs.linkSync(tmp, note);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  } catch (err) {
+    throw cannotMake(err);
+  }
+  const chosen = remembered();
+  if (chosen !== made) fs.rmSync(made, { recursive: true, force: true });
+  if (!chosen) throw cannotMake(Object.assign(new Error(), { code: 'EEXIST', path: note }));
+  return chosen;
+}
+
+/** Where the lock lives: a Unix socket, or a named pipe on Windows. Makes the socket's folder when it is missing. */
 export function lockAddress(opts: LockOptions = {}): string {
   const data = path.resolve(opts.dataDir ?? dataDir());
   const id = crypto.createHash('sha256').update(data).digest('hex').slice(0, 16);
-  const uid = process.getuid?.() ?? 0;
+  const uid = process.getuid?.();
   if ((opts.platform ?? process.platform) === 'win32') return `\\\\.\\pipe\\verno-${id}`;
   // The uid keeps apart users who share a folder.
-  return path.join(socketFolder(opts.dir ?? runtimeDir(), uid), `verno-${uid}-${id}.sock`);
-}
-
-/** Makes the socket's folder and refuses one that another user could write to. */
-function privateFolder(folder: string): void {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const st = fs.lstatSync(folder);
-  const uid = process.getuid?.();
-  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o022) !== 0) {
-    throw new Error(`The folder for Verno's single-instance lock is not private to this user: ${folder}`);
-  }
+  return path.join(socketFolder(opts.dir ?? runtimeDir(), uid, data), `verno-${uid ?? 0}-${id}.sock`);
 }
 
 function listen(address: string): Promise<net.Server> {
@@ -120,21 +199,34 @@ export async function takeLock(opts: LockOptions = {}): Promise<LockResult> {
   const address = lockAddress(opts);
   const windows = (opts.platform ?? process.platform) === 'win32';
   const timeoutMs = opts.timeoutMs ?? 3000;
-  if (!windows) privateFolder(path.dirname(address));
   for (let attempt = 0; ; attempt++) {
     try {
       const server = await listen(address);
+      try {
+        // Its folder is already private; the socket is made so too, whatever the umask gave it.
+        if (!windows) fs.chmodSync(address, 0o600);
+      } catch (err) {
+        server.close();
+        throw err;
+      }
       return { held: true, lock: new SocketLock(server, address, windows) };
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
-      if (code !== 'EADDRINUSE' || attempt >= 2) throw err;
+      if (code !== 'EADDRINUSE') throw err;
+      if (attempt >= 2) throw notALock(address);
       const holder = await askHolder(address, timeoutMs);
       if (holder.alive) return holder.address ? { held: false, address: holder.address } : { held: false };
       if (windows) continue;
       // Only ever remove a socket: anything else at that path is not ours to delete.
+      let stale: fs.Stats | null = null;
       try {
-        if (fs.lstatSync(address).isSocket()) fs.unlinkSync(address);
-        else throw err;
+        stale = fs.lstatSync(address);
+      } catch {
+        // gone meanwhile: listen again
+      }
+      if (stale && !stale.isSocket()) throw notALock(address);
+      try {
+        if (stale) fs.unlinkSync(address);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
       }

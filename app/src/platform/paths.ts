@@ -67,3 +67,58 @@ export function runtimeDir(opts: PathEnv = {}): string {
   if (env.XDG_RUNTIME_DIR && path.isAbsolute(env.XDG_RUNTIME_DIR)) return env.XDG_RUNTIME_DIR;
   return os.tmpdir();
 }
+
+/**
+ * Makes the data folder the user's alone, as ssh and gpg keep theirs: the folder
+ * (made 0700 when missing) and every folder and file below it lose what group
+ * and others could do with them; nothing else about them changes. Links are
+ * not followed, since what they point at is not ours to change. Never throws:
+ * a folder that cannot be made is reported by the store that opens it.
+ */
+export function makeDataDirPrivate(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  const tighten = (at: string, st: fs.Stats): void => {
+    if ((st.mode & 0o077) === 0 || (uid !== undefined && st.uid !== uid)) return;
+    try {
+      fs.chmodSync(at, st.mode & 0o7777 & ~0o077);
+    } catch {
+      // gone meanwhile, or on a file system without modes
+    }
+  };
+  let top: fs.Stats;
+  try {
+    top = fs.statSync(dir);
+  } catch {
+    return;
+  }
+  if (!top.isDirectory()) return;
+  tighten(dir, top);
+  const folders = [dir];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const at = path.join(folder, name);
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(at);
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) {
+        tighten(at, st);
+        folders.push(at);
+      } else if (st.isFile()) tighten(at, st);
+    }
+  }
+}

@@ -139,7 +139,7 @@ export class FileSecretStore implements SecretStore {
   }
 
   private createKey(): Buffer {
-    fs.mkdirSync(path.dirname(this.keyFile), { recursive: true });
+    fs.mkdirSync(path.dirname(this.keyFile), { recursive: true, mode: 0o700 });
     const key = crypto.randomBytes(32);
     // Written whole beside it, then linked into place: a full disk never leaves a short key file
     // behind, and the link, like 'wx', never replaces an existing key. Mode 0600: the user's alone.
@@ -194,7 +194,7 @@ export class FileSecretStore implements SecretStore {
    * the previous keys in place.
    */
   private writeEntries(entries: Record<string, SealedEntry>): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    fs.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const tmp = `${this.file}.${process.pid}.tmp`;
     try {
       writeWhole(tmp, Buffer.from(JSON.stringify({ version: 1, entries }), 'utf8'), 0o600);

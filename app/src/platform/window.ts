@@ -1,8 +1,9 @@
-// The main window: Chromium in app mode on the bridge's launch address, with a
-// profile folder of its own, driven over its DevTools pipe. Chromium has no move
-// or resize events and no minimum size, so the window's bounds are polled: a
-// window made too small is set back, and the normal-state bounds are handed to
-// the shell 500 ms after the last change.
+// The main window: Chromium in app mode with a profile folder of its own, driven
+// over its DevTools pipe, which also hands it the bridge's launch address.
+// Chromium has no move or resize events and no minimum size, so the window's
+// bounds are polled: a window made too small is set back, and the normal-state
+// bounds are handed to the shell 500 ms after the last change.
+import fs from 'node:fs';
 import path from 'node:path';
 import { chromiumFlags, findChromium, launchPipe, QUIET_FLAGS, type CdpConnection, type CdpSession, type PipeBrowser, type Protocol } from './cdp.ts';
 import type { ClipboardPage } from './clipboard.ts';
@@ -78,8 +79,17 @@ export function themeIsDark(theme: unknown, systemDark: boolean): boolean {
 }
 
 export interface WindowOptions {
-  /** The bridge's launch address. */
+  /**
+   * The bridge's launch address. It goes to the window over its pipe: on the
+   * command line every account on the machine could read its one-use token.
+   */
   url: string;
+  /**
+   * What the window opens on before that: a page of the same origin that needs
+   * no token, so that the launch address loads in the renderer already started
+   * for it. A blank page in the theme's colour when absent.
+   */
+  startUrl?: string;
   dataDir?: string;
   /** The stored `windowBounds`. */
   bounds?: unknown;
@@ -118,10 +128,19 @@ export interface AppWindow extends ClipboardPage {
 
 const asRoot = (): boolean => process.getuid?.() === 0;
 
+/**
+ * A start page that holds no secret: nothing, in the theme's background. A data
+ * address keeps the window an app window (about:blank opens an ordinary
+ * browser window).
+ */
+export function startPage(dark: boolean): string {
+  return 'data:text/html,' + encodeURIComponent(`<!doctype html><title>${WINDOW_TITLE}</title><style>html{background:${dark ? DARK_BACKGROUND : LIGHT_BACKGROUND}}</style>`);
+}
+
 export function windowFlags(opts: WindowOptions, size: { width: number; height: number }, dark: boolean): string[] {
   const flags = [
     ...(opts.extraArgs ?? []),
-    `--app=${opts.url}`,
+    `--app=${opts.startUrl ?? startPage(dark)}`,
     `--user-data-dir=${windowProfileDir(opts.dataDir)}`,
     `--class=${WINDOW_TITLE}`,
     `--window-size=${size.width},${size.height}`,
@@ -390,13 +409,18 @@ export async function createMainWindow(opts: WindowOptions, print: (line: string
 export async function openWindow(opts: WindowOptions): Promise<AppWindow> {
   const origin = new URL(opts.url).origin;
   const size = placement(opts.bounds, []);
+  // Chromium makes the profile's contents private itself; the folder is made so here.
+  fs.mkdirSync(windowProfileDir(opts.dataDir), { recursive: true, mode: 0o700 });
   const pipe = launchPipe(opts.executable ?? findChromium(opts.env), windowFlags(opts, size, opts.theme === 'dark'), opts.env ?? process.env);
   const { connection } = pipe;
   try {
     const targetId = await pageTarget(connection, 15_000);
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     const session = connection.session(sessionId);
-    await applyTheme(session, opts.theme).catch(() => {});
+    // The theme's commands go first on the session, the address right behind them.
+    const themed = applyTheme(session, opts.theme).catch(() => {});
+    await session.send('Page.navigate', { url: opts.url });
+    await themed;
     const { windowId } = await connection.browser.send('Browser.getWindowForTarget', { targetId });
     const saved = validBounds(opts.bounds) ? opts.bounds : null;
     if (saved && num(saved.x) !== null && num(saved.y) !== null) {

@@ -288,7 +288,7 @@ function writeDurable(file: string, content: string | Iterable<string>): void {
   let size = 0;
   let fd: number | undefined;
   try {
-    fd = fs.openSync(tmp, 'w');
+    fd = fs.openSync(tmp, 'w', 0o600);
     // A list too large for one string comes as slices, each written in turn.
     for (const text of typeof content === 'string' ? [content] : content) {
       const length = Buffer.byteLength(text, 'utf8');
@@ -360,7 +360,7 @@ function moveIfPresent(from: string, to: string): boolean {
 }
 
 function copyTree(from: string, to: string): void {
-  fs.mkdirSync(to, { recursive: true });
+  fs.mkdirSync(to, { recursive: true, mode: 0o700 });
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
     const a = path.join(from, entry.name);
     const b = path.join(to, entry.name);
@@ -598,7 +598,7 @@ export class Store {
     this.memberwiseAbove = options.memberwiseAbove ?? MEMBERWISE_ABOVE;
     this.wholeTextMax = options.wholeTextMax ?? Infinity;
     this.sliceChars = options.sliceChars ?? SLICE_CHARS;
-    fs.mkdirSync(this.trashDir, { recursive: true });
+    fs.mkdirSync(this.trashDir, { recursive: true, mode: 0o700 });
     this.db = this.load();
     this.reconcileTrash();
     this.postSetAside();
@@ -897,7 +897,7 @@ export class Store {
     const tmp = item.file + '.tmp';
     let fd: number | undefined;
     try {
-      fd = fs.openSync(tmp, 'w');
+      fd = fs.openSync(tmp, 'w', 0o600);
       job.tmp = tmp;
       let size = 0;
       let first = true;
@@ -1264,7 +1264,7 @@ export class Store {
       // never passes for the day's backup.
       const partial = path.join(this.backupsDir, '.' + day + '.partial');
       fs.rmSync(partial, { recursive: true, force: true });
-      fs.mkdirSync(partial, { recursive: true });
+      fs.mkdirSync(partial, { recursive: true, mode: 0o700 });
       try {
         fs.copyFileSync(this.dbFile, path.join(partial, 'db.json'));
         copyTree(this.rowsDir, path.join(partial, 'rows'));

@@ -5,7 +5,7 @@
 // goes on with the same conversation.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { assistantArgs, interruptLine, parseLine, resultError, userMessageLine, type McpConnection } from './claude/cli.ts';
+import { assistantArgs, interruptLine, mcpConfigFile, parseLine, resultError, userMessageLine, type McpConnection } from './claude/cli.ts';
 import { ClaudeChild, KILL_GRACE_MS, childEnv, claudeVersion, findClaude, type ClaudeExit } from '../platform/claude.ts';
 
 export const STILL_ANSWERING = 'Still answering — wait or press Stop.';
@@ -135,7 +135,7 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
     this.opts = opts;
     this.find = opts.find ?? ((preferred) => findClaude(preferred));
     this.readVersion = opts.version ?? ((bin) => claudeVersion(bin));
-    fs.mkdirSync(opts.workDir, { recursive: true });
+    fs.mkdirSync(opts.workDir, { recursive: true, mode: 0o700 });
   }
 
   private model(): string {
@@ -214,10 +214,12 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
     if (!bin) throw new Error(NOT_INSTALLED);
     const model = this.model();
     const session = this.opts.getSession() || null;
-    const args = assistantArgs({ mcp: this.opts.mcp, systemPrompt: SYSTEM_PROMPT, model, resume: session });
+    const config = mcpConfigFile(this.opts.mcp);
+    const args = assistantArgs({ mcpConfig: config.path, systemPrompt: SYSTEM_PROMPT, model, resume: session });
     let running: Running | null = null;
     const child = new ClaudeChild(bin, args, {
       cwd: this.opts.workDir,
+      files: [config],
       env: childEnv(bin),
       stderrTail: STDERR_KEEP,
       // A forgotten child's last lines belong to no answer.

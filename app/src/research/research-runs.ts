@@ -5,10 +5,10 @@
 // the callers confirm it on pages the application opens itself.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseLine, researchArgs, resultError, withThinking, type ClaudeEvent } from './claude/cli.ts';
+import { mcpConfigFile, parseLine, researchArgs, resultError, withThinking, type ClaudeEvent } from './claude/cli.ts';
 import { McpServer, type McpTool } from './claude/mcp.ts';
 import { roundHalfUp, type ExhibitorRow } from '../records/normalize.ts';
-import { ClaudeChild, childEnv, findClaude } from '../platform/claude.ts';
+import { ClaudeChild, childEnv, findClaude, type PrivateFile } from '../platform/claude.ts';
 import { storeDir } from '../platform/paths.ts';
 import type { ExhibitorProfile, LeadDecision, StructuredData } from '../records/profile/types.ts';
 import type { IdealCustomer } from '../records/scoring.ts';
@@ -193,14 +193,18 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
   let model = requested;
   const base = (): RunBase => ({ model, via: VIA, ms: Date.now() - started });
   const workDir = o.workDir ?? path.join(storeDir(), WORK_FOLDER);
-  let server: McpServer;
+  let server: McpServer | undefined;
+  let config: PrivateFile;
   try {
-    fs.mkdirSync(workDir, { recursive: true });
+    fs.mkdirSync(workDir, { recursive: true, mode: 0o700 });
     notice('run', () => hooks.onRun?.(o.kind));
     server = await new McpServer(o.tools).start();
+    config = mcpConfigFile(server);
   } catch (err) {
+    void server?.stop();
     return { error: err instanceof Error ? err.message : String(err), ...base() };
   }
+  const endpoint = server;
   const cmd = bin;
   return new Promise<RunResult>((resolve) => {
     let finished = false;
@@ -211,7 +215,9 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
       finished = true;
       cancelTimer();
       o.signal?.removeEventListener('abort', onAbort);
-      void server.stop();
+      void endpoint.stop();
+      // The run is over: its configuration goes now, not only once the child has gone.
+      config.remove();
       child.terminate();
       resolve({ ...outcome, ...base() } as RunResult);
     };
@@ -232,8 +238,9 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
       }
     };
     // The callbacks above name `child`; none runs before it exists (lines, exits and the timer come later).
-    const child = new ClaudeChild(cmd, researchArgs({ mcp: { url: server.url, token: server.token }, tools: o.builtIn, systemPrompt: o.systemPrompt, model: requested }), {
+    const child = new ClaudeChild(cmd, researchArgs({ mcpConfig: config.path, tools: o.builtIn, systemPrompt: o.systemPrompt, model: requested }), {
       cwd: workDir,
+      files: [config],
       env: withThinking(childEnv(cmd), o.thinking),
       stderrTail: STDERR_TAIL,
       onLine: (line) => parseLine(line).forEach(onEvent),

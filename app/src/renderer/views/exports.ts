@@ -34,13 +34,15 @@ const NAME_CHARS = 150;
 const NAME_BYTES = 200;
 const utf8 = new TextEncoder();
 
-// The folder name exactly as the export writes it, so the dialog never promises another place.
-export function sanitizeFilename(name: unknown): string {
+// Windows keeps these for its devices in any case and whatever follows a dot ("aux.txt" too).
+const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
+
+function safeName(name: unknown): string {
   let s = String(name ?? '')
-    .trim()
+    .replace(/(?!\s)[\p{Cc}\p{Cf}\p{Cs}]/gu, '')
     .replace(/[\\/:*?"<>|]/g, '_')
     .replace(/\s+/g, ' ')
-    .replace(/\p{Cc}/gu, '');
+    .trim();
   if (s.length > NAME_CHARS) {
     const code = s.charCodeAt(NAME_CHARS - 1);
     s = s.slice(0, code >= 0xd800 && code <= 0xdbff ? NAME_CHARS - 1 : NAME_CHARS);
@@ -56,8 +58,16 @@ export function sanitizeFilename(name: unknown): string {
     }
     s = out;
   }
-  s = s.trim();
-  return s === '' || /^\.+$/.test(s) ? 'untitled' : s;
+  s = s.replace(/[. ]+$/, '');
+  return RESERVED.test(s) ? '_' + s : s;
+}
+
+// The folder name exactly as the export writes it, so the dialog never promises another place.
+export function sanitizeFilename(name: unknown, fallback?: unknown): string {
+  const safe = safeName(name);
+  if (safe) return safe;
+  const other = fallback === undefined ? '' : safeName(fallback);
+  return other ? `untitled ${other}` : 'untitled';
 }
 
 /** The tag the export puts first in every row's tags. */
@@ -145,7 +155,7 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
   function draw(): void {
     const n = count();
     const dest = DESTINATIONS.find((d) => d.id === st.format) ?? DESTINATIONS[0];
-    const safeName = sanitizeFilename(show!.name);
+    const folderName = sanitizeFilename(show!.name, show!.id);
     fill(
       box,
       modalHead(`Export ${show!.name} exhibitors`, `${fmt(show!.exhibitorCount ?? 0)} companies · ${rowIds.length ? `${fmt(rowIds.length)} selected` : 'filter: all'}`),
@@ -184,7 +194,7 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
           h(
             'label.field',
             h('span.label', 'Save to'),
-            h('input.input.ellipsis', { readonly: true, value: `Documents / Verno / ${safeName}`, style: { color: 'var(--text-secondary)', textOverflow: 'ellipsis' } }),
+            h('input.input.ellipsis', { readonly: true, value: `Documents / Verno / ${folderName}`, style: { color: 'var(--text-secondary)', textOverflow: 'ellipsis' } }),
           ),
           h(
             'label.field',

@@ -1,6 +1,7 @@
 // What we fix of the `claude` command line: the arguments of each use, the
 // MCP configuration it is handed, the input lines it reads and the fields we
 // take from the JSON lines it writes.
+import { PrivateFile } from '../../platform/claude.ts';
 
 /** Every use: one headless run with streaming JSON out and nothing of the user's own set-up loaded. */
 export const BASE_ARGS: readonly string[] = ['-p', '--output-format', 'stream-json', '--verbose', '--strict-mcp-config', '--setting-sources', '', '--disable-slash-commands'];
@@ -16,15 +17,25 @@ export interface McpConnection {
   token: string;
 }
 
-/** The `--mcp-config` value: our endpoint as the server `verno`, with its bearer token. */
+/** The MCP configuration: our endpoint as the server `verno`, with its bearer token. */
 export function mcpConfig(mcp: McpConnection): string {
   return JSON.stringify({ mcpServers: { verno: { type: 'http', url: mcp.url, headers: { Authorization: 'Bearer ' + mcp.token } } } });
+}
+
+/**
+ * The configuration as the file that `--mcp-config` names: on the command line
+ * the bearer token would be readable by every account. Hand it to the child
+ * (`files`), which removes it when it ends.
+ */
+export function mcpConfigFile(mcp: McpConnection): PrivateFile {
+  return new PrivateFile('mcp.json', mcpConfig(mcp));
 }
 
 const modelArgs = (model: string | undefined): string[] => (model && model !== 'default' ? ['--model', model] : []);
 
 export interface ResearchArgs {
-  mcp: McpConnection;
+  /** The MCP configuration's file (`mcpConfigFile`). */
+  mcpConfig: string;
   /** The run's built-in tools, comma-separated ("WebSearch", "WebSearch,WebFetch"). */
   tools: string;
   systemPrompt: string;
@@ -41,7 +52,7 @@ export function researchArgs(o: ResearchArgs): string[] {
     ...BASE_ARGS,
     '--no-session-persistence',
     '--mcp-config',
-    mcpConfig(o.mcp),
+    o.mcpConfig,
     '--tools',
     builtIn.join(','),
     '--allowedTools',
@@ -55,7 +66,8 @@ export function researchArgs(o: ResearchArgs): string[] {
 }
 
 export interface AssistantArgs {
-  mcp: McpConnection;
+  /** The MCP configuration's file (`mcpConfigFile`). */
+  mcpConfig: string;
   systemPrompt: string;
   model?: string;
   /** The saved conversation to go on with. */
@@ -69,7 +81,7 @@ export function assistantArgs(o: AssistantArgs): string[] {
     'stream-json',
     '--include-partial-messages',
     '--mcp-config',
-    mcpConfig(o.mcp),
+    o.mcpConfig,
     '--tools',
     ASSISTANT_TOOLS,
     '--allowedTools',

@@ -165,7 +165,7 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
   private async runCheck(): Promise<void> {
     const bin = await this.find(this.claudePath);
     if (!bin) throw new Error(NOT_INSTALLED);
-    fs.mkdirSync(this.workDir, { recursive: true });
+    fs.mkdirSync(this.workDir, { recursive: true, mode: 0o700 });
     let held: unknown;
     let heldAny = false;
     // Claude Code reports a missing login as its result line, not on standard error.
