@@ -76,6 +76,8 @@ export interface EndpointRecord {
   method: string;
   postData: string;
   requestHeaders: Record<string, string>;
+  /** The response's paging headers only (`pagingHeaders`). */
+  responseHeaders: Record<string, string>;
   status: number;
   mimeType: string;
   bytes: number;
@@ -208,6 +210,20 @@ export function headerTotal(headers: Record<string, string> | undefined | null):
 }
 
 /**
+ * The response headers that say how a list pages: Link (RFC 8288),
+ * Content-Range, and X- headers about totals, pages, cursors or continuations.
+ * Nothing else of a response (cookies, tokens) is kept.
+ */
+export function pagingHeaders(headers: Record<string, string> | undefined | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const low = name.toLowerCase();
+    if (low === 'link' || low === 'content-range' || /^x-(?:[a-z0-9-]*-)?(?:total|count|next|page|pages|cursor|continuation)(?:-[a-z0-9-]*)?$/.test(low)) out[low] = String(value);
+  }
+  return out;
+}
+
+/**
  * The arrays of objects inside a parsed document, best first. `statedTotal`
  * (from the response's headers) stands for the lists at the top of the
  * document that state none themselves.
@@ -283,6 +299,32 @@ export function flatten(record: Record<string, unknown>): RawRecord {
   };
   walk(record, '', 0);
   return out;
+}
+
+/**
+ * The guards that APIs put before JSON so that a page including it as a script
+ * runs nothing useful (JSON hijacking): `)]}'` with an optional comma (Angular,
+ * Google), `while(1);`, `for(;;);`, `throw 1;`, `{}&&`, `&&&START&&&`, and the
+ * comment wrapper `/*-secure- … *\/`. Spaces and line breaks may follow any.
+ */
+const JSON_GUARD = /^\s*(?:\)\]\}'?,?|while\s*\(\s*(?:1|true)\s*\)\s*;?|for\s*\(\s*;\s*;\s*\)\s*;?|throw\s+1\s*;|\{\s*\}\s*&&|&&&START&&&)/;
+const SECURE_COMMENT = /^\s*\/\*-secure-([\s\S]*)\*\/\s*$/;
+
+/** A response body as JSON, read past an anti-hijacking guard; throws when it is no JSON. */
+export function parseJsonBody(text: string): unknown {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  try {
+    return JSON.parse(body);
+  } catch (err) {
+    const secure = SECURE_COMMENT.exec(body);
+    if (secure) return JSON.parse(secure[1]);
+    const guard = JSON_GUARD.exec(body);
+    if (!guard) throw err;
+    let rest = body.slice(guard[0].length);
+    // Salesforce's guard closes too.
+    if (guard[0].endsWith('&&&START&&&')) rest = rest.replace(/&&&END&&&\s*$/, '');
+    return JSON.parse(rest);
+  }
 }
 
 /** The value at a path such as "$.data.items[0].list", or undefined. */
@@ -493,7 +535,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     if (body.base64Encoded || gen !== this.generation || !this.attached) return;
     let data: unknown;
     try {
-      data = JSON.parse(body.body);
+      data = parseJsonBody(body.body);
     } catch {
       return;
     }
@@ -505,6 +547,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
       method: meta.method,
       postData: meta.postData,
       requestHeaders: meta.headers,
+      responseHeaders: pagingHeaders(meta.responseHeaders),
       status: meta.status,
       mimeType: meta.mimeType,
       bytes: e.encodedDataLength > 0 ? e.encodedDataLength : body.body.length,
