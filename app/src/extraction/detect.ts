@@ -276,7 +276,30 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
 
 export const PAGE_KEYS: readonly string[] = ['page', 'pagenumber', 'page_number', 'pageindex', 'page_index', 'pageno', 'p', 'currentpage'];
 export const OFFSET_KEYS: readonly string[] = ['offset', 'start', 'skip', 'from', 'startindex', 'start_index', 'startrow'];
-export const SIZE_KEYS: readonly string[] = ['size', 'limit', 'pagesize', 'page_size', 'per_page', 'perpage', 'rows', 'count', 'take', 'max', 'maxresults', 'num'];
+export const SIZE_KEYS: readonly string[] = [
+  'size',
+  'limit',
+  'pagesize',
+  'page_size',
+  'per_page',
+  'perpage',
+  'rows',
+  'count',
+  'take',
+  'max',
+  'maxresults',
+  'num',
+  'hitsperpage',
+  'length',
+  'first',
+  'itemsperpage',
+  'items_per_page',
+];
+/**
+ * The far end of a window that a start or offset key opens (`startIndex`/`stopIndex`,
+ * `from`/`to`, `start`/`end`): a replay moves it with the start, so the window keeps its width.
+ */
+export const WINDOW_END_KEYS: readonly string[] = ['stopindex', 'stop_index', 'endindex', 'end_index', 'stop', 'end', 'to', 'until', 'endrow', 'end_row', 'last', 'lastindex'];
 
 export interface NextPageRequest {
   url: string;
@@ -308,117 +331,291 @@ function paramValue(piece: string): string {
   }
 }
 
-type JsonPath = (string | number)[];
-
-function findNumberKey(node: unknown, names: readonly string[], path: JsonPath = []): { path: JsonPath; value: number } | null {
-  if (Array.isArray(node)) {
-    for (let i = 0; i < node.length; i++) {
-      const hit = findNumberKey(node[i], names, [...path, i]);
-      if (hit) return hit;
+/**
+ * `text` percent-encoded the way `raw` was: characters the site left as they
+ * are stay so, a space becomes "+" where the site wrote one, and escapes take
+ * the site's hex case. Unreserved characters are never escaped; the
+ * separators of a query always are.
+ */
+export function encodeLike(raw: string, text: string): string {
+  const literal = new Set(raw.replace(/%[0-9a-f]{2}/gi, '').split(''));
+  const lower = /%[0-9a-f]*[a-f]/.test(raw) && !/%[0-9A-F]*[A-F]/.test(raw);
+  const plus = raw.includes('+');
+  let out = '';
+  for (const ch of text) {
+    if (/[A-Za-z0-9\-_.~]/.test(ch) || (literal.has(ch) && !/[&=#%+\s]/.test(ch) && ch.charCodeAt(0) < 128)) out += ch;
+    else if (ch === ' ' && plus) out += '+';
+    else {
+      const esc = encodeURIComponent(ch).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+      out += lower ? esc.toLowerCase() : esc;
     }
-    return null;
   }
-  if (node && typeof node === 'object') {
-    for (const [k, v] of Object.entries(node)) {
-      if (typeof v === 'number' && Number.isFinite(v) && names.includes(k.toLowerCase())) return { path: [...path, k], value: v };
-      if (v && typeof v === 'object') {
-        const hit = findNumberKey(v, names, [...path, k]);
-        if (hit) return hit;
-      }
-    }
-  }
-  return null;
+  return out;
 }
 
-function setAt(root: unknown, path: JsonPath, value: number): void {
-  let node = root as Record<string | number, unknown>;
-  for (let i = 0; i < path.length - 1; i++) node = node[path[i]!] as Record<string | number, unknown>;
-  node[path[path.length - 1]!] = value;
+/**
+ * One value of a request that paging may change: a query or form parameter, or
+ * a JSON member, at the top of the request or inside another value that holds
+ * encoded parameters or JSON (a search service's `params` string, GraphQL's
+ * `variables` in a query). `set` writes the new value back, re-encoded as the
+ * site wrote it, up to the request itself.
+ */
+interface Slot {
+  name: string;
+  /** A form value as text; a JSON member as it is. */
+  value: unknown;
+  /** JSON members hold numbers as numbers; form values are text. */
+  form: boolean;
+  /** The slots beside it (its query, form string or object). */
+  group: Slot[];
+  /** Inside another value's encoding. */
+  nested: boolean;
+  set(v: string | number): void;
+  /** Adds a slot to its group: a parameter to its query or form string, a member to its object. */
+  addBeside(name: string, value: string): void;
 }
 
-export function pager(url: string, method: string, postData: string, pageSize: number): PageMaker | null {
-  let u: URL;
+/** A request taken apart into its slots; `url` and `body` follow every `set`. */
+interface Draft {
+  url: string;
+  body: string;
+  /** Every slot, depth first in request order: the query, then the body. */
+  slots: Slot[];
+  /** Adds a slot at the top: to the query of a request without a body, to a JSON body's root object. */
+  add: ((name: string, value: string) => void) | null;
+}
+
+const FORM_TEXT = /^[^=&\s{}[\]"]+=[^&\s]*(?:&[^=&\s]+=[^&\s]*)*$/;
+const JSON_TEXT = /^\s*[{[]/;
+
+function parseJsonText(text: string): unknown {
+  if (!JSON_TEXT.test(text)) return undefined;
   try {
-    u = new URL(url);
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The slots of a form string; `write` gets the string back after a change. */
+function formSlots(text: string, nested: boolean, out: Slot[], write: (text: string) => void): Slot[] {
+  const pieces = text.split('&');
+  const group: Slot[] = [];
+  pieces.forEach((piece, i) => {
+    const eq = piece.indexOf('=');
+    const rawName = eq >= 0 ? piece.slice(0, eq) : piece;
+    const rawValue = eq >= 0 ? piece.slice(eq + 1) : '';
+    const value = paramValue(piece);
+    const slot: Slot = {
+      name: paramName(piece),
+      value,
+      form: true,
+      group,
+      nested,
+      set(v) {
+        pieces[i] = rawName + '=' + (typeof v === 'number' ? String(v) : encodeLike(rawValue, v));
+        write(pieces.join('&'));
+      },
+      addBeside(name, v) {
+        pieces.push(encodeURIComponent(name) + '=' + encodeLike(rawValue, v));
+        write(pieces.join('&'));
+      },
+    };
+    group.push(slot);
+    out.push(slot);
+    innerSlots(value, out, (t) => slot.set(t));
+  });
+  return group;
+}
+
+/** The slots of a JSON value (changed in place; `write` is told after each change). */
+function jsonSlots(node: unknown, nested: boolean, out: Slot[], write: () => void): void {
+  if (Array.isArray(node)) {
+    for (const el of node) jsonSlots(el, nested, out, write);
+    return;
+  }
+  if (!isObject(node)) return;
+  const group: Slot[] = [];
+  for (const [k, v] of Object.entries(node)) {
+    const slot: Slot = {
+      name: k.toLowerCase(),
+      value: v,
+      form: false,
+      group,
+      nested,
+      set(x) {
+        node[k] = x;
+        write();
+      },
+      addBeside(name, x) {
+        node[name] = x;
+        write();
+      },
+    };
+    group.push(slot);
+    out.push(slot);
+    if (v && typeof v === 'object') jsonSlots(v, nested, out, write);
+    else if (typeof v === 'string') innerSlots(v, out, (t) => slot.set(t));
+  }
+}
+
+/** Slots inside a text value that holds JSON or form parameters. */
+function innerSlots(text: string, out: Slot[], write: (text: string) => void): void {
+  const json = parseJsonText(text);
+  if (json !== undefined && json !== null && typeof json === 'object') jsonSlots(json, true, out, () => write(JSON.stringify(json)));
+  else if (text.includes('=') && FORM_TEXT.test(text)) formSlots(text, true, out, write);
+}
+
+function draft(url: string, method: string, postData: string): Draft | null {
+  try {
+    new URL(url);
   } catch {
     return null;
   }
-  // The query is edited as written, so the parameters the site sent keep their own encoding.
   const hashAt = url.indexOf('#');
   const noHash = hashAt >= 0 ? url.slice(0, hashAt) : url;
   const hash = hashAt >= 0 ? url.slice(hashAt) : '';
   const qAt = noHash.indexOf('?');
-  if (qAt >= 0 && u.search) {
-    const head = noHash.slice(0, qAt);
-    const pieces = noHash.slice(qAt + 1).split('&');
-    let size = pageSize;
-    for (const piece of pieces) {
-      const name = paramName(piece);
-      const value = paramValue(piece);
-      if (SIZE_KEYS.includes(name) && DIGITS.test(value)) size = Number(value);
-    }
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i]!;
-      const value = paramValue(piece);
-      if (!DIGITS.test(value)) continue;
-      const name = paramName(piece);
-      const isPage = PAGE_KEYS.includes(name);
-      if (!isPage && !OFFSET_KEYS.includes(name)) continue;
-      const start = Number(value);
-      const step = isPage ? 1 : size;
-      const rawName = piece.slice(0, piece.indexOf('='));
-      return (n) => {
-        const next = pieces.slice();
-        next[i] = `${rawName}=${start + n * step}`;
-        return { url: `${head}?${next.join('&')}${hash}`, body: postData };
+  const head = qAt >= 0 ? noHash.slice(0, qAt) : noHash;
+  const d: Draft = { url, body: postData, slots: [], add: null };
+  // The query is edited as written, so the parameters the site sent keep their own encoding.
+  let query = qAt >= 0 ? noHash.slice(qAt + 1) : '';
+  const writeQuery = (q: string) => {
+    query = q;
+    d.url = head + (q ? '?' + q : '') + hash;
+  };
+  if (query) formSlots(query, false, d.slots, writeQuery);
+  if (!postData) d.add = (name, value) => writeQuery((query ? query + '&' : '') + encodeURIComponent(name) + '=' + encodeURIComponent(value));
+  if (method.toUpperCase() === 'POST' && postData) {
+    const body = parseJsonText(postData);
+    if (body !== undefined && body !== null && typeof body === 'object') {
+      const write = () => {
+        d.body = JSON.stringify(body);
       };
+      jsonSlots(body, false, d.slots, write);
+      if (isObject(body))
+        d.add = (name, value) => {
+          body[name] = value;
+          write();
+        };
     }
   }
-  if (method.toUpperCase() === 'POST' && postData) {
-    let body: unknown;
-    try {
-      body = JSON.parse(postData);
-    } catch {
-      return null;
-    }
-    const page = findNumberKey(body, PAGE_KEYS);
-    const hit = page ?? findNumberKey(body, OFFSET_KEYS);
-    if (!hit) return null;
-    const size = findNumberKey(body, SIZE_KEYS)?.value ?? pageSize;
-    const step = page ? 1 : size;
-    return (n) => {
-      const copy = structuredClone(body);
-      setAt(copy, hit.path, hit.value + n * step);
-      return { url, body: JSON.stringify(copy) };
-    };
+  return d;
+}
+
+/** A number a slot holds: digits in a form value, a JSON number in JSON. */
+function numberIn(slot: Slot): number | null {
+  if (slot.form) return typeof slot.value === 'string' && DIGITS.test(slot.value) ? Number(slot.value) : null;
+  return typeof slot.value === 'number' && Number.isFinite(slot.value) ? slot.value : null;
+}
+
+interface PageSlot {
+  at: number;
+  page: boolean;
+}
+
+/**
+ * Where the page is named: the first page or offset parameter of the query;
+ * else, in a JSON body, the first page key, else the first offset key; else
+ * the same inside an encoded value (a query-string inside the body, JSON in a
+ * query parameter).
+ */
+function findPageSlot(slots: readonly Slot[]): PageSlot | null {
+  const isPage = (s: Slot) => PAGE_KEYS.includes(s.name) && numberIn(s) !== null;
+  const isOffset = (s: Slot) => OFFSET_KEYS.includes(s.name) && numberIn(s) !== null;
+  const query = slots.findIndex((s) => !s.nested && s.form && (isPage(s) || isOffset(s)));
+  if (query >= 0) return { at: query, page: isPage(slots[query]!) };
+  for (const nested of [false, true]) {
+    const inScope = (s: Slot) => s.nested === nested && (nested || !s.form);
+    const page = slots.findIndex((s) => inScope(s) && isPage(s));
+    if (page >= 0) return { at: page, page: true };
+    const offset = slots.findIndex((s) => inScope(s) && isOffset(s));
+    if (offset >= 0) return { at: offset, page: false };
   }
   return null;
 }
 
-/** The page size a request states itself (a size key in its query or its JSON body), or 0. */
+const SLOT_KINDS: readonly ((s: Slot) => boolean)[] = [(s) => !s.nested && s.form, (s) => !s.nested && !s.form, (s) => s.nested];
+
+/**
+ * The page size a request states: a size key beside its page slot, else in
+ * the same part of the request (the query's last, a body's first), else
+ * anywhere; 0 when none.
+ */
+function sizeOf(slots: readonly Slot[], hit: Slot | null): number {
+  const size = (s: Slot) => SIZE_KEYS.includes(s.name) && (numberIn(s) ?? 0) > 0;
+  const last = (list: Slot[]) => (list[0]?.form && !list[0].nested ? list.at(-1) : list[0]);
+  const beside = last(hit?.group.filter(size) ?? []);
+  if (beside) return numberIn(beside)!;
+  const own = hit ? SLOT_KINDS.find((k) => k(hit)) : undefined;
+  for (const kind of own ? [own, ...SLOT_KINDS.filter((k) => k !== own)] : SLOT_KINDS) {
+    const pick = last(slots.filter((s) => kind(s) && size(s)));
+    if (pick) return numberIn(pick)!;
+  }
+  return 0;
+}
+
+export function pager(url: string, method: string, postData: string, pageSize: number): PageMaker | null {
+  const first = draft(url, method, postData);
+  if (!first) return null;
+  const hit = findPageSlot(first.slots);
+  if (!hit) return null;
+  const slot = first.slots[hit.at]!;
+  const start = numberIn(slot)!;
+  const size = sizeOf(first.slots, slot) || pageSize;
+  // A window's far end moves with its start; the window's width is the step.
+  const endAt = hit.page ? -1 : slot.group.findIndex((s) => WINDOW_END_KEYS.includes(s.name) && (numberIn(s) ?? -1) > start);
+  const end = endAt >= 0 ? numberIn(slot.group[endAt]!)! : 0;
+  const width = end - start;
+  const step = hit.page ? 1 : endAt >= 0 ? (pageSize === width ? width : width + 1) : size;
+  const endIndex = endAt >= 0 ? first.slots.indexOf(slot.group[endAt]!) : -1;
+  return (n) => {
+    const d = draft(url, method, postData)!;
+    d.slots[hit.at]!.set(start + n * step);
+    if (endIndex >= 0) d.slots[endIndex]!.set(end + n * step);
+    return { url: d.url, body: d.body };
+  };
+}
+
+/** The page size a request states itself (a size key in its query, its JSON body, or a value encoded in either), or 0. */
 export function requestPageSize(url: string, postData: string): number {
-  let size = 0;
-  const q = url.split('#')[0]!.split('?')[1];
-  if (q) {
-    for (const piece of q.split('&')) {
-      const value = paramValue(piece);
-      if (SIZE_KEYS.includes(paramName(piece)) && DIGITS.test(value)) size = Number(value);
-    }
-  }
-  if (!size && postData) {
-    try {
-      size = findNumberKey(JSON.parse(postData), SIZE_KEYS)?.value ?? 0;
-    } catch {
-      // a form or text body states no size we can read
-    }
-  }
-  return size > 0 ? size : 0;
+  const d = draft(url, postData ? 'POST' : 'GET', postData);
+  if (!d) return 0;
+  const hit = findPageSlot(d.slots);
+  return sizeOf(d.slots, hit ? d.slots[hit.at]! : null);
 }
 
 // Cursor paging: the answer names the next page (a link or a cursor), so page
 // n + 1 is known only once page n has come back.
 const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink']);
-const CURSOR_OUT_KEYS = new Set(['endcursor', 'end_cursor', 'nextcursor', 'next_cursor', 'nextpagetoken', 'next_page_token', 'continuationtoken', 'continuation_token', 'after']);
+/**
+ * Names under which an answer hands over an opaque token for the next page
+ * (connections' `endCursor`, Google's `nextPageToken`, AWS's `NextToken`,
+ * continuation tokens, markers). Further names of this kind belong here; an
+ * `offset` counts only as text (Airtable's), never as a number.
+ */
+const CURSOR_OUT_KEYS = new Set([
+  'endcursor',
+  'end_cursor',
+  'nextcursor',
+  'next_cursor',
+  'next_cursor_str',
+  'nextpagecursor',
+  'next_page_cursor',
+  'nextpagetoken',
+  'next_page_token',
+  'nexttoken',
+  'next_token',
+  'continuationtoken',
+  'continuation_token',
+  'continuation',
+  'nextmarker',
+  'next_marker',
+  'cursor',
+  'after',
+  'offset',
+]);
+/** Names of the request's own slot for a cursor. */
 const CURSOR_IN_KEYS: readonly string[] = [
   'after',
   'cursor',
@@ -429,9 +626,14 @@ const CURSOR_IN_KEYS: readonly string[] = [
   'pagetoken',
   'page_token',
   'nextpagetoken',
+  'next_page_token',
+  'nexttoken',
+  'next_token',
   'continuationtoken',
+  'continuation_token',
   'continuation',
   'starting_after',
+  'marker',
 ];
 const MORE_KEYS = new Set(['hasnextpage', 'has_next_page', 'hasmore', 'has_more', 'more_results', 'moreresults']);
 const LINKISH = /^(?:https?:\/\/|\/|\?)/i;
@@ -440,6 +642,8 @@ interface CursorFind {
   more: boolean | null;
   link: string;
   cursor: string;
+  /** The answer's own name for the cursor. */
+  cursorKey: string;
 }
 
 function findCursor(node: unknown, depth: number, out: CursorFind): void {
@@ -451,23 +655,58 @@ function findCursor(node: unknown, depth: number, out: CursorFind): void {
     else if (NEXT_LINK_KEYS.has(low) && !out.link) {
       const href = typeof v === 'string' ? v : isObject(v) && typeof v.href === 'string' ? v.href : '';
       if (href && LINKISH.test(href)) out.link = href;
-      else if (typeof v === 'string' && v && low === 'next' && !out.cursor) out.cursor = v;
-    } else if (CURSOR_OUT_KEYS.has(low) && typeof v === 'string' && v && !out.cursor) out.cursor = v;
+      else if (typeof v === 'string' && v && low === 'next' && !out.cursor) [out.cursor, out.cursorKey] = [v, k];
+    } else if (CURSOR_OUT_KEYS.has(low) && typeof v === 'string' && v && !out.cursor && !(low === 'offset' && DIGITS.test(v))) [out.cursor, out.cursorKey] = [v, k];
     // Lists hold records, whose own cursors (a connection's edges) are not the page's.
     if (isObject(v)) findCursor(v, depth + 1, out);
   }
 }
 
-function findCursorSlot(node: unknown, path: JsonPath = []): JsonPath | null {
-  if (!isObject(node)) return null;
-  for (const [k, v] of Object.entries(node)) {
-    if (CURSOR_IN_KEYS.includes(k.toLowerCase()) && (typeof v === 'string' || v === null)) return [...path, k];
-    if (isObject(v)) {
-      const hit = findCursorSlot(v, [...path, k]);
-      if (hit) return hit;
+/** The request slot an answer's cursor name asks for when the request has none yet: `nextPageToken` → `pageToken`. */
+function cursorSlotName(answerKey: string): string {
+  const low = answerKey.toLowerCase();
+  if (/^next_?page_?token$/.test(low)) return low.includes('_') ? 'page_token' : 'pageToken';
+  if (low === 'endcursor' || low === 'end_cursor') return 'after';
+  if (/^next_?(?:page_?)?cursor(?:_str)?$/.test(low) || low === 'next') return 'cursor';
+  if (/^next_?marker$/.test(low)) return 'marker';
+  return answerKey;
+}
+
+/** The links of a Link header (RFC 8288): each target with its relation types, in order. */
+export function parseLinkHeader(value: string): { href: string; rels: string[] }[] {
+  const out: { href: string; rels: string[] }[] = [];
+  // Several Link headers reach us joined by line breaks.
+  for (const line of value.split(/\r?\n/)) {
+    let i = 0;
+    while (i < line.length) {
+      const lt = line.indexOf('<', i);
+      if (lt < 0) break;
+      const gt = line.indexOf('>', lt);
+      if (gt < 0) break;
+      let j = gt + 1;
+      let quoted = false;
+      for (; j < line.length; j++) {
+        const c = line[j];
+        if (quoted && c === '\\') j++;
+        else if (c === '"') quoted = !quoted;
+        else if (!quoted && c === ',') break;
+      }
+      const rel = /;\s*rel\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s;,"]+))/i.exec(line.slice(gt + 1, j));
+      out.push({ href: line.slice(lt + 1, gt).trim(), rels: (rel?.[1] ?? rel?.[2] ?? '').toLowerCase().split(/\s+/).filter(Boolean) });
+      i = j + 1;
     }
   }
-  return null;
+  return out;
+}
+
+/** The target of the `next` link a response's Link header names, "" when none. */
+export function linkHeaderNext(headers: Record<string, string> | undefined | null): string {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() !== 'link') continue;
+    const next = parseLinkHeader(String(value)).find((l) => l.rels.includes('next'));
+    if (next?.href) return next.href;
+  }
+  return '';
 }
 
 export type CursorKind = 'link' | 'cursor';
@@ -476,21 +715,35 @@ export interface CursorRequest extends NextPageRequest {
   kind: CursorKind;
 }
 
+/** A captured request with its answer: the answer's body and (where recorded) its headers. */
+export interface AnsweredRequest {
+  url: string;
+  method: string;
+  postData: string;
+  data: unknown;
+  responseHeaders?: Record<string, string>;
+}
+
 /**
  * The request for the page after a captured answer, by the link or cursor the
- * answer gives, or null when it gives none, says there is no next page, or
- * names the same request again. `kind` holds a walk to the way its first page
- * named the next one: a list paged by links ends where the link does, even
- * when its answer still carries a cursor.
+ * answer gives (in its body, or a `rel="next"` Link header), or null when it
+ * gives none, says there is no next page, or names the same request again.
+ * `kind` holds a walk to the way its first page named the next one: a list
+ * paged by links ends where the link does, even when its answer still carries
+ * a cursor. A cursor goes into the request's own slot for it (in the query, the
+ * JSON body, or a value encoded in either); a request that has none yet and is
+ * not paged by number gets the slot the answer's name asks for
+ * (`nextPageToken` → `pageToken`).
  */
-export function cursorNext(req: { url: string; method: string; postData: string; data: unknown }, kind?: CursorKind): CursorRequest | null {
-  const found: CursorFind = { more: null, link: '', cursor: '' };
+export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorRequest | null {
+  const found: CursorFind = { more: null, link: '', cursor: '', cursorKey: '' };
   findCursor(req.data, 0, found);
   if (found.more === false) return null;
   const same = (n: NextPageRequest) => n.url === req.url && n.body === req.postData;
-  if (found.link) {
+  const link = found.link || linkHeaderNext(req.responseHeaders);
+  if (link) {
     try {
-      const url = new URL(found.link, req.url);
+      const url = new URL(link, req.url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
       const next = { url: url.href, body: req.postData, kind: 'link' as const };
       return same(next) ? null : next;
@@ -499,36 +752,26 @@ export function cursorNext(req: { url: string; method: string; postData: string;
     }
   }
   if (!found.cursor || kind === 'link') return null;
-  const hashAt = req.url.indexOf('#');
-  const noHash = hashAt >= 0 ? req.url.slice(0, hashAt) : req.url;
-  const qAt = noHash.indexOf('?');
-  if (qAt >= 0) {
-    const pieces = noHash.slice(qAt + 1).split('&');
-    const at = pieces.findIndex((p) => CURSOR_IN_KEYS.includes(paramName(p)));
-    if (at >= 0) {
-      const raw = pieces[at]!;
-      const name = raw.includes('=') ? raw.slice(0, raw.indexOf('=')) : raw;
-      pieces[at] = name + '=' + encodeURIComponent(found.cursor);
-      const next = { url: noHash.slice(0, qAt) + '?' + pieces.join('&') + (hashAt >= 0 ? req.url.slice(hashAt) : ''), body: req.postData, kind: 'cursor' as const };
-      return same(next) ? null : next;
-    }
+  const d = draft(req.url, req.method, req.postData);
+  if (!d) return null;
+  const holds = (s: Slot) => s.form || typeof s.value === 'string' || s.value === null;
+  const inQuery = d.slots.find((s) => !s.nested && s.form && CURSOR_IN_KEYS.includes(s.name));
+  const slot = inQuery ?? d.slots.find((s) => !s.nested && !s.form && holds(s) && CURSOR_IN_KEYS.includes(s.name)) ?? d.slots.find((s) => s.nested && holds(s) && CURSOR_IN_KEYS.includes(s.name));
+  if (slot) slot.set(found.cursor);
+  else {
+    // A request paged by number is not paged by token.
+    if (findPageSlot(d.slots)) return null;
+    const want = cursorSlotName(found.cursorKey);
+    const named = d.slots.find((s) => s.name === want.toLowerCase() && holds(s));
+    // Beside the page size the request states, else at its top.
+    const size = d.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? d.slots.find((s) => SIZE_KEYS.includes(s.name));
+    if (named) named.set(found.cursor);
+    else if (size) size.addBeside(want, found.cursor);
+    else if (d.add) d.add(want, found.cursor);
+    else return null;
   }
-  if (req.method.toUpperCase() === 'POST' && req.postData) {
-    let body: unknown;
-    try {
-      body = JSON.parse(req.postData);
-    } catch {
-      return null;
-    }
-    const slot = findCursorSlot(body);
-    if (!slot) return null;
-    let node = body as Record<string | number, unknown>;
-    for (let i = 0; i < slot.length - 1; i++) node = node[slot[i]!] as Record<string | number, unknown>;
-    node[slot[slot.length - 1]!] = found.cursor;
-    const next = { url: req.url, body: JSON.stringify(body), kind: 'cursor' as const };
-    return same(next) ? null : next;
-  }
-  return null;
+  const next = { url: d.url, body: d.body, kind: 'cursor' as const };
+  return same(next) ? null : next;
 }
 
 /** A captured request, with its answer, that a job can page from. */
@@ -538,21 +781,37 @@ export interface PagingSource extends NextPageRequest {
   postData: string;
   requestHeaders: Record<string, string>;
   data: unknown;
+  /** The answer's paging headers (Link...). */
+  responseHeaders: Record<string, string>;
 }
 
-/** The last captured answer of the list (the furthest page the site or a replay fetched), or null. */
+/**
+ * The last captured answer of the list (the furthest page the site or a replay
+ * fetched), or with `earliest` the first one, or null.
+ */
 export function lastPage(
-  recorder: CaptureListing & { get(id: string): { data?: unknown; requestHeaders?: Record<string, string> } | null },
+  recorder: CaptureListing & { get(id: string): { data?: unknown; requestHeaders?: Record<string, string>; responseHeaders?: Record<string, string> } | null },
   signature: ReadonlySet<string>,
   source: ListSource | null,
+  earliest = false,
 ): PagingSource | null {
   const batches = matchingBatches(recorder, signature, source);
+  if (earliest) batches.reverse();
   const caps = new Map(recorder.list().map((c) => [c.id, c]));
   for (let i = batches.length - 1; i >= 0; i--) {
     const cap = caps.get(batches[i]!.endpointId);
     const rec = cap ? recorder.get(cap.id) : null;
     if (!cap || !rec) continue;
-    return { endpointId: cap.id, url: cap.url, method: cap.method, postData: cap.postData, body: cap.postData, requestHeaders: rec.requestHeaders ?? {}, data: rec.data };
+    return {
+      endpointId: cap.id,
+      url: cap.url,
+      method: cap.method,
+      postData: cap.postData,
+      body: cap.postData,
+      requestHeaders: rec.requestHeaders ?? {},
+      data: rec.data,
+      responseHeaders: rec.responseHeaders ?? {},
+    };
   }
   return null;
 }

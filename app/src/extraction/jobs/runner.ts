@@ -520,7 +520,7 @@ export class JobRunner {
     const view = walk.view;
     const first = walk.pagingFrom();
     if (!first) return;
-    const maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount);
+    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount);
     let kind: CursorKind | undefined;
     if (!maker) {
       const probe = cursorNext(first);
@@ -531,6 +531,7 @@ export class JobRunner {
     let empty = 0;
     let failed = 0;
     let previous = '';
+    let restarted = false;
     for (let n = 1; n < MAX_PAGES && (walk.rows.length < job.stats.expected || walk.lastFull()); n++) {
       if (await this.gate(job, entry)) return;
       let req: NextPageRequest | null;
@@ -563,7 +564,14 @@ export class JobRunner {
       empty = added > 0 ? 0 : empty + 1;
       if (empty >= 3) {
         walk.end = failed >= 3 ? 'failed' : 'empty';
-        return;
+        // A list the site read by its two ends (a virtualised list's first and last windows) has
+        // its middle left: page on from its first page, once.
+        const earliest: ReturnType<Walk['pagingFrom']> = maker && !restarted && failed < 3 && walk.rows.length < job.stats.expected ? walk.pagingFrom(true) : null;
+        const again: ReturnType<typeof pager> =
+          earliest && earliest.endpointId !== first.endpointId ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount) : null;
+        if (!again) return;
+        [maker, restarted, empty, n] = [again, true, 0, 0];
+        continue;
       }
       this.touch(job);
       await this.sleep(delay);
@@ -888,11 +896,11 @@ class Walk {
     return this.batches().length;
   }
 
-  /** The request to page from: the list's last captured answer, with the first page's size. */
-  pagingFrom() {
+  /** The request to page from: the list's last captured answer (or with `earliest` its first), with the first page's size. */
+  pagingFrom(earliest = false) {
     if (!this.signature) return null;
     const batches = this.batches();
-    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path } : this.source);
+    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path } : this.source, earliest);
     if (!last) return null;
     return { ...last, firstCount: batches[0]?.count ?? 0 };
   }
