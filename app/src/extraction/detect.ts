@@ -7,6 +7,7 @@ import {
   coverage,
   dedupeRows,
   isExhibitor,
+  joinById,
   normalizeRow,
   normalizeRows,
   rowKey,
@@ -180,6 +181,32 @@ export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet
 
 /** The part of the recorder that choosing a list reads. */
 export type ListRecorder = Pick<CaptureSession, 'list'> & { get(id: string): { data: unknown } | null };
+
+/**
+ * Joins onto the directory's rows what other captured lists say of them by
+ * exhibitor id (a booths or stands resource the floor plan loads beside the
+ * list; see `joinById`). Answers the number of rows that gained a field.
+ */
+export function joinSideLists(rows: readonly ExhibitorRow[], recorder: CaptureListing & { get(id: string): { data?: unknown } | null }, source: ListSource): number {
+  const own = endpointKey(source.url);
+  let filled = 0;
+  const seen = new Set<string>();
+  for (const cap of recorder.list()) {
+    for (const c of cap.candidates) {
+      if (endpointKey(cap.url) === own && c.path === source.path) continue;
+      const key = endpointKey(cap.url) + '\n' + c.path;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const list = getByPath(recorder.get(cap.id)?.data, c.path);
+      if (!Array.isArray(list)) continue;
+      filled += joinById(
+        rows,
+        list.filter(isObject).map((el) => flatten(el)),
+      );
+    }
+  }
+  return filled;
+}
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -1070,6 +1097,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       mapping,
     );
     const unique = dedupeRows(rows).rows;
+    joinSideLists(unique, view.capture, source);
     const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);
     Object.assign(result, {

@@ -7,6 +7,7 @@ import {
   distinctExhibitors,
   exhibitorTotal,
   extractDom,
+  joinSideLists,
   lastPage,
   matchingBatches,
   pager,
@@ -927,6 +928,7 @@ class Walk {
       }
       const mapping = this.mapping;
       const fresh = records.map((r) => normalizeRow(r, mapping, job.url));
+      if (this.source) joinSideLists(fresh, capture, this.source);
       added += this.collect(fresh.filter((row) => isExhibitor(row, mapping)));
       const total = exhibitorTotal(batch.total, batch.count, distinctExhibitors(fresh, mapping));
       if (total > job.stats.expected) job.stats.expected = total;
