@@ -19,6 +19,17 @@ const many = (prefix: string, from: number, n: number) => Array.from({ length: n
 const json = (v: unknown) => ({ type: 'application/json', body: JSON.stringify(v) });
 const q = (req: SeenRequest) => new URL(req.path, 'http://x').searchParams;
 
+// Cards whose only hints are utility classes: each shows its city and country on one line and links out to `site(i)`.
+const cardsPage = (site: (i: number) => string) =>
+  '<!doctype html><title>Cards</title><ul>' +
+  Array.from(
+    { length: 10 },
+    (_, i) =>
+      `<li class="p-4 shadow"><h3 class="text-sm">Maker ${i} Ltd</h3><p class="text-gray-500">Osaka, Japan</p><a href="/exhibitor/${i}">Details</a>` +
+      `<a href="https://www.linkedin.com/company/m${i}">in</a><a href="${site(i)}" target="_blank">Website</a></li>`,
+  ).join('') +
+  '</ul>';
+
 let server: FixtureServer;
 let engine: Engine;
 let data: string;
@@ -75,6 +86,8 @@ beforeAll(async () => {
     '/slow-page': () => new Promise<never>(() => {}),
     '/cookie-page': { type: 'text/html', body: '<p>hello</p>', headers: { 'set-cookie': 'sid=site42; Path=/' } },
     '/replay-echo': json({ items: many('Echo', 0, 5) }),
+    '/detect/own-sites': { type: 'text/html', body: cardsPage((i) => `https://www.maker-${i}.example.org/`) },
+    '/detect/one-shop': { type: 'text/html', body: cardsPage(() => 'https://tickets.example.org/buy?show=27') },
   });
   data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-detect-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
@@ -209,6 +222,16 @@ describe('page mode', () => {
     expect(r.showName).toBe('Framed Cards Show');
     expect(r.nextLabel).toBe('');
     expect(r.paging).toBe('single');
+  });
+
+  it.each([
+    ['each card’s own site is its website', '/detect/own-sites', 'https://www.maker-3.example.org/'],
+    ['one address on every card is nobody’s website', '/detect/one-shop', ''],
+  ])('%s, and the country its text shows is read', async (_name, page, website) => {
+    const r = await run(server.url(page));
+    expect(r.mode).toBe('dom');
+    expect(r.found).toBe(10);
+    expect(r.sample[3]).toMatchObject({ company: 'Maker 3 Ltd', country: 'Japan', website, profileUrl: server.url('/exhibitor/3') });
   });
 
   it('a load-more button', async () => {

@@ -5,6 +5,7 @@ import {
   absolutize,
   buildMapping,
   clean,
+  countryIn,
   coverage,
   dataScore,
   domainOf,
@@ -371,6 +372,22 @@ describe('fields a person sees, under other names', () => {
     expect(got).toEqual(list.slice(0, got.length));
     expect(objectList('["a","b"]')).toBeNull();
     expect(objectList('[{"a": "x\\"}, {"')).toBeNull();
+  });
+});
+
+describe('countryIn', () => {
+  it.each([
+    ['a line of its own', 'Acme Labs\nStand 1200\nGermany', 'Acme Labs', 'Germany'],
+    ['after a city and a comma', 'Acme Labs\nLyon, France', 'Acme Labs', 'France'],
+    ['between separators', 'Acme Labs · Stand 3 · United States', 'Acme Labs', 'United States'],
+    ['after a label', 'Acme Labs\nCountry: Spain', 'Acme Labs', 'Spain'],
+    ['in the page’s language', 'Acme GmbH\nDeutschland', 'Acme GmbH', 'Deutschland'],
+    ['a short name', 'Acme Inc\nAustin, USA', 'Acme Inc', 'USA'],
+    ['never the company’s own name', 'Jordan\nStand 4', 'Jordan', ''],
+    ['never inside other words', 'Nordic Systems\nGeorgia Tech spin-off\nFrance Foods partner', 'Nordic Systems', ''],
+    ['nothing at all', 'Acme\nStand 12', 'Acme', ''],
+  ])('%s', (_name, text, company, want) => {
+    expect(countryIn(text, company)).toBe(want);
   });
 });
 

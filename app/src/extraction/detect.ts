@@ -4,8 +4,10 @@
 
 import {
   buildMapping,
+  countryIn,
   coverage,
   dedupeRows,
+  domainOf,
   isExhibitor,
   joinById,
   normalizeRow,
@@ -864,6 +866,44 @@ export const AUTO_FIELDS: readonly RecipeField[] = [
   { name: 'logo', selector: 'img', attr: 'src' },
 ];
 
+/** Links of a card that lead to a social network or a map, never to the company's own site. */
+const NOT_SITES = [
+  'linkedin.',
+  'facebook.',
+  'twitter.',
+  'x.com/',
+  'instagram.',
+  'youtube.',
+  'youtu.be',
+  'xing.',
+  'tiktok.',
+  'pinterest.',
+  'wa.me/',
+  't.me/',
+  'maps.google',
+  'google.com/maps',
+  'goo.gl/',
+];
+/** The field that holds a row's whole visible text, read for what no selector names (a country shown without a class). */
+export const ROW_TEXT_FIELD = '_text';
+
+/**
+ * The fields read with a guessed row selector on a page: `AUTO_FIELDS`, the
+ * row's first link away from the directory's own site (and from social
+ * networks) as its website, and the row's whole text.
+ */
+export function autoFields(pageUrl: string): RecipeField[] {
+  let site = '';
+  try {
+    const host = new URL(pageUrl).host;
+    site = /^[\d.:[\]]+$/.test(host) ? host : host.split('.').slice(-2).join('.');
+  } catch {
+    // no address to keep the directory's own links apart by
+  }
+  const not = [...(site ? [site] : []), ...NOT_SITES].map((w) => `:not([href*="${w.replace(/"/g, '')}" i])`).join('');
+  return [...AUTO_FIELDS.map((f) => ({ ...f })), { name: 'website', selector: `a[href^="http" i]${not}`, attr: 'href' }, { name: ROW_TEXT_FIELD, selector: '', attr: 'text' }];
+}
+
 /** How long detection waits for the page to load, and for each page script, before it gives up. */
 export const DETECT_TIMEOUT_MS = 60_000;
 const SETTLE_MS = 1200;
@@ -972,8 +1012,17 @@ export async function extractDom(view: SiteView, rowSelector: string, fields: re
   const rows: ExhibitorRow[] = [];
   for (const raw of best) {
     const row = normalizeRow(raw, mapping, baseUrl);
-    if (row.company) rows.push(row);
+    if (!row.company) continue;
+    if (Object.hasOwn(raw, ROW_TEXT_FIELD)) {
+      if (!row.country) row.country = countryIn(String(raw[ROW_TEXT_FIELD] ?? ''), row.company);
+      const { [ROW_TEXT_FIELD]: _text, ...rest } = row.raw ?? {};
+      row.raw = rest;
+    }
+    rows.push(row);
   }
+  // One address on most rows (the show's ticket shop, a platform's own page) is no company's website.
+  const sites = rows.map((r) => domainOf(r.website)).filter(Boolean);
+  if (sites.length > 1 && new Set(sites).size * 5 < sites.length * 4) for (const r of rows) r.website = '';
   return rows;
 }
 
@@ -1047,7 +1096,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
 
   // The page's own list first: a captured JSON list wins only when it is the one the page shows.
   let rowSelector = '';
-  let fields: readonly RecipeField[] = AUTO_FIELDS;
+  let fields: readonly RecipeField[] = autoFields(currentUrl);
   const fromRecipe = !!recipe?.rowSelector;
   let suggestions: RowSuggestion[] | undefined;
   if (recipe?.rowSelector) {

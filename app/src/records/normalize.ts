@@ -597,6 +597,79 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
   };
 }
 
+// ---------------------------------------------------------------------------
+// Countries named in a row's text
+
+/** Region codes that name no country. */
+const NOT_COUNTRIES = new Set(['AC', 'CP', 'CQ', 'DG', 'EA', 'EU', 'EZ', 'IC', 'QO', 'TA', 'UN', 'XA', 'XB', 'ZZ']);
+const COUNTRY_LANGUAGES = ['en', 'de', 'fr', 'es', 'it', 'nl', 'pt'];
+/** Short and older names that lists use besides the standard ones. */
+const COUNTRY_ALIASES = [
+  'USA',
+  'U.S.A.',
+  'US',
+  'UK',
+  'U.K.',
+  'Great Britain',
+  'England',
+  'Scotland',
+  'Wales',
+  'Northern Ireland',
+  'Turkey',
+  'Czech Republic',
+  'Korea',
+  'South Korea',
+  'Russia',
+  'Holland',
+  'UAE',
+  'Vietnam',
+];
+let countryNames: Map<string, string> | null = null;
+
+/** Lower-case country name → the name as written, in the languages directories are commonly shown in. */
+function countries(): Map<string, string> {
+  if (countryNames) return countryNames;
+  const names = new Map<string, string>();
+  for (const lang of COUNTRY_LANGUAGES) {
+    let display: Intl.DisplayNames;
+    try {
+      display = new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' });
+    } catch {
+      continue;
+    }
+    for (let a = 65; a <= 90; a++) {
+      for (let b = 65; b <= 90; b++) {
+        const code = String.fromCharCode(a, b);
+        if (NOT_COUNTRIES.has(code)) continue;
+        const name = display.of(code);
+        if (name && !names.has(name.toLowerCase())) names.set(name.toLowerCase(), name);
+      }
+    }
+  }
+  for (const alias of COUNTRY_ALIASES) if (!names.has(alias.toLowerCase())) names.set(alias.toLowerCase(), alias);
+  countryNames = names;
+  return names;
+}
+
+/**
+ * The country a row's visible text names: a line (or a piece between "·",
+ * "|" or "/") that is a country's name, or ends one after a comma ("Lyon,
+ * France"). The company's own name never counts. "" when none.
+ */
+export function countryIn(text: string, company = ''): string {
+  const names = countries();
+  const own = company.trim().toLowerCase();
+  for (const line of text.split(/\r?\n|\s[·|•/]\s/)) {
+    const piece = line.trim();
+    if (!piece || piece.length > 80 || piece.toLowerCase() === own) continue;
+    const whole = names.get(piece.toLowerCase().replace(/^(?:country|land|pays|país|paese)\s*:\s*/i, ''));
+    if (whole) return whole;
+    const tail = piece.split(',').at(-1)!.trim().toLowerCase();
+    if (piece.includes(',') && names.has(tail)) return names.get(tail)!;
+  }
+  return '';
+}
+
 /** A record's own id keys, best first. */
 const OWN_ID_KEYS: readonly string[] = ['id', '_id', 'uuid', 'objectid', 'exhibitorid', 'exhibitor_id', 'exhibitoruuid', 'companyid', 'company_id'];
 /** Keys by which a side list names the exhibitor a record belongs to: "exhibitorId", "exhibitor.id", "company_uuid". */
