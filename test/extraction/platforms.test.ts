@@ -366,6 +366,40 @@ describe('paging inside encoded values and windows', () => {
     ],
     ['an exclusive from/to window keeps its width', 'https://x.test/api/rows?from=0&to=20', 'GET', '', null, ['https://x.test/api/rows?from=20&to=40', 'https://x.test/api/rows?from=40&to=60']],
     ['a start/end window in a JSON body', 'https://x.test/api/rows', 'POST', '{"range":{"start":10,"end":29}}', ['{"range":{"start":30,"end":49}}', '{"range":{"start":50,"end":69}}'], null],
+    [
+      'the hits request, not the facet request before it that asks for no rows',
+      'https://x.test/1/indexes/*/queries',
+      'POST',
+      JSON.stringify({
+        requests: [
+          { indexName: 'e', params: 'hitsPerPage=0&page=0&facets=country' },
+          { indexName: 'e', params: 'hitsPerPage=24&page=0' },
+        ],
+      }),
+      [
+        JSON.stringify({
+          requests: [
+            { indexName: 'e', params: 'hitsPerPage=0&page=0&facets=country' },
+            { indexName: 'e', params: 'hitsPerPage=24&page=1' },
+          ],
+        }),
+        JSON.stringify({
+          requests: [
+            { indexName: 'e', params: 'hitsPerPage=0&page=0&facets=country' },
+            { indexName: 'e', params: 'hitsPerPage=24&page=2' },
+          ],
+        }),
+      ],
+      null,
+    ],
+    [
+      'a server-side grid’s exclusive startRow/endRow block',
+      'https://x.test/grid',
+      'POST',
+      '{"startRow":0,"endRow":20,"sortModel":[]}',
+      ['{"startRow":20,"endRow":40,"sortModel":[]}', '{"startRow":40,"endRow":60,"sortModel":[]}'],
+      null,
+    ],
     ['offset and limit: the limit stays', 'https://x.test/api?offset=0&limit=20', 'GET', '', null, ['https://x.test/api?offset=20&limit=20', 'https://x.test/api?offset=40&limit=20']],
   ] as const)('%s', (_name, url, method, body, bodies, urls) => {
     const make = pager(url, method, body, 20)!;

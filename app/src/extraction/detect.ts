@@ -550,8 +550,10 @@ interface PageSlot {
  * query parameter).
  */
 function findPageSlot(slots: readonly Slot[]): PageSlot | null {
-  const isPage = (s: Slot) => PAGE_KEYS.includes(s.name) && numberIn(s) !== null;
-  const isOffset = (s: Slot) => OFFSET_KEYS.includes(s.name) && numberIn(s) !== null;
+  // A request that asks for no rows (a search's facet counts beside its hits) pages nothing.
+  const asksNone = (s: Slot) => s.group.some((g) => SIZE_KEYS.includes(g.name) && numberIn(g) === 0);
+  const isPage = (s: Slot) => PAGE_KEYS.includes(s.name) && numberIn(s) !== null && !asksNone(s);
+  const isOffset = (s: Slot) => OFFSET_KEYS.includes(s.name) && numberIn(s) !== null && !asksNone(s);
   const query = slots.findIndex((s) => !s.nested && s.form && (isPage(s) || isOffset(s)));
   if (query >= 0) return { at: query, page: isPage(slots[query]!) };
   for (const nested of [false, true]) {
