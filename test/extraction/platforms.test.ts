@@ -412,6 +412,17 @@ describe('paging inside encoded values and windows', () => {
   });
 
   it.each([
+    ['https://x.test/api?page=3&size=20', -2, 'https://x.test/api?page=1&size=20'],
+    ['https://x.test/api?page=1', 0, 'https://x.test/api?page=1'],
+    ['https://x.test/api?offset=40&limit=20', -2, 'https://x.test/api?offset=0&limit=20'],
+    ['https://x.test/api?startIndex=40&stopIndex=59', -2, 'https://x.test/api?startIndex=0&stopIndex=19'],
+  ])('the pages before %s go back to n = %d', (url, lowest, request) => {
+    const make = pager(url, 'GET', '', 20)!;
+    expect(make.lowest).toBe(lowest);
+    expect(make(lowest).url).toBe(request);
+  });
+
+  it.each([
     ['a form string without page or offset', 'https://x.test/q', 'POST', algolia('query=&hitsPerPage=24')],
     ['JSON in the query without a page', `https://x.test/graphql?variables=${vars({ first: 24, after: null })}`, 'GET', ''],
   ])('%s: no page maker', (_name, url, method, body) => {

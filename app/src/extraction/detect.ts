@@ -335,7 +335,8 @@ export interface NextPageRequest {
   body: string;
 }
 
-export type PageMaker = (n: number) => NextPageRequest;
+/** Page n of a captured request; `lowest` is the first n that still names a page (page 1, offset 0). */
+export type PageMaker = ((n: number) => NextPageRequest) & { lowest?: number };
 
 const DIGITS = /^\d+$/;
 
@@ -600,12 +601,15 @@ export function pager(url: string, method: string, postData: string, pageSize: n
   const width = end - start;
   const step = hit.page ? 1 : endAt >= 0 ? (pageSize === width ? width : width + 1) : size;
   const endIndex = endAt >= 0 ? first.slots.indexOf(slot.group[endAt]!) : -1;
-  return (n) => {
+  const make: PageMaker = (n) => {
     const d = draft(url, method, postData)!;
     d.slots[hit.at]!.set(start + n * step);
     if (endIndex >= 0) d.slots[endIndex]!.set(end + n * step);
     return { url: d.url, body: d.body };
   };
+  // Pages before the captured one go down to page 1 (most page numbers count from 1) or offset 0.
+  make.lowest = hit.page ? Math.min(0, 1 - start) : step > 0 ? -Math.floor(start / step) : 0;
+  return make;
 }
 
 /** The page size a request states itself (a size key in its query, its JSON body, or a value encoded in either), or 0. */

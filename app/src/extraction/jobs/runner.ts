@@ -11,6 +11,7 @@ import {
   lastPage,
   matchingBatches,
   pager,
+  type PageMaker,
   requestPageSize,
   safeHost,
   type CursorKind,
@@ -532,12 +533,22 @@ export class JobRunner {
     let empty = 0;
     let failed = 0;
     let previous = '';
-    let restarted = false;
-    for (let n = 1; n < MAX_PAGES && (walk.rows.length < job.stats.expected || walk.lastFull()); n++) {
+    // Numbered pages go on from the list's last captured page. A list still short of its total
+    // then pages back from its first captured page (a first page the site drew from its own
+    // markup or embedded data) and on from there (the middle of a virtualised list the site read
+    // by its first and last windows).
+    const earliest = maker ? walk.pagingFrom(true) : null;
+    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount) : null;
+    const phases: { maker: PageMaker; dir: 1 | -1 }[] = [];
+    if (fromEarliest) phases.push({ maker: fromEarliest, dir: -1 });
+    if (fromEarliest && earliest!.endpointId !== first.endpointId) phases.push({ maker: fromEarliest, dir: 1 });
+    let dir: 1 | -1 = 1;
+    let extra = false;
+    for (let n = 1, walked = 0; walked < MAX_PAGES && (walk.rows.length < job.stats.expected || (!extra && walk.lastFull())); n++, walked++) {
       if (await this.gate(job, entry)) return;
       let req: NextPageRequest | null;
       let before = 0;
-      if (maker) req = maker(n);
+      if (maker) req = dir * n >= (maker.lowest ?? -Infinity) ? maker(dir * n) : null;
       else {
         // A cursor names the next page only in the answer before it.
         const last = walk.pagingFrom();
@@ -549,29 +560,27 @@ export class JobRunner {
         }
         previous = req.url + '\n' + req.body;
       }
-      const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
-      const status = Number(answer) || 0;
-      if (status === 429 || status === 403) throw new BlockedError(status);
-      await this.sleep(this.timings.afterReplayMs);
-      if (!maker) {
-        // The next cursor is in this answer: wait until the recorder has read it.
-        for (let i = 0; i < 20 && walk.seen() === before && status > 0 && status < 400; i++) await this.sleep(100);
+      if (req) {
+        const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
+        const status = Number(answer) || 0;
+        if (status === 429 || status === 403) throw new BlockedError(status);
+        await this.sleep(this.timings.afterReplayMs);
+        if (!maker) {
+          // The next cursor is in this answer: wait until the recorder has read it.
+          for (let i = 0; i < 20 && walk.seen() === before && status > 0 && status < 400; i++) await this.sleep(100);
+        }
+        const added = walk.harvest();
+        job.stats.pages++;
+        const bad = status === 0 || status >= 400;
+        if (bad) job.stats.errors++;
+        failed = bad ? failed + 1 : 0;
+        empty = added > 0 ? 0 : empty + 1;
       }
-      const added = walk.harvest();
-      job.stats.pages++;
-      const bad = status === 0 || status >= 400;
-      if (bad) job.stats.errors++;
-      failed = bad ? failed + 1 : 0;
-      empty = added > 0 ? 0 : empty + 1;
-      if (empty >= 3) {
-        walk.end = failed >= 3 ? 'failed' : 'empty';
-        // A list the site read by its two ends (a virtualised list's first and last windows) has
-        // its middle left: page on from its first page, once.
-        const earliest: ReturnType<Walk['pagingFrom']> = maker && !restarted && failed < 3 && walk.rows.length < job.stats.expected ? walk.pagingFrom(true) : null;
-        const again: ReturnType<typeof pager> =
-          earliest && earliest.endpointId !== first.endpointId ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount) : null;
-        if (!again) return;
-        [maker, restarted, empty, n] = [again, true, 0, 0];
+      if (!req || empty >= 3) {
+        if (!extra || failed >= 3) walk.end = failed >= 3 ? 'failed' : 'empty';
+        const phase = failed < 3 && walk.rows.length < job.stats.expected ? phases.shift() : undefined;
+        if (!phase) return;
+        [maker, dir, extra, empty, n] = [phase.maker, phase.dir, true, 0, 0];
         continue;
       }
       this.touch(job);
