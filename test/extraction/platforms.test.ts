@@ -466,6 +466,12 @@ describe('cursors in headers and opaque page tokens', () => {
       { url: 'https://x.test/v1/events/e/exhibitors?pageSize=25&pageToken=CiAK%2Fx%2B%3D', kind: 'cursor' },
     ],
     [
+      'a next token wins over the page token the answer echoes',
+      req('https://x.test/v1/x?pageSize=10&pageToken=t1', { pageToken: 't1', items: [], nextPageToken: 't2' }),
+      { url: 'https://x.test/v1/x?pageSize=10&pageToken=t2', kind: 'cursor' },
+    ],
+    ['a pageToken that names the next page', req('https://x.test/v1/x?limit=10', { items: [], pageToken: 'p2' }), { url: 'https://x.test/v1/x?limit=10&pageToken=p2', kind: 'cursor' }],
+    [
       'a next_page_token replaces the page_token the request sent',
       req('https://x.test/list?page_token=aa&n=5', { items: [], next_page_token: 'bb' }),
       { url: 'https://x.test/list?page_token=bb&n=5', kind: 'cursor' },

@@ -649,7 +649,11 @@ const CURSOR_OUT_KEYS = new Set([
   'cursor',
   'after',
   'offset',
+  'pagetoken',
+  'page_token',
 ]);
+/** Names that say "next" outright win over the plain ones, which an answer may use to echo the page it answers. */
+const PLAIN_CURSOR_KEYS = new Set(['cursor', 'after', 'offset', 'pagetoken', 'page_token']);
 /** Names of the request's own slot for a cursor. */
 const CURSOR_IN_KEYS: readonly string[] = [
   'after',
@@ -691,7 +695,14 @@ function findCursor(node: unknown, depth: number, out: CursorFind): void {
       const href = typeof v === 'string' ? v : isObject(v) && typeof v.href === 'string' ? v.href : '';
       if (href && LINKISH.test(href)) out.link = href;
       else if (typeof v === 'string' && v && low === 'next' && !out.cursor) [out.cursor, out.cursorKey] = [v, k];
-    } else if (CURSOR_OUT_KEYS.has(low) && typeof v === 'string' && v && !out.cursor && !(low === 'offset' && DIGITS.test(v))) [out.cursor, out.cursorKey] = [v, k];
+    } else if (
+      CURSOR_OUT_KEYS.has(low) &&
+      typeof v === 'string' &&
+      v &&
+      !(low === 'offset' && DIGITS.test(v)) &&
+      (!out.cursor || (PLAIN_CURSOR_KEYS.has(out.cursorKey.toLowerCase()) && !PLAIN_CURSOR_KEYS.has(low)))
+    )
+      [out.cursor, out.cursorKey] = [v, k];
     // Lists hold records, whose own cursors (a connection's edges) are not the page's.
     if (isObject(v)) findCursor(v, depth + 1, out);
   }
