@@ -405,18 +405,19 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     mapping[field] = candidates[0];
     taken.add(candidates[0]);
   };
-  /** Whether most filled values of a key are resource names, which no company is called. */
-  const resourceNames = (key: string): boolean => {
+  const filledWith = (key: string, test: (v: unknown) => boolean): boolean => {
     let filled = 0;
-    let names = 0;
+    let good = 0;
     for (const rec of sample) {
       const v = rec[key];
       if (v === '' || v === undefined || v === null) continue;
       filled++;
-      if (typeof v === 'string' && RESOURCE_NAME.test(v.trim())) names++;
+      if (test(v)) good++;
     }
-    return names * 2 > filled;
+    return filled > 0 && good * 2 >= filled;
   };
+  /** Whether most filled values of a key are resource names, which no company is called. */
+  const resourceNames = (key: string): boolean => filledWith(key, (v) => typeof v === 'string' && RESOURCE_NAME.test(v.trim()));
   /** Keys a field may take: not another named thing's text, and for the company no resource name. */
   const fits = (field: MappedField, key: string): boolean => !ownerOf(key, field) && (field !== 'company' || !resourceNames(key));
   for (const rule of RULES) {
@@ -511,17 +512,6 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
       break;
     }
   }
-  const filledWith = (key: string, test: (v: unknown) => boolean): boolean => {
-    let filled = 0;
-    let good = 0;
-    for (const rec of sample) {
-      const v = rec[key];
-      if (v === '' || v === undefined || v === null) continue;
-      filled++;
-      if (test(v)) good++;
-    }
-    return filled > 0 && good * 2 >= filled;
-  };
   /** Whether a key's filled values are mostly different from each other, as codes and addresses are. */
   const distinct = (key: string): boolean => {
     const values = sample.map((rec) => clean(rec[key])).filter((v) => v !== '');
