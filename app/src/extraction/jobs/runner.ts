@@ -463,6 +463,8 @@ export class JobRunner {
     }
 
     if (rows.length === 0 && !entry.cancelled) throw new Error(NO_RECORDS);
+    // A booths resource the page loaded after the first pages still gives their rows their stands.
+    if (!walk.pageMode && walk.source) joinSideLists(rows, view.capture, walk.source);
     // Stopped while the list may go on: a page limit with a next control still there, paging that
     // failed, a full last page with no way to the next one, or next pages the user chose not to follow;
     // never once the rows reach a total the directory stated.
