@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  autoFields,
   bestCandidate,
   chooseList,
   cursorNext,
@@ -532,5 +533,20 @@ describe('cursors in headers and opaque page tokens', () => {
     ['no rel', '</c>; type="text/html"', [{ href: '/c', rels: [] }]],
   ])('parseLinkHeader: %s', (_name, header, want) => {
     expect(parseLinkHeader(header)).toEqual(want);
+  });
+});
+
+describe('the fields read with a guessed row selector', () => {
+  it.each([
+    ['https://exhibitors.fairexpo.com/list', 'fairexpo.com', 'co.uk'],
+    ['https://www.fairexpo.co.uk/exhibitors', 'fairexpo.co.uk', 'fairexpo.com'],
+    ['http://127.0.0.1:8080/x', '127.0.0.1:8080', 'fairexpo'],
+  ])('at %s the website is a link away from %s', (url, own, notOwn) => {
+    const website = autoFields(url).find((f) => f.name === 'website')!;
+    expect(website.attr).toBe('href');
+    expect(website.selector).toContain(`:not([href*="${own}" i])`);
+    expect(website.selector).toContain(':not([href*="linkedin." i])');
+    expect(website.selector).not.toContain(`"${notOwn}"`);
+    expect(autoFields(url).map((f) => f.name)).toEqual(['company', 'booth', 'country', 'profileUrl', 'logo', 'website', '_text']);
   });
 });

@@ -913,7 +913,10 @@ export function autoFields(pageUrl: string): RecipeField[] {
   let site = '';
   try {
     const host = new URL(pageUrl).host;
-    site = /^[\d.:[\]]+$/.test(host) ? host : host.split('.').slice(-2).join('.');
+    const labels = host.split('.');
+    // The site's own domain: "fairexpo.com", and "fairexpo.co.uk" under a country's second level.
+    const keep = labels.length > 2 && labels.at(-1)!.length === 2 && labels.at(-2)!.length <= 3 ? 3 : 2;
+    site = /^[\d.:[\]]+$/.test(host) ? host : labels.slice(-keep).join('.');
   } catch {
     // no address to keep the directory's own links apart by
   }

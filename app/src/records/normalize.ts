@@ -650,7 +650,8 @@ export function countryIn(text: string, company = ''): string {
   const names = countries();
   const own = company.trim().toLowerCase();
   for (const line of text.split(/\r?\n|\s[·|•/]\s/)) {
-    const piece = line.trim();
+    // A flag before the name ("🇩🇪 Germany") is the name again.
+    const piece = line.replace(/^(?:[\u{1F1E6}-\u{1F1FF}]{2}\s*)+/u, '').trim();
     if (!piece || piece.length > 80 || piece.toLowerCase() === own) continue;
     const whole = names.get(piece.toLowerCase().replace(/^(?:country|land|pays|país|paese)\s*:\s*/i, ''));
     if (whole) return whole;
