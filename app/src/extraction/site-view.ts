@@ -194,13 +194,16 @@ function namedCount(obj: Record<string, unknown>, listKey: string): number {
   return 0;
 }
 
-/** The total a response states in its headers: X-Total-Count, X-WP-Total, or the last figure of Content-Range. 0 when none. */
+/** Headers that state a list's grand total: json-server's, WordPress's, Yii's, and their kind. */
+const TOTAL_HEADERS = new Set(['x-total-count', 'x-wp-total', 'x-total', 'x-pagination-total-count', 'x-total-items', 'x-total-results', 'x-total-records', 'total-count']);
+
+/** The total a response states in its headers: X-Total-Count, X-WP-Total and their kind, or the last figure of Content-Range. 0 when none. */
 export function headerTotal(headers: Record<string, string> | undefined | null): number {
   if (!headers) return 0;
   let total = 0;
   for (const [name, value] of Object.entries(headers)) {
     const low = name.toLowerCase();
-    if (low === 'x-total-count' || low === 'x-wp-total' || low === 'x-total') total = countOf(String(value).trim()) || total;
+    if (TOTAL_HEADERS.has(low)) total = countOf(String(value).trim()) || total;
     else if (low === 'content-range') {
       const m = /\/\s*(\d+)\s*$/.exec(String(value));
       if (m) total = countOf(m[1]) || total;
@@ -218,7 +221,8 @@ export function pagingHeaders(headers: Record<string, string> | undefined | null
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
     const low = name.toLowerCase();
-    if (low === 'link' || low === 'content-range' || /^x-(?:[a-z0-9-]*-)?(?:total|count|next|page|pages|cursor|continuation)(?:-[a-z0-9-]*)?$/.test(low)) out[low] = String(value);
+    if (low === 'link' || low === 'content-range' || TOTAL_HEADERS.has(low) || /^x-(?:[a-z0-9-]*-)?(?:total|count|next|page|pages|cursor|continuation)(?:-[a-z0-9-]*)?$/.test(low))
+      out[low] = String(value);
   }
   return out;
 }
