@@ -401,6 +401,14 @@ describe('paging inside encoded values and windows', () => {
       ['{"startRow":20,"endRow":40,"sortModel":[]}', '{"startRow":40,"endRow":60,"sortModel":[]}'],
       null,
     ],
+    [
+      'a from in the query line of a newline-delimited multi-search',
+      'https://x.test/exhibitors/_msearch',
+      'POST',
+      '{"preference":"list"}\n{"query":{"match_all":{}},"size":20,"from":0}\n',
+      ['{"preference":"list"}\n{"query":{"match_all":{}},"size":20,"from":20}\n', '{"preference":"list"}\n{"query":{"match_all":{}},"size":20,"from":40}\n'],
+      null,
+    ],
     ['offset and limit: the limit stays', 'https://x.test/api?offset=0&limit=20', 'GET', '', null, ['https://x.test/api?offset=20&limit=20', 'https://x.test/api?offset=40&limit=20']],
   ] as const)('%s', (_name, url, method, body, bodies, urls) => {
     const make = pager(url, method, body, 20)!;
@@ -472,6 +480,7 @@ describe('cursors in headers and opaque page tokens', () => {
       { url: 'https://x.test/v1/x?pageSize=10&pageToken=t2', kind: 'cursor' },
     ],
     ['a pageToken that names the next page', req('https://x.test/v1/x?limit=10', { items: [], pageToken: 'p2' }), { url: 'https://x.test/v1/x?limit=10&pageToken=p2', kind: 'cursor' }],
+    ['a cursor carried in an X-Next-Cursor header', req('https://x.test/api/list?limit=20', [], { 'x-next-cursor': 'QmFy' }), { url: 'https://x.test/api/list?limit=20&cursor=QmFy', kind: 'cursor' }],
     [
       'a next_page_token replaces the page_token the request sent',
       req('https://x.test/list?page_token=aa&n=5', { items: [], next_page_token: 'bb' }),
@@ -508,6 +517,7 @@ describe('cursors in headers and opaque page tokens', () => {
       req('https://x.test/api?per_page=30&page=4', [], { link: '<https://x.test/api?per_page=30&page=1>; rel="first", <https://x.test/api?per_page=30&page=3>; rel="prev"' }),
     ],
     ['an empty nextPageToken', req('https://x.test/v1/x?pageSize=25&pageToken=zz', { exhibitors: [], nextPageToken: '' })],
+    ['an empty cursor header', req('https://x.test/api/list?limit=20&cursor=QmFy', [], { 'x-next-cursor': '' })],
     ['an absent nextPageToken', req('https://x.test/v1/x?pageSize=25&pageToken=zz', { exhibitors: [] })],
     ['a numeric offset is no token', req('https://x.test/v1/x?limit=25', { items: [], offset: 25 })],
     ['a token for a request paged by number', req('https://x.test/v1/x?page=2', { items: [], nextPageToken: 'p3' })],

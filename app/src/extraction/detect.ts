@@ -528,6 +528,19 @@ function draft(url: string, method: string, postData: string): Draft | null {
           body[name] = value;
           write();
         };
+    } else if (postData.includes('\n')) {
+      // Newline-delimited JSON (a search engine's multi-search: a header line, then a query line, per search).
+      const lines = postData.split('\n');
+      const docs = lines.map((l) => (l.trim() ? parseJsonText(l) : null));
+      if (docs.every((doc, i) => (doc !== undefined && doc !== null && typeof doc === 'object') || !lines[i]!.trim())) {
+        docs.forEach((doc, i) => {
+          if (doc)
+            jsonSlots(doc, false, d.slots, () => {
+              lines[i] = JSON.stringify(doc);
+              d.body = lines.join('\n');
+            });
+        });
+      }
     }
   }
   return d;
@@ -708,6 +721,15 @@ function findCursor(node: unknown, depth: number, out: CursorFind): void {
   }
 }
 
+/** The body names that a cursor header stands for. */
+const HEADER_CURSOR_KEYS: Record<string, string> = {
+  'next-cursor': 'nextCursor',
+  'next-page-token': 'nextPageToken',
+  'next-token': 'nextToken',
+  'continuation-token': 'continuationToken',
+  continuation: 'continuation',
+};
+
 /** The request slot an answer's cursor name asks for when the request has none yet: `nextPageToken` → `pageToken`. */
 function cursorSlotName(answerKey: string): string {
   const low = answerKey.toLowerCase();
@@ -787,6 +809,13 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   if (found.more === false) return null;
   const same = (n: NextPageRequest) => n.url === req.url && n.body === req.postData;
   const link = found.link || linkHeaderNext(req.responseHeaders);
+  if (!found.cursor) {
+    // A cursor some APIs hand over in a header of its own ("X-Next-Cursor", "X-Next-Page-Token").
+    for (const [name, value] of Object.entries(req.responseHeaders ?? {})) {
+      const m = /^x-(next-cursor|next-page-token|next-token|continuation-token|continuation)$/i.exec(name);
+      if (m && String(value).trim()) [found.cursor, found.cursorKey] = [String(value).trim(), HEADER_CURSOR_KEYS[m[1]!.toLowerCase()]!];
+    }
+  }
   if (link) {
     try {
       const url = new URL(link, req.url);
