@@ -203,6 +203,15 @@ describe('choosing the list', () => {
       null,
       'https://x.test/api/list',
     ],
+    [
+      'a larger booths resource that names no company never beats the exhibitors it refers to',
+      [
+        ['https://x.test/api/booths', { booths: Array.from({ length: 135 }, (_, i) => ({ id: 'b' + i, exhibitorId: i < 120 ? i : null, standNumber: `${100 + i}`, hall: 'Hall 2' })) }],
+        ['https://x.test/api/exhibitors?page=1', { data: exhibitors(40).map(({ stand: _s, ...e }) => e), meta: { total: 120 } }],
+      ],
+      null,
+      'https://x.test/api/exhibitors?page=1',
+    ],
     ['a list that names no exhibitor is never taken', [['https://x.test/nav.json', nav]], null, null],
     ['a shown list much smaller than the page’s (featured exhibitors) loses to the page', [['https://x.test/featured', { featured: exhibitors(4) }]], page(exhibitors(24).map((e) => e.name)), null],
     [

@@ -295,6 +295,8 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
     return isShown(g) || g.total >= Math.max(50, 3 * pageCount);
   });
   if (!qualified.length) return null;
+  // Stands that name no company (a booths resource keyed by exhibitor id) are never the exhibitors beside a list that names them.
+  if (qualified.some((g) => g.companies > 0)) for (let i = qualified.length - 1; i >= 0; i--) if (!qualified[i]!.companies) qualified.splice(i, 1);
   qualified.sort((a, b) => Number(isShown(b)) - Number(isShown(a)) || b.total - a.total || b.cand.score - a.cand.score);
   const best = qualified[0]!;
   return { ...best.cand, total: Math.max(best.cand.total, best.total) };
