@@ -489,6 +489,17 @@ describe('cursors in headers and opaque page tokens', () => {
       { url: 'https://x.test/v1/x?pageSize=10&pageToken=t2', kind: 'cursor' },
     ],
     ['a pageToken that names the next page', req('https://x.test/v1/x?limit=10', { items: [], pageToken: 'p2' }), { url: 'https://x.test/v1/x?limit=10&pageToken=p2', kind: 'cursor' }],
+    [
+      'the next page’s number in an X-Next-Page header',
+      req('https://x.test/api/v4/items?per_page=20', [], { 'x-next-page': '2' }),
+      { url: 'https://x.test/api/v4/items?per_page=20&page=2', kind: 'cursor' },
+    ],
+    [
+      'the number the header gives on later pages',
+      req('https://x.test/api/v4/items?per_page=20&page=2', [], { 'x-next-page': '3' }),
+      { url: 'https://x.test/api/v4/items?per_page=20&page=3', kind: 'cursor' },
+    ],
+    ['the next page’s number in the body', req('https://x.test/api/items', { items: [], meta: { next_page: 2 } }), { url: 'https://x.test/api/items?page=2', kind: 'cursor' }],
     ['a cursor carried in an X-Next-Cursor header', req('https://x.test/api/list?limit=20', [], { 'x-next-cursor': 'QmFy' }), { url: 'https://x.test/api/list?limit=20&cursor=QmFy', kind: 'cursor' }],
     [
       'a next_page_token replaces the page_token the request sent',
@@ -526,6 +537,8 @@ describe('cursors in headers and opaque page tokens', () => {
       req('https://x.test/api?per_page=30&page=4', [], { link: '<https://x.test/api?per_page=30&page=1>; rel="first", <https://x.test/api?per_page=30&page=3>; rel="prev"' }),
     ],
     ['an empty nextPageToken', req('https://x.test/v1/x?pageSize=25&pageToken=zz', { exhibitors: [], nextPageToken: '' })],
+    ['an empty X-Next-Page header', req('https://x.test/api/v4/items?per_page=20&page=5', [], { 'x-next-page': '' })],
+    ['a null next page in the body', req('https://x.test/api/items?page=5', { items: [], meta: { next_page: null } })],
     ['an empty cursor header', req('https://x.test/api/list?limit=20&cursor=QmFy', [], { 'x-next-cursor': '' })],
     ['an absent nextPageToken', req('https://x.test/v1/x?pageSize=25&pageToken=zz', { exhibitors: [] })],
     ['a numeric offset is no token', req('https://x.test/v1/x?limit=25', { items: [], offset: 25 })],

@@ -710,6 +710,8 @@ function findCursor(node: unknown, depth: number, out: CursorFind): void {
       const href = typeof v === 'string' ? v : isObject(v) && typeof v.href === 'string' ? v.href : '';
       if (href && LINKISH.test(href)) out.link = href;
       else if (typeof v === 'string' && v && low === 'next' && !out.cursor) [out.cursor, out.cursorKey] = [v, k];
+      // The next page's number, for a request that names no page yet.
+      else if (typeof v === 'number' && Number.isInteger(v) && v > 0 && (low === 'nextpage' || low === 'next_page') && !out.cursor) [out.cursor, out.cursorKey] = [String(v), 'page'];
     } else if (
       CURSOR_OUT_KEYS.has(low) &&
       typeof v === 'string' &&
@@ -730,6 +732,7 @@ const HEADER_CURSOR_KEYS: Record<string, string> = {
   'next-token': 'nextToken',
   'continuation-token': 'continuationToken',
   continuation: 'continuation',
+  'next-page': 'page',
 };
 
 /** The request slot an answer's cursor name asks for when the request has none yet: `nextPageToken` → `pageToken`. */
@@ -814,7 +817,7 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   if (!found.cursor) {
     // A cursor some APIs hand over in a header of its own ("X-Next-Cursor", "X-Next-Page-Token").
     for (const [name, value] of Object.entries(req.responseHeaders ?? {})) {
-      const m = /^x-(next-cursor|next-page-token|next-token|continuation-token|continuation)$/i.exec(name);
+      const m = /^x-(next-cursor|next-page-token|next-token|continuation-token|continuation|next-page)$/i.exec(name);
       if (m && String(value).trim()) [found.cursor, found.cursorKey] = [String(value).trim(), HEADER_CURSOR_KEYS[m[1]!.toLowerCase()]!];
     }
   }
@@ -834,16 +837,15 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   const holds = (s: Slot) => s.form || typeof s.value === 'string' || s.value === null;
   const inQuery = d.slots.find((s) => !s.nested && s.form && CURSOR_IN_KEYS.includes(s.name));
   const slot = inQuery ?? d.slots.find((s) => !s.nested && !s.form && holds(s) && CURSOR_IN_KEYS.includes(s.name)) ?? d.slots.find((s) => s.nested && holds(s) && CURSOR_IN_KEYS.includes(s.name));
-  if (slot) slot.set(found.cursor);
+  const want = cursorSlotName(found.cursorKey);
+  const named = slot ?? d.slots.find((s) => s.name === want.toLowerCase() && holds(s));
+  if (named) named.set(found.cursor);
+  // A request paged by number is not paged by token.
+  else if (findPageSlot(d.slots)) return null;
   else {
-    // A request paged by number is not paged by token.
-    if (findPageSlot(d.slots)) return null;
-    const want = cursorSlotName(found.cursorKey);
-    const named = d.slots.find((s) => s.name === want.toLowerCase() && holds(s));
     // Beside the page size the request states, else at its top.
     const size = d.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? d.slots.find((s) => SIZE_KEYS.includes(s.name));
-    if (named) named.set(found.cursor);
-    else if (size) size.addBeside(want, found.cursor);
+    if (size) size.addBeside(want, found.cursor);
     else if (d.add) d.add(want, found.cursor);
     else return null;
   }
