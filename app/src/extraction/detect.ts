@@ -12,6 +12,7 @@ import {
   joinById,
   normalizeRow,
   normalizeRows,
+  refersToExhibitor,
   rowKey,
   type ExhibitorRow,
   type FieldCoverage,
@@ -195,7 +196,8 @@ export function joinSideLists(rows: readonly ExhibitorRow[], recorder: CaptureLi
   const seen = new Set<string>();
   for (const cap of recorder.list()) {
     for (const c of cap.candidates) {
-      if (endpointKey(cap.url) === own && c.path === source.path) continue;
+      // Only a list whose records name an exhibitor by id is read (and flattened) at all.
+      if ((endpointKey(cap.url) === own && c.path === source.path) || !c.keys.some(refersToExhibitor)) continue;
       const key = endpointKey(cap.url) + '\n' + c.path;
       if (seen.has(key)) continue;
       seen.add(key);

@@ -668,6 +668,11 @@ const REFERENCE_KEY = /(?:^|\.)(?:exhibitor|company|organi[sz]ation|org|account|
 /** Fields a side list keyed by exhibitor id may give its exhibitors' rows. */
 const JOINED_FIELDS = ['booth', 'hall'] as const;
 
+/** Whether a (flattened) key names the exhibitor its record belongs to by id. */
+export function refersToExhibitor(key: string): boolean {
+  return REFERENCE_KEY.test(key);
+}
+
 function idText(v: unknown): string {
   return typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? String(v).trim() : '';
 }
@@ -681,7 +686,7 @@ function idText(v: unknown): string {
 export function joinById(rows: readonly ExhibitorRow[], side: readonly RawRecord[]): number {
   if (!rows.length || !side.length) return 0;
   const first = side.find((r) => r && typeof r === 'object') ?? {};
-  const ref = Object.keys(first).find((k) => REFERENCE_KEY.test(k)) ?? side.map((r) => Object.keys(r ?? {}).find((k) => REFERENCE_KEY.test(k))).find(Boolean);
+  const ref = Object.keys(first).find(refersToExhibitor) ?? side.map((r) => Object.keys(r ?? {}).find(refersToExhibitor)).find(Boolean);
   if (!ref) return 0;
   const mapping = buildMapping(side.map((r) => Object.fromEntries(Object.entries(r ?? {}).filter(([k]) => k !== ref))));
   if (!JOINED_FIELDS.some((f) => mapping[f])) return 0;
