@@ -640,57 +640,35 @@ export function requestPageSize(url: string, postData: string): number {
 // Cursor paging: the answer names the next page (a link or a cursor), so page
 // n + 1 is known only once page n has come back.
 const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink']);
+/** Token names that serve both ways: the answer hands one over, the request sends it back. */
+const TOKEN_KEYS: readonly string[] = [
+  'endcursor',
+  'end_cursor',
+  'nextcursor',
+  'next_cursor',
+  'nextpagetoken',
+  'next_page_token',
+  'nexttoken',
+  'next_token',
+  'continuationtoken',
+  'continuation_token',
+  'continuation',
+  'cursor',
+  'after',
+  'pagetoken',
+  'page_token',
+];
 /**
  * Names under which an answer hands over an opaque token for the next page
  * (connections' `endCursor`, Google's `nextPageToken`, AWS's `NextToken`,
  * continuation tokens, markers). Further names of this kind belong here; an
  * `offset` counts only as text (Airtable's), never as a number.
  */
-const CURSOR_OUT_KEYS = new Set([
-  'endcursor',
-  'end_cursor',
-  'nextcursor',
-  'next_cursor',
-  'next_cursor_str',
-  'nextpagecursor',
-  'next_page_cursor',
-  'nextpagetoken',
-  'next_page_token',
-  'nexttoken',
-  'next_token',
-  'continuationtoken',
-  'continuation_token',
-  'continuation',
-  'nextmarker',
-  'next_marker',
-  'cursor',
-  'after',
-  'offset',
-  'pagetoken',
-  'page_token',
-]);
+const CURSOR_OUT_KEYS = new Set([...TOKEN_KEYS, 'next_cursor_str', 'nextpagecursor', 'next_page_cursor', 'nextmarker', 'next_marker', 'offset']);
 /** Names that say "next" outright win over the plain ones, which an answer may use to echo the page it answers. */
 const PLAIN_CURSOR_KEYS = new Set(['cursor', 'after', 'offset', 'pagetoken', 'page_token']);
 /** Names of the request's own slot for a cursor. */
-const CURSOR_IN_KEYS: readonly string[] = [
-  'after',
-  'cursor',
-  'endcursor',
-  'end_cursor',
-  'nextcursor',
-  'next_cursor',
-  'pagetoken',
-  'page_token',
-  'nextpagetoken',
-  'next_page_token',
-  'nexttoken',
-  'next_token',
-  'continuationtoken',
-  'continuation_token',
-  'continuation',
-  'starting_after',
-  'marker',
-];
+const CURSOR_IN_KEYS: readonly string[] = [...TOKEN_KEYS, 'starting_after', 'marker'];
 const MORE_KEYS = new Set(['hasnextpage', 'has_next_page', 'hasmore', 'has_more', 'more_results', 'moreresults']);
 const LINKISH = /^(?:https?:\/\/|\/|\?)/i;
 
