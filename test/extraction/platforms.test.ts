@@ -6,6 +6,7 @@ import {
   cursorNext,
   dedupeRows,
   detectPlatform,
+  encodeLike,
   guessShowName,
   hasValue,
   matchingBatches,
@@ -453,6 +454,19 @@ describe('paging inside encoded values and windows', () => {
     ['https://x.test/ajax?draw=1&start=0&length=25', '', 25],
   ])('the page size of %s %s is %d', (url, body, size) => {
     expect(requestPageSize(url, body)).toBe(size);
+  });
+});
+
+describe('encodeLike', () => {
+  it.each([
+    ['escapes what encodeURIComponent escapes', '%7B%22a%22%3A1%7D', '{"a":2}', '%7B%22a%22%3A2%7D'],
+    ['keeps what the site left as it was', '{"a":1,"b":"q"}', '{"a":2,"b":"x y"}', '{"a":2,"b":"x%20y"}'],
+    ['writes spaces as plus signs where the site did', 'a+b%2Fc', 'c d/e', 'c+d%2Fe'],
+    ['takes the site’s lower-case hex', '%7b%22a%22%7d', '{"b"}', '%7b%22b%22%7d'],
+    ['never leaves a separator bare', 'a=b&c', 'x&y=z#w', 'x%26y%3Dz%23w'],
+    ['escapes text beyond ASCII', '', 'Köln', 'K%C3%B6ln'],
+  ])('%s', (_name, raw, text, want) => {
+    expect(encodeLike(raw, text)).toBe(want);
   });
 });
 
