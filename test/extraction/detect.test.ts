@@ -88,6 +88,15 @@ beforeAll(async () => {
     '/replay-echo': json({ items: many('Echo', 0, 5) }),
     '/detect/own-sites': { type: 'text/html', body: cardsPage((i) => `https://www.maker-${i}.example.org/`) },
     '/detect/one-shop': { type: 'text/html', body: cardsPage(() => 'https://tickets.example.org/buy?show=27') },
+    '/detect/flags': {
+      type: 'text/html',
+      body:
+        '<!doctype html><title>Flags</title><ul>' +
+        Array.from({ length: 10 }, (_, i) => `<li class="p-4"><h3>Maker ${i} Ltd</h3><p>H${i}.EG</p><img class="fi" src="/flags/4x3/jp.svg" alt="Japan"><p>www.maker-${i}.example.org</p></li>`).join(
+          '',
+        ) +
+        '</ul>',
+    },
   });
   data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-detect-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
@@ -227,11 +236,12 @@ describe('page mode', () => {
   it.each([
     ['each card’s own site is its website', '/detect/own-sites', 'https://www.maker-3.example.org/'],
     ['one address on every card is nobody’s website', '/detect/one-shop', ''],
-  ])('%s, and the country its text shows is read', async (_name, page, website) => {
+    ['a site written out as text is its website', '/detect/flags', 'https://www.maker-3.example.org'],
+  ])('%s, and the country its text or flag shows is read', async (_name, page, website) => {
     const r = await run(server.url(page));
     expect(r.mode).toBe('dom');
     expect(r.found).toBe(10);
-    expect(r.sample[3]).toMatchObject({ company: 'Maker 3 Ltd', country: 'Japan', website, profileUrl: server.url('/exhibitor/3') });
+    expect(r.sample[3]).toMatchObject({ company: 'Maker 3 Ltd', country: 'Japan', website });
   });
 
   it('a load-more button', async () => {

@@ -14,6 +14,7 @@ import {
   normalizeRows,
   refersToExhibitor,
   rowKey,
+  websiteOf,
   type ExhibitorRow,
   type FieldCoverage,
   type FieldMapping,
@@ -916,6 +917,14 @@ const NOT_SITES = [
 ];
 /** The field that holds a row's whole visible text, read for what no selector names (a country shown without a class). */
 export const ROW_TEXT_FIELD = '_text';
+/** The field that holds the text of a row's flag picture, which names its country. */
+export const ROW_FLAG_FIELD = '_flag';
+/** A line that is a web address written out ("www.acme.com", "acme.de/en"), never a stand code ("H1.EG"). */
+function siteLine(line: string): boolean {
+  const l = line.trim();
+  if (!/^(?:https?:\/\/)?(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,24}(?:\/\S*)?$/i.test(l)) return false;
+  return /^(?:https?:\/\/|www\.)/i.test(l) || (l === l.toLowerCase() && /[a-z][a-z0-9-]{2,}\./.test(l));
+}
 
 /**
  * The fields read with a guessed row selector on a page: `AUTO_FIELDS`, the
@@ -934,7 +943,12 @@ export function autoFields(pageUrl: string): RecipeField[] {
     // no address to keep the directory's own links apart by
   }
   const not = [...(site ? [site] : []), ...NOT_SITES].map((w) => `:not([href*="${w.replace(/"/g, '')}" i])`).join('');
-  return [...AUTO_FIELDS.map((f) => ({ ...f })), { name: 'website', selector: `a[href^="http" i]${not}`, attr: 'href' }, { name: ROW_TEXT_FIELD, selector: '', attr: 'text' }];
+  return [
+    ...AUTO_FIELDS.map((f) => ({ ...f })),
+    { name: 'website', selector: `a[href^="http" i]${not}`, attr: 'href' },
+    { name: ROW_TEXT_FIELD, selector: '', attr: 'text' },
+    { name: ROW_FLAG_FIELD, selector: 'img[class*="flag" i][alt], img[src*="flag" i][alt]', attr: 'alt' },
+  ];
 }
 
 /** How long detection waits for the page to load, and for each page script, before it gives up. */
@@ -1046,9 +1060,12 @@ export async function extractDom(view: SiteView, rowSelector: string, fields: re
   for (const raw of best) {
     const row = normalizeRow(raw, mapping, baseUrl);
     if (!row.company) continue;
-    if (Object.hasOwn(raw, ROW_TEXT_FIELD)) {
-      if (!row.country) row.country = countryIn(String(raw[ROW_TEXT_FIELD] ?? ''), row.company);
-      const { [ROW_TEXT_FIELD]: _text, ...rest } = row.raw ?? {};
+    if (Object.hasOwn(raw, ROW_TEXT_FIELD) || Object.hasOwn(raw, ROW_FLAG_FIELD)) {
+      const text = String(raw[ROW_TEXT_FIELD] ?? '');
+      if (!row.country) row.country = countryIn(String(raw[ROW_FLAG_FIELD] ?? ''), row.company) || countryIn(text, row.company);
+      // A website the row shows as text, not as a link.
+      if (!row.website) row.website = websiteOf(text.split(/\r?\n/).find((l) => siteLine(l) && l.trim().toLowerCase() !== row.company.toLowerCase()) ?? '');
+      const { [ROW_TEXT_FIELD]: _text, [ROW_FLAG_FIELD]: _flag, ...rest } = row.raw ?? {};
       row.raw = rest;
     }
     rows.push(row);
