@@ -383,6 +383,7 @@ describe('countryIn', () => {
     ['after a label', 'Acme Labs\nCountry: Spain', 'Acme Labs', 'Spain'],
     ['in the page’s language', 'Acme GmbH\nDeutschland', 'Acme GmbH', 'Deutschland'],
     ['a short name', 'Acme Inc\nAustin, USA', 'Acme Inc', 'USA'],
+    ['in a table row’s cell', 'Acme Labs\tA12\tItaly\tSoftware', 'Acme Labs', 'Italy'],
     ['after a flag', 'Acme GmbH\n\u{1F1E9}\u{1F1EA} Germany', 'Acme GmbH', 'Germany'],
     ['never the company’s own name', 'Jordan\nStand 4', 'Jordan', ''],
     ['never inside other words', 'Nordic Systems\nGeorgia Tech spin-off\nFrance Foods partner', 'Nordic Systems', ''],
