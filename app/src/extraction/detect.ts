@@ -1064,7 +1064,7 @@ export async function extractDom(view: SiteView, rowSelector: string, fields: re
       const text = String(raw[ROW_TEXT_FIELD] ?? '');
       if (!row.country) row.country = countryIn(String(raw[ROW_FLAG_FIELD] ?? ''), row.company) || countryIn(text, row.company);
       // A website the row shows as text, not as a link.
-      if (!row.website) row.website = websiteOf(text.split(/\r?\n/).find((l) => siteLine(l) && l.trim().toLowerCase() !== row.company.toLowerCase()) ?? '');
+      if (!row.website) row.website = websiteOf(text.split(/\r?\n|\t/).find((l) => siteLine(l) && l.trim().toLowerCase() !== row.company.toLowerCase()) ?? '');
       const { [ROW_TEXT_FIELD]: _text, [ROW_FLAG_FIELD]: _flag, ...rest } = row.raw ?? {};
       row.raw = rest;
     }
