@@ -19,6 +19,17 @@ const many = (prefix: string, from: number, n: number) => Array.from({ length: n
 const json = (v: unknown) => ({ type: 'application/json', body: JSON.stringify(v) });
 const q = (req: SeenRequest) => new URL(req.path, 'http://x').searchParams;
 
+// Cards whose only hints are utility classes: each shows its city and country on one line and links out to `site(i)`.
+const cardsPage = (site: (i: number) => string) =>
+  '<!doctype html><title>Cards</title><ul>' +
+  Array.from(
+    { length: 10 },
+    (_, i) =>
+      `<li class="p-4 shadow"><h3 class="text-sm">Maker ${i} Ltd</h3><p class="text-gray-500">Osaka, Japan</p><a href="/exhibitor/${i}">Details</a>` +
+      `<a href="https://www.linkedin.com/company/m${i}">in</a><a href="${site(i)}" target="_blank">Website</a></li>`,
+  ).join('') +
+  '</ul>';
+
 let server: FixtureServer;
 let engine: Engine;
 let data: string;
@@ -96,6 +107,17 @@ beforeAll(async () => {
         type: 'text/html; charset=utf-8',
         body: `<!doctype html><html><head><title>Pager</title>${SR_STYLE}</head><body><main><div class="results">${cards}</div>${PAGERS[q(req).get('kind') ?? ''] ?? ''}</main></body></html>`,
       };
+    },
+    '/detect/own-sites': { type: 'text/html', body: cardsPage((i) => `https://www.maker-${i}.example.org/`) },
+    '/detect/one-shop': { type: 'text/html', body: cardsPage(() => 'https://tickets.example.org/buy?show=27') },
+    '/detect/flags': {
+      type: 'text/html',
+      body:
+        '<!doctype html><title>Flags</title><ul>' +
+        Array.from({ length: 10 }, (_, i) => `<li class="p-4"><h3>Maker ${i} Ltd</h3><p>H${i}.EG</p><img class="fi" src="/flags/4x3/jp.svg" alt="Japan"><p>www.maker-${i}.example.org</p></li>`).join(
+          '',
+        ) +
+        '</ul>',
     },
   });
   // A page that fetches the given APIs, then shows the given markup.
@@ -267,6 +289,17 @@ describe('page mode', () => {
     expect(r.mode).toBe('dom');
     expect(r.nextLabel).toBe(label);
     expect(r.paging).toBe(label ? 'next' : 'single');
+  });
+
+  it.each([
+    ['each card’s own site is its website', '/detect/own-sites', 'https://www.maker-3.example.org/'],
+    ['one address on every card is nobody’s website', '/detect/one-shop', ''],
+    ['a site written out as text is its website', '/detect/flags', 'https://www.maker-3.example.org'],
+  ])('%s, and the country its text or flag shows is read', async (_name, page, website) => {
+    const r = await run(server.url(page));
+    expect(r.mode).toBe('dom');
+    expect(r.found).toBe(10);
+    expect(r.sample[3]).toMatchObject({ company: 'Maker 3 Ltd', country: 'Japan', website });
   });
 
   it('a load-more button', async () => {

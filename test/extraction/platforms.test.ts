@@ -1,15 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import {
+  autoFields,
   bestCandidate,
   chooseList,
   cursorNext,
   dedupeRows,
   detectPlatform,
+  encodeLike,
   guessShowName,
   hasValue,
   matchingBatches,
   overlap,
   pager,
+  parseLinkHeader,
   requestPageSize,
   safeHost,
   signatureOf,
@@ -201,6 +204,15 @@ describe('choosing the list', () => {
       null,
       'https://x.test/api/list',
     ],
+    [
+      'a larger booths resource that names no company never beats the exhibitors it refers to',
+      [
+        ['https://x.test/api/booths', { booths: Array.from({ length: 135 }, (_, i) => ({ id: 'b' + i, exhibitorId: i < 120 ? i : null, standNumber: `${100 + i}`, hall: 'Hall 2' })) }],
+        ['https://x.test/api/exhibitors?page=1', { data: exhibitors(40).map(({ stand: _s, ...e }) => e), meta: { total: 120 } }],
+      ],
+      null,
+      'https://x.test/api/exhibitors?page=1',
+    ],
     ['a list that names no exhibitor is never taken', [['https://x.test/nav.json', nav]], null, null],
     ['a shown list much smaller than the page’s (featured exhibitors) loses to the page', [['https://x.test/featured', { featured: exhibitors(4) }]], page(exhibitors(24).map((e) => e.name)), null],
     [
@@ -353,5 +365,272 @@ describe('rows', () => {
     expect(safeHost('nope')).toBe('');
     expect(withScheme('expo.test/list')).toBe('https://expo.test/list');
     expect(withScheme('HTTP://expo.test')).toBe('HTTP://expo.test');
+  });
+});
+
+describe('paging inside encoded values and windows', () => {
+  const algolia = (params: string) => JSON.stringify({ requests: [{ indexName: 'exhibitors', params }] });
+  const vars = (v: unknown) => encodeURIComponent(JSON.stringify(v));
+
+  it.each([
+    [
+      'a page in a search service’s params string inside a POST body',
+      'https://x.test/1/indexes/*/queries?x-algolia-agent=JS',
+      'POST',
+      algolia('hitsPerPage=24&page=0&query='),
+      [algolia('hitsPerPage=24&page=1&query='), algolia('hitsPerPage=24&page=2&query=')],
+      null,
+    ],
+    [
+      'an offset in the params string steps by the length beside it',
+      'https://x.test/1/indexes/*/queries',
+      'POST',
+      algolia('query=a%20b&offset=0&length=30'),
+      [algolia('query=a%20b&offset=30&length=30'), algolia('query=a%20b&offset=60&length=30')],
+      null,
+    ],
+    [
+      'an offset in GraphQL variables carried by the query',
+      `https://x.test/graphql?query=%7Bx%7D&variables=${vars({ limit: 24, offset: 0 })}`,
+      'GET',
+      '',
+      null,
+      [`https://x.test/graphql?query=%7Bx%7D&variables=${vars({ limit: 24, offset: 24 })}`, `https://x.test/graphql?query=%7Bx%7D&variables=${vars({ limit: 24, offset: 48 })}`],
+    ],
+    [
+      'a page in JSON left unescaped by the site stays unescaped',
+      'https://x.test/api?filter={"page":1,"size":10}&lang=en',
+      'GET',
+      '',
+      null,
+      ['https://x.test/api?filter={"page":2,"size":10}&lang=en', 'https://x.test/api?filter={"page":3,"size":10}&lang=en'],
+    ],
+    [
+      'an inclusive startIndex/stopIndex window moves both ends',
+      'https://x.test/api/rows?startIndex=0&stopIndex=19',
+      'GET',
+      '',
+      null,
+      ['https://x.test/api/rows?startIndex=20&stopIndex=39', 'https://x.test/api/rows?startIndex=40&stopIndex=59'],
+    ],
+    ['an exclusive from/to window keeps its width', 'https://x.test/api/rows?from=0&to=20', 'GET', '', null, ['https://x.test/api/rows?from=20&to=40', 'https://x.test/api/rows?from=40&to=60']],
+    ['a start/end window in a JSON body', 'https://x.test/api/rows', 'POST', '{"range":{"start":10,"end":29}}', ['{"range":{"start":30,"end":49}}', '{"range":{"start":50,"end":69}}'], null],
+    [
+      'the hits request, not the facet request before it that asks for no rows',
+      'https://x.test/1/indexes/*/queries',
+      'POST',
+      JSON.stringify({
+        requests: [
+          { indexName: 'e', params: 'hitsPerPage=0&page=0&facets=country' },
+          { indexName: 'e', params: 'hitsPerPage=24&page=0' },
+        ],
+      }),
+      [
+        JSON.stringify({
+          requests: [
+            { indexName: 'e', params: 'hitsPerPage=0&page=0&facets=country' },
+            { indexName: 'e', params: 'hitsPerPage=24&page=1' },
+          ],
+        }),
+        JSON.stringify({
+          requests: [
+            { indexName: 'e', params: 'hitsPerPage=0&page=0&facets=country' },
+            { indexName: 'e', params: 'hitsPerPage=24&page=2' },
+          ],
+        }),
+      ],
+      null,
+    ],
+    [
+      'a server-side grid’s exclusive startRow/endRow block',
+      'https://x.test/grid',
+      'POST',
+      '{"startRow":0,"endRow":20,"sortModel":[]}',
+      ['{"startRow":20,"endRow":40,"sortModel":[]}', '{"startRow":40,"endRow":60,"sortModel":[]}'],
+      null,
+    ],
+    [
+      'a from in the query line of a newline-delimited multi-search',
+      'https://x.test/exhibitors/_msearch',
+      'POST',
+      '{"preference":"list"}\n{"query":{"match_all":{}},"size":20,"from":0}\n',
+      ['{"preference":"list"}\n{"query":{"match_all":{}},"size":20,"from":20}\n', '{"preference":"list"}\n{"query":{"match_all":{}},"size":20,"from":40}\n'],
+      null,
+    ],
+    ['offset and limit: the limit stays', 'https://x.test/api?offset=0&limit=20', 'GET', '', null, ['https://x.test/api?offset=20&limit=20', 'https://x.test/api?offset=40&limit=20']],
+  ] as const)('%s', (_name, url, method, body, bodies, urls) => {
+    const make = pager(url, method, body, 20)!;
+    expect(make).toBeTypeOf('function');
+    const pages = [make(1), make(2)];
+    if (bodies) expect(pages.map((p) => p.body)).toEqual(bodies);
+    else expect(pages.map((p) => p.body)).toEqual([body, body]);
+    if (urls) expect(pages.map((p) => p.url)).toEqual(urls);
+    else expect(pages.map((p) => p.url)).toEqual([url, url]);
+  });
+
+  it.each([
+    ['https://x.test/api?page=3&size=20', -2, 'https://x.test/api?page=1&size=20'],
+    ['https://x.test/api?page=1', 0, 'https://x.test/api?page=1'],
+    ['https://x.test/api?offset=40&limit=20', -2, 'https://x.test/api?offset=0&limit=20'],
+    ['https://x.test/api?startIndex=40&stopIndex=59', -2, 'https://x.test/api?startIndex=0&stopIndex=19'],
+  ])('the pages before %s go back to n = %d', (url, lowest, request) => {
+    const make = pager(url, 'GET', '', 20)!;
+    expect(make.lowest).toBe(lowest);
+    expect(make(lowest).url).toBe(request);
+  });
+
+  it.each([
+    ['a form string without page or offset', 'https://x.test/q', 'POST', algolia('query=&hitsPerPage=24')],
+    ['JSON in the query without a page', `https://x.test/graphql?variables=${vars({ first: 24, after: null })}`, 'GET', ''],
+  ])('%s: no page maker', (_name, url, method, body) => {
+    expect(pager(url, method, body, 24)).toBeNull();
+  });
+
+  it.each([
+    ['https://x.test/1/indexes/*/queries', algolia('hitsPerPage=24&page=0'), 24],
+    [`https://x.test/graphql?variables=${vars({ first: 30, after: null })}`, '', 30],
+    ['https://x.test/ajax?draw=1&start=0&length=25', '', 25],
+  ])('the page size of %s %s is %d', (url, body, size) => {
+    expect(requestPageSize(url, body)).toBe(size);
+  });
+});
+
+describe('encodeLike', () => {
+  it.each([
+    ['escapes what encodeURIComponent escapes', '%7B%22a%22%3A1%7D', '{"a":2}', '%7B%22a%22%3A2%7D'],
+    ['keeps what the site left as it was', '{"a":1,"b":"q"}', '{"a":2,"b":"x y"}', '{"a":2,"b":"x%20y"}'],
+    ['writes spaces as plus signs where the site did', 'a+b%2Fc', 'c d/e', 'c+d%2Fe'],
+    ['takes the site’s lower-case hex', '%7b%22a%22%7d', '{"b"}', '%7b%22b%22%7d'],
+    ['never leaves a separator bare', 'a=b&c', 'x&y=z#w', 'x%26y%3Dz%23w'],
+    ['escapes text beyond ASCII', '', 'Köln', 'K%C3%B6ln'],
+  ])('%s', (_name, raw, text, want) => {
+    expect(encodeLike(raw, text)).toBe(want);
+  });
+});
+
+describe('cursors in headers and opaque page tokens', () => {
+  const req = (url: string, data: unknown, headers: Record<string, string> = {}, postData = '', method = postData ? 'POST' : 'GET') => ({ url, method, postData, data, responseHeaders: headers });
+  const vars = (v: unknown) => encodeURIComponent(JSON.stringify(v));
+
+  it.each([
+    [
+      'a Link header with several links, next among them',
+      req('https://x.test/api/orgs/exhibitors?per_page=30', [], {
+        link: '<https://x.test/api/orgs/exhibitors?per_page=30&page=2>; rel="next", <https://x.test/api/orgs/exhibitors?per_page=30&page=4>; rel="last"',
+      }),
+      { url: 'https://x.test/api/orgs/exhibitors?per_page=30&page=2', kind: 'link' },
+    ],
+    [
+      'a relative link whose rel holds several relation types',
+      req('https://x.test/api/list?limit=5', [], { Link: '</api/list?limit=5&since=ABC>; title="more"; rel="next last"' }),
+      { url: 'https://x.test/api/list?limit=5&since=ABC', kind: 'link' },
+    ],
+    [
+      'an unquoted rel and several headers joined by a line break',
+      req('https://x.test/a/', [], { link: '</a/?p=1>; rel=prev\n<?cursor=Q9>; rel=next' }),
+      { url: 'https://x.test/a/?cursor=Q9', kind: 'link' },
+    ],
+    [
+      'a nextPageToken goes into a new pageToken parameter beside the size',
+      req('https://x.test/v1/events/e/exhibitors?pageSize=25', { exhibitors: [], nextPageToken: 'CiAK/x+=' }),
+      { url: 'https://x.test/v1/events/e/exhibitors?pageSize=25&pageToken=CiAK%2Fx%2B%3D', kind: 'cursor' },
+    ],
+    [
+      'a next token wins over the page token the answer echoes',
+      req('https://x.test/v1/x?pageSize=10&pageToken=t1', { pageToken: 't1', items: [], nextPageToken: 't2' }),
+      { url: 'https://x.test/v1/x?pageSize=10&pageToken=t2', kind: 'cursor' },
+    ],
+    ['a pageToken that names the next page', req('https://x.test/v1/x?limit=10', { items: [], pageToken: 'p2' }), { url: 'https://x.test/v1/x?limit=10&pageToken=p2', kind: 'cursor' }],
+    [
+      'the next page’s number in an X-Next-Page header',
+      req('https://x.test/api/v4/items?per_page=20', [], { 'x-next-page': '2' }),
+      { url: 'https://x.test/api/v4/items?per_page=20&page=2', kind: 'cursor' },
+    ],
+    [
+      'the number the header gives on later pages',
+      req('https://x.test/api/v4/items?per_page=20&page=2', [], { 'x-next-page': '3' }),
+      { url: 'https://x.test/api/v4/items?per_page=20&page=3', kind: 'cursor' },
+    ],
+    ['the next page’s number in the body', req('https://x.test/api/items', { items: [], meta: { next_page: 2 } }), { url: 'https://x.test/api/items?page=2', kind: 'cursor' }],
+    ['a cursor carried in an X-Next-Cursor header', req('https://x.test/api/list?limit=20', [], { 'x-next-cursor': 'QmFy' }), { url: 'https://x.test/api/list?limit=20&cursor=QmFy', kind: 'cursor' }],
+    [
+      'a next_page_token replaces the page_token the request sent',
+      req('https://x.test/list?page_token=aa&n=5', { items: [], next_page_token: 'bb' }),
+      { url: 'https://x.test/list?page_token=bb&n=5', kind: 'cursor' },
+    ],
+    ['a nextToken into a request with no query at all', req('https://x.test/list', { Items: [], NextToken: 't2' }), { url: 'https://x.test/list?NextToken=t2', kind: 'cursor' }],
+    [
+      'a continuation token into a JSON body',
+      req('https://x.test/browse', { items: [], continuation: 'k2' }, {}, '{"context":{"lang":"en"},"limit":20}'),
+      { body: '{"context":{"lang":"en"},"limit":20,"continuation":"k2"}', kind: 'cursor' },
+    ],
+    [
+      'an offset token (text) into the offset parameter',
+      req('https://x.test/v0/base/tbl?pageSize=50&offset=itrA', { records: [], offset: 'itrB/rec9' }),
+      { url: 'https://x.test/v0/base/tbl?pageSize=50&offset=itrB%2Frec9', kind: 'cursor' },
+    ],
+    [
+      'an endCursor into GraphQL variables carried by the query',
+      req(`https://x.test/graphql?query=q&variables=${vars({ first: 24, after: null })}`, { data: { list: { pageInfo: { hasNextPage: true, endCursor: 'Y3Vy' } } } }),
+      { url: `https://x.test/graphql?query=q&variables=${vars({ first: 24, after: 'Y3Vy' })}`, kind: 'cursor' },
+    ],
+    [
+      'a cursor into the params string of a POST body',
+      req('https://x.test/1/indexes/x/browse', { hits: [], cursor: 'AgB4' }, {}, JSON.stringify({ params: 'hitsPerPage=100&cursor=' })),
+      { body: JSON.stringify({ params: 'hitsPerPage=100&cursor=AgB4' }), kind: 'cursor' },
+    ],
+  ] as const)('%s', (_name, r, want) => {
+    expect(cursorNext(r)).toMatchObject(want);
+  });
+
+  it.each([
+    [
+      'a Link header without a next link',
+      req('https://x.test/api?per_page=30&page=4', [], { link: '<https://x.test/api?per_page=30&page=1>; rel="first", <https://x.test/api?per_page=30&page=3>; rel="prev"' }),
+    ],
+    ['an empty nextPageToken', req('https://x.test/v1/x?pageSize=25&pageToken=zz', { exhibitors: [], nextPageToken: '' })],
+    ['an empty X-Next-Page header', req('https://x.test/api/v4/items?per_page=20&page=5', [], { 'x-next-page': '' })],
+    ['a null next page in the body', req('https://x.test/api/items?page=5', { items: [], meta: { next_page: null } })],
+    ['an empty cursor header', req('https://x.test/api/list?limit=20&cursor=QmFy', [], { 'x-next-cursor': '' })],
+    ['an absent nextPageToken', req('https://x.test/v1/x?pageSize=25&pageToken=zz', { exhibitors: [] })],
+    ['a numeric offset is no token', req('https://x.test/v1/x?limit=25', { items: [], offset: 25 })],
+    ['a token for a request paged by number', req('https://x.test/v1/x?page=2', { items: [], nextPageToken: 'p3' })],
+  ] as const)('%s: none', (_name, r) => {
+    expect(cursorNext(r)).toBeNull();
+  });
+
+  it('a list paged by Link headers ends where they do, even with a cursor in the body', () => {
+    expect(cursorNext(req('https://x.test/a?page=3', { items: [], cursor: 'zz' }, { link: '' }), 'link')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a, b',
+      '<https://x.test/1>; rel="next", <https://x.test/9>; rel="last"',
+      [
+        { href: 'https://x.test/1', rels: ['next'] },
+        { href: 'https://x.test/9', rels: ['last'] },
+      ],
+    ],
+    ['a comma in a quoted title', '</a>; title="one, two"; rel="next"', [{ href: '/a', rels: ['next'] }]],
+    ['several relation types, any case', '</b>; REL="Next Last"', [{ href: '/b', rels: ['next', 'last'] }]],
+    ['no rel', '</c>; type="text/html"', [{ href: '/c', rels: [] }]],
+  ])('parseLinkHeader: %s', (_name, header, want) => {
+    expect(parseLinkHeader(header)).toEqual(want);
+  });
+});
+
+describe('the fields read with a guessed row selector', () => {
+  it.each([
+    ['https://exhibitors.fairexpo.com/list', 'fairexpo.com', 'co.uk'],
+    ['https://www.fairexpo.co.uk/exhibitors', 'fairexpo.co.uk', 'fairexpo.com'],
+    ['http://127.0.0.1:8080/x', '127.0.0.1:8080', 'fairexpo'],
+  ])('at %s the website is a link away from %s', (url, own, notOwn) => {
+    const website = autoFields(url).find((f) => f.name === 'website')!;
+    expect(website.attr).toBe('href');
+    expect(website.selector).toContain(`:not([href*="${own}" i])`);
+    expect(website.selector).toContain(':not([href*="linkedin." i])');
+    expect(website.selector).not.toContain(`"${notOwn}"`);
+    expect(autoFields(url).map((f) => f.name)).toEqual(['company', 'booth', 'country', 'profileUrl', 'logo', 'website', '_text', '_flag']);
   });
 });

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { flatten, getByPath, headerTotal, rankArrays, shortUrl, SiteView, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
+import { flatten, getByPath, headerTotal, pagingHeaders, parseJsonBody, rankArrays, shortUrl, SiteView, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
@@ -85,6 +85,8 @@ describe('ranking, flattening and paths', () => {
     [{ 'x-wp-total': '96', 'x-wp-totalpages': '5' }, 96],
     [{ 'Content-Range': '0-24/180' }, 180],
     [{ 'content-range': 'items 0-24/180' }, 180],
+    [{ 'X-Pagination-Total-Count': '230', 'X-Pagination-Page-Count': '10' }, 230],
+    [{ 'Total-Count': '75' }, 75],
     [{ 'Content-Range': '0-24/*' }, 0],
     [{ 'content-type': 'application/json' }, 0],
   ])('reads the total from response headers %j', (headers, total) => {
@@ -154,6 +156,40 @@ describe('ranking, flattening and paths', () => {
     ['not an address', 'not an address'],
   ])('shortUrl %s', (u, want) => {
     expect(shortUrl(u)).toBe(want);
+  });
+
+  it.each([
+    [
+      { Link: '</a?page=2>; rel="next"', 'X-Total-Count': '9', 'X-Next-Cursor': 'c2', 'Set-Cookie': 'sid=1', 'X-CSRF-Token': 't', 'Content-Type': 'application/json' },
+      { link: '</a?page=2>; rel="next"', 'x-total-count': '9', 'x-next-cursor': 'c2' },
+    ],
+    [
+      { 'Content-Range': '0-9/50', 'Total-Count': '50', Authorization: 'Bearer x', 'X-Api-Key': 'k' },
+      { 'content-range': '0-9/50', 'total-count': '50' },
+    ],
+  ])('keeps only the paging headers of %j', (headers, kept) => {
+    expect(pagingHeaders(headers)).toEqual(kept);
+  });
+
+  it.each([
+    ['plain JSON', '{"items":[1]}'],
+    ['Angular / Google guard with a line break', ')]}\'\n{"items":[1]}'],
+    ['the guard without a line break', ')]}\'{"items":[1]}'],
+    ['the guard with a comma', ')]}\',\n{"items":[1]}'],
+    ['while(1);', 'while(1);{"items":[1]}'],
+    ['while (1); with spaces and a break', 'while (1);\r\n{"items":[1]}'],
+    ['for(;;);', 'for(;;);{"items":[1]}'],
+    ['throw 1;', 'throw 1; {"items":[1]}'],
+    ['{}&&', '{}&& {"items":[1]}'],
+    ['&&&START&&& … &&&END&&&', '&&&START&&&{"items":[1]}&&&END&&&'],
+    ['a secure comment', '/*-secure-\n{"items":[1]}\n*/'],
+    ['a byte-order mark', '\uFEFF{"items":[1]}'],
+  ])('parseJsonBody reads %s', (_name, body) => {
+    expect(parseJsonBody(body)).toEqual({ items: [1] });
+  });
+
+  it.each([['<html>hi</html>'], [")]}'<html>"], ['while(1);'], ['var x = {"items":[1]};'], ['']])('parseJsonBody refuses %j', (body) => {
+    expect(() => parseJsonBody(body)).toThrow();
   });
 });
 

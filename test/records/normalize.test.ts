@@ -5,10 +5,12 @@ import {
   absolutize,
   buildMapping,
   clean,
+  countryIn,
   coverage,
   dataScore,
   domainOf,
   has,
+  joinById,
   lastSegment,
   MAX_TEXT_CHARS,
   normalizeRow,
@@ -288,10 +290,47 @@ describe('fields a person sees, under other names', () => {
       { company: 'Co 0', categories: 'Packaging', website: 'https://co0.example' },
     ],
     [
-      'an object with two texts is no wrapper, and a site key holding no addresses is no website',
-      three((i) => ({ company: `Co ${i}`, country: { name: 'Germany', code: 'DE' }, siteId: String(i + 1) })),
-      { company: 'company' },
-      { company: 'Co 0' },
+      'an object with two texts reads as its text member, and a site key holding no addresses is no website',
+      three((i) => ({ company: `Co ${i}`, country: { code: 'DE', name: 'Germany' }, siteId: String(i + 1) })),
+      { company: 'company', country: 'country.name' },
+      { company: 'Co 0', country: 'Germany' },
+    ],
+    ['an object with two texts and no text member is no wrapper', three((i) => ({ company: `Co ${i}`, hall: { building: 'North', floor: '2' } })), { company: 'company' }, { company: 'Co 0' }],
+    ['a booth object by its number', three((i) => ({ name: `Co ${i}`, booth: { id: 40 + i, number: `A${i}` } })), { company: 'name', booth: 'booth.number' }, { company: 'Co 0', booth: 'A0' }],
+    [
+      'a stand by its label beside a type name',
+      three((i) => ({ node: { name: `Co ${i}`, stand: { __typename: 'Stand', label: `S${i}` } } })),
+      { company: 'node.name', booth: 'node.stand.label' },
+      { company: 'Co 0', booth: 'S0' },
+    ],
+    [
+      'a displayName beside a resource name, and a country object’s name that is no company',
+      three((i) => ({ name: `events/e1/exhibitors/${i}`, displayName: `Co ${i}`, country: { regionCode: 'FR', name: 'France' } })),
+      { company: 'displayName', country: 'country.name' },
+      { company: 'Co 0', country: 'France' },
+    ],
+    [
+      'a resource name is never the company, even with no displayName',
+      three((i) => ({ name: `organizations/${100 + i}`, title: `Co ${i}`, website: `co${i}.example` })),
+      { company: 'title', website: 'website' },
+      { company: 'Co 0', website: 'https://co0.example' },
+    ],
+    [
+      'a company nested deeper than a country object is still the company',
+      three((i) => ({ id: i, country: { name: 'Spain' }, data: { attributes: { name: `Co ${i}` } } })),
+      { company: 'data.attributes.name', country: 'country.name' },
+      { company: 'Co 0', country: 'Spain' },
+    ],
+    [
+      'nested company and country objects beside an address',
+      three((i) => ({
+        id: i,
+        company: { name: `Co ${i}`, legalName: `Co ${i} Holding` },
+        address: { city: 'Lyon', country: { code: 'FR', name: 'France' } },
+        links: { website: `https://co${i}.example` },
+      })),
+      { company: 'company.name', city: 'address.city', country: 'address.country.name', website: 'links.website' },
+      { company: 'Co 0', city: 'Lyon', country: 'France', website: 'https://co0.example' },
     ],
   ])('%s', (_name, records, mapping, first) => {
     const { mapping: m, rows } = read(records);
@@ -333,6 +372,86 @@ describe('fields a person sees, under other names', () => {
     expect(got).toEqual(list.slice(0, got.length));
     expect(objectList('["a","b"]')).toBeNull();
     expect(objectList('[{"a": "x\\"}, {"')).toBeNull();
+  });
+});
+
+describe('countryIn', () => {
+  it.each([
+    ['a line of its own', 'Acme Labs\nStand 1200\nGermany', 'Acme Labs', 'Germany'],
+    ['after a city and a comma', 'Acme Labs\nLyon, France', 'Acme Labs', 'France'],
+    ['between separators', 'Acme Labs · Stand 3 · United States', 'Acme Labs', 'United States'],
+    ['after a label', 'Acme Labs\nCountry: Spain', 'Acme Labs', 'Spain'],
+    ['in the page’s language', 'Acme GmbH\nDeutschland', 'Acme GmbH', 'Deutschland'],
+    ['a short name', 'Acme Inc\nAustin, USA', 'Acme Inc', 'USA'],
+    ['in a table row’s cell', 'Acme Labs\tA12\tItaly\tSoftware', 'Acme Labs', 'Italy'],
+    ['after a flag', 'Acme GmbH\n\u{1F1E9}\u{1F1EA} Germany', 'Acme GmbH', 'Germany'],
+    ['never the company’s own name', 'Jordan\nStand 4', 'Jordan', ''],
+    ['never inside other words', 'Nordic Systems\nGeorgia Tech spin-off\nFrance Foods partner', 'Nordic Systems', ''],
+    ['nothing at all', 'Acme\nStand 12', 'Acme', ''],
+  ])('%s', (_name, text, company, want) => {
+    expect(countryIn(text, company)).toBe(want);
+  });
+});
+
+describe('joinById', () => {
+  const rows = (raws: Record<string, unknown>[]) =>
+    normalizeRows(
+      raws.map((r) => flatten(r)),
+      BASE,
+    ).rows;
+  const exhibitors = [0, 1, 2, 3].map((i) => ({ id: 100 + i, name: `Co ${i}`, booth: i === 3 ? 'Z9' : '' }));
+
+  it.each([
+    [
+      'a booths resource keyed by exhibitorId, with unsold stands and a company on two stands',
+      [
+        { id: 'b1', exhibitorId: 100, standNumber: 'A1', hall: 'Hall 1' },
+        { id: 'b2', exhibitorId: 101, standNumber: 'B2', hall: 'Hall 2' },
+        { id: 'b3', exhibitorId: 101, standNumber: 'B3', hall: 'Hall 2' },
+        { id: 'b4', exhibitorId: 103, standNumber: 'Q1', hall: 'Hall 5' },
+        { id: 'b5', exhibitorId: null, standNumber: 'F1', hall: 'Hall 9' },
+      ],
+      [
+        ['A1', 'Hall 1'],
+        ['B2; B3', 'Hall 2'],
+        ['', ''],
+        ['Z9', 'Hall 5'],
+      ],
+    ],
+    [
+      'stands that name their exhibitor in a nested object',
+      [100, 101, 102].map((id) => ({ exhibitor: { id }, stand: { number: 'S' + id } })),
+      [
+        ['S100', ''],
+        ['S101', ''],
+        ['S102', ''],
+        ['Z9', ''],
+      ],
+    ],
+    [
+      'a list that names other ids is no join',
+      [
+        { exhibitorId: 900, boothNumber: 'X1' },
+        { exhibitorId: 901, boothNumber: 'X2' },
+      ],
+      null,
+    ],
+    ['a list without a reference key is no join', [{ id: 100, boothNumber: 'X1' }], null],
+    ['a list without booths or halls is no join', [{ exhibitorId: 100, rating: 5 }], null],
+  ] as const)('%s', (_name, side, want) => {
+    const list = rows(exhibitors);
+    const filled = joinById(
+      list,
+      side.map((r) => flatten(r as Record<string, unknown>)),
+    );
+    const before = [
+      ['', ''],
+      ['', ''],
+      ['', ''],
+      ['Z9', ''],
+    ];
+    expect(list.map((r) => [r.booth, r.hall])).toEqual(want ?? before);
+    expect(filled).toBe(want ? want.filter((w, i) => w.join() !== before[i]!.join()).length : 0);
   });
 });
 

@@ -4,12 +4,17 @@
 
 import {
   buildMapping,
+  countryIn,
   coverage,
   dedupeRows,
+  domainOf,
   isExhibitor,
+  joinById,
   normalizeRow,
   normalizeRows,
+  refersToExhibitor,
   rowKey,
+  websiteOf,
   type ExhibitorRow,
   type FieldCoverage,
   type FieldMapping,
@@ -181,6 +186,33 @@ export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet
 /** The part of the recorder that choosing a list reads. */
 export type ListRecorder = Pick<CaptureSession, 'list'> & { get(id: string): { data: unknown } | null };
 
+/**
+ * Joins onto the directory's rows what other captured lists say of them by
+ * exhibitor id (a booths or stands resource the floor plan loads beside the
+ * list; see `joinById`). Answers the number of rows that gained a field.
+ */
+export function joinSideLists(rows: readonly ExhibitorRow[], recorder: CaptureListing & { get(id: string): { data?: unknown } | null }, source: ListSource): number {
+  const own = endpointKey(source.url);
+  let filled = 0;
+  const seen = new Set<string>();
+  for (const cap of recorder.list()) {
+    for (const c of cap.candidates) {
+      // Only a list whose records name an exhibitor by id is read (and flattened) at all.
+      if ((endpointKey(cap.url) === own && c.path === source.path) || !c.keys.some(refersToExhibitor)) continue;
+      const key = endpointKey(cap.url) + '\n' + c.path;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const list = getByPath(recorder.get(cap.id)?.data, c.path);
+      if (!Array.isArray(list)) continue;
+      filled += joinById(
+        rows,
+        list.filter(isObject).map((el) => flatten(el)),
+      );
+    }
+  }
+  return filled;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
@@ -310,6 +342,8 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
     return isShown(g) || g.total >= Math.max(50, 3 * pageCount);
   });
   if (!qualified.length) return null;
+  // Stands that name no company (a booths resource keyed by exhibitor id) are never the exhibitors beside a list that names them.
+  if (qualified.some((g) => g.companies > 0)) for (let i = qualified.length - 1; i >= 0; i--) if (!qualified[i]!.companies) qualified.splice(i, 1);
   qualified.sort((a, b) => Number(isShown(b)) - Number(isShown(a)) || b.total - a.total || b.cand.score - a.cand.score);
   const best = qualified[0]!;
   return { ...best.cand, total: Math.max(best.cand.total, best.total), shown: isShown(best) };
@@ -320,14 +354,38 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
 
 export const PAGE_KEYS: readonly string[] = ['page', 'pagenumber', 'page_number', 'pageindex', 'page_index', 'pageno', 'p', 'currentpage'];
 export const OFFSET_KEYS: readonly string[] = ['offset', 'start', 'skip', 'from', 'startindex', 'start_index', 'startrow'];
-export const SIZE_KEYS: readonly string[] = ['size', 'limit', 'pagesize', 'page_size', 'per_page', 'perpage', 'rows', 'count', 'take', 'max', 'maxresults', 'num'];
+export const SIZE_KEYS: readonly string[] = [
+  'size',
+  'limit',
+  'pagesize',
+  'page_size',
+  'per_page',
+  'perpage',
+  'rows',
+  'count',
+  'take',
+  'max',
+  'maxresults',
+  'num',
+  'hitsperpage',
+  'length',
+  'first',
+  'itemsperpage',
+  'items_per_page',
+];
+/**
+ * The far end of a window that a start or offset key opens (`startIndex`/`stopIndex`,
+ * `from`/`to`, `start`/`end`): a replay moves it with the start, so the window keeps its width.
+ */
+export const WINDOW_END_KEYS: readonly string[] = ['stopindex', 'stop_index', 'endindex', 'end_index', 'stop', 'end', 'to', 'until', 'endrow', 'end_row', 'last', 'lastindex'];
 
 export interface NextPageRequest {
   url: string;
   body: string;
 }
 
-export type PageMaker = (n: number) => NextPageRequest;
+/** Page n of a captured request; `lowest` is the first n that still names a page (page 1, offset 0). */
+export type PageMaker = ((n: number) => NextPageRequest) & { lowest?: number };
 
 const DIGITS = /^\d+$/;
 
@@ -352,131 +410,310 @@ function paramValue(piece: string): string {
   }
 }
 
-type JsonPath = (string | number)[];
-
-function findNumberKey(node: unknown, names: readonly string[], path: JsonPath = []): { path: JsonPath; value: number } | null {
-  if (Array.isArray(node)) {
-    for (let i = 0; i < node.length; i++) {
-      const hit = findNumberKey(node[i], names, [...path, i]);
-      if (hit) return hit;
+/**
+ * `text` percent-encoded the way `raw` was: characters the site left as they
+ * are stay so, a space becomes "+" where the site wrote one, and escapes take
+ * the site's hex case. Unreserved characters are never escaped; the
+ * separators of a query always are.
+ */
+export function encodeLike(raw: string, text: string): string {
+  const literal = new Set(raw.replace(/%[0-9a-f]{2}/gi, '').split(''));
+  const lower = /%[0-9a-f]*[a-f]/.test(raw) && !/%[0-9A-F]*[A-F]/.test(raw);
+  const plus = raw.includes('+');
+  let out = '';
+  for (const ch of text) {
+    if (/[A-Za-z0-9\-_.~]/.test(ch) || (literal.has(ch) && !/[&=#%+\s]/.test(ch) && ch.charCodeAt(0) < 128)) out += ch;
+    else if (ch === ' ' && plus) out += '+';
+    else {
+      const esc = encodeURIComponent(ch).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+      out += lower ? esc.toLowerCase() : esc;
     }
-    return null;
   }
-  if (node && typeof node === 'object') {
-    for (const [k, v] of Object.entries(node)) {
-      if (typeof v === 'number' && Number.isFinite(v) && names.includes(k.toLowerCase())) return { path: [...path, k], value: v };
-      if (v && typeof v === 'object') {
-        const hit = findNumberKey(v, names, [...path, k]);
-        if (hit) return hit;
-      }
-    }
-  }
-  return null;
+  return out;
 }
 
-function setAt(root: unknown, path: JsonPath, value: number): void {
-  let node = root as Record<string | number, unknown>;
-  for (let i = 0; i < path.length - 1; i++) node = node[path[i]!] as Record<string | number, unknown>;
-  node[path[path.length - 1]!] = value;
+/**
+ * One value of a request that paging may change: a query or form parameter, or
+ * a JSON member, at the top of the request or inside another value that holds
+ * encoded parameters or JSON (a search service's `params` string, GraphQL's
+ * `variables` in a query). `set` writes the new value back, re-encoded as the
+ * site wrote it, up to the request itself.
+ */
+interface Slot {
+  name: string;
+  /** A form value as text; a JSON member as it is. */
+  value: unknown;
+  /** JSON members hold numbers as numbers; form values are text. */
+  form: boolean;
+  /** The slots beside it (its query, form string or object). */
+  group: Slot[];
+  /** Inside another value's encoding. */
+  nested: boolean;
+  set(v: string | number): void;
+  /** Adds a slot to its group: a parameter to its query or form string, a member to its object. */
+  addBeside(name: string, value: string): void;
 }
 
-export function pager(url: string, method: string, postData: string, pageSize: number): PageMaker | null {
-  let u: URL;
+/** A request taken apart into its slots; `url` and `body` follow every `set`. */
+interface Draft {
+  url: string;
+  body: string;
+  /** Every slot, depth first in request order: the query, then the body. */
+  slots: Slot[];
+  /** Adds a slot at the top: to the query of a request without a body, to a JSON body's root object. */
+  add: ((name: string, value: string) => void) | null;
+}
+
+const FORM_TEXT = /^[^=&\s{}[\]"]+=[^&\s]*(?:&[^=&\s]+=[^&\s]*)*$/;
+const JSON_TEXT = /^\s*[{[]/;
+
+function parseJsonText(text: string): unknown {
+  if (!JSON_TEXT.test(text)) return undefined;
   try {
-    u = new URL(url);
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The slots of a form string; `write` gets the string back after a change. */
+function formSlots(text: string, nested: boolean, out: Slot[], write: (text: string) => void): Slot[] {
+  const pieces = text.split('&');
+  const group: Slot[] = [];
+  pieces.forEach((piece, i) => {
+    const eq = piece.indexOf('=');
+    const rawName = eq >= 0 ? piece.slice(0, eq) : piece;
+    const rawValue = eq >= 0 ? piece.slice(eq + 1) : '';
+    const value = paramValue(piece);
+    const slot: Slot = {
+      name: paramName(piece),
+      value,
+      form: true,
+      group,
+      nested,
+      set(v) {
+        pieces[i] = rawName + '=' + (typeof v === 'number' ? String(v) : encodeLike(rawValue, v));
+        write(pieces.join('&'));
+      },
+      addBeside(name, v) {
+        pieces.push(encodeURIComponent(name) + '=' + encodeLike(rawValue, v));
+        write(pieces.join('&'));
+      },
+    };
+    group.push(slot);
+    out.push(slot);
+    innerSlots(value, out, (t) => slot.set(t));
+  });
+  return group;
+}
+
+/** The slots of a JSON value (changed in place; `write` is told after each change). */
+function jsonSlots(node: unknown, nested: boolean, out: Slot[], write: () => void): void {
+  if (Array.isArray(node)) {
+    for (const el of node) jsonSlots(el, nested, out, write);
+    return;
+  }
+  if (!isObject(node)) return;
+  const group: Slot[] = [];
+  for (const [k, v] of Object.entries(node)) {
+    const slot: Slot = {
+      name: k.toLowerCase(),
+      value: v,
+      form: false,
+      group,
+      nested,
+      set(x) {
+        node[k] = x;
+        write();
+      },
+      addBeside(name, x) {
+        node[name] = x;
+        write();
+      },
+    };
+    group.push(slot);
+    out.push(slot);
+    if (v && typeof v === 'object') jsonSlots(v, nested, out, write);
+    else if (typeof v === 'string') innerSlots(v, out, (t) => slot.set(t));
+  }
+}
+
+/** Slots inside a text value that holds JSON or form parameters. */
+function innerSlots(text: string, out: Slot[], write: (text: string) => void): void {
+  const json = parseJsonText(text);
+  if (json !== undefined && json !== null && typeof json === 'object') jsonSlots(json, true, out, () => write(JSON.stringify(json)));
+  else if (text.includes('=') && FORM_TEXT.test(text)) formSlots(text, true, out, write);
+}
+
+function draft(url: string, method: string, postData: string): Draft | null {
+  try {
+    new URL(url);
   } catch {
     return null;
   }
-  // The query is edited as written, so the parameters the site sent keep their own encoding.
   const hashAt = url.indexOf('#');
   const noHash = hashAt >= 0 ? url.slice(0, hashAt) : url;
   const hash = hashAt >= 0 ? url.slice(hashAt) : '';
   const qAt = noHash.indexOf('?');
-  if (qAt >= 0 && u.search) {
-    const head = noHash.slice(0, qAt);
-    const pieces = noHash.slice(qAt + 1).split('&');
-    let size = pageSize;
-    for (const piece of pieces) {
-      const name = paramName(piece);
-      const value = paramValue(piece);
-      if (SIZE_KEYS.includes(name) && DIGITS.test(value)) size = Number(value);
-    }
-    for (let i = 0; i < pieces.length; i++) {
-      const piece = pieces[i]!;
-      const value = paramValue(piece);
-      if (!DIGITS.test(value)) continue;
-      const name = paramName(piece);
-      const isPage = PAGE_KEYS.includes(name);
-      if (!isPage && !OFFSET_KEYS.includes(name)) continue;
-      const start = Number(value);
-      const step = isPage ? 1 : size;
-      const rawName = piece.slice(0, piece.indexOf('='));
-      return (n) => {
-        const next = pieces.slice();
-        next[i] = `${rawName}=${start + n * step}`;
-        return { url: `${head}?${next.join('&')}${hash}`, body: postData };
+  const head = qAt >= 0 ? noHash.slice(0, qAt) : noHash;
+  const d: Draft = { url, body: postData, slots: [], add: null };
+  // The query is edited as written, so the parameters the site sent keep their own encoding.
+  let query = qAt >= 0 ? noHash.slice(qAt + 1) : '';
+  const writeQuery = (q: string) => {
+    query = q;
+    d.url = head + (q ? '?' + q : '') + hash;
+  };
+  if (query) formSlots(query, false, d.slots, writeQuery);
+  if (!postData) d.add = (name, value) => writeQuery((query ? query + '&' : '') + encodeURIComponent(name) + '=' + encodeURIComponent(value));
+  if (method.toUpperCase() === 'POST' && postData) {
+    const body = parseJsonText(postData);
+    if (body !== undefined && body !== null && typeof body === 'object') {
+      const write = () => {
+        d.body = JSON.stringify(body);
       };
+      jsonSlots(body, false, d.slots, write);
+      if (isObject(body))
+        d.add = (name, value) => {
+          body[name] = value;
+          write();
+        };
+    } else if (postData.includes('\n')) {
+      // Newline-delimited JSON (a search engine's multi-search: a header line, then a query line, per search).
+      const lines = postData.split('\n');
+      const docs = lines.map((l) => (l.trim() ? parseJsonText(l) : null));
+      if (docs.every((doc, i) => (doc !== undefined && doc !== null && typeof doc === 'object') || !lines[i]!.trim())) {
+        docs.forEach((doc, i) => {
+          if (doc)
+            jsonSlots(doc, false, d.slots, () => {
+              lines[i] = JSON.stringify(doc);
+              d.body = lines.join('\n');
+            });
+        });
+      }
     }
   }
-  if (method.toUpperCase() === 'POST' && postData) {
-    let body: unknown;
-    try {
-      body = JSON.parse(postData);
-    } catch {
-      return null;
-    }
-    const page = findNumberKey(body, PAGE_KEYS);
-    const hit = page ?? findNumberKey(body, OFFSET_KEYS);
-    if (!hit) return null;
-    const size = findNumberKey(body, SIZE_KEYS)?.value ?? pageSize;
-    const step = page ? 1 : size;
-    return (n) => {
-      const copy = structuredClone(body);
-      setAt(copy, hit.path, hit.value + n * step);
-      return { url, body: JSON.stringify(copy) };
-    };
+  return d;
+}
+
+/** A number a slot holds: digits in a form value, a JSON number in JSON. */
+function numberIn(slot: Slot): number | null {
+  if (slot.form) return typeof slot.value === 'string' && DIGITS.test(slot.value) ? Number(slot.value) : null;
+  return typeof slot.value === 'number' && Number.isFinite(slot.value) ? slot.value : null;
+}
+
+interface PageSlot {
+  at: number;
+  page: boolean;
+}
+
+/**
+ * Where the page is named: the first page or offset parameter of the query;
+ * else, in a JSON body, the first page key, else the first offset key; else
+ * the same inside an encoded value (a query-string inside the body, JSON in a
+ * query parameter).
+ */
+function findPageSlot(slots: readonly Slot[]): PageSlot | null {
+  // A request that asks for no rows (a search's facet counts beside its hits) pages nothing.
+  const asksNone = (s: Slot) => s.group.some((g) => SIZE_KEYS.includes(g.name) && numberIn(g) === 0);
+  const isPage = (s: Slot) => PAGE_KEYS.includes(s.name) && numberIn(s) !== null && !asksNone(s);
+  const isOffset = (s: Slot) => OFFSET_KEYS.includes(s.name) && numberIn(s) !== null && !asksNone(s);
+  const query = slots.findIndex((s) => !s.nested && s.form && (isPage(s) || isOffset(s)));
+  if (query >= 0) return { at: query, page: isPage(slots[query]!) };
+  for (const nested of [false, true]) {
+    const inScope = (s: Slot) => s.nested === nested && (nested || !s.form);
+    const page = slots.findIndex((s) => inScope(s) && isPage(s));
+    if (page >= 0) return { at: page, page: true };
+    const offset = slots.findIndex((s) => inScope(s) && isOffset(s));
+    if (offset >= 0) return { at: offset, page: false };
   }
   return null;
 }
 
-/** The page size a request states itself (a size key in its query or its JSON body), or 0. */
+const SLOT_KINDS: readonly ((s: Slot) => boolean)[] = [(s) => !s.nested && s.form, (s) => !s.nested && !s.form, (s) => s.nested];
+
+/**
+ * The page size a request states: a size key beside its page slot, else in
+ * the same part of the request (the query's last, a body's first), else
+ * anywhere; 0 when none.
+ */
+function sizeOf(slots: readonly Slot[], hit: Slot | null): number {
+  const size = (s: Slot) => SIZE_KEYS.includes(s.name) && (numberIn(s) ?? 0) > 0;
+  const last = (list: Slot[]) => (list[0]?.form && !list[0].nested ? list.at(-1) : list[0]);
+  const beside = last(hit?.group.filter(size) ?? []);
+  if (beside) return numberIn(beside)!;
+  const own = hit ? SLOT_KINDS.find((k) => k(hit)) : undefined;
+  for (const kind of own ? [own, ...SLOT_KINDS.filter((k) => k !== own)] : SLOT_KINDS) {
+    const pick = last(slots.filter((s) => kind(s) && size(s)));
+    if (pick) return numberIn(pick)!;
+  }
+  return 0;
+}
+
+export function pager(url: string, method: string, postData: string, pageSize: number): PageMaker | null {
+  const first = draft(url, method, postData);
+  if (!first) return null;
+  const hit = findPageSlot(first.slots);
+  if (!hit) return null;
+  const slot = first.slots[hit.at]!;
+  const start = numberIn(slot)!;
+  const size = sizeOf(first.slots, slot) || pageSize;
+  // A window's far end moves with its start; the window's width is the step.
+  const endAt = hit.page ? -1 : slot.group.findIndex((s) => WINDOW_END_KEYS.includes(s.name) && (numberIn(s) ?? -1) > start);
+  const end = endAt >= 0 ? numberIn(slot.group[endAt]!)! : 0;
+  const width = end - start;
+  const step = hit.page ? 1 : endAt >= 0 ? (pageSize === width ? width : width + 1) : size;
+  const endIndex = endAt >= 0 ? first.slots.indexOf(slot.group[endAt]!) : -1;
+  const make: PageMaker = (n) => {
+    const d = draft(url, method, postData)!;
+    d.slots[hit.at]!.set(start + n * step);
+    if (endIndex >= 0) d.slots[endIndex]!.set(end + n * step);
+    return { url: d.url, body: d.body };
+  };
+  // Pages before the captured one go down to page 1 (most page numbers count from 1) or offset 0.
+  make.lowest = hit.page ? Math.min(0, 1 - start) : step > 0 ? -Math.floor(start / step) : 0;
+  return make;
+}
+
+/** The page size a request states itself (a size key in its query, its JSON body, or a value encoded in either), or 0. */
 export function requestPageSize(url: string, postData: string): number {
-  let size = 0;
-  const q = url.split('#')[0]!.split('?')[1];
-  if (q) {
-    for (const piece of q.split('&')) {
-      const value = paramValue(piece);
-      if (SIZE_KEYS.includes(paramName(piece)) && DIGITS.test(value)) size = Number(value);
-    }
-  }
-  if (!size && postData) {
-    try {
-      size = findNumberKey(JSON.parse(postData), SIZE_KEYS)?.value ?? 0;
-    } catch {
-      // a form or text body states no size we can read
-    }
-  }
-  return size > 0 ? size : 0;
+  const d = draft(url, postData ? 'POST' : 'GET', postData);
+  if (!d) return 0;
+  const hit = findPageSlot(d.slots);
+  return sizeOf(d.slots, hit ? d.slots[hit.at]! : null);
 }
 
 // Cursor paging: the answer names the next page (a link or a cursor), so page
 // n + 1 is known only once page n has come back.
 const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink']);
-const CURSOR_OUT_KEYS = new Set(['endcursor', 'end_cursor', 'nextcursor', 'next_cursor', 'nextpagetoken', 'next_page_token', 'continuationtoken', 'continuation_token', 'after']);
-const CURSOR_IN_KEYS: readonly string[] = [
-  'after',
-  'cursor',
+/** Token names that serve both ways: the answer hands one over, the request sends it back. */
+const TOKEN_KEYS: readonly string[] = [
   'endcursor',
   'end_cursor',
   'nextcursor',
   'next_cursor',
+  'nextpagetoken',
+  'next_page_token',
+  'nexttoken',
+  'next_token',
+  'continuationtoken',
+  'continuation_token',
+  'continuation',
+  'cursor',
+  'after',
   'pagetoken',
   'page_token',
-  'nextpagetoken',
-  'continuationtoken',
-  'continuation',
-  'starting_after',
 ];
+/**
+ * Names under which an answer hands over an opaque token for the next page
+ * (connections' `endCursor`, Google's `nextPageToken`, AWS's `NextToken`,
+ * continuation tokens, markers). Further names of this kind belong here; an
+ * `offset` counts only as text (Airtable's), never as a number.
+ */
+const CURSOR_OUT_KEYS = new Set([...TOKEN_KEYS, 'next_cursor_str', 'nextpagecursor', 'next_page_cursor', 'nextmarker', 'next_marker', 'offset']);
+/** Names that say "next" outright win over the plain ones, which an answer may use to echo the page it answers. */
+const PLAIN_CURSOR_KEYS = new Set(['cursor', 'after', 'offset', 'pagetoken', 'page_token']);
+/** Names of the request's own slot for a cursor. */
+const CURSOR_IN_KEYS: readonly string[] = [...TOKEN_KEYS, 'starting_after', 'marker'];
 const MORE_KEYS = new Set(['hasnextpage', 'has_next_page', 'hasmore', 'has_more', 'more_results', 'moreresults']);
 const LINKISH = /^(?:https?:\/\/|\/|\?)/i;
 
@@ -484,6 +721,8 @@ interface CursorFind {
   more: boolean | null;
   link: string;
   cursor: string;
+  /** The answer's own name for the cursor. */
+  cursorKey: string;
 }
 
 function findCursor(node: unknown, depth: number, out: CursorFind): void {
@@ -495,23 +734,77 @@ function findCursor(node: unknown, depth: number, out: CursorFind): void {
     else if (NEXT_LINK_KEYS.has(low) && !out.link) {
       const href = typeof v === 'string' ? v : isObject(v) && typeof v.href === 'string' ? v.href : '';
       if (href && LINKISH.test(href)) out.link = href;
-      else if (typeof v === 'string' && v && low === 'next' && !out.cursor) out.cursor = v;
-    } else if (CURSOR_OUT_KEYS.has(low) && typeof v === 'string' && v && !out.cursor) out.cursor = v;
+      else if (typeof v === 'string' && v && low === 'next' && !out.cursor) [out.cursor, out.cursorKey] = [v, k];
+      // The next page's number, for a request that names no page yet.
+      else if (typeof v === 'number' && Number.isInteger(v) && v > 0 && (low === 'nextpage' || low === 'next_page') && !out.cursor) [out.cursor, out.cursorKey] = [String(v), 'page'];
+    } else if (
+      CURSOR_OUT_KEYS.has(low) &&
+      typeof v === 'string' &&
+      v &&
+      !(low === 'offset' && DIGITS.test(v)) &&
+      (!out.cursor || (PLAIN_CURSOR_KEYS.has(out.cursorKey.toLowerCase()) && !PLAIN_CURSOR_KEYS.has(low)))
+    )
+      [out.cursor, out.cursorKey] = [v, k];
     // Lists hold records, whose own cursors (a connection's edges) are not the page's.
     if (isObject(v)) findCursor(v, depth + 1, out);
   }
 }
 
-function findCursorSlot(node: unknown, path: JsonPath = []): JsonPath | null {
-  if (!isObject(node)) return null;
-  for (const [k, v] of Object.entries(node)) {
-    if (CURSOR_IN_KEYS.includes(k.toLowerCase()) && (typeof v === 'string' || v === null)) return [...path, k];
-    if (isObject(v)) {
-      const hit = findCursorSlot(v, [...path, k]);
-      if (hit) return hit;
+/** The body names that a cursor header stands for. */
+const HEADER_CURSOR_KEYS: Record<string, string> = {
+  'next-cursor': 'nextCursor',
+  'next-page-token': 'nextPageToken',
+  'next-token': 'nextToken',
+  'continuation-token': 'continuationToken',
+  continuation: 'continuation',
+  'next-page': 'page',
+};
+
+/** The request slot an answer's cursor name asks for when the request has none yet: `nextPageToken` → `pageToken`. */
+function cursorSlotName(answerKey: string): string {
+  const low = answerKey.toLowerCase();
+  if (/^next_?page_?token$/.test(low)) return low.includes('_') ? 'page_token' : 'pageToken';
+  if (low === 'endcursor' || low === 'end_cursor') return 'after';
+  if (/^next_?(?:page_?)?cursor(?:_str)?$/.test(low) || low === 'next') return 'cursor';
+  if (/^next_?marker$/.test(low)) return 'marker';
+  return answerKey;
+}
+
+/** The links of a Link header (RFC 8288): each target with its relation types, in order. */
+export function parseLinkHeader(value: string): { href: string; rels: string[] }[] {
+  const out: { href: string; rels: string[] }[] = [];
+  // Several Link headers reach us joined by line breaks.
+  for (const line of value.split(/\r?\n/)) {
+    let i = 0;
+    while (i < line.length) {
+      const lt = line.indexOf('<', i);
+      if (lt < 0) break;
+      const gt = line.indexOf('>', lt);
+      if (gt < 0) break;
+      let j = gt + 1;
+      let quoted = false;
+      for (; j < line.length; j++) {
+        const c = line[j];
+        if (quoted && c === '\\') j++;
+        else if (c === '"') quoted = !quoted;
+        else if (!quoted && c === ',') break;
+      }
+      const rel = /;\s*rel\s*=\s*(?:"((?:[^"\\]|\\.)*)"|([^\s;,"]+))/i.exec(line.slice(gt + 1, j));
+      out.push({ href: line.slice(lt + 1, gt).trim(), rels: (rel?.[1] ?? rel?.[2] ?? '').toLowerCase().split(/\s+/).filter(Boolean) });
+      i = j + 1;
     }
   }
-  return null;
+  return out;
+}
+
+/** The target of the `next` link a response's Link header names, "" when none. */
+export function linkHeaderNext(headers: Record<string, string> | undefined | null): string {
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    if (name.toLowerCase() !== 'link') continue;
+    const next = parseLinkHeader(String(value)).find((l) => l.rels.includes('next'));
+    if (next?.href) return next.href;
+  }
+  return '';
 }
 
 export type CursorKind = 'link' | 'cursor';
@@ -520,21 +813,42 @@ export interface CursorRequest extends NextPageRequest {
   kind: CursorKind;
 }
 
+/** A captured request with its answer: the answer's body and (where recorded) its headers. */
+export interface AnsweredRequest {
+  url: string;
+  method: string;
+  postData: string;
+  data: unknown;
+  responseHeaders?: Record<string, string>;
+}
+
 /**
  * The request for the page after a captured answer, by the link or cursor the
- * answer gives, or null when it gives none, says there is no next page, or
- * names the same request again. `kind` holds a walk to the way its first page
- * named the next one: a list paged by links ends where the link does, even
- * when its answer still carries a cursor.
+ * answer gives (in its body, or a `rel="next"` Link header), or null when it
+ * gives none, says there is no next page, or names the same request again.
+ * `kind` holds a walk to the way its first page named the next one: a list
+ * paged by links ends where the link does, even when its answer still carries
+ * a cursor. A cursor goes into the request's own slot for it (in the query, the
+ * JSON body, or a value encoded in either); a request that has none yet and is
+ * not paged by number gets the slot the answer's name asks for
+ * (`nextPageToken` → `pageToken`).
  */
-export function cursorNext(req: { url: string; method: string; postData: string; data: unknown }, kind?: CursorKind): CursorRequest | null {
-  const found: CursorFind = { more: null, link: '', cursor: '' };
+export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorRequest | null {
+  const found: CursorFind = { more: null, link: '', cursor: '', cursorKey: '' };
   findCursor(req.data, 0, found);
   if (found.more === false) return null;
   const same = (n: NextPageRequest) => n.url === req.url && n.body === req.postData;
-  if (found.link) {
+  const link = found.link || linkHeaderNext(req.responseHeaders);
+  if (!found.cursor) {
+    // A cursor some APIs hand over in a header of its own ("X-Next-Cursor", "X-Next-Page-Token").
+    for (const [name, value] of Object.entries(req.responseHeaders ?? {})) {
+      const m = /^x-(next-cursor|next-page-token|next-token|continuation-token|continuation|next-page)$/i.exec(name);
+      if (m && String(value).trim()) [found.cursor, found.cursorKey] = [String(value).trim(), HEADER_CURSOR_KEYS[m[1]!.toLowerCase()]!];
+    }
+  }
+  if (link) {
     try {
-      const url = new URL(found.link, req.url);
+      const url = new URL(link, req.url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
       const next = { url: url.href, body: req.postData, kind: 'link' as const };
       return same(next) ? null : next;
@@ -543,36 +857,25 @@ export function cursorNext(req: { url: string; method: string; postData: string;
     }
   }
   if (!found.cursor || kind === 'link') return null;
-  const hashAt = req.url.indexOf('#');
-  const noHash = hashAt >= 0 ? req.url.slice(0, hashAt) : req.url;
-  const qAt = noHash.indexOf('?');
-  if (qAt >= 0) {
-    const pieces = noHash.slice(qAt + 1).split('&');
-    const at = pieces.findIndex((p) => CURSOR_IN_KEYS.includes(paramName(p)));
-    if (at >= 0) {
-      const raw = pieces[at]!;
-      const name = raw.includes('=') ? raw.slice(0, raw.indexOf('=')) : raw;
-      pieces[at] = name + '=' + encodeURIComponent(found.cursor);
-      const next = { url: noHash.slice(0, qAt) + '?' + pieces.join('&') + (hashAt >= 0 ? req.url.slice(hashAt) : ''), body: req.postData, kind: 'cursor' as const };
-      return same(next) ? null : next;
-    }
+  const d = draft(req.url, req.method, req.postData);
+  if (!d) return null;
+  const holds = (s: Slot) => s.form || typeof s.value === 'string' || s.value === null;
+  const inQuery = d.slots.find((s) => !s.nested && s.form && CURSOR_IN_KEYS.includes(s.name));
+  const slot = inQuery ?? d.slots.find((s) => !s.nested && !s.form && holds(s) && CURSOR_IN_KEYS.includes(s.name)) ?? d.slots.find((s) => s.nested && holds(s) && CURSOR_IN_KEYS.includes(s.name));
+  const want = cursorSlotName(found.cursorKey);
+  const named = slot ?? d.slots.find((s) => s.name === want.toLowerCase() && holds(s));
+  if (named) named.set(found.cursor);
+  // A request paged by number is not paged by token.
+  else if (findPageSlot(d.slots)) return null;
+  else {
+    // Beside the page size the request states, else at its top.
+    const size = d.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? d.slots.find((s) => SIZE_KEYS.includes(s.name));
+    if (size) size.addBeside(want, found.cursor);
+    else if (d.add) d.add(want, found.cursor);
+    else return null;
   }
-  if (req.method.toUpperCase() === 'POST' && req.postData) {
-    let body: unknown;
-    try {
-      body = JSON.parse(req.postData);
-    } catch {
-      return null;
-    }
-    const slot = findCursorSlot(body);
-    if (!slot) return null;
-    let node = body as Record<string | number, unknown>;
-    for (let i = 0; i < slot.length - 1; i++) node = node[slot[i]!] as Record<string | number, unknown>;
-    node[slot[slot.length - 1]!] = found.cursor;
-    const next = { url: req.url, body: JSON.stringify(body), kind: 'cursor' as const };
-    return same(next) ? null : next;
-  }
-  return null;
+  const next = { url: d.url, body: d.body, kind: 'cursor' as const };
+  return same(next) ? null : next;
 }
 
 /** A captured request, with its answer, that a job can page from. */
@@ -582,21 +885,37 @@ export interface PagingSource extends NextPageRequest {
   postData: string;
   requestHeaders: Record<string, string>;
   data: unknown;
+  /** The answer's paging headers (Link...). */
+  responseHeaders: Record<string, string>;
 }
 
-/** The last captured answer of the list (the furthest page the site or a replay fetched), or null. */
+/**
+ * The last captured answer of the list (the furthest page the site or a replay
+ * fetched), or with `earliest` the first one, or null.
+ */
 export function lastPage(
-  recorder: CaptureListing & { get(id: string): { data?: unknown; requestHeaders?: Record<string, string> } | null },
+  recorder: CaptureListing & { get(id: string): { data?: unknown; requestHeaders?: Record<string, string>; responseHeaders?: Record<string, string> } | null },
   signature: ReadonlySet<string>,
   source: ListSource | null,
+  earliest = false,
 ): PagingSource | null {
   const batches = matchingBatches(recorder, signature, source);
+  if (earliest) batches.reverse();
   const caps = new Map(recorder.list().map((c) => [c.id, c]));
   for (let i = batches.length - 1; i >= 0; i--) {
     const cap = caps.get(batches[i]!.endpointId);
     const rec = cap ? recorder.get(cap.id) : null;
     if (!cap || !rec) continue;
-    return { endpointId: cap.id, url: cap.url, method: cap.method, postData: cap.postData, body: cap.postData, requestHeaders: rec.requestHeaders ?? {}, data: rec.data };
+    return {
+      endpointId: cap.id,
+      url: cap.url,
+      method: cap.method,
+      postData: cap.postData,
+      body: cap.postData,
+      requestHeaders: rec.requestHeaders ?? {},
+      data: rec.data,
+      responseHeaders: rec.responseHeaders ?? {},
+    };
   }
   return null;
 }
@@ -621,6 +940,60 @@ export const AUTO_FIELDS: readonly RecipeField[] = [
   { name: 'profileUrl', selector: 'a[href]', attr: 'href' },
   { name: 'logo', selector: 'img', attr: 'src' },
 ];
+
+/** Links of a card that lead to a social network or a map, never to the company's own site. */
+const NOT_SITES = [
+  'linkedin.',
+  'facebook.',
+  'twitter.',
+  'x.com/',
+  'instagram.',
+  'youtube.',
+  'youtu.be',
+  'xing.',
+  'tiktok.',
+  'pinterest.',
+  'wa.me/',
+  't.me/',
+  'maps.google',
+  'google.com/maps',
+  'goo.gl/',
+];
+/** The field that holds a row's whole visible text, read for what no selector names (a country shown without a class). */
+export const ROW_TEXT_FIELD = '_text';
+/** The field that holds the text of a row's flag picture, which names its country. */
+export const ROW_FLAG_FIELD = '_flag';
+/** A line that is a web address written out ("www.acme.com", "acme.de/en"), never a stand code ("H1.EG"). */
+function siteLine(line: string): boolean {
+  const l = line.trim();
+  if (!/^(?:https?:\/\/)?(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,24}(?:\/\S*)?$/i.test(l)) return false;
+  return /^(?:https?:\/\/|www\.)/i.test(l) || (l === l.toLowerCase() && /[a-z][a-z0-9-]{2,}\./.test(l));
+}
+
+/**
+ * The fields read with a guessed row selector on a page: `AUTO_FIELDS`, the
+ * row's first link away from the directory's own site (and from social
+ * networks) as its website, and the row's whole text.
+ */
+export function autoFields(pageUrl: string): RecipeField[] {
+  let site = '';
+  try {
+    const host = new URL(pageUrl).host;
+    const labels = host.split('.');
+    // The site's own domain: "fairexpo.com", and "fairexpo.co.uk" under a country's second level.
+    const keep = labels.length > 2 && labels.at(-1)!.length === 2 && labels.at(-2)!.length <= 3 ? 3 : 2;
+    site = /^[\d.:[\]]+$/.test(host) ? host : labels.slice(-keep).join('.');
+  } catch {
+    // no address to keep the directory's own links apart by
+  }
+  const not = [...(site ? [site] : []), ...NOT_SITES].map((w) => `:not([href*="${w.replace(/"/g, '')}" i])`).join('');
+  return [
+    ...AUTO_FIELDS.map((f) => ({ ...f })),
+    { name: 'website', selector: `a[href^="http" i]${not}`, attr: 'href' },
+    { name: ROW_TEXT_FIELD, selector: '', attr: 'text' },
+    { name: ROW_FLAG_FIELD, selector: 'img[class*="flag" i][alt], img[src*="flag" i][alt]', attr: 'alt' },
+  ];
+}
 
 /** How long detection waits for the page to load, and for each page script, before it gives up. */
 export const DETECT_TIMEOUT_MS = 60_000;
@@ -745,8 +1118,20 @@ export async function extractDom(view: SiteView, rowSelector: string, fields: re
   const rows: ExhibitorRow[] = [];
   for (const raw of best) {
     const row = normalizeRow(raw, mapping, baseUrl);
-    if (row.company) rows.push(row);
+    if (!row.company) continue;
+    if (Object.hasOwn(raw, ROW_TEXT_FIELD) || Object.hasOwn(raw, ROW_FLAG_FIELD)) {
+      const text = String(raw[ROW_TEXT_FIELD] ?? '');
+      if (!row.country) row.country = countryIn(String(raw[ROW_FLAG_FIELD] ?? ''), row.company) || countryIn(text, row.company);
+      // A website the row shows as text, not as a link.
+      if (!row.website) row.website = websiteOf(text.split(/\r?\n|\t/).find((l) => siteLine(l) && l.trim().toLowerCase() !== row.company.toLowerCase()) ?? '');
+      const { [ROW_TEXT_FIELD]: _text, [ROW_FLAG_FIELD]: _flag, ...rest } = row.raw ?? {};
+      row.raw = rest;
+    }
+    rows.push(row);
   }
+  // One address on most rows (the show's ticket shop, a platform's own page) is no company's website.
+  const sites = rows.map((r) => domainOf(r.website)).filter(Boolean);
+  if (sites.length > 1 && new Set(sites).size * 5 < sites.length * 4) for (const r of rows) r.website = '';
   return rows;
 }
 
@@ -841,7 +1226,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     );
 
   // The page's own list first: a captured JSON list wins only when it is the one the page shows.
-  const fields: readonly RecipeField[] = recipe?.rowSelector ? recipe.fields : AUTO_FIELDS;
+  const fields: readonly RecipeField[] = recipe?.rowSelector ? recipe.fields : autoFields(currentUrl);
   const fromRecipe = !!recipe?.rowSelector;
   const readPage = async () => {
     let rowSelector = '';
@@ -930,6 +1315,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       mapping,
     );
     const unique = dedupeRows(rows).rows;
+    joinSideLists(unique, view.capture, source);
     const sample = unique.slice(0, SAMPLE_SIZE).map(stripRaw);
     const cov = coverage(sample as ExhibitorRow[]);
     Object.assign(result, {

@@ -77,6 +77,8 @@ export interface EndpointRecord {
   method: string;
   postData: string;
   requestHeaders: Record<string, string>;
+  /** The response's paging headers only (`pagingHeaders`). */
+  responseHeaders: Record<string, string>;
   status: number;
   mimeType: string;
   bytes: number;
@@ -193,19 +195,37 @@ function namedCount(obj: Record<string, unknown>, listKey: string): number {
   return 0;
 }
 
-/** The total a response states in its headers: X-Total-Count, X-WP-Total, or the last figure of Content-Range. 0 when none. */
+/** Headers that state a list's grand total: json-server's, WordPress's, Yii's, and their kind. */
+const TOTAL_HEADERS = new Set(['x-total-count', 'x-wp-total', 'x-total', 'x-pagination-total-count', 'x-total-items', 'x-total-results', 'x-total-records', 'total-count']);
+
+/** The total a response states in its headers: X-Total-Count, X-WP-Total and their kind, or the last figure of Content-Range. 0 when none. */
 export function headerTotal(headers: Record<string, string> | undefined | null): number {
   if (!headers) return 0;
   let total = 0;
   for (const [name, value] of Object.entries(headers)) {
     const low = name.toLowerCase();
-    if (low === 'x-total-count' || low === 'x-wp-total' || low === 'x-total') total = countOf(String(value).trim()) || total;
+    if (TOTAL_HEADERS.has(low)) total = countOf(String(value).trim()) || total;
     else if (low === 'content-range') {
       const m = /\/\s*(\d+)\s*$/.exec(String(value));
       if (m) total = countOf(m[1]) || total;
     }
   }
   return total;
+}
+
+/**
+ * The response headers that say how a list pages: Link (RFC 8288),
+ * Content-Range, and X- headers about totals, pages, cursors or continuations.
+ * Nothing else of a response (cookies, tokens) is kept.
+ */
+export function pagingHeaders(headers: Record<string, string> | undefined | null): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const low = name.toLowerCase();
+    if (low === 'link' || low === 'content-range' || TOTAL_HEADERS.has(low) || /^x-(?:[a-z0-9-]*-)?(?:total|count|next|page|pages|cursor|continuation)(?:-[a-z0-9-]*)?$/.test(low))
+      out[low] = String(value);
+  }
+  return out;
 }
 
 /**
@@ -284,6 +304,32 @@ export function flatten(record: Record<string, unknown>): RawRecord {
   };
   walk(record, '', 0);
   return out;
+}
+
+/**
+ * The guards that APIs put before JSON so that a page including it as a script
+ * runs nothing useful (JSON hijacking): `)]}'` with an optional comma (Angular,
+ * Google), `while(1);`, `for(;;);`, `throw 1;`, `{}&&`, `&&&START&&&`, and the
+ * comment wrapper `/*-secure- … *\/`. Spaces and line breaks may follow any.
+ */
+const JSON_GUARD = /^\s*(?:\)\]\}'?,?|while\s*\(\s*(?:1|true)\s*\)\s*;?|for\s*\(\s*;\s*;\s*\)\s*;?|throw\s+1\s*;|\{\s*\}\s*&&|&&&START&&&)/;
+const SECURE_COMMENT = /^\s*\/\*-secure-([\s\S]*)\*\/\s*$/;
+
+/** A response body as JSON, read past an anti-hijacking guard; throws when it is no JSON. */
+export function parseJsonBody(text: string): unknown {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  try {
+    return JSON.parse(body);
+  } catch (err) {
+    const secure = SECURE_COMMENT.exec(body);
+    if (secure) return JSON.parse(secure[1]);
+    const guard = JSON_GUARD.exec(body);
+    if (!guard) throw err;
+    let rest = body.slice(guard[0].length);
+    // Salesforce's guard closes too.
+    if (guard[0].endsWith('&&&START&&&')) rest = rest.replace(/&&&END&&&\s*$/, '');
+    return JSON.parse(rest);
+  }
 }
 
 /** The value at a path such as "$.data.items[0].list", or undefined. */
@@ -494,7 +540,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     if (body.base64Encoded || gen !== this.generation || !this.attached) return;
     let data: unknown;
     try {
-      data = JSON.parse(body.body);
+      data = parseJsonBody(body.body);
     } catch {
       return;
     }
@@ -506,6 +552,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
       method: meta.method,
       postData: meta.postData,
       requestHeaders: meta.headers,
+      responseHeaders: pagingHeaders(meta.responseHeaders),
       status: meta.status,
       mimeType: meta.mimeType,
       bytes: e.encodedDataLength > 0 ? e.encodedDataLength : body.body.length,

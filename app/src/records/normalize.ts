@@ -388,6 +388,29 @@ export function readField(raw: RawRecord, key: string, field: MappedField): unkn
   return list ? listText(list, field, m[2]) : undefined;
 }
 
+/**
+ * Members that carry the text of a nested object, best first: `country: {code,
+ * name}` reads as its name, `booth: {id, number}` as its number, `stand:
+ * {__typename, label}` as its label.
+ */
+export const NESTED_TEXT_MEMBERS: readonly string[] = ['name', 'displayname', 'display_name', 'label', 'text', 'value', 'title', 'rendered', 'number', 'no', 'code'];
+/** Fields whose values are things with names of their own, so that "country.name" is a country and never a company. */
+const NAMED_THINGS: ReadonlySet<MappedField> = new Set(['booth', 'hall', 'country', 'city', 'categories']);
+/** An API's resource name ("organizations/123", "events/e1/exhibitors/42"): an address, not a name. */
+const RESOURCE_NAME = /^[a-z][A-Za-z0-9]*\/[^\s/]+(?:\/[a-z][A-Za-z0-9]*\/[^\s/]+)*$/;
+
+/** The field other than `field` whose object a key is the text member of ("country.name" → country), or null. */
+function ownerOf(key: string, field: MappedField): MappedField | null {
+  const dot = key.lastIndexOf('.');
+  if (dot < 0 || !NESTED_TEXT_MEMBERS.includes(lastSegment(key).toLowerCase())) return null;
+  const parent = lastSegment(key.slice(0, dot)).toLowerCase();
+  for (const rule of RULES) {
+    if (rule.field === field || !NAMED_THINGS.has(rule.field)) continue;
+    if (rule.patterns.some((p) => p.includes(parent))) return rule.field;
+  }
+  return null;
+}
+
 /** Whether a value reads as a booth code: short, with a digit in it ("A2", "1045", "H3-C12"). */
 function boothLike(v: unknown): boolean {
   const t = clean(v);
@@ -418,9 +441,24 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     mapping[field] = candidates[0];
     taken.add(candidates[0]);
   };
+  const filledWith = (key: string, test: (v: unknown) => boolean): boolean => {
+    let filled = 0;
+    let good = 0;
+    for (const rec of sample) {
+      const v = rec[key];
+      if (v === '' || v === undefined || v === null) continue;
+      filled++;
+      if (test(v)) good++;
+    }
+    return filled > 0 && good * 2 >= filled;
+  };
+  /** Whether most filled values of a key are resource names, which no company is called. */
+  const resourceNames = (key: string): boolean => filledWith(key, (v) => typeof v === 'string' && RESOURCE_NAME.test(v.trim()));
+  /** Keys a field may take: not another named thing's text, and for the company no resource name. */
+  const fits = (field: MappedField, key: string): boolean => !ownerOf(key, field) && (field !== 'company' || !resourceNames(key));
   for (const rule of RULES) {
     for (const pattern of rule.patterns) {
-      const candidates = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern));
+      const candidates = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern) && fits(rule.field, k));
       if (candidates.length === 0) continue;
       choose(rule.field, candidates, fill);
       break;
@@ -484,7 +522,7 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     const field = rule.field;
     if (mapping[field] || field === 'linkedin') continue;
     for (const pattern of rule.patterns) {
-      const plain = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && readings(k).some((r) => nameMatches(field, r, pattern)));
+      const plain = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && fits(field, k) && readings(k).some((r) => nameMatches(field, r, pattern)));
       const members = listKeys.filter((k) => !taken.has(k.slice(0, k.indexOf('[].'))) && nameMatches(field, k.slice(k.indexOf('[].') + 3), pattern));
       const candidates = [...plain, ...members];
       if (candidates.length === 0) continue;
@@ -492,17 +530,24 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
       break;
     }
   }
-  const filledWith = (key: string, test: (v: unknown) => boolean): boolean => {
-    let filled = 0;
-    let good = 0;
-    for (const rec of sample) {
-      const v = rec[key];
-      if (v === '' || v === undefined || v === null) continue;
-      filled++;
-      if (test(v)) good++;
+  // A nested object named after a field reads as its text member, best member first:
+  // "country.name" before "country.code", "booth.number", "stand.label".
+  const memberRank = (k: string) => NESTED_TEXT_MEMBERS.indexOf(lastSegment(k).toLowerCase());
+  for (const rule of RULES) {
+    const field = rule.field;
+    if (mapping[field] || field === 'linkedin' || !TEXT_FIELDS.has(field)) continue;
+    for (const pattern of rule.patterns) {
+      const nested = order.filter((k) => {
+        const dot = k.lastIndexOf('.');
+        return !taken.has(k) && dot > 0 && fill.get(k)! >= 1 && memberRank(k) >= 0 && fits(field, k) && nameMatches(field, k.slice(0, dot), pattern);
+      });
+      if (nested.length === 0) continue;
+      nested.sort((a, b) => memberRank(a) - memberRank(b) || segments(a) - segments(b) || fill.get(b)! - fill.get(a)!);
+      mapping[field] = nested[0];
+      taken.add(nested[0]);
+      break;
     }
-    return filled > 0 && good * 2 >= filled;
-  };
+  }
   /** Whether a key's filled values are mostly different from each other, as codes and addresses are. */
   const distinct = (key: string): boolean => {
     const values = sample.map((rec) => clean(rec[key])).filter((v) => v !== '');
@@ -580,6 +625,147 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
     socials: [],
     raw: capRecord(raw),
   };
+}
+
+// ---------------------------------------------------------------------------
+// Countries named in a row's text
+
+/** Region codes that name no country. */
+const NOT_COUNTRIES = new Set(['AC', 'CP', 'CQ', 'DG', 'EA', 'EU', 'EZ', 'IC', 'QO', 'TA', 'UN', 'XA', 'XB', 'ZZ']);
+const COUNTRY_LANGUAGES = ['en', 'de', 'fr', 'es', 'it', 'nl', 'pt'];
+/** Short and older names that lists use besides the standard ones. */
+const COUNTRY_ALIASES = [
+  'USA',
+  'U.S.A.',
+  'US',
+  'UK',
+  'U.K.',
+  'Great Britain',
+  'England',
+  'Scotland',
+  'Wales',
+  'Northern Ireland',
+  'Turkey',
+  'Czech Republic',
+  'Korea',
+  'South Korea',
+  'Russia',
+  'Holland',
+  'UAE',
+  'Vietnam',
+];
+let countryNames: Map<string, string> | null = null;
+
+/** Lower-case country name → the name as written, in the languages directories are commonly shown in. */
+function countries(): Map<string, string> {
+  if (countryNames) return countryNames;
+  const names = new Map<string, string>();
+  for (const lang of COUNTRY_LANGUAGES) {
+    let display: Intl.DisplayNames;
+    try {
+      display = new Intl.DisplayNames([lang], { type: 'region', fallback: 'none' });
+    } catch {
+      continue;
+    }
+    for (let a = 65; a <= 90; a++) {
+      for (let b = 65; b <= 90; b++) {
+        const code = String.fromCharCode(a, b);
+        if (NOT_COUNTRIES.has(code)) continue;
+        const name = display.of(code);
+        if (name && !names.has(name.toLowerCase())) names.set(name.toLowerCase(), name);
+      }
+    }
+  }
+  for (const alias of COUNTRY_ALIASES) if (!names.has(alias.toLowerCase())) names.set(alias.toLowerCase(), alias);
+  countryNames = names;
+  return names;
+}
+
+/**
+ * The country a row's visible text names: a line (or a piece between "·",
+ * "|" or "/") that is a country's name, or ends one after a comma ("Lyon,
+ * France"). The company's own name never counts. "" when none.
+ */
+export function countryIn(text: string, company = ''): string {
+  const names = countries();
+  const own = company.trim().toLowerCase();
+  // Lines, a table row's cells (tab-separated in its rendered text) and pieces between separators.
+  for (const line of text.split(/\r?\n|\t|\s[·|•/]\s/)) {
+    // A flag before the name ("🇩🇪 Germany") is the name again.
+    const piece = line.replace(/^(?:[\u{1F1E6}-\u{1F1FF}]{2}\s*)+/u, '').trim();
+    if (!piece || piece.length > 80 || piece.toLowerCase() === own) continue;
+    const whole = names.get(piece.toLowerCase().replace(/^(?:country|land|pays|país|paese)\s*:\s*/i, ''));
+    if (whole) return whole;
+    const tail = piece.split(',').at(-1)!.trim().toLowerCase();
+    if (piece.includes(',') && names.has(tail)) return names.get(tail)!;
+  }
+  return '';
+}
+
+/** A record's own id keys, best first. */
+const OWN_ID_KEYS: readonly string[] = ['id', '_id', 'uuid', 'objectid', 'exhibitorid', 'exhibitor_id', 'exhibitoruuid', 'companyid', 'company_id'];
+/** Keys by which a side list names the exhibitor a record belongs to: "exhibitorId", "exhibitor.id", "company_uuid". */
+const REFERENCE_KEY = /(?:^|\.)(?:exhibitor|company|organi[sz]ation|org|account|participant|vendor|partner)(?:[._]?(?:id|uuid|key))$/i;
+/** Fields a side list keyed by exhibitor id may give its exhibitors' rows. */
+const JOINED_FIELDS = ['booth', 'hall'] as const;
+
+/** Whether a (flattened) key names the exhibitor its record belongs to by id. */
+export function refersToExhibitor(key: string): boolean {
+  return REFERENCE_KEY.test(key);
+}
+
+function idText(v: unknown): string {
+  return typeof v === 'number' || (typeof v === 'string' && v.trim() !== '') ? String(v).trim() : '';
+}
+
+/**
+ * Fills the booth and hall of rows from a side list that names each row's
+ * exhibitor by id (a booths or stands resource: `[{exhibitorId, standNumber,
+ * hall}]`), where the rows lack them. The side list counts only when most rows
+ * that carry an id are named in it. Answers the number of rows filled.
+ */
+export function joinById(rows: readonly ExhibitorRow[], side: readonly RawRecord[]): number {
+  if (!rows.length || !side.length) return 0;
+  const first = side.find((r) => r && typeof r === 'object') ?? {};
+  const ref = Object.keys(first).find(refersToExhibitor) ?? side.map((r) => Object.keys(r ?? {}).find(refersToExhibitor)).find(Boolean);
+  if (!ref) return 0;
+  const mapping = buildMapping(side.map((r) => Object.fromEntries(Object.entries(r ?? {}).filter(([k]) => k !== ref))));
+  if (!JOINED_FIELDS.some((f) => mapping[f])) return 0;
+  const found = new Map<string, Record<(typeof JOINED_FIELDS)[number], string[]>>();
+  for (const raw of side) {
+    const id = idText(raw?.[ref]);
+    if (!id) continue;
+    const row = normalizeRow(raw, mapping, '');
+    const entry = found.get(id) ?? { booth: [], hall: [] };
+    for (const f of JOINED_FIELDS) if (row[f] && !entry[f].includes(row[f])) entry[f].push(row[f]);
+    found.set(id, entry);
+  }
+  const raws = rows.map((r) => (r.raw ?? {}) as RawRecord);
+  const idKey = OWN_ID_KEYS.map((name) => Object.keys(raws[0] ?? {}).find((k) => k.toLowerCase() === name)).find((k) => k !== undefined);
+  if (!idKey) return 0;
+  let withId = 0;
+  let named = 0;
+  for (const raw of raws) {
+    const id = idText(raw[idKey]);
+    if (!id) continue;
+    withId++;
+    if (found.has(id)) named++;
+  }
+  if (!named || named * 2 < withId) return 0;
+  let filled = 0;
+  rows.forEach((row, i) => {
+    const entry = found.get(idText(raws[i]![idKey]));
+    if (!entry) return;
+    let changed = false;
+    for (const f of JOINED_FIELDS) {
+      if (!row[f] && entry[f].length) {
+        row[f] = capText(entry[f].join('; '));
+        changed = true;
+      }
+    }
+    if (changed) filled++;
+  });
+  return filled;
 }
 
 /**

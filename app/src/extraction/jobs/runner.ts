@@ -7,9 +7,11 @@ import {
   distinctExhibitors,
   exhibitorTotal,
   extractDom,
+  joinSideLists,
   lastPage,
   matchingBatches,
   pager,
+  type PageMaker,
   requestPageSize,
   safeHost,
   type CursorKind,
@@ -471,6 +473,8 @@ export class JobRunner {
     await this.walkTabs(job, entry, walk, delay);
 
     if (rows.length === 0 && !entry.cancelled) throw new Error(NO_RECORDS);
+    // A booths resource the page loaded after the first pages still gives their rows their stands.
+    if (!walk.pageMode && walk.source) joinSideLists(rows, view.capture, walk.source);
     const partial = partialReason(walk.evidence());
     if (job.options.detailPages && !entry.cancelled) await this.detailPass(job, entry, view, rows, settings, delay);
     // A walk cut short decides nothing more: its halt says how the job ends.
@@ -646,7 +650,7 @@ export class JobRunner {
     const view = walk.view;
     const first = walk.pagingFrom();
     if (!first) return;
-    const maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount);
+    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount);
     let kind: CursorKind | undefined;
     if (!maker) {
       const probe = cursorNext(first);
@@ -657,11 +661,22 @@ export class JobRunner {
     let empty = 0;
     let failed = 0;
     let previous = '';
-    for (let n = 1; n < MAX_PAGES && (walk.short() || walk.lastFull()); n++) {
+    // Numbered pages go on from the list's last captured page. A list still short of its total
+    // then pages back from its first captured page (a first page the site drew from its own
+    // markup or embedded data) and on from there (the middle of a virtualised list the site read
+    // by its first and last windows).
+    const earliest = maker ? walk.pagingFrom(true) : null;
+    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount) : null;
+    const phases: { maker: PageMaker; dir: 1 | -1 }[] = [];
+    if (fromEarliest) phases.push({ maker: fromEarliest, dir: -1 });
+    if (fromEarliest && earliest!.endpointId !== first.endpointId) phases.push({ maker: fromEarliest, dir: 1 });
+    let dir: 1 | -1 = 1;
+    let extra = false;
+    for (let n = 1, walked = 0; walked < MAX_PAGES && (walk.short() || (!extra && walk.lastFull())); n++, walked++) {
       if (await this.gate(job, entry)) return;
       let req: NextPageRequest | null;
       let before = 0;
-      if (maker) req = maker(n);
+      if (maker) req = dir * n >= (maker.lowest ?? -Infinity) ? maker(dir * n) : null;
       else {
         // A cursor names the next page only in the answer before it.
         const last = walk.pagingFrom();
@@ -673,25 +688,30 @@ export class JobRunner {
         }
         previous = req.url + '\n' + req.body;
       }
-      const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
-      const status = Number(answer) || 0;
-      if (status === 429 || status === 403) throw new BlockedError(status);
-      await this.sleep(this.timings.afterReplayMs);
-      if (!maker) {
-        // The next cursor is in this answer: wait until the recorder has read it.
-        for (let i = 0; i < 20 && walk.seen() === before && status > 0 && status < 400; i++) await this.sleep(100);
+      if (req) {
+        const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
+        const status = Number(answer) || 0;
+        if (status === 429 || status === 403) throw new BlockedError(status);
+        await this.sleep(this.timings.afterReplayMs);
+        if (!maker) {
+          // The next cursor is in this answer: wait until the recorder has read it.
+          for (let i = 0; i < 20 && walk.seen() === before && status > 0 && status < 400; i++) await this.sleep(100);
+        }
+        const added = walk.harvest();
+        job.stats.pages++;
+        this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
+        if (this.overran(job, walk)) return;
+        const bad = status === 0 || status >= 400;
+        if (bad) job.stats.errors++;
+        failed = bad ? failed + 1 : 0;
+        empty = added > 0 ? 0 : empty + 1;
       }
-      const added = walk.harvest();
-      job.stats.pages++;
-      this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
-      if (this.overran(job, walk)) return;
-      const bad = status === 0 || status >= 400;
-      if (bad) job.stats.errors++;
-      failed = bad ? failed + 1 : 0;
-      empty = added > 0 ? 0 : empty + 1;
-      if (empty >= 3) {
-        walk.end = failed >= 3 ? 'failed' : 'empty';
-        return;
+      if (!req || empty >= 3) {
+        if (!extra || failed >= 3) walk.end = failed >= 3 ? 'failed' : 'empty';
+        const phase = failed < 3 && walk.short() ? phases.shift() : undefined;
+        if (!phase) return;
+        [maker, dir, extra, empty, n] = [phase.maker, phase.dir, true, 0, 0];
+        continue;
       }
       this.touch(job);
       await this.sleep(delay);
@@ -1166,11 +1186,11 @@ class Walk {
     return this.batches().length;
   }
 
-  /** The request to page from: the list's last captured answer, with the first page's size. */
-  pagingFrom() {
+  /** The request to page from: the list's last captured answer (or with `earliest` its first), with the first page's size. */
+  pagingFrom(earliest = false) {
     if (!this.signature) return null;
     const batches = this.batches();
-    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path } : this.source);
+    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path } : this.source, earliest);
     if (!last) return null;
     return { ...last, firstCount: batches[0]?.count ?? 0 };
   }
@@ -1197,6 +1217,7 @@ class Walk {
       }
       const mapping = this.mapping;
       const fresh = records.map((r) => normalizeRow(r, mapping, job.url, [batch.url]));
+      if (this.source) joinSideLists(fresh, capture, this.source);
       added += this.collect(fresh.filter((row) => isExhibitor(row, mapping)));
       const total = exhibitorTotal(batch.total, batch.count, distinctExhibitors(fresh, mapping));
       if (total > job.stats.expected) job.stats.expected = total;

@@ -190,7 +190,7 @@ export type Script<A, R> = (arg: A) => R | Promise<R>;
 
 export interface JobCapture {
   list(): EndpointSummary[];
-  get(id: string): { requestHeaders?: Record<string, string>; data?: unknown } | null;
+  get(id: string): { requestHeaders?: Record<string, string>; responseHeaders?: Record<string, string>; data?: unknown } | null;
   rows(id: string, path: string): Record<string, unknown>[];
 }
 
