@@ -1,9 +1,9 @@
 // The embedded-site slot in the shell against the application's own back end:
 // the real start-up (store, registry, bridge, shared preview in its own
 // headless engine) serves the page, the preview loads a fixture site on
-// hides it and closing the dialog brings it back; a window resize or the Ask panel
-// resizes it and the live page keeps taking picks.
-// hides it and closing the dialog brings it back.
+// 127.0.0.1, and its screencast frames are drawn over a screen's box; a dialog
+// hides it and closing the dialog brings it back; a window resize or the Ask
+// panel resizes it and the live page keeps taking picks.
 //
 // The machines running this are often heavily loaded, so every wait is for the
 // thing itself to happen, with deadlines far above what it takes.
