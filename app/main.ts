@@ -260,7 +260,7 @@ export class App {
     if (!this.store) return;
     this.usage = startClaudeUsage({ store: this.store, send: (event, payload) => send(event, payload), create: this.opts.claudeUsage });
     // Every research run reports its plan limits and counts as one run of its kind for the day.
-    setUsageHooks({ onRateLimit: (info) => this.usage?.record(info), onRun: (kind) => this.usage?.countRun(kind) });
+    setUsageHooks({ onRateLimit: (info) => this.usage?.record(info), onRun: (kind) => this.usage?.countRun(kind), onEnd: (error) => this.usage?.noteOutcome(error) });
   }
 
   /** The research service; every update reaches the page as `profileEvent`. */
@@ -383,7 +383,13 @@ export class App {
     registerAi({ store, tasks: new AiTasks({ secrets: desktop.secrets, dataDir: this.data, client: this.opts.aiClient }), probe: this.probe, changed: () => changed() });
     this.enrichment = registerEnrichment({ store, ua: DESKTOP_UA, changed: () => changed(), ...this.opts.enrichment });
     const data = this.ops;
-    registerProfiles({ store, research: () => this.research, sidOf: (showId, rowId) => data.sidOf(showId, rowId), changed: () => changed() });
+    registerProfiles({
+      store,
+      research: () => this.research,
+      sidOf: (showId, rowId) => data.sidOf(showId, rowId),
+      changed: () => changed(),
+      claudeReady: async () => this.usage?.ensureReady(),
+    });
     if (this.runner) {
       this.jobs = registerJobs({
         store,

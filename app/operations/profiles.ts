@@ -28,7 +28,12 @@ export interface ProfileDeps {
   /** The show that owns a row, also for a row asked for from the all-shows view. */
   sidOf(showId: unknown, rowId: unknown): string | null;
   changed: () => void;
+  /** Before a run that needs Claude Code: fails with what to do when the command cannot run. */
+  claudeReady?: () => Promise<void>;
 }
+
+/** Said after the reason when profiles can be collected without Claude. */
+export const OR_WITHOUT_AI = 'Or collect the profiles without AI.';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const idsOf = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined);
@@ -60,9 +65,15 @@ export function createProfileOperations(deps: ProfileDeps) {
       return { showId: sid, ...res };
     },
 
-    startProfileBulk(arg: unknown): BulkProgress {
+    async startProfileBulk(arg: unknown): Promise<BulkProgress> {
       const a = rec(arg);
       if (a.showId === ALL) throw new Error(PICK_A_SHOW_PROFILES);
+      if (a.ai === true) {
+        service();
+        await deps.claudeReady?.().catch((err: unknown) => {
+          throw new Error(`${err instanceof Error ? err.message : String(err)} ${OR_WITHOUT_AI}`);
+        });
+      }
       const state = service().bulk(typeof a.showId === 'string' ? a.showId : '', {
         ids: idsOf(a.ids),
         mode: a.mode === 'all' ? 'all' : 'missing',
@@ -80,17 +91,21 @@ export function createProfileOperations(deps: ProfileDeps) {
       return deps.research()?.bulkState(showIdOf(arg)) ?? null;
     },
 
-    startDeepResearch(arg: unknown) {
+    async startDeepResearch(arg: unknown) {
       const a = rec(arg);
       const rowId = typeof a.rowId === 'string' ? a.rowId : '';
       const sid = rowId ? deps.sidOf(a.showId, rowId) : null;
       if (!sid || !store.getShow(sid) || !store.getRows(sid).some((r) => r.id === rowId)) throw new Error(EXHIBITOR_NOT_FOUND);
+      service();
+      await deps.claudeReady?.();
       return { showId: sid, ...service().deep(sid, rowId) };
     },
 
-    startDeepBulk(arg: unknown): DeepBulkProgress {
+    async startDeepBulk(arg: unknown): Promise<DeepBulkProgress> {
       const a = rec(arg);
       if (a.showId === ALL) throw new Error(PICK_A_SHOW);
+      service();
+      await deps.claudeReady?.();
       return service().deepBulk(typeof a.showId === 'string' ? a.showId : '', {
         labels: idsOf(a.labels),
         all: a.all === true,

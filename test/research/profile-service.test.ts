@@ -57,6 +57,7 @@ describe('agent count', () => {
     [1, 1],
     [-3, 1],
     [6, 6],
+    [2.5, 3],
   ])('researchAgents %s gives %i agents', (value, count) => {
     expect(agentCountOf(value)).toBe(count);
   });

@@ -88,7 +88,9 @@ describe('estimates, agents and feed text', () => {
     ['', 4],
     [1, 1],
     [6, 6],
-    ['6', 6],
+    // The service's rule: a text is no number, and a fraction is rounded.
+    ['6', 4],
+    [2.5, 3],
     [25, 10],
     [-3, 1],
   ])('researchAgents %j gives %i agents', (value, n) => expect(agentCount({ researchAgents: value })).toBe(n));

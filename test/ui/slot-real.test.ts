@@ -244,7 +244,7 @@ describe('the embedded-site slot against the real back end', () => {
     await page.evaluate(() => {
       const w = window as unknown as { picked: string[] };
       w.picked = [];
-      window.verno.on('fieldPicked', (p: { text: string }) => w.picked.push(p.text));
+      window.verno.on('fieldPicked', (p) => void w.picked.push((p as { text: string }).text));
       return window.verno.startPicking();
     });
     const at = await inPreview<{ x: number; y: number; text: string }>(`(() => {

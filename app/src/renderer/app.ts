@@ -57,10 +57,29 @@ export interface LimitWindow {
   pct: number;
   resetsAt?: number | null;
 }
+/** The `claude` command's one status, as the back end learnt it. */
+export type ClaudeState = 'missing' | 'loggedOut' | 'ready' | 'limit' | 'unknown';
 export interface UsageSummary {
   limits?: { fiveHour?: LimitWindow | null; weekly?: LimitWindow | null } | null;
+  claude?: { state?: ClaudeState; path?: string | null } | null;
+  checkError?: string | null;
   [key: string]: unknown;
 }
+
+/** What every screen says when the command cannot run, by its status; null when it can (or nothing is known). */
+export const CLAUDE_PROBLEMS: Partial<Record<ClaudeState, { short: string; text: string }>> = {
+  missing: { short: 'Claude Code not found', text: 'Claude Code not found. Install it and run `claude` once in Terminal to log in.' },
+  loggedOut: { short: 'Claude Code not logged in', text: 'Claude Code is not logged in. Run `claude` in Terminal once and log in.' },
+  limit: { short: 'Claude plan limit reached', text: 'Your Claude plan usage limit is reached for now.' },
+};
+
+export function claudeProblem(summary: UsageSummary | null | undefined): { short: string; text: string } | null {
+  const state = summary?.claude?.state;
+  return (state && CLAUDE_PROBLEMS[state]) || null;
+}
+
+/** "1 AI run today", "3 AI runs today". */
+export const runsToday = (n: number): string => `${n.toLocaleString('en-US')} AI run${n === 1 ? '' : 's'} today`;
 export interface UpdateInfo {
   version: string;
   url: string;
@@ -156,6 +175,8 @@ export interface AssistantPanel {
   toggle(force?: boolean): void;
   readonly open: boolean;
   onEvent(event: unknown): void;
+  /** The command's status changed: the panel's note and status line follow it. */
+  onClaude?(): void;
 }
 
 /** The bridge script's channel for the platform's own messages (the menu among them). */
@@ -165,7 +186,7 @@ const platformChannel = (): { send(msg: { t: string } & Record<string, unknown>)
 /** The launch splash's controller and brand, installed on the window by the splash module. */
 interface SplashController {
   step(name: string): void;
-  ready(): void;
+  ready(note?: string): void;
   fail(message: string): void;
 }
 const splashWindow = (): { vernoSplash?: SplashController; vernoBrand?: () => HTMLElement } => window as never;
@@ -269,7 +290,9 @@ class Shell {
       this.buildShell();
       this.bindEvents();
       this.go('home');
-      splashWindow().vernoSplash?.ready();
+      // The splash's last word is the command's status when Claude Code cannot run.
+      const problem = claudeProblem(this.claude);
+      splashWindow().vernoSplash?.ready(problem ? `Ready · ${problem.short}` : undefined);
     } catch (err) {
       splashWindow().vernoSplash?.fail("Couldn't start Verno");
       throw err;
@@ -403,7 +426,10 @@ class Shell {
     const level = !five ? 'none' : p >= 90 ? 'danger' : p >= 75 ? 'warning' : 'ok';
     const bar = progress(p, level === 'danger' ? 'danger' : level === 'warning' ? 'warning' : 'solid');
     bar.classList.add('bar--thin');
-    const caption = (five?.resetsAt ? `Resets ${clock(five.resetsAt)}` : 'Not checked yet') + (weekly ? ` · weekly ${Math.round(Number(weekly.pct) || 0)}%` : '');
+    const problem = claudeProblem(this.claude);
+    const resets = five?.resetsAt ? `Resets ${clock(five.resetsAt)}` : '';
+    const head = problem?.short ?? (resets || (this.claude?.checkError ? 'Check failed' : 'Not checked yet'));
+    const caption = [head, problem && this.claude?.claude?.state === 'limit' ? resets : '', weekly ? `weekly ${Math.round(Number(weekly.pct) || 0)}%` : ''].filter(Boolean).join(' · ');
     return h(
       'div.credits.plan',
       {
@@ -568,6 +594,7 @@ class Shell {
     on('claudeUsageChanged', (summary: UsageSummary) => {
       this.claude = summary;
       this.renderSidebar();
+      this.assistant?.onClaude?.();
       this.view?.onClaude?.(summary);
     });
     on('updateAvailable', (info: UpdateInfo) => {

@@ -6,7 +6,7 @@
 // `profileEvent` subscription and never redraws on pushed states.
 
 import { $, ask, button, clock, empty, fill, fmt, h, icon, iconButton, progress, toast, type Child } from '../ui.ts';
-import { App } from '../app.ts';
+import { App, claudeProblem } from '../app.ts';
 import { profilePanel, type PanelRow, type ProfilePanel } from '../profile.ts';
 import { verno } from '../verno.ts';
 import { failToast, num, type RouteParams, type View } from './widgets.ts';
@@ -79,10 +79,10 @@ export const DECISION_CHIPS = [
 
 /** The research agents the service runs: the setting, 4 when unset, 0 or not a number, held between 1 and 10. */
 export function agentCount(settings: Record<string, unknown> | null | undefined): number {
-  const raw = settings?.researchAgents;
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-  if (!Number.isFinite(n) || n === 0) return 4;
-  return Math.min(10, Math.max(1, n));
+  // The research service's own rule, so the screen promises the agents that run.
+  const n = settings?.researchAgents;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n === 0) return 4;
+  return Math.min(10, Math.max(1, Math.round(n)));
 }
 
 /** How long n items at s seconds each take over the agents, in words. */
@@ -540,9 +540,22 @@ export function researchView(params: RouteParams): View {
           caption(`Claude Code on your Claude plan · ${fmt(agentCount(s))} agents in parallel · model ${str(s.profileModel) || 'haiku'} · change in Settings`),
         ),
       ),
+      claudeNote(),
       body,
     );
     if (focusKey) block.querySelector<HTMLElement>(`[data-key="${CSS.escape(focusKey)}"]`)?.focus();
+  }
+
+  /** Why research with AI cannot run now, while Claude Code's status says so; collecting without AI still works. */
+  function claudeNote(): HTMLElement | null {
+    const problem = claudeProblem(App.claude);
+    if (!problem) return null;
+    return h(
+      'div.note.row.row--top.gap-8.research-claude',
+      { style: { background: 'var(--warning-bg)', color: 'var(--warning)' }, role: 'status' },
+      icon('alert-triangle', 16),
+      h('span.grow', `${problem.text} Research with AI and deep research need it; collecting without AI works as it is.`),
+    );
   }
 
   // ---------------------------------------------------------------- mount
@@ -576,6 +589,7 @@ export function researchView(params: RouteParams): View {
     el,
     title: 'AI Research',
     refresh: () => {},
+    onClaude: () => draw(),
     destroy: () => {
       alive = false;
       off();
