@@ -41,6 +41,8 @@ const showIdOf = (v: unknown): string => (typeof v === 'string' ? v : typeof rec
 
 const STARTING = 'Verno is still starting. Try again in a moment.';
 
+const sentenceOf = (text: string): string => (/[.!?]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`);
+
 export function createProfileOperations(deps: ProfileDeps) {
   const { store } = deps;
   const service = (): ProfileService => {
@@ -170,11 +172,12 @@ export function forwardResearchUpdates(service: { on(event: 'update', listener: 
     trailing = false;
     push();
   };
-  // Identity of a bulk run: its show and start time; each gets one end.
+  // Identity of a bulk run: its number (its show and start time without one); each gets one end.
+  // A run stopped by a blocked page ends once the tasks still running then have counted.
   const ended = new Set<string>();
-  const endOf = (state: { showId: string; startedAt: number; running: boolean }, kind: string): boolean => {
-    const key = `${kind}:${state.showId}:${state.startedAt}`;
-    if (state.running) return false;
+  const endOf = (state: { showId: string; startedAt: number; running: boolean; run?: number; active?: Record<string, unknown> }, kind: string): boolean => {
+    const key = `${kind}:${state.showId}:${state.run ?? `at ${state.startedAt}`}`;
+    if (state.running || Object.keys(state.active ?? {}).length > 0) return false;
     if (ended.has(key)) return false;
     ended.add(key);
     return true;
@@ -205,11 +208,9 @@ export function forwardResearchUpdates(service: { on(event: 'update', listener: 
     } else if (u.type === 'bulk' && endOf(u.state, 'profile')) {
       const s = u.state;
       if (s.total > 0 && !s.stopped) {
-        notify(
-          s.showId,
-          `Profiles fetched for ${showName(s.showId)}`,
-          `${s.done - s.failed} saved · ${s.verified ?? 0} AI verified · ${s.fixed} AI fixed · ${s.review} to review · ${s.failed} failed`,
-        );
+        const counts = `${s.done - s.failed} saved · ${s.verified ?? 0} AI verified · ${s.fixed} AI fixed · ${s.review} to review · ${s.failed} failed`;
+        if (s.error) notify(s.showId, `Profile run blocked for ${showName(s.showId)}`, `${sentenceOf(s.error)} ${counts} · ${s.total - s.done} not started`);
+        else notify(s.showId, `Profiles fetched for ${showName(s.showId)}`, counts);
       }
       deps.changed();
     }

@@ -49,6 +49,16 @@ export interface BulkState {
   emails?: number;
   phones?: number;
   socials?: number;
+  startedAt?: number;
+  /** Which start this run is; a later start has a higher one. */
+  run?: number;
+}
+
+/** Whether a report belongs to a run older than the one held: a stopped run still reports while its last tasks end. */
+export function olderRun(report: BulkState, held: BulkState | undefined): boolean {
+  if (!held) return false;
+  if (typeof report.run === 'number' && typeof held.run === 'number') return report.run < held.run;
+  return typeof report.startedAt === 'number' && typeof held.startedAt === 'number' && report.startedAt < held.startedAt;
 }
 
 export interface FeedEntry {
@@ -292,6 +302,8 @@ export function researchView(params: RouteParams): View {
         const map = payload.type === 'bulk' ? bulks : deeps;
         const before = map.get(showId);
         const state = payload.state as BulkState;
+        // Only the newest run of a show speaks for it.
+        if (olderRun(state, before)) return;
         map.set(showId, state);
         if (before?.running && !state.running) void recount(showId);
         draw();
