@@ -230,7 +230,7 @@ export class App {
 
   /** Operations whose modules reach the store only once it is open. */
   private registerAtLoad(): void {
-    registerCrm({ quorl: () => this.quorl, updates: () => this.updates, changed: () => changed() });
+    registerCrm({ quorl: () => this.quorl, updates: () => this.updates, changed: () => changed(), quorlShowCount: () => this.store?.listShows().length ?? 0 });
     registerExport({
       store: () => this.store,
       userAgent: () => DESKTOP_UA,

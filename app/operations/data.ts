@@ -71,6 +71,8 @@ export class RecordingText implements TextClipboard {
 }
 
 export const EDITABLE = ['status', 'notes', 'tags'] as const;
+export const ENDS_BEFORE_START = 'The show cannot end before it starts.';
+export const NEGATIVE_EXPECTED = 'Expected exhibitors cannot be below 0.';
 
 // Keys that would reach an object's prototype when merged with assignment.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
@@ -222,6 +224,11 @@ export function createDataOperations(deps: DataDeps) {
       if (!isRecord(arg)) throw new Error('That show could not be saved.');
       const patch = safePatch(arg);
       if ('id' in patch && (typeof patch.id !== 'string' || patch.id === '')) delete patch.id;
+      const before = typeof patch.id === 'string' ? store.getShow(patch.id) : null;
+      const start = Date.parse(str('startDate' in patch ? patch.startDate : before?.startDate));
+      const end = Date.parse(str('endDate' in patch ? patch.endDate : before?.endDate));
+      if (start > end) throw new Error(ENDS_BEFORE_START);
+      if ('expected' in patch && Number(patch.expected) < 0) throw new Error(NEGATIVE_EXPECTED);
       if (typeof patch.url === 'string') patch.host = hostOf(patch.url);
       const show = store.upsertShow(patch);
       deps.changed();

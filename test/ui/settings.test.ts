@@ -107,7 +107,9 @@ describe('the Claude AI line', () => {
     const ai = line(page, 'Claude AI');
     await ai.getByRole('button', { name: 'Connect' }).click();
     const modal = page.locator('.modal');
-    await expect(modal.locator('.t-s').textContent()).resolves.toBe('Used by “Ask Claude” to repair Field Picker recipes and explain empty captures. Stored only on this computer.');
+    await expect(modal.locator('.t-s').textContent()).resolves.toBe(
+      'Used for the AI insights of exhibitors (industry, size and fit), and by “Ask Claude” to repair Field Picker recipes and explain empty captures. Stored only on this computer.',
+    );
     const input = modal.locator('input');
     await expect(input.getAttribute('type')).resolves.toBe('password');
     await expect(input.getAttribute('placeholder')).resolves.toMatch(/^sk-ant-.*…$/);
@@ -320,8 +322,13 @@ describe('deletion request', () => {
     expect(rt.backend.callsTo('deleteCompany')).toHaveLength(0);
 
     await request('ac');
-    await toastOf(page, 'bad', 'Type at least 3 characters — a company name, domain or email.').waitFor();
+    // The refusal shows in the dialog, which stays open with what was typed.
+    const modal = page.locator('.modal');
+    await modal.locator('.modal-error', { hasText: 'Type at least 3 characters — a company name, domain or email.' }).waitFor();
+    expect(await page.locator('.toast--bad').count()).toBe(0);
+    expect(await modal.locator('input').inputValue()).toBe('ac');
     expect(rt.rows('a')).toHaveLength(2);
+    await modal.getByRole('button', { name: 'Cancel' }).click();
 
     await request('acme-displays.example');
     await toastOf(page, 'good', /^Removed 2 records$/).waitFor();

@@ -660,8 +660,13 @@ export interface AskRequest {
   sub?: string;
   fields: readonly AskField[];
   confirm?: string;
-  /** Checks the answer before the dialog closes: a sentence keeps it open, with what was typed, and shows as a bad toast. */
+  /** Checks the answer before the dialog closes: a sentence keeps it open, with what was typed, and shows inside it. */
   check?: (answer: Record<string, string>) => string | null;
+  /**
+   * Does the work while the dialog stays open: the dialog closes once it
+   * succeeds; a failure's message shows inside it, with what was typed.
+   */
+  submit?: (answer: Record<string, string>) => Promise<unknown>;
 }
 
 export function ask(request: AskRequest): Promise<Record<string, string> | null> {
@@ -673,26 +678,53 @@ export function ask(request: AskRequest): Promise<Record<string, string> | null>
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape') closeModal();
     };
+    const problemLine = h('div.modal-error', { role: 'alert', hidden: true });
+    const showProblem = (text: string): void => {
+      problemLine.textContent = text;
+      problemLine.hidden = false;
+    };
+    const confirm = h('button.btn.btn--primary', { type: 'submit' }, request.confirm ?? 'Save') as HTMLButtonElement;
+    let busy = false;
     const form = h(
       'form.col.gap-16',
       {
         onsubmit: (e: Event) => {
           e.preventDefault();
+          if (busy) return;
           const result: Record<string, string> = {};
           request.fields.forEach((f, i) => {
             result[f.name] = inputs[i].value.trim();
           });
           const problem = request.check?.(result) ?? null;
           if (problem) {
-            toast(problem, 'bad');
+            showProblem(problem);
             return;
           }
-          answer = result;
-          closeModal();
+          if (!request.submit) {
+            answer = result;
+            closeModal();
+            return;
+          }
+          busy = true;
+          confirm.disabled = true;
+          request.submit(result).then(
+            () => {
+              answer = result;
+              if (form.isConnected) closeModal();
+              else resolve(result);
+            },
+            (err: unknown) => {
+              busy = false;
+              confirm.disabled = false;
+              if (form.isConnected) showProblem(err instanceof Error && err.message ? err.message : String(err || 'Something went wrong.'));
+              else toast(err instanceof Error ? err.message : String(err), 'bad');
+            },
+          );
         },
       },
       request.fields.map((f, i) => h('label.field', h('span.label', f.label), inputs[i])),
-      h('div.row', h('div.grow'), button('Cancel', { kind: 'ghost', onClick: () => closeModal() }), h('button.btn.btn--primary', { type: 'submit' }, request.confirm ?? 'Save')),
+      problemLine,
+      h('div.row', h('div.grow'), button('Cancel', { kind: 'ghost', onClick: () => closeModal() }), confirm),
     );
     openModal([modalHead(request.title, request.sub), form], {
       small: true,
