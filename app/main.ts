@@ -170,6 +170,8 @@ export class App {
   /** Shut-down, the same on window close, quit and signals. */
   shutdownSteps(): Step[] {
     return [
+      // First, so that it has reached the page before the bridge closes: a browser tab then stops retrying.
+      ['tell the page', () => void this.bridge.sendPlatform({ t: 'stopped' })],
       ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop(), this.stopWatchChecks?.())],
       // Before the store's last write: its queues emptied, its runs and their Claude children ended, its views closed.
       ['dispose the research service', () => this.research?.dispose()],

@@ -935,8 +935,19 @@ export type App = Shell;
 export const App = new Shell();
 useShell(App);
 
+/** What the page says once the back end has ended: nothing on it works any more. */
+export const STOPPED_TITLE = 'Verno has stopped';
+export const STOPPED_TEXT = 'To go on, start Verno again (npm start in its folder) and open the new address it prints. This page no longer connects.';
+
+function showStopped(): void {
+  closeModal();
+  App.unmountSite();
+  document.body.replaceChildren(h('div.stopped', { role: 'alert' }, h('div.col.gap-8.stopped__box', h('div.t-h2', STOPPED_TITLE), h('div.t-s.secondary', STOPPED_TEXT))));
+}
+
 // A failed call that no screen handled still tells the user, in the back end's words.
 if (typeof window !== 'undefined') {
+  window.addEventListener('verno:stopped', showStopped);
   window.addEventListener('unhandledrejection', (e) => {
     if (e.reason instanceof Error && e.reason.message) toast(e.reason.message, 'bad');
   });
