@@ -71,6 +71,7 @@ export class RecordingText implements TextClipboard {
 }
 
 export const EDITABLE = ['status', 'notes', 'tags'] as const;
+export const NOTHING_OPENED = 'Nothing on this computer opened that address (no default browser or mail program answered).';
 export const ENDS_BEFORE_START = 'The show cannot end before it starts.';
 export const NEGATIVE_EXPECTED = 'Expected exhibitors cannot be below 0.';
 
@@ -207,11 +208,14 @@ export function createDataOperations(deps: DataDeps) {
     async openLink(arg: unknown) {
       const address = typeof arg === 'string' ? arg.trim() : '';
       if (!/^(https?:\/\/|mailto:)/i.test(address)) return true;
+      let opened: unknown = false;
       try {
-        await opener.openExternal(address);
+        opened = await opener.openExternal(address);
       } catch (err) {
         console.error('opening a link failed:', err);
       }
+      // Nothing on this computer took the address: the page offers to copy it instead.
+      if (opened === false) throw new Error(NOTHING_OPENED);
       return true;
     },
 

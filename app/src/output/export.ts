@@ -299,6 +299,8 @@ export interface ExportResult {
   file: string;
   rows: number;
   logos: { saved: number; failed: number } | null;
+  /** Whether the file manager showed the file: null when it did not say in time (or nothing was asked). */
+  revealed: boolean | null;
 }
 
 /** The payload of `exportProgress`. */
@@ -308,12 +310,17 @@ export interface LogoDownloadProgress {
   total: number;
 }
 
+/** How long an export waits for the file manager to say whether it showed the file. */
+export const REVEAL_WAIT_MS = 3000;
+
 export interface ExportDeps {
   store: Store;
   /** The desktop browser identity sent with logo downloads. */
   userAgent: string;
-  /** Shows the written file in the file manager; its failures never fail the export. */
+  /** Shows the written file in the file manager, answering whether it did; its failures never fail the export. */
   reveal?: (file: string) => unknown;
+  /** How long the export waits to learn whether the file was shown. */
+  revealWaitMs?: number;
   /** Called before each logo download. */
   progress?: (p: LogoDownloadProgress) => void;
   /** The user's Documents folder. */
@@ -422,13 +429,22 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   store.save();
 
   // The file is written: a file manager that fails, or never answers, costs the export nothing.
+  let revealed: boolean | null = null;
   try {
     const shown = deps.reveal?.(file);
-    if (shown instanceof Promise) shown.catch(() => undefined);
+    if (shown instanceof Promise) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), deps.revealWaitMs ?? REVEAL_WAIT_MS);
+      });
+      const answer = await Promise.race([shown.then((v) => (typeof v === 'boolean' ? v : null)).catch(() => false), late]);
+      clearTimeout(timer);
+      revealed = answer;
+    } else if (typeof shown === 'boolean') revealed = shown;
   } catch {
-    // as above
+    revealed = false;
   }
-  return { file, rows: flatRows.length, logos };
+  return { file, rows: flatRows.length, logos, revealed };
 }
 
 async function downloadLogos(rows: readonly ExhibitorRow[], folder: string, deps: ExportDeps): Promise<{ saved: number; failed: number }> {

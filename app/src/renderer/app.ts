@@ -10,7 +10,7 @@ import type { EventName } from '../ipc-names.ts';
 import type { IconName } from './icons.ts';
 import { menuItem, shortcutLabel } from '../menu-table.ts';
 import { menuBar, type MenuBar } from './menubar.ts';
-import { $, ago, clock, closeModal, fill, fmt, h, icon, iconButton, button, initials, progress, toast, useShell } from './ui.ts';
+import { $, ago, clock, closeModal, fill, fmt, h, icon, iconButton, button, initials, openOutside, progress, toast, useShell } from './ui.ts';
 import { verno } from './verno.ts';
 
 // ---------------------------------------------------------------- page-side records
@@ -480,7 +480,7 @@ class Shell {
       banner,
       icon('sparkles', 16),
       h('span.grow.t-s-m', `New version available · v${update.version}`),
-      button('Get it', { size: 'sm', onClick: () => verno().openLink(update.url).catch(badToast) }),
+      button('Get it', { size: 'sm', onClick: () => openOutside(update.url) }),
       iconButton('x', {
         title: 'Dismiss',
         small: true,

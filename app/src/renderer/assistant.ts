@@ -9,7 +9,7 @@
 
 import { App, claudeProblem, type AssistantPanel } from './app.ts';
 import type { IconName } from './icons.ts';
-import { $, fill, h, icon, iconButton, prefs, select, toast, type Child } from './ui.ts';
+import { $, fill, h, icon, iconButton, openOutside, prefs, select, toast, type Child } from './ui.ts';
 import { verno } from './verno.ts';
 
 // ---------------------------------------------------------------- records
@@ -168,9 +168,7 @@ function link(label: string, url: string): HTMLElement {
   // No href: the page never navigates; the address goes to the system's browser.
   const open = (): void => {
     if (!isHttp(url)) return;
-    verno()
-      .openLink(url)
-      .catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'));
+    openOutside(url);
   };
   return h(
     'a',

@@ -10,7 +10,7 @@
 
 import { App } from './app.ts';
 import type { IconName } from './icons.ts';
-import { ago, button, domain, fill, h, icon, iconButton, toast, type Child, type ChipKind } from './ui.ts';
+import { ago, button, copyOffer, domain, fill, h, icon, iconButton, toast, type Child, type ChipKind } from './ui.ts';
 import { verno, type VernoBridge } from './verno.ts';
 
 // ---------------------------------------------------------------- records as the back end sends them
@@ -238,7 +238,10 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
   const fail = (err: unknown) => {
     if (alive) toast(messageOf(err), 'bad');
   };
-  const open = (address: string) => void api.openLink(address).catch(fail);
+  const open = (address: string) =>
+    void api.openLink(address).catch((err: unknown) => {
+      if (alive) toast(messageOf(err), 'bad', 10_000, copyOffer('Copy address', address, 'Address copied'));
+    });
   const copy = (value: string, done: string) => void api.copyText(value).then(() => toast(done), fail);
   const owner = () => st.sid ?? st.showId;
 

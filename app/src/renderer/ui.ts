@@ -548,16 +548,58 @@ export function setting(title: Child, sub: Child, control: Node | null): HTMLDiv
 
 const TOAST_ICON: Record<'good' | 'bad' | 'info', IconName> = { good: 'check-circle', bad: 'alert-triangle', info: 'info' };
 
-export function toast(message: unknown, kind: 'good' | 'bad' | 'info' = 'good', ms = 3800): HTMLElement {
+/** A button on a toast: it runs once and the toast goes. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+export function toast(message: unknown, kind: 'good' | 'bad' | 'info' = 'good', ms = 3800, action?: ToastAction): HTMLElement {
   let stack = $('#toasts');
   if (!stack) {
     stack = h('div.toasts#toasts');
     document.body.append(stack);
   }
   const note = h('div.toast', { class: `toast--${kind}`, role: kind === 'bad' ? 'alert' : 'status' }, icon(TOAST_ICON[kind] ?? 'info', 16), h('span', String(message ?? '')));
+  if (action) {
+    note.append(
+      h(
+        'button.toast__action',
+        {
+          type: 'button',
+          onclick: () => {
+            note.remove();
+            action.run();
+          },
+        },
+        action.label,
+      ),
+    );
+  }
   stack.append(note);
   setTimeout(() => note.remove(), ms);
   return note;
+}
+
+/** Copies a text through the back end and says so; used where something could not be opened. */
+export function copyOffer(label: string, value: string, done: string): ToastAction {
+  return {
+    label,
+    run: () =>
+      void verno()
+        .copyText(value)
+        .then(
+          () => toast(done),
+          (err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'),
+        ),
+  };
+}
+
+/** Opens an outside address in the system's browser; when nothing opens it, says so and offers to copy it. */
+export function openOutside(address: string): void {
+  verno()
+    .openLink(address)
+    .catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad', 10_000, copyOffer('Copy address', address, 'Address copied')));
 }
 
 // ---------------------------------------------------------------- links
@@ -579,9 +621,7 @@ function guardLinks(e: MouseEvent): void {
   }
   const outside = url.protocol === 'mailto:' || ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== location.origin);
   if (!outside) return;
-  verno()
-    .openLink(url.href)
-    .catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'));
+  openOutside(url.href);
 }
 
 if (typeof document !== 'undefined') {

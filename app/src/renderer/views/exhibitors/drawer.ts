@@ -1,7 +1,7 @@
 // The exhibitor drawer: one exhibitor in full, with its status, tags and notes
 // written through the screen's `updateRows`.
 
-import { STATUSES, button, day, domain, h, icon, iconButton, initials, logoTile, scoreRing, select, shortUrl, toast } from '../../ui.ts';
+import { STATUSES, button, copyOffer, day, domain, h, icon, iconButton, initials, logoTile, scoreRing, select, shortUrl, toast } from '../../ui.ts';
 import type { VernoBridge } from '../../verno.ts';
 import { chip } from './cells.ts';
 import { boothParts, firstCategory, hallLabel, fitLabel, num, statusOf, tagsOf, text, textList, withTag, type ExRow } from './model.ts';
@@ -83,7 +83,8 @@ export interface Drawer {
 export function buildDrawer(row: ExRow, ctx: DrawerContext): Drawer {
   const { api } = ctx;
   const fail = (err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad');
-  const open = (address: string) => void api.openLink(address).catch(fail);
+  const open = (address: string) =>
+    void api.openLink(address).catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad', 10_000, copyOffer('Copy address', address, 'Address copied')));
   const copy = (value: string, done: string) => void api.copyText(value).then(() => toast(done), fail);
 
   const b = boothParts(row);
