@@ -204,6 +204,29 @@ describe('table', () => {
   });
 });
 
+describe('the drawer', () => {
+  it('gives the LinkedIn page one chip, also when the social pages list it again', async () => {
+    const show: FixtureShow = {
+      id: 'a',
+      name: 'Alpha Expo',
+      rows: [
+        {
+          id: 'l1',
+          company: 'Linked Co',
+          website: 'https://linked.example/',
+          linkedin: 'https://www.linkedin.com/company/linked-co',
+          socials: ['https://linkedin.com/company/linked-co/', 'https://x.com/linkedco', 'https://linked.example', 'https://x.com/linkedco#top'],
+        },
+      ],
+    };
+    const page = await open([show]);
+    await page.locator('#ex-table tbody tr[data-id="l1"]').click();
+    await page.locator('.drawer__head').waitFor();
+    const chips = await page.locator('.drawer button.chip.chip--outline').allInnerTexts();
+    expect(chips.map((c) => c.trim())).toEqual(['Website', 'LinkedIn', 'x']);
+  });
+});
+
 describe('header and halls', () => {
   it('says nothing after "verified email" until the show has an extraction date, and names a hall once', async () => {
     const show: FixtureShow = {
