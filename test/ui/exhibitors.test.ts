@@ -408,6 +408,8 @@ describe('insights and the all-shows view', () => {
     const page = await open([expo(3), other], {});
     await page.locator('#ex-table').waitFor();
     expect(await page.locator('.content .title-select').textContent()).toBe('All shows (2)');
+    // The count of every show's exhibitors is said once, not again as a "total" of the same number.
+    expect(await page.locator('.page-head .t-s.muted').textContent()).toMatch(/^4 exhibitors across 2 shows · \d+ with verified email$/);
     expect(await page.locator('#ex-table thead th').nth(2).textContent()).toBe('Show');
     expect(await bodyRows(page).count()).toBe(4);
     expect(await page.getByText('Pick a single show to enrich, re-extract or export').count()).toBe(1);

@@ -693,6 +693,8 @@ export interface AskField {
   placeholder?: string;
   value?: string;
   options?: readonly SelectOption[];
+  /** Shown only while another field of the dialog has this value (its own value is kept either way). */
+  showWhen?: { field: string; value: string };
 }
 
 export interface AskRequest {
@@ -718,6 +720,15 @@ export function ask(request: AskRequest): Promise<Record<string, string> | null>
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape') closeModal();
     };
+    const labels = request.fields.map((f, i) => h('label.field', h('span.label', f.label), inputs[i]));
+    request.fields.forEach((f, i) => {
+      const when = f.showWhen;
+      const by = when ? inputs[request.fields.findIndex((g) => g.name === when.field)] : undefined;
+      if (!when || !by) return;
+      const follow = (): void => void (labels[i].hidden = by.value !== when.value);
+      by.addEventListener('change', follow);
+      follow();
+    });
     const problemLine = h('div.modal-error', { role: 'alert', hidden: true });
     const showProblem = (text: string): void => {
       problemLine.textContent = text;
@@ -762,7 +773,7 @@ export function ask(request: AskRequest): Promise<Record<string, string> | null>
           );
         },
       },
-      request.fields.map((f, i) => h('label.field', h('span.label', f.label), inputs[i])),
+      labels,
       problemLine,
       h('div.row', h('div.grow'), button('Cancel', { kind: 'ghost', onClick: () => closeModal() }), confirm),
     );

@@ -675,7 +675,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     const draw = (): void => {
       fill(
         box,
-        modalHead('Columns', 'Company is always shown. Drag-free: pick what you need, order follows this list.'),
+        modalHead('Columns', 'Company is always shown. Pick the columns you need; they appear in the order of this list.'),
         h(
           'div.col.gap-4',
           EX_COLUMNS.filter((c) => !c.allOnly).map((c) => {
@@ -725,8 +725,9 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       picker.title = 'Switch show';
       title = picker;
     } else title = h('span.t-h2', show ? text(show.name) : 'Exhibitors');
+    const total = shows.reduce((s, x) => s + num(x.exhibitorCount), 0);
     const sub = isAll()
-      ? `${fmt(n)} exhibitors across ${shows.length} shows · ${fmt(v)} with verified email · ${fmt(shows.reduce((s, x) => s + num(x.exhibitorCount), 0))} total`
+      ? `${fmt(n)} exhibitors across ${shows.length} shows · ${fmt(v)} with verified email${total !== n ? ` · ${fmt(total)} in all` : ''}`
       : show
         ? `${fmt(n)} exhibitors · ${fmt(v)} with verified email${show.lastExtractedAt ? ` · extracted ${day(show.lastExtractedAt)}` : ''}`
         : '';
