@@ -64,7 +64,8 @@ describe('Settings say what was done, against the real back end', () => {
     await ai.getByRole('button', { name: 'Connect' }).click();
     await page.locator('.modal input').fill('sk-ant-bogus-key-123');
     await page.locator('.modal').getByRole('button', { name: 'Save key' }).click();
-    await expect.poll(() => ai.locator('.badge').textContent()).toBe('Saved — not checked yet');
+    await expect.poll(() => ai.locator('.sub').textContent()).toMatch(/^Saved — not checked yet · /);
+    expect(await ai.locator('.badge').count()).toBe(0);
     expect(keysTried).toEqual([]);
     // The first use asks the API, which refuses the key.
     await expect(page.evaluate(() => window.verno.suggestRecipeFix({ rowSelector: '.x', fields: {}, tried: [] }))).rejects.toThrow(/rejected/);
@@ -72,6 +73,7 @@ describe('Settings say what was done, against the real back end', () => {
     await page.locator('.nav', { hasText: 'Home' }).click();
     await openSettings(page);
     await expect.poll(() => page.locator('.setting', { hasText: 'Claude AI' }).locator('.badge').textContent()).toBe('Key rejected');
+    expect(await page.locator('.setting', { hasText: 'Claude AI' }).locator('.sub').textContent()).toMatch(/^Rejected by the Claude API · /);
     expect(real.errors).toEqual([]);
   });
 });

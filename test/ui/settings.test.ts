@@ -67,7 +67,8 @@ async function typeAndLeave(field: Locator, text: string): Promise<void> {
 
 describe('the Claude AI line', () => {
   it.each([
-    ['a saved key', { configured: true, masked: 'sk-ant-a…WXYZ' }, 'Your key · sk-ant-a…WXYZ', ['Change']],
+    ['a key the API answered to', { configured: true, masked: 'sk-ant-a…WXYZ', checked: 'ok' }, 'Your key · sk-ant-a…WXYZ', ['Change']],
+    ['a saved key no call has used yet', { configured: true, masked: 'sk-ant-a…WXYZ', checked: null }, 'Saved — not checked yet · sk-ant-a…WXYZ', ['Change']],
     ['no key', { configured: false, masked: '' }, 'Not set · add your own Claude API key', ['Connect']],
     ['a failing status', null, PLACEHOLDER_AI, ['Connect']],
   ])('reads "Checking…" with Connect until the status answers, then shows %s', async (_name, status, sub, buttons) => {
@@ -91,7 +92,7 @@ describe('the Claude AI line', () => {
     else refuse(new Error(PLACEHOLDER_AI));
     await ai.locator('.sub', { hasText: sub }).waitFor();
     await expect(ai.locator('button').allTextContents()).resolves.toEqual(buttons);
-    await expect(ai.locator('.badge').count()).resolves.toBe(status?.configured ? 1 : 0);
+    await expect(ai.locator('.badge').count()).resolves.toBe(status?.checked === 'ok' ? 1 : 0);
     if (!status) await toastOf(page, 'bad', PLACEHOLDER_AI).waitFor();
     // the answer redraws the line alone: what the user was typing stays
     await expect(fieldOf(page, 'Keywords').inputValue()).resolves.toBe('typed before the answer');

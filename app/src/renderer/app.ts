@@ -399,6 +399,8 @@ class Shell {
             type: 'button',
             class: item.routes.includes(this.route.name) ? 'nav--on' : null,
             dataset: { route: item.id },
+            // The name as a tooltip, for the rail the sidebar becomes beside the Ask panel.
+            title: item.label,
             onclick: () => this.go(item.id),
           },
           icon(item.icon),

@@ -254,7 +254,6 @@ export function detectView(params: RouteParams): View {
       h('div.row.wrap.gap-8', nameField, h('span.secondary', '· Exhibitor directory'), platformBadge(r.platform ?? null)),
       h(
         'div.summary-values',
-        { style: { display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '16px' } },
         kvCell('Exhibitors', totalLabel),
         kvCell('List pages', listPages),
         kvCell('Detail pages', detail),
@@ -438,7 +437,6 @@ export function detectView(params: RouteParams): View {
     return [
       h(
         'div.detect-grid',
-        { style: { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) 340px', gap: '20px', alignItems: 'start' } },
         h('div.col.gap-20', summaryCard(r), sampleCard(r)),
         h('div.col.gap-16', optionsPanel(r), paginationPanel(r), compliance(r), bigButton(r)),
       ),

@@ -337,9 +337,10 @@ export function settingsView(): View {
   }
 
   function paintAi(): void {
-    const sub = aiStatus ? (aiStatus.configured ? `Your key · ${aiStatus.masked}` : 'Not set · add your own Claude API key') : (aiError ?? 'Checking…');
     // "Connected" only once the API has answered with the key; until then it is only saved.
-    const state = aiStatus?.checked === 'ok' ? badge('Connected', 'success') : aiStatus?.checked === 'rejected' ? badge('Key rejected', 'danger') : badge('Saved — not checked yet', 'neutral');
+    const keySays = aiStatus?.checked === 'ok' ? 'Your key' : aiStatus?.checked === 'rejected' ? 'Rejected by the Claude API' : 'Saved — not checked yet';
+    const sub = aiStatus ? (aiStatus.configured ? `${keySays} · ${aiStatus.masked}` : 'Not set · add your own Claude API key') : (aiError ?? 'Checking…');
+    const state = aiStatus?.checked === 'ok' ? badge('Connected', 'success') : aiStatus?.checked === 'rejected' ? badge('Key rejected', 'danger') : null;
     const controls = aiStatus?.configured ? [state, button('Change', { size: 'sm', onClick: () => void setAiKey() })] : [button('Connect', { size: 'sm', onClick: () => void setAiKey() })];
     fill(aiLine, integrationLine('sparkles', 'Claude AI', sub, controls));
   }
