@@ -92,7 +92,7 @@ describe('the Claude AI line', () => {
     else refuse(new Error(PLACEHOLDER_AI));
     await ai.locator('.sub', { hasText: sub }).waitFor();
     await expect(ai.locator('button').allTextContents()).resolves.toEqual(buttons);
-    await expect(ai.locator('.badge').count()).resolves.toBe(status?.checked === 'ok' ? 1 : 0);
+    await expect(ai.locator('.badge').count()).resolves.toBe((status as { checked?: unknown } | null)?.checked === 'ok' ? 1 : 0);
     if (!status) await toastOf(page, 'bad', PLACEHOLDER_AI).waitFor();
     // the answer redraws the line alone: what the user was typing stays
     await expect(fieldOf(page, 'Keywords').inputValue()).resolves.toBe('typed before the answer');
