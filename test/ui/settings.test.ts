@@ -131,7 +131,7 @@ describe('the Claude AI line', () => {
     await page.locator('.modal input').fill('sk-ant-api03-secret-value-1234');
     await page.locator('.modal').getByRole('button', { name: 'Save key' }).click();
     await toastOf(page, 'good', 'Claude API key saved').waitFor();
-    await line(page, 'Claude AI').locator('.sub', { hasText: 'Your key · sk-ant-a…1234' }).waitFor();
+    await line(page, 'Claude AI').locator('.sub', { hasText: 'Saved — not checked yet · sk-ant-a…1234' }).waitFor();
     expect(backend.callsTo('saveApiKey').map((c) => c.arg)).toEqual(['sk-ant-api03-secret-value-1234', 'sk-ant-api03-secret-value-1234']);
     await expect(page.locator('#content').textContent()).resolves.not.toContain('secret-value');
   });

@@ -67,9 +67,9 @@ const modal = (page: Page) => page.locator('.modal');
 const modalButtons = (page: Page) => modal(page).locator('.btn').allTextContents();
 
 /** Fills the show dialog's fields by label; empty text clears a field. */
-async function fillDialog(page: Page, values: Record<string, string>): Promise<void> {
+async function fillDialog(page: Page, values: Record<string, string>, opened = true): Promise<void> {
   // The dialog puts the focus in its first field a moment after it opens; typing before that would land there.
-  await page.waitForFunction(() => document.activeElement?.closest('.modal') != null);
+  if (opened) await page.waitForFunction(() => document.activeElement?.closest('.modal') != null);
   for (const [label, value] of Object.entries(values)) await modal(page).getByLabel(label, { exact: true }).fill(value);
 }
 
@@ -323,7 +323,7 @@ describe('show dialog', () => {
     expect(backend.callsTo('saveShow')).toHaveLength(0);
     // The dialog stays open with what was typed, so adding the name is all that is left to do.
     expect(await modal(page).getByLabel('City, country', { exact: true }).inputValue()).toBe('Porto, PT');
-    await fillDialog(page, { Name: 'Porto Fair' });
+    await fillDialog(page, { Name: 'Porto Fair' }, false);
     await modal(page).getByRole('button', { name: 'Add show' }).click();
     await expect.poll(() => backend.callsTo('saveShow').map((c) => c.arg as { name: string; city: string })).toMatchObject([{ name: 'Porto Fair', city: 'Porto, PT' }]);
   });
@@ -353,7 +353,7 @@ describe('show dialog', () => {
     expect(await modal(page).getByLabel('Industry', { exact: true }).inputValue()).toBe('Packaging');
     for (const [label, value] of Object.entries(typed)) expect(await modal(page).getByLabel(label, { exact: true }).inputValue()).toBe(value);
     expect(r.store.getShow('s-1')).not.toMatchObject({ industry: 'Packaging' });
-    await fillDialog(page, mend);
+    await fillDialog(page, mend, false);
     await modal(page).getByRole('button', { name: 'Save' }).click();
     await modal(page).waitFor({ state: 'detached' });
     expect(r.store.getShow('s-1')).toMatchObject({ industry: 'Packaging' });
