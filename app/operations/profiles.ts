@@ -52,12 +52,17 @@ export function createProfileOperations(deps: ProfileDeps) {
   };
 
   return {
-    openProfile(arg: unknown): ProfileOpenResult {
+    async openProfile(arg: unknown): Promise<ProfileOpenResult> {
       const a = rec(arg);
       const rowId = typeof a.rowId === 'string' ? a.rowId : '';
       const sid = deps.sidOf(a.showId, rowId);
       if (!sid || !store.getShow(sid)) {
         return { showId: typeof a.showId === 'string' ? a.showId : '', available: false, profile: null, live: null, deepLive: null, started: false };
+      }
+      // Research with AI that the user asked for stops at once when Claude Code cannot run (an opened drawer's own refresh does not ask).
+      if (a.force === true && a.ai === true) {
+        service();
+        await deps.claudeReady?.();
       }
       const res = service().open(sid, rowId, {
         force: a.force === true,

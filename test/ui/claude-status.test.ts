@@ -120,6 +120,11 @@ describe.skipIf(!HAVE_REAL)('Claude Code logged out', () => {
     expect(app.usage!.summary().claude.state).toBe('unknown');
     await researchRefused(real, 'Claude Code is not logged in. Run `claude` in Terminal once and log in, then try again.');
     expect(app.usage!.summary().claude).toMatchObject({ state: 'loggedOut', path: REAL });
+    // The drawer's "Research with AI" for one exhibitor stops the same way; opening the drawer itself is not refused.
+    await expect(page.evaluate(() => window.verno.openProfile({ showId: 'show_pump', rowId: 'ex_0', force: true, auto: false, ai: true }))).rejects.toThrow(
+      'Claude Code is not logged in. Run `claude` in Terminal once and log in, then try again.',
+    );
+    expect(await page.evaluate(() => window.verno.openProfile({ showId: 'show_pump', rowId: 'ex_0', force: false, auto: false }))).toMatchObject({ started: false });
     // Nothing counted as an AI run: the refusal came before any.
     expect(app.usage!.summary().today.total).toBe(0);
 
