@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'app/**/*.test.ts'],
     pool: 'forks',
     testTimeout: 30_000,
+    // The project's own `claude` is never found by chance: tests that run it name it.
+    env: { VERNO_CLAUDE_LOCAL: '' },
     hookTimeout: 60_000,
     // expect.poll waits for the page or a process: a busy machine needs more than the default second.
     expect: { poll: { timeout: 10_000 } },

@@ -21,6 +21,7 @@ interface Pending {
 }
 
 const LOST = 'The connection to Verno was lost before the answer came. Try again.';
+const STOPPED = 'Verno has stopped. Start it again to go on.';
 
 (() => {
   const w = window as unknown as Record<string, unknown>;
@@ -33,6 +34,8 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
   let nextId = 1;
   let socket: WebSocket | null = null;
   let retry = 0;
+  /** The back end said it is ending: nothing is retried or sent from then on. */
+  let stopped = false;
 
   function connect(): void {
     const ws = new WebSocket(`ws://${location.host}/ws`);
@@ -48,7 +51,11 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
       } catch {
         return;
       }
-      if (msg.t === 'res') {
+      if (msg.t === 'stopped') {
+        stopped = true;
+        outbox.length = 0;
+        window.dispatchEvent(new Event('verno:stopped'));
+      } else if (msg.t === 'res') {
         const m = msg as Extract<BackMessage, { t: 'res' }>;
         const p = pending.get(m.id);
         if (!p) return;
@@ -95,14 +102,16 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
       // Answers to calls in flight went with the old connection.
       for (const [id, p] of pending) {
         pending.delete(id);
-        p.reject(new Error(LOST));
+        p.reject(new Error(stopped ? STOPPED : LOST));
       }
+      if (stopped) return;
       const delay = Math.min(2000, 150 * 2 ** retry++);
       setTimeout(connect, delay);
     };
   }
 
   function post(text: string): void {
+    if (stopped) return;
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
     else outbox.push(text);
   }
@@ -111,6 +120,10 @@ const LOST = 'The connection to Verno was lost before the answer came. Try again
     const id = nextId++;
     const pieced = isPieced(op);
     return new Promise((resolve, reject) => {
+      if (stopped) {
+        reject(new Error(STOPPED));
+        return;
+      }
       let text: string;
       try {
         const req: Record<string, unknown> = { t: 'req', id, op };

@@ -177,6 +177,8 @@ export class App {
   /** Shut-down, the same on window close, quit and signals. */
   shutdownSteps(): Step[] {
     return [
+      // First, so that it has reached the page before the bridge closes: a browser tab then stops retrying.
+      ['tell the page', () => void this.bridge.sendPlatform({ t: 'stopped' })],
       ['stop the timers', () => (this.quorl?.stop(), this.updates?.stop(), this.stopWatchChecks?.(), this.backupTimer && clearTimeout(this.backupTimer))],
       // Before the store's last write: its queues emptied, its runs and their Claude children ended, its views closed.
       ['dispose the research service', () => this.research?.dispose()],
@@ -243,7 +245,7 @@ export class App {
 
   /** Operations whose modules reach the store only once it is open. */
   private registerAtLoad(): void {
-    registerCrm({ quorl: () => this.quorl, updates: () => this.updates, changed: () => changed() });
+    registerCrm({ quorl: () => this.quorl, updates: () => this.updates, changed: () => changed(), quorlShowCount: () => this.store?.listShows().length ?? 0 });
     registerExport({
       store: () => this.store,
       userAgent: () => DESKTOP_UA,
@@ -274,7 +276,7 @@ export class App {
     if (!this.store) return;
     this.usage = startClaudeUsage({ store: this.store, send: (event, payload) => send(event, payload), create: this.opts.claudeUsage });
     // Every research run reports its plan limits and counts as one run of its kind for the day.
-    setUsageHooks({ onRateLimit: (info) => this.usage?.record(info), onRun: (kind) => this.usage?.countRun(kind) });
+    setUsageHooks({ onRateLimit: (info) => this.usage?.record(info), onRun: (kind) => this.usage?.countRun(kind), onEnd: (error) => this.usage?.noteOutcome(error) });
   }
 
   /** The research service; every update reaches the page as `profileEvent`. */
@@ -412,7 +414,13 @@ export class App {
     registerAi({ store, tasks: new AiTasks({ secrets: desktop.secrets, dataDir: this.data, client: this.opts.aiClient }), probe: this.probe, changed: () => changed() });
     this.enrichment = registerEnrichment({ store, ua: DESKTOP_UA, changed: () => changed(), ...this.opts.enrichment });
     const data = this.ops;
-    registerProfiles({ store, research: () => this.research, sidOf: (showId, rowId) => data.sidOf(showId, rowId), changed: () => changed() });
+    registerProfiles({
+      store,
+      research: () => this.research,
+      sidOf: (showId, rowId) => data.sidOf(showId, rowId),
+      changed: () => changed(),
+      claudeReady: async () => this.usage?.ensureReady(),
+    });
     if (this.runner) {
       this.jobs = registerJobs({
         store,

@@ -11,6 +11,7 @@ import { ProfileService } from '../app/src/research/profile-service.ts';
 import { Store } from '../app/src/records/store.ts';
 import { FakeView, Scripted, until } from './fixtures/research-service.ts';
 import { row } from './fixtures/profiles.ts';
+import { writeStandIn } from './fixtures/claude.ts';
 
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -18,6 +19,8 @@ afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }
 function app() {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-appresearch-'));
   dirs.push(data);
+  // A logged-in command as the check before deep research sees it: it reports the plan's limits.
+  const claude = writeStandIn(path.join(data, 'bin'), `out({ type: 'rate_limit_event', rate_limit_info: { rateLimitType: 'five_hour', utilization: 0.1, resetsAt: 1766950000 } });`);
   const runs = new Scripted();
   const views: FakeView[] = [];
   const a = testApp(data, {
@@ -29,6 +32,7 @@ function app() {
         [0, 1, 2].map((i) => row({ id: `ex_${i}`, company: `Co ${i}`, profileUrl: `https://alpha.test/c${i}` })),
       );
       store.db.settings.researchAgents = 1;
+      store.db.settings.claudePath = claude.bin;
       return store;
     },
     research: {
@@ -42,7 +46,7 @@ function app() {
       delayMs: () => 0,
     },
   });
-  return { app: a, runs, views };
+  return { app: a, runs, views, claude };
 }
 
 describe('the research service in the application', () => {

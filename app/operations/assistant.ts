@@ -87,7 +87,12 @@ export async function startAssistant(deps: AssistantDeps): Promise<Assistant | n
       },
     };
     const assistant = deps.create ? deps.create(opts) : new Assistant(opts);
-    assistant.on('event', (event) => send('assistantEvent', event));
+    assistant.on('event', (event) => {
+      send('assistantEvent', event);
+      // What an answer shows of the command is the one status every screen shows.
+      if (event.type === 'error') deps.usage()?.noteOutcome(event.message);
+      else if (event.type === 'done' && !('stopped' in event)) deps.usage()?.noteOutcome(event.isError ? event.error || '' : null);
+    });
     assistant.on('ratelimit', (info) => deps.usage()?.record(info));
     return assistant;
   } catch (err) {
@@ -106,7 +111,12 @@ export function registerAssistant(deps: { assistant: () => Assistant | null; sto
     const assistant = deps.assistant();
     if (!assistant) throw new Error(STILL_STARTING);
     deps.usage()?.countRun('ask');
-    await assistant.send(typeof arg === 'string' ? arg.slice(0, MESSAGE_CHARS) : '');
+    try {
+      await assistant.send(typeof arg === 'string' ? arg.slice(0, MESSAGE_CHARS) : '');
+    } catch (err) {
+      deps.usage()?.noteOutcome(err instanceof Error ? err.message : String(err));
+      throw err;
+    }
     return true;
   });
   handle('stopAssistantReply', () => {

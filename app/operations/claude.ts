@@ -25,6 +25,8 @@ export function startClaudeUsage(deps: ClaudeUsageDeps): ClaudeUsage {
   const opts = { store, workDir: path.join(store.dir, USAGE_CHECK_FOLDER), claudePath: store.db.settings.claudePath || null };
   const usage = deps.create ? deps.create(opts) : new ClaudeUsage(opts);
   usage.on('changed', (summary) => send('claudeUsageChanged', summary));
+  // Where the command is (or that there is none) is known from the start.
+  void usage.locate();
   return usage;
 }
 

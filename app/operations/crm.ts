@@ -7,6 +7,8 @@ export interface CrmOperationDeps {
   quorl: () => QuorlSync | null;
   updates: () => UpdateChecker | null;
   changed: () => void;
+  /** How many shows a push sends. */
+  quorlShowCount?: () => number;
 }
 
 const NOT_READY = 'Verno is still starting. Try again in a moment.';
@@ -24,12 +26,16 @@ export function registerCrm(deps: CrmOperationDeps): void {
   });
 
   // Pushes everything, then pulls; a failed pull fails the call and pushes no state.
+  // A sync that would do nothing says why instead of reporting success; shows that could not be sent are counted.
   handle('syncCrmNow', async () => {
     const q = quorl();
-    await q.pushAll();
+    const problem = await q.syncProblem();
+    if (problem) throw new Error(problem);
+    const total = deps.quorlShowCount?.() ?? null;
+    const push = await q.pushAll();
     const shows = await q.pullQuorlShows();
     deps.changed();
-    return { quorlShows: shows.length };
+    return { quorlShows: shows.length, pushed: push.pushed, notPushed: total === null ? 0 : Math.max(0, total - push.pushed) };
   });
 
   handle('getAvailableUpdate', () => deps.updates()?.storeUpdate ?? null);

@@ -73,6 +73,9 @@ export class RecordingText implements TextClipboard {
 }
 
 export const EDITABLE = ['status', 'notes', 'tags'] as const;
+export const NOTHING_OPENED = 'Nothing on this computer opened that address (no default browser or mail program answered).';
+export const ENDS_BEFORE_START = 'The show cannot end before it starts.';
+export const NEGATIVE_EXPECTED = 'Expected exhibitors cannot be below 0.';
 
 /** Ids an edit changes in one go; a larger edit runs in slices. */
 const EDIT_AT_ONCE = 20_000;
@@ -253,11 +256,14 @@ export function createDataOperations(deps: DataDeps) {
     async openLink(arg: unknown) {
       const address = typeof arg === 'string' ? arg.trim() : '';
       if (!/^(https?:\/\/|mailto:)/i.test(address)) return true;
+      let opened: unknown = false;
       try {
-        await opener.openExternal(address);
+        opened = await opener.openExternal(address);
       } catch (err) {
         console.error('opening a link failed:', err);
       }
+      // Nothing on this computer took the address: the page offers to copy it instead.
+      if (opened === false) throw new Error(NOTHING_OPENED);
       return true;
     },
 
@@ -270,6 +276,11 @@ export function createDataOperations(deps: DataDeps) {
       if (!isRecord(arg)) throw new Error('That show could not be saved.');
       const patch = safePatch(arg);
       if ('id' in patch && (typeof patch.id !== 'string' || patch.id === '')) delete patch.id;
+      const before = typeof patch.id === 'string' ? store.getShow(patch.id) : null;
+      const start = Date.parse(str('startDate' in patch ? patch.startDate : before?.startDate));
+      const end = Date.parse(str('endDate' in patch ? patch.endDate : before?.endDate));
+      if (start > end) throw new Error(ENDS_BEFORE_START);
+      if ('expected' in patch && Number(patch.expected) < 0) throw new Error(NEGATIVE_EXPECTED);
       if (typeof patch.url === 'string') patch.host = hostOf(patch.url);
       const show = store.upsertShow(patch);
       deps.changed();

@@ -28,13 +28,20 @@ export interface ProfileDeps {
   /** The show that owns a row, also for a row asked for from the all-shows view. */
   sidOf(showId: unknown, rowId: unknown): string | null;
   changed: () => void;
+  /** Before a run that needs Claude Code: fails with what to do when the command cannot run. */
+  claudeReady?: () => Promise<void>;
 }
+
+/** Said after the reason when profiles can be collected without Claude. */
+export const OR_WITHOUT_AI = 'Or collect the profiles without AI.';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const idsOf = (v: unknown): string[] | undefined => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined);
 const showIdOf = (v: unknown): string => (typeof v === 'string' ? v : typeof rec(v).showId === 'string' ? (rec(v).showId as string) : '');
 
 const STARTING = 'Verno is still starting. Try again in a moment.';
+
+const sentenceOf = (text: string): string => (/[.!?]$/.test(text.trim()) ? text.trim() : `${text.trim()}.`);
 
 export function createProfileOperations(deps: ProfileDeps) {
   const { store } = deps;
@@ -45,12 +52,17 @@ export function createProfileOperations(deps: ProfileDeps) {
   };
 
   return {
-    openProfile(arg: unknown): ProfileOpenResult {
+    async openProfile(arg: unknown): Promise<ProfileOpenResult> {
       const a = rec(arg);
       const rowId = typeof a.rowId === 'string' ? a.rowId : '';
       const sid = deps.sidOf(a.showId, rowId);
       if (!sid || !store.getShow(sid)) {
         return { showId: typeof a.showId === 'string' ? a.showId : '', available: false, profile: null, live: null, deepLive: null, started: false };
+      }
+      // Research with AI that the user asked for stops at once when Claude Code cannot run (an opened drawer's own refresh does not ask).
+      if (a.force === true && a.ai === true) {
+        service();
+        await deps.claudeReady?.();
       }
       const res = service().open(sid, rowId, {
         force: a.force === true,
@@ -60,9 +72,15 @@ export function createProfileOperations(deps: ProfileDeps) {
       return { showId: sid, ...res };
     },
 
-    startProfileBulk(arg: unknown): BulkProgress {
+    async startProfileBulk(arg: unknown): Promise<BulkProgress> {
       const a = rec(arg);
       if (a.showId === ALL) throw new Error(PICK_A_SHOW_PROFILES);
+      if (a.ai === true) {
+        service();
+        await deps.claudeReady?.().catch((err: unknown) => {
+          throw new Error(`${err instanceof Error ? err.message : String(err)} ${OR_WITHOUT_AI}`);
+        });
+      }
       const state = service().bulk(typeof a.showId === 'string' ? a.showId : '', {
         ids: idsOf(a.ids),
         mode: a.mode === 'all' ? 'all' : 'missing',
@@ -80,17 +98,21 @@ export function createProfileOperations(deps: ProfileDeps) {
       return deps.research()?.bulkState(showIdOf(arg)) ?? null;
     },
 
-    startDeepResearch(arg: unknown) {
+    async startDeepResearch(arg: unknown) {
       const a = rec(arg);
       const rowId = typeof a.rowId === 'string' ? a.rowId : '';
       const sid = rowId ? deps.sidOf(a.showId, rowId) : null;
       if (!sid || !store.getShow(sid) || !store.getRows(sid).some((r) => r.id === rowId)) throw new Error(EXHIBITOR_NOT_FOUND);
+      service();
+      await deps.claudeReady?.();
       return { showId: sid, ...service().deep(sid, rowId) };
     },
 
-    startDeepBulk(arg: unknown): DeepBulkProgress {
+    async startDeepBulk(arg: unknown): Promise<DeepBulkProgress> {
       const a = rec(arg);
       if (a.showId === ALL) throw new Error(PICK_A_SHOW);
+      service();
+      await deps.claudeReady?.();
       return service().deepBulk(typeof a.showId === 'string' ? a.showId : '', {
         labels: idsOf(a.labels),
         all: a.all === true,
@@ -155,11 +177,12 @@ export function forwardResearchUpdates(service: { on(event: 'update', listener: 
     trailing = false;
     push();
   };
-  // Identity of a bulk run: its show and start time; each gets one end.
+  // Identity of a bulk run: its number (its show and start time without one); each gets one end.
+  // A run stopped by a blocked page ends once the tasks still running then have counted.
   const ended = new Set<string>();
-  const endOf = (state: { showId: string; startedAt: number; running: boolean }, kind: string): boolean => {
-    const key = `${kind}:${state.showId}:${state.startedAt}`;
-    if (state.running) return false;
+  const endOf = (state: { showId: string; startedAt: number; running: boolean; run?: number; active?: Record<string, unknown> }, kind: string): boolean => {
+    const key = `${kind}:${state.showId}:${state.run ?? `at ${state.startedAt}`}`;
+    if (state.running || Object.keys(state.active ?? {}).length > 0) return false;
     if (ended.has(key)) return false;
     ended.add(key);
     return true;
@@ -190,11 +213,9 @@ export function forwardResearchUpdates(service: { on(event: 'update', listener: 
     } else if (u.type === 'bulk' && endOf(u.state, 'profile')) {
       const s = u.state;
       if (s.total > 0 && !s.stopped) {
-        notify(
-          s.showId,
-          `Profiles fetched for ${showName(s.showId)}`,
-          `${s.done - s.failed} saved · ${s.verified ?? 0} AI verified · ${s.fixed} AI fixed · ${s.review} to review · ${s.failed} failed`,
-        );
+        const counts = `${s.done - s.failed} saved · ${s.verified ?? 0} AI verified · ${s.fixed} AI fixed · ${s.review} to review · ${s.failed} failed`;
+        if (s.error) notify(s.showId, `Profile run blocked for ${showName(s.showId)}`, `${sentenceOf(s.error)} ${counts} · ${s.total - s.done} not started`);
+        else notify(s.showId, `Profiles fetched for ${showName(s.showId)}`, counts);
       }
       deps.changed();
     }

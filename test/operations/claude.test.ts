@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { testApp } from '../fixtures/app.ts';
 import { registerClaudeUsage, STILL_STARTING } from '../../app/operations/claude.ts';
 import { call, setPushTarget } from '../../app/registry.ts';
@@ -41,9 +41,11 @@ describe('Claude usage operations', () => {
     const pushed: [string, unknown][] = [];
     try {
       expect(await app.start()).toBe(true);
+      // Start-up looks for the command once.
+      await vi.waitFor(() => expect(app.usage!.summary().claude.path).toBe(standIn.bin));
       setPushTarget((event, payload) => pushed.push([event, structuredClone(payload)]));
       expect(made).toEqual([expect.objectContaining({ claudePath: standIn.bin, workDir: path.join(app.store!.dir, 'usage-check') })]);
-      expect(await call('getClaudeUsage')).toEqual({ limits: null, today: { total: 0 }, checking: false });
+      expect(await call('getClaudeUsage')).toEqual({ limits: null, today: { total: 0 }, checking: false, claude: { state: 'unknown', path: standIn.bin, at: expect.any(Number) }, checkError: null });
       const summary = (await call('checkClaudeUsage')) as any;
       expect(summary).toMatchObject({ limits: { fiveHour: { pct: 64, resetsAt: 1766950000000 }, weekly: null }, checking: false });
       expect(standIn.runs()).toHaveLength(1);

@@ -266,6 +266,26 @@ describe('forwarding the research updates', () => {
     expect(store.db.notifications).toHaveLength(name.includes('blocked') ? 1 : 0);
   });
 
+  it('two runs of a show started in the same millisecond each get their end', () => {
+    const f = forwarder();
+    f.emit({ type: 'bulk', showId: 'a', state: bulk({ run: 1, startedAt: 5 }) });
+    f.emit({ type: 'bulk', showId: 'a', state: bulk({ run: 2, startedAt: 5, done: 3, failed: 0 }) });
+    f.emit({ type: 'bulk', showId: 'a', state: bulk({ run: 2, startedAt: 5, done: 3, failed: 0 }) });
+    expect(store.db.notifications.map((n) => n.body)).toEqual(['3 saved · 1 AI verified · 1 AI fixed · 0 to review · 0 failed', '2 saved · 1 AI verified · 1 AI fixed · 0 to review · 1 failed']);
+  });
+
+  it('a blocked run is announced once the tasks still running have counted, with its end counts and why it stopped', () => {
+    const f = forwarder();
+    const busy = { r2: { rowId: 'r2', company: 'B', step: 'Read', line: '' } };
+    f.emit({ type: 'bulk', showId: 'a', state: bulk({ run: 7, error: 'The show site blocked Verno (403)', total: 10, done: 1, failed: 1, verified: 0, fixed: 0, active: busy }) });
+    expect(store.db.notifications).toHaveLength(0);
+    f.emit({ type: 'bulk', showId: 'a', state: bulk({ run: 7, error: 'The show site blocked Verno (403)', total: 10, done: 2, failed: 1, verified: 1, fixed: 0 }) });
+    f.emit({ type: 'bulk', showId: 'a', state: bulk({ run: 7, error: 'The show site blocked Verno (403)', total: 10, done: 2, failed: 1, verified: 1, fixed: 0 }) });
+    expect(store.db.notifications.map((n) => [n.title, n.body])).toEqual([
+      ['Profile run blocked for Alpha Expo', 'The show site blocked Verno (403). 1 saved · 1 AI verified · 0 AI fixed · 0 to review · 1 failed · 8 not started'],
+    ]);
+  });
+
   it('names a show that is gone "show"', () => {
     const f = forwarder();
     f.emit({ type: 'bulk', showId: 'gone', state: bulk({ showId: 'gone' }) });

@@ -223,7 +223,7 @@ describe('exportRows', () => {
     ]);
     const result = await exportRows({ showId: id, format: 'csv' }, deps());
     const folder = path.join(docs, 'Verno', 'CES 2025_ Vegas_Main');
-    expect(result).toEqual({ file: path.join(folder, 'CES 2025_ Vegas_Main exhibitors 2026-03-01.csv'), rows: 2, combined: 0, logos: null });
+    expect(result).toEqual({ file: path.join(folder, 'CES 2025_ Vegas_Main exhibitors 2026-03-01.csv'), rows: 2, combined: 0, logos: null, revealed: null });
     const bytes = fs.readFileSync(result.file);
     expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     // fitScore is data score only without a profile: 10 + 8 + 22 + 8 = 48 and 10
@@ -234,10 +234,29 @@ describe('exportRows', () => {
     expect(revealed).toEqual([result.file]);
   });
 
+  it.each([
+    ['shown', () => Promise.resolve(true), true],
+    ['no file manager answered', () => Promise.resolve(false), false],
+    ['a reveal that fails', () => Promise.reject(new Error('gone')), false],
+    [
+      'a reveal that throws',
+      () => {
+        throw new Error('gone');
+      },
+      false,
+    ],
+    ['a file manager that never says', () => new Promise(() => {}), null],
+  ] as const)('tells whether the file was shown: %s', async (_name, reveal, want) => {
+    const id = setup('Expo', [row('Acme')]);
+    const result = await exportRows({ showId: id }, deps({ reveal, revealWaitMs: 50 }));
+    expect(result.revealed).toBe(want);
+    expect(fs.existsSync(result.file)).toBe(true);
+  });
+
   it('replaces the same day’s file, and a later UTC day gets a new one', async () => {
     const id = setup('Expo', [row('Acme')]);
     await exportRows({ showId: id }, deps());
-    await exportRows({ showId: id }, deps({ reveal: () => new Promise(() => {}) })); // a file manager that never answers
+    await exportRows({ showId: id }, deps({ reveal: () => new Promise(() => {}), revealWaitMs: 50 })); // a file manager that never answers
     await exportRows({ showId: id }, deps({ now: () => DAY + 24 * 3600e3 }));
     expect(fs.readdirSync(path.join(docs, 'Verno', 'Expo')).sort()).toEqual(['Expo exhibitors 2026-03-01.csv', 'Expo exhibitors 2026-03-02.csv']);
     expect(store.db.exports.map((e) => e.format)).toEqual(['', '', '']);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Store } from '../../app/src/records/store.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
-import { BAD_KEY_CHARS, QUORL_KEY_NAME, QuorlSync, cut, showPayload } from '../../app/src/output/quorl-sync.ts';
+import { BAD_KEY_CHARS, QUORL_KEY_NAME, QuorlSync, SYNC_IS_OFF, cut, showPayload } from '../../app/src/output/quorl-sync.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
 const KEY = 'qk_live_1234567890abcdef';
@@ -203,21 +203,31 @@ describe('key migration and sync pass', () => {
 });
 
 describe('CRM operations', () => {
-  it('syncCrmNow with the sync off sends nothing, answers the stored count and pushes the state; a failed pull pushes none', async () => {
+  it('syncCrmNow with the sync off sends nothing and says so instead of a sync; a failed pull pushes no state', async () => {
     const { registerCrm } = await import('../../app/operations/crm.ts');
     const { call } = await import('../../app/registry.ts');
     const q = link();
     let pushedState = 0;
     registerCrm({ quorl: () => q, updates: () => null, changed: () => pushedState++ });
     store.db.quorlShows = [{ name: 'a' }, { name: 'b' }, { name: 'c' }];
-    expect(await call('syncCrmNow')).toEqual({ quorlShows: 3 });
+    await expect(call('syncCrmNow')).rejects.toThrow(SYNC_IS_OFF);
     expect(crm.requests).toHaveLength(0);
-    expect(pushedState).toBe(1);
+    expect(pushedState).toBe(0);
     await enable();
     pullReply = { status: 502, body: '' };
     await expect(call('syncCrmNow')).rejects.toThrow('Quorl answered HTTP 502');
-    expect(pushedState).toBe(1);
+    expect(pushedState).toBe(0);
     pullReply = { status: 200, body: '{"shows":[1]}' };
+    // A show the push could not send is counted, so the page does not call the sync a success.
+    store.upsertShow({ id: 'ok', name: 'Sent Expo' });
+    store.upsertShow({ id: 'bad', name: 'Refused Expo' });
+    crm.route('/api/public/verno/push', (req) =>
+      JSON.parse(req.body).shows[0].name === 'Refused Expo' ? { status: 500, body: '' } : { status: 200, type: 'application/json', body: '{"imported":0}' },
+    );
+    registerCrm({ quorl: () => q, updates: () => null, changed: () => pushedState++, quorlShowCount: () => store.listShows().length });
+    expect(await call('syncCrmNow')).toEqual({ quorlShows: 1, pushed: 1, notPushed: 1 });
+    expect(pushedState).toBe(1);
+    crm.route('/api/public/verno/push', (req) => ({ status: 200, type: 'application/json', body: JSON.stringify({ imported: JSON.parse(req.body).shows[0].rows.length }) }));
     expect(await call('testCrmConnection', { url: '', key: '' })).toEqual({ ok: true, quorlShows: 1 });
     expect(await call('getAvailableUpdate')).toBeNull();
   });

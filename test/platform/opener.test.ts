@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RecordingClipboard, SystemClipboard } from '../../app/src/platform/clipboard.ts';
 import type { SessionBus } from '../../app/src/platform/dbus.ts';
 import { externalAddress, SystemOpener } from '../../app/src/platform/opener.ts';
+import { launchOpener } from '../../app/src/platform/exec.ts';
 
 function launcher(ok = true) {
   const launched: { command: string; args: readonly string[] }[] = [];
@@ -14,6 +15,20 @@ function launcher(ok = true) {
     },
   };
 }
+
+describe('an opener program', () => {
+  it.each([
+    ['exits cleanly', ['-e', '0'], true],
+    ['fails at once, as xdg-open does without a handler', ['-e', 'process.exit(4)'], false],
+    ['is still at work when the wait is over', ['-e', 'setTimeout(() => {}, 3000)'], true],
+  ])('that %s counts as %s', async (_name, args, want) => {
+    expect(await launchOpener(300)(process.execPath, args)).toBe(want);
+  });
+
+  it('that cannot start counts as not opened', async () => {
+    expect(await launchOpener(300)('/nonexistent/xdg-open', ['https://x.test'])).toBe(false);
+  });
+});
 
 describe('opening links', () => {
   it.each([
@@ -44,11 +59,16 @@ describe('opening links', () => {
     const calls: string[][] = [];
     const bus: SessionBus = { call: async (_d, _p, _m, args) => (calls.push([...args]), null), emit: async () => true };
     const l = launcher();
-    await new SystemOpener({ platform: 'linux', launch: l.launch, bus }).revealFile("/tmp/Ver no/it's.csv");
+    expect(await new SystemOpener({ platform: 'linux', launch: l.launch, bus }).revealFile("/tmp/Ver no/it's.csv")).toBe(true);
     expect(calls[0][0]).toBe("@as ['file:///tmp/Ver%20no/it\\'s.csv']");
     expect(l.launched).toEqual([{ command: 'xdg-open', args: ['/tmp/Ver no'] }]);
+    const answering: SessionBus = { call: async () => '()', emit: async () => true };
+    const unused = launcher();
+    expect(await new SystemOpener({ platform: 'linux', launch: unused.launch, bus: answering }).revealFile('/tmp/x.csv')).toBe(true);
+    expect(unused.launched).toEqual([]);
+    expect(await new SystemOpener({ platform: 'linux', launch: launcher(false).launch, bus }).revealFile('/tmp/x.csv')).toBe(false);
     const failing = launcher(null as unknown as boolean);
-    await expect(new SystemOpener({ platform: 'darwin', launch: failing.launch }).revealFile('/tmp/x.csv')).resolves.toBeUndefined();
+    await expect(new SystemOpener({ platform: 'darwin', launch: failing.launch }).revealFile('/tmp/x.csv')).resolves.toBe(false);
     expect(failing.launched).toEqual([{ command: 'open', args: ['-R', '/tmp/x.csv'] }]);
     expect(await new SystemOpener({ platform: 'linux', launch: failing.launch, bus: null }).openExternal('https://x.test')).toBe(false);
   });

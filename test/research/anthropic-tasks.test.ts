@@ -76,15 +76,15 @@ describe('the key', () => {
     const dir = dataDir();
     fs.writeFileSync(path.join(dir, AI_KEY_FILE), JSON.stringify({ apiKey: ' sk-ant-from-the-old-file-1234 ' }));
     const tasks = new AiTasks({ secrets, dataDir: dir });
-    expect(await tasks.status()).toEqual({ configured: true, masked: 'sk-ant-f…1234' });
+    expect(await tasks.status()).toEqual({ configured: true, masked: 'sk-ant-f…1234', checked: null });
     expect(await secrets.get(AI_SECRET_NAME)).toBe('sk-ant-from-the-old-file-1234');
     expect(fs.existsSync(path.join(dir, AI_KEY_FILE))).toBe(false);
 
-    expect(await tasks.setKey('  sk-ant-new-key-000000-9876  ')).toEqual({ configured: true, masked: 'sk-ant-n…9876' });
+    expect(await tasks.setKey('  sk-ant-new-key-000000-9876  ')).toEqual({ configured: true, masked: 'sk-ant-n…9876', checked: null });
     expect(await secrets.get(AI_SECRET_NAME)).toBe('sk-ant-new-key-000000-9876');
-    expect(await tasks.setKey('')).toEqual({ configured: false, masked: '' });
+    expect(await tasks.setKey('')).toEqual({ configured: false, masked: '', checked: null });
     expect(await secrets.get(AI_SECRET_NAME)).toBeNull();
-    expect(await tasks.status()).toEqual({ configured: false, masked: '' });
+    expect(await tasks.status()).toEqual({ configured: false, masked: '', checked: null });
     // A short key is never shown whole.
     expect((await tasks.setKey('abcdefgh')).masked).toBe('ab…gh');
   });
@@ -92,7 +92,25 @@ describe('the key', () => {
   it('a broken key file counts as no key', async () => {
     const dir = dataDir();
     fs.writeFileSync(path.join(dir, AI_KEY_FILE), '{not json');
-    expect(await new AiTasks({ secrets: new MemorySecretStore(), dataDir: dir }).status()).toEqual({ configured: false, masked: '' });
+    expect(await new AiTasks({ secrets: new MemorySecretStore(), dataDir: dir }).status()).toEqual({ configured: false, masked: '', checked: null });
+  });
+
+  it('is unchecked until the API answered with it: an answer makes it checked, a refusal rejected, a new key unchecked again', async () => {
+    const { tasks } = await tasksWith([
+      () => new AnthropicApiError('connection', 'offline'),
+      () => new AnthropicApiError('authentication', 'invalid x-api-key', 401),
+      () => json({ rowSelector: '.x', fields: {} }),
+    ]);
+    const checked = async () => (await tasks.status()).checked;
+    expect(await checked()).toBeNull();
+    await tasks.fixDomSelector({}).catch(() => {});
+    expect(await checked()).toBeNull();
+    await tasks.fixDomSelector({}).catch(() => {});
+    expect(await checked()).toBe('rejected');
+    await tasks.fixDomSelector({});
+    expect(await checked()).toBe('ok');
+    expect((await tasks.setKey('sk-ant-bogus-key-123')).checked).toBeNull();
+    expect(await checked()).toBeNull();
   });
 });
 
@@ -288,7 +306,7 @@ describe('analysis and repair operations', () => {
   it('the key operations answer the status, never the key', async () => {
     const { tasks } = await tasksWith([], '');
     registerAi({ store, tasks });
-    expect(await call('getApiKeyStatus', undefined)).toEqual({ configured: false, masked: '' });
-    expect(await call('saveApiKey', 'sk-ant-api03-secretsecret-LAST')).toEqual({ configured: true, masked: 'sk-ant-a…LAST' });
+    expect(await call('getApiKeyStatus', undefined)).toEqual({ configured: false, masked: '', checked: null });
+    expect(await call('saveApiKey', 'sk-ant-api03-secretsecret-LAST')).toEqual({ configured: true, masked: 'sk-ant-a…LAST', checked: null });
   });
 });

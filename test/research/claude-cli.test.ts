@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { assistantArgs, mcpConfig, mcpConfigFile, parseLine, planCheckArgs, researchArgs, userMessageLine, withThinking } from '../../app/src/research/claude/cli.ts';
-import { ClaudeChild, childEnv, claudeCandidates, claudeVersion, findClaude, type PrivateFile } from '../../app/src/platform/claude.ts';
+import { ClaudeChild, LOCAL_CLAUDE, childEnv, claudeCandidates, claudeVersion, findClaude, type PrivateFile } from '../../app/src/platform/claude.ts';
 import type { CommandRunner } from '../../app/src/platform/exec.ts';
 import { writeStandIn } from '../fixtures/claude.ts';
 
@@ -61,6 +61,23 @@ describe('findClaude', () => {
     for (const [body, want] of cases) {
       expect([body, await findClaude(null, { candidates: [], env: { SHELL: shell(body) }, shellTimeoutMs: 300 })]).toEqual([body, want]);
     }
+  });
+
+  it("falls back to the project's own install when neither the places nor the login shell know one", async () => {
+    const d = dir();
+    const local = file(path.join(d, 'node_modules', '.bin', 'claude'), 0o755);
+    const onPath = file(path.join(d, 'path', 'claude'), 0o755);
+    const cases: [string, string, string | null, string | undefined][] = [
+      ['nothing else', 'exit 1', local, local],
+      ['the login shell first', `echo ${onPath}`, local, onPath],
+      ['an install that is not there', 'exit 1', path.join(d, 'gone', 'claude'), undefined],
+      ['none asked for', 'exit 1', null, undefined],
+    ];
+    for (const [name, body, given, want] of cases) {
+      expect([name, await findClaude(null, { candidates: [], env: { SHELL: shell(body) }, local: given })]).toEqual([name, want]);
+    }
+    // The default is the pinned package of this project.
+    expect(LOCAL_CLAUDE).toBe(path.resolve(import.meta.dirname, '..', '..', 'node_modules', '.bin', 'claude'));
   });
 
   it('starts the shell named by SHELL, else /bin/zsh, as a login shell', async () => {

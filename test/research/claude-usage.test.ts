@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ClaudeUsage, NO_LIMITS, NOT_INSTALLED, NOT_LOGGED_IN, parseRateLimit, type UsageSummary } from '../../app/src/research/claude/usage.ts';
+import { ClaudeUsage, NEEDS_INSTALL, NEEDS_LOGIN, NEEDS_RESET, NO_LIMITS, NOT_INSTALLED, NOT_LOGGED_IN, READY_FOR_MS, parseRateLimit, type UsageSummary } from '../../app/src/research/claude/usage.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { writeStandIn } from '../fixtures/claude.ts';
 
@@ -72,7 +72,7 @@ describe('ClaudeUsage records', () => {
   it('keeps the latest limits in the store and tells of each change; a report without a window changes nothing', () => {
     const { usage, store, events } = tracker();
     expect(store.db.claudeUsage).toEqual({ limits: null, runs: {} });
-    expect(usage.summary()).toEqual({ limits: null, today: { total: 0 }, checking: false });
+    expect(usage.summary()).toEqual({ limits: null, today: { total: 0 }, checking: false, claude: { state: 'unknown', path: null, at: 0 }, checkError: null });
     usage.record({ rateLimitType: 'five_hour', status: 'allowed' });
     usage.record('nonsense');
     expect(events).toEqual([]);
@@ -117,7 +117,13 @@ describe('ClaudeUsage records', () => {
     usage.countRun('find');
     store.flush();
     const again = new ClaudeUsage({ store: new Store(store.dir, { writeDelayMs: 60_000 }), workDir: '/unused', now: () => NOW });
-    expect(again.summary()).toEqual({ limits: { fiveHour: { pct: 30, resetsAt: null }, weekly: null, status: '', overage: false, at: NOW }, today: { total: 1, find: 1 }, checking: false });
+    expect(again.summary()).toEqual({
+      limits: { fiveHour: { pct: 30, resetsAt: null }, weekly: null, status: '', overage: false, at: NOW },
+      today: { total: 1, find: 1 },
+      checking: false,
+      claude: { state: 'unknown', path: null, at: 0 },
+      checkError: null,
+    });
     for (const bad of ['x', [1], { limits: 3 }, { runs: [] }]) {
       const s = new Store(path.join(tmp, `bad${seq++}`), { writeDelayMs: 60_000 });
       s.db.claudeUsage = bad;
@@ -154,6 +160,8 @@ describe('ClaudeUsage check', () => {
       limits: { fiveHour: { pct: 77, resetsAt: 1766950000000 }, weekly: { pct: 50, resetsAt: null }, status: '', overage: false, at: NOW },
       today: { total: 0 },
       checking: false,
+      claude: { state: 'ready', path: bin, at: NOW },
+      checkError: null,
     });
     expect(finds).toEqual(['/preferred/claude']);
     const [run] = runs();
@@ -246,5 +254,55 @@ describe('ClaudeUsage check', () => {
       }
     };
     await expect.poll(() => runs().every((r) => gone(r.pid)), { timeout: 15_000 }).toBe(true);
+  });
+});
+
+describe('the status of the command', () => {
+  it('is learnt from the check, and a run that needs the command is refused with what to do', async () => {
+    const dir = path.join(tmp, `bin${seq++}`);
+    const cases: [string, string | undefined, string, string | null][] = [
+      ['missing command', undefined, 'missing', NEEDS_INSTALL],
+      ['no login', writeStandIn(path.join(dir, 'a'), 'outAll([lines.init(), ...lines.notLoggedIn()]); process.exit(1);').bin, 'loggedOut', NEEDS_LOGIN],
+      ['limit reached', writeStandIn(path.join(dir, 'b'), 'outAll([lines.init(), ...lines.usageLimit()]); process.exit(1);').bin, 'limit', NEEDS_RESET],
+      ['limits reported', writeStandIn(path.join(dir, 'c'), `out(${JSON.stringify(rateLine({ rateLimitType: 'five_hour', utilization: 0.2 }))});`).bin, 'ready', null],
+      ['an answer without limits', writeStandIn(path.join(dir, 'd'), `outAll([lines.init(), lines.text('ok'), lines.result({ text: 'ok' })]);`).bin, 'ready', null],
+      ['a server error', writeStandIn(path.join(dir, 'e'), `outAll(lines.apiError('API Error: 500 Internal server error')); process.exit(1);`).bin, 'unknown', null],
+    ];
+    for (const [name, bin, state, refusal] of cases) {
+      // The limit's reset lies after now.
+      const { usage, events } = tracker({ bin, now: () => 1798400000000 });
+      const ready = await usage.ensureReady().then(
+        () => null,
+        (err: Error) => err.message,
+      );
+      expect([name, usage.summary().claude.state, ready]).toEqual([name, state, refusal]);
+      expect([name, events.at(-1)?.claude.state]).toEqual([name, state]);
+    }
+  });
+
+  it('takes what runs report, and a command that just worked is not checked again before a run', async () => {
+    let now = NOW;
+    const { bin, runs } = writeStandIn(path.join(tmp, `bin${seq++}`), `out(${JSON.stringify(rateLine({ rateLimitType: 'five_hour', utilization: 0.2 }))});`);
+    const { usage } = tracker({ bin, now: () => now });
+    expect(await usage.locate()).toEqual({ state: 'unknown', path: bin, at: NOW });
+    usage.noteOutcome('Claude Code is not logged in. Run `claude` in Terminal once and log in.');
+    expect(usage.summary().claude.state).toBe('loggedOut');
+    usage.noteOutcome('The AI step took too long and was stopped.');
+    expect(usage.summary().claude.state).toBe('loggedOut');
+    await usage.ensureReady();
+    expect(runs()).toHaveLength(1);
+    expect(usage.summary().claude.state).toBe('ready');
+    await usage.ensureReady();
+    expect(runs()).toHaveLength(1);
+    now += READY_FOR_MS + 1;
+    await usage.ensureReady();
+    expect(runs()).toHaveLength(2);
+    usage.noteOutcome('Your Claude plan usage limit is reached for now.');
+    expect(usage.summary().claude.state).toBe('limit');
+    // A run that answered does not end a reached limit; only a new report does.
+    usage.noteOutcome(null);
+    expect(usage.summary().claude.state).toBe('limit');
+    usage.noteOutcome('Claude Code is not installed (the `claude` command was not found), so the AI step was skipped.');
+    expect(usage.summary().claude).toMatchObject({ state: 'missing', path: null });
   });
 });

@@ -157,6 +157,15 @@ describe('one deep run', () => {
     expect(stepsOf(ctx.run).confirm[1]).toBe('Confirmed on the page: 8/14 emails · 0/0 phones · 0/0 social pages · 6 not confirmed (kept aside)');
   });
 
+  it('opens a page named by several addresses once, and counts it once', async () => {
+    const same = ['https://acme.example/p0', 'https://acme.example/p0/', 'https://acme.example/p0#top', 'https://www.acme.example/p0'];
+    useClaude(submit({ emails: same.map((source, i) => ({ value: `e${i}@acme.example`, source })), phones: [{ value: '+49 30 1', source: 'https://acme.example/p1' }] }));
+    const ctx = context({ [same[0]]: { evidence: { text: 'mail e0@acme.example e1@acme.example' } }, 'https://acme.example/p1': { evidence: { text: 'call +49 30 1' } } });
+    await runDeepTask(ctx);
+    expect(ctx.loads).toEqual([same[0], 'https://acme.example/p1']);
+    expect(store.getProfile('show1', 'ex1')!.deep!.pagesChecked).toEqual([same[0], 'https://acme.example/p1']);
+  });
+
   it('with every source forbidden by robots.txt keeps all findings aside and gives the row only the date and counts', async () => {
     useClaude(submit(answer));
     const ctx = context(sitePages, ['https://acme.example/', CONTACT]);

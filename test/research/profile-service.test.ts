@@ -57,6 +57,7 @@ describe('agent count', () => {
     [1, 1],
     [-3, 1],
     [6, 6],
+    [2.5, 3],
   ])('researchAgents %s gives %i agents', (value, count) => {
     expect(agentCountOf(value)).toBe(count);
   });
@@ -442,6 +443,35 @@ describe('bulk profile runs', () => {
     expect(doneOf(h)).toHaveLength(5);
     await settle();
     expect(h.service.bulkState('s')!.done).toBe(5);
+  });
+
+  it.each([
+    ['profile', (h: Harness) => h.service.bulk('s', { mode: 'all' }), (h: Harness) => h.service.bulkState('s')],
+    ['deep', (h: Harness) => h.service.deepBulk('s', { all: true }), (h: Harness) => h.service.deepBulkState('s')],
+  ] as const)('a %s bulk over two rows with the same id runs it once and ends', async (_kind, start, state) => {
+    store.upsertShow({ id: 's', name: 'Widget Expo', url: 'https://expo.test/exhibitors' });
+    store.setRows('s', [
+      row({ id: 'r0', company: 'A', profileUrl: 'https://expo.test/a' }),
+      row({ id: 'r0', company: 'A again', profileUrl: 'https://expo.test/a2' }),
+      row({ id: 'r1', company: 'B', profileUrl: 'https://expo.test/b' }),
+    ]);
+    const h = scriptedService(store);
+    h.runs.autoOpen = true;
+    expect(start(h)).toMatchObject({ total: 2, running: true });
+    await until(() => state(h)?.running === false, 'the bulk end');
+    expect(state(h)).toMatchObject({ total: 2, done: 2 });
+  });
+
+  it('numbers its runs in the order they start, also within one millisecond', () => {
+    showWith(2);
+    const h = scriptedService(store, { now: () => 1000 });
+    const first = h.service.bulk('s', { mode: 'all' });
+    h.service.stopBulk('s');
+    const second = h.service.bulk('s', { mode: 'all' });
+    const deep = h.service.deepBulk('s', { all: true });
+    expect([first.startedAt, second.startedAt]).toEqual([1000, 1000]);
+    expect(second.run!).toBeGreaterThan(first.run!);
+    expect(deep.run!).toBeGreaterThan(second.run!);
   });
 
   it('a blocked show page stops the bulk with the message and drops its queued tasks; the agent goes on without a pause', async () => {

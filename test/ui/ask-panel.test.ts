@@ -390,7 +390,8 @@ describe('the footer', () => {
 
   it.each([
     ['Claude Code is missing', { available: false, path: null, version: null, model: 'default', session: null }, {}, true, '', null],
-    ['the version only', STATUS, {}, false, 'Running: 2.1.3', 'default'],
+    // Nothing ran yet: the installed version is no model that runs.
+    ['the version only', STATUS, {}, false, 'Claude Code 2.1.3', 'default'],
     ['a model already reported', STATUS, { 'assistant.liveModel': 'claude-sonnet-4-5-20250929' }, false, 'Running: Sonnet 4.5', null],
     ['an unknown model id', STATUS, { 'assistant.liveModel': 'my-proxy-model' }, false, 'Running: my-proxy-model', null],
   ])('reads the status line with %s', async (_name, status, prefs, missing, running, modelWithoutSetting) => {
@@ -403,6 +404,25 @@ describe('the footer', () => {
       await expect(panel.locator('#assistant-foot .note').innerText()).resolves.toBe('Claude Code not found. Install it and run `claude` once in Terminal to log in.');
     }
     if (modelWithoutSetting) await expect(panel.locator('select.assistant__model').inputValue()).resolves.toBe(modelWithoutSetting);
+  });
+
+  it("follows the command's one status as it changes, over what the panel saw at start-up", async () => {
+    const { page, backend, panel } = await open({ stored: { 'assistant.liveModel': 'claude-opus-5-6', 'assistant.open': true } });
+    const line = panel.locator('.assistant__modelrow span[title]');
+    const note = panel.locator('#assistant-foot .note');
+    await page.waitForFunction(() => window.vernoTest.assistant.Assistant.status !== null);
+    await expect(line.textContent()).resolves.toBe('Running: Opus 5.6');
+    const cases: [string, string | null, string][] = [
+      ['loggedOut', 'Claude Code is not logged in. Run `claude` in Terminal once and log in.', ''],
+      ['missing', 'Claude Code not found. Install it and run `claude` once in Terminal to log in.', ''],
+      ['limit', 'Your Claude plan usage limit is reached for now.', 'Running: Opus 5.6'],
+      ['ready', null, 'Running: Opus 5.6'],
+    ];
+    for (const [state, text, running] of cases) {
+      backend.push('claudeUsageChanged', { limits: null, today: { total: 0 }, checking: false, claude: { state, path: null, at: 1 }, checkError: null });
+      await expect.poll(() => note.count().then((n) => (n ? note.innerText() : null))).toBe(text);
+      await expect([state, await line.textContent()]).toEqual([state, running]);
+    }
   });
 });
 

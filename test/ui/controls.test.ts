@@ -537,7 +537,9 @@ describe('links and preferences', () => {
     backend.fail('openLink', 'Only web and e-mail links can be opened.');
     await page.evaluate(() => document.getElementById('app')!.append(window.vernoTest.ui.h('a#l', { href: 'https://x.example/' }, 'x')));
     await page.click('#l');
-    await expect.poll(() => page.locator('.toast--bad').textContent()).toBe('Only web and e-mail links can be opened.');
+    await expect.poll(() => page.locator('.toast--bad span').textContent()).toBe('Only web and e-mail links can be opened.');
+    // What could not be opened can be copied from the toast.
+    expect(await page.locator('.toast--bad').getByRole('button', { name: 'Copy address' }).count()).toBe(1);
   });
 
   it('prefs store JSON under verno: and fall back on a corrupt or absent value', async () => {

@@ -405,7 +405,9 @@ describe('AI insights', () => {
       backend.push('stateChanged', backend.snapshot);
       await expect.poll(() => page.locator('.enrich-ai .note').count()).toBe(note ? 1 : 0);
     }
-    expect(await page.locator('.enrich-ai .note').innerText()).toBe('No ideal-customer profile yet, so fit scores stay neutral. Describe your ideal customer');
+    expect(await page.locator('.enrich-ai .note').innerText()).toBe(
+      'No ideal-customer profile yet: Claude gives every exhibitor it analyzes a fit of 50, and the Fit column rates only how complete each listing is. Describe your ideal customer',
+    );
     await page.getByRole('button', { name: 'Describe your ideal customer' }).click();
     await waitForRoute(ui!, 'settings');
     expect((await routeOf(ui!)).params).toEqual({});

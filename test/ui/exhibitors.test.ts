@@ -206,6 +206,29 @@ describe('table', () => {
   });
 });
 
+describe('the drawer', () => {
+  it('gives the LinkedIn page one chip, also when the social pages list it again', async () => {
+    const show: FixtureShow = {
+      id: 'a',
+      name: 'Alpha Expo',
+      rows: [
+        {
+          id: 'l1',
+          company: 'Linked Co',
+          website: 'https://linked.example/',
+          linkedin: 'https://www.linkedin.com/company/linked-co',
+          socials: ['https://linkedin.com/company/linked-co/', 'https://x.com/linkedco', 'https://linked.example', 'https://x.com/linkedco#top'],
+        },
+      ],
+    };
+    const page = await open([show]);
+    await page.locator('#ex-table tbody tr[data-id="l1"]').click();
+    await page.locator('.drawer__head').waitFor();
+    const chips = await page.locator('.drawer button.chip.chip--outline').allInnerTexts();
+    expect(chips.map((c) => c.trim())).toEqual(['Website', 'LinkedIn', 'x']);
+  });
+});
+
 describe('header and halls', () => {
   it('says nothing after "verified email" until the show has an extraction date, and names a hall once', async () => {
     const show: FixtureShow = {
@@ -415,6 +438,8 @@ describe('insights and the all-shows view', () => {
     const page = await open([expo(3), other], {});
     await page.locator('#ex-table').waitFor();
     expect(await page.locator('.content .title-select').textContent()).toBe('All shows (2)');
+    // The count of every show's exhibitors is said once, not again as a "total" of the same number.
+    expect(await page.locator('.page-head .t-s.muted').textContent()).toMatch(/^4 exhibitors across 2 shows · \d+ with verified email$/);
     expect(await page.locator('#ex-table thead th').nth(2).textContent()).toBe('Show');
     expect(await bodyRows(page).count()).toBe(4);
     expect(await page.getByText('Pick a single show to enrich, re-extract or export').count()).toBe(1);

@@ -134,14 +134,14 @@ describe('export dialog', () => {
     backend.push('exportProgress', { message: 'Downloading logo 1 of 40', done: 1, total: 40 });
     backend.push('exportProgress', { message: 'Downloading logo 2 of 40', done: 2, total: 40 });
     await expect.poll(async () => (await dialog(page))?.progress).toBe('Downloading logo 2 of 40');
-    finish({ file: '/home/u/Documents/Verno/Pack Expo 2026/x.csv', rows: 610, logos: { saved: 0, failed: 40 } });
+    finish({ file: '/home/u/Documents/Verno/Pack Expo 2026/x.csv', rows: 610, logos: { saved: 0, failed: 40 }, revealed: true });
     await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 610 rows and 0 logos — opened in the file manager');
     expect(await page.locator('.modal').count()).toBe(0);
   });
 
   it('exports a selection of three rows and toasts only the rows without logos', async () => {
     const backend = new FakeBackend(stateSnapshot({ settings: { theme: 'light', downloadLogos: false } }));
-    backend.answer('exportRows', { file: '/x.xlsx', rows: 3, logos: null });
+    backend.answer('exportRows', { file: '/x.xlsx', rows: 3, logos: null, revealed: true });
     const { page } = await open(backend);
     await openExport(page, 'show-2', ['r1', 'r2', 'r3']);
     const d = (await dialog(page))!;
@@ -205,7 +205,7 @@ describe('export dialog', () => {
     expect(await page.locator('.modal').count()).toBe(0);
     await page.evaluate(() => window.vernoTest.ui.openModal('another dialog'));
     backend.push('exportProgress', { message: 'Downloading logo 1 of 2', done: 1, total: 2 });
-    finish({ file: '/x.xlsx', rows: 1240, logos: { saved: 2, failed: 0 } });
+    finish({ file: '/x.xlsx', rows: 1240, logos: { saved: 2, failed: 0 }, revealed: true });
     await expect.poll(() => page.locator('.toast--good').textContent()).toBe('Saved 1,240 rows and 2 logos — opened in the file manager');
     expect(await page.locator('.modal').textContent()).toBe('another dialog');
   });

@@ -202,6 +202,21 @@ describe('cards', () => {
     expect(await route(u)).toEqual({ route: 'exhibitors', params: { showId: 'show-1', rowId: 'row-9' } });
   });
 
+  it.each([
+    ['one run', { state: 'ready' }, null, { total: 1 }, 'Not checked yet · 1 AI run today'],
+    ['not logged in', { state: 'loggedOut' }, 'Claude Code is not logged in.', { total: 153 }, 'Claude Code is not logged in. Run `claude` in Terminal once and log in.'],
+    ['not found', { state: 'missing' }, null, { total: 0 }, 'Claude Code not found. Install it and run `claude` once in Terminal to log in.'],
+    ['a check that failed otherwise', { state: 'unknown' }, 'Claude Code did not report plan limits.', { total: 2 }, 'Last check failed: Claude Code did not report plan limits.'],
+  ])('the plan card with %s tells the status, never "Not checked yet" after a failed check', async (_name, claude, checkError, today, text) => {
+    const backend = new FakeBackend(stateSnapshot());
+    backend.answer('getClaudeUsage', { limits: null, today, checking: false, claude: { path: null, at: 1, ...claude }, checkError });
+    const u = await openHome(backend);
+    const plan = u.page.locator('.plan-card');
+    await expect.poll(() => plan.innerText()).toContain(text);
+    if (claude.state !== 'ready') await expect(plan.innerText()).resolves.not.toContain('Not checked yet');
+    if (today.total > 1) await expect(plan.innerText()).resolves.toContain(`${today.total} AI runs today`);
+  });
+
   it('a profile bulk event repaints once, 400 ms later; Refresh shows a failed check', async () => {
     const snap = stateSnapshot();
     snap.stats = { research: { shows: [{ id: 'show-1', name: 'Pack Expo 2026', total: 10, collected: 1 }] } };

@@ -129,15 +129,27 @@ describe('the watch dialog', () => {
       fields: [
         { label: 'Show', type: 'choice', options: ['pack=Pack Expo 2026', 'fair=Fresh Foods Fair'], value: 'pack' },
         { label: 'Check', type: 'choice', options: ['daily=Daily', 'weekly=Weekly', 'publish=Until the exhibitor list is published'], value: 'weekly' },
-        { label: 'Day (weekly)', type: 'choice', options: ['0=Sun', '1=Mon', '2=Tue', '3=Wed', '4=Thu', '5=Fri', '6=Sat'], value: '1' },
-        { label: 'Time', type: 'time', options: undefined, value: '09:00' },
+        { label: 'Day', type: 'choice', options: ['0=Sun', '1=Mon', '2=Tue', '3=Wed', '4=Thu', '5=Fri', '6=Sat'], value: '1' },
+        // Verno's own 24-hour form, never the browser's "09:00 AM".
+        { label: 'Time (24-hour)', type: 'text', options: undefined, value: '09:00' },
       ],
       confirm: 'Start watching',
     });
     const modal = u.page.locator('.modal');
+    // The day belongs to weekly checks only.
+    const dayField = modal.locator('label.field', { hasText: 'Day' });
+    await modal.locator('select').nth(1).selectOption('daily');
+    await expect(dayField.isVisible()).resolves.toBe(false);
+    await modal.locator('select').nth(1).selectOption('weekly');
+    await expect(dayField.isVisible()).resolves.toBe(true);
     await modal.locator('select').nth(0).selectOption('fair');
     await modal.locator('select').nth(2).selectOption('4');
-    await modal.locator('input[type=time]').fill('');
+    const time = modal.locator('label.field', { hasText: 'Time (24-hour)' }).locator('input');
+    await time.fill('9:00 AM');
+    await modal.getByRole('button', { name: 'Start watching' }).click();
+    await modal.locator('.modal-error', { hasText: 'Write the time as hours and minutes, 24-hour, like 09:00 or 17:30.' }).waitFor();
+    expect(r.backend.callsTo('setWatch')).toHaveLength(0);
+    await time.fill('');
     await modal.getByRole('button', { name: 'Start watching' }).click();
     await u.page.locator('.toast--good', { hasText: 'Watching — the first check runs at the next scheduled time. Use “Check now” to run it immediately.' }).waitFor();
     expect(r.backend.callsTo('setWatch')[0].arg).toEqual({ showId: 'fair', frequency: 'weekly', day: 4, time: '09:00', enabled: true });

@@ -1,7 +1,10 @@
-// Squeezes: at 1024, 1280 and 1440 px wide, on every screen, no control's text
-// breaks over two lines or runs out of its box (text cut with an ellipsis on
-// purpose is fine), the tables scroll sideways rather than clip a column, and
-// with the Ask panel open the toolbar's search keeps a usable width.
+// Squeezes: at 1024, 1280 and 1440 px wide, with the Ask panel closed and open,
+// on every screen, no control's text breaks over two lines or runs out of its
+// box (text cut with an ellipsis on purpose is fine), no select cuts its value,
+// no label, figure or panel lies over another, the toolbar keeps its title, the
+// tables scroll sideways rather than clip a column, the all-shows table keeps
+// its key columns in view, and with the Ask panel open the toolbar's search
+// keeps a usable width.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openUi, type UiPage } from './harness.ts';
@@ -47,6 +50,8 @@ const SQUEEZED = (selector: string) => {
     for (let e = el; e; e = e.parentElement) {
       const cs = getComputedStyle(e);
       if (cs.textOverflow === 'ellipsis' && cs.overflowX !== 'visible') return true;
+      // Hidden from sight on purpose, kept for assistive technology (the sidebar rail's labels).
+      if (cs.clipPath === 'inset(50%)') return true;
       if (e.matches(selector) && e !== el) break;
     }
     return false;
@@ -106,12 +111,56 @@ const SQUEEZED = (selector: string) => {
     const sx = getComputedStyle(scroller).overflowX;
     if (table.scrollWidth > scroller.clientWidth + 1 && sx !== 'auto' && sx !== 'scroll') out.push('a table is wider than its card and cannot scroll sideways');
   }
+  // A select shows its chosen option whole: the arrow takes the right padding, the text the rest.
+  const ruler = document.createElement('canvas').getContext('2d')!;
+  for (const sel of document.querySelectorAll<HTMLSelectElement>('select')) {
+    if (!sel.checkVisibility() || sel.closest('.splash')) continue;
+    const shown = sel.selectedOptions[0]?.textContent ?? '';
+    if (!shown) continue;
+    const cs = getComputedStyle(sel);
+    ruler.font = `${cs.fontStyle} ${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+    const room = sel.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+    if (ruler.measureText(shown).width > room + 1) out.push(`select “${shown.slice(0, 30)}” cuts its value`);
+  }
+  // Text blocks that lie over one another (labels, figures, titles, chips), neither inside the other.
+  const blocks = [...document.querySelectorAll<HTMLElement>('.t-overline, .label, .stat__value, .t-h2, .t-h3, #toolbar-title, .field-chip, .btn, .card, .panel')].filter(
+    (e) => e.checkVisibility() && !e.closest('.splash, .modal, .popover, .menu, .toasts'),
+  );
+  const rects = blocks.map((e) => e.getBoundingClientRect());
+  for (let i = 0; i < blocks.length; i++) {
+    for (let j = i + 1; j < blocks.length; j++) {
+      const [a, b] = [blocks[i], blocks[j]];
+      if (a.contains(b) || b.contains(a)) continue;
+      const [ra, rb] = [rects[i], rects[j]];
+      const w = Math.min(ra.right, rb.right) - Math.max(ra.left, rb.left);
+      const hgt = Math.min(ra.bottom, rb.bottom) - Math.max(ra.top, rb.top);
+      if (w > 2 && hgt > 2) out.push(`${name(a)} and ${name(b)} overlap`);
+    }
+  }
+  // The toolbar keeps the screen's title readable.
+  const title = document.querySelector<HTMLElement>('#toolbar-title');
+  if (title && (title.textContent ?? '').trim() && (!title.checkVisibility() || title.getBoundingClientRect().width < 40)) out.push('the toolbar title is gone');
   return [...new Set(out)];
 };
 
 async function squeezed(page: Page): Promise<string[]> {
   return page.evaluate(SQUEEZED, CONTROLS);
 }
+
+/** The table's key columns that are not in view without scrolling sideways. */
+const KEY_COLUMNS_HIDDEN = (names: string[]) => {
+  const scroller = document.querySelector<HTMLElement>('#ex-table .table-scroll');
+  if (!scroller) return ['no table'];
+  const view = scroller.getBoundingClientRect();
+  const right = Math.min(view.right, innerWidth);
+  const heads = [...scroller.querySelectorAll<HTMLElement>('thead th')];
+  return names.filter((n) => {
+    const th = heads.find((t) => (t.textContent ?? '').trim() === n);
+    if (!th) return true;
+    const r = th.getBoundingClientRect();
+    return r.right > right + 1 || r.left < view.left - 1;
+  });
+};
 
 // Every optional column of the exhibitor table, and the Ask panel open or closed.
 const prefsScript = (askOpen: boolean) => `try {
@@ -120,11 +169,12 @@ const prefsScript = (askOpen: boolean) => `try {
 } catch (e) {}`;
 
 describe('text that fits its controls', () => {
-  for (const width of [1024, 1280, 1440]) {
-    it(`at ${width} px wide, on every screen`, { timeout: 120_000 }, async () => {
+  for (const [width, askOpen] of [1024, 1280, 1440].flatMap((w) => [false, true].map((open) => [w, open] as const))) {
+    it(`at ${width} px wide${askOpen ? ' with the Ask panel open' : ''}, on every screen`, { timeout: 120_000 }, async () => {
       const found: string[] = [];
-      ui = await openUi(browser, { backend: screensBackend(), initScript: prefsScript(false), context: { viewport: { width, height: 900 } } });
+      ui = await openUi(browser, { backend: screensBackend(), initScript: prefsScript(askOpen), context: { viewport: { width, height: 900 } } });
       const { page } = ui;
+      if (askOpen) await page.locator('.assistant').waitFor();
       for (const [route, params] of SCREENS) {
         await mountScreen(page, route, params);
         for (const p of await squeezed(page)) found.push(`${route}: ${p}`);
@@ -139,6 +189,10 @@ describe('text that fits its controls', () => {
           if (!tip?.startsWith('international.sales.department@')) found.push(`exhibitors: the e-mail cell's tooltip is ${tip}`);
         }
       }
+      // All shows: the row's key columns stay in view, however many optional ones are on.
+      await mountScreen(page, 'exhibitors', { showId: '__all__' });
+      for (const c of await page.evaluate(KEY_COLUMNS_HIDDEN, ['Status', 'Fit', 'Data'])) found.push(`all-shows exhibitors: the ${c} column is out of view`);
+      for (const p of await squeezed(page)) found.push(`all-shows exhibitors: ${p}`);
       expect(found).toEqual([]);
     });
   }

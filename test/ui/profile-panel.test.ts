@@ -244,6 +244,44 @@ describe('view mode', () => {
   });
 });
 
+describe('what the panel leaves out', () => {
+  it('no "No description" warning under a description it shows, and no description given as an event venue', async () => {
+    const now = Date.now();
+    const said = 'Pumps and valves for the water industry';
+    rt = realBackend([{ id: 'b', name: 'Beta Fair', url: 'https://beta.example/exhibitors', rows: [{ company: 'Acme Widgets', description: said }] }]);
+    rt.store.setProfile(
+      'b',
+      'b-0',
+      profile({
+        url: 'https://beta.example/exhibitors/acme',
+        fetchedAt: now - HOUR,
+        description: '',
+        events: [
+          { name: 'Beta Fair 2026', venue: said, dates: 'May 4–6', stand: 'B12' },
+          { name: 'Water Expo', venue: 'Messe Berlin', dates: '', stand: '' },
+        ],
+        check: {
+          verdict: 'unchecked',
+          at: now - HOUR,
+          verno: [
+            { id: 'about', label: 'About text', status: 'warn', note: 'No description' },
+            { id: 'contact', label: 'Contact', status: 'warn', note: 'No phone on the page' },
+          ],
+          ai: { skipped: true },
+        },
+      }),
+    );
+    ui = await openUi(browser, { backend: rt.backend });
+    const page = ui.page;
+    await mountPanel(page, { showId: 'b', row: { id: 'b-0', company: 'Acme Widgets', description: said }, mode: 'view' });
+    await page.locator('#ptest .pevent').first().waitFor();
+    const text = await panel(page).innerText();
+    expect(text).not.toContain('No description');
+    expect(text).toContain('Contact: No phone on the page');
+    expect(await page.locator('#ptest .pevent').allInnerTexts()).toEqual([expect.stringMatching(/^Beta Fair 2026\s+May 4–6\s+Stand B12$/), expect.stringMatching(/^Water Expo\s+Messe Berlin$/)]);
+  });
+});
+
 describe('research mode', () => {
   it("shows the back end's message when research cannot start, and stays usable", async () => {
     const backend = new FakeBackend()

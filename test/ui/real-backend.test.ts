@@ -34,7 +34,7 @@ const desktop: Desktop = {
   badge: { set: () => {}, count: 0 },
   dialogs: { confirm: async () => false },
   secrets: { kind: 'file', get: async () => null, set: async () => {}, delete: async () => {} },
-  opener: { openExternal: async () => true, revealFile: async (file: string) => void revealed.push(file) },
+  opener: { openExternal: async () => true, revealFile: async (file: string) => (revealed.push(file), true) },
   clipboard: { writeText: async () => true },
 } as Desktop;
 

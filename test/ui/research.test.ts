@@ -88,7 +88,9 @@ describe('estimates, agents and feed text', () => {
     ['', 4],
     [1, 1],
     [6, 6],
-    ['6', 6],
+    // The service's rule: a text is no number, and a fraction is rounded.
+    ['6', 4],
+    [2.5, 3],
     [25, 10],
     [-3, 1],
   ])('researchAgents %j gives %i agents', (value, n) => expect(agentCount({ researchAgents: value })).toBe(n));
@@ -301,6 +303,37 @@ describe('bulk profile runs', () => {
     await modal.getByRole('button', { name: 'Start' }).click();
     await card(page2, 'a').locator('.rbulk').waitFor();
     expect(big.callsTo('startProfileBulk').map((c) => c.arg)).toEqual([{ showId: 'a', mode: 'missing', ai: true }]);
+  });
+
+  it('after Stop and an immediate new start only the new run speaks for the show, however late the stopped one reports', async () => {
+    const backend = oneShow({ missing: 8, missingDecision: 8 });
+    let runs = 0;
+    backend.answer('startProfileBulk', () => bulk('a', { total: 8, ai: true, run: ++runs, startedAt: 5000 }));
+    const page = await counted(backend);
+    const a = card(page, 'a');
+    await a.getByRole('button', { name: 'Research 8 with AI' }).click();
+    await a.locator('.rbulk').waitFor();
+    await a.getByRole('button', { name: 'Stop' }).click();
+    push(backend, { type: 'bulk', showId: 'a', state: bulk('a', { total: 8, done: 3, ai: true, run: 1, startedAt: 5000, running: false, stopped: true, active: active([agent(3)]) }) });
+    await a.getByRole('button', { name: 'Research 8 with AI' }).click();
+    await expect.poll(() => a.locator('.rbulk .t-s-m').first().textContent()).toBe('0 of 8 · with AI');
+    // The stopped run's last tasks end and report; the new one goes on meanwhile.
+    for (const [run, done, running, stopped] of [
+      [1, 3, false, true],
+      [2, 2, true, false],
+      [1, 4, false, true],
+      [2, 5, true, false],
+    ] as const) {
+      push(backend, { type: 'bulk', showId: 'a', state: bulk('a', { total: run === 1 ? 8 : 6, done, ai: true, run, startedAt: 5000, running, stopped }) });
+      await page.waitForTimeout(30);
+      expect(await a.innerText()).not.toContain('Last run stopped');
+      await expect(a.locator('.rbulk').count()).resolves.toBe(1);
+    }
+    push(backend, { type: 'bulk', showId: 'a', state: bulk('a', { total: 6, done: 6, ai: true, run: 2, startedAt: 5000, running: false }) });
+    push(backend, { type: 'bulk', showId: 'a', state: bulk('a', { total: 8, done: 5, ai: true, run: 1, startedAt: 5000, running: false, stopped: true }) });
+    await expect.poll(() => a.locator('.rbulk').count()).toBe(0);
+    await page.waitForTimeout(50);
+    expect(await a.innerText()).not.toContain('Last run stopped');
   });
 
   it('a run with nothing to do says so and keeps the start buttons', async () => {

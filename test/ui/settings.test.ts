@@ -67,7 +67,8 @@ async function typeAndLeave(field: Locator, text: string): Promise<void> {
 
 describe('the Claude AI line', () => {
   it.each([
-    ['a saved key', { configured: true, masked: 'sk-ant-a…WXYZ' }, 'Your key · sk-ant-a…WXYZ', ['Change']],
+    ['a key the API answered to', { configured: true, masked: 'sk-ant-a…WXYZ', checked: 'ok' }, 'Your key · sk-ant-a…WXYZ', ['Change']],
+    ['a saved key no call has used yet', { configured: true, masked: 'sk-ant-a…WXYZ', checked: null }, 'Saved — not checked yet · sk-ant-a…WXYZ', ['Change']],
     ['no key', { configured: false, masked: '' }, 'Not set · add your own Claude API key', ['Connect']],
     ['a failing status', null, PLACEHOLDER_AI, ['Connect']],
   ])('reads "Checking…" with Connect until the status answers, then shows %s', async (_name, status, sub, buttons) => {
@@ -91,7 +92,7 @@ describe('the Claude AI line', () => {
     else refuse(new Error(PLACEHOLDER_AI));
     await ai.locator('.sub', { hasText: sub }).waitFor();
     await expect(ai.locator('button').allTextContents()).resolves.toEqual(buttons);
-    await expect(ai.locator('.badge').count()).resolves.toBe(status?.configured ? 1 : 0);
+    await expect(ai.locator('.badge').count()).resolves.toBe((status as { checked?: unknown } | null)?.checked === 'ok' ? 1 : 0);
     if (!status) await toastOf(page, 'bad', PLACEHOLDER_AI).waitFor();
     // the answer redraws the line alone: what the user was typing stays
     await expect(fieldOf(page, 'Keywords').inputValue()).resolves.toBe('typed before the answer');
@@ -107,7 +108,9 @@ describe('the Claude AI line', () => {
     const ai = line(page, 'Claude AI');
     await ai.getByRole('button', { name: 'Connect' }).click();
     const modal = page.locator('.modal');
-    await expect(modal.locator('.t-s').textContent()).resolves.toBe('Used by “Ask Claude” to repair Field Picker recipes and explain empty captures. Stored only on this computer.');
+    await expect(modal.locator('.t-s').textContent()).resolves.toBe(
+      'Used for the AI insights of exhibitors (industry, size and fit), and by “Ask Claude” to repair Field Picker recipes and explain empty captures. Stored only on this computer.',
+    );
     const input = modal.locator('input');
     await expect(input.getAttribute('type')).resolves.toBe('password');
     await expect(input.getAttribute('placeholder')).resolves.toMatch(/^sk-ant-.*…$/);
@@ -128,7 +131,7 @@ describe('the Claude AI line', () => {
     await page.locator('.modal input').fill('sk-ant-api03-secret-value-1234');
     await page.locator('.modal').getByRole('button', { name: 'Save key' }).click();
     await toastOf(page, 'good', 'Claude API key saved').waitFor();
-    await line(page, 'Claude AI').locator('.sub', { hasText: 'Your key · sk-ant-a…1234' }).waitFor();
+    await line(page, 'Claude AI').locator('.sub', { hasText: 'Saved — not checked yet · sk-ant-a…1234' }).waitFor();
     expect(backend.callsTo('saveApiKey').map((c) => c.arg)).toEqual(['sk-ant-api03-secret-value-1234', 'sk-ant-api03-secret-value-1234']);
     await expect(page.locator('#content').textContent()).resolves.not.toContain('secret-value');
   });
@@ -320,8 +323,13 @@ describe('deletion request', () => {
     expect(rt.backend.callsTo('deleteCompany')).toHaveLength(0);
 
     await request('ac');
-    await toastOf(page, 'bad', 'Type at least 3 characters — a company name, domain or email.').waitFor();
+    // The refusal shows in the dialog, which stays open with what was typed.
+    const modal = page.locator('.modal');
+    await modal.locator('.modal-error', { hasText: 'Type at least 3 characters — a company name, domain or email.' }).waitFor();
+    expect(await page.locator('.toast--bad').count()).toBe(0);
+    expect(await modal.locator('input').inputValue()).toBe('ac');
     expect(rt.rows('a')).toHaveLength(2);
+    await modal.getByRole('button', { name: 'Cancel' }).click();
 
     await request('acme-displays.example');
     await toastOf(page, 'good', /^Removed 2 records$/).waitFor();

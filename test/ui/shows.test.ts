@@ -67,7 +67,9 @@ const modal = (page: Page) => page.locator('.modal');
 const modalButtons = (page: Page) => modal(page).locator('.btn').allTextContents();
 
 /** Fills the show dialog's fields by label; empty text clears a field. */
-async function fillDialog(page: Page, values: Record<string, string>): Promise<void> {
+async function fillDialog(page: Page, values: Record<string, string>, opened = true): Promise<void> {
+  // The dialog puts the focus in its first field a moment after it opens; typing before that would land there.
+  if (opened) await page.waitForFunction(() => document.activeElement?.closest('.modal') != null);
   for (const [label, value] of Object.entries(values)) await modal(page).getByLabel(label, { exact: true }).fill(value);
 }
 
@@ -317,11 +319,11 @@ describe('show dialog', () => {
     await page.locator('.page-head').getByRole('button', { name: 'Add show' }).click();
     await fillDialog(page, { Name: '   ', 'City, country': 'Porto, PT' });
     await modal(page).getByRole('button', { name: 'Add show' }).click();
-    await page.locator('.toast--bad', { hasText: 'A show needs a name.' }).waitFor();
+    await modal(page).locator('.modal-error', { hasText: 'A show needs a name.' }).waitFor();
     expect(backend.callsTo('saveShow')).toHaveLength(0);
     // The dialog stays open with what was typed, so adding the name is all that is left to do.
     expect(await modal(page).getByLabel('City, country', { exact: true }).inputValue()).toBe('Porto, PT');
-    await fillDialog(page, { Name: 'Porto Fair' });
+    await fillDialog(page, { Name: 'Porto Fair' }, false);
     await modal(page).getByRole('button', { name: 'Add show' }).click();
     await expect.poll(() => backend.callsTo('saveShow').map((c) => c.arg as { name: string; city: string })).toMatchObject([{ name: 'Porto Fair', city: 'Porto, PT' }]);
   });
@@ -332,8 +334,29 @@ describe('show dialog', () => {
     await page.locator('.show-card', { hasText: 'Unplaced Fair' }).click();
     await modal(page).getByRole('button', { name: 'Edit' }).click();
     await modal(page).getByRole('button', { name: 'Save' }).click();
-    await page.locator('.toast--bad', { hasText: 'That show could not be saved.' }).waitFor();
+    await modal(page).locator('.modal-error', { hasText: 'That show could not be saved.' }).waitFor();
     expect(await cardNames(page)).toHaveLength(5);
+  });
+
+  it.each([
+    ['an end before the start', { Starts: '2027-03-10', Ends: '2027-03-08' }, 'The show cannot end before it starts.', { Ends: '2027-03-12' }],
+    ['fewer than no expected exhibitors', { 'Expected exhibitors (optional)': '-5' }, 'Expected exhibitors cannot be below 0.', { 'Expected exhibitors (optional)': '5' }],
+  ])('refuses %s inside the dialog, which keeps what was typed until it is mended', async (_name, typed, sentence, mend) => {
+    const r = real([{ id: 's-1', name: 'Pack Expo', url: 'https://pack.example', city: 'Chicago, US', rows: [{ company: 'A' }] }]);
+    const { page } = await openShows(r.backend);
+    await page.locator('.show-card').click();
+    await modal(page).getByRole('button', { name: 'Edit' }).click();
+    await fillDialog(page, { Industry: 'Packaging', ...typed });
+    await modal(page).getByRole('button', { name: 'Save' }).click();
+    await modal(page).locator('.modal-error', { hasText: sentence }).waitFor();
+    expect(await page.locator('.toast--bad').count()).toBe(0);
+    expect(await modal(page).getByLabel('Industry', { exact: true }).inputValue()).toBe('Packaging');
+    for (const [label, value] of Object.entries(typed)) expect(await modal(page).getByLabel(label, { exact: true }).inputValue()).toBe(value);
+    expect(r.store.getShow('s-1')).not.toMatchObject({ industry: 'Packaging' });
+    await fillDialog(page, mend, false);
+    await modal(page).getByRole('button', { name: 'Save' }).click();
+    await modal(page).waitFor({ state: 'detached' });
+    expect(r.store.getShow('s-1')).toMatchObject({ industry: 'Packaging' });
   });
 });
 

@@ -2,14 +2,15 @@
 // the real start-up (store, registry, bridge, shared preview in its own
 // headless engine) serves the page, the preview loads a fixture site on
 // 127.0.0.1, and its screencast frames are drawn over a screen's box; a dialog
-// hides it and closing the dialog brings it back.
+// hides it and closing the dialog brings it back; a window resize or the Ask
+// panel resizes it and the live page keeps taking picks.
 //
 // The machines running this are often heavily loaded, so every wait is for the
 // thing itself to happen, with deadlines far above what it takes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { App } from '../../app/main.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
@@ -195,6 +196,67 @@ describe('the embedded-site slot against the real back end', () => {
     await page.keyboard.press('Escape');
     await page.locator('.modal').waitFor({ state: 'detached' });
     await waitForDrawnSite(await boxRect(), before);
+    expect(problems).toEqual([]);
+  }, 120_000);
+
+  it('follows its box through a window resize and the Ask panel, and a pick still lands', async () => {
+    const failed = vi.spyOn(console, 'error');
+    const url = server.url('/preview/list.html');
+    await page.evaluate(async (url) => {
+      const { App } = window.vernoTest.app;
+      const { h } = window.vernoTest.ui;
+      await window.verno.navigatePreview(url);
+      App.register('picker', () => {
+        const box = h('div.site-slot#slot', { style: { height: '420px', flex: 'none' } });
+        return { el: h('div.content', box), title: 'Field Picker', mounted: () => App.mountSite(box) };
+      });
+      App.go('picker');
+    }, url);
+    /** The drawing sits on the box, and the site is laid out (and streamed) at the box's size. */
+    const followed = async (): Promise<Rect> => {
+      const box = await boxRect();
+      await page.waitForFunction(
+        (box) => {
+          const el = document.querySelector('verno-site');
+          const canvas = el?.querySelector('canvas');
+          const r = el?.getBoundingClientRect();
+          return !!r && !!canvas && r.x === box.x && r.width === box.width && r.height === box.height && canvas.width === box.width;
+        },
+        box,
+        { polling: 50, timeout: WAIT },
+      );
+      await expect.poll(() => inPreview<number[]>('[innerWidth, innerHeight]'), { timeout: WAIT }).toEqual([box.width, box.height]);
+      return box;
+    };
+    const first = await followed();
+    await page.setViewportSize({ width: 1100, height: 800 });
+    const resized = await followed();
+    expect(resized.width).toBeLessThan(first.width);
+    await page.keyboard.press('Control+j');
+    await page.locator('#assistant').waitFor();
+    const narrowed = await followed();
+    expect(narrowed.width).toBeLessThan(resized.width);
+    await page.keyboard.press('Control+j');
+    const widened = await followed();
+    expect(widened.width).toBe(resized.width);
+
+    // The live page takes the user's pointer again: a click picks a field.
+    await page.evaluate(() => {
+      const w = window as unknown as { picked: string[] };
+      w.picked = [];
+      window.verno.on('fieldPicked', (p) => void w.picked.push((p as { text: string }).text));
+      return window.verno.startPicking();
+    });
+    const at = await inPreview<{ x: number; y: number; text: string }>(`(() => {
+      const el = [...document.querySelectorAll('.card .name')].find((e) => { const r = e.getBoundingClientRect(); return r.top >= 0 && r.bottom <= innerHeight; });
+      const r = el.getBoundingClientRect();
+      return { x: r.x + 5, y: r.y + r.height / 2, text: el.textContent };
+    })()`);
+    await page.mouse.click(widened.x + at.x, widened.y + at.y);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { picked: string[] }).picked), { timeout: WAIT }).toEqual([at.text]);
+    await page.evaluate(() => window.verno.stopPicking());
+    expect(failed.mock.calls.filter((c) => String(c[0]).includes('setPreviewBounds'))).toEqual([]);
+    failed.mockRestore();
     expect(problems).toEqual([]);
   }, 120_000);
 });

@@ -33,7 +33,7 @@ describe('platform wording', () => {
     ['win32', 'Ctrl+Shift+D toggles', 'Ask Verno (Ctrl+J)', 'Saved 3 rows — opened in the file manager'],
     ['darwin', '⌘⇧D toggles', 'Ask Verno (⌘J)', 'Saved 3 rows — opened in Finder'],
   ])('on %s: %s, %s, %s', async (platform, caption, askTitle, savedToast) => {
-    const backend = backendFor(platform).answer('exportRows', { file: '/x.xlsx', rows: 3, logos: null });
+    const backend = backendFor(platform).answer('exportRows', { file: '/x.xlsx', rows: 3, logos: null, revealed: true });
     ui = await openScreen(browser, { backend }, 'settings');
     const { page } = ui;
     expect(await page.locator('.panel', { hasText: 'Appearance' }).locator('.panel__head .t-caption').textContent()).toBe(caption);

@@ -353,6 +353,8 @@ export interface ExportPlan {
 export interface ExportResult extends ExportPlan {
   file: string;
   logos: { saved: number; failed: number } | null;
+  /** Whether the file manager showed the file: null when it did not say in time (or nothing was asked). */
+  revealed: boolean | null;
 }
 
 /** The payload of `exportProgress`. */
@@ -362,12 +364,17 @@ export interface LogoDownloadProgress {
   total: number;
 }
 
+/** How long an export waits for the file manager to say whether it showed the file. */
+export const REVEAL_WAIT_MS = 3000;
+
 export interface ExportDeps {
   store: Store;
   /** The desktop browser identity sent with logo downloads. */
   userAgent: string;
-  /** Shows the written file in the file manager; its failures never fail the export. */
+  /** Shows the written file in the file manager, answering whether it did; its failures never fail the export. */
   reveal?: (file: string) => unknown;
+  /** How long the export waits to learn whether the file was shown. */
+  revealWaitMs?: number;
   /** Called before each logo download. */
   progress?: (p: LogoDownloadProgress) => void;
   /** The user's Documents folder. */
@@ -464,7 +471,7 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   if (a.onlyVerified) rows = rows.filter((r) => !!r.email && r.emailStatus === 'verified');
   let combined = 0;
   if (settings.mergeDuplicates) ({ rows, combined } = combineByName(rows));
-  if (a.countOnly) return { file: '', rows: rows.length, combined, logos: null };
+  if (a.countOnly) return { file: '', rows: rows.length, combined, logos: null, revealed: null };
 
   const folderName = sanitizeFilename(show.name, show.id);
   const showTag = a.tagShow ? sanitizeFilename(show.name).toLowerCase().replace(/\s+/g, '-') : '';
@@ -487,13 +494,22 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   store.save();
 
   // The file is written: a file manager that fails, or never answers, costs the export nothing.
+  let revealed: boolean | null = null;
   try {
     const shown = deps.reveal?.(file);
-    if (shown instanceof Promise) shown.catch(() => undefined);
+    if (shown instanceof Promise) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<null>((resolve) => {
+        timer = setTimeout(() => resolve(null), deps.revealWaitMs ?? REVEAL_WAIT_MS);
+      });
+      const answer = await Promise.race([shown.then((v) => (typeof v === 'boolean' ? v : null)).catch(() => false), late]);
+      clearTimeout(timer);
+      revealed = answer;
+    } else if (typeof shown === 'boolean') revealed = shown;
   } catch {
-    // as above
+    revealed = false;
   }
-  return { file, rows: flatRows.length, combined, logos };
+  return { file, rows: flatRows.length, combined, logos, revealed };
 }
 
 async function downloadLogos(rows: readonly ExhibitorRow[], folder: string, deps: ExportDeps, showUrl: string | undefined): Promise<{ saved: number; failed: number }> {

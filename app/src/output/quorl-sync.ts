@@ -17,6 +17,7 @@ export const SYNC_FIRST_DELAY_MS = 4_000;
 export const SYNC_INTERVAL_MS = 10 * 60_000;
 
 export const ENTER_URL_AND_KEY = 'Enter the Quorl URL and key first';
+export const SYNC_IS_OFF = 'Sync with Quorl is off. Turn it on to sync.';
 export const KEY_REJECTED = 'Key rejected by Quorl';
 export const BAD_KEY_CHARS = 'That Quorl key contains a line break or another character a key cannot have. Paste the key again.';
 
@@ -216,6 +217,12 @@ export class QuorlSync {
     delete settings.quorlKey;
     this.store.flush();
     return plain !== '';
+  }
+
+  /** Why a sync would do nothing now (sync off, no address or key), or null when it would run. */
+  async syncProblem(): Promise<string | null> {
+    if (!this.store.db.settings.quorlSyncEnabled) return SYNC_IS_OFF;
+    return (await this.link()) ? null : ENTER_URL_AND_KEY;
   }
 
   private async link(): Promise<{ base: string; key: string } | null> {

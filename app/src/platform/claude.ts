@@ -20,6 +20,16 @@ export function claudeCandidates(home: string = os.homedir()): string[] {
 
 export const CANDIDATES: readonly string[] = claudeCandidates();
 
+/**
+ * The project's own install of the command (its pinned package), used when the
+ * search path has none. `VERNO_CLAUDE_LOCAL` names another, or none when empty.
+ */
+export const LOCAL_CLAUDE = path.resolve(import.meta.dirname, '..', '..', '..', 'node_modules', '.bin', 'claude');
+const localClaude = (): string | null => {
+  const named = process.env.VERNO_CLAUDE_LOCAL;
+  return named === undefined ? LOCAL_CLAUDE : named || null;
+};
+
 const SHELL_TIMEOUT_MS = 8000;
 const VERSION_TIMEOUT_MS = 10_000;
 
@@ -29,6 +39,8 @@ export interface FindOptions {
   env?: NodeJS.ProcessEnv;
   shellTimeoutMs?: number;
   run?: CommandRunner;
+  /** The install tried last; the project's own (`LOCAL_CLAUDE`) unless given, none for null. */
+  local?: string | null;
 }
 
 function executable(file: string): boolean {
@@ -56,7 +68,9 @@ export async function findClaude(preferred?: string | null, opts: FindOptions = 
     timeoutMs: opts.shellTimeoutMs ?? SHELL_TIMEOUT_MS,
   });
   const found = result.code === 0 ? result.stdout.trim() : '';
-  return found || undefined;
+  if (found) return found;
+  const local = opts.local === undefined ? localClaude() : opts.local;
+  return local && executable(local) ? local : undefined;
 }
 
 // Left out of every child: an API key would bill the runs to it instead of the

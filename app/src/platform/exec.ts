@@ -58,6 +58,38 @@ export const runCommand: CommandRunner = (command, args, opts = {}) =>
 /** Starts a program that outlives the call (a file manager, a browser tab) and forgets it. */
 export type DetachedLauncher = (command: string, args: readonly string[]) => Promise<boolean>;
 
+/** How long an opener has to fail before it counts as having opened what it was given. */
+export const OPENER_SETTLE_MS = 1500;
+
+/**
+ * Starts an opener (xdg-open, open) and answers whether it opened: false when
+ * it cannot start or exits with a failure within `settleMs` (no handler, no
+ * default application), true when it exits cleanly or is still at work by
+ * then (a browser it started in the foreground).
+ */
+export const launchOpener =
+  (settleMs: number = OPENER_SETTLE_MS): DetachedLauncher =>
+  (command, args) =>
+    new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const done = (ok: boolean): void => {
+        clearTimeout(timer);
+        resolve(ok);
+      };
+      try {
+        const child = spawn(command, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
+        child.once('error', () => done(false));
+        child.once('exit', (code) => done(code === 0));
+        child.once('spawn', () => {
+          child.unref();
+          timer = setTimeout(() => done(true), settleMs);
+          timer.unref?.();
+        });
+      } catch {
+        done(false);
+      }
+    });
+
 export const launchDetached: DetachedLauncher = (command, args) =>
   new Promise((resolve) => {
     try {

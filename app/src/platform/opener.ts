@@ -1,14 +1,14 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gvString, openSessionBus, type SessionBus } from './dbus.ts';
-import { launchDetached, type DetachedLauncher } from './exec.ts';
+import { launchDetached, launchOpener, type DetachedLauncher } from './exec.ts';
 
 /** Opening links with the user's default application and showing files in the file manager. */
 export interface Opener {
   /** Opens an http, https or mailto address; anything else is ignored. True when an opener was started. */
   openExternal(address: string): Promise<boolean>;
-  /** Shows the file in the system's file manager; failures are ignored. */
-  revealFile(file: string): Promise<void>;
+  /** Shows the file in the system's file manager; never fails. True when it was shown. */
+  revealFile(file: string): Promise<boolean>;
 }
 
 /** The address in its parsed, normalised form when its scheme may leave the app; else null. */
@@ -36,7 +36,8 @@ export class SystemOpener implements Opener {
 
   constructor(opts: OpenerOptions = {}) {
     this.platform = opts.platform ?? process.platform;
-    this.launch = opts.launch ?? launchDetached;
+    // Explorer exits with 1 also when it opened, so only the other openers' exits tell a failure.
+    this.launch = opts.launch ?? (this.platform === 'win32' ? launchDetached : launchOpener());
     this.bus = opts.bus === undefined ? (this.platform === 'linux' ? openSessionBus() : null) : opts.bus;
   }
 
@@ -53,25 +54,22 @@ export class SystemOpener implements Opener {
     }
   }
 
-  async revealFile(file: string): Promise<void> {
+  async revealFile(file: string): Promise<boolean> {
     const full = path.resolve(file);
     try {
-      if (this.platform === 'darwin') {
-        await this.launch('open', ['-R', full]);
-      } else if (this.platform === 'win32') {
-        await this.launch('explorer', [`/select,${full}`]);
-      } else {
-        // The file manager's own interface selects the file; xdg-open can only open its folder.
-        const shown =
-          this.bus !== null &&
-          (await this.bus.call('org.freedesktop.FileManager1', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', [
-            `@as [${gvString(pathToFileURL(full).href)}]`,
-            gvString(''),
-          ])) !== null;
-        if (!shown) await this.launch('xdg-open', [path.dirname(full)]);
-      }
+      if (this.platform === 'darwin') return (await this.launch('open', ['-R', full])) === true;
+      if (this.platform === 'win32') return (await this.launch('explorer', [`/select,${full}`])) === true;
+      // The file manager's own interface selects the file; xdg-open can only open its folder.
+      const shown =
+        this.bus !== null &&
+        (await this.bus.call('org.freedesktop.FileManager1', '/org/freedesktop/FileManager1', 'org.freedesktop.FileManager1.ShowItems', [
+          `@as [${gvString(pathToFileURL(full).href)}]`,
+          gvString(''),
+        ])) !== null;
+      return shown || (await this.launch('xdg-open', [path.dirname(full)])) === true;
     } catch {
       // a reveal that fails never fails what asked for it
+      return false;
     }
   }
 }
@@ -85,7 +83,8 @@ export class RecordingOpener implements Opener {
     if (href) this.opened.push(href);
     return href !== null;
   }
-  async revealFile(file: string): Promise<void> {
+  async revealFile(file: string): Promise<boolean> {
     this.revealed.push(file);
+    return true;
   }
 }

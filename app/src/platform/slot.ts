@@ -172,6 +172,14 @@ export class ScreencastSlot {
       const size = `${b.width}x${b.height}`;
       if (b.width < 1 || b.height < 1 || size === this.streaming) return;
       await session.send('Emulation.setDeviceMetricsOverride', { width: b.width, height: b.height, deviceScaleFactor: 1, mobile: false });
+      // The engine refuses a second start while one runs ("Screencast is already active"), and a
+      // running one keeps its old frame limits: a new size stops it and starts it afresh.
+      if (this.streaming) {
+        this.streaming = '';
+        this.ackPending();
+        await session.send('Page.stopScreencast').catch(() => {});
+        if (this.session !== session || this.bounds !== b) return;
+      }
       // Streaming before the answer: the first frame (on a still page, the only one) may come first.
       this.streaming = size;
       try {

@@ -746,6 +746,8 @@ export interface BulkBase {
   finishedAt: number | null;
   error: string | null;
   stopped: boolean;
+  /** Which start of the service this run is: a later start has a higher one, also within one millisecond. */
+  run?: number;
 }
 
 /** One show's bulk profile run (memory only). */

@@ -10,7 +10,7 @@ import type { EventName } from '../ipc-names.ts';
 import type { IconName } from './icons.ts';
 import { menuItem, shortcutLabel } from '../menu-table.ts';
 import { menuBar, type MenuBar } from './menubar.ts';
-import { $, ago, clock, closeModal, fill, fmt, h, icon, iconButton, button, initials, progress, toast, useShell } from './ui.ts';
+import { $, ago, clock, closeModal, fill, fmt, h, icon, iconButton, button, initials, openOutside, progress, toast, useShell } from './ui.ts';
 import { verno } from './verno.ts';
 import { foldedMatch, foldText } from '../text-fold.ts';
 
@@ -65,10 +65,29 @@ export interface LimitWindow {
   pct: number;
   resetsAt?: number | null;
 }
+/** The `claude` command's one status, as the back end learnt it. */
+export type ClaudeState = 'missing' | 'loggedOut' | 'ready' | 'limit' | 'unknown';
 export interface UsageSummary {
   limits?: { fiveHour?: LimitWindow | null; weekly?: LimitWindow | null } | null;
+  claude?: { state?: ClaudeState; path?: string | null } | null;
+  checkError?: string | null;
   [key: string]: unknown;
 }
+
+/** What every screen says when the command cannot run, by its status; null when it can (or nothing is known). */
+export const CLAUDE_PROBLEMS: Partial<Record<ClaudeState, { short: string; text: string }>> = {
+  missing: { short: 'Claude Code not found', text: 'Claude Code not found. Install it and run `claude` once in Terminal to log in.' },
+  loggedOut: { short: 'Claude Code not logged in', text: 'Claude Code is not logged in. Run `claude` in Terminal once and log in.' },
+  limit: { short: 'Claude plan limit reached', text: 'Your Claude plan usage limit is reached for now.' },
+};
+
+export function claudeProblem(summary: UsageSummary | null | undefined): { short: string; text: string } | null {
+  const state = summary?.claude?.state;
+  return (state && CLAUDE_PROBLEMS[state]) || null;
+}
+
+/** "1 AI run today", "3 AI runs today". */
+export const runsToday = (n: number): string => `${n.toLocaleString('en-US')} AI run${n === 1 ? '' : 's'} today`;
 export interface UpdateInfo {
   version: string;
   url: string;
@@ -164,6 +183,8 @@ export interface AssistantPanel {
   toggle(force?: boolean): void;
   readonly open: boolean;
   onEvent(event: unknown): void;
+  /** The command's status changed: the panel's note and status line follow it. */
+  onClaude?(): void;
 }
 
 /** The bridge script's channel for the platform's own messages (the menu among them). */
@@ -173,7 +194,7 @@ const platformChannel = (): { send(msg: { t: string } & Record<string, unknown>)
 /** The launch splash's controller and brand, installed on the window by the splash module. */
 interface SplashController {
   step(name: string): void;
-  ready(): void;
+  ready(note?: string): void;
   fail(message: string): void;
 }
 const splashWindow = (): { vernoSplash?: SplashController; vernoBrand?: () => HTMLElement } => window as never;
@@ -277,7 +298,9 @@ class Shell {
       this.buildShell();
       this.bindEvents();
       this.go('home');
-      splashWindow().vernoSplash?.ready();
+      // The splash's last word is the command's status when Claude Code cannot run.
+      const problem = claudeProblem(this.claude);
+      splashWindow().vernoSplash?.ready(problem ? `Ready · ${problem.short}` : undefined);
     } catch (err) {
       splashWindow().vernoSplash?.fail("Couldn't start Verno");
       throw err;
@@ -384,6 +407,8 @@ class Shell {
             type: 'button',
             class: item.routes.includes(this.route.name) ? 'nav--on' : null,
             dataset: { route: item.id },
+            // The name as a tooltip, for the rail the sidebar becomes beside the Ask panel.
+            title: item.label,
             onclick: () => this.go(item.id),
           },
           icon(item.icon),
@@ -411,7 +436,10 @@ class Shell {
     const level = !five ? 'none' : p >= 90 ? 'danger' : p >= 75 ? 'warning' : 'ok';
     const bar = progress(p, level === 'danger' ? 'danger' : level === 'warning' ? 'warning' : 'solid');
     bar.classList.add('bar--thin');
-    const caption = (five?.resetsAt ? `Resets ${clock(five.resetsAt)}` : 'Not checked yet') + (weekly ? ` · weekly ${Math.round(Number(weekly.pct) || 0)}%` : '');
+    const problem = claudeProblem(this.claude);
+    const resets = five?.resetsAt ? `Resets ${clock(five.resetsAt)}` : '';
+    const head = problem?.short ?? (resets || (this.claude?.checkError ? 'Check failed' : 'Not checked yet'));
+    const caption = [head, problem && this.claude?.claude?.state === 'limit' ? resets : '', weekly ? `weekly ${Math.round(Number(weekly.pct) || 0)}%` : ''].filter(Boolean).join(' · ');
     return h(
       'div.credits.plan',
       {
@@ -462,7 +490,7 @@ class Shell {
       banner,
       icon('sparkles', 16),
       h('span.grow.t-s-m', `New version available · v${update.version}`),
-      button('Get it', { size: 'sm', onClick: () => verno().openLink(update.url).catch(badToast) }),
+      button('Get it', { size: 'sm', onClick: () => openOutside(update.url) }),
       iconButton('x', {
         title: 'Dismiss',
         small: true,
@@ -576,6 +604,7 @@ class Shell {
     on('claudeUsageChanged', (summary: UsageSummary) => {
       this.claude = summary;
       this.renderSidebar();
+      this.assistant?.onClaude?.();
       this.view?.onClaude?.(summary);
     });
     on('updateAvailable', (info: UpdateInfo) => {
@@ -916,8 +945,19 @@ export type App = Shell;
 export const App = new Shell();
 useShell(App);
 
+/** What the page says once the back end has ended: nothing on it works any more. */
+export const STOPPED_TITLE = 'Verno has stopped';
+export const STOPPED_TEXT = 'To go on, start Verno again (npm start in its folder) and open the new address it prints. This page no longer connects.';
+
+function showStopped(): void {
+  closeModal();
+  App.unmountSite();
+  document.body.replaceChildren(h('div.stopped', { role: 'alert' }, h('div.col.gap-8.stopped__box', h('div.t-h2', STOPPED_TITLE), h('div.t-s.secondary', STOPPED_TEXT))));
+}
+
 // A failed call that no screen handled still tells the user, in the back end's words.
 if (typeof window !== 'undefined') {
+  window.addEventListener('verno:stopped', showStopped);
   window.addEventListener('unhandledrejection', (e) => {
     if (e.reason instanceof Error && e.reason.message) toast(e.reason.message, 'bad');
   });

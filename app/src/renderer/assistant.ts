@@ -7,9 +7,9 @@
 // Answers are rendered from a small Markdown subset straight into elements:
 // every piece of an answer ends up as a text node, nothing is parsed as markup.
 
-import { App, type AssistantPanel } from './app.ts';
+import { App, claudeProblem, type AssistantPanel } from './app.ts';
 import type { IconName } from './icons.ts';
-import { $, fill, h, icon, iconButton, prefs, select, toast, type Child } from './ui.ts';
+import { $, fill, h, icon, iconButton, openOutside, prefs, select, toast, type Child } from './ui.ts';
 import { verno } from './verno.ts';
 
 // ---------------------------------------------------------------- records
@@ -168,9 +168,7 @@ function link(label: string, url: string): HTMLElement {
   // No href: the page never navigates; the address goes to the system's browser.
   const open = (): void => {
     if (!isHttp(url)) return;
-    verno()
-      .openLink(url)
-      .catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'));
+    openOutside(url);
   };
   return h(
     'a',
@@ -354,6 +352,10 @@ class AskPanel implements AssistantPanel {
         },
       );
     return this.el;
+  }
+
+  onClaude(): void {
+    this.renderFoot();
   }
 
   toggle(force?: boolean): void {
@@ -652,11 +654,15 @@ class AskPanel implements AssistantPanel {
     const model = select(MODELS, String(App.state?.settings?.assistantModel || 'default'), (v) => this.chooseModel(v));
     model.classList.add('select--sm', 'assistant__model');
     model.setAttribute('aria-label', 'Model');
+    // The command's one status speaks first; the panel's own look at start-up only until it is known.
+    const known = App.claude?.claude?.state;
+    const problem = claudeProblem(App.claude)?.text ?? (!known || known === 'unknown' ? (this.status?.available === false && !this.status.starting ? NOT_FOUND : null) : null);
     const version = this.status?.version ? String(this.status.version).replace(' (Claude Code)', '') : '';
-    const running = this.liveModel ? `Running: ${shortModel(this.liveModel)}` : version ? `Running: ${version}` : '';
+    // "Running" names a model that answered; the installed version is only a version.
+    const running = problem && known !== 'limit' ? '' : this.liveModel ? `Running: ${shortModel(this.liveModel)}` : version ? `Claude Code ${version}` : '';
     fill(
       foot,
-      this.status?.available === false && h('div.note.row.row--top.gap-8', { style: WARNING_NOTE }, icon('alert-triangle', 16), h('span.grow', NOT_FOUND)),
+      problem && h('div.note.row.row--top.gap-8', { style: WARNING_NOTE }, icon('alert-triangle', 16), h('span.grow', problem)),
       h('div.assistant__compose', area, action),
       h('div.assistant__modelrow', h('span', 'Model'), model, h('div.grow'), h('span.ellipsis', { title: this.liveModel }, running)),
     );

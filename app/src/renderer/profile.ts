@@ -10,7 +10,7 @@
 
 import { App } from './app.ts';
 import type { IconName } from './icons.ts';
-import { ago, button, domain, fill, h, icon, iconButton, toast, type Child, type ChipKind } from './ui.ts';
+import { ago, button, copyOffer, domain, fill, h, icon, iconButton, toast, type Child, type ChipKind } from './ui.ts';
 import { verno, type VernoBridge } from './verno.ts';
 
 // ---------------------------------------------------------------- records as the back end sends them
@@ -238,7 +238,10 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
   const fail = (err: unknown) => {
     if (alive) toast(messageOf(err), 'bad');
   };
-  const open = (address: string) => void api.openLink(address).catch(fail);
+  const open = (address: string) =>
+    void api.openLink(address).catch((err: unknown) => {
+      if (alive) toast(messageOf(err), 'bad', 10_000, copyOffer('Copy address', address, 'Address copied'));
+    });
   const copy = (value: string, done: string) => void api.copyText(value).then(() => toast(done), fail);
   const owner = () => st.sid ?? st.showId;
 
@@ -451,8 +454,11 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
   function ownChecks(p: StoredProfile): HTMLElement[] {
     const checks = list<ProfileCheck>(p.check?.verno).filter(isRecord);
     const out: HTMLElement[] = [];
+    // The list's own description is shown above the profile, so "no description" on the page is no news.
+    const described = str(row.description) !== '' || str(p.description) !== '';
     for (const c of checks) {
       if (c.status !== 'warn' && c.status !== 'fail') continue;
+      if (c.id === 'about' && described) continue;
       out.push(h('div.row.row--top.gap-6.t-s', tinted('alert-triangle', 'var(--warning)'), h('span', str(c.label), ': ', str(c.note))));
     }
     const toggle = h(
@@ -604,6 +610,8 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     );
   }
 
+  const squash = (t: string): string => t.toLowerCase().replace(/\s+/g, ' ').trim();
+
   function content(p: StoredProfile): Child[] {
     const out: Child[] = [];
     const description = str(p.description);
@@ -627,6 +635,9 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     if (chips.length) out.push(h('div.row.wrap.gap-6', chips));
 
     const events = list<NonNullable<StoredProfile['events']>[number]>(p.events).filter(isRecord);
+    // A page whose event card repeats the company's description gives it as the venue: that is no place.
+    const said = [str(p.description), str(row.description)].map(squash).filter(Boolean);
+    const venueOf = (venue: string): string => (said.some((d) => d.startsWith(squash(venue))) && squash(venue).length > 0 ? '' : venue);
     if (events.length) {
       const here = str(p.boothHere);
       out.push(
@@ -636,7 +647,7 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
           return h(
             'div.pevent',
             { class: isHere ? 'pevent--here' : null },
-            h('div.col.grow.gap-2', h('span.t-s-m', str(e.name) || 'Event'), caption([str(e.venue), str(e.dates)].filter(Boolean).join(' · '))),
+            h('div.col.grow.gap-2', h('span.t-s-m', str(e.name) || 'Event'), caption([venueOf(str(e.venue)), str(e.dates)].filter(Boolean).join(' · '))),
             h('div.row.wrap.gap-6', str(e.stand) ? chip(`Stand ${str(e.stand)}`) : null, isHere ? chip('This show', 'accent') : null),
           );
         }),

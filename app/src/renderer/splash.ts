@@ -191,11 +191,12 @@ export const stageScale = (width: number, height: number): number => Math.max(wi
 
 export interface SplashController {
   step(name: string): void;
-  ready(): void;
+  /** `note` replaces "All connected" when something the shell checked is not connected. */
+  ready(note?: string): void;
   fail(message: string): void;
 }
 
-const progress = { state: false, ready: false, failed: null as string | null };
+const progress = { state: false, ready: false, failed: null as string | null, note: '' };
 const wakers = new Set<() => void>();
 
 function wake(): void {
@@ -220,9 +221,10 @@ export const vernoSplash: SplashController = {
     if (name === 'state' || name === 'ready') progress[name] = true;
     wake();
   },
-  ready() {
+  ready(note) {
     progress.state = true;
     progress.ready = true;
+    progress.note = typeof note === 'string' ? note : '';
     wake();
   },
   fail(message) {
@@ -738,6 +740,10 @@ async function progressChain(p: Parts, start: number): Promise<void> {
   }
   if (progress.failed !== null) return showFailure(p, progress.failed, at);
 
+  if (progress.note) {
+    p.lines[2].textContent = progress.note;
+    p.lines[2].classList.remove('sp-ok');
+  }
   showText(p, 2, at);
   await setBar(p, 1, 0.5, EASE.IO, at);
   at += 0.5;

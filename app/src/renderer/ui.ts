@@ -548,16 +548,58 @@ export function setting(title: Child, sub: Child, control: Node | null): HTMLDiv
 
 const TOAST_ICON: Record<'good' | 'bad' | 'info', IconName> = { good: 'check-circle', bad: 'alert-triangle', info: 'info' };
 
-export function toast(message: unknown, kind: 'good' | 'bad' | 'info' = 'good', ms = 3800): HTMLElement {
+/** A button on a toast: it runs once and the toast goes. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+export function toast(message: unknown, kind: 'good' | 'bad' | 'info' = 'good', ms = 3800, action?: ToastAction): HTMLElement {
   let stack = $('#toasts');
   if (!stack) {
     stack = h('div.toasts#toasts');
     document.body.append(stack);
   }
   const note = h('div.toast', { class: `toast--${kind}`, role: kind === 'bad' ? 'alert' : 'status' }, icon(TOAST_ICON[kind] ?? 'info', 16), h('span', String(message ?? '')));
+  if (action) {
+    note.append(
+      h(
+        'button.toast__action',
+        {
+          type: 'button',
+          onclick: () => {
+            note.remove();
+            action.run();
+          },
+        },
+        action.label,
+      ),
+    );
+  }
   stack.append(note);
   setTimeout(() => note.remove(), ms);
   return note;
+}
+
+/** Copies a text through the back end and says so; used where something could not be opened. */
+export function copyOffer(label: string, value: string, done: string): ToastAction {
+  return {
+    label,
+    run: () =>
+      void verno()
+        .copyText(value)
+        .then(
+          () => toast(done),
+          (err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'),
+        ),
+  };
+}
+
+/** Opens an outside address in the system's browser; when nothing opens it, says so and offers to copy it. */
+export function openOutside(address: string): void {
+  verno()
+    .openLink(address)
+    .catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad', 10_000, copyOffer('Copy address', address, 'Address copied')));
 }
 
 // ---------------------------------------------------------------- links
@@ -579,9 +621,7 @@ function guardLinks(e: MouseEvent): void {
   }
   const outside = url.protocol === 'mailto:' || ((url.protocol === 'http:' || url.protocol === 'https:') && url.origin !== location.origin);
   if (!outside) return;
-  verno()
-    .openLink(url.href)
-    .catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad'));
+  openOutside(url.href);
 }
 
 if (typeof document !== 'undefined') {
@@ -653,6 +693,8 @@ export interface AskField {
   placeholder?: string;
   value?: string;
   options?: readonly SelectOption[];
+  /** Shown only while another field of the dialog has this value (its own value is kept either way). */
+  showWhen?: { field: string; value: string };
 }
 
 export interface AskRequest {
@@ -660,8 +702,13 @@ export interface AskRequest {
   sub?: string;
   fields: readonly AskField[];
   confirm?: string;
-  /** Checks the answer before the dialog closes: a sentence keeps it open, with what was typed, and shows as a bad toast. */
+  /** Checks the answer before the dialog closes: a sentence keeps it open, with what was typed, and shows inside it. */
   check?: (answer: Record<string, string>) => string | null;
+  /**
+   * Does the work while the dialog stays open: the dialog closes once it
+   * succeeds; a failure's message shows inside it, with what was typed.
+   */
+  submit?: (answer: Record<string, string>) => Promise<unknown>;
 }
 
 export function ask(request: AskRequest): Promise<Record<string, string> | null> {
@@ -673,26 +720,62 @@ export function ask(request: AskRequest): Promise<Record<string, string> | null>
     const onKey = (e: KeyboardEvent): void => {
       if (e.key === 'Escape') closeModal();
     };
+    const labels = request.fields.map((f, i) => h('label.field', h('span.label', f.label), inputs[i]));
+    request.fields.forEach((f, i) => {
+      const when = f.showWhen;
+      const by = when ? inputs[request.fields.findIndex((g) => g.name === when.field)] : undefined;
+      if (!when || !by) return;
+      const follow = (): void => void (labels[i].hidden = by.value !== when.value);
+      by.addEventListener('change', follow);
+      follow();
+    });
+    const problemLine = h('div.modal-error', { role: 'alert', hidden: true });
+    const showProblem = (text: string): void => {
+      problemLine.textContent = text;
+      problemLine.hidden = false;
+    };
+    const confirm = h('button.btn.btn--primary', { type: 'submit' }, request.confirm ?? 'Save') as HTMLButtonElement;
+    let busy = false;
     const form = h(
       'form.col.gap-16',
       {
         onsubmit: (e: Event) => {
           e.preventDefault();
+          if (busy) return;
           const result: Record<string, string> = {};
           request.fields.forEach((f, i) => {
             result[f.name] = inputs[i].value.trim();
           });
           const problem = request.check?.(result) ?? null;
           if (problem) {
-            toast(problem, 'bad');
+            showProblem(problem);
             return;
           }
-          answer = result;
-          closeModal();
+          if (!request.submit) {
+            answer = result;
+            closeModal();
+            return;
+          }
+          busy = true;
+          confirm.disabled = true;
+          request.submit(result).then(
+            () => {
+              answer = result;
+              if (form.isConnected) closeModal();
+              else resolve(result);
+            },
+            (err: unknown) => {
+              busy = false;
+              confirm.disabled = false;
+              if (form.isConnected) showProblem(err instanceof Error && err.message ? err.message : String(err || 'Something went wrong.'));
+              else toast(err instanceof Error ? err.message : String(err), 'bad');
+            },
+          );
         },
       },
-      request.fields.map((f, i) => h('label.field', h('span.label', f.label), inputs[i])),
-      h('div.row', h('div.grow'), button('Cancel', { kind: 'ghost', onClick: () => closeModal() }), h('button.btn.btn--primary', { type: 'submit' }, request.confirm ?? 'Save')),
+      labels,
+      problemLine,
+      h('div.row', h('div.grow'), button('Cancel', { kind: 'ghost', onClick: () => closeModal() }), confirm),
     );
     openModal([modalHead(request.title, request.sub), form], {
       small: true,

@@ -25,6 +25,8 @@ export const NOT_JSON = 'Claude returned something that was not valid JSON.';
 export interface ApiKeyStatus {
   configured: boolean;
   masked: string;
+  /** What the API said of this key: it answered ("ok"), it refused the key ("rejected"), or nothing yet (null). */
+  checked: 'ok' | 'rejected' | null;
 }
 
 export interface RecipeFix {
@@ -138,6 +140,8 @@ export interface AiTasksOptions {
 export class AiTasks {
   private key: string | null = null;
   private lookup: Promise<string> | null = null;
+  /** What the API last said of the key in use; a new key starts unchecked. */
+  private checked: ApiKeyStatus['checked'] = null;
 
   constructor(private readonly opts: AiTasksOptions) {}
 
@@ -170,7 +174,7 @@ export class AiTasks {
 
   async status(): Promise<ApiKeyStatus> {
     const key = await this.getKey();
-    return { configured: key !== '', masked: maskKey(key) };
+    return { configured: key !== '', masked: maskKey(key), checked: key ? this.checked : null };
   }
 
   async setKey(value: unknown): Promise<ApiKeyStatus> {
@@ -178,7 +182,8 @@ export class AiTasks {
     if (key) await this.opts.secrets.set(AI_SECRET_NAME, key);
     else await this.opts.secrets.delete(AI_SECRET_NAME);
     this.key = key;
-    return { configured: key !== '', masked: maskKey(key) };
+    this.checked = null;
+    return { configured: key !== '', masked: maskKey(key), checked: null };
   }
 
   /** One structured request: its parsed JSON answer, or the user's sentence for what went wrong. */
@@ -198,8 +203,13 @@ export class AiTasks {
         [BETA],
       );
     } catch (err) {
+      if (this.key === key && err instanceof AnthropicApiError) {
+        if (err.kind === 'authentication') this.checked = 'rejected';
+        else if (err.kind === 'permission' || err.kind === 'rate-limit') this.checked = 'ok';
+      }
       throw new Error(describeApiError(err));
     }
+    if (this.key === key) this.checked = 'ok';
     if (res.stop_reason === 'refusal') {
       const why = text(res.stop_details?.explanation);
       throw new Error(`Claude declined this request${why ? `: ${why}` : '.'}`);

@@ -4,7 +4,7 @@
 // a page it opened. Only confirmed findings reach the exhibitor's row.
 import { pageEvidence } from '../extraction/page-scripts/index.ts';
 import { VIA, deepResearch, type ContactsAnswer } from './research-runs.ts';
-import { buildProfile, confirmDeep, mergeDeepIntoRow, profileTarget, type DeepResearchRecord, type ExhibitorProfile, type PageEvidence } from '../records/profile/index.ts';
+import { buildProfile, confirmDeep, mergeDeepIntoRow, profileTarget, urlKey, type DeepResearchRecord, type ExhibitorProfile, type PageEvidence } from '../records/profile/index.ts';
 import type { DeepRunner, DeepSaved, DeepStepId, FailMarker, RunContext } from './research-types.ts';
 import { CLOSING, SHOW_DELETED, claudeOptions, mayOpen } from './research-run.ts';
 import { roundHalfUp } from '../records/normalize.ts';
@@ -17,10 +17,12 @@ type Ctx = RunContext<DeepStepId>;
 
 const isWeb = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v.trim());
 
-/** The distinct web addresses Claude named as sources, in the order they are checked, first 10. */
+/** The distinct pages Claude named as sources (one address per page, by `urlKey`), in the order they are checked, first 10. */
 export function sourcePages(result: Partial<ContactsAnswer>): string[] {
   const all = [result.website, ...(result.emails ?? []).map((e) => e.source), ...(result.phones ?? []).map((p) => p.source), ...(result.socials ?? []).map((s) => s.source), result.address?.source];
-  return [...new Set(all.filter(isWeb).map((a) => a.trim()))].slice(0, MAX_SOURCES);
+  const pages = new Map<string, string>();
+  for (const a of all.filter(isWeb).map((v) => v.trim())) if (!pages.has(urlKey(a))) pages.set(urlKey(a), a);
+  return [...pages.values()].slice(0, MAX_SOURCES);
 }
 
 /** Opens each source page and reads it; a page that is refused or fails in any way is passed over. */

@@ -269,6 +269,9 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     return { available, profile, live: run ? this.snapshot(run) : null, deepLive: deep ? this.snapshot(deep) : null, started };
   }
 
+  /** Numbers the bulk runs in the order they start. */
+  private bulkRuns = 0;
+
   bulk(showId: string, opts: BulkOptions = {}): BulkProgress {
     const show = this.store.getShow(showId);
     if (!show) throw new Error(SHOW_NOT_FOUND);
@@ -277,6 +280,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     let targets = this.store.getRows(showId).filter((r) => typeof r.id === 'string' && r.id && (ai || !!profileTarget(r, show) || !!r.website));
     targets = onlyIds(targets, opts.ids);
     if (opts.mode !== 'all') targets = targets.filter((r) => !r.profileAt || (ai && !r.profileSummary?.decision));
+    targets = oncePerId(targets);
     const now = this.now();
     const state: BulkProgress = {
       showId,
@@ -300,6 +304,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
       finishedAt: targets.length > 0 ? null : now,
       error: null,
       stopped: false,
+      run: ++this.bulkRuns,
     };
     this.bulks.set(showId, state);
     for (const r of targets) this.enqueue({ showId, rowId: r.id!, ai, bulk: true, bulks: [state] }, false);
@@ -340,6 +345,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
         return !!label && labels.includes(label);
       });
     if (opts.redo !== true) targets = targets.filter((r) => !r.deepAt);
+    targets = oncePerId(targets);
     const now = this.now();
     const state: DeepBulkProgress = {
       kind: 'deep',
@@ -358,6 +364,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
       finishedAt: targets.length > 0 ? null : now,
       error: null,
       stopped: false,
+      run: ++this.bulkRuns,
     };
     this.deepBulks.set(showId, state);
     for (const r of targets) this.enqueue({ showId, rowId: r.id!, kind: 'deep', bulk: true, bulks: [state] }, false);
@@ -939,6 +946,12 @@ function onlyIds(rows: ExhibitorRow[], ids: readonly string[] | null | undefined
   if (!Array.isArray(ids) || ids.length === 0) return rows;
   const wanted = new Set(ids.filter((x) => typeof x === 'string'));
   return rows.filter((r) => typeof r.id === 'string' && wanted.has(r.id));
+}
+
+/** Each exhibitor once: a second row with the same id is one task, so the run could never count it. */
+function oncePerId(rows: ExhibitorRow[]): ExhibitorRow[] {
+  const seen = new Set<string>();
+  return rows.filter((r) => !seen.has(r.id!) && !!seen.add(r.id!));
 }
 
 function dropWhere<T>(list: T[], drop: (t: T) => boolean): void {

@@ -52,6 +52,8 @@ export interface UsageHooks {
   onRateLimit?: (info: unknown) => void;
   /** Each run that found the command, with its kind. */
   onRun?: (kind: ResearchKind) => void;
+  /** Each run's end: its failure text, or null when the command answered. */
+  onEnd?: (error: string | null) => void;
 }
 
 const hooks: UsageHooks = {};
@@ -60,6 +62,7 @@ const hooks: UsageHooks = {};
 export function setUsageHooks(given: UsageHooks): void {
   if ('onRateLimit' in given) hooks.onRateLimit = given.onRateLimit;
   if ('onRun' in given) hooks.onRun = given.onRun;
+  if ('onEnd' in given) hooks.onEnd = given.onEnd;
 }
 
 /** Callers' hooks are notices: whatever they do, the run goes on as it would. */
@@ -187,7 +190,10 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
   } catch {
     bin = undefined;
   }
-  if (!bin) return { skipped: true, error: NOT_INSTALLED, ms: 0 };
+  if (!bin) {
+    notice('end', () => hooks.onEnd?.(NOT_INSTALLED));
+    return { skipped: true, error: NOT_INSTALLED, ms: 0 };
+  }
   if (o.signal?.aborted) return { error: STOPPED, model: o.model || DEFAULT_MODEL, via: VIA, ms: Date.now() - started };
   const requested = o.model || DEFAULT_MODEL;
   let model = requested;
@@ -219,6 +225,7 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
       // The run is over: its configuration goes now, not only once the child has gone.
       config.remove();
       child.terminate();
+      notice('end', () => hooks.onEnd?.('error' in outcome ? outcome.error : null));
       resolve({ ...outcome, ...base() } as RunResult);
     };
     const onEvent = (ev: ClaudeEvent) => {

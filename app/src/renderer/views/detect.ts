@@ -257,14 +257,7 @@ export function detectView(params: RouteParams): View {
     return h(
       'div.card.card--pad.col.gap-16',
       h('div.row.wrap.gap-8', nameField, h('span.secondary', '· Exhibitor directory'), platformBadge(r.platform ?? null)),
-      h(
-        'div.summary-values',
-        { style: { display: 'grid', gridTemplateColumns: 'repeat(4, minmax(0, 1fr))', gap: '16px' } },
-        kvCell('Exhibitors', totalLabel),
-        kvCell('List pages', listPages),
-        kvCell('Detail pages', detail),
-        kvCell('Est. time', time),
-      ),
+      h('div.summary-values', kvCell('Exhibitors', totalLabel), kvCell('List pages', listPages), kvCell('Detail pages', detail), kvCell('Est. time', time)),
       follow &&
         h(
           'div.note.row.row--top.gap-8',
@@ -472,12 +465,7 @@ export function detectView(params: RouteParams): View {
         ? 'Read from the page HTML — refine it with the Field Picker if columns look off.'
         : `Captured from ${shortUrl(r.endpoint?.url ?? '')}`;
     return [
-      h(
-        'div.detect-grid',
-        { style: { display: 'grid', gridTemplateColumns: 'minmax(0, 1fr) 340px', gap: '20px', alignItems: 'start' } },
-        h('div.col.gap-20', summaryCard(r), sampleCard(r)),
-        h('div.col.gap-16', sourcesPanel(r), optionsPanel(r), paginationPanel(r), compliance(r), bigButton(r)),
-      ),
+      h('div.detect-grid', h('div.col.gap-20', summaryCard(r), sampleCard(r)), h('div.col.gap-16', sourcesPanel(r), optionsPanel(r), paginationPanel(r), compliance(r), bigButton(r))),
       h(
         'div.row.gap-8',
         h('span.t-caption.muted.grow.ellipsis', caption),

@@ -332,7 +332,11 @@ export function enrichmentView(params: RouteParams): View {
         'Industry, a size estimate, a one-line summary and a fit score for each exhibitor — read from the listing data already extracted. Uses your Claude API key (Settings → Integrations).',
       ),
       !hasProfile(App.state.settings?.icp) &&
-        h('div.note', 'No ideal-customer profile yet, so fit scores stay neutral. ', h('button.link', { type: 'button', onclick: () => App.go('settings') }, 'Describe your ideal customer')),
+        h(
+          'div.note',
+          'No ideal-customer profile yet: Claude gives every exhibitor it analyzes a fit of 50, and the Fit column rates only how complete each listing is. ',
+          h('button.link', { type: 'button', onclick: () => App.go('settings') }, 'Describe your ideal customer'),
+        ),
       h('div.grid-2', figure('Analyzed', `${fmt(analyzed)} / ${fmt(rows.length)}`), figure('Batches', `${fmt(Math.ceil(remaining / BATCH))} × ${BATCH}`)),
       actions,
     );

@@ -4,7 +4,7 @@
 
 import { App } from '../app.ts';
 import type { IconName } from '../icons.ts';
-import { button, closeModal, fill, fmt, h, icon, modalHead, openModal, select, setting, toast, toggle } from '../ui.ts';
+import { button, closeModal, copyOffer, fill, fmt, h, icon, modalHead, openModal, select, setting, toast, toggle } from '../ui.ts';
 import { verno } from '../verno.ts';
 
 export type ExportFormat = 'xlsx' | 'csv' | 'json';
@@ -136,12 +136,18 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
       })
       .then(
         (value) => {
-          const result = (value ?? {}) as { rows?: number; combined?: number; logos?: { saved?: number } | null };
+          const result = (value ?? {}) as { rows?: number; combined?: number; logos?: { saved?: number } | null; file?: string; revealed?: boolean | null };
           if (box.isConnected) closeModal();
           const logos = result.logos ? ` and ${fmt(result.logos.saved ?? 0)} logos` : '';
           const why = result.combined ? ` (${combinedText(result.combined)})` : '';
-          // The back end has revealed the file in the platform's own file manager.
-          toast(`Saved ${fmt(result.rows ?? 0)} rows${why}${logos} — opened in ${App.isMac ? 'Finder' : 'the file manager'}`, 'good');
+          const rows = result.rows ?? 0;
+          const saved = `Saved ${fmt(rows)} row${rows === 1 ? '' : 's'}${why}${logos}`;
+          const file = typeof result.file === 'string' ? result.file : '';
+          // "Opened" only when the file manager said it showed the file; else where the file is, to copy.
+          if (result.revealed === true) toast(`${saved} — opened in ${App.isMac ? 'Finder' : 'the file manager'}`, 'good');
+          else if (result.revealed === false) toast(`${saved} to ${file} — no file manager opened it`, 'info', 12_000, copyOffer('Copy path', file, 'Path copied'));
+          else if (file) toast(`${saved} to ${file}`, 'good', 8000, copyOffer('Copy path', file, 'Path copied'));
+          else toast(saved, 'good');
         },
         (err: unknown) => {
           st.busy = false;

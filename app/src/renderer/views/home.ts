@@ -3,7 +3,7 @@
 // leads, the Claude plan, the extraction queue and the watched shows).
 
 import { ask, button, compact, fill, fmt, h, icon, logoTile, progress, shortUrl, statusBadge, toast } from '../ui.ts';
-import { App } from '../app.ts';
+import { App, claudeProblem, runsToday, type UsageSummary } from '../app.ts';
 import { verno } from '../verno.ts';
 import { app, failToast, jobProgress, num, pagesOf, resetText, splitUrls, stat, type LimitWindowView, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
 import { foldText } from '../../text-fold.ts';
@@ -239,13 +239,19 @@ export function homeView(): View {
     const refresh = (): void => {
       verno().checkClaudeUsage().catch(failToast);
     };
-    const caption = [five?.resetsAt ? `5 h resets ${resetText(five.resetsAt)}` : 'Not checked yet', runs ? `${fmt(runs)} AI runs today` : ''].filter(Boolean).join(' · ');
+    const summary = claude as UsageSummary | null | undefined;
+    const problem = claudeProblem(summary);
+    const failed = !problem && summary?.checkError ? summary.checkError : '';
+    const resets = five?.resetsAt ? `5 h resets ${resetText(five.resetsAt)}` : '';
+    const head = problem ? (summary?.claude?.state === 'limit' ? resets : '') : resets || (failed ? '' : 'Not checked yet');
+    const caption = [head, runs ? runsToday(runs) : ''].filter(Boolean).join(' · ');
     return h(
       'div.home-card.plan-card',
       cardHead('Claude plan', claude?.checking ? 'Checking…' : 'Refresh', refresh, Boolean(claude?.checking)),
+      (problem || failed) && h('div.t-caption.plan-card__problem', { style: { color: 'var(--warning)' } }, problem?.text ?? `Last check failed: ${failed}`),
       meter('5 h', five),
       meter('Week', limits?.weekly ?? null),
-      h('div.t-caption.muted', caption),
+      caption && h('div.t-caption.muted', caption),
     );
   }
 

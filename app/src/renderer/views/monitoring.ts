@@ -59,10 +59,12 @@ export async function editWatch(showId?: string): Promise<void> {
         ],
         value: current.frequency ?? 'weekly',
       },
-      { name: 'day', label: 'Day (weekly)', options: DAYS.map((label, value) => ({ value, label })), value: String(current.day ?? 1) },
-      { name: 'time', label: 'Time', type: 'time', value: current.time ?? DEFAULT_TIME },
+      { name: 'day', label: 'Day', options: DAYS.map((label, value) => ({ value, label })), value: String(current.day ?? 1), showWhen: { field: 'frequency', value: 'weekly' } },
+      // A text field: the browser's time field writes "09:00 AM" in some languages, and Verno writes 24-hour times.
+      { name: 'time', label: 'Time (24-hour)', placeholder: DEFAULT_TIME, value: current.time ?? DEFAULT_TIME },
     ],
     confirm: given ? 'Save' : 'Start watching',
+    check: (a) => (!a.time || /^([01]\d|2[0-3]):[0-5]\d$/.test(a.time) ? null : 'Write the time as hours and minutes, 24-hour, like 09:00 or 17:30.'),
   });
   if (!answer) return;
   try {

@@ -6,7 +6,7 @@
 // `profileEvent` subscription and never redraws on pushed states.
 
 import { $, ask, button, clock, empty, fill, fmt, h, icon, iconButton, progress, toast, type Child } from '../ui.ts';
-import { App } from '../app.ts';
+import { App, claudeProblem } from '../app.ts';
 import { profilePanel, type PanelRow, type ProfilePanel } from '../profile.ts';
 import { verno } from '../verno.ts';
 import { failToast, num, type RouteParams, type View } from './widgets.ts';
@@ -49,6 +49,16 @@ export interface BulkState {
   emails?: number;
   phones?: number;
   socials?: number;
+  startedAt?: number;
+  /** Which start this run is; a later start has a higher one. */
+  run?: number;
+}
+
+/** Whether a report belongs to a run older than the one held: a stopped run still reports while its last tasks end. */
+export function olderRun(report: BulkState, held: BulkState | undefined): boolean {
+  if (!held) return false;
+  if (typeof report.run === 'number' && typeof held.run === 'number') return report.run < held.run;
+  return typeof report.startedAt === 'number' && typeof held.startedAt === 'number' && report.startedAt < held.startedAt;
 }
 
 export interface FeedEntry {
@@ -79,10 +89,10 @@ export const DECISION_CHIPS = [
 
 /** The research agents the service runs: the setting, 4 when unset, 0 or not a number, held between 1 and 10. */
 export function agentCount(settings: Record<string, unknown> | null | undefined): number {
-  const raw = settings?.researchAgents;
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
-  if (!Number.isFinite(n) || n === 0) return 4;
-  return Math.min(10, Math.max(1, n));
+  // The research service's own rule, so the screen promises the agents that run.
+  const n = settings?.researchAgents;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n === 0) return 4;
+  return Math.min(10, Math.max(1, Math.round(n)));
 }
 
 /** How long n items at s seconds each take over the agents, in words. */
@@ -292,6 +302,8 @@ export function researchView(params: RouteParams): View {
         const map = payload.type === 'bulk' ? bulks : deeps;
         const before = map.get(showId);
         const state = payload.state as BulkState;
+        // Only the newest run of a show speaks for it.
+        if (olderRun(state, before)) return;
         map.set(showId, state);
         if (before?.running && !state.running) void recount(showId);
         draw();
@@ -540,9 +552,22 @@ export function researchView(params: RouteParams): View {
           caption(`Claude Code on your Claude plan · ${fmt(agentCount(s))} agents in parallel · model ${str(s.profileModel) || 'haiku'} · change in Settings`),
         ),
       ),
+      claudeNote(),
       body,
     );
     if (focusKey) block.querySelector<HTMLElement>(`[data-key="${CSS.escape(focusKey)}"]`)?.focus();
+  }
+
+  /** Why research with AI cannot run now, while Claude Code's status says so; collecting without AI still works. */
+  function claudeNote(): HTMLElement | null {
+    const problem = claudeProblem(App.claude);
+    if (!problem) return null;
+    return h(
+      'div.note.row.row--top.gap-8.research-claude',
+      { style: { background: 'var(--warning-bg)', color: 'var(--warning)' }, role: 'status' },
+      icon('alert-triangle', 16),
+      h('span.grow', `${problem.text} Research with AI and deep research need it; collecting without AI works as it is.`),
+    );
   }
 
   // ---------------------------------------------------------------- mount
@@ -576,6 +601,7 @@ export function researchView(params: RouteParams): View {
     el,
     title: 'AI Research',
     refresh: () => {},
+    onClaude: () => draw(),
     destroy: () => {
       alive = false;
       off();

@@ -16,6 +16,8 @@ type Settings = Record<string, unknown>;
 export interface ApiKeyStatus {
   configured: boolean;
   masked: string;
+  /** "ok" once the API answered with the key, "rejected" when it refused it, null before. */
+  checked?: 'ok' | 'rejected' | null;
 }
 
 interface QuorlShowView {
@@ -335,10 +337,11 @@ export function settingsView(): View {
   }
 
   function paintAi(): void {
-    const sub = aiStatus ? (aiStatus.configured ? `Your key · ${aiStatus.masked}` : 'Not set · add your own Claude API key') : (aiError ?? 'Checking…');
-    const controls = aiStatus?.configured
-      ? [badge('Connected', 'success'), button('Change', { size: 'sm', onClick: () => void setAiKey() })]
-      : [button('Connect', { size: 'sm', onClick: () => void setAiKey() })];
+    // "Connected" only once the API has answered with the key; until then it is only saved.
+    const keySays = aiStatus?.checked === 'ok' ? 'Your key' : aiStatus?.checked === 'rejected' ? 'Rejected by the Claude API' : 'Saved — not checked yet';
+    const sub = aiStatus ? (aiStatus.configured ? `${keySays} · ${aiStatus.masked}` : 'Not set · add your own Claude API key') : (aiError ?? 'Checking…');
+    const state = aiStatus?.checked === 'ok' ? badge('Connected', 'success') : aiStatus?.checked === 'rejected' ? badge('Key rejected', 'danger') : null;
+    const controls = aiStatus?.configured ? [state, button('Change', { size: 'sm', onClick: () => void setAiKey() })] : [button('Connect', { size: 'sm', onClick: () => void setAiKey() })];
     fill(aiLine, integrationLine('sparkles', 'Claude AI', sub, controls));
   }
 
@@ -473,7 +476,7 @@ export function settingsView(): View {
   async function setAiKey(): Promise<void> {
     const answer = await ask({
       title: 'Claude API key',
-      sub: 'Used by “Ask Claude” to repair Field Picker recipes and explain empty captures. Stored only on this computer.',
+      sub: 'Used for the AI insights of exhibitors (industry, size and fit), and by “Ask Claude” to repair Field Picker recipes and explain empty captures. Stored only on this computer.',
       fields: [{ name: 'key', label: 'API key', type: 'password', placeholder: 'sk-ant-…' }],
       confirm: 'Save key',
     });
@@ -489,21 +492,21 @@ export function settingsView(): View {
   }
 
   async function deletionRequest(): Promise<void> {
+    let removed = 0;
     const answer = await ask({
       title: 'Deletion request',
       sub: 'Removes a company from every show on this computer. Match by exact company name, website domain or email.',
       fields: [{ name: 'q', label: 'Company, domain or email', placeholder: 'acme-displays.com' }],
       confirm: 'Delete everywhere',
+      // The back end's refusal shows in the dialog, which keeps what was typed; an empty answer only closes it.
+      submit: async (a) => {
+        if (!a.q) return;
+        removed = num(((await verno().deleteCompany(a.q)) as { removed?: unknown } | null)?.removed);
+      },
     });
     if (!answer?.q) return;
-    try {
-      const { removed } = (await verno().deleteCompany(answer.q)) as { removed: number };
-      const n = num(removed);
-      if (n > 0) toast(`Removed ${n} record${n > 1 ? 's' : ''}`);
-      else toast('No matching records found', 'info');
-    } catch (err) {
-      failToast(err);
-    }
+    if (removed > 0) toast(`Removed ${removed} record${removed > 1 ? 's' : ''}`);
+    else toast('No matching records found', 'info');
   }
 
   function testWebhook(address: string): void {
@@ -527,7 +530,10 @@ export function settingsView(): View {
     verno()
       .syncCrmNow()
       .then((answer) => {
-        toast(`Synced · ${shows(num((answer as { quorlShows?: unknown } | null)?.quorlShows))} from Quorl`);
+        const a = (answer ?? {}) as { quorlShows?: unknown; notPushed?: unknown };
+        const missed = num(a.notPushed);
+        if (missed > 0) toast(`Synced with problems · ${shows(missed)} could not be sent to Quorl · ${shows(num(a.quorlShows))} from Quorl`, 'bad');
+        else toast(`Synced · ${shows(num(a.quorlShows))} from Quorl`);
         render();
       }, failToast);
   }

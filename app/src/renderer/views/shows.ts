@@ -113,7 +113,7 @@ const joined = (...parts: unknown[]): string => parts.map(text).filter(Boolean).
 export async function editShow(show: Partial<ShowRecord> = {}): Promise<void> {
   const stored = Boolean(show.id);
   const expected = num(show.expected);
-  const answer = await ask({
+  await ask({
     title: stored ? `Edit ${text(show.name)}` : 'Add a show',
     sub: 'Dates, place and industry power the Show Finder. The directory link is what Verno extracts.',
     fields: [
@@ -127,24 +127,22 @@ export async function editShow(show: Partial<ShowRecord> = {}): Promise<void> {
     ],
     confirm: stored ? 'Save' : 'Add show',
     check: (a) => (a.name ? null : 'A show needs a name.'),
+    // Saved while the dialog is open: a refusal (dates, counts) shows in it, with what was typed.
+    submit: async (a) => {
+      const count = a.expected === '' ? 0 : Number(a.expected);
+      const patch: Record<string, unknown> = {
+        name: a.name,
+        url: a.url,
+        startDate: a.startDate,
+        endDate: a.endDate,
+        city: a.city,
+        industry: a.industry,
+        expected: Number.isFinite(count) ? count : 0,
+      };
+      if (stored) patch.id = show.id;
+      await verno().saveShow(patch);
+    },
   });
-  if (!answer?.name) return;
-  const count = answer.expected === '' ? 0 : Number(answer.expected);
-  const patch: Record<string, unknown> = {
-    name: answer.name,
-    url: answer.url,
-    startDate: answer.startDate,
-    endDate: answer.endDate,
-    city: answer.city,
-    industry: answer.industry,
-    expected: Number.isFinite(count) ? count : 0,
-  };
-  if (stored) patch.id = show.id;
-  try {
-    await verno().saveShow(patch);
-  } catch (err) {
-    failToast(err);
-  }
 }
 
 async function deleteShow(show: ShowRecord): Promise<void> {

@@ -12,6 +12,40 @@ export const NOT_INSTALLED = 'Claude Code is not installed.';
 export const NOT_LOGGED_IN = 'Claude Code is not logged in.';
 export const NO_LIMITS = 'Claude Code did not report plan limits.';
 
+/** What a run that needs Claude Code is told instead of starting, by the command's status. */
+export const NEEDS_INSTALL = 'Claude Code is not installed (the `claude` command was not found). Install it, run `claude` once in Terminal to log in, then try again.';
+export const NEEDS_LOGIN = 'Claude Code is not logged in. Run `claude` in Terminal once and log in, then try again.';
+export const NEEDS_RESET = 'Your Claude plan usage limit is reached for now. Try again after it resets.';
+
+/**
+ * The one status of the `claude` command that every screen shows: not found,
+ * found but not logged in, working, or stopped by the plan's limit; `unknown`
+ * while nothing has been learnt beyond where it is.
+ */
+export type ClaudeState = 'missing' | 'loggedOut' | 'ready' | 'limit' | 'unknown';
+
+export interface ClaudeStatus {
+  state: ClaudeState;
+  /** The command found at the last look, or null. */
+  path: string | null;
+  /** When the state was learnt (ms), 0 before. */
+  at: number;
+}
+
+/** How long a working command counts as working without a new check before a run. */
+export const READY_FOR_MS = 10 * 60_000;
+
+const LOGIN_TEXT = /not logged in|login|authenticat|\b401\b|invalid api key/i;
+const LIMIT_TEXT = /\brate[ _-]?limit|usage limit|limit reached|hit your (?:[\w-]+ )?limit/i;
+
+/** The state a failure text stands for, or null when it says nothing about the command's status. */
+export function stateOfFailure(text: string): ClaudeState | null {
+  if (/not installed|was not found/i.test(text)) return 'missing';
+  if (LOGIN_TEXT.test(text)) return 'loggedOut';
+  if (LIMIT_TEXT.test(text)) return 'limit';
+  return null;
+}
+
 export const RUN_KINDS = ['review', 'find', 'deep', 'ask'] as const;
 export type RunKind = (typeof RUN_KINDS)[number];
 const KEEP_DAYS = 14;
@@ -43,6 +77,9 @@ export interface UsageSummary {
   limits: PlanLimits | null;
   today: { total: number } & Partial<Record<RunKind, number>>;
   checking: boolean;
+  claude: ClaudeStatus;
+  /** Why the last check failed, or null. */
+  checkError: string | null;
 }
 
 type Obj = Record<string, unknown>;
@@ -96,6 +133,8 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
   private readonly find: (preferred?: string | null) => Promise<string | undefined>;
   private readonly timeoutMs: number;
   private pending: Promise<UsageSummary> | null = null;
+  private status: ClaudeStatus = { state: 'unknown', path: null, at: 0 };
+  private checkError: string | null = null;
 
   constructor(opts: ClaudeUsageOptions) {
     super();
@@ -124,7 +163,53 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
         today.total += n;
       }
     }
-    return { limits: this.rec.limits, today, checking: this.pending !== null };
+    return { limits: this.rec.limits, today, checking: this.pending !== null, claude: { ...this.status }, checkError: this.checkError };
+  }
+
+  /** Sets the command's status; a change reaches the page. */
+  private setState(state: ClaudeState, path: string | null = this.status.path): void {
+    const changed = state !== this.status.state || path !== this.status.path;
+    this.status = { state, path, at: this.now() };
+    if (changed) this.emitChanged();
+  }
+
+  /** Looks for the command: not finding it is a status; finding it changes a "missing" to "unknown". */
+  async locate(): Promise<ClaudeStatus> {
+    const bin = await this.find(this.claudePath).catch(() => undefined);
+    if (!bin) this.setState('missing', null);
+    else if (this.status.state === 'missing' || bin !== this.status.path) this.setState('unknown', bin);
+    return { ...this.status };
+  }
+
+  /** What a run of Claude Code said of itself: a failure text, or null for a run that worked. */
+  noteOutcome(error: string | null): void {
+    if (error === null) {
+      if (this.status.state !== 'limit') this.setState('ready');
+      return;
+    }
+    const state = stateOfFailure(error);
+    if (state) this.setState(state, state === 'missing' ? null : this.status.path);
+  }
+
+  /**
+   * Before a run that needs Claude Code: checks the command unless it worked a
+   * moment ago, and fails with the sentence that says what to do when it is
+   * missing, not logged in or at its plan limit.
+   */
+  async ensureReady(): Promise<void> {
+    const fresh = this.status.state === 'ready' && this.now() - this.status.at < READY_FOR_MS;
+    if (!fresh) await this.check().catch(() => {});
+    const limit = this.status.state === 'limit' && this.limitHolds();
+    if (this.status.state === 'missing') throw new Error(NEEDS_INSTALL);
+    if (this.status.state === 'loggedOut') throw new Error(NEEDS_LOGIN);
+    if (limit) throw new Error(NEEDS_RESET);
+  }
+
+  /** Whether the reached limit has not reset yet (a limit without a reset time holds). */
+  private limitHolds(): boolean {
+    const windows = [this.rec.limits?.fiveHour, this.rec.limits?.weekly].filter((w): w is LimitWindow => !!w && w.pct >= 100);
+    if (!windows.length) return true;
+    return windows.some((w) => w.resetsAt === null || w.resetsAt > this.now());
   }
 
   /** Keeps the limits of a rate-limit report; a report without a usable window changes nothing. */
@@ -133,6 +218,8 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
     if (!limits) return;
     this.rec.limits = limits;
     this.store.save();
+    // A report comes only from a command that is logged in; a rejected one means the limit is reached.
+    this.status = { state: limits.status === 'rejected' ? 'limit' : 'ready', path: this.status.path, at: this.now() };
     this.emitChanged();
   }
 
@@ -152,6 +239,15 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
   check(): Promise<UsageSummary> {
     if (this.pending) return this.pending;
     const run = this.runCheck()
+      .then(
+        () => {
+          this.checkError = null;
+        },
+        (err: unknown) => {
+          this.checkError = err instanceof Error ? err.message : String(err);
+          throw err;
+        },
+      )
       .finally(() => {
         this.pending = null;
         this.emitChanged();
@@ -163,8 +259,12 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
   }
 
   private async runCheck(): Promise<void> {
-    const bin = await this.find(this.claudePath);
-    if (!bin) throw new Error(NOT_INSTALLED);
+    const bin = await this.find(this.claudePath).catch(() => undefined);
+    if (!bin) {
+      this.status = { state: 'missing', path: null, at: this.now() };
+      throw new Error(NOT_INSTALLED);
+    }
+    this.status = { ...this.status, path: bin };
     fs.mkdirSync(this.workDir, { recursive: true, mode: 0o700 });
     let held: unknown;
     let heldAny = false;
@@ -199,7 +299,13 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
       this.record(held);
       return;
     }
-    throw new Error(/login|authenticat/i.test(child.stderr + '\n' + failure) ? NOT_LOGGED_IN : NO_LIMITS);
+    if (/login|authenticat/i.test(child.stderr + '\n' + failure)) {
+      this.status = { state: 'loggedOut', path: bin, at: this.now() };
+      throw new Error(NOT_LOGGED_IN);
+    }
+    // A command that answered without limits (a login by API key) still works.
+    if (exit !== 'limit' && exit.code === 0 && !failure) this.status = { state: 'ready', path: bin, at: this.now() };
+    throw new Error(NO_LIMITS);
   }
 
   /** A listener's failure is its own: it never changes what the tracker did. */

@@ -1,7 +1,7 @@
 // The exhibitor drawer: one exhibitor in full, with its status, tags and notes
 // written through the screen's `updateRows`.
 
-import { STATUSES, button, day, domain, h, icon, iconButton, initials, logoTile, scoreRing, select, shortUrl, toast } from '../../ui.ts';
+import { STATUSES, button, copyOffer, day, domain, h, icon, iconButton, initials, logoTile, scoreRing, select, shortUrl, toast } from '../../ui.ts';
 import type { VernoBridge } from '../../verno.ts';
 import { chip } from './cells.ts';
 import { boothParts, firstCategory, hallLabel, fitLabel, num, statusOf, tagsOf, text, textList, withTag, type ExRow } from './model.ts';
@@ -80,10 +80,21 @@ export interface Drawer {
   paintTags(): void;
 }
 
+/** An address as the same page: without its scheme, "www.", query, fragment and trailing slashes, in lower case. */
+const sameLink = (address: string): string =>
+  address
+    .trim()
+    .toLowerCase()
+    .replace(/^https?:\/\//, '')
+    .replace(/^www\./, '')
+    .split(/[?#]/)[0]
+    .replace(/\/+$/, '');
+
 export function buildDrawer(row: ExRow, ctx: DrawerContext): Drawer {
   const { api } = ctx;
   const fail = (err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad');
-  const open = (address: string) => void api.openLink(address).catch(fail);
+  const open = (address: string) =>
+    void api.openLink(address).catch((err: unknown) => toast(err instanceof Error ? err.message : String(err), 'bad', 10_000, copyOffer('Copy address', address, 'Address copied')));
   const copy = (value: string, done: string) => void api.copyText(value).then(() => toast(done), fail);
 
   const b = boothParts(row);
@@ -109,7 +120,13 @@ export function buildDrawer(row: ExRow, ctx: DrawerContext): Drawer {
   if (text(row.website)) links.push(linkChip('globe', 'Website', () => open(text(row.website))));
   if (text(row.linkedin)) links.push(linkChip('linkedin', 'LinkedIn', () => open(text(row.linkedin))));
   if (text(row.phone)) links.push(linkChip('phone', text(row.phone), () => copy(text(row.phone), 'Phone copied')));
-  for (const s of textList(row.socials)) links.push(linkChip('link', domain(s).split('.')[0] || s, () => open(s)));
+  // A social page that is the website or the LinkedIn page already shown gets no second chip.
+  const shown = new Set([text(row.website), text(row.linkedin)].filter(Boolean).map(sameLink));
+  for (const s of textList(row.socials)) {
+    if (shown.has(sameLink(s))) continue;
+    shown.add(sameLink(s));
+    links.push(linkChip('link', domain(s).split('.')[0] || s, () => open(s)));
+  }
   if (hasSize) links.push(h('span.chip.chip--outline', { title: 'Estimated by Claude from the listing' }, icon('users', 13), `${size} (est.)`));
 
   const reasons = row.fit && typeof row.fit === 'object' && Array.isArray(row.fit.reasons) ? (row.fit.reasons as { ok?: unknown; text?: unknown }[]) : [];

@@ -102,6 +102,9 @@ export interface ExhibitorsView {
   destroy(): void;
 }
 
+/** The key columns' widths: they stay pinned at the table's right edge. */
+const PINNED_WIDTH: Record<string, number> = { status: 124, score: 64, data: 128 };
+
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // A task of its own, without the clamping of nested timers.
@@ -420,13 +423,30 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     st.page = pg.page;
     const cols = visibleColumns(st.columns, isAll());
     const all = selected.allOf(at);
+    // The key columns stay in view at the right edge however many others are on; each sits left of the pinned ones after it.
+    const pinned = new Map<string, number>();
+    let offset = 0;
+    for (const c of [...cols].reverse()) {
+      const w = PINNED_WIDTH[c.key];
+      if (w === undefined) continue;
+      pinned.set(c.key, offset);
+      offset += w;
+    }
+    const pin = (key: string): Record<string, unknown> | null => {
+      const right = pinned.get(key);
+      if (right === undefined) return null;
+      const w = `${PINNED_WIDTH[key]}px`;
+      return { class: 'col-pin', style: { right: `${right}px`, width: w, minWidth: w, maxWidth: w } };
+    };
 
     const header = (key: string, label: string) => {
       const sorted = st.sort.key === key;
+      const pinnedHere = pin(key);
       return h(
         'th.sortable',
         {
-          class: sorted ? 'sorted' : null,
+          ...pinnedHere,
+          class: [sorted && 'sorted', pinnedHere && 'col-pin'].filter(Boolean).join(' ') || null,
           dataset: { dir: sorted ? String(st.sort.dir) : '-1' },
           title: `Sort by ${label}`,
           onclick: () => {
@@ -456,7 +476,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
           }),
         ),
         h('td', companyCell(r)),
-        cols.map((c) => h('td', cellOf(c.key, r))),
+        cols.map((c) => h('td', pin(c.key), cellOf(c.key, r))),
       );
 
     const footItems = [
@@ -731,7 +751,7 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
     const draw = (): void => {
       fill(
         box,
-        modalHead('Columns', 'Company is always shown. Drag-free: pick what you need, order follows this list.'),
+        modalHead('Columns', 'Company is always shown. Pick the columns you need; they appear in the order of this list.'),
         h(
           'div.col.gap-4',
           EX_COLUMNS.filter((c) => !c.allOnly).map((c) => {
@@ -781,8 +801,9 @@ export function exhibitorsView(params: ExhibitorsParams, deps: ExhibitorsDeps): 
       picker.title = 'Switch show';
       title = picker;
     } else title = h('span.t-h2', show ? text(show.name) : 'Exhibitors');
+    const total = shows.reduce((s, x) => s + num(x.exhibitorCount), 0);
     const sub = isAll()
-      ? `${fmt(n)} exhibitors across ${shows.length} shows · ${fmt(v)} with verified email · ${fmt(shows.reduce((s, x) => s + num(x.exhibitorCount), 0))} total`
+      ? `${fmt(n)} exhibitors across ${shows.length} shows · ${fmt(v)} with verified email${total !== n ? ` · ${fmt(total)} in all` : ''}`
       : show
         ? `${fmt(n)} exhibitors · ${fmt(v)} with verified email${show.lastExtractedAt ? ` · extracted ${day(show.lastExtractedAt)}` : ''}`
         : '';

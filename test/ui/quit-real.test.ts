@@ -1,0 +1,60 @@
+// After quit, a browser tab (the way Verno runs where there is no display)
+// against the application's own start-up and bridge: the page says that Verno
+// has stopped and how to start it again, every call says so, and the page
+// stops trying to reconnect.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { STOPPED_TEXT, STOPPED_TITLE } from '../../app/src/renderer/app.ts';
+import { launchBrowser } from './harness.ts';
+import { startRealApp, type RealApp } from './real-app.ts';
+
+let browser: Browser;
+let tmp: string;
+let real: RealApp;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-quit-real-'));
+  browser = await launchBrowser();
+  real = await startRealApp(browser, tmp);
+}, 60_000);
+
+afterAll(async () => {
+  await real?.page.context().close();
+  await real?.app.shutdown();
+  await browser?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+it('says Verno has stopped and how to start it again, refuses calls with that, and stops reconnecting', async () => {
+  const { page, app } = real;
+  const consoleErrors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(m.text());
+  });
+  // Every socket the page opens from now on.
+  await page.evaluate(() => {
+    const w = window as unknown as { sockets: number; WebSocket: typeof WebSocket };
+    w.sockets = 0;
+    const Real = w.WebSocket;
+    w.WebSocket = class extends Real {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        w.sockets++;
+      }
+    };
+  });
+  // What Ctrl+Q runs, without ending the test's own process.
+  await app.shutdown();
+  await page.getByRole('alert').filter({ hasText: STOPPED_TITLE }).waitFor();
+  expect(await page.locator('.stopped').innerText()).toBe(`${STOPPED_TITLE}\n${STOPPED_TEXT}`);
+  expect(await page.locator('#sidebar').count()).toBe(0);
+  await expect(page.evaluate(() => window.verno.getState())).rejects.toThrow('Verno has stopped. Start it again to go on.');
+  // The page retried every 2 s at most before; it tries no more.
+  await page.waitForTimeout(3000);
+  expect(await page.evaluate(() => (window as unknown as { sockets: number }).sockets)).toBe(0);
+  expect(consoleErrors).toEqual([]);
+  expect(real.errors).toEqual([]);
+}, 60_000);
