@@ -75,7 +75,7 @@ it('"Open website" and the export say nothing opened and offer to copy the addre
   const file = asked[1];
   expect(file.startsWith(documents())).toBe(true);
   expect(fs.existsSync(file)).toBe(true);
-  expect(await note.locator('span').textContent()).toBe(`Saved 1 rows and 0 logos to ${file} — no file manager opened it`);
+  expect(await note.locator('span').textContent()).toBe(`Saved 1 row and 0 logos to ${file} — no file manager opened it`);
   expect(await page.locator('.toast', { hasText: 'opened in' }).count()).toBe(0);
   await note.getByRole('button', { name: 'Copy path' }).click();
   await page.locator('.toast--good', { hasText: 'Path copied' }).waitFor();

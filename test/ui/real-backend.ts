@@ -90,7 +90,7 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
   const profiles = createProfileOperations({ store, research: () => research, sidOf: (showId, rowId) => ops.sidOf(showId, rowId), changed: () => {} });
   backend.answer('openProfile', (arg: unknown) => profiles.openProfile(arg));
   // Files go to a Documents folder inside the temporary one.
-  backend.answer('exportRows', (arg: unknown) => exportRows(arg as never, { store, userAgent: 'VernoTest/1.0', documents: path.join(dir, 'Documents'), reveal: () => {} }));
+  backend.answer('exportRows', (arg: unknown) => exportRows(arg as never, { store, userAgent: 'VernoTest/1.0', documents: path.join(dir, 'Documents'), reveal: () => true }));
   return {
     backend,
     store,
