@@ -117,7 +117,9 @@ async function one(fx: DirectoryFixture, server: FixtureServer, engine: Engine, 
 }
 
 export default async function directoriesBench(): Promise<void> {
-  const fixtures = await loadDirectoryFixtures();
+  // VERNO_BENCH_ONLY names some directories (comma-separated) to run those alone.
+  const only = (process.env.VERNO_BENCH_ONLY ?? '').split(',').filter(Boolean);
+  const fixtures = (await loadDirectoryFixtures()).filter((fx) => only.length === 0 || only.includes(fx.name));
   const parallel = Math.max(1, Number(process.env.VERNO_BENCH_PARALLEL) || 4);
   const server = await startFixtureServer();
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-dirs-bench-'));
