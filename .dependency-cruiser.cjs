@@ -39,11 +39,29 @@ module.exports = {
       to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/renderer/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$', '^app/src/text-fold[.]ts$'] },
     },
     {
-      name: 'subsystems-below-operations',
+      name: 'extraction-on-records-and-platform',
       severity: 'error',
-      comment: 'extraction/, research/ and output/ are driven by the operations; they never import them or the wiring.',
-      from: { path: '^app/src/(extraction|research|output)/' },
-      to: { path: ['^app/operations/', '^app/main[.]ts$'] },
+      comment: 'extraction/ builds on records/, platform/ and the shared name tables; never on research/, output/, the operations or the wiring.',
+      from: { path: '^app/src/extraction/' },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(extraction|records|platform)/', '^app/src/(ipc-names|menu-table|text-fold)[.]ts$'] },
+    },
+    {
+      name: 'research-on-records-platform-and-site-view',
+      severity: 'error',
+      comment:
+        'research/ builds on records/, platform/ and the shared name tables, and of extraction/ it uses the site view, the page scripts and the robots.txt check; never output/, the operations or the wiring.',
+      from: { path: '^app/src/research/' },
+      to: {
+        path: '^(app|test|bench|scripts)/',
+        pathNot: ['^app/src/(research|records|platform)/', '^app/src/(ipc-names|menu-table|text-fold)[.]ts$', '^app/src/extraction/(site-view|robots)[.]ts$', '^app/src/extraction/page-scripts/'],
+      },
+    },
+    {
+      name: 'output-on-records-and-platform',
+      severity: 'error',
+      comment: 'output/ builds on records/, platform/ and the shared name tables; never on extraction/, research/, the operations or the wiring.',
+      from: { path: '^app/src/output/' },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(output|records|platform)/', '^app/src/(ipc-names|menu-table|text-fold)[.]ts$'] },
     },
     {
       name: 'not-to-unresolvable',

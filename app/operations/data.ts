@@ -1,7 +1,7 @@
 // The state and data operations: settings, notifications, shows, the trash and
 // exhibitor rows, the command palette's search and the erasure of a company.
 import { handle } from '../registry.ts';
-import { hostOf } from '../shell.ts';
+import { directoryHostOf } from '../wiring-helpers.ts';
 import { domainOf } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
 import type { PiecedList } from '../src/records/pieced-list.ts';
@@ -281,7 +281,7 @@ export function createDataOperations(deps: DataDeps) {
       const end = Date.parse(str('endDate' in patch ? patch.endDate : before?.endDate));
       if (start > end) throw new Error(ENDS_BEFORE_START);
       if ('expected' in patch && Number(patch.expected) < 0) throw new Error(NEGATIVE_EXPECTED);
-      if (typeof patch.url === 'string') patch.host = hostOf(patch.url);
+      if (typeof patch.url === 'string') patch.host = directoryHostOf(patch.url);
       const show = store.upsertShow(patch);
       deps.changed();
       return show;

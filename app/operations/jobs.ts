@@ -3,7 +3,7 @@
 // runner's events (badge, pushes, system notifications, the CRM push,
 // enrichment after a job), and the webhooks that tell an outside service.
 import { changed as pushState, handle, send as pushEvent } from '../registry.ts';
-import { hostOf, updateBadge } from '../shell.ts';
+import { directoryHostOf, updateBadge } from '../wiring-helpers.ts';
 import type { EventName } from '../src/ipc-names.ts';
 import type { Badge } from '../src/platform/badge.ts';
 import type { Notifier } from '../src/platform/notify.ts';
@@ -444,9 +444,9 @@ export function createJobOperations(deps: JobsDeps) {
       const detected = typeof detection?.showName === 'string' ? detection.showName : '';
       const show = store.upsertShow({
         ...(stored ?? {}),
-        name: capText(given || stored?.name || detected || hostOf(url)),
+        name: capText(given || stored?.name || detected || directoryHostOf(url)),
         url,
-        host: hostOf(url),
+        host: directoryHostOf(url),
         ...(detection ? { platform: detection.platform as Show['platform'] } : {}),
       });
       const job = runner.enqueue({
@@ -467,7 +467,7 @@ export function createJobOperations(deps: JobsDeps) {
         if (typeof entry !== 'string' || !entry.trim()) continue;
         const given = entry.trim();
         const url = /^https?:\/\//i.test(given) ? given : 'https://' + given;
-        const host = hostOf(url);
+        const host = directoryHostOf(url);
         const show = store.findShowByUrl(url) ?? store.upsertShow({ name: host.replace(/^www\./i, ''), url, host, autoNamed: true });
         jobs.push(runner.enqueue({ kind: 'extract', showId: show.id, url, options: { detailPages: false }, detect: null }));
       }

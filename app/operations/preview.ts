@@ -2,7 +2,7 @@
 // shared preview, so a page the user opened for detection is the page the
 // Field Picker points at and the page the slot shows.
 import { handle, handleNotice } from '../registry.ts';
-import { hostOf } from '../shell.ts';
+import { directoryHostOf } from '../wiring-helpers.ts';
 import { detect, type BlockedDetection, type DetectionResult, type DetectOptions } from '../src/extraction/detect.ts';
 import { normalize, withHttps, type Probe } from '../src/extraction/preview.ts';
 import type { SiteView } from '../src/extraction/site-view.ts';
@@ -100,7 +100,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
   const sleep = deps.sleep ?? realSleep;
 
   const savedRecipe = (address: string): Recipe | null => {
-    const host = hostOf(address);
+    const host = directoryHostOf(address);
     return host ? (store.db.recipes[host] ?? null) : null;
   };
 
@@ -264,7 +264,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
 
     saveRecipe(arg: unknown) {
       const recipe = recipeOf(arg);
-      const host = hostOf(recipe.url) || hostOf(probe.current()?.wc.url ?? '');
+      const host = directoryHostOf(recipe.url) || directoryHostOf(probe.current()?.wc.url ?? '');
       if (!host) throw new Error(NO_PAGE);
       store.db.recipes[host] = {
         rowSelector: recipe.rowSelector,

@@ -5,7 +5,7 @@
 import { handle } from '../registry.ts';
 import { ALL } from '../src/records/snapshot.ts';
 import type { ProfileService } from '../src/research/profile-service.ts';
-import type { BulkProgress, DeepBulkProgress, ProfileOpenResult as ServiceOpenResult, ProfileUpdate } from '../src/research/research-types.ts';
+import type { BulkProgress, DeepBulkProgress, ProfileOpenResult as ServiceOpenResult, ProfileUpdate } from '../src/research/runner-contract.ts';
 import type { Store } from '../src/records/store.ts';
 
 export { FRESH_MS, isStale } from '../src/research/profile-service.ts';

@@ -6,7 +6,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDataOperations, RecordingLinks, RecordingText } from '../../app/operations/data.ts';
 import { EventEmitter } from 'node:events';
 import { FRESH_MS, forwardResearchUpdates, registerProfiles } from '../../app/operations/profiles.ts';
-import type { ProfileRun, ProfileUpdate } from '../../app/src/research/research-types.ts';
+import type { ProfileRun, ProfileUpdate } from '../../app/src/research/runner-contract.ts';
 import { call } from '../../app/registry.ts';
 import { ALL } from '../../app/src/records/snapshot.ts';
 import { Store } from '../../app/src/records/store.ts';

@@ -4,7 +4,7 @@ import {
   checkProfile,
   cleanTitle,
   fixProfileUrls,
-  hostOf,
+  bareHostOf,
   isJunk,
   isSocialHost,
   matchEvent,
@@ -35,7 +35,7 @@ describe('text utilities', () => {
     ['example.org', ''],
     ['mailto:a@b.com', ''],
     [undefined, ''],
-  ])('hostOf(%j) = %j', (input, want) => expect(hostOf(input)).toBe(want));
+  ])('bareHostOf(%j) = %j', (input, want) => expect(bareHostOf(input)).toBe(want));
 
   it('rootOf keeps the last two labels', () => {
     expect(rootOf('www.shop.acme.co.uk')).toBe('co.uk');

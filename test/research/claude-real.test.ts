@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Assistant, LIMIT_REACHED as ASK_LIMIT, NOT_LOGGED_IN as ASK_NOT_LOGGED_IN, RESUME_FAILED, type ChatEvent } from '../../app/src/research/assistant.ts';
 import { McpServer } from '../../app/src/research/claude/mcp.ts';
 import { ClaudeUsage, NOT_LOGGED_IN as CHECK_NOT_LOGGED_IN } from '../../app/src/research/claude/usage.ts';
-import { LIMIT_REACHED, NOT_LOGGED_IN, findWebsite, review, setUsageHooks } from '../../app/src/research/research-runs.ts';
+import { LIMIT_REACHED, NOT_LOGGED_IN, findWebsite, review, setUsageHooks } from '../../app/src/research/claude-steps.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { script, writeAssistantStandIn } from '../fixtures/assistant-claude.ts';
 import { writeResearchStandIn, writeStandIn } from '../fixtures/claude.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SiteView, type SiteViewOptions } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
-import type { LoadResult, RunContext } from '../../app/src/research/research-types.ts';
+import type { LoadResult, RunContext } from '../../app/src/research/runner-contract.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { scriptedService, until } from '../fixtures/research-service.ts';
 import { row } from '../fixtures/profiles.ts';

@@ -16,7 +16,7 @@ import {
   type DeepBulkProgress,
   type ProfileUpdate,
 } from '../../app/src/research/profile-service.ts';
-import { STOPPED, deepResearch } from '../../app/src/research/research-runs.ts';
+import { STOPPED, deepResearch } from '../../app/src/research/claude-steps.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { writeResearchStandIn } from '../fixtures/claude.ts';
 import { startFixtureServer } from '../fixtures/server.ts';

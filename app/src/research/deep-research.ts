@@ -3,10 +3,10 @@
 // agent's view and keeps a finding as confirmed only where it sees the value on
 // a page it opened. Only confirmed findings reach the exhibitor's row.
 import { pageEvidence } from '../extraction/page-scripts/index.ts';
-import { VIA, deepResearch, type ContactsAnswer } from './research-runs.ts';
+import { VIA, deepResearch, type ContactsAnswer } from './claude-steps.ts';
 import { buildProfile, confirmDeep, mergeDeepIntoRow, profileTarget, urlKey, type DeepResearchRecord, type ExhibitorProfile, type PageEvidence } from '../records/profile/index.ts';
-import type { DeepRunner, DeepSaved, DeepStepId, FailMarker, RunContext } from './research-types.ts';
-import { CLOSING, SHOW_DELETED, claudeOptions, mayOpen } from './research-run.ts';
+import type { DeepRunner, DeepSaved, DeepStepId, FailMarker, RunContext } from './runner-contract.ts';
+import { CLOSING, SHOW_DELETED, claudeOptions, mayOpen } from './runner-common.ts';
 import { roundHalfUp } from '../records/normalize.ts';
 
 /** Source pages opened per run, at most. */

@@ -6,12 +6,12 @@
 // it found counts only when the company's name is on it.
 import { roundHalfUp } from '../records/normalize.ts';
 import { pageContactInfo, pageFindLink, pageProfile } from '../extraction/page-scripts/index.ts';
-import { findWebsite, review, type AiCheck } from './research-runs.ts';
+import { findWebsite, review, type AiCheck } from './claude-steps.ts';
 import {
   applyFixes,
   buildProfile,
   checkProfile,
-  hostOf,
+  bareHostOf,
   mergeIntoRow,
   mergeSite,
   profileTarget,
@@ -26,8 +26,8 @@ import {
   type StructuredData,
   type Verdict,
 } from '../records/profile/index.ts';
-import type { FailMarker, ProfileRunner, ProfileSaved, ProfileStepId, ResearchTask, RunContext, ProfileRun } from './research-types.ts';
-import { CLOSING, SHOW_DELETED, claudeOptions, errorText, hostLabel, mayOpen, refusalOf } from './research-run.ts';
+import type { FailMarker, ProfileRunner, ProfileSaved, ProfileStepId, ResearchTask, RunContext, ProfileRun } from './runner-contract.ts';
+import { CLOSING, SHOW_DELETED, claudeOptions, errorText, hostLabel, mayOpen, refusalOf } from './runner-common.ts';
 import type { ExhibitorRow } from '../records/normalize.ts';
 import type { Show, Store } from '../records/store.ts';
 
@@ -106,8 +106,8 @@ const emptyPage = (company: string): Partial<RawProfile> => ({
 });
 
 const sameHost = (a: string, b: string): boolean => {
-  const h = hostOf(a);
-  return h !== '' && h === hostOf(b);
+  const h = bareHostOf(a);
+  return h !== '' && h === bareHostOf(b);
 };
 
 interface SiteRead {

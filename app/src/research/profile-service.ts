@@ -10,7 +10,7 @@ import { guardedFetcher, hostNameOf, ruleOf } from './address-guard.ts';
 import { runDeepTask } from './deep-research.ts';
 import type { ExhibitorRow } from '../records/normalize.ts';
 import { pageState, type PageState, type PageScript } from '../extraction/page-scripts/index.ts';
-import { LABELS, WORK_FOLDER, type AiCheck } from './research-runs.ts';
+import { LABELS, WORK_FOLDER, type AiCheck } from './claude-steps.ts';
 import { runProfileTask } from './profile-pipeline.ts';
 import { profileTarget, type ExhibitorProfile } from '../records/profile/index.ts';
 import { check as robotsCheck, ROBOTS_TIMEOUT_MS, type RobotsResult } from '../extraction/robots.ts';
@@ -38,10 +38,10 @@ import {
   type RunStep,
   type StepDef,
   type StepStatus,
-} from './research-types.ts';
+} from './runner-contract.ts';
 import type { Settings, Show, Store } from '../records/store.ts';
 
-export * from './research-types.ts';
+export * from './runner-contract.ts';
 
 /** A stored profile older than this is due for a new fetch. */
 export const FRESH_MS = 30 * 24 * 60 * 60 * 1000;

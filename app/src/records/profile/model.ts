@@ -12,7 +12,7 @@ import {
   domainOfEmail,
   encodeSafe,
   escapeRegExp,
-  hostOf,
+  bareHostOf,
   httpOnly,
   isJunk,
   isSocialHost,
@@ -92,9 +92,9 @@ export function buildProfile(
   const h1 = str(r.h1);
   const company = str(row?.company) || ldName || h1 || '';
   const pageUrl = str(r.url);
-  const pageRoot = rootOf(hostOf(pageUrl));
+  const pageRoot = rootOf(bareHostOf(pageUrl));
   const offSite = (addr: unknown): boolean => {
-    const h = hostOf(addr);
+    const h = bareHostOf(addr);
     return h !== '' && httpOnly(addr) !== '' && rootOf(h) !== pageRoot && !isSocialHost(h);
   };
 
@@ -122,7 +122,7 @@ export function buildProfile(
   const employees = str(ld.employees);
   if (employees && !facts.some((f) => /employ|staff|size/i.test(f.label))) facts.push({ label: 'Employees', value: employees });
 
-  const socials = distinct([...strList(c.socials), ...strList(ld.sameAs).filter((a) => isSocialHost(hostOf(a)))].map(httpOnly).filter(Boolean)).slice(0, 8);
+  const socials = distinct([...strList(c.socials), ...strList(ld.sameAs).filter((a) => isSocialHost(bareHostOf(a)))].map(httpOnly).filter(Boolean)).slice(0, 8);
 
   const logo = [ld.logo, r.logo, r.ogImage].map((a) => webAddress(a, pageUrl)).find(Boolean) ?? '';
   const website = offSite(r.websiteLink) ? httpOnly(r.websiteLink) : offSite(ld.url) ? httpOnly(ld.url) : httpOnly(c.website);
@@ -224,7 +224,7 @@ export function checkProfile(input: ExhibitorProfile, ctx: { row?: Partial<Exhib
   const row = ctx?.row ?? null;
   const show = ctx?.show ?? null;
   const checks: ProfileCheck[] = [];
-  const pageRoot = rootOf(hostOf(p.url));
+  const pageRoot = rootOf(bareHostOf(p.url));
 
   // Page or identity.
   if (!p.name && !p.description && p.facts.length === 0 && p.lists.length === 0) {
@@ -256,7 +256,7 @@ export function checkProfile(input: ExhibitorProfile, ctx: { row?: Partial<Exhib
     }
   }
   if (p.website) {
-    const h = hostOf(p.website);
+    const h = bareHostOf(p.website);
     if (!/^https?:\/\//i.test(p.website) || !h || (pageRoot !== '' && rootOf(h) === pageRoot) || isSocialHost(h)) {
       drops.push(`dropped website "${p.website}"`);
       p.website = '';

@@ -2,7 +2,7 @@
 // website fills gaps, Claude's fixes must stand on the pages read, and deep-research findings
 // count only once found on a page that the system opened.
 
-import { EMAIL, LINKEDIN_DOMAIN, decodeSafe, digits, distinct, domainOfEmail, hostOf, httpOnly, isHttp, list, norm, one, rootOf, str, strList, urlKey, webAddress } from './text.ts';
+import { EMAIL, LINKEDIN_DOMAIN, decodeSafe, digits, distinct, domainOfEmail, bareHostOf, httpOnly, isHttp, list, norm, one, rootOf, str, strList, urlKey, webAddress } from './text.ts';
 import type {
   DeepConfirmation,
   DeepContactFinding,
@@ -40,7 +40,7 @@ export function mergeSite(profile: ExhibitorProfile, site: SiteReading | null | 
   const home = rec(site.contact);
   const contactPage = rec(site.contactPage);
   const ld = rec(rec(site.raw).ld);
-  const root = rootOf(hostOf(url));
+  const root = rootOf(bareHostOf(url));
 
   const emails = distinct([...strList(home.emails), ...strList(contactPage.emails)]).filter(isEmail);
   const ownEmail = emails.find((e) => root !== '' && rootOf(domainOfEmail(e)) === root);
@@ -95,12 +95,12 @@ function groundedIn(value: unknown, field: string, ev: Evidence): boolean {
   }
   ev.normText ??= norm(ev.text);
   if (field === 'website' || field === 'linkedin' || isHttp(v)) {
-    const host = hostOf(v);
+    const host = bareHostOf(v);
     if (!host) return false;
     const root = rootOf(host);
     if (
       ev.links.some((l) => {
-        const h = hostOf(l);
+        const h = bareHostOf(l);
         return h !== '' && rootOf(h) === root;
       })
     )
@@ -335,8 +335,8 @@ export function confirmDeep(result: DeepSubmission | null | undefined, pages: Pa
   }
 
   const websiteUrl = httpOnly(r.website);
-  const websiteRoot = rootOf(hostOf(websiteUrl));
-  const website = websiteUrl ? { url: websiteUrl, confirmed: opened.some((pg) => hostOf(pg.url) !== '' && rootOf(hostOf(pg.url)) === websiteRoot) } : null;
+  const websiteRoot = rootOf(bareHostOf(websiteUrl));
+  const website = websiteUrl ? { url: websiteUrl, confirmed: opened.some((pg) => bareHostOf(pg.url) !== '' && rootOf(bareHostOf(pg.url)) === websiteRoot) } : null;
 
   return {
     website,
@@ -376,7 +376,7 @@ export function mergeDeepIntoRow<R extends Partial<ExhibitorRow>>(row: R, deep: 
   const r = row as Partial<ExhibitorRow>;
   const site = rec(d.website);
   const confirmedSite = site.confirmed === true ? httpOnly(site.url) : '';
-  const root = rootOf(hostOf(confirmedSite || str(r.website)));
+  const root = rootOf(bareHostOf(confirmedSite || str(r.website)));
 
   const emails = list<Rec>(d.emails).filter((e) => e.confirmed === true && str(e.value) !== '');
   const phones = list<Rec>(d.phones).filter((e) => e.confirmed === true && str(e.value) !== '');

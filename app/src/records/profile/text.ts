@@ -93,7 +93,7 @@ export function rootOf(host: unknown): string {
 }
 
 /** Host of an absolute address without a leading www label; '' when it is not one. */
-export function hostOf(address: unknown): string {
+export function bareHostOf(address: unknown): string {
   try {
     return new URL(str(address).trim()).host.toLowerCase().replace(/^www\./, '');
   } catch {
@@ -133,7 +133,7 @@ export function isHttp(address: unknown): boolean {
 /** The address when it is a web address with a host, else ''. Profiles and rows hold no other schemes. */
 export function httpOnly(address: unknown): string {
   const a = str(address).trim();
-  return isHttp(a) && hostOf(a) !== '' ? a : '';
+  return isHttp(a) && bareHostOf(a) !== '' ? a : '';
 }
 
 /**

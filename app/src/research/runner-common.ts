@@ -3,7 +3,7 @@
 // before anything of it is written.
 import { DEFAULT_POLICY, checkAddress, refusedText, type AddressPolicy } from './address-guard.ts';
 import { refusalSentence } from '../platform/net-guard.ts';
-import type { RunContext } from './research-types.ts';
+import type { RunContext } from './runner-contract.ts';
 import { INTERRUPTED, type Settings } from '../records/store.ts';
 
 /** The run's address policy: the service's, else the one that refuses every local address. */

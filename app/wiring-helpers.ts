@@ -6,7 +6,7 @@ import { badgeCount } from './src/platform/badge.ts';
  * The host of an address as the URL parser gives it (lower case, port unless the
  * scheme's default); an address without an http(s) scheme is read as https.
  */
-export function hostOf(address: unknown): string {
+export function directoryHostOf(address: unknown): string {
   if (typeof address !== 'string') return '';
   const v = address.trim();
   if (!v) return '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROFILE_DELAY, applyTheme, background, hostOf, themeOf, updateBadge } from '../app/shell.ts';
+import { PROFILE_DELAY, applyTheme, background, directoryHostOf, themeOf, updateBadge } from '../app/wiring-helpers.ts';
 import { RecordingBadge } from '../app/src/platform/badge.ts';
 import { DESKTOP_UA } from '../app/main.ts';
 
@@ -15,8 +15,8 @@ describe('shell helpers', () => {
     ['http://exa mple.com', ''],
     ['', ''],
     [42, ''],
-  ])('hostOf(%j) is %j', (address, host) => {
-    expect(hostOf(address)).toBe(host);
+  ])('directoryHostOf(%j) is %j', (address, host) => {
+    expect(directoryHostOf(address)).toBe(host);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // the queues, agents, views and bookkeeping; a runner does one task's steps.
 import type { AddressPolicy } from './address-guard.ts';
 import type { PageScript } from '../extraction/page-scripts/contract.ts';
-import type { AiCheck } from './research-runs.ts';
+import type { AiCheck } from './claude-steps.ts';
 import type { Store } from '../records/store.ts';
 import type {
   ExhibitorRow,

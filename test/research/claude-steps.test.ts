@@ -29,7 +29,7 @@ import {
   setUsageHooks,
   type AiCheck,
   type ReviewOptions,
-} from '../../app/src/research/research-runs.ts';
+} from '../../app/src/research/claude-steps.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { writeResearchStandIn, writeStandIn, type ResearchStep } from '../fixtures/claude.ts';
 
