@@ -66,7 +66,8 @@ const s = net.connect(socket);
 let answer = '';
 s.on('connect', () => s.write('focus\\n'));
 s.on('data', (d) => (answer += d));
-const done = (result) => { if (out.socket === null) { out.socket = result; console.log(JSON.stringify(out)); process.exit(0); } };
+// Ends once the whole answer is written: a large one to a pipe goes out in parts.
+const done = (result) => { if (out.socket === null) { out.socket = result; process.stdout.write(JSON.stringify(out) + '\\n', () => process.exit(0)); } };
 s.on('error', (e) => done(e.code));
 s.on('close', () => done('answered: ' + answer));
 setTimeout(() => done('no answer'), 5000);
