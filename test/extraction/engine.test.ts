@@ -503,12 +503,19 @@ describe('the walk', () => {
     let name = 'Fair Expo 2027';
     const { runner } = setup({ a: Object.assign(new FakeSite(), { first: many('A', 3) }) }, { detect: async () => ({ ...NETWORK, showName: name }) });
     const show = store.upsertShow({ name: 'fair.test', url: 'https://fair.test/a', autoNamed: true });
+    // The watchers of the store hear of the rename.
+    const told: string[] = [];
+    store.on('show', ({ showId }) => {
+      const now = store.getShow(showId)!.name;
+      if (told.at(-1) !== now) told.push(now);
+    });
     const first = runner.enqueue({ showId: show.id, url: show.url });
     await until(settled(first));
     name = 'Something Else';
     const second = runner.enqueue({ showId: show.id, url: show.url });
     await until(settled(second));
     expect(store.getShow(show.id)).toMatchObject({ name: 'Fair Expo 2027', autoNamed: false });
+    expect(told).toEqual(['Fair Expo 2027']);
   });
 });
 

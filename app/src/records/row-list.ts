@@ -109,31 +109,11 @@ export class RowLists {
     this.index = null;
   }
 
-  /** Forgets a show whenever the store writes its rows, changes its record, or moves it. */
-  watch(): void {
-    const store = this.store;
-    const wrap = (name: 'setRows' | 'deleteShow' | 'restoreShow' | 'upsertShow', idOf: (args: unknown[]) => string | undefined) => {
-      const original = store[name] as ((...args: unknown[]) => unknown) | undefined;
-      if (typeof original !== 'function') return;
-      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-        const id = idOf(args);
-        this.invalidate(id);
-        try {
-          return original.apply(store, args);
-        } finally {
-          this.invalidate(id);
-        }
-      };
-    };
-    const first = (args: unknown[]) => (typeof args[0] === 'string' ? args[0] : undefined);
-    wrap('setRows', first);
-    wrap('deleteShow', first);
-    wrap('restoreShow', first);
-    // A new show has no id yet, and a renamed one changes other shows' answers: forget the answers only.
-    wrap('upsertShow', (args) => {
-      const id = (args[0] as { id?: unknown } | null)?.id;
-      return typeof id === 'string' ? id : '';
-    });
+  /** Forgets a show whenever the store writes its rows, changes its record, or moves it; returns the unsubscribe. */
+  watch(): () => void {
+    const forget = ({ showId }: { showId: string }) => this.invalidate(showId);
+    const offs = (['rows', 'show', 'trashed', 'restored', 'erased'] as const).map((name) => this.store.on(name, forget));
+    return () => offs.forEach((off) => off());
   }
 
   /** The answer of `listRows` for a show id or the all-shows id, built at once. */

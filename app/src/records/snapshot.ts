@@ -257,24 +257,11 @@ export class ShowAggregates {
     return agg;
   }
 
-  /** Forgets a show's sums whenever the store writes its rows or profiles, or moves it. */
-  watch(store: Store): void {
-    const wrap = <K extends 'setRows' | 'setProfile' | 'deleteShow' | 'restoreShow'>(name: K) => {
-      const original = store[name] as ((id: string, ...rest: unknown[]) => unknown) | undefined;
-      if (typeof original !== 'function') return;
-      (store as unknown as Record<string, unknown>)[name] = (id: string, ...rest: unknown[]) => {
-        this.invalidate(id);
-        try {
-          return original.call(store, id, ...rest);
-        } finally {
-          this.invalidate(id);
-        }
-      };
-    };
-    wrap('setRows');
-    wrap('setProfile');
-    wrap('deleteShow');
-    wrap('restoreShow');
+  /** Forgets a show's sums whenever the store writes its rows or profiles, or moves it; returns the unsubscribe. */
+  watch(store: Store): () => void {
+    const forget = ({ showId }: { showId: string }) => this.invalidate(showId);
+    const offs = (['rows', 'profiles', 'trashed', 'restored', 'erased'] as const).map((name) => store.on(name, forget));
+    return () => offs.forEach((off) => off());
   }
 }
 

@@ -518,6 +518,54 @@ interface BackgroundWrite {
   dropping: string[];
 }
 
+/**
+ * What the store tells its watchers, each after the change is in its records
+ * (and, for a move, after the files moved or the change was undone).
+ */
+export interface StoreEvents {
+  /** The show's rows were written (`setRows`). */
+  rows: { showId: string };
+  /** One of the show's profiles was written (`setProfile`). */
+  profiles: { showId: string; rowId: string };
+  /** The show's record was created or changed (`upsertShow`, `patchShow`). */
+  show: { showId: string };
+  /** The show went to Recently deleted. */
+  trashed: { showId: string };
+  /** The show came back from Recently deleted. */
+  restored: { showId: string };
+  /** The show's entry left Recently deleted for good. */
+  erased: { showId: string };
+}
+
+export type StoreListener<K extends keyof StoreEvents> = (event: StoreEvents[K]) => void;
+
+/** A small emitter typed by its event map; a listener that throws is logged, and the write and the other listeners go on. */
+class Emitter<E> {
+  private readonly listeners = new Map<keyof E, Set<(event: never) => void>>();
+
+  constructor(private readonly onError: (err: unknown) => void) {}
+
+  on<K extends keyof E>(name: K, listener: (event: E[K]) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    const held: (event: never) => void = listener;
+    set.add(held);
+    return () => void set.delete(held);
+  }
+
+  emit<K extends keyof E>(name: K, event: E[K]): void {
+    const set = this.listeners.get(name);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        (listener as (event: E[K]) => void)(event);
+      } catch (err) {
+        this.onError(err);
+      }
+    }
+  }
+}
+
 export interface StoreOptions {
   /** The clock; tests inject their own. */
   now?: () => number;
@@ -576,6 +624,7 @@ export class Store {
   private readonly sliceChars: number;
   /** The streamed write in progress, or null; only one runs at a time, so a newer one never lands first. */
   private background: BackgroundWrite | null = null;
+  private readonly events: Emitter<StoreEvents>;
   /** A write was asked for while one was running: it starts when that one ends. */
   private writeAgain = false;
   /** Why the last write failed, as the interface says it; null while writes succeed. */
@@ -591,6 +640,7 @@ export class Store {
     this.now = options.now ?? Date.now;
     this.writeDelayMs = options.writeDelayMs ?? WRITE_DELAY_MS;
     this.log = options.log ?? logLine;
+    this.events = new Emitter<StoreEvents>((err) => this.log('a watcher of the store failed', err));
     this.maxWriteDelayMs = options.maxWriteDelayMs ?? MAX_WRITE_DELAY_MS;
     this.retryMs = options.retryMs ?? WRITE_RETRY_MS;
     this.onSaveProblem = options.onSaveProblem ?? (() => {});
@@ -1066,6 +1116,11 @@ export class Store {
     return path.join(inTrash ? this.trashDir : this.rowsDir, showBaseName(showId) + '.profiles.json');
   }
 
+  /** Subscribes to one kind of change; returns the unsubscribe. */
+  on<K extends keyof StoreEvents>(name: K, listener: StoreListener<K>): () => void {
+    return this.events.on(name, listener);
+  }
+
   listShows(): Show[] {
     return Object.values(this.db.shows).sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
   }
@@ -1091,8 +1146,26 @@ export class Store {
       stored = merged;
       this.db.shows[id] = stored;
     }
+    this.events.emit('show', { showId: id });
     this.save();
     return stored;
+  }
+
+  /**
+   * Changes the given fields of a show's record in place, without stamping
+   * `updatedAt`: what a job learns about the show rather than the user's edit.
+   */
+  patchShow(id: string, fields: Partial<Omit<Show, 'id'>>): Show | null {
+    const show = own(this.db.shows, id);
+    if (!show) return null;
+    const given: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(fields)) {
+      if (value !== undefined && key !== '__proto__' && key !== 'id') given[key] = value;
+    }
+    Object.assign(show, given);
+    this.events.emit('show', { showId: id });
+    this.save();
+    return show;
   }
 
   findShowByUrl(url: string): Show | null {
@@ -1153,23 +1226,28 @@ export class Store {
       reason,
     };
     const before = { jobs: this.db.jobs, trash: this.db.trash.slice(), notifications: this.db.notifications.slice() };
-    this.forgetShowFiles(id);
-    delete this.db.shows[id];
-    delete this.db.watches[id];
-    this.db.jobs = this.db.jobs.filter((j) => j.showId !== id);
-    this.db.trash.unshift(entry);
-    this.notify({
-      kind: 'trash',
-      level: 'bad',
-      title: show.name + ' moved to Recently deleted',
-      body: reason + ' · ' + (show.exhibitorCount ?? 0) + ' exhibitors · restore within 30 days',
-      showId: null,
-    });
-    this.writeThenMove(this.trashMoves(id, true), () => {
-      this.db.shows[id] = show;
-      if (watch) this.db.watches[id] = watch;
-      Object.assign(this.db, before);
-    });
+    try {
+      this.forgetShowFiles(id);
+      delete this.db.shows[id];
+      delete this.db.watches[id];
+      this.db.jobs = this.db.jobs.filter((j) => j.showId !== id);
+      this.db.trash.unshift(entry);
+      this.notify({
+        kind: 'trash',
+        level: 'bad',
+        title: show.name + ' moved to Recently deleted',
+        body: reason + ' · ' + (show.exhibitorCount ?? 0) + ' exhibitors · restore within 30 days',
+        showId: null,
+      });
+      this.writeThenMove(this.trashMoves(id, true), () => {
+        this.db.shows[id] = show;
+        if (watch) this.db.watches[id] = watch;
+        Object.assign(this.db, before);
+      });
+    } finally {
+      // Told on an undone move too: the watchers forget what they read meanwhile.
+      this.events.emit('trashed', { showId: id });
+    }
     return entry;
   }
 
@@ -1179,21 +1257,25 @@ export class Store {
     const entry = this.db.trash[index];
     const show = entry.show;
     const before = { jobs: this.db.jobs.slice(), trash: this.db.trash.slice(), updatedAt: show.updatedAt, watch: own(this.db.watches, id) };
-    this.db.trash.splice(index, 1);
-    this.forgetShowFiles(id);
-    show.updatedAt = this.now();
-    this.db.shows[id] = show;
-    if (entry.watch) this.db.watches[id] = entry.watch;
-    if (Array.isArray(entry.jobs)) this.db.jobs.push(...entry.jobs);
-    this.db.jobs.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
-    this.writeThenMove(this.trashMoves(id, false), () => {
-      delete this.db.shows[id];
-      if (before.watch) this.db.watches[id] = before.watch;
-      else delete this.db.watches[id];
-      this.db.jobs = before.jobs;
-      this.db.trash = before.trash;
-      show.updatedAt = before.updatedAt;
-    });
+    try {
+      this.db.trash.splice(index, 1);
+      this.forgetShowFiles(id);
+      show.updatedAt = this.now();
+      this.db.shows[id] = show;
+      if (entry.watch) this.db.watches[id] = entry.watch;
+      if (Array.isArray(entry.jobs)) this.db.jobs.push(...entry.jobs);
+      this.db.jobs.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
+      this.writeThenMove(this.trashMoves(id, false), () => {
+        delete this.db.shows[id];
+        if (before.watch) this.db.watches[id] = before.watch;
+        else delete this.db.watches[id];
+        this.db.jobs = before.jobs;
+        this.db.trash = before.trash;
+        show.updatedAt = before.updatedAt;
+      });
+    } finally {
+      this.events.emit('restored', { showId: id });
+    }
     return show;
   }
 
@@ -1233,6 +1315,7 @@ export class Store {
     const cutoff = this.now() - maxAgeMs;
     const keep: TrashEntry[] = [];
     const erase: string[] = [];
+    const erased: string[] = [];
     for (const entry of this.db.trash) {
       if ((entry?.deletedAt ?? 0) >= cutoff) {
         keep.push(entry);
@@ -1241,6 +1324,7 @@ export class Store {
       const id = entry?.show?.id;
       if (typeof id !== 'string') continue;
       erase.push(this.rowsFile(id, true), this.profilesFile(id, true));
+      erased.push(id);
     }
     if (erase.length === 0) return;
     this.db.trash = keep;
@@ -1250,6 +1334,8 @@ export class Store {
     } catch {
       // The files stay until a purge whose write succeeds.
       return;
+    } finally {
+      for (const showId of erased) this.events.emit('erased', { showId });
     }
     for (const file of erase) fs.promises.rm(file, { force: true }).catch(() => {});
   }
@@ -1349,6 +1435,7 @@ export class Store {
       recount(show, rows);
       show.updatedAt = this.now();
     }
+    this.events.emit('rows', { showId });
     this.save();
   }
 
@@ -1376,6 +1463,7 @@ export class Store {
   setProfile(showId: string, rowId: string, profile: ExhibitorProfile): void {
     this.getProfiles(showId)[rowId] = profile;
     this.dirtyProfiles.add(showId);
+    this.events.emit('profiles', { showId, rowId });
     this.save();
   }
 

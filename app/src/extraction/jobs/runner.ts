@@ -451,11 +451,7 @@ export class JobRunner {
       if (found === TIMEOUT) throw new PageTimeout(this.limits.detectMs);
       job.detect = withoutSample(found);
       const show = this.store.getShow(job.showId);
-      if (show?.autoNamed && found.showName) {
-        show.name = capText(found.showName);
-        show.autoNamed = false;
-        this.store.save();
-      }
+      if (show?.autoNamed && found.showName) this.store.patchShow(show.id, { name: capText(found.showName), autoNamed: false });
       if (found.recipe) recipe = found.recipe;
       if ((Number(found.total) || 0) > job.stats.expected) job.stats.expected = Number(found.total) || 0;
     }
@@ -952,15 +948,16 @@ export class JobRunner {
 
     const show = this.store.getShow(job.showId);
     if (show) {
-      show.lastExtractedAt = now;
-      if (job.detect?.platform) show.platform = job.detect.platform;
+      const learnt: Partial<Show> = { lastExtractedAt: now };
+      if (job.detect?.platform) learnt.platform = job.detect.platform;
       if (!cancelled && rows.length > 0 && job.detect?.mode && job.detect.mode !== 'none') {
         const { sample: _s, suggestions: _g, ...kept } = job.detect;
-        show.lastDetect = kept as Show['lastDetect'];
+        learnt.lastDetect = kept as Show['lastDetect'];
       }
+      const changes = monitor && hadRows ? changeEntries(diff, now) : [];
+      if (monitor && hadRows) learnt.changes = [...changes, ...(show.changes ?? [])].slice(0, MAX_CHANGES);
+      this.store.patchShow(show.id, learnt);
       if (monitor && hadRows) {
-        const changes = changeEntries(diff, now);
-        show.changes = [...changes, ...(show.changes ?? [])].slice(0, MAX_CHANGES);
         const watches = this.store.db.watches;
         const watch = Object.hasOwn(watches, show.id) ? watches[show.id] : null;
         if (watch) {
