@@ -101,7 +101,7 @@ describe('pointers into Settings', () => {
 
   it('leave no pointer to a place that does not exist', () => {
     const sources = pointersInSources().map((p) => p.file);
-    expect(sources).toEqual(expect.arrayContaining(['src/research/anthropic-tasks.ts', 'src/renderer/views/monitoring.ts', 'src/renderer/views/detect.ts']));
+    expect(sources).toEqual(expect.arrayContaining(['src/research/anthropic-tasks.ts', 'src/renderer/views/monitoring.ts', 'src/renderer/views/detect/no-data.ts']));
     const stale: string[] = [];
     const walk = (dir: string): void => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
