@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createDataOperations } from '../app/operations/data.ts';
-import { mergeRows } from '../app/src/extraction/jobs/merge.ts';
+import { JobRunner, type Job } from '../app/src/extraction/jobs/index.ts';
 import { exportRows, flattenRow } from '../app/src/output/export.ts';
 import { rowKey, type ExhibitorRow } from '../app/src/records/normalize.ts';
 import { ALL } from '../app/src/records/snapshot.ts';
@@ -224,11 +224,10 @@ async function measure(dir: string, what: string): Promise<Figures> {
     for (const row of stored) map.set(rowKey(row), row);
     return fresh.map((row) => ({ ...map.get(rowKey(row)), ...row }));
   });
-  const merged = await timed(() => {
-    const result = mergeRows({ stored, fresh, replace: false, mergeDuplicates: false, now: Date.now(), source: big.url });
-    store.setRows(big.id, result.rows);
-    return result;
-  });
+  store.db.settings.mergeDuplicates = false;
+  const runner = new JobRunner(store, 'bench', { timings: { pumpMs: 0 } });
+  const job = { id: 'job_bench', kind: 'extract', showId: big.id, url: big.url } as Job;
+  const merged = await timed(() => runner.saveRowsInSlices(job, fresh, false));
   out.finish = { ms: merged.ms, floorMs: mergeFloor, blockMs: merged.blockMs, rssMb: rss() };
 
   const documents = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-scale-export-'));
