@@ -182,8 +182,8 @@ export class JobRunner {
   private readonly report: (message: string, err: unknown) => void;
   private readonly timer: ReturnType<typeof setInterval> | null;
   private readonly slices: { pause?: () => Promise<void>; ms: number };
-  /** The stored id each collected row went to at its job's last save. */
-  private readonly storedIds = new WeakMap<ExhibitorRow, string>();
+  /** By job: its collected rows at its last save, and the stored id each went to. */
+  private readonly savedIds = new Map<string, { rows: readonly ExhibitorRow[]; ids: readonly string[] }>();
 
   constructor(
     readonly store: Store,
@@ -421,6 +421,7 @@ export class JobRunner {
       }
     } finally {
       this.active.delete(job.id);
+      this.savedIds.delete(job.id);
       this.pump();
     }
   }
@@ -941,14 +942,13 @@ export class JobRunner {
 
   private storeMerge(job: Job, fresh: ExhibitorRow[], merged: MergeResult): RowDiff {
     for (const row of merged.rows) {
+      if (row._profile === undefined) continue;
       if (row._profile && row.id) this.store.setProfile(job.showId, row.id, row._profile as ExhibitorProfile);
       delete row._profile;
     }
     // Stored now: a later save of the same rows must not put back an older copy.
-    for (let i = 0; i < fresh.length; i++) {
-      delete fresh[i]._profile;
-      this.storedIds.set(fresh[i], merged.ids[i]);
-    }
+    for (const row of fresh) if (row._profile !== undefined) delete row._profile;
+    this.savedIds.set(job.id, { rows: fresh, ids: merged.ids });
     this.store.setRows(job.showId, merged.rows);
     this.fire('rows', job);
     return { added: merged.added, removed: merged.removed, changed: merged.changed };
@@ -960,11 +960,9 @@ export class JobRunner {
    * only at the job's finish. A row that left the show meanwhile is passed over.
    */
   async saveDetails(job: Job, read: readonly ExhibitorRow[]): Promise<void> {
-    const wanted = new Map<string, ExhibitorRow>();
-    for (const row of read) {
-      const id = this.storedIds.get(row);
-      if (id) wanted.set(id, row);
-    }
+    const saved = this.savedIds.get(job.id);
+    if (!saved) return;
+    const wanted = await this.inSlices(idsOf(saved.rows, saved.ids, new Set(read)));
     if (!wanted.size) return;
     for (let attempt = 0; ; attempt++) {
       if (!this.store.getShow(job.showId)) return;
@@ -1008,6 +1006,7 @@ export class JobRunner {
 
   private finished(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn: boolean | readonly string[], hadRows: boolean, diff: RowDiff): void {
     const monitor = job.kind === 'monitor';
+    this.savedIds.delete(job.id);
     this.store.dropJournals(job.id);
     const now = this.now();
     job.status = cancelled ? 'cancelled' : 'done';
@@ -1351,4 +1350,14 @@ function* placesOf(rows: readonly ExhibitorRow[], wanted: ReadonlyMap<string, un
     if (i % 1000 === 999) yield;
   }
   return places;
+}
+
+/** The stored id of each of these rows, by where it stood in the list its save merged. */
+function* idsOf(rows: readonly ExhibitorRow[], ids: readonly string[], read: ReadonlySet<ExhibitorRow>): Sliced<Map<string, ExhibitorRow>> {
+  const out = new Map<string, ExhibitorRow>();
+  for (let i = 0; i < rows.length && out.size < read.size; i++) {
+    if (read.has(rows[i]) && ids[i]) out.set(ids[i], rows[i]);
+    if (i % 1000 === 999) yield;
+  }
+  return out;
 }
