@@ -489,6 +489,9 @@ export default async function bench(): Promise<void> {
   const shows = Array.from({ length: 5 }, (_, i) => ({ id: `s${i}`, name: `Show ${i}`, url: `https://show${i}.example`, createdAt: now - 90 * day, rows: rows(20_000, `s${i}`, i + 7) }));
   await measure('all shows', shows, {});
   // A long-kept account: as many rows over many small shows, each read, keyed and sent as a show of its own.
-  const many = Array.from({ length: 1000 }, (_, i) => ({ id: `m${i}`, name: `Fair ${i}`, url: `https://fair${i}.example`, createdAt: now - 90 * day, rows: rows(100, `m${i}`, i + 11) }));
+  // A shared company is at five shows, as in the case above (not at every one of a thousand).
+  const atFive = (list: Partial<ExhibitorRow>[], show: number) =>
+    list.map((r) => (String(r.website).includes('//www.shared') ? { ...r, website: String(r.website).replace('//www.shared', `//www.shared${Math.floor(show / 5)}-`) } : r));
+  const many = Array.from({ length: 1000 }, (_, i) => ({ id: `m${i}`, name: `Fair ${i}`, url: `https://fair${i}.example`, createdAt: now - 90 * day, rows: atFive(rows(100, `m${i}`, i + 11), i) }));
   await measure('all shows, 1,000 shows', many, {});
 }

@@ -230,10 +230,16 @@ async function measure(dir: string, what: string): Promise<Figures> {
   const merged = await timed(() => runner.saveRowsInSlices(job, fresh, false));
   out.finish = { ms: merged.ms, floorMs: mergeFloor, blockMs: merged.blockMs, rssMb: rss() };
 
+  // The detail pass's save after 50 pages: those rows over the stored ones, by id.
+  const read = fresh.slice(0, 50);
+  for (const row of read) row.email = `sales@${String(row.id)}.example`;
+  const details = await timed(() => runner.saveDetails(job, read));
+  out.details = { ms: details.ms, floorMs: null, blockMs: details.blockMs, rssMb: rss() };
+
   const documents = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-scale-export-'));
   try {
     const rows = store.getRows(big.id);
-    for (const format of ['csv', 'xlsx'] as const) {
+    for (const format of ['csv', 'json', 'xlsx'] as const) {
       const floor =
         format === 'csv'
           ? plainPass(() => {
@@ -345,7 +351,14 @@ export default async function bench(): Promise<void> {
   line('bulk edit of every row', 'one pass over the rows', (r) => r.f.edit);
   line('the same edit again', 'one pass over the rows', (r) => r.f.editAgain);
   line('job finish, largest show', 'key map + copy', (r) => r.f.finish);
+  line(
+    'detail pass: 50 pages saved',
+    'the whole merge it replaces',
+    (r) => r.f.details,
+    (r) => r.f.finish.ms,
+  );
   line('CSV export, largest show', 'flatten + bare join + write', (r) => r.f.csv);
+  line('JSON export, largest show', '', (r) => r.f.json);
   line('XLSX export, largest show', '', (r) => r.f.xlsx);
   if (bigShow) {
     const rowsOf = bigShow.bigOpen.mb!;
@@ -364,7 +377,7 @@ export default async function bench(): Promise<void> {
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
       'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once).',
       'The show of VERNO_BENCH_BIG_MB megabytes (2,048 by default; 0 leaves it out) is saved and reopened whole, past what one string can hold.',
-      'The state again and the XLSX export have no honest floor here.',
+      'The state again and the JSON and XLSX exports have no honest floor here (the XLSX writer has its own in the export benchmark).',
       `After one show changed the page is sent ${results.map((r) => `${r.f.listOne.mb!.toFixed(2)} of ${r.f.listOne.wholeMb!.toFixed(0)} MB`).join(', ')} (by case); its floor is fetching the whole list again, as before.`,
     ],
   );
