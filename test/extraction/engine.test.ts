@@ -597,6 +597,31 @@ describe('saves with the event loop running', () => {
     expect(rows[700]).toMatchObject({ id: 'ex_700', booth: 'C700', status: 'qualified', notes: 'call Monday' });
   });
 
+  it('merges in one step while enrichment, which stores its findings every few seconds, runs on the show', async () => {
+    const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list' });
+    store.setRows(
+      show.id,
+      Array.from({ length: 1500 }, (_, i) => ({ ...listed('Co ' + i), id: 'ex_' + i })),
+    );
+    const found = () => {
+      // A finding written into the stored row, not yet stored.
+      store.getRows(show.id)[700].email = 'info@co700.example';
+      store.getShow(show.id)!.enrichment = { status: 'running' };
+    };
+    let pauses = 0;
+    const { runner } = setup({}, { slices: { ms: 0, pause: async () => void (++pauses === 30 && found()) } });
+    await runner.finishInSlices(
+      job(show.id),
+      Array.from({ length: 1500 }, (_, i) => listed('Co ' + i)),
+      false,
+    );
+    expect(store.getRows(show.id)[700]).toMatchObject({ id: 'ex_700', email: 'info@co700.example' });
+    // Started while it ran: no slices at all.
+    pauses = 0;
+    await runner.finishInSlices(job(show.id), [listed('Co 1')], false);
+    expect(pauses).toBe(0);
+  });
+
   it('stores detail pages over the stored rows by id, keeping the journal and what the user changed meanwhile', async () => {
     const first = Array.from({ length: 60 }, (_, i) => company('Co ' + i, { profileUrl: 'https://fair.test/detail/co' + i }));
     const a = Object.assign(new FakeSite(), { first });

@@ -920,12 +920,15 @@ export class JobRunner {
    * after MAX_REMERGES such writes it merges at once.
    */
   async saveRowsInSlices(job: Job, fresh: ExhibitorRow[], replace: boolean): Promise<RowDiff> {
-    for (let attempt = 0; attempt < MAX_REMERGES; attempt++) {
+    // Enrichment writes its findings into the stored rows as they come and stores them every few
+    // seconds: while it runs on the show, a finding between two slices would be seen by no count.
+    const enriching = () => this.store.getShow(job.showId)?.enrichment?.status === 'running';
+    for (let attempt = 0; attempt < MAX_REMERGES && !enriching(); attempt++) {
       if (!this.store.getShow(job.showId)) return EMPTY_DIFF();
       const input = this.mergeInput(job, fresh, replace);
       const version = this.store.rowsVersion(job.showId);
       const merged = await this.inSlices(merging(input));
-      if (this.store.getShow(job.showId) && this.store.getRows(job.showId) === input.stored && this.store.rowsVersion(job.showId) === version) {
+      if (this.store.getShow(job.showId) && this.store.getRows(job.showId) === input.stored && this.store.rowsVersion(job.showId) === version && !enriching()) {
         return this.storeMerge(job, fresh, merged);
       }
     }
