@@ -225,6 +225,25 @@ function setup(sites: Record<string, FakeSite>, opts: JobRunnerOptions = {}) {
   return { runner, views, enqueue };
 }
 
+/** A running job of the show, handed to the finish and the saves directly. */
+function job(showId: string, kind: 'extract' | 'monitor' = 'extract', detect: JobDetection | null = null): Job {
+  return {
+    id: 'job_x' + Math.random(),
+    kind,
+    showId,
+    url: 'https://fair.test/list',
+    options: {},
+    detect,
+    status: 'running',
+    attempts: 1,
+    notBefore: 0,
+    stats: { rows: 0, expected: 0, pages: 1, pagesTotal: 0, detailPages: 0, detailTotal: 0, dupes: 0, errors: 0, retried: 0, logos: 0 },
+    arrivals: [],
+    log: [],
+    createdAt: T0,
+  };
+}
+
 function deferred() {
   let release!: () => void;
   const promise = new Promise<void>((r) => (release = r));
@@ -553,22 +572,6 @@ describe('detail pass', () => {
 
 describe('saves with the event loop running', () => {
   const listed = (name: string, extra: Rec = {}) => normalizeRow({ company: name, booth: 'B1', ...extra }, { company: 'company', booth: 'booth', profileUrl: 'profileUrl' }, '');
-  const job = (showId: string): Job =>
-    ({
-      id: 'job_s',
-      kind: 'extract',
-      showId,
-      url: 'https://fair.test/list',
-      options: {},
-      detect: null,
-      status: 'running',
-      attempts: 1,
-      notBefore: 0,
-      stats: { rows: 0, expected: 0, pages: 1, pagesTotal: 0, detailPages: 0, detailTotal: 0, dupes: 0, errors: 0, retried: 0, logos: 0 },
-      arrivals: [],
-      log: [],
-      createdAt: T0,
-    }) as Job;
 
   it('merges from the rows as stored when a user edit lands between two slices', async () => {
     const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list' });
@@ -766,23 +769,6 @@ describe('an attempt always ends', () => {
 });
 
 describe('finish', () => {
-  function job(showId: string, kind: 'extract' | 'monitor', detect: JobDetection | null = null): Job {
-    return {
-      id: 'job_x' + Math.random(),
-      kind,
-      showId,
-      url: 'https://fair.test/list',
-      options: {},
-      detect,
-      status: 'running',
-      attempts: 1,
-      notBefore: 0,
-      stats: { rows: 0, expected: 0, pages: 1, pagesTotal: 0, detailPages: 0, detailTotal: 0, dupes: 0, errors: 0, retried: 0, logos: 0 },
-      arrivals: [],
-      log: [],
-      createdAt: T0,
-    };
-  }
   const listed = (name: string, booth: string) => normalizeRow({ company: name, booth }, { company: 'company', booth: 'booth' }, '');
 
   it('reports a monitoring run that found 3 new, 1 removed and 1 booth move', () => {
