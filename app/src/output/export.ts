@@ -156,25 +156,32 @@ const PIECE_ROWS = 500;
 
 /** CSV text with the byte order mark, CR LF between lines and no line break at the end. */
 export function toCSV(rows: readonly Record<string, unknown>[], columns: readonly string[]): string {
-  return [...csvPieces(rows, columns)].join('');
+  const lines = new Array<string>(rows.length + 1);
+  lines[0] = csvHeader(columns);
+  const cells = new Array<string>(columns.length);
+  for (let r = 0; r < rows.length; r++) lines[r + 1] = csvLine(rows[r], columns, cells);
+  return lines.join('\r\n');
 }
 
 /** The text of `toCSV` in pieces of whole lines, so that no long list is ever one string. */
 export function* csvPieces(rows: readonly Record<string, unknown>[], columns: readonly string[], pieceRows = PIECE_ROWS): Generator<string, void, void> {
-  yield '\uFEFF' + columns.map(cell).join(',');
-  const n = columns.length;
-  const cells = new Array<string>(n);
+  yield csvHeader(columns);
+  const cells = new Array<string>(columns.length);
   for (let at = 0; at < rows.length; at += pieceRows) {
     const end = Math.min(rows.length, at + pieceRows);
     const lines = new Array<string>(end - at + 1);
     lines[0] = '';
-    for (let r = at; r < end; r++) {
-      const row = rows[r];
-      for (let i = 0; i < n; i++) cells[i] = cell(row[columns[i]]);
-      lines[r - at + 1] = cells.join(',');
-    }
+    for (let r = at; r < end; r++) lines[r - at + 1] = csvLine(rows[r], columns, cells);
     yield lines.join('\r\n');
   }
+}
+
+const csvHeader = (columns: readonly string[]) => '\uFEFF' + columns.map(cell).join(',');
+
+/** One row's line; `cells` is scratch space of the columns' length. */
+function csvLine(row: Record<string, unknown>, columns: readonly string[], cells: string[]): string {
+  for (let i = 0; i < columns.length; i++) cells[i] = cell(row[columns[i]]);
+  return cells.join(',');
 }
 
 /** A JSON array of one record per row holding exactly the columns, in order, indented by 2 spaces. */
