@@ -625,6 +625,21 @@ describe('saves with the event loop running', () => {
     expect(pauses).toBe(0);
   });
 
+  it('leaves a stored row that two listings went into to the whole merge', async () => {
+    const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list' });
+    store.setRows(show.id, [{ ...listed('Acme', { booth: 'A1' }), id: 'ex_a', aliases: ['n:acmeeast'] }]);
+    const { runner } = setup({});
+    const j = job(show.id);
+    const [a, b] = [listed('Acme', { booth: 'A1' }), listed('Acme East', { booth: 'B7' })];
+    await runner.saveRowsInSlices(j, [a, b], false);
+    const both = store.getRows(show.id)[0].booth;
+    expect(both).toContain('B7');
+    b.email = 'east@acme.example';
+    await runner.saveDetails(j, [b]);
+    expect(store.getRows(show.id)).toHaveLength(1);
+    expect(store.getRows(show.id)[0].booth).toBe(both);
+  });
+
   it('stores detail pages over the stored rows by id, keeping the journal and what the user changed meanwhile', async () => {
     const first = Array.from({ length: 60 }, (_, i) => company('Co ' + i, { profileUrl: 'https://fair.test/detail/co' + i }));
     const a = Object.assign(new FakeSite(), { first });

@@ -1355,11 +1355,20 @@ function* placesOf(rows: readonly ExhibitorRow[], wanted: ReadonlyMap<string, un
   return places;
 }
 
-/** The stored id of each of these rows, by where it stood in the list its save merged. */
+/**
+ * The stored id of each of these rows, by where it stood in the list its save
+ * merged. A stored row that two collected rows went into (two listings of one
+ * exhibitor) is left to the whole merge, which combines them.
+ */
 function* idsOf(rows: readonly ExhibitorRow[], ids: readonly string[], read: ReadonlySet<ExhibitorRow>): Sliced<Map<string, ExhibitorRow>> {
   const out = new Map<string, ExhibitorRow>();
   for (let i = 0; i < rows.length && out.size < read.size; i++) {
     if (read.has(rows[i]) && ids[i]) out.set(ids[i], rows[i]);
+    if (i % 1000 === 999) yield;
+  }
+  for (let i = 0; i < rows.length && out.size > 0; i++) {
+    const mine = out.get(ids[i]);
+    if (mine && mine !== rows[i]) out.delete(ids[i]);
     if (i % 1000 === 999) yield;
   }
   return out;
