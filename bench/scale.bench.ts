@@ -19,7 +19,7 @@ import { Store } from '../app/src/records/store.ts';
 import { printTable, ratio, type Cell } from './table.ts';
 
 const here = fileURLToPath(import.meta.url);
-const DEFAULT_CASES = '10000x1,100000x1,100000x50,100000x1000,400000x1000';
+const DEFAULT_CASES = '10000x1,100000x1,100000x50,100000x1000,400000x1,400000x1000';
 const CASE_LIMIT_MS = 600_000;
 
 interface Case {
@@ -113,6 +113,8 @@ function build(dir: string, c: Case): void {
 
 /** Runs `work` with a ticker on the loop; the longest gap between two of its turns is the longest block. */
 async function timed<T>(work: () => T | Promise<T>): Promise<{ ms: number; blockMs: number; value: T }> {
+  // What the measures before left behind is collected first, not in the middle of this one.
+  (globalThis as { gc?: () => void }).gc?.();
   let longest = 0;
   let last = performance.now();
   let on = true;
@@ -287,7 +289,7 @@ async function big(dir: string, mb: number): Promise<Figures> {
 function child(args: string[]): Figures {
   let text: string;
   try {
-    text = execFileSync(process.execPath, ['--max-old-space-size=16384', '--import', 'tsx', here, ...args], { encoding: 'utf8', maxBuffer: 1 << 24, timeout: CASE_LIMIT_MS });
+    text = execFileSync(process.execPath, ['--max-old-space-size=16384', '--expose-gc', '--import', 'tsx', here, ...args], { encoding: 'utf8', maxBuffer: 1 << 24, timeout: CASE_LIMIT_MS });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ETIMEDOUT') throw new Error(`the ${args.join(' ')} case did not end within ${CASE_LIMIT_MS / 1000} s and was stopped`);
     throw err;
