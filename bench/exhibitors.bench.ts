@@ -1,5 +1,5 @@
 // The Exhibitors table on a show of 20,000 exhibitors and on the all-shows view
-// of 100,000 rows, in the real page with the real data operations on a real
+// of 100,000 rows (over 5 shows, and over 1,000), in the real page with the real data operations on a real
 // store behind the real bridge. Opening the screen: when the first page is
 // drawn and when the whole list is ready after the call, the longest task of
 // the page and the longest block of the back end's event loop meanwhile, with
@@ -488,4 +488,10 @@ export default async function bench(): Promise<void> {
   await measure('one show', [{ id: 'big', name: 'Big Expo', url: 'https://big.example', createdAt: now - 90 * day, rows: rows(20_000, 'big') }], { showId: 'big' });
   const shows = Array.from({ length: 5 }, (_, i) => ({ id: `s${i}`, name: `Show ${i}`, url: `https://show${i}.example`, createdAt: now - 90 * day, rows: rows(20_000, `s${i}`, i + 7) }));
   await measure('all shows', shows, {});
+  // A long-kept account: as many rows over many small shows, each read, keyed and sent as a show of its own.
+  // A shared company is at five shows, as in the case above (not at every one of a thousand).
+  const atFive = (list: Partial<ExhibitorRow>[], show: number) =>
+    list.map((r) => (String(r.website).includes('//www.shared') ? { ...r, website: String(r.website).replace('//www.shared', `//www.shared${Math.floor(show / 5)}-`) } : r));
+  const many = Array.from({ length: 1000 }, (_, i) => ({ id: `m${i}`, name: `Fair ${i}`, url: `https://fair${i}.example`, createdAt: now - 90 * day, rows: atFive(rows(100, `m${i}`, i + 11), i) }));
+  await measure('all shows, 1,000 shows', many, {});
 }

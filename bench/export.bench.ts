@@ -1,5 +1,7 @@
 // Export writers side by side: our toXLSX against exceljs's streaming writer,
-// SheetJS and the floor (zlib's raw deflate of the very sheet XML we write), and
+// SheetJS, the floor (the very sheet XML we write, deflated as ours deflates it:
+// the same pieces, the same flushes, the same four at a time on zlib's threads),
+// a reference (that XML deflated whole on the main thread), and
 // toCSV against a bare join of the same cells. Every candidate runs in a child
 // process of its own so that one run's heap never inflates another's peak.
 import { spawnSync } from 'node:child_process';
@@ -10,6 +12,9 @@ import { EXPORT_COLUMNS, toCSV, type FlatRow } from '../app/src/output/export.ts
 import { toXLSX } from '../app/src/output/xlsx.ts';
 
 const CHILD_ENV = 'VERNO_EXPORT_BENCH_CHILD';
+/** How our XLSX writer deflates its sheet: pieces of this size, this many on zlib's threads at once. */
+const PIECE_BYTES = 1 << 20;
+const IN_FLIGHT = 4;
 const COLUMNS: string[] = [...EXPORT_COLUMNS];
 
 // ---------------------------------------------------------------- data
@@ -138,6 +143,21 @@ const CANDIDATES: Record<string, { prepare?: (rows: FlatRow[]) => unknown; run: 
   floor: {
     // the sheet entry exactly as we write it, inflated back, outside the timing
     prepare: async (rows) => sheetXml(await toXLSX(rows, COLUMNS, 'Bench Expo 2026')),
+    run: async (_rows, xml) => {
+      const text = xml as Buffer;
+      const inFlight: Promise<Buffer>[] = [];
+      let size = 0;
+      for (let at = 0; at < text.length; at += PIECE_BYTES) {
+        if (inFlight.length >= IN_FLIGHT) size += (await inFlight.shift()!).length;
+        const piece = text.subarray(at, at + PIECE_BYTES);
+        inFlight.push(new Promise((resolve, reject) => zlib.deflateRaw(piece, { finishFlush: zlib.constants.Z_SYNC_FLUSH }, (err, out) => (err ? reject(err) : resolve(out)))));
+      }
+      for (const piece of inFlight) size += (await piece).length;
+      return size;
+    },
+  },
+  reference: {
+    prepare: async (rows) => sheetXml(await toXLSX(rows, COLUMNS, 'Bench Expo 2026')),
     run: (_rows, xml) => zlib.deflateRawSync(xml as Buffer).length,
   },
   csv: { run: (rows) => toCSV(rows, COLUMNS).length },
@@ -226,7 +246,7 @@ export default async function bench(): Promise<void> {
     [10_000, 5],
     [100_000, 2],
   ] as const) {
-    table('XLSX', n, ['ours', 'floor', 'exceljs', 'sheetjs', 'data'], 'ours', reps);
+    table('XLSX', n, ['ours', 'floor', 'reference', 'exceljs', 'sheetjs', 'data'], 'ours', reps);
     table('CSV', n, ['csv', 'join'], 'csv', reps);
   }
 }

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createDataOperations } from '../app/operations/data.ts';
-import { mergeRows } from '../app/src/extraction/jobs/merge.ts';
+import { JobRunner, type Job } from '../app/src/extraction/jobs/index.ts';
 import { exportRows, flattenRow } from '../app/src/output/export.ts';
 import { rowKey, type ExhibitorRow } from '../app/src/records/normalize.ts';
 import { ALL } from '../app/src/records/snapshot.ts';
@@ -19,7 +19,7 @@ import { Store } from '../app/src/records/store.ts';
 import { printTable, ratio, type Cell } from './table.ts';
 
 const here = fileURLToPath(import.meta.url);
-const DEFAULT_CASES = '10000x1,100000x1,100000x50,100000x1000,400000x1000';
+const DEFAULT_CASES = '10000x1,100000x1,100000x50,100000x1000,400000x1,400000x1000';
 const CASE_LIMIT_MS = 600_000;
 
 interface Case {
@@ -113,6 +113,8 @@ function build(dir: string, c: Case): void {
 
 /** Runs `work` with a ticker on the loop; the longest gap between two of its turns is the longest block. */
 async function timed<T>(work: () => T | Promise<T>): Promise<{ ms: number; blockMs: number; value: T }> {
+  // What the measures before left behind is collected first, not in the middle of this one.
+  (globalThis as { gc?: () => void }).gc?.();
   let longest = 0;
   let last = performance.now();
   let on = true;
@@ -224,17 +226,22 @@ async function measure(dir: string, what: string): Promise<Figures> {
     for (const row of stored) map.set(rowKey(row), row);
     return fresh.map((row) => ({ ...map.get(rowKey(row)), ...row }));
   });
-  const merged = await timed(() => {
-    const result = mergeRows({ stored, fresh, replace: false, mergeDuplicates: false, now: Date.now(), source: big.url });
-    store.setRows(big.id, result.rows);
-    return result;
-  });
+  store.db.settings.mergeDuplicates = false;
+  const runner = new JobRunner(store, 'bench', { timings: { pumpMs: 0 } });
+  const job = { id: 'job_bench', kind: 'extract', showId: big.id, url: big.url } as Job;
+  const merged = await timed(() => runner.saveRowsInSlices(job, fresh, false));
   out.finish = { ms: merged.ms, floorMs: mergeFloor, blockMs: merged.blockMs, rssMb: rss() };
+
+  // The detail pass's save after 50 pages: those rows over the stored ones, by id.
+  const read = fresh.slice(0, 50);
+  for (const row of read) row.email = `sales@${String(row.id)}.example`;
+  const details = await timed(() => runner.saveDetails(job, read));
+  out.details = { ms: details.ms, floorMs: null, blockMs: details.blockMs, rssMb: rss() };
 
   const documents = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-scale-export-'));
   try {
     const rows = store.getRows(big.id);
-    for (const format of ['csv', 'xlsx'] as const) {
+    for (const format of ['csv', 'json', 'xlsx'] as const) {
       const floor =
         format === 'csv'
           ? plainPass(() => {
@@ -282,7 +289,7 @@ async function big(dir: string, mb: number): Promise<Figures> {
 function child(args: string[]): Figures {
   let text: string;
   try {
-    text = execFileSync(process.execPath, ['--max-old-space-size=16384', '--import', 'tsx', here, ...args], { encoding: 'utf8', maxBuffer: 1 << 24, timeout: CASE_LIMIT_MS });
+    text = execFileSync(process.execPath, ['--max-old-space-size=16384', '--expose-gc', '--import', 'tsx', here, ...args], { encoding: 'utf8', maxBuffer: 1 << 24, timeout: CASE_LIMIT_MS });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ETIMEDOUT') throw new Error(`the ${args.join(' ')} case did not end within ${CASE_LIMIT_MS / 1000} s and was stopped`);
     throw err;
@@ -346,7 +353,14 @@ export default async function bench(): Promise<void> {
   line('bulk edit of every row', 'one pass over the rows', (r) => r.f.edit);
   line('the same edit again', 'one pass over the rows', (r) => r.f.editAgain);
   line('job finish, largest show', 'key map + copy', (r) => r.f.finish);
+  line(
+    'detail pass: 50 pages saved',
+    'the whole merge it replaces',
+    (r) => r.f.details,
+    (r) => r.f.finish.ms,
+  );
   line('CSV export, largest show', 'flatten + bare join + write', (r) => r.f.csv);
+  line('JSON export, largest show', '', (r) => r.f.json);
   line('XLSX export, largest show', '', (r) => r.f.xlsx);
   if (bigShow) {
     const rowsOf = bigShow.bigOpen.mb!;
@@ -365,7 +379,7 @@ export default async function bench(): Promise<void> {
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
       'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once).',
       'The show of VERNO_BENCH_BIG_MB megabytes (2,048 by default; 0 leaves it out) is saved and reopened whole, past what one string can hold.',
-      'The state again and the XLSX export have no honest floor here.',
+      'The state again and the JSON and XLSX exports have no honest floor here (the XLSX writer has its own in the export benchmark).',
       `After one show changed the page is sent ${results.map((r) => `${r.f.listOne.mb!.toFixed(2)} of ${r.f.listOne.wholeMb!.toFixed(0)} MB`).join(', ')} (by case); its floor is fetching the whole list again, as before.`,
     ],
   );

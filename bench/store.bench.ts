@@ -1,8 +1,9 @@
 // Storing and loading a show of 50,000 normalised rows, next to the floor: a
 // bare JSON.stringify + write + fsync of the same array (the store's own
 // durability, less the temporary file's rename), and readFileSync + JSON.parse
-// for loading; the same write without fsync is shown too. Each case runs in a child process of its own so
-// that its peak memory is its own. The background save (the debounced write a
+// for loading; the same write without fsync is shown too. Each run of each case is a child process of its own so
+// that its peak memory is its own, and the cases take turns run by run, so that a change of the machine's load
+// meets ours and its floor alike. The background save (the debounced write a
 // change schedules) also reports the longest block of the event loop while it
 // runs: that is what the page and a running job wait on.
 import { execFileSync } from 'node:child_process';
@@ -60,7 +61,7 @@ function gc() {
   (globalThis as { gc?: () => void }).gc?.();
 }
 
-async function runPhase(phase: Phase, dir: string): Promise<Figures> {
+async function runPhase(phase: Phase, dir: string, runs: number): Promise<Figures> {
   const rowsFile = path.join(dir, 'rows', SHOW + '.json');
   const floorFile = path.join(dir, 'floor.json');
   const rows = phase.endsWith('write') || phase === 'floor-write-fsync' || phase === 'store-background' ? makeRows() : null;
@@ -68,7 +69,7 @@ async function runPhase(phase: Phase, dir: string): Promise<Figures> {
   const baseline = process.memoryUsage().rss;
   const ms: number[] = [];
   const blockMs: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < runs; run++) {
     const t = performance.now();
     switch (phase) {
       case 'floor-write':
@@ -140,10 +141,10 @@ async function runPhase(phase: Phase, dir: string): Promise<Figures> {
 // Each case takes seconds; one that runs this long is stuck, and is stopped and named.
 const CASE_LIMIT_MS = 300_000;
 
-function child(phase: Phase, dir: string): Figures {
+function child(phase: Phase, dir: string, runs: number): Figures {
   let out: string;
   try {
-    out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', here, phase, dir], {
+    out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', here, phase, dir, String(runs)], {
       encoding: 'utf8',
       maxBuffer: 1 << 20,
       timeout: CASE_LIMIT_MS,
@@ -162,7 +163,20 @@ export default async function bench(): Promise<void> {
   try {
     const order: Phase[] = ['floor-write', 'floor-write-fsync', 'store-write', 'store-background', 'floor-load', 'store-load'];
     const results = new Map<Phase, Figures>();
-    for (const phase of order) results.set(phase, child(phase, dir));
+    for (let run = 0; run < RUNS; run++) {
+      for (const phase of order) {
+        const one = child(phase, dir, 1);
+        const had = results.get(phase);
+        if (!had) results.set(phase, one);
+        else {
+          had.ms.push(...one.ms);
+          had.peakMb = Math.max(had.peakMb, one.peakMb);
+          had.extraMb = Math.max(had.extraMb, one.extraMb);
+          had.bytes = one.bytes;
+          if (one.blockMs) had.blockMs = [...(had.blockMs ?? []), ...one.blockMs];
+        }
+      }
+    }
     const runs = (r: Figures) => r.ms.map((x) => x.toFixed(0)).join('/');
     const row = (label: string, phase: Phase, floorName: string, floorPhase: Phase | null): Cell[] => {
       const r = results.get(phase)!;
@@ -181,7 +195,7 @@ export default async function bench(): Promise<void> {
     };
     const background = results.get('store-background')!;
     printTable(
-      `${ROWS} rows, ${(results.get('store-write')!.bytes / 2 ** 20).toFixed(1)} MB on disk; ms are the median of ${RUNS} runs, each case in a process of its own`,
+      `${ROWS} rows, ${(results.get('store-write')!.bytes / 2 ** 20).toFixed(1)} MB on disk; ms are the median of ${RUNS} runs, each run in a process of its own, the cases taking turns`,
       ['measure', 'ours ms', 'floor', 'its ms', '× it', 'longest block ms', 'peak RSS MB', '+MB over loaded', 'runs ms'],
       [
         row('save (setRows + flush)', 'store-write', 'stringify + write + fsync', 'floor-write-fsync'),
@@ -203,6 +217,6 @@ export default async function bench(): Promise<void> {
 }
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
-  const [phase, dir] = process.argv.slice(2) as [Phase, string];
-  console.log(JSON.stringify(await runPhase(phase, dir)));
+  const [phase, dir, runs] = process.argv.slice(2) as [Phase, string, string];
+  console.log(JSON.stringify(await runPhase(phase, dir, Number(runs) || RUNS)));
 }

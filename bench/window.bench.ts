@@ -243,8 +243,36 @@ export default async function windowBench(): Promise<void> {
   );
 }
 
+const HOUR = 3_600_000;
+
 /**
- * Memory at rest: the real interface (a state with a few shows) and a bare app
+ * The state of a long-kept account, as its snapshot reaches the page: a thousand
+ * shows with their latest changes, the jobs that filled them, a full list of
+ * notifications.
+ */
+function largeState(now = Date.now()): ReturnType<typeof stateSnapshot> {
+  const base = stateSnapshot({}, now);
+  const shows = Array.from({ length: 1000 }, (_, i) => ({
+    ...base.shows[i % base.shows.length],
+    id: `show-${i}`,
+    name: `${String(base.shows[i % base.shows.length].name)} ${i}`,
+    exhibitorCount: 100 + (i % 400),
+    emailCount: 40 + (i % 150),
+    updatedAt: now - i * HOUR,
+    changes: Array.from({ length: 60 }, (_, k) => ({
+      at: now - (i + k) * HOUR,
+      type: k % 3 ? 'new' : 'booth',
+      company: `Company ${i}-${k}`,
+      detail: k % 3 ? `Joined · Stand A${k}` : `Stand A${k} → B${k}`,
+    })),
+  }));
+  const jobs = Array.from({ length: 400 }, (_, i) => ({ ...base.jobs[1], id: `job-${i}`, showId: `show-${i}`, showName: shows[i].name, createdAt: now - i * HOUR }));
+  const notifications = Array.from({ length: 200 }, (_, i) => ({ ...base.notifications[i % 2], id: `n-${i}`, showId: `show-${i}`, at: now - i * HOUR }));
+  return { ...base, shows, jobs, notifications, stats: { ...base.stats, showsThisMonth: 40, totalExhibitors: 400_000 } };
+}
+
+/**
+ * Memory at rest: the real interface (the state of a long-kept account) and a bare app
  * window, open side by side so that both see the same machine. Read once the
  * launch splash is over and the page has rested, then again after every screen
  * was opened once and the window went back home.
@@ -254,7 +282,7 @@ async function memoryAtRest(extraArgs: string[]): Promise<void> {
   const displays = await Promise.all([startXvfb(), startXvfb()]);
   const [env, bareEnv] = displays.map((d) => ({ ...process.env, DISPLAY: d.name, WAYLAND_DISPLAY: '' }));
   const { pageDir } = await builtPage();
-  const backend = new FakeBackend(stateSnapshot());
+  const backend = new FakeBackend(largeState());
   const app = new Bridge({ pageDir, call: backend.call, notice: backend.notice, port: 0 });
   const open: MemoryWindow[] = [];
   try {

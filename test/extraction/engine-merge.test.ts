@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { dedupeRows, normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { leadListings } from '../fixtures/lead-show.ts';
-import { changeEntries, mergeRows, summarize, type MergeInput } from '../../app/src/extraction/jobs/index.ts';
+import { changeEntries, mergeRows, merging, summarize, type MergeInput, type MergeResult } from '../../app/src/extraction/jobs/index.ts';
+import { runInSlices } from '../../app/src/records/slices.ts';
 
 const NOW = Date.UTC(2026, 11, 28, 10, 0);
 
@@ -13,8 +14,22 @@ function stored(company: string, i: number, extra: Partial<ExhibitorRow> = {}): 
   return row(company, { id: 'ex_old' + i, firstSeen: 1000 + i, lastSeen: 2000, source: 'https://old.example/list', ...extra });
 }
 
+/** Every merge below, with what the whole merge gave, for the merge in slices to give again. */
+const cases: { name: string; input: MergeInput; whole: MergeResult }[] = [];
+
+/** New ids drawn in order, so that two runs of one merge draw the same. */
+function draws(): () => string {
+  let n = 0;
+  return () => (n++).toString(36).padStart(5, '0');
+}
+
 function merge(input: Partial<MergeInput> & Pick<MergeInput, 'stored' | 'fresh'>) {
-  return mergeRows({ replace: false, mergeDuplicates: true, now: NOW, source: 'https://fair.example/list', ...input });
+  const full: MergeInput = { replace: false, mergeDuplicates: true, now: NOW, source: 'https://fair.example/list', ...input };
+  if (!input.random) {
+    const copy = structuredClone(full);
+    cases.push({ name: expect.getState().currentTestName ?? '', input: copy, whole: mergeRows({ ...structuredClone(copy), random: draws() }) });
+  }
+  return mergeRows(full);
 }
 
 describe('mergeRows', () => {
@@ -210,5 +225,30 @@ describe('two listings of one exhibitor', () => {
     const once = dedupeRows(leadListings());
     const twice = dedupeRows([...leadListings(), ...leadListings()]);
     expect(twice.rows).toEqual(once.rows);
+  });
+});
+
+describe('the merge in slices', () => {
+  it('a long list: duplicates, drifted identities, taken-in listings and rows no longer listed', () => {
+    const stored: ExhibitorRow[] = [];
+    const fresh: ExhibitorRow[] = [];
+    for (let i = 0; i < 2400; i++) {
+      const name = 'Co ' + (i % 2000);
+      const website = i % 7 === 0 ? 'https://co' + i + '.example' : '';
+      stored.push(row(name, { id: 'ex_' + i, booth: 'A' + i, website, notes: i % 3 ? 'n' + i : '', ...(i % 11 === 0 ? { aliases: ['n:alias ' + i] } : {}) }));
+      if (i % 5 !== 0) fresh.push(row(name, { booth: i % 4 ? 'A' + i : 'B' + i, website: i % 13 === 0 ? 'https://new' + i + '.example' : website }));
+      if (i % 11 === 0) fresh.push(row('Alias ' + i, { booth: 'Z' + i }));
+    }
+    for (const mergeDuplicates of [true, false]) for (const replace of [true, false]) merge({ stored, fresh, replace, mergeDuplicates });
+  });
+
+  it('gives what the whole merge gives in every case above, pausing at every chance', async () => {
+    expect(cases.length).toBeGreaterThan(0);
+    for (const c of cases) {
+      let pauses = 0;
+      const sliced = await runInSlices(merging({ ...structuredClone(c.input), random: draws() }), 0, async () => void pauses++);
+      expect(sliced, c.name).toEqual(c.whole);
+      if (c.input.stored.length + c.input.fresh.length > 1000) expect(pauses, c.name).toBeGreaterThan(0);
+    }
   });
 });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { pageContactInfo, pageProfile, pageReplay } from '../../app/src/extraction/page-scripts/index.ts';
-import { JobRunner, NO_RECORDS, VIEW_STOPPED, type Job, type JobDetection, type JobRunnerOptions, type JobView } from '../../app/src/extraction/jobs/index.ts';
+import { runInSlices } from '../../app/src/records/slices.ts';
+import { JobRunner, NO_RECORDS, VIEW_STOPPED, merging, type Job, type JobDetection, type JobRunnerOptions, type JobView } from '../../app/src/extraction/jobs/index.ts';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 0);
 const MIN = 60_000;
@@ -222,6 +223,25 @@ function setup(sites: Record<string, FakeSite>, opts: JobRunnerOptions = {}) {
     return runner.enqueue({ showId: show.id, url: 'https://fair.test/' + name, detect: { ...NETWORK, total: sites[name].total }, ...extra });
   };
   return { runner, views, enqueue };
+}
+
+/** A running job of the show, handed to the finish and the saves directly. */
+function job(showId: string, kind: 'extract' | 'monitor' = 'extract', detect: JobDetection | null = null): Job {
+  return {
+    id: 'job_x' + Math.random(),
+    kind,
+    showId,
+    url: 'https://fair.test/list',
+    options: {},
+    detect,
+    status: 'running',
+    attempts: 1,
+    notBefore: 0,
+    stats: { rows: 0, expected: 0, pages: 1, pagesTotal: 0, detailPages: 0, detailTotal: 0, dupes: 0, errors: 0, retried: 0, logos: 0 },
+    arrivals: [],
+    log: [],
+    createdAt: T0,
+  };
 }
 
 function deferred() {
@@ -557,6 +577,120 @@ describe('detail pass', () => {
   });
 });
 
+describe('saves with the event loop running', () => {
+  const listed = (name: string, extra: Rec = {}) => normalizeRow({ company: name, booth: 'B1', ...extra }, { company: 'company', booth: 'booth', profileUrl: 'profileUrl' }, '');
+
+  it('merges from the rows as stored when a user edit lands between two slices', async () => {
+    const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list' });
+    store.setRows(
+      show.id,
+      Array.from({ length: 1500 }, (_, i) => ({ ...listed('Co ' + i), id: 'ex_' + i })),
+    );
+    const fresh = Array.from({ length: 1500 }, (_, i) => listed('Co ' + i, { booth: 'C' + i }));
+    // The edit lands at the last pause, after the merge has copied the row.
+    let last = 0;
+    await runInSlices(merging({ stored: store.getRows(show.id), fresh, replace: false, mergeDuplicates: !!store.db.settings.mergeDuplicates, now: T0, source: '' }), 0, async () => void last++);
+    let pauses = 0;
+    const edit = () => {
+      const rows = store.getRows(show.id);
+      Object.assign(rows[700], { status: 'qualified', notes: 'call Monday' });
+      store.setRows(show.id, rows);
+    };
+    const { runner } = setup({}, { slices: { ms: 0, pause: async () => void (++pauses === last && edit()) } });
+    const j = job(show.id);
+    await runner.finishInSlices(j, fresh, false);
+    // Merged again from the edited rows.
+    expect(pauses).toBe(2 * last);
+    expect(j.status).toBe('done');
+    const rows = store.getRows(show.id);
+    expect(rows).toHaveLength(1500);
+    expect(rows[700]).toMatchObject({ id: 'ex_700', booth: 'C700', status: 'qualified', notes: 'call Monday' });
+  });
+
+  it('merges in one step while enrichment, which stores its findings every few seconds, runs on the show', async () => {
+    const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list' });
+    store.setRows(
+      show.id,
+      Array.from({ length: 1500 }, (_, i) => ({ ...listed('Co ' + i), id: 'ex_' + i })),
+    );
+    const found = () => {
+      // A finding written into the stored row, not yet stored.
+      store.getRows(show.id)[700].email = 'info@co700.example';
+      store.getShow(show.id)!.enrichment = { status: 'running' };
+    };
+    let pauses = 0;
+    const { runner } = setup({}, { slices: { ms: 0, pause: async () => void (++pauses === 30 && found()) } });
+    await runner.finishInSlices(
+      job(show.id),
+      Array.from({ length: 1500 }, (_, i) => listed('Co ' + i)),
+      false,
+    );
+    expect(store.getRows(show.id)[700]).toMatchObject({ id: 'ex_700', email: 'info@co700.example' });
+    // Started while it ran: no slices at all.
+    pauses = 0;
+    await runner.finishInSlices(job(show.id), [listed('Co 1')], false);
+    expect(pauses).toBe(0);
+  });
+
+  it('leaves a stored row that two listings went into to the whole merge', async () => {
+    const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list' });
+    store.setRows(show.id, [{ ...listed('Acme', { booth: 'A1' }), id: 'ex_a', aliases: ['n:acmeeast'] }]);
+    const { runner } = setup({});
+    const j = job(show.id);
+    const [a, b] = [listed('Acme', { booth: 'A1' }), listed('Acme East', { booth: 'B7' })];
+    await runner.saveRowsInSlices(j, [a, b], false);
+    const both = store.getRows(show.id)[0].booth;
+    expect(both).toContain('B7');
+    b.email = 'east@acme.example';
+    await runner.saveDetails(j, [b]);
+    expect(store.getRows(show.id)).toHaveLength(1);
+    expect(store.getRows(show.id)[0].booth).toBe(both);
+  });
+
+  it('stores detail pages over the stored rows by id, keeping the journal and what the user changed meanwhile', async () => {
+    const first = Array.from({ length: 60 }, (_, i) => company('Co ' + i, { profileUrl: 'https://fair.test/detail/co' + i }));
+    const a = Object.assign(new FakeSite(), { first });
+    const { runner, enqueue } = setup({ a });
+    const seen: { journal: boolean; row: ExhibitorRow; untouched: ExhibitorRow; emails: number }[] = [];
+    let saves = 0;
+    const j = enqueue('a', { options: { detailPages: true } });
+    runner.on('rows', () => {
+      const rows = store.getRows(j.showId);
+      if (saves++ === 0) {
+        // The list saved before the pass: the user marks a row the pass reads later.
+        Object.assign(
+          rows.find((r) => r.company === 'Co 10')!,
+          { status: 'contacted', tags: ['hot'] },
+        );
+        store.setRows(j.showId, rows);
+        return;
+      }
+      seen.push({
+        journal: store.readJournals().some((r) => r.header.jobId === j.id),
+        row: { ...rows.find((r) => r.company === 'Co 10')! },
+        untouched: rows.find((r) => r.company === 'Co 55')!,
+        emails: rows.filter((r) => r.email).length,
+      });
+    });
+    const before = () => store.getRows(j.showId).find((r) => r.company === 'Co 55');
+    let untouchedBefore: ExhibitorRow | undefined;
+    runner.on('rows', () => void (untouchedBefore ??= before()));
+    await until(settled(j));
+    expect(j.status).toBe('done');
+    // The save after 50 pages, then the finish.
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toMatchObject({ journal: true, emails: 50, row: { status: 'contacted', tags: ['hot'], email: 'info@co10.example' } });
+    expect(seen[0].untouched).toBe(untouchedBefore);
+    expect(store.getProfile(j.showId, seen[0].row.id!)).toMatchObject({ url: 'https://fair.test/detail/co10' });
+    // Dropped once the finish's write has landed.
+    await until(() => store.readJournals().length === 0);
+    const rows = store.getRows(j.showId);
+    expect(rows).toHaveLength(60);
+    expect(rows.filter((r) => r.email)).toHaveLength(60);
+    expect(rows.find((r) => r.company === 'Co 10')).toMatchObject({ status: 'contacted', tags: ['hot'] });
+  });
+});
+
 describe('nothing waits for ever', () => {
   const limits = { listLoadMs: 40, detailLoadMs: 40, scriptMs: 40 };
 
@@ -657,23 +791,6 @@ describe('an attempt always ends', () => {
 });
 
 describe('finish', () => {
-  function job(showId: string, kind: 'extract' | 'monitor', detect: JobDetection | null = null): Job {
-    return {
-      id: 'job_x' + Math.random(),
-      kind,
-      showId,
-      url: 'https://fair.test/list',
-      options: {},
-      detect,
-      status: 'running',
-      attempts: 1,
-      notBefore: 0,
-      stats: { rows: 0, expected: 0, pages: 1, pagesTotal: 0, detailPages: 0, detailTotal: 0, dupes: 0, errors: 0, retried: 0, logos: 0 },
-      arrivals: [],
-      log: [],
-      createdAt: T0,
-    };
-  }
   const listed = (name: string, booth: string) => normalizeRow({ company: name, booth }, { company: 'company', booth: 'booth' }, '');
 
   it('reports a monitoring run that found 3 new, 1 removed and 1 booth move', () => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { cell, dedupe, EXPORT_COLUMNS, exportRows, sanitizeFilename, toCSV, toJSON, type ExportDeps, type LogoDownloadProgress } from '../../app/src/output/export.ts';
+import { cell, csvPieces, dedupe, EXPORT_COLUMNS, exportRows, jsonPieces, sanitizeFilename, toCSV, toJSON, type ExportDeps, type LogoDownloadProgress } from '../../app/src/output/export.ts';
 import { dedupeRows, normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { leadListings } from '../fixtures/lead-show.ts';
 import { Store } from '../../app/src/records/store.ts';
@@ -76,6 +77,60 @@ describe('toJSON', () => {
     const json = toJSON([{ notes: 'n', company: 'Acme', fitScore: 85, extra: 'dropped' }, { company: 'B' }], ['company', 'fitScore', 'notes']);
     expect(json).toBe('[\n  {\n    "company": "Acme",\n    "fitScore": 85,\n    "notes": "n"\n  },\n  {\n    "company": "B",\n    "fitScore": "",\n    "notes": ""\n  }\n]');
     expect(toJSON([], ['company'])).toBe('[]');
+  });
+});
+
+/** The writers as they were, each building one string: the pieces must give their text byte for byte. */
+const wholeWriters = {
+  csv(rows: readonly Record<string, unknown>[], columns: readonly string[]): string {
+    const lines = [columns.map(cell).join(',')];
+    for (const row of rows) lines.push(columns.map((c) => cell(row[c])).join(','));
+    return '\uFEFF' + lines.join('\r\n');
+  },
+  json(rows: readonly Record<string, unknown>[], columns: readonly string[]): string {
+    return JSON.stringify(
+      rows.map((row) => Object.fromEntries(columns.map((c) => [c, row[c] === undefined || row[c] === null ? '' : row[c]]))),
+      null,
+      2,
+    );
+  },
+};
+
+/** Rows with every awkward value a cell can hold: separators, quotes, line breaks, formulas, wide characters, numbers. */
+function awkwardRows(n: number): Record<string, unknown>[] {
+  const values = ['plain', 'a, b', 'a; b', 'say "hi"', 'one\r\ntwo\nthree', '=SUM(A1)', '-5', '@x', '  padded ', '東京 · Zürich', '😀 emoji', '', 42, 0, null, undefined, 'tab\there', '\u2028sep'];
+  return Array.from({ length: n }, (_, i) => ({
+    company: 'Co ' + i + (i % 7 === 0 ? ', Ltd' : ''),
+    booth: values[i % values.length],
+    description: values[(i * 5) % values.length] + ' ' + 'x'.repeat(i % 50),
+    fitScore: i % 101,
+    notes: values[(i * 3) % values.length],
+  }));
+}
+
+describe('the writers in pieces', () => {
+  const columns = ['company', 'booth', 'description', 'fitScore', 'notes'];
+  const lists: [string, Record<string, unknown>[], string[]][] = [
+    ['no rows', [], ['company']],
+    [
+      'the rows above',
+      [
+        { company: 'Acme, Inc.', fitScore: 85, notes: 'first\nsecond' },
+        { company: '=cmd', fitScore: 0 },
+        { notes: 'n', company: 'Acme', extra: 'dropped' },
+      ],
+      ['company', 'fitScore', 'notes'],
+    ],
+    ['one piece exactly', awkwardRows(500), columns],
+    ['a long list', awkwardRows(12_345), columns],
+  ];
+  it.each(lists)('give the text of the whole writers: %s', (_name, rows, cols) => {
+    expect(toCSV(rows, cols)).toBe(wholeWriters.csv(rows, cols));
+    expect(toJSON(rows, cols)).toBe(wholeWriters.json(rows, cols));
+    for (const size of [1, 7]) {
+      expect([...csvPieces(rows, cols, size)].join('')).toBe(wholeWriters.csv(rows, cols));
+      expect([...jsonPieces(rows, cols, size)].join('')).toBe(wholeWriters.json(rows, cols));
+    }
   });
 });
 
@@ -251,6 +306,53 @@ describe('exportRows', () => {
     const result = await exportRows({ showId: id }, deps({ reveal, revealWaitMs: 50 }));
     expect(result.revealed).toBe(want);
     expect(fs.existsSync(result.file)).toBe(true);
+  });
+
+  it('streams a long list into a CSV and a JSON file that independent readers take back whole, and leaves no part file', async () => {
+    const rows = Array.from({ length: 6000 }, (_, i) =>
+      row(i % 9 === 0 ? `Co ${i}, "Quoted"` : `Co ${i}`, {
+        booth: i % 4 === 0 ? `=B${i}` : `B${i}`,
+        description: i % 5 === 0 ? `Line one\nline two 東京 😀 ${i}` : `Plain ${i}; more`,
+        email: `info@co${i}.test`,
+      }),
+    );
+    const id = setup('Long Expo', rows);
+    const csv = await exportRows({ showId: id, format: 'csv' }, deps());
+    const py = ['import csv,json,sys', "f=open(sys.argv[1],encoding='utf-8-sig',newline='')", 'print(json.dumps(list(csv.reader(f))))'].join('\n');
+    const read = JSON.parse(execFileSync('python3', ['-c', py, csv.file], { maxBuffer: 1 << 28 }).toString()) as string[][];
+    expect(read[0]).toEqual(['company', 'booth', 'email', 'description', 'fitScore']);
+    expect(read).toHaveLength(6001);
+    const want = (i: number) => [
+      i % 9 === 0 ? `Co ${i}, "Quoted"` : `Co ${i}`,
+      i % 4 === 0 ? `'=B${i}` : `B${i}`,
+      `info@co${i}.test`,
+      i % 5 === 0 ? `Line one line two 東京 😀 ${i}` : `Plain ${i}; more`,
+    ];
+    for (const i of [0, 1, 9, 499, 500, 501, 2020, 5999]) expect(read[i + 1].slice(0, 4)).toEqual(want(i));
+    expect(read.every((r) => r.length === 5)).toBe(true);
+    const json = await exportRows({ showId: id, format: 'json' }, deps());
+    const records = JSON.parse(fs.readFileSync(json.file, 'utf8')) as Record<string, unknown>[];
+    expect(records).toHaveLength(6000);
+    expect(records[5999]).toMatchObject({ company: 'Co 5999', booth: 'B5999', description: 'Plain 5999; more' });
+    expect(fs.readdirSync(path.dirname(csv.file)).filter((f) => f.endsWith('.part'))).toEqual([]);
+  });
+
+  it('keeps the file of the last export when writing the next one fails', async () => {
+    const id = setup('Expo', [row('Acme')]);
+    const first = await exportRows({ showId: id }, deps());
+    const before = fs.readFileSync(first.file);
+    const open = vi.spyOn(fs.promises, 'open').mockImplementationOnce(async (file, flags) => {
+      const handle = await fs.promises.open(file as string, flags as string);
+      vi.spyOn(handle, 'write').mockRejectedValueOnce(new Error('No space left on device'));
+      return handle;
+    });
+    try {
+      await expect(exportRows({ showId: id }, deps())).rejects.toThrow('No space left on device');
+    } finally {
+      open.mockRestore();
+    }
+    expect(fs.readFileSync(first.file)).toEqual(before);
+    expect(fs.readdirSync(path.dirname(first.file))).toEqual([path.basename(first.file)]);
   });
 
   it('replaces the same day’s file, and a later UTC day gets a new one', async () => {

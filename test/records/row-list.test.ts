@@ -154,6 +154,30 @@ describe('listRows kept between calls', () => {
     await expectSame();
   });
 
+  it('sends its first rows before the cross-show index stands, each with the "also at" of the whole answer', async () => {
+    // The first show's companies are also listed by later shows, one of them twice, one under the first show's own name.
+    for (let s = 0; s < 30; s++) {
+      const id = `f${String(s).padStart(2, '0')}`;
+      store.upsertShow({ id, name: s === 29 ? 'First' : `Fair ${s}` });
+      store.setRows(
+        id,
+        Array.from({ length: 400 }, (_, i) => row(`${id}-${i}`, { company: `Co ${(s * 7 + i) % 900}`, website: i % 3 ? `https://co${(s * 7 + i) % 900}.example` : '' })),
+      );
+    }
+    store.setRows('f00', [...store.getRows('f00'), row('f00-dup', { company: 'Co 5', website: 'https://co5.example' })]);
+    store.upsertShow({ id: 'f00', name: 'First' });
+    const lists = new RowLists(store, { sliceMs: 0 });
+    const list = lists.inPieces(ALL);
+    while (!list.ended && list.items.length === 0) await list.changed();
+    const first = list.items.slice();
+    const whole = await list;
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(whole.length);
+    expect(first.some((r) => (r.alsoAt as string[]).length > 1)).toBe(true);
+    expect(first).toEqual(fresh(ALL).slice(0, first.length));
+    expect(whole).toEqual(fresh(ALL));
+  });
+
   it('gives the loop back across many small shows, whose rows are read from their files a show at a time', async () => {
     for (let s = 0; s < 400; s++) {
       store.upsertShow({ id: `m${s}`, name: `Show ${s}`, url: `https://m${s}.example/list` });

@@ -1,5 +1,6 @@
 // The export pipeline: one show's rows as a lead list file (CSV, JSON or XLSX)
 // in the user's Documents folder, with the exhibitors' logos beside it on request.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { combineRows, UNION_FIELDS, type ExhibitorRow } from '../records/normalize.ts';
@@ -7,6 +8,7 @@ import type { ProfileSummary } from '../records/profile/index.ts';
 import { fit } from '../records/scoring.ts';
 import type { Store } from '../records/store.ts';
 import { guardedFetch, hostNameOf, type RequestRule } from '../platform/net-guard.ts';
+import { runInSlices, runToEnd, type Sliced } from '../records/slices.ts';
 import { documentsDir } from '../platform/paths.ts';
 import { toXLSX } from './xlsx.ts';
 
@@ -167,34 +169,65 @@ export function cell(value: unknown): string {
   return s;
 }
 
+/** Rows of a file turned into text between two pieces that go to the disk. */
+const PIECE_ROWS = 500;
+
 /** CSV text with the byte order mark, CR LF between lines and no line break at the end. */
 export function toCSV(rows: readonly Record<string, unknown>[], columns: readonly string[]): string {
   const lines = new Array<string>(rows.length + 1);
-  lines[0] = columns.map(cell).join(',');
-  const n = columns.length;
-  const cells = new Array<string>(n);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r];
-    for (let i = 0; i < n; i++) cells[i] = cell(row[columns[i]]);
-    lines[r + 1] = cells.join(',');
+  lines[0] = csvHeader(columns);
+  const cells = new Array<string>(columns.length);
+  for (let r = 0; r < rows.length; r++) lines[r + 1] = csvLine(rows[r], columns, cells);
+  return lines.join('\r\n');
+}
+
+/** The text of `toCSV` in pieces of whole lines, so that no long list is ever one string. */
+export function* csvPieces(rows: readonly Record<string, unknown>[], columns: readonly string[], pieceRows = PIECE_ROWS): Generator<string, void, void> {
+  yield csvHeader(columns);
+  const cells = new Array<string>(columns.length);
+  for (let at = 0; at < rows.length; at += pieceRows) {
+    const end = Math.min(rows.length, at + pieceRows);
+    const lines = new Array<string>(end - at + 1);
+    lines[0] = '';
+    for (let r = at; r < end; r++) lines[r - at + 1] = csvLine(rows[r], columns, cells);
+    yield lines.join('\r\n');
   }
-  return '\uFEFF' + lines.join('\r\n');
+}
+
+const csvHeader = (columns: readonly string[]) => '\uFEFF' + columns.map(cell).join(',');
+
+/** One row's line; `cells` is scratch space of the columns' length. */
+function csvLine(row: Record<string, unknown>, columns: readonly string[], cells: string[]): string {
+  for (let i = 0; i < columns.length; i++) cells[i] = cell(row[columns[i]]);
+  return cells.join(',');
 }
 
 /** A JSON array of one record per row holding exactly the columns, in order, indented by 2 spaces. */
 export function toJSON(rows: readonly Record<string, unknown>[], columns: readonly string[]): string {
-  return JSON.stringify(
-    rows.map((row) => {
+  return [...jsonPieces(rows, columns)].join('');
+}
+
+/** The text of `toJSON` in pieces of whole records. */
+export function* jsonPieces(rows: readonly Record<string, unknown>[], columns: readonly string[], pieceRows = PIECE_ROWS): Generator<string, void, void> {
+  if (rows.length === 0) {
+    yield '[]';
+    return;
+  }
+  for (let at = 0; at < rows.length; at += pieceRows) {
+    const end = Math.min(rows.length, at + pieceRows);
+    const parts = new Array<string>(end - at);
+    for (let r = at; r < end; r++) {
+      const row = rows[r];
       const out: Record<string, unknown> = {};
       for (const c of columns) {
         const v = row[c];
         out[c] = v === undefined || v === null ? '' : v;
       }
-      return out;
-    }),
-    null,
-    2,
-  );
+      // A record's own text one level in: JSON text holds no raw line break but its own.
+      parts[r - at] = JSON.stringify(out, null, 2).replaceAll('\n', '\n  ');
+    }
+    yield (at === 0 ? '[\n  ' : ',\n  ') + parts.join(',\n  ') + (end === rows.length ? '\n]' : '');
+  }
 }
 
 /** The rows without later duplicates by the key fields; rows with every key empty always stay. */
@@ -234,10 +267,16 @@ export const EXPORT_UNION: readonly string[] = [...UNION_FIELDS, 'city', 'websit
  * rows without a name always stay. `combined` counts the rows taken in.
  */
 export function combineByName(rows: readonly ExhibitorRow[]): { rows: ExhibitorRow[]; combined: number } {
+  return runToEnd(combiningByName(rows));
+}
+
+function* combiningByName(rows: readonly ExhibitorRow[]): Sliced<{ rows: ExhibitorRow[]; combined: number }> {
   const first = new Map<string, ExhibitorRow>();
   const out: ExhibitorRow[] = [];
   let combined = 0;
-  for (const row of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const row = rows[i];
     const name = String(row.company ?? '')
       .trim()
       .toLowerCase();
@@ -327,7 +366,75 @@ export function flattenRow(row: ExhibitorRow, fitScore: number, showTag = ''): F
 
 /** The export columns that some row fills; `company` always stays. */
 export function filledColumns(rows: readonly FlatRow[]): string[] {
-  return EXPORT_COLUMNS.filter((c) => c === 'company' || rows.some((r) => r[c] !== undefined && r[c] !== ''));
+  return runToEnd(fillingColumns(rows));
+}
+
+function* fillingColumns(rows: readonly FlatRow[]): Sliced<string[]> {
+  let open: string[] = EXPORT_COLUMNS.filter((c) => c !== 'company');
+  const filled = new Set<string>(['company']);
+  for (let r = 0; r < rows.length && open.length > 0; r++) {
+    const row = rows[r];
+    if (open.some((c) => row[c] !== undefined && row[c] !== '')) {
+      for (const c of open) if (row[c] !== undefined && row[c] !== '') filled.add(c);
+      open = open.filter((c) => !filled.has(c));
+    }
+    if (r % STEP === STEP - 1) yield;
+  }
+  return EXPORT_COLUMNS.filter((c) => filled.has(c));
+}
+
+/** Rows of work between two chances to pause. */
+const STEP = 500;
+
+/** The rows the choices pick from the show's rows, in stored order, combined by name when asked. */
+function* choosing(stored: readonly ExhibitorRow[], a: ExportArg, mergeDuplicates: boolean): Sliced<{ rows: ExhibitorRow[]; combined: number }> {
+  const ids = Array.isArray(a.ids) && a.ids.length > 0 ? new Set(a.ids) : null;
+  let rows: ExhibitorRow[] = [];
+  for (let i = 0; i < stored.length; i++) {
+    if (i % STEP === STEP - 1) yield;
+    const r = stored[i];
+    if (ids && !(r.id !== undefined && ids.has(r.id))) continue;
+    if (a.onlyEmail && !r.email) continue;
+    if (a.onlyVerified && !(!!r.email && r.emailStatus === 'verified')) continue;
+    rows.push(r);
+  }
+  let combined = 0;
+  if (mergeDuplicates) ({ rows, combined } = yield* combiningByName(rows));
+  return { rows, combined };
+}
+
+/** The rows as the file's records, and the columns they fill. */
+function* flattening(rows: readonly ExhibitorRow[], icp: Parameters<typeof fit>[1], showTag: string): Sliced<{ flatRows: FlatRow[]; columns: string[] }> {
+  const flatRows = new Array<FlatRow>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    flatRows[i] = flattenRow(rows[i], fit(rows[i], icp).score, showTag);
+    if (i % STEP === STEP - 1) yield;
+  }
+  return { flatRows, columns: yield* fillingColumns(flatRows) };
+}
+
+/**
+ * Writes the file from its pieces beside its place and moves it there whole, so
+ * that a failure never leaves half a file under the export's name; each piece
+ * is written while the event loop runs on.
+ */
+async function landFile(file: string, pieces: Iterable<string | Uint8Array>): Promise<void> {
+  const part = path.join(path.dirname(file), '.' + path.basename(file) + '.' + process.pid + '-' + crypto.randomBytes(4).toString('hex') + '.part');
+  const handle = await fs.promises.open(part, 'wx');
+  try {
+    try {
+      for (const piece of pieces) {
+        const bytes = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+        for (let at = 0; at < bytes.length;) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+      }
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(part, file);
+  } catch (err) {
+    await fs.promises.rm(part, { force: true }).catch(() => undefined);
+    throw err;
+  }
 }
 
 // ---------------------------------------------------------------- the operation's work
@@ -462,29 +569,21 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   const now = deps.now ?? Date.now;
   const settings = store.db.settings;
 
-  let rows: ExhibitorRow[] = store.getRows(show.id).slice();
-  if (Array.isArray(a.ids) && a.ids.length > 0) {
-    const ids = new Set(a.ids);
-    rows = rows.filter((r) => r.id !== undefined && ids.has(r.id));
-  }
-  if (a.onlyEmail) rows = rows.filter((r) => !!r.email);
-  if (a.onlyVerified) rows = rows.filter((r) => !!r.email && r.emailStatus === 'verified');
-  let combined = 0;
-  if (settings.mergeDuplicates) ({ rows, combined } = combineByName(rows));
+  // The rows as stored now; a write while the export runs changes neither the list nor its records' order.
+  const { rows, combined } = await runInSlices(choosing(store.getRows(show.id).slice(), a, !!settings.mergeDuplicates));
   if (a.countOnly) return { file: '', rows: rows.length, combined, logos: null, revealed: null };
 
   const folderName = sanitizeFilename(show.name, show.id);
   const showTag = a.tagShow ? sanitizeFilename(show.name).toLowerCase().replace(/\s+/g, '-') : '';
-  const flatRows = rows.map((r) => flattenRow(r, fit(r, settings.icp).score, showTag));
-  const columns = filledColumns(flatRows);
+  const { flatRows, columns } = await runInSlices(flattening(rows, settings.icp, showTag));
 
   const format = typeof a.format === 'string' ? a.format : '';
   const ext = format === 'xlsx' ? 'xlsx' : format === 'json' ? 'json' : 'csv';
   const folder = path.join(deps.documents ?? documentsDir(), EXPORT_FOLDER, folderName);
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, `${folderName} exhibitors ${utcDay(now())}.${ext}`);
-  if (ext === 'xlsx') fs.writeFileSync(file, await toXLSX(flatRows, columns, show.name));
-  else fs.writeFileSync(file, ext === 'json' ? toJSON(flatRows, columns) : toCSV(flatRows, columns), 'utf8');
+  if (ext === 'xlsx') await landFile(file, [await toXLSX(flatRows, columns, show.name)]);
+  else await landFile(file, ext === 'json' ? jsonPieces(flatRows, columns) : csvPieces(flatRows, columns));
 
   let logos: ExportResult['logos'] = null;
   if (a.includeLogos) logos = await downloadLogos(rows, path.join(folder, 'logos'), deps, show.url);

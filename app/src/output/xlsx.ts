@@ -1,6 +1,7 @@
 // One worksheet of text cells as an XLSX package: six XML entries in a ZIP
 // container that we write ourselves; zlib supplies raw deflate and CRC-32.
 import zlib from 'node:zlib';
+import { SLICE_MS } from '../records/slices.ts';
 
 export type XlsxRow = Record<string, unknown>;
 export interface ZipEntry {
@@ -316,7 +317,13 @@ export async function toXLSX(rows: readonly XlsxRow[], columns: readonly string[
   }
   await sheet.write(line + '</row>');
 
+  let started = performance.now();
   for (let r = 0; r < rows.length; r++) {
+    // The pieces wait for zlib only when its threads fall behind: the loop is given back by time too.
+    if (r % 64 === 63 && performance.now() - started >= SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      started = performance.now();
+    }
     const row = rows[r];
     const n = r + 2;
     line = `<row r="${n}">`;

@@ -3,6 +3,7 @@
 // Pure functions over plain data; no I/O.
 import { decodeHTMLStrict } from 'entities';
 import { CANONICAL, type RawRecord, type CanonicalField, type MappedField, type FieldMapping, type ExhibitorRow, type FieldCoverage } from './types.ts';
+import { runToEnd, type Sliced } from './slices.ts';
 export { CANONICAL } from './types.ts';
 export type { RawRecord, CanonicalField, MappedField, FieldMapping, ExhibitorRow, FieldCoverage } from './types.ts';
 
@@ -972,12 +973,22 @@ export function combineRows<T extends ExhibitorRow>(target: T, from: ExhibitorRo
   return target;
 }
 
+/** Rows keyed between two chances to pause. */
+const DEDUPE_STEP = 500;
+
 /** Rows merged by identity: the first row of a key takes in the later ones (`combineRows`), which are dropped. */
 export function dedupeRows(rows: ExhibitorRow[]): { rows: ExhibitorRow[]; dupes: number } {
+  return runToEnd(dedupingRows(rows));
+}
+
+/** `dedupeRows` as work that yields between rows, for a caller that runs it in slices. */
+export function* dedupingRows(rows: ExhibitorRow[]): Sliced<{ rows: ExhibitorRow[]; dupes: number }> {
   const first = new Map<string, ExhibitorRow>();
   const out: ExhibitorRow[] = [];
   let dupes = 0;
-  for (const row of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    if (i % DEDUPE_STEP === DEDUPE_STEP - 1) yield;
+    const row = rows[i];
     const key = rowKey(row);
     const kept = first.get(key);
     if (!kept) {

@@ -240,8 +240,64 @@ export class RowLists {
       // Kept at once, unless a write came meanwhile: a build that starts over after a write elsewhere keys only what changed.
       if (this.generation === generation) this.perShow.set(shows[s].id, entry);
     }
+    const wanted = arg === ALL ? entries.map((_, s) => s).filter((s) => !only || only.has(shows[s].id)) : [shows.findIndex((s) => s.id === arg)];
+    const names = shows.map((s) => str(s.name));
+    const fitsOf = wanted.map((s) => {
+      const entry = entries[s];
+      return entry.fits && entry.icp === icp ? { kept: true, fits: entry.fits } : { kept: false, fits: new Array<FitResult>(entry.length) };
+    });
+    /** The answer's row for row `i` of the `w`-th wanted show, held by the shows `holders` (each once per row it has of the key). */
+    const emit = (w: number, i: number, holders: number | readonly number[] | undefined) => {
+      const s = wanted[w];
+      const { rows, keys } = entries[s];
+      const { kept, fits } = fitsOf[w];
+      const f = kept ? fits[i] : (fits[i] = fit(rows[i] as never, icpValue));
+      const row = strippedCopy(rows[i]) as ScoredRow;
+      row.score = f.score;
+      row.fit = f;
+      const own = names[s];
+      const alsoAt: string[] = [];
+      if (arg === ALL) {
+        // Every show that holds the company, without entries of the row's own show name.
+        if (typeof holders === 'number') {
+          if (names[holders] !== own) alsoAt.push(names[holders]);
+        } else if (holders) for (const h of holders) if (names[h] !== own) alsoAt.push(names[h]);
+        row.alsoAt = alsoAt;
+        row.showId = shows[s].id;
+        row.showName = own;
+        // What makes two rows one company: the page works out "also at" again from it when it replaces a show's rows.
+        row.key = keys![i];
+      } else {
+        // The other shows, told apart by id: a namesake show is still listed.
+        if (typeof holders === 'number') {
+          if (holders !== s) alsoAt.push(names[holders]);
+        } else if (holders) for (const h of holders) if (h !== s) alsoAt.push(names[h]);
+        row.alsoAt = alsoAt;
+      }
+      out.push(row);
+    };
+
     let index = this.index;
+    // Rows of the first wanted show already in `out`.
+    let early = 0;
     if (!index || index.sig !== showsSig) {
+      // The first rows need only their own keys looked for: they go out before the whole index is built.
+      if (wanted.length > 0 && wanted[0] >= 0) {
+        const firstKeys = entries[wanted[0]].keys!;
+        const n = Math.min(firstKeys.length, STEP);
+        const holders = new Map<string, number[]>();
+        for (let i = 0; i < n; i++) holders.set(firstKeys[i], []);
+        for (let s = 0; s < entries.length; s++) {
+          const keys = entries[s].keys!;
+          for (let i = 0; i < keys.length; i++) {
+            holders.get(keys[i])?.push(s);
+            if (++work % (STEP * 10) === 0) yield;
+          }
+        }
+        for (let i = 0; i < n; i++) emit(0, i, holders.get(firstKeys[i]));
+        early = n;
+        if (n > 0) yield;
+      }
       const map = new Map<string, number | number[]>();
       for (let s = 0; s < entries.length; s++) {
         const keys = entries[s].keys!;
@@ -256,43 +312,14 @@ export class RowLists {
       index = { sig: showsSig, shows: map };
     }
 
-    const wanted = arg === ALL ? entries.map((_, s) => s).filter((s) => !only || only.has(shows[s].id)) : [shows.findIndex((s) => s.id === arg)];
-    const names = shows.map((s) => str(s.name));
-    for (const s of wanted) {
-      const entry = entries[s];
-      const { rows, keys, length } = entry;
-      const kept = entry.fits && entry.icp === icp ? entry.fits : null;
-      const fits = kept ?? new Array<FitResult>(length);
-      const own = names[s];
-      const showId = shows[s].id;
-      for (let i = 0; i < length; i++) {
-        const f = kept ? kept[i] : (fits[i] = fit(rows[i] as never, icpValue));
-        const row = strippedCopy(rows[i]) as ScoredRow;
-        row.score = f.score;
-        row.fit = f;
-        const holders = index.shows.get(keys![i]);
-        const alsoAt: string[] = [];
-        if (arg === ALL) {
-          // Every show that holds the company, without entries of the row's own show name.
-          if (typeof holders === 'number') {
-            if (names[holders] !== own) alsoAt.push(names[holders]);
-          } else if (holders) for (const h of holders) if (names[h] !== own) alsoAt.push(names[h]);
-          row.alsoAt = alsoAt;
-          row.showId = showId;
-          row.showName = own;
-          // What makes two rows one company: the page works out "also at" again from it when it replaces a show's rows.
-          row.key = keys![i];
-        } else {
-          // The other shows, told apart by id: a namesake show is still listed.
-          if (typeof holders === 'number') {
-            if (holders !== s) alsoAt.push(names[holders]);
-          } else if (holders) for (const h of holders) if (h !== s) alsoAt.push(names[h]);
-          row.alsoAt = alsoAt;
-        }
-        out.push(row);
+    for (let w = 0; w < wanted.length; w++) {
+      const entry = entries[wanted[w]];
+      const keys = entry.keys!;
+      for (let i = w === 0 ? early : 0; i < entry.length; i++) {
+        emit(w, i, index.shows.get(keys[i]));
         if (++work % STEP === 0) yield;
       }
-      entry.fits = fits;
+      entry.fits = fitsOf[w].fits;
       entry.icp = icp;
     }
 

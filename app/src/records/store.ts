@@ -1427,7 +1427,19 @@ export class Store {
     return this.rowsCache.has(showId);
   }
 
+  /**
+   * How many times the show's rows were stored in this process: work that reads
+   * them, pauses and writes them back sees by it whether another writer came
+   * between (rows changed in place are stored with `setRows` too).
+   */
+  rowsVersion(showId: string): number {
+    return this.rowWrites.get(showId) ?? 0;
+  }
+
+  private readonly rowWrites = new Map<string, number>();
+
   setRows(showId: string, rows: ExhibitorRow[]): void {
+    this.rowWrites.set(showId, this.rowsVersion(showId) + 1);
     this.rowsCache.set(showId, rows);
     this.dirtyRows.add(showId);
     const show = own(this.db.shows, showId);

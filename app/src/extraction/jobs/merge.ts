@@ -1,7 +1,8 @@
 // Merging a job's fresh rows into a show's stored rows, and the change list
 // that a monitoring run reports. Pure: the runner reads and writes the store.
 import crypto from 'node:crypto';
-import { combineRows, dedupeRows, hasValue, identityKeys, rowKey, samePieces } from '../../records/normalize.ts';
+import { combineRows, dedupingRows, hasValue, identityKeys, rowKey, samePieces } from '../../records/normalize.ts';
+import { runToEnd, type Sliced } from '../../records/slices.ts';
 import type { ChangeEntry, ExhibitorRow } from '../../records/types.ts';
 import type { BoothMove, RowDiff } from './types.ts';
 
@@ -69,7 +70,12 @@ export interface MergeInput {
 
 export interface MergeResult extends RowDiff {
   rows: ExhibitorRow[];
+  /** The stored id each fresh row went to, by its place in the fresh list. */
+  ids: string[];
 }
+
+/** Rows of work between two chances to pause. */
+const STEP = 500;
 
 /**
  * The merge of one save. Each stored row is matched by at most one fresh row
@@ -79,8 +85,15 @@ export interface MergeResult extends RowDiff {
  * when that pairing is one-to-one.
  */
 export function mergeRows(input: MergeInput): MergeResult {
+  return runToEnd(merging(input));
+}
+
+/** The same merge as work that yields between rows, for a caller that runs it in slices. */
+export function* merging(input: MergeInput): Sliced<MergeResult> {
   const { stored, fresh, now } = input;
   const random = input.random ?? (() => randomTail(5));
+  let work = 0;
+  const due = () => ++work % STEP === 0;
 
   const index = new Map<string, ExhibitorRow[]>();
   for (let i = stored.length - 1; i >= 0; i--) {
@@ -88,31 +101,42 @@ export function mergeRows(input: MergeInput): MergeResult {
     const list = index.get(key);
     if (list) list.push(stored[i]);
     else index.set(key, [stored[i]]);
+    if (due()) yield;
   }
   const matched = new Set<ExhibitorRow>();
-  const partner: (ExhibitorRow | null)[] = fresh.map((row) => {
-    const s = index.get(rowKey(row))?.find((c) => !matched.has(c));
-    if (!s) return null;
-    matched.add(s);
-    return s;
-  });
+  const partner: (ExhibitorRow | null)[] = new Array<ExhibitorRow | null>(fresh.length).fill(null);
+  for (let i = 0; i < fresh.length; i++) {
+    const s = index.get(rowKey(fresh[i]))?.find((c) => !matched.has(c));
+    if (s) {
+      matched.add(s);
+      partner[i] = s;
+    }
+    if (due()) yield;
+  }
 
   // Identity drift: pair the leftovers by name when exactly one side keys by its domain.
   const freshByName = new Map<string, number[]>();
-  fresh.forEach((row, i) => {
-    if (partner[i]) return;
-    const k = nameKey(row);
-    if (k === 'b:') return;
-    freshByName.set(k, [...(freshByName.get(k) ?? []), i]);
-  });
+  for (let i = 0; i < fresh.length; i++) {
+    if (due()) yield;
+    if (partner[i]) continue;
+    const k = nameKey(fresh[i]);
+    if (k === 'b:') continue;
+    const list = freshByName.get(k);
+    if (list) list.push(i);
+    else freshByName.set(k, [i]);
+  }
   const storedByName = new Map<string, ExhibitorRow[]>();
   for (const row of stored) {
+    if (due()) yield;
     if (matched.has(row)) continue;
     const k = nameKey(row);
     if (k === 'b:') continue;
-    storedByName.set(k, [...(storedByName.get(k) ?? []), row]);
+    const list = storedByName.get(k);
+    if (list) list.push(row);
+    else storedByName.set(k, [row]);
   }
   for (const [k, fi] of freshByName) {
+    if (due()) yield;
     const ss = storedByName.get(k);
     if (fi.length !== 1 || !ss || ss.length !== 1) continue;
     if (byDomain(rowKey(fresh[fi[0]])) === byDomain(rowKey(ss[0]))) continue;
@@ -123,27 +147,38 @@ export function mergeRows(input: MergeInput): MergeResult {
   // A stored row that took in another listing answers to that listing's keys too. When two fresh
   // listings land on one stored row, the later is folded into the earlier's merged row.
   const byAlias = new Map<string, ExhibitorRow>();
-  for (const row of stored) for (const k of row.aliases ?? []) if (!byAlias.has(k)) byAlias.set(k, row);
+  for (const row of stored) {
+    for (const k of row.aliases ?? []) if (!byAlias.has(k)) byAlias.set(k, row);
+    if (due()) yield;
+  }
   const claimedBy = new Map<ExhibitorRow, number>();
-  partner.forEach((s, i) => {
+  for (let i = 0; i < partner.length; i++) {
+    const s = partner[i];
     if (s) claimedBy.set(s, i);
-  });
-  const foldInto: number[] = fresh.map(() => -1);
-  fresh.forEach((row, i) => {
-    if (partner[i]) return;
-    const s = identityKeys(row)
-      .map((k) => byAlias.get(k))
-      .find((c) => c !== undefined);
-    if (!s) return;
-    if (!matched.has(s)) {
-      partner[i] = s;
-      matched.add(s);
-      claimedBy.set(s, i);
-    } else if (claimedBy.has(s)) foldInto[i] = claimedBy.get(s)!;
-  });
+    if (due()) yield;
+  }
+  const foldInto: number[] = new Array<number>(fresh.length).fill(-1);
+  if (byAlias.size) {
+    for (let i = 0; i < fresh.length; i++) {
+      if (due()) yield;
+      if (partner[i]) continue;
+      const s = identityKeys(fresh[i])
+        .map((k) => byAlias.get(k))
+        .find((c) => c !== undefined);
+      if (!s) continue;
+      if (!matched.has(s)) {
+        partner[i] = s;
+        matched.add(s);
+        claimedBy.set(s, i);
+      } else if (claimedBy.has(s)) foldInto[i] = claimedBy.get(s)!;
+    }
+  }
 
   const ids = new Set<string>();
-  for (const row of stored) if (row.id) ids.add(row.id);
+  for (const row of stored) {
+    if (row.id) ids.add(row.id);
+    if (due()) yield;
+  }
   const timePart = now.toString(36);
   const newId = () => {
     for (;;) {
@@ -157,52 +192,72 @@ export function mergeRows(input: MergeInput): MergeResult {
 
   const added: ExhibitorRow[] = [];
   const changed: BoothMove[] = [];
-  const merged: ExhibitorRow[] = fresh.map((fr, i) => {
-    // The job goes on changing its own rows (the detail pass); the stored copy keeps its own lists.
-    const row = { ...fr };
-    if (Array.isArray(row.socials)) row.socials = [...row.socials];
-    if (Array.isArray(row.contacts)) row.contacts = [...row.contacts];
-    if (Array.isArray(row.tags)) row.tags = [...row.tags];
+  const merged: ExhibitorRow[] = new Array<ExhibitorRow>(fresh.length);
+  for (let i = 0; i < fresh.length; i++) {
     const s = partner[i];
-    if (!s) {
-      const out: ExhibitorRow = { ...row, id: newId(), firstSeen: now, lastSeen: now, source: input.source };
+    if (s) merged[i] = mergePair(fresh[i], s, now, newId);
+    else {
+      const out: ExhibitorRow = { ...ownCopy(fresh[i]), id: newId(), firstSeen: now, lastSeen: now, source: input.source };
       added.push(out);
-      return out;
+      merged[i] = out;
     }
-    const out = row as unknown as Loose;
-    for (const f of KEEP_FIELDS) if (!hasValue(out[f]) && hasValue(s[f])) out[f] = s[f];
-    const m = out as unknown as ExhibitorRow;
-    const aliases = [...(m.aliases ?? [])];
-    for (const k of s.aliases ?? []) if (!aliases.includes(k) && k !== rowKey(m)) aliases.push(k);
-    if (aliases.length) m.aliases = aliases;
-    m.id = s.id || newId();
-    m.firstSeen = s.firstSeen || now;
-    m.lastSeen = now;
-    return m;
-  });
+    if (due()) yield;
+  }
   const folded = new Set<number>();
-  foldInto.forEach((j, i) => {
-    if (j < 0) return;
+  for (let i = 0; i < foldInto.length; i++) {
+    const j = foldInto[i];
+    if (due()) yield;
+    if (j < 0) continue;
     combineRows(merged[j], merged[i]);
     folded.add(i);
     const at = added.indexOf(merged[i]);
     if (at >= 0) added.splice(at, 1);
-  });
+  }
   const kept = folded.size ? merged.filter((_, i) => !folded.has(i)) : merged;
+  const freshIds = merged.map((row, i) => String((folded.has(i) ? merged[foldInto[i]] : row).id));
 
-  const missing = stored.filter((row) => !matched.has(row));
+  const missing: ExhibitorRow[] = [];
+  for (const row of stored) {
+    if (!matched.has(row)) missing.push(row);
+    if (due()) yield;
+  }
   const keep = !input.replace || fresh.length < stored.length / 2;
   let rows = keep ? [...kept, ...missing] : kept;
-  if (input.mergeDuplicates) rows = dedupeRows(rows).rows;
+  if (input.mergeDuplicates) rows = (yield* dedupingRows(rows)).rows;
   // A new listing merged into another row is no new exhibitor of its own.
   const final = new Set(rows);
   // Booths are judged on the rows as stored, every listing of a row taken in; two stands listed in
   // another order have moved nowhere.
-  partner.forEach((s, i) => {
+  for (let i = 0; i < partner.length; i++) {
+    const s = partner[i];
     const row = merged[i];
     if (s && final.has(row) && s.booth && row.booth && !samePieces(s.booth, row.booth)) changed.push({ company: row.company, from: s.booth, to: row.booth });
-  });
-  return { rows, added: added.filter((r) => final.has(r)), removed: keep ? [] : missing, changed };
+    if (due()) yield;
+  }
+  return { rows, ids: freshIds, added: added.filter((r) => final.has(r)), removed: keep ? [] : missing, changed };
+}
+
+/** A fresh row's own copy: the job goes on changing its rows (the detail pass); the stored copy keeps its own lists. */
+function ownCopy(fr: ExhibitorRow): ExhibitorRow {
+  const row = { ...fr };
+  if (Array.isArray(row.socials)) row.socials = [...row.socials];
+  if (Array.isArray(row.contacts)) row.contacts = [...row.contacts];
+  if (Array.isArray(row.tags)) row.tags = [...row.tags];
+  return row;
+}
+
+/** The fresh row as stored over its stored copy: the listing's values, what the stored row keeps, its id and first sighting. */
+export function mergePair(fresh: ExhibitorRow, stored: ExhibitorRow, now: number, newId: () => string): ExhibitorRow {
+  const out = ownCopy(fresh) as unknown as Loose;
+  for (const f of KEEP_FIELDS) if (!hasValue(out[f]) && hasValue(stored[f])) out[f] = stored[f];
+  const m = out as unknown as ExhibitorRow;
+  const aliases = [...(m.aliases ?? [])];
+  for (const k of stored.aliases ?? []) if (!aliases.includes(k) && k !== rowKey(m)) aliases.push(k);
+  if (aliases.length) m.aliases = aliases;
+  m.id = stored.id || newId();
+  m.firstSeen = stored.firstSeen || now;
+  m.lastSeen = now;
+  return m;
 }
 
 // ---------------------------------------------------------------------------

@@ -25,7 +25,8 @@ import { INTERRUPTED, newId, type ChangeEntry, type Settings, type Show, type St
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
 import { pageClickNext, pageContactInfo, pageListTabs, pageOpenList, pageProfile, pageReplay, pageScrollStep, type ContactInfo, type ListTabs, type RawProfile } from '../page-scripts/index.ts';
-import { changeEntries, mergeRows, summarize } from './merge.ts';
+import { changeEntries, mergePair, merging, summarize, type MergeInput, type MergeResult } from './merge.ts';
+import { runInSlices, runToEnd, SLICE_MS, type Sliced } from '../../records/slices.ts';
 import { mayHoldMore, partialReason, type ListEvidence } from './partial.ts';
 import {
   DEFAULT_LIMITS,
@@ -103,7 +104,18 @@ export interface JobRunnerOptions {
   limits?: Partial<JobLimits>;
   /** Where listener failures and failed partial saves are reported. */
   log?: (message: string, err: unknown) => void;
+  /**
+   * How a save in slices gives the event loop back (by default until the
+   * loop's next turn), and how long one slice may hold it; tests hold the pause
+   * to write between two slices.
+   */
+  slices?: { pause?: () => Promise<void>; ms?: number };
 }
+
+/** Writes that may overtake one save in slices, each making it merge again from the rows as stored then. */
+const MAX_REMERGES = 3;
+
+const EMPTY_DIFF = (): RowDiff => ({ added: [], removed: [], changed: [] });
 
 interface Active {
   view: JobView | null;
@@ -173,6 +185,9 @@ export class JobRunner {
   private readonly limits: JobLimits;
   private readonly report: (message: string, err: unknown) => void;
   private readonly timer: ReturnType<typeof setInterval> | null;
+  private readonly slices: { pause?: () => Promise<void>; ms: number };
+  /** By job: its collected rows at its last save, and the stored id each went to. */
+  private readonly savedIds = new Map<string, { rows: readonly ExhibitorRow[]; ids: readonly string[] }>();
 
   constructor(
     readonly store: Store,
@@ -191,6 +206,7 @@ export class JobRunner {
     this.timings = { ...DEFAULT_TIMINGS, ...opts.timings };
     this.limits = { ...DEFAULT_LIMITS, ...opts.limits };
     this.report = opts.log ?? ((message, err) => console.error(message, err));
+    this.slices = { ms: SLICE_MS, ...opts.slices };
     this.recoverJournals();
     this.timer = this.timings.pumpMs > 0 ? setInterval(() => this.pump(), this.timings.pumpMs) : null;
     this.timer?.unref?.();
@@ -371,7 +387,7 @@ export class JobRunner {
       } catch (err) {
         try {
           // Cancelled, but the page had to be closed under the walk: it ends as cancelled all the same.
-          if (entry.cancelled && !(entry.halted instanceof Error)) this.finish(job, rows, true);
+          if (entry.cancelled && !(entry.halted instanceof Error)) await this.finishInSlices(job, rows, true);
           else await this.endWithError(job, entry, rows, entry.halted instanceof Error ? entry.halted : err, settings);
         } catch (e) {
           this.report('A job could not be ended', e);
@@ -409,6 +425,7 @@ export class JobRunner {
       }
     } finally {
       this.active.delete(job.id);
+      this.savedIds.delete(job.id);
       this.pump();
     }
   }
@@ -477,7 +494,7 @@ export class JobRunner {
     if (entry.halted instanceof Error) throw entry.halted;
     if (entry.abandoned) return;
     job.phase = 'saving';
-    this.finish(job, rows, entry.cancelled, partial ? walk.unread : false);
+    await this.finishInSlices(job, rows, entry.cancelled, partial ? walk.unread : false);
   }
 
   /** Takes the list from the page it shows on to its end: by replaying its request, then by its next-page control. */
@@ -768,9 +785,10 @@ export class JobRunner {
     job.stats.detailTotal = targets.length;
     job.phase = 'details';
     job.detailStartedAt = this.now();
-    if (job.kind === 'extract') this.saveRows(job, rows, false);
+    if (job.kind === 'extract') await this.saveRowsInSlices(job, rows, false);
     this.log(job, 'List complete: ' + rows.length + ' exhibitors saved. Opening ' + targets.length + ' detail pages');
     this.touch(job);
+    let read: ExhibitorRow[] = [];
     for (const row of targets) {
       if (await this.gate(job, entry)) return;
       try {
@@ -780,8 +798,12 @@ export class JobRunner {
         job.stats.errors++;
       }
       job.stats.detailPages++;
+      read.push(row);
       if (job.stats.detailPages % 5 === 0) this.touch(job);
-      if (job.kind === 'extract' && job.stats.detailPages % 50 === 0) this.saveRows(job, rows, false);
+      if (job.kind === 'extract' && job.stats.detailPages % 50 === 0) {
+        await this.saveDetails(job, read);
+        read = [];
+      }
       await this.sleep(delay);
     }
   }
@@ -816,9 +838,9 @@ export class JobRunner {
     const own = halted || err instanceof BlockedError || err instanceof RobotsRefusal || message === NO_RECORDS;
     if (!own && view && viewStopped(view)) message = VIEW_STOPPED;
     job.stats.rows = rows.length;
-    const partial = () => {
+    const partial = async () => {
       try {
-        if (rows.length) this.saveRows(job, rows, false);
+        if (rows.length) await this.saveRowsInSlices(job, rows, false);
         this.store.dropJournals(job.id);
       } catch (e) {
         // The journal stays: the next start brings these rows back.
@@ -831,13 +853,13 @@ export class JobRunner {
       job.error = 'Blocked by site (' + err.status + ') · retry in 10 min';
       job.stats.retried++;
       this.log(job, job.error);
-      partial();
+      await partial();
     } else {
       job.status = 'failed';
       job.error = message;
       job.finishedAt = this.now();
       this.log(job, 'Failed: ' + message);
-      partial();
+      await partial();
       this.store.notify({ kind: 'job', level: 'bad', title: this.showName(job) + ' failed', body: message, showId: job.showId });
     }
     this.touch(job);
@@ -905,34 +927,107 @@ export class JobRunner {
 
   /** Merges fresh rows into the show's stored rows in one synchronous step. */
   saveRows(job: Job, fresh: ExhibitorRow[], replace: boolean): RowDiff {
-    const show = this.store.getShow(job.showId);
-    if (!show) return { added: [], removed: [], changed: [] };
-    const stored = this.store.getRows(job.showId);
-    const now = this.now();
-    const merged = mergeRows({
-      stored,
-      fresh,
-      replace,
-      mergeDuplicates: !!this.settings().mergeDuplicates,
-      now,
-      source: job.url,
-    });
+    if (!this.store.getShow(job.showId)) return EMPTY_DIFF();
+    return this.storeMerge(job, fresh, runToEnd(merging(this.mergeInput(job, fresh, replace))));
+  }
+
+  /**
+   * The same save with the event loop running between slices of the merge. Its
+   * base is the rows as stored when it ends: a write that came between two
+   * slices (an edit, another job's save) makes it merge again from those, and
+   * after MAX_REMERGES such writes it merges at once.
+   */
+  async saveRowsInSlices(job: Job, fresh: ExhibitorRow[], replace: boolean): Promise<RowDiff> {
+    // Enrichment writes its findings into the stored rows as they come and stores them every few
+    // seconds: while it runs on the show, a finding between two slices would be seen by no count.
+    const enriching = () => this.store.getShow(job.showId)?.enrichment?.status === 'running';
+    for (let attempt = 0; attempt < MAX_REMERGES && !enriching(); attempt++) {
+      if (!this.store.getShow(job.showId)) return EMPTY_DIFF();
+      const input = this.mergeInput(job, fresh, replace);
+      const version = this.store.rowsVersion(job.showId);
+      const merged = await this.inSlices(merging(input));
+      if (this.store.getShow(job.showId) && this.store.getRows(job.showId) === input.stored && this.store.rowsVersion(job.showId) === version && !enriching()) {
+        return this.storeMerge(job, fresh, merged);
+      }
+    }
+    return this.saveRows(job, fresh, replace);
+  }
+
+  private inSlices<T>(run: Sliced<T>): Promise<T> {
+    return runInSlices(run, this.slices.ms, this.slices.pause);
+  }
+
+  private mergeInput(job: Job, fresh: ExhibitorRow[], replace: boolean): MergeInput {
+    return { stored: this.store.getRows(job.showId), fresh, replace, mergeDuplicates: !!this.settings().mergeDuplicates, now: this.now(), source: job.url };
+  }
+
+  private storeMerge(job: Job, fresh: ExhibitorRow[], merged: MergeResult): RowDiff {
     for (const row of merged.rows) {
+      if (row._profile === undefined) continue;
       if (row._profile && row.id) this.store.setProfile(job.showId, row.id, row._profile as ExhibitorProfile);
       delete row._profile;
     }
     // Stored now: a later save of the same rows must not put back an older copy.
-    for (const row of fresh) delete row._profile;
+    for (const row of fresh) if (row._profile !== undefined) delete row._profile;
+    this.savedIds.set(job.id, { rows: fresh, ids: merged.ids });
     this.store.setRows(job.showId, merged.rows);
     this.fire('rows', job);
     return { added: merged.added, removed: merged.removed, changed: merged.changed };
   }
 
+  /**
+   * Stores what the detail pass read into these rows since the last save, each
+   * merged over the row of its id as stored now, so the whole show is merged
+   * only at the job's finish. A row that left the show meanwhile is passed over.
+   */
+  async saveDetails(job: Job, read: readonly ExhibitorRow[]): Promise<void> {
+    const saved = this.savedIds.get(job.id);
+    if (!saved) return;
+    const wanted = await this.inSlices(idsOf(saved.rows, saved.ids, new Set(read)));
+    if (!wanted.size) return;
+    for (let attempt = 0; ; attempt++) {
+      if (!this.store.getShow(job.showId)) return;
+      const stored = this.store.getRows(job.showId);
+      const version = this.store.rowsVersion(job.showId);
+      const run = placesOf(stored, wanted);
+      const places = attempt < MAX_REMERGES ? await this.inSlices(run) : runToEnd(run);
+      if (!this.store.getShow(job.showId) || this.store.getRows(job.showId) !== stored || this.store.rowsVersion(job.showId) !== version) continue;
+      const now = this.now();
+      for (const [id, at] of places) {
+        const row = wanted.get(id)!;
+        const merged = mergePair(row, stored[at], now, () => id);
+        if (merged._profile) this.store.setProfile(job.showId, id, merged._profile as ExhibitorProfile);
+        delete merged._profile;
+        delete row._profile;
+        stored[at] = merged;
+      }
+      this.store.setRows(job.showId, stored);
+      this.fire('rows', job);
+      return;
+    }
+  }
+
   /** `mayGoOn`: the walk stopped while the directory may go on (with the tabs it could not read); the finish line says so. */
   finish(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn: boolean | readonly string[] = false): void {
+    const hadRows = this.hadRows(job);
+    const diff = this.saveRows(job, rows, job.kind === 'monitor' && !cancelled);
+    this.finished(job, rows, cancelled, mayGoOn, hadRows, diff);
+  }
+
+  /** The same finish with the event loop running while the rows merge. */
+  async finishInSlices(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn: boolean | readonly string[] = false): Promise<void> {
+    const hadRows = this.hadRows(job);
+    const diff = await this.saveRowsInSlices(job, rows, job.kind === 'monitor' && !cancelled);
+    this.finished(job, rows, cancelled, mayGoOn, hadRows, diff);
+  }
+
+  private hadRows(job: Job): boolean {
+    return !!this.store.getShow(job.showId) && this.store.getRows(job.showId).length > 0;
+  }
+
+  private finished(job: Job, rows: ExhibitorRow[], cancelled: boolean, mayGoOn: boolean | readonly string[], hadRows: boolean, diff: RowDiff): void {
     const monitor = job.kind === 'monitor';
-    const hadRows = !!this.store.getShow(job.showId) && this.store.getRows(job.showId).length > 0;
-    const diff = this.saveRows(job, rows, monitor && !cancelled);
+    this.savedIds.delete(job.id);
     this.store.dropJournals(job.id);
     const now = this.now();
     job.status = cancelled ? 'cancelled' : 'done';
@@ -1267,4 +1362,34 @@ function domainTail(website: string): string {
   } catch {
     return '';
   }
+}
+
+/** Where each wanted id stands in the rows (its first place), as work that yields between rows. */
+function* placesOf(rows: readonly ExhibitorRow[], wanted: ReadonlyMap<string, unknown>): Sliced<Map<string, number>> {
+  const places = new Map<string, number>();
+  for (let i = 0; i < rows.length && places.size < wanted.size; i++) {
+    const id = rows[i]?.id;
+    if (typeof id === 'string' && wanted.has(id) && !places.has(id)) places.set(id, i);
+    if (i % 1000 === 999) yield;
+  }
+  return places;
+}
+
+/**
+ * The stored id of each of these rows, by where it stood in the list its save
+ * merged. A stored row that two collected rows went into (two listings of one
+ * exhibitor) is left to the whole merge, which combines them.
+ */
+function* idsOf(rows: readonly ExhibitorRow[], ids: readonly string[], read: ReadonlySet<ExhibitorRow>): Sliced<Map<string, ExhibitorRow>> {
+  const out = new Map<string, ExhibitorRow>();
+  for (let i = 0; i < rows.length && out.size < read.size; i++) {
+    if (read.has(rows[i]) && ids[i]) out.set(ids[i], rows[i]);
+    if (i % 1000 === 999) yield;
+  }
+  for (let i = 0; i < rows.length && out.size > 0; i++) {
+    const mine = out.get(ids[i]);
+    if (mine && mine !== rows[i]) out.delete(ids[i]);
+    if (i % 1000 === 999) yield;
+  }
+  return out;
 }
