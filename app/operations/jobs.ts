@@ -61,6 +61,20 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const WATCH_DEFAULTS = { frequency: 'weekly', time: '09:00', day: 1, enabled: true } as const;
 const WATCH_FIELDS = ['showId', 'frequency', 'day', 'time', 'enabled', 'createdAt', 'lastCheckedAt', 'lastSummary'] as const;
 const ACTIVE = new Set(['queued', 'running', 'paused']);
+/** What `setWatch` takes: each member of its kind; other members are dropped, as always. */
+const WATCH_PATCH = {
+  type: 'object',
+  properties: {
+    showId: { type: 'string' },
+    frequency: { enum: ['daily', 'weekly', 'publish'] },
+    day: { type: 'integer', minimum: 0, maximum: 6 },
+    time: { type: 'string' },
+    enabled: { type: 'boolean' },
+    createdAt: { type: 'number' },
+    lastCheckedAt: { type: 'number' },
+    lastSummary: { type: 'string' },
+  },
+};
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -560,7 +574,7 @@ export function registerJobs(deps: JobsDeps): JobOperations {
   handle('cancelJob', (_ctx, arg) => ops.cancelJob(arg));
   handle('retryJob', (_ctx, arg) => ops.retryJob(arg));
   handle('getPublicJob', (_ctx, arg) => ops.getPublicJob(arg));
-  handle('setWatch', (_ctx, arg) => ops.setWatch(arg));
+  handle('setWatch', (_ctx, arg) => ops.setWatch(arg), WATCH_PATCH);
   handle('removeWatch', (_ctx, arg) => ops.removeWatch(arg));
   handle('checkWatchNow', (_ctx, arg) => ops.checkWatchNow(arg));
   handle('testWebhook', (_ctx, arg) => ops.testWebhook(arg));
