@@ -497,7 +497,7 @@ export function registerData(deps: DataDeps): DataOperations {
   handle('eraseFromTrash', (_ctx, arg) => ops.eraseFromTrash(arg));
   handle('listRows', (_ctx, arg) => ops.listRowsInPieces(arg));
   handle('editRows', (_ctx, arg) => ops.editRows(arg), ROWS_EDIT);
-  handle('deleteRows', (_ctx, arg) => ops.deleteRows(arg));
+  handle('deleteRows', (_ctx, arg) => ops.deleteRows(arg), record({ showId: { type: 'string' }, ids: { type: 'array', items: { type: 'string' } } }, ['showId', 'ids']));
   handle('getRawFields', (_ctx, arg) => ops.getRawFields(arg));
   handle('getResearchCounts', (_ctx, arg) => ops.getResearchCounts(arg));
   handle('deleteCompany', (_ctx, arg) => ops.deleteCompany(arg));

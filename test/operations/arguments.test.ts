@@ -50,6 +50,8 @@ describe('arguments are checked before the handler runs', () => {
     ['editRows', { showId: 'a', ids: 'a1', patch: { notes: 'x' } }, 'editRows: ids must be a list.'],
     ['editRows', { showId: 'a', ids: ['a1'], patch: { tags: ['ok', 3] } }, 'editRows: patch.tags[1] must be a text.'],
     ['editRows', { showId: 'a', ids: ['a1'], patch: { notes: 'x' }, edits: {} }, 'editRows: edits is not something it takes.'],
+    ['deleteRows', { showId: 'a', ids: 'a1' }, 'deleteRows: ids must be a list.'],
+    ['deleteRows', { ids: ['a1'] }, 'deleteRows: showId is missing.'],
   ])('%s %j', async (op, arg, sentence) => {
     const before = stored();
     const shows = store.listShows().length;

@@ -9,7 +9,7 @@ import { fit, type IdealCustomer } from '../records/scoring.ts';
 import { safeSettings } from '../records/snapshot.ts';
 import type { Show, Store } from '../records/store.ts';
 import { foldText } from '../text-fold.ts';
-import { SETTINGS, SPEEDS, THEMES } from '../settings-table.ts';
+import { SETTINGS, SPEEDS, THEMES, speedOf } from '../settings-table.ts';
 
 /** The screens the assistant may open. */
 export const PAGES = ['home', 'detect', 'extractions', 'exhibitors', 'shows', 'monitoring', 'picker', 'enrichment', 'settings'] as const;
@@ -406,7 +406,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
             maxPages: Math.max(0, Math.floor(numOr(a.maxPages, 0))),
             detailPages: a.detailPages === true,
             enrichAfter: a.enrichAfter === true,
-            speed: store.db.settings.speed,
+            speed: speedOf(store.db.settings.speed).value,
           },
         });
         return { jobId: job?.id, show: job?.showName, exhibitorsOnFirstPage: d.found, estimatedTotal: d.total, paging: d.paging };

@@ -96,7 +96,7 @@ export function detectView(params: RouteParams): View {
     detailPages: false,
     logos: settings.downloadLogos !== false,
     categoriesAsTags: true,
-    speed: typeof settings.speed === 'string' ? settings.speed : 'polite',
+    speed: speedOf(settings.speed).value,
     enrichAfter: false,
     followNext: true,
     maxPages: 0,
