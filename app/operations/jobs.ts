@@ -64,7 +64,7 @@ const WATCH_FIELDS = ['showId', 'frequency', 'day', 'time', 'enabled', 'createdA
 const ACTIVE = new Set(['queued', 'running', 'paused']);
 const yesNo = { type: 'boolean' };
 /** What `startJob` takes: the address, the detection it starts from, and the job's options. */
-const JOB_START = record({
+export const JOB_START = record({
   url: { type: 'string' },
   detection: { type: ['object', 'null'] },
   showName: { type: 'string' },
@@ -79,7 +79,7 @@ const JOB_START = record({
   }),
 });
 /** What `setWatch` takes: each member of its kind; other members are dropped, as always. */
-const WATCH_PATCH = {
+export const WATCH_PATCH = {
   type: 'object',
   properties: {
     showId: { type: 'string' },

@@ -69,7 +69,7 @@ function recipeOf(arg: unknown): { url: string; rowSelector: string; fields: Rec
 
 const text = { type: 'string' };
 /** What `saveRecipe` takes; members beyond these are dropped, as always. */
-const RECIPE = {
+export const RECIPE = {
   type: 'object',
   properties: {
     url: text,

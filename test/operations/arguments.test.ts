@@ -6,6 +6,8 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Bridge } from '../../app/bridge.ts';
 import { MemoryCrmKey, RecordingLinks, RecordingText, registerData } from '../../app/operations/data.ts';
+import { JOB_START, WATCH_PATCH } from '../../app/operations/jobs.ts';
+import { RECIPE } from '../../app/operations/preview.ts';
 import { call, handle, notice, record } from '../../app/registry.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { SETTINGS, settingDefaults } from '../../app/src/settings-table.ts';
@@ -71,6 +73,21 @@ describe('arguments are checked before the handler runs', () => {
     expect(await call('editRows', { showId: 'a', ids: ['a1'], patch: { status: 'contacted', company: 'dropped as ever' } })).toBe(true);
     expect(store.getRows('a')[0]).toMatchObject({ status: 'contacted', company: 'Acme' });
     expect(((await call('saveShow', { id: 'a', starred: true, name: undefined })) as { starred: boolean }).starred).toBe(true);
+  });
+
+  it.each([
+    ['startJob', JOB_START, { url: 'https://x.example/', options: { speed: 'warp' } }, 'startJob: options.speed must be one of polite, normal, fast.'],
+    ['startJob', JOB_START, { url: 'https://x.example/', options: { maxPages: -1 } }, 'startJob: options.maxPages must be at least 0.'],
+    ['startJob', JOB_START, { url: 'https://x.example/', rows: [] }, 'startJob: rows is not something it takes.'],
+    ['setWatch', WATCH_PATCH, { showId: 'a', frequency: 'hourly' }, 'setWatch: frequency must be one of daily, weekly, publish.'],
+    ['setWatch', WATCH_PATCH, { showId: 'a', day: 9 }, 'setWatch: day must be at most 6.'],
+    ['saveRecipe', RECIPE, { rowSelector: '.row', fields: [{ selector: 'h3' }] }, 'saveRecipe: fields[0].name is missing.'],
+    ['saveRecipe', RECIPE, { rowSelector: 5 }, 'saveRecipe: rowSelector must be a text.'],
+  ] as const)('%s refuses %j before its handler runs', async (op, schema, arg, sentence) => {
+    let ran = false;
+    handle(op, () => (ran = true), schema);
+    await expect(call(op, arg)).rejects.toThrow(new Error(sentence));
+    expect(ran).toBe(false);
   });
 
   it('passes an argument unchecked to an operation registered without a schema', async () => {
