@@ -13,9 +13,9 @@ module.exports = {
     {
       name: 'records-stand-alone',
       severity: 'error',
-      comment: 'records/ is the ground floor: it imports nothing of the application outside itself.',
+      comment: 'records/ is the ground floor: it imports nothing of the application outside itself but the settings table.',
       from: { path: '^app/src/records/' },
-      to: { path: '^(app|test|bench|scripts)/', pathNot: '^app/src/records/' },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/records/', '^app/src/settings-table[.]ts$'] },
     },
     {
       name: 'platform-stand-alone',
@@ -27,23 +27,23 @@ module.exports = {
     {
       name: 'shared-names-stand-alone',
       severity: 'error',
-      comment: 'The operation and event names, the menu table and the search folding are pure data and code that the page, the bridge and the back end all share.',
-      from: { path: '^app/src/(ipc-names|menu-table|text-fold)[.]ts$' },
+      comment: 'The operation and event names, the menu table, the settings table and the search folding are pure data and code that the page, the bridge and the back end all share.',
+      from: { path: '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$' },
       to: { path: '^(app|test|bench|scripts)/' },
     },
     {
       name: 'renderer-only-shared-names',
       severity: 'error',
-      comment: 'The page reaches the back end only through the bridge: it may share the operation and event names, the menu table and the search folding, nothing else.',
+      comment: 'The page reaches the back end only through the bridge: it may share the operation and event names, the menu table, the settings table and the search folding, nothing else.',
       from: { path: '^app/src/renderer/' },
-      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/renderer/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$', '^app/src/text-fold[.]ts$'] },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/renderer/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$', '^app/src/settings-table[.]ts$', '^app/src/text-fold[.]ts$'] },
     },
     {
       name: 'extraction-on-records-and-platform',
       severity: 'error',
       comment: 'extraction/ builds on records/, platform/ and the shared name tables; never on research/, output/, the operations or the wiring.',
       from: { path: '^app/src/extraction/' },
-      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(extraction|records|platform)/', '^app/src/(ipc-names|menu-table|text-fold)[.]ts$'] },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(extraction|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$'] },
     },
     {
       name: 'research-on-records-platform-and-site-view',
@@ -53,7 +53,7 @@ module.exports = {
       from: { path: '^app/src/research/' },
       to: {
         path: '^(app|test|bench|scripts)/',
-        pathNot: ['^app/src/(research|records|platform)/', '^app/src/(ipc-names|menu-table|text-fold)[.]ts$', '^app/src/extraction/(site-view|robots)[.]ts$', '^app/src/extraction/page-scripts/'],
+        pathNot: ['^app/src/(research|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$', '^app/src/extraction/(site-view|robots)[.]ts$', '^app/src/extraction/page-scripts/'],
       },
     },
     {
@@ -61,7 +61,7 @@ module.exports = {
       severity: 'error',
       comment: 'output/ builds on records/, platform/ and the shared name tables; never on extraction/, research/, the operations or the wiring.',
       from: { path: '^app/src/output/' },
-      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(output|records|platform)/', '^app/src/(ipc-names|menu-table|text-fold)[.]ts$'] },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(output|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$'] },
     },
     {
       name: 'not-to-unresolvable',

@@ -5,6 +5,7 @@
 import { EVENTS, NOTICES, OPERATIONS, isEvent, isNotice, isOperation } from './src/ipc-names.ts';
 import type { EventName, NoticeName, OperationName } from './src/ipc-names.ts';
 import { PiecedList } from './src/records/pieced-list.ts';
+import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 
 /** What a handler is called with first; handlers never read it. */
 export type CallContext = Record<string, unknown>;
@@ -28,10 +29,76 @@ Object.setPrototypeOf(handlers, null);
 export const noticeHandlers = Object.fromEntries(NOTICES.map((name) => [name, () => {}])) as unknown as Record<NoticeName, NoticeHandler>;
 Object.setPrototypeOf(noticeHandlers, null);
 
-/** Keeps `handler` under `name`; a later call for the same name replaces it. */
-export function handle(name: OperationName, handler: Handler): void {
+/** The JSON schema of an operation's argument. */
+export type ArgumentSchema = Record<string, unknown>;
+
+/** A record schema: unknown members are refused, `required` ones must be given. */
+export function record(properties: Record<string, unknown>, required: string[] = []): ArgumentSchema {
+  return { type: 'object', properties, required, additionalProperties: false };
+}
+
+const ajv = new Ajv({ allErrors: false, strict: false });
+
+const listed = (values: unknown): string => (Array.isArray(values) ? values.map(String).join(', ') : String(values));
+
+const KIND: Record<string, string> = { object: 'a record', array: 'a list', integer: 'a whole number', string: 'a text', number: 'a number', boolean: 'true or false', null: 'empty' };
+const kindOf = (type: unknown): string => (Array.isArray(type) ? type.map(kindOf).join(' or ') : (KIND[String(type)] ?? String(type)));
+
+/** One schema failure as a sentence that names the operation and the member. */
+export function refusalOf(operation: string, e: ErrorObject): string {
+  const path = e.instancePath
+    .split('/')
+    .slice(1)
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  const p = e.params as Record<string, unknown>;
+  const at = (...more: string[]): string => [...path, ...more].map((s, i) => (/^\d+$/.test(s) ? `[${s}]` : i ? '.' + s : s)).join('');
+  const name = at() || 'the argument';
+  switch (e.keyword) {
+    case 'additionalProperties':
+      return `${operation}: ${at(String(p.additionalProperty))} is not something it takes.`;
+    case 'required':
+      return `${operation}: ${at(String(p.missingProperty))} is missing.`;
+    case 'type':
+      return `${operation}: ${name} must be ${kindOf(p.type)}.`;
+    case 'enum':
+      return `${operation}: ${name} must be one of ${listed(p.allowedValues)}.`;
+    case 'minimum':
+      return `${operation}: ${name} must be at least ${String(p.limit)}.`;
+    case 'maximum':
+      return `${operation}: ${name} must be at most ${String(p.limit)}.`;
+    default:
+      return `${operation}: ${name} ${e.message ?? 'is not valid'}.`;
+  }
+}
+
+// Prototype names are no members: the handlers drop them as they always have.
+const PROTOTYPE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function withoutPrototypeKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutPrototypeKeys);
+  if (!value || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) if (!PROTOTYPE_KEYS.has(k)) out[k] = withoutPrototypeKeys(v);
+  return out;
+}
+
+/** The handler behind a check of its argument: a refused argument never reaches it. */
+function checked(name: OperationName, handler: Handler, validate: ValidateFunction): Handler {
+  return (ctx, arg) => {
+    if (!validate(withoutPrototypeKeys(arg))) throw new Error(refusalOf(name, validate.errors![0]));
+    return handler(ctx, arg);
+  };
+}
+
+/**
+ * Keeps `handler` under `name`; a later call for the same name replaces it. With a
+ * schema, every call's argument is checked against it first (by the page, the
+ * assistant's tools or the start-up alike) and a wrong one is refused with a
+ * sentence naming the member; without one the argument is passed as it came.
+ */
+export function handle(name: OperationName, handler: Handler, schema?: ArgumentSchema): void {
   if (!isOperation(name)) throw new Error(`No such operation: ${String(name)}`);
-  handlers[name] = handler;
+  handlers[name] = schema ? checked(name, handler, ajv.compile(schema)) : handler;
 }
 
 export function handleNotice(name: NoticeName, handler: NoticeHandler): void {

@@ -1,6 +1,7 @@
 // Small shell functions that several operation modules and start-up share.
 import type { Badge } from './src/platform/badge.ts';
 import { badgeCount } from './src/platform/badge.ts';
+import { speedOf } from './src/settings-table.ts';
 
 /**
  * The host of an address as the URL parser gives it (lower case, port unless the
@@ -19,9 +20,7 @@ export function directoryHostOf(address: unknown): string {
 
 /** The pause between one research agent's bulk items, by the `speed` setting. */
 export function PROFILE_DELAY(speed: unknown): number {
-  if (speed === 'fast') return 300;
-  if (speed === 'normal') return 800;
-  return 1500;
+  return speedOf(speed).profileMs;
 }
 
 /** Shows the number of running, queued and paused jobs on the badge (0 before the store is open). */

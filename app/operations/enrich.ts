@@ -6,14 +6,14 @@ import { EnrichRun, type EnrichOptions, type EnrichProgress, type EnrichRunOptio
 import { coverage, type FieldCoverage } from '../src/records/normalize.ts';
 import type { EventName } from '../src/ipc-names.ts';
 import type { Store } from '../src/records/store.ts';
+import { speedOf } from '../src/settings-table.ts';
 
 export const ALREADY_RUNNING = 'Enrichment is already running for this show.';
 export const SHOW_NOT_FOUND = 'Show not found.';
 export const INTERRUPTED = 'Interrupted — the app was closed while this was running.';
 
 /** A worker's pause after each row, by the speed setting. */
-export const ENRICH_DELAY: Readonly<Record<string, number>> = { polite: 600, normal: 300, fast: 120 };
-const delayOf = (speed: unknown): number => (typeof speed === 'string' && Object.hasOwn(ENRICH_DELAY, speed) ? ENRICH_DELAY[speed] : 600);
+const delayOf = (speed: unknown): number => speedOf(speed).enrichMs;
 
 const WORKERS = 4;
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { MEMBERWISE_ABOVE, parseMemberwise } from './json-members.ts';
+import { settingDefaults } from '../settings-table.ts';
 import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, StoreDocument, ExhibitorProfile } from './types.ts';
 export type {
   Job,
@@ -31,25 +32,8 @@ export type {
   ExhibitorProfile,
 } from './types.ts';
 
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  speed: 'polite',
-  parallelJobs: 2,
-  autoRetry: true,
-  mergeDuplicates: true,
-  downloadLogos: true,
-  respectRobots: true,
-  retentionMonths: 12,
-  webhookEnabled: false,
-  webhookUrl: '',
-  quorlUrl: '',
-  quorlSyncEnabled: false,
-  profileName: 'Ardo Venrik',
-  profileOrg: 'Quorl Media · Pro',
-  profileAi: true,
-  profileModel: 'haiku',
-  researchAgents: 4,
-  aiThinking: false,
-});
+/** The settings table's defaults, laid under the stored record at every load. */
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze<Settings>(settingDefaults());
 
 export const INTERRUPTED = 'Interrupted — the app was closed while this was running.';
 export const NOT_IN_TRASH = 'That show is no longer in Recently deleted.';

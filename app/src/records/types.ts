@@ -161,9 +161,11 @@ export interface Show {
 /** What `upsertShow` takes: any fields; absent ones are left as they were, null is stored. */
 export type ShowInput = { [K in keyof Show]?: Show[K] | null };
 
-export type Speed = 'polite' | 'normal' | 'fast';
+import type { PROFILE_MODELS, Speed, THEMES } from '../settings-table.ts';
 
-export type ClaudeModel = 'haiku' | 'sonnet' | 'opus';
+export type { Speed };
+
+export type ClaudeModel = (typeof PROFILE_MODELS)[number];
 
 export interface WindowBounds {
   x: number;
@@ -192,7 +194,7 @@ export interface Settings {
   aiThinking: boolean;
 
   windowBounds?: WindowBounds;
-  theme?: 'light' | 'dark' | 'system';
+  theme?: (typeof THEMES)[number];
   notifyChanges?: boolean;
   webhookChanges?: boolean;
   autoEnrichNew?: boolean;

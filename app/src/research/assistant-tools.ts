@@ -9,6 +9,7 @@ import { fit, type IdealCustomer } from '../records/scoring.ts';
 import { safeSettings } from '../records/snapshot.ts';
 import type { Show, Store } from '../records/store.ts';
 import { foldText } from '../text-fold.ts';
+import { SETTINGS, SPEEDS, THEMES, speedOf } from '../settings-table.ts';
 
 /** The screens the assistant may open. */
 export const PAGES = ['home', 'detect', 'extractions', 'exhibitors', 'shows', 'monitoring', 'picker', 'enrichment', 'settings'] as const;
@@ -405,7 +406,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
             maxPages: Math.max(0, Math.floor(numOr(a.maxPages, 0))),
             detailPages: a.detailPages === true,
             enrichAfter: a.enrichAfter === true,
-            speed: store.db.settings.speed,
+            speed: speedOf(store.db.settings.speed).value,
           },
         });
         return { jobId: job?.id, show: job?.showName, exhibitorsOnFirstPage: d.found, estimatedTotal: d.total, paging: d.paging };
@@ -721,9 +722,12 @@ export function createTools(ctx: ToolContext): McpTool[] {
       name: 'update_settings',
       description: 'Changes settings. icp is the ideal customer profile used for fit scores; its countries, keywords and exclude are comma-separated text.',
       schema: schema({
-        theme: oneOf(['light', 'dark', 'system'], 'Colour theme.'),
-        speed: oneOf(['polite', 'normal', 'fast'], 'Extraction speed.'),
-        parallelJobs: number('Jobs that run at once, 1-3.'),
+        theme: oneOf(THEMES, 'Colour theme.'),
+        speed: oneOf(
+          SPEEDS.map((s) => s.value),
+          'Extraction speed.',
+        ),
+        parallelJobs: number(`Jobs that run at once, ${SETTINGS.parallelJobs.min}-${SETTINGS.parallelJobs.max}.`),
         respectRobots: bool('Follow robots.txt.'),
         autoRetry: bool('Retry blocked pages.'),
         mergeDuplicates: bool('Merge duplicate exhibitors.'),
@@ -749,7 +753,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
         for (const key of ['theme', 'speed', 'parallelJobs', 'respectRobots', 'autoRetry', 'mergeDuplicates', 'downloadLogos', 'notifyChanges', 'autoEnrichNew']) {
           if (given(a[key])) patch[key] = a[key];
         }
-        if (given(a.parallelJobs)) patch.parallelJobs = Math.min(3, Math.max(1, Math.round(numOr(a.parallelJobs, 1))));
+        if (given(a.parallelJobs)) patch.parallelJobs = Math.min(SETTINGS.parallelJobs.max, Math.max(SETTINGS.parallelJobs.min, Math.round(numOr(a.parallelJobs, 1))));
         if (a.icp && typeof a.icp === 'object' && !Array.isArray(a.icp)) {
           const givenIcp = a.icp as Obj;
           const next: Obj = { ...((store.db.settings.icp as Obj | undefined) ?? {}) };

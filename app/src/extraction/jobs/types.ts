@@ -5,6 +5,7 @@ import type { ExhibitorRow } from '../../records/normalize.ts';
 import type { EndpointSummary } from '../site-view.ts';
 import type { DetectionResult } from '../detect.ts';
 import type { Job as StoreJob, Recipe, RecipeField, Speed } from '../../records/store.ts';
+import { SPEEDS, speedOf } from '../../settings-table.ts';
 
 export type JobKind = 'extract' | 'monitor';
 export type JobStatus = 'queued' | 'running' | 'paused' | 'done' | 'failed' | 'cancelled';
@@ -108,7 +109,7 @@ export interface EnqueueRequest {
 }
 
 /** The pause between pages by speed. */
-export const SPEED_DELAY: Readonly<Record<string, number>> = Object.freeze({ polite: 1000, normal: 500, fast: 200 });
+export const SPEED_DELAY: Readonly<Record<string, number>> = Object.freeze(Object.fromEntries(SPEEDS.map((s) => [s.value, s.pageMs])));
 export const MAX_PAGES = 5000;
 export const MAX_ARRIVALS = 30;
 export const MAX_LOG = 400;
@@ -116,7 +117,7 @@ export const MAX_ATTEMPTS = 3;
 export const MAX_CHANGES = 500;
 
 export function speedDelay(speed: unknown): number {
-  return typeof speed === 'string' && Object.hasOwn(SPEED_DELAY, speed) ? SPEED_DELAY[speed] : 1000;
+  return speedOf(speed).pageMs;
 }
 
 /** The waits of a walk; tests shorten them. */

@@ -5,6 +5,7 @@
 import { fill, h, toast } from '../ui.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
+import { speedOf } from '../../settings-table.ts';
 import { limit, isFound, type DetectScreen, type DetectState, type DetectionView } from './detect/model.ts';
 import { noData } from './detect/no-data.ts';
 import { resultView } from './detect/result.ts';
@@ -30,7 +31,7 @@ export function detectView(params: RouteParams): View {
       detailPages: false,
       logos: settings.downloadLogos !== false,
       categoriesAsTags: true,
-      speed: typeof settings.speed === 'string' ? settings.speed : 'polite',
+      speed: speedOf(settings.speed).value,
       enrichAfter: false,
       followNext: true,
       maxPages: 0,

@@ -4,13 +4,10 @@
 import { badge, button, clock, day, duration, empty, fill, fmt, h, icon, logoTile, platformBadge, progress, shortUrl, statusBadge } from '../ui.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
+import { SPEEDS } from '../../settings-table.ts';
 import { app, failToast, jobCard, jobProgress, listAccount, listComplete, num, pagesOf, type JobProgress, type PublicJob, type RouteParams, type View } from './widgets.ts';
 
-const SPEED_LABEL: Record<string, string> = {
-  polite: 'polite speed (1 req/s)',
-  normal: 'normal speed (2 req/s)',
-  fast: 'fast speed (5 req/s)',
-};
+const SPEED_LABEL: Record<string, string> = Object.fromEntries(SPEEDS.map((s) => [s.value, s.job]));
 
 /** The job the screen shows: the selected one while listed, else the busiest. */
 export function pickJob(jobs: readonly PublicJob[], jobId: string | null): PublicJob | null {

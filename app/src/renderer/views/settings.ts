@@ -7,6 +7,7 @@ import { ask, badge, button, fill, h, icon, select, setting, toast, toggle, type
 import { App } from '../app.ts';
 import type { IconName } from '../icons.ts';
 import { verno } from '../verno.ts';
+import { SETTINGS } from '../../settings-table.ts';
 import { failToast, messageOf, num, type View } from './widgets.ts';
 
 type Theme = 'light' | 'dark' | 'system';
@@ -43,36 +44,11 @@ const THEMES: readonly { id: Theme; label: string; stripes: readonly [string, st
   { id: 'system', label: 'Match system', stripes: ['#fafafa', '#070a24', '#3346f0'] },
 ];
 
-const SPEEDS = [
-  { value: 'polite', label: 'Polite · 1 req/sec' },
-  { value: 'normal', label: 'Normal · 2 req/sec' },
-  { value: 'fast', label: 'Fast · 5 req/sec' },
-];
-const PARALLEL_JOBS = [
-  { value: 1, label: '1 at a time' },
-  { value: 2, label: '2 at a time' },
-  { value: 3, label: '3 at a time' },
-];
-const RESEARCH_AGENTS = [
-  { value: 1, label: '1 agent · gentlest' },
-  { value: 2, label: '2 agents' },
-  { value: 4, label: '4 agents (default)' },
-  { value: 6, label: '6 agents' },
-  { value: 8, label: '8 agents' },
-  { value: 10, label: '10 agents · fastest' },
-];
-const PROFILE_MODELS = [
-  { value: 'haiku', label: 'Claude Haiku · fastest (about 20 s)' },
-  { value: 'sonnet', label: 'Claude Sonnet · more careful' },
-  { value: 'opus', label: 'Claude Opus · most careful, slowest' },
-];
-const RETENTION = [
-  { value: 3, label: '3 months' },
-  { value: 6, label: '6 months' },
-  { value: 12, label: '12 months' },
-  { value: 24, label: '24 months' },
-  { value: 0, label: 'Keep forever' },
-];
+const SPEEDS = SETTINGS.speed.choices;
+const PARALLEL_JOBS = SETTINGS.parallelJobs.choices;
+const RESEARCH_AGENTS = SETTINGS.researchAgents.choices;
+const PROFILE_MODELS = SETTINGS.profileModel.choices;
+const RETENTION = SETTINGS.retentionMonths.choices;
 
 const COMING_SOON: readonly { icon: IconName; name: string; sub: string }[] = [
   { icon: 'send', name: 'Ostrel', sub: 'Not available in this build' },
@@ -201,7 +177,7 @@ export function settingsView(): View {
         null,
         h(
           'div.settings-select',
-          select(SPEEDS, s.speed ?? 'polite', (v) => void save({ speed: v })),
+          select(SPEEDS, s.speed ?? SETTINGS.speed.default, (v) => void save({ speed: v })),
         ),
       ),
       setting(
@@ -209,7 +185,7 @@ export function settingsView(): View {
         null,
         h(
           'div.settings-select',
-          select(PARALLEL_JOBS, s.parallelJobs ?? 2, (v) => void save({ parallelJobs: Number(v) })),
+          select(PARALLEL_JOBS, s.parallelJobs ?? SETTINGS.parallelJobs.default, (v) => void save({ parallelJobs: Number(v) })),
         ),
       ),
       setting(
@@ -243,7 +219,7 @@ export function settingsView(): View {
         ),
         field(
           'Parallel research agents',
-          select(RESEARCH_AGENTS, s.researchAgents ?? 4, (v) => void save({ researchAgents: Number(v) })),
+          select(RESEARCH_AGENTS, s.researchAgents ?? SETTINGS.researchAgents.default, (v) => void save({ researchAgents: Number(v) })),
           h(
             'span.sub',
             'Each agent researches one exhibitor at a time with its own browser and Claude Code. More agents = faster, but uses your Claude plan faster (usage limits), about 300 MB memory each, and many at once can trip a show site’s bot protection.',
@@ -260,7 +236,7 @@ export function settingsView(): View {
         null,
         h(
           'div.settings-select',
-          select(PROFILE_MODELS, s.profileModel ?? 'haiku', (v) => void save({ profileModel: v })),
+          select(PROFILE_MODELS, s.profileModel ?? SETTINGS.profileModel.default, (v) => void save({ profileModel: v })),
         ),
       ),
     );
@@ -286,7 +262,7 @@ export function settingsView(): View {
         null,
         h(
           'div.settings-select',
-          select(RETENTION, s.retentionMonths ?? 12, (v) => void save({ retentionMonths: Number(v) })),
+          select(RETENTION, s.retentionMonths ?? SETTINGS.retentionMonths.default, (v) => void save({ retentionMonths: Number(v) })),
         ),
       ),
       h('div.settings-actions', button('Handle deletion request', { icon: 'trash', onClick: () => void deletionRequest() })),

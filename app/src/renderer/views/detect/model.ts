@@ -1,6 +1,7 @@
 // What the parts of the New extraction screen share: the detection result as
 // the page reads it, the job's options, and the screen's state.
 
+import { SPEEDS as SPEED_TABLE, speedOf } from '../../../settings-table.ts';
 import { num, type PlatformRef, type StateView } from '../widgets.ts';
 
 /** What the page reads of a detection result (with the stored show's id added by the back end). */
@@ -56,11 +57,7 @@ export const FIELD_LABELS: readonly (readonly [string, string])[] = [
   ['email', 'Email'],
 ];
 
-export const SPEEDS = [
-  { value: 'polite', label: 'Polite · 1 request / sec' },
-  { value: 'normal', label: 'Normal · 2 requests / sec' },
-  { value: 'fast', label: 'Fast · 5 requests / sec' },
-];
+export const SPEEDS = SPEED_TABLE.map((s) => ({ value: s.value, label: s.choice }));
 
 export const HOW_FAR = [
   { value: 0, label: 'Until the last page' },
@@ -71,11 +68,9 @@ export const HOW_FAR = [
   { value: 100, label: 'First 100 pages' },
 ];
 
-const DELAY: Record<string, number> = { polite: 1, normal: 0.5, fast: 0.2 };
-
 /** Seconds an extraction is likely to take, for one pass over the listed pages. */
 export function estimateSeconds(r: DetectionView, o: Pick<Options, 'speed' | 'detailPages'>): number {
-  const delay = DELAY[o.speed] ?? 1;
+  const delay = speedOf(o.speed).pageMs / 1000;
   const pages = num(r.pages) || 1;
   const details = o.detailPages ? Math.round((num(r.total) * num(r.detailPages)) / 100) : 0;
   return Math.round(Math.max(10, pages * (delay + 1.2) + details * (delay + 0.8)));
