@@ -53,7 +53,12 @@ module.exports = {
       from: { path: '^app/src/research/' },
       to: {
         path: '^(app|test|bench|scripts)/',
-        pathNot: ['^app/src/(research|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$', '^app/src/extraction/(site-view|robots)[.]ts$', '^app/src/extraction/page-scripts/'],
+        pathNot: [
+          '^app/src/(research|records|platform)/',
+          '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$',
+          '^app/src/extraction/(site-view|robots)[.]ts$',
+          '^app/src/extraction/page-scripts/',
+        ],
       },
     },
     {
