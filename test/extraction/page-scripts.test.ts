@@ -158,6 +158,15 @@ describe('list scripts', () => {
     ['a rel=next link whatever it reads', '<a href="#p" rel="prev">Earlier</a> <a id="t" href="#n" rel="next">More exhibitors</a>', 'More exhibitors'],
     ['a last-page arrow only', '<ul class="pagination"><li class="page-item"><a class="page-link" href="#l" aria-label="Last">»</a></li></ul>', ''],
     ['a carousel arrow named next by its class only', '<div class="carousel"><span class="slider-next"><a href="#s">▸▸</a></span></div>', ''],
+    // Pagers of page numbers alone: the number after the current one.
+    [
+      'page numbers with aria-current and no Next link',
+      '<nav aria-label="Pages"><ul><li><a href="#1">1</a></li><li><a href="#2" aria-current="page">2</a></li><li><a id="t" href="#3">3</a></li></ul></nav>',
+      '3',
+    ],
+    ['page-number buttons, the current one marked "Page 1"', '<div class="pagination"><button aria-current="page">Page 1</button><button id="t">2</button><button>3</button></div>', '2'],
+    ['an active page-number item in a pagination list', '<ul class="pagination"><li class="active"><span>4</span></li><li><a id="t" href="#5">5</a></li></ul>', '5'],
+    ['the last page number current', '<nav><a href="#1">1</a> <a href="#2">2</a> <a href="#3" aria-current="page">3</a></nav>', ''],
   ])('pageClickNext: %s', async (_name, html, want) => {
     await body(`${html}<p id="clicked">no</p>`);
     await view.run(() => {
@@ -308,6 +317,50 @@ const shadowList = (n: number) =>
   `<expo-list id="dir"></expo-list><script>customElements.define('expo-list', class extends HTMLElement { connectedCallback() { const r = this.attachShadow({ mode: 'open' }); r.innerHTML = '<h2>All exhibitors</h2><ul class="items">' + Array.from({ length: ${n} }, (_, i) => '<li class="exhibitor"><a class="exhibitor-name" href="/e/' + i + '">Exhibitor Company Number ' + i + '</a> <span class="stand">Stand A' + i + '</span></li>').join('') + '</ul>'; } });</script>`;
 const dsdCards = (n: number) =>
   `<section class="grid"><h2>Exhibitors</h2>${Array.from({ length: n }, (_, i) => `<x-card><template shadowrootmode="open"><a href="/e/${i}"><h3 class="name">${co(i)}</h3></a><span class="booth">Booth B${i}</span></template></x-card>`).join('')}</section>`;
+
+describe('fields the row names but does not class', () => {
+  const FIELDS = [
+    { name: 'company', selector: 'h2, th[scope="row"], dt' },
+    { name: 'booth', selector: '.booth', labels: ['booth', 'stand'] },
+    { name: 'country', selector: '.country', labels: ['country'] },
+    { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
+  ];
+  it.each([
+    [
+      'table cells under their column headers',
+      '<table><thead><tr><th>Company</th><th>Stand no.</th><th>Country</th></tr></thead><tbody><tr class="r"><th scope="row">Acme</th><td>4B12</td><td>France</td></tr></tbody></table>',
+      { company: 'Acme', booth: '4B12', country: 'France', website: '' },
+    ],
+    [
+      'a header cell spanning two columns',
+      '<table><thead><tr><th colspan="2">Company</th><th>Booth</th></tr></thead><tbody><tr class="r"><th scope="row">Acme</th><td>GmbH</td><td>A7</td></tr></tbody></table>',
+      { company: 'Acme', booth: 'A7', country: '', website: '' },
+    ],
+    [
+      'text that starts with the word naming the field',
+      '<div class="r"><h2>Acme</h2><small>Stand 1100</small> <span>Country: Spain</span></div>',
+      { company: 'Acme', booth: 'Stand 1100', country: 'Country: Spain', website: '' },
+    ],
+    [
+      'a word that only begins like the label',
+      '<div class="r"><h2>Acme</h2><p>Standard packaging since 1990</p><p>Countryside foods</p></div>',
+      { company: 'Acme', booth: '', country: '', website: '' },
+    ],
+    [
+      'the link to another site, past the profile link and social links',
+      '<dl><div class="r"><dt>Acme</dt><dd><a href="/exhibitor/acme">Profile</a></dd><dd><a href="https://www.linkedin.com/company/acme">LinkedIn</a></dd><dd><a href="https://www.acme.example.com/">acme.example.com</a></dd></div></dl>',
+      { company: 'Acme', booth: '', country: '', website: 'https://www.acme.example.com/' },
+    ],
+    [
+      'a row whose classes name the fields',
+      '<div class="r"><h2>Acme</h2><span class="booth">B4</span><span class="country">Italy</span></div>',
+      { company: 'Acme', booth: 'B4', country: 'Italy', website: '' },
+    ],
+  ])('%s', async (_name, html, want) => {
+    await markup(html);
+    expect(await view.run(pageExtractRows, { rowSelector: '.r', fields: FIELDS })).toEqual([want]);
+  });
+});
 
 describe('repeated rows', () => {
   it.each([

@@ -6,7 +6,11 @@ import type { PageScript, RawRecord, RecipeField, RowSuggestion } from './contra
  * One record per row element, one key per recipe field. A selector's " >>> "
  * steps into the open shadow root of what the part before it matched, and a
  * field that the row's own markup lacks is looked for in the shadow roots
- * inside the row, whose text the page shows as the row's.
+ * inside the row, whose text the page shows as the row's. A field with
+ * `labels` that its selector misses is read from the cell under the column
+ * header naming it, else from the row element whose text starts with one
+ * ("Stand 4B12", "Country: France"); an `offsite` field takes the first match
+ * that links to another site, social networks and maps aside.
  */
 export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeField[] }, RawRecord[]> = (arg) => {
   const deepAll = (scope: Element | Document, selector: string): Element[] => {
@@ -71,13 +75,61 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     if (typeof prop === 'string' || typeof prop === 'number' || typeof prop === 'boolean') return prop;
     return '';
   };
+  const squeeze = (t: string): string => t.replace(/\s+/g, ' ').trim();
+  const words = (labels: readonly string[]): string => labels.map((l) => l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+  // The cell under a column header that names the field, in a table with a header row.
+  const byColumn = (row: Element, labels: readonly string[]): Element | null => {
+    if (!(row instanceof HTMLTableRowElement)) return null;
+    const table = row.closest('table');
+    const head = table?.tHead?.rows[0] ?? null;
+    if (!head || head === row) return null;
+    const named = new RegExp('^(?:' + words(labels) + ')s?\\b', 'i');
+    const at = (r: HTMLTableRowElement, n: number): Element | null => {
+      let col = 0;
+      for (const c of Array.from(r.cells)) {
+        if (n >= col && n < col + c.colSpan) return c;
+        col += c.colSpan;
+      }
+      return null;
+    };
+    let col = 0;
+    for (const h of Array.from(head.cells)) {
+      if (named.test(squeeze(h.textContent ?? ''))) return at(row, col);
+      col += h.colSpan;
+    }
+    return null;
+  };
+  // An element of the row whose own text starts with a word naming the field, then a number or a colon.
+  const byPrefix = (row: Element, labels: readonly string[]): Element | null => {
+    const named = new RegExp('^(?:' + words(labels) + ')s?\\b(?:\\s*[:#]\\s*\\S|[^\\n]{0,12}\\d)', 'i');
+    for (const el of Array.from(row.querySelectorAll('*'))) {
+      if (/^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue;
+      const own = squeeze(
+        Array.from(el.childNodes)
+          .map((n) => (n.nodeType === Node.TEXT_NODE ? (n.nodeValue ?? '') : ' '))
+          .join(''),
+      );
+      if (own.length <= 60 && named.test(own)) return el;
+    }
+    return null;
+  };
+  const SOCIAL = /(^|\.)(linkedin|facebook|twitter|x|instagram|youtube|xing|tiktok|pinterest|google|goo\.gl|apple|bing|openstreetmap)\.[a-z.]+$/i;
+  const offsite = (el: Element): boolean => {
+    try {
+      const to = new URL((el as HTMLAnchorElement).href || el.getAttribute('href') || '', document.baseURI);
+      return /^https?:$/.test(to.protocol) && to.host !== location.host && !SOCIAL.test(to.hostname);
+    } catch {
+      return false;
+    }
+  };
   const fields = Array.isArray(arg.fields) ? arg.fields : [];
   const rows = deepAll(document, arg.rowSelector);
   return rows.map((row) => {
     const record: Record<string, string | number | boolean> = {};
     for (const field of fields) {
       const sel = field.selector;
-      const target = !sel ? row : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
+      let target = !sel ? row : field.offsite ? (Array.from(row.querySelectorAll(sel)).find(offsite) ?? null) : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
+      if (!target && Array.isArray(field.labels) && field.labels.length) target = byColumn(row, field.labels) ?? byPrefix(row, field.labels);
       record[field.name] = target ? read(target, field.attr || 'text') : '';
     }
     return record;
@@ -434,7 +486,7 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
  * through that link or button, which is what pages; a Next control is known by
  * `rel="next"`, by its shown text, its screen-reader text, its `aria-label` or
  * `title`, or by a class named for it, never when it reads as previous, first
- * or last.
+ * or last; in a pager of page numbers alone, the number after the current one.
  */
 export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, string> = (arg) => {
   const rendered = (el: Element): string => {
@@ -630,6 +682,27 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
     ranked.sort((x, y) => x.rank - y.rank || x.i - y.i);
     return ranked.length ? ranked[0].el : null;
   };
+  // A pager of page numbers only: the number after the one marked current, inside the same pager.
+  const numberAfterCurrent = (): Control[] => {
+    const PAGER = 'nav, [role="navigation"], [class*="pagin" i], [class*="pager" i], [class*="page-numbers" i], [aria-label*="pag" i]';
+    const marks = Array.from(
+      document.querySelectorAll(
+        '[aria-current="page"], [aria-current="true"], ' +
+          PAGER.split(', ')
+            .map((p) => `${p} .active, ${p} .current`)
+            .join(', '),
+      ),
+    );
+    for (const mark of marks) {
+      const m = /^\D{0,12}?(\d{1,4})\D{0,12}$/.exec(squeeze(mark.textContent ?? ''));
+      const pager = mark.closest(PAGER) ?? mark.closest('ul, ol');
+      if (!m || !pager) continue;
+      const want = String(Number(m[1]) + 1);
+      const found = all.filter((c) => pager.contains(c.el) && !mark.contains(c.el) && !c.el.contains(mark) && c.shown.replace(/\D/g, '') === want && /^\D{0,12}\d{1,4}$/.test(c.shown));
+      if (found.length) return found;
+    }
+    return [];
+  };
   let control: Element | null = null;
   if (arg.selector) {
     try {
@@ -651,6 +724,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
       best(forward.filter((c) => c.names.some(nextWords))) ??
       best(forward.filter((c) => /(^|\s)next(\s|$)/i.test(c.aria))) ??
       best(forward.filter((c) => c.classNext)) ??
+      best(numberAfterCurrent()) ??
       null;
   }
   if (!control) return '';
