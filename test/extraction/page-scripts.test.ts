@@ -295,6 +295,21 @@ describe('list scripts', () => {
     expect((await view.run(pageListTabs, { click: 'Hall Z' })).clicked).toBe(false);
   });
 
+  it('pageClickNext asked of a frame: the top document and a frame without a list of its own never answer', async () => {
+    const list = `<ul>${Array.from({ length: 4 }, (_, i) => `<li>Exhibitor company ${i}</li>`).join('')}</ul><a href="#n">Next</a>`;
+    await body(list);
+    expect(await view.run(pageClickNext, { dryRun: true, frame: '' })).toBe('');
+    expect(await view.run(pageClickNext, { dryRun: true })).toBe('Next');
+    const inner = `/markup/frame-${++pages}.html`;
+    server.route(inner, { type: 'text/html; charset=utf-8', body: `<!doctype html><body>${list}</body>` });
+    const ad = `/markup/frame-${++pages}.html`;
+    server.route(ad, { type: 'text/html; charset=utf-8', body: '<!doctype html><body><div class="carousel"><a href="#s">Next</a></div></body>' });
+    await markup(`<iframe src="${server.localUrl(ad)}"></iframe><iframe src="${server.localUrl(inner)}"></iframe>`);
+    await new Promise((r) => setTimeout(r, 300));
+    const got = await view.runInFrames(pageClickNext, { dryRun: true, frame: '' });
+    expect(got.filter((f) => f.result).map((f) => f.frame.url)).toEqual([server.localUrl(inner)]);
+  });
+
   it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {
     await body('<a href="#n" id="saved" class="more-link">Weiter</a><a href="#n" id="t">Next</a>');
     expect(await view.run(pageClickNext, { selector: '.more-link', dryRun: true })).toBe('Weiter');

@@ -487,8 +487,10 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
  * `rel="next"`, by its shown text, its screen-reader text, its `aria-label` or
  * `title`, or by a class named for it, never when it reads as previous, first
  * or last; in a pager of page numbers alone, the number after the current one.
+ * With `frame`, only a frame inside the page answers, and only one that holds
+ * a list of its own (an embedded directory widget).
  */
-export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, string> = (arg) => {
+export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; frame?: string }, string> = (arg) => {
   const rendered = (el: Element): string => {
     const r = (el as HTMLElement).innerText;
     return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
@@ -703,6 +705,8 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
     }
     return [];
   };
+  // Asked of a frame (any with "", else the one at that address), and only where the frame shows a list itself.
+  if (typeof arg.frame === 'string' && (window === window.top || (arg.frame !== '' && location.href !== arg.frame) || theList().length < 3)) return '';
   let control: Element | null = null;
   if (arg.selector) {
     try {
