@@ -209,6 +209,8 @@ describe('list scripts', () => {
       `<main>${Array.from({ length: 5 }, (_, i) => `<article class="post-${4100 + i} exhibitor hentry"><h2>Exhibitor number ${i}</h2><a class="more-link" href="#post-${4100 + i}">Show more</a></article>`).join('')}</main><a id="t" class="next page-numbers" href="#p2">Next »</a>`,
       'Next »',
     ],
+    ['a View all button after a teaser list', `<ul class="grid">${cards(5, () => '')}</ul><button id="t" aria-expanded="false">View all 84 exhibitors</button>`, 'View all 84 exhibitors'],
+    ['a Show all filter above the list', `<button>Show all</button><ul class="grid">${cards(5, () => '')}</ul>`, ''],
   ])("pageClickNext takes the list's own control: %s", async (_name, html, want) => {
     await body(`<div id="wrap">${html}</div><p id="clicked">no</p>`);
     await view.run(() => {
@@ -335,7 +337,7 @@ const dsdCards = (n: number) =>
 
 describe('fields the row names but does not class', () => {
   const FIELDS = [
-    { name: 'company', selector: 'h2, th[scope="row"], dt' },
+    { name: 'company', selector: 'h2, th[scope="row"], dt, a', labels: ['company', 'exhibitor'] },
     { name: 'booth', selector: '.booth', labels: ['booth', 'stand'] },
     { name: 'country', selector: '.country', labels: ['country'] },
     { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
@@ -365,6 +367,11 @@ describe('fields the row names but does not class', () => {
       'the link to another site, past the profile link and social links',
       '<dl><div class="r"><dt>Acme</dt><dd><a href="/exhibitor/acme">Profile</a></dd><dd><a href="https://www.linkedin.com/company/acme">LinkedIn</a></dd><dd><a href="https://www.acme.example.com/">acme.example.com</a></dd></div></dl>',
       { company: 'Acme', booth: '', country: '', website: 'https://www.acme.example.com/' },
+    ],
+    [
+      'a company in a plain cell, a Details link after it',
+      '<table><thead><tr><th>Stand</th><th>Exhibitor</th><th></th></tr></thead><tbody><tr class="r"><td>A7</td><td>Acme</td><td><a href="/x">Details</a></td></tr></tbody></table>',
+      { company: 'Acme', booth: 'A7', country: '', website: '' },
     ],
     [
       'a row whose classes name the fields',
@@ -411,6 +418,24 @@ describe('repeated rows', () => {
     ],
     ['rows in an open shadow root', shadowList(7), '#dir >>> ul.items > li.exhibitor', 7],
     ['hosts whose text lives in declarative shadow roots', dsdCards(6), 'html > body > section.grid > x-card', 6],
+    [
+      'an A–Z index: a heading over a list of its own per letter',
+      `<div class="az">${[4, 6, 5].map((n, l) => `<section class="az-group" id="letter-${'ABC'[l]}"><h2>${'ABC'[l]}</h2><ul class="az-list">${Array.from({ length: n }, (_, i) => `<li>${co(l * 10 + i)}</li>`).join('')}</ul></section>`).join('')}</div>`,
+      'html > body > div.az > section.az-group > ul.az-list > li',
+      0,
+    ],
+    [
+      'cards whose fields repeat alike are rows still',
+      `<div class="grid">${Array.from({ length: 5 }, (_, i) => `<div class="card"><h3>${co(i)}</h3><div><span>Booth ${i}</span><span>Germany</span><span>Hall 2</span><span>Makers of packaging lines for the food trade</span></div></div>`).join('')}</div>`,
+      'html > body > div.grid > div.card',
+      5,
+    ],
+    [
+      'a hidden rest behind a View all button',
+      `<div id="shown">${Array.from({ length: 5 }, (_, i) => `<div class="tile">${co(i)}</div>`).join('')}</div><div id="rest" hidden>${Array.from({ length: 9 }, (_, i) => `<div class="tile">${co(i + 5)}</div>`).join('')}</div>`,
+      '#shown > div.tile',
+      5,
+    ],
     ['a sponsors bar is no list', `<aside><div id="sponsors">${Array.from({ length: 12 }, (_, i) => `<a class="sponsor" href="/s/${i}">Sponsor Partner ${i} GmbH</a>`).join('')}</div></aside>`, '', 0],
   ])('%s', async (_name, html, selector, count) => {
     await markup(html);

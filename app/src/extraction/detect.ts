@@ -615,7 +615,7 @@ export function stripRaw(row: ExhibitorRow): Omit<ExhibitorRow, 'raw' | '_profil
 
 /** The fields read with a guessed row selector, each selector within one row. */
 export const AUTO_FIELDS: readonly RecipeField[] = [
-  { name: 'company', selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, a', attr: 'text' },
+  { name: 'company', selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, a', attr: 'text', labels: ['company', 'exhibitor', 'organisation', 'organization', 'firm'] },
   { name: 'booth', selector: '[class*="booth" i], [class*="stand" i]', attr: 'text', labels: ['booth', 'stand', 'stall'] },
   { name: 'hall', selector: '[class*="hall" i]', attr: 'text', labels: ['hall', 'pavilion'] },
   { name: 'country', selector: '[class*="country" i], [class*="location" i]', attr: 'text', labels: ['country', 'nation'] },

@@ -7,8 +7,8 @@ import type { PageScript, RawRecord, RecipeField, RowSuggestion } from './contra
  * steps into the open shadow root of what the part before it matched, and a
  * field that the row's own markup lacks is looked for in the shadow roots
  * inside the row, whose text the page shows as the row's. A field with
- * `labels` that its selector misses is read from the cell under the column
- * header naming it, else from the row element whose text starts with one
+ * `labels` is read from the cell under the table column header naming it, else
+ * by its selector, else from the row element whose text starts with one
  * ("Stand 4B12", "Country: France"); an `offsite` field takes the first match
  * that links to another site, social networks and maps aside.
  */
@@ -128,8 +128,11 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     const record: Record<string, string | number | boolean> = {};
     for (const field of fields) {
       const sel = field.selector;
-      let target = !sel ? row : field.offsite ? (Array.from(row.querySelectorAll(sel)).find(offsite) ?? null) : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
-      if (!target && Array.isArray(field.labels) && field.labels.length) target = byColumn(row, field.labels) ?? byPrefix(row, field.labels);
+      const labels = Array.isArray(field.labels) && field.labels.length ? field.labels : null;
+      // A table's header names its columns better than any guessed selector.
+      let target = labels ? byColumn(row, labels) : null;
+      target ??= !sel ? row : field.offsite ? (Array.from(row.querySelectorAll(sel)).find(offsite) ?? null) : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
+      if (!target && labels) target = byPrefix(row, labels);
       record[field.name] = target ? read(target, field.attr || 'text') : '';
     }
     return record;
@@ -222,11 +225,16 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   };
   // An id or class with a run of digits is usually made per page or per render: no stable anchor.
   const GENERATED = /\d{3,}|^:|^(ember|react|vue|ng)\b|^(?=(?:.*\d){2})(?=.*[a-z])[a-z0-9]{6,}$/i;
+  // An id one of several like siblings carries with its own ending (letter-A, letter-B; hall-1, hall-2) names one group of a split list.
+  const perItemId = (el: Element): boolean => {
+    const stem = /^(.*[-_])[^-_]+$/.exec(el.id)?.[1];
+    return !!stem && Array.from(el.parentElement?.children ?? []).some((s) => s !== el && s.tagName === el.tagName && s.id.startsWith(stem) && /^[^-_]+$/.test(s.id.slice(stem.length)));
+  };
   const pathOf = (el: Element): string => {
     const steps: string[] = [];
     let cur: Element | null = el;
     while (cur && steps.length < 5) {
-      if (cur.id && !GENERATED.test(cur.id)) {
+      if (cur.id && !GENERATED.test(cur.id) && !perItemId(cur)) {
         steps.unshift('#' + CSS.escape(cur.id));
         break;
       }
@@ -254,6 +262,23 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     }
     return false;
   };
+  // Blocks that are each a heading over a list of their own (the letters of an A–Z index, the halls
+  // of a hall-by-hall list), told from cards by lists of differing lengths: their rows are the list's.
+  const innerList = (block: Element): number => {
+    const total = (block.textContent ?? '').replace(/\s+/g, '').length;
+    if (!total || !block.querySelector(':scope > h1, :scope > h2, :scope > h3, :scope > h4, :scope > h5, :scope > h6, :scope > [role="heading"]')) return 0;
+    for (const p of Array.from(block.querySelectorAll('*'))) {
+      if (p.children.length < 2 || /^H[1-6]$/.test(p.tagName)) continue;
+      let g: Element[] = [];
+      for (const x of groupsOf(p)) if (x.length > g.length) g = x;
+      if (g.length >= 2 && g.reduce((n, e) => n + (e.textContent ?? '').replace(/\s+/g, '').length, 0) >= 0.8 * total) return g.length;
+    }
+    return 0;
+  };
+  const groupsOfRows = (blocks: Element[]): boolean => {
+    const sizes = blocks.slice(0, 6).map(innerList);
+    return sizes.every((n) => n > 0) && new Set(sizes).size > 1 && sizes.some((n) => n >= 4);
+  };
   // Every container of the page, those inside open shadow roots and the shadow roots themselves included.
   const parents: (Element | ShadowRoot)[] = [];
   const walk = (root: Element | ShadowRoot): void => {
@@ -274,6 +299,9 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     let rows: Element[] = [];
     for (const g of groupsOf(parent)) if (g.length > rows.length) rows = g;
     if (rows.length < 4) continue;
+    // Rows the page keeps undrawn (a hidden rest behind "View all") are not what it shows.
+    if (rows.slice(0, 5).every((r) => r.getClientRects().length === 0)) continue;
+    if (groupsOfRows(rows)) continue;
     const texts = rows
       .slice(0, 5)
       .map(rendered)
@@ -724,6 +752,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
     const forward = all.filter((c) => !backward(c));
     control =
       best(all.filter((c) => c.names.some((n) => /^(load|show|view|see)\s+more(\s+\S+)?$/i.test(n)))) ??
+      best(all.filter((c) => afterList(c.el) && c.names.some((n) => /^(show|view|see|browse|load)\s+(all|the\s+full\s+list)(\s+\(?\d+\)?)?(\s+\S+)?$/i.test(n)))) ??
       best(forward.filter((c) => c.rel)) ??
       best(forward.filter((c) => c.names.some(nextWords))) ??
       best(forward.filter((c) => /(^|\s)next(\s|$)/i.test(c.aria))) ??
