@@ -211,6 +211,8 @@ describe('list scripts', () => {
     ],
     ['a View all button after a teaser list', `<ul class="grid">${cards(5, () => '')}</ul><button id="t" aria-expanded="false">View all 84 exhibitors</button>`, 'View all 84 exhibitors'],
     ['a Show all filter above the list', `<button>Show all</button><ul class="grid">${cards(5, () => '')}</ul>`, ''],
+    ['a button that counts what it adds', `<ul class="grid">${cards(5, () => '')}</ul><button id="t">Show 24 more</button>`, 'Show 24 more'],
+    ['a More exhibitors link after the list, a More menu before it', `<button>More</button><ul class="grid">${cards(5, () => '')}</ul><a id="t" href="#m">More exhibitors</a>`, 'More exhibitors'],
   ])("pageClickNext takes the list's own control: %s", async (_name, html, want) => {
     await body(`<div id="wrap">${html}</div><p id="clicked">no</p>`);
     await view.run(() => {
@@ -339,7 +341,7 @@ describe('fields the row names but does not class', () => {
   const FIELDS = [
     { name: 'company', selector: 'h2, th[scope="row"], dt, a', labels: ['company', 'exhibitor'] },
     { name: 'booth', selector: '.booth', labels: ['booth', 'stand'] },
-    { name: 'country', selector: '.country', labels: ['country'] },
+    { name: 'country', selector: '.country, img.flag', labels: ['country'] },
     { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
   ];
   it.each([
@@ -368,6 +370,7 @@ describe('fields the row names but does not class', () => {
       '<dl><div class="r"><dt>Acme</dt><dd><a href="/exhibitor/acme">Profile</a></dd><dd><a href="https://www.linkedin.com/company/acme">LinkedIn</a></dd><dd><a href="https://www.acme.example.com/">acme.example.com</a></dd></div></dl>',
       { company: 'Acme', booth: '', country: '', website: 'https://www.acme.example.com/' },
     ],
+    ['a flag image for the country', '<div class="r"><h2>Acme</h2><img class="flag" src="/f/de.svg" alt="Germany"></div>', { company: 'Acme', booth: '', country: 'Germany', website: '' }],
     [
       'a company in a plain cell, a Details link after it',
       '<table><thead><tr><th>Stand</th><th>Exhibitor</th><th></th></tr></thead><tbody><tr class="r"><td>A7</td><td>Acme</td><td><a href="/x">Details</a></td></tr></tbody></table>',

@@ -618,7 +618,7 @@ export const AUTO_FIELDS: readonly RecipeField[] = [
   { name: 'company', selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, a', attr: 'text', labels: ['company', 'exhibitor', 'organisation', 'organization', 'firm'] },
   { name: 'booth', selector: '[class*="booth" i], [class*="stand" i]', attr: 'text', labels: ['booth', 'stand', 'stall'] },
   { name: 'hall', selector: '[class*="hall" i]', attr: 'text', labels: ['hall', 'pavilion'] },
-  { name: 'country', selector: '[class*="country" i], [class*="location" i]', attr: 'text', labels: ['country', 'nation'] },
+  { name: 'country', selector: '[class*="country" i], [class*="location" i], img[class*="flag" i], img[src*="flag" i]', attr: 'text', labels: ['country', 'nation'] },
   { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
   { name: 'profileUrl', selector: 'a[href]', attr: 'href' },
   { name: 'logo', selector: 'img', attr: 'src' },

@@ -63,6 +63,8 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     return (el.textContent ?? '').trim();
   };
   const read = (target: Element, attr: string): string | number | boolean => {
+    // An image that stands for a word (a flag for its country) reads as its alternative text.
+    if (attr === 'text' && target.tagName === 'IMG') return (target.getAttribute('alt') || target.getAttribute('title') || '').trim();
     if (attr === 'text') return rendered(target);
     if (attr === 'html') return target.innerHTML.trim();
     if (attr === 'href' || attr === 'src') {
@@ -751,7 +753,8 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
   if (!control) {
     const forward = all.filter((c) => !backward(c));
     control =
-      best(all.filter((c) => c.names.some((n) => /^(load|show|view|see)\s+more(\s+\S+)?$/i.test(n)))) ??
+      best(all.filter((c) => c.names.some((n) => /^(load|show|view|see)(\s+\d+)?\s+more(\s+\S+)?$/i.test(n)))) ??
+      best(all.filter((c) => afterList(c.el) && c.names.some((n) => /^more(\s+(results|exhibitors|companies|entries|items))?$/i.test(n)))) ??
       best(all.filter((c) => afterList(c.el) && c.names.some((n) => /^(show|view|see|browse|load)\s+(all|the\s+full\s+list)(\s+\(?\d+\)?)?(\s+\S+)?$/i.test(n)))) ??
       best(forward.filter((c) => c.rel)) ??
       best(forward.filter((c) => c.names.some(nextWords))) ??
