@@ -22,6 +22,7 @@ import {
   pickerUninstall,
   type Pick,
 } from '../../app/src/extraction/page-scripts/index.ts';
+import { AUTO_FIELDS } from '../../app/src/extraction/detect.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
 let server: FixtureServer;
@@ -154,6 +155,13 @@ describe('list scripts', () => {
       '<nav aria-label="pagination navigation"><ul><li><button aria-label="Go to previous page" disabled><svg width="10" height="10"></svg></button></li><li><button aria-current="true" aria-label="page 1">1</button></li><li><button aria-label="Go to page 2">2</button></li><li><button id="t" aria-label="Go to next page"><svg width="10" height="10"></svg></button></li></ul></nav>',
       'Go to next page',
     ],
+    // Pagers in the page's language.
+    ['a German pager', '<a href="#p">« Zurück</a> <a id="t" href="#n">Weiter »</a>', 'Weiter »'],
+    ['a French pager', '<a href="#p">Précédent</a> <a id="t" href="#n">Suivant</a>', 'Suivant'],
+    ['a Spanish next page link', '<a id="t" href="#n">Página siguiente</a>', 'Página siguiente'],
+    ['a German load-more button', '<button id="t">Mehr laden</button>', 'Mehr laden'],
+    ['a French load-more button', '<button id="t">Voir plus</button>', 'Voir plus'],
+    ['a German back link alone', '<a href="#p">Zurück</a>', ''],
     ['a Next link that counts what it shows', '<a href="#p">Previous 20</a> <a id="t" href="#n">Next 20 exhibitors</a>', 'Next 20 exhibitors'],
     ['a rel=next link whatever it reads', '<a href="#p" rel="prev">Earlier</a> <a id="t" href="#n" rel="next">More exhibitors</a>', 'More exhibitors'],
     ['a last-page arrow only', '<ul class="pagination"><li class="page-item"><a class="page-link" href="#l" aria-label="Last">»</a></li></ul>', ''],
@@ -315,8 +323,8 @@ describe('list scripts', () => {
   });
 
   it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {
-    await body('<a href="#n" id="saved" class="more-link">Weiter</a><a href="#n" id="t">Next</a>');
-    expect(await view.run(pageClickNext, { selector: '.more-link', dryRun: true })).toBe('Weiter');
+    await body('<a href="#n" id="saved" class="more-link">Onward</a><a href="#n" id="t">Next</a>');
+    expect(await view.run(pageClickNext, { selector: '.more-link', dryRun: true })).toBe('Onward');
     expect(await view.run(pageClickNext, { selector: '.gone', dryRun: true })).toBe('Next');
     expect(await view.run(pageClickNext, { selector: '[[', dryRun: true })).toBe('Next');
     await body('<button id="icon" style="width:20px;height:20px"></button>');
@@ -384,6 +392,21 @@ describe('fields the row names but does not class', () => {
   ])('%s', async (_name, html, want) => {
     await markup(html);
     expect(await view.run(pageExtractRows, { rowSelector: '.r', fields: FIELDS })).toEqual([want]);
+  });
+});
+
+describe('the automatic fields', () => {
+  it.each([
+    ['English', ['Company', 'Hall', 'Stand', 'Country']],
+    ['German', ['Aussteller', 'Halle', 'Standnummer', 'Land']],
+    ['French', ['Exposant', 'Pavillon', 'Stand', 'Pays']],
+    ['Spanish', ['Expositor', 'Pabellón', 'Stand', 'País']],
+  ])('read a table by its %s column headers', async (_lang, heads) => {
+    await markup(
+      `<table><thead><tr><th>${heads[1]}</th><th>${heads[0]}</th><th>${heads[3]}</th><th>${heads[2]}</th></tr></thead><tbody><tr class="r"><td>4</td><td>Acme</td><td>Österreich</td><td>C12</td><td><a href="/x">Details</a></td></tr></tbody></table>`,
+    );
+    const [row] = await view.run(pageExtractRows, { rowSelector: '.r', fields: AUTO_FIELDS.map((f) => ({ ...f })) });
+    expect(row).toMatchObject({ company: 'Acme', hall: '4', booth: 'C12', country: 'Österreich', profileUrl: server.url('/x'), website: '' });
   });
 });
 

@@ -85,7 +85,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     const table = row.closest('table');
     const head = table?.tHead?.rows[0] ?? null;
     if (!head || head === row) return null;
-    const named = new RegExp('^(?:' + words(labels) + ')s?\\b', 'i');
+    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
     const at = (r: HTMLTableRowElement, n: number): Element | null => {
       let col = 0;
       for (const c of Array.from(r.cells)) {
@@ -103,7 +103,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   // An element of the row whose own text starts with a word naming the field, then a number or a colon.
   const byPrefix = (row: Element, labels: readonly string[]): Element | null => {
-    const named = new RegExp('^(?:' + words(labels) + ')s?\\b(?:\\s*[:#]\\s*\\S|[^\\n]{0,12}\\d)', 'i');
+    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
     for (const el of Array.from(row.querySelectorAll('*'))) {
       if (/^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue;
       const own = squeeze(
@@ -692,12 +692,22 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
   }
   const all = Array.from(controls.values());
   const label = (el: Element): string => (controls.get(el)?.names ?? []).join(' ');
-  const backward = (c: Control) => c.names.some((n) => /(^|\s)(prev|previous|first|last|back)(\s|$)/i.test(n) || /^[‹«<←❮]/.test(n));
+  // Pagers speak the page's language: the words of the common European ones too.
+  const backward = (c: Control) =>
+    c.names.some(
+      (n) =>
+        /(^|\s)(prev|previous|first|last|back|zurück|vorherige|erste|letzte|précédente?|première|dernière|anterior|primera|última|precedente|indietro|prima|ultima|vorige|terug|eerste|laatste)(\s|$)/i.test(
+          n,
+        ) || /^[‹«<←❮]/.test(n),
+    );
   const nextWords = (t: string): boolean => {
     const l = t.toLowerCase();
     const words = squeeze(l.replace(/[›»>→❯⟩〉▸▶]/g, ' '));
     if (words === '') return /^(›|»|>|→|❯|››|>>)$/.test(l.replace(/\s/g, ''));
-    return /^(go to |show )?(the )?next( \d+)?( page| pages| results| set| entries| items| exhibitors)?$/.test(words);
+    return (
+      /^(go to |show )?(the )?next( \d+)?( page| pages| results| set| entries| items| exhibitors)?$/.test(words) ||
+      /^(weiter|nächste( seite)?|suivant(e)?|page suivante|siguiente|página siguiente|successiv[oa]|pagina successiva|avanti|volgende( pagina)?|próxima( página)?)$/.test(words)
+    );
   };
   /** Of the controls one search found, the list's own: after the list first, then a button over a link away. */
   const best = (found: Control[]): Element | null => {
@@ -753,7 +763,17 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
   if (!control) {
     const forward = all.filter((c) => !backward(c));
     control =
-      best(all.filter((c) => c.names.some((n) => /^(load|show|view|see)(\s+\d+)?\s+more(\s+\S+)?$/i.test(n)))) ??
+      best(
+        all.filter((c) =>
+          c.names.some(
+            (n) =>
+              /^(load|show|view|see)(\s+\d+)?\s+more(\s+\S+)?$/i.test(n) ||
+              /^(mehr (laden|anzeigen)|weitere( \S+)? (laden|anzeigen)|voir plus|afficher plus|charger plus|(cargar|ver|mostrar) más|(mostra|carica) altri|mostra di più|meer (laden|tonen)|toon meer)(\s+\S+)?$/i.test(
+                n,
+              ),
+          ),
+        ),
+      ) ??
       best(all.filter((c) => afterList(c.el) && c.names.some((n) => /^more(\s+(results|exhibitors|companies|entries|items))?$/i.test(n)))) ??
       best(all.filter((c) => afterList(c.el) && c.names.some((n) => /^(show|view|see|browse|load)\s+(all|the\s+full\s+list)(\s+\(?\d+\)?)?(\s+\S+)?$/i.test(n)))) ??
       best(forward.filter((c) => c.rel)) ??
