@@ -378,6 +378,7 @@ describe('fields the row names but does not class', () => {
       '<dl><div class="r"><dt>Acme</dt><dd><a href="/exhibitor/acme">Profile</a></dd><dd><a href="https://www.linkedin.com/company/acme">LinkedIn</a></dd><dd><a href="https://www.acme.example.com/">acme.example.com</a></dd></div></dl>',
       { company: 'Acme', booth: '', country: '', website: 'https://www.acme.example.com/' },
     ],
+    ['a logo link for the company', '<div class="r"><a href="/e/1"><img src="/l.png" alt="Acme"></a><p>Stand 12</p></div>', { company: 'Acme', booth: 'Stand 12', country: '', website: '' }],
     ['a flag image for the country', '<div class="r"><h2>Acme</h2><img class="flag" src="/f/de.svg" alt="Germany"></div>', { company: 'Acme', booth: '', country: 'Germany', website: '' }],
     [
       'a company in a plain cell, a Details link after it',

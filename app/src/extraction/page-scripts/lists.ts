@@ -64,8 +64,10 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   const read = (target: Element, attr: string): string | number | boolean => {
     // An image that stands for a word (a flag for its country) reads as its alternative text.
-    if (attr === 'text' && target.tagName === 'IMG') return (target.getAttribute('alt') || target.getAttribute('title') || '').trim();
-    if (attr === 'text') return rendered(target);
+    const alt = (img: Element | null): string => (img ? (img.getAttribute('alt') || img.getAttribute('title') || '').trim() : '');
+    if (attr === 'text' && target.tagName === 'IMG') return alt(target);
+    // So does a link or block that shows nothing but an image (a logo for its company).
+    if (attr === 'text') return rendered(target) || alt(target.querySelector('img[alt], img[title]'));
     if (attr === 'html') return target.innerHTML.trim();
     if (attr === 'href' || attr === 'src') {
       const resolved = (target as unknown as Record<string, unknown>)[attr];
