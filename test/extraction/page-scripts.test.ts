@@ -379,6 +379,16 @@ describe('fields the row names but does not class', () => {
       { company: 'Acme', booth: '', country: '', website: 'https://www.acme.example.com/' },
     ],
     ['a logo link for the company', '<div class="r"><a href="/e/1"><img src="/l.png" alt="Acme"></a><p>Stand 12</p></div>', { company: 'Acme', booth: 'Stand 12', country: '', website: '' }],
+    [
+      'a web address shown as text only',
+      '<div class="r"><h2>Acme</h2><p>Web: www.acme.example.com.</p><p>Mail: info@acme.example.com</p></div>',
+      { company: 'Acme', booth: '', country: '', website: 'www.acme.example.com' },
+    ],
+    [
+      'a linked address wins over one in the text',
+      '<div class="r"><h2>Acme</h2><p>see www.other.example.org</p><a href="https://acme.example.com/">Site</a></div>',
+      { company: 'Acme', booth: '', country: '', website: 'https://acme.example.com/' },
+    ],
     ['a flag image for the country', '<div class="r"><h2>Acme</h2><img class="flag" src="/f/de.svg" alt="Germany"></div>', { company: 'Acme', booth: '', country: 'Germany', website: '' }],
     [
       'a company in a plain cell, a Details link after it',

@@ -10,7 +10,8 @@ import type { PageScript, RawRecord, RecipeField, RowSuggestion } from './contra
  * `labels` is read from the cell under the table column header naming it, else
  * by its selector, else from the row element whose text starts with one
  * ("Stand 4B12", "Country: France"); an `offsite` field takes the first match
- * that links to another site, social networks and maps aside.
+ * that links to another site, social networks and maps aside, else a web
+ * address the row shows as text.
  */
 export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeField[] }, RawRecord[]> = (arg) => {
   const deepAll = (scope: Element | Document, selector: string): Element[] => {
@@ -126,6 +127,18 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       return false;
     }
   };
+  // A web address the row shows as plain text ("Web: www.acme.com"), where it links to none.
+  const shownAddress = (row: Element): string => {
+    for (const el of [row, ...Array.from(row.querySelectorAll('*'))]) {
+      if (/^(SCRIPT|STYLE|TEMPLATE|A)$/.test(el.tagName)) continue;
+      const own = Array.from(el.childNodes)
+        .map((n) => (n.nodeType === Node.TEXT_NODE ? (n.nodeValue ?? '') : ' '))
+        .join('');
+      const m = /(?:^|[\s:(])((?:https?:\/\/|www\.)[^\s,;()<>@]+\.[a-z]{2,}[^\s,;()<>]*)/i.exec(own);
+      if (m) return m[1].replace(/[.]+$/, '');
+    }
+    return '';
+  };
   const fields = Array.isArray(arg.fields) ? arg.fields : [];
   const rows = deepAll(document, arg.rowSelector);
   return rows.map((row) => {
@@ -137,7 +150,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       let target = labels ? byColumn(row, labels) : null;
       target ??= !sel ? row : field.offsite ? (Array.from(row.querySelectorAll(sel)).find(offsite) ?? null) : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
       if (!target && labels) target = byPrefix(row, labels);
-      record[field.name] = target ? read(target, field.attr || 'text') : '';
+      record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : '';
     }
     return record;
   });
