@@ -268,14 +268,15 @@ describe('page mode', () => {
     expect(r.recipe!.rowSelector).toContain('exhibitor-card');
   });
 
-  it('reads the list from a cross-site frame, the frame with the most rows', async () => {
+  it('reads the list from a cross-site frame, the frame with the most rows, and its pager', async () => {
     const r = await run(server.url('/detect/outer-cards.html'));
     expect(r.mode).toBe('dom');
     expect(r.found).toBe(12);
     expect(r.sample[0]).toMatchObject({ company: 'Cards Company 0', profileUrl: server.localUrl('/exhibitor/0') });
     expect(r.showName).toBe('Framed Cards Show');
-    expect(r.nextLabel).toBe('');
-    expect(r.paging).toBe('single');
+    // The frame's own pager pages the list it shows.
+    expect(r.nextLabel).toBe('Next');
+    expect(r.paging).toBe('next');
   });
 
   it.each([

@@ -22,6 +22,7 @@ import {
   pickerUninstall,
   type Pick,
 } from '../../app/src/extraction/page-scripts/index.ts';
+import { AUTO_FIELDS } from '../../app/src/extraction/detect.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
 let server: FixtureServer;
@@ -154,10 +155,26 @@ describe('list scripts', () => {
       '<nav aria-label="pagination navigation"><ul><li><button aria-label="Go to previous page" disabled><svg width="10" height="10"></svg></button></li><li><button aria-current="true" aria-label="page 1">1</button></li><li><button aria-label="Go to page 2">2</button></li><li><button id="t" aria-label="Go to next page"><svg width="10" height="10"></svg></button></li></ul></nav>',
       'Go to next page',
     ],
+    // Pagers in the page's language.
+    ['a German pager', '<a href="#p">« Zurück</a> <a id="t" href="#n">Weiter »</a>', 'Weiter »'],
+    ['a French pager', '<a href="#p">Précédent</a> <a id="t" href="#n">Suivant</a>', 'Suivant'],
+    ['a Spanish next page link', '<a id="t" href="#n">Página siguiente</a>', 'Página siguiente'],
+    ['a German load-more button', '<button id="t">Mehr laden</button>', 'Mehr laden'],
+    ['a French load-more button', '<button id="t">Voir plus</button>', 'Voir plus'],
+    ['a German back link alone', '<a href="#p">Zurück</a>', ''],
     ['a Next link that counts what it shows', '<a href="#p">Previous 20</a> <a id="t" href="#n">Next 20 exhibitors</a>', 'Next 20 exhibitors'],
     ['a rel=next link whatever it reads', '<a href="#p" rel="prev">Earlier</a> <a id="t" href="#n" rel="next">More exhibitors</a>', 'More exhibitors'],
     ['a last-page arrow only', '<ul class="pagination"><li class="page-item"><a class="page-link" href="#l" aria-label="Last">»</a></li></ul>', ''],
     ['a carousel arrow named next by its class only', '<div class="carousel"><span class="slider-next"><a href="#s">▸▸</a></span></div>', ''],
+    // Pagers of page numbers alone: the number after the current one.
+    [
+      'page numbers with aria-current and no Next link',
+      '<nav aria-label="Pages"><ul><li><a href="#1">1</a></li><li><a href="#2" aria-current="page">2</a></li><li><a id="t" href="#3">3</a></li></ul></nav>',
+      '3',
+    ],
+    ['page-number buttons, the current one marked "Page 1"', '<div class="pagination"><button aria-current="page">Page 1</button><button id="t">2</button><button>3</button></div>', '2'],
+    ['an active page-number item in a pagination list', '<ul class="pagination"><li class="active"><span>4</span></li><li><a id="t" href="#5">5</a></li></ul>', '5'],
+    ['the last page number current', '<nav><a href="#1">1</a> <a href="#2">2</a> <a href="#3" aria-current="page">3</a></nav>', ''],
   ])('pageClickNext: %s', async (_name, html, want) => {
     await body(`${html}<p id="clicked">no</p>`);
     await view.run(() => {
@@ -200,6 +217,10 @@ describe('list scripts', () => {
       `<main>${Array.from({ length: 5 }, (_, i) => `<article class="post-${4100 + i} exhibitor hentry"><h2>Exhibitor number ${i}</h2><a class="more-link" href="#post-${4100 + i}">Show more</a></article>`).join('')}</main><a id="t" class="next page-numbers" href="#p2">Next »</a>`,
       'Next »',
     ],
+    ['a View all button after a teaser list', `<ul class="grid">${cards(5, () => '')}</ul><button id="t" aria-expanded="false">View all 84 exhibitors</button>`, 'View all 84 exhibitors'],
+    ['a Show all filter above the list', `<button>Show all</button><ul class="grid">${cards(5, () => '')}</ul>`, ''],
+    ['a button that counts what it adds', `<ul class="grid">${cards(5, () => '')}</ul><button id="t">Show 24 more</button>`, 'Show 24 more'],
+    ['a More exhibitors link after the list, a More menu before it', `<button>More</button><ul class="grid">${cards(5, () => '')}</ul><a id="t" href="#m">More exhibitors</a>`, 'More exhibitors'],
   ])("pageClickNext takes the list's own control: %s", async (_name, html, want) => {
     await body(`<div id="wrap">${html}</div><p id="clicked">no</p>`);
     await view.run(() => {
@@ -286,9 +307,24 @@ describe('list scripts', () => {
     expect((await view.run(pageListTabs, { click: 'Hall Z' })).clicked).toBe(false);
   });
 
+  it('pageClickNext asked of a frame: the top document and a frame without a list of its own never answer', async () => {
+    const list = `<ul>${Array.from({ length: 4 }, (_, i) => `<li>Exhibitor company ${i}</li>`).join('')}</ul><a href="#n">Next</a>`;
+    await body(list);
+    expect(await view.run(pageClickNext, { dryRun: true, frame: '' })).toBe('');
+    expect(await view.run(pageClickNext, { dryRun: true })).toBe('Next');
+    const inner = `/markup/frame-${++pages}.html`;
+    server.route(inner, { type: 'text/html; charset=utf-8', body: `<!doctype html><body>${list}</body>` });
+    const ad = `/markup/frame-${++pages}.html`;
+    server.route(ad, { type: 'text/html; charset=utf-8', body: '<!doctype html><body><div class="carousel"><a href="#s">Next</a></div></body>' });
+    await markup(`<iframe src="${server.localUrl(ad)}"></iframe><iframe src="${server.localUrl(inner)}"></iframe>`);
+    await new Promise((r) => setTimeout(r, 300));
+    const got = await view.runInFrames(pageClickNext, { dryRun: true, frame: '' });
+    expect(got.filter((f) => f.result).map((f) => f.frame.url)).toEqual([server.localUrl(inner)]);
+  });
+
   it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {
-    await body('<a href="#n" id="saved" class="more-link">Weiter</a><a href="#n" id="t">Next</a>');
-    expect(await view.run(pageClickNext, { selector: '.more-link', dryRun: true })).toBe('Weiter');
+    await body('<a href="#n" id="saved" class="more-link">Onward</a><a href="#n" id="t">Next</a>');
+    expect(await view.run(pageClickNext, { selector: '.more-link', dryRun: true })).toBe('Onward');
     expect(await view.run(pageClickNext, { selector: '.gone', dryRun: true })).toBe('Next');
     expect(await view.run(pageClickNext, { selector: '[[', dryRun: true })).toBe('Next');
     await body('<button id="icon" style="width:20px;height:20px"></button>');
@@ -308,6 +344,82 @@ const shadowList = (n: number) =>
   `<expo-list id="dir"></expo-list><script>customElements.define('expo-list', class extends HTMLElement { connectedCallback() { const r = this.attachShadow({ mode: 'open' }); r.innerHTML = '<h2>All exhibitors</h2><ul class="items">' + Array.from({ length: ${n} }, (_, i) => '<li class="exhibitor"><a class="exhibitor-name" href="/e/' + i + '">Exhibitor Company Number ' + i + '</a> <span class="stand">Stand A' + i + '</span></li>').join('') + '</ul>'; } });</script>`;
 const dsdCards = (n: number) =>
   `<section class="grid"><h2>Exhibitors</h2>${Array.from({ length: n }, (_, i) => `<x-card><template shadowrootmode="open"><a href="/e/${i}"><h3 class="name">${co(i)}</h3></a><span class="booth">Booth B${i}</span></template></x-card>`).join('')}</section>`;
+
+describe('fields the row names but does not class', () => {
+  const FIELDS = [
+    { name: 'company', selector: 'h2, th[scope="row"], dt, a', labels: ['company', 'exhibitor'] },
+    { name: 'booth', selector: '.booth', labels: ['booth', 'stand'] },
+    { name: 'country', selector: '.country, img.flag', labels: ['country'] },
+    { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
+  ];
+  it.each([
+    [
+      'table cells under their column headers',
+      '<table><thead><tr><th>Company</th><th>Stand no.</th><th>Country</th></tr></thead><tbody><tr class="r"><th scope="row">Acme</th><td>4B12</td><td>France</td></tr></tbody></table>',
+      { company: 'Acme', booth: '4B12', country: 'France', website: '' },
+    ],
+    [
+      'a header cell spanning two columns',
+      '<table><thead><tr><th colspan="2">Company</th><th>Booth</th></tr></thead><tbody><tr class="r"><th scope="row">Acme</th><td>GmbH</td><td>A7</td></tr></tbody></table>',
+      { company: 'Acme', booth: 'A7', country: '', website: '' },
+    ],
+    [
+      'text that starts with the word naming the field',
+      '<div class="r"><h2>Acme</h2><small>Stand 1100</small> <span>Country: Spain</span></div>',
+      { company: 'Acme', booth: 'Stand 1100', country: 'Country: Spain', website: '' },
+    ],
+    [
+      'a word that only begins like the label',
+      '<div class="r"><h2>Acme</h2><p>Standard packaging since 1990</p><p>Countryside foods</p></div>',
+      { company: 'Acme', booth: '', country: '', website: '' },
+    ],
+    [
+      'the link to another site, past the profile link and social links',
+      '<dl><div class="r"><dt>Acme</dt><dd><a href="/exhibitor/acme">Profile</a></dd><dd><a href="https://www.linkedin.com/company/acme">LinkedIn</a></dd><dd><a href="https://www.acme.example.com/">acme.example.com</a></dd></div></dl>',
+      { company: 'Acme', booth: '', country: '', website: 'https://www.acme.example.com/' },
+    ],
+    ['a logo link for the company', '<div class="r"><a href="/e/1"><img src="/l.png" alt="Acme"></a><p>Stand 12</p></div>', { company: 'Acme', booth: 'Stand 12', country: '', website: '' }],
+    [
+      'a web address shown as text only',
+      '<div class="r"><h2>Acme</h2><p>Web: www.acme.example.com.</p><p>Mail: info@acme.example.com</p></div>',
+      { company: 'Acme', booth: '', country: '', website: 'www.acme.example.com' },
+    ],
+    [
+      'a linked address wins over one in the text',
+      '<div class="r"><h2>Acme</h2><p>see www.other.example.org</p><a href="https://acme.example.com/">Site</a></div>',
+      { company: 'Acme', booth: '', country: '', website: 'https://acme.example.com/' },
+    ],
+    ['a flag image for the country', '<div class="r"><h2>Acme</h2><img class="flag" src="/f/de.svg" alt="Germany"></div>', { company: 'Acme', booth: '', country: 'Germany', website: '' }],
+    [
+      'a company in a plain cell, a Details link after it',
+      '<table><thead><tr><th>Stand</th><th>Exhibitor</th><th></th></tr></thead><tbody><tr class="r"><td>A7</td><td>Acme</td><td><a href="/x">Details</a></td></tr></tbody></table>',
+      { company: 'Acme', booth: 'A7', country: '', website: '' },
+    ],
+    [
+      'a row whose classes name the fields',
+      '<div class="r"><h2>Acme</h2><span class="booth">B4</span><span class="country">Italy</span></div>',
+      { company: 'Acme', booth: 'B4', country: 'Italy', website: '' },
+    ],
+  ])('%s', async (_name, html, want) => {
+    await markup(html);
+    expect(await view.run(pageExtractRows, { rowSelector: '.r', fields: FIELDS })).toEqual([want]);
+  });
+});
+
+describe('the automatic fields', () => {
+  it.each([
+    ['English', ['Company', 'Hall', 'Stand', 'Country']],
+    ['German', ['Aussteller', 'Halle', 'Standnummer', 'Land']],
+    ['French', ['Exposant', 'Pavillon', 'Stand', 'Pays']],
+    ['Spanish', ['Expositor', 'Pabellón', 'Stand', 'País']],
+  ])('read a table by its %s column headers', async (_lang, heads) => {
+    await markup(
+      `<table><thead><tr><th>${heads[1]}</th><th>${heads[0]}</th><th>${heads[3]}</th><th>${heads[2]}</th></tr></thead><tbody><tr class="r"><td>4</td><td>Acme</td><td>Österreich</td><td>C12</td><td><a href="/x">Details</a></td></tr></tbody></table>`,
+    );
+    const [row] = await view.run(pageExtractRows, { rowSelector: '.r', fields: AUTO_FIELDS.map((f) => ({ ...f })) });
+    expect(row).toMatchObject({ company: 'Acme', hall: '4', booth: 'C12', country: 'Österreich', profileUrl: server.url('/x'), website: '' });
+  });
+});
 
 describe('repeated rows', () => {
   it.each([
@@ -343,6 +455,24 @@ describe('repeated rows', () => {
     ],
     ['rows in an open shadow root', shadowList(7), '#dir >>> ul.items > li.exhibitor', 7],
     ['hosts whose text lives in declarative shadow roots', dsdCards(6), 'html > body > section.grid > x-card', 6],
+    [
+      'an A–Z index: a heading over a list of its own per letter',
+      `<div class="az">${[4, 6, 5].map((n, l) => `<section class="az-group" id="letter-${'ABC'[l]}"><h2>${'ABC'[l]}</h2><ul class="az-list">${Array.from({ length: n }, (_, i) => `<li>${co(l * 10 + i)}</li>`).join('')}</ul></section>`).join('')}</div>`,
+      'html > body > div.az > section.az-group > ul.az-list > li',
+      0,
+    ],
+    [
+      'cards whose fields repeat alike are rows still',
+      `<div class="grid">${Array.from({ length: 5 }, (_, i) => `<div class="card"><h3>${co(i)}</h3><div><span>Booth ${i}</span><span>Germany</span><span>Hall 2</span><span>Makers of packaging lines for the food trade</span></div></div>`).join('')}</div>`,
+      'html > body > div.grid > div.card',
+      5,
+    ],
+    [
+      'a hidden rest behind a View all button',
+      `<div id="shown">${Array.from({ length: 5 }, (_, i) => `<div class="tile">${co(i)}</div>`).join('')}</div><div id="rest" hidden>${Array.from({ length: 9 }, (_, i) => `<div class="tile">${co(i + 5)}</div>`).join('')}</div>`,
+      '#shown > div.tile',
+      5,
+    ],
     ['a sponsors bar is no list', `<aside><div id="sponsors">${Array.from({ length: 12 }, (_, i) => `<a class="sponsor" href="/s/${i}">Sponsor Partner ${i} GmbH</a>`).join('')}</div></aside>`, '', 0],
   ])('%s', async (_name, html, selector, count) => {
     await markup(html);

@@ -41,6 +41,10 @@ describe('lastSegment', () => {
     ['exhibitor', 'exhibitor'],
     ['exhCategory_txt', 'Category'],
     ['title_s_t', 'title_s'],
+    ['attributes.field_booth', 'booth'],
+    ['acf_stand_number', 'stand_number'],
+    ['wpcf-country', 'country'],
+    ['field', 'field'],
   ])('%s → %s', (key, want) => expect(lastSegment(key)).toBe(want));
 });
 

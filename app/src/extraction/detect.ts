@@ -25,7 +25,7 @@ export { dedupeRows, hasValue } from '../records/normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from '../records/store.ts';
 import { flatten, getByPath, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
-import { pageClickNext, pageExtractRows, pageInfo, pageOpenList, pageSideText, pageSuggestRowSelectors, type PageInfo, type RowSuggestion } from './page-scripts/index.ts';
+import { pageClickNext, pageExtractRows, pageInfo, pageOpenList, pageSideText, pageSuggestRowSelectors, type PageInfo, type PageScript, type RowSuggestion } from './page-scripts/index.ts';
 
 export interface DirectoryPlatform {
   id: string;
@@ -934,9 +934,38 @@ export function stripRaw(row: ExhibitorRow): Omit<ExhibitorRow, 'raw' | '_profil
 
 /** The fields read with a guessed row selector, each selector within one row. */
 export const AUTO_FIELDS: readonly RecipeField[] = [
-  { name: 'company', selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, a', attr: 'text' },
-  { name: 'booth', selector: '[class*="booth" i], [class*="stand" i]', attr: 'text' },
-  { name: 'country', selector: '[class*="country" i], [class*="location" i]', attr: 'text' },
+  {
+    name: 'company',
+    selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, a',
+    attr: 'text',
+    labels: [
+      'company',
+      'exhibitor',
+      'organisation',
+      'organization',
+      'firm',
+      'aussteller',
+      'firma',
+      'unternehmen',
+      'exposant',
+      'entreprise',
+      'expositor',
+      'empresa',
+      'espositore',
+      'azienda',
+      'standhouder',
+      'bedrijf',
+    ],
+  },
+  { name: 'booth', selector: '[class*="booth" i], [class*="stand" i]', attr: 'text', labels: ['booth', 'stand', 'stall', 'standnummer', 'standnr', 'stand-nr', 'estand', 'stande', 'standplaats'] },
+  { name: 'hall', selector: '[class*="hall" i]', attr: 'text', labels: ['hall', 'pavilion', 'halle', 'pavillon', 'pabellón', 'pabellon', 'padiglione', 'hal'] },
+  {
+    name: 'country',
+    selector: '[class*="country" i], [class*="location" i], img[class*="flag" i], img[src*="flag" i]',
+    attr: 'text',
+    labels: ['country', 'nation', 'land', 'pays', 'país', 'pais', 'paese', 'nazione'],
+  },
+  { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
   { name: 'profileUrl', selector: 'a[href]', attr: 'href' },
   { name: 'logo', selector: 'img', attr: 'src' },
 ];
@@ -1102,6 +1131,34 @@ export function withScheme(input: string): string {
   return /^https?:\/\//i.test(url) ? url : `https://${url}`;
 }
 
+interface FramedView {
+  run<A, R>(script: PageScript<A, R>, args?: A): Promise<Awaited<R>>;
+  runInFrames<A, R>(script: PageScript<A, R>, args?: A): Promise<Array<{ frame: unknown; result: Awaited<R> }>>;
+}
+
+/**
+ * Finds the next control and presses it unless `dryRun`, answering its label
+ * ('' when none): the page's own first, else one in a frame inside the page
+ * that holds a list of its own (a directory widget embedded from another site),
+ * pressed in that frame only. `limit` bounds each script call.
+ */
+export async function clickNextControl(
+  view: FramedView,
+  arg: { selector: string; dryRun?: boolean },
+  limit: <T>(work: Promise<T>) => Promise<T>,
+  script: PageScript<{ selector: string; dryRun?: boolean; frame?: string }, string> = pageClickNext,
+): Promise<string> {
+  const own = await limit(view.run(script, arg));
+  if (typeof own === 'string' && own) return own;
+  const found = await limit(view.runInFrames(script, { selector: arg.selector, dryRun: true, frame: '' }));
+  const hit = (found ?? []).find((f) => typeof f.result === 'string' && f.result !== '');
+  const at = hit ? (hit.frame as { url?: unknown } | null)?.url : undefined;
+  if (!hit || typeof at !== 'string') return '';
+  if (arg.dryRun) return hit.result;
+  for (const f of (await limit(view.runInFrames(script, { selector: arg.selector, frame: at }))) ?? []) if (typeof f.result === 'string' && f.result) return f.result;
+  return '';
+}
+
 /** Rows read from the page with a recipe, normalised, only rows with a company. */
 export async function extractDom(view: SiteView, rowSelector: string, fields: readonly RecipeField[], baseUrl: string, runLimit?: <T>(work: Promise<T>) => Promise<T>): Promise<ExhibitorRow[]> {
   const arg = { rowSelector, fields: fields.map((f) => ({ ...f })) };
@@ -1219,11 +1276,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     coverage: {},
     detailPages: 0,
   };
-  const nextLabelOf = (selector: string): Promise<string> =>
-    attempt(
-      view.run(pageClickNext, { selector, dryRun: true }).then((l) => (typeof l === 'string' ? l : '')),
-      '',
-    );
+  const nextLabelOf = (selector: string): Promise<string> => attempt(clickNextControl(view, { selector, dryRun: true }, limited), '');
 
   // The page's own list first: a captured JSON list wins only when it is the one the page shows.
   const fields: readonly RecipeField[] = recipe?.rowSelector ? recipe.fields : autoFields(currentUrl);

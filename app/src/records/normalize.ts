@@ -95,12 +95,14 @@ export function roundHalfUp(x: number): number {
 
 const TYPE_SUFFIX = /_(?:t|l|la|s|ss|i|is|b|txt|str|dt)$/i;
 const EXH_PREFIX = /^exh(?=(?:name|desc|logo|id|url|web|email|phone|booth|country|city|hall|cat))/i;
+/** The prefix content systems give their custom fields: Drupal's "field_", ACF's "acf_", Toolset's "wpcf-". */
+const FIELD_PREFIX = /^(?:field|acf|wpcf)[_-](?=[a-z])/i;
 
-/** The part of a key after its last ".", without a search-engine type suffix or an "exh" prefix. */
+/** The part of a key after its last ".", without a search-engine type suffix, a custom-field prefix or an "exh" prefix. */
 export function lastSegment(key: string): string {
   const dot = key.lastIndexOf('.');
   let seg = dot >= 0 ? key.slice(dot + 1) : key;
-  seg = seg.replace(TYPE_SUFFIX, '');
+  seg = seg.replace(TYPE_SUFFIX, '').replace(FIELD_PREFIX, '');
   return seg.replace(EXH_PREFIX, '');
 }
 

@@ -236,6 +236,10 @@ export interface RecipeField {
   selector: string;
   attr?: string;
   color?: string;
+  /** Words that name the field where the selector finds nothing: its table column's header, or the word its text starts with ("Stand 4B12"). */
+  labels?: string[];
+  /** Only a link to another site counts (a company's own site beside the directory's profile links). */
+  offsite?: boolean;
 }
 
 export interface Recipe {

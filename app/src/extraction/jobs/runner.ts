@@ -2,6 +2,7 @@
 // site view of its own, and merges the rows it collects into the show.
 import { buildMapping, capAddress, capText, combineRows, companyWebsite, isExhibitor, normalizeRow, rowKey, type ExhibitorRow, type FieldMapping, type RawRecord } from '../../records/normalize.ts';
 import {
+  clickNextControl,
   cursorNext,
   detect,
   distinctExhibitors,
@@ -97,7 +98,7 @@ export interface JobRunnerOptions {
   /** The robots.txt check; `rule` keeps its fetch to the addresses the job's view may reach. */
   robots?: (url: string, ua: string, rule?: RequestRule) => Promise<RobotsResult>;
   /** The page script that clicks the next-page or load-more control and answers its label (only the label with `dryRun`). */
-  clickNext?: Script<{ selector: string; dryRun?: boolean }, string>;
+  clickNext?: Script<{ selector: string; dryRun?: boolean; frame?: string }, string>;
   /** The page script that finds the tabs a list is split over and presses one by its label. */
   listTabs?: Script<{ anyTabs?: boolean; click?: string }, ListTabs>;
   timings?: Partial<JobTimings>;
@@ -179,7 +180,7 @@ export class JobRunner {
   private readonly detect: DetectFn;
   private readonly extractDom: ExtractDomFn;
   private readonly robots: (url: string, ua: string, rule?: RequestRule) => Promise<RobotsResult>;
-  private readonly clickNextScript: Script<{ selector: string; dryRun?: boolean }, string>;
+  private readonly clickNextScript: Script<{ selector: string; dryRun?: boolean; frame?: string }, string>;
   private readonly tabsScript: Script<{ anyTabs?: boolean; click?: string }, ListTabs>;
   private readonly timings: JobTimings;
   private readonly limits: JobLimits;
@@ -601,6 +602,21 @@ export class JobRunner {
     }
   }
 
+  /** The next control's label, pressed unless `dryRun`: the page's own, else that of a list frame inside it; '' when none. */
+  private async nextControl(view: JobView, selector: string, dryRun = false): Promise<string> {
+    const limit = async <T>(work: Promise<T>): Promise<T> => {
+      const r = await within(work, this.limits.scriptMs);
+      if (r === TIMEOUT) throw new Error('no answer');
+      return r;
+    };
+    try {
+      return await clickNextControl(view, { selector, dryRun }, limit, this.clickNextScript);
+    } catch {
+      if (viewStopped(view)) throw new Error(VIEW_STOPPED);
+      return '';
+    }
+  }
+
   /** Passed before every replay, click and detail page: waits while paused; answers whether cancelled. */
   private async gate(job: Job, entry: Active): Promise<boolean> {
     while (job.status === 'paused' && !entry.cancelled && !entry.halted) await this.sleep(this.timings.gateMs);
@@ -740,7 +756,7 @@ export class JobRunner {
     walk.end = null;
     for (let n = 1; n < max; n++) {
       if (await this.gate(job, entry)) return;
-      const label = (await this.script(view, this.clickNextScript, { selector: walk.recipe?.nextSelector ?? '' })) ?? '';
+      const label = await this.nextControl(view, walk.recipe?.nextSelector ?? '');
       if (!label) {
         this.log(job, 'No next page after page ' + job.stats.pages + ' — reached the end');
         // A control that went away after the pages it gave is the site's own end of the list; no
@@ -773,7 +789,7 @@ export class JobRunner {
         this.log(job, 'Stopped at your ' + max + '-page limit');
         walk.end = 'limit';
         // The limit cut the list short only when a control still offers more.
-        const still = (await this.script(view, this.clickNextScript, { selector: walk.recipe?.nextSelector ?? '', dryRun: true })) ?? '';
+        const still = await this.nextControl(view, walk.recipe?.nextSelector ?? '', true);
         walk.limit = !!still;
         if (!still) walk.control = 'gone';
       }

@@ -6,7 +6,12 @@ import type { PageScript, RawRecord, RecipeField, RowSuggestion } from './contra
  * One record per row element, one key per recipe field. A selector's " >>> "
  * steps into the open shadow root of what the part before it matched, and a
  * field that the row's own markup lacks is looked for in the shadow roots
- * inside the row, whose text the page shows as the row's.
+ * inside the row, whose text the page shows as the row's. A field with
+ * `labels` is read from the cell under the table column header naming it, else
+ * by its selector, else from the row element whose text starts with one
+ * ("Stand 4B12", "Country: France"); an `offsite` field takes the first match
+ * that links to another site, social networks and maps aside, else a web
+ * address the row shows as text.
  */
 export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeField[] }, RawRecord[]> = (arg) => {
   const deepAll = (scope: Element | Document, selector: string): Element[] => {
@@ -59,7 +64,11 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     return (el.textContent ?? '').trim();
   };
   const read = (target: Element, attr: string): string | number | boolean => {
-    if (attr === 'text') return rendered(target);
+    // An image that stands for a word (a flag for its country) reads as its alternative text.
+    const alt = (img: Element | null): string => (img ? (img.getAttribute('alt') || img.getAttribute('title') || '').trim() : '');
+    if (attr === 'text' && target.tagName === 'IMG') return alt(target);
+    // So does a link or block that shows nothing but an image (a logo for its company).
+    if (attr === 'text') return rendered(target) || alt(target.querySelector('img[alt], img[title]'));
     if (attr === 'html') return target.innerHTML.trim();
     if (attr === 'href' || attr === 'src') {
       const resolved = (target as unknown as Record<string, unknown>)[attr];
@@ -71,14 +80,77 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     if (typeof prop === 'string' || typeof prop === 'number' || typeof prop === 'boolean') return prop;
     return '';
   };
+  const squeeze = (t: string): string => t.replace(/\s+/g, ' ').trim();
+  const words = (labels: readonly string[]): string => labels.map((l) => l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+  // The cell under a column header that names the field, in a table with a header row.
+  const byColumn = (row: Element, labels: readonly string[]): Element | null => {
+    if (!(row instanceof HTMLTableRowElement)) return null;
+    const table = row.closest('table');
+    const head = table?.tHead?.rows[0] ?? null;
+    if (!head || head === row) return null;
+    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
+    const at = (r: HTMLTableRowElement, n: number): Element | null => {
+      let col = 0;
+      for (const c of Array.from(r.cells)) {
+        if (n >= col && n < col + c.colSpan) return c;
+        col += c.colSpan;
+      }
+      return null;
+    };
+    let col = 0;
+    for (const h of Array.from(head.cells)) {
+      if (named.test(squeeze(h.textContent ?? ''))) return at(row, col);
+      col += h.colSpan;
+    }
+    return null;
+  };
+  // An element of the row whose own text starts with a word naming the field, then a number or a colon.
+  const byPrefix = (row: Element, labels: readonly string[]): Element | null => {
+    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
+    for (const el of Array.from(row.querySelectorAll('*'))) {
+      if (/^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue;
+      const own = squeeze(
+        Array.from(el.childNodes)
+          .map((n) => (n.nodeType === Node.TEXT_NODE ? (n.nodeValue ?? '') : ' '))
+          .join(''),
+      );
+      if (own.length <= 60 && named.test(own)) return el;
+    }
+    return null;
+  };
+  const SOCIAL = /(^|\.)(linkedin|facebook|twitter|x|instagram|youtube|xing|tiktok|pinterest|google|goo\.gl|apple|bing|openstreetmap)\.[a-z.]+$/i;
+  const offsite = (el: Element): boolean => {
+    try {
+      const to = new URL((el as HTMLAnchorElement).href || el.getAttribute('href') || '', document.baseURI);
+      return /^https?:$/.test(to.protocol) && to.host !== location.host && !SOCIAL.test(to.hostname);
+    } catch {
+      return false;
+    }
+  };
+  // A web address the row shows as plain text ("Web: www.acme.com"), where it links to none.
+  const shownAddress = (row: Element): string => {
+    for (const el of [row, ...Array.from(row.querySelectorAll('*'))]) {
+      if (/^(SCRIPT|STYLE|TEMPLATE|A)$/.test(el.tagName)) continue;
+      const own = Array.from(el.childNodes)
+        .map((n) => (n.nodeType === Node.TEXT_NODE ? (n.nodeValue ?? '') : ' '))
+        .join('');
+      const m = /(?:^|[\s:(])((?:https?:\/\/|www\.)[^\s,;()<>@]+\.[a-z]{2,}[^\s,;()<>]*)/i.exec(own);
+      if (m) return m[1].replace(/[.]+$/, '');
+    }
+    return '';
+  };
   const fields = Array.isArray(arg.fields) ? arg.fields : [];
   const rows = deepAll(document, arg.rowSelector);
   return rows.map((row) => {
     const record: Record<string, string | number | boolean> = {};
     for (const field of fields) {
       const sel = field.selector;
-      const target = !sel ? row : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
-      record[field.name] = target ? read(target, field.attr || 'text') : '';
+      const labels = Array.isArray(field.labels) && field.labels.length ? field.labels : null;
+      // A table's header names its columns better than any guessed selector.
+      let target = labels ? byColumn(row, labels) : null;
+      target ??= !sel ? row : field.offsite ? (Array.from(row.querySelectorAll(sel)).find(offsite) ?? null) : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
+      if (!target && labels) target = byPrefix(row, labels);
+      record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : '';
     }
     return record;
   });
@@ -170,11 +242,16 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   };
   // An id or class with a run of digits is usually made per page or per render: no stable anchor.
   const GENERATED = /\d{3,}|^:|^(ember|react|vue|ng)\b|^(?=(?:.*\d){2})(?=.*[a-z])[a-z0-9]{6,}$/i;
+  // An id one of several like siblings carries with its own ending (letter-A, letter-B; hall-1, hall-2) names one group of a split list.
+  const perItemId = (el: Element): boolean => {
+    const stem = /^(.*[-_])[^-_]+$/.exec(el.id)?.[1];
+    return !!stem && Array.from(el.parentElement?.children ?? []).some((s) => s !== el && s.tagName === el.tagName && s.id.startsWith(stem) && /^[^-_]+$/.test(s.id.slice(stem.length)));
+  };
   const pathOf = (el: Element): string => {
     const steps: string[] = [];
     let cur: Element | null = el;
     while (cur && steps.length < 5) {
-      if (cur.id && !GENERATED.test(cur.id)) {
+      if (cur.id && !GENERATED.test(cur.id) && !perItemId(cur)) {
         steps.unshift('#' + CSS.escape(cur.id));
         break;
       }
@@ -202,6 +279,23 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     }
     return false;
   };
+  // Blocks that are each a heading over a list of their own (the letters of an A–Z index, the halls
+  // of a hall-by-hall list), told from cards by lists of differing lengths: their rows are the list's.
+  const innerList = (block: Element): number => {
+    const total = (block.textContent ?? '').replace(/\s+/g, '').length;
+    if (!total || !block.querySelector(':scope > h1, :scope > h2, :scope > h3, :scope > h4, :scope > h5, :scope > h6, :scope > [role="heading"]')) return 0;
+    for (const p of Array.from(block.querySelectorAll('*'))) {
+      if (p.children.length < 2 || /^H[1-6]$/.test(p.tagName)) continue;
+      let g: Element[] = [];
+      for (const x of groupsOf(p)) if (x.length > g.length) g = x;
+      if (g.length >= 2 && g.reduce((n, e) => n + (e.textContent ?? '').replace(/\s+/g, '').length, 0) >= 0.8 * total) return g.length;
+    }
+    return 0;
+  };
+  const groupsOfRows = (blocks: Element[]): boolean => {
+    const sizes = blocks.slice(0, 6).map(innerList);
+    return sizes.every((n) => n > 0) && new Set(sizes).size > 1 && sizes.some((n) => n >= 4);
+  };
   // Every container of the page, those inside open shadow roots and the shadow roots themselves included.
   const parents: (Element | ShadowRoot)[] = [];
   const walk = (root: Element | ShadowRoot): void => {
@@ -222,6 +316,9 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     let rows: Element[] = [];
     for (const g of groupsOf(parent)) if (g.length > rows.length) rows = g;
     if (rows.length < 4) continue;
+    // Rows the page keeps undrawn (a hidden rest behind "View all") are not what it shows.
+    if (rows.slice(0, 5).every((r) => r.getClientRects().length === 0)) continue;
+    if (groupsOfRows(rows)) continue;
     const texts = rows
       .slice(0, 5)
       .map(rendered)
@@ -434,9 +531,11 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
  * through that link or button, which is what pages; a Next control is known by
  * `rel="next"`, by its shown text, its screen-reader text, its `aria-label` or
  * `title`, or by a class named for it, never when it reads as previous, first
- * or last.
+ * or last; in a pager of page numbers alone, the number after the current one.
+ * With `frame`, only a frame inside the page answers, and only one that holds
+ * a list of its own (an embedded directory widget).
  */
-export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, string> = (arg) => {
+export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; frame?: string }, string> = (arg) => {
   const rendered = (el: Element): string => {
     const r = (el as HTMLElement).innerText;
     return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
@@ -608,12 +707,22 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
   }
   const all = Array.from(controls.values());
   const label = (el: Element): string => (controls.get(el)?.names ?? []).join(' ');
-  const backward = (c: Control) => c.names.some((n) => /(^|\s)(prev|previous|first|last|back)(\s|$)/i.test(n) || /^[‹«<←❮]/.test(n));
+  // Pagers speak the page's language: the words of the common European ones too.
+  const backward = (c: Control) =>
+    c.names.some(
+      (n) =>
+        /(^|\s)(prev|previous|first|last|back|zurück|vorherige|erste|letzte|précédente?|première|dernière|anterior|primera|última|precedente|indietro|prima|ultima|vorige|terug|eerste|laatste)(\s|$)/i.test(
+          n,
+        ) || /^[‹«<←❮]/.test(n),
+    );
   const nextWords = (t: string): boolean => {
     const l = t.toLowerCase();
     const words = squeeze(l.replace(/[›»>→❯⟩〉▸▶]/g, ' '));
     if (words === '') return /^(›|»|>|→|❯|››|>>)$/.test(l.replace(/\s/g, ''));
-    return /^(go to |show )?(the )?next( \d+)?( page| pages| results| set| entries| items| exhibitors)?$/.test(words);
+    return (
+      /^(go to |show )?(the )?next( \d+)?( page| pages| results| set| entries| items| exhibitors)?$/.test(words) ||
+      /^(weiter|nächste( seite)?|suivant(e)?|page suivante|siguiente|página siguiente|successiv[oa]|pagina successiva|avanti|volgende( pagina)?|próxima( página)?)$/.test(words)
+    );
   };
   /** Of the controls one search found, the list's own: after the list first, then a button over a link away. */
   const best = (found: Control[]): Element | null => {
@@ -630,6 +739,29 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
     ranked.sort((x, y) => x.rank - y.rank || x.i - y.i);
     return ranked.length ? ranked[0].el : null;
   };
+  // A pager of page numbers only: the number after the one marked current, inside the same pager.
+  const numberAfterCurrent = (): Control[] => {
+    const PAGER = 'nav, [role="navigation"], [class*="pagin" i], [class*="pager" i], [class*="page-numbers" i], [aria-label*="pag" i]';
+    const marks = Array.from(
+      document.querySelectorAll(
+        '[aria-current="page"], [aria-current="true"], ' +
+          PAGER.split(', ')
+            .map((p) => `${p} .active, ${p} .current`)
+            .join(', '),
+      ),
+    );
+    for (const mark of marks) {
+      const m = /^\D{0,12}?(\d{1,4})\D{0,12}$/.exec(squeeze(mark.textContent ?? ''));
+      const pager = mark.closest(PAGER) ?? mark.closest('ul, ol');
+      if (!m || !pager) continue;
+      const want = String(Number(m[1]) + 1);
+      const found = all.filter((c) => pager.contains(c.el) && !mark.contains(c.el) && !c.el.contains(mark) && c.shown.replace(/\D/g, '') === want && /^\D{0,12}\d{1,4}$/.test(c.shown));
+      if (found.length) return found;
+    }
+    return [];
+  };
+  // Asked of a frame (any with "", else the one at that address), and only where the frame shows a list itself.
+  if (typeof arg.frame === 'string' && (window === window.top || (arg.frame !== '' && location.href !== arg.frame) || theList().length < 3)) return '';
   let control: Element | null = null;
   if (arg.selector) {
     try {
@@ -646,11 +778,24 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean }, 
   if (!control) {
     const forward = all.filter((c) => !backward(c));
     control =
-      best(all.filter((c) => c.names.some((n) => /^(load|show|view|see)\s+more(\s+\S+)?$/i.test(n)))) ??
+      best(
+        all.filter((c) =>
+          c.names.some(
+            (n) =>
+              /^(load|show|view|see)(\s+\d+)?\s+more(\s+\S+)?$/i.test(n) ||
+              /^(mehr (laden|anzeigen)|weitere( \S+)? (laden|anzeigen)|voir plus|afficher plus|charger plus|(cargar|ver|mostrar) más|(mostra|carica) altri|mostra di più|meer (laden|tonen)|toon meer)(\s+\S+)?$/i.test(
+                n,
+              ),
+          ),
+        ),
+      ) ??
+      best(all.filter((c) => afterList(c.el) && c.names.some((n) => /^more(\s+(results|exhibitors|companies|entries|items))?$/i.test(n)))) ??
+      best(all.filter((c) => afterList(c.el) && c.names.some((n) => /^(show|view|see|browse|load)\s+(all|the\s+full\s+list)(\s+\(?\d+\)?)?(\s+\S+)?$/i.test(n)))) ??
       best(forward.filter((c) => c.rel)) ??
       best(forward.filter((c) => c.names.some(nextWords))) ??
       best(forward.filter((c) => /(^|\s)next(\s|$)/i.test(c.aria))) ??
       best(forward.filter((c) => c.classNext)) ??
+      best(numberAfterCurrent()) ??
       null;
   }
   if (!control) return '';
