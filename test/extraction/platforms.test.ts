@@ -631,6 +631,7 @@ describe('the fields read with a guessed row selector', () => {
     expect(website.selector).toContain(`:not([href*="${own}" i])`);
     expect(website.selector).toContain(':not([href*="linkedin." i])');
     expect(website.selector).not.toContain(`"${notOwn}"`);
-    expect(autoFields(url).map((f) => f.name)).toEqual(['company', 'booth', 'country', 'profileUrl', 'logo', 'website', '_text', '_flag']);
+    expect(autoFields(url).map((f) => f.name)).toEqual(['company', 'booth', 'hall', 'country', 'website', 'profileUrl', 'logo', '_text', '_flag']);
+    expect(website.offsite).toBe(true);
   });
 });

@@ -85,7 +85,7 @@ describe.skipIf(!PREVIEW)('a lead list kept through edits, a delete and restore,
     await extract(server.url('/accents/'), 12);
     await extract(server.url('/second/'), 8);
     await exhibitorsScreen();
-    await expect.poll(() => head()).toBe('20 exhibitors across 2 shows · 0 with verified email · 20 total');
+    await expect.poll(() => head()).toBe('20 exhibitors across 2 shows · 0 with verified email');
 
     for (const q of ['societe generale', 'MULLER', 'nandu optica', 'creme brulee']) expect(await search(q), q).toHaveLength(1);
     expect((await search('societe'))[0]).toContain('Société Générale Café');
@@ -124,7 +124,7 @@ describe.skipIf(!PREVIEW)('a lead list kept through edits, a delete and restore,
     await content().getByRole('button', { name: 'Restore' }).click();
     await page().locator('.toast', { hasText: 'Accent Fair 2027 restored with 12 exhibitors' }).waitFor();
     await exhibitorsScreen();
-    await expect.poll(() => head()).toBe('20 exhibitors across 2 shows · 0 with verified email · 20 total');
+    await expect.poll(() => head()).toBe('20 exhibitors across 2 shows · 0 with verified email');
     expect(await search('vip')).toEqual([expect.stringMatching(/Société Générale Café.*Qualified/)]);
     expect(await search('Company 5')).toEqual([expect.stringContaining('Won')]);
     await search('');
@@ -137,7 +137,7 @@ describe.skipIf(!PREVIEW)('a lead list kept through edits, a delete and restore,
     const home = await content().innerText();
     expect(home).toContain('EXHIBITORS\n20\n2 shows');
     await exhibitorsScreen();
-    await expect.poll(() => head()).toBe('20 exhibitors across 2 shows · 0 with verified email · 20 total');
+    await expect.poll(() => head()).toBe('20 exhibitors across 2 shows · 0 with verified email');
     expect(await search('vip')).toEqual([expect.stringMatching(/Société Générale Café.*Qualified/)]);
     expect(await search('Company 100')).toEqual([expect.stringContaining('Won')]);
     await search('');

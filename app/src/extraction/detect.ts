@@ -1017,8 +1017,7 @@ export function autoFields(pageUrl: string): RecipeField[] {
   }
   const not = [...(site ? [site] : []), ...NOT_SITES].map((w) => `:not([href*="${w.replace(/"/g, '')}" i])`).join('');
   return [
-    ...AUTO_FIELDS.map((f) => ({ ...f })),
-    { name: 'website', selector: `a[href^="http" i]${not}`, attr: 'href' },
+    ...AUTO_FIELDS.map((f) => (f.name === 'website' ? { ...f, selector: `a[href^="http" i]${not}` } : { ...f })),
     { name: ROW_TEXT_FIELD, selector: '', attr: 'text' },
     { name: ROW_FLAG_FIELD, selector: 'img[class*="flag" i][alt], img[src*="flag" i][alt]', attr: 'alt' },
   ];
