@@ -237,6 +237,8 @@ describe('the embedded-site slot against the real back end', () => {
     const narrowed = await followed();
     expect(narrowed.width).toBeLessThan(resized.width);
     await page.keyboard.press('Control+j');
+    // The panel closes over a short transition: the box is back to its width once it has.
+    await expect.poll(async () => (await boxRect()).width, { timeout: WAIT }).toBe(resized.width);
     const widened = await followed();
     expect(widened.width).toBe(resized.width);
 
