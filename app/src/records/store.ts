@@ -386,6 +386,24 @@ function recount(show: Show, rows: readonly ExhibitorRow[], onlyWhenChanged = fa
   return changed;
 }
 
+/** A file's bytes, read in pieces: `readFileSync` refuses files over 2 GiB. */
+function readBytes(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = fs.fstatSync(fd).size;
+    const bytes = Buffer.allocUnsafe(size);
+    let at = 0;
+    while (at < size) {
+      const n = fs.readSync(fd, bytes, at, Math.min(size - at, 64 * 1024 * 1024), at);
+      if (n <= 0) break;
+      at += n;
+    }
+    return at === size ? bytes : bytes.subarray(0, at);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** The slices a synchronous write of a large list is made of: no string near V8's limit. */
 const WRITE_SLICE_CHARS = 16 * 1024 * 1024;
 
@@ -646,7 +664,7 @@ export class Store {
     let text: string | Buffer;
     try {
       // A file too large for one string is read from its bytes a member at a time.
-      text = fs.statSync(file).size >= this.memberwiseAbove ? fs.readFileSync(file) : fs.readFileSync(file, 'utf8');
+      text = fs.statSync(file).size >= this.memberwiseAbove ? readBytes(file) : fs.readFileSync(file, 'utf8');
     } catch (err) {
       if (errCode(err) === 'ENOENT') return undefined;
       this.setAside(file, 'could not be read');
