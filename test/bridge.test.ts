@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ARG_TOO_DEEP, ARG_TOO_LARGE, Bridge, MAX_ARG_DEPTH, MAX_ARG_VALUES, PORT_FILE } from '../app/bridge.ts';
 import type { NoticeName, OperationName } from '../app/src/ipc-names.ts';
-import { UserError } from '../app/src/records/user-error.ts';
+import { userError } from '../app/src/records/user-error.ts';
 
 interface Reply {
   status: number;
@@ -211,12 +211,17 @@ describe('bridge over the WebSocket', () => {
     c.ws.close();
   });
 
-  const systemError = (code: string, syscall: string, at: string) =>
-    Object.assign(new Error(`${code}: some words, ${syscall} '${at}'`), { code, errno: -1, syscall, path: at });
+  const systemError = (code: string, syscall: string, at: string) => Object.assign(new Error(`${code}: some words, ${syscall} '${at}'`), { code, errno: -1, syscall, path: at });
   it.each<[string, unknown, string, boolean]>([
-    ['a UserError', new UserError('That show is in the trash.'), 'That show is in the trash.', false],
+    ['a UserError', userError('That show is in the trash.'), 'That show is in the trash.', false],
+    ['a refusal that opens with the operation', userError('exportRows: showId is missing.'), 'exportRows: showId is missing.', false],
     ['a plain Error that reads as a sentence', new Error('Show not found.'), 'Show not found.', false],
-    ['ENOTDIR from mkdir', systemError('ENOTDIR', 'mkdir', '/home/u/Documents/Verno/Fair'), 'Verno could not create the folder /home/u/Documents/Verno/Fair (a file stands where a folder should be).', true],
+    [
+      'ENOTDIR from mkdir',
+      systemError('ENOTDIR', 'mkdir', '/home/u/Documents/Verno/Fair'),
+      'Verno could not create the folder /home/u/Documents/Verno/Fair (a file stands where a folder should be).',
+      true,
+    ],
     ['EACCES from open', systemError('EACCES', 'open', '/srv/out.csv'), 'Verno could not open /srv/out.csv (permission denied).', true],
     ['ENOSPC from write', systemError('ENOSPC', 'write', '/srv/out.xlsx'), 'Verno could not write to /srv/out.xlsx (the disk is full).', true],
     ['EROFS from rename', systemError('EROFS', 'rename', '/media/ro/a.json'), 'Verno could not move /media/ro/a.json (it is on a read-only disk).', true],
@@ -231,7 +236,7 @@ describe('bridge over the WebSocket', () => {
       const answer = await c.req('exportRows', { showId: 's' });
       c.ws.close();
       expect(answer).toEqual({ t: 'res', id: 1, ok: false, error: sentence });
-      expect(String(answer.error)).toMatch(/^[A-Z].*\.$/);
+      expect(String(answer.error)).toMatch(/\.$/);
       expect(log.mock.calls.length).toBe(logged ? 1 : 0);
       if (logged) expect(log.mock.calls[0]).toContain(thrown);
     } finally {

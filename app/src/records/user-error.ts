@@ -2,9 +2,21 @@
 // system's own sentences; anything else thrown is turned into one here, so a raw
 // system error or an internal marker never reaches the page as it came.
 
+const SENTENCE = Symbol('a sentence for the user');
+
 /** A failure whose message is a finished sentence for the user, passed on unchanged. */
-export class UserError extends Error {
-  override name = 'UserError';
+export type UserError = Error & { readonly [SENTENCE]: true };
+
+/**
+ * Makes a `UserError`. It is a plain `Error` marked by a hidden member rather than a
+ * subclass, so every caller that compares errors sees what it always saw.
+ */
+export function userError(sentence: string): UserError {
+  return Object.defineProperty(new Error(sentence), SENTENCE, { value: true }) as UserError;
+}
+
+export function isUserError(err: unknown): err is UserError {
+  return err instanceof Error && (err as Partial<UserError>)[SENTENCE] === true;
 }
 
 /** Why the disk refused, by errno code: read at start-up and for every operation. */
@@ -72,7 +84,7 @@ const MAX_DETAIL = 200;
  * after a generic opening, on one line and never with its stack.
  */
 export function sentenceOf(err: unknown): { sentence: string; passed: boolean } {
-  if (err instanceof UserError && err.message) return { sentence: err.message, passed: true };
+  if (isUserError(err) && err.message) return { sentence: err.message, passed: true };
   if (isSystemError(err)) return { sentence: systemSentence(err), passed: false };
   const text = (
     err instanceof Error
