@@ -7,7 +7,7 @@ import { coverage, type FieldCoverage } from '../src/records/normalize.ts';
 import type { EventName } from '../src/ipc-names.ts';
 import type { Store } from '../src/records/store.ts';
 import { speedOf } from '../src/settings-table.ts';
-import { userError } from '../src/records/user-error.ts';
+import { isSystemError, systemSentence, userError } from '../src/records/user-error.ts';
 
 export const ALREADY_RUNNING = 'Enrichment is already running for this show.';
 export const SHOW_NOT_FOUND = 'Show not found.';
@@ -142,7 +142,9 @@ export function registerEnrichment(deps: EnrichmentDeps): EnrichmentOperations {
         }
       } catch (err) {
         const current = store.getShow(showId);
-        if (current) current.enrichment = { ...current.enrichment, status: 'failed', error: err instanceof Error ? err.message : String(err) };
+        // A system error is said in words; the run's own failures keep their sentence.
+        const error = isSystemError(err) ? systemSentence(err) : err instanceof Error ? err.message : String(err);
+        if (current) current.enrichment = { ...current.enrichment, status: 'failed', error };
       } finally {
         runs.delete(showId);
         store.save();
