@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { isNotice, isOperation, isPieced } from './src/ipc-names.ts';
 import type { BackMessage, EventName, NoticeName, OperationName } from './src/ipc-names.ts';
-import { messageOf, type BridgeAnswer } from './registry.ts';
+import { failureSentence, type BridgeAnswer } from './registry.ts';
 import { PiecedList } from './src/records/pieced-list.ts';
 
 export interface BridgeOptions {
@@ -552,7 +552,7 @@ export class Bridge extends EventEmitter {
           else if (inPieces && Array.isArray(answer.result) && answer.result.length > 0) void sendPieces(ws, id, PiecedList.of(answer.result));
           else reply({ t: 'res', id, ok: true, result: answer.result });
         },
-        (err: unknown) => reply({ t: 'res', id, ok: false, error: messageOf(err) }),
+        (err: unknown) => reply({ t: 'res', id, ok: false, error: failureSentence(err, op) }),
       );
     } else if (msg.t === 'notice') {
       if (!isNotice(msg.name) || argumentProblem(msg.arg)) return;
@@ -623,7 +623,7 @@ async function sendPieces(ws: WebSocket, id: number, list: PiecedList<unknown>):
     if (list.ended) break;
     await list.changed();
   }
-  if (list.failed) send({ t: 'res', id, ok: false, error: messageOf(list.error) });
+  if (list.failed) send({ t: 'res', id, ok: false, error: failureSentence(list.error) });
   // Nothing sent since the last start: the list is empty, whatever the page gathered before.
   else if (parts === 0) send({ t: 'res', id, ok: true, result: [] });
   else send({ t: 'res', id, ok: true, parts });

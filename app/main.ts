@@ -30,6 +30,7 @@ import { createDesktop, wireMenu, type Desktop } from './src/platform/desktop.ts
 import { LockError, takeLock, type InstanceLock } from './src/platform/lock.ts';
 import { APP_NAME, dataDir as defaultDataDir, makeDataDirPrivate, storeDir } from './src/platform/paths.ts';
 import { fixProfileUrls } from './src/records/profile/index.ts';
+import { DISK_REASONS } from './src/records/user-error.ts';
 import { seedSellerPitch } from './src/research/profile-pipeline.ts';
 import { ShowAggregates, applyRetention } from './src/records/snapshot.ts';
 import { JobRunner } from './src/extraction/jobs/index.ts';
@@ -498,15 +499,8 @@ export class App {
 /** A start-up failure whose message is the whole story: printed as it is, without a stack. */
 export class StartupError extends Error {}
 
-const UNWRITABLE: Record<string, string> = {
-  EROFS: 'it is on a read-only disk',
-  EACCES: 'permission denied',
-  EPERM: 'permission denied',
-  ENOSPC: 'the disk is full',
-  EDQUOT: 'the disk quota is used up',
-  ENOTDIR: 'a file stands where a folder should be',
-  EEXIST: 'a file stands where a folder should be',
-};
+// The refusals that mean the folder cannot be written; any other failure keeps its stack.
+const UNWRITABLE = new Set(['EROFS', 'EACCES', 'EPERM', 'ENOSPC', 'EDQUOT', 'ENOTDIR', 'EEXIST']);
 
 /** Opens the store; a data folder that cannot be written ends start-up with one sentence naming it. */
 export function openStoreIn(data: string, dir: string, onSaveProblem: (problem: string | null) => void): Store {
@@ -524,7 +518,7 @@ export function openStoreIn(data: string, dir: string, onSaveProblem: (problem: 
         code = (e as NodeJS.ErrnoException).code ?? code;
       }
     }
-    const reason = UNWRITABLE[code];
+    const reason = UNWRITABLE.has(code) ? DISK_REASONS[code] : undefined;
     if (reason) throw new StartupError(`Verno cannot write to its data folder ${data} (${reason}).`);
     throw err;
   }

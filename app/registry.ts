@@ -5,6 +5,7 @@
 import { EVENTS, NOTICES, OPERATIONS, isEvent, isNotice, isOperation } from './src/ipc-names.ts';
 import type { EventName, NoticeName, OperationName } from './src/ipc-names.ts';
 import { PiecedList } from './src/records/pieced-list.ts';
+import { sentenceOf, userError } from './src/records/user-error.ts';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 
 /** What a handler is called with first; handlers never read it. */
@@ -18,7 +19,7 @@ export type NoticeHandler = (arg: unknown) => void;
 export const NOT_AVAILABLE = 'This feature is not available yet in this version of Verno.';
 
 const notAvailable: Handler = () => {
-  throw new Error(NOT_AVAILABLE);
+  throw userError(NOT_AVAILABLE);
 };
 
 /** Operation name → handler. Every name is present from load. */
@@ -85,7 +86,7 @@ function withoutPrototypeKeys(value: unknown): unknown {
 /** The handler behind a check of its argument: a refused argument never reaches it. */
 function checked(name: OperationName, handler: Handler, validate: ValidateFunction): Handler {
   return (ctx, arg) => {
-    if (!validate(withoutPrototypeKeys(arg))) throw new Error(refusalOf(name, validate.errors![0]));
+    if (!validate(withoutPrototypeKeys(arg))) throw userError(refusalOf(name, validate.errors![0]));
     return handler(ctx, arg);
   };
 }
@@ -119,6 +120,16 @@ export function messageOf(err: unknown): string {
     return (err as { message: string }).message || 'Something went wrong.';
   }
   return err === undefined || err === null ? 'Something went wrong.' : String(err);
+}
+
+/**
+ * The sentence a failed call shows the user (see `sentenceOf`). Whatever is not
+ * passed on as it was thrown is logged here with its detail, once per failure.
+ */
+export function failureSentence(err: unknown, operation = 'a request'): string {
+  const { sentence, passed } = sentenceOf(err);
+  if (!passed) console.error(`${operation} failed:`, err);
+  return sentence;
 }
 
 /**

@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ARG_TOO_DEEP, ARG_TOO_LARGE, Bridge, MAX_ARG_DEPTH, MAX_ARG_VALUES, PORT_FILE } from '../app/bridge.ts';
 import type { NoticeName, OperationName } from '../app/src/ipc-names.ts';
+import { userError } from '../app/src/records/user-error.ts';
 
 interface Reply {
   status: number;
@@ -81,6 +82,7 @@ let port: number;
 let url: string;
 let cookie: string;
 let origin: string;
+let exportFailure: unknown;
 
 beforeAll(async () => {
   fs.mkdirSync(path.join(pageDir, 'assets'), { recursive: true });
@@ -92,6 +94,7 @@ beforeAll(async () => {
     if (op === 'getState') return { echo: arg };
     if (op === 'listRows') throw new Error('Show not found.');
     if (op === 'copyText') throw 'a bare string';
+    if (op === 'exportRows') throw exportFailure;
     if (op === 'quickSearch') {
       await new Promise((r) => setTimeout(r, 30));
       return 'slow';
@@ -196,7 +199,7 @@ describe('bridge over the WebSocket', () => {
     expect(await c.req('getState', { a: 1 })).toEqual({ t: 'res', id: 2, ok: true, result: { echo: { a: 1 } } });
     expect(await slow).toEqual({ t: 'res', id: 1, ok: true, result: 'slow' });
     expect(await c.req('listRows', 's')).toEqual({ t: 'res', id: 3, ok: false, error: 'Show not found.' });
-    expect(await c.req('copyText')).toEqual({ t: 'res', id: 4, ok: false, error: 'a bare string' });
+    expect(await c.req('copyText')).toEqual({ t: 'res', id: 4, ok: false, error: 'Something went wrong: a bare string.' });
     expect(await c.req('openLink')).toEqual({ t: 'res', id: 5, ok: true });
     expect((await c.req('saveShow')).ok).toBe(false);
     expect(await c.req('__proto__')).toEqual({ t: 'res', id: 7, ok: false, error: 'That operation does not exist.' });
@@ -206,6 +209,39 @@ describe('bridge over the WebSocket', () => {
     expect((await c.req('getState')).ok).toBe(true);
     expect(notices).toEqual([['reportRoute', 'shows']]);
     c.ws.close();
+  });
+
+  const systemError = (code: string, syscall: string, at: string) => Object.assign(new Error(`${code}: some words, ${syscall} '${at}'`), { code, errno: -1, syscall, path: at });
+  it.each<[string, unknown, string, boolean]>([
+    ['a UserError', userError('That show is in the trash.'), 'That show is in the trash.', false],
+    ['a refusal that opens with the operation', userError('exportRows: showId is missing.'), 'exportRows: showId is missing.', false],
+    ['a plain Error that reads as a sentence', new Error('Show not found.'), 'Show not found.', false],
+    [
+      'ENOTDIR from mkdir',
+      systemError('ENOTDIR', 'mkdir', '/home/u/Documents/Verno/Fair'),
+      'Verno could not create the folder /home/u/Documents/Verno/Fair (a file stands where a folder should be).',
+      true,
+    ],
+    ['EACCES from open', systemError('EACCES', 'open', '/srv/out.csv'), 'Verno could not open /srv/out.csv (permission denied).', true],
+    ['ENOSPC from write', systemError('ENOSPC', 'write', '/srv/out.xlsx'), 'Verno could not write to /srv/out.xlsx (the disk is full).', true],
+    ['EROFS from rename', systemError('EROFS', 'rename', '/media/ro/a.json'), 'Verno could not move /media/ro/a.json (it is on a read-only disk).', true],
+    ['a system error without a path', Object.assign(new Error('EMFILE: too many'), { code: 'EMFILE', errno: -24, syscall: 'spawn' }), 'Verno could not finish that (too many files are open).', true],
+    ['an internal marker', new Error('not http'), 'Something went wrong: not http.', true],
+    ['a multi-line message', new Error('boom\n    at secret (/app/x.ts:1:1)'), 'Something went wrong: boom.', true],
+  ])('tells the page %s as a sentence and logs what it translated once', async (_label, thrown, sentence, logged) => {
+    exportFailure = thrown;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const c = new Client(await connect(port, { cookie, origin }));
+      const answer = await c.req('exportRows', { showId: 's' });
+      c.ws.close();
+      expect(answer).toEqual({ t: 'res', id: 1, ok: false, error: sentence });
+      expect(String(answer.error)).toMatch(/\.$/);
+      expect(log.mock.calls.length).toBe(logged ? 1 : 0);
+      if (logged) expect(log.mock.calls[0]).toContain(thrown);
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('refuses an argument nested too deeply or holding too many values with a sentence, before any handler runs', async () => {

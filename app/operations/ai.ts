@@ -9,6 +9,7 @@ import { pageHtmlSample } from '../src/extraction/page-scripts/index.ts';
 import type { Probe } from '../src/extraction/preview.ts';
 import type { IdealCustomer } from '../src/records/scoring.ts';
 import type { Store } from '../src/records/store.ts';
+import { userError } from '../src/records/user-error.ts';
 
 export const ALREADY_ANALYZING = 'Claude is already analyzing this show.';
 export const SHOW_NOT_FOUND = 'Show not found.';
@@ -77,8 +78,8 @@ export function registerAi(deps: AiDeps): { analyze(showId: string, onlyMissing?
   }
 
   async function analyze(showId: string, onlyMissing = true, limit = DEFAULT_LIMIT): Promise<AnalysisResult> {
-    if (runs.has(showId)) throw new Error(ALREADY_ANALYZING);
-    if (!store.getShow(showId)) throw new Error(SHOW_NOT_FOUND);
+    if (runs.has(showId)) throw userError(ALREADY_ANALYZING);
+    if (!store.getShow(showId)) throw userError(SHOW_NOT_FOUND);
     const max = Number.isFinite(limit) && limit >= 0 ? Math.floor(limit) : DEFAULT_LIMIT;
     const targets: ExhibitorRow[] = store
       .getRows(showId)
@@ -151,7 +152,7 @@ export function registerAi(deps: AiDeps): { analyze(showId: string, onlyMissing?
   });
   handle('explainCaptures', async () => {
     const samples = deps.probe?.current()?.capture.diagnostics(15) ?? [];
-    if (!samples.length) throw new Error(NOTHING_CAPTURED);
+    if (!samples.length) throw userError(NOTHING_CAPTURED);
     return tasks.diagnoseCaptures(samples);
   });
   return { analyze, running: (showId) => runs.has(showId) };

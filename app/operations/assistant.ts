@@ -10,6 +10,7 @@ import { McpServer, type McpTool } from '../src/research/claude/mcp.ts';
 import type { EventName } from '../src/ipc-names.ts';
 import type { Dialogs } from '../src/platform/dialog.ts';
 import type { Store } from '../src/records/store.ts';
+import { userError } from '../src/records/user-error.ts';
 
 export const STILL_STARTING = 'Ask Verno is still starting — try again in a second.';
 export const NOT_A_MODEL = 'That is not a Claude model name.';
@@ -109,7 +110,7 @@ export function registerAssistant(deps: { assistant: () => Assistant | null; sto
   handle('getAssistantStatus', () => deps.assistant()?.status() ?? { available: false, starting: true });
   handle('sendAssistantMessage', async (_ctx, arg) => {
     const assistant = deps.assistant();
-    if (!assistant) throw new Error(STILL_STARTING);
+    if (!assistant) throw userError(STILL_STARTING);
     deps.usage()?.countRun('ask');
     try {
       await assistant.send(typeof arg === 'string' ? arg.slice(0, MESSAGE_CHARS) : '');
@@ -129,7 +130,7 @@ export function registerAssistant(deps: { assistant: () => Assistant | null; sto
   });
   handle('setAssistantModel', (_ctx, arg) => {
     const model = typeof arg === 'string' ? arg.trim() : '';
-    if (!MODEL_NAME.test(model)) throw new Error(NOT_A_MODEL);
+    if (!MODEL_NAME.test(model)) throw userError(NOT_A_MODEL);
     const store = deps.store();
     if (store) {
       store.db.settings.assistantModel = model;

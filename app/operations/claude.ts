@@ -5,6 +5,7 @@ import { ClaudeUsage } from '../src/research/claude/usage.ts';
 import type { EventName } from '../src/ipc-names.ts';
 import type { Store } from '../src/records/store.ts';
 import path from 'node:path';
+import { userError } from '../src/records/user-error.ts';
 
 export const STILL_STARTING = 'Verno is still starting. Try again in a moment.';
 
@@ -35,7 +36,7 @@ export function registerClaudeUsage(usage: () => ClaudeUsage | null): void {
   handle('getClaudeUsage', () => usage()?.summary() ?? null);
   handle('checkClaudeUsage', () => {
     const tracker = usage();
-    if (!tracker) throw new Error(STILL_STARTING);
+    if (!tracker) throw userError(STILL_STARTING);
     return tracker.check();
   });
 }

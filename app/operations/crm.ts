@@ -2,6 +2,7 @@
 import { handle } from '../registry.ts';
 import type { QuorlSync } from '../src/output/quorl-sync.ts';
 import type { UpdateChecker } from '../src/output/update-check.ts';
+import { userError } from '../src/records/user-error.ts';
 
 export interface CrmOperationDeps {
   quorl: () => QuorlSync | null;
@@ -16,7 +17,7 @@ const NOT_READY = 'Verno is still starting. Try again in a moment.';
 export function registerCrm(deps: CrmOperationDeps): void {
   const quorl = (): QuorlSync => {
     const q = deps.quorl();
-    if (!q) throw new Error(NOT_READY);
+    if (!q) throw userError(NOT_READY);
     return q;
   };
 
@@ -30,7 +31,7 @@ export function registerCrm(deps: CrmOperationDeps): void {
   handle('syncCrmNow', async () => {
     const q = quorl();
     const problem = await q.syncProblem();
-    if (problem) throw new Error(problem);
+    if (problem) throw userError(problem);
     const total = deps.quorlShowCount?.() ?? null;
     const push = await q.pushAll();
     const shows = await q.pullQuorlShows();

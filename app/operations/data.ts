@@ -11,6 +11,7 @@ import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type 
 import type { Show, Store } from '../src/records/store.ts';
 import { foldText } from '../src/text-fold.ts';
 import { settingsPatchSchema } from '../src/settings-table.ts';
+import { userError } from '../src/records/user-error.ts';
 
 /** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
 export interface CrmKey {
@@ -285,7 +286,7 @@ export function createDataOperations(deps: DataDeps) {
         console.error('opening a link failed:', err);
       }
       // Nothing on this computer took the address: the page offers to copy it instead.
-      if (opened === false) throw new Error(NOTHING_OPENED);
+      if (opened === false) throw userError(NOTHING_OPENED);
       return true;
     },
 
@@ -295,14 +296,14 @@ export function createDataOperations(deps: DataDeps) {
     },
 
     saveShow(arg: unknown) {
-      if (!isRecord(arg)) throw new Error('That show could not be saved.');
+      if (!isRecord(arg)) throw userError('That show could not be saved.');
       const patch = safePatch(arg);
       if ('id' in patch && (typeof patch.id !== 'string' || patch.id === '')) delete patch.id;
       const before = typeof patch.id === 'string' ? store.getShow(patch.id) : null;
       const start = Date.parse(str('startDate' in patch ? patch.startDate : before?.startDate));
       const end = Date.parse(str('endDate' in patch ? patch.endDate : before?.endDate));
-      if (start > end) throw new Error(ENDS_BEFORE_START);
-      if ('expected' in patch && Number(patch.expected) < 0) throw new Error(NEGATIVE_EXPECTED);
+      if (start > end) throw userError(ENDS_BEFORE_START);
+      if ('expected' in patch && Number(patch.expected) < 0) throw userError(NEGATIVE_EXPECTED);
       if (typeof patch.url === 'string') patch.host = directoryHostOf(patch.url);
       const show = store.upsertShow(patch);
       deps.changed();
@@ -317,7 +318,7 @@ export function createDataOperations(deps: DataDeps) {
 
     restoreFromTrash(arg: unknown) {
       if (typeof arg !== 'string' || !store.db.trash.some((e) => e.show?.id === arg)) {
-        throw new Error('That show is no longer in Recently deleted.');
+        throw userError('That show is no longer in Recently deleted.');
       }
       const show = store.restoreShow(arg);
       deps.changed();
@@ -453,7 +454,7 @@ export function createDataOperations(deps: DataDeps) {
     deleteCompany(arg: unknown) {
       // Compared folded: "muller" finds "Müller".
       const q = foldText(str(arg).trim());
-      if (q.length < 3) throw new Error('Type at least 3 characters — a company name, domain or email.');
+      if (q.length < 3) throw userError('Type at least 3 characters — a company name, domain or email.');
       const at = q.indexOf('@');
       const domain = domainOf(at >= 0 ? q.slice(at + 1) : q);
       let removed = 0;

@@ -7,6 +7,7 @@ import { coverage, type FieldCoverage } from '../src/records/normalize.ts';
 import type { EventName } from '../src/ipc-names.ts';
 import type { Store } from '../src/records/store.ts';
 import { speedOf } from '../src/settings-table.ts';
+import { isSystemError, systemSentence, userError } from '../src/records/user-error.ts';
 
 export const ALREADY_RUNNING = 'Enrichment is already running for this show.';
 export const SHOW_NOT_FOUND = 'Show not found.';
@@ -94,9 +95,9 @@ export function registerEnrichment(deps: EnrichmentDeps): EnrichmentOperations {
   };
 
   async function start(showId: string, options: EnrichOptions): Promise<void> {
-    if (runs.has(showId)) throw new Error(ALREADY_RUNNING);
+    if (runs.has(showId)) throw userError(ALREADY_RUNNING);
     const show = store.getShow(showId);
-    if (!show) throw new Error(SHOW_NOT_FOUND);
+    if (!show) throw userError(SHOW_NOT_FOUND);
     const run = makeRun(showId, options);
     runs.set(showId, run);
     show.enrichment = { ...show.enrichment, status: 'running', startedAt: now(), options: { ...options }, before: run.before };
@@ -141,7 +142,9 @@ export function registerEnrichment(deps: EnrichmentDeps): EnrichmentOperations {
         }
       } catch (err) {
         const current = store.getShow(showId);
-        if (current) current.enrichment = { ...current.enrichment, status: 'failed', error: err instanceof Error ? err.message : String(err) };
+        // A system error is said in words; the run's own failures keep their sentence.
+        const error = isSystemError(err) ? systemSentence(err) : err instanceof Error ? err.message : String(err);
+        if (current) current.enrichment = { ...current.enrichment, status: 'failed', error };
       } finally {
         runs.delete(showId);
         store.save();
@@ -152,7 +155,7 @@ export function registerEnrichment(deps: EnrichmentDeps): EnrichmentOperations {
   }
 
   function estimate(showId: string, options: EnrichOptions): EnrichEstimate {
-    if (!store.getShow(showId)) throw new Error(SHOW_NOT_FOUND);
+    if (!store.getShow(showId)) throw userError(SHOW_NOT_FOUND);
     const rows = store.getRows(showId);
     const run = new EnrichRun(rows, options, { ua: deps.ua, delayMs: 0, concurrency: 1 });
     return { targets: run.targets().length, total: rows.length, coverage: coverage(rows), withWebsite: rows.filter((r) => !!r.website).length };

@@ -3,6 +3,7 @@
 import { changed, handle, send } from '../registry.ts';
 import { exportRows, SHOW_NOT_FOUND, type ExportArg, type ExportDeps } from '../src/output/export.ts';
 import type { Store } from '../src/records/store.ts';
+import { userError } from '../src/records/user-error.ts';
 
 export interface ExportOperationDeps extends Omit<ExportDeps, 'store' | 'userAgent' | 'progress'> {
   /** The opened store; none before the platform is ready. */
@@ -14,7 +15,7 @@ export interface ExportOperationDeps extends Omit<ExportDeps, 'store' | 'userAge
 export function registerExport(deps: ExportOperationDeps): void {
   handle('exportRows', async (_ctx, arg: ExportArg) => {
     const store = deps.store();
-    if (!store) throw new Error(SHOW_NOT_FOUND);
+    if (!store) throw userError(SHOW_NOT_FOUND);
     const result = await exportRows(arg, {
       ...deps,
       store,

@@ -14,6 +14,7 @@ import { publicJob, type PublicJob } from '../src/records/snapshot.ts';
 import type { EnrichOptions } from '../src/research/enrich.ts';
 import type { EnqueueRequest, Job, JobDetection, RunnerEvents } from '../src/extraction/jobs/index.ts';
 import type { ChangeEntry, Show, Store, Watch } from '../src/records/store.ts';
+import { userError } from '../src/records/user-error.ts';
 
 /** The part of the job runner that operations and listeners use. */
 export interface JobQueue {
@@ -239,11 +240,11 @@ export const WEBHOOK_BAD_ADDRESS = 'That webhook address is not a valid web addr
  */
 export async function sendWebhook(address: unknown, body: unknown, opts: WebhookOptions = {}): Promise<number> {
   const url = typeof address === 'string' ? address.trim() : '';
-  if (!isWebAddress(url)) throw new Error(WEBHOOK_NOT_WEB);
+  if (!isWebAddress(url)) throw userError(WEBHOOK_NOT_WEB);
   try {
     new URL(url);
   } catch {
-    throw new Error(WEBHOOK_BAD_ADDRESS);
+    throw userError(WEBHOOK_BAD_ADDRESS);
   }
   const timeoutMs = opts.timeoutMs ?? WEBHOOK_TIMEOUT_MS;
   const doFetch = opts.fetch ?? globalThis.fetch;
@@ -256,7 +257,7 @@ export async function sendWebhook(address: unknown, body: unknown, opts: Webhook
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (err) {
-    throw new Error(webhookFailure(err, url, timeoutMs));
+    throw userError(webhookFailure(err, url, timeoutMs));
   }
   // The answer's body is not read; let the connection go.
   await res.body?.cancel().catch(() => {});
@@ -542,7 +543,7 @@ export function createJobOperations(deps: JobsDeps) {
     setWatch(arg: unknown): Watch {
       const a = isRecord(arg) ? arg : {};
       const showId = a.showId;
-      if (typeof showId !== 'string' || !store.getShow(showId)) throw new Error(SHOW_NOT_FOUND);
+      if (typeof showId !== 'string' || !store.getShow(showId)) throw userError(SHOW_NOT_FOUND);
       const stored = Object.prototype.hasOwnProperty.call(store.db.watches, showId) ? store.db.watches[showId] : undefined;
       const patch: Record<string, unknown> = {};
       for (const key of WATCH_FIELDS) if (a[key] !== undefined) patch[key] = a[key];
@@ -564,7 +565,7 @@ export function createJobOperations(deps: JobsDeps) {
 
     checkWatchNow(showId: unknown): PublicJob {
       const show = typeof showId === 'string' ? store.getShow(showId) : null;
-      if (!show || !show.url) throw new Error(NO_DIRECTORY_URL);
+      if (!show || !show.url) throw userError(NO_DIRECTORY_URL);
       const job = monitorJob(show);
       changed();
       return pub(job);

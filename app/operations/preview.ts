@@ -10,6 +10,7 @@ import { check as robotsCheck } from '../src/extraction/robots.ts';
 import { guardedFetcher } from '../src/platform/net-guard.ts';
 import { pageClickNext, pageExtractRows, pickerHighlight, pickerInstall, pickerUninstall, type RawRecord } from '../src/extraction/page-scripts/index.ts';
 import type { Recipe, RecipeField, Store } from '../src/records/store.ts';
+import { userError } from '../src/records/user-error.ts';
 
 export interface PreviewDeps {
   probe: Probe;
@@ -121,15 +122,15 @@ export function createPreviewOperations(deps: PreviewDeps) {
   let detections = 0;
   const detectOn = async (mine: number, view: SiteView, url: string, options: DetectOptions): Promise<DetectionResult | BlockedDetection> => {
     const current = () => mine === detections;
-    if (!current()) throw new Error(DETECTION_REPLACED);
+    if (!current()) throw userError(DETECTION_REPLACED);
     let result: DetectionResult | BlockedDetection;
     try {
       result = await detect(leaseView(view, current), url, options);
     } catch (err) {
-      if (!current()) throw new Error(DETECTION_REPLACED);
+      if (!current()) throw userError(DETECTION_REPLACED);
       throw err;
     }
-    if (!current()) throw new Error(DETECTION_REPLACED);
+    if (!current()) throw userError(DETECTION_REPLACED);
     return result;
   };
 
@@ -277,7 +278,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
     saveRecipe(arg: unknown) {
       const recipe = recipeOf(arg);
       const host = directoryHostOf(recipe.url) || directoryHostOf(probe.current()?.wc.url ?? '');
-      if (!host) throw new Error(NO_PAGE);
+      if (!host) throw userError(NO_PAGE);
       store.db.recipes[host] = {
         rowSelector: recipe.rowSelector,
         fields: recipe.fields,

@@ -7,6 +7,7 @@ import { ALL } from '../src/records/snapshot.ts';
 import type { ProfileService } from '../src/research/profile-service.ts';
 import type { BulkProgress, DeepBulkProgress, ProfileOpenResult as ServiceOpenResult, ProfileUpdate } from '../src/research/runner-contract.ts';
 import type { Store } from '../src/records/store.ts';
+import { userError } from '../src/records/user-error.ts';
 
 export { FRESH_MS, isStale } from '../src/research/profile-service.ts';
 
@@ -47,7 +48,7 @@ export function createProfileOperations(deps: ProfileDeps) {
   const { store } = deps;
   const service = (): ProfileService => {
     const s = deps.research();
-    if (!s) throw new Error(STARTING);
+    if (!s) throw userError(STARTING);
     return s;
   };
 
@@ -74,11 +75,11 @@ export function createProfileOperations(deps: ProfileDeps) {
 
     async startProfileBulk(arg: unknown): Promise<BulkProgress> {
       const a = rec(arg);
-      if (a.showId === ALL) throw new Error(PICK_A_SHOW_PROFILES);
+      if (a.showId === ALL) throw userError(PICK_A_SHOW_PROFILES);
       if (a.ai === true) {
         service();
         await deps.claudeReady?.().catch((err: unknown) => {
-          throw new Error(`${err instanceof Error ? err.message : String(err)} ${OR_WITHOUT_AI}`);
+          throw userError(`${err instanceof Error ? err.message : String(err)} ${OR_WITHOUT_AI}`);
         });
       }
       const state = service().bulk(typeof a.showId === 'string' ? a.showId : '', {
@@ -102,7 +103,7 @@ export function createProfileOperations(deps: ProfileDeps) {
       const a = rec(arg);
       const rowId = typeof a.rowId === 'string' ? a.rowId : '';
       const sid = rowId ? deps.sidOf(a.showId, rowId) : null;
-      if (!sid || !store.getShow(sid) || !store.getRows(sid).some((r) => r.id === rowId)) throw new Error(EXHIBITOR_NOT_FOUND);
+      if (!sid || !store.getShow(sid) || !store.getRows(sid).some((r) => r.id === rowId)) throw userError(EXHIBITOR_NOT_FOUND);
       service();
       await deps.claudeReady?.();
       return { showId: sid, ...service().deep(sid, rowId) };
@@ -110,7 +111,7 @@ export function createProfileOperations(deps: ProfileDeps) {
 
     async startDeepBulk(arg: unknown): Promise<DeepBulkProgress> {
       const a = rec(arg);
-      if (a.showId === ALL) throw new Error(PICK_A_SHOW);
+      if (a.showId === ALL) throw userError(PICK_A_SHOW);
       service();
       await deps.claudeReady?.();
       return service().deepBulk(typeof a.showId === 'string' ? a.showId : '', {

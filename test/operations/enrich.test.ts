@@ -161,7 +161,11 @@ describe('enrichment operations', () => {
     expect(store.db.notifications[0]!.body).toBe('0 emails · 0 verified · 0 LinkedIn pages · 1 site could not be read. ' + NO_NAME_SERVER);
   });
 
-  it('a failing run is recorded as failed with its message and no notification', async () => {
+  const diskFull = Object.assign(new Error("ENOSPC: no space left on device, write '/data/store.json'"), { code: 'ENOSPC', errno: -28, syscall: 'write', path: '/data/store.json' });
+  it.each([
+    ['its message', new Error('The rows could not be read.'), 'The rows could not be read.'],
+    ['a sentence for a system error', diskFull, 'Verno could not write to /data/store.json (the disk is full).'],
+  ])('a failing run is recorded as failed with %s and no notification', async (_label, thrown, error) => {
     store.setRows('a', [row('a1', { email: 'x@fail-run.example' })]);
     const broken = registerEnrichment({
       store,
@@ -171,13 +175,13 @@ describe('enrichment operations', () => {
       runOptions: {
         lookupMx: async () => [],
         current: () => {
-          throw new Error('The rows could not be read.');
+          throw thrown;
         },
       },
     });
     await broken.start('a', EMAILS);
     await finished();
-    expect(store.getShow('a')!.enrichment).toMatchObject({ status: 'failed', error: 'The rows could not be read.' });
+    expect(store.getShow('a')!.enrichment).toMatchObject({ status: 'failed', error });
     expect(store.db.notifications).toHaveLength(0);
   });
 });

@@ -10,7 +10,7 @@ import { leadListings } from '../fixtures/lead-show.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { roles, standInResolve, startTrap } from '../fixtures/net-roles.ts';
-import { call, setPushTarget, setStateBuilder } from '../../app/registry.ts';
+import { call, failureSentence, setPushTarget, setStateBuilder } from '../../app/registry.ts';
 import { registerExport } from '../../app/operations/export.ts';
 
 describe('cell', () => {
@@ -650,6 +650,30 @@ describe('the exportRows operation', () => {
       setPushTarget(null);
       setStateBuilder(null);
       await server.close();
+      store.flush();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('says in a sentence naming the folder that a file stands where the Documents folder should be', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-export-op-'));
+    const store = new Store(path.join(dir, 'store'), { writeDelayMs: 5 });
+    const documents = path.join(dir, 'Documents');
+    fs.writeFileSync(documents, 'not a folder');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      registerExport({ store: () => store, userAgent: () => 'TestAgent/2.0', documents, reveal: () => true, sleep: async () => {} });
+      const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test' });
+      store.setRows(show.id, [{ ...normalizeRow({ company: 'Acme' }, { company: 'company' }, ''), id: 'ex_1' }]);
+      const err = await call('exportRows', { showId: show.id, format: 'csv' }).catch((e: unknown) => e);
+      const sentence = failureSentence(err, 'exportRows');
+      expect(sentence).toMatch(/^Verno could not create the folder .*\(a file stands where a folder should be\)\.$/);
+      expect(sentence).toContain(documents);
+      expect(sentence).not.toMatch(/ENOTDIR|mkdir '/);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(fs.readFileSync(documents, 'utf8')).toBe('not a folder');
+    } finally {
+      log.mockRestore();
       store.flush();
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -4,6 +4,7 @@
 // the shell never closes it.
 import { SiteView } from './site-view.ts';
 import { pickerInstall, pickerRead, type Pick } from './page-scripts/index.ts';
+import { userError } from '../records/user-error.ts';
 
 /** A box of the window's content, in the page's pixels. */
 export interface Bounds {
@@ -170,7 +171,7 @@ export class Probe {
     }
     if (!view.alive) {
       this.markGone(view);
-      throw new Error('The preview could not be opened.');
+      throw userError('The preview could not be opened.');
     }
     return view;
   }

@@ -8,6 +8,7 @@ import { sharedEngine, userAgentOverride, type Engine, type OutgoingRequest, typ
 import { checkRequest, refusalSentence, type NetGuardOptions, type Refusal, type RequestRule } from '../platform/net-guard.ts';
 import { call, type PageScript, type RawRecord } from './page-scripts/contract.ts';
 import { pageScrollToEnd } from './page-scripts/lists.ts';
+import { userError } from '../records/user-error.ts';
 
 /** The session partition every view shares (the engine's one profile folder). */
 export const PARTITION = 'persist:orvalen';
@@ -624,9 +625,9 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
 
   rows(id: string, path: string): RawRecord[] {
     const record = this.endpoints.get(id);
-    if (!record) throw new Error('That capture is no longer in memory.');
+    if (!record) throw userError('That capture is no longer in memory.');
     const list = getByPath(record.data, path);
-    if (!Array.isArray(list)) throw new Error('No array at ' + path + '.');
+    if (!Array.isArray(list)) throw userError('No array at ' + path + '.');
     return list.map((el: unknown) => (isRecord(el) ? flatten(el) : { value: el as string | number | boolean }));
   }
 }
@@ -892,13 +893,13 @@ export class SiteView {
       } catch (err) {
         if (s.detached) throw this.gone();
         // The protocol's own wording ("Cannot navigate to invalid URL") without its method name.
-        throw new Error(`The page could not be loaded (${(err as Error).message.replace(/^Page\.navigate: /, '')}).`);
+        throw userError(`The page could not be loaded (${(err as Error).message.replace(/^Page\.navigate: /, '')}).`);
       }
       if (r.errorText) {
         // An empty HTTP error page is a status, not a failure; an aborted navigation
         // (fragment routers, downloads, 204s) is no failure either.
         if (r.errorText === 'net::ERR_ABORTED' || r.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return;
-        throw new Error(`The page could not be loaded (${r.errorText}).`);
+        throw userError(`The page could not be loaded (${r.errorText}).`);
       }
       const mine = r.loaderId;
       // Done when our document, or one that replaced it (a script redirect), has loaded;
@@ -944,7 +945,7 @@ export class SiteView {
       throw this.refusal ? new Error(this.refusal) : err;
     }
     // A script or meta redirect refused while the page loaded.
-    if (this.refusal) throw new Error(this.refusal);
+    if (this.refusal) throw userError(this.refusal);
   }
 
   /**

@@ -11,6 +11,7 @@ import { guardedFetch, hostNameOf, type RequestRule } from '../platform/net-guar
 import { runInSlices, runToEnd, type Sliced } from '../records/slices.ts';
 import { documentsDir } from '../platform/paths.ts';
 import { toXLSX } from './xlsx.ts';
+import { userError } from '../records/user-error.ts';
 
 declare module '../records/store.ts' {
   interface ExportLogEntry {
@@ -565,7 +566,7 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   const { store } = deps;
   const a = arg && typeof arg === 'object' ? arg : {};
   const show = typeof a.showId === 'string' ? store.getShow(a.showId) : null;
-  if (!show) throw new Error(SHOW_NOT_FOUND);
+  if (!show) throw userError(SHOW_NOT_FOUND);
   const now = deps.now ?? Date.now;
   const settings = store.db.settings;
 

@@ -4,6 +4,7 @@
 import type { Show, Store } from '../records/store.ts';
 import type { ExhibitorRow } from '../records/normalize.ts';
 import type { SecretStore } from '../platform/secrets.ts';
+import { userError } from '../records/user-error.ts';
 
 /** Name of the CRM key in protected storage. */
 export const QUORL_KEY_NAME = 'quorlKey';
@@ -199,7 +200,7 @@ export class QuorlSync {
   /** A non-empty key replaces the stored one; the empty text removes it. */
   async setKey(key: string): Promise<void> {
     const value = String(key ?? '').trim();
-    if (value && !isValidKey(value)) throw new Error(BAD_KEY_CHARS);
+    if (value && !isValidKey(value)) throw userError(BAD_KEY_CHARS);
     if (value) await this.secrets.set(QUORL_KEY_NAME, value);
     else await this.secrets.delete(QUORL_KEY_NAME);
   }
@@ -242,7 +243,7 @@ export class QuorlSync {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (err) {
-      throw new Error(scrub(networkMessage(err, timeoutMs), key));
+      throw userError(scrub(networkMessage(err, timeoutMs), key));
     }
   }
 
@@ -260,7 +261,7 @@ export class QuorlSync {
           headers: { 'content-type': 'application/json' },
           body,
         });
-        if (!res.ok) throw new Error(`Quorl answered HTTP ${res.status}`);
+        if (!res.ok) throw userError(`Quorl answered HTTP ${res.status}`);
         let imported: unknown;
         try {
           imported = ((await res.json()) as { imported?: unknown } | null)?.imported;
@@ -292,7 +293,7 @@ export class QuorlSync {
     const link = await this.link();
     if (!link) return this.stored();
     const res = await this.request(link.base + PULL_PATH, link.key, this.pullTimeoutMs);
-    if (!res.ok) throw new Error(`Quorl answered HTTP ${res.status}`);
+    if (!res.ok) throw userError(`Quorl answered HTTP ${res.status}`);
     const shows = await this.showsOf(res, link.key);
     this.store.db.quorlShows = shows;
     this.store.db.quorlSyncAt = this.now();
@@ -305,7 +306,7 @@ export class QuorlSync {
     try {
       body = await res.json();
     } catch {
-      throw new Error(scrub(`Quorl sent an answer that is not JSON.`, key));
+      throw userError(scrub(`Quorl sent an answer that is not JSON.`, key));
     }
     const shows = (body as { shows?: unknown } | null)?.shows;
     return Array.isArray(shows) ? (shows as QuorlShow[]) : [];
@@ -315,11 +316,11 @@ export class QuorlSync {
   async testConnection(typed: { url?: unknown; key?: unknown } | null | undefined = {}): Promise<{ ok: true; quorlShows: number }> {
     const base = baseUrl(field(typed?.url) || this.store.db.settings.quorlUrl);
     const key = field(typed?.key) || (await this.getKey());
-    if (!base || !key) throw new Error(ENTER_URL_AND_KEY);
-    if (!isValidKey(key)) throw new Error(BAD_KEY_CHARS);
+    if (!base || !key) throw userError(ENTER_URL_AND_KEY);
+    if (!isValidKey(key)) throw userError(BAD_KEY_CHARS);
     const res = await this.request(base + PULL_PATH, key, this.testTimeoutMs);
-    if (res.status === 401) throw new Error(KEY_REJECTED);
-    if (!res.ok) throw new Error(`Quorl answered HTTP ${res.status}`);
+    if (res.status === 401) throw userError(KEY_REJECTED);
+    if (!res.ok) throw userError(`Quorl answered HTTP ${res.status}`);
     let shows: unknown;
     try {
       shows = ((await res.json()) as { shows?: unknown } | null)?.shows;

@@ -31,6 +31,7 @@ export type {
   StoreDocument,
   ExhibitorProfile,
 } from './types.ts';
+import { userError } from './user-error.ts';
 
 /** The settings table's defaults, laid under the stored record at every load. */
 export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze<Settings>(settingDefaults());
@@ -1255,7 +1256,7 @@ export class Store {
 
   restoreShow(id: string): Show {
     const index = this.db.trash.findIndex((e) => e?.show?.id === id);
-    if (index < 0) throw new Error(NOT_IN_TRASH);
+    if (index < 0) throw userError(NOT_IN_TRASH);
     const entry = this.db.trash[index];
     const show = entry.show;
     const before = { jobs: this.db.jobs.slice(), trash: this.db.trash.slice(), updatedAt: show.updatedAt, watch: own(this.db.watches, id) };

@@ -15,6 +15,7 @@ import {
   type Refusal,
   type RequestRule,
 } from '../platform/net-guard.ts';
+import { userError } from '../records/user-error.ts';
 
 export type Lookup = (host: string) => Promise<string[]>;
 
@@ -104,7 +105,7 @@ export { MAX_REDIRECTS, RefusedAddress, hostNameOf } from '../platform/net-guard
  */
 export async function guardedFetch(address: string, init: GuardedInit, policy: AddressPolicy = DEFAULT_POLICY): Promise<Response> {
   const host = hostNameOf(address);
-  if (MDNS_NAME.test(host) && !(policy.allowHosts ?? []).includes(host)) throw new Error(refusedText(address));
+  if (MDNS_NAME.test(host) && !(policy.allowHosts ?? []).includes(host)) throw userError(refusedText(address));
   return netFetch(address, init, ruleOf(policy));
 }
 

@@ -12,6 +12,7 @@ import type { SecretStore } from '../platform/secrets.ts';
 import type { IdealCustomer } from '../records/scoring.ts';
 import { maskKey } from '../records/snapshot.ts';
 import type { RecipeField } from '../records/store.ts';
+import { userError } from '../records/user-error.ts';
 
 export const MODEL = 'claude-opus-5';
 export const BETA = 'structured-outputs-2025-11-13';
@@ -189,7 +190,7 @@ export class AiTasks {
   /** One structured request: its parsed JSON answer, or the user's sentence for what went wrong. */
   async runStructured(prompt: string, schema: object, maxTokens = 4096): Promise<unknown> {
     const key = await this.getKey();
-    if (!key) throw new Error(NO_KEY);
+    if (!key) throw userError(NO_KEY);
     const client = (this.opts.client ?? ((apiKey) => new AnthropicHttpClient({ apiKey })))(key);
     let res;
     try {
@@ -207,20 +208,20 @@ export class AiTasks {
         if (err.kind === 'authentication') this.checked = 'rejected';
         else if (err.kind === 'permission' || err.kind === 'rate-limit') this.checked = 'ok';
       }
-      throw new Error(describeApiError(err));
+      throw userError(describeApiError(err));
     }
     if (this.key === key) this.checked = 'ok';
     if (res.stop_reason === 'refusal') {
       const why = text(res.stop_details?.explanation);
-      throw new Error(`Claude declined this request${why ? `: ${why}` : '.'}`);
+      throw userError(`Claude declined this request${why ? `: ${why}` : '.'}`);
     }
     const block = Array.isArray(res.content) ? res.content.find((b) => b && b.type === 'text') : undefined;
     const answer = text(block?.text);
-    if (!answer) throw new Error(NO_ANSWER);
+    if (!answer) throw userError(NO_ANSWER);
     try {
       return JSON.parse(answer);
     } catch {
-      throw new Error(NOT_JSON);
+      throw userError(NOT_JSON);
     }
   }
 

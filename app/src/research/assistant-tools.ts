@@ -10,6 +10,7 @@ import { safeSettings } from '../records/snapshot.ts';
 import type { Show, Store } from '../records/store.ts';
 import { foldText } from '../text-fold.ts';
 import { SETTINGS, SPEEDS, THEMES, speedOf } from '../settings-table.ts';
+import { userError } from '../records/user-error.ts';
 
 /** The screens the assistant may open. */
 export const PAGES = ['home', 'detect', 'extractions', 'exhibitors', 'shows', 'monitoring', 'picker', 'enrichment', 'settings'] as const;
@@ -107,7 +108,7 @@ export function checkArguments(schema: Record<string, unknown>, args: unknown): 
   let validate = checkers.get(schema);
   if (!validate) checkers.set(schema, (validate = ajv.compile(withoutRequired(schema) as object)));
   // The copy is the one that loses the unnamed members; the tool still receives what came.
-  if (!validate(structuredClone(args ?? {}))) throw new Error(argumentError(validate.errors![0]));
+  if (!validate(structuredClone(args ?? {}))) throw userError(argumentError(validate.errors![0]));
 }
 
 // ---------------------------------------------------------------- readers of the arguments
@@ -140,7 +141,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
 
   function resolveShow(ref: unknown): Show {
     const wanted = str(ref).trim();
-    if (!wanted) throw new Error('Which show? Pass its id or name.');
+    if (!wanted) throw userError('Which show? Pass its id or name.');
     const shows = store.listShows();
     const byId = shows.find((s) => s.id === wanted);
     if (byId) return byId;
@@ -150,7 +151,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     const partly = shows.filter((s) => foldText(str(s.name)).includes(foldText(low)));
     if (partly.length === 1) return partly[0];
     const list = shows.length ? shows.map((s) => `${s.name} (${s.id})`).join(', ') : 'none yet';
-    throw new Error(`No single show matches "${wanted}". Shows: ${list}`);
+    throw userError(`No single show matches "${wanted}". Shows: ${list}`);
   }
 
   function findRow(id: unknown): { row: ExhibitorRow; show: Show } {
@@ -159,7 +160,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       const row = store.getRows(show.id).find((r) => r.id === wanted);
       if (row) return { row, show };
     }
-    throw new Error('No exhibitor with id ' + wanted);
+    throw userError('No exhibitor with id ' + wanted);
   }
 
   function compactRow(row: ExhibitorRow, show: Show, target: IdealCustomer | null): Obj {
@@ -345,7 +346,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       ),
       run(a) {
         const page = str(a.page) as AssistantPage;
-        if (!(PAGES as readonly string[]).includes(page)) throw new Error('Unknown page ' + page + '. Pages: ' + PAGES.join(', '));
+        if (!(PAGES as readonly string[]).includes(page)) throw userError('Unknown page ' + page + '. Pages: ' + PAGES.join(', '));
         const params: NavigateRequest['params'] = {};
         if (given(a.show) && str(a.show)) params.showId = resolveShow(a.show).id;
         for (const key of ['url', 'query', 'country', 'status', 'tab'] as const) if (str(a[key])) params[key] = str(a[key]);
@@ -393,9 +394,9 @@ export function createTools(ctx: ToolContext): McpTool[] {
       ),
       async run(a) {
         const d = await run('detectDirectory', str(a.url));
-        if (d.blocked) throw new Error(`robots.txt disallows this page (${str(d.robots?.rule)})`);
+        if (d.blocked) throw userError(`robots.txt disallows this page (${str(d.robots?.rule)})`);
         if (d.mode === 'none') {
-          throw new Error('No exhibitor list found on that page. It may need a search/click first — open it with navigate page "detect" so the user can look, or use the Field Picker.');
+          throw userError('No exhibitor list found on that page. It may need a search/click first — open it with navigate page "detect" so the user can look, or use the Field Picker.');
         }
         const job = await run('startJob', {
           url: d.url,
@@ -428,7 +429,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       async run(a) {
         const action = str(a.action);
         const ops: Record<string, OperationName> = { pause: 'pauseJob', resume: 'resumeJob', cancel: 'cancelJob', retry: 'retryJob' };
-        if (!Object.prototype.hasOwnProperty.call(ops, action)) throw new Error('Unknown action ' + action + '. Use pause, resume, cancel or retry.');
+        if (!Object.prototype.hasOwnProperty.call(ops, action)) throw userError('Unknown action ' + action + '. Use pause, resume, cancel or retry.');
         const result = await run(ops[action], str(a.jobId));
         return action === 'retry' ? { ok: true, action, newJobId: result?.id ?? null } : { ok: true, action };
       },
@@ -495,7 +496,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       }),
       async run(a) {
         const editing = given(a.show) && str(a.show) ? resolveShow(a.show) : null;
-        if (!editing && !str(a.name)) throw new Error('A new show needs a name.');
+        if (!editing && !str(a.name)) throw userError('A new show needs a name.');
         const arg: Obj = editing ? { id: editing.id } : {};
         for (const key of ['name', 'url', 'startDate', 'endDate', 'city', 'industry', 'expected', 'starred']) if (given(a[key])) arg[key] = a[key];
         const saved = await run('saveShow', arg);
@@ -537,7 +538,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       ),
       async run(a) {
         const show = resolveShow(a.show);
-        if (!show.url) throw new Error(`${show.name} has no directory URL yet — add one with save_show first.`);
+        if (!show.url) throw userError(`${show.name} has no directory URL yet — add one with save_show first.`);
         const frequency = str(a.frequency);
         await run('setWatch', { showId: show.id, frequency, day: given(a.day) ? numOr(a.day, 1) : 1, time: str(a.time) || '09:00', enabled: true });
         return { watching: show.name, frequency };
@@ -628,7 +629,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
           await run('startDeepResearch', { showId: show.id, rowId: row.id });
           return { started: row.company, show: show.name };
         }
-        if (!str(a.show)) throw new Error('Give an exhibitor id or a show.');
+        if (!str(a.show)) throw userError('Give an exhibitor id or a show.');
         const show = resolveShow(a.show);
         const progress = await run('startDeepBulk', { showId: show.id, all: true });
         const total = Number(progress?.total) || 0;

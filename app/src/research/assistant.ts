@@ -7,6 +7,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { assistantArgs, interruptLine, mcpConfigFile, parseLine, resultError, userMessageLine, type McpConnection } from './claude/cli.ts';
 import { ClaudeChild, KILL_GRACE_MS, childEnv, claudeVersion, findClaude, type ClaudeExit } from '../platform/claude.ts';
+import { userError } from '../records/user-error.ts';
 
 export const STILL_ANSWERING = 'Still answering — wait or press Stop.';
 export const NOT_INSTALLED = 'Claude Code is not installed (the `claude` command was not found). Install it, run `claude` once in Terminal to log in, then try again.';
@@ -150,7 +151,7 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
 
   /** Hands one user message to the conversation; the answer arrives as events. */
   async send(text: string): Promise<void> {
-    if (this.busy) throw new Error(STILL_ANSWERING);
+    if (this.busy) throw userError(STILL_ANSWERING);
     this.busy = true;
     let running: Running;
     try {
@@ -211,7 +212,7 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
       if (!gone) current.child.kill('SIGKILL');
     }
     const bin = await this.find(this.opts.claudePath);
-    if (!bin) throw new Error(NOT_INSTALLED);
+    if (!bin) throw userError(NOT_INSTALLED);
     const model = this.model();
     const session = this.opts.getSession() || null;
     const config = mcpConfigFile(this.opts.mcp);

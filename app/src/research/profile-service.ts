@@ -40,6 +40,7 @@ import {
   type StepStatus,
 } from './runner-contract.ts';
 import type { Settings, Show, Store } from '../records/store.ts';
+import { userError } from '../records/user-error.ts';
 
 export * from './runner-contract.ts';
 
@@ -274,8 +275,8 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
 
   bulk(showId: string, opts: BulkOptions = {}): BulkProgress {
     const show = this.store.getShow(showId);
-    if (!show) throw new Error(SHOW_NOT_FOUND);
-    if (this.bulks.get(showId)?.running) throw new Error(BULK_RUNNING);
+    if (!show) throw userError(SHOW_NOT_FOUND);
+    if (this.bulks.get(showId)?.running) throw userError(BULK_RUNNING);
     const ai = opts.ai === true;
     let targets = this.store.getRows(showId).filter((r) => typeof r.id === 'string' && r.id && (ai || !!profileTarget(r, show) || !!r.website));
     targets = onlyIds(targets, opts.ids);
@@ -332,8 +333,8 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
 
   deepBulk(showId: string, opts: DeepBulkOptions = {}): DeepBulkProgress {
     const show = this.store.getShow(showId);
-    if (!show) throw new Error(SHOW_NOT_FOUND);
-    if (this.deepBulks.get(showId)?.running) throw new Error(DEEP_RUNNING);
+    if (!show) throw userError(SHOW_NOT_FOUND);
+    if (this.deepBulks.get(showId)?.running) throw userError(DEEP_RUNNING);
     const labels = Array.isArray(opts.labels) ? opts.labels : ['hot', 'warm'];
     const rows = this.store.getRows(showId).filter((r) => typeof r.id === 'string' && r.id);
     let targets: ExhibitorRow[];
@@ -532,7 +533,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
 
   /** Gives the slot a usable view: its own while alive and not hung, else an idle one, else a new one. */
   private async ensureView(slot: Slot): Promise<ResearchView> {
-    if (this.disposed) throw new Error(CLOSING);
+    if (this.disposed) throw userError(CLOSING);
     if (slot.view && slot.view.alive && !slot.hung) return slot.view;
     if (slot.view) this.forget(slot.view);
     slot.view = null;
@@ -543,16 +544,16 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     try {
       made = await this.createView();
     } catch (err) {
-      throw new Error(`Verno could not open a browser page for the research: ${sentence(messageOf(err))}`);
+      throw userError(`Verno could not open a browser page for the research: ${sentence(messageOf(err))}`);
     }
     if (this.disposed) {
       void closeView(made);
-      throw new Error(CLOSING);
+      throw userError(CLOSING);
     }
     this.allViews.add(made);
     if (!made.alive) {
       this.forget(made);
-      throw new Error('Verno could not open a browser page for the research.');
+      throw userError('Verno could not open a browser page for the research.');
     }
     return (slot.view = made);
   }
@@ -619,7 +620,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
 
   private context(task: Queued, run: ProfileRun, show: Show, row: ExhibitorRow, slot: Slot): RunContext {
     const viewOf = (): ResearchView => {
-      if (!slot.view) throw new Error(CLOSING);
+      if (!slot.view) throw userError(CLOSING);
       return slot.view;
     };
     return {
@@ -849,7 +850,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     let bot = false;
     let view: ResearchView | null = null;
     for (let attempt = 1; attempt <= t.attempts; attempt++) {
-      if (this.disposed) throw new Error(CLOSING);
+      if (this.disposed) throw userError(CLOSING);
       view = await this.ensureView(slot);
       // Only public addresses, and the show's own site, which the user chose.
       const rule = ruleOf(this.policy);
@@ -866,9 +867,9 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
       let prevLen = -1;
       for (let i = 0; i < t.readings; i++) {
         await this.sleep(i === 0 ? t.firstReadMs : t.readEveryMs);
-        if (this.disposed) throw new Error(CLOSING);
+        if (this.disposed) throw userError(CLOSING);
         const read = await this.runIn(slot, pageState);
-        if (slot.hung || slot.view !== view) throw new Error(STOPPED_RESPONDING);
+        if (slot.hung || slot.view !== view) throw userError(STOPPED_RESPONDING);
         last = read && typeof read === 'object' ? { title: String(read.title ?? ''), len: Number(read.len) || 0, head: String(read.head ?? '') } : { title: '', len: 0, head: '' };
         bot = isBotCheck(last);
         if (bot) stable = 0;
@@ -880,7 +881,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
       if (!bot) break;
       await this.sleep(t.retryWaitMs);
     }
-    if (!view) throw new Error(CLOSING);
+    if (!view) throw userError(CLOSING);
     // A script or meta redirect that came while the page was read.
     if (view.refusal) return { ok: false, blocked: false, error: view.refusal, status: view.lastStatus };
     const status = view.lastStatus;

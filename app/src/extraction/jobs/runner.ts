@@ -50,6 +50,7 @@ import {
   type RowDiff,
   type Script,
 } from './types.ts';
+import { userError } from '../../records/user-error.ts';
 
 export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
 export const VIEW_STOPPED = 'The browser page stopped while reading the directory.';
@@ -407,7 +408,7 @@ export class JobRunner {
     const settled = await within(walk, this.limits.haltGraceMs);
     if (settled === TIMEOUT) {
       entry.abandoned = true;
-      throw new Error(VIEW_STOPPED);
+      throw userError(VIEW_STOPPED);
     }
   }
 
@@ -450,7 +451,7 @@ export class JobRunner {
 
     const loaded = await within(view.load(job.url), this.limits.listLoadMs).catch((err) => this.viewError(view, err));
     if (loaded === TIMEOUT) {
-      throw new Error('The directory page did not finish loading within ' + Math.max(1, Math.round(this.limits.listLoadMs / 1000)) + ' seconds.');
+      throw userError('The directory page did not finish loading within ' + Math.max(1, Math.round(this.limits.listLoadMs / 1000)) + ' seconds.');
     }
     if (view.lastStatus === 429 || view.lastStatus === 403) throw new BlockedError(view.lastStatus);
     await this.sleep(t.afterLoadMs);
@@ -486,7 +487,7 @@ export class JobRunner {
     await this.followList(job, entry, walk, delay);
     await this.walkTabs(job, entry, walk, delay);
 
-    if (rows.length === 0 && !entry.cancelled) throw new Error(NO_RECORDS);
+    if (rows.length === 0 && !entry.cancelled) throw userError(NO_RECORDS);
     // A booths resource the page loaded after the first pages still gives their rows their stands.
     if (!walk.pageMode && walk.source) joinSideLists(rows, view.capture, walk.source);
     const partial = partialReason(walk.evidence());
@@ -570,7 +571,7 @@ export class JobRunner {
 
   /** A failure of the view itself says so; any other goes on as it was. */
   viewError(view: JobView, err: unknown): never {
-    if (viewStopped(view)) throw new Error(VIEW_STOPPED);
+    if (viewStopped(view)) throw userError(VIEW_STOPPED);
     throw err;
   }
 
@@ -597,7 +598,7 @@ export class JobRunner {
       const r = await within(view.run(script, arg), ms);
       return r === TIMEOUT ? null : r;
     } catch {
-      if (viewStopped(view)) throw new Error(VIEW_STOPPED);
+      if (viewStopped(view)) throw userError(VIEW_STOPPED);
       return null;
     }
   }
@@ -612,7 +613,7 @@ export class JobRunner {
     try {
       return await clickNextControl(view, { selector, dryRun }, limit, this.clickNextScript);
     } catch {
-      if (viewStopped(view)) throw new Error(VIEW_STOPPED);
+      if (viewStopped(view)) throw userError(VIEW_STOPPED);
       return '';
     }
   }

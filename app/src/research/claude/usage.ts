@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { PLAN_CHECK_PROMPT, PLAN_CHECK_TIMEOUT_MS, parseLine, planCheckArgs, resultError } from './cli.ts';
 import { ClaudeChild, childEnv, findClaude } from '../../platform/claude.ts';
 import type { Store } from '../../records/store.ts';
+import { userError } from '../../records/user-error.ts';
 
 export const NOT_INSTALLED = 'Claude Code is not installed.';
 export const NOT_LOGGED_IN = 'Claude Code is not logged in.';
@@ -200,9 +201,9 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
     const fresh = this.status.state === 'ready' && this.now() - this.status.at < READY_FOR_MS;
     if (!fresh) await this.check().catch(() => {});
     const limit = this.status.state === 'limit' && this.limitHolds();
-    if (this.status.state === 'missing') throw new Error(NEEDS_INSTALL);
-    if (this.status.state === 'loggedOut') throw new Error(NEEDS_LOGIN);
-    if (limit) throw new Error(NEEDS_RESET);
+    if (this.status.state === 'missing') throw userError(NEEDS_INSTALL);
+    if (this.status.state === 'loggedOut') throw userError(NEEDS_LOGIN);
+    if (limit) throw userError(NEEDS_RESET);
   }
 
   /** Whether the reached limit has not reset yet (a limit without a reset time holds). */
@@ -262,7 +263,7 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
     const bin = await this.find(this.claudePath).catch(() => undefined);
     if (!bin) {
       this.status = { state: 'missing', path: null, at: this.now() };
-      throw new Error(NOT_INSTALLED);
+      throw userError(NOT_INSTALLED);
     }
     this.status = { ...this.status, path: bin };
     fs.mkdirSync(this.workDir, { recursive: true, mode: 0o700 });
@@ -301,11 +302,11 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
     }
     if (/login|authenticat/i.test(child.stderr + '\n' + failure)) {
       this.status = { state: 'loggedOut', path: bin, at: this.now() };
-      throw new Error(NOT_LOGGED_IN);
+      throw userError(NOT_LOGGED_IN);
     }
     // A command that answered without limits (a login by API key) still works.
     if (exit !== 'limit' && exit.code === 0 && !failure) this.status = { state: 'ready', path: bin, at: this.now() };
-    throw new Error(NO_LIMITS);
+    throw userError(NO_LIMITS);
   }
 
   /** A listener's failure is its own: it never changes what the tracker did. */
