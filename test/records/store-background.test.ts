@@ -92,6 +92,27 @@ describe('a background save of a large show', () => {
     expect(tmpFiles()).toEqual([]);
   });
 
+  it('writes many small shows changed together in the background, a file at a time, as it does one large one', async () => {
+    const store = new Store(dir, sliced);
+    const ids = Array.from({ length: 30 }, (_, i) => 'show_' + i);
+    for (const id of ids) store.upsertShow({ id, name: id, url: 'https://fair.example/' + id });
+    store.flush();
+    // A bulk edit over every show: each show small, together far more than one slice's worth.
+    for (const id of ids) store.setRows(id, manyRows(10, 'edited'));
+    const written = () => ids.filter((id) => fs.existsSync(store.rowsFile(id))).length;
+    const seen = new Set<number>();
+    const end = Date.now() + 10_000;
+    while (written() < ids.length) {
+      if (Date.now() > end) throw new Error('timed out waiting');
+      seen.add(written());
+      await turn();
+    }
+    // The files landed over many turns of the loop, not in one synchronous write.
+    expect(seen.size).toBeGreaterThan(5);
+    await until(() => tmpFiles().length === 0);
+    expect(readJson(store.rowsFile('show_7'))).toHaveLength(10);
+  });
+
   it('an edit that lands during the write stays dirty and goes out next, never overtaken by the older text', async () => {
     const store = new Store(dir, sliced);
     store.upsertShow({ id: 'show_a', name: 'Big Fair', url: 'https://fair.example' });

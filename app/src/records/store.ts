@@ -578,7 +578,7 @@ export interface StoreOptions {
   maxWriteDelayMs?: number;
   /** The pause before a failed write is tried again. */
   retryMs?: number;
-  /** Dirty lists or maps with more entries than this are written in slices (STREAM_ABOVE). */
+  /** Dirty lists and maps with more entries than this, together, are written in slices (STREAM_ABOVE). */
   streamAbove?: number;
   /** Files at least this large are read a member at a time (tests give small ones). */
   memberwiseAbove?: number;
@@ -870,10 +870,12 @@ export class Store {
 
   /** Whether a dirty list or map is large enough to be worth slicing. */
   private needsStreaming(): boolean {
-    for (const id of this.dirtyRows) if ((this.rowsCache.get(id)?.length ?? 0) > this.streamAbove) return true;
+    // Counted over every dirty file: many small shows written at once (a bulk edit over all shows) take as long as one large one.
+    let entries = 0;
+    for (const id of this.dirtyRows) if ((entries += this.rowsCache.get(id)?.length ?? 0) > this.streamAbove) return true;
     for (const id of this.dirtyProfiles) {
       const profiles = this.profilesCache.get(id);
-      if (profiles && Object.keys(profiles).length > this.streamAbove) return true;
+      if (profiles && (entries += Object.keys(profiles).length) > this.streamAbove) return true;
     }
     return false;
   }
