@@ -19,7 +19,8 @@ const COLUMNS: string[] = [...EXPORT_COLUMNS];
 
 // ---------------------------------------------------------------- data
 
-function rng(seed: number): () => number {
+/** A small seeded generator, so that every run makes the same data. */
+export function rng(seed: number): () => number {
   let s = seed >>> 0;
   return () => {
     s = (s + 0x6d2b79f5) >>> 0;

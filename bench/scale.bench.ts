@@ -16,6 +16,7 @@ import { exportRows, flattenRow } from '../app/src/output/export.ts';
 import { rowKey, type ExhibitorRow } from '../app/src/records/normalize.ts';
 import { ALL } from '../app/src/records/snapshot.ts';
 import { Store } from '../app/src/records/store.ts';
+import { rng } from './export.bench.ts';
 import { printTable, ratio, type Cell } from './table.ts';
 
 const here = fileURLToPath(import.meta.url);
@@ -42,17 +43,6 @@ interface Measure {
 type Figures = Record<string, Measure>;
 
 // ---------------------------------------------------------------- data
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = 'industrial automation packaging robotics sensors precision engineering solutions global supplier manufacturer components systems quality logistics software'.split(' ');
 const COUNTRIES = ['Germany', 'United States', 'China', 'France', 'Italy', 'Japan'];
