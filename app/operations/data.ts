@@ -7,6 +7,7 @@ import { profileTarget as defaultProfileTarget } from '../src/records/profile/in
 import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
 import { RowPlaces } from '../src/records/row-places.ts';
+import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Show, Store } from '../src/records/store.ts';
 import { foldText } from '../src/text-fold.ts';
@@ -81,8 +82,6 @@ export const NEGATIVE_EXPECTED = 'Expected exhibitors cannot be below 0.';
 
 /** Ids an edit changes in one go; a larger edit runs in slices. */
 const EDIT_AT_ONCE = 20_000;
-/** How long one slice of a large edit may hold the event loop. */
-const SLICE_MS = 12;
 
 // Keys that would reach an object's prototype when merged with assignment.
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);

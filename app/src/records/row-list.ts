@@ -6,6 +6,7 @@
 // give the event loop back between them, its rows readable as they are made.
 import { rowKey, type ExhibitorRow } from './normalize.ts';
 import { PiecedList } from './pieced-list.ts';
+import { SLICE_MS, runToEnd } from './slices.ts';
 import { fit, type FitResult, type IdealCustomer } from './scoring.ts';
 import { ALL } from './snapshot.ts';
 import type { Store } from './store.ts';
@@ -44,8 +45,6 @@ interface Index {
 
 /** Work done between two looks at the clock. */
 const STEP = 1000;
-/** How long one slice may hold the event loop. */
-const SLICE_MS = 12;
 /** Answers kept whole: the all-shows view and the show opened last. */
 const KEPT_ANSWERS = 2;
 /**
@@ -118,11 +117,7 @@ export class RowLists {
 
   /** The answer of `listRows` for a show id or the all-shows id, built at once. */
   list(arg: unknown): ScoredRow[] {
-    const run = this.build(arg, []);
-    for (;;) {
-      const step = run.next();
-      if (step.done) return step.value;
-    }
+    return runToEnd(this.build(arg, []));
   }
 
   /** The same answer, built in slices that give the event loop back between them. */

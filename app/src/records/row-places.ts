@@ -5,6 +5,7 @@
 // a row that is not where it was (or not there at all) makes it look again,
 // once per question.
 import type { ExhibitorRow } from './normalize.ts';
+import { runInSlices, runToEnd } from './slices.ts';
 import type { Store } from './store.ts';
 
 // A place is the show's position in `showIds` times SPAN plus the row's position:
@@ -27,31 +28,19 @@ export class RowPlaces {
    * that two shows hold belongs to the first, as the all-shows view lists them.
    */
   group(ids: readonly string[], showId?: string): RowGroups {
-    const run = this.grouping(ids, showId);
-    for (;;) {
-      const step = run.next();
-      if (step.done) return step.value;
-    }
+    return runToEnd(this.grouping(ids, showId));
   }
 
   /** The same, giving the event loop back whenever a slice has held it for `sliceMs`. */
-  async groupInSlices(ids: readonly string[], showId: string | undefined, sliceMs: number): Promise<RowGroups> {
-    const run = this.grouping(ids, showId);
-    let started = performance.now();
-    for (;;) {
-      const step = run.next();
-      if (step.done) return step.value;
-      if (performance.now() - started < sliceMs) continue;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      started = performance.now();
-    }
+  groupInSlices(ids: readonly string[], showId: string | undefined, sliceMs: number): Promise<RowGroups> {
+    return runInSlices(this.grouping(ids, showId), sliceMs);
   }
 
   /** The show that holds the row, or null. */
   showOf(id: string): string | null {
     let found = this.check(id);
     if (!found) {
-      for (const _ of this.rebuild());
+      runToEnd(this.rebuild());
       found = this.check(id);
     }
     return found?.showId ?? null;
@@ -83,7 +72,7 @@ export class RowPlaces {
     }
     if (missed.length > 0) {
       // Rows written while the index was rebuilt in slices: rebuilt again at once.
-      if (!(yield* this.rebuild())) for (const _ of this.rebuild());
+      if (!(yield* this.rebuild())) runToEnd(this.rebuild());
       const again = missed;
       missed = [];
       for (let i = 0; i < again.length; i++) {
