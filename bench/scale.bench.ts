@@ -38,6 +38,8 @@ interface Measure {
   /** Megabytes sent to the page, and what the whole list would have been. */
   mb?: number;
   wholeMb?: number;
+  /** Milliseconds from the process's start (Node, the loader, the modules) to the end of the measure. */
+  sinceStartMs?: number;
 }
 
 type Figures = Record<string, Measure>;
@@ -143,7 +145,7 @@ async function measure(dir: string, what: string): Promise<Figures> {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-scale-empty-'));
     try {
       const t = await timed(() => createDataOperations({ store: new Store(empty), changed: () => {} }).getState());
-      out.start = { ms: t.ms, floorMs: null, blockMs: t.blockMs, rssMb: rss() };
+      out.start = { ms: t.ms, floorMs: null, blockMs: t.blockMs, rssMb: rss(), sinceStartMs: performance.now() };
     } finally {
       fs.rmSync(empty, { recursive: true, force: true });
     }
@@ -162,8 +164,10 @@ async function measure(dir: string, what: string): Promise<Figures> {
     ops.getState();
     return { store, ops };
   });
+  const sinceStartMs = performance.now();
   const { store, ops } = begun.value;
-  out.start = { ms: begun.ms, floorMs: null, blockMs: begun.blockMs, rssMb: rss() };
+  out.start = { ms: begun.ms, floorMs: null, blockMs: begun.blockMs, rssMb: rss(), sinceStartMs };
+  if (what === 'start') return out;
 
   const state = await timed(() => ops.getState());
   out.state = { ms: state.ms, floorMs: null, blockMs: state.blockMs, rssMb: rss() };
@@ -300,9 +304,16 @@ export default async function bench(): Promise<void> {
     try {
       child(['build', dir, String(c.rows), String(c.shows)]);
       const mb = fs.readdirSync(path.join(dir, 'rows')).reduce((n, f) => n + (f.endsWith('.json') ? fs.statSync(path.join(dir, 'rows', f)).size : 0), 0) / 2 ** 20;
-      const empty = child(['measure', dir, 'empty']).start;
+      // Starts are short and noisy: the middle one of three, each in a fresh process.
+      const middle = (mode: string): Measure => {
+        const runs = [0, 1, 2].map(() => child(['measure', dir, mode]).start).sort((a, b) => a.sinceStartMs! - b.sinceStartMs!);
+        return { ...runs[1], ms: runs.map((m) => m.ms).sort((a, b) => a - b)[1] };
+      };
+      const empty = middle('empty');
+      const start = middle('start');
       const index = child(['measure', dir, 'index']).index;
-      results.push({ c, f: child(['measure', dir, 'all']), empty, index, mb });
+      const f = child(['measure', dir, 'all']);
+      results.push({ c, f: { ...f, start }, empty, index, mb });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -326,9 +337,17 @@ export default async function bench(): Promise<void> {
       rows.push([name, label(r.c), m.ms, m.firstMs ?? null, floorName, floor, ratio(m.ms, floor), m.blockMs, m.rssMb, per1000(m.ms, r.c.rows)]);
     }
   };
+  // Start-up as the user waits for it: from the process's start to the first state, beside the
+  // same start on an empty data folder plus a read of the index.
   line(
-    'start-up (store + first state)',
+    'start-up (process start to first state)',
     'empty start + index read',
+    (r) => ({ ...r.f.start, ms: r.f.start.sinceStartMs! }),
+    (r) => r.empty.sinceStartMs! + r.index.ms,
+  );
+  line(
+    'the store and first state alone',
+    'the same on an empty folder + index read',
     (r) => r.f.start,
     (r) => r.empty.ms + r.index.ms,
   );
@@ -367,7 +386,7 @@ export default async function bench(): Promise<void> {
       'Longest block: the longest gap between two turns of the event loop while the operation ran; a small call waits at most that long (target 50 ms).',
       "Peak RSS is the process's peak so far, after the operation; ms per 1,000 rows shows the growth between sizes (flat when linear).",
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
-      'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once).',
+      'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once); it counts from the process’s start (Node, the module loader, the modules) in a fresh process per case, as the empty start beside it does.',
       'The show of VERNO_BENCH_BIG_MB megabytes (2,048 by default; 0 leaves it out) is saved and reopened whole, past what one string can hold.',
       'The state again and the JSON and XLSX exports have no honest floor here (the XLSX writer has its own in the export benchmark).',
       `After one show changed the page is sent ${results.map((r) => `${r.f.listOne.mb!.toFixed(2)} of ${r.f.listOne.wholeMb!.toFixed(0)} MB`).join(', ')} (by case); its floor is fetching the whole list again, as before.`,

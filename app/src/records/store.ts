@@ -1290,34 +1290,39 @@ export class Store {
    * files into it. A file present in both places stays where it is.
    */
   private reconcileTrash(): void {
+    // One listing of each folder instead of a look at every show's files: a start with a
+    // thousand shows asks the disk twice, not four thousand times, and builds a path only
+    // for a file that has to move.
+    const listing = (dir: string): Set<string> => {
+      try {
+        return new Set(fs.readdirSync(dir));
+      } catch {
+        return new Set();
+      }
+    };
+    const live = listing(this.rowsDir);
+    const trash = listing(this.trashDir);
+    const moves: Array<[string, string]> = [];
+    const look = (id: string, intoTrash: boolean) => {
+      const [from, to] = intoTrash ? [live, trash] : [trash, live];
+      const base = showBaseName(id);
+      for (const name of [base + '.json', base + '.profiles.json']) {
+        if (!from.has(name) || to.has(name)) continue;
+        const [fromDir, toDir] = intoTrash ? [this.rowsDir, this.trashDir] : [this.trashDir, this.rowsDir];
+        moves.push([path.join(fromDir, name), path.join(toDir, name)]);
+      }
+    };
     const trashed = new Set<string>();
     for (const entry of this.db.trash) trashed.add(entry.show.id);
-    const moves: Array<[string, string]> = [];
     for (const id of Object.keys(this.db.shows)) {
-      if (!trashed.has(id)) moves.push(...this.trashMoves(id, false));
+      if (!trashed.has(id)) look(id, false);
     }
     for (const id of trashed) {
-      if (!own(this.db.shows, id)) moves.push(...this.trashMoves(id, true));
+      if (!own(this.db.shows, id)) look(id, true);
     }
-    // One listing of each folder instead of a look at every show's files: a start with a
-    // thousand shows asks the disk twice, not four thousand times.
-    const listings = new Map<string, Set<string>>();
-    const listed = (file: string): boolean => {
-      const dir = path.dirname(file);
-      let names = listings.get(dir);
-      if (!names) {
-        try {
-          names = new Set(fs.readdirSync(dir));
-        } catch {
-          names = new Set();
-        }
-        listings.set(dir, names);
-      }
-      return names.has(path.basename(file));
-    };
     let moved = false;
     for (const [from, to] of moves) {
-      if (!listed(from) || fs.existsSync(to) || !fs.existsSync(from)) continue;
+      if (fs.existsSync(to) || !fs.existsSync(from)) continue;
       try {
         fs.renameSync(from, to);
         moved = true;
