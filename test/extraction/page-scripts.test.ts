@@ -67,7 +67,7 @@ async function body(html: string): Promise<void> {
 describe('the call contract', () => {
   it('sends the source applied to a JSON literal, never splicing the argument into code', async () => {
     const echo = (a: { s?: string }) => a.s ?? 'none';
-    expect(call(echo)).toMatch(/\)\(\{\}\)/);
+    expect(await call(echo)).toMatch(/\)\(\{\}\)/);
     const nasty = `"); document.title = "owned"; ("` + '\u2028</script>';
     expect(await view.run(echo, { s: nasty })).toBe(nasty);
     expect(await view.run(() => document.title)).toBe('Catalog — Expo');
