@@ -17,7 +17,7 @@ import * as replay from './replay.ts';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 /** The modules whose exported functions are page scripts, by file name. */
-const MODULES: Record<string, Record<string, unknown>> = {
+const MODULES: Record<string, object> = {
   'lists.ts': lists,
   'page.ts': page,
   'picker.ts': picker,
@@ -31,7 +31,7 @@ const SLOT = '__vernoPageScript';
 const NAMESPACE = 'verno-page-script';
 
 /** Each page script's name: its module and export, `lists.ts#pageExtractRows`. */
-const NAMES = new Map<unknown, string>();
+const NAMES = new Map<object, string>();
 for (const [file, mod] of Object.entries(MODULES)) {
   for (const [name, value] of Object.entries(mod)) if (typeof value === 'function') NAMES.set(value, `${file}#${name}`);
 }

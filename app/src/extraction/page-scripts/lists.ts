@@ -16,6 +16,8 @@ import { classText, composedText, deepAll, disabled, firstIn, hasShadow, kindsOf
 export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeField[] }, RawRecord[]> = (arg) => {
   // Shown text, else the text content (a row the page keeps undrawn still reads).
   const rendered = (el: Element): string => (hasShadow(el) ? composedText(el) : shownText(el) || (el.textContent ?? '').trim());
+  // The element's own property of that name: a resolved address, a box's checked state.
+  const propOf = (el: Element, name: string): string | number | boolean | object | null | undefined => Reflect.get(el, name);
   const read = (target: Element, attr: string): string | number | boolean => {
     // An image that stands for a word (a flag for its country) reads as its alternative text.
     const alt = (img: Element | null): string => (img ? (img.getAttribute('alt') || img.getAttribute('title') || '').trim() : '');
@@ -24,12 +26,12 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     if (attr === 'text') return rendered(target) || alt(target.querySelector('img[alt], img[title]'));
     if (attr === 'html') return target.innerHTML.trim();
     if (attr === 'href' || attr === 'src') {
-      const resolved = (target as unknown as Record<string, unknown>)[attr];
+      const resolved = propOf(target, attr);
       if (typeof resolved === 'string' && resolved !== '') return resolved;
     }
     const value = target.getAttribute(attr);
     if (value !== null) return value;
-    const prop = (target as unknown as Record<string, unknown>)[attr];
+    const prop = propOf(target, attr);
     if (typeof prop === 'string' || typeof prop === 'number' || typeof prop === 'boolean') return prop;
     return '';
   };
