@@ -25,6 +25,19 @@ export function hrefOf(a: Element): string {
   }
 }
 
+/** A host name in lower case without a leading www label. */
+export const bareHost = (h: string): string => h.toLowerCase().replace(/^www\./, '');
+
+/** A host's last two labels (`shop.acme.co` → `acme.co`): near enough to tell one site from another. */
+export const hostRoot = (h: string): string => bareHost(h).split('.').slice(-2).join('.');
+
+/** An element's parent, or at the top of an open shadow tree the shadow root's host. */
+export function parentOrHost(el: Element): Element | null {
+  if (el.parentElement) return el.parentElement;
+  const root = el.getRootNode();
+  return root instanceof ShadowRoot ? root.host : null;
+}
+
 /** Drawn with a size, and not hidden. */
 export function visible(el: Element): boolean {
   const box = el.getBoundingClientRect();

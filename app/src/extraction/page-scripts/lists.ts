@@ -1,6 +1,6 @@
 // Page scripts that read and page through exhibitor lists.
 import type { PageScript, RawRecord, RecipeField, RowSuggestion } from './contract.ts';
-import { classText, composedText, deepAll, disabled, firstIn, hasShadow, kindsOf, shownText, squeeze, tallestScroller, visible } from './dom.ts';
+import { classText, composedText, deepAll, disabled, firstIn, hasShadow, kindsOf, parentOrHost, shownText, squeeze, tallestScroller, visible } from './dom.ts';
 
 /**
  * One record per row element, one key per recipe field. A selector's " >>> "
@@ -167,12 +167,7 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   const inSide = (el: Element): boolean => {
     for (let cur: Element | null = el; cur && cur !== body;) {
       if (/^(ASIDE|HEADER|FOOTER|NAV)$/.test(cur.tagName) || SIDE_NAME.test((cur.getAttribute('class') ?? '') + ' ' + cur.id)) return true;
-      const next: Element | null = cur.parentElement;
-      if (next) cur = next;
-      else {
-        const root = cur.getRootNode();
-        cur = root instanceof ShadowRoot ? root.host : null;
-      }
+      cur = parentOrHost(cur);
     }
     return false;
   };

@@ -4,7 +4,7 @@
 // page's window as `__vernoPicker` and `__vernoPicks`; outlined elements carry
 // `data-verno-mark`.
 import type { PageScript, Pick, RecipeField } from './contract.ts';
-import { deepAll, kindsOf, shownText } from './dom.ts';
+import { deepAll, kindsOf, parentOrHost, shownText } from './dom.ts';
 
 /** The accent violet of the overlay and of unnamed highlight colours. */
 export const PICKER_ACCENT = '#6152e8';
@@ -46,12 +46,6 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
       .slice(0, 2)
       .map((c) => '.' + CSS.escape(c))
       .join('');
-  // Open shadow roots: an element's parent is its shadow root's host at the top of a shadow tree.
-  const up = (el: Element): Element | null => {
-    if (el.parentElement) return el.parentElement;
-    const root = el.getRootNode();
-    return root instanceof ShadowRoot ? root.host : null;
-  };
   const container = (el: Element): Element | ShadowRoot | null => {
     if (el.parentElement) return el.parentElement;
     const root = el.getRootNode();
@@ -84,7 +78,7 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
   // The children like `el` among its siblings.
   const likeOf = (el: Element, parent: Element | ShadowRoot): Element[] => kindsOf(parent, classesOf).find((g) => g.includes(el)) ?? [];
   const rowOf = (el: Element): { row: Element; like: Element[] } | null => {
-    for (let cur: Element | null = el; cur && cur !== document.body; cur = up(cur)) {
+    for (let cur: Element | null = el; cur && cur !== document.body; cur = parentOrHost(cur)) {
       const parent = container(cur);
       if (!parent) return null;
       const like = likeOf(cur, parent);
@@ -178,9 +172,9 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
       }
     }
     let link: HTMLAnchorElement | null = null;
-    for (let cur: Element | null = el; cur && !link; cur = up(cur)) if (cur instanceof HTMLAnchorElement) link = cur;
+    for (let cur: Element | null = el; cur && !link; cur = parentOrHost(cur)) if (cur instanceof HTMLAnchorElement) link = cur;
     let inRow = false;
-    for (let cur: Element | null = link; cur && row && !inRow; cur = up(cur)) inRow = cur === row;
+    for (let cur: Element | null = link; cur && row && !inRow; cur = parentOrHost(cur)) inRow = cur === row;
     const linkSelector = link && row && inRow && link !== row ? pathOf(link, row) : '';
     const pick: Pick = {
       linkSelector,

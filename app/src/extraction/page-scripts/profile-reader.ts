@@ -3,7 +3,7 @@
 
 import { isJunkText as isJunk } from '../../records/profile/junk.ts';
 import type { ProfileEvent, ProfileFact, RawCard, RawLd, RawProfile, RawSection } from '../../records/types.ts';
-import { chromeTest, hrefOf, memo } from './dom.ts';
+import { chromeTest, hostRoot, hrefOf, memo } from './dom.ts';
 
 export type { RawProfile };
 
@@ -448,14 +448,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
   }
 
   // ---- 6. outbound links --------------------------------------------------
-  const reduce = (h: string): string =>
-    h
-      .toLowerCase()
-      .replace(/^www\./, '')
-      .split('.')
-      .slice(-2)
-      .join('.');
-  const pageRoot = reduce(location.hostname);
+  const pageRoot = hostRoot(location.hostname);
   const WEBSITE_LABELS = new Set(['website', 'web site', 'homepage', 'home page', 'visit site', 'visit website', 'visit our site', 'visit our website', 'company website', 'www']);
   let websiteLink = '';
   const links: string[] = [];
@@ -468,7 +461,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     } catch {
       continue;
     }
-    if (reduce(host) === pageRoot || inChrome(a)) continue;
+    if (hostRoot(host) === pageRoot || inChrome(a)) continue;
     if (!websiteLink) {
       const label = lineOf(a) || a.getAttribute('title') || a.getAttribute('aria-label') || '';
       if (WEBSITE_LABELS.has(label.trim().toLowerCase())) websiteLink = href;

@@ -2,7 +2,7 @@
 // the page's whole text and links as evidence, and a same-site link by pattern.
 
 import type { ContactInfo, PageEvidence } from '../../records/types.ts';
-import { chromeTest, hrefOf, pageTextWithShadows } from './dom.ts';
+import { bareHost, chromeTest, hostRoot, hrefOf, pageTextWithShadows } from './dom.ts';
 
 export type { ContactInfo, PageEvidence };
 
@@ -10,8 +10,6 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
   const CHROME_CLASS = /(?:^|[\s_-])(?:site-header|siteheader|page-footer|pagefooter|footer|navbar|nav-menu|navmenu|main-menu|mainmenu|menu)(?=$|[\s_-])/i;
   const inChrome = chromeTest(CHROME_CLASS, (el) => el === document.body || el.tagName === 'MAIN');
 
-  const bareHost = (h: string): string => h.toLowerCase().replace(/^www\./, '');
-  const rootOf = (h: string): string => bareHost(h).split('.').slice(-2).join('.');
   const SOCIAL_NAME = /(?:linkedin|facebook|twitter|instagram|youtube|tiktok|xing)\./i;
   const isSocial = (href: string): boolean => {
     if (SOCIAL_NAME.test(href)) return true;
@@ -112,7 +110,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
 
   let pageRoot = '';
   try {
-    pageRoot = rootOf(location.hostname);
+    pageRoot = hostRoot(location.hostname);
   } catch {
     pageRoot = '';
   }
@@ -121,7 +119,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
   for (const l of links) {
     if (inChrome(l.el)) {
       try {
-        chromeHosts.add(rootOf(new URL(l.href).hostname));
+        chromeHosts.add(hostRoot(new URL(l.href).hostname));
       } catch {
         /* not an address */
       }
@@ -139,7 +137,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
     } catch {
       continue;
     }
-    const root = rootOf(host);
+    const root = hostRoot(host);
     if (root === pageRoot || chromeHosts.has(root) || isSocial(href) || NOT_WEBSITE_HOST.test(host)) continue;
     const label = (el as HTMLElement).innerText || el.textContent || '';
     if (NOT_WEBSITE_WORDS.test(`${label} ${href}`)) continue;
@@ -217,9 +215,8 @@ export function pageEvidence(_arg: Record<string, never> = {}): PageEvidence {
 
 export function pageFindLink(arg: { pattern: string }): string {
   const re = new RegExp(arg.pattern, 'i');
-  const bare = (h: string): string => h.toLowerCase().replace(/^www\./, '');
   const here = location.href;
-  const hereHost = bare(location.host);
+  const hereHost = bareHost(location.host);
   for (const a of Array.from(document.links)) {
     const href = hrefOf(a);
     let u: URL;
@@ -228,7 +225,7 @@ export function pageFindLink(arg: { pattern: string }): string {
     } catch {
       continue;
     }
-    if (bare(u.host) !== hereHost || href === here) continue;
+    if (bareHost(u.host) !== hereHost || href === here) continue;
     if (re.test(a.textContent || '') || re.test(u.pathname)) return href;
   }
   return '';
