@@ -27,16 +27,21 @@ module.exports = {
     {
       name: 'shared-names-stand-alone',
       severity: 'error',
-      comment: 'The operation and event names, the menu table, the settings table and the search folding are pure data and code that the page, the bridge and the back end all share.',
-      from: { path: '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$' },
+      comment:
+        'The operation and event names, the menu table, the settings table, the search folding and the export file names are pure data and code that the page, the bridge and the back end all share.',
+      from: { path: '^app/src/(ipc-names|menu-table|settings-table|text-fold|file-names)[.]ts$' },
       to: { path: '^(app|test|bench|scripts)/' },
     },
     {
       name: 'renderer-only-shared-names',
       severity: 'error',
-      comment: 'The page reaches the back end only through the bridge: it may share the operation and event names, the menu table, the settings table and the search folding, nothing else.',
+      comment:
+        'The page reaches the back end only through the bridge: it may share the operation and event names, the menu table, the settings table, the search folding and the export file names, nothing else.',
       from: { path: '^app/src/renderer/' },
-      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/renderer/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$', '^app/src/settings-table[.]ts$', '^app/src/text-fold[.]ts$'] },
+      to: {
+        path: '^(app|test|bench|scripts)/',
+        pathNot: ['^app/src/renderer/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$', '^app/src/settings-table[.]ts$', '^app/src/text-fold[.]ts$', '^app/src/file-names[.]ts$'],
+      },
     },
     {
       name: 'extraction-on-records-and-platform',
@@ -66,7 +71,7 @@ module.exports = {
       severity: 'error',
       comment: 'output/ builds on records/, platform/ and the shared name tables; never on extraction/, research/, the operations or the wiring.',
       from: { path: '^app/src/output/' },
-      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(output|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$'] },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(output|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold|file-names)[.]ts$'] },
     },
     {
       name: 'not-to-unresolvable',

@@ -20,8 +20,11 @@ import {
   pickerInstall,
   pickerRead,
   pickerUninstall,
+  pageScriptSources,
+  type PageScript,
   type Pick,
 } from '../../app/src/extraction/page-scripts/index.ts';
+import * as pageScripts from '../../app/src/extraction/page-scripts/index.ts';
 import { AUTO_FIELDS } from '../../app/src/extraction/detect.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
@@ -67,11 +70,38 @@ async function body(html: string): Promise<void> {
 describe('the call contract', () => {
   it('sends the source applied to a JSON literal, never splicing the argument into code', async () => {
     const echo = (a: { s?: string }) => a.s ?? 'none';
-    expect(call(echo)).toMatch(/\)\(\{\}\)/);
+    expect(await call(echo)).toMatch(/\)\(\{\}\)/);
     const nasty = `"); document.title = "owned"; ("` + '\u2028</script>';
     expect(await view.run(echo, { s: nasty })).toBe(nasty);
     expect(await view.run(() => document.title)).toBe('Catalog — Expo');
     expect(await view.run(echo)).toBe('none');
+  });
+
+  it('every page script is bundled into one self-contained expression that runs in a bare page, leaving no name on it', async () => {
+    const sources = await pageScriptSources();
+    expect([...sources.keys()]).toEqual(expect.arrayContaining(['lists.ts#pageExtractRows', 'picker.ts#pickerInstall', 'profile-reader.ts#pageProfile', 'readers.ts#pageContactInfo']));
+    const exported = pageScripts as unknown as Record<string, PageScript<Record<string, unknown>, unknown>>;
+    const args: Record<string, Record<string, unknown>> = {
+      'lists.ts#pageExtractRows': { rowSelector: 'li.item', fields: [{ name: 'name', selector: 'a', attr: 'text' }] },
+      'picker.ts#pickerHighlight': { rowSelector: 'li.item', fields: [{ name: 'name', selector: 'a' }] },
+      'readers.ts#pageFindLink': { pattern: 'about' },
+      'replay.ts#pageReplay': { url: server.url('/list.html'), method: 'GET', body: '', headers: {} },
+    };
+    // Nothing of ours on it: a short list, a link, a footer.
+    const item = (i: number) => `<li class="item"><a href="/firm/${i}">Firm ${i}</a> <span>Stand ${i}B</span></li>`;
+    await markup(`<h1>Exhibitors</h1><ul>${[1, 2, 3, 4, 5].map(item).join('')}</ul><p><a href="/about">About us</a></p><footer>info@example.org</footer>`);
+    for (const [name, source] of sources) {
+      expect(source, name).not.toMatch(/\b(?:import|require|export)\b/);
+      const fn = exported[name.split('#')[1]];
+      expect(typeof fn, name).toBe('function');
+      // A helper left out of the bundle would throw a ReferenceError here.
+      await view.run(fn, args[name] ?? {}).catch((err: unknown) => {
+        throw new Error(`${name}: ${String(err)}`);
+      });
+    }
+    await view.run(pickerUninstall);
+    expect(await view.run(() => Object.keys(window).filter((k) => /verno/i.test(k) && k !== '__vernoPicker' && k !== '__vernoPicks'))).toEqual([]);
+    await view.load(server.url('/list.html'));
   });
 });
 

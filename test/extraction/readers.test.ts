@@ -6,6 +6,7 @@ import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import { pageContactInfo, pageEvidence, pageFindLink } from '../../app/src/extraction/page-scripts/readers.ts';
 import { pageProfile } from '../../app/src/extraction/page-scripts/profile-reader.ts';
+import { isJunk } from '../../app/src/records/profile/text.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 
 let server: FixtureServer;
@@ -240,5 +241,41 @@ describe('pageProfile', () => {
     const c = await run(pageContactInfo);
     expect(c.website).toBe('https://svg-link.example/x');
     expect((await run(pageEvidence)).hrefs).toEqual([]);
+  });
+});
+
+describe('junk lines', () => {
+  it('the page reader drops exactly the lines the profile model calls junk', async () => {
+    const table: [string, boolean][] = [
+      ['N/A', true],
+      ['na', true],
+      ['-', true],
+      ['\u2014', true],
+      ['Show more', true],
+      ['show more details', true],
+      ['Read less', true],
+      ['View all', true],
+      ['More exhibitors', true],
+      ['Contact', true],
+      ['Contact company', true],
+      ['Add to favourites', true],
+      ['Add to my show planner', true],
+      ['Website', true],
+      ['Next', true],
+      ['Log in to see more', true],
+      ['Register now', true],
+      ['Create an account', true],
+      ['Acme Industrial Pumps', false],
+      ['Contact us for a quote', false],
+      ['Nantes, France', false],
+      ['Registered office: Lyon', false],
+      ['Website design and hosting', false],
+      ['More than 40 years of pumps', false],
+    ];
+    for (const [phrase, junk] of table) expect(isJunk(phrase), phrase).toBe(junk);
+    await html(`<body><main>${table.map(([p]) => `<p>${p}</p>`).join('')}</main></body>`);
+    const read = await run(pageProfile);
+    const lines = read.text.split('\n');
+    for (const [phrase, junk] of table) expect(lines.includes(phrase), phrase).toBe(!junk);
   });
 });

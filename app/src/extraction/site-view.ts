@@ -6,7 +6,8 @@ import { EventEmitter } from 'node:events';
 import type { CdpSession, Protocol } from '../platform/cdp.ts';
 import { sharedEngine, userAgentOverride, type Engine, type OutgoingRequest, type ViewTarget } from '../platform/browser.ts';
 import { checkRequest, refusalSentence, type NetGuardOptions, type Refusal, type RequestRule } from '../platform/net-guard.ts';
-import { call, type PageScript, type RawRecord } from './page-scripts/contract.ts';
+import { call, preparePageScripts } from './page-scripts/bundle.ts';
+import type { PageScript, RawRecord } from './page-scripts/contract.ts';
 import { pageScrollToEnd } from './page-scripts/lists.ts';
 import { userError } from '../records/user-error.ts';
 
@@ -786,6 +787,8 @@ export class SiteView {
     readonly userAgent: string,
     opts: SiteViewOptions = {},
   ) {
+    // The page scripts build while the view opens and its page loads.
+    preparePageScripts();
     const engine = opts.engine ?? sharedEngine();
     this.sleep = opts.sleep ?? realSleep;
     this.kind = opts.kind ?? 'directory';
@@ -1014,10 +1017,11 @@ export class SiteView {
 
   /** Runs a page script in the main frame, as a user gesture. */
   async run<A, R>(script: PageScript<A, R>, args?: A): Promise<Awaited<R>> {
+    const text = await call(script, args);
     await this.ready;
     const t = this.view;
     if (!t || !this.alive) throw this.gone();
-    return evaluate<Awaited<R>>(t.session, call(script, args));
+    return evaluate<Awaited<R>>(t.session, text);
   }
 
   /** Every frame still attached, with where it can be reached. */
@@ -1047,7 +1051,7 @@ export class SiteView {
 
   /** Runs a script in every frame it can reach; frames where it fails are left out. */
   async runInFrames<A, R>(script: PageScript<A, R>, args?: A): Promise<Array<{ frame: SiteFrame; result: Awaited<R> }>> {
-    const text = call(script, args);
+    const text = await call(script, args);
     const out: Array<{ frame: SiteFrame; result: Awaited<R> }> = [];
     for (const f of await this.reachable().catch(() => [])) {
       try {

@@ -1,6 +1,7 @@
-// The page-script contract. A page script is a self-contained function whose
-// source text travels into a site view and runs there with one JSON argument.
-// Arguments travel only as a JSON literal, never spliced into the script's text.
+// The page-script contract. A page script is a function that travels into a
+// site view as source text and runs there with one JSON argument (`call` in
+// bundle.ts makes the text). Arguments travel only as a JSON literal, never
+// spliced into the script's text.
 import type { RecipeField } from '../../records/types.ts';
 
 /** One field of a list recipe (an empty selector reads the row itself). */
@@ -9,7 +10,11 @@ export type { RecipeField };
 /** Plain data that survives JSON. */
 export type PlainValue = string | number | boolean | null | PlainValue[] | { [key: string]: PlainValue };
 
-/** A function that runs inside a page: it may refer to nothing outside its own body. */
+/**
+ * A function that runs inside a page. One exported by a page-script module
+ * travels bundled with the modules it imports; any other function travels as
+ * its own source, so it may refer to nothing outside its own body.
+ */
 export type PageScript<A = Record<string, never>, R = unknown> = (arg: A) => R | Promise<R>;
 
 /** The argument type of a page script. */
@@ -53,18 +58,4 @@ export interface PageState {
   title: string;
   len: number;
   head: string;
-}
-
-/**
- * The text a site view evaluates for `fn` applied to `args`: the script's own
- * source in parentheses, applied to the argument as a JSON literal ({} when absent).
- */
-export function call<A>(fn: PageScript<A, unknown>, args?: A): string {
-  const source = fn.toString();
-  const json = JSON.stringify(args ?? {}) ?? '{}';
-  const text = `(${source})(${json})`;
-  // Our TypeScript runner keeps function names by wrapping inner functions in
-  // a `__name` helper that exists only in Node; give the page a stand-in.
-  if (/\b__name\b/.test(source)) return `(function(__name){return ${text};})(function(f){return f;})`;
-  return text;
 }

@@ -1,5 +1,6 @@
-// Every page script of the system, and the contract they share.
+// Every page script of the system, the contract they share and how they reach the page.
 export * from './contract.ts';
+export * from './bundle.ts';
 export * from './lists.ts';
 export * from './page.ts';
 export * from './picker.ts';

@@ -1,6 +1,6 @@
-// Page scripts that read and page through exhibitor lists. Each one is sent
-// into the page as source text: it may use nothing from outside its own body.
+// Page scripts that read and page through exhibitor lists.
 import type { PageScript, RawRecord, RecipeField, RowSuggestion } from './contract.ts';
+import { classText, composedText, deepAll, disabled, firstIn, hasShadow, kindsOf, parentOrHost, shownText, squeeze, tallestScroller, visible } from './dom.ts';
 
 /**
  * One record per row element, one key per recipe field. A selector's " >>> "
@@ -14,55 +14,10 @@ import type { PageScript, RawRecord, RecipeField, RowSuggestion } from './contra
  * address the row shows as text.
  */
 export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeField[] }, RawRecord[]> = (arg) => {
-  const deepAll = (scope: Element | Document, selector: string): Element[] => {
-    const parts = selector.split('>>>').map((p) => p.trim());
-    let roots: (Element | Document | ShadowRoot)[] = [scope];
-    let found: Element[] = [];
-    parts.forEach((part, i) => {
-      found = [];
-      for (const r of roots) {
-        if (part === '' && r instanceof Element) found.push(r);
-        else if (part !== '') found.push(...Array.from(r.querySelectorAll(part)));
-      }
-      if (i < parts.length - 1) roots = found.map((e) => e.shadowRoot).filter((s): s is ShadowRoot => !!s);
-    });
-    return found;
-  };
-  const firstIn = (root: Element | ShadowRoot, selector: string): Element | null => {
-    const hit = root.querySelector(selector);
-    if (hit) return hit;
-    const hosts = root instanceof Element && root.shadowRoot ? [root] : [];
-    for (const e of Array.from(root.querySelectorAll('*'))) if (e.shadowRoot) hosts.push(e);
-    for (const h of hosts) {
-      const inner = firstIn(h.shadowRoot!, selector);
-      if (inner) return inner;
-    }
-    return null;
-  };
-  const hasShadow = (el: Element): boolean => !!el.shadowRoot || Array.from(el.querySelectorAll('*')).some((e) => !!e.shadowRoot);
-  // The text as the page lays it out, shadow roots and their slots included (innerText stops at a shadow root).
-  const composed = (node: Node): string => {
-    if (node.nodeType === Node.TEXT_NODE) return node.nodeValue ?? '';
-    if (!(node instanceof Element)) return Array.from(node.childNodes).map(composed).join('');
-    if (/^(SCRIPT|STYLE|TEMPLATE|NOSCRIPT)$/.test(node.tagName)) return '';
-    if (node.tagName === 'BR') return '\n';
-    const style = getComputedStyle(node);
-    if (style.display === 'none') return '';
-    const assigned = node instanceof HTMLSlotElement ? node.assignedNodes({ flatten: true }) : [];
-    const kids = assigned.length ? assigned : Array.from((node.shadowRoot ?? node).childNodes);
-    const inner = kids.map(composed).join('');
-    return style.display.startsWith('inline') || style.display === 'contents' ? inner : '\n' + inner + '\n';
-  };
-  const rendered = (el: Element): string => {
-    if (hasShadow(el))
-      return composed(el)
-        .replace(/[ \t\u00a0]+/g, ' ')
-        .replace(/ ?\n[\n ]*/g, '\n')
-        .trim();
-    const r = (el as HTMLElement).innerText;
-    if (typeof r === 'string' && r.trim() !== '') return r.trim();
-    return (el.textContent ?? '').trim();
-  };
+  // Shown text, else the text content (a row the page keeps undrawn still reads).
+  const rendered = (el: Element): string => (hasShadow(el) ? composedText(el) : shownText(el) || (el.textContent ?? '').trim());
+  // The element's own property of that name: a resolved address, a box's checked state.
+  const propOf = (el: Element, name: string): string | number | boolean | object | null | undefined => Reflect.get(el, name);
   const read = (target: Element, attr: string): string | number | boolean => {
     // An image that stands for a word (a flag for its country) reads as its alternative text.
     const alt = (img: Element | null): string => (img ? (img.getAttribute('alt') || img.getAttribute('title') || '').trim() : '');
@@ -71,16 +26,15 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     if (attr === 'text') return rendered(target) || alt(target.querySelector('img[alt], img[title]'));
     if (attr === 'html') return target.innerHTML.trim();
     if (attr === 'href' || attr === 'src') {
-      const resolved = (target as unknown as Record<string, unknown>)[attr];
+      const resolved = propOf(target, attr);
       if (typeof resolved === 'string' && resolved !== '') return resolved;
     }
     const value = target.getAttribute(attr);
     if (value !== null) return value;
-    const prop = (target as unknown as Record<string, unknown>)[attr];
+    const prop = propOf(target, attr);
     if (typeof prop === 'string' || typeof prop === 'number' || typeof prop === 'boolean') return prop;
     return '';
   };
-  const squeeze = (t: string): string => t.replace(/\s+/g, ' ').trim();
   const words = (labels: readonly string[]): string => labels.map((l) => l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
   // The cell under a column header that names the field, in a table with a header row.
   const byColumn = (row: Element, labels: readonly string[]): Element | null => {
@@ -168,68 +122,11 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
 export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSuggestion[]> = () => {
   const body = document.body;
   if (!body) return [];
-  const deepAll = (scope: Element | Document, selector: string): Element[] => {
-    const parts = selector.split('>>>').map((p) => p.trim());
-    let roots: (Element | Document | ShadowRoot)[] = [scope];
-    let found: Element[] = [];
-    parts.forEach((part, i) => {
-      found = [];
-      for (const r of roots) {
-        if (part === '' && r instanceof Element) found.push(r);
-        else if (part !== '') found.push(...Array.from(r.querySelectorAll(part)));
-      }
-      if (i < parts.length - 1) roots = found.map((e) => e.shadowRoot).filter((s): s is ShadowRoot => !!s);
-    });
-    return found;
-  };
-  const hasShadow = (el: Element): boolean => !!el.shadowRoot || Array.from(el.querySelectorAll('*')).some((e) => !!e.shadowRoot);
-  const composed = (node: Node): string => {
-    if (node.nodeType === Node.TEXT_NODE) return node.nodeValue ?? '';
-    if (!(node instanceof Element)) return Array.from(node.childNodes).map(composed).join('');
-    if (/^(SCRIPT|STYLE|TEMPLATE|NOSCRIPT)$/.test(node.tagName)) return '';
-    if (node.tagName === 'BR') return '\n';
-    const style = getComputedStyle(node);
-    if (style.display === 'none') return '';
-    const assigned = node instanceof HTMLSlotElement ? node.assignedNodes({ flatten: true }) : [];
-    const kids = assigned.length ? assigned : Array.from((node.shadowRoot ?? node).childNodes);
-    const inner = kids.map(composed).join('');
-    return style.display.startsWith('inline') || style.display === 'contents' ? inner : '\n' + inner + '\n';
-  };
-  const rendered = (el: Element): string => {
-    if (hasShadow(el))
-      return composed(el)
-        .replace(/[ \t\u00a0]+/g, ' ')
-        .replace(/ ?\n[\n ]*/g, '\n')
-        .trim();
-    const r = (el as HTMLElement).innerText;
-    return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
-  };
+  const rendered = (el: Element): string => (hasShadow(el) ? composedText(el) : shownText(el));
   // Like children: same tag and the same most shared class among the tag's siblings.
   const STATE = /^(ng-|is-|has-|active|hover|selected|current|open|focus|verno)/;
   const classesOf = (el: Element): string[] => Array.from(el.classList).filter((c) => c !== '' && c.length < 40 && !STATE.test(c));
-  const groupsOf = (parent: Element | ShadowRoot): Element[][] => {
-    const kids = Array.from(parent.children);
-    const seen = new Map<string, number>();
-    for (const k of kids) for (const c of new Set(classesOf(k))) seen.set(k.tagName + ' ' + c, (seen.get(k.tagName + ' ' + c) ?? 0) + 1);
-    const groups = new Map<string, Element[]>();
-    for (const k of kids) {
-      let key = '';
-      let most = 0;
-      for (const c of classesOf(k)) {
-        const n = seen.get(k.tagName + ' ' + c) ?? 0;
-        if (n === 1 && /\d/.test(c)) continue;
-        if (n > most) {
-          most = n;
-          key = c;
-        }
-      }
-      const id = k.tagName + ' ' + key;
-      const g = groups.get(id);
-      if (g) g.push(k);
-      else groups.set(id, [k]);
-    }
-    return Array.from(groups.values());
-  };
+  const groupsOf = (parent: Element | ShadowRoot): Element[][] => kindsOf(parent, classesOf);
   const rowSignature = (rows: Element[]): string => {
     const shared = classesOf(rows[0]).filter((c) => rows.every((r) => r.classList.contains(c)));
     return (
@@ -270,12 +167,7 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   const inSide = (el: Element): boolean => {
     for (let cur: Element | null = el; cur && cur !== body;) {
       if (/^(ASIDE|HEADER|FOOTER|NAV)$/.test(cur.tagName) || SIDE_NAME.test((cur.getAttribute('class') ?? '') + ' ' + cur.id)) return true;
-      const next: Element | null = cur.parentElement;
-      if (next) cur = next;
-      else {
-        const root = cur.getRootNode();
-        cur = root instanceof ShadowRoot ? root.host : null;
-      }
+      cur = parentOrHost(cur);
     }
     return false;
   };
@@ -361,14 +253,7 @@ export const pageScrollToEnd: PageScript<Record<string, never>, number> = () => 
   const body = document.body;
   if (!body) return 0;
   window.scrollTo(0, body.scrollHeight);
-  let best: Element | null = null;
-  let bestHeight = -1;
-  for (const el of Array.from(document.querySelectorAll('div, main, section, ul'))) {
-    if (el.clientHeight > 200 && el.scrollHeight - el.clientHeight > 200 && el.scrollHeight > bestHeight) {
-      best = el;
-      bestHeight = el.scrollHeight;
-    }
-  }
+  const best = tallestScroller();
   if (best) best.scrollTop = best.scrollHeight;
   return body.scrollHeight + (best ? best.scrollHeight : 0);
 };
@@ -391,14 +276,6 @@ export const pageListTabs: PageScript<{ anyTabs?: boolean; click?: string }, Lis
   const none: ListTabs = { labels: [], selected: -1, clicked: false };
   const body = document.body;
   if (!body) return none;
-  const squeeze = (t: string): string => t.replace(/\s+/g, ' ').trim();
-  const visible = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-  };
-  const classText = (el: Element | null): string => (el ? (el.getAttribute('class') ?? '') : '');
-  const disabled = (el: Element): boolean =>
-    (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' || /\bdisabled\b/i.test(classText(el)) || /\bdisabled\b/i.test(classText(el.parentElement));
   const labelOf = (el: Element): string => squeeze((el as HTMLElement).innerText || el.getAttribute('aria-label') || el.textContent || '').slice(0, 40);
   const selectedTab = (el: Element): boolean =>
     el.getAttribute('aria-selected') === 'true' ||
@@ -471,14 +348,7 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
   const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
   const body = document.body;
   if (!body) return { virtual: false, atEnd: true, top: 0 };
-  let scroller: Element | null = null;
-  let tallest = -1;
-  for (const el of Array.from(document.querySelectorAll('div, main, section, ul'))) {
-    if (el.clientHeight > 200 && el.scrollHeight - el.clientHeight > 200 && el.scrollHeight > tallest) {
-      scroller = el;
-      tallest = el.scrollHeight;
-    }
-  }
+  const scroller = tallestScroller();
   // A spacer: three or more children laid out by position (absolute, or moved by a transform),
   // and itself far taller than those children together.
   let virtual = false;
@@ -536,19 +406,6 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
  * a list of its own (an embedded directory widget).
  */
 export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; frame?: string }, string> = (arg) => {
-  const rendered = (el: Element): string => {
-    const r = (el as HTMLElement).innerText;
-    return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
-  };
-  const visible = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
-    if (!(box.width > 0 && box.height > 0)) return false;
-    const style = getComputedStyle(el);
-    return style.visibility !== 'hidden' && style.display !== 'none';
-  };
-  const classText = (el: Element | null): string => (el ? (el.getAttribute('class') ?? '') : '');
-  const disabled = (el: Element): boolean =>
-    (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' || /\bdisabled\b/i.test(classText(el)) || /\bdisabled\b/i.test(classText(el.parentElement));
   const usable = (el: Element) => visible(el) && !disabled(el);
   // A repeated row: one of three or more like siblings (same tag and first three
   // classes, bar those naming one record, such as post-1234) that carry text of
@@ -621,7 +478,6 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
       return false;
     }
   };
-  const squeeze = (t: string): string => t.replace(/\s+/g, ' ').trim();
   // Text kept for screen readers only: the usual class names, or clipped down to a pixel.
   const srCache = new Map<Element, boolean>();
   const srOnly = (el: Element): boolean => {
@@ -800,7 +656,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
   }
   if (!control) return '';
   const picked = controls.get(control);
-  const text = (picked?.shown || picked?.aria || picked?.names[0] || rendered(control) || 'next').trim().slice(0, 40);
+  const text = (picked?.shown || picked?.aria || picked?.names[0] || shownText(control) || 'next').trim().slice(0, 40);
   if (!arg.dryRun) {
     control.scrollIntoView({ block: 'center' });
     (control as HTMLElement).click();
@@ -819,12 +675,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
  * never a link to another site, never a form that carries data.
  */
 export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; labels?: string[] }, string[]> = (arg) => {
-  const visible = (el: Element): boolean => {
-    const box = el.getBoundingClientRect();
-    if (!(box.width > 0 && box.height > 0)) return false;
-    const style = getComputedStyle(el);
-    return style.visibility !== 'hidden' && style.display !== 'none' && !(el as HTMLButtonElement).disabled;
-  };
+  const live = (el: Element): boolean => visible(el) && !(el as HTMLButtonElement).disabled;
   const labelOf = (el: Element): string =>
     ((el as HTMLElement).innerText || (el as HTMLInputElement).value || el.getAttribute('aria-label') || el.getAttribute('title') || '').replace(/\s+/g, ' ').trim();
   const CONTROLS = 'button, [role="button"], input[type="submit"], input[type="button"], a';
@@ -858,14 +709,14 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; la
     (el as HTMLElement).click();
     pressed.push(label);
   };
-  const controls = (root: ParentNode): Element[] => Array.from(root.querySelectorAll(CONTROLS)).filter((el) => visible(el) && safeLink(el));
+  const controls = (root: ParentNode): Element[] => Array.from(root.querySelectorAll(CONTROLS)).filter((el) => live(el) && safeLink(el));
   const pressed: string[] = [];
 
   const BANNER = /cookie|consent|gdpr|\bcmp\b|onetrust|cookiebot|didomi|usercentrics|privacy-?banner/i;
   // Consent banners, outermost only: a banner's own buttons include those of its inner parts.
   const consentBanners = (): Element[] => {
     const banners = Array.from(document.querySelectorAll('div, section, aside, dialog, form, [role="dialog"], [role="alertdialog"], [role="region"]')).filter((el) => {
-      if (!visible(el)) return false;
+      if (!live(el)) return false;
       const named = BANNER.test((el.getAttribute('class') ?? '') + ' ' + el.id + ' ' + (el.getAttribute('aria-label') ?? ''));
       const dialog = /dialog/.test(el.getAttribute('role') ?? '') || el.tagName === 'DIALOG' || el.getAttribute('aria-modal') === 'true';
       return named || (dialog && /cookie|consent|privacy/i.test((el as HTMLElement).innerText || ''));

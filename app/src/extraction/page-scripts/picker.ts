@@ -4,6 +4,7 @@
 // page's window as `__vernoPicker` and `__vernoPicks`; outlined elements carry
 // `data-verno-mark`.
 import type { PageScript, Pick, RecipeField } from './contract.ts';
+import { deepAll, kindsOf, parentOrHost, shownText } from './dom.ts';
 
 /** The accent violet of the overlay and of unnamed highlight colours. */
 export const PICKER_ACCENT = '#6152e8';
@@ -16,11 +17,26 @@ interface PickerState {
 }
 type PickerWindow = Window & { __vernoPicker?: PickerState | null; __vernoPicks?: Pick[] };
 
+/** Gives every outlined element, open shadow roots included, back its own outline. */
+function clearOutlines(): void {
+  const marked: HTMLElement[] = [];
+  const walk = (root: Document | ShadowRoot): void => {
+    marked.push(...Array.from(root.querySelectorAll<HTMLElement>('[data-verno-mark]')));
+    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
+  };
+  walk(document);
+  for (const el of marked) {
+    el.style.outline = el.dataset.vernoOutline ?? '';
+    el.style.outlineOffset = el.dataset.vernoOutlineOffset ?? '';
+    el.removeAttribute('data-verno-mark');
+  }
+}
+
 /** Installs the overlay once; a second install while it is there changes nothing. */
 export const pickerInstall: PageScript<Record<string, never>, true> = () => {
   const w = window as PickerWindow;
   if (w.__vernoPicker) return true;
-  const accent = '#6152e8';
+  const accent = PICKER_ACCENT;
   const STATE = /^(ng-|is-|has-|active|hover|selected|verno)/;
   const classesOf = (el: Element): string[] => Array.from(el.classList).filter((c) => c !== '' && c.length < 40 && !STATE.test(c));
   const signature = (el: Element): string =>
@@ -30,12 +46,6 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
       .slice(0, 2)
       .map((c) => '.' + CSS.escape(c))
       .join('');
-  // Open shadow roots: an element's parent is its shadow root's host at the top of a shadow tree.
-  const up = (el: Element): Element | null => {
-    if (el.parentElement) return el.parentElement;
-    const root = el.getRootNode();
-    return root instanceof ShadowRoot ? root.host : null;
-  };
   const container = (el: Element): Element | ShadowRoot | null => {
     if (el.parentElement) return el.parentElement;
     const root = el.getRootNode();
@@ -65,30 +75,10 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
     }
     return steps.join(' > ');
   };
-  // The children like `el` among its siblings: same tag, and the class most of the tag's siblings
-  // share; a class with a digit that no sibling shares (post-1234) names one row, not the kind.
-  const likeOf = (el: Element, parent: Element | ShadowRoot): Element[] => {
-    const kids = Array.from(parent.children);
-    const seen = new Map<string, number>();
-    for (const k of kids) for (const c of new Set(classesOf(k))) seen.set(k.tagName + ' ' + c, (seen.get(k.tagName + ' ' + c) ?? 0) + 1);
-    const keyOf = (k: Element): string => {
-      let key = '';
-      let most = 0;
-      for (const c of classesOf(k)) {
-        const n = seen.get(k.tagName + ' ' + c) ?? 0;
-        if (n === 1 && /\d/.test(c)) continue;
-        if (n > most) {
-          most = n;
-          key = c;
-        }
-      }
-      return k.tagName + ' ' + key;
-    };
-    const mine = keyOf(el);
-    return kids.filter((k) => keyOf(k) === mine);
-  };
+  // The children like `el` among its siblings.
+  const likeOf = (el: Element, parent: Element | ShadowRoot): Element[] => kindsOf(parent, classesOf).find((g) => g.includes(el)) ?? [];
   const rowOf = (el: Element): { row: Element; like: Element[] } | null => {
-    for (let cur: Element | null = el; cur && cur !== document.body; cur = up(cur)) {
+    for (let cur: Element | null = el; cur && cur !== document.body; cur = parentOrHost(cur)) {
       const parent = container(cur);
       if (!parent) return null;
       const like = likeOf(cur, parent);
@@ -107,24 +97,6 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
     const parent = container(row);
     if (parent instanceof ShadowRoot) return pathOf(parent.host) + ' >>> ' + sig;
     return (parent ? pathOf(parent) + ' > ' : '') + sig;
-  };
-  const deepAll = (scope: Element | Document, selector: string): Element[] => {
-    const parts = selector.split('>>>').map((p) => p.trim());
-    let roots: (Element | Document | ShadowRoot)[] = [scope];
-    let found: Element[] = [];
-    parts.forEach((part, i) => {
-      found = [];
-      for (const r of roots) {
-        if (part === '' && r instanceof Element) found.push(r);
-        else if (part !== '') found.push(...Array.from(r.querySelectorAll(part)));
-      }
-      if (i < parts.length - 1) roots = found.map((e) => e.shadowRoot).filter((s): s is ShadowRoot => !!s);
-    });
-    return found;
-  };
-  const rendered = (el: Element): string => {
-    const r = (el as HTMLElement).innerText;
-    return (typeof r === 'string' ? r : (el.textContent ?? '')).trim();
   };
 
   const box = document.createElement('div');
@@ -171,7 +143,7 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
       width: `${r.width + 4}px`,
       height: `${r.height + 4}px`,
     });
-    const firstLine = rendered(el).split('\n')[0].trim();
+    const firstLine = shownText(el).split('\n')[0].trim();
     const name = (firstLine || el.getAttribute('alt') || el.tagName.toLowerCase()).trim().slice(0, 40);
     label.textContent = `${name}  ·  click to pick`;
     Object.assign(label.style, { display: 'block', left: `${r.left}px`, top: `${Math.max(0, r.top - 22)}px` });
@@ -200,14 +172,14 @@ export const pickerInstall: PageScript<Record<string, never>, true> = () => {
       }
     }
     let link: HTMLAnchorElement | null = null;
-    for (let cur: Element | null = el; cur && !link; cur = up(cur)) if (cur instanceof HTMLAnchorElement) link = cur;
+    for (let cur: Element | null = el; cur && !link; cur = parentOrHost(cur)) if (cur instanceof HTMLAnchorElement) link = cur;
     let inRow = false;
-    for (let cur: Element | null = link; cur && row && !inRow; cur = up(cur)) inRow = cur === row;
+    for (let cur: Element | null = link; cur && row && !inRow; cur = parentOrHost(cur)) inRow = cur === row;
     const linkSelector = link && row && inRow && link !== row ? pathOf(link, row) : '';
     const pick: Pick = {
       linkSelector,
       at: Date.now(),
-      text: (rendered(el) || el.getAttribute('alt') || '').trim().slice(0, 200),
+      text: (shownText(el) || el.getAttribute('alt') || '').trim().slice(0, 200),
       href: link ? link.href || '' : '',
       absolute: pathOf(el),
       rowSelector,
@@ -233,34 +205,7 @@ export const pickerRead: PageScript<Record<string, never>, Pick[]> = () => {
 
 /** Outlines what a recipe reads in every matching row (rows and fields in open shadow roots too); returns the number of rows. */
 export const pickerHighlight: PageScript<{ rowSelector?: string; fields?: RecipeField[] }, number> = (arg) => {
-  const deepAll = (scope: Element | Document, selector: string): Element[] => {
-    const parts = selector.split('>>>').map((p) => p.trim());
-    let roots: (Element | Document | ShadowRoot)[] = [scope];
-    let found: Element[] = [];
-    parts.forEach((part, i) => {
-      found = [];
-      for (const r of roots) {
-        if (part === '' && r instanceof Element) found.push(r);
-        else if (part !== '') found.push(...Array.from(r.querySelectorAll(part)));
-      }
-      if (i < parts.length - 1) roots = found.map((e) => e.shadowRoot).filter((s): s is ShadowRoot => !!s);
-    });
-    return found;
-  };
-  const marked = (): HTMLElement[] => {
-    const out: HTMLElement[] = [];
-    const walk = (root: Document | ShadowRoot): void => {
-      out.push(...Array.from(root.querySelectorAll<HTMLElement>('[data-verno-mark]')));
-      for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
-    };
-    walk(document);
-    return out;
-  };
-  for (const el of marked()) {
-    el.style.outline = el.dataset.vernoOutline ?? '';
-    el.style.outlineOffset = el.dataset.vernoOutlineOffset ?? '';
-    el.removeAttribute('data-verno-mark');
-  }
+  clearOutlines();
   if (!arg.rowSelector) return 0;
   let rows: Element[];
   try {
@@ -284,7 +229,7 @@ export const pickerHighlight: PageScript<{ rowSelector?: string; fields?: Recipe
         target.dataset.vernoOutlineOffset = target.style.outlineOffset;
       }
       target.setAttribute('data-verno-mark', '1');
-      target.style.outline = `1.5px dashed ${field.color || '#6152e8'}`;
+      target.style.outline = `1.5px dashed ${field.color || PICKER_ACCENT}`;
       target.style.outlineOffset = '2px';
     }
   }
@@ -300,17 +245,7 @@ export const pickerUninstall: PageScript<Record<string, never>, true> = () => {
   document.removeEventListener('click', p.click, true);
   p.box.remove();
   p.label.remove();
-  const marked: HTMLElement[] = [];
-  const walk = (root: Document | ShadowRoot): void => {
-    marked.push(...Array.from(root.querySelectorAll<HTMLElement>('[data-verno-mark]')));
-    for (const el of Array.from(root.querySelectorAll('*'))) if (el.shadowRoot) walk(el.shadowRoot);
-  };
-  walk(document);
-  for (const el of marked) {
-    el.style.outline = el.dataset.vernoOutline ?? '';
-    el.style.outlineOffset = el.dataset.vernoOutlineOffset ?? '';
-    el.removeAttribute('data-verno-mark');
-  }
+  clearOutlines();
   w.__vernoPicker = null;
   return true;
 };

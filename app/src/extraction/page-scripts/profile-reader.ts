@@ -1,22 +1,13 @@
 // The profile page reader: everything a company page says about the company,
-// read without knowing the site. Sent into the page as its own source text,
-// so it carries every helper it uses inside its own body.
+// read without knowing the site.
 
+import { isJunkText as isJunk } from '../../records/profile/junk.ts';
 import type { ProfileEvent, ProfileFact, RawCard, RawLd, RawProfile, RawSection } from '../../records/types.ts';
+import { chromeTest, hostRoot, hrefOf, memo } from './dom.ts';
 
 export type { RawProfile };
 
 export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
-  // An SVG link's href is not a string: resolve its attribute instead.
-  const hrefOf = (a: Element): string => {
-    const h = (a as HTMLAnchorElement).href;
-    if (typeof h === 'string') return h;
-    try {
-      return new URL(a.getAttribute('href') || '', document.baseURI).href;
-    } catch {
-      return '';
-    }
-  };
   const body = document.body;
   const root: Element = body ?? document.documentElement;
 
@@ -44,96 +35,16 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
   }
   const lenOf = (el: Element): number => rawLen.get(el) ?? (el.textContent || '').length;
 
-  const textMemo = new Map<Element, string>();
-  const textOf = (el: Element): string => {
-    let t = textMemo.get(el);
-    if (t === undefined) {
-      t = clean((el as HTMLElement).innerText || '') || clean(el.textContent || '');
-      textMemo.set(el, t);
-    }
-    return t;
-  };
-  const lineMemo = new Map<Element, string>();
-  const lineOf = (el: Element): string => {
-    let t = lineMemo.get(el);
-    if (t === undefined) {
-      t = textOf(el).replace(/\n/g, ' ');
-      lineMemo.set(el, t);
-    }
-    return t;
-  };
-
-  const shownMemo = new Map<Element, boolean>();
-  const shown = (el: Element): boolean => {
-    let s = shownMemo.get(el);
-    if (s === undefined) {
-      s = el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
-      shownMemo.set(el, s);
-    }
-    return s;
-  };
+  const textOf = memo((el: Element): string => clean((el as HTMLElement).innerText || '') || clean(el.textContent || ''));
+  const lineOf = memo((el: Element): string => textOf(el).replace(/\n/g, ' '));
+  const shown = memo((el: Element): boolean => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden');
 
   // ---- page chrome ------------------------------------------------------
   const CHROME_CLASS =
     /(?:^|[\s_-])(?:site-header|siteheader|page-footer|pagefooter|footer|navbar|nav-menu|navmenu|main-menu|mainmenu|cookie|consent|breadcrumb|breadcrumbs|newsletter|modal)(?=$|[\s_-])/i;
-  const chromeMemo = new Map<Element, boolean>();
-  const inChrome = (start: Element): boolean => {
-    const walk: Element[] = [];
-    let el: Element | null = start;
-    let result = false;
-    while (el && el !== body) {
-      const known = chromeMemo.get(el);
-      if (known !== undefined) {
-        result = known;
-        break;
-      }
-      walk.push(el);
-      const tag = el.tagName;
-      const cls = (el as HTMLElement).className;
-      if (tag === 'HEADER' || tag === 'FOOTER' || tag === 'NAV' || el.getAttribute('role') === 'navigation' || (typeof cls === 'string' && CHROME_CLASS.test(cls))) {
-        result = true;
-        break;
-      }
-      el = el.parentElement;
-    }
-    for (const w of walk) chromeMemo.set(w, result);
-    return result;
-  };
+  const inChrome = chromeTest(CHROME_CLASS, (el) => el === body);
 
   // ---- shared tests -----------------------------------------------------
-  const JUNK_PHRASES = new Set([
-    'book a meeting',
-    'contact',
-    'contact company',
-    'add to favourites',
-    'add to favorites',
-    'add to planner',
-    'add to my show planner',
-    'add to calendar',
-    'compare',
-    'share',
-    'print',
-    'website',
-    'follow',
-    'login',
-    'subscribe',
-    'back',
-    'next',
-    'previous',
-    'close',
-  ]);
-  const isJunk = (l: string): boolean => {
-    const t = l.trim();
-    const low = t.toLowerCase();
-    return (
-      /^(?:show|read|see|view|load)\s+(?:more|less|all)\b/i.test(t) ||
-      /^more\s+\S+$/i.test(t) ||
-      JUNK_PHRASES.has(low) ||
-      low.startsWith('create') ||
-      low.startsWith('log in') ||
-      /^register\b/i.test(t)
-    );
-  };
   const SKIP_WORDS = [
     'related',
     'similar',
@@ -370,15 +281,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     if (!pick || pickCount < 2) return null;
     return { count: pickCount, kids: pick.kids, without: pick.sig === outSig ? without : null };
   };
-  const setMemo = new Map<Element[], Set<Element>>();
-  const setOf = (kids: Element[]): Set<Element> => {
-    let set = setMemo.get(kids);
-    if (!set) {
-      set = new Set(kids);
-      setMemo.set(kids, set);
-    }
-    return set;
-  };
+  const setOf = memo((kids: Element[]): Set<Element> => new Set(kids));
   const firstKept = (g: SigCount, without: Element | null): Element => (g.kids[0] === without ? g.kids[1]! : g.kids[0]!);
   const childOnPath = (container: Element, h: Element): Element | null => {
     let c: Element | null = h;
@@ -545,14 +448,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
   }
 
   // ---- 6. outbound links --------------------------------------------------
-  const reduce = (h: string): string =>
-    h
-      .toLowerCase()
-      .replace(/^www\./, '')
-      .split('.')
-      .slice(-2)
-      .join('.');
-  const pageRoot = reduce(location.hostname);
+  const pageRoot = hostRoot(location.hostname);
   const WEBSITE_LABELS = new Set(['website', 'web site', 'homepage', 'home page', 'visit site', 'visit website', 'visit our site', 'visit our website', 'company website', 'www']);
   let websiteLink = '';
   const links: string[] = [];
@@ -565,7 +461,7 @@ export function pageProfile(_arg: Record<string, never> = {}): RawProfile {
     } catch {
       continue;
     }
-    if (reduce(host) === pageRoot || inChrome(a)) continue;
+    if (hostRoot(host) === pageRoot || inChrome(a)) continue;
     if (!websiteLink) {
       const label = lineOf(a) || a.getAttribute('title') || a.getAttribute('aria-label') || '';
       if (WEBSITE_LABELS.has(label.trim().toLowerCase())) websiteLink = href;

@@ -1,52 +1,15 @@
 // Page scripts that read how to reach a company from its page: contact data,
 // the page's whole text and links as evidence, and a same-site link by pattern.
-// Each one is sent into the page as its own source text: nothing here may
-// refer to anything outside its own body.
 
 import type { ContactInfo, PageEvidence } from '../../records/types.ts';
+import { bareHost, chromeTest, hostRoot, hrefOf, pageTextWithShadows } from './dom.ts';
 
 export type { ContactInfo, PageEvidence };
 
 export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
-  // An SVG link's href is not a string: resolve its attribute instead.
-  const hrefOf = (a: Element): string => {
-    const h = (a as HTMLAnchorElement).href;
-    if (typeof h === 'string') return h;
-    try {
-      return new URL(a.getAttribute('href') || '', document.baseURI).href;
-    } catch {
-      return '';
-    }
-  };
   const CHROME_CLASS = /(?:^|[\s_-])(?:site-header|siteheader|page-footer|pagefooter|footer|navbar|nav-menu|navmenu|main-menu|mainmenu|menu)(?=$|[\s_-])/i;
-  const chromeMemo = new Map<Element, boolean>();
-  const inChrome = (start: Element): boolean => {
-    const walk: Element[] = [];
-    let el: Element | null = start;
-    let result = false;
-    while (el) {
-      const known = chromeMemo.get(el);
-      if (known !== undefined) {
-        result = known;
-        break;
-      }
-      if (el === document.body || el.tagName === 'MAIN') break;
-      walk.push(el);
-      const tag = el.tagName;
-      const cls = (el as HTMLElement).className;
-      if (tag === 'HEADER' || tag === 'FOOTER' || tag === 'NAV' || el.getAttribute('role') === 'navigation' || (typeof cls === 'string' && CHROME_CLASS.test(cls))) {
-        result = true;
-        break;
-      }
-      el = el.parentElement;
-    }
-    // Everything on the walk below a chrome element (or below a clean stop) shares its answer.
-    for (const w of walk) chromeMemo.set(w, result);
-    return result;
-  };
+  const inChrome = chromeTest(CHROME_CLASS, (el) => el === document.body || el.tagName === 'MAIN');
 
-  const bareHost = (h: string): string => h.toLowerCase().replace(/^www\./, '');
-  const rootOf = (h: string): string => bareHost(h).split('.').slice(-2).join('.');
   const SOCIAL_NAME = /(?:linkedin|facebook|twitter|instagram|youtube|tiktok|xing)\./i;
   const isSocial = (href: string): boolean => {
     if (SOCIAL_NAME.test(href)) return true;
@@ -95,29 +58,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
     return out;
   };
 
-  // Open shadow roots (web components): the page shows their text and links, which the
-  // document's own text and link lists leave out.
-  const shadowRoots: ShadowRoot[] = [];
-  const walkShadows = (root: Document | ShadowRoot): void => {
-    for (const el of Array.from(root.querySelectorAll('*'))) {
-      if (!el.shadowRoot) continue;
-      shadowRoots.push(el.shadowRoot);
-      walkShadows(el.shadowRoot);
-    }
-  };
-  walkShadows(document);
-  const shadowText = shadowRoots
-    .map((r) =>
-      Array.from(r.children)
-        .filter((c) => !/^(STYLE|SCRIPT|TEMPLATE|LINK)$/.test(c.tagName))
-        .map((c) => (c as HTMLElement).innerText || '')
-        .join('\n'),
-    )
-    .filter((t) => t.trim() !== '')
-    .join('\n');
-  const shadowAnchors = shadowRoots.flatMap((r) => Array.from(r.querySelectorAll('a[href]')));
-  const body = document.body;
-  const text = (body ? body.innerText || '' : '') + (shadowText ? '\n' + shadowText : '');
+  const { text, shadowAnchors } = pageTextWithShadows();
 
   const emails: string[] = [];
   const BAD_EMAIL_END = /\.(?:png|jpe?g|gif|svg|webp)$/i;
@@ -169,7 +110,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
 
   let pageRoot = '';
   try {
-    pageRoot = rootOf(location.hostname);
+    pageRoot = hostRoot(location.hostname);
   } catch {
     pageRoot = '';
   }
@@ -178,7 +119,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
   for (const l of links) {
     if (inChrome(l.el)) {
       try {
-        chromeHosts.add(rootOf(new URL(l.href).hostname));
+        chromeHosts.add(hostRoot(new URL(l.href).hostname));
       } catch {
         /* not an address */
       }
@@ -196,7 +137,7 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
     } catch {
       continue;
     }
-    const root = rootOf(host);
+    const root = hostRoot(host);
     if (root === pageRoot || chromeHosts.has(root) || isSocial(href) || NOT_WEBSITE_HOST.test(host)) continue;
     const label = (el as HTMLElement).innerText || el.textContent || '';
     if (NOT_WEBSITE_WORDS.test(`${label} ${href}`)) continue;
@@ -246,40 +187,10 @@ export function pageContactInfo(_arg: Record<string, never> = {}): ContactInfo {
 }
 
 export function pageEvidence(_arg: Record<string, never> = {}): PageEvidence {
-  // An SVG link's href is not a string: resolve its attribute instead.
-  const hrefOf = (a: Element): string => {
-    const h = (a as HTMLAnchorElement).href;
-    if (typeof h === 'string') return h;
-    try {
-      return new URL(a.getAttribute('href') || '', document.baseURI).href;
-    } catch {
-      return '';
-    }
-  };
   const MAX_TEXT = 60000;
   const MAX_HREFS = 800;
-  // Open shadow roots (web components): the page shows their text and links, which the
-  // document's own text and link lists leave out.
-  const shadowRoots: ShadowRoot[] = [];
-  const walkShadows = (root: Document | ShadowRoot): void => {
-    for (const el of Array.from(root.querySelectorAll('*'))) {
-      if (!el.shadowRoot) continue;
-      shadowRoots.push(el.shadowRoot);
-      walkShadows(el.shadowRoot);
-    }
-  };
-  walkShadows(document);
-  const shadowText = shadowRoots
-    .map((r) =>
-      Array.from(r.children)
-        .filter((c) => !/^(STYLE|SCRIPT|TEMPLATE|LINK)$/.test(c.tagName))
-        .map((c) => (c as HTMLElement).innerText || '')
-        .join('\n'),
-    )
-    .filter((t) => t.trim() !== '')
-    .join('\n');
-  const shadowAnchors = shadowRoots.flatMap((r) => Array.from(r.querySelectorAll('a[href]')));
-  const parts: string[] = [(document.body ? document.body.innerText || '' : '') + (shadowText ? '\n' + shadowText : '')];
+  const { text: shownText, shadowAnchors } = pageTextWithShadows();
+  const parts: string[] = [shownText];
   let size = parts[0]!.length;
   // Past the cap nothing more would survive the cut, so stop reading.
   for (const el of Array.from(document.querySelectorAll('footer, address'))) {
@@ -303,20 +214,9 @@ export function pageEvidence(_arg: Record<string, never> = {}): PageEvidence {
 }
 
 export function pageFindLink(arg: { pattern: string }): string {
-  // An SVG link's href is not a string: resolve its attribute instead.
-  const hrefOf = (a: Element): string => {
-    const h = (a as HTMLAnchorElement).href;
-    if (typeof h === 'string') return h;
-    try {
-      return new URL(a.getAttribute('href') || '', document.baseURI).href;
-    } catch {
-      return '';
-    }
-  };
   const re = new RegExp(arg.pattern, 'i');
-  const bare = (h: string): string => h.toLowerCase().replace(/^www\./, '');
   const here = location.href;
-  const hereHost = bare(location.host);
+  const hereHost = bareHost(location.host);
   for (const a of Array.from(document.links)) {
     const href = hrefOf(a);
     let u: URL;
@@ -325,7 +225,7 @@ export function pageFindLink(arg: { pattern: string }): string {
     } catch {
       continue;
     }
-    if (bare(u.host) !== hereHost || href === here) continue;
+    if (bareHost(u.host) !== hereHost || href === here) continue;
     if (re.test(a.textContent || '') || re.test(u.pathname)) return href;
   }
   return '';

@@ -1,43 +1,12 @@
 // Tables and text utilities of the profile model. Everything here reads outside text,
 // so nothing assumes its input is a string or well formed.
 
-/** Button labels and placeholders that pages put where content belongs (the whole text). */
-export const JUNK = new RegExp(
-  '^(?:' +
-    [
-      '(?:show|read|see|view|load)\\s+(?:more|less|all)\\b[\\s\\S]*',
-      'more\\s+\\S+',
-      'book a meeting',
-      'contact',
-      'contact company',
-      'add to favourites',
-      'add to favorites',
-      'add to planner',
-      'add to my show planner',
-      'add to calendar',
-      'compare',
-      'share',
-      'print',
-      'website',
-      'follow',
-      'login',
-      'subscribe',
-      'back',
-      'next',
-      'previous',
-      'close',
-      'n/a',
-      'na',
-      '-',
-      '\u2014',
-      '(?:create|log in|register\\b)[\\s\\S]*',
-    ].join('|') +
-    ')$',
-  'i',
-);
+import { JUNK, isJunkText } from './junk.ts';
+
+export { JUNK };
 
 export function isJunk(text: unknown): boolean {
-  return JUNK.test(str(text).trim());
+  return isJunkText(str(text));
 }
 
 /** A host on one of the social networks. */

@@ -2,6 +2,7 @@
 // end to export (`exportRows`), shows the logo downloads' progress through the
 // mounted screen's `onExport` hook and reports the result as a toast.
 
+import { sanitizeFilename, showTag } from '../../file-names.ts';
 import { App } from '../app.ts';
 import type { IconName } from '../icons.ts';
 import { button, closeModal, copyOffer, fill, fmt, h, icon, modalHead, openModal, select, setting, toast, toggle } from '../ui.ts';
@@ -30,48 +31,8 @@ export const EXPORT_MAPPING: readonly [label: string, field: string][] = [
 
 type Who = 'all' | 'email' | 'verified';
 
-const NAME_CHARS = 150;
-const NAME_BYTES = 200;
-const utf8 = new TextEncoder();
-
-// Windows keeps these for its devices in any case and whatever follows a dot ("aux.txt" too).
-const RESERVED = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9¹²³]|lpt[0-9¹²³]) *(\.|$)/i;
-
-function safeName(name: unknown): string {
-  let s = String(name ?? '')
-    .replace(/(?!\s)[\p{Cc}\p{Cf}\p{Cs}]/gu, '')
-    .replace(/[\\/:*?"<>|]/g, '_')
-    .replace(/\s+/g, ' ')
-    .trim();
-  if (s.length > NAME_CHARS) {
-    const code = s.charCodeAt(NAME_CHARS - 1);
-    s = s.slice(0, code >= 0xd800 && code <= 0xdbff ? NAME_CHARS - 1 : NAME_CHARS);
-  }
-  if (utf8.encode(s).length > NAME_BYTES) {
-    let bytes = 0;
-    let out = '';
-    for (const ch of s) {
-      const n = utf8.encode(ch).length;
-      if (bytes + n > NAME_BYTES) break;
-      bytes += n;
-      out += ch;
-    }
-    s = out;
-  }
-  s = s.replace(/[. ]+$/, '');
-  return RESERVED.test(s) ? '_' + s : s;
-}
-
 // The folder name exactly as the export writes it, so the dialog never promises another place.
-export function sanitizeFilename(name: unknown, fallback?: unknown): string {
-  const safe = safeName(name);
-  if (safe) return safe;
-  const other = fallback === undefined ? '' : safeName(fallback);
-  return other ? `untitled ${other}` : 'untitled';
-}
-
-/** The tag the export puts first in every row's tags. */
-export const showTag = (name: unknown): string => sanitizeFilename(name).toLowerCase().replace(/\s+/g, '-');
+export { sanitizeFilename, showTag };
 
 /** Why a file holds fewer rows than the show lists. */
 export const combinedText = (n: number): string => `${fmt(n)} ${n === 1 ? 'exhibitor' : 'exhibitors'} listed twice under one name ${n === 1 ? 'is' : 'are'} combined`;
