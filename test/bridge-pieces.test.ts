@@ -11,10 +11,10 @@ import { Bridge } from '../app/bridge.ts';
 import { registerData, type DataOperations } from '../app/operations/data.ts';
 import { call as registryCall, callPieced } from '../app/registry.ts';
 import type { OperationName } from '../app/src/ipc-names.ts';
-import type { ExhibitorRow } from '../app/src/records/normalize.ts';
 import { RowLists } from '../app/src/records/row-list.ts';
 import { ALL } from '../app/src/records/snapshot.ts';
 import { Store } from '../app/src/records/store.ts';
+import { exhibitorRow } from './fixtures/rows.ts';
 
 const items = (n: number, pad = 0) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, company: `Company ${i}`, alsoAt: i % 7 ? [] : ['Other'], ...(pad ? { about: 'x'.repeat(pad) } : {}) }));
 
@@ -177,8 +177,7 @@ describe('a list sent while it is built', () => {
     const promise = new Promise<void>((r) => (resolve = r));
     return { promise, resolve };
   };
-  const row = (id: string, fields: Record<string, unknown> = {}) =>
-    ({ id, company: `Company ${id}`, booth: '', website: `https://www.${id}.example`, email: '', country: '', categories: '', raw: { src: id }, ...fields }) as unknown as ExhibitorRow;
+  const row = (id: string, fields: Record<string, unknown> = {}) => exhibitorRow({ id, company: `Company ${id}`, website: `https://www.${id}.example`, raw: { src: id }, ...fields });
 
   beforeAll(async () => {
     store = new Store(path.join(tmp, 'store'), { writeDelayMs: 60_000 });

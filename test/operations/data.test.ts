@@ -11,6 +11,7 @@ import { call, notice } from '../../app/registry.ts';
 import { ALL, ShowAggregates, applyRetention, maskKey } from '../../app/src/records/snapshot.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 const DAY = 86_400_000;
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime();
@@ -28,7 +29,7 @@ let pumps: string[];
 
 type RowInput = Partial<Omit<ExhibitorRow, 'profileSummary' | 'deepSummary'>> & { profileSummary?: unknown; deepSummary?: unknown; [k: string]: unknown };
 function row(id: string, fields: RowInput = {}): ExhibitorRow {
-  return { id, company: '', booth: '', website: '', email: '', raw: { src: id }, ...fields } as ExhibitorRow;
+  return exhibitorRow({ id, raw: { src: id }, ...(fields as Partial<ExhibitorRow>) });
 }
 const show = (fields: Record<string, unknown>) => fields as any;
 

@@ -10,6 +10,7 @@ import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-enrich-'));
 const servers: FixtureServer[] = [];
@@ -24,25 +25,7 @@ let ops: EnrichmentOperations;
 let events: { event: string; payload: unknown }[];
 let pushes: number;
 
-const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id,
-  company: id,
-  booth: '',
-  hall: '',
-  country: '',
-  city: '',
-  website: '',
-  email: '',
-  phone: '',
-  description: '',
-  categories: '',
-  logo: '',
-  profileUrl: '',
-  linkedin: '',
-  socials: [],
-  raw: {},
-  ...f,
-});
+const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => exhibitorRow({ id, company: id, ...f });
 const EMAILS = { emails: true, verify: true, linkedin: false, phone: true, socials: false, onlyMissing: true };
 
 async function companySite(body: string, delayMs = 0): Promise<FixtureServer> {

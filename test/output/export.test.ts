@@ -5,13 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { cell, csvPieces, dedupe, EXPORT_COLUMNS, exportRows, jsonPieces, sanitizeFilename, toCSV, toJSON, type ExportDeps, type LogoDownloadProgress } from '../../app/src/output/export.ts';
-import { dedupeRows, normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { dedupeRows, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { leadListings } from '../fixtures/lead-show.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { roles, standInResolve, startTrap } from '../fixtures/net-roles.ts';
 import { call, failureSentence, setPushTarget, setStateBuilder } from '../../app/registry.ts';
 import { registerExport } from '../../app/operations/export.ts';
+import { listedRow as row } from '../fixtures/rows.ts';
 
 describe('cell', () => {
   it.each([
@@ -237,10 +238,6 @@ describe('exportRows', () => {
   let store: Store;
   let revealed: string[];
   let server: FixtureServer;
-
-  function row(company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow {
-    return { ...normalizeRow({ company }, { company: 'company' }, ''), ...extra };
-  }
 
   function setup(name: string, rows: ExhibitorRow[]): string {
     const show = store.upsertShow({ name, url: 'https://expo.test/list' });
@@ -636,7 +633,7 @@ describe('the exportRows operation', () => {
         net: { classify: roles },
       });
       const show = store.upsertShow({ name: 'Expo', url: 'https://expo.test' });
-      store.setRows(show.id, [{ ...normalizeRow({ company: 'Acme' }, { company: 'company' }, ''), id: 'ex_1', logo: server.url('/l.png') }]);
+      store.setRows(show.id, [row('Acme', { id: 'ex_1', logo: server.url('/l.png') })]);
       const result = (await call('exportRows', { showId: show.id, format: 'xlsx', includeLogos: true })) as { file: string; logos: unknown };
       expect(result.logos).toEqual({ saved: 1, failed: 0 });
       expect(revealed).toEqual([result.file]);
@@ -664,7 +661,7 @@ describe('the exportRows operation', () => {
     try {
       registerExport({ store: () => store, userAgent: () => 'TestAgent/2.0', documents, reveal: () => true, sleep: async () => {} });
       const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test' });
-      store.setRows(show.id, [{ ...normalizeRow({ company: 'Acme' }, { company: 'company' }, ''), id: 'ex_1' }]);
+      store.setRows(show.id, [row('Acme', { id: 'ex_1' })]);
       const err = await call('exportRows', { showId: show.id, format: 'csv' }).catch((e: unknown) => e);
       const sentence = failureSentence(err, 'exportRows');
       expect(sentence).toMatch(/^Verno could not create the folder .*\(a file stands where a folder should be\)\.$/);

@@ -7,11 +7,12 @@ import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
 import { BAD_KEY_CHARS, QUORL_KEY_NAME, QuorlSync, SYNC_IS_OFF, cut, showPayload } from '../../app/src/output/quorl-sync.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 const KEY = 'qk_live_1234567890abcdef';
 
 function row(fields: Partial<ExhibitorRow>): ExhibitorRow {
-  return { id: 'ex_' + Math.random().toString(36).slice(2, 8), company: '', ...fields } as ExhibitorRow;
+  return exhibitorRow({ id: 'ex_' + Math.random().toString(36).slice(2, 8), ...fields });
 }
 
 let dir: string;

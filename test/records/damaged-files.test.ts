@@ -8,8 +8,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCrmKey, RecordingLinks, RecordingText, registerData } from '../../app/operations/data.ts';
 import { call } from '../../app/registry.ts';
 import { FileSecretStore } from '../../app/src/platform/secrets.ts';
-import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { SET_ASIDE_TITLE, Store } from '../../app/src/records/store.ts';
+import { listedRow } from '../fixtures/rows.ts';
 
 const T0 = Date.UTC(2027, 0, 4, 8, 0);
 let dir: string;
@@ -19,7 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const row = (company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow => ({ ...normalizeRow({ company }, { company: 'company' }, ''), id: 'ex_' + company, ...extra });
+const row = (company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow => listedRow(company, { id: 'ex_' + company, ...extra });
 const rowsText = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => row('C' + i)));
 const show = (id: string, count: number) => ({ id, name: 'Expo ' + id, url: 'https://' + id + '.example', exhibitorCount: count, createdAt: 1, updatedAt: 2 });
 const goodDb = (extra: Record<string, unknown> = {}) =>

@@ -11,6 +11,7 @@ import { fit, type IdealCustomer } from '../../app/src/records/scoring.ts';
 import { RowLists } from '../../app/src/records/row-list.ts';
 import { ALL } from '../../app/src/records/snapshot.ts';
 import { Store } from '../../app/src/records/store.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-rowlist-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -56,8 +57,7 @@ function fresh(arg: unknown): Record<string, unknown>[] {
   return store.getRows(arg).map((r) => scored(r, [...(index.get(rowKey(r)) ?? [])]));
 }
 
-const row = (id: string, fields: Record<string, unknown> = {}) =>
-  ({ id, company: '', booth: '', website: '', email: '', country: '', categories: '', raw: { src: id }, ...fields }) as unknown as ExhibitorRow;
+const row = (id: string, fields: Record<string, unknown> = {}) => exhibitorRow({ id, raw: { src: id }, ...fields });
 
 beforeEach(() => {
   still = false;

@@ -13,6 +13,7 @@ import { AnthropicApiError, AnthropicHttpClient, type MessageRequest, type Messa
 import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer } from '../fixtures/server.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-ai-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -50,25 +51,7 @@ async function tasksWith(replies: ((req: MessageRequest) => MessageResponse | Er
   return { tasks, client, secrets };
 }
 
-const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id,
-  company: `Co ${id}`,
-  booth: '',
-  hall: '',
-  country: 'France',
-  city: '',
-  website: `https://${id}.example`,
-  email: '',
-  phone: '',
-  description: '',
-  categories: '',
-  logo: '',
-  profileUrl: '',
-  linkedin: '',
-  socials: [],
-  raw: {},
-  ...f,
-});
+const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => exhibitorRow({ id, company: `Co ${id}`, country: 'France', website: `https://${id}.example`, ...f });
 
 describe('the key', () => {
   it('is looked up in protected storage, moved there from an old key file, trimmed when saved and removed when emptied', async () => {

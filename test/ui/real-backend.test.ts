@@ -15,6 +15,7 @@ import { Store } from '../../app/src/records/store.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { builtPage, launchBrowser, skipSplash } from './harness.ts';
 import { roles } from '../fixtures/net-roles.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
@@ -50,7 +51,7 @@ beforeAll(async () => {
   const [b, built] = await Promise.all([launchBrowser(), builtPage()]);
   browser = b;
   process.env.XDG_DOCUMENTS_DIR = docs;
-  const row = (id: string, fields: Partial<ExhibitorRow>): ExhibitorRow => ({ id, company: '', booth: '', website: '', email: '', raw: {}, ...fields }) as ExhibitorRow;
+  const row = (id: string, fields: Partial<ExhibitorRow>): ExhibitorRow => exhibitorRow({ id, ...fields });
   app = new App({
     dataDir: path.join(tmp, 'data'),
     pageDir: built.pageDir,

@@ -13,6 +13,7 @@ import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { FakeBackend } from './fake-backend.ts';
 import type { StateSnapshotFixture } from './fixtures.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 export interface FixtureShow {
   id: string;
@@ -44,28 +45,7 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
     store.upsertShow(show as never);
     store.setRows(
       show.id,
-      rows.map(
-        (r, i) =>
-          ({
-            company: '',
-            booth: '',
-            hall: '',
-            country: '',
-            city: '',
-            website: '',
-            email: '',
-            phone: '',
-            description: '',
-            categories: '',
-            logo: '',
-            profileUrl: '',
-            linkedin: '',
-            socials: [],
-            raw: {},
-            id: `${show.id}-${i}`,
-            ...r,
-          }) as ExhibitorRow,
-      ),
+      rows.map((r, i) => exhibitorRow({ id: `${show.id}-${i}`, ...r })),
     );
   }
   Object.assign(store.db.settings, { theme: 'light', ...settings });
