@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -12,14 +11,14 @@ import { ALL, ShowAggregates, applyRetention, maskKey } from '../../app/src/reco
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { exhibitorRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const DAY = 86_400_000;
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime();
 
 let store: Store;
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-data-'));
+const tmp = tempDir('verno-data-');
 let seq = 0;
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 let pushes = 0;
 let links: RecordingLinks;
 let clip: RecordingText;

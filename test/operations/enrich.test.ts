@@ -1,7 +1,5 @@
 // The enrichment operations through the registry, on a real store, against
 // company sites on 127.0.0.1.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING, INTERRUPTED, markInterruptedEnrichment, registerEnrichment, type EnrichmentOperations } from '../../app/operations/enrich.ts';
@@ -11,12 +9,12 @@ import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { exhibitorRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-enrich-'));
+const tmp = tempDir('verno-enrich-');
 const servers: FixtureServer[] = [];
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 let seq = 0;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { cell, csvPieces, dedupe, EXPORT_COLUMNS, exportRows, jsonPieces, sanitizeFilename, toCSV, toJSON, type ExportDeps, type LogoDownloadProgress } from '../../app/src/output/export.ts';
@@ -13,6 +12,7 @@ import { roles, standInResolve, startTrap } from '../fixtures/net-roles.ts';
 import { call, failureSentence, setPushTarget, setStateBuilder } from '../../app/registry.ts';
 import { registerExport } from '../../app/operations/export.ts';
 import { listedRow as row } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 describe('cell', () => {
   it.each([
@@ -255,7 +255,7 @@ describe('exportRows', () => {
   }
 
   beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-export-'));
+    dir = tempDir('verno-export-');
     docs = path.join(dir, 'Documents');
     store = new Store(path.join(dir, 'store'), { now: () => DAY, writeDelayMs: 5 });
     revealed = [];
@@ -265,7 +265,6 @@ describe('exportRows', () => {
   afterEach(async () => {
     await server.close();
     store.flush();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('writes the CSV byte for byte into Documents/Verno/<show>, drops empty columns, logs and reveals', async () => {
@@ -613,7 +612,7 @@ describe('exportRows', () => {
 
 describe('the exportRows operation', () => {
   it('runs through the registry, pushes progress and the state, and passes failures unchanged', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-export-op-'));
+    const dir = tempDir('verno-export-op-');
     const server = await startFixtureServer({ '/l.png': { type: 'image/png', body: 'PNG' } });
     const store = new Store(path.join(dir, 'store'), { writeDelayMs: 5 });
     const pushed: [string, unknown][] = [];
@@ -648,12 +647,11 @@ describe('the exportRows operation', () => {
       setStateBuilder(null);
       await server.close();
       store.flush();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
   it('says in a sentence naming the folder that a file stands where the Documents folder should be', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-export-op-'));
+    const dir = tempDir('verno-export-op-');
     const store = new Store(path.join(dir, 'store'), { writeDelayMs: 5 });
     const documents = path.join(dir, 'Documents');
     fs.writeFileSync(documents, 'not a folder');
@@ -672,7 +670,6 @@ describe('the exportRows operation', () => {
     } finally {
       log.mockRestore();
       store.flush();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

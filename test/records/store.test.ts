@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { DEFAULT_SETTINGS, INTERRUPTED, Store, newId, normalizeUrl, showBaseName, type ExhibitorProfile, type Job, type StoreOptions, type Watch } from '../../app/src/records/store.ts';
 import { mountTmpfs, tmpfsUnavailable, type Tmpfs } from '../fixtures/tmpfs.ts';
 import { listedRow as row } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 30);
 let dir: string;
@@ -20,13 +20,12 @@ const profile = (fields: Partial<ExhibitorProfile>) => fields as ExhibitorProfil
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-store-'));
+  dir = tempDir('verno-store-');
   clock = T0;
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('load', () => {
