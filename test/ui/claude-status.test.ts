@@ -6,7 +6,6 @@
 // research screen say the same.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -14,6 +13,7 @@ import { Store } from '../../app/src/records/store.ts';
 import { row } from '../fixtures/profiles.ts';
 import { launchBrowser, skipSplash } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const REAL = path.join(repo, 'node_modules', '.bin', 'claude');
@@ -21,12 +21,11 @@ const HAVE_REAL = fs.existsSync(REAL);
 const SHOW = 'Pump Expo 2027';
 
 let browser: Browser;
-let tmp: string;
+const tmp = tempDir('verno-claude-status-');
 let proxy: http.Server;
 const saved = { ...process.env };
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-claude-status-'));
   // Anything the command (or the hidden engine, which reads the same proxy settings) would send anywhere comes here and is refused.
   proxy = http.createServer((_req, res) => res.writeHead(403).end());
   proxy.on('connect', (_req, socket) => socket.end('HTTP/1.1 403 Forbidden\r\n\r\n'));
@@ -58,7 +57,6 @@ afterAll(async () => {
   for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
   Object.assign(process.env, saved);
   await new Promise<void>((resolve) => (proxy ? proxy.close(() => resolve()) : resolve()));
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 /** The application with one show of three exhibitors and the given command path. */

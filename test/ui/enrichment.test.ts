@@ -3,9 +3,6 @@
 // end that pushes the events, and whole runs against the application's own
 // data, enrichment and analysis operations: a company site on 127.0.0.1, the
 // Claude API answered by the test.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
@@ -22,13 +19,14 @@ import type { MessageRequest, MessagesClient } from '../../app/src/platform/anth
 import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
 import type { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
 let real: RealBackend | null = null;
 const servers: FixtureServer[] = [];
 // Where the AI tasks would look for an old key file: a folder of this file's own.
-const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-ui-enrich-'));
+const keyDir = tempDir('verno-ui-enrich-');
 useUiSuite({
   browser: (b) => (browser = b),
   take: () => {
@@ -43,7 +41,6 @@ afterEach(() => {
 });
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
-  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 const DEFAULTS = { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true };

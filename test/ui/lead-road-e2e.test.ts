@@ -4,7 +4,6 @@
 // deleted and restored, the application quit and started again on the same data
 // folder, and a CSV and an Excel file read back with a reader of their own.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { launchBrowser } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PREVIEW = fs.existsSync(path.join(ROOT, 'app/operations/preview.ts'));
@@ -22,7 +22,7 @@ const ACCENTED = ['Société Générale Café', 'Müller Wärme GmbH', 'Ñandú 
 let browser: Browser;
 let real: RealApp;
 let server: FixtureServer;
-let tmp: string;
+const tmp = tempDir('verno-lead-road-');
 let docs: string;
 const env = { XDG_DOCUMENTS_DIR: process.env.XDG_DOCUMENTS_DIR };
 const errors: string[] = [];
@@ -60,7 +60,6 @@ async function search(q: string): Promise<string[]> {
 
 describe.skipIf(!PREVIEW)('a lead list kept through edits, a delete and restore, and a restart', () => {
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-lead-road-'));
     docs = path.join(tmp, 'Documents');
     process.env.XDG_DOCUMENTS_DIR = docs;
     server = await startFixtureServer();
@@ -78,7 +77,6 @@ describe.skipIf(!PREVIEW)('a lead list kept through edits, a delete and restore,
     await server?.close();
     if (env.XDG_DOCUMENTS_DIR === undefined) delete process.env.XDG_DOCUMENTS_DIR;
     else process.env.XDG_DOCUMENTS_DIR = env.XDG_DOCUMENTS_DIR;
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('extracts two shows, edits rows in the drawer and in bulk, and finds them without accents', async () => {

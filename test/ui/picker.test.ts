@@ -5,9 +5,6 @@
 // Then once against the application's own back end and a paged HTML directory
 // on 127.0.0.1: clicks in the slot, a test over three pages, the saved recipe
 // used by detection.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
@@ -16,6 +13,7 @@ import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 import { previewOf, startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 let browser: Browser;
 let ui: UiPage | null = null;
@@ -519,10 +517,9 @@ describe("with the application's own back end", () => {
   let real: RealApp;
   let server: FixtureServer;
   let page: Page;
-  let tmp: string;
+  const tmp = tempDir('verno-picker-');
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-picker-'));
     server = await startFixtureServer();
     server.route('/plist/', (req) => ({ type: 'text/html; charset=utf-8', body: listPage(Number(new URL(req.path, 'http://x').searchParams.get('page')) || 1) }));
     real = await startRealApp(browser, tmp);
@@ -532,7 +529,6 @@ describe("with the application's own back end", () => {
   afterAll(async () => {
     await real?.close();
     await server?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   /** Clicks the preview's element through the slot, as the user does. */

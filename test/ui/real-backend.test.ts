@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +15,7 @@ import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { builtPage, launchBrowser, skipSplash } from './harness.ts';
 import { roles } from '../fixtures/net-roles.ts';
 import { exhibitorRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
@@ -23,7 +23,7 @@ let browser: Browser;
 let app: App;
 let page: Page;
 let logos: http.Server;
-let tmp: string;
+const tmp = tempDir('verno-real-');
 let docs: string;
 const problems: string[] = [];
 const env = { XDG_DOCUMENTS_DIR: process.env.XDG_DOCUMENTS_DIR };
@@ -40,7 +40,6 @@ const desktop: Desktop = {
 } as Desktop;
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-real-'));
   docs = path.join(tmp, 'Documents');
   logos = http.createServer((req, res) => {
     if (req.url?.startsWith('/logo/')) res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
@@ -93,7 +92,6 @@ afterAll(async () => {
   await new Promise((resolve) => logos?.close(resolve));
   if (env.XDG_DOCUMENTS_DIR === undefined) delete process.env.XDG_DOCUMENTS_DIR;
   else process.env.XDG_DOCUMENTS_DIR = env.XDG_DOCUMENTS_DIR;
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('against the real back end', () => {

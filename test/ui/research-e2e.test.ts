@@ -5,8 +5,6 @@
 // in AI Research, follows the live feed and the agents, then finds the results
 // in the Exhibitors table and, through the exhibitor's drawer, in the research
 // drawer's profile panel.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +14,7 @@ import { row } from '../fixtures/profiles.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { launchBrowser } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const SHOW = 'Pump Expo 2027';
 const ABOUT = 'makes pumps, seals and gaskets for water works and chemical plants, and ships them to customers in forty countries from its works in Hamburg.';
@@ -55,12 +54,11 @@ let browser: Browser;
 let real: RealApp;
 let page: Page;
 let server: FixtureServer;
-let tmp: string;
+const tmp = tempDir('verno-research-e2e-');
 let claude: StandIn;
 
 describe('company research from the AI Research screen', () => {
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-research-e2e-'));
     server = await startFixtureServer();
     for (const c of COMPANIES) {
       server.route(
@@ -188,7 +186,6 @@ else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,W
     await real?.close();
     await browser?.close();
     await server?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   const content = () => page.locator('#content');

@@ -4,7 +4,6 @@
 // extract, follow the job to its end; a pasted batch; a directory whose list
 // appears only after a click in the live page; and a robots.txt refusal.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { launchBrowser } from './harness.ts';
 import { previewOf, startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 // The preview and job operations come from their own modules: without the job
 // operations this file has nothing to drive, without the preview no detection.
@@ -28,11 +28,10 @@ let browser: Browser;
 let real: RealApp;
 let page: Page;
 let server: FixtureServer;
-let tmp: string;
+const tmp = tempDir('verno-road-');
 
 describe.skipIf(!JOBS)('the road of an extraction', () => {
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-road-'));
     fs.mkdirSync(OUT, { recursive: true });
     server = await startFixtureServer({ '/robots.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /private/\n' } });
     mountDirectory(server, 'expo', { mode: 'api', perPage: 20, exhibitors: exhibitors(45), title: 'Pack Expo 2027 | Exhibitor List' });
@@ -62,7 +61,6 @@ document.getElementById('all').addEventListener('click', () => {
     await real?.close();
     await browser?.close();
     await server?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   const content = () => page.locator('#content');

@@ -7,8 +7,6 @@
 //
 // The machines running this are often heavily loaded, so every wait is for the
 // thing itself to happen, with deadlines far above what it takes.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +14,7 @@ import { App } from '../../app/main.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { builtPage, launchBrowser, skipSplash } from './harness.ts';
 import { quietDesktop } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const WAIT = 30_000;
 /** The fixture's solid block (400 x 200 at the page's top left) and its plain background. */
@@ -33,7 +32,7 @@ let browser: Browser;
 let app: App;
 let page: Page;
 let server: FixtureServer;
-let tmp: string;
+const tmp = tempDir('verno-slot-real-');
 const problems: string[] = [];
 const ENV_NAMES = ['VERNO_DATA_DIR', 'QUORL_STORE_MANIFEST_URL'] as const;
 const env = Object.fromEntries(ENV_NAMES.map((n) => [n, process.env[n]]));
@@ -77,7 +76,6 @@ async function waitForDrawnSite(box: Rect, framesAbove: number): Promise<void> {
 const frames = () => page.evaluate(() => (window as unknown as { slotFrames: number }).slotFrames);
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-slot-real-'));
   server = await startFixtureServer();
   // The shared engine keeps its profile under the data folder; the update check asks the fixture server.
   process.env.VERNO_DATA_DIR = path.join(tmp, 'data');
@@ -120,7 +118,6 @@ afterAll(async () => {
     if (env[n] === undefined) delete process.env[n];
     else process.env[n] = env[n];
   }
-  fs.rmSync(tmp, { recursive: true, force: true });
 }, 60_000);
 
 describe('the embedded-site slot against the real back end', () => {
