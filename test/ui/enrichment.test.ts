@@ -3,8 +3,8 @@
 // end that pushes the events, and whole runs against the application's own
 // data, enrichment and analysis operations: a company site on 127.0.0.1, the
 // Claude API answered by the test.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
@@ -21,24 +21,12 @@ import type { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { tempDir } from '../fixtures/temp.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
 let real: RealBackend | null = null;
 const servers: FixtureServer[] = [];
 // Where the AI tasks would look for an old key file: a folder of this file's own.
 const keyDir = tempDir('verno-ui-enrich-');
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
-afterEach(() => {
-  real?.close();
-  real = null;
-});
+const suite = useUiSuite();
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
 });
@@ -75,7 +63,7 @@ function fake(shows: ShowFixture[], opts: { rows?: unknown[]; estimate?: unknown
 }
 
 async function open(backend: FakeBackend, params: Record<string, unknown> = {}): Promise<Page> {
-  ui = await openScreen(browser, { backend }, 'enrichment', params);
+  ui = await openScreen(suite.browser, { backend }, 'enrichment', params);
   await ui.page.locator('#toolbar-title', { hasText: 'Enrichment' }).waitFor();
   return ui.page;
 }

@@ -5,15 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { row } from '../fixtures/profiles.ts';
-import { launchBrowser } from './harness.ts';
 import { quietDesktop, startRealApp, type RealApp } from './real-app.ts';
 import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
+const suite = useUiSuite();
 const tmp = tempDir('verno-opener-real-');
 let real: RealApp;
 const copied: string[] = [];
@@ -31,8 +30,7 @@ beforeAll(async () => {
     },
     clipboard: { writeText: async (text: string) => (copied.push(text), true) },
   } as unknown as Desktop;
-  browser = await launchBrowser();
-  real = await startRealApp(browser, tmp, {
+  real = await startRealApp(suite.browser, tmp, {
     desktop,
     openStore: (dir) => {
       const store = new Store(dir);
@@ -45,7 +43,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await real?.close();
-  await browser?.close();
   if (saved === undefined) delete process.env.XDG_DOCUMENTS_DIR;
   else process.env.XDG_DOCUMENTS_DIR = saved;
 });

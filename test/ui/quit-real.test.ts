@@ -3,25 +3,22 @@
 // has stopped and how to start it again, every call says so, and the page
 // stops trying to reconnect.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { STOPPED_TEXT, STOPPED_TITLE } from '../../app/src/renderer/app.ts';
-import { launchBrowser } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
 import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
+const suite = useUiSuite();
 const tmp = tempDir('verno-quit-real-');
 let real: RealApp;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  real = await startRealApp(browser, tmp);
+  real = await startRealApp(suite.browser, tmp);
 }, 60_000);
 
 afterAll(async () => {
   await real?.page.context().close();
   await real?.app.shutdown();
-  await browser?.close();
 });
 
 it('says Verno has stopped and how to start it again, refuses calls with that, and stops reconnecting', async () => {

@@ -37,6 +37,9 @@ export interface RealBackend {
 
 const DATA_OPS = ['listRows', 'editRows', 'deleteRows', 'getRawFields', 'openLink', 'copyText', 'saveSettings', 'quickSearch', 'markNotificationsRead'] as const;
 
+/** The real back ends not closed yet: the suite closes them after each test. */
+export const openBackends = new Set<RealBackend>();
+
 /** A store holding the given shows and rows, whose data operations answer the page. */
 export function realBackend(shows: FixtureShow[], settings: Record<string, unknown> = {}): RealBackend {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'verno-ui-store-'));
@@ -71,7 +74,7 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
   backend.answer('openProfile', (arg: unknown) => profiles.openProfile(arg));
   // Files go to a Documents folder inside the temporary one.
   backend.answer('exportRows', (arg: unknown) => exportRows(arg as never, { store, userAgent: 'VernoTest/1.0', documents: path.join(dir, 'Documents'), reveal: () => true }));
-  return {
+  const real: RealBackend = {
     backend,
     store,
     ops,
@@ -79,10 +82,13 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
     clipboard,
     rows: (showId) => store.getRows(showId),
     close: () => {
+      if (!openBackends.delete(real)) return;
       void research.dispose();
       // A write still waiting would land in the removed folder later.
       store.flush();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  openBackends.add(real);
+  return real;
 }

@@ -7,14 +7,14 @@
 // drawer's profile panel.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Store } from '../../app/src/records/store.ts';
 import { writeStandIn, type ResearchStep, type StandIn } from '../fixtures/claude.ts';
 import { row } from '../fixtures/profiles.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { launchBrowser } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
 import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
 const SHOW = 'Pump Expo 2027';
 const ABOUT = 'makes pumps, seals and gaskets for water works and chemical plants, and ships them to customers in forty countries from its works in Hamburg.';
@@ -50,7 +50,7 @@ const COMPANIES = [
 const phoneOf = (slug: string) => `+49 40 555 ${100 + slug.length}`;
 const html = (body: string) => ({ type: 'text/html; charset=utf-8', body: `<!doctype html><html>${body}</html>` });
 
-let browser: Browser;
+const suite = useUiSuite();
 let real: RealApp;
 let page: Page;
 let server: FixtureServer;
@@ -150,8 +150,7 @@ if (args.indexOf('--mcp-config') < 0 || !company) out({ type: 'result', subtype:
 else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,WebFetch' ? plans.deep : plans.review)[company]);`,
     );
 
-    browser = await launchBrowser();
-    real = await startRealApp(browser, tmp, {
+    real = await startRealApp(suite.browser, tmp, {
       openStore: (dir) => {
         const store = new Store(dir);
         store.upsertShow({ id: 'show_pump', name: SHOW, url: server.url('/expo/exhibitors') });
@@ -184,7 +183,6 @@ else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,W
 
   afterAll(async () => {
     await real?.close();
-    await browser?.close();
     await server?.close();
   });
 

@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { launchBrowser } from './harness.ts';
 import { previewOf, startRealApp, type RealApp } from './real-app.ts';
 import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
 // The preview and job operations come from their own modules: without the job
 // operations this file has nothing to drive, without the preview no detection.
@@ -24,7 +24,7 @@ const PREVIEW = has('app/operations/preview.ts');
 const OUT = path.join(ROOT, 'test-output');
 const shot = (name: string) => page.screenshot({ path: path.join(OUT, `road-e2e-${name}.png`) });
 
-let browser: Browser;
+const suite = useUiSuite();
 let real: RealApp;
 let page: Page;
 let server: FixtureServer;
@@ -52,14 +52,12 @@ document.getElementById('all').addEventListener('click', () => {
 });
 </script></body></html>`,
     });
-    browser = await launchBrowser();
-    real = await startRealApp(browser, tmp);
+    real = await startRealApp(suite.browser, tmp);
     page = real.page;
   }, 60_000);
 
   afterAll(async () => {
     await real?.close();
-    await browser?.close();
     await server?.close();
   });
 

@@ -3,20 +3,19 @@
 // only once the API has answered with it (the API here is a stand-in client
 // that refuses the key, as the real one does for a made-up key).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { AnthropicApiError, type MessagesClient } from '../../app/src/platform/anthropic.ts';
-import { launchBrowser } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
 import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
+const suite = useUiSuite();
 const tmp = tempDir('verno-settings-real-');
 let real: RealApp;
 const keysTried: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  real = await startRealApp(browser, tmp, {
+  real = await startRealApp(suite.browser, tmp, {
     aiClient: (apiKey) =>
       ({
         create: async () => {
@@ -29,7 +28,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await real?.close();
-  await browser?.close();
 });
 
 const openSettings = async (page: Page): Promise<void> => {

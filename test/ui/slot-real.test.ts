@@ -9,12 +9,13 @@
 // thing itself to happen, with deadlines far above what it takes.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { App } from '../../app/main.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { builtPage, launchBrowser, skipSplash } from './harness.ts';
+import { builtPage, skipSplash } from './harness.ts';
 import { quietDesktop } from './real-app.ts';
 import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
 const WAIT = 30_000;
 /** The fixture's solid block (400 x 200 at the page's top left) and its plain background. */
@@ -28,7 +29,7 @@ interface Rect {
   height: number;
 }
 
-let browser: Browser;
+const suite = useUiSuite();
 let app: App;
 let page: Page;
 let server: FixtureServer;
@@ -80,8 +81,7 @@ beforeAll(async () => {
   // The shared engine keeps its profile under the data folder; the update check asks the fixture server.
   process.env.VERNO_DATA_DIR = path.join(tmp, 'data');
   process.env.QUORL_STORE_MANIFEST_URL = server.url('/apps.json');
-  const [b, built] = await Promise.all([launchBrowser(), builtPage()]);
-  browser = b;
+  const built = await builtPage();
   app = new App({
     dataDir: path.join(tmp, 'data'),
     pageDir: built.probeDir,
@@ -93,7 +93,7 @@ beforeAll(async () => {
     desktop,
   });
   await app.start();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  page = await (await suite.browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   page.setDefaultTimeout(WAIT);
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(msg.text());
@@ -112,7 +112,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.shutdown();
-  await browser?.close();
   await server?.close();
   for (const n of ENV_NAMES) {
     if (env[n] === undefined) delete process.env[n];
