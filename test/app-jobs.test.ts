@@ -1,18 +1,13 @@
 // Start-up wires the job runner: its listeners, the job operations and the
 // watch checks (shortened here), and shut-down stops the checks.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testApp } from './fixtures/app.ts';
 import { call, isPlaceholder } from '../app/registry.ts';
 import { JobRunner, type Job } from '../app/src/extraction/jobs/index.ts';
 import { engineProfileDir, sharedEngine } from '../app/src/platform/browser.ts';
 import { recordingDesktop } from '../app/src/platform/desktop.ts';
 import { Store } from '../app/src/records/store.ts';
-
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+import { tempDir } from './fixtures/temp.ts';
 
 async function until(cond: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
@@ -24,8 +19,7 @@ async function until(cond: () => boolean, ms = 10_000): Promise<void> {
 
 describe('start-up with the job runner', () => {
   it('attaches the listeners, registers the operations and runs the watch checks', async () => {
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-appjobs-'));
-    dirs.push(data);
+    const data = tempDir('verno-appjobs-');
     const desktop = recordingDesktop();
     const app = testApp(data, {
       desktop,

@@ -1,9 +1,7 @@
 // Start-up makes the research service and forwards its updates; saving the
 // agent count starts agents; shut-down disposes it before the store's last write.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testApp } from './fixtures/app.ts';
 import { call, handlers, setPushTarget } from '../app/registry.ts';
 import { createTools } from '../app/src/research/assistant-tools.ts';
@@ -12,13 +10,10 @@ import { Store } from '../app/src/records/store.ts';
 import { FakeView, Scripted, until } from './fixtures/research-service.ts';
 import { row } from './fixtures/profiles.ts';
 import { writeStandIn } from './fixtures/claude.ts';
-
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+import { tempDir } from './fixtures/temp.ts';
 
 function app() {
-  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-appresearch-'));
-  dirs.push(data);
+  const data = tempDir('verno-appresearch-');
   // A logged-in command as the check before deep research sees it: it reports the plan's limits.
   const claude = writeStandIn(path.join(data, 'bin'), `out({ type: 'rate_limit_event', rate_limit_info: { rateLimitType: 'five_hour', utilization: 0.1, resetsAt: 1766950000 } });`);
   const runs = new Scripted();

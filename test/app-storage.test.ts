@@ -2,7 +2,6 @@
 // or a file where the backups folder belongs. Each says one sentence on the
 // console (no stack trace) and in the window, and the backup is tried again.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testApp } from './fixtures/app.ts';
@@ -12,6 +11,7 @@ import { Store } from '../app/src/records/store.ts';
 import { recordingDesktop } from '../app/src/platform/desktop.ts';
 import { FileSecretStore } from '../app/src/platform/secrets.ts';
 import type { App } from '../app/main.ts';
+import { tempDir } from './fixtures/temp.ts';
 
 interface State {
   saveProblem: string | null;
@@ -57,7 +57,7 @@ function expectSentencesOnly(): void {
 
 describe('a file where the backups folder belongs', () => {
   it('says so once, keeps the file, and makes the backup once it is moved away', async () => {
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-appstorage-'));
+    const data = tempDir('verno-appstorage-');
     seed(data);
     const backups = path.join(data, 'verno', 'backups');
     fs.writeFileSync(backups, 'not a folder');
@@ -74,14 +74,13 @@ describe('a file where the backups folder belongs', () => {
       expectSentencesOnly();
     } finally {
       await app.shutdown();
-      fs.rmSync(data, { recursive: true, force: true });
     }
   }, 30_000);
 });
 
 describe('a damaged file of stored keys', () => {
   it('is set aside when the start reads it, and the window is told', async () => {
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-appstorage-'));
+    const data = tempDir('verno-appstorage-');
     seed(data);
     fs.writeFileSync(path.join(data, 'secrets.key'), Buffer.alloc(32, 3), { mode: 0o600 });
     fs.writeFileSync(path.join(data, 'secrets.enc'), '{"version":1,"entries":{"quorlKey":{"iv":"');
@@ -94,7 +93,6 @@ describe('a damaged file of stored keys', () => {
       expectSentencesOnly();
     } finally {
       await app.shutdown();
-      fs.rmSync(data, { recursive: true, force: true });
     }
   }, 30_000);
 });

@@ -3,10 +3,10 @@
 // and ending every browser the application started.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasXvfb, startXvfb, type Display } from './fixtures/xvfb.ts';
+import { tempDir } from './fixtures/temp.ts';
 
 /** Processes whose command line names the folder (the browsers' profile folders lie in it). */
 function processesUsing(folder: string): number[] {
@@ -42,8 +42,8 @@ async function until(fn: () => boolean, ms: number): Promise<void> {
 
 describe.skipIf(!hasXvfb() || process.platform !== 'linux')('the application with its window', () => {
   let display: Display;
-  let data: string;
-  let runtime: string;
+  const data = tempDir('verno-app-');
+  const runtime = tempDir('verno-run-');
   let first: ChildProcess | null = null;
   let firstExit: Promise<number | null>;
   let output = '';
@@ -65,8 +65,6 @@ describe.skipIf(!hasXvfb() || process.platform !== 'linux')('the application wit
 
   beforeAll(async () => {
     display = await startXvfb();
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-app-'));
-    runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-run-'));
     fs.chmodSync(runtime, 0o700);
     first = start();
     first.stdout!.on('data', (d) => (output += d));
@@ -85,8 +83,6 @@ describe.skipIf(!hasXvfb() || process.platform !== 'linux')('the application wit
       }
     }
     display?.stop();
-    fs.rmSync(data, { recursive: true, force: true });
-    fs.rmSync(runtime, { recursive: true, force: true });
   });
 
   it('a second start hands over to the first and exits 0 without touching the store', async () => {

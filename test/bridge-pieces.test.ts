@@ -1,8 +1,6 @@
 // A list answer in pieces: the back end's framing over a raw socket, and the
 // page's bridge in a real Chromium gathering the pieces into the same answer;
 // then the real listRows sent while it is being built.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -11,10 +9,11 @@ import { Bridge } from '../app/bridge.ts';
 import { registerData, type DataOperations } from '../app/operations/data.ts';
 import { call as registryCall, callPieced } from '../app/registry.ts';
 import type { OperationName } from '../app/src/ipc-names.ts';
-import type { ExhibitorRow } from '../app/src/records/normalize.ts';
 import { RowLists } from '../app/src/records/row-list.ts';
 import { ALL } from '../app/src/records/snapshot.ts';
 import { Store } from '../app/src/records/store.ts';
+import { exhibitorRow } from './fixtures/rows.ts';
+import { tempDir } from './fixtures/temp.ts';
 
 const items = (n: number, pad = 0) => Array.from({ length: n }, (_, i) => ({ id: `r${i}`, company: `Company ${i}`, alsoAt: i % 7 ? [] : ['Other'], ...(pad ? { about: 'x'.repeat(pad) } : {}) }));
 
@@ -162,7 +161,7 @@ describe('list answers in pieces', () => {
 // real store: rows go out while the list is still being built, and a write
 // between two slices of the build never leaves the page with rows of two states.
 describe('a list sent while it is built', () => {
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-pieces-'));
+  const tmp = tempDir('verno-pieces-');
   let store: Store;
   let ops: DataOperations;
   let live: Bridge;
@@ -177,8 +176,7 @@ describe('a list sent while it is built', () => {
     const promise = new Promise<void>((r) => (resolve = r));
     return { promise, resolve };
   };
-  const row = (id: string, fields: Record<string, unknown> = {}) =>
-    ({ id, company: `Company ${id}`, booth: '', website: `https://www.${id}.example`, email: '', country: '', categories: '', raw: { src: id }, ...fields }) as unknown as ExhibitorRow;
+  const row = (id: string, fields: Record<string, unknown> = {}) => exhibitorRow({ id, company: `Company ${id}`, website: `https://www.${id}.example`, raw: { src: id }, ...fields });
 
   beforeAll(async () => {
     store = new Store(path.join(tmp, 'store'), { writeDelayMs: 60_000 });
@@ -217,7 +215,6 @@ describe('a list sent while it is built', () => {
     await livePage?.close();
     await live?.close();
     store?.flush();
-    fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   const liveSocket = () => socket(livePage);

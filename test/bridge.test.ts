@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ARG_TOO_DEEP, ARG_TOO_LARGE, Bridge, MAX_ARG_DEPTH, MAX_ARG_VALUES, PORT_FILE } from '../app/bridge.ts';
 import type { NoticeName, OperationName } from '../app/src/ipc-names.ts';
 import { userError } from '../app/src/records/user-error.ts';
+import { tempDir } from './fixtures/temp.ts';
 
 interface Reply {
   status: number;
@@ -73,7 +73,7 @@ class Client {
   }
 }
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-bridge-'));
+const tmp = tempDir('verno-bridge-');
 const pageDir = path.join(tmp, 'page');
 const notices: Array<[NoticeName, unknown]> = [];
 const called: Array<[OperationName, unknown]> = [];
@@ -111,7 +111,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bridge.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('bridge over HTTP', () => {
@@ -296,7 +295,7 @@ describe('bridge over the WebSocket', () => {
 
 describe('bridge port', () => {
   it('takes the remembered port again, and another one when it is taken', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-port-'));
+    const dir = tempDir('verno-port-');
     const first = new Bridge({ pageDir: null, call: async () => null, notice: () => {}, dataDir: dir });
     const p1 = (await first.start()).port;
     await first.close();
@@ -312,6 +311,5 @@ describe('bridge port', () => {
     expect(placeholder.body).toContain('Verno is running.');
     await again.close();
     await third.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

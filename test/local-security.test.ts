@@ -5,7 +5,6 @@
 // files of its data folder are checked under the permissive umasks as well.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { App } from '../app/main.ts';
@@ -20,6 +19,7 @@ import { testApp } from './fixtures/app.ts';
 import { writeAssistantStandIn } from './fixtures/assistant-claude.ts';
 import { processTree } from './fixtures/processes.ts';
 import { hasXvfb, startXvfb, type Display } from './fixtures/xvfb.ts';
+import { tempDir } from './fixtures/temp.ts';
 
 const isRoot = process.getuid?.() === 0;
 const hasUseradd = spawnSync('sh', ['-c', 'command -v useradd && command -v userdel']).status === 0;
@@ -77,7 +77,7 @@ describe.skipIf(!!noOtherAccount)(`another account against a running Verno${noOt
   const user = `verno-probe-${process.pid}`;
   let uid = 0;
   let gid = 0;
-  let tmp: string;
+  const tmp = tempDir('verno-other-account-');
   let data: string;
   let display: Display;
   let app: App;
@@ -91,7 +91,6 @@ describe.skipIf(!!noOtherAccount)(`another account against a running Verno${noOt
     gid = Number(spawnSync('id', ['-g', user], { encoding: 'utf8' }).stdout);
     // Every folder above the data folder is open to all, as a home folder under the common umask is,
     // and the runtime folder is the shared temporary folder: only Verno's own modes keep the other account out.
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-other-account-'));
     fs.chmodSync(tmp, 0o755);
     const shared = path.join(tmp, 'shared');
     fs.mkdirSync(shared);
@@ -141,7 +140,6 @@ describe.skipIf(!!noOtherAccount)(`another account against a running Verno${noOt
     }
     spawnSync('userdel', [user]);
     spawnSync('groupdel', [user]);
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('reads no file of the data folder, finds no secret in any command line or environment, and gets no link from the socket', () => {
@@ -193,15 +191,11 @@ describe.skipIf(!!noOtherAccount)(`another account against a running Verno${noOt
 });
 
 describe('the modes of the data folder', () => {
-  const dirs: string[] = [];
-  afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-
   it.each([
     ['000', 0o000],
     ['022', 0o022],
   ])('under umask %s: the folder 0700 and every folder and file Verno writes in it the user’s alone', async (_name, umask) => {
-    const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-modes-'));
-    dirs.push(tmp);
+    const tmp = tempDir('verno-modes-');
     const data = path.join(tmp, 'Orvalen');
     const before = process.umask(umask);
     const app = testApp(data);

@@ -1,12 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import { pageReplay } from '../../app/src/extraction/page-scripts/replay.ts';
 import { detect, pager, type BlockedDetection, type DetectionResult, type DetectOptions } from '../../app/src/extraction/detect.ts';
 import { startFixtureServer, type FixtureServer, type SeenRequest } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const record = (prefix: string, i: number) => ({
   id: `${prefix}-${i}`,
@@ -32,7 +30,7 @@ const cardsPage = (site: (i: number) => string) =>
 
 let server: FixtureServer;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-detect-');
 let ua: string;
 let view: SiteView;
 
@@ -132,7 +130,6 @@ beforeAll(async () => {
   shows('recipe-other', ['/api/others'], cards('Mine', 10));
   shows('side-only', ['/api/sponsors.json', '/api/categories.json'], '<h1>Exhibitors</h1><p>Coming soon.</p><aside><h2>Sponsors</h2><div id="sp"></div></aside>');
   shows('side-widget', ['/api/widget-7'], `<h1>Exhibitors</h1><aside class="members">${Array.from({ length: 12 }, (_, i) => `<span>Gold Member ${i} Ltd</span>`).join(' ')}</aside>`);
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-detect-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   ua = desktopUserAgent(engineVersion());
   view = new SiteView(ua, { engine });
@@ -143,7 +140,6 @@ afterAll(async () => {
   await view?.dispose();
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 async function run(url: string, opts: DetectOptions = {}): Promise<DetectionResult> {

@@ -3,7 +3,6 @@
 // job, in headless Chromium. Each must come out whole, with its fields, and end
 // with the sentence it expects.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
@@ -14,16 +13,16 @@ import { JobRunner, NO_RECORDS, type Job, type JobDetection } from '../../app/sr
 import { mountSideTraffic, page as sidePage } from '../fixtures/directories/_shared.ts';
 import { loadDirectoryFixtures, meets, mountFixture, type DirectoryFixture } from '../fixtures/directories/types.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const fixtures = await loadDirectoryFixtures();
 let server: FixtureServer;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-dirs-');
 let ua: string;
 
 beforeAll(async () => {
   server = await startFixtureServer();
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-dirs-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   ua = desktopUserAgent(engineVersion());
 });
@@ -31,7 +30,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 /** Detection on a view of its own, then a job from that detection, as the New extraction screen starts it. */

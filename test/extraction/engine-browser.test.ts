@@ -1,6 +1,5 @@
 // Jobs end to end: real headless Chromium against synthetic directories on 127.0.0.1.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
@@ -11,10 +10,11 @@ import { publicJob } from '../../app/src/records/snapshot.ts';
 import { DIALOG_FLOOD, JobRunner, VIEW_STOPPED, type Job, type JobRunnerOptions } from '../../app/src/extraction/jobs/index.ts';
 import { apiDetection, exhibitors, mountDirectory, pageDetection, type DirectorySpec } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 let server: FixtureServer;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-jobs-');
 let ua: string;
 let store: Store;
 let offset: number;
@@ -24,7 +24,6 @@ const MIN = 60_000;
 
 beforeAll(async () => {
   server = await startFixtureServer();
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-jobs-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   ua = desktopUserAgent(engineVersion());
 });
@@ -32,7 +31,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 beforeEach(() => {

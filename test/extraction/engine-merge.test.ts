@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { dedupeRows, normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { dedupeRows, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { leadListings } from '../fixtures/lead-show.ts';
 import { changeEntries, mergeRows, merging, summarize, type MergeInput, type MergeResult } from '../../app/src/extraction/jobs/index.ts';
 import { runInSlices } from '../../app/src/records/slices.ts';
+import { listedRow as row } from '../fixtures/rows.ts';
 
 const NOW = Date.UTC(2026, 11, 28, 10, 0);
-
-function row(company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow {
-  return { ...normalizeRow({ company }, { company: 'company' }, ''), ...extra };
-}
 
 function stored(company: string, i: number, extra: Partial<ExhibitorRow> = {}): ExhibitorRow {
   return row(company, { id: 'ex_old' + i, firstSeen: 1000 + i, lastSeen: 2000, source: 'https://old.example/list', ...extra });

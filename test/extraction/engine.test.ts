@@ -1,13 +1,11 @@
 // The runner's course without a browser: fake views that answer like a site would.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { pageContactInfo, pageProfile, pageReplay } from '../../app/src/extraction/page-scripts/index.ts';
 import { runInSlices } from '../../app/src/records/slices.ts';
 import { JobRunner, NO_RECORDS, VIEW_STOPPED, merging, type Job, type JobDetection, type JobRunnerOptions, type JobView } from '../../app/src/extraction/jobs/index.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 0);
 const MIN = 60_000;
@@ -17,7 +15,7 @@ let store: Store;
 let runners: JobRunner[];
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-engine-'));
+  dir = tempDir('verno-engine-');
   clock = T0;
   store = new Store(dir, { now: () => clock, writeDelayMs: 5 });
   store.db.settings.respectRobots = false;
@@ -27,7 +25,6 @@ beforeEach(() => {
 afterEach(async () => {
   await until(() => runners.every((r) => r.active.size === 0));
   store.flush();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function until(cond: () => boolean, ms = 4000): Promise<void> {

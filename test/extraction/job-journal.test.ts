@@ -3,18 +3,17 @@
 // under the job, and gone once a finished job's rows are written.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { JobRunner, interruptedKept } from '../../app/src/extraction/jobs/index.ts';
 import { INTERRUPTED, Store } from '../../app/src/records/store.ts';
 import { DETECTION, EndlessView, PAGE, SHOW_ID, clickNext, exhibitorId } from '../fixtures/journal-job.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 let dir: string;
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-journal-'));
+  dir = tempDir('verno-journal-');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function until(cond: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;

@@ -2,7 +2,6 @@
 // runner in headless Chromium against fixture directories on 127.0.0.1, with a
 // local webhook receiver and recording desktop adapters.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerData } from '../../app/operations/data.ts';
@@ -17,13 +16,14 @@ import type { PublicJob } from '../../app/src/records/snapshot.ts';
 import { Store, type Show } from '../../app/src/records/store.ts';
 import { apiDetection, exhibitors, mountDirectory, pageDetection, type DirectorySpec } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer, type SeenRequest } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 
 let server: FixtureServer;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-jobops-');
 let ua: string;
 let store: Store;
 let runner: JobRunner;
@@ -42,7 +42,6 @@ const clock = () => frozen ?? Date.now();
 
 beforeAll(async () => {
   server = await startFixtureServer({ '/hook': { status: 202 }, '/hook-missing': { status: 404 } });
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-jobops-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   ua = desktopUserAgent(engineVersion());
 });
@@ -52,7 +51,6 @@ afterAll(async () => {
   setStateBuilder(null);
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 function setUp(extra: Partial<JobsDeps> = {}): void {

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
@@ -27,15 +24,15 @@ import {
 import * as pageScripts from '../../app/src/extraction/page-scripts/index.ts';
 import { AUTO_FIELDS } from '../../app/src/extraction/detect.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 let server: FixtureServer;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-scripts-');
 let view: SiteView;
 
 beforeAll(async () => {
   server = await startFixtureServer();
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-scripts-'));
   engine = new Engine({ dataDir: data });
   view = new SiteView(desktopUserAgent(engineVersion()), { engine });
   await view.load(server.url('/list.html'));
@@ -44,7 +41,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 /** Loads markup as a page of its own, so the parser reads declarative shadow roots and runs scripts. */

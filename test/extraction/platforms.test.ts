@@ -19,8 +19,8 @@ import {
   stripRaw,
   withScheme,
 } from '../../app/src/extraction/detect.ts';
-import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { rankArrays, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
+import { exhibitorRow as row } from '../fixtures/rows.ts';
 
 const info = (over: Partial<{ title: string; siteName: string; ogTitle: string; generator: string; scripts: string[]; frames: string[]; html: string }> = {}) => ({
   title: '',
@@ -326,25 +326,6 @@ describe('cursor paging and page size', () => {
 });
 
 describe('rows', () => {
-  const row = (over: Partial<ExhibitorRow>): ExhibitorRow => ({
-    company: '',
-    booth: '',
-    hall: '',
-    country: '',
-    city: '',
-    website: '',
-    email: '',
-    phone: '',
-    description: '',
-    categories: '',
-    logo: '',
-    profileUrl: '',
-    linkedin: '',
-    socials: [],
-    raw: {},
-    ...over,
-  });
-
   it('dedupeRows keeps the first row of a key, fills what it lacks and keeps every stand', () => {
     const a = row({ company: 'Acme GmbH', booth: 'A1' });
     const rows = [a, row({ company: 'Beta', booth: 'B1' }), row({ company: 'ACME', country: 'DE', booth: 'Z9', socials: ['https://x.com/acme'] })];

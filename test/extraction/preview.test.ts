@@ -2,7 +2,6 @@
 // a real headless Chromium against fixture directories on 127.0.0.1.
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { DetectionResult } from '../../app/src/extraction/detect.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/
 import { Probe, normalize, roundBounds, withHttps, type Bounds, type PreviewSurface } from '../../app/src/extraction/preview.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { SITES_DIR, startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const record = (i: number) => ({ id: i, companyName: `Api Company ${i}`, boothNumber: `A${100 + i}`, country: 'Germany' });
 
@@ -21,7 +21,7 @@ let server: FixtureServer;
 /** A port on 127.0.0.1 where nothing listens. */
 let closedPort = 0;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-preview-');
 let store: Store;
 let probe: Probe;
 let ua: string;
@@ -90,7 +90,6 @@ beforeAll(async () => {
   await new Promise<void>((r) => probeServer.listen(0, '127.0.0.1', r));
   closedPort = (probeServer.address() as net.AddressInfo).port;
   await new Promise((r) => probeServer.close(r));
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-preview-'));
   store = new Store(path.join(data, 'verno'), { writeDelayMs: 60_000 });
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   ua = desktopUserAgent(engineVersion());
@@ -111,7 +110,6 @@ afterAll(async () => {
   await probe?.current()?.dispose();
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 beforeEach(() => {

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
@@ -8,15 +5,15 @@ import { pageContactInfo, pageEvidence, pageFindLink } from '../../app/src/extra
 import { pageProfile } from '../../app/src/extraction/page-scripts/profile-reader.ts';
 import { isJunk } from '../../app/src/records/profile/text.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 let server: FixtureServer;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-readers-');
 let view: SiteView;
 
 beforeAll(async () => {
   server = await startFixtureServer();
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-readers-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   view = new SiteView(desktopUserAgent(engineVersion()), { engine });
   await view.ready;
@@ -26,7 +23,6 @@ afterAll(async () => {
   await view?.dispose();
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 const open = (url: string) => view.load(url);

@@ -5,7 +5,6 @@
 // browser runs behind a loopback stand-in proxy, so a request for any other
 // address that slipped through would land there, never on the network.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
@@ -15,12 +14,13 @@ import { apiDetection, exhibitors, mountDirectory } from '../fixtures/directory.
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import { PRIVATE_STAND_IN, rolesTwoSites, standInResolve, startProxyStandIn, startTrap, systemResolverOff, type ProxyStandIn, type Trap } from '../fixtures/net-roles.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 let server: FixtureServer;
 let trap: Trap;
 let proxy: ProxyStandIn;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-guard-');
 let ua: string;
 let resolver: ReturnType<typeof systemResolverOff>;
 
@@ -43,7 +43,6 @@ beforeAll(async () => {
   server.route('/worker', html(`<script>new Worker('/w.js')</script>`));
   server.route('/w.js', { type: 'text/javascript', body: `fetch(${JSON.stringify(secret)}).catch(() => {})` });
   proxy = await startProxyStandIn();
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-guard-'));
   engine = new Engine({ dataDir: data, extraArgs: [proxy.flag], net: { classify: rolesTwoSites, resolve: standInResolve } });
   ua = desktopUserAgent(engineVersion());
 });
@@ -54,7 +53,6 @@ afterAll(async () => {
   await trap?.close();
   await proxy?.close();
   resolver?.restore();
-  fs.rmSync(data, { recursive: true, force: true });
   expect(resolver.asked).toEqual([]);
 });
 

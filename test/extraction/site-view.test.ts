@@ -1,11 +1,9 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { flatten, getByPath, headerTotal, pagingHeaders, parseJsonBody, rankArrays, shortUrl, SiteView, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const exhibitors = Array.from({ length: 25 }, (_, i) => ({
   name: `Company ${i}`,
@@ -17,7 +15,7 @@ const exhibitors = Array.from({ length: 25 }, (_, i) => ({
 
 let server: FixtureServer;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-capture-');
 let ua: string;
 
 beforeAll(async () => {
@@ -38,7 +36,6 @@ beforeAll(async () => {
     '/set-cookie': { type: 'text/html', body: '<p>hi</p>', headers: { 'set-cookie': 'sid=kept42; Max-Age=86400; Path=/' } },
     '/echo': { type: 'text/html', body: '<p>echo</p>' },
   });
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-capture-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 5000 });
   ua = desktopUserAgent(engineVersion());
 });
@@ -46,7 +43,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 type Truthy<T> = Exclude<T, false | 0 | '' | null | undefined>;

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { Bridge } from '../../app/bridge.ts';
 import { MemoryCrmKey, RecordingLinks, RecordingText, registerData } from '../../app/operations/data.ts';
@@ -11,9 +10,9 @@ import { RECIPE } from '../../app/operations/preview.ts';
 import { call, handle, notice, record } from '../../app/registry.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { SETTINGS, settingDefaults } from '../../app/src/settings-table.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-args-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempDir('verno-args-');
 let store: Store;
 let seq = 0;
 let pushes = 0;

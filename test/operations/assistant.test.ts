@@ -2,9 +2,8 @@
 // exists, the start-up step with its MCP endpoint, the events pushed to the
 // page, the usage tracker's share, and the end at quit.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testApp } from '../fixtures/app.ts';
 import { NOT_A_MODEL, STILL_STARTING, registerAssistant, startAssistant, toolContext } from '../../app/operations/assistant.ts';
 import { call, notice, setPushTarget } from '../../app/registry.ts';
@@ -14,20 +13,13 @@ import { PageDialogs, type PageChannel } from '../../app/src/platform/dialog.ts'
 import { recordingDesktop } from '../../app/src/platform/desktop.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { script, writeAssistantStandIn } from '../fixtures/assistant-claude.ts';
-
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
-const tempDir = (name: string) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `verno-${name}-`));
-  dirs.push(dir);
-  return dir;
-};
+import { tempDir } from '../fixtures/temp.ts';
 
 const argAfter = (args: string[], flag: string): string | undefined => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
 
 describe('Assistant operations before the assistant exists', () => {
   it('say it is starting, refuse messages, and still answer stop, new chat and model changes', async () => {
-    const store = new Store(tempDir('assistant-ops'), { writeDelayMs: 20 });
+    const store = new Store(tempDir('verno-assistant-ops-'), { writeDelayMs: 20 });
     registerAssistant({ assistant: () => null, store: () => store, usage: () => null });
     expect(await call('getAssistantStatus')).toEqual({ available: false, starting: true });
     await expect(call('sendAssistantMessage', 'hi')).rejects.toThrow(STILL_STARTING);
@@ -38,7 +30,7 @@ describe('Assistant operations before the assistant exists', () => {
   });
 
   it.each(['', '--dangerously-skip-permissions', 'opus --verbose', 42])('refuses %j as a model and keeps the stored one', async (model) => {
-    const store = new Store(tempDir('assistant-ops'), { writeDelayMs: 20 });
+    const store = new Store(tempDir('verno-assistant-ops-'), { writeDelayMs: 20 });
     store.db.settings.assistantModel = 'opus';
     registerAssistant({ assistant: () => null, store: () => store, usage: () => null });
     await expect(call('setAssistantModel', model)).rejects.toThrow(NOT_A_MODEL);
@@ -46,7 +38,7 @@ describe('Assistant operations before the assistant exists', () => {
   });
 
   it('a failure while starting is logged and leaves the assistant absent', async () => {
-    const store = new Store(tempDir('assistant-ops'), { writeDelayMs: 20 });
+    const store = new Store(tempDir('verno-assistant-ops-'), { writeDelayMs: 20 });
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const made = await startAssistant({
@@ -68,7 +60,7 @@ describe('Assistant operations before the assistant exists', () => {
 
 describe("The tools' confirmation", () => {
   it('asks over the page with the detail marked as the assistant’s, and answers false at once with no page to ask', async () => {
-    const store = new Store(tempDir('assistant-confirm'), { writeDelayMs: 20 });
+    const store = new Store(tempDir('verno-assistant-confirm-'), { writeDelayMs: 20 });
     const sent: Record<string, unknown>[] = [];
     let pages = 0;
     let answer: ((m: Record<string, unknown>) => void) | null = null;
@@ -93,7 +85,7 @@ describe("The tools' confirmation", () => {
 
 describe('Assistant through the application', () => {
   it('starts with the application, answers through the stand-in child, pushes its events and ends at quit', async () => {
-    const data = tempDir('assistant-app');
+    const data = tempDir('verno-assistant-app-');
     const standIn = writeAssistantStandIn(path.join(data, 'bin'));
     const desktop = recordingDesktop();
     desktop.dialogs.answers = [true];
@@ -194,7 +186,7 @@ describe('Assistant through the application', () => {
 
 describe('The tools over the real operations', () => {
   it('edit, watch, delete and restore through the same registry entries as the buttons', async () => {
-    const data = tempDir('assistant-tools-app');
+    const data = tempDir('verno-assistant-tools-app-');
     const desktop = recordingDesktop();
     desktop.dialogs.answers = [true];
     const app = testApp(data, { desktop, openStore: (dir) => new Store(dir, { writeDelayMs: 20 }) });

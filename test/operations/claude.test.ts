@@ -1,18 +1,14 @@
 // The plan usage through the shell: the tracker made at start-up in the store
 // folder, its two operations and its changes pushed to the page.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { testApp } from '../fixtures/app.ts';
 import { registerClaudeUsage, STILL_STARTING } from '../../app/operations/claude.ts';
 import { call, setPushTarget } from '../../app/registry.ts';
 import { ClaudeUsage } from '../../app/src/research/claude/usage.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { writeStandIn } from '../fixtures/claude.ts';
-
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
+import { tempDir } from '../fixtures/temp.ts';
 
 describe('Claude usage operations', () => {
   it('answer before the tracker exists: no summary, and a check that says so', async () => {
@@ -22,8 +18,7 @@ describe('Claude usage operations', () => {
   });
 
   it('start-up makes the tracker with the claudePath setting; checks and their changes reach the page', async () => {
-    const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-claudeops-'));
-    dirs.push(data);
+    const data = tempDir('verno-claudeops-');
     const standIn = writeStandIn(
       path.join(data, 'bin'),
       `out(${JSON.stringify(JSON.stringify({ type: 'rate_limit_event', rate_limit_info: { rateLimitType: 'five_hour', utilization: 0.64, resetsAt: 1766950000 } }))});`,

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -11,14 +10,15 @@ import { call, notice } from '../../app/registry.ts';
 import { ALL, ShowAggregates, applyRetention, maskKey } from '../../app/src/records/snapshot.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const DAY = 86_400_000;
 const NOW = new Date(2026, 5, 15, 12, 0, 0).getTime();
 
 let store: Store;
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-data-'));
+const tmp = tempDir('verno-data-');
 let seq = 0;
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 let pushes = 0;
 let links: RecordingLinks;
 let clip: RecordingText;
@@ -28,7 +28,7 @@ let pumps: string[];
 
 type RowInput = Partial<Omit<ExhibitorRow, 'profileSummary' | 'deepSummary'>> & { profileSummary?: unknown; deepSummary?: unknown; [k: string]: unknown };
 function row(id: string, fields: RowInput = {}): ExhibitorRow {
-  return { id, company: '', booth: '', website: '', email: '', raw: { src: id }, ...fields } as ExhibitorRow;
+  return exhibitorRow({ id, raw: { src: id }, ...(fields as Partial<ExhibitorRow>) });
 }
 const show = (fields: Record<string, unknown>) => fields as any;
 

@@ -1,7 +1,5 @@
 // The enrichment operations through the registry, on a real store, against
 // company sites on 127.0.0.1.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { ALREADY_RUNNING, INTERRUPTED, markInterruptedEnrichment, registerEnrichment, type EnrichmentOperations } from '../../app/operations/enrich.ts';
@@ -10,12 +8,13 @@ import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-enrich-'));
+const tmp = tempDir('verno-enrich-');
 const servers: FixtureServer[] = [];
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 let seq = 0;
@@ -24,25 +23,7 @@ let ops: EnrichmentOperations;
 let events: { event: string; payload: unknown }[];
 let pushes: number;
 
-const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id,
-  company: id,
-  booth: '',
-  hall: '',
-  country: '',
-  city: '',
-  website: '',
-  email: '',
-  phone: '',
-  description: '',
-  categories: '',
-  logo: '',
-  profileUrl: '',
-  linkedin: '',
-  socials: [],
-  raw: {},
-  ...f,
-});
+const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => exhibitorRow({ id, company: id, ...f });
 const EMAILS = { emails: true, verify: true, linkedin: false, phone: true, socials: false, onlyMissing: true };
 
 async function companySite(body: string, delayMs = 0): Promise<FixtureServer> {

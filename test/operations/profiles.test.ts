@@ -1,8 +1,6 @@
 // The research operations through the registry, on a real store, with scripted research runs.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createDataOperations, RecordingLinks, RecordingText } from '../../app/operations/data.ts';
 import { EventEmitter } from 'node:events';
 import { FRESH_MS, forwardResearchUpdates, registerProfiles } from '../../app/operations/profiles.ts';
@@ -12,9 +10,9 @@ import { ALL } from '../../app/src/records/snapshot.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { profile, row } from '../fixtures/profiles.ts';
 import { scriptedService, until, type Harness } from '../fixtures/research-service.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-profiles-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempDir('verno-profiles-');
 
 const NOW = 1_800_000_000_000;
 let seq = 0;

@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { cell, csvPieces, dedupe, EXPORT_COLUMNS, exportRows, jsonPieces, sanitizeFilename, toCSV, toJSON, type ExportDeps, type LogoDownloadProgress } from '../../app/src/output/export.ts';
-import { dedupeRows, normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { dedupeRows, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { leadListings } from '../fixtures/lead-show.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { roles, standInResolve, startTrap } from '../fixtures/net-roles.ts';
 import { call, failureSentence, setPushTarget, setStateBuilder } from '../../app/registry.ts';
 import { registerExport } from '../../app/operations/export.ts';
+import { listedRow as row } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 describe('cell', () => {
   it.each([
@@ -238,10 +239,6 @@ describe('exportRows', () => {
   let revealed: string[];
   let server: FixtureServer;
 
-  function row(company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow {
-    return { ...normalizeRow({ company }, { company: 'company' }, ''), ...extra };
-  }
-
   function setup(name: string, rows: ExhibitorRow[]): string {
     const show = store.upsertShow({ name, url: 'https://expo.test/list' });
     store.setRows(
@@ -258,7 +255,7 @@ describe('exportRows', () => {
   }
 
   beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-export-'));
+    dir = tempDir('verno-export-');
     docs = path.join(dir, 'Documents');
     store = new Store(path.join(dir, 'store'), { now: () => DAY, writeDelayMs: 5 });
     revealed = [];
@@ -268,7 +265,6 @@ describe('exportRows', () => {
   afterEach(async () => {
     await server.close();
     store.flush();
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('writes the CSV byte for byte into Documents/Verno/<show>, drops empty columns, logs and reveals', async () => {
@@ -616,7 +612,7 @@ describe('exportRows', () => {
 
 describe('the exportRows operation', () => {
   it('runs through the registry, pushes progress and the state, and passes failures unchanged', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-export-op-'));
+    const dir = tempDir('verno-export-op-');
     const server = await startFixtureServer({ '/l.png': { type: 'image/png', body: 'PNG' } });
     const store = new Store(path.join(dir, 'store'), { writeDelayMs: 5 });
     const pushed: [string, unknown][] = [];
@@ -636,7 +632,7 @@ describe('the exportRows operation', () => {
         net: { classify: roles },
       });
       const show = store.upsertShow({ name: 'Expo', url: 'https://expo.test' });
-      store.setRows(show.id, [{ ...normalizeRow({ company: 'Acme' }, { company: 'company' }, ''), id: 'ex_1', logo: server.url('/l.png') }]);
+      store.setRows(show.id, [row('Acme', { id: 'ex_1', logo: server.url('/l.png') })]);
       const result = (await call('exportRows', { showId: show.id, format: 'xlsx', includeLogos: true })) as { file: string; logos: unknown };
       expect(result.logos).toEqual({ saved: 1, failed: 0 });
       expect(revealed).toEqual([result.file]);
@@ -651,12 +647,11 @@ describe('the exportRows operation', () => {
       setStateBuilder(null);
       await server.close();
       store.flush();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
   it('says in a sentence naming the folder that a file stands where the Documents folder should be', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-export-op-'));
+    const dir = tempDir('verno-export-op-');
     const store = new Store(path.join(dir, 'store'), { writeDelayMs: 5 });
     const documents = path.join(dir, 'Documents');
     fs.writeFileSync(documents, 'not a folder');
@@ -664,7 +659,7 @@ describe('the exportRows operation', () => {
     try {
       registerExport({ store: () => store, userAgent: () => 'TestAgent/2.0', documents, reveal: () => true, sleep: async () => {} });
       const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test' });
-      store.setRows(show.id, [{ ...normalizeRow({ company: 'Acme' }, { company: 'company' }, ''), id: 'ex_1' }]);
+      store.setRows(show.id, [row('Acme', { id: 'ex_1' })]);
       const err = await call('exportRows', { showId: show.id, format: 'csv' }).catch((e: unknown) => e);
       const sentence = failureSentence(err, 'exportRows');
       expect(sentence).toMatch(/^Verno could not create the folder .*\(a file stands where a folder should be\)\.$/);
@@ -675,7 +670,6 @@ describe('the exportRows operation', () => {
     } finally {
       log.mockRestore();
       store.flush();
-      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

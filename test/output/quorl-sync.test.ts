@@ -1,17 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Store } from '../../app/src/records/store.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
 import { BAD_KEY_CHARS, QUORL_KEY_NAME, QuorlSync, SYNC_IS_OFF, cut, showPayload } from '../../app/src/output/quorl-sync.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const KEY = 'qk_live_1234567890abcdef';
 
 function row(fields: Partial<ExhibitorRow>): ExhibitorRow {
-  return { id: 'ex_' + Math.random().toString(36).slice(2, 8), company: '', ...fields } as ExhibitorRow;
+  return exhibitorRow({ id: 'ex_' + Math.random().toString(36).slice(2, 8), ...fields });
 }
 
 let dir: string;
@@ -29,14 +30,13 @@ beforeAll(async () => {
 afterAll(() => crm.close());
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-crm-'));
+  dir = tempDir('verno-crm-');
   store = new Store(dir);
   secrets = new MemorySecretStore();
   lines = [];
   crm.requests.length = 0;
   pullReply = { status: 200, body: JSON.stringify({ shows: [{ name: 'Expo A' }, { name: 'Expo B' }] }) };
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 function link(opts: Partial<ConstructorParameters<typeof QuorlSync>[0]> = {}) {
   return new QuorlSync({ store, secrets, log: (l) => lines.push(l), now: () => Date.UTC(2026, 0, 2), ...opts });

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import ExcelJS from 'exceljs';
 import XLSX from 'xlsx';
 import { colName, crc32, crc32Portable, cutText, esc, sheetName, toXLSX, zip } from '../../app/src/output/xlsx.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 interface Entry {
   name: string;
@@ -179,7 +179,7 @@ describe('toXLSX', () => {
       python = false;
     }
     if (python) {
-      const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'verno-xlsx-')), 'x.xlsx');
+      const file = path.join(tempDir('verno-xlsx-'), 'x.xlsx');
       fs.writeFileSync(file, await toXLSX([{ company: 'Acme' }], ['company']));
       const out = execFileSync('python3', ['-c', 'import sys,zipfile;z=zipfile.ZipFile(sys.argv[1]);print(z.testzip());print(",".join(i.filename for i in z.infolist()))', file]).toString();
       expect(out.trim().split('\n')).toEqual(['None', ENTRY_NAMES.join(',')]);

@@ -1,22 +1,16 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCK_FOLDER_FILE, LockError, lockAddress, takeLock, type InstanceLock } from '../../app/src/platform/lock.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const uid = process.getuid?.() ?? 0;
-const dirs: string[] = [];
 const locks: InstanceLock[] = [];
-function tmp(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-lock-'));
-  dirs.push(d);
-  return d;
-}
+const tmp = () => tempDir('verno-lock-');
 afterEach(async () => {
   for (const l of locks.splice(0)) await l.release();
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
 describe('single-instance lock', () => {

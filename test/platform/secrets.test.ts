@@ -1,20 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../../app/src/platform/exec.ts';
 import { FileSecretStore, KeyringSecretStore, openSecretStore, SECRETS_FILE, SECRETS_KEY_FILE } from '../../app/src/platform/secrets.ts';
 import { mountTmpfs, tmpfsUnavailable } from '../fixtures/tmpfs.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const dirs: string[] = [];
-function tmp(): string {
-  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-secrets-'));
-  dirs.push(d);
-  return d;
-}
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const tmp = () => tempDir('verno-secrets-');
 
 const KEY = 'sk-ant-api03-secret-value-1234';
 

@@ -1,8 +1,6 @@
 // The embedded-site slot end to end: an interface page connected over a real
 // bridge shows the preview, draws its frames at the slot's bounds, and the
 // user's clicks, keys and wheel in the slot reach the fixture page.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../../app/bridge.ts';
@@ -14,10 +12,11 @@ import { ScreencastSlot } from '../../app/src/platform/slot.ts';
 import { Probe } from '../../app/src/extraction/preview.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 let server: FixtureServer;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-slot-');
 let bridge: Bridge;
 let slot: ScreencastSlot;
 let probe: Probe;
@@ -55,7 +54,6 @@ async function clickUi(x: number, y: number): Promise<void> {
 
 beforeAll(async () => {
   server = await startFixtureServer();
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-slot-'));
   const store = new Store(path.join(data, 'verno'), { writeDelayMs: 60_000 });
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   const ua = desktopUserAgent(engineVersion());
@@ -78,7 +76,6 @@ afterAll(async () => {
   await bridge?.close();
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 describe('the embedded-site slot', () => {

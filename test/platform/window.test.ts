@@ -1,7 +1,6 @@
 // The real app window under a private Xvfb: size, minimum, saved bounds, menu
 // shortcuts, the confirmation box, the clipboard and closing.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Bridge } from '../../app/bridge.ts';
@@ -12,6 +11,7 @@ import { createMainWindow, DEFAULT_HEIGHT, DEFAULT_WIDTH, MIN_HEIGHT, MIN_WIDTH,
 import type { CdpSession } from '../../app/src/platform/cdp.ts';
 import { processTree } from '../fixtures/processes.ts';
 import { hasXvfb, startXvfb, type Display } from '../fixtures/xvfb.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const OUT = path.join(process.cwd(), 'test-output');
 
@@ -60,7 +60,7 @@ describe.skipIf(!hasXvfb())('the app window', () => {
   let display: Display;
   let bridge: Bridge;
   let url: string;
-  let data: string;
+  const data = tempDir('verno-window-');
   let win: AppWindow;
   const saved: Bounds[] = [];
   const env = () => ({ ...process.env, DISPLAY: display.name, WAYLAND_DISPLAY: '' });
@@ -79,7 +79,6 @@ describe.skipIf(!hasXvfb())('the app window', () => {
   beforeAll(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     display = await startXvfb();
-    data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-window-'));
     bridge = new Bridge({ pageDir: null, call: async () => null, notice: () => {}, port: 0 });
     ({ url } = await bridge.start());
     wireMenu(bridge, { send: (event, payload) => bridge.push(event, payload), quit: () => {}, closeWindow: () => {} });
@@ -91,7 +90,6 @@ describe.skipIf(!hasXvfb())('the app window', () => {
     await win?.close();
     await bridge?.close();
     display?.stop();
-    if (data) fs.rmSync(data, { recursive: true, force: true });
   });
 
   it('opens at 1440 by 900 with the title Verno, and is set back to the minimum when shrunk', async () => {

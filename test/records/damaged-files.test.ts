@@ -2,24 +2,24 @@
 // file of stored keys) opens, the user is told once what was set aside and
 // where, what can be read is kept and works, and no file is overwritten.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryCrmKey, RecordingLinks, RecordingText, registerData } from '../../app/operations/data.ts';
 import { call } from '../../app/registry.ts';
 import { FileSecretStore } from '../../app/src/platform/secrets.ts';
-import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { SET_ASIDE_TITLE, Store } from '../../app/src/records/store.ts';
+import { listedRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const T0 = Date.UTC(2027, 0, 4, 8, 0);
 let dir: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-damaged-'));
+  dir = tempDir('verno-damaged-');
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const row = (company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow => ({ ...normalizeRow({ company }, { company: 'company' }, ''), id: 'ex_' + company, ...extra });
+const row = (company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow => listedRow(company, { id: 'ex_' + company, ...extra });
 const rowsText = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => row('C' + i)));
 const show = (id: string, count: number) => ({ id, name: 'Expo ' + id, url: 'https://' + id + '.example', exhibitorCount: count, createdAt: 1, updatedAt: 2 });
 const goodDb = (extra: Record<string, unknown> = {}) =>

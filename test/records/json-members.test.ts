@@ -1,15 +1,14 @@
 // Files too large for one string: the store reads them a member at a time and
 // writes them in slices, with the same result as the whole text would give.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseMemberwise } from '../../app/src/records/json-members.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-members-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempDir('verno-members-');
 
 describe('reading a member at a time', () => {
   it.each([

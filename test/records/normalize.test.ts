@@ -23,12 +23,12 @@ import {
   type ExhibitorRow,
   type RawRecord,
 } from '../../app/src/records/normalize.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 const BASE = 'https://expo.example.com/exhibitors/list';
 
 function row(fields: Partial<ExhibitorRow>): ExhibitorRow {
-  const r = normalizeRow({}, {}, BASE);
-  return { ...r, ...fields };
+  return exhibitorRow(fields);
 }
 
 describe('lastSegment', () => {

@@ -1,19 +1,18 @@
 // listRows' kept answers: the same as a list built afresh from the store at
 // every call, after every kind of change that reaches the rows, the shows'
 // names and order, or the ideal customer.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createDataOperations, type DataOperations } from '../../app/operations/data.ts';
 import { rowKey, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { fit, type IdealCustomer } from '../../app/src/records/scoring.ts';
 import { RowLists } from '../../app/src/records/row-list.ts';
 import { ALL } from '../../app/src/records/snapshot.ts';
 import { Store } from '../../app/src/records/store.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-rowlist-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempDir('verno-rowlist-');
 let seq = 0;
 let clock = 1_000_000;
 // While set, the store's clock stands still: two writes in one millisecond.
@@ -56,8 +55,7 @@ function fresh(arg: unknown): Record<string, unknown>[] {
   return store.getRows(arg).map((r) => scored(r, [...(index.get(rowKey(r)) ?? [])]));
 }
 
-const row = (id: string, fields: Record<string, unknown> = {}) =>
-  ({ id, company: '', booth: '', website: '', email: '', country: '', categories: '', raw: { src: id }, ...fields }) as unknown as ExhibitorRow;
+const row = (id: string, fields: Record<string, unknown> = {}) => exhibitorRow({ id, raw: { src: id }, ...fields });
 
 beforeEach(() => {
   still = false;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { fit, hasProfile, list, type IdealCustomer } from '../../app/src/records/scoring.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 function row(fields: Partial<ExhibitorRow>): ExhibitorRow {
-  return { ...normalizeRow({}, {}, ''), ...fields };
+  return exhibitorRow(fields);
 }
 
 // company 10 + booth 8 + country 8 + website 16 + email 22 + phone 10 + description 8 + categories 8 = 90

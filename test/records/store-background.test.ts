@@ -2,20 +2,18 @@
 // loop running between them, never overtaken, and never racing a synchronous flush.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { SLICE_CHARS, STREAM_ABOVE, Store, type ExhibitorProfile, type StoreOptions } from '../../app/src/records/store.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 let dir: string;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-store-bg-'));
+  dir = tempDir('verno-store-bg-');
 });
 
-afterEach(() => {
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => {});
 
 const manyRows = (n: number, notes = '') =>
   Array.from({ length: n }, (_, i) => ({

@@ -2,27 +2,25 @@
 // snapshot's sums, and a watcher that throws neither stops the write nor the
 // other watchers.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { RowLists } from '../../app/src/records/row-list.ts';
 import { ShowAggregates } from '../../app/src/records/snapshot.ts';
 import { Store, TRASH_MAX_AGE_MS, type ExhibitorProfile, type StoreEvents } from '../../app/src/records/store.ts';
+import { listedRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 30);
 let dir: string;
 let clock: number;
 
-const row = (company: string): ExhibitorRow => normalizeRow({ company }, { company: 'company' }, '');
+const row = (company: string): ExhibitorRow => listedRow(company);
 const NAMES = ['rows', 'profiles', 'show', 'trashed', 'restored', 'erased'] as const satisfies ReadonlyArray<keyof StoreEvents>;
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-store-events-'));
+  dir = tempDir('verno-store-events-');
   clock = T0;
 });
-
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** A store with a live show and one in Recently deleted, both caches watching, and every event it tells recorded. */
 function seeded(log: (message: string, err: unknown) => void = () => {}) {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { normalizeRow, type ExhibitorRow } from '../../app/src/records/normalize.ts';
+import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { DEFAULT_SETTINGS, INTERRUPTED, Store, newId, normalizeUrl, showBaseName, type ExhibitorProfile, type Job, type StoreOptions, type Watch } from '../../app/src/records/store.ts';
 import { mountTmpfs, tmpfsUnavailable, type Tmpfs } from '../fixtures/tmpfs.ts';
+import { listedRow as row } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const T0 = Date.UTC(2026, 11, 28, 9, 30);
 let dir: string;
@@ -15,21 +16,16 @@ function open(extra: StoreOptions = {}): Store {
   return new Store(dir, { now: () => clock, ...extra });
 }
 
-function row(company: string, extra: Partial<ExhibitorRow> = {}): ExhibitorRow {
-  return { ...normalizeRow({ company }, { company: 'company' }, ''), ...extra };
-}
-
 const profile = (fields: Partial<ExhibitorProfile>) => fields as ExhibitorProfile;
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
 beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-store-'));
+  dir = tempDir('verno-store-');
   clock = T0;
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('load', () => {

@@ -1,9 +1,8 @@
 // The Claude API tasks with a recording client, the HTTP client against a
 // stand-in API on 127.0.0.1, and the analysis and repair operations.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { registerAi, ALREADY_ANALYZING, NOTHING_CAPTURED } from '../../app/operations/ai.ts';
 import { call } from '../../app/registry.ts';
 import { AI_KEY_FILE, AI_SECRET_NAME, AiTasks, BETA, MODEL, NO_ANSWER, NO_KEY, NOT_JSON, analysisPrompt, capturePrompt, recipeFixPrompt } from '../../app/src/research/anthropic-tasks.ts';
@@ -13,9 +12,10 @@ import { AnthropicApiError, AnthropicHttpClient, type MessageRequest, type Messa
 import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer } from '../fixtures/server.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-ai-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempDir('verno-ai-');
 let dirSeq = 0;
 const dataDir = () => {
   const d = path.join(tmp, `d${dirSeq++}`);
@@ -50,25 +50,7 @@ async function tasksWith(replies: ((req: MessageRequest) => MessageResponse | Er
   return { tasks, client, secrets };
 }
 
-const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id,
-  company: `Co ${id}`,
-  booth: '',
-  hall: '',
-  country: 'France',
-  city: '',
-  website: `https://${id}.example`,
-  email: '',
-  phone: '',
-  description: '',
-  categories: '',
-  logo: '',
-  profileUrl: '',
-  linkedin: '',
-  socials: [],
-  raw: {},
-  ...f,
-});
+const row = (id: string, f: Partial<ExhibitorRow> = {}): ExhibitorRow => exhibitorRow({ id, company: `Co ${id}`, country: 'France', website: `https://${id}.example`, ...f });
 
 describe('the key', () => {
   it('is looked up in protected storage, moved there from an old key file, trimmed when saved and removed when emptied', async () => {

@@ -1,21 +1,15 @@
 // The assistant's tools over a real store and a recording registry: what they
 // read, which operation they run with which argument, what they ask the user,
 // and what they answer.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { pushesState } from '../../app/operations/assistant.ts';
 import { createTools, type ToolContext } from '../../app/src/research/assistant-tools.ts';
 import type { McpTool } from '../../app/src/research/claude/mcp.ts';
 import { Store } from '../../app/src/records/store.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const dirs: string[] = [];
 const stores: Store[] = [];
-afterAll(() => {
-  stores.forEach((s) => s.flush());
-  dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true }));
-});
+afterEach(() => stores.splice(0).forEach((s) => s.flush()));
 
 interface World {
   store: Store;
@@ -32,8 +26,7 @@ interface World {
 }
 
 function world(): World {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-tools-'));
-  dirs.push(dir);
+  const dir = tempDir('verno-tools-');
   const store = new Store(dir, { writeDelayMs: 20 });
   stores.push(store);
   const mk = (name: string, extra: Record<string, unknown>, at: number) => {

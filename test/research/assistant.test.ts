@@ -2,16 +2,14 @@
 // it writes, the chat events it makes of the child's output, and how the
 // conversation survives stops, restarts, failed resumes and exits.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Assistant, LIMIT_REACHED, NOT_INSTALLED, NOT_LOGGED_IN, RESUME_FAILED, STILL_ANSWERING, explain, type ChatEvent } from '../../app/src/research/assistant.ts';
 import { script, writeAssistantStandIn, type AssistantStandIn } from '../fixtures/assistant-claude.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const dirs: string[] = [];
 const made: Assistant[] = [];
 afterEach(() => made.splice(0).forEach((a) => a.restart()));
-afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
 
 const result = (extra: Record<string, unknown> = {}) => ({ out: { type: 'result', is_error: false, result: 'fine', duration_ms: 5, ...extra } });
 
@@ -28,8 +26,7 @@ interface Harness {
 }
 
 function harness(opts: { session?: string; model?: string; find?: (p?: string | null) => Promise<string | undefined> } = {}): Harness {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-assistant-'));
-  dirs.push(dir);
+  const dir = tempDir('verno-assistant-');
   const standIn = writeAssistantStandIn(path.join(dir, 'bin'));
   const settings: Harness['settings'] = { assistantModel: opts.model, assistantSession: opts.session };
   const events: ChatEvent[] = [];
@@ -222,8 +219,7 @@ describe('Assistant: the child ending and failing', () => {
   });
 
   it('a command that is found but cannot be started ends the answer with its failure, and is tried again next time', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-assistant-bad-'));
-    dirs.push(dir);
+    const dir = tempDir('verno-assistant-bad-');
     const notAProgram = path.join(dir, 'claude');
     fs.writeFileSync(notAProgram, 'not a program', { mode: 0o644 });
     const h = harness({ find: async () => notAProgram });

@@ -3,16 +3,15 @@
 // all against stand-in commands that the tests write.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { assistantArgs, mcpConfig, mcpConfigFile, parseLine, planCheckArgs, researchArgs, userMessageLine, withThinking } from '../../app/src/research/claude/cli.ts';
 import { ClaudeChild, LOCAL_CLAUDE, childEnv, claudeCandidates, claudeVersion, findClaude, type PrivateFile } from '../../app/src/platform/claude.ts';
 import type { CommandRunner } from '../../app/src/platform/exec.ts';
 import { writeStandIn } from '../fixtures/claude.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-claude-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempDir('verno-claude-');
 let seq = 0;
 const dir = () => fs.mkdirSync(path.join(tmp, `d${seq++}`), { recursive: true }) as string;
 

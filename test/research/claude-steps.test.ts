@@ -1,9 +1,8 @@
 // The research runs against a stand-in `claude` that connects to each run's
 // MCP endpoint on 127.0.0.1 and calls its submit tool, as Claude Code does.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { testApp } from '../fixtures/app.ts';
 import { ClaudeUsage } from '../../app/src/research/claude/usage.ts';
 import {
@@ -32,9 +31,9 @@ import {
 } from '../../app/src/research/claude-steps.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { writeResearchStandIn, writeStandIn, type ResearchStep } from '../fixtures/claude.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-research-'));
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+const root = tempDir('verno-research-');
 let serial = 0;
 const standIn = (steps: ResearchStep[]) => writeResearchStandIn(path.join(root, 'bin' + ++serial), steps);
 const workDir = path.join(root, 'work', 'profile-check');

@@ -1,15 +1,14 @@
 // The plan usage tracker on a real store, its check run against stand-in
 // `claude` commands that print what Claude Code prints.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ClaudeUsage, NEEDS_INSTALL, NEEDS_LOGIN, NEEDS_RESET, NO_LIMITS, NOT_INSTALLED, NOT_LOGGED_IN, READY_FOR_MS, parseRateLimit, type UsageSummary } from '../../app/src/research/claude/usage.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { writeStandIn } from '../fixtures/claude.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-usage-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempDir('verno-usage-');
 let seq = 0;
 const NOW = Date.UTC(2026, 11, 28, 12, 0, 0);
 

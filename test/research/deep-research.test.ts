@@ -16,6 +16,7 @@ import { runContext, stepsOf, type FakePage } from '../fixtures/run-context.ts';
 import { liveFiles } from '../fixtures/live-files.ts';
 import { startFixtureServer } from '../fixtures/server.ts';
 import { profile as storedProfile } from '../fixtures/profiles.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 vi.mock('../../app/src/platform/claude.ts', async (load) => {
   const real = await load<typeof import('../../app/src/platform/claude.ts')>();
@@ -29,25 +30,17 @@ const DNS: Record<string, string[]> = { 'nas.example': ['10.0.0.5'] };
 const PUBLIC: AddressPolicy = { lookup: async (host) => DNS[host] ?? ['93.184.216.34'] };
 
 let store: Store;
-const exhibitor = (over: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id: 'ex1',
-  company: 'Acme Widgets',
-  booth: 'B12',
-  hall: '',
-  country: 'Germany',
-  city: '',
-  website: 'https://acme.example/',
-  email: 'old@acme.example',
-  phone: '',
-  description: '',
-  categories: '',
-  logo: '',
-  profileUrl: 'https://expo.example/exh/acme',
-  linkedin: '',
-  socials: [],
-  raw: {},
-  ...over,
-});
+const exhibitor = (over: Partial<ExhibitorRow> = {}): ExhibitorRow =>
+  exhibitorRow({
+    id: 'ex1',
+    company: 'Acme Widgets',
+    booth: 'B12',
+    country: 'Germany',
+    website: 'https://acme.example/',
+    email: 'old@acme.example',
+    profileUrl: 'https://expo.example/exh/acme',
+    ...over,
+  });
 beforeEach(() => {
   serial++;
   store = new Store(path.join(root, 'store' + serial), { writeDelayMs: 60_000 });

@@ -5,6 +5,7 @@ import { EnrichRun, emailsIn, getPage, hasMx, mergeContacts, NO_NAME_SERVER, par
 import { leadListings } from '../fixtures/lead-show.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { startFixtureServer, type FixtureServer, type Route } from '../fixtures/server.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 const servers: FixtureServer[] = [];
 afterAll(async () => {
@@ -23,25 +24,7 @@ const pathsRead = (s: FixtureServer) => s.requests.map((r) => r.path);
 let seq = 0;
 function row(f: Partial<ExhibitorRow> = {}): ExhibitorRow {
   seq++;
-  return {
-    id: `r${seq}`,
-    company: `Company ${seq}`,
-    booth: '',
-    hall: '',
-    country: '',
-    city: '',
-    website: '',
-    email: '',
-    phone: '',
-    description: '',
-    categories: '',
-    logo: '',
-    profileUrl: '',
-    linkedin: '',
-    socials: [],
-    raw: {},
-    ...f,
-  };
+  return exhibitorRow({ id: `r${seq}`, company: `Company ${seq}`, ...f });
 }
 const ALL: EnrichOptions = { emails: true, verify: true, linkedin: true, phone: true, socials: true, onlyMissing: true };
 const NONE: EnrichOptions = { emails: false, verify: false, linkedin: false, phone: false, socials: false, onlyMissing: true };

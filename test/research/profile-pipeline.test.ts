@@ -16,6 +16,7 @@ import { runContext, stepsOf, type FakePage } from '../fixtures/run-context.ts';
 import { liveFiles } from '../fixtures/live-files.ts';
 import { startFixtureServer } from '../fixtures/server.ts';
 import { profile as storedProfile } from '../fixtures/profiles.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 // Without a stand-in path there is no Claude Code, whatever this machine has installed.
 vi.mock('../../app/src/platform/claude.ts', async (load) => {
@@ -36,25 +37,8 @@ const PAGE = 'https://expo.example/exhibitors/acme';
 const SITE = 'https://acme-widgets.example/';
 
 let store: Store;
-const exhibitor = (over: Partial<ExhibitorRow> = {}): ExhibitorRow => ({
-  id: 'ex1',
-  company: 'Acme Widgets',
-  booth: 'B12',
-  hall: '',
-  country: 'Germany',
-  city: '',
-  website: '',
-  email: '',
-  phone: '',
-  description: 'Widgets for every pump.',
-  categories: '',
-  logo: '',
-  profileUrl: PAGE,
-  linkedin: '',
-  socials: [],
-  raw: {},
-  ...over,
-});
+const exhibitor = (over: Partial<ExhibitorRow> = {}): ExhibitorRow =>
+  exhibitorRow({ id: 'ex1', company: 'Acme Widgets', booth: 'B12', country: 'Germany', description: 'Widgets for every pump.', profileUrl: PAGE, ...over });
 beforeEach(() => {
   serial++;
   store = new Store(path.join(root, 'store' + serial), { writeDelayMs: 60_000 });

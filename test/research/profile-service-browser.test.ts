@@ -1,8 +1,6 @@
 // The page loader in real site views against fixture pages on 127.0.0.1: bot
 // checks that clear or stay, HTTP errors, failed loads, and a page whose
 // script never lets go of the view.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SiteView, type SiteViewOptions } from '../../app/src/extraction/site-view.ts';
@@ -13,6 +11,7 @@ import { scriptedService, until } from '../fixtures/research-service.ts';
 import { row } from '../fixtures/profiles.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { PRIVATE_STAND_IN, roles, startTrap } from '../fixtures/net-roles.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
 const TEXT = 'Acme Widgets makes industrial widgets for trade and retail. '.repeat(6);
 const page = (title: string, body: string) => ({ type: 'text/html', body: `<!doctype html><title>${title}</title><body><p>${body}</p></body>` });
@@ -20,7 +19,7 @@ const CHECK = page('Just a moment...', 'Checking your browser before accessing t
 
 let server: FixtureServer;
 let engine: Engine;
-let data: string;
+const data = tempDir('verno-research-browser-');
 let ua: string;
 let store: Store;
 let seen = 0;
@@ -45,7 +44,6 @@ beforeAll(async () => {
       body: `<!doctype html><title>Hang</title><body><p>${TEXT}</p><script>addEventListener('load', () => setTimeout(() => { for (;;) {} }, 20));</script></body>`,
     },
   });
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-research-browser-'));
   engine = new Engine({ dataDir: data, closeGraceMs: 5000 });
   ua = desktopUserAgent(engineVersion());
 });
@@ -53,7 +51,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await engine?.close();
   await server?.close();
-  fs.rmSync(data, { recursive: true, force: true });
 });
 
 beforeEach(() => {

@@ -1,9 +1,7 @@
 // The research service's machinery with scripted runners: queues, agents,
 // views, live records, bulk runs and their ends, deep research, dispose.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   BULK_RUNNING,
   DEEP_RUNNING,
@@ -22,9 +20,9 @@ import { writeResearchStandIn } from '../fixtures/claude.ts';
 import { startFixtureServer } from '../fixtures/server.ts';
 import { FakeView, scriptedService, settle, until, type Harness } from '../fixtures/research-service.ts';
 import { profile, row } from '../fixtures/profiles.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-research-'));
-afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+const tmp = tempDir('verno-research-');
 
 let seq = 0;
 let store: Store;

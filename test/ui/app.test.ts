@@ -2,25 +2,16 @@
 // routing with the view hooks, the delayed redraw, pushed events, the command
 // palette, notifications, the update banner, the plan meter and the site slot.
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { FakeBackend, openUi, type OpenOptions, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
 
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 const open = async (opts: OpenOptions = {}): Promise<UiPage> => {
-  ui = await openUi(browser, opts);
+  ui = await openUi(suite.browser, opts);
   return ui;
 };
 

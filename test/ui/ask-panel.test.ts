@@ -4,21 +4,12 @@
 // chat, the model choice, the status line, and the Markdown subset rendered
 // without ever parsing an answer as markup.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { FakeBackend, openUi, type UiPage } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { FakeBackend, openUi } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 
-let browser: Browser;
-let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 const STATUS = { available: true, path: '/usr/local/bin/claude', version: '2.1.3 (Claude Code)', model: 'default', session: null };
 
@@ -38,7 +29,7 @@ async function open(opts: OpenOptions = {}): Promise<{ page: Page; backend: Fake
   backend.answer('startNewChat', true);
   backend.answer('setAssistantModel', (m: unknown) => m);
   const seed = Object.entries(opts.stored ?? {}).map(([k, v]) => [`verno:${k}`, JSON.stringify(v)]);
-  ui = await openUi(browser, {
+  const ui = await openUi(suite.browser, {
     backend,
     initScript: `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1');
       for (const [k, v] of ${JSON.stringify(seed)}) localStorage.setItem(k, v); }`,

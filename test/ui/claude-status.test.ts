@@ -6,27 +6,27 @@
 // research screen say the same.
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Store } from '../../app/src/records/store.ts';
 import { row } from '../fixtures/profiles.ts';
-import { launchBrowser, skipSplash } from './harness.ts';
+import { skipSplash } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 const REAL = path.join(repo, 'node_modules', '.bin', 'claude');
 const HAVE_REAL = fs.existsSync(REAL);
 const SHOW = 'Pump Expo 2027';
 
-let browser: Browser;
-let tmp: string;
+const suite = useUiSuite();
+const tmp = tempDir('verno-claude-status-');
 let proxy: http.Server;
 const saved = { ...process.env };
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-claude-status-'));
   // Anything the command (or the hidden engine, which reads the same proxy settings) would send anywhere comes here and is refused.
   proxy = http.createServer((_req, res) => res.writeHead(403).end());
   proxy.on('connect', (_req, socket) => socket.end('HTTP/1.1 403 Forbidden\r\n\r\n'));
@@ -50,20 +50,17 @@ beforeAll(async () => {
     DISABLE_ERROR_REPORTING: '1',
   });
   delete process.env.CLAUDE_CODE_OAUTH_TOKEN;
-  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
   for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
   Object.assign(process.env, saved);
   await new Promise<void>((resolve) => (proxy ? proxy.close(() => resolve()) : resolve()));
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 /** The application with one show of three exhibitors and the given command path. */
 async function appWith(name: string, claudePath: string): Promise<RealApp> {
-  return startRealApp(browser, path.join(tmp, name), {
+  return startRealApp(suite.browser, path.join(tmp, name), {
     openStore: (dir) => {
       const store = new Store(dir);
       store.upsertShow({ id: 'show_pump', name: SHOW, url: 'http://127.0.0.1:9/expo' });

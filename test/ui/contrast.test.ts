@@ -4,21 +4,13 @@
 // needs 4.5:1, large text (24 px, or 18.66 px bold) 3:1; disabled controls are
 // exempt, as the guidelines have it.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { SCREENS, mountScreen, screensBackend } from './screens.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 interface Low {
   text: string;
@@ -168,7 +160,7 @@ describe('contrast', () => {
     it(`every screen's texts are legible in the ${theme} theme`, { timeout: 120_000 }, async () => {
       const low: string[] = [];
       for (const [route, params] of SCREENS) {
-        ui = await openUi(browser, { backend: screensBackend(theme), theme, context: { viewport: { width: 1440, height: 1400 } } });
+        ui = await openUi(suite.browser, { backend: screensBackend(theme), theme, context: { viewport: { width: 1440, height: 1400 } } });
         await mountScreen(ui.page, route, params);
         for (const l of await lowContrast(ui.page)) low.push(`${route}: “${l.text}” ${l.where} ${l.ratio} < ${l.need} (${l.fg} on ${l.bg})`);
         const done = ui;
@@ -223,7 +215,7 @@ describe('contrast', () => {
       ];
       const low: string[] = [];
       for (const [name, open] of layers) {
-        ui = await openUi(browser, { backend: screensBackend(theme), theme, context: { viewport: { width: 1440, height: 900 } } });
+        ui = await openUi(suite.browser, { backend: screensBackend(theme), theme, context: { viewport: { width: 1440, height: 900 } } });
         await open(ui.page);
         await ui.page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
         for (const l of await lowContrast(ui.page)) low.push(`${name}: “${l.text}” ${l.where} ${l.ratio} < ${l.need} (${l.fg} on ${l.bg})`);

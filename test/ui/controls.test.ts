@@ -1,25 +1,16 @@
 // The element builder, the shared controls, the floating menu, the modal with
 // `ask`, toasts, links and preferences, driven inside the real page.
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { ICON_NAMES } from '../../app/src/renderer/icon-names.ts';
 import { openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
 
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 const open = async (opts: Parameters<typeof openUi>[1] = {}): Promise<UiPage> => {
-  ui = await openUi(browser, opts);
+  ui = await openUi(suite.browser, opts);
   return ui;
 };
 
@@ -601,7 +592,7 @@ describe('style rules', () => {
 
   it('puts AI Research in one column without a sticky feed at 1200 px or less', async () => {
     const layout = async (width: number) => {
-      const u = await openUi(browser, { context: { viewport: { width, height: 800 } } });
+      const u = await openUi(suite.browser, { context: { viewport: { width, height: 800 } } });
       try {
         return await u.page.evaluate(() => {
           const { h } = window.vernoTest.ui;
@@ -621,7 +612,7 @@ describe('style rules', () => {
 
   it('under reduced motion the brand intro runs no animation and the other transitions stay', async () => {
     const read = async (reducedMotion: 'reduce' | 'no-preference') => {
-      const u = await openUi(browser, { context: { reducedMotion } });
+      const u = await openUi(suite.browser, { context: { reducedMotion } });
       try {
         return await u.page.evaluate(() => {
           const { h } = window.vernoTest.ui;

@@ -2,26 +2,16 @@
 // loading chip, the result view and its options, starting the job, the live
 // page in the site slot with its re-scan, the robots.txt refusal and failures.
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { blockedResult, job, networkResult, noneResult, openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 import type { DetectionView } from '../../app/src/renderer/views/detect.ts';
 
-let browser: Browser;
-let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 async function openDetect(backend: FakeBackend, url = 'https://expo.example/exhibitors'): Promise<UiPage> {
-  ui = await openScreen(browser, { backend }, 'detect', { url });
+  const ui = await openScreen(suite.browser, { backend }, 'detect', { url });
   return ui;
 }
 

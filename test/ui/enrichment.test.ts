@@ -3,11 +3,8 @@
 // end that pushes the events, and whole runs against the application's own
 // data, enrichment and analysis operations: a company site on 127.0.0.1, the
 // Claude API answered by the test.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { NO_NAME_SERVER } from '../../app/src/research/enrich.ts';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
@@ -22,28 +19,16 @@ import type { MessageRequest, MessagesClient } from '../../app/src/platform/anth
 import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
 import type { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
 let real: RealBackend | null = null;
 const servers: FixtureServer[] = [];
 // Where the AI tasks would look for an old key file: a folder of this file's own.
-const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-ui-enrich-'));
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
-afterEach(() => {
-  real?.close();
-  real = null;
-});
+const keyDir = tempDir('verno-ui-enrich-');
+const suite = useUiSuite();
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.close()));
-  fs.rmSync(keyDir, { recursive: true, force: true });
 });
 
 const DEFAULTS = { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true };
@@ -78,7 +63,7 @@ function fake(shows: ShowFixture[], opts: { rows?: unknown[]; estimate?: unknown
 }
 
 async function open(backend: FakeBackend, params: Record<string, unknown> = {}): Promise<Page> {
-  ui = await openScreen(browser, { backend }, 'enrichment', params);
+  ui = await openScreen(suite.browser, { backend }, 'enrichment', params);
   await ui.page.locator('#toolbar-title', { hasText: 'Enrichment' }).waitFor();
   return ui.page;
 }

@@ -1,21 +1,13 @@
 // The Exhibitors screen on a list that comes in pieces, with the real data
 // operations behind the real bridge: the first piece is drawn at once, then the
 // whole list replaces it, sorted over every row.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openUi } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { openUi } from './harness.ts';
 import { realBackend, type RealBackend } from './real-backend.ts';
+import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
+const suite = useUiSuite();
 let real: RealBackend | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  real?.close();
-  await browser?.close();
-});
 
 // Companies whose order differs from the stored order, and whose first 250 do not hold the first names.
 const company = (show: number, i: number) => `${String.fromCharCode(90 - (i % 26))}${String(i).padStart(4, '0')} Show${show} Ltd`;
@@ -30,7 +22,7 @@ describe('a list in pieces', () => {
         rows: Array.from({ length: 1500 }, (_, i) => ({ company: company(s, i), website: `https://c${s}-${i}.example` })),
       })),
     );
-    const ui = await openUi(browser, { backend: real.backend });
+    const ui = await openUi(suite.browser, { backend: real.backend });
     const { page } = ui;
     // Every table foot the screen shows while it loads, in order.
     await page.evaluate(`(() => {

@@ -1,28 +1,16 @@
 // The Exhibitors screen in the real page, against the application's own data
 // operations on a real store.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { profile } from '../fixtures/profiles.ts';
 import { openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
 import { leadListings } from '../fixtures/lead-show.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
 let rt: RealBackend | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-  after: () => {
-    rt?.close();
-    rt = null;
-  },
-});
+const suite = useUiSuite();
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -50,7 +38,7 @@ async function mount(page: Page, params: Record<string, unknown>): Promise<void>
 
 async function open(shows: FixtureShow[], params: Record<string, unknown> = { showId: 'a' }, settings: Record<string, unknown> = {}): Promise<Page> {
   rt = realBackend(shows, settings);
-  ui = await openUi(browser, { backend: rt.backend });
+  ui = await openUi(suite.browser, { backend: rt.backend });
   await mount(ui.page, params);
   return ui.page;
 }
@@ -326,7 +314,7 @@ describe('failures and hostile text', () => {
   it('shows a failed load and a failed save as bad toasts; the screen never stays loading and the edit never looks saved', async () => {
     rt = realBackend([expo(3)]);
     rt.backend.fail('listRows', 'The store could not be read.');
-    ui = await openUi(browser, { backend: rt.backend });
+    ui = await openUi(suite.browser, { backend: rt.backend });
     await mount(ui.page, { showId: 'a' });
     const page = ui.page;
     await page.locator('.toast--bad', { hasText: 'The store could not be read.' }).waitFor();
@@ -515,7 +503,7 @@ describe('edge cases', () => {
     rt = backend;
     // A show whose count says it has rows while its list is empty.
     backend.store.upsertShow({ id: 'a', exhibitorCount: 1 } as never);
-    ui = await openUi(browser, { backend: backend.backend });
+    ui = await openUi(suite.browser, { backend: backend.backend });
     await mount(ui.page, { showId: 'a', tab: 'insights' });
     page = ui.page;
     await page.locator('.stat').first().waitFor();

@@ -1,7 +1,6 @@
 // The export dialog in the real page against the fake back end: what it asks
 // the back end, its progress line, its toasts, and the menu's way into it.
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { sanitizeFilename as writtenName } from '../../app/src/output/export.ts';
 import { sanitizeFilename, showTag } from '../../app/src/renderer/views/exports.ts';
 import { FakeBackend, openUi, type UiPage } from './harness.ts';
@@ -11,25 +10,12 @@ import { realBackend, type RealBackend } from './real-backend.ts';
 import { dedupeRows } from '../../app/src/records/normalize.ts';
 import { leadListings } from '../fixtures/lead-show.ts';
 
-let browser: Browser;
-let ui: UiPage | null = null;
 let rt: RealBackend | null = null;
 
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-  after: () => {
-    rt?.close();
-    rt = null;
-  },
-});
+const suite = useUiSuite();
 
 const open = async (backend = new FakeBackend()): Promise<UiPage> => {
-  ui = await openUi(browser, { backend });
+  const ui = await openUi(suite.browser, { backend });
   return ui;
 };
 

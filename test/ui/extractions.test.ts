@@ -2,26 +2,17 @@
 // status, progress in both phases, arrivals, the queue with the live log and
 // the history table, redrawn on every job update.
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { job, openScreen, waitForRoute } from './road-fixtures.ts';
 import type { PublicJob } from '../../app/src/renderer/views/widgets.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 async function openJobs(jobs: PublicJob[], params: Record<string, string> = {}, backend = new FakeBackend(stateSnapshot({ jobs: jobs as never }))): Promise<UiPage> {
-  ui = await openScreen(browser, { backend }, 'extractions', params);
+  ui = await openScreen(suite.browser, { backend }, 'extractions', params);
   await ui.page.locator('#toolbar-title', { hasText: 'Extractions' }).waitFor();
   return ui;
 }

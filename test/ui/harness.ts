@@ -160,6 +160,9 @@ export async function skipSplash(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/** The pages `openUi` opened that are not closed yet: the suite checks and closes them after each test. */
+export const openPages = new Set<UiPage>();
+
 /** Serves the page with a fake back end and opens it in a new context of the browser. */
 export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<UiPage> {
   const { pageDir, probeDir } = await builtPage();
@@ -194,7 +197,7 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
     await page.waitForFunction(() => document.querySelector('#sidebar .nav') !== null || document.body.textContent?.startsWith('Verno failed to start'));
   }
   await fast?.();
-  return {
+  const ui: UiPage = {
     page,
     backend,
     host,
@@ -206,8 +209,11 @@ export async function openUi(browser: Browser, opts: OpenOptions = {}): Promise<
       if (problems.length) throw new Error(`The page reported problems:\n${problems.join('\n')}`);
     },
     async close() {
+      openPages.delete(ui);
       await context.close();
       await bridge.close();
     },
   };
+  openPages.add(ui);
+  return ui;
 }

@@ -1,26 +1,17 @@
 // The Home screen in the real page: the command bar (one address, a batch, a
 // show's name), its cards and the background progress requests.
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { job, networkResult, openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 async function openHome(backend = new FakeBackend()): Promise<UiPage> {
   backend.answer('detectDirectory', () => new Promise(() => {}));
-  ui = await openScreen(browser, { backend });
+  ui = await openScreen(suite.browser, { backend });
   await ui.page.locator('.hero').waitFor();
   return ui;
 }
@@ -239,7 +230,7 @@ describe('cards', () => {
 it('New extraction opens from an address pasted alone and detects it', async () => {
   const backend = new FakeBackend();
   backend.answer('detectDirectory', networkResult());
-  ui = await openScreen(browser, { backend });
+  ui = await openScreen(suite.browser, { backend });
   await ui.page.locator('.cmdbar input').fill('https://expo.example/exhibitors');
   await ui.page.locator('#content').getByRole('button', { name: 'Extract' }).click();
   await ui.page.locator('#content').getByRole('button', { name: 'Extract all pages' }).waitFor();

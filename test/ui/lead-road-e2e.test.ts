@@ -4,25 +4,25 @@
 // deleted and restored, the application quit and started again on the same data
 // folder, and a CSV and an Excel file read back with a reader of their own.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import * as XLSX from 'xlsx';
 import { exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { launchBrowser } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PREVIEW = fs.existsSync(path.join(ROOT, 'app/operations/preview.ts'));
 const ACCENTED = ['Société Générale Café', 'Müller Wärme GmbH', 'Ñandú Óptica', 'Zoë Crème Brûlée'];
 
-let browser: Browser;
+const suite = useUiSuite();
 let real: RealApp;
 let server: FixtureServer;
-let tmp: string;
+const tmp = tempDir('verno-lead-road-');
 let docs: string;
 const env = { XDG_DOCUMENTS_DIR: process.env.XDG_DOCUMENTS_DIR };
 const errors: string[] = [];
@@ -60,25 +60,21 @@ async function search(q: string): Promise<string[]> {
 
 describe.skipIf(!PREVIEW)('a lead list kept through edits, a delete and restore, and a restart', () => {
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-lead-road-'));
     docs = path.join(tmp, 'Documents');
     process.env.XDG_DOCUMENTS_DIR = docs;
     server = await startFixtureServer();
     const accented = exhibitors(12).map((e, i) => ({ ...e, name: ACCENTED[i] ?? e.name }));
     mountDirectory(server, 'accents', { mode: 'api', perPage: 10, exhibitors: accented, title: 'Accent Fair 2027 | Exhibitors' });
     mountDirectory(server, 'second', { mode: 'api', perPage: 10, exhibitors: exhibitors(8, 100), title: 'Second Fair 2027 | Exhibitors' });
-    browser = await launchBrowser();
-    real = await startRealApp(browser, tmp);
+    real = await startRealApp(suite.browser, tmp);
   }, 60_000);
 
   afterAll(async () => {
     errors.push(...(real?.errors ?? []));
     await real?.close();
-    await browser?.close();
     await server?.close();
     if (env.XDG_DOCUMENTS_DIR === undefined) delete process.env.XDG_DOCUMENTS_DIR;
     else process.env.XDG_DOCUMENTS_DIR = env.XDG_DOCUMENTS_DIR;
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   it('extracts two shows, edits rows in the drawer and in bulk, and finds them without accents', async () => {
@@ -133,7 +129,7 @@ describe.skipIf(!PREVIEW)('a lead list kept through edits, a delete and restore,
   it('keeps the rows, counts and edits across a quit and a new start', async () => {
     errors.push(...real.errors);
     await real.close();
-    real = await startRealApp(browser, tmp);
+    real = await startRealApp(suite.browser, tmp);
     const home = await content().innerText();
     expect(home).toContain('EXHIBITORS\n20\n2 shows');
     await exhibitorsScreen();

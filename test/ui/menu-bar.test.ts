@@ -2,29 +2,20 @@
 // platform's keys beside each item, mouse and keyboard use, and a chosen item
 // run by the back end's own menu code, as its shortcut is.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { menuFor, shortcutLabel } from '../../app/src/menu-table.ts';
 import { wireMenu } from '../../app/src/platform/desktop.ts';
-import { FakeBackend, openUi, type UiPage } from './harness.ts';
+import { FakeBackend, openUi } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 
-let browser: Browser;
-let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 /** Opens the page with the back end's menu code behind the bridge; `quits` counts Quit. */
 async function open(platform = 'linux'): Promise<{ page: Page; backend: FakeBackend; quits: () => number }> {
   const backend = new FakeBackend(stateSnapshot({ platform }));
   backend.answer('saveSettings', (patch: unknown) => ({ ...backend.snapshot.settings, ...(patch as object) }));
-  ui = await openUi(browser, { backend });
+  const ui = await openUi(suite.browser, { backend });
   let quits = 0;
   const host = ui.host;
   wireMenu(host.bridge, { send: (event, payload) => host.push(event, payload), quit: () => quits++, closeWindow: () => quits++ });

@@ -3,7 +3,6 @@
 // each show's summary, the change list by day, the watch actions and the
 // automations.
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
@@ -12,21 +11,7 @@ import { realBackend, type FixtureShow, type RealBackend } from './real-backend.
 import { createJobOperations, type JobQueue } from '../../app/operations/jobs.ts';
 import type { Job } from '../../app/src/extraction/jobs/types.ts';
 
-let browser: Browser;
-let ui: UiPage | null = null;
-let real: RealBackend | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-  after: () => {
-    real?.close();
-    real = null;
-  },
-});
+const suite = useUiSuite();
 
 const DAY = 86_400_000;
 
@@ -71,7 +56,6 @@ function watchStore(shows: FixtureShow[], settings: Record<string, unknown> = {}
   r.backend.answer('setWatch', (a: unknown) => ops.setWatch(a));
   r.backend.answer('removeWatch', (a: unknown) => ops.removeWatch(a));
   r.backend.answer('checkWatchNow', (a: unknown) => ops.checkWatchNow(a));
-  real = r;
   return r;
 }
 
@@ -87,7 +71,7 @@ const NOW = Date.parse('2026-03-04T12:00:00Z');
 const HOUR = 3_600_000;
 
 async function openMonitoring(backend: FakeBackend, params: Record<string, unknown> = {}): Promise<UiPage> {
-  ui = await openScreen(browser, { backend, context: { timezoneId: 'UTC' } });
+  const ui = await openScreen(suite.browser, { backend, context: { timezoneId: 'UTC' } });
   await ui.page.clock.setFixedTime(NOW);
   await ui.page.evaluate((p) => window.vernoTest.app.App.go('monitoring', p), params);
   await ui.page.locator('#toolbar-title', { hasText: 'Monitoring' }).waitFor();

@@ -3,18 +3,17 @@
 // drawer's "Open website" and the export say that nothing opened and offer to
 // copy the address or the path, instead of claiming they opened.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { row } from '../fixtures/profiles.ts';
-import { launchBrowser } from './harness.ts';
 import { quietDesktop, startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
-let tmp: string;
+const suite = useUiSuite();
+const tmp = tempDir('verno-opener-real-');
 let real: RealApp;
 const copied: string[] = [];
 const asked: string[] = [];
@@ -22,7 +21,6 @@ const documents = () => path.join(tmp, 'Documents');
 const saved = process.env.XDG_DOCUMENTS_DIR;
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-opener-real-'));
   process.env.XDG_DOCUMENTS_DIR = documents();
   const desktop = {
     ...quietDesktop(),
@@ -32,8 +30,7 @@ beforeAll(async () => {
     },
     clipboard: { writeText: async (text: string) => (copied.push(text), true) },
   } as unknown as Desktop;
-  browser = await launchBrowser();
-  real = await startRealApp(browser, tmp, {
+  real = await startRealApp(suite.browser, tmp, {
     desktop,
     openStore: (dir) => {
       const store = new Store(dir);
@@ -46,10 +43,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await real?.close();
-  await browser?.close();
   if (saved === undefined) delete process.env.XDG_DOCUMENTS_DIR;
   else process.env.XDG_DOCUMENTS_DIR = saved;
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 it('"Open website" and the export say nothing opened and offer to copy the address and the path', async () => {

@@ -6,21 +6,13 @@
 // its key columns in view, and with the Ask panel open the toolbar's search
 // keeps a usable width.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { SCREENS, mountScreen, screensBackend } from './screens.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 const CONTROLS = [
   'button',
@@ -172,7 +164,7 @@ describe('text that fits its controls', () => {
   for (const [width, askOpen] of [1024, 1280, 1440].flatMap((w) => [false, true].map((open) => [w, open] as const))) {
     it(`at ${width} px wide${askOpen ? ' with the Ask panel open' : ''}, on every screen`, { timeout: 120_000 }, async () => {
       const found: string[] = [];
-      ui = await openUi(browser, { backend: screensBackend(), initScript: prefsScript(askOpen), context: { viewport: { width, height: 900 } } });
+      ui = await openUi(suite.browser, { backend: screensBackend(), initScript: prefsScript(askOpen), context: { viewport: { width, height: 900 } } });
       const { page } = ui;
       if (askOpen) await page.locator('.assistant').waitFor();
       for (const [route, params] of SCREENS) {
@@ -198,7 +190,7 @@ describe('text that fits its controls', () => {
   }
 
   it.each([1024, 1280])('with the Ask panel open at %i px, the search keeps a usable width', async (width) => {
-    ui = await openUi(browser, { backend: screensBackend(), initScript: prefsScript(true), context: { viewport: { width, height: 900 } } });
+    ui = await openUi(suite.browser, { backend: screensBackend(), initScript: prefsScript(true), context: { viewport: { width, height: 900 } } });
     const { page } = ui;
     await page.locator('.assistant').waitFor();
     const search = await page.locator('#search-btn').boundingBox();

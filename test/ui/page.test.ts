@@ -1,26 +1,17 @@
 // The interface page itself: its roots, scripts and policy, its fonts from the
 // application, and the theme that one attribute switches.
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { OPERATIONS, NOTICES } from '../../app/src/ipc-names.ts';
 import { openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
 
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 describe('the page', () => {
   it('loads clean under its policy with exactly its two roots and the bridge first', async () => {
-    ui = await openUi(browser, { probe: false });
+    ui = await openUi(suite.browser, { probe: false });
     const { page } = ui;
     const response = await page.request.get(ui.host.url);
     expect(response.headers()['content-security-policy']).toContain("default-src 'none'");
@@ -47,7 +38,7 @@ describe('the page', () => {
   });
 
   it('reports policy violations and console errors as problems', async () => {
-    ui = await openUi(browser);
+    ui = await openUi(suite.browser);
     await ui.page.evaluate(() => {
       document.body.setAttribute('style', 'color: red');
       const s = document.createElement('script');
@@ -62,7 +53,7 @@ describe('the page', () => {
   });
 
   it('loads its three families from the application, Latin Extended only when needed', async () => {
-    ui = await openUi(browser);
+    ui = await openUi(suite.browser);
     const { page } = ui;
     const loaded = await page.evaluate(async () => {
       const probe = document.createElement('div');
@@ -95,7 +86,7 @@ describe('the page', () => {
   });
 
   it('switches every token at once with data-theme, inline styles that name tokens included', async () => {
-    ui = await openUi(browser, { theme: 'light' });
+    ui = await openUi(suite.browser, { theme: 'light' });
     const read = () =>
       ui!.page.evaluate(() => {
         const probe = document.getElementById('theme-probe') ?? document.body.appendChild(Object.assign(document.createElement('div'), { id: 'theme-probe' }));

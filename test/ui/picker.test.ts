@@ -5,28 +5,17 @@
 // Then once against the application's own back end and a paged HTML directory
 // on 127.0.0.1: clicks in the slot, a test over three pages, the saved recipe
 // used by detection.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 import { previewOf, startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
 
-let browser: Browser;
-let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 const LIST = 'https://fair.example/exhibitors';
 const CARD = 'div.exhibitor-card';
@@ -64,7 +53,7 @@ function pickerBackend(over: { recipe?: unknown; snapshot?: Parameters<typeof st
 }
 
 async function openPicker(backend: FakeBackend, params: Record<string, unknown> = { url: LIST }): Promise<UiPage> {
-  ui = await openScreen(browser, { backend }, 'picker', params);
+  const ui = await openScreen(suite.browser, { backend }, 'picker', params);
   return ui;
 }
 
@@ -519,20 +508,18 @@ describe("with the application's own back end", () => {
   let real: RealApp;
   let server: FixtureServer;
   let page: Page;
-  let tmp: string;
+  const tmp = tempDir('verno-picker-');
 
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-picker-'));
     server = await startFixtureServer();
     server.route('/plist/', (req) => ({ type: 'text/html; charset=utf-8', body: listPage(Number(new URL(req.path, 'http://x').searchParams.get('page')) || 1) }));
-    real = await startRealApp(browser, tmp);
+    real = await startRealApp(suite.browser, tmp);
     page = real.page;
   }, 60_000);
 
   afterAll(async () => {
     await real?.close();
     await server?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   /** Clicks the preview's element through the slot, as the user does. */

@@ -2,7 +2,7 @@
 // in view mode, and the research mode's actions and live runs against a fake
 // back end whose research operations answer as this version's do.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { NOT_AVAILABLE } from '../../app/registry.ts';
 import type { ExhibitorProfile } from '../../app/src/records/profile/index.ts';
 import { profile } from '../fixtures/profiles.ts';
@@ -10,21 +10,9 @@ import { FakeBackend, openUi, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { realBackend, type RealBackend } from './real-backend.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
 let rt: RealBackend | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-  after: () => {
-    rt?.close();
-    rt = null;
-  },
-});
+const suite = useUiSuite();
 
 const ALL = '__all__';
 const HOUR = 3_600_000;
@@ -135,7 +123,7 @@ describe('view mode', () => {
       { id: 'b', name: 'Beta Fair', url: 'https://beta.example/exhibitors', rows: [{ company: 'Acme Widgets', description: `${ABOUT.slice(0, 80)} and more.` }] },
     ]);
     rt.store.setProfile('b', 'b-0', researched(now));
-    ui = await openUi(browser, { backend: rt.backend });
+    ui = await openUi(suite.browser, { backend: rt.backend });
     const page = ui.page;
     await mountPanel(page, { showId: ALL, row: { id: 'b-0', company: 'Acme Widgets', description: `${ABOUT.slice(0, 80)} and more.` }, mode: 'view' });
     await page.locator('#ptest .pdecision').waitFor();
@@ -230,7 +218,7 @@ describe('view mode', () => {
 
   it('shows an exhibitor never researched as a mark and a link only, also while deep research runs', async () => {
     rt = realBackend([{ id: 'a', name: 'Alpha Expo', rows: [{ company: 'Plain Co', website: 'https://plain.example' }] }]);
-    ui = await openUi(browser, { backend: rt.backend });
+    ui = await openUi(suite.browser, { backend: rt.backend });
     const page = ui.page;
     await mountPanel(page, { showId: 'a', row: { id: 'a-0', company: 'Plain Co', description: '' }, mode: 'view' });
     await page.locator('#ptest .pbox--bare', { hasText: 'Not researched' }).waitFor();
@@ -271,7 +259,7 @@ describe('what the panel leaves out', () => {
         },
       }),
     );
-    ui = await openUi(browser, { backend: rt.backend });
+    ui = await openUi(suite.browser, { backend: rt.backend });
     const page = ui.page;
     await mountPanel(page, { showId: 'b', row: { id: 'b-0', company: 'Acme Widgets', description: said }, mode: 'view' });
     await page.locator('#ptest .pevent').first().waitFor();
@@ -291,7 +279,7 @@ describe('research mode', () => {
         return { showId: 'a', available: true, profile: null, live: failedRun, deepLive: null, started: false };
       })
       .fail('startDeepResearch', NOT_AVAILABLE);
-    ui = await openUi(browser, { backend });
+    ui = await openUi(suite.browser, { backend });
     const page = ui.page;
     await mountPanel(page, { showId: 'a', row: { id: 'r1', company: 'Acme Widgets', description: '' } });
     // The last run failed and nothing is stored: its error, and the offer to try again.
@@ -324,7 +312,7 @@ describe('research mode', () => {
         return { showId: 'a', available: true, profile: loads === 1 ? null : older, live: null, deepLive: null, started: false };
       })
       .answer('startDeepResearch', { showId: 'a', queued: true });
-    ui = await openUi(browser, { backend });
+    ui = await openUi(suite.browser, { backend });
     const page = ui.page;
     await mountPanel(page, { showId: ALL, row: { id: 'r1', company: 'Acme Widgets', description: '' } });
     // Started runs show at once, before their first event.

@@ -2,30 +2,23 @@
 // against the application's own start-up and bridge: the page says that Verno
 // has stopped and how to start it again, every call says so, and the page
 // stops trying to reconnect.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { STOPPED_TEXT, STOPPED_TITLE } from '../../app/src/renderer/app.ts';
-import { launchBrowser } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
-let tmp: string;
+const suite = useUiSuite();
+const tmp = tempDir('verno-quit-real-');
 let real: RealApp;
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-quit-real-'));
-  browser = await launchBrowser();
-  real = await startRealApp(browser, tmp);
+  real = await startRealApp(suite.browser, tmp);
 }, 60_000);
 
 afterAll(async () => {
   await real?.page.context().close();
   await real?.app.shutdown();
-  await browser?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 it('says Verno has stopped and how to start it again, refuses calls with that, and stops reconnecting', async () => {

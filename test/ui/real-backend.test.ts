@@ -5,24 +5,26 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { App } from '../../app/main.ts';
 import type { Desktop } from '../../app/src/platform/desktop.ts';
 import { Store } from '../../app/src/records/store.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
-import { builtPage, launchBrowser, skipSplash } from './harness.ts';
+import { builtPage, skipSplash } from './harness.ts';
 import { roles } from '../fixtures/net-roles.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
+import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
-let browser: Browser;
+const suite = useUiSuite();
 let app: App;
 let page: Page;
 let logos: http.Server;
-let tmp: string;
+const tmp = tempDir('verno-real-');
 let docs: string;
 const problems: string[] = [];
 const env = { XDG_DOCUMENTS_DIR: process.env.XDG_DOCUMENTS_DIR };
@@ -39,7 +41,6 @@ const desktop: Desktop = {
 } as Desktop;
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-real-'));
   docs = path.join(tmp, 'Documents');
   logos = http.createServer((req, res) => {
     if (req.url?.startsWith('/logo/')) res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
@@ -47,10 +48,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => logos.listen(0, '127.0.0.1', resolve));
   const base = `http://127.0.0.1:${(logos.address() as AddressInfo).port}`;
-  const [b, built] = await Promise.all([launchBrowser(), builtPage()]);
-  browser = b;
+  const built = await builtPage();
   process.env.XDG_DOCUMENTS_DIR = docs;
-  const row = (id: string, fields: Partial<ExhibitorRow>): ExhibitorRow => ({ id, company: '', booth: '', website: '', email: '', raw: {}, ...fields }) as ExhibitorRow;
+  const row = (id: string, fields: Partial<ExhibitorRow>): ExhibitorRow => exhibitorRow({ id, ...fields });
   app = new App({
     dataDir: path.join(tmp, 'data'),
     pageDir: built.pageDir,
@@ -74,7 +74,7 @@ beforeAll(async () => {
     },
   });
   await app.start();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  page = await (await suite.browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   page.setDefaultTimeout(15_000);
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(msg.text());
@@ -88,11 +88,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.shutdown();
-  await browser?.close();
   await new Promise((resolve) => logos?.close(resolve));
   if (env.XDG_DOCUMENTS_DIR === undefined) delete process.env.XDG_DOCUMENTS_DIR;
   else process.env.XDG_DOCUMENTS_DIR = env.XDG_DOCUMENTS_DIR;
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 describe('against the real back end', () => {

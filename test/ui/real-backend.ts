@@ -13,6 +13,7 @@ import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { FakeBackend } from './fake-backend.ts';
 import type { StateSnapshotFixture } from './fixtures.ts';
+import { exhibitorRow } from '../fixtures/rows.ts';
 
 export interface FixtureShow {
   id: string;
@@ -36,6 +37,9 @@ export interface RealBackend {
 
 const DATA_OPS = ['listRows', 'editRows', 'deleteRows', 'getRawFields', 'openLink', 'copyText', 'saveSettings', 'quickSearch', 'markNotificationsRead'] as const;
 
+/** The real back ends not closed yet: the suite closes them after each test. */
+export const openBackends = new Set<RealBackend>();
+
 /** A store holding the given shows and rows, whose data operations answer the page. */
 export function realBackend(shows: FixtureShow[], settings: Record<string, unknown> = {}): RealBackend {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'verno-ui-store-'));
@@ -44,28 +48,7 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
     store.upsertShow(show as never);
     store.setRows(
       show.id,
-      rows.map(
-        (r, i) =>
-          ({
-            company: '',
-            booth: '',
-            hall: '',
-            country: '',
-            city: '',
-            website: '',
-            email: '',
-            phone: '',
-            description: '',
-            categories: '',
-            logo: '',
-            profileUrl: '',
-            linkedin: '',
-            socials: [],
-            raw: {},
-            id: `${show.id}-${i}`,
-            ...r,
-          }) as ExhibitorRow,
-      ),
+      rows.map((r, i) => exhibitorRow({ id: `${show.id}-${i}`, ...r })),
     );
   }
   Object.assign(store.db.settings, { theme: 'light', ...settings });
@@ -91,7 +74,7 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
   backend.answer('openProfile', (arg: unknown) => profiles.openProfile(arg));
   // Files go to a Documents folder inside the temporary one.
   backend.answer('exportRows', (arg: unknown) => exportRows(arg as never, { store, userAgent: 'VernoTest/1.0', documents: path.join(dir, 'Documents'), reveal: () => true }));
-  return {
+  const real: RealBackend = {
     backend,
     store,
     ops,
@@ -99,10 +82,13 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
     clipboard,
     rows: (showId) => store.getRows(showId),
     close: () => {
+      if (!openBackends.delete(real)) return;
       void research.dispose();
       // A write still waiting would land in the removed folder later.
       store.flush();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  openBackends.add(real);
+  return real;
 }

@@ -5,17 +5,16 @@
 // in AI Research, follows the live feed and the agents, then finds the results
 // in the Exhibitors table and, through the exhibitor's drawer, in the research
 // drawer's profile panel.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { Store } from '../../app/src/records/store.ts';
 import { writeStandIn, type ResearchStep, type StandIn } from '../fixtures/claude.ts';
 import { row } from '../fixtures/profiles.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { launchBrowser } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
 const SHOW = 'Pump Expo 2027';
 const ABOUT = 'makes pumps, seals and gaskets for water works and chemical plants, and ships them to customers in forty countries from its works in Hamburg.';
@@ -51,16 +50,15 @@ const COMPANIES = [
 const phoneOf = (slug: string) => `+49 40 555 ${100 + slug.length}`;
 const html = (body: string) => ({ type: 'text/html; charset=utf-8', body: `<!doctype html><html>${body}</html>` });
 
-let browser: Browser;
+const suite = useUiSuite();
 let real: RealApp;
 let page: Page;
 let server: FixtureServer;
-let tmp: string;
+const tmp = tempDir('verno-research-e2e-');
 let claude: StandIn;
 
 describe('company research from the AI Research screen', () => {
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-research-e2e-'));
     server = await startFixtureServer();
     for (const c of COMPANIES) {
       server.route(
@@ -152,8 +150,7 @@ if (args.indexOf('--mcp-config') < 0 || !company) out({ type: 'result', subtype:
 else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,WebFetch' ? plans.deep : plans.review)[company]);`,
     );
 
-    browser = await launchBrowser();
-    real = await startRealApp(browser, tmp, {
+    real = await startRealApp(suite.browser, tmp, {
       openStore: (dir) => {
         const store = new Store(dir);
         store.upsertShow({ id: 'show_pump', name: SHOW, url: server.url('/expo/exhibitors') });
@@ -186,9 +183,7 @@ else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,W
 
   afterAll(async () => {
     await real?.close();
-    await browser?.close();
     await server?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   const content = () => page.locator('#content');

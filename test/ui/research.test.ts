@@ -4,7 +4,7 @@
 // does, the live feed, the research drawer with the profile panel on a real
 // store, and failed operations as bad toasts in the back end's words.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { agentCount, agentLines, estimate, lineText, SECONDS } from '../../app/src/renderer/views/research.ts';
 import type { FakeBackend, UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
@@ -12,26 +12,14 @@ import { openScreen, routeOf } from './road-fixtures.ts';
 import { realBackend, type RealBackend } from './real-backend.ts';
 import { active, agent, bulk, counts, deepBulk, doneEvent, lineEvent, researchBackend, show, stepEvent, type CountsFixture } from './research-fixtures.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
 let rt: RealBackend | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-  after: () => {
-    rt?.close();
-    rt = null;
-  },
-});
+const suite = useUiSuite();
 
 const LEAD = 'Collect every exhibitor one by one: profile page, company website, Verno checks, and Claude’s lead decision. Each one is saved as soon as it is done.';
 
 async function open(backend: FakeBackend, params: Record<string, unknown> = {}): Promise<Page> {
-  ui = await openScreen(browser, { backend }, 'research', params);
+  ui = await openScreen(suite.browser, { backend }, 'research', params);
   await ui.page.locator('#toolbar-title', { hasText: 'AI Research' }).waitFor();
   return ui.page;
 }

@@ -4,15 +4,15 @@
 // extract, follow the job to its end; a pasted batch; a directory whose list
 // appears only after a click in the live page; and a robots.txt refusal.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { launchBrowser } from './harness.ts';
 import { previewOf, startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
 // The preview and job operations come from their own modules: without the job
 // operations this file has nothing to drive, without the preview no detection.
@@ -24,15 +24,14 @@ const PREVIEW = has('app/operations/preview.ts');
 const OUT = path.join(ROOT, 'test-output');
 const shot = (name: string) => page.screenshot({ path: path.join(OUT, `road-e2e-${name}.png`) });
 
-let browser: Browser;
+const suite = useUiSuite();
 let real: RealApp;
 let page: Page;
 let server: FixtureServer;
-let tmp: string;
+const tmp = tempDir('verno-road-');
 
 describe.skipIf(!JOBS)('the road of an extraction', () => {
   beforeAll(async () => {
-    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-road-'));
     fs.mkdirSync(OUT, { recursive: true });
     server = await startFixtureServer({ '/robots.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /private/\n' } });
     mountDirectory(server, 'expo', { mode: 'api', perPage: 20, exhibitors: exhibitors(45), title: 'Pack Expo 2027 | Exhibitor List' });
@@ -53,16 +52,13 @@ document.getElementById('all').addEventListener('click', () => {
 });
 </script></body></html>`,
     });
-    browser = await launchBrowser();
-    real = await startRealApp(browser, tmp);
+    real = await startRealApp(suite.browser, tmp);
     page = real.page;
   }, 60_000);
 
   afterAll(async () => {
     await real?.close();
-    await browser?.close();
     await server?.close();
-    if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
   });
 
   const content = () => page.locator('#content');

@@ -2,24 +2,20 @@
 // cannot run says why instead of "Synced", and a Claude API key is "Connected"
 // only once the API has answered with it (the API here is a stand-in client
 // that refuses the key, as the real one does for a made-up key).
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { AnthropicApiError, type MessagesClient } from '../../app/src/platform/anthropic.ts';
-import { launchBrowser } from './harness.ts';
 import { startRealApp, type RealApp } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
-let tmp: string;
+const suite = useUiSuite();
+const tmp = tempDir('verno-settings-real-');
 let real: RealApp;
 const keysTried: string[] = [];
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-settings-real-'));
-  browser = await launchBrowser();
-  real = await startRealApp(browser, tmp, {
+  real = await startRealApp(suite.browser, tmp, {
     aiClient: (apiKey) =>
       ({
         create: async () => {
@@ -32,8 +28,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await real?.close();
-  await browser?.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 const openSettings = async (page: Page): Promise<void> => {

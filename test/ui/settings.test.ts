@@ -3,8 +3,8 @@
 // and dialog, the deletion request, the webhook and CRM tests, the CRM sync and
 // its list, and the failures of each.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { FakeBackend, type UiPage } from './harness.ts';
+import type { Locator, Page } from 'playwright-core';
+import { FakeBackend } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { openScreen } from './road-fixtures.ts';
@@ -12,21 +12,8 @@ import { realBackend, type FixtureShow, type RealBackend } from './real-backend.
 
 const PLACEHOLDER_AI = 'This feature is not available yet in this version of Verno.';
 
-let browser: Browser;
-let ui: UiPage | null = null;
 let rt: RealBackend | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-  after: () => {
-    rt?.close();
-    rt = null;
-  },
-});
+const suite = useUiSuite();
 
 /** A fake back end whose settings saves answer like the real one: the stored record with the patch laid over. */
 function fake(settings: Record<string, unknown> = {}, over: Record<string, unknown> = {}): FakeBackend {
@@ -41,7 +28,7 @@ function fake(settings: Record<string, unknown> = {}, over: Record<string, unkno
 }
 
 async function openWith(backend: FakeBackend): Promise<Page> {
-  ui = await openScreen(browser, { backend }, 'settings');
+  const ui = await openScreen(suite.browser, { backend }, 'settings');
   await ui.page.locator('#toolbar-title', { hasText: 'Settings' }).waitFor();
   return ui.page;
 }

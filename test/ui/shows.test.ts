@@ -1,29 +1,15 @@
 // The Shows screen in the real page: its filters and month buttons, the show
 // cards, one show's actions, the show dialog against the real data operations,
 // the Quorl section and Recently deleted.
-import { afterEach, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot, type StateSnapshotFixture } from './fixtures.ts';
 import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
 import { openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 
-let browser: Browser;
-let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
-
-const stores: RealBackend[] = [];
-afterEach(() => {
-  for (const r of stores.splice(0)) r.close();
-});
+const suite = useUiSuite();
 
 const DAY = 86_400_000;
 // Calendar days counted from today in UTC, the page's time zone in these tests.
@@ -46,7 +32,7 @@ const library = (): Show[] => [
 ];
 
 async function openShows(backend: FakeBackend, params: Record<string, unknown> = {}): Promise<UiPage> {
-  ui = await openScreen(browser, { backend, context: { timezoneId: 'UTC' } }, 'shows', params);
+  const ui = await openScreen(suite.browser, { backend, context: { timezoneId: 'UTC' } }, 'shows', params);
   await ui.page.locator('.shows .page-head').waitFor();
   return ui;
 }
@@ -57,7 +43,6 @@ const fake = (overrides: Partial<StateSnapshotFixture> = {}) => new FakeBackend(
 function real(shows: FixtureShow[]): RealBackend {
   const r = realBackend(shows);
   for (const op of ['saveShow', 'removeShow', 'restoreFromTrash', 'eraseFromTrash'] as const) r.backend.answer(op, (arg: unknown) => r.ops[op](arg as never));
-  stores.push(r);
   return r;
 }
 

@@ -7,15 +7,15 @@
 //
 // The machines running this are often heavily loaded, so every wait is for the
 // thing itself to happen, with deadlines far above what it takes.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { App } from '../../app/main.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
-import { builtPage, launchBrowser, skipSplash } from './harness.ts';
+import { builtPage, skipSplash } from './harness.ts';
 import { quietDesktop } from './real-app.ts';
+import { tempDir } from '../fixtures/temp.ts';
+import { useUiSuite } from './suite.ts';
 
 const WAIT = 30_000;
 /** The fixture's solid block (400 x 200 at the page's top left) and its plain background. */
@@ -29,11 +29,11 @@ interface Rect {
   height: number;
 }
 
-let browser: Browser;
+const suite = useUiSuite();
 let app: App;
 let page: Page;
 let server: FixtureServer;
-let tmp: string;
+const tmp = tempDir('verno-slot-real-');
 const problems: string[] = [];
 const ENV_NAMES = ['VERNO_DATA_DIR', 'QUORL_STORE_MANIFEST_URL'] as const;
 const env = Object.fromEntries(ENV_NAMES.map((n) => [n, process.env[n]]));
@@ -77,13 +77,11 @@ async function waitForDrawnSite(box: Rect, framesAbove: number): Promise<void> {
 const frames = () => page.evaluate(() => (window as unknown as { slotFrames: number }).slotFrames);
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-slot-real-'));
   server = await startFixtureServer();
   // The shared engine keeps its profile under the data folder; the update check asks the fixture server.
   process.env.VERNO_DATA_DIR = path.join(tmp, 'data');
   process.env.QUORL_STORE_MANIFEST_URL = server.url('/apps.json');
-  const [b, built] = await Promise.all([launchBrowser(), builtPage()]);
-  browser = b;
+  const built = await builtPage();
   app = new App({
     dataDir: path.join(tmp, 'data'),
     pageDir: built.probeDir,
@@ -95,7 +93,7 @@ beforeAll(async () => {
     desktop,
   });
   await app.start();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  page = await (await suite.browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   page.setDefaultTimeout(WAIT);
   page.on('console', (msg) => {
     if (msg.type() === 'error') problems.push(msg.text());
@@ -114,13 +112,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.shutdown();
-  await browser?.close();
   await server?.close();
   for (const n of ENV_NAMES) {
     if (env[n] === undefined) delete process.env[n];
     else process.env[n] = env[n];
   }
-  fs.rmSync(tmp, { recursive: true, force: true });
 }, 60_000);
 
 describe('the embedded-site slot against the real back end', () => {

@@ -3,25 +3,15 @@
 // the splash is measured on the same animation timeline, so the times read
 // below are timeline seconds and do not depend on how fast the machine is.
 import { describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { FakeBackend, openUi, type OpenOptions, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => {
-    browser = b;
-  },
-  take: () => {
-    const u = ui;
-    ui = null;
-    return u;
-  },
-});
+const suite = useUiSuite();
 
 const open = async (opts: OpenOptions = {}): Promise<UiPage> => {
-  ui = await openUi(browser, opts);
+  ui = await openUi(suite.browser, opts);
   return ui;
 };
 

@@ -2,31 +2,44 @@
 // benchmarks also load outside vitest.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { builtPage, launchBrowser, type UiPage } from './harness.ts';
+import { builtPage, launchBrowser, openPages } from './harness.ts';
+import { openBackends } from './real-backend.ts';
+
+export interface UiSuite {
+  /** the file's browser, from its beforeAll on */
+  readonly browser: Browser;
+}
 
 /**
- * One browser and the built page for the file, and after each test the page it
- * opened checked clean and closed, then `after` (a real back end's folder, say).
+ * One browser and the built page for the file, and after each test every page it
+ * opened (and did not close) checked clean and closed, every real back end it
+ * made closed, then `after`.
  */
-export function useUiSuite(slots: { browser: (b: Browser) => void; take: () => UiPage | null; after?: () => void | Promise<void> }): void {
+export function useUiSuite(after?: () => void | Promise<void>): UiSuite {
   let opened: Browser | undefined;
   beforeAll(async () => {
     [opened] = await Promise.all([launchBrowser(), builtPage()]);
-    slots.browser(opened);
   });
   afterAll(async () => {
     await opened?.close();
   });
   afterEach(async () => {
-    const done = slots.take();
+    const pages = [...openPages];
     try {
-      done?.assertClean();
+      for (const page of pages) page.assertClean();
     } finally {
       try {
-        await done?.close();
+        await Promise.all(pages.map((page) => page.close()));
+        for (const real of [...openBackends]) real.close();
       } finally {
-        await slots.after?.();
+        await after?.();
       }
     }
   });
+  return {
+    get browser() {
+      if (!opened) throw new Error('The browser starts in the file’s beforeAll.');
+      return opened;
+    },
+  };
 }

@@ -4,22 +4,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
 import { FakeBackend, type UiPage } from './harness.ts';
 import { useUiSuite } from './suite.ts';
 import { stateSnapshot } from './fixtures.ts';
 import { openScreen } from './road-fixtures.ts';
 
-let browser: Browser;
 let ui: UiPage | null = null;
-useUiSuite({
-  browser: (b) => (browser = b),
-  take: () => {
-    const done = ui;
-    ui = null;
-    return done;
-  },
-});
+const suite = useUiSuite();
 
 const backendFor = (platform: string): FakeBackend => {
   const backend = new FakeBackend(stateSnapshot({ platform }));
@@ -34,7 +25,7 @@ describe('platform wording', () => {
     ['darwin', '⌘⇧D toggles', 'Ask Verno (⌘J)', 'Saved 3 rows — opened in Finder'],
   ])('on %s: %s, %s, %s', async (platform, caption, askTitle, savedToast) => {
     const backend = backendFor(platform).answer('exportRows', { file: '/x.xlsx', rows: 3, logos: null, revealed: true });
-    ui = await openScreen(browser, { backend }, 'settings');
+    ui = await openScreen(suite.browser, { backend }, 'settings');
     const { page } = ui;
     expect(await page.locator('.panel', { hasText: 'Appearance' }).locator('.panel__head .t-caption').textContent()).toBe(caption);
     expect(await page.locator('#ask-btn').getAttribute('title')).toBe(askTitle);
@@ -75,7 +66,7 @@ describe('pointers into Settings', () => {
   it('name sections and rows as the Settings screen shows them', async () => {
     const pointers = pointersInSources();
     expect(pointers.length).toBeGreaterThanOrEqual(5);
-    ui = await openScreen(browser, { backend: backendFor('linux') }, 'settings');
+    ui = await openScreen(suite.browser, { backend: backendFor('linux') }, 'settings');
     const sections = await ui.page.evaluate(() =>
       Object.fromEntries(
         [...document.querySelectorAll('#content .panel')].map((panel) => [
