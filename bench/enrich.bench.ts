@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { decodeHTML } from 'entities';
 import { EnrichRun, emailsIn, parseHtml } from '../app/src/research/enrich.ts';
-import type { ExhibitorRow } from '../app/src/records/normalize.ts';
+import { exhibitorRow } from '../test/fixtures/rows.ts';
 import { FLOOR_HEAD, floorRow, printTable, type Cell } from './table.ts';
 
 /** Mean ms per run after one warm-up run. */
@@ -95,24 +95,7 @@ export default async function run(): Promise<void> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as AddressInfo).port;
   try {
-    const rows = Array.from({ length: 200 }, (_, i) => ({
-      id: `r${i}`,
-      company: `C${i}`,
-      booth: '',
-      hall: '',
-      country: '',
-      city: '',
-      website: `http://127.0.0.1:${port}/s${i}/`,
-      email: '',
-      phone: '',
-      description: '',
-      categories: '',
-      logo: '',
-      profileUrl: '',
-      linkedin: '',
-      socials: [],
-      raw: {},
-    })) as ExhibitorRow[];
+    const rows = Array.from({ length: 200 }, (_, i) => exhibitorRow({ id: `r${i}`, company: `C${i}`, website: `http://127.0.0.1:${port}/s${i}/` }));
     const run = new EnrichRun(
       rows,
       { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true },

@@ -26,6 +26,7 @@ import { DEFAULT_DELAY_MS, LOAD_TIMING, ProfileService } from '../app/src/resear
 import type { ProfileRunner } from '../app/src/research/runner-contract.ts';
 import { Store } from '../app/src/records/store.ts';
 import { writeResearchStandIn } from '../test/fixtures/claude.ts';
+import { exhibitorRow } from '../test/fixtures/rows.ts';
 import { withinLimit } from './limit.ts';
 import { printTable, ratio } from './table.ts';
 
@@ -125,26 +126,15 @@ export default async function run(): Promise<void> {
   store.upsertShow({ id: 'show_b', name: 'Widget Expo', url: `http://127.0.0.1:${port}/list` });
   store.setRows(
     'show_b',
-    Array.from({ length: N }, (_, i) => ({
-      id: `ex_${i}`,
-      company: `Company ${i}`,
-      booth: '',
-      hall: '',
-      country: '',
-      city: '',
-      website: '',
-      email: '',
-      phone: '',
-      description: '',
-      categories: '',
-      logo: '',
-      profileUrl: `http://127.0.0.1:${port}/c/${i}`,
-      linkedin: '',
-      socials: [],
-      raw: {},
-      // The pipeline reads the listed website as well; the bare runner does not look at it.
-      ...(SIMPLE ? {} : { website: `http://127.0.0.1:${port}/site/${i}` }),
-    })),
+    Array.from({ length: N }, (_, i) =>
+      exhibitorRow({
+        id: `ex_${i}`,
+        company: `Company ${i}`,
+        profileUrl: `http://127.0.0.1:${port}/c/${i}`,
+        // The pipeline reads the listed website as well; the bare runner does not look at it.
+        ...(SIMPLE ? {} : { website: `http://127.0.0.1:${port}/site/${i}` }),
+      }),
+    ),
   );
   const service = new ProfileService({
     store,
