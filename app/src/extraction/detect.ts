@@ -929,6 +929,13 @@ function keyOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** Whether two ids are of one form: both digits, or of one length and one prefix ("exh_…"). */
+function sameIdForm(a: string, b: string): boolean {
+  if (DIGITS.test(a) || DIGITS.test(b)) return DIGITS.test(a) && DIGITS.test(b);
+  const prefix = (v: string) => /^[A-Za-z]+_/.exec(v)?.[0] ?? '';
+  return a.length === b.length && prefix(a) === prefix(b);
+}
+
 /** A page's records (flattened) and, for a list keyed by id, their keys, in the list's order; [] when none. */
 function pageRecords(data: AnsweredRequest['data'], path: string, byKey: boolean): { records: RawRecord[]; keys: string[] } {
   const list = getByPath(data, path);
@@ -990,7 +997,7 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
         if (!v || !scalar(s) || COUNT_KEYS.has(s.name)) continue;
         // The slot moved between the two pages, to the id of the earlier page's last record.
         if (earlier.slots.some((e) => e.name === s.name && idText(e) === v)) continue;
-        const hit = v === lastKey ? KEYED_STEP : Object.keys(last).find((m) => last[m] !== '' && String(last[m]) === v);
+        const hit = v === lastKey ? KEYED_STEP : v.length >= 2 ? Object.keys(last).find((m) => (typeof last[m] === 'string' || typeof last[m] === 'number') && String(last[m]) === v) : undefined;
         if (hit) {
           [slot, member] = [s, hit === KEYED_STEP ? '$key' : hit];
           break;
@@ -998,12 +1005,14 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
       }
     }
   }
-  slot ??= d.slots.find((s) => scalar(s) && (LAST_ID_KEYS.includes(s.name) || (byKey && s.name === 'startat')));
   const keyed = page.keys.length > 0;
   if (!member && keyed) member = '$key';
   const id = member === '$key' ? (page.keys.at(-1) ?? '') : recordId(page.records.at(-1), member);
   if (id === '' || (typeof id === 'string' && id.length > 200)) return null;
   const text = String(id);
+  // By its name only while it names no record yet, or names one of the form of this page's ids: a slot holding anything else holds a token.
+  const named = (s: Slot) => s.value === null || idText(s) === '' || idText(s) === '0' || sameIdForm(idText(s), text);
+  slot ??= d.slots.find((s) => scalar(s) && (LAST_ID_KEYS.includes(s.name) || (byKey && s.name === 'startat')) && named(s));
   if (slot) {
     if (idText(slot) === text) return null;
     const quoted = typeof slot.value === 'string' && /^".*"$/.test(slot.value);
@@ -1012,7 +1021,7 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
     // The documented forms that add the slot on their first page; further forms of this kind belong here.
     const size = d.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? d.slots.find((s) => SIZE_KEYS.includes(s.name));
     const add = byKey && keyed && size ? ['startAt', JSON.stringify(text)] : more ? ['starting_after', text] : null;
-    if (!add || findPageSlot(d.slots)) return null;
+    if (!add || findPageSlot(d.slots) || d.slots.some((s) => s.name === add[0]!.toLowerCase())) return null;
     if (size) size.addBeside(add[0]!, add[1]!);
     else if (d.add) d.add(add[0]!, add[1]!);
     else return null;

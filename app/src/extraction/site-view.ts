@@ -440,8 +440,8 @@ export function getByPath(root: unknown, path: string): unknown {
   for (const piece of pieces) {
     if (cur === null || cur === undefined || typeof cur !== 'object') return undefined;
     if (Array.isArray(cur) && /^\d+$/.test(piece)) cur = cur[Number(piece)];
-    // A page of a list keyed by id holds what it holds, down to one record.
-    else if (piece === KEYED_STEP && !Array.isArray(cur) && !Object.hasOwn(cur, piece)) cur = keyedRecords(cur, 0) ?? undefined;
+    // A page of a list keyed by id holds what it holds, down to one record; one whose ids ran 0…n-1 came as an array.
+    else if (piece === KEYED_STEP && !Object.hasOwn(cur, piece)) cur = Array.isArray(cur) ? cur : (keyedRecords(cur, 0) ?? undefined);
     else if (Object.prototype.hasOwnProperty.call(cur, piece)) cur = (cur as JsonObject)[piece];
     else return undefined;
   }
