@@ -306,21 +306,24 @@ export function keyedRecords(node: unknown, least = KEYED_LEAST): JsonObject[] |
 }
 
 /**
- * The arrays of objects inside a parsed document, best first. `statedTotal`
- * (from the response's headers) stands for the lists at the top of the
- * document that state none themselves.
+ * The arrays of objects inside a parsed document, and its objects keyed by
+ * record id (`keyedRecords`, from one record up: a page of a list found on its
+ * first), best first. `statedTotal` (from the response's headers) stands for
+ * the lists at the top of the document that state none themselves.
  */
 export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
   const found: ArrayCandidate[] = [];
-  const walk = (node: unknown, path: string, depth: number, hint: number): void => {
+  const walk = (node: unknown, path: string, depth: number, hint: number, keyed = keyedRecords(node, 1)): void => {
     if (depth > 7 || found.length > 60 || node === null || typeof node !== 'object') return;
-    if (Array.isArray(node)) {
+    const list = Array.isArray(node) ? node : keyed;
+    if (list) {
+      const at = list === node ? path : `${path}.${KEYED_STEP}`;
       let first = -1;
       const keys: string[] = [];
       const seen = new Set<string>();
       let sampled = 0;
-      for (let i = 0; i < node.length && sampled < 30; i++) {
-        const el: unknown = node[i];
+      for (let i = 0; i < list.length && sampled < 30; i++) {
+        const el: unknown = list[i];
         if (!isRecord(el)) continue;
         if (first < 0) first = i;
         sampled++;
@@ -334,31 +337,17 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
       if (first < 0) return;
       // Headers speak for the response's own list, never for a list inside one of its records.
       const stated = hint || (!path.includes('[') ? statedTotal : 0);
-      found.push({ path, count: node.length, keys, total: stated > node.length ? stated : node.length, score: scoreArray(node.length, keys) });
+      found.push({ path: at, count: list.length, keys, total: stated > list.length ? stated : list.length, score: scoreArray(list.length, keys) });
       // The step names the element actually walked, so getByPath finds it again.
-      walk(node[first], `${path}[${first}]`, depth + 1, 0);
+      walk(list[first], `${at}[${first}]`, depth + 1, 0);
       return;
     }
     const obj = node as JsonObject;
-    const keyed = keyedRecords(obj, 1);
-    if (keyed) {
-      const keys: string[] = [];
-      const seen = new Set<string>();
-      for (const el of keyed.slice(0, 30))
-        for (const k of Object.keys(flatten(el)))
-          if (!seen.has(k)) {
-            seen.add(k);
-            keys.push(k);
-          }
-      const at = `${path}.${KEYED_STEP}`;
-      const stated = hint || (!path.includes('[') && !path.includes(KEYED_STEP) ? statedTotal : 0);
-      found.push({ path: at, count: keyed.length, keys, total: stated > keyed.length ? stated : keyed.length, score: scoreArray(keyed.length, keys) });
-      walk(keyed[0], `${at}[0]`, depth + 1, 0);
-      return;
-    }
     const h = totalHint(obj, hint);
     for (const [k, v] of Object.entries(obj)) {
-      if (v !== null && typeof v === 'object') walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) || keyedRecords(v, 1) ? namedCount(obj, k) || h : h);
+      if (v === null || typeof v !== 'object') continue;
+      const inner = Array.isArray(v) ? null : keyedRecords(v, 1);
+      walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) || inner ? namedCount(obj, k) || h : h, inner);
     }
   };
   walk(root, '$', 0, 0);
