@@ -109,7 +109,7 @@ describe('paging by the last record’s id', () => {
     listPath,
     previous,
   });
-  const ids = (list: string[]) => list.map((id) => ({ id, ...rec(0) }));
+  const ids = (list: Array<string | number>) => list.map((id) => ({ id, ...rec(0) }));
   const stripe = (list: string[], hasMore: boolean) => ({ object: 'list', url: '/v1/exhibitors', has_more: hasMore, data: ids(list) });
 
   it.each([
@@ -127,16 +127,7 @@ describe('paging by the last record’s id', () => {
     ],
     [
       'since_id=0 takes a numeric id',
-      req(
-        'https://x.test/admin/exhibitors.json?limit=2&since_id=0',
-        {
-          exhibitors: [
-            { id: 632910392, ...rec(1) },
-            { id: 632910399, ...rec(2) },
-          ],
-        },
-        '$.exhibitors',
-      ),
+      req('https://x.test/admin/exhibitors.json?limit=2&since_id=0', { exhibitors: ids([632910392, 632910399]) }, '$.exhibitors'),
       'https://x.test/admin/exhibitors.json?limit=2&since_id=632910399',
       '',
     ],
@@ -149,17 +140,7 @@ describe('paging by the last record’s id', () => {
     ],
     [
       'a numeric last_id in a JSON body stays a number',
-      req(
-        'https://x.test/search',
-        {
-          items: [
-            { id: 17, ...rec(1) },
-            { id: 23, ...rec(2) },
-          ],
-        },
-        '$.items',
-        JSON.stringify({ size: 2, last_id: 0 }),
-      ),
+      req('https://x.test/search', { items: ids([17, 23]) }, '$.items', JSON.stringify({ size: 2, last_id: 0 })),
       'https://x.test/search',
       JSON.stringify({ size: 2, last_id: 23 }),
     ],
