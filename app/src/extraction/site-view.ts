@@ -276,11 +276,12 @@ function alikeRecords(values: readonly JsonObject[]): boolean {
 /**
  * The records of an object keyed by record id, or null when it is not such a
  * list: at least `least` entries, every value a record, the records alike in
- * shape, and (nearly) every key in an id's form (or all of one generated
- * length) or the record's own name for itself ({"acme-gmbh": {slug: "acme-gmbh"}}). Below `KEYED_LEAST` entries
- * every key must be an id's form. With `least` 0 the object is a page of a
- * list already found at its place: every value a record is enough. Each
- * record without an id of its own gets its key as its `id`.
+ * shape, and (nearly) every key in an id's form, all keys of one generated
+ * length, or the record's own name for itself ({"acme-gmbh": {slug:
+ * "acme-gmbh"}}). Below `KEYED_LEAST` entries every key must be an id's form.
+ * With `least` 0 the object is a page of a list already found at its place:
+ * every value a record is enough. Each record without an id of its own gets
+ * its key as its `id`.
  */
 export function keyedRecords(node: unknown, least = KEYED_LEAST): JsonObject[] | null {
   if (!isRecord(node)) return null;
