@@ -49,6 +49,8 @@ class FakeSite {
   first: Rec[] = [];
   total = 0;
   api: Rec[][] = [];
+  /** Pages asked for by the last id before them (`since_id`), for a list paged by id. */
+  sinceId: Record<string, Rec[]> = {};
   next: Rec[][] = [];
   /** Tabs after the first (label → its records), and the labels a click no longer finds. */
   tabs: Record<string, Rec[]> = {};
@@ -87,7 +89,7 @@ class FakeView implements JobView {
         at: 0,
         candidates: [{ path: '$.items', count: c.records.length, keys: ['company', 'booth', 'profileUrl'], total: c.total, score: 50 }],
       })),
-    get: () => ({ requestHeaders: { accept: 'application/json' } }),
+    get: (id: string) => ({ requestHeaders: { accept: 'application/json' }, data: { items: this.caps.find((c) => c.id === id)?.records } }),
     rows: (id: string) => this.caps.find((c) => c.id === id)!.records.map((r) => ({ ...r })),
   };
   readonly wc = {
@@ -130,8 +132,9 @@ class FakeView implements JobView {
     if (script === (pageReplay as unknown)) {
       const url = (arg as { url: string }).url;
       this.site.replays.push(url);
+      const since = new URL(url).searchParams.get('since_id');
       const n = Number(new URL(url).searchParams.get('page')) - 2;
-      const page = this.site.api[n];
+      const page = since === null ? this.site.api[n] : this.site.sinceId[since];
       if (!page) return out(404);
       this.record(url, page);
       return out(200);
@@ -373,6 +376,17 @@ describe('the walk', () => {
     expect(job.log.map((l) => l.message)).toContain('Paging the directory API directly');
     // Every page is in the log, the replayed ones too.
     expect(job.log.map((l) => l.message).filter((m) => m.startsWith('Page '))).toEqual(['Page 1: 50 exhibitors', 'Page 2: +50 (100 total)', 'Page 3: +20 (120 total)']);
+  });
+
+  it('pages a list by its last id, and stops where an id comes round again', async () => {
+    const ids = (from: number) => many('A', 50, from).map((r, i) => ({ ...r, id: from + i + 1 }));
+    // A site that starts over after its second page.
+    const a = Object.assign(new FakeSite(), { firstUrl: 'https://fair.test/api/list?limit=50&since_id=0', first: ids(0), sinceId: { '50': ids(50), '100': ids(0) } });
+    const { enqueue } = setup({ a });
+    const job = enqueue('a');
+    await until(settled(job));
+    expect(a.replays.map((u) => new URL(u).searchParams.get('since_id'))).toEqual(['50', '100']);
+    expect(job).toMatchObject({ status: 'done', stats: { rows: 100, pages: 3 } });
   });
 
   it('stops replaying after three pages of duplicates and tries the next-page control', async () => {

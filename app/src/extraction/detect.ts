@@ -24,7 +24,7 @@ import {
 export { dedupeRows, hasValue } from '../records/normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from '../records/store.ts';
-import { flatten, getByPath, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
+import { flatten, getByPath, KEYED_STEP, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
 import { pageClickNext, pageExtractRows, pageInfo, pageOpenList, pageSideText, pageSuggestRowSelectors, type PageInfo, type PageScript, type RowSuggestion } from './page-scripts/index.ts';
 
 export interface DirectoryPlatform {
@@ -372,6 +372,7 @@ export const SIZE_KEYS: readonly string[] = [
   'first',
   'itemsperpage',
   'items_per_page',
+  'limittofirst',
 ];
 /**
  * The far end of a window that a start or offset key opens (`startIndex`/`stopIndex`,
@@ -807,7 +808,8 @@ export function linkHeaderNext(headers: Record<string, string> | undefined | nul
   return '';
 }
 
-export type CursorKind = 'link' | 'cursor';
+/** How a list names its next page: by a link, by a cursor the answer hands over, or by its last record's id. */
+export type CursorKind = 'link' | 'cursor' | 'id';
 
 export interface CursorRequest extends NextPageRequest {
   kind: CursorKind;
@@ -820,6 +822,10 @@ export interface AnsweredRequest {
   postData: string;
   data: unknown;
   responseHeaders?: Record<string, string>;
+  /** Where the list's records stand in `data`: their last id may name the next page. */
+  listPath?: string;
+  /** The page before this one, when captured: the slot holding its last record's id is the one that pages. */
+  previous?: Pick<AnsweredRequest, 'url' | 'method' | 'postData' | 'data'>;
 }
 
 /**
@@ -856,6 +862,7 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
       return null;
     }
   }
+  if (kind === 'id' || (!found.cursor && kind === undefined)) return lastIdNext(req, found.more === true);
   if (!found.cursor || kind === 'link') return null;
   const d = draft(req.url, req.method, req.postData);
   if (!d) return null;
@@ -878,8 +885,153 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   return same(next) ? null : next;
 }
 
+// Paging by the last record's id: the request asks for the records after the last one it has
+// (Stripe's `starting_after`, Shopify's `since_id`, Firebase's `startAt` over a key order), and
+// the answer names no next page; its list does.
+
+/**
+ * Request names that take the last record's id on a first page, before any
+ * page has shown the slot by its value. Further names of this kind belong here.
+ */
+const LAST_ID_KEYS: readonly string[] = [
+  'starting_after',
+  'startingafter',
+  'start_after',
+  'startafter',
+  'after',
+  'after_id',
+  'afterid',
+  'since_id',
+  'sinceid',
+  'last_id',
+  'lastid',
+  'last_key',
+  'lastkey',
+];
+/** Names of a record's own id, best first. */
+const RECORD_ID_KEYS: readonly string[] = ['id', '_id', '$id', 'uuid', 'objectid', 'key'];
+/** Slots that page by count or state a size: never the slot of an id. */
+const COUNT_KEYS = new Set([...PAGE_KEYS, ...OFFSET_KEYS, ...SIZE_KEYS, ...WINDOW_END_KEYS]);
+
+/** A slot's value as text, a JSON string's quotes taken off (Firebase writes `startAt="-Nx…"`). */
+function idText(slot: Slot): string {
+  const v = slot.value;
+  if (typeof v === 'number') return String(v);
+  if (typeof v !== 'string') return '';
+  return /^".*"$/.test(v) ? v.slice(1, -1) : v;
+}
+
+/** Firebase's key order: keys that read as 32-bit integers first, by number, then the others by text. */
+function keyOrder(a: string, b: string): number {
+  const int = (k: string) => /^-?\d{1,10}$/.test(k) && Math.abs(Number(k)) <= 2147483647;
+  if (int(a) && int(b)) return Number(a) - Number(b);
+  if (int(a) !== int(b)) return int(a) ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Whether two ids are of one form: both digits, or of one length and one prefix ("exh_…"). */
+function sameIdForm(a: string, b: string): boolean {
+  if (DIGITS.test(a) || DIGITS.test(b)) return DIGITS.test(a) && DIGITS.test(b);
+  const prefix = (v: string) => /^[A-Za-z]+_/.exec(v)?.[0] ?? '';
+  return a.length === b.length && prefix(a) === prefix(b);
+}
+
+/** A page's records (flattened) and, for a list keyed by id, their keys, in the list's order; [] when none. */
+function pageRecords(data: AnsweredRequest['data'], path: string, byKey: boolean): { records: RawRecord[]; keys: string[] } {
+  const list = getByPath(data, path);
+  if (!Array.isArray(list)) return { records: [], keys: [] };
+  const records = list.filter(isObject).map((el) => flatten(el));
+  if (!path.endsWith('.' + KEYED_STEP)) return { records, keys: [] };
+  const holder = getByPath(data, path.slice(0, -2));
+  let keys = isObject(holder) ? Object.keys(holder) : [];
+  if (keys.length !== records.length) return { records, keys: [] };
+  if (byKey) {
+    // An answer keyed by id comes in no set order (JSON objects have none): the last of the key order is the last read.
+    const order = keys.map((k, i) => [k, i] as const).sort((a, b) => keyOrder(a[0], b[0]));
+    keys = order.map(([k]) => k);
+    return { records: order.map(([, i]) => records[i]!), keys };
+  }
+  return { records, keys };
+}
+
+/** The id a record names itself by: the member `member`, else its own id; "" when none. */
+function recordId(record: RawRecord | undefined, member: string): string | number {
+  if (!record) return '';
+  const low = new Map(Object.keys(record).map((k) => [k.toLowerCase(), k]));
+  for (const name of member ? [member] : RECORD_ID_KEYS) {
+    const v = record[member || (low.get(name) ?? '')];
+    if (typeof v === 'number' || (typeof v === 'string' && v)) return v;
+  }
+  return '';
+}
+
+/**
+ * The request for the page after a captured answer whose list is paged by
+ * its last record's id, or null. The slot is the one that holds the last id
+ * of the page before (found by its value, whatever its name, when that page
+ * was captured), else a slot of a name in `LAST_ID_KEYS`, else the one the
+ * list's documented form adds on its first page (`startAt` to a Firebase key
+ * order, `starting_after` to an answer saying `has_more`). An empty page, an
+ * id the request already holds, or a list without ids ends the list.
+ */
+function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
+  const path = req.listPath;
+  if (!path) return null;
+  const d = draft(req.url, req.method, req.postData);
+  if (!d) return null;
+  const scalar = (s: Slot) => typeof s.value === 'string' || typeof s.value === 'number' || s.value === null;
+  const byKey = d.slots.some((s) => s.name === 'orderby' && idText(s) === '$key');
+  const page = pageRecords(req.data, path, byKey);
+  if (!page.records.length) return null;
+  let slot: Slot | undefined;
+  // "$key": the record's key in a list keyed by id.
+  let member = '';
+  if (req.previous) {
+    const before = pageRecords(req.previous.data, path, byKey);
+    const last = before.records.at(-1);
+    const lastKey = before.keys.at(-1);
+    const earlier = draft(req.previous.url, req.previous.method, req.previous.postData);
+    if (last && earlier) {
+      for (const s of d.slots) {
+        const v = idText(s);
+        if (!v || !scalar(s) || COUNT_KEYS.has(s.name)) continue;
+        // The slot moved between the two pages, to the id of the earlier page's last record.
+        if (earlier.slots.some((e) => e.name === s.name && idText(e) === v)) continue;
+        const hit = v === lastKey ? KEYED_STEP : v.length >= 2 ? Object.keys(last).find((m) => (typeof last[m] === 'string' || typeof last[m] === 'number') && String(last[m]) === v) : undefined;
+        if (hit) {
+          [slot, member] = [s, hit === KEYED_STEP ? '$key' : hit];
+          break;
+        }
+      }
+    }
+  }
+  const keyed = page.keys.length > 0;
+  if (!member && keyed) member = '$key';
+  const id = member === '$key' ? (page.keys.at(-1) ?? '') : recordId(page.records.at(-1), member);
+  if (id === '' || (typeof id === 'string' && id.length > 200)) return null;
+  const text = String(id);
+  // By its name only while it names no record yet, or names one of the form of this page's ids: a slot holding anything else holds a token.
+  const named = (s: Slot) => s.value === null || idText(s) === '' || idText(s) === '0' || sameIdForm(idText(s), text);
+  slot ??= d.slots.find((s) => scalar(s) && (LAST_ID_KEYS.includes(s.name) || (byKey && s.name === 'startat')) && named(s));
+  if (slot) {
+    if (idText(slot) === text) return null;
+    const quoted = typeof slot.value === 'string' && /^".*"$/.test(slot.value);
+    slot.set(quoted ? JSON.stringify(text) : typeof id === 'number' && !slot.form ? id : text);
+  } else {
+    // The documented forms that add the slot on their first page; further forms of this kind belong here.
+    const size = d.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? d.slots.find((s) => SIZE_KEYS.includes(s.name));
+    const add = byKey && keyed && size ? ['startAt', JSON.stringify(text)] : more ? ['starting_after', text] : null;
+    if (!add || findPageSlot(d.slots) || d.slots.some((s) => s.name === add[0]!.toLowerCase())) return null;
+    if (size) size.addBeside(add[0]!, add[1]!);
+    else if (d.add) d.add(add[0]!, add[1]!);
+    else return null;
+  }
+  const next = { url: d.url, body: d.body, kind: 'id' as const };
+  return next.url === req.url && next.body === req.postData ? null : next;
+}
+
 /** A captured request, with its answer, that a job can page from. */
-export interface PagingSource extends NextPageRequest {
+export interface PagingSource extends NextPageRequest, Pick<AnsweredRequest, 'listPath' | 'previous'> {
   endpointId: string;
   method: string;
   postData: string;
@@ -906,7 +1058,12 @@ export function lastPage(
     const cap = caps.get(batches[i]!.endpointId);
     const rec = cap ? recorder.get(cap.id) : null;
     if (!cap || !rec) continue;
+    const before = earliest ? undefined : batches[i - 1];
+    const prior = before ? caps.get(before.endpointId) : undefined;
+    const priorData = prior ? recorder.get(prior.id)?.data : undefined;
     return {
+      listPath: batches[i]!.path,
+      ...(prior && priorData !== undefined ? { previous: { url: prior.url, method: prior.method, postData: prior.postData, data: priorData } } : {}),
       endpointId: cap.id,
       url: cap.url,
       method: cap.method,

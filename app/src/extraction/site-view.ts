@@ -134,7 +134,10 @@ export function scoreArray(count: number, keys: string[]): number {
   return 10 * Math.log2(count + 1) + 12 * signal + Math.min(keys.length, 25);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+/** A parsed JSON object. */
+type JsonObject = Record<string, unknown>;
+
+function isRecord(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
@@ -157,7 +160,7 @@ function isTotalKey(k: string): boolean {
 }
 
 /** The total stated among an object's own keys, or 0. The last matching key wins. */
-function ownTotal(obj: Record<string, unknown>): number {
+function ownTotal(obj: JsonObject): number {
   let hint = 0;
   for (const [k, v] of Object.entries(obj)) {
     if (!isTotalKey(k)) continue;
@@ -167,7 +170,7 @@ function ownTotal(obj: Record<string, unknown>): number {
   return hint;
 }
 
-function totalHint(obj: Record<string, unknown>, received: number): number {
+function totalHint(obj: JsonObject, received: number): number {
   let hint = ownTotal(obj);
   // A total reported in a sibling paging object ({data: [...], meta: {pagination: {total}}}).
   if (!hint) {
@@ -181,7 +184,7 @@ function totalHint(obj: Record<string, unknown>, received: number): number {
 }
 
 /** A count named after the list it counts, beside it: "exhibitors" with "exhibitorCount", "totalExhibitors"... */
-function namedCount(obj: Record<string, unknown>, listKey: string): number {
+function namedCount(obj: JsonObject, listKey: string): number {
   const base = listKey.toLowerCase().replace(/[^a-z0-9]/g, '');
   if (base.length < 3) return 0;
   const stems = new Set([base, base.replace(/(ies)$/, 'y'), base.replace(/s$/, '')]);
@@ -230,22 +233,99 @@ export function pagingHeaders(headers: Record<string, string> | undefined | null
   return out;
 }
 
+// Lists keyed by record id: an object whose members are records alike in shape, each under its
+// id ({"-NxQ1…": {...}, "-NxQ2…": {...}}), as Firebase's REST answers and PHP's json_encode of an
+// array keyed by id give them. Its path names it with a "*" step ("$.data.exhibitors.*").
+
+/** The path step that reads an object keyed by record id as its list of records. */
+export const KEYED_STEP = '*';
+/** Entries an object keyed by id must hold to be read as a list on its own; fewer are only a page of a list already found there. */
+export const KEYED_LEAST = 3;
+/** A Firebase push id: 20 characters of its web-safe alphabet, the first a "-" while its clock lasts. */
+const PUSH_ID = /^-[0-9A-Za-z_-]{19}$/;
+/** Member names under which a record already holds its own id (then its key adds none). */
+const OWN_ID_NAMES = new Set(['id', '_id', '$id', 'uuid', 'objectid']);
+/** Language tags ("en", "de-DE", "pt_BR"): the keys of a translation table's entries. */
+const LANGUAGE_TAG = /^[a-z]{2,3}(?:[-_][A-Za-z]{2,4})?$/;
+
+/** A key in the form of a record id: digits, a push id, or a token with a digit (a uuid, "exh_1Nb2"); never a plain word. */
+function idKey(key: string): boolean {
+  return /^\d{1,19}$/.test(key) || PUSH_ID.test(key) || (key.length >= 4 && key.length <= 64 && /^[\w.:$~-]+$/.test(key) && /\d/.test(key));
+}
+
 /**
- * The arrays of objects inside a parsed document, best first. `statedTotal`
- * (from the response's headers) stands for the lists at the top of the
- * document that state none themselves.
+ * Whether records are alike in shape: most of them hold at least 0.6 of the
+ * members that more than half of them hold, and carry some text. A settings
+ * map (each entry its own shape), a translation table (entries of language
+ * tags) and a map of flags (no text) are not.
+ */
+function alikeRecords(values: readonly JsonObject[]): boolean {
+  const sample = values.slice(0, 30);
+  const counts = new Map<string, number>();
+  for (const v of sample) for (const k of Object.keys(v)) counts.set(k, (counts.get(k) ?? 0) + 1);
+  const core = [...counts].filter(([, n]) => n * 2 > sample.length).map(([k]) => k);
+  if (!core.length || core.every((k) => LANGUAGE_TAG.test(k))) return false;
+  let odd = 0;
+  let texts = 0;
+  for (const v of sample) {
+    if (core.filter((k) => Object.hasOwn(v, k)).length < 0.6 * core.length) odd++;
+    if (Object.values(v).some((x) => typeof x === 'string' && x.trim().length >= 2)) texts++;
+  }
+  return odd * 10 <= sample.length && texts * 2 > sample.length;
+}
+
+/**
+ * The records of an object keyed by record id, or null when it is not such a
+ * list: at least `least` entries, every value a record, the records alike in
+ * shape, and (nearly) every key in an id's form, all keys of one generated
+ * length, or the record's own name for itself ({"acme-gmbh": {slug:
+ * "acme-gmbh"}}). Below `KEYED_LEAST` entries every key must be an id's form.
+ * With `least` 0 the object is a page of a list already found at its place:
+ * every value a record is enough. Each record without an id of its own gets
+ * its key as its `id`.
+ */
+export function keyedRecords(node: unknown, least = KEYED_LEAST): JsonObject[] | null {
+  if (!isRecord(node)) return null;
+  const keys = Object.keys(node);
+  if (keys.length < least || keys.length === 0) return null;
+  const strict = keys.length < KEYED_LEAST;
+  // Generated ids share one length (push ids 20, uuids 36), where words do not.
+  const oneLength = !strict && keys[0]!.length >= 8 && keys.every((k) => k.length === keys[0]!.length && /^[\w.:$~-]+$/.test(k));
+  let bad = 0;
+  for (const k of keys) {
+    const v = node[k];
+    if (!isRecord(v)) return null;
+    if (least === 0 || oneLength || idKey(k)) continue;
+    if (strict || !Object.values(v).some((x) => x === k)) bad++;
+    if (bad * 5 > keys.length) return null;
+  }
+  const values = keys.map((k) => node[k] as JsonObject);
+  if (least > 0 && !alikeRecords(values)) return null;
+  return keys.map((k, i) => {
+    const v = values[i]!;
+    return Object.keys(v).some((m) => OWN_ID_NAMES.has(m.toLowerCase())) ? v : { id: k, ...v };
+  });
+}
+
+/**
+ * The arrays of objects inside a parsed document, and its objects keyed by
+ * record id (`keyedRecords`, from one record up: a page of a list found on its
+ * first), best first. `statedTotal` (from the response's headers) stands for
+ * the lists at the top of the document that state none themselves.
  */
 export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
   const found: ArrayCandidate[] = [];
-  const walk = (node: unknown, path: string, depth: number, hint: number): void => {
+  const walk = (node: unknown, path: string, depth: number, hint: number, keyed = keyedRecords(node, 1)): void => {
     if (depth > 7 || found.length > 60 || node === null || typeof node !== 'object') return;
-    if (Array.isArray(node)) {
+    const list = Array.isArray(node) ? node : keyed;
+    if (list) {
+      const at = list === node ? path : `${path}.${KEYED_STEP}`;
       let first = -1;
       const keys: string[] = [];
       const seen = new Set<string>();
       let sampled = 0;
-      for (let i = 0; i < node.length && sampled < 30; i++) {
-        const el: unknown = node[i];
+      for (let i = 0; i < list.length && sampled < 30; i++) {
+        const el: unknown = list[i];
         if (!isRecord(el)) continue;
         if (first < 0) first = i;
         sampled++;
@@ -259,15 +339,17 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
       if (first < 0) return;
       // Headers speak for the response's own list, never for a list inside one of its records.
       const stated = hint || (!path.includes('[') ? statedTotal : 0);
-      found.push({ path, count: node.length, keys, total: stated > node.length ? stated : node.length, score: scoreArray(node.length, keys) });
+      found.push({ path: at, count: list.length, keys, total: stated > list.length ? stated : list.length, score: scoreArray(list.length, keys) });
       // The step names the element actually walked, so getByPath finds it again.
-      walk(node[first], `${path}[${first}]`, depth + 1, 0);
+      walk(list[first], `${at}[${first}]`, depth + 1, 0);
       return;
     }
-    const obj = node as Record<string, unknown>;
+    const obj = node as JsonObject;
     const h = totalHint(obj, hint);
     for (const [k, v] of Object.entries(obj)) {
-      if (v !== null && typeof v === 'object') walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) ? namedCount(obj, k) || h : h);
+      if (v === null || typeof v !== 'object') continue;
+      const inner = Array.isArray(v) ? null : keyedRecords(v, 1);
+      walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) || inner ? namedCount(obj, k) || h : h, inner);
     }
   };
   walk(root, '$', 0, 0);
@@ -290,16 +372,16 @@ function listText(list: unknown[]): string {
 }
 
 /** A one-level copy of a record with dotted keys. */
-export function flatten(record: Record<string, unknown>): RawRecord {
+export function flatten(record: JsonObject): RawRecord {
   const out: RawRecord = {};
-  const walk = (obj: Record<string, unknown>, prefix: string, depth: number) => {
+  const walk = (obj: JsonObject, prefix: string, depth: number) => {
     for (const [k, v] of Object.entries(obj)) {
       const name = prefix ? `${prefix}.${k}` : k;
       if (v === null || v === undefined) out[name] = '';
       else if (Array.isArray(v)) out[name] = listText(v);
       else if (typeof v === 'object') {
         if (depth >= MAX_FLATTEN_DEPTH) out[name] = (JSON.stringify(v) ?? '').slice(0, 400);
-        else walk(v as Record<string, unknown>, name, depth + 1);
+        else walk(v as JsonObject, name, depth + 1);
       } else if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[name] = v;
       else out[name] = String(v);
     }
@@ -349,7 +431,9 @@ export function getByPath(root: unknown, path: string): unknown {
   for (const piece of pieces) {
     if (cur === null || cur === undefined || typeof cur !== 'object') return undefined;
     if (Array.isArray(cur) && /^\d+$/.test(piece)) cur = cur[Number(piece)];
-    else if (Object.prototype.hasOwnProperty.call(cur, piece)) cur = (cur as Record<string, unknown>)[piece];
+    // A page of a list keyed by id holds what it holds, down to one record; one whose ids ran 0…n-1 came as an array.
+    else if (piece === KEYED_STEP && !Object.hasOwn(cur, piece)) cur = Array.isArray(cur) ? cur : (keyedRecords(cur, 0) ?? undefined);
+    else if (Object.prototype.hasOwnProperty.call(cur, piece)) cur = (cur as JsonObject)[piece];
     else return undefined;
   }
   return cur === null ? undefined : cur;

@@ -690,7 +690,8 @@ export class JobRunner {
     this.log(job, 'Paging the directory API directly');
     let empty = 0;
     let failed = 0;
-    let previous = '';
+    // Every request a cursor asked for: a list whose cursor or last id comes round again ends there.
+    const asked = new Set<string>([first.url + '\n' + first.postData]);
     // Numbered pages go on from the list's last captured page. A list still short of its total
     // then pages back from its first captured page (a first page the site drew from its own
     // markup or embedded data) and on from there (the middle of a virtualised list the site read
@@ -712,11 +713,11 @@ export class JobRunner {
         const last = walk.pagingFrom();
         before = walk.seen();
         req = last ? cursorNext(last, kind) : null;
-        if (!req || req.url + '\n' + req.body === previous) {
+        if (!req || asked.has(req.url + '\n' + req.body)) {
           walk.end = 'exhausted';
           return;
         }
-        previous = req.url + '\n' + req.body;
+        asked.add(req.url + '\n' + req.body);
       }
       if (req) {
         const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
