@@ -5,7 +5,7 @@
 import { EVENTS, NOTICES, OPERATIONS, isEvent, isNotice, isOperation } from './src/ipc-names.ts';
 import type { EventName, NoticeName, OperationName } from './src/ipc-names.ts';
 import { PiecedList } from './src/records/pieced-list.ts';
-import { sentenceOf, userError } from './src/records/user-error.ts';
+import { failureSentence, userError } from './src/records/user-error.ts';
 import { ARGUMENTS, NOTICE_ARGUMENTS } from './operations/schemas.ts';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 
@@ -152,15 +152,8 @@ export function messageOf(err: unknown): string {
   return err === undefined || err === null ? 'Something went wrong.' : String(err);
 }
 
-/**
- * The sentence a failed call shows the user (see `sentenceOf`). Whatever is not
- * passed on as it was thrown is logged here with its detail, once per failure.
- */
-export function failureSentence(err: unknown, operation = 'a request'): string {
-  const { sentence, passed } = sentenceOf(err);
-  if (!passed) console.error(`${operation} failed:`, err);
-  return sentence;
-}
+/** The sentence a failed call shows the user, its detail logged (see `sentenceOf`). */
+export { failureSentence };
 
 /**
  * Runs one operation. Rejects with an `Error` carrying the handler's message
