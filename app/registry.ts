@@ -76,8 +76,17 @@ function withoutPrototypeKeys(value: unknown): unknown {
   return out;
 }
 
-// Each name's schema is compiled once, when its first handler is kept.
 const validators = new Map<OperationName | NoticeName, ValidateFunction>();
+
+/** The check of `name`'s argument, compiled once from its schema. */
+function validatorOf(name: OperationName | NoticeName): ValidateFunction {
+  let validate = validators.get(name);
+  if (!validate) {
+    validate = ajv.compile(isOperation(name) ? ARGUMENTS[name] : NOTICE_ARGUMENTS[name]);
+    validators.set(name, validate);
+  }
+  return validate;
+}
 
 /**
  * Why `arg` is refused as the argument of `name` (its schema in the table of
@@ -85,11 +94,7 @@ const validators = new Map<OperationName | NoticeName, ValidateFunction>();
  * No argument is checked as null.
  */
 export function argumentRefusal(name: OperationName | NoticeName, arg: unknown): string | null {
-  let validate = validators.get(name);
-  if (!validate) {
-    validate = ajv.compile(isOperation(name) ? ARGUMENTS[name] : NOTICE_ARGUMENTS[name]);
-    validators.set(name, validate);
-  }
+  const validate = validatorOf(name);
   return validate(arg === undefined ? null : withoutPrototypeKeys(arg)) ? null : refusalOf(name, mainError(validate.errors!));
 }
 
@@ -118,7 +123,8 @@ function mainError(errors: readonly ErrorObject[]): ErrorObject {
  */
 export function handle(name: OperationName, handler: Handler): void {
   if (!isOperation(name)) throw new Error(`No such operation: ${String(name)}`);
-  argumentRefusal(name, null);
+  // Compiled now: a schema ajv cannot take fails where the handler is kept, not at its first call.
+  validatorOf(name);
   handlers[name] = (ctx, arg) => {
     const refusal = argumentRefusal(name, arg);
     if (refusal) throw userError(refusal);
@@ -129,7 +135,7 @@ export function handle(name: OperationName, handler: Handler): void {
 /** As `handle`, for a notice: a refused argument is logged and the notice dropped. */
 export function handleNotice(name: NoticeName, handler: NoticeHandler): void {
   if (!isNotice(name)) throw new Error(`No such notice: ${String(name)}`);
-  argumentRefusal(name, null);
+  validatorOf(name);
   noticeHandlers[name] = (arg) => {
     const refusal = argumentRefusal(name, arg);
     if (refusal) console.error(`notice refused: ${refusal}`);
