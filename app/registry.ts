@@ -5,7 +5,8 @@
 import { EVENTS, NOTICES, OPERATIONS, isEvent, isNotice, isOperation } from './src/ipc-names.ts';
 import type { EventName, NoticeName, OperationName } from './src/ipc-names.ts';
 import { PiecedList } from './src/records/pieced-list.ts';
-import { sentenceOf, userError } from './src/records/user-error.ts';
+import { failureSentence, userError } from './src/records/user-error.ts';
+import { ARGUMENTS, NOTICE_ARGUMENTS } from './operations/schemas.ts';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 
 /** What a handler is called with first; handlers never read it. */
@@ -29,14 +30,6 @@ Object.setPrototypeOf(handlers, null);
 /** Notice name → handler; an unwired notice is simply dropped. */
 export const noticeHandlers = Object.fromEntries(NOTICES.map((name) => [name, () => {}])) as unknown as Record<NoticeName, NoticeHandler>;
 Object.setPrototypeOf(noticeHandlers, null);
-
-/** The JSON schema of an operation's argument. */
-export type ArgumentSchema = Record<string, unknown>;
-
-/** A record schema: unknown members are refused, `required` ones must be given. */
-export function record(properties: Record<string, unknown>, required: string[] = []): ArgumentSchema {
-  return { type: 'object', properties, required, additionalProperties: false };
-}
 
 const ajv = new Ajv({ allErrors: false, strict: false });
 
@@ -83,28 +76,71 @@ function withoutPrototypeKeys(value: unknown): unknown {
   return out;
 }
 
-/** The handler behind a check of its argument: a refused argument never reaches it. */
-function checked(name: OperationName, handler: Handler, validate: ValidateFunction): Handler {
-  return (ctx, arg) => {
-    if (!validate(withoutPrototypeKeys(arg))) throw userError(refusalOf(name, validate.errors![0]));
+const validators = new Map<OperationName | NoticeName, ValidateFunction>();
+
+/** The check of `name`'s argument, compiled once from its schema. */
+function validatorOf(name: OperationName | NoticeName): ValidateFunction {
+  let validate = validators.get(name);
+  if (!validate) {
+    validate = ajv.compile(isOperation(name) ? ARGUMENTS[name] : NOTICE_ARGUMENTS[name]);
+    validators.set(name, validate);
+  }
+  return validate;
+}
+
+/**
+ * Why `arg` is refused as the argument of `name` (its schema in the table of
+ * operations/schemas.ts), as a sentence naming the member; null when it is taken.
+ * No argument is checked as null.
+ */
+export function argumentRefusal(name: OperationName | NoticeName, arg: unknown): string | null {
+  const validate = validatorOf(name);
+  return validate(arg === undefined ? null : withoutPrototypeKeys(arg)) ? null : refusalOf(name, mainError(validate.errors!));
+}
+
+const depthOf = (e: ErrorObject): number => e.instancePath.split('/').length;
+
+/**
+ * The failure to name when an argument may take one of several forms: the one
+ * deepest in the argument (the form it was meant to have); when only its kind
+ * is wrong, every kind that would do.
+ */
+function mainError(errors: readonly ErrorObject[]): ErrorObject {
+  const own = errors.filter((e) => e.keyword !== 'anyOf');
+  if (own.length < 2) return own[0] ?? errors[0];
+  const deepest = Math.max(...own.map(depthOf));
+  const at = own.filter((e) => depthOf(e) === deepest);
+  const told = at.find((e) => e.keyword !== 'type');
+  if (told) return told;
+  return { ...at[0], params: { type: [...new Set(at.flatMap((e) => e.params.type as string | string[]))] } };
+}
+
+/**
+ * Keeps `handler` under `name`; a later call for the same name replaces it. Every
+ * call's argument is checked against the operation's schema first (by the page,
+ * the assistant's tools or the start-up alike): a wrong one is refused with a
+ * sentence naming the member, and the handler does not run.
+ */
+export function handle(name: OperationName, handler: Handler): void {
+  if (!isOperation(name)) throw new Error(`No such operation: ${String(name)}`);
+  // Compiled now: a schema ajv cannot take fails where the handler is kept, not at its first call.
+  validatorOf(name);
+  handlers[name] = (ctx, arg) => {
+    const refusal = argumentRefusal(name, arg);
+    if (refusal) throw userError(refusal);
     return handler(ctx, arg);
   };
 }
 
-/**
- * Keeps `handler` under `name`; a later call for the same name replaces it. With a
- * schema, every call's argument is checked against it first (by the page, the
- * assistant's tools or the start-up alike) and a wrong one is refused with a
- * sentence naming the member; without one the argument is passed as it came.
- */
-export function handle(name: OperationName, handler: Handler, schema?: ArgumentSchema): void {
-  if (!isOperation(name)) throw new Error(`No such operation: ${String(name)}`);
-  handlers[name] = schema ? checked(name, handler, ajv.compile(schema)) : handler;
-}
-
+/** As `handle`, for a notice: a refused argument is logged and the notice dropped. */
 export function handleNotice(name: NoticeName, handler: NoticeHandler): void {
   if (!isNotice(name)) throw new Error(`No such notice: ${String(name)}`);
-  noticeHandlers[name] = handler;
+  validatorOf(name);
+  noticeHandlers[name] = (arg) => {
+    const refusal = argumentRefusal(name, arg);
+    if (refusal) console.error(`notice refused: ${refusal}`);
+    else handler(arg);
+  };
 }
 
 /** Whether `name` still answers with the not-available sentence. */
@@ -122,15 +158,8 @@ export function messageOf(err: unknown): string {
   return err === undefined || err === null ? 'Something went wrong.' : String(err);
 }
 
-/**
- * The sentence a failed call shows the user (see `sentenceOf`). Whatever is not
- * passed on as it was thrown is logged here with its detail, once per failure.
- */
-export function failureSentence(err: unknown, operation = 'a request'): string {
-  const { sentence, passed } = sentenceOf(err);
-  if (!passed) console.error(`${operation} failed:`, err);
-  return sentence;
-}
+/** The sentence a failed call shows the user, its detail logged (see `sentenceOf`). */
+export { failureSentence };
 
 /**
  * Runs one operation. Rejects with an `Error` carrying the handler's message

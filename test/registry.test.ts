@@ -37,12 +37,12 @@ describe('registry', () => {
     handle('copyText', () => {
       throw thrown;
     });
-    const err = await call('copyText').catch((e: unknown) => e);
+    const err = await call('copyText', 'x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(Error);
     expect((err as Error).message).toBe(message);
     expect(messageOf(thrown)).toBe(message);
     handle('copyText', async () => Promise.reject(thrown));
-    await expect(call('copyText')).rejects.toThrow(message);
+    await expect(call('copyText', 'x')).rejects.toThrow(message);
   });
 
   it('drops pushes without a window, sends them with one, and builds the state on changed()', () => {

@@ -1,6 +1,6 @@
 // The state and data operations: settings, notifications, shows, the trash and
 // exhibitor rows, the command palette's search and the erasure of a company.
-import { handle, record } from '../registry.ts';
+import { handle } from '../registry.ts';
 import { directoryHostOf } from '../wiring-helpers.ts';
 import { domainOf } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
@@ -11,7 +11,6 @@ import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Show, Store } from '../src/records/store.ts';
 import { foldText } from '../src/text-fold.ts';
-import { settingsPatchSchema } from '../src/settings-table.ts';
 import { userError } from '../src/records/user-error.ts';
 
 /** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
@@ -100,27 +99,6 @@ function withoutUnsafeKeys(value: unknown, depth = 0): unknown {
   }
   return out;
 }
-
-const textOrEmpty = { type: ['string', 'null'] };
-/** What `saveShow` takes: the fields a person edits (null clears one); a missing `id` makes a new show. */
-// No type for the whole: a text or a list gets the handler's own sentence.
-const SHOW_PATCH = {
-  properties: Object.fromEntries([
-    ...['id', 'name', 'url', 'host', 'startDate', 'endDate', 'city', 'industry'].map((k) => [k, textOrEmpty]),
-    ['expected', { type: ['number', 'null'] }],
-    ['starred', { type: ['boolean', 'null'] }],
-  ]),
-  additionalProperties: false,
-};
-/** What `editRows` takes; members of the patch other than the editable ones are dropped, as always. */
-const ROWS_EDIT = record(
-  {
-    showId: { type: 'string' },
-    ids: { type: 'array', items: { type: 'string' } },
-    patch: { type: 'object', properties: { status: { type: 'string' }, notes: { type: 'string' }, tags: { type: 'array', items: { type: 'string' } } } },
-  },
-  ['showId', 'ids', 'patch'],
-);
 
 /** The own keys of a patch that may be merged, without undefined values or prototype keys at any depth. */
 export function safePatch(patch: unknown): Record<string, unknown> {
@@ -486,18 +464,18 @@ export type DataOperations = ReturnType<typeof createDataOperations>;
 export function registerData(deps: DataDeps): DataOperations {
   const ops = createDataOperations(deps);
   handle('getState', () => ops.getState());
-  handle('saveSettings', (_ctx, arg) => ops.saveSettings(arg), settingsPatchSchema());
+  handle('saveSettings', (_ctx, arg) => ops.saveSettings(arg));
   handle('markNotificationsRead', () => ops.markNotificationsRead());
   handle('quickSearch', (_ctx, arg) => ops.quickSearch(arg));
   handle('openLink', (_ctx, arg) => ops.openLink(arg));
   handle('copyText', (_ctx, arg) => ops.copyText(arg));
-  handle('saveShow', (_ctx, arg) => ops.saveShow(arg), SHOW_PATCH);
+  handle('saveShow', (_ctx, arg) => ops.saveShow(arg));
   handle('removeShow', (_ctx, arg) => ops.removeShow(arg));
   handle('restoreFromTrash', (_ctx, arg) => ops.restoreFromTrash(arg));
   handle('eraseFromTrash', (_ctx, arg) => ops.eraseFromTrash(arg));
   handle('listRows', (_ctx, arg) => ops.listRowsInPieces(arg));
-  handle('editRows', (_ctx, arg) => ops.editRows(arg), ROWS_EDIT);
-  handle('deleteRows', (_ctx, arg) => ops.deleteRows(arg), record({ showId: { type: 'string' }, ids: { type: 'array', items: { type: 'string' } } }, ['showId', 'ids']));
+  handle('editRows', (_ctx, arg) => ops.editRows(arg));
+  handle('deleteRows', (_ctx, arg) => ops.deleteRows(arg));
   handle('getRawFields', (_ctx, arg) => ops.getRawFields(arg));
   handle('getResearchCounts', (_ctx, arg) => ops.getResearchCounts(arg));
   handle('deleteCompany', (_ctx, arg) => ops.deleteCompany(arg));

@@ -2,8 +2,7 @@
 // monitoring jobs, the watch schedule, what the shell does with the job
 // runner's events (badge, pushes, system notifications, the CRM push,
 // enrichment after a job), and the webhooks that tell an outside service.
-import { changed as pushState, handle, record, send as pushEvent } from '../registry.ts';
-import { SPEEDS } from '../src/settings-table.ts';
+import { changed as pushState, handle, send as pushEvent } from '../registry.ts';
 import { directoryHostOf, updateBadge } from '../wiring-helpers.ts';
 import type { EventName } from '../src/ipc-names.ts';
 import type { Badge } from '../src/platform/badge.ts';
@@ -63,36 +62,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const WATCH_DEFAULTS = { frequency: 'weekly', time: '09:00', day: 1, enabled: true } as const;
 const WATCH_FIELDS = ['showId', 'frequency', 'day', 'time', 'enabled', 'createdAt', 'lastCheckedAt', 'lastSummary'] as const;
 const ACTIVE = new Set(['queued', 'running', 'paused']);
-const yesNo = { type: 'boolean' };
-/** What `startJob` takes: the address, the detection it starts from, and the job's options. */
-export const JOB_START = record({
-  url: { type: 'string' },
-  detection: { type: ['object', 'null'] },
-  showName: { type: 'string' },
-  options: record({
-    detailPages: yesNo,
-    speed: { enum: SPEEDS.map((s) => s.value) },
-    followNext: yesNo,
-    maxPages: { type: 'integer', minimum: 0 },
-    enrichAfter: yesNo,
-    logos: yesNo,
-    categoriesAsTags: yesNo,
-  }),
-});
-/** What `setWatch` takes: each member of its kind; other members are dropped, as always. */
-export const WATCH_PATCH = {
-  type: 'object',
-  properties: {
-    showId: { type: 'string' },
-    frequency: { enum: ['daily', 'weekly', 'publish'] },
-    day: { type: 'integer', minimum: 0, maximum: 6 },
-    time: { type: 'string' },
-    enabled: { type: 'boolean' },
-    createdAt: { type: 'number' },
-    lastCheckedAt: { type: 'number' },
-    lastSummary: { type: 'string' },
-  },
-};
 const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -585,14 +554,14 @@ export type JobOperations = ReturnType<typeof createJobOperations>;
 /** Registers the eleven job and monitoring operations; answers them with the shell's functions. */
 export function registerJobs(deps: JobsDeps): JobOperations {
   const ops = createJobOperations(deps);
-  handle('startJob', (_ctx, arg) => ops.startJob(arg), JOB_START);
+  handle('startJob', (_ctx, arg) => ops.startJob(arg));
   handle('startJobBatch', (_ctx, arg) => ops.startJobBatch(arg));
   handle('pauseJob', (_ctx, arg) => ops.pauseJob(arg));
   handle('resumeJob', (_ctx, arg) => ops.resumeJob(arg));
   handle('cancelJob', (_ctx, arg) => ops.cancelJob(arg));
   handle('retryJob', (_ctx, arg) => ops.retryJob(arg));
   handle('getPublicJob', (_ctx, arg) => ops.getPublicJob(arg));
-  handle('setWatch', (_ctx, arg) => ops.setWatch(arg), WATCH_PATCH);
+  handle('setWatch', (_ctx, arg) => ops.setWatch(arg));
   handle('removeWatch', (_ctx, arg) => ops.removeWatch(arg));
   handle('checkWatchNow', (_ctx, arg) => ops.checkWatchNow(arg));
   handle('testWebhook', (_ctx, arg) => ops.testWebhook(arg));

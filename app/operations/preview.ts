@@ -68,18 +68,6 @@ function recipeOf(arg: unknown): { url: string; rowSelector: string; fields: Rec
   return { url: str(r.url), rowSelector: str(r.rowSelector), fields: recipeFields(r.fields), nextSelector: str(r.nextSelector) };
 }
 
-const text = { type: 'string' };
-/** What `saveRecipe` takes; members beyond these are dropped, as always. */
-export const RECIPE = {
-  type: 'object',
-  properties: {
-    url: text,
-    rowSelector: text,
-    nextSelector: text,
-    fields: { type: 'array', items: { type: 'object', properties: { name: text, selector: text, attr: text, color: text }, required: ['name'] } },
-  },
-};
-
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const DRIVING = new Set<PropertyKey>(['load', 'run', 'runInFrames', 'scrollToEnd']);
@@ -318,7 +306,7 @@ export function registerPreview(deps: PreviewDeps): PreviewOperations {
   handle('stopPicking', () => ops.stopPicking());
   handle('highlightRecipe', (_ctx, arg) => ops.highlightRecipe(arg));
   handle('testRecipe', (_ctx, arg) => ops.testRecipe(arg));
-  handle('saveRecipe', (_ctx, arg) => ops.saveRecipe(arg), RECIPE);
+  handle('saveRecipe', (_ctx, arg) => ops.saveRecipe(arg));
   handle('deleteRecipe', (_ctx, arg) => ops.deleteRecipe(arg));
   handleNotice('setPreviewBounds', (arg) => {
     ops.setPreviewBounds(arg).catch((err: unknown) => console.error('setPreviewBounds failed:', err));

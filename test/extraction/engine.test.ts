@@ -767,8 +767,43 @@ describe('an attempt always ends', () => {
     const ja = enqueue('a');
     const jb = enqueue('b');
     await until(settled(jb));
-    expect(ja).toMatchObject({ status: 'failed', error: 'The browser engine did not start: spawn ENOENT' });
+    expect(ja).toMatchObject({ status: 'failed', error: 'The browser engine did not start (it does not exist).' });
     expect(jb.status).toBe('done');
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a folder under a file',
+      Object.assign(new Error("ENOTDIR: not a directory, mkdir '/home/u/.config/Verno/views'"), { code: 'ENOTDIR', syscall: 'mkdir', path: '/home/u/.config/Verno/views' }),
+      'Verno could not create the folder /home/u/.config/Verno/views (a file stands where a folder should be).',
+    ],
+    [
+      'a fetch that failed',
+      Object.assign(new TypeError('fetch failed'), {
+        cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED', syscall: 'connect', address: '127.0.0.1', port: 9 }),
+      }),
+      'Verno could not reach 127.0.0.1:9 (the connection was refused).',
+    ],
+    ['an errno text only', new Error("EACCES: permission denied, open '/tmp/x'"), 'Verno could not open /tmp/x (permission denied).'],
+    ['an internal marker', new Error('no answer'), 'Something went wrong: no answer.'],
+    ['a thrown text', 'read ECONNRESET', 'Verno could not connect (the connection was closed before an answer came).'],
+  ])('says %s as a sentence on the jobs screen and in its last line, the detail logged', async (_label, thrown, sentence) => {
+    const reported: unknown[] = [];
+    const { enqueue } = setup(
+      { a: Object.assign(new FakeSite(), { first: many('A', 3) }) },
+      {
+        makeView: () => {
+          throw thrown;
+        },
+        log: (_message, err) => void reported.push(err),
+      },
+    );
+    const ja = enqueue('a');
+    await until(() => ja.status === 'failed');
+    expect(ja.error).toBe(sentence);
+    expect(ja.log.at(-1)?.message).toBe('Failed: ' + sentence);
+    expect(store.db.notifications.find((n) => n.showId === ja.showId)?.body).toBe(sentence);
+    expect(reported).toContain(thrown);
   });
 
   it('fails a job whose page crashed, keeping its rows, and frees the slot', async () => {

@@ -289,12 +289,12 @@ describe('pause, resume, cancel, retry', () => {
   it('changes nothing for an unknown id or a job in another state', async () => {
     for (const op of ['pauseJob', 'resumeJob', 'cancelJob'] as const) {
       await expect(call(op, 'job_nope')).resolves.toBeUndefined();
-      await expect(call(op, { not: 'an id' })).resolves.toBeUndefined();
+      await expect(call(op, { not: 'an id' })).rejects.toThrow(`${op}: the argument must be a text.`);
     }
     expect(await call('retryJob', 'job_nope')).toBeNull();
     expect(await call('getPublicJob', 'job_nope')).toBeNull();
-    // Only cancelJob pushes the state, each time.
-    expect(named('stateChanged')).toHaveLength(2);
+    // Only cancelJob pushes the state, each time it runs.
+    expect(named('stateChanged')).toHaveLength(1);
     expect(named('jobUpdated')).toHaveLength(0);
   });
 
@@ -339,7 +339,7 @@ describe('watches', () => {
   it('sets a watch with the defaults, keeps what a patch does not name, and removes it', async () => {
     frozen = Date.UTC(2026, 5, 15, 10);
     await expect(call('setWatch', { showId: 'show_gone', frequency: 'daily' })).rejects.toThrow('Show not found.');
-    await expect(call('setWatch', { frequency: 'daily' })).rejects.toThrow('Show not found.');
+    await expect(call('setWatch', { frequency: 'daily' })).rejects.toThrow('setWatch: showId is missing.');
     expect(store.db.watches).toEqual({});
     const show = store.upsertShow({ name: 'Watched', url: 'http://127.0.0.1:1/x' });
     events.length = 0;
@@ -349,7 +349,8 @@ describe('watches', () => {
     store.db.watches[show.id].lastCheckedAt = 123;
     frozen! += HOUR;
     await call('setWatch', { showId: show.id, frequency: 'weekly', day: 3, time: '07:30' });
-    const paused = await call('setWatch', { showId: show.id, enabled: false, __proto__: { polluted: true }, extra: 'x' });
+    await expect(call('setWatch', { showId: show.id, enabled: false, extra: 'x' })).rejects.toThrow('setWatch: extra is not something it takes.');
+    const paused = await call('setWatch', { showId: show.id, enabled: false, __proto__: { polluted: true } });
     expect(paused).toEqual({ showId: show.id, frequency: 'weekly', day: 3, time: '07:30', enabled: false, createdAt: clock() - HOUR, lastCheckedAt: 123 });
     expect(await call('removeWatch', show.id)).toBe(true);
     expect(store.db.watches).toEqual({});

@@ -380,7 +380,7 @@ describe('the Field Picker', () => {
     expect(await call('highlightRecipe', { rowSelector: 'div[', fields })).toBe(0);
     const nasty = `'); window.hacked = 1; ('`;
     expect(await call('highlightRecipe', { rowSelector: nasty, fields: [{ name: nasty, selector: `"]); window.hacked = 2; (["` }] })).toBe(0);
-    expect(await call('highlightRecipe', { rowSelector: '.card', fields: 'not a list' })).toBe(10);
+    await expect(call('highlightRecipe', { rowSelector: '.card', fields: 'not a list' })).rejects.toThrow('highlightRecipe: fields must be a list.');
     expect(await evalIn('window.hacked')).toBeUndefined();
   });
 
@@ -452,7 +452,11 @@ describe('a preview that is gone', () => {
 describe('recipes', () => {
   it('saves under the host with its port and "www.", replaces, and deletes', async () => {
     changes = 0;
-    const r = await call('saveRecipe', { url: 'https://www.expo.com:8443/x', rowSelector: '.row', fields: [{ name: 'company', selector: 'h3', attr: 'text', color: '#111', extra: 1 }] });
+    await expect(call('saveRecipe', { url: 'https://www.expo.com:8443/x', rowSelector: '.row', fields: [{ name: 'company', selector: 'h3', extra: 1 }] })).rejects.toThrow(
+      'saveRecipe: fields[0].extra is not something it takes.',
+    );
+    expect(changes).toBe(0);
+    const r = await call('saveRecipe', { url: 'https://www.expo.com:8443/x', rowSelector: '.row', fields: [{ name: 'company', selector: 'h3', attr: 'text', color: '#111' }] });
     expect(r).toEqual({ host: 'www.expo.com:8443' });
     expect(store.db.recipes['www.expo.com:8443']).toMatchObject({
       rowSelector: '.row',

@@ -29,11 +29,16 @@ describe('Assistant operations before the assistant exists', () => {
     expect(store.db.settings.assistantModel).toBe('sonnet');
   });
 
-  it.each(['', '--dangerously-skip-permissions', 'opus --verbose', 42])('refuses %j as a model and keeps the stored one', async (model) => {
+  it.each([
+    ['', NOT_A_MODEL],
+    ['--dangerously-skip-permissions', NOT_A_MODEL],
+    ['opus --verbose', NOT_A_MODEL],
+    [42, 'setAssistantModel: the argument must be a text.'],
+  ])('refuses %j as a model and keeps the stored one', async (model, sentence) => {
     const store = new Store(tempDir('verno-assistant-ops-'), { writeDelayMs: 20 });
     store.db.settings.assistantModel = 'opus';
     registerAssistant({ assistant: () => null, store: () => store, usage: () => null });
-    await expect(call('setAssistantModel', model)).rejects.toThrow(NOT_A_MODEL);
+    await expect(call('setAssistantModel', model)).rejects.toThrow(sentence);
     expect(store.db.settings.assistantModel).toBe('opus');
   });
 

@@ -279,12 +279,14 @@ describe('search, links and clipboard', () => {
   });
 
   it('opens only web and mail addresses, and copies text', async () => {
-    for (const a of ['https://x.example/a', 'HTTP://y.example', 'mailto:a@b.example', 'javascript:alert(1)', 'file:///etc/passwd', '-x', 42, null]) {
+    for (const a of ['https://x.example/a', 'HTTP://y.example', 'mailto:a@b.example', 'javascript:alert(1)', 'file:///etc/passwd', '-x']) {
       expect(await call('openLink', a)).toBe(true);
     }
+    for (const a of [42, null]) await expect(call('openLink', a)).rejects.toThrow('openLink: the argument must be a text.');
     expect(links.opened).toEqual(['https://x.example/a', 'HTTP://y.example', 'mailto:a@b.example']);
     expect(await call('copyText', 'hello')).toBe(true);
-    expect(await call('copyText')).toBe(true);
+    expect(await call('copyText', '')).toBe(true);
+    await expect(call('copyText')).rejects.toThrow('copyText: the argument must be a text.');
     expect(clip.texts).toEqual(['hello', '']);
   });
 });

@@ -5,7 +5,20 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { registerAi, ALREADY_ANALYZING, NOTHING_CAPTURED } from '../../app/operations/ai.ts';
 import { call } from '../../app/registry.ts';
-import { AI_KEY_FILE, AI_SECRET_NAME, AiTasks, BETA, MODEL, NO_ANSWER, NO_KEY, NOT_JSON, analysisPrompt, capturePrompt, recipeFixPrompt } from '../../app/src/research/anthropic-tasks.ts';
+import {
+  AI_KEY_FILE,
+  AI_SECRET_NAME,
+  AiTasks,
+  BETA,
+  MODEL,
+  NO_ANSWER,
+  NO_KEY,
+  NOT_JSON,
+  analysisPrompt,
+  capturePrompt,
+  describeApiError,
+  recipeFixPrompt,
+} from '../../app/src/research/anthropic-tasks.ts';
 import type { CaptureSample } from '../../app/src/extraction/site-view.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { AnthropicApiError, AnthropicHttpClient, type MessageRequest, type MessageResponse, type MessagesClient } from '../../app/src/platform/anthropic.ts';
@@ -149,6 +162,28 @@ describe('one structured request', () => {
   it('an analysis answer without a results list is an empty list', async () => {
     const { tasks } = await tasksWith([() => json({ items: [1] })]);
     expect(await tasks.analyzeExhibitors([row('a')])).toEqual([]);
+  });
+});
+
+describe('what a failed API call says', () => {
+  it.each<[string, unknown, string]>([
+    ['a refused key', new AnthropicApiError('authentication', 'invalid x-api-key', 401), 'That Claude API key was rejected. Check it under Settings → Integrations → Claude AI.'],
+    ['no connection', new AnthropicApiError('connection', 'fetch failed'), 'Could not reach the Claude API — check your connection.'],
+    [
+      'a raw fetch failure',
+      Object.assign(new TypeError('fetch failed'), {
+        cause: Object.assign(new Error('getaddrinfo ENOTFOUND api.anthropic.com'), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname: 'api.anthropic.com' }),
+      }),
+      'Verno could not reach api.anthropic.com (the address could not be found).',
+    ],
+    [
+      'a disk that refused',
+      Object.assign(new Error("EACCES: permission denied, open '/home/u/.config/Verno/ai-key'"), { code: 'EACCES', syscall: 'open', path: '/home/u/.config/Verno/ai-key' }),
+      'Verno could not open /home/u/.config/Verno/ai-key (permission denied).',
+    ],
+    ['a marker', new Error('not json'), 'Something went wrong: not json.'],
+  ])('%s', (_label, err, sentence) => {
+    expect(describeApiError(err)).toBe(sentence);
   });
 });
 

@@ -226,7 +226,7 @@ describe('Assistant: the child ending and failing', () => {
     await h.assistant.send('hi');
     await h.ended(1);
     expect(h.events[0]).toEqual({ type: 'start' });
-    expect(h.events[1]).toMatchObject({ type: 'error', message: expect.stringMatching(/EACCES/) });
+    expect(h.events[1]).toMatchObject({ type: 'error', message: expect.stringMatching(/^Verno could not run \/.*\/claude \(permission denied\)\.$/) });
     await h.assistant.send('hi');
     await h.ended(2);
     expect(h.events.map((e) => e.type)).toEqual(['start', 'error', 'start', 'error']);
@@ -354,6 +354,10 @@ describe('explain', () => {
     ['Give accurate limits per booth', 'Give accurate limits per booth'],
     ['  a\nb\nc\nd  ', 'b c d'],
     ['single line', 'single line'],
+    // A system error's raw text is said in words.
+    ['fetch failed', 'The connection failed before any answer came.'],
+    ['connect ECONNREFUSED 127.0.0.1:443', 'Verno could not reach 127.0.0.1:443 (the connection was refused).'],
+    ["node:fs:562\nError: ENOENT: no such file or directory, open '/home/u/.claude/settings.json'\n    at Object.openSync", 'Verno could not open /home/u/.claude/settings.json (it does not exist).'],
   ])('%j', (text, message) => {
     expect(explain(text)).toBe(message);
   });

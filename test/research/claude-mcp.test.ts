@@ -231,3 +231,33 @@ describe('McpServer with a real MCP client', () => {
     await client.close();
   });
 });
+
+describe('a failing tool tells the model a sentence, never a raw system text', () => {
+  let thrown: unknown;
+  const failing = new McpServer([{ name: 'export_show', description: 'Exports.', schema: { type: 'object' }, run: () => Promise.reject(thrown) }]);
+  beforeAll(() => failing.start());
+  afterAll(() => failing.stop());
+
+  it.each<[string, unknown, string]>([
+    [
+      'a folder under a file',
+      Object.assign(new Error("ENOTDIR: not a directory, mkdir '/home/u/Documents/Verno/Fair'"), { code: 'ENOTDIR', syscall: 'mkdir', path: '/home/u/Documents/Verno/Fair' }),
+      'Verno could not create the folder /home/u/Documents/Verno/Fair (a file stands where a folder should be).',
+    ],
+    [
+      'a fetch that failed',
+      Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('getaddrinfo ENOTFOUND crm.example'), { code: 'ENOTFOUND', syscall: 'getaddrinfo', hostname: 'crm.example' }) }),
+      'Verno could not reach crm.example (the address could not be found).',
+    ],
+    ['an internal marker', new Error('too large'), 'Something went wrong: too large.'],
+    ['a sentence of its own', new Error('No single show matches "Fair".'), 'No single show matches "Fair".'],
+  ])('%s', async (_label, err, sentence) => {
+    thrown = err;
+    const res = await fetch(failing.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', Authorization: 'Bearer ' + failing.token },
+      body: JSON.stringify(rpc(1, 'tools/call', { name: 'export_show', arguments: {} })),
+    });
+    expect((await res.json()).result).toEqual({ content: [{ type: 'text', text: 'Error: ' + sentence }], isError: true });
+  });
+});

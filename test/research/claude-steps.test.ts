@@ -5,6 +5,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testApp } from '../fixtures/app.ts';
 import { ClaudeUsage } from '../../app/src/research/claude/usage.ts';
+import { NO_CONNECTION } from '../../app/src/records/user-error.ts';
 import {
   LIMIT_REACHED,
   NOT_INSTALLED,
@@ -172,6 +173,9 @@ describe('values from Claude', () => {
       ['You’ve hit your 5-hour limit · resets 7:39pm (UTC)', LIMIT_REACHED],
       ['Could not generate a separate integrated answer', 'Could not generate a separate integrated answer'],
       ['x'.repeat(300), 'x'.repeat(200)],
+      ['fetch failed', 'The connection failed before any answer came.'],
+      ['getaddrinfo EAI_AGAIN api.anthropic.com', 'Verno could not reach api.anthropic.com (the address could not be found).'],
+      ["EROFS: read-only file system, open '/home/u/.claude.json'", 'Verno could not open /home/u/.claude.json (it is on a read-only disk).'],
     ];
     for (const [value, want] of cases) expect(explainFailure(value)).toBe(want);
   });
@@ -341,7 +345,19 @@ describe('how a run ends', () => {
   const cases: [string, ResearchStep[], string][] = [
     ['an error result about the login', [{ result: 'Invalid API key · Please run /login', isError: true }], NOT_LOGGED_IN],
     ['an error result about the plan limit', [{ result: 'Claude AI usage limit reached|1766950000', isError: true }], LIMIT_REACHED],
-    ['an empty error result: standard error', [{ stderr: 'socket hang up\n' }, { result: '', isError: true }], 'socket hang up'],
+    ['an empty error result: standard error', [{ stderr: 'socket hang up\n' }, { result: '', isError: true }], 'Verno could not connect (the connection was closed before an answer came).'],
+    [
+      'an empty error result: a name not found',
+      [{ stderr: 'Error: getaddrinfo ENOTFOUND api.anthropic.com\n' }, { result: '', isError: true }],
+      'Verno could not reach api.anthropic.com (the address could not be found).',
+    ],
+    ['an error result: a fetch that failed', [{ result: 'fetch failed', isError: true }], NO_CONNECTION],
+    ['an error result in words of its own', [{ result: 'API Error: 529 Overloaded.', isError: true }], 'API Error: 529 Overloaded.'],
+    [
+      'an exit: a file refused in standard error',
+      [{ stderr: "Error: EACCES: permission denied, open '/home/u/.claude.json'\n" }, { exit: 1 }],
+      'Claude stopped (exit 1). Verno could not open /home/u/.claude.json (permission denied).',
+    ],
     ['an empty error result and nothing else', [{ result: '', isError: true }], 'AI step failed'],
     ['an exit: the last line of standard error', [{ stderr: 'starting\nfatal: bad thing\n' }, { exit: 3 }], 'Claude stopped (exit 3). fatal: bad thing'],
     ['an exit without standard error', [{ exit: 2 }], 'Claude stopped (exit 2).'],
@@ -410,10 +426,17 @@ describe('how a run ends', () => {
     expect(early.runs()).toEqual([]);
   });
 
+  it('a work folder that cannot be made is said in words', async () => {
+    const file = path.join(root, 'a-file');
+    fs.writeFileSync(file, '');
+    const got = await deepResearch({ company: 'Acme', claudePath: standIn([{ exit: 0 }]).bin, workDir: path.join(file, 'work') });
+    expect(got.error).toBe(`Verno could not create the folder ${path.join(file, 'work')} (a file stands where a folder should be).`);
+  });
+
   it('a command that cannot start gives its start error, in a work folder made for it', async () => {
     const dir = path.join(root, 'fresh', 'profile-check');
     const got = await deepResearch({ company: 'Acme', find: async () => path.join(root, 'no-such-claude'), workDir: dir });
-    expect(got.error).toMatch(/ENOENT/);
+    expect(got.error).toBe(`Verno could not run ${path.join(root, 'no-such-claude')} (it does not exist).`);
     expect(fs.existsSync(dir)).toBe(true);
     expect(usage.runs).toEqual(['deep']);
   });

@@ -2,7 +2,7 @@
 // data, records every call and notice, and pushes events when a test says so.
 
 import { isEvent, isNotice, isOperation, type EventName, type NoticeName, type OperationName } from '../../app/src/ipc-names.ts';
-import type { BridgeAnswer } from '../../app/registry.ts';
+import { argumentRefusal, type BridgeAnswer } from '../../app/registry.ts';
 import { PiecedList } from '../../app/src/records/pieced-list.ts';
 import { stateSnapshot, type StateSnapshotFixture } from './fixtures.ts';
 
@@ -70,13 +70,22 @@ export class FakeBackend {
       this.waiters.splice(this.waiters.indexOf(w), 1);
       w.resolve(rec);
     }
+    // The page's argument passes the operation's schema or is refused, as by the real back end.
+    const refusal = argumentRefusal(op, arg);
+    if (refusal) {
+      console.error(`the page sent ${op} a refused argument:`, refusal);
+      throw new Error(refusal);
+    }
     const answer = this.answers.get(op);
     return answer ? answer(arg) : undefined;
   }
 
   /** The bridge's notice entry: what `Bridge` is given as `notice`. */
   notice = (name: string, arg: unknown): void => {
-    if (isNotice(name)) this.notices.push({ name, arg, at: Date.now() });
+    if (!isNotice(name)) return;
+    const refusal = argumentRefusal(name, arg);
+    if (refusal) console.error(`the page sent the notice ${name} a refused argument:`, refusal);
+    else this.notices.push({ name, arg, at: Date.now() });
   };
 
   /** Pushes an event to the page, as the back end's `send` would. */

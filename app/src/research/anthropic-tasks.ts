@@ -12,7 +12,7 @@ import type { SecretStore } from '../platform/secrets.ts';
 import type { IdealCustomer } from '../records/scoring.ts';
 import { maskKey } from '../records/snapshot.ts';
 import type { RecipeField } from '../records/store.ts';
-import { userError } from '../records/user-error.ts';
+import { failureSentence, userError } from '../records/user-error.ts';
 
 export const MODEL = 'claude-opus-5';
 export const BETA = 'structured-outputs-2025-11-13';
@@ -123,8 +123,7 @@ export function describeApiError(err: unknown): string {
         return `Claude API error (${err.status ?? 'no status'}): ${err.message}`;
     }
   }
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
+  return failureSentence(err, 'a Claude API request');
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { assistantArgs, interruptLine, mcpConfigFile, parseLine, resultError, userMessageLine, type McpConnection } from './claude/cli.ts';
 import { ClaudeChild, KILL_GRACE_MS, childEnv, claudeVersion, findClaude, type ClaudeExit } from '../platform/claude.ts';
-import { userError } from '../records/user-error.ts';
+import { failureSentence, systemTextSentence, userError } from '../records/user-error.ts';
 
 export const STILL_ANSWERING = 'Still answering — wait or press Stop.';
 export const NOT_INSTALLED = 'Claude Code is not installed (the `claude` command was not found). Install it, run `claude` once in Terminal to log in, then try again.';
@@ -88,12 +88,17 @@ export function explain(text: string): string {
   if (!text || !text.trim()) return '';
   if (/login|authenticat|invalid api key|401/i.test(text)) return NOT_LOGGED_IN;
   if (LIMIT_TEXT.test(text)) return LIMIT_REACHED;
-  return text
+  const lines = text
     .trim()
     .split(/\r?\n/)
     .slice(-3)
-    .map((line) => line.trim())
-    .join(' ');
+    .map((line) => line.trim());
+  // A system error's raw text (a file, a connection) is said in words.
+  for (const line of lines) {
+    const system = systemTextSentence(line);
+    if (system) return system;
+  }
+  return lines.join(' ');
 }
 
 /** A tool result's content as text: the parts' texts joined, or the value's own text form. */
@@ -251,7 +256,7 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
     if (exit.startError) {
       if (current && this.busy) {
         this.busy = false;
-        this.emit('event', { type: 'error', message: exit.startError.message });
+        this.emit('event', { type: 'error', message: failureSentence(exit.startError, 'starting Claude Code') });
       }
       return;
     }
@@ -273,7 +278,7 @@ export class Assistant extends EventEmitter<{ event: [ChatEvent]; ratelimit: [un
     } catch (err) {
       if (this.busy) {
         this.busy = false;
-        this.emit('event', { type: 'error', message: err instanceof Error ? err.message : String(err) });
+        this.emit('event', { type: 'error', message: failureSentence(err, 'starting Ask Verno') });
       }
       return;
     }

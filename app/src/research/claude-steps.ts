@@ -12,6 +12,7 @@ import { ClaudeChild, childEnv, findClaude, type PrivateFile } from '../platform
 import { storeDir } from '../platform/paths.ts';
 import type { ExhibitorProfile, LeadDecision, StructuredData } from '../records/profile/types.ts';
 import type { IdealCustomer } from '../records/scoring.ts';
+import { failureSentence, systemTextSentence } from '../records/user-error.ts';
 
 export const STATUS = ['OK', 'FIXED', 'MISSING', 'WRONG'] as const;
 export type AiCheckStatus = (typeof STATUS)[number];
@@ -170,7 +171,7 @@ export const LIMIT_TEXT = /usage limit|\brate[ _-]?limit|limit reached|hit your 
 export function explainFailure(value: string): string {
   if (/login|authenticat|401|invalid api key/i.test(value)) return NOT_LOGGED_IN;
   if (LIMIT_TEXT.test(value)) return LIMIT_REACHED;
-  return value.slice(0, 200);
+  return systemTextSentence(value.trim()) ?? value.slice(0, 200);
 }
 
 /** The driver's error (with `skipped` when the command is missing), else the entry's own message. */
@@ -208,7 +209,7 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
     config = mcpConfigFile(server);
   } catch (err) {
     void server?.stop();
-    return { error: err instanceof Error ? err.message : String(err), ...base() };
+    return { error: failureSentence(err, 'a Claude Code run'), ...base() };
   }
   const endpoint = server;
   const cmd = bin;
@@ -253,12 +254,13 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
       onLine: (line) => parseLine(line).forEach(onEvent),
     });
     void child.exited.then((exit) => {
-      if (exit.startError) return finish({ error: exit.startError.message });
+      if (exit.startError) return finish({ error: failureSentence(exit.startError, 'starting Claude Code') });
       if (o.isDone()) return finish({ ok: true, text: '' });
       const stderr = child.stderr;
       if (/login|authenticat/i.test(stderr)) return finish({ error: NOT_LOGGED_IN });
       // A child ended by a signal has no exit code; its signal says more than "null".
-      finish({ error: ('Claude stopped (exit ' + (exit.code ?? exit.signal) + '). ' + lastLine(stderr)).trim() });
+      const said = lastLine(stderr);
+      finish({ error: ('Claude stopped (exit ' + (exit.code ?? exit.signal) + '). ' + (systemTextSentence(said) ?? said)).trim() });
     });
     o.signal?.addEventListener('abort', onAbort, { once: true });
     // Aborted while the endpoint was starting: the listener above came too late to hear it.

@@ -40,7 +40,7 @@ import {
   type StepStatus,
 } from './runner-contract.ts';
 import type { Settings, Show, Store } from '../records/store.ts';
-import { userError } from '../records/user-error.ts';
+import { failureSentence, systemFailure, userError } from '../records/user-error.ts';
 
 export * from './runner-contract.ts';
 
@@ -123,8 +123,6 @@ const sentence = (text: string): string => {
   const t = text.trim();
   return /[.!?]$/.test(t) ? t : `${t}.`;
 };
-
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message || 'Something went wrong.' : typeof err === 'string' && err ? err : 'Something went wrong.');
 
 type BulkState = BulkProgress | DeepBulkProgress;
 
@@ -544,7 +542,9 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     try {
       made = await this.createView();
     } catch (err) {
-      throw userError(`Verno could not open a browser page for the research: ${sentence(messageOf(err))}`);
+      // After our opening: a failure of the disk or a connection in words, else its message.
+      const detail = systemFailure(err) ?? (err instanceof Error && err.message ? err.message : typeof err === 'string' && err ? err : 'Something went wrong.');
+      throw userError(`Verno could not open a browser page for the research: ${sentence(detail)}`);
     }
     if (this.disposed) {
       void closeView(made);
@@ -581,7 +581,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     try {
       await this.ensureView(slot);
     } catch (err) {
-      this.fail(run, first, messageOf(err));
+      this.fail(run, first, failureSentence(err, 'a research run'));
       return 'no-view';
     }
     const ctx = this.context(task, run, show, row, slot);
@@ -598,7 +598,8 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
         else this.fail(run, this.failStep(run), 'The research run ended without saving anything.');
       }
     } catch (err) {
-      if (run.status === 'running') this.fail(run, this.failStep(run), messageOf(err));
+      // What a failed run shows: the failure's sentence, a raw one said in words with its detail logged.
+      if (run.status === 'running') this.fail(run, this.failStep(run), failureSentence(err, 'a research run'));
     }
     return 'ok';
   }
@@ -914,7 +915,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
       );
       return;
     }
-    if (out !== null) throw out instanceof Error ? out : new Error(messageOf(out));
+    if (out !== null) throw out instanceof Error ? out : new Error(typeof out === 'string' && out ? out : 'Something went wrong.');
   }
 }
 

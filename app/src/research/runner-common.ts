@@ -5,6 +5,7 @@ import { DEFAULT_POLICY, checkAddress, refusedText, type AddressPolicy } from '.
 import { refusalSentence } from '../platform/net-guard.ts';
 import type { RunContext } from './runner-contract.ts';
 import { INTERRUPTED, type Settings } from '../records/store.ts';
+import { systemFailure } from '../records/user-error.ts';
 
 /** The run's address policy: the service's, else the one that refuses every local address. */
 export function policyOf(ctx: RunContext): AddressPolicy {
@@ -54,4 +55,5 @@ export const CLOSING = INTERRUPTED;
 
 export const SHOW_DELETED = 'The show was deleted while this ran, so nothing was saved.';
 
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** A step's failure for its line: a failure of the disk or a connection in words, else its message. */
+export const errorText = (err: unknown): string => systemFailure(err) ?? (err instanceof Error ? err.message : String(err));

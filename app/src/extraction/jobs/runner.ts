@@ -50,7 +50,7 @@ import {
   type RowDiff,
   type Script,
 } from './types.ts';
-import { userError } from '../../records/user-error.ts';
+import { failureSentence, userError } from '../../records/user-error.ts';
 
 export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
 export const VIEW_STOPPED = 'The browser page stopped while reading the directory.';
@@ -850,11 +850,15 @@ export class JobRunner {
 
   private async endWithError(job: Job, entry: Active, rows: ExhibitorRow[], err: unknown, settings: Settings): Promise<void> {
     const view = entry.view;
-    let message = err instanceof Error && err.message ? err.message : 'The extraction stopped unexpectedly.';
     const halted = entry.halted instanceof Error && err === entry.halted;
-    // Only a view that stopped under the walk rewords its failure; the job's own sentences stand.
-    const own = halted || err instanceof BlockedError || err instanceof RobotsRefusal || message === NO_RECORDS;
-    if (!own && view && viewStopped(view)) message = VIEW_STOPPED;
+    // The job's own texts stand; a view that stopped under the walk rewords its failure, and
+    // anything else is said as a sentence, its detail logged (never a raw system text on the jobs screen).
+    const own = halted || err instanceof BlockedError || err instanceof RobotsRefusal || (err instanceof Error && err.message === NO_RECORDS);
+    let message: string;
+    if (own) message = (err as Error).message;
+    else if (view && viewStopped(view)) message = VIEW_STOPPED;
+    else if (err instanceof Error ? err.message : err) message = failureSentence(err, `job ${job.id}`, this.report);
+    else message = 'The extraction stopped unexpectedly.';
     job.stats.rows = rows.length;
     const partial = async () => {
       try {

@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { failureSentence } from '../../records/user-error.ts';
 
 /** One tool a server offers; the model sees it as `mcp__verno__<name>`. */
 export interface McpTool {
@@ -33,12 +34,6 @@ interface Reply {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === 'string') return err.message;
-  return String(err);
-}
 
 export class McpServer {
   /** 24 random bytes as 48 lower-case hex characters, new for every server. */
@@ -180,7 +175,8 @@ export class McpServer {
       this.notify(tool.name, args, { result });
     } catch (err) {
       this.notify(tool.name, args, { error: err });
-      return { content: [{ type: 'text', text: 'Error: ' + messageOf(err) }], isError: true };
+      // The model is told what the user would be: a sentence, never a raw system text.
+      return { content: [{ type: 'text', text: 'Error: ' + failureSentence(err, `the tool ${tool.name}`) }], isError: true };
     }
     return { content: [{ type: 'text', text }] };
   }

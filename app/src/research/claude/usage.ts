@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { PLAN_CHECK_PROMPT, PLAN_CHECK_TIMEOUT_MS, parseLine, planCheckArgs, resultError } from './cli.ts';
 import { ClaudeChild, childEnv, findClaude } from '../../platform/claude.ts';
 import type { Store } from '../../records/store.ts';
-import { userError } from '../../records/user-error.ts';
+import { failureSentence, userError } from '../../records/user-error.ts';
 
 export const NOT_INSTALLED = 'Claude Code is not installed.';
 export const NOT_LOGGED_IN = 'Claude Code is not logged in.';
@@ -245,7 +245,7 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
           this.checkError = null;
         },
         (err: unknown) => {
-          this.checkError = err instanceof Error ? err.message : String(err);
+          this.checkError = failureSentence(err, 'the Claude plan check');
           throw err;
         },
       )
