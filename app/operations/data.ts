@@ -9,7 +9,7 @@ import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
 import { RowPlaces } from '../src/records/row-places.ts';
 import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
-import type { Show, Store } from '../src/records/store.ts';
+import type { Settings, Show, Store } from '../src/records/store.ts';
 import { foldText } from '../src/text-fold.ts';
 import { settingsPatchSchema } from '../src/settings-table.ts';
 import { userError } from '../src/records/user-error.ts';
@@ -159,8 +159,7 @@ export function createDataOperations(deps: DataDeps) {
   const now = deps.now ?? Date.now;
 
   const masked = () => maskKey(crmKey.get());
-  const settings = () => store.db.settings as unknown as Record<string, unknown>;
-  const settingsCopy = () => safeSettings(settings(), masked());
+  const settingsCopy = () => safeSettings(store.db.settings, masked());
 
   const places = new RowPlaces(store);
 
@@ -231,9 +230,7 @@ export function createDataOperations(deps: DataDeps) {
         if (typeof key === 'string') await crmKey.set(key.trim());
       }
       delete patch.quorlKeyMasked;
-      const stored = settings();
-      for (const [key, value] of Object.entries(patch)) stored[key] = value;
-      store.save();
+      store.saveSettings(patch as Partial<Settings>);
       if ('theme' in patch) deps.applyTheme?.(patch.theme);
       deps.pumpJobs?.();
       if ('researchAgents' in patch) deps.pumpResearch?.();

@@ -276,7 +276,7 @@ export interface SnapshotDeps {
 }
 
 /** The settings as they may leave the back end: no CRM key, only its mask. */
-export function safeSettings(settings: Record<string, unknown>, masked: string): Record<string, unknown> {
+export function safeSettings(settings: Readonly<object>, masked: string): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...settings };
   delete copy.quorlKey;
   copy.quorlKeyMasked = masked;
@@ -411,7 +411,7 @@ export function snapshot(deps: SnapshotDeps): StateSnapshot {
     };
   }
   return {
-    settings: safeSettings(db.settings as unknown as Record<string, unknown>, deps.crmKeyMasked()),
+    settings: safeSettings(db.settings, deps.crmKeyMasked()),
     shows: shows.map(({ sums: _sums, ...s }: Show & { sums?: unknown }) => ({ ...s, changes: (s.changes ?? []).slice(0, SNAPSHOT_LIMITS.changes) })),
     jobs: db.jobs.slice(0, SNAPSHOT_LIMITS.jobs).map((j) => publicJob(j, db.shows)),
     watches: db.watches,

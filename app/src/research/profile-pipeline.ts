@@ -64,8 +64,7 @@ export const NOTHING_TO_READ = 'Nothing to read: no profile page and no company 
 export function seedSellerPitch(store: Store): boolean {
   const settings = store.db.settings;
   if (typeof settings.sellerPitch === 'string' && settings.sellerPitch.trim()) return false;
-  settings.sellerPitch = DEFAULT_SELLER;
-  store.save();
+  store.saveSettings({ sellerPitch: DEFAULT_SELLER });
   return true;
 }
 
