@@ -447,7 +447,6 @@ export function createJobOperations(deps: JobsDeps) {
   /** Queues a monitoring run for every watch whose slot has come and whose show is idle. */
   function checkWatches(): void {
     const at = now();
-    let claimed = false;
     for (const [showId, watch] of Object.entries(store.db.watches)) {
       try {
         const show = store.getShow(showId);
@@ -455,14 +454,12 @@ export function createJobOperations(deps: JobsDeps) {
         if (watch.frequency === 'publish' && (Number(show.exhibitorCount) || 0) > 0) continue;
         if (store.db.jobs.some((j) => j.showId === showId && ACTIVE.has(j.status))) continue;
         // Claimed before queuing, so the next tick does not queue the show again.
-        watch.lastCheckedAt = at;
-        claimed = true;
+        store.patchWatch(showId, { lastCheckedAt: at });
         monitorJob(show);
       } catch (err) {
         log('watch check failed:', err);
       }
     }
-    if (claimed) store.save();
   }
 
   const ops = {
@@ -548,17 +545,13 @@ export function createJobOperations(deps: JobsDeps) {
       const patch: Record<string, unknown> = {};
       for (const key of WATCH_FIELDS) if (a[key] !== undefined) patch[key] = a[key];
       const watch = { ...WATCH_DEFAULTS, createdAt: now(), ...stored, ...patch, showId } as Watch;
-      store.db.watches[showId] = watch;
-      store.save();
+      store.putWatch(watch);
       changed();
       return watch;
     },
 
     removeWatch(showId: unknown): true {
-      if (typeof showId === 'string' && Object.prototype.hasOwnProperty.call(store.db.watches, showId)) {
-        delete store.db.watches[showId];
-      }
-      store.save();
+      if (typeof showId === 'string') store.removeWatch(showId);
       changed();
       return true;
     },

@@ -1742,10 +1742,9 @@ export class Store {
   }
 
   removeWatch(showId: string): void {
-    if (own(this.doc.watches, showId)) {
-      delete this.doc.watches[showId];
-      this.events.emit('watch', { showId });
-    }
+    if (!own(this.doc.watches, showId)) return;
+    delete this.doc.watches[showId];
+    this.events.emit('watch', { showId });
     this.save();
   }
 
@@ -1757,10 +1756,9 @@ export class Store {
   }
 
   removeRecipe(host: string): void {
-    if (own(this.doc.recipes, host)) {
-      delete this.doc.recipes[host];
-      this.events.emit('recipe', { host });
-    }
+    if (!own(this.doc.recipes, host)) return;
+    delete this.doc.recipes[host];
+    this.events.emit('recipe', { host });
     this.save();
   }
 

@@ -1070,12 +1070,7 @@ export class JobRunner {
       if (monitor && hadRows) learnt.changes = [...changes, ...(show.changes ?? [])].slice(0, MAX_CHANGES);
       this.store.patchShow(show.id, learnt);
       if (monitor && hadRows) {
-        const watches = this.store.db.watches;
-        const watch = Object.hasOwn(watches, show.id) ? watches[show.id] : null;
-        if (watch) {
-          watch.lastCheckedAt = now;
-          watch.lastSummary = summarize(changes);
-        }
+        this.store.patchWatch(show.id, { lastCheckedAt: now, lastSummary: summarize(changes) });
         if (changes.length) {
           this.store.notify({
             kind: 'monitor',
