@@ -238,8 +238,7 @@ export function createDataOperations(deps: DataDeps) {
     },
 
     markNotificationsRead() {
-      for (const n of store.db.notifications) n.read = true;
-      store.save();
+      store.markNotificationsRead();
       return true;
     },
 
@@ -322,11 +321,7 @@ export function createDataOperations(deps: DataDeps) {
     },
 
     eraseFromTrash(arg: unknown) {
-      const entry = typeof arg === 'string' ? store.db.trash.find((e) => e.show?.id === arg) : undefined;
-      if (entry) {
-        entry.deletedAt = 0;
-        store.purgeTrash();
-      }
+      if (typeof arg === 'string') store.eraseFromTrash(arg);
       deps.changed();
       return true;
     },
