@@ -211,11 +211,11 @@ export class QuorlSync {
    * backup made from now on holds it.
    */
   async migrateKey(): Promise<boolean> {
-    const settings = this.store.db.settings as unknown as Record<string, unknown>;
+    const settings = this.store.db.settings;
     if (!Object.prototype.hasOwnProperty.call(settings, 'quorlKey')) return false;
     const plain = field(settings.quorlKey);
     if (plain && isValidKey(plain)) await this.secrets.set(QUORL_KEY_NAME, plain);
-    delete settings.quorlKey;
+    this.store.saveSettings({ quorlKey: undefined });
     this.store.flush();
     return plain !== '';
   }
@@ -274,8 +274,7 @@ export class QuorlSync {
         this.log(`[quorl] push failed for ${label}: ${scrub((err as Error).message, link.key)}`);
       }
     }
-    this.store.db.quorlPushAt = this.now();
-    this.store.save();
+    this.store.setQuorlPushAt(this.now());
     return { pushed, skipped: false };
   }
 
@@ -295,9 +294,7 @@ export class QuorlSync {
     const res = await this.request(link.base + PULL_PATH, link.key, this.pullTimeoutMs);
     if (!res.ok) throw userError(`Quorl answered HTTP ${res.status}`);
     const shows = await this.showsOf(res, link.key);
-    this.store.db.quorlShows = shows;
-    this.store.db.quorlSyncAt = this.now();
-    this.store.save();
+    this.store.setQuorlShows(shows, this.now());
     return shows;
   }
 
