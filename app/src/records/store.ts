@@ -1681,6 +1681,11 @@ export class Store {
     return this.doc.jobs.find((j) => j.id === id) ?? null;
   }
 
+  /** The jobs' live records, the newest first; as with `getJob`, the runner changes them and tells `jobChanged`. */
+  jobs(): readonly Job[] {
+    return this.doc.jobs;
+  }
+
   /** A job's record (from `addJob` or `getJob`) was changed: it is saved and its watchers told. */
   jobChanged(job: Job): void {
     this.events.emit('job', { jobId: job.id, showId: job.showId });

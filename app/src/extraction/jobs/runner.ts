@@ -245,8 +245,8 @@ export class JobRunner {
     return this.store.db.settings;
   }
 
-  private jobs(): Job[] {
-    return this.store.db.jobs as Job[];
+  private jobs(): readonly Job[] {
+    return this.store.jobs() as readonly Job[];
   }
 
   private job(id: string): Job | null {
@@ -259,7 +259,7 @@ export class JobRunner {
   }
 
   touch(job: Job): void {
-    this.store.save();
+    this.store.jobChanged(job);
     this.fire('update', job);
   }
 
@@ -925,7 +925,7 @@ export class JobRunner {
         if (!job && header.job && typeof header.job === 'object') {
           // Killed before the main document had the job: it is offered from its journal.
           job = this.store.addJob({ ...header.job, status: 'failed', error: INTERRUPTED, arrivals: [], log: [] } as Job);
-          this.jobs().sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+          this.store.sortJobs();
         }
         this.saveRows(job ?? ({ id: header.jobId, showId: header.showId, url: header.url, kind: 'extract' } as Job), rows, false);
         // A job the load marked interrupted says what it kept; one that ended otherwise keeps its own line.
@@ -933,6 +933,7 @@ export class JobRunner {
           job.error = kept;
           if (job.stats) job.stats.rows = Math.max(Number(job.stats.rows) || 0, rows.length);
           if (Array.isArray(job.log)) this.log(job, kept);
+          this.store.jobChanged(job);
         }
         this.store.notify({ kind: 'job', level: 'bad', title: show.name + ' was interrupted', body: kept, showId: show.id });
       }
@@ -1099,7 +1100,6 @@ export class JobRunner {
           showId: show.id,
         });
       }
-      this.store.save();
     }
     this.touch(job);
     this.fire('finished', job);
