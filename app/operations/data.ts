@@ -9,7 +9,7 @@ import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
 import { RowPlaces } from '../src/records/row-places.ts';
 import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
-import type { Settings, Show, Store } from '../src/records/store.ts';
+import type { ReadonlyDeep, Settings, Show, Store } from '../src/records/store.ts';
 import { foldText } from '../src/text-fold.ts';
 import { settingsPatchSchema } from '../src/settings-table.ts';
 import { userError } from '../src/records/user-error.ts';
@@ -245,7 +245,7 @@ export function createDataOperations(deps: DataDeps) {
     quickSearch(arg: unknown) {
       // Compared folded: "muller" finds "Müller".
       const q = foldText(str(arg).trim());
-      const result = { shows: [] as Show[], exhibitors: [] as Array<Record<string, unknown>> };
+      const result = { shows: [] as Array<ReadonlyDeep<Show>>, exhibitors: [] as Array<Record<string, unknown>> };
       if (!q) return result;
       const shows = store.listShows();
       for (const show of shows) {

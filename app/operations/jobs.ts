@@ -13,7 +13,7 @@ import { capText } from '../src/records/normalize.ts';
 import { publicJob, type PublicJob } from '../src/records/snapshot.ts';
 import type { EnrichOptions } from '../src/research/enrich.ts';
 import type { EnqueueRequest, Job, JobDetection, RunnerEvents } from '../src/extraction/jobs/index.ts';
-import type { ChangeEntry, Show, Store, Watch } from '../src/records/store.ts';
+import type { ChangeEntry, ReadonlyDeep, Show, Store, Watch } from '../src/records/store.ts';
 import { userError } from '../src/records/user-error.ts';
 
 /** The part of the job runner that operations and listeners use. */
@@ -264,7 +264,7 @@ export async function sendWebhook(address: unknown, body: unknown, opts: Webhook
   return res.status;
 }
 
-export function jobWebhookBody(job: Job, show: Show | null, now: number) {
+export function jobWebhookBody(job: Job, show: ReadonlyDeep<Show> | null, now: number) {
   return {
     event: 'job.' + job.status,
     kind: job.kind,
@@ -281,7 +281,7 @@ export function jobWebhookBody(job: Job, show: Show | null, now: number) {
   };
 }
 
-export function monitorWebhookBody(show: Show, changes: readonly ChangeEntry[]) {
+export function monitorWebhookBody(show: ReadonlyDeep<Show>, changes: readonly ChangeEntry[]) {
   return { event: 'monitor.changes', show: { id: show.id, name: show.name, url: show.url }, changes };
 }
 
@@ -325,7 +325,7 @@ export interface JobsDeps {
   /** System notifications; none until the window's platform is up. */
   notifier?: () => Notifier | null | undefined;
   /** Pushes one show to the CRM (the CRM link decides whether its sync is on). */
-  pushShow?: (show: Show) => unknown;
+  pushShow?: (show: ReadonlyDeep<Show>) => unknown;
   /** Enrichment after a job; skipped while there is none. */
   enrichment?: Enrichment | null;
   fetch?: typeof fetch;
@@ -365,7 +365,7 @@ export function createJobOperations(deps: JobsDeps) {
     if (n && n.isSupported()) n.show(title, body);
   }
 
-  function monitorJob(show: Show): Job {
+  function monitorJob(show: ReadonlyDeep<Show>): Job {
     return runner.enqueue({
       kind: 'monitor',
       showId: show.id,
@@ -376,7 +376,7 @@ export function createJobOperations(deps: JobsDeps) {
   }
 
   /** Posts the job webhook when it is switched on; every failure is swallowed. */
-  async function postWebhook(job: Job, show: Show | null): Promise<void> {
+  async function postWebhook(job: Job, show: ReadonlyDeep<Show> | null): Promise<void> {
     const s = settings();
     if (!s.webhookEnabled || !isWebAddress(s.webhookUrl)) return;
     if (job.status !== 'done' && job.status !== 'cancelled') return;
@@ -387,7 +387,7 @@ export function createJobOperations(deps: JobsDeps) {
     }
   }
 
-  async function postChanges(show: Show, changes: readonly ChangeEntry[]): Promise<void> {
+  async function postChanges(show: ReadonlyDeep<Show>, changes: readonly ChangeEntry[]): Promise<void> {
     const s = settings();
     if (!s.webhookChanges || !isWebAddress(s.webhookUrl)) return;
     try {
@@ -397,7 +397,7 @@ export function createJobOperations(deps: JobsDeps) {
     }
   }
 
-  function startEnrichment(show: Show, options: EnrichAfterOptions): void {
+  function startEnrichment(show: ReadonlyDeep<Show>, options: EnrichAfterOptions): void {
     const e = deps.enrichment;
     if (!e || e.running(show.id)) return;
     step('enrichment after a job', () => e.start(show.id, { ...options }));

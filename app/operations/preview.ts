@@ -114,7 +114,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
 
   const savedRecipe = (address: string): Recipe | null => {
     const host = directoryHostOf(address);
-    return host ? (store.db.recipes[host] ?? null) : null;
+    return host ? store.recipe(host) : null;
   };
 
   // Both detections drive the one preview: only the latest may answer, and never with the other's page.

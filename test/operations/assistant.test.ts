@@ -39,7 +39,7 @@ describe('Assistant operations before the assistant exists', () => {
 
   it.each(['', '--dangerously-skip-permissions', 'opus --verbose', 42])('refuses %j as a model and keeps the stored one', async (model) => {
     const store = new Store(tempDir('assistant-ops'), { writeDelayMs: 20 });
-    store.db.settings.assistantModel = 'opus';
+    store.saveSettings({ assistantModel: 'opus' });
     registerAssistant({ assistant: () => null, store: () => store, usage: () => null });
     await expect(call('setAssistantModel', model)).rejects.toThrow(NOT_A_MODEL);
     expect(store.db.settings.assistantModel).toBe('opus');
@@ -101,8 +101,8 @@ describe('Assistant through the application', () => {
       desktop,
       openStore: (dir) => {
         const store = new Store(dir, { writeDelayMs: 20 });
-        store.db.settings.claudePath = standIn.bin;
-        store.db.settings.assistantSession = 'sess-saved';
+        store.saveSettings({ claudePath: standIn.bin });
+        store.saveSettings({ assistantSession: 'sess-saved' });
         return store;
       },
       assistantTools: (ctx) => [

@@ -200,3 +200,25 @@ describe('each named write is told and saved', () => {
     await expect.poll(() => JSON.parse(fs.readFileSync(store.dbFile, 'utf8')).settings.theme, { timeout: 3000 }).toBe('dark');
   });
 });
+
+// Checked by the compiler, never run: each line must stay an error, or `tsc` fails on the unused expectation.
+export function writesOutsideTheStore(store: Store): void {
+  // @ts-expect-error settings are written with saveSettings
+  store.db.settings.speed = 'fast';
+  // @ts-expect-error a schedule is set with putWatch
+  store.db.watches.show_a = { showId: 'show_a', frequency: 'daily', time: '08:00', enabled: true, createdAt: 0 };
+  // @ts-expect-error nor changed in place
+  store.db.watches.show_a.enabled = false;
+  // @ts-expect-error recipes go with removeRecipe
+  delete store.db.recipes['a.example'];
+  // @ts-expect-error the export log is written with logExport
+  store.db.exports.unshift({ at: 0, showId: 'show_a', format: 'csv', rows: 0, file: '' });
+  // @ts-expect-error notifications are marked read with markNotificationsRead
+  store.db.notifications[0].read = true;
+  // @ts-expect-error a show's record from getShow is read-only
+  store.getShow('show_a')!.enrichment = { status: 'running' };
+  // @ts-expect-error and so are its lists
+  store.listShows()[0].changes?.push({ at: 0, type: 'new', company: '', detail: '' });
+  // @ts-expect-error the CRM's list is stored with setQuorlShows
+  store.db.quorlShows = [];
+}

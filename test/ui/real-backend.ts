@@ -68,7 +68,7 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
       ),
     );
   }
-  Object.assign(store.db.settings, { theme: 'light', ...settings });
+  store.saveSettings({ theme: 'light', ...settings });
   const links = new RecordingLinks();
   const clipboard = new RecordingText();
   const backend = new FakeBackend();

@@ -1,7 +1,7 @@
 // The link to the Quorl CRM: pushes each show with its exhibitors, pulls the shows
 // the user's team created there, and tests the connection. The bearer key lives in
 // protected storage only; every message that could carry it is scrubbed first.
-import type { Show, Store } from '../records/store.ts';
+import type { ReadonlyDeep, Show, Store } from '../records/store.ts';
 import type { ExhibitorRow } from '../records/normalize.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import { userError } from '../records/user-error.ts';
@@ -126,7 +126,7 @@ function pushRow(row: ExhibitorRow): PushRow {
 }
 
 /** The push payload of one show. */
-export function showPayload(store: Store, show: Show, now: number = Date.now()): ShowPayload {
+export function showPayload(store: Store, show: ReadonlyDeep<Show>, now: number = Date.now()): ShowPayload {
   const rows = store
     .getRows(show.id)
     .map(pushRow)
@@ -248,7 +248,7 @@ export class QuorlSync {
   }
 
   /** Pushes each show in its own request, one after another. */
-  async pushShows(shows: Show[]): Promise<PushResult> {
+  async pushShows(shows: ReadonlyArray<ReadonlyDeep<Show>>): Promise<PushResult> {
     const link = await this.link();
     if (!link) return { pushed: 0, skipped: true };
     let pushed = 0;

@@ -22,6 +22,7 @@ import type {
   Watch,
   Recipe,
   ExportLogEntry,
+  ReadonlyDeep,
 } from './types.ts';
 export type {
   Job,
@@ -45,6 +46,7 @@ export type {
   Watch,
   StoreDocument,
   ExhibitorProfile,
+  ReadonlyDeep,
 } from './types.ts';
 import { userError } from './user-error.ts';
 
@@ -207,7 +209,7 @@ export interface JournalHeader {
   /** The job record as it started, so that a job the main document never got is offered all the same. */
   job?: Job;
   /** The show as the job started, for the same reason. */
-  show?: Show;
+  show?: ReadonlyDeep<Show>;
 }
 
 export interface JournalRead {
@@ -573,15 +575,6 @@ export interface StoreEvents {
   claudeUsage: { at: number };
 }
 
-/** What the store's records look like from outside: every level read-only, so a write must go through a method. */
-export type ReadonlyDeep<T> = T extends (...args: never[]) => unknown
-  ? T
-  : T extends ReadonlyArray<infer U>
-    ? ReadonlyArray<ReadonlyDeep<U>>
-    : T extends object
-      ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
-      : T;
-
 /** The main document as the rest of the system sees it. */
 export type StoreView = ReadonlyDeep<StoreDocument>;
 
@@ -787,10 +780,12 @@ export class Store {
     if (note && this.doc.notifications.includes(note)) {
       note.body = body;
       note.read = false;
+      this.events.emit('notifications', { id: note.id });
       this.save();
       return;
     }
-    this.setAsideNote = this.notify({ kind: 'trash', level: 'bad', title: SET_ASIDE_TITLE, body, showId: null });
+    this.notify({ kind: 'trash', level: 'bad', title: SET_ASIDE_TITLE, body, showId: null });
+    this.setAsideNote = this.doc.notifications[0];
   }
 
   /** The newest backup day whose copy of `rel` (a path inside the store folder) can be read, or null. */
@@ -1158,7 +1153,7 @@ export class Store {
   }
 
   /** The main document, read-only: everything outside the store changes it through the store's methods. */
-  get db(): StoreDocument {
+  get db(): StoreView {
     return this.doc;
   }
 
@@ -1177,15 +1172,15 @@ export class Store {
     return this.events.on(name, listener);
   }
 
-  listShows(): Show[] {
+  listShows(): Array<ReadonlyDeep<Show>> {
     return Object.values(this.doc.shows).sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
   }
 
-  getShow(id: string): Show | null {
+  getShow(id: string): ReadonlyDeep<Show> | null {
     return own(this.doc.shows, id) ?? null;
   }
 
-  upsertShow(show: ShowInput): Show {
+  upsertShow(show: ReadonlyDeep<ShowInput>): ReadonlyDeep<Show> {
     const now = this.now();
     const id = show.id ? String(show.id) : newId('show_', 4, now);
     const given: Record<string, unknown> = {};
@@ -1211,7 +1206,7 @@ export class Store {
    * Changes the given fields of a show's record in place, without stamping
    * `updatedAt`: what a job learns about the show rather than the user's edit.
    */
-  patchShow(id: string, fields: Partial<Omit<Show, 'id'>>): Show | null {
+  patchShow(id: string, fields: ReadonlyDeep<Partial<Omit<Show, 'id'>>>): ReadonlyDeep<Show> | null {
     const show = own(this.doc.shows, id);
     if (!show) return null;
     const given: Record<string, unknown> = {};
@@ -1224,7 +1219,16 @@ export class Store {
     return show;
   }
 
-  findShowByUrl(url: string): Show | null {
+  /**
+   * Keeps sums worked out from the show's rows on its record (as `sums`), written
+   * with the next save: a cache of the rows file, not a change of the show.
+   */
+  keepSums<T extends object>(showId: string, sums: T): void {
+    const show = own(this.doc.shows, showId);
+    if (show) Object.assign(show, { sums });
+  }
+
+  findShowByUrl(url: string): ReadonlyDeep<Show> | null {
     if (!url) return null;
     const form = normalizeUrl(url);
     for (const show of this.listShows()) {
@@ -1268,7 +1272,7 @@ export class Store {
     ];
   }
 
-  deleteShow(id: string, reason = 'deleted'): TrashEntry | null {
+  deleteShow(id: string, reason = 'deleted'): ReadonlyDeep<TrashEntry> | null {
     const show = own(this.doc.shows, id);
     if (!show) return null;
     // Every change of the show so far reaches its files before they move.
@@ -1307,7 +1311,7 @@ export class Store {
     return entry;
   }
 
-  restoreShow(id: string): Show {
+  restoreShow(id: string): ReadonlyDeep<Show> {
     const index = this.doc.trash.findIndex((e) => e?.show?.id === id);
     if (index < 0) throw userError(NOT_IN_TRASH);
     const entry = this.doc.trash[index];
@@ -1698,7 +1702,7 @@ export class Store {
     this.save();
   }
 
-  notify(note: NotificationInput): NotificationEntry {
+  notify(note: NotificationInput): ReadonlyDeep<NotificationEntry> {
     const at = this.now();
     const entry: NotificationEntry = { id: 'n_' + at.toString(36), at, read: false, ...note };
     this.doc.notifications.unshift(entry);
@@ -1751,6 +1755,12 @@ export class Store {
     delete this.doc.watches[showId];
     this.events.emit('watch', { showId });
     this.save();
+  }
+
+  /** A copy of the Field Picker recipe stored for a directory host, or null: what a detection or a job does with it stays its own. */
+  recipe(host: string): Recipe | null {
+    const stored = own(this.doc.recipes, host);
+    return stored ? structuredClone(stored) : null;
   }
 
   /** Stores the Field Picker recipe of a directory host, replacing the one it had. */
