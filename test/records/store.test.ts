@@ -92,7 +92,7 @@ describe('writes', () => {
     const dbFile = path.join(dir, 'db.json');
     store.upsertShow({ id: 'show_a', name: 'A', url: 'https://a.example' });
     vi.advanceTimersByTime(399);
-    store.save();
+    store.saveSettings({ theme: 'dark' });
     vi.advanceTimersByTime(399);
     expect(fs.existsSync(dbFile)).toBe(false);
     vi.advanceTimersByTime(1);
@@ -125,7 +125,7 @@ describe('writes', () => {
     const blocker = path.join(dir, 'rows', 'show_a.json.tmp');
     fs.mkdirSync(blocker);
     vi.advanceTimersByTime(400);
-    store.save();
+    store.saveSettings({ theme: 'dark' });
     vi.advanceTimersByTime(400);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toMatch(/^Changes are not being saved: EISDIR/);
@@ -133,7 +133,7 @@ describe('writes', () => {
     expect(() => store.flush()).toThrow();
 
     fs.rmdirSync(blocker);
-    store.save();
+    store.saveSettings({ theme: 'light' });
     vi.advanceTimersByTime(400);
     expect(readJson(path.join(dir, 'rows', 'show_a.json'))).toHaveLength(1);
     expect(log).toHaveBeenCalledTimes(1);

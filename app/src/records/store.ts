@@ -873,7 +873,7 @@ export class Store {
   // -- writing ---------------------------------------------------------------
 
   /** Schedules a write 400 ms after the last call, and no later than 2 s after the first unsaved one. */
-  save(): void {
+  private save(): void {
     const now = Date.now();
     if (this.pendingSince === null || this.pendingSince > now) this.pendingSince = now;
     const wait = Math.max(0, Math.min(this.writeDelayMs, this.pendingSince + this.maxWriteDelayMs - now));
