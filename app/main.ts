@@ -478,9 +478,7 @@ export class App {
         bounds: settings?.windowBounds,
         theme: settings?.theme,
         onBounds: (bounds) => {
-          if (!this.store) return;
-          this.store.db.settings.windowBounds = bounds;
-          this.store.save();
+          this.store?.saveSettings({ windowBounds: bounds });
         },
       },
       (line) => this.print(line),

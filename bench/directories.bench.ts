@@ -63,7 +63,7 @@ async function one(fx: DirectoryFixture, server: FixtureServer, engine: Engine, 
   const detectMs = performance.now() - t0;
 
   const store = new Store(fs.mkdtempSync(path.join(data, 'store-')));
-  Object.assign(store.db.settings, { speed: 'fast', respectRobots: false, parallelJobs: 1 });
+  store.saveSettings({ speed: 'fast', respectRobots: false, parallelJobs: 1 });
   const jWaits = counting();
   const runner = new JobRunner(store, ua, {
     makeView: (agent) => new SiteView(agent, { engine, sleep: jWaits.sleep }),

@@ -29,7 +29,7 @@ const limitMs = (count: number, detailPages: boolean) => 60_000 + Math.ceil(coun
 
 async function run(engine: Engine, ua: string, url: string, count: number, detailPages: boolean, dir: string): Promise<Cell[]> {
   const store = new Store(dir);
-  Object.assign(store.db.settings, { speed: 'fast', parallelJobs: 1 });
+  store.saveSettings({ speed: 'fast', parallelJobs: 1 });
   let floor = 0;
   const runner = new JobRunner(store, ua, {
     makeView: (agent) => new SiteView(agent, { engine }),

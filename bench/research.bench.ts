@@ -121,8 +121,8 @@ export default async function run(): Promise<void> {
     { result: 'Done.' },
   ]);
   const store = new Store(path.join(dir, 'verno'));
-  store.db.settings.researchAgents = AGENTS;
-  store.db.settings.claudePath = claude.bin;
+  store.saveSettings({ researchAgents: AGENTS });
+  store.saveSettings({ claudePath: claude.bin });
   store.upsertShow({ id: 'show_b', name: 'Widget Expo', url: `http://127.0.0.1:${port}/list` });
   store.setRows(
     'show_b',

@@ -220,7 +220,7 @@ async function measure(dir: string, what: string): Promise<Figures> {
     for (const row of stored) map.set(rowKey(row), row);
     return fresh.map((row) => ({ ...map.get(rowKey(row)), ...row }));
   });
-  store.db.settings.mergeDuplicates = false;
+  store.saveSettings({ mergeDuplicates: false });
   const runner = new JobRunner(store, 'bench', { timings: { pumpMs: 0 } });
   const job = { id: 'job_bench', kind: 'extract', showId: big.id, url: big.url } as Job;
   const merged = await timed(() => runner.saveRowsInSlices(job, fresh, false));

@@ -26,7 +26,7 @@ describe('start-up with the job runner', () => {
       openStore: (dir) => {
         const store = new Store(dir, { writeDelayMs: 20 });
         const show = store.upsertShow({ id: 'show_w', name: 'Watched', url: 'http://127.0.0.1:9/list' });
-        store.db.watches[show.id] = { showId: show.id, frequency: 'daily', time: '00:00', enabled: true, createdAt: 1, lastCheckedAt: 1 };
+        store.putWatch({ showId: show.id, frequency: 'daily', time: '00:00', enabled: true, createdAt: 1, lastCheckedAt: 1 });
         return store;
       },
       // No browser in this test: every attempt fails at once, which is enough to see the wiring.
@@ -64,7 +64,7 @@ describe('start-up with the job runner', () => {
     }
     // Shut-down stopped the checks: a watch that is due again is left alone.
     const store = app.store!;
-    store.db.watches.show_w.lastCheckedAt = 1;
+    store.patchWatch('show_w', { lastCheckedAt: 1 });
     await new Promise((r) => setTimeout(r, 250));
     expect(store.db.jobs).toHaveLength(1);
   });

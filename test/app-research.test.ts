@@ -26,8 +26,8 @@ function app() {
         'show_a',
         [0, 1, 2].map((i) => row({ id: `ex_${i}`, company: `Co ${i}`, profileUrl: `https://alpha.test/c${i}` })),
       );
-      store.db.settings.researchAgents = 1;
-      store.db.settings.claudePath = claude.bin;
+      store.saveSettings({ researchAgents: 1 });
+      store.saveSettings({ claudePath: claude.bin });
       return store;
     },
     research: {

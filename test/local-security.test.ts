@@ -116,7 +116,7 @@ describe.skipIf(!!noOtherAccount)(`another account against a running Verno${noOt
       desktop: recordingDesktop(),
       openStore: (dir) => {
         const store = new Store(dir, { writeDelayMs: 20 });
-        store.db.settings.claudePath = claude.bin;
+        store.saveSettings({ claudePath: claude.bin });
         return store;
       },
     });

@@ -81,11 +81,7 @@ export async function startAssistant(deps: AssistantDeps): Promise<Assistant | n
       claudePath: settings().claudePath || null,
       getModel: () => settings().assistantModel || 'default',
       getSession: () => settings().assistantSession || null,
-      setSession: (id) => {
-        if (id) settings().assistantSession = id;
-        else delete settings().assistantSession;
-        store.save();
-      },
+      setSession: (id) => store.saveSettings({ assistantSession: id || undefined }),
     };
     const assistant = deps.create ? deps.create(opts) : new Assistant(opts);
     assistant.on('event', (event) => {
@@ -132,10 +128,7 @@ export function registerAssistant(deps: { assistant: () => Assistant | null; sto
     const model = typeof arg === 'string' ? arg.trim() : '';
     if (!MODEL_NAME.test(model)) throw userError(NOT_A_MODEL);
     const store = deps.store();
-    if (store) {
-      store.db.settings.assistantModel = model;
-      store.save();
-    }
+    store?.saveSettings({ assistantModel: model });
     // The conversation goes on in a new child with the new model.
     deps.assistant()?.restart();
     return model;

@@ -9,7 +9,7 @@ import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
 import { RowPlaces } from '../src/records/row-places.ts';
 import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
-import type { Show, Store } from '../src/records/store.ts';
+import type { ReadonlyDeep, Settings, Show, Store } from '../src/records/store.ts';
 import { foldText } from '../src/text-fold.ts';
 import { userError } from '../src/records/user-error.ts';
 
@@ -137,8 +137,7 @@ export function createDataOperations(deps: DataDeps) {
   const now = deps.now ?? Date.now;
 
   const masked = () => maskKey(crmKey.get());
-  const settings = () => store.db.settings as unknown as Record<string, unknown>;
-  const settingsCopy = () => safeSettings(settings(), masked());
+  const settingsCopy = () => safeSettings(store.db.settings, masked());
 
   const places = new RowPlaces(store);
 
@@ -209,9 +208,7 @@ export function createDataOperations(deps: DataDeps) {
         if (typeof key === 'string') await crmKey.set(key.trim());
       }
       delete patch.quorlKeyMasked;
-      const stored = settings();
-      for (const [key, value] of Object.entries(patch)) stored[key] = value;
-      store.save();
+      store.saveSettings(patch as Partial<Settings>);
       if ('theme' in patch) deps.applyTheme?.(patch.theme);
       deps.pumpJobs?.();
       if ('researchAgents' in patch) deps.pumpResearch?.();
@@ -219,15 +216,14 @@ export function createDataOperations(deps: DataDeps) {
     },
 
     markNotificationsRead() {
-      for (const n of store.db.notifications) n.read = true;
-      store.save();
+      store.markNotificationsRead();
       return true;
     },
 
     quickSearch(arg: unknown) {
       // Compared folded: "muller" finds "Müller".
       const q = foldText(str(arg).trim());
-      const result = { shows: [] as Show[], exhibitors: [] as Array<Record<string, unknown>> };
+      const result = { shows: [] as Array<ReadonlyDeep<Show>>, exhibitors: [] as Array<Record<string, unknown>> };
       if (!q) return result;
       const shows = store.listShows();
       for (const show of shows) {
@@ -303,11 +299,7 @@ export function createDataOperations(deps: DataDeps) {
     },
 
     eraseFromTrash(arg: unknown) {
-      const entry = typeof arg === 'string' ? store.db.trash.find((e) => e.show?.id === arg) : undefined;
-      if (entry) {
-        entry.deletedAt = 0;
-        store.purgeTrash();
-      }
+      if (typeof arg === 'string') store.eraseFromTrash(arg);
       deps.changed();
       return true;
     },

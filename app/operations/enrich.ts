@@ -54,10 +54,9 @@ export function markInterruptedEnrichment(store: Store): number {
   let n = 0;
   for (const show of store.listShows()) {
     if (show.enrichment?.status !== 'running') continue;
-    show.enrichment = { ...show.enrichment, status: 'failed', error: INTERRUPTED };
+    store.setEnrichment(show.id, { ...show.enrichment, status: 'failed', error: INTERRUPTED });
     n++;
   }
-  if (n) store.save();
   return n;
 }
 
@@ -100,13 +99,11 @@ export function registerEnrichment(deps: EnrichmentDeps): EnrichmentOperations {
     if (!show) throw userError(SHOW_NOT_FOUND);
     const run = makeRun(showId, options);
     runs.set(showId, run);
-    show.enrichment = { ...show.enrichment, status: 'running', startedAt: now(), options: { ...options }, before: run.before };
-    store.save();
+    store.setEnrichment(showId, { ...show.enrichment, status: 'running', startedAt: now(), options: { ...options }, before: run.before });
     changed();
     let lastSave = now();
     run.on('progress', (progress: EnrichProgress) => {
-      const current = store.getShow(showId);
-      if (current?.enrichment) current.enrichment.progress = progress;
+      store.setEnrichmentProgress(showId, progress);
       send('enrichmentProgress', { showId, ...progress });
       if (now() - lastSave > (deps.saveEveryMs ?? SAVE_EVERY_MS)) {
         lastSave = now();
@@ -119,17 +116,17 @@ export function registerEnrichment(deps: EnrichmentDeps): EnrichmentOperations {
         saveRows(showId);
         const current = store.getShow(showId);
         if (current) {
-          current.enrichment = {
-            ...current.enrichment,
+          const { note: _note, ...earlier } = current.enrichment ?? {};
+          store.setEnrichment(showId, {
+            ...earlier,
             status: result.stopped ? 'stopped' : 'done',
             finishedAt: now(),
             after: result.after,
             found: result.found,
             total: result.total,
             unread: result.unread,
-          };
-          if (result.note) current.enrichment.note = result.note;
-          else delete current.enrichment.note;
+            ...(result.note ? { note: result.note } : {}),
+          });
           const f = result.found;
           const unread = result.unread ? ` · ${unreadText(result.unread)}` : '';
           store.notify({
@@ -144,10 +141,9 @@ export function registerEnrichment(deps: EnrichmentDeps): EnrichmentOperations {
         const current = store.getShow(showId);
         // A system error is said in words; the run's own failures keep their sentence.
         const error = isSystemError(err) ? systemSentence(err) : err instanceof Error ? err.message : String(err);
-        if (current) current.enrichment = { ...current.enrichment, status: 'failed', error };
+        if (current) store.setEnrichment(showId, { ...current.enrichment, status: 'failed', error });
       } finally {
         runs.delete(showId);
-        store.save();
         send('enrichmentProgress', { showId, finished: true });
         changed();
       }

@@ -12,7 +12,7 @@ import { capText } from '../src/records/normalize.ts';
 import { publicJob, type PublicJob } from '../src/records/snapshot.ts';
 import type { EnrichOptions } from '../src/research/enrich.ts';
 import type { EnqueueRequest, Job, JobDetection, RunnerEvents } from '../src/extraction/jobs/index.ts';
-import type { ChangeEntry, Show, Store, Watch } from '../src/records/store.ts';
+import type { ChangeEntry, ReadonlyDeep, Show, Store, Watch } from '../src/records/store.ts';
 import { userError } from '../src/records/user-error.ts';
 
 /** The part of the job runner that operations and listeners use. */
@@ -233,7 +233,7 @@ export async function sendWebhook(address: unknown, body: unknown, opts: Webhook
   return res.status;
 }
 
-export function jobWebhookBody(job: Job, show: Show | null, now: number) {
+export function jobWebhookBody(job: Job, show: ReadonlyDeep<Show> | null, now: number) {
   return {
     event: 'job.' + job.status,
     kind: job.kind,
@@ -250,7 +250,7 @@ export function jobWebhookBody(job: Job, show: Show | null, now: number) {
   };
 }
 
-export function monitorWebhookBody(show: Show, changes: readonly ChangeEntry[]) {
+export function monitorWebhookBody(show: ReadonlyDeep<Show>, changes: readonly ChangeEntry[]) {
   return { event: 'monitor.changes', show: { id: show.id, name: show.name, url: show.url }, changes };
 }
 
@@ -294,7 +294,7 @@ export interface JobsDeps {
   /** System notifications; none until the window's platform is up. */
   notifier?: () => Notifier | null | undefined;
   /** Pushes one show to the CRM (the CRM link decides whether its sync is on). */
-  pushShow?: (show: Show) => unknown;
+  pushShow?: (show: ReadonlyDeep<Show>) => unknown;
   /** Enrichment after a job; skipped while there is none. */
   enrichment?: Enrichment | null;
   fetch?: typeof fetch;
@@ -334,7 +334,7 @@ export function createJobOperations(deps: JobsDeps) {
     if (n && n.isSupported()) n.show(title, body);
   }
 
-  function monitorJob(show: Show): Job {
+  function monitorJob(show: ReadonlyDeep<Show>): Job {
     return runner.enqueue({
       kind: 'monitor',
       showId: show.id,
@@ -345,7 +345,7 @@ export function createJobOperations(deps: JobsDeps) {
   }
 
   /** Posts the job webhook when it is switched on; every failure is swallowed. */
-  async function postWebhook(job: Job, show: Show | null): Promise<void> {
+  async function postWebhook(job: Job, show: ReadonlyDeep<Show> | null): Promise<void> {
     const s = settings();
     if (!s.webhookEnabled || !isWebAddress(s.webhookUrl)) return;
     if (job.status !== 'done' && job.status !== 'cancelled') return;
@@ -356,7 +356,7 @@ export function createJobOperations(deps: JobsDeps) {
     }
   }
 
-  async function postChanges(show: Show, changes: readonly ChangeEntry[]): Promise<void> {
+  async function postChanges(show: ReadonlyDeep<Show>, changes: readonly ChangeEntry[]): Promise<void> {
     const s = settings();
     if (!s.webhookChanges || !isWebAddress(s.webhookUrl)) return;
     try {
@@ -366,7 +366,7 @@ export function createJobOperations(deps: JobsDeps) {
     }
   }
 
-  function startEnrichment(show: Show, options: EnrichAfterOptions): void {
+  function startEnrichment(show: ReadonlyDeep<Show>, options: EnrichAfterOptions): void {
     const e = deps.enrichment;
     if (!e || e.running(show.id)) return;
     step('enrichment after a job', () => e.start(show.id, { ...options }));
@@ -416,7 +416,6 @@ export function createJobOperations(deps: JobsDeps) {
   /** Queues a monitoring run for every watch whose slot has come and whose show is idle. */
   function checkWatches(): void {
     const at = now();
-    let claimed = false;
     for (const [showId, watch] of Object.entries(store.db.watches)) {
       try {
         const show = store.getShow(showId);
@@ -424,14 +423,12 @@ export function createJobOperations(deps: JobsDeps) {
         if (watch.frequency === 'publish' && (Number(show.exhibitorCount) || 0) > 0) continue;
         if (store.db.jobs.some((j) => j.showId === showId && ACTIVE.has(j.status))) continue;
         // Claimed before queuing, so the next tick does not queue the show again.
-        watch.lastCheckedAt = at;
-        claimed = true;
+        store.patchWatch(showId, { lastCheckedAt: at });
         monitorJob(show);
       } catch (err) {
         log('watch check failed:', err);
       }
     }
-    if (claimed) store.save();
   }
 
   const ops = {
@@ -517,17 +514,13 @@ export function createJobOperations(deps: JobsDeps) {
       const patch: Record<string, unknown> = {};
       for (const key of WATCH_FIELDS) if (a[key] !== undefined) patch[key] = a[key];
       const watch = { ...WATCH_DEFAULTS, createdAt: now(), ...stored, ...patch, showId } as Watch;
-      store.db.watches[showId] = watch;
-      store.save();
+      store.putWatch(watch);
       changed();
       return watch;
     },
 
     removeWatch(showId: unknown): true {
-      if (typeof showId === 'string' && Object.prototype.hasOwnProperty.call(store.db.watches, showId)) {
-        delete store.db.watches[showId];
-      }
-      store.save();
+      if (typeof showId === 'string') store.removeWatch(showId);
       changed();
       return true;
     },

@@ -102,7 +102,7 @@ export function createPreviewOperations(deps: PreviewDeps) {
 
   const savedRecipe = (address: string): Recipe | null => {
     const host = directoryHostOf(address);
-    return host ? (store.db.recipes[host] ?? null) : null;
+    return host ? store.recipe(host) : null;
   };
 
   // Both detections drive the one preview: only the latest may answer, and never with the other's page.
@@ -267,22 +267,19 @@ export function createPreviewOperations(deps: PreviewDeps) {
       const recipe = recipeOf(arg);
       const host = directoryHostOf(recipe.url) || directoryHostOf(probe.current()?.wc.url ?? '');
       if (!host) throw userError(NO_PAGE);
-      store.db.recipes[host] = {
+      store.putRecipe(host, {
         rowSelector: recipe.rowSelector,
         fields: recipe.fields,
         nextSelector: recipe.nextSelector,
         savedAt: now(),
         url: recipe.url,
-      };
-      store.save();
+      });
       deps.changed();
       return { host };
     },
 
     deleteRecipe(host: unknown) {
-      const key = str(host);
-      if (Object.prototype.hasOwnProperty.call(store.db.recipes, key)) delete store.db.recipes[key];
-      store.save();
+      store.removeRecipe(str(host));
       deps.changed();
       return true;
     },

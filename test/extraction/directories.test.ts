@@ -44,7 +44,7 @@ export async function detectAndExtract(fx: DirectoryFixture) {
   }
   const dir = fs.mkdtempSync(path.join(data, 'store-'));
   const store = new Store(dir, { writeDelayMs: 20 });
-  Object.assign(store.db.settings, { speed: 'fast', respectRobots: false, parallelJobs: 1 });
+  store.saveSettings({ speed: 'fast', respectRobots: false, parallelJobs: 1 });
   const runner = new JobRunner(store, ua, {
     makeView: (agent) => new SiteView(agent, { engine }),
     timings: { pumpMs: 0, afterLoadMs: 300, afterReplayMs: 100, clickScrollMs: 200, afterClickMinMs: 150, afterDetailLoadMs: 50 },

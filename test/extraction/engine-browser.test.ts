@@ -37,7 +37,7 @@ beforeEach(() => {
   offset = 0;
   const dir = fs.mkdtempSync(path.join(data, 'store-'));
   store = new Store(dir, { now: () => Date.now() + offset, writeDelayMs: 20 });
-  Object.assign(store.db.settings, { speed: 'fast', respectRobots: false, parallelJobs: 1 });
+  store.saveSettings({ speed: 'fast', respectRobots: false, parallelJobs: 1 });
 });
 
 function runner(opts: JobRunnerOptions = {}): JobRunner {
@@ -202,7 +202,7 @@ describe('robots.txt', () => {
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(5) });
     const dir = new URL(d.url).pathname;
     server.route('/robots.txt', { type: 'text/plain', body: `User-agent: *\nDisallow: ${dir}\n` });
-    Object.assign(store.db.settings, { respectRobots: true, autoRetry: true });
+    store.saveSettings({ respectRobots: true, autoRetry: true });
     const r = runner();
     const sentence = 'robots.txt disallows this page (Disallow: ' + dir + ')';
     // The first run fetches the rules; a retry, a second job and a monitoring run find them cached
@@ -229,7 +229,7 @@ describe('pages that would hold a job for ever', () => {
     ['opens alerts without end once loaded', 'alert-flood.html'],
     ['opens alerts without end while loading', 'alert-flood-loading.html'],
   ])('a page that %s fails with a sentence, and neither it nor a second one holds the slots', async (_, page) => {
-    Object.assign(store.db.settings, { parallelJobs: 2 });
+    store.saveSettings({ parallelJobs: 2 });
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(60) });
     const r = runner({ limits });
     const floods = [held(page), held(page)].map((h) => r.enqueue({ showId: h.showId, url: h.url }));
@@ -314,7 +314,7 @@ describe('detail pages', () => {
 
   it('is blocked by a detail page that answers 429, keeping the list', async () => {
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(5), detailStatus: (i) => (i === 3 ? 429 : 200) });
-    store.db.settings.autoRetry = false;
+    store.saveSettings({ autoRetry: false });
     const r = runner();
     const job = r.enqueue({ showId: d.showId, url: d.url, detect: apiDetection(5, 50), options: { detailPages: true } });
     await until(ended(job));
@@ -329,7 +329,7 @@ describe('monitoring', () => {
   it('reports 3 new, 1 removed and 1 booth move on a re-extraction', async () => {
     const list = exhibitors(12);
     const d = directory({ mode: 'api', perPage: 50, exhibitors: list });
-    store.db.watches[d.showId] = { showId: d.showId, frequency: 'daily', time: '08:00', enabled: true, createdAt: 0 };
+    store.putWatch({ showId: d.showId, frequency: 'daily', time: '08:00', enabled: true, createdAt: 0 });
     const r = runner();
     const first = r.enqueue({ showId: d.showId, url: d.url, detect: apiDetection(12, 50) });
     await until(ended(first));

@@ -18,7 +18,7 @@ beforeEach(() => {
   dir = tempDir('verno-engine-');
   clock = T0;
   store = new Store(dir, { now: () => clock, writeDelayMs: 5 });
-  store.db.settings.respectRobots = false;
+  store.saveSettings({ respectRobots: false });
   runners = [];
 });
 
@@ -252,7 +252,7 @@ function deferred() {
 
 describe('queue and slots', () => {
   it('keeps a third job waiting while one job runs and one is paused, and starts it when one ends', async () => {
-    store.db.settings.parallelJobs = 2;
+    store.saveSettings({ parallelJobs: 2 });
     const gate = deferred();
     const a = Object.assign(new FakeSite(), { first: many('A', 5), total: 10, next: [many('A', 5, 5)] });
     const b = Object.assign(new FakeSite(), { first: many('B', 5), total: 10, next: [many('B', 5, 5)], hold: gate.promise });
@@ -290,7 +290,7 @@ describe('queue and slots', () => {
 
 describe('pause, resume, cancel', () => {
   it('cancels a queued job without opening a view', async () => {
-    store.db.settings.parallelJobs = 1;
+    store.saveSettings({ parallelJobs: 1 });
     const gate = deferred();
     const a = Object.assign(new FakeSite(), { first: many('A', 3), total: 6, next: [many('A', 3, 3)], hold: gate.promise });
     const b = Object.assign(new FakeSite(), { first: many('B', 3) });
@@ -349,14 +349,14 @@ describe('blocked by the site', () => {
   });
 
   it('fails at once without auto-retry, and a robots.txt refusal is never re-queued', async () => {
-    store.db.settings.autoRetry = false;
+    store.saveSettings({ autoRetry: false });
     const { enqueue } = setup({ a: Object.assign(new FakeSite(), { status: 429 }) });
     const job = enqueue('a');
     await until(settled(job));
     expect(job).toMatchObject({ status: 'failed', error: 'Blocked by site (429)' });
 
-    store.db.settings.autoRetry = true;
-    store.db.settings.respectRobots = true;
+    store.saveSettings({ autoRetry: true });
+    store.saveSettings({ respectRobots: true });
     const r = setup({ b: Object.assign(new FakeSite(), { first: many('B', 3) }) }, { robots: async () => ({ allowed: false, path: '/b', rule: 'Disallow: /' }) });
     const jb = r.enqueue('b');
     await until(settled(jb));
@@ -627,7 +627,7 @@ describe('saves with the event loop running', () => {
     const found = () => {
       // A finding written into the stored row, not yet stored.
       store.getRows(show.id)[700].email = 'info@co700.example';
-      store.getShow(show.id)!.enrichment = { status: 'running' };
+      store.setEnrichment(show.id, { status: 'running' });
     };
     let pauses = 0;
     const { runner } = setup({}, { slices: { ms: 0, pause: async () => void (++pauses === 30 && found()) } });
@@ -732,7 +732,7 @@ describe('nothing waits for ever', () => {
   });
 
   it('leaves detail pages that robots.txt refuses unvisited', async () => {
-    store.db.settings.respectRobots = true;
+    store.saveSettings({ respectRobots: true });
     const a = Object.assign(new FakeSite(), {
       first: [company('Alpha', { profileUrl: 'https://fair.test/detail/alpha' }), company('Beta', { profileUrl: 'https://fair.test/detail/beta' })],
     });
@@ -749,7 +749,7 @@ describe('nothing waits for ever', () => {
 
 describe('an attempt always ends', () => {
   it('fails cleanly when no view can be made, and the next job runs', async () => {
-    store.db.settings.parallelJobs = 1;
+    store.saveSettings({ parallelJobs: 1 });
     let broken = true;
     const site = Object.assign(new FakeSite(), { first: many('A', 3) });
     const { enqueue } = setup(
@@ -807,7 +807,7 @@ describe('an attempt always ends', () => {
   });
 
   it('fails a job whose page crashed, keeping its rows, and frees the slot', async () => {
-    store.db.settings.parallelJobs = 1;
+    store.saveSettings({ parallelJobs: 1 });
     const a = Object.assign(new FakeSite(), { first: many('A', 3), total: 6, next: [many('A', 3, 3)], crashOnClick: true });
     const b = Object.assign(new FakeSite(), { first: many('B', 3) });
     const { enqueue, views } = setup({ a, b });
@@ -842,7 +842,7 @@ describe('finish', () => {
   it('reports a monitoring run that found 3 new, 1 removed and 1 booth move', () => {
     const { runner } = setup({});
     const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list' });
-    store.db.watches[show.id] = { showId: show.id, frequency: 'daily', time: '08:00', enabled: true, createdAt: T0 };
+    store.putWatch({ showId: show.id, frequency: 'daily', time: '08:00', enabled: true, createdAt: T0 });
     const before = ['A', 'B', 'C', 'D', 'E'].map((n) => ({ ...listed(n + ' GmbH', n + '1'), id: 'ex_' + n }));
     store.setRows(show.id, before);
     const events: unknown[] = [];

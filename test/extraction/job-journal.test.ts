@@ -86,7 +86,7 @@ describe('a job killed mid-run', () => {
 describe('a job that ends', () => {
   it('keeps its journal (0600) while it runs, merges at the finish as before, and drops the journal once its rows are written', async () => {
     const store = new Store(dir, { writeDelayMs: 5, log: () => {} });
-    store.db.settings.respectRobots = false;
+    store.saveSettings({ respectRobots: false });
     store.upsertShow({ id: SHOW_ID, name: 'Endless Expo', url: 'https://fair.test/list' });
     const runner = new JobRunner(store, 'TestAgent/1', {
       sleep: () => new Promise((r) => setTimeout(r, 0)),

@@ -13,7 +13,7 @@ import { RecordingBadge } from '../../app/src/platform/badge.ts';
 import { Engine, desktopUserAgent, engineVersion } from '../../app/src/platform/browser.ts';
 import { RecordingNotifier } from '../../app/src/platform/notify.ts';
 import type { PublicJob } from '../../app/src/records/snapshot.ts';
-import { Store, type Show } from '../../app/src/records/store.ts';
+import { Store, type ReadonlyDeep, type Show, type Watch } from '../../app/src/records/store.ts';
 import { apiDetection, exhibitors, mountDirectory, pageDetection, type DirectorySpec } from '../fixtures/directory.ts';
 import { startFixtureServer, type FixtureServer, type SeenRequest } from '../fixtures/server.ts';
 import { tempDir } from '../fixtures/temp.ts';
@@ -32,7 +32,7 @@ let dirs = 0;
 let events: Array<{ event: string; payload: unknown }>;
 let badge: RecordingBadge;
 let notifier: RecordingNotifier;
-let pushed: Show[][];
+let pushed: Array<Array<ReadonlyDeep<Show>>>;
 let enrichStarts: Array<{ showId: string; options: unknown }>;
 let enriching: Set<string>;
 let failures: string[];
@@ -56,7 +56,7 @@ afterAll(async () => {
 function setUp(extra: Partial<JobsDeps> = {}): void {
   frozen = null;
   store = new Store(fs.mkdtempSync(path.join(data, 'store-')), { now: clock, writeDelayMs: 20 });
-  Object.assign(store.db.settings, {
+  store.saveSettings({
     speed: 'fast',
     respectRobots: false,
     parallelJobs: 2,
@@ -299,7 +299,7 @@ describe('pause, resume, cancel, retry', () => {
   });
 
   it("retries with the old options and detection, else the show's last detection; cancels a queued job at once", async () => {
-    store.db.settings.autoRetry = false;
+    store.saveSettings({ autoRetry: false });
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(6), status: 403 });
     const detection = apiDetection(6, 50);
     const first = (await call('startJob', { url: d.url, detection, options: { maxPages: 7 } })) as PublicJob;
@@ -318,7 +318,7 @@ describe('pause, resume, cancel, retry', () => {
 
     // A job without a detection is retried with the show's last one; with parallelJobs 1 and
     // a paused job in the slot the retry stays queued, and cancelling it is immediate.
-    store.db.settings.parallelJobs = 1;
+    store.saveSettings({ parallelJobs: 1 });
     const busy = directory({ mode: 'page', perPage: 2, exhibitors: exhibitors(30) });
     const hold = (await call('startJob', { url: busy.url, detection: pageDetection(30), options: {} })) as PublicJob;
     await call('pauseJob', hold.id);
@@ -346,7 +346,7 @@ describe('watches', () => {
     const w = await call('setWatch', { showId: show.id });
     expect(w).toEqual({ showId: show.id, frequency: 'weekly', time: '09:00', day: 1, enabled: true, createdAt: clock() });
     expect(named('stateChanged')).toHaveLength(1);
-    store.db.watches[show.id].lastCheckedAt = 123;
+    store.patchWatch(show.id, { lastCheckedAt: 123 });
     frozen! += HOUR;
     await call('setWatch', { showId: show.id, frequency: 'weekly', day: 3, time: '07:30' });
     await expect(call('setWatch', { showId: show.id, enabled: false, extra: 'x' })).rejects.toThrow('setWatch: extra is not something it takes.');
@@ -389,7 +389,7 @@ describe('watches', () => {
     const noUrl = store.upsertShow({ name: 'Nowhere', url: '' });
     const notYet = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(3) });
     const w = (showId: string, fields: Record<string, unknown>) =>
-      (store.db.watches[showId] = { showId, frequency: 'daily', time: '09:00', enabled: true, createdAt: 1, lastCheckedAt: yesterday, ...fields } as never);
+      store.putWatch({ showId, frequency: 'daily', time: '09:00', enabled: true, createdAt: 1, lastCheckedAt: yesterday, ...fields } as Watch);
     w(due.showId, {});
     w(busy.showId, {});
     w(published.id, { frequency: 'publish' });
@@ -417,7 +417,7 @@ describe('watches', () => {
     await call('cancelJob', hold.id);
     await until(() => [hold.id, ...monitors().map((j) => j.id)].every((id) => ended(id)()));
     // A paused watch is never due.
-    for (const watch of Object.values(store.db.watches)) watch.enabled = false;
+    for (const showId of Object.keys(store.db.watches)) store.patchWatch(showId, { enabled: false });
     frozen! += 2 * day;
     const count = monitors().length;
     ops.checkWatches();
@@ -427,9 +427,9 @@ describe('watches', () => {
 
 describe('monitoring changes', () => {
   it('notifies and posts the monitoring webhook for a run that found changes', async () => {
-    store.db.settings.webhookEnabled = false;
-    store.db.settings.webhookChanges = true;
-    store.db.settings.autoEnrichNew = true;
+    store.saveSettings({ webhookEnabled: false });
+    store.saveSettings({ webhookChanges: true });
+    store.saveSettings({ autoEnrichNew: true });
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(10) });
     const first = (await call('startJob', { url: d.url, detection: apiDetection(10, 50), options: {} })) as PublicJob;
     await until(ended(first.id));
@@ -458,8 +458,8 @@ describe('monitoring changes', () => {
     expect(named('stateChanged').length).toBeGreaterThan(0);
 
     // Switched off: no notification and no webhook; enrichment of new rows starts.
-    store.db.settings.notifyChanges = false;
-    store.db.settings.webhookChanges = false;
+    store.saveSettings({ notifyChanges: false });
+    store.saveSettings({ webhookChanges: false });
     enriching.clear();
     notifier.shown.length = 0;
     d.spec.exhibitors = exhibitors(12);
@@ -491,7 +491,7 @@ describe('steps after a job', () => {
         },
       },
     });
-    store.db.settings.webhookUrl = server.url('/hook-missing');
+    store.saveSettings({ webhookUrl: server.url('/hook-missing') });
     const d = directory({ mode: 'api', perPage: 50, exhibitors: exhibitors(3) });
     const job = (await call('startJob', { url: d.url, detection: apiDetection(3, 50), options: { enrichAfter: true } })) as PublicJob;
     await until(ended(job.id));

@@ -241,7 +241,7 @@ describe('detectDirectory and rescanDirectory', () => {
   it('with a saved recipe and a captured list, both sources come back, each naming the stored show', async () => {
     const url = apiPage();
     const host = new URL(url).host;
-    store.db.recipes[host] = { rowSelector: '#out', fields: [{ name: 'company', selector: '' }], nextSelector: '', savedAt: 1, url };
+    store.putRecipe(host, { rowSelector: '#out', fields: [{ name: 'company', selector: '' }], nextSelector: '', savedAt: 1, url });
     const show = store.upsertShow({ name: 'Recipe Fair', url } as never);
     try {
       const r = (await call('detectDirectory', url)) as DetectionResult & { existingShowId: string };
@@ -252,7 +252,7 @@ describe('detectDirectory and rescanDirectory', () => {
       ]);
       expect(r.alternative).toMatchObject({ mode: 'network', found: 12, showName: 'Recipe Fair' });
     } finally {
-      delete store.db.recipes[host];
+      store.removeRecipe(host);
     }
   });
 

@@ -174,7 +174,7 @@ describe('a directory the user gave at a local address', () => {
 describe('a job on a public directory', () => {
   it('reads its list, and neither opens nor asks robots.txt of detail pages on the local network', async () => {
     const store = new Store(fs.mkdtempSync(path.join(data, 'store-')), { writeDelayMs: 20 });
-    Object.assign(store.db.settings, { speed: 'fast', respectRobots: true, parallelJobs: 1 });
+    store.saveSettings({ speed: 'fast', respectRobots: true, parallelJobs: 1 });
     const secret = `http://${PRIVATE_STAND_IN}:${server.port}/secret`;
     const url = mountDirectory(server, 'pub', {
       mode: 'api',

@@ -36,7 +36,7 @@ describe('Assistant operations before the assistant exists', () => {
     [42, 'setAssistantModel: the argument must be a text.'],
   ])('refuses %j as a model and keeps the stored one', async (model, sentence) => {
     const store = new Store(tempDir('verno-assistant-ops-'), { writeDelayMs: 20 });
-    store.db.settings.assistantModel = 'opus';
+    store.saveSettings({ assistantModel: 'opus' });
     registerAssistant({ assistant: () => null, store: () => store, usage: () => null });
     await expect(call('setAssistantModel', model)).rejects.toThrow(sentence);
     expect(store.db.settings.assistantModel).toBe('opus');
@@ -98,8 +98,8 @@ describe('Assistant through the application', () => {
       desktop,
       openStore: (dir) => {
         const store = new Store(dir, { writeDelayMs: 20 });
-        store.db.settings.claudePath = standIn.bin;
-        store.db.settings.assistantSession = 'sess-saved';
+        store.saveSettings({ claudePath: standIn.bin });
+        store.saveSettings({ assistantSession: 'sess-saved' });
         return store;
       },
       assistantTools: (ctx) => [

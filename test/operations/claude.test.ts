@@ -27,8 +27,8 @@ describe('Claude usage operations', () => {
     const app = testApp(data, {
       openStore: (dir) => {
         const store = new Store(dir, { writeDelayMs: 20 });
-        store.db.settings.claudePath = standIn.bin;
-        store.db.claudeUsage = { limits: null, runs: { '2000-01-01': { ask: 3 } } };
+        store.saveSettings({ claudePath: standIn.bin });
+        store.setClaudeUsage({ limits: null, runs: { '2000-01-01': { ask: 3 } } });
         return store;
       },
       claudeUsage: (opts) => (made.push(opts), new ClaudeUsage(opts)),

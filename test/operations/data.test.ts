@@ -42,8 +42,8 @@ function seed(): void {
     row('a3', { company: 'Cog', _profile: { parked: true } }),
   ]);
   store.setRows('b', [row('b1', { company: 'Acme', website: 'acme.example' }), row('b2', { company: 'Dyn', email: 'sales@dyn.example' })]);
-  (store.db as any).shows.a.updatedAt = NOW - 1000;
-  (store.db as any).shows.b.updatedAt = NOW - 2000;
+  store.patchShow('a', { updatedAt: NOW - 1000 });
+  store.patchShow('b', { updatedAt: NOW - 2000 });
   pushes = 0;
   links = new RecordingLinks();
   clip = new RecordingText();
@@ -82,7 +82,7 @@ describe('snapshot', () => {
   });
 
   it('cuts changes, jobs, job logs and notifications to their limits, newest first', async () => {
-    (store.db as any).shows.a.changes = Array.from({ length: 75 }, (_, i) => ({ at: NOW - i, type: 'new', company: `c${i}` }));
+    store.patchShow('a', { changes: Array.from({ length: 75 }, (_, i) => ({ at: NOW - i, type: 'new' as const, company: `c${i}`, detail: '' })) });
     (store.db as any).jobs = Array.from({ length: 70 }, (_, i) => ({
       id: `j${i}`,
       kind: 'extract',
@@ -119,7 +119,7 @@ describe('snapshot', () => {
   });
 
   it('never gives out the CRM key, and its mask never shows a short key whole', async () => {
-    (store.db as any).settings.quorlKey = 'legacy-plain-key-1234';
+    store.saveSettings({ quorlKey: 'legacy-plain-key-1234' });
     crm.set('qk_live_ABCDEFGH12345678');
     const s = (await call('getState')) as any;
     expect(s.settings).not.toHaveProperty('quorlKey');
@@ -165,7 +165,7 @@ describe('snapshot', () => {
       row('b5', { company: 'B5', deepSummary: { emails: 7 } }),
     ]);
     (store.db as any).shows.c = show({ id: 'c', name: 'Empty', url: '', createdAt: 0, updatedAt: 0 });
-    (store.db as any).shows.a.updatedAt = NOW;
+    store.patchShow('a', { updatedAt: NOW });
     const r = ((await call('getState')) as any).stats.research;
     expect(r.topLeads.map((l: any) => l.company)).toEqual(['B2', 'A2', 'A1', 'A3', 'B1']);
     expect(r.topLeads[2]).toEqual({ id: 'a1', showId: 'a', show: 'Alpha Expo', company: 'A1', booth: 'H1-20', score: 80, nextStep: 'Call' });
@@ -191,8 +191,8 @@ describe('snapshot', () => {
 
 describe('retention', () => {
   it('moves unwatched shows older than the months to Recently deleted and keeps watched ones', () => {
-    (store.db as any).shows.a.updatedAt = NOW - 400 * DAY;
-    (store.db as any).shows.b.updatedAt = NOW - 400 * DAY;
+    store.patchShow('a', { updatedAt: NOW - 400 * DAY });
+    store.patchShow('b', { updatedAt: NOW - 400 * DAY });
     (store.db as any).shows.c = show({ id: 'c', name: 'Fresh', url: '', createdAt: 0, updatedAt: NOW - 300 * DAY });
     (store.db as any).watches.b = { showId: 'b', enabled: false };
     expect(applyRetention(store, NOW)).toBe(1);
@@ -201,7 +201,7 @@ describe('retention', () => {
   });
 
   it.each([0, -3, Number.NaN, Number.POSITIVE_INFINITY, 'many', null, undefined])('keeps everything for retentionMonths %s', (months) => {
-    (store.db as any).shows.a.updatedAt = 0;
+    store.patchShow('a', { updatedAt: 0 });
     (store.db as any).settings.retentionMonths = months;
     expect(applyRetention(store, NOW)).toBe(0);
     expect(store.getShow('a')).not.toBeNull();
@@ -261,7 +261,7 @@ describe('search, links and clipboard', () => {
     for (let i = 0; i < 8; i++) {
       store.upsertShow({ id: `m${i}`, name: `Match ${i}` });
       store.setRows(`m${i}`, [row(`m${i}a`, { company: 'match co' }), row(`m${i}b`, { company: 'match inc' })]);
-      (store.db as any).shows[`m${i}`].updatedAt = NOW + i;
+      store.patchShow(`m${i}`, { updatedAt: NOW + i });
     }
     const res = (await call('quickSearch', 'match')) as any;
     expect(res.shows).toHaveLength(6);
@@ -325,7 +325,7 @@ describe('shows and the trash', () => {
 
 describe('rows', () => {
   it('lists a show’s rows scored, without raw fields, with the other shows that hold them', async () => {
-    (store.db as any).settings.icp = { keywords: 'acme' };
+    store.saveSettings({ icp: { keywords: 'acme' } });
     const rows = (await call('listRows', 'a')) as any[];
     expect(rows.map((r) => r.id)).toEqual(['a1', 'a2', 'a3']);
     expect(rows[0]).not.toHaveProperty('raw');
@@ -340,7 +340,7 @@ describe('rows', () => {
   it('lists every show’s rows for ALL, newest show first, each with its show', async () => {
     store.upsertShow({ id: 'c', name: 'Alpha Expo' });
     store.setRows('c', [row('c1', { website: 'http://acme.example/' })]);
-    (store.db as any).shows.c.updatedAt = 0;
+    store.patchShow('c', { updatedAt: 0 });
     const rows = (await call('listRows', ALL)) as any[];
     expect(rows.map((r) => [r.id, r.showId])).toEqual([
       ['a1', 'a'],
@@ -433,7 +433,7 @@ describe('rows', () => {
     expect(store.getRows('a').map((r) => r.id)).toEqual(['a2', 'a3']);
     expect(store.getRows('b')).toHaveLength(2);
     const updated = (store.db as any).shows.b.updatedAt;
-    (store.db as any).shows.a.updatedAt = 5;
+    store.patchShow('a', { updatedAt: 5 });
     await call('deleteRows', { showId: ALL, ids: ['a2'] });
     expect(store.getRows('a').map((r) => r.id)).toEqual(['a3']);
     expect((store.db as any).shows.b.updatedAt).toBe(updated);

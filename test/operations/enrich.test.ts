@@ -115,7 +115,7 @@ describe('enrichment operations', () => {
     expect(store.getShow('a')!.enrichment).toMatchObject({ status: 'stopped' });
     expect(store.getShow('a')!.enrichment!.total).toBe(12);
 
-    store.getShow('a')!.enrichment = { ...store.getShow('a')!.enrichment!, status: 'running' };
+    store.setEnrichment('a', { ...store.getShow('a')!.enrichment!, status: 'running' });
     expect(markInterruptedEnrichment(store)).toBe(1);
     expect(store.getShow('a')!.enrichment).toMatchObject({ status: 'failed', error: INTERRUPTED, total: 12 });
     expect(markInterruptedEnrichment(store)).toBe(0);

@@ -373,7 +373,7 @@ describe('exportRows', () => {
   });
 
   it('maps the research, AI and user fields, and writes the scores as JSON numbers', async () => {
-    store.db.settings.icp = { countries: 'Germany' };
+    store.saveSettings({ icp: { countries: 'Germany' } });
     const id = setup('Expo', [
       row('Acme', {
         country: 'Germany',
@@ -452,7 +452,7 @@ describe('exportRows', () => {
     expect(all[1].tags).toBe('my-big-show');
     expect(read((await exportRows({ showId: id, format: 'json', onlyEmail: true }, deps())).file).map((r) => r.company)).toEqual(['Acme', 'Gamma']);
     expect(read((await exportRows({ showId: id, format: 'json', ids: ['ex_1', 'ex_4'] }, deps())).file).map((r) => r.company)).toEqual(['ACME', 'Gamma']);
-    store.db.settings.mergeDuplicates = false;
+    store.saveSettings({ mergeDuplicates: false });
     expect((await exportRows({ showId: id, format: 'json' }, deps())).rows).toBe(5);
   });
 
@@ -468,7 +468,7 @@ describe('exportRows', () => {
       ['duplicates kept apart', {}, false, { rows: 6, combined: 0 }],
     ])('the count and the file agree: %s', async (_name, choice, mergeDuplicates, want) => {
       const id = setup('Lead Show', stored());
-      store.db.settings.mergeDuplicates = mergeDuplicates;
+      store.saveSettings({ mergeDuplicates: mergeDuplicates });
       const planned = await exportRows({ showId: id, format: 'json', countOnly: true, ...choice }, deps());
       expect(planned).toMatchObject(want);
       expect(fs.existsSync(path.join(docs, 'Verno'))).toBe(false);
@@ -548,7 +548,7 @@ describe('exportRows', () => {
       row('NotWeb', { logo: 'data:image/png;base64,AAAA' }),
       row('NoLogo'),
     ]);
-    store.db.settings.mergeDuplicates = false;
+    store.saveSettings({ mergeDuplicates: false });
     const progress: LogoDownloadProgress[] = [];
     const pauses: number[] = [];
     let result: Awaited<ReturnType<typeof exportRows>>;

@@ -43,8 +43,8 @@ function link(opts: Partial<ConstructorParameters<typeof QuorlSync>[0]> = {}) {
 }
 
 async function enable(url = crm.url('/')) {
-  store.db.settings.quorlUrl = url;
-  store.db.settings.quorlSyncEnabled = true;
+  store.saveSettings({ quorlUrl: url });
+  store.saveSettings({ quorlSyncEnabled: true });
   await secrets.set(QUORL_KEY_NAME, KEY);
 }
 
@@ -82,10 +82,10 @@ describe('pushing and pulling', () => {
   it('sends nothing while the sync is off or the key is missing', async () => {
     store.upsertShow({ name: 'S' });
     expect(await link().pushAll()).toEqual({ pushed: 0, skipped: true });
-    store.db.settings.quorlSyncEnabled = true;
-    store.db.settings.quorlUrl = crm.url('/');
+    store.saveSettings({ quorlSyncEnabled: true });
+    store.saveSettings({ quorlUrl: crm.url('/') });
     expect(await link().pushAll()).toEqual({ pushed: 0, skipped: true });
-    store.db.quorlShows = [{ name: 'old' }];
+    store.setQuorlShows([{ name: 'old' }], 0);
     expect(await link().pullQuorlShows()).toEqual([{ name: 'old' }]);
     expect(crm.requests).toHaveLength(0);
   });
@@ -139,7 +139,7 @@ describe('connection test', () => {
   });
 
   it('tests the stored address when the field is empty, with the typed key; 401 and other statuses', async () => {
-    store.db.settings.quorlUrl = crm.url('/');
+    store.saveSettings({ quorlUrl: crm.url('/') });
     expect(await link().testConnection({ url: '', key: 'typed-key' })).toEqual({ ok: true, quorlShows: 2 });
     expect(crm.requests.at(-1)!.headers.authorization).toBe('Bearer typed-key');
     pullReply = { status: 401, body: '' };
@@ -149,7 +149,7 @@ describe('connection test', () => {
   });
 
   it('reports a slow server and a refused connection as finished sentences without the key', async () => {
-    store.db.settings.quorlUrl = crm.url('/');
+    store.saveSettings({ quorlUrl: crm.url('/') });
     pullReply = { status: 200, body: '{}', delayMs: 400 };
     await expect(link({ testTimeoutMs: 100 }).testConnection({ key: KEY })).rejects.toThrow('Quorl did not answer within 0 seconds.');
     const err = await link()
@@ -195,7 +195,7 @@ describe('key migration and sync pass', () => {
     pullReply = { status: 500, body: '' };
     await link().syncPass(() => done++);
     expect(done).toBe(1);
-    store.db.settings.quorlSyncEnabled = false;
+    store.saveSettings({ quorlSyncEnabled: false });
     crm.requests.length = 0;
     await link().syncPass(() => done++);
     expect(crm.requests).toHaveLength(0);
@@ -209,7 +209,7 @@ describe('CRM operations', () => {
     const q = link();
     let pushedState = 0;
     registerCrm({ quorl: () => q, updates: () => null, changed: () => pushedState++ });
-    store.db.quorlShows = [{ name: 'a' }, { name: 'b' }, { name: 'c' }];
+    store.setQuorlShows([{ name: 'a' }, { name: 'b' }, { name: 'c' }], 0);
     await expect(call('syncCrmNow')).rejects.toThrow(SYNC_IS_OFF);
     expect(crm.requests).toHaveLength(0);
     expect(pushedState).toBe(0);

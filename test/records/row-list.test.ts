@@ -70,7 +70,7 @@ beforeEach(() => {
   ]);
   store.setRows('b', [row('b1', { company: 'Acme', website: 'acme.example' }), row('b2', { company: 'Bolt' })]);
   store.setRows('c', [row('c1', { website: 'http://acme.example/' })]);
-  store.db.settings.icp = { countries: ['france'], keywords: ['robotics'] } as never;
+  store.saveSettings({ icp: { countries: ['france'], keywords: ['robotics'] } as never });
   ops = createDataOperations({ store, changed: () => {}, now: () => clock });
 });
 

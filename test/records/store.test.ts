@@ -88,7 +88,7 @@ describe('writes', () => {
     const dbFile = path.join(dir, 'db.json');
     store.upsertShow({ id: 'show_a', name: 'A', url: 'https://a.example' });
     vi.advanceTimersByTime(399);
-    store.save();
+    store.saveSettings({ theme: 'dark' });
     vi.advanceTimersByTime(399);
     expect(fs.existsSync(dbFile)).toBe(false);
     vi.advanceTimersByTime(1);
@@ -121,7 +121,7 @@ describe('writes', () => {
     const blocker = path.join(dir, 'rows', 'show_a.json.tmp');
     fs.mkdirSync(blocker);
     vi.advanceTimersByTime(400);
-    store.save();
+    store.saveSettings({ theme: 'dark' });
     vi.advanceTimersByTime(400);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toMatch(/^Changes are not being saved: EISDIR/);
@@ -129,7 +129,7 @@ describe('writes', () => {
     expect(() => store.flush()).toThrow();
 
     fs.rmdirSync(blocker);
-    store.save();
+    store.saveSettings({ theme: 'light' });
     vi.advanceTimersByTime(400);
     expect(readJson(path.join(dir, 'rows', 'show_a.json'))).toHaveLength(1);
     expect(log).toHaveBeenCalledTimes(1);
@@ -166,7 +166,8 @@ describe('shows', () => {
     store.upsertShow({ id: 's1', name: 'one' });
     clock += 10;
     store.upsertShow({ id: 's2', name: 'two' });
-    store.db.shows.s3 = { id: 's3', name: 'no time' } as never;
+    // A record an older version left without its times.
+    (store.db.shows as Record<string, unknown>).s3 = { id: 's3', name: 'no time' };
     expect(store.listShows().map((s) => s.id)).toEqual(['s2', 's1', 's3']);
     clock += 10;
     const rows = [row('A', { email: 'a@a.de', emailStatus: 'verified' }), row('B', { email: 'b@b.de' }), row('C')];
@@ -219,7 +220,7 @@ describe('keys from outside text', () => {
     const store = open();
     store.upsertShow({ id: '__proto__', name: 'P' });
     store.upsertShow({ id: 'constructor', name: 'C' });
-    store.db.recipes['__proto__'] = { rowSelector: 'li', fields: [], nextSelector: '', savedAt: 1, url: 'u' };
+    store.putRecipe('__proto__', { rowSelector: 'li', fields: [], nextSelector: '', savedAt: 1, url: 'u' });
     store.setProfile('s', '__proto__', profile({ url: 'x' }));
     expect(store.getShow('toString')).toBeNull();
     expect(store.getShow('hasOwnProperty')).toBeNull();
@@ -271,7 +272,7 @@ describe('trash', () => {
     store.setRows('show_a', [row('A'), row('B')]);
     store.setProfile('show_a', 'ex_1', profile({ url: 'https://a.example/1' }));
     const watch: Watch = { showId: 'show_a', frequency: 'daily', time: '08:00', enabled: true, createdAt: T0 };
-    store.db.watches.show_a = watch;
+    store.putWatch(watch);
     const jobs: Job[] = [
       { id: 'job_1', showId: 'show_a', status: 'done', createdAt: T0 - 30 },
       { id: 'job_2', showId: 'show_b', status: 'done', createdAt: T0 - 20 },

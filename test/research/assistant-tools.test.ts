@@ -31,8 +31,7 @@ function world(): World {
   stores.push(store);
   const mk = (name: string, extra: Record<string, unknown>, at: number) => {
     const show = store.upsertShow({ name, ...extra });
-    show.updatedAt = at;
-    return show;
+    return store.patchShow(show.id, { updatedAt: at })!;
   };
   const expo = mk('Expo Berlin 2026', { url: 'https://expo.example/list' }, 3);
   const fair = mk('Food Fair', { url: '' }, 2);
@@ -51,9 +50,9 @@ function world(): World {
   }));
   store.setRows(expo.id, rows as never);
   store.setRows(fair.id, [{ id: 'ex_f1', company: 'Tasty Ltd', website: 'https://c1.example', ai: { industry: 'Confectionery' } }] as never);
-  store.db.settings.windowBounds = { x: 1, y: 2, width: 3, height: 4 } as never;
-  store.db.settings.quorlKey = 'secret-key-123456';
-  store.db.settings.icp = { description: 'Makers', countries: 'Germany', keywords: 'machines', exclude: 'toys', requireEmail: true } as never;
+  store.saveSettings({ windowBounds: { x: 1, y: 2, width: 3, height: 4 } as never });
+  store.saveSettings({ quorlKey: 'secret-key-123456' });
+  store.saveSettings({ icp: { description: 'Makers', countries: 'Germany', keywords: 'machines', exclude: 'toys', requireEmail: true } as never });
 
   const w: World = {
     store,

@@ -95,17 +95,17 @@ describe('ClaudeUsage records', () => {
     usage.countRun('deep');
     usage.countRun('bogus' as never);
     expect(usage.summary().today).toEqual({ total: 2, ask: 1, deep: 1 });
-    const runs = (store.db.claudeUsage as any).runs;
-    expect(runs['2026-01-01']).toEqual({ review: 2 });
-    expect(runs['2026-01-02']).toEqual({ ask: 1, deep: 1 });
+    const runs = () => (store.db.claudeUsage as { runs: Record<string, unknown> }).runs;
+    expect(runs()['2026-01-01']).toEqual({ review: 2 });
+    expect(runs()['2026-01-02']).toEqual({ ask: 1, deep: 1 });
     for (let d = 3; d <= 15; d++) {
       now = Date.UTC(2026, 0, d, 8);
       usage.countRun('find');
     }
     // The fifteenth date pushes out the oldest.
-    expect(Object.keys(runs).sort()).toHaveLength(14);
-    expect(runs['2026-01-01']).toBeUndefined();
-    expect(runs['2026-01-02']).toEqual({ ask: 1, deep: 1 });
+    expect(Object.keys(runs()).sort()).toHaveLength(14);
+    expect(runs()['2026-01-01']).toBeUndefined();
+    expect(runs()['2026-01-02']).toEqual({ ask: 1, deep: 1 });
     expect(usage.summary().today).toEqual({ total: 1, find: 1 });
     expect(events).toEqual([]);
   });
@@ -125,7 +125,7 @@ describe('ClaudeUsage records', () => {
     });
     for (const bad of ['x', [1], { limits: 3 }, { runs: [] }]) {
       const s = new Store(path.join(tmp, `bad${seq++}`), { writeDelayMs: 60_000 });
-      s.db.claudeUsage = bad;
+      s.setClaudeUsage(bad);
       new ClaudeUsage({ store: s, workDir: '/unused' });
       expect([bad, s.db.claudeUsage]).toEqual([bad, { limits: null, runs: {} }]);
     }

@@ -56,7 +56,7 @@ const submit = (answer: Record<string, unknown>): ResearchStep[] => [
   { result: 'done' },
 ];
 const useClaude = (steps: ResearchStep[] | null) => {
-  store.db.settings.claudePath = steps ? writeResearchStandIn(path.join(root, 'bin' + serial), steps).bin : path.join(root, 'no-claude');
+  store.saveSettings({ claudePath: steps ? writeResearchStandIn(path.join(root, 'bin' + serial), steps).bin : path.join(root, 'no-claude') });
 };
 const context = (pages: Record<string, FakePage> = {}, forbidden: string[] = []) =>
   runContext<DeepStepId>({ store, task: { showId: 'show1', rowId: 'ex1', kind: 'deep', priority: true }, pages, policy: PUBLIC, forbidden, workDir: path.join(root, 'work') });
@@ -107,7 +107,7 @@ describe('one deep run', () => {
   });
 
   it('tells Claude what is known and asks with the deep model', async () => {
-    store.db.settings.deepModel = 'sonnet';
+    store.saveSettings({ deepModel: 'sonnet' });
     store.setProfile('show1', 'ex1', storedProfile({ site: { url: 'https://acme.example/', title: '', description: '', emails: ['info@acme.example'], phones: [], found: 'listed' } }));
     store.setRows('show1', [exhibitor({ website: '', phone: '+49 1' })]);
     useClaude(submit({}));

@@ -90,7 +90,7 @@ await research((tools === 'WebSearch' ? plans.find : plans.review) || [{ result:
   return writeStandIn(dir, body).bin;
 }
 const useClaude = (bin: string) => {
-  store.db.settings.claudePath = bin;
+  store.saveSettings({ claudePath: bin });
 };
 
 describe('the page part', () => {
@@ -179,7 +179,7 @@ describe('the page part', () => {
   });
 
   it('reads a forbidden website when robots.txt is not to be respected', async () => {
-    store.db.settings.respectRobots = false;
+    store.saveSettings({ respectRobots: false });
     store.setRows('show1', [exhibitor({ website: SITE })]);
     const ctx = context({ [PAGE]: profilePage, [SITE]: homePage() }, { forbidden: [SITE] });
     await runProfileTask(ctx);
@@ -411,11 +411,11 @@ describe('saving', () => {
 
 describe('the seller pitch', () => {
   it('is seeded once, when empty', () => {
-    store.db.settings.sellerPitch = '  ';
+    store.saveSettings({ sellerPitch: '  ' });
     expect(seedSellerPitch(store)).toBe(true);
     expect(store.db.settings.sellerPitch).toBe(DEFAULT_SELLER);
     expect(DEFAULT_SELLER.startsWith('Quorl Media: ')).toBe(true);
-    store.db.settings.sellerPitch = 'We sell booths.';
+    store.saveSettings({ sellerPitch: 'We sell booths.' });
     expect(seedSellerPitch(store)).toBe(false);
     expect(store.db.settings.sellerPitch).toBe('We sell booths.');
   });

@@ -55,7 +55,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   store = new Store(path.join(data, `store-${Date.now()}`), { writeDelayMs: 60_000 });
-  store.db.settings.researchAgents = 1;
+  store.saveSettings({ researchAgents: 1 });
   store.upsertShow({ id: 's', name: 'Widget Expo', url: server.url('/list') });
   store.setRows('s', [row({ id: 'r0', company: 'Acme Widgets', profileUrl: server.url('/company') })]);
 });

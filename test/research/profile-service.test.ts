@@ -38,7 +38,7 @@ function showWith(n: number, over: (i: number) => Record<string, unknown> = () =
 
 beforeEach(() => {
   store = new Store(path.join(tmp, `s${seq++}`), { writeDelayMs: 60_000 });
-  store.db.settings.researchAgents = 4;
+  store.saveSettings({ researchAgents: 4 });
 });
 
 const bulkStates = (h: Harness, type: 'bulk' | 'deepbulk' = 'bulk') => h.updates.filter((u): u is Extract<ProfileUpdate, { type: 'bulk' | 'deepbulk' }> => u.type === type).map((u) => u.state);
@@ -67,7 +67,7 @@ describe('agent count', () => {
     await until(() => h.runs.started.length === 4, '4 runs');
     expect(h.service.workers).toBe(4);
     expect(h.views.length).toBe(4);
-    store.db.settings.researchAgents = 2;
+    store.saveSettings({ researchAgents: 2 });
     h.runs.release('r0', 'r1', 'r2', 'r3');
     // Two agents stop at their next task; the other two go on.
     await until(() => h.runs.started.length === 6, 'two more runs');
@@ -85,12 +85,12 @@ describe('agent count', () => {
   });
 
   it('pump starts agents again after the count is raised', async () => {
-    store.db.settings.researchAgents = 1;
+    store.saveSettings({ researchAgents: 1 });
     showWith(3);
     const h = scriptedService(store);
     h.service.bulk('s', { mode: 'all' });
     await until(() => h.runs.started.length === 1, 'one run');
-    store.db.settings.researchAgents = 3;
+    store.saveSettings({ researchAgents: 3 });
     h.service.pump();
     await until(() => h.runs.started.length === 3, 'three runs');
   });
@@ -200,7 +200,7 @@ describe('runs: steps, lines, failure', () => {
     ],
     ['a runner that returns nothing', async () => undefined, 'read', 'The research run ended without saving anything.'],
   ])('%s fails its task with a sentence at the running step, and the agent goes on', async (_name, script, at, message) => {
-    store.db.settings.researchAgents = 1;
+    store.saveSettings({ researchAgents: 1 });
     showWith(2);
     const h = scriptedService(store);
     h.runs.autoOpen = true;
@@ -237,7 +237,7 @@ describe('runs: steps, lines, failure', () => {
 
 describe('views', () => {
   it('an agent whose view cannot be made frees its slot, fails its task with a sentence, and the pump goes on', async () => {
-    store.db.settings.researchAgents = 1;
+    store.saveSettings({ researchAgents: 1 });
     showWith(3);
     let calls = 0;
     const h = scriptedService(store, {
@@ -256,7 +256,7 @@ describe('views', () => {
   });
 
   it('a view left busy by a hung page script is replaced, and dead idle views are closed', async () => {
-    store.db.settings.researchAgents = 1;
+    store.saveSettings({ researchAgents: 1 });
     showWith(3);
     const hung = new FakeView();
     hung.run = () => new Promise(() => {});
@@ -311,7 +311,7 @@ describe('bulk profile runs', () => {
       profileUrl: i === 3 ? '' : `https://expo.test/exhibitors/c${i}`,
       website: i === 2 ? 'https://c2.test' : '',
     }));
-    store.db.settings.researchAgents = 10;
+    store.saveSettings({ researchAgents: 10 });
     const h = scriptedService(store);
     const state = h.service.bulk('s', opts);
     expect(state).toMatchObject({ total: expected.length, running: true, done: 0, agents: 10, stopped: false, error: null, finishedAt: null });
@@ -369,7 +369,7 @@ describe('bulk profile runs', () => {
   });
 
   it('stopping keeps the runs in progress, which still count in the stopped state; queued tasks are dropped', async () => {
-    store.db.settings.researchAgents = 2;
+    store.saveSettings({ researchAgents: 2 });
     showWith(6);
     const h = scriptedService(store);
     h.service.bulk('s', { mode: 'all' });
@@ -386,7 +386,7 @@ describe('bulk profile runs', () => {
   });
 
   it('after a stop and a new start, runs of the stopped bulk count into their own bulk, never the new one', async () => {
-    store.db.settings.researchAgents = 2;
+    store.saveSettings({ researchAgents: 2 });
     showWith(4);
     const h = scriptedService(store);
     h.service.bulk('s', { mode: 'all', ids: ['r0', 'r1'] });
@@ -407,7 +407,7 @@ describe('bulk profile runs', () => {
   });
 
   it('always ends: targets already live, queued by a single request, or taken over by one book their end exactly once', async () => {
-    store.db.settings.researchAgents = 1;
+    store.saveSettings({ researchAgents: 1 });
     showWith(5);
     const h = scriptedService(store);
     // r0 runs as a single request, r1 waits queued as one.
@@ -473,7 +473,7 @@ describe('bulk profile runs', () => {
   });
 
   it('a blocked show page stops the bulk with the message and drops its queued tasks; the agent goes on without a pause', async () => {
-    store.db.settings.researchAgents = 1;
+    store.saveSettings({ researchAgents: 1 });
     showWith(4);
     store.upsertShow({ id: 't', name: 'Other Fair', url: 'https://other.test' });
     store.setRows('t', [row({ id: 'o1', company: 'Other', profileUrl: 'https://other.test/o1' })]);
@@ -492,7 +492,7 @@ describe('bulk profile runs', () => {
   });
 
   it('a priority request never waits for an agent pause between bulk tasks', async () => {
-    store.db.settings.researchAgents = 1;
+    store.saveSettings({ researchAgents: 1 });
     showWith(3);
     const h = scriptedService(store, { delayMs: () => 600_000 });
     h.runs.autoOpen = true;
@@ -523,7 +523,7 @@ describe('deep research', () => {
       profileSummary: labels[i] ? ({ decision: { label: labels[i] } } as never) : undefined,
       deepAt: i === 3 ? 5 : undefined,
     }));
-    store.db.settings.researchAgents = 10;
+    store.saveSettings({ researchAgents: 10 });
     const h = scriptedService(store);
     const state = h.service.deepBulk('s', opts);
     expect(state).toMatchObject({ kind: 'deep', total: expected.length, running: true, error: null });
@@ -532,7 +532,7 @@ describe('deep research', () => {
   });
 
   it('a deep request for a live deep run gives its snapshot and queues nothing; a queued one moves to the front', async () => {
-    store.db.settings.researchAgents = 1;
+    store.saveSettings({ researchAgents: 1 });
     showWith(3);
     const h = scriptedService(store);
     expect(h.service.deep('s', 'r0')).toEqual({ queued: true });
@@ -557,7 +557,7 @@ describe('deep research', () => {
   });
 
   it('deep agents run beside profile agents, each kind up to the count, and a deep and a profile run of one exhibitor run at once', async () => {
-    store.db.settings.researchAgents = 2;
+    store.saveSettings({ researchAgents: 2 });
     showWith(4);
     const h = scriptedService(store);
     h.service.bulk('s', { mode: 'all' });
@@ -575,7 +575,7 @@ describe('deep research', () => {
 
 describe('dispose', () => {
   it('empties both queues, aborts the runs, closes every view, and starts nothing after', async () => {
-    store.db.settings.researchAgents = 2;
+    store.saveSettings({ researchAgents: 2 });
     showWith(6);
     const h = scriptedService(store);
     let aborted = 0;
@@ -615,7 +615,7 @@ describe('robots.txt', () => {
     ['a check past its limit counts as allowed', {}, () => new Promise<never>(() => {}), true, 1],
   ])('%s', async (_name, settings, robots, expected, asked) => {
     showWith(1);
-    Object.assign(store.db.settings, settings);
+    store.saveSettings(settings);
     let calls = 0;
     const h = scriptedService(store, { robots: () => (calls++, robots()), timing: { robotsMs: 30 } });
     h.runs.autoOpen = true;

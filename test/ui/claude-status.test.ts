@@ -68,7 +68,7 @@ async function appWith(name: string, claudePath: string): Promise<RealApp> {
         'show_pump',
         ['Acme Pumps', 'Borg Valves', 'Cato Seals'].map((company, i) => row({ id: `ex_${i}`, company, profileUrl: `http://127.0.0.1:9/expo/${i}` })),
       );
-      store.db.settings.claudePath = claudePath;
+      store.saveSettings({ claudePath: claudePath });
       return store;
     },
   });

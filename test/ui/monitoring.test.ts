@@ -10,6 +10,7 @@ import { openScreen } from './road-fixtures.ts';
 import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
 import { createJobOperations, type JobQueue } from '../../app/operations/jobs.ts';
 import type { Job } from '../../app/src/extraction/jobs/types.ts';
+import type { Watch } from '../../app/src/records/store.ts';
 
 const suite = useUiSuite();
 
@@ -22,7 +23,7 @@ const DAY = 86_400_000;
 function watchStore(shows: FixtureShow[], settings: Record<string, unknown> = {}): RealBackend {
   const r = realBackend(shows, settings);
   // The store stamps a show when it is saved; the fixtures choose the list's order.
-  for (const s of shows) if (typeof s.updatedAt === 'number') r.store.db.shows[s.id].updatedAt = s.updatedAt;
+  for (const s of shows) if (typeof s.updatedAt === 'number') r.store.patchShow(s.id, { updatedAt: s.updatedAt });
   let n = 0;
   const runner: JobQueue = {
     enqueue: (req) =>
@@ -331,12 +332,12 @@ describe('the change list', () => {
   });
 });
 
-const watchOf = (showId: string, over: Loose = {}) => ({ showId, frequency: 'weekly', day: 1, time: '09:00', enabled: true, createdAt: 1, ...over });
+const watchOf = (showId: string, over: Loose = {}) => ({ showId, frequency: 'weekly', day: 1, time: '09:00', enabled: true, createdAt: 1, ...over }) as Watch;
 
 describe('the watch actions', () => {
   it('"Check now" queues a real re-check and reads "Checking…" until the job ends; a show without an address gets the sentence', async () => {
     const r = watchStore(SHOWS);
-    Object.assign(r.store.db.watches, { pack: watchOf('pack'), draft: watchOf('draft') });
+    for (const showId of ['pack', 'draft']) r.store.putWatch(watchOf(showId));
     const u = await openMonitoring(r.backend, { showId: 'pack' });
     await press(u, 'Check now');
     await u.page.locator('.toast--good', { hasText: 'Re-checking Pack Expo 2026…' }).waitFor();
@@ -374,7 +375,7 @@ describe('the watch actions', () => {
 
   it('"Edit schedule" opens the stored schedule; saving under another show stores it there', async () => {
     const r = watchStore(SHOWS);
-    Object.assign(r.store.db.watches, { pack: watchOf('pack', { frequency: 'daily', day: 3, time: '07:30' }) });
+    r.store.putWatch(watchOf('pack', { frequency: 'daily', day: 3, time: '07:30' }));
     const u = await openMonitoring(r.backend);
     await press(u, 'Edit schedule');
     const d = await dialog(u);
@@ -396,7 +397,7 @@ describe('the watch actions', () => {
 
   it('"Pause", "Resume" and "Stop watching" change the stored watch at once', async () => {
     const r = watchStore(SHOWS);
-    Object.assign(r.store.db.watches, { pack: watchOf('pack', { day: 4 }) });
+    r.store.putWatch(watchOf('pack', { day: 4 }));
     const u = await openMonitoring(r.backend);
     await press(u, 'Pause');
     await content(u).getByRole('button', { name: 'Resume', exact: true }).waitFor();
@@ -436,7 +437,7 @@ describe('the automations', () => {
 
   it('each switch saves its key for real and keeps its place across redraws; the webhook one is locked without an address', async () => {
     const r = watchStore(SHOWS);
-    Object.assign(r.store.db.watches, { pack: watchOf('pack') });
+    r.store.putWatch(watchOf('pack'));
     const u = await openMonitoring(r.backend);
     const auto = u.page.locator('.mon-auto');
     await expect(auto.textContent()).resolves.toContain('Set a webhook URL in Settings → API & profile first');

@@ -51,7 +51,7 @@ export function realBackend(shows: FixtureShow[], settings: Record<string, unkno
       rows.map((r, i) => exhibitorRow({ id: `${show.id}-${i}`, ...r })),
     );
   }
-  Object.assign(store.db.settings, { theme: 'light', ...settings });
+  store.saveSettings({ theme: 'light', ...settings });
   const links = new RecordingLinks();
   const clipboard = new RecordingText();
   const backend = new FakeBackend();

@@ -167,7 +167,7 @@ else await research((tools === 'WebSearch' ? plans.find : tools === 'WebSearch,W
             }),
           ),
         );
-        Object.assign(store.db.settings, { researchAgents: 2, claudePath: claude.bin, theme: 'light' });
+        store.saveSettings({ researchAgents: 2, claudePath: claude.bin, theme: 'light' });
         return store;
       },
       research: {

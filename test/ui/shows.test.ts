@@ -376,7 +376,7 @@ describe('from Quorl', () => {
 
   it('a click opens the show dialog for a new show, prefilled from the CRM', async () => {
     const r = real([]);
-    r.store.db.quorlShows = [{ ...quorlShows[0], startDate: '2026-09-01T00:00:00.000Z' }];
+    r.store.setQuorlShows([{ ...quorlShows[0], startDate: '2026-09-01T00:00:00.000Z' }], 0);
     const { page } = await openShows(r.backend);
     await page.locator('.show-card', { hasText: 'Nordic Build' }).click();
     expect(await modal(page).locator('.t-h3').textContent()).toBe('Add a show');

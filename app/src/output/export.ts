@@ -538,9 +538,7 @@ export async function exportRows(arg: ExportArg | null | undefined, deps: Export
   let logos: ExportResult['logos'] = null;
   if (a.includeLogos) logos = await downloadLogos(rows, path.join(folder, 'logos'), deps, show.url);
 
-  store.db.exports.unshift({ at: now(), showId: show.id, format, rows: flatRows.length, file });
-  store.db.exports.splice(LOG_LIMIT);
-  store.save();
+  store.logExport({ at: now(), showId: show.id, format, rows: flatRows.length, file }, LOG_LIMIT);
 
   // The file is written: a file manager that fails, or never answers, costs the export nothing.
   let revealed: boolean | null = null;

@@ -1,7 +1,7 @@
 // The link to the Quorl CRM: pushes each show with its exhibitors, pulls the shows
 // the user's team created there, and tests the connection. The bearer key lives in
 // protected storage only; every message that could carry it is scrubbed first.
-import type { Show, Store } from '../records/store.ts';
+import type { ReadonlyDeep, Show, Store } from '../records/store.ts';
 import type { ExhibitorRow } from '../records/normalize.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import { userError } from '../records/user-error.ts';
@@ -126,7 +126,7 @@ function pushRow(row: ExhibitorRow): PushRow {
 }
 
 /** The push payload of one show. */
-export function showPayload(store: Store, show: Show, now: number = Date.now()): ShowPayload {
+export function showPayload(store: Store, show: ReadonlyDeep<Show>, now: number = Date.now()): ShowPayload {
   const rows = store
     .getRows(show.id)
     .map(pushRow)
@@ -211,11 +211,11 @@ export class QuorlSync {
    * backup made from now on holds it.
    */
   async migrateKey(): Promise<boolean> {
-    const settings = this.store.db.settings as unknown as Record<string, unknown>;
+    const settings = this.store.db.settings;
     if (!Object.prototype.hasOwnProperty.call(settings, 'quorlKey')) return false;
     const plain = field(settings.quorlKey);
     if (plain && isValidKey(plain)) await this.secrets.set(QUORL_KEY_NAME, plain);
-    delete settings.quorlKey;
+    this.store.saveSettings({ quorlKey: undefined });
     this.store.flush();
     return plain !== '';
   }
@@ -248,7 +248,7 @@ export class QuorlSync {
   }
 
   /** Pushes each show in its own request, one after another. */
-  async pushShows(shows: Show[]): Promise<PushResult> {
+  async pushShows(shows: ReadonlyArray<ReadonlyDeep<Show>>): Promise<PushResult> {
     const link = await this.link();
     if (!link) return { pushed: 0, skipped: true };
     let pushed = 0;
@@ -274,8 +274,7 @@ export class QuorlSync {
         this.log(`[quorl] push failed for ${label}: ${scrub((err as Error).message, link.key)}`);
       }
     }
-    this.store.db.quorlPushAt = this.now();
-    this.store.save();
+    this.store.setQuorlPushAt(this.now());
     return { pushed, skipped: false };
   }
 
@@ -295,9 +294,7 @@ export class QuorlSync {
     const res = await this.request(link.base + PULL_PATH, link.key, this.pullTimeoutMs);
     if (!res.ok) throw userError(`Quorl answered HTTP ${res.status}`);
     const shows = await this.showsOf(res, link.key);
-    this.store.db.quorlShows = shows;
-    this.store.db.quorlSyncAt = this.now();
-    this.store.save();
+    this.store.setQuorlShows(shows, this.now());
     return shows;
   }
 

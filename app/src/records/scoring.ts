@@ -1,7 +1,7 @@
 // How good a lead a row is against the user's ideal customer profile, with one
 // sentence per criterion that counted. Pure functions; no I/O.
 import { dataScore, has, roundRatio } from './normalize.ts';
-import type { ExhibitorRow, IdealCustomer, FitReason, FitResult } from './types.ts';
+import type { ExhibitorRow, IdealCustomer, FitReason, FitResult, ReadonlyDeep } from './types.ts';
 export type { IdealCustomer, FitReason, FitResult } from './types.ts';
 
 const COUNTRY_WEIGHT = 35;
@@ -17,14 +17,14 @@ export function list(value: unknown): string[] {
 }
 
 /** Whether the profile has anything to score against (a description alone has not). */
-export function hasProfile(icp: IdealCustomer | null | undefined): boolean {
+export function hasProfile(icp: ReadonlyDeep<IdealCustomer> | null | undefined): boolean {
   if (!icp || typeof icp !== 'object') return false;
   return list(icp.countries).length > 0 || list(icp.keywords).length > 0 || list(icp.exclude).length > 0 || icp.requireEmail === true;
 }
 
 const quoted = (s: string) => '“' + s + '”';
 
-export function fit(row: Partial<ExhibitorRow>, icp: IdealCustomer | null | undefined): FitResult {
+export function fit(row: Partial<ExhibitorRow>, icp: ReadonlyDeep<IdealCustomer> | null | undefined): FitResult {
   const data = dataScore(row);
   if (!hasProfile(icp)) return { score: data, data, match: null, reasons: [] };
   const profile = icp!;

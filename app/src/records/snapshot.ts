@@ -3,7 +3,7 @@
 // row of every show, so the per-show sums are kept in `ShowAggregates` and only
 // recomputed for a show whose rows or profiles were stored since.
 import type { ExhibitorRow } from './normalize.ts';
-import type { Job, Show, Store } from './store.ts';
+import type { Job, ReadonlyDeep, Show, Store } from './store.ts';
 
 export const ALL = '__all__';
 const DAY = 24 * 60 * 60 * 1000;
@@ -108,7 +108,7 @@ interface ShowAggregate extends Omit<ResearchShowSummary, 'id' | 'name'> {
   hotLeads: Array<{ id: string; company: string; booth: string; score: unknown; nextStep: string; rank: number }>;
 }
 
-export type ProfileTarget = (row: ExhibitorRow, show: Show) => string;
+export type ProfileTarget = (row: ExhibitorRow, show: ReadonlyDeep<Show>) => string;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -123,7 +123,7 @@ export function decisionOf(row: ExhibitorRow): { label?: unknown; score?: unknow
   return d && typeof d === 'object' ? (d as { label?: unknown }) : null;
 }
 
-function aggregate(show: Show, rows: ExhibitorRow[], profileTarget: ProfileTarget): ShowAggregate {
+function aggregate(show: ReadonlyDeep<Show>, rows: ExhibitorRow[], profileTarget: ProfileTarget): ShowAggregate {
   const a: ShowAggregate = {
     total: rows.length,
     links: 0,
@@ -227,7 +227,7 @@ export class ShowAggregates {
    * so that start-up reads the index, not every show; otherwise they are worked
    * out from the rows, and kept in the record once the rows file holds them.
    */
-  of(show: Show, store: Store, profileTarget: ProfileTarget): ShowAggregate {
+  of(show: ReadonlyDeep<Show>, store: Store, profileTarget: ProfileTarget): ShowAggregate {
     const platform = (show.platform as { id?: unknown } | undefined)?.id;
     const kept = (show as { sums?: KeptSums }).sums;
     const usable = (k: KeptSums | undefined): k is KeptSums => !!k && k.v === SUMS_VERSION && k.url === show.url && k.platform === platform;
@@ -241,12 +241,12 @@ export class ShowAggregates {
     const agg = this.get(show, store.getRows(show.id), profileTarget);
     if (kept?.agg !== agg && store.rowsSaved(show.id)) {
       const file = store.rowsFileStamp(show.id);
-      if (file) (show as { sums?: KeptSums }).sums = { v: SUMS_VERSION, file, url: show.url, platform, agg };
+      if (file) store.keepSums(show.id, { v: SUMS_VERSION, file, url: show.url, platform, agg });
     }
     return agg;
   }
 
-  get(show: Show, rows: ExhibitorRow[], profileTarget: ProfileTarget): ShowAggregate {
+  get(show: ReadonlyDeep<Show>, rows: ExhibitorRow[], profileTarget: ProfileTarget): ShowAggregate {
     const hit = this.cache.get(show.id);
     const platform = (show.platform as { id?: unknown } | undefined)?.id;
     if (hit && hit.rows === rows && hit.length === rows.length && hit.url === show.url && hit.platform === platform) {
@@ -276,7 +276,7 @@ export interface SnapshotDeps {
 }
 
 /** The settings as they may leave the back end: no CRM key, only its mask. */
-export function safeSettings(settings: Record<string, unknown>, masked: string): Record<string, unknown> {
+export function safeSettings(settings: Readonly<object>, masked: string): Record<string, unknown> {
   const copy: Record<string, unknown> = { ...settings };
   delete copy.quorlKey;
   copy.quorlKeyMasked = masked;
@@ -295,7 +295,7 @@ export function maskKey(key: unknown): string {
   return n === 0 ? '…' : `${chars.slice(0, n).join('')}…${chars.slice(-n).join('')}`;
 }
 
-export function publicJob(job: Job, shows: Record<string, Show>): PublicJob {
+export function publicJob(job: ReadonlyDeep<Job>, shows: ReadonlyDeep<Record<string, Show>>): PublicJob {
   const { detect, ...rest } = job as Job & JobFields;
   const show = shows[job.showId];
   const platform = detect && typeof detect === 'object' ? ((detect as { platform?: unknown }).platform ?? null) : null;
@@ -307,7 +307,7 @@ export function publicJob(job: Job, shows: Record<string, Show>): PublicJob {
   };
 }
 
-export function stats(deps: SnapshotDeps, shows: Show[] = deps.store.listShows()): AppStats {
+export function stats(deps: SnapshotDeps, shows: ReadonlyArray<ReadonlyDeep<Show>> = deps.store.listShows()): AppStats {
   const { store } = deps;
   const now = (deps.now ?? Date.now)();
   const db = store.db;
@@ -411,8 +411,8 @@ export function snapshot(deps: SnapshotDeps): StateSnapshot {
     };
   }
   return {
-    settings: safeSettings(db.settings as unknown as Record<string, unknown>, deps.crmKeyMasked()),
-    shows: shows.map(({ sums: _sums, ...s }: Show & { sums?: unknown }) => ({ ...s, changes: (s.changes ?? []).slice(0, SNAPSHOT_LIMITS.changes) })),
+    settings: safeSettings(db.settings, deps.crmKeyMasked()),
+    shows: shows.map(({ sums: _sums, ...s }: ReadonlyDeep<Show> & { sums?: unknown }) => ({ ...s, changes: (s.changes ?? []).slice(0, SNAPSHOT_LIMITS.changes) })),
     jobs: db.jobs.slice(0, SNAPSHOT_LIMITS.jobs).map((j) => publicJob(j, db.shows)),
     watches: db.watches,
     recipes,

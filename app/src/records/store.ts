@@ -7,7 +7,23 @@ import path from 'node:path';
 import crypto from 'node:crypto';
 import { MEMBERWISE_ABOVE, parseMemberwise } from './json-members.ts';
 import { settingDefaults } from '../settings-table.ts';
-import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, StoreDocument, ExhibitorProfile } from './types.ts';
+import type {
+  ExhibitorRow,
+  Job,
+  Show,
+  ShowInput,
+  Settings,
+  NotificationEntry,
+  NotificationInput,
+  TrashEntry,
+  StoreDocument,
+  ExhibitorProfile,
+  EnrichmentState,
+  Watch,
+  Recipe,
+  ExportLogEntry,
+  ReadonlyDeep,
+} from './types.ts';
 export type {
   Job,
   DirectoryPlatform,
@@ -30,6 +46,7 @@ export type {
   Watch,
   StoreDocument,
   ExhibitorProfile,
+  ReadonlyDeep,
 } from './types.ts';
 import { userError } from './user-error.ts';
 
@@ -192,7 +209,7 @@ export interface JournalHeader {
   /** The job record as it started, so that a job the main document never got is offered all the same. */
   job?: Job;
   /** The show as the job started, for the same reason. */
-  show?: Show;
+  show?: ReadonlyDeep<Show>;
 }
 
 export interface JournalRead {
@@ -538,7 +555,28 @@ export interface StoreEvents {
   restored: { showId: string };
   /** The show's entry left Recently deleted for good. */
   erased: { showId: string };
+  /** The show's enrichment record was written (`setEnrichment`, `setEnrichmentProgress`). */
+  enrichment: { showId: string };
+  /** Settings were changed (`saveSettings`): the names of those given. */
+  settings: { keys: string[] };
+  /** The show's monitoring schedule was set, changed or removed. */
+  watch: { showId: string };
+  /** A Field Picker recipe was saved or removed. */
+  recipe: { host: string };
+  /** A job's record was added or changed. */
+  job: { jobId: string; showId: string };
+  /** A notification was added (its id), or all were marked read (null). */
+  notifications: { id: string | null };
+  /** An export of the show was logged. */
+  exported: { showId: string };
+  /** The CRM's show list (`quorlShows`) or the time of the last push (`quorlPushAt`) was stored. */
+  quorl: { key: 'quorlShows' | 'quorlPushAt' };
+  /** The record of Claude Code's use and limits was stored. */
+  claudeUsage: { at: number };
 }
+
+/** The main document as the rest of the system sees it. */
+export type StoreView = ReadonlyDeep<StoreDocument>;
 
 export type StoreListener<K extends keyof StoreEvents> = (event: StoreEvents[K]) => void;
 
@@ -605,7 +643,8 @@ export class Store {
   /** Running jobs' journals: what each has fetched, until the store has written its rows. */
   readonly journalDir: string;
   readonly dbFile: string;
-  db: StoreDocument;
+  /** The main document; only the store's own methods change it. */
+  private doc: StoreDocument;
 
   private readonly now: () => number;
   private readonly writeDelayMs: number;
@@ -652,7 +691,7 @@ export class Store {
     this.wholeTextMax = options.wholeTextMax ?? Infinity;
     this.sliceChars = options.sliceChars ?? SLICE_CHARS;
     fs.mkdirSync(this.trashDir, { recursive: true, mode: 0o700 });
-    this.db = this.load();
+    this.doc = this.load();
     this.reconcileTrash();
     this.postSetAside();
     if (this.repairWrite) this.save();
@@ -723,28 +762,30 @@ export class Store {
    */
   private tellSetAside(item: SetAsideFile): void {
     item.backup = this.newestBackupOf(path.relative(this.dir, item.file));
-    if (path.dirname(item.file) === this.rowsDir && this.db) {
+    if (path.dirname(item.file) === this.rowsDir && this.doc) {
       const base = path.basename(item.file).replace(/(\.profiles)?\.json$/, '');
-      const show = Object.values(this.db.shows).find((s) => showBaseName(s.id) === base);
+      const show = Object.values(this.doc.shows).find((s) => showBaseName(s.id) === base);
       if (show) item.label = (item.file.endsWith('.profiles.json') ? 'The profiles of ' : 'The exhibitors of ') + show.name + ' (' + path.basename(item.file) + ')';
     }
     this.setAsideFiles.push(item);
     this.log(setAsideLine(item), undefined);
     // During load the document is not there yet: the constructor posts the notice.
-    if (this.db) this.postSetAside();
+    if (this.doc) this.postSetAside();
   }
 
   private postSetAside(): void {
     if (this.setAsideFiles.length === 0) return;
     const body = this.setAsideFiles.map(setAsideLine).join(' ');
     const note = this.setAsideNote;
-    if (note && this.db.notifications.includes(note)) {
+    if (note && this.doc.notifications.includes(note)) {
       note.body = body;
       note.read = false;
+      this.events.emit('notifications', { id: note.id });
       this.save();
       return;
     }
-    this.setAsideNote = this.notify({ kind: 'trash', level: 'bad', title: SET_ASIDE_TITLE, body, showId: null });
+    this.notify({ kind: 'trash', level: 'bad', title: SET_ASIDE_TITLE, body, showId: null });
+    this.setAsideNote = this.doc.notifications[0];
   }
 
   /** The newest backup day whose copy of `rel` (a path inside the store folder) can be read, or null. */
@@ -832,7 +873,7 @@ export class Store {
   // -- writing ---------------------------------------------------------------
 
   /** Schedules a write 400 ms after the last call, and no later than 2 s after the first unsaved one. */
-  save(): void {
+  private save(): void {
     const now = Date.now();
     if (this.pendingSince === null || this.pendingSince > now) this.pendingSince = now;
     const wait = Math.max(0, Math.min(this.writeDelayMs, this.pendingSince + this.maxWriteDelayMs - now));
@@ -898,7 +939,7 @@ export class Store {
       this.dirtyProfiles.delete(id);
     }
     // The main document last, as in writeAll: its counts never speak of rows that are not on disk.
-    pending.push({ file: this.dbFile, kind: 'db', showId: '', slices: [JSON.stringify(this.db)] });
+    pending.push({ file: this.dbFile, kind: 'db', showId: '', slices: [JSON.stringify(this.doc)] });
     const job: BackgroundWrite = { cancelled: false, pending, tmp: null, renamed: false, dropping: [...this.journalDrops] };
     this.background = job;
     return job;
@@ -1071,7 +1112,7 @@ export class Store {
    */
   private writeAll(rowsWritten = false): void {
     const dropping = [...this.journalDrops];
-    const db = JSON.stringify(this.db);
+    const db = JSON.stringify(this.doc);
     for (const id of [...this.dirtyRows]) {
       const rows = this.rowsCache.get(id);
       // A dirty mark without a cached array has nothing to say: never write an empty file for it.
@@ -1111,6 +1152,11 @@ export class Store {
     this.removeJournals(dropping);
   }
 
+  /** The main document, read-only: everything outside the store changes it through the store's methods. */
+  get db(): StoreView {
+    return this.doc;
+  }
+
   // -- shows -----------------------------------------------------------------
 
   rowsFile(showId: string, inTrash = false): string {
@@ -1126,22 +1172,22 @@ export class Store {
     return this.events.on(name, listener);
   }
 
-  listShows(): Show[] {
-    return Object.values(this.db.shows).sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
+  listShows(): Array<ReadonlyDeep<Show>> {
+    return Object.values(this.doc.shows).sort((a, b) => (b.updatedAt || 0) - (a.updatedAt || 0));
   }
 
-  getShow(id: string): Show | null {
-    return own(this.db.shows, id) ?? null;
+  getShow(id: string): ReadonlyDeep<Show> | null {
+    return own(this.doc.shows, id) ?? null;
   }
 
-  upsertShow(show: ShowInput): Show {
+  upsertShow(show: ReadonlyDeep<ShowInput>): ReadonlyDeep<Show> {
     const now = this.now();
     const id = show.id ? String(show.id) : newId('show_', 4, now);
     const given: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(show)) {
       if (value !== undefined && key !== '__proto__') given[key] = value;
     }
-    const existing = own(this.db.shows, id);
+    const existing = own(this.doc.shows, id);
     const merged = { createdAt: now, ...existing, ...given, id, updatedAt: now } as Show;
     let stored: Show;
     if (existing) {
@@ -1149,7 +1195,7 @@ export class Store {
       stored = Object.assign(existing, merged);
     } else {
       stored = merged;
-      this.db.shows[id] = stored;
+      this.doc.shows[id] = stored;
     }
     this.events.emit('show', { showId: id });
     this.save();
@@ -1160,8 +1206,8 @@ export class Store {
    * Changes the given fields of a show's record in place, without stamping
    * `updatedAt`: what a job learns about the show rather than the user's edit.
    */
-  patchShow(id: string, fields: Partial<Omit<Show, 'id'>>): Show | null {
-    const show = own(this.db.shows, id);
+  patchShow(id: string, fields: ReadonlyDeep<Partial<Omit<Show, 'id'>>>): ReadonlyDeep<Show> | null {
+    const show = own(this.doc.shows, id);
     if (!show) return null;
     const given: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(fields)) {
@@ -1173,7 +1219,16 @@ export class Store {
     return show;
   }
 
-  findShowByUrl(url: string): Show | null {
+  /**
+   * Keeps sums worked out from the show's rows on its record (as `sums`), written
+   * with the next save: a cache of the rows file, not a change of the show.
+   */
+  keepSums<T extends object>(showId: string, sums: T): void {
+    const show = own(this.doc.shows, showId);
+    if (show) Object.assign(show, { sums });
+  }
+
+  findShowByUrl(url: string): ReadonlyDeep<Show> | null {
     if (!url) return null;
     const form = normalizeUrl(url);
     for (const show of this.listShows()) {
@@ -1217,26 +1272,26 @@ export class Store {
     ];
   }
 
-  deleteShow(id: string, reason = 'deleted'): TrashEntry | null {
-    const show = own(this.db.shows, id);
+  deleteShow(id: string, reason = 'deleted'): ReadonlyDeep<TrashEntry> | null {
+    const show = own(this.doc.shows, id);
     if (!show) return null;
     // Every change of the show so far reaches its files before they move.
     this.flush();
-    const watch = own(this.db.watches, id) ?? null;
+    const watch = own(this.doc.watches, id) ?? null;
     const entry: TrashEntry = {
       show,
-      jobs: this.db.jobs.filter((j) => j.showId === id),
+      jobs: this.doc.jobs.filter((j) => j.showId === id),
       watch,
       deletedAt: this.now(),
       reason,
     };
-    const before = { jobs: this.db.jobs, trash: this.db.trash.slice(), notifications: this.db.notifications.slice() };
+    const before = { jobs: this.doc.jobs, trash: this.doc.trash.slice(), notifications: this.doc.notifications.slice() };
     try {
       this.forgetShowFiles(id);
-      delete this.db.shows[id];
-      delete this.db.watches[id];
-      this.db.jobs = this.db.jobs.filter((j) => j.showId !== id);
-      this.db.trash.unshift(entry);
+      delete this.doc.shows[id];
+      delete this.doc.watches[id];
+      this.doc.jobs = this.doc.jobs.filter((j) => j.showId !== id);
+      this.doc.trash.unshift(entry);
       this.notify({
         kind: 'trash',
         level: 'bad',
@@ -1245,9 +1300,9 @@ export class Store {
         showId: null,
       });
       this.writeThenMove(this.trashMoves(id, true), () => {
-        this.db.shows[id] = show;
-        if (watch) this.db.watches[id] = watch;
-        Object.assign(this.db, before);
+        this.doc.shows[id] = show;
+        if (watch) this.doc.watches[id] = watch;
+        Object.assign(this.doc, before);
       });
     } finally {
       // Told on an undone move too: the watchers forget what they read meanwhile.
@@ -1256,26 +1311,26 @@ export class Store {
     return entry;
   }
 
-  restoreShow(id: string): Show {
-    const index = this.db.trash.findIndex((e) => e?.show?.id === id);
+  restoreShow(id: string): ReadonlyDeep<Show> {
+    const index = this.doc.trash.findIndex((e) => e?.show?.id === id);
     if (index < 0) throw userError(NOT_IN_TRASH);
-    const entry = this.db.trash[index];
+    const entry = this.doc.trash[index];
     const show = entry.show;
-    const before = { jobs: this.db.jobs.slice(), trash: this.db.trash.slice(), updatedAt: show.updatedAt, watch: own(this.db.watches, id) };
+    const before = { jobs: this.doc.jobs.slice(), trash: this.doc.trash.slice(), updatedAt: show.updatedAt, watch: own(this.doc.watches, id) };
     try {
-      this.db.trash.splice(index, 1);
+      this.doc.trash.splice(index, 1);
       this.forgetShowFiles(id);
       show.updatedAt = this.now();
-      this.db.shows[id] = show;
-      if (entry.watch) this.db.watches[id] = entry.watch;
-      if (Array.isArray(entry.jobs)) this.db.jobs.push(...entry.jobs);
-      this.db.jobs.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
+      this.doc.shows[id] = show;
+      if (entry.watch) this.doc.watches[id] = entry.watch;
+      if (Array.isArray(entry.jobs)) this.doc.jobs.push(...entry.jobs);
+      this.doc.jobs.sort((a, b) => (b.createdAt || 0) - (a.createdAt || 0));
       this.writeThenMove(this.trashMoves(id, false), () => {
-        delete this.db.shows[id];
-        if (before.watch) this.db.watches[id] = before.watch;
-        else delete this.db.watches[id];
-        this.db.jobs = before.jobs;
-        this.db.trash = before.trash;
+        delete this.doc.shows[id];
+        if (before.watch) this.doc.watches[id] = before.watch;
+        else delete this.doc.watches[id];
+        this.doc.jobs = before.jobs;
+        this.doc.trash = before.trash;
         show.updatedAt = before.updatedAt;
       });
     } finally {
@@ -1313,12 +1368,12 @@ export class Store {
       }
     };
     const trashed = new Set<string>();
-    for (const entry of this.db.trash) trashed.add(entry.show.id);
-    for (const id of Object.keys(this.db.shows)) {
+    for (const entry of this.doc.trash) trashed.add(entry.show.id);
+    for (const id of Object.keys(this.doc.shows)) {
       if (!trashed.has(id)) look(id, false);
     }
     for (const id of trashed) {
-      if (!own(this.db.shows, id)) look(id, true);
+      if (!own(this.doc.shows, id)) look(id, true);
     }
     let moved = false;
     for (const [from, to] of moves) {
@@ -1342,7 +1397,7 @@ export class Store {
     const keep: TrashEntry[] = [];
     const erase: string[] = [];
     const erased: string[] = [];
-    for (const entry of this.db.trash) {
+    for (const entry of this.doc.trash) {
       if ((entry?.deletedAt ?? 0) >= cutoff) {
         keep.push(entry);
         continue;
@@ -1353,7 +1408,7 @@ export class Store {
       erased.push(id);
     }
     if (erase.length === 0) return;
-    this.db.trash = keep;
+    this.doc.trash = keep;
     try {
       // The entries leave the document before their files go, so no entry is left without its rows.
       this.flush();
@@ -1413,7 +1468,7 @@ export class Store {
       }
       this.rowsCache.set(showId, rows);
       // A write cut short between the rows and the main document, or a file set aside, left counts that are not the rows'.
-      const show = own(this.db.shows, showId);
+      const show = own(this.doc.shows, showId);
       if (show && recount(show, rows, true)) this.save();
       if (this.mendOnRead?.(showId, rows)) this.setRows(showId, rows);
     }
@@ -1468,7 +1523,7 @@ export class Store {
     this.rowWrites.set(showId, this.rowsVersion(showId) + 1);
     this.rowsCache.set(showId, rows);
     this.dirtyRows.add(showId);
-    const show = own(this.db.shows, showId);
+    const show = own(this.doc.shows, showId);
     if (show) {
       recount(show, rows);
       show.updatedAt = this.now();
@@ -1620,23 +1675,166 @@ export class Store {
   // -- jobs and notifications ------------------------------------------------
 
   addJob<J extends Job>(job: J): J {
-    this.db.jobs.unshift(job);
-    if (this.db.jobs.length > MAX_JOBS) this.db.jobs.length = MAX_JOBS;
+    this.doc.jobs.unshift(job);
+    if (this.doc.jobs.length > MAX_JOBS) this.doc.jobs.length = MAX_JOBS;
+    this.events.emit('job', { jobId: job.id, showId: job.showId });
     this.save();
     return job;
   }
 
+  /**
+   * The live record of a job. The job runner owns its jobs' records and changes
+   * them as the job goes; each change is told with `jobChanged`.
+   */
   getJob(id: string): Job | null {
-    return this.db.jobs.find((j) => j.id === id) ?? null;
+    return this.doc.jobs.find((j) => j.id === id) ?? null;
   }
 
-  notify(note: NotificationInput): NotificationEntry {
+  /** The jobs' live records, the newest first; as with `getJob`, the runner changes them and tells `jobChanged`. */
+  jobs(): readonly Job[] {
+    return this.doc.jobs;
+  }
+
+  /** A job's record (from `addJob` or `getJob`) was changed: it is saved and its watchers told. */
+  jobChanged(job: Job): void {
+    this.events.emit('job', { jobId: job.id, showId: job.showId });
+    this.save();
+  }
+
+  /** Puts the jobs in their order, the newest first: a job added afterwards (one recovered from its journal) takes its place. */
+  sortJobs(): void {
+    this.doc.jobs.sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+    this.save();
+  }
+
+  notify(note: NotificationInput): ReadonlyDeep<NotificationEntry> {
     const at = this.now();
     const entry: NotificationEntry = { id: 'n_' + at.toString(36), at, read: false, ...note };
-    this.db.notifications.unshift(entry);
-    if (this.db.notifications.length > MAX_NOTIFICATIONS) this.db.notifications.length = MAX_NOTIFICATIONS;
+    this.doc.notifications.unshift(entry);
+    if (this.doc.notifications.length > MAX_NOTIFICATIONS) this.doc.notifications.length = MAX_NOTIFICATIONS;
+    this.events.emit('notifications', { id: entry.id });
     this.save();
     return entry;
+  }
+
+  markNotificationsRead(): void {
+    for (const note of this.doc.notifications) note.read = true;
+    this.events.emit('notifications', { id: null });
+    this.save();
+  }
+
+  // -- settings, schedules, recipes and the rest of the document -------------
+
+  /** Stores the given settings over the stored ones; a member given as undefined is removed. */
+  saveSettings(patch: Readonly<Partial<Settings>>): void {
+    const keys: string[] = [];
+    for (const [key, value] of Object.entries(patch)) {
+      if (key === '__proto__') continue;
+      if (value === undefined) Reflect.deleteProperty(this.doc.settings, key);
+      else Reflect.set(this.doc.settings, key, value);
+      keys.push(key);
+    }
+    this.events.emit('settings', { keys });
+    this.save();
+  }
+
+  /** Sets the show's monitoring schedule, replacing the one it had. */
+  putWatch(watch: Watch): void {
+    this.doc.watches[watch.showId] = watch;
+    this.events.emit('watch', { showId: watch.showId });
+    this.save();
+  }
+
+  /** Changes the given fields of the show's schedule; false when it has none. */
+  patchWatch(showId: string, fields: Readonly<Partial<Omit<Watch, 'showId'>>>): boolean {
+    const watch = own(this.doc.watches, showId);
+    if (!watch) return false;
+    Object.assign(watch, fields, { showId });
+    this.events.emit('watch', { showId });
+    this.save();
+    return true;
+  }
+
+  removeWatch(showId: string): void {
+    if (!own(this.doc.watches, showId)) return;
+    delete this.doc.watches[showId];
+    this.events.emit('watch', { showId });
+    this.save();
+  }
+
+  /** A copy of the Field Picker recipe stored for a directory host, or null: what a detection or a job does with it stays its own. */
+  recipe(host: string): Recipe | null {
+    const stored = own(this.doc.recipes, host);
+    return stored ? structuredClone(stored) : null;
+  }
+
+  /** Stores the Field Picker recipe of a directory host, replacing the one it had. */
+  putRecipe(host: string, recipe: Recipe): void {
+    this.doc.recipes[host] = recipe;
+    this.events.emit('recipe', { host });
+    this.save();
+  }
+
+  removeRecipe(host: string): void {
+    if (!own(this.doc.recipes, host)) return;
+    delete this.doc.recipes[host];
+    this.events.emit('recipe', { host });
+    this.save();
+  }
+
+  /** Logs an export, the newest first; only the newest `keep` entries stay. */
+  logExport(entry: ExportLogEntry, keep: number): void {
+    this.doc.exports.unshift(entry);
+    this.doc.exports.splice(keep);
+    this.events.emit('exported', { showId: entry.showId });
+    this.save();
+  }
+
+  /** Stores the show's enrichment record whole: what a run started, found or failed with. */
+  setEnrichment(showId: string, state: EnrichmentState): void {
+    const show = own(this.doc.shows, showId);
+    if (!show) return;
+    show.enrichment = state;
+    this.events.emit('enrichment', { showId });
+    this.save();
+  }
+
+  /** A running enrichment's progress: kept on its record and written with the next save, not worth a write of its own. */
+  setEnrichmentProgress(showId: string, progress: NonNullable<EnrichmentState['progress']>): void {
+    const enrichment = own(this.doc.shows, showId)?.enrichment;
+    if (!enrichment) return;
+    enrichment.progress = progress;
+    this.events.emit('enrichment', { showId });
+  }
+
+  /** Erases the show's entry of Recently deleted now, with its files, as its time running out would. */
+  eraseFromTrash(showId: string): void {
+    const entry = this.doc.trash.find((e) => e.show?.id === showId);
+    if (!entry) return;
+    entry.deletedAt = 0;
+    this.purgeTrash();
+  }
+
+  /** Stores the CRM's show list, fetched at `at`. */
+  setQuorlShows(shows: unknown[], at: number): void {
+    this.doc.quorlShows = shows;
+    this.doc.quorlSyncAt = at;
+    this.events.emit('quorl', { key: 'quorlShows' });
+    this.save();
+  }
+
+  /** Stores when shows were last pushed to the CRM. */
+  setQuorlPushAt(at: number): void {
+    this.doc.quorlPushAt = at;
+    this.events.emit('quorl', { key: 'quorlPushAt' });
+    this.save();
+  }
+
+  /** Stores the record of Claude Code's use and limits whole. */
+  setClaudeUsage(record: unknown): void {
+    this.doc.claudeUsage = record;
+    this.events.emit('claudeUsage', { at: this.now() });
+    this.save();
   }
 
   normalizeUrl(url: string): string {

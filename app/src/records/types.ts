@@ -777,3 +777,12 @@ export interface DeepBulkProgress extends BulkBase {
   socials: number;
   error: null;
 }
+
+/** A record as the store hands it out: every level read-only, so that a write must go through the store's methods. */
+export type ReadonlyDeep<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends ReadonlyArray<infer U>
+    ? ReadonlyArray<ReadonlyDeep<U>>
+    : T extends object
+      ? { readonly [K in keyof T]: ReadonlyDeep<T[K]> }
+      : T;

@@ -7,7 +7,7 @@ import type { McpTool } from './claude/mcp.ts';
 import { rowKey, type ExhibitorRow } from '../records/normalize.ts';
 import { fit, type IdealCustomer } from '../records/scoring.ts';
 import { safeSettings } from '../records/snapshot.ts';
-import type { Show, Store } from '../records/store.ts';
+import type { ReadonlyDeep, Show, Store } from '../records/store.ts';
 import { foldText } from '../text-fold.ts';
 import { SETTINGS, SPEEDS, THEMES, speedOf } from '../settings-table.ts';
 import { userError } from '../records/user-error.ts';
@@ -139,7 +139,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
   // Operation answers are plain JSON records here; the tools read a few members and pass the rest to the model.
   const run = async <T = Obj>(name: OperationName, arg?: unknown): Promise<T> => (await ctx.handlers[name]({}, arg)) as T;
 
-  function resolveShow(ref: unknown): Show {
+  function resolveShow(ref: unknown): ReadonlyDeep<Show> {
     const wanted = str(ref).trim();
     if (!wanted) throw userError('Which show? Pass its id or name.');
     const shows = store.listShows();
@@ -154,7 +154,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     throw userError(`No single show matches "${wanted}". Shows: ${list}`);
   }
 
-  function findRow(id: unknown): { row: ExhibitorRow; show: Show } {
+  function findRow(id: unknown): { row: ExhibitorRow; show: ReadonlyDeep<Show> } {
     const wanted = str(id);
     for (const show of store.listShows()) {
       const row = store.getRows(show.id).find((r) => r.id === wanted);
@@ -163,7 +163,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
     throw userError('No exhibitor with id ' + wanted);
   }
 
-  function compactRow(row: ExhibitorRow, show: Show, target: IdealCustomer | null): Obj {
+  function compactRow(row: ExhibitorRow, show: ReadonlyDeep<Show>, target: ReadonlyDeep<IdealCustomer> | null): Obj {
     const r = row as Obj;
     return compact({
       id: r.id,
@@ -320,7 +320,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       description: 'The current settings: theme, extraction speed, parallel jobs, ideal customer profile, compliance and automations.',
       schema: schema({}),
       run() {
-        const copy = safeSettings(store.db.settings as unknown as Record<string, unknown>, '');
+        const copy = safeSettings(store.db.settings, '');
         delete copy.quorlKeyMasked;
         delete copy.windowBounds;
         return copy;

@@ -29,7 +29,7 @@ import {
 import type { FailMarker, ProfileRunner, ProfileSaved, ProfileStepId, ResearchTask, RunContext, ProfileRun } from './runner-contract.ts';
 import { CLOSING, SHOW_DELETED, claudeOptions, errorText, hostLabel, mayOpen, refusalOf } from './runner-common.ts';
 import type { ExhibitorRow } from '../records/normalize.ts';
-import type { Show, Store } from '../records/store.ts';
+import type { ReadonlyDeep, Show, Store } from '../records/store.ts';
 
 /** The seller pitch when the user has written none; seeded into the settings at start-up. */
 export const DEFAULT_SELLER =
@@ -64,8 +64,7 @@ export const NOTHING_TO_READ = 'Nothing to read: no profile page and no company 
 export function seedSellerPitch(store: Store): boolean {
   const settings = store.db.settings;
   if (typeof settings.sellerPitch === 'string' && settings.sellerPitch.trim()) return false;
-  settings.sellerPitch = DEFAULT_SELLER;
-  store.save();
+  store.saveSettings({ sellerPitch: DEFAULT_SELLER });
   return true;
 }
 
@@ -73,7 +72,7 @@ export function seedSellerPitch(store: Store): boolean {
 export interface PageContext {
   task: ResearchTask;
   rec: ProfileRun;
-  show: Show;
+  show: ReadonlyDeep<Show>;
   row: ExhibitorRow;
   /** The profile page address, or empty. */
   target: string;

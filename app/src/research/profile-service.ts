@@ -39,7 +39,7 @@ import {
   type StepDef,
   type StepStatus,
 } from './runner-contract.ts';
-import type { Settings, Show, Store } from '../records/store.ts';
+import type { ReadonlyDeep, Settings, Show, Store } from '../records/store.ts';
 import { failureSentence, systemFailure, userError } from '../records/user-error.ts';
 
 export * from './runner-contract.ts';
@@ -619,7 +619,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
     return run.steps.find((s) => s.status === 'run')?.id ?? run.steps.find((s) => s.status === 'wait')?.id ?? 'save';
   }
 
-  private context(task: Queued, run: ProfileRun, show: Show, row: ExhibitorRow, slot: Slot): RunContext {
+  private context(task: Queued, run: ProfileRun, show: ReadonlyDeep<Show>, row: ExhibitorRow, slot: Slot): RunContext {
     const viewOf = (): ResearchView => {
       if (!slot.view) throw userError(CLOSING);
       return slot.view;
@@ -845,7 +845,7 @@ export class ProfileService extends EventEmitter<{ update: [ProfileUpdate] }> {
    * 25 s), then readings of the page until its text stops growing, and one more
    * attempt after a bot-check page. Throws only when the load fails outright.
    */
-  private async loadPage(slot: Slot, url: string, show: Show): Promise<LoadResult> {
+  private async loadPage(slot: Slot, url: string, show: ReadonlyDeep<Show>): Promise<LoadResult> {
     const t = this.timing;
     let last: PageState = { title: '', len: 0, head: '' };
     let bot = false;

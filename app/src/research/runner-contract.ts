@@ -9,6 +9,7 @@ import type { Store } from '../records/store.ts';
 import type {
   ExhibitorRow,
   Show,
+  ReadonlyDeep,
   Settings,
   Verdict,
   RunProcess,
@@ -112,7 +113,7 @@ export interface RunContext<S extends string = string> {
   readonly run: ProfileRun;
   readonly store: Store;
   /** The show and the exhibitor's row as stored when the run began. */
-  readonly show: Show;
+  readonly show: ReadonlyDeep<Show>;
   readonly row: ExhibitorRow;
   /** The stored settings (an empty record when there are none), read anew at each call. */
   settings(): Partial<Settings>;

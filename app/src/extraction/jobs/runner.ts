@@ -22,7 +22,7 @@ import {
 } from '../detect.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { guardedFetcher, type RequestRule } from '../../platform/net-guard.ts';
-import { INTERRUPTED, newId, type ChangeEntry, type Settings, type Show, type Store } from '../../records/store.ts';
+import { INTERRUPTED, newId, type ChangeEntry, type ReadonlyDeep, type Settings, type Show, type Store } from '../../records/store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
 import { pageClickNext, pageContactInfo, pageListTabs, pageOpenList, pageProfile, pageReplay, pageScrollStep, type ContactInfo, type ListTabs, type RawProfile } from '../page-scripts/index.ts';
@@ -83,7 +83,7 @@ export class BlockedError extends Error {
 export interface RunnerEvents {
   update: Job;
   rows: Job;
-  changes: { show: Show; changes: ChangeEntry[] };
+  changes: { show: ReadonlyDeep<Show>; changes: ChangeEntry[] };
   finished: Job;
 }
 
@@ -241,12 +241,12 @@ export class JobRunner {
 
   // -- records ---------------------------------------------------------------
 
-  settings(): Settings {
+  settings(): ReadonlyDeep<Settings> {
     return this.store.db.settings;
   }
 
-  private jobs(): Job[] {
-    return this.store.db.jobs as Job[];
+  private jobs(): readonly Job[] {
+    return this.store.jobs() as readonly Job[];
   }
 
   private job(id: string): Job | null {
@@ -259,7 +259,7 @@ export class JobRunner {
   }
 
   touch(job: Job): void {
-    this.store.save();
+    this.store.jobChanged(job);
     this.fire('update', job);
   }
 
@@ -372,7 +372,7 @@ export class JobRunner {
     if (this.active.has(job.id) || job.status !== 'queued') return;
     const entry = newActive();
     this.active.set(job.id, entry);
-    const settings: Settings = { ...this.settings() };
+    const settings: ReadonlyDeep<Settings> = { ...this.settings() };
     job.status = 'running';
     job.phase = 'list';
     job.startedAt = this.now();
@@ -400,7 +400,7 @@ export class JobRunner {
   }
 
   /** The attempt, or its end soon after a halt closed its page even when the walk itself hangs on. */
-  private async attemptOrHalt(job: Job, entry: Active, settings: Settings, rows: ExhibitorRow[]): Promise<void> {
+  private async attemptOrHalt(job: Job, entry: Active, settings: ReadonlyDeep<Settings>, rows: ExhibitorRow[]): Promise<void> {
     const walk = this.attempt(job, entry, settings, rows);
     walk.catch(() => {});
     const first = await Promise.race([walk.then(() => 'walked' as const), entry.onHalt.then(() => 'halted' as const)]);
@@ -432,7 +432,7 @@ export class JobRunner {
     }
   }
 
-  private async attempt(job: Job, entry: Active, settings: Settings, rows: ExhibitorRow[]): Promise<void> {
+  private async attempt(job: Job, entry: Active, settings: ReadonlyDeep<Settings>, rows: ExhibitorRow[]): Promise<void> {
     const t = this.timings;
     const delay = speedDelay(job.options.speed ?? settings.speed);
     const view = this.makeView(this.ua);
@@ -577,8 +577,7 @@ export class JobRunner {
 
   private storedRecipe(url: string): JobRecipe | null {
     const host = safeHost(url);
-    const recipes = this.store.db.recipes;
-    return host && Object.hasOwn(recipes, host) ? recipes[host] : null;
+    return host ? this.store.recipe(host) : null;
   }
 
   /** Scrolls; a page that leaves one scroll unanswered for the script limit is stuck, and fails the attempt. */
@@ -798,7 +797,7 @@ export class JobRunner {
     }
   }
 
-  private async detailPass(job: Job, entry: Active, view: JobView, rows: ExhibitorRow[], settings: Settings, delay: number): Promise<void> {
+  private async detailPass(job: Job, entry: Active, view: JobView, rows: ExhibitorRow[], settings: ReadonlyDeep<Settings>, delay: number): Promise<void> {
     const targets = rows.filter((r) => /^https?:/i.test(String(r.profileUrl ?? '')));
     job.stats.detailTotal = targets.length;
     job.phase = 'details';
@@ -826,7 +825,7 @@ export class JobRunner {
     }
   }
 
-  private async readDetail(job: Job, view: JobView, row: ExhibitorRow, settings: Settings): Promise<void> {
+  private async readDetail(job: Job, view: JobView, row: ExhibitorRow, settings: ReadonlyDeep<Settings>): Promise<void> {
     if (settings.respectRobots && !(await this.robots(row.profileUrl, this.ua, await view.requestRule?.())).allowed) return;
     const loaded = await within(view.load(row.profileUrl), this.limits.detailLoadMs);
     // A page that does not finish loading is read as far as it rendered.
@@ -848,7 +847,7 @@ export class JobRunner {
     row._profile = profile;
   }
 
-  private async endWithError(job: Job, entry: Active, rows: ExhibitorRow[], err: unknown, settings: Settings): Promise<void> {
+  private async endWithError(job: Job, entry: Active, rows: ExhibitorRow[], err: unknown, settings: ReadonlyDeep<Settings>): Promise<void> {
     const view = entry.view;
     const halted = entry.halted instanceof Error && err === entry.halted;
     // The job's own texts stand; a view that stopped under the walk rewords its failure, and
@@ -930,7 +929,7 @@ export class JobRunner {
         if (!job && header.job && typeof header.job === 'object') {
           // Killed before the main document had the job: it is offered from its journal.
           job = this.store.addJob({ ...header.job, status: 'failed', error: INTERRUPTED, arrivals: [], log: [] } as Job);
-          this.jobs().sort((a, b) => (b.createdAt ?? 0) - (a.createdAt ?? 0));
+          this.store.sortJobs();
         }
         this.saveRows(job ?? ({ id: header.jobId, showId: header.showId, url: header.url, kind: 'extract' } as Job), rows, false);
         // A job the load marked interrupted says what it kept; one that ended otherwise keeps its own line.
@@ -938,6 +937,7 @@ export class JobRunner {
           job.error = kept;
           if (job.stats) job.stats.rows = Math.max(Number(job.stats.rows) || 0, rows.length);
           if (Array.isArray(job.log)) this.log(job, kept);
+          this.store.jobChanged(job);
         }
         this.store.notify({ kind: 'job', level: 'bad', title: show.name + ' was interrupted', body: kept, showId: show.id });
       }
@@ -1075,12 +1075,7 @@ export class JobRunner {
       if (monitor && hadRows) learnt.changes = [...changes, ...(show.changes ?? [])].slice(0, MAX_CHANGES);
       this.store.patchShow(show.id, learnt);
       if (monitor && hadRows) {
-        const watches = this.store.db.watches;
-        const watch = Object.hasOwn(watches, show.id) ? watches[show.id] : null;
-        if (watch) {
-          watch.lastCheckedAt = now;
-          watch.lastSummary = summarize(changes);
-        }
+        this.store.patchWatch(show.id, { lastCheckedAt: now, lastSummary: summarize(changes) });
         if (changes.length) {
           this.store.notify({
             kind: 'monitor',
@@ -1109,7 +1104,6 @@ export class JobRunner {
           showId: show.id,
         });
       }
-      this.store.save();
     }
     this.touch(job);
     this.fire('finished', job);

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { PLAN_CHECK_PROMPT, PLAN_CHECK_TIMEOUT_MS, parseLine, planCheckArgs, resultError } from './cli.ts';
 import { ClaudeChild, childEnv, findClaude } from '../../platform/claude.ts';
-import type { Store } from '../../records/store.ts';
+import type { ReadonlyDeep, Store } from '../../records/store.ts';
 import { failureSentence, userError } from '../../records/user-error.ts';
 
 export const NOT_INSTALLED = 'Claude Code is not installed.';
@@ -146,12 +146,12 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
     this.find = opts.find ?? ((preferred) => findClaude(preferred));
     this.timeoutMs = opts.timeoutMs ?? PLAN_CHECK_TIMEOUT_MS;
     const stored = this.store.db.claudeUsage;
-    if (!isObj(stored) || !isObj(stored.runs)) this.store.db.claudeUsage = { limits: null, runs: {} } satisfies ClaudeUsageRecord;
-    else if (!isObj(stored.limits)) stored.limits = null;
+    if (!isObj(stored) || !isObj(stored.runs)) this.store.setClaudeUsage({ limits: null, runs: {} } satisfies ClaudeUsageRecord);
+    else if (!isObj(stored.limits)) this.store.setClaudeUsage({ ...stored, limits: null });
   }
 
-  private get rec(): ClaudeUsageRecord {
-    return this.store.db.claudeUsage as ClaudeUsageRecord;
+  private get rec(): ReadonlyDeep<ClaudeUsageRecord> {
+    return this.store.db.claudeUsage as ReadonlyDeep<ClaudeUsageRecord>;
   }
 
   summary(): UsageSummary {
@@ -217,8 +217,7 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
   record(info: unknown): void {
     const limits = parseRateLimit(info, this.now());
     if (!limits) return;
-    this.rec.limits = limits;
-    this.store.save();
+    this.store.setClaudeUsage({ ...this.rec, limits });
     // A report comes only from a command that is logged in; a rejected one means the limit is reached.
     this.status = { state: limits.status === 'rejected' ? 'limit' : 'ready', path: this.status.path, at: this.now() };
     this.emitChanged();
@@ -227,13 +226,12 @@ export class ClaudeUsage extends EventEmitter<{ changed: [UsageSummary] }> {
   /** Counts one run of its kind for today (UTC). */
   countRun(kind: RunKind): void {
     if (!(RUN_KINDS as readonly string[]).includes(kind)) return;
-    const runs = this.rec.runs;
+    const runs: ClaudeUsageRecord['runs'] = { ...this.rec.runs };
     const day = utcDay(this.now());
-    const counts = isObj(runs[day]) ? runs[day] : (runs[day] = {});
-    counts[kind] = (Number(counts[kind]) || 0) + 1;
+    runs[day] = { ...(isObj(runs[day]) ? runs[day] : {}), [kind]: (Number(runs[day]?.[kind]) || 0) + 1 };
     // ISO dates sort as text, so the latest are the last.
     for (const old of Object.keys(runs).sort().slice(0, -KEEP_DAYS)) delete runs[old];
-    this.store.save();
+    this.store.setClaudeUsage({ ...this.rec, runs });
   }
 
   /** One Claude Code run to read the limits; concurrent calls share it. */
