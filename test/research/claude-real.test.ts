@@ -108,6 +108,7 @@ beforeAll(async () => {
   });
   proxy.on('connect', (req, socket) => {
     proxied.push(`CONNECT ${req.url}`);
+    socket.on('error', () => {});
     socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
   });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));

@@ -29,7 +29,11 @@ const saved = { ...process.env };
 beforeAll(async () => {
   // Anything the command (or the hidden engine, which reads the same proxy settings) would send anywhere comes here and is refused.
   proxy = http.createServer((_req, res) => res.writeHead(403).end());
-  proxy.on('connect', (_req, socket) => socket.end('HTTP/1.1 403 Forbidden\r\n\r\n'));
+  proxy.on('connect', (_req, socket) => {
+    // The client may reset the tunnel before it reads the refusal.
+    socket.on('error', () => {});
+    socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+  });
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   const at = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
   const home = path.join(tmp, 'home');
