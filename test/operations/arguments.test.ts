@@ -8,7 +8,7 @@ import { Bridge } from '../../app/bridge.ts';
 import { MemoryCrmKey, RecordingLinks, RecordingText, registerData } from '../../app/operations/data.ts';
 import { JOB_START, WATCH_PATCH } from '../../app/operations/jobs.ts';
 import { RECIPE } from '../../app/operations/preview.ts';
-import { call, handle, notice, record } from '../../app/registry.ts';
+import { call, callByName, handle, notice, record } from '../../app/registry.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { SETTINGS, settingDefaults } from '../../app/src/settings-table.ts';
 
@@ -57,7 +57,7 @@ describe('arguments are checked before the handler runs', () => {
   ])('%s %j', async (op, arg, sentence) => {
     const before = stored();
     const shows = store.listShows().length;
-    await expect(call(op, arg)).rejects.toThrow(new Error(sentence));
+    await expect(callByName(op, arg)).rejects.toThrow(new Error(sentence));
     expect(stored()).toBe(before);
     expect(store.listShows()).toHaveLength(shows);
     expect(crm.get()).toBe('');
@@ -70,7 +70,7 @@ describe('arguments are checked before the handler runs', () => {
       unknown
     >;
     expect(saved.parallelJobs).toBe(3);
-    expect(await call('editRows', { showId: 'a', ids: ['a1'], patch: { status: 'contacted', company: 'dropped as ever' } })).toBe(true);
+    expect(await callByName('editRows', { showId: 'a', ids: ['a1'], patch: { status: 'contacted', company: 'dropped as ever' } })).toBe(true);
     expect(store.getRows('a')[0]).toMatchObject({ status: 'contacted', company: 'Acme' });
     expect(((await call('saveShow', { id: 'a', starred: true, name: undefined })) as { starred: boolean }).starred).toBe(true);
   });
@@ -85,22 +85,39 @@ describe('arguments are checked before the handler runs', () => {
     ['saveRecipe', RECIPE, { rowSelector: 5 }, 'saveRecipe: rowSelector must be a text.'],
   ] as const)('%s refuses %j before its handler runs', async (op, schema, arg, sentence) => {
     let ran = false;
-    handle(op, () => (ran = true), schema);
-    await expect(call(op, arg)).rejects.toThrow(new Error(sentence));
+    handle(
+      op,
+      () => {
+        ran = true;
+        throw new Error('ran');
+      },
+      schema,
+    );
+    await expect(callByName(op, arg)).rejects.toThrow(new Error(sentence));
     expect(ran).toBe(false);
   });
 
   it('passes an argument unchecked to an operation registered without a schema', async () => {
     let seen: unknown;
-    handle('copyText', (_ctx, arg) => (seen = arg));
-    await call('copyText', { any: ['thing'] });
+    handle('copyText', (_ctx, arg) => {
+      seen = arg;
+      return true;
+    });
+    await callByName('copyText', { any: ['thing'] });
     expect(seen).toEqual({ any: ['thing'] });
-    handle('copyText', (_ctx, arg) => (seen = arg), record({ text: { type: 'string' } }, ['text']));
-    await expect(call('copyText', {})).rejects.toThrow('copyText: text is missing.');
+    handle(
+      'copyText',
+      (_ctx, arg) => {
+        seen = arg;
+        return true;
+      },
+      record({ text: { type: 'string' } }, ['text']),
+    );
+    await expect(callByName('copyText', {})).rejects.toThrow('copyText: text is missing.');
   });
 
   it('refuses over the bridge with the same sentence, and stores nothing', async () => {
-    const bridge = new Bridge({ pageDir: null, call: (op, arg) => call(op, arg), notice: (n, a) => notice(n, a) });
+    const bridge = new Bridge({ pageDir: null, call: (op, arg) => callByName(op, arg), notice: (n, a) => notice(n, a) });
     const { port, url } = await bridge.start();
     try {
       const cookie = await new Promise<string>((resolve) => {

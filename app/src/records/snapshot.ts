@@ -4,6 +4,7 @@
 // recomputed for a show whose rows or profiles were stored since.
 import type { ExhibitorRow } from './normalize.ts';
 import type { Job, Show, Store } from './store.ts';
+import type { NotificationEntry, QuorlShow, Recipe, Settings, Watch } from './types.ts';
 
 export const ALL = '__all__';
 const DAY = 24 * 60 * 60 * 1000;
@@ -83,15 +84,15 @@ interface JobFields {
 export type PublicJob = Omit<Job & JobFields, 'detect'> & { showName: string; platform: unknown };
 
 export interface StateSnapshot {
-  settings: Record<string, unknown>;
+  settings: SettingsCopy;
   shows: Show[];
   jobs: PublicJob[];
-  watches: Record<string, unknown>;
-  recipes: Record<string, unknown>;
-  notifications: unknown[];
+  watches: Record<string, Watch>;
+  recipes: Record<string, Recipe>;
+  notifications: NotificationEntry[];
   trash: TrashSummary[];
   stats: AppStats;
-  quorlShows: unknown[];
+  quorlShows: QuorlShow[];
   quorlSyncAt: number | null;
   quorlPushAt: number | null;
   platform: string;
@@ -275,12 +276,13 @@ export interface SnapshotDeps {
   platform?: string;
 }
 
+/** The stored settings as the page receives them: the CRM key as its mask only. */
+export type SettingsCopy = Omit<Settings, 'quorlKey'> & { quorlKeyMasked: string };
+
 /** The settings as they may leave the back end: no CRM key, only its mask. */
-export function safeSettings(settings: Record<string, unknown>, masked: string): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...settings };
-  delete copy.quorlKey;
-  copy.quorlKeyMasked = masked;
-  return copy;
+export function safeSettings(settings: Settings, masked: string): SettingsCopy {
+  const { quorlKey: _key, ...copy } = settings;
+  return { ...copy, quorlKeyMasked: masked };
 }
 
 /**
@@ -402,16 +404,15 @@ export function snapshot(deps: SnapshotDeps): StateSnapshot {
   const { store } = deps;
   const db = store.db;
   const shows = store.listShows();
-  const recipes: Record<string, unknown> = {};
+  const recipes: Record<string, Recipe> = {};
   for (const [host, recipe] of Object.entries(db.recipes)) {
-    const r = recipe as { fields?: unknown };
     recipes[host] = {
-      ...(recipe as object),
-      ...(Array.isArray(r.fields) ? { fields: r.fields.map((f) => (f && typeof f === 'object' ? { ...f } : f)) } : {}),
+      ...recipe,
+      ...(Array.isArray(recipe.fields) ? { fields: recipe.fields.map((f) => (f && typeof f === 'object' ? { ...f } : f)) } : {}),
     };
   }
   return {
-    settings: safeSettings(db.settings as unknown as Record<string, unknown>, deps.crmKeyMasked()),
+    settings: safeSettings(db.settings, deps.crmKeyMasked()),
     shows: shows.map(({ sums: _sums, ...s }: Show & { sums?: unknown }) => ({ ...s, changes: (s.changes ?? []).slice(0, SNAPSHOT_LIMITS.changes) })),
     jobs: db.jobs.slice(0, SNAPSHOT_LIMITS.jobs).map((j) => publicJob(j, db.shows)),
     watches: db.watches,

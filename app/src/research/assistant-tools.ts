@@ -320,9 +320,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       description: 'The current settings: theme, extraction speed, parallel jobs, ideal customer profile, compliance and automations.',
       schema: schema({}),
       run() {
-        const copy = safeSettings(store.db.settings as unknown as Record<string, unknown>, '');
-        delete copy.quorlKeyMasked;
-        delete copy.windowBounds;
+        const { quorlKeyMasked: _mask, windowBounds: _bounds, ...copy } = safeSettings(store.db.settings, '');
         return copy;
       },
     },
