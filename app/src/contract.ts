@@ -6,7 +6,7 @@
 // imports it type-only (the import rules check both).
 import type { EventName, NoticeName, OperationName, PiecedOperationName } from './ipc-names.ts';
 import type { MenuCommand } from './menu-table.ts';
-import type { BulkProgress, DeepBulkProgress, EnrichOptions, FieldMapping, ProfileRun, RawRecord, Recipe, RecipeField, Settings, Show, Watch, WindowBounds } from './records/types.ts';
+import type { BulkProgress, DeepBulkProgress, EnrichOptions, ProfileRun, RawRecord, Recipe, RecipeField, Settings, Show, Watch, WindowBounds } from './records/types.ts';
 import type {
   AnalysisProgress,
   AnalysisResult,
@@ -14,6 +14,7 @@ import type {
   AssistantStatus,
   CaptureDiagnosis,
   ChatEvent,
+  DirectoryDetection,
   EnrichEstimate,
   ExportResult,
   FieldPick,
@@ -28,9 +29,9 @@ import type {
 } from './records/answers.ts';
 import type { PiecedList } from './records/pieced-list.ts';
 import type { ScoredRow } from './records/row-list.ts';
-import type { PublicJob, SettingsCopy, StateSnapshot } from './records/snapshot.ts';
+import type { PublicJob, SettingsCopy, StateSnapshot, TrashSummary } from './records/snapshot.ts';
 
-export type { SettingsCopy, StateSnapshot };
+export type { PublicJob, SettingsCopy, StateSnapshot, TrashSummary };
 
 // ---------------------------------------------------------------- arguments and answers spelt once
 
@@ -87,7 +88,8 @@ export interface RecipeRequest {
 
 export interface JobOptions {
   detailPages?: boolean;
-  speed?: Settings['speed'];
+  /** A value of the speed table; the argument's schema refuses another. */
+  speed?: string;
   followNext?: boolean;
   maxPages?: number;
   enrichAfter?: boolean;
@@ -95,19 +97,25 @@ export interface JobOptions {
   categoriesAsTags?: boolean;
 }
 
+/** A detection as the page holds it and hands back: members of the preview's detection, read by the job by its own rules. */
+export type HeldDetection = { [K in keyof PreviewDetection | keyof DirectoryDetection]?: unknown };
+
 export interface JobRequest {
   url: string;
   /** The preview's detection, which the job reads the list by; none to detect again. */
-  detection?: PreviewDetection | (Partial<PreviewDetection> & { mapping?: FieldMapping }) | null;
+  detection?: HeldDetection | null;
   showName?: string;
   options?: JobOptions;
 }
 
 export type WatchPatch = Partial<Omit<Watch, 'showId'>> & { showId: string };
 
+export type ExportFormat = 'xlsx' | 'csv' | 'json';
+
 export interface ExportRequest {
   showId: string;
-  format: 'xlsx' | 'csv' | 'json';
+  /** Not needed to count. */
+  format?: ExportFormat;
   ids?: string[];
   onlyEmail?: boolean;
   onlyVerified?: boolean;

@@ -68,7 +68,7 @@ describe('Settings say what was done, against the real back end', () => {
     expect(await ai.locator('.badge').count()).toBe(0);
     expect(keysTried).toEqual([]);
     // The first use asks the API, which refuses the key.
-    await expect(page.evaluate(() => window.verno.suggestRecipeFix({ rowSelector: '.x', fields: {}, tried: [] }))).rejects.toThrow(/rejected/);
+    await expect(page.evaluate(() => window.verno.suggestRecipeFix({ rowSelector: '.x', fields: {} as never, tried: [] }))).rejects.toThrow(/rejected/);
     expect(keysTried).toEqual(['sk-ant-bogus-key-123']);
     await page.locator('.nav', { hasText: 'Home' }).click();
     await openSettings(page);

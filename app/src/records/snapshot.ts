@@ -4,7 +4,7 @@
 // recomputed for a show whose rows or profiles were stored since.
 import type { ExhibitorRow } from './normalize.ts';
 import type { Job, Show, Store } from './store.ts';
-import type { NotificationEntry, QuorlShow, Recipe, Settings, Watch } from './types.ts';
+import type { DirectoryPlatform, NotificationEntry, QuorlShow, Recipe, Settings, Watch } from './types.ts';
 
 export const ALL = '__all__';
 const DAY = 24 * 60 * 60 * 1000;
@@ -76,12 +76,12 @@ interface JobFields {
   kind?: string;
   url?: string;
   stats?: { rows?: number };
-  detect?: { platform?: unknown } | null;
+  detect?: { platform?: DirectoryPlatform | null } | null;
   log?: unknown[];
   finishedAt?: number;
 }
 
-export type PublicJob = Omit<Job & JobFields, 'detect'> & { showName: string; platform: unknown };
+export type PublicJob = Omit<Job & JobFields, 'detect'> & { showName: string; platform: DirectoryPlatform | null };
 
 export interface StateSnapshot {
   settings: SettingsCopy;
@@ -300,7 +300,7 @@ export function maskKey(key: unknown): string {
 export function publicJob(job: Job, shows: Record<string, Show>): PublicJob {
   const { detect, ...rest } = job as Job & JobFields;
   const show = shows[job.showId];
-  const platform = detect && typeof detect === 'object' ? ((detect as { platform?: unknown }).platform ?? null) : null;
+  const platform = detect && typeof detect === 'object' ? (detect.platform ?? null) : null;
   return {
     ...rest,
     showName: show?.name ?? text(rest.url),

@@ -344,7 +344,7 @@ class AskPanel implements AssistantPanel {
       .getAssistantStatus()
       .then(
         (status) => {
-          this.status = isRecord(status) ? (status as unknown as AssistantStatus) : null;
+          this.status = isRecord(status) ? status : null;
           this.renderFoot();
         },
         () => {

@@ -3,10 +3,11 @@
 // leads, the Claude plan, the extraction queue and the watched shows).
 
 import { ask, button, compact, fill, fmt, h, icon, logoTile, progress, shortUrl, statusBadge, toast } from '../ui.ts';
-import { App, claudeProblem, runsToday, type UsageSummary } from '../app.ts';
+import { App, claudeProblem, runsToday } from '../app.ts';
 import { verno } from '../verno.ts';
-import { app, failToast, jobProgress, num, pagesOf, resetText, splitUrls, stat, type LimitWindowView, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
+import { app, failToast, jobProgress, num, pagesOf, resetText, splitUrls, stat, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
 import { foldText } from '../../text-fold.ts';
+import type { LimitWindow } from '../../records/answers.ts';
 
 interface BulkLike {
   running?: boolean;
@@ -222,7 +223,7 @@ export function homeView(): View {
     );
   }
 
-  function meter(label: string, w: LimitWindowView | null | undefined): HTMLElement {
+  function meter(label: string, w: LimitWindow | null | undefined): HTMLElement {
     const level = !w ? '' : w.pct >= 90 ? 'danger' : w.pct >= 75 ? 'warning' : 'solid';
     return h(
       'div.pmini',
@@ -239,7 +240,7 @@ export function homeView(): View {
     const refresh = (): void => {
       verno().checkClaudeUsage().catch(failToast);
     };
-    const summary = claude as UsageSummary | null | undefined;
+    const summary = claude;
     const problem = claudeProblem(summary);
     const failed = !problem && summary?.checkError ? summary.checkError : '';
     const resets = five?.resetsAt ? `5 h resets ${resetText(five.resetsAt)}` : '';
