@@ -7,7 +7,7 @@ import { App, claudeProblem, runsToday } from '../app.ts';
 import { verno } from '../verno.ts';
 import { app, failToast, jobProgress, num, pagesOf, resetText, splitUrls, stat, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
 import { foldText } from '../../text-fold.ts';
-import type { LimitWindow } from '../../records/answers.ts';
+import type { LimitWindow, ProfileUpdate } from '../../records/answers.ts';
 
 interface BulkLike {
   running?: boolean;
@@ -39,7 +39,7 @@ export async function queueMany(urls: readonly string[]): Promise<void> {
   if (!answer) return;
   let jobs: PublicJob[];
   try {
-    jobs = ((await verno().startJobBatch(list)) as PublicJob[] | null) ?? [];
+    jobs = (await verno().startJobBatch(list)) ?? [];
   } catch (err) {
     failToast(err);
     return;
@@ -340,11 +340,10 @@ export function homeView(): View {
     }
   }
 
-  const onProfile = (payload: unknown): void => {
-    const ev = payload as { type?: string; showId?: string; state?: BulkLike } | null;
-    if (!ev || !ev.showId || !ev.state) return;
-    if (ev.type === 'bulk') bulks.set(ev.showId, { kind: 'profile', state: ev.state });
-    else if (ev.type === 'deepbulk') deeps.set(ev.showId, { kind: 'deep', state: ev.state });
+  const onProfile = (ev: ProfileUpdate): void => {
+    if (!ev || !ev.showId) return;
+    if (ev.type === 'bulk' && ev.state) bulks.set(ev.showId, { kind: 'profile', state: ev.state });
+    else if (ev.type === 'deepbulk' && ev.state) deeps.set(ev.showId, { kind: 'deep', state: ev.state });
     else return;
     if (repaintTimer === null && alive) {
       repaintTimer = setTimeout(() => {
@@ -362,11 +361,11 @@ export function homeView(): View {
       const bulk = await verno()
         .getBulkProgress(show.id)
         .catch(() => null);
-      if (bulk) bulks.set(show.id, { kind: 'profile', state: bulk as BulkLike });
+      if (bulk) bulks.set(show.id, { kind: 'profile', state: bulk });
       const deep = await verno()
         .getDeepBulkProgress(show.id)
         .catch(() => null);
-      if (deep) deeps.set(show.id, { kind: 'deep', state: deep as BulkLike });
+      if (deep) deeps.set(show.id, { kind: 'deep', state: deep });
     }
     if (alive) paint();
     const at = num(app().claude?.limits?.at);
