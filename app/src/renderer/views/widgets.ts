@@ -7,6 +7,7 @@ import { ago, clock, duration, fmt, h, icon, logoTile, progress, shortUrl, statu
 import { App, type RouteParams, type View, type ViewFactory } from '../app.ts';
 import { verno } from '../verno.ts';
 import type { UsageSummary } from '../../records/answers.ts';
+import type { JobOptions } from '../../contract.ts';
 
 export type { RouteParams, View, ViewFactory };
 
@@ -42,16 +43,6 @@ export interface JobLogView {
   message?: string;
 }
 
-export interface JobOptionsView {
-  detailPages?: boolean;
-  speed?: string;
-  followNext?: boolean;
-  maxPages?: number;
-  enrichAfter?: boolean;
-  logos?: boolean;
-  categoriesAsTags?: boolean;
-}
-
 /** A job as the page receives it (the back end's public form of a job). */
 export interface PublicJob {
   id: string;
@@ -59,7 +50,7 @@ export interface PublicJob {
   showId?: string;
   url?: string;
   status: string;
-  options?: JobOptionsView;
+  options?: JobOptions;
   attempts?: number;
   notBefore?: number;
   stats?: JobStatsView;
