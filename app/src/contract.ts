@@ -6,7 +6,7 @@
 // imports it type-only (the import rules check both).
 import type { EventName, NoticeName, OperationName, PiecedOperationName } from './ipc-names.ts';
 import type { MenuCommand } from './menu-table.ts';
-import type { BulkProgress, DeepBulkProgress, EnrichOptions, ProfileRun, RawRecord, Recipe, RecipeField, Settings, Show, Watch, WindowBounds } from './records/types.ts';
+import type { BulkProgress, DeepBulkProgress, EnrichOptions, EnrichProgress, ProfileRun, RawRecord, Recipe, RecipeField, Settings, Show, Watch, WindowBounds } from './records/types.ts';
 import type {
   AnalysisProgress,
   AnalysisResult,
@@ -273,7 +273,8 @@ export type Events = Complete<
     previewNavigated: string;
     previewCaptured: number;
     fieldPicked: FieldPick;
-    enrichmentProgress: { showId: string; finished?: true; done?: number; total?: number; company?: string; found?: { email: number; phone: number; linkedin: number; verified: number } };
+    /** A run's progress, or its end (`finished`) alone. */
+    enrichmentProgress: { showId: string; finished?: true } & Partial<EnrichProgress>;
     exportProgress: LogoDownloadProgress;
     analysisProgress: AnalysisProgress;
     menuNavigate: string;
