@@ -18,6 +18,7 @@ import type {
   EnrichEstimate,
   ExportResult,
   FieldPick,
+  JobOptions,
   LogoDownloadProgress,
   PreviewDetection,
   ProfileOpenResult,
@@ -31,7 +32,7 @@ import type { PiecedList } from './records/pieced-list.ts';
 import type { ScoredRow } from './records/row-list.ts';
 import type { PublicJob, SettingsCopy, StateSnapshot, TrashSummary } from './records/snapshot.ts';
 
-export type { PublicJob, SettingsCopy, StateSnapshot, TrashSummary };
+export type { JobOptions, PublicJob, SettingsCopy, StateSnapshot, TrashSummary };
 
 // ---------------------------------------------------------------- arguments and answers spelt once
 
@@ -84,17 +85,6 @@ export interface RecipeRequest {
   rowSelector: string;
   fields: RecipeField[];
   nextSelector?: string;
-}
-
-export interface JobOptions {
-  detailPages?: boolean;
-  /** A value of the speed table; the argument's schema refuses another. */
-  speed?: string;
-  followNext?: boolean;
-  maxPages?: number;
-  enrichAfter?: boolean;
-  logos?: boolean;
-  categoriesAsTags?: boolean;
 }
 
 /** A detection as the page holds it and hands back: members of the preview's detection, read by the job by its own rules. */

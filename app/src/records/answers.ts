@@ -97,6 +97,20 @@ export interface FieldPick {
   isLink: boolean;
 }
 
+// ---------------------------------------------------------------- jobs
+
+/** How a job reads a directory, as its start asks. */
+export interface JobOptions {
+  detailPages?: boolean;
+  /** A value of the speed table; the start's argument schema refuses another. */
+  speed?: string;
+  followNext?: boolean;
+  maxPages?: number;
+  enrichAfter?: boolean;
+  logos?: boolean;
+  categoriesAsTags?: boolean;
+}
+
 // ---------------------------------------------------------------- the Anthropic API tasks
 
 export interface ApiKeyStatus {
