@@ -475,7 +475,7 @@ export function settingsView(): View {
     verno()
       .testWebhook(address)
       .then((answer) => {
-        const status = num((answer as { status?: unknown } | null)?.status);
+        const status = num(answer?.status);
         toast(`Webhook answered HTTP ${status}`, status < 400 ? 'good' : 'bad');
       }, failToast);
   }
@@ -484,7 +484,7 @@ export function settingsView(): View {
     verno()
       .testCrmConnection({ url, key })
       .then((answer) => {
-        toast(`Connected · ${shows(num((answer as { quorlShows?: unknown } | null)?.quorlShows))} from Quorl`);
+        toast(`Connected · ${shows(num(answer?.quorlShows))} from Quorl`);
       }, failToast);
   }
 
@@ -492,10 +492,9 @@ export function settingsView(): View {
     verno()
       .syncCrmNow()
       .then((answer) => {
-        const a = (answer ?? {}) as { quorlShows?: unknown; notPushed?: unknown };
-        const missed = num(a.notPushed);
-        if (missed > 0) toast(`Synced with problems · ${shows(missed)} could not be sent to Quorl · ${shows(num(a.quorlShows))} from Quorl`, 'bad');
-        else toast(`Synced · ${shows(num(a.quorlShows))} from Quorl`);
+        const missed = num(answer?.notPushed);
+        if (missed > 0) toast(`Synced with problems · ${shows(missed)} could not be sent to Quorl · ${shows(num(answer?.quorlShows))} from Quorl`, 'bad');
+        else toast(`Synced · ${shows(num(answer?.quorlShows))} from Quorl`);
         render();
       }, failToast);
   }
