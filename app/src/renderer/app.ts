@@ -128,7 +128,7 @@ export interface AssistantPanel {
   mount(): HTMLElement;
   toggle(force?: boolean): void;
   readonly open: boolean;
-  onEvent(event: unknown): void;
+  onEvent(event: Events['assistantEvent']): void;
   /** The command's status changed: the panel's note and status line follow it. */
   onClaude?(): void;
 }
