@@ -311,7 +311,7 @@ export class App {
     const store = this.store;
     store.mendRowsOnRead((id, rows) => {
       const show = store.getShow(id);
-      return !!show && fixProfileUrls(rows as never, show as never) > 0;
+      return !!show && fixProfileUrls(rows, show) > 0;
     });
   }
 

@@ -231,7 +231,7 @@ export class RowLists {
       if (entry.keys) continue;
       const keys = new Array<string>(entry.length);
       for (let i = 0; i < entry.length; i++) {
-        keys[i] = rowKey(entry.rows[i] as never);
+        keys[i] = rowKey(entry.rows[i]);
         if (++work % STEP === 0) yield;
       }
       entry.keys = keys;
@@ -249,7 +249,7 @@ export class RowLists {
       const s = wanted[w];
       const { rows, keys } = entries[s];
       const { kept, fits } = fitsOf[w];
-      const f = kept ? fits[i] : (fits[i] = fit(rows[i] as never, icpValue));
+      const f = kept ? fits[i] : (fits[i] = fit(rows[i], icpValue));
       const row = strippedCopy(rows[i]) as ScoredRow;
       row.score = f.score;
       row.fit = f;
