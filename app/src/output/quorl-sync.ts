@@ -202,7 +202,7 @@ export class QuorlSync {
    * backup made from now on holds it.
    */
   async migrateKey(): Promise<boolean> {
-    const settings = this.store.db.settings as unknown as Record<string, unknown>;
+    const settings = this.store.db.settings;
     if (!Object.prototype.hasOwnProperty.call(settings, 'quorlKey')) return false;
     const plain = field(settings.quorlKey);
     if (plain && isValidKey(plain)) await this.secrets.set(QUORL_KEY_NAME, plain);
