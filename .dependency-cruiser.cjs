@@ -33,34 +33,55 @@ module.exports = {
       to: { path: '^(app|test|bench|scripts)/' },
     },
     {
+      name: 'contract-types-on-records',
+      severity: 'error',
+      comment: 'The contract between the page and the back end names record types and operation names only, and imports them type-only: nothing of it runs.',
+      from: { path: '^app/src/contract[.]ts$' },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/records/', '^app/src/(ipc-names|menu-table)[.]ts$'] },
+    },
+    {
+      name: 'contract-imports-type-only',
+      severity: 'error',
+      comment: 'The contract imports nothing that runs.',
+      from: { path: '^app/src/contract[.]ts$' },
+      to: { dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'renderer-only-shared-names',
       severity: 'error',
       comment:
-        'The page reaches the back end only through the bridge: it may share the operation and event names, the menu table, the settings table, the search folding and the export file names, nothing else.',
+        'The page reaches the back end only through the bridge: it may share the operation and event names, the menu table, the settings table, the search folding and the export file names, and name the contract and the record types (type-only, the next rule), nothing else.',
       from: { path: '^app/src/renderer/' },
       to: {
         path: '^(app|test|bench|scripts)/',
-        pathNot: ['^app/src/renderer/', '^app/src/ipc-names[.]ts$', '^app/src/menu-table[.]ts$', '^app/src/settings-table[.]ts$', '^app/src/text-fold[.]ts$', '^app/src/file-names[.]ts$'],
+        pathNot: ['^app/src/renderer/', '^app/src/(ipc-names|menu-table|settings-table|text-fold|file-names|contract)[.]ts$', '^app/src/records/(types|answers)[.]ts$'],
       },
+    },
+    {
+      name: 'renderer-contract-type-only',
+      severity: 'error',
+      comment: 'The page names the contract and the record types type-only: none of the back end runs in the page.',
+      from: { path: '^app/src/renderer/' },
+      to: { path: ['^app/src/contract[.]ts$', '^app/src/records/'], dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'extraction-on-records-and-platform',
       severity: 'error',
-      comment: 'extraction/ builds on records/, platform/ and the shared name tables; never on research/, output/, the operations or the wiring.',
+      comment: 'extraction/ builds on records/, platform/, the shared name tables and the contract; never on research/, output/, the operations or the wiring.',
       from: { path: '^app/src/extraction/' },
-      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(extraction|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$'] },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(extraction|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold|contract)[.]ts$'] },
     },
     {
       name: 'research-on-records-platform-and-site-view',
       severity: 'error',
       comment:
-        'research/ builds on records/, platform/ and the shared name tables, and of extraction/ it uses the site view, the page scripts and the robots.txt check; never output/, the operations or the wiring.',
+        'research/ builds on records/, platform/, the shared name tables and the contract, and of extraction/ it uses the site view, the page scripts and the robots.txt check; never output/, the operations or the wiring.',
       from: { path: '^app/src/research/' },
       to: {
         path: '^(app|test|bench|scripts)/',
         pathNot: [
           '^app/src/(research|records|platform)/',
-          '^app/src/(ipc-names|menu-table|settings-table|text-fold)[.]ts$',
+          '^app/src/(ipc-names|menu-table|settings-table|text-fold|contract)[.]ts$',
           '^app/src/extraction/(site-view|robots)[.]ts$',
           '^app/src/extraction/page-scripts/',
         ],
@@ -69,9 +90,9 @@ module.exports = {
     {
       name: 'output-on-records-and-platform',
       severity: 'error',
-      comment: 'output/ builds on records/, platform/ and the shared name tables; never on extraction/, research/, the operations or the wiring.',
+      comment: 'output/ builds on records/, platform/, the shared name tables and the contract; never on extraction/, research/, the operations or the wiring.',
       from: { path: '^app/src/output/' },
-      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(output|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold|file-names)[.]ts$'] },
+      to: { path: '^(app|test|bench|scripts)/', pathNot: ['^app/src/(output|records|platform)/', '^app/src/(ipc-names|menu-table|settings-table|text-fold|file-names|contract)[.]ts$'] },
     },
     {
       name: 'not-to-unresolvable',

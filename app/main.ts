@@ -16,7 +16,7 @@ import { registerJobs, scheduleWatchChecks, type JobOperations } from './operati
 import { registerPreview } from './operations/preview.ts';
 import { forwardResearchUpdates, registerProfiles } from './operations/profiles.ts';
 import { buildRenderer } from './renderer-build.ts';
-import { call, callPieced, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
+import { callByName, callPieced, changed, handleNotice, notice, send, setPushTarget, setStateBuilder } from './registry.ts';
 import { PROFILE_DELAY, applyTheme, background, updateBadge } from './wiring-helpers.ts';
 import { AiTasks } from './src/research/anthropic-tasks.ts';
 import type { Assistant } from './src/research/assistant.ts';
@@ -134,7 +134,7 @@ export class App {
     this.data = opts.dataDir ?? defaultDataDir();
     this.bridge = new Bridge({
       pageDir: null,
-      call: (op, arg) => call(op, arg),
+      call: (op, arg) => callByName(op, arg),
       callPieced: (op, arg) => callPieced(op, arg),
       notice: (name, arg) => notice(name, arg),
       dataDir: this.data,
@@ -311,7 +311,7 @@ export class App {
     const store = this.store;
     store.mendRowsOnRead((id, rows) => {
       const show = store.getShow(id);
-      return !!show && fixProfileUrls(rows as never, show as never) > 0;
+      return !!show && fixProfileUrls(rows, show) > 0;
     });
   }
 

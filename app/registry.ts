@@ -4,6 +4,7 @@
 // can read instead of going nowhere.
 import { EVENTS, NOTICES, OPERATIONS, isEvent, isNotice, isOperation } from './src/ipc-names.ts';
 import type { EventName, NoticeName, OperationName } from './src/ipc-names.ts';
+import type { Events, Notices, OpArg, OperationHandler, OperationHandlers, OpResult } from './src/contract.ts';
 import { PiecedList } from './src/records/pieced-list.ts';
 import { failureSentence, userError } from './src/records/user-error.ts';
 import { ARGUMENTS, NOTICE_ARGUMENTS } from './operations/schemas.ts';
@@ -11,25 +12,28 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 
 /** What a handler is called with first; handlers never read it. */
 export type CallContext = Record<string, unknown>;
-// The argument comes from the page as parsed JSON: each handler declares and checks what it
-// reads. Method syntax keeps the parameter bivariant, so a handler may name its argument's shape
-// while callers pass what they received (unknown).
-export type Handler = { call(ctx: CallContext, arg: unknown): unknown }['call'];
-export type NoticeHandler = (arg: unknown) => void;
+/** The handler of operation `K`, its argument and answer those of the contract (app/src/contract.ts). */
+export type Handler<K extends OperationName = OperationName> = OperationHandler<K>;
+export type NoticeHandler<K extends NoticeName = NoticeName> = (arg: Notices[K]) => void;
 
 export const NOT_AVAILABLE = 'This feature is not available yet in this version of Verno.';
 
-const notAvailable: Handler = () => {
+const notAvailable = (): never => {
   throw userError(NOT_AVAILABLE);
 };
 
 /** Operation name → handler. Every name is present from load. */
-export const handlers = Object.fromEntries(OPERATIONS.map((name) => [name, notAvailable])) as Record<OperationName, Handler>;
-Object.setPrototypeOf(handlers, null);
+export const handlers: OperationHandlers = Object.create(null);
+for (const name of OPERATIONS) put(handlers, name, notAvailable);
 
 /** Notice name → handler; an unwired notice is simply dropped. */
-export const noticeHandlers = Object.fromEntries(NOTICES.map((name) => [name, () => {}])) as unknown as Record<NoticeName, NoticeHandler>;
-Object.setPrototypeOf(noticeHandlers, null);
+export const noticeHandlers: { [K in NoticeName]: NoticeHandler<K> } = Object.create(null);
+for (const name of NOTICES) put(noticeHandlers, name, () => {});
+
+// Written through a table of `K` alone, where the compiler can see that the handler is the one of `K`.
+function put<K extends string, H>(table: { [P in K]: H }, name: K, handler: H): void {
+  table[name] = handler;
+}
 
 const ajv = new Ajv({ allErrors: false, strict: false });
 
@@ -121,11 +125,12 @@ function mainError(errors: readonly ErrorObject[]): ErrorObject {
  * the assistant's tools or the start-up alike): a wrong one is refused with a
  * sentence naming the member, and the handler does not run.
  */
-export function handle(name: OperationName, handler: Handler): void {
+export function handle<K extends OperationName>(name: K, handler: Handler<K>): void {
   if (!isOperation(name)) throw new Error(`No such operation: ${String(name)}`);
   // Compiled now: a schema ajv cannot take fails where the handler is kept, not at its first call.
   validatorOf(name);
-  handlers[name] = (ctx, arg) => {
+  const table: { [P in K]: Handler<P> } = handlers;
+  table[name] = (ctx, arg) => {
     const refusal = argumentRefusal(name, arg);
     if (refusal) throw userError(refusal);
     return handler(ctx, arg);
@@ -133,10 +138,11 @@ export function handle(name: OperationName, handler: Handler): void {
 }
 
 /** As `handle`, for a notice: a refused argument is logged and the notice dropped. */
-export function handleNotice(name: NoticeName, handler: NoticeHandler): void {
+export function handleNotice<K extends NoticeName>(name: K, handler: NoticeHandler<K>): void {
   if (!isNotice(name)) throw new Error(`No such notice: ${String(name)}`);
   validatorOf(name);
-  noticeHandlers[name] = (arg) => {
+  const table: { [P in K]: NoticeHandler<P> } = noticeHandlers;
+  table[name] = (arg) => {
     const refusal = argumentRefusal(name, arg);
     if (refusal) console.error(`notice refused: ${refusal}`);
     else handler(arg);
@@ -165,10 +171,22 @@ export { failureSentence };
  * Runs one operation. Rejects with an `Error` carrying the handler's message
  * unchanged, whatever the handler threw. A list made in pieces is awaited whole.
  */
-export async function call(name: string, arg?: unknown, ctx: CallContext = {}): Promise<unknown> {
+export async function call<K extends OperationName>(name: K, ...[arg, ctx = {}]: CallArgs<K>): Promise<OpResult<K>> {
+  return (await callByName(name, arg, ctx)) as OpResult<K>;
+}
+
+/** An operation's argument, left out where it takes none, then the call context. */
+type CallArgs<K extends OperationName> = undefined extends OpArg<K> ? [arg?: OpArg<K>, ctx?: CallContext] : [arg: OpArg<K>, ctx?: CallContext];
+
+// An argument that came over the bridge is parsed JSON of no known type: the handler's schema and
+// its own reading check it when it runs.
+const handlerOf = (name: OperationName) => handlers[name] as (ctx: CallContext, arg: unknown) => unknown;
+
+/** `call` for a name and argument as they came over the bridge, checked only when run. */
+export async function callByName(name: string, arg?: unknown, ctx: CallContext = {}): Promise<unknown> {
   if (!isOperation(name)) throw new Error('That operation does not exist.');
   try {
-    return await handlers[name](ctx, arg);
+    return await handlerOf(name)(ctx, arg);
   } catch (err) {
     throw err instanceof Error && err.message ? err : new Error(messageOf(err));
   }
@@ -185,7 +203,7 @@ export type BridgeAnswer = { pieces: PiecedList<unknown> } | { result: unknown }
 export async function callPieced(name: string, arg?: unknown, ctx: CallContext = {}): Promise<BridgeAnswer> {
   if (!isOperation(name)) throw new Error('That operation does not exist.');
   try {
-    const out = handlers[name](ctx, arg);
+    const out = handlerOf(name)(ctx, arg);
     return out instanceof PiecedList ? { pieces: out as PiecedList<unknown> } : { result: await out };
   } catch (err) {
     throw err instanceof Error && err.message ? err : new Error(messageOf(err));
@@ -196,7 +214,7 @@ export async function callPieced(name: string, arg?: unknown, ctx: CallContext =
 export function notice(name: string, arg?: unknown): void {
   if (!isNotice(name)) return;
   try {
-    noticeHandlers[name](arg);
+    (noticeHandlers[name] as (arg: unknown) => void)(arg);
   } catch (err) {
     console.error(`notice ${name} failed:`, err);
   }
@@ -204,7 +222,7 @@ export function notice(name: string, arg?: unknown): void {
 
 type Push = (event: EventName, payload: unknown) => void;
 let pushTarget: Push | null = null;
-let stateBuilder: (() => unknown) | null = null;
+let stateBuilder: (() => Events['stateChanged']) | null = null;
 
 /**
  * Where pushed events go (the bridge to the main window), or null when there is
@@ -215,12 +233,12 @@ export function setPushTarget(target: Push | null): void {
 }
 
 /** What `changed()` sends: the state snapshot builder, wired once the store is open. */
-export function setStateBuilder(build: (() => unknown) | null): void {
+export function setStateBuilder(build: (() => Events['stateChanged']) | null): void {
   stateBuilder = build;
 }
 
 /** Pushes one event to the page; dropped while there is no window. */
-export function send(event: EventName, payload: unknown): void {
+export function send<E extends EventName>(event: E, payload: Events[E]): void {
   if (!pushTarget || !isEvent(event)) return;
   try {
     pushTarget(event, payload);
@@ -232,7 +250,7 @@ export function send(event: EventName, payload: unknown): void {
 /** Pushes `stateChanged` with a freshly built snapshot. */
 export function changed(): void {
   if (!pushTarget || !stateBuilder) return;
-  let state: unknown;
+  let state: Events['stateChanged'];
   try {
     state = stateBuilder();
   } catch (err) {

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Bridge } from '../app/bridge.ts';
 import { registerPreview } from '../app/operations/preview.ts';
-import { call, notice } from '../app/registry.ts';
+import { call, callByName, notice } from '../app/registry.ts';
 import { SiteView } from '../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../app/src/platform/browser.ts';
 import { ScreencastSlot } from '../app/src/platform/slot.ts';
@@ -34,7 +34,7 @@ export default async function slotBench(): Promise<void> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'verno-slot-bench-'));
   const engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   const ua = desktopUserAgent(engineVersion());
-  const bridge = new Bridge({ pageDir: null, call: (op, arg) => call(op, arg), notice: (n, a) => notice(n, a), port: 0 });
+  const bridge = new Bridge({ pageDir: null, call: (op, arg) => callByName(op, arg), notice: (n, a) => notice(n, a), port: 0 });
   const { url } = await bridge.start();
   const probe = new Probe({ ua, send: (e, p) => bridge.push(e, p), makeView: (u) => new SiteView(u, { engine }) });
   const slot = new ScreencastSlot(bridge);

@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { Bridge } from '../app/bridge.ts';
 import { registerData, type DataOperations } from '../app/operations/data.ts';
-import { call as registryCall, callPieced } from '../app/registry.ts';
+import { call as registryCall, callByName, callPieced } from '../app/registry.ts';
 import type { OperationName } from '../app/src/ipc-names.ts';
 import { RowLists } from '../app/src/records/row-list.ts';
 import { ALL } from '../app/src/records/snapshot.ts';
@@ -204,7 +204,7 @@ describe('a list sent while it is built', () => {
     });
     rowLists.watch();
     ops = registerData({ store, changed: () => {}, rowLists });
-    live = new Bridge({ pageDir: null, call: (op, arg) => registryCall(op, arg), callPieced: (op, arg) => callPieced(op, arg), notice: () => {} });
+    live = new Bridge({ pageDir: null, call: (op, arg) => callByName(op, arg), callPieced: (op, arg) => callPieced(op, arg), notice: () => {} });
     const started = await live.start();
     livePage = await browser.newPage();
     await livePage.goto(started.url);

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOT_AVAILABLE, call, changed, handle, handleNotice, handlers, isPlaceholder, messageOf, notice, send, setPushTarget, setStateBuilder } from '../app/registry.ts';
+import { NOT_AVAILABLE, call, callByName, changed, handle, handleNotice, handlers, isPlaceholder, messageOf, notice, send, setPushTarget, setStateBuilder } from '../app/registry.ts';
 import { OPERATIONS } from '../app/src/ipc-names.ts';
+
+// The registry's plumbing is tried with stand-in handlers and payloads, outside the contract's types.
+const handleAny = handle as (name: string, handler: (ctx: unknown, arg: unknown) => unknown) => void;
+const sendAny = send as (event: string, payload: unknown) => void;
+const buildAny = setStateBuilder as (build: () => unknown) => void;
 
 afterEach(() => {
   setPushTarget(null);
@@ -16,13 +21,13 @@ describe('registry', () => {
 
   it('refuses names outside the table, prototype keys included', async () => {
     for (const name of ['__proto__', 'constructor', 'toString', 'nope']) {
-      await expect(call(name)).rejects.toThrow('That operation does not exist.');
+      await expect(callByName(name)).rejects.toThrow('That operation does not exist.');
     }
-    expect(() => handle('hasOwnProperty' as never, () => 1)).toThrow();
+    expect(() => handleAny('hasOwnProperty', () => 1)).toThrow();
   });
 
   it('passes the argument and an empty context, and the result back', async () => {
-    handle('quickSearch', (ctx, arg) => ({ ctx, arg }));
+    handleAny('quickSearch', (ctx, arg) => ({ ctx, arg }));
     expect(isPlaceholder('quickSearch')).toBe(false);
     await expect(call('quickSearch', 'abc')).resolves.toEqual({ ctx: {}, arg: 'abc' });
   });
@@ -48,14 +53,14 @@ describe('registry', () => {
   it('drops pushes without a window, sends them with one, and builds the state on changed()', () => {
     const got: unknown[] = [];
     let builds = 0;
-    setStateBuilder(() => ({ n: ++builds }));
+    buildAny(() => ({ n: ++builds }));
     changed();
-    send('jobUpdated', { id: 1 });
+    sendAny('jobUpdated', { id: 1 });
     expect(builds).toBe(0);
     setPushTarget((event, payload) => got.push([event, payload]));
     changed();
-    send('jobUpdated', { id: 1 });
-    send('notAnEvent' as never, 1);
+    sendAny('jobUpdated', { id: 1 });
+    sendAny('notAnEvent', 1);
     expect(got).toEqual([
       ['stateChanged', { n: 1 }],
       ['jobUpdated', { id: 1 }],

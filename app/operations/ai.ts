@@ -2,14 +2,16 @@
 // analysis of a show's exhibitors in batches, and the two repair requests on
 // the preview (a Field Picker recipe, the captured responses).
 import { changed as pushState, handle, send as pushEvent } from '../registry.ts';
+import type { AnalysisRequest, Push } from '../src/contract.ts';
 import { SIZES, type AiTasks, type AnalysisItem, type CompanySize } from '../src/research/anthropic-tasks.ts';
-import type { EventName } from '../src/ipc-names.ts';
 import type { ExhibitorRow } from '../src/records/normalize.ts';
 import { pageHtmlSample } from '../src/extraction/page-scripts/index.ts';
 import type { Probe } from '../src/extraction/preview.ts';
 import type { IdealCustomer } from '../src/records/scoring.ts';
 import type { Store } from '../src/records/store.ts';
 import { userError } from '../src/records/user-error.ts';
+import type { AnalysisResult } from '../src/records/answers.ts';
+export type { AnalysisResult };
 
 export const ALREADY_ANALYZING = 'Claude is already analyzing this show.';
 export const SHOW_NOT_FOUND = 'Show not found.';
@@ -30,18 +32,12 @@ export interface AiAnalysis {
   at: number;
 }
 
-export interface AnalysisResult {
-  done: number;
-  failed: number;
-  total: number;
-}
-
 export interface AiDeps {
   store: Store;
   tasks: AiTasks;
   probe?: Pick<Probe, 'current'>;
   changed?: () => void;
-  send?: (event: EventName, payload: unknown) => void;
+  send?: Push;
   now?: () => number;
 }
 
@@ -131,7 +127,7 @@ export function registerAi(deps: AiDeps): { analyze(showId: string, onlyMissing?
   handle('getApiKeyStatus', () => tasks.status());
   handle('saveApiKey', (_ctx, arg) => tasks.setKey(arg));
   handle('analyzeShow', (_ctx, arg) => {
-    const a = arg && typeof arg === 'object' ? (arg as Record<string, unknown>) : {};
+    const a: Partial<AnalysisRequest> = arg && typeof arg === 'object' ? arg : {};
     return analyze(str(a.showId), a.onlyMissing !== false, typeof a.limit === 'number' ? a.limit : DEFAULT_LIMIT);
   });
   handle('stopAnalysis', (_ctx, arg) => {

@@ -3,11 +3,11 @@
 // pushed to the page.
 import path from 'node:path';
 import { changed as pushState, handle, handlers, send as pushEvent } from '../registry.ts';
+import type { Push } from '../src/contract.ts';
 import { Assistant, type AssistantOptions } from '../src/research/assistant.ts';
 import { createTools as defaultCreateTools, type ToolContext } from '../src/research/assistant-tools.ts';
 import type { ClaudeUsage } from '../src/research/claude/usage.ts';
 import { McpServer, type McpTool } from '../src/research/claude/mcp.ts';
-import type { EventName } from '../src/ipc-names.ts';
 import type { Dialogs } from '../src/platform/dialog.ts';
 import type { Store } from '../src/records/store.ts';
 import { userError } from '../src/records/user-error.ts';
@@ -33,7 +33,7 @@ export interface AssistantDeps {
   dialogs: () => Dialogs | null;
   usage: () => ClaudeUsage | null;
   changed?: () => void;
-  send?: (event: EventName, payload: unknown) => void;
+  send?: Push;
   createTools?: (ctx: ToolContext) => McpTool[];
   /** Makes the driver; tests give one that finds their stand-in command. */
   create?: (opts: AssistantOptions) => Assistant;

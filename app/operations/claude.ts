@@ -1,8 +1,8 @@
 // The Claude plan usage from the shell's side: the tracker's summary, the
 // on-demand plan check, and its changes pushed to the page.
 import { handle, send as pushEvent } from '../registry.ts';
+import type { Push } from '../src/contract.ts';
 import { ClaudeUsage } from '../src/research/claude/usage.ts';
-import type { EventName } from '../src/ipc-names.ts';
 import type { Store } from '../src/records/store.ts';
 import path from 'node:path';
 import { userError } from '../src/records/user-error.ts';
@@ -14,7 +14,7 @@ export const USAGE_CHECK_FOLDER = 'usage-check';
 
 export interface ClaudeUsageDeps {
   store: Store;
-  send?: (event: EventName, payload: unknown) => void;
+  send?: Push;
   /** Makes the tracker; tests give one that finds their stand-in command. */
   create?: (opts: ConstructorParameters<typeof ClaudeUsage>[0]) => ClaudeUsage;
 }

@@ -9,9 +9,10 @@ import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
 import { RowPlaces } from '../src/records/row-places.ts';
 import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
-import type { ReadonlyDeep, Settings, Show, Store } from '../src/records/store.ts';
+import type { Settings, Store } from '../src/records/store.ts';
 import { foldText } from '../src/text-fold.ts';
 import { userError } from '../src/records/user-error.ts';
+import type { QuickSearchResult } from '../src/contract.ts';
 
 /** Where the CRM key lives (the platform's protected storage), with a copy kept for the mask. */
 export interface CrmKey {
@@ -223,7 +224,7 @@ export function createDataOperations(deps: DataDeps) {
     quickSearch(arg: unknown) {
       // Compared folded: "muller" finds "Müller".
       const q = foldText(str(arg).trim());
-      const result = { shows: [] as Array<ReadonlyDeep<Show>>, exhibitors: [] as Array<Record<string, unknown>> };
+      const result: QuickSearchResult = { shows: [], exhibitors: [] };
       if (!q) return result;
       const shows = store.listShows();
       for (const show of shows) {

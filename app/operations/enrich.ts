@@ -2,12 +2,14 @@
 // a show's run, keeping its state on the show, saving what it finds onto the
 // show's current rows, and telling the page how far it got.
 import { changed as pushState, handle, send as pushEvent } from '../registry.ts';
+import type { Push } from '../src/contract.ts';
 import { EnrichRun, type EnrichOptions, type EnrichProgress, type EnrichRunOptions } from '../src/research/enrich.ts';
-import { coverage, type FieldCoverage } from '../src/records/normalize.ts';
-import type { EventName } from '../src/ipc-names.ts';
+import { coverage } from '../src/records/normalize.ts';
 import type { Store } from '../src/records/store.ts';
 import { speedOf } from '../src/settings-table.ts';
 import { isSystemError, systemSentence, userError } from '../src/records/user-error.ts';
+import type { EnrichEstimate } from '../src/records/answers.ts';
+export type { EnrichEstimate };
 
 export const ALREADY_RUNNING = 'Enrichment is already running for this show.';
 export const SHOW_NOT_FOUND = 'Show not found.';
@@ -22,19 +24,12 @@ const WORKERS = 4;
 export const unreadText = (n: number): string => `${n} ${n === 1 ? 'site' : 'sites'} could not be read`;
 const SAVE_EVERY_MS = 5000;
 
-export interface EnrichEstimate {
-  targets: number;
-  total: number;
-  coverage: FieldCoverage;
-  withWebsite: number;
-}
-
 export interface EnrichmentDeps {
   store: Store;
   /** The desktop browser identity the company sites see. */
   ua: string;
   changed?: () => void;
-  send?: (event: EventName, payload: unknown) => void;
+  send?: Push;
   now?: () => number;
   /** What tests shorten or answer themselves: MX lookups, page time limits. */
   runOptions?: Partial<EnrichRunOptions>;

@@ -385,7 +385,7 @@ export function createJobOperations(deps: JobsDeps) {
     if (show) {
       step('profile links', () => {
         const rows = store.getRows(show.id);
-        if (fixProfileUrls(rows as never, show as never) > 0) store.setRows(show.id, rows);
+        if (fixProfileUrls(rows, show) > 0) store.setRows(show.id, rows);
       });
     }
     if (show && doneExtraction && job.options?.enrichAfter) startEnrichment(show, ENRICH_AFTER_EXTRACTION);

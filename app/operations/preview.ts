@@ -11,6 +11,8 @@ import { guardedFetcher } from '../src/platform/net-guard.ts';
 import { pageClickNext, pageExtractRows, pickerHighlight, pickerInstall, pickerUninstall, type RawRecord } from '../src/extraction/page-scripts/index.ts';
 import type { Recipe, RecipeField, Store } from '../src/records/store.ts';
 import { userError } from '../src/records/user-error.ts';
+import type { PreviewDetection, RecipeTestPage } from '../src/records/answers.ts';
+export type { PreviewDetection, RecipeTestPage };
 
 export interface PreviewDeps {
   probe: Probe;
@@ -34,14 +36,6 @@ export const TEST_PAGE_MS = 1500;
 export const TEST_PAGES = 3;
 export const NO_PAGE = 'Open a page first.';
 export const DETECTION_REPLACED = 'This detection was stopped: a newer one started in the preview.';
-
-/** One page of a recipe test. */
-export interface RecipeTestPage {
-  rows: number;
-  sample: RawRecord[];
-}
-
-export type PreviewDetection = (DetectionResult | BlockedDetection) & { existingShowId: string | null };
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -5,9 +5,11 @@
 import { handle } from '../registry.ts';
 import { ALL } from '../src/records/snapshot.ts';
 import type { ProfileService } from '../src/research/profile-service.ts';
-import type { BulkProgress, DeepBulkProgress, ProfileOpenResult as ServiceOpenResult, ProfileUpdate } from '../src/research/runner-contract.ts';
+import type { BulkProgress, DeepBulkProgress, ProfileUpdate } from '../src/research/runner-contract.ts';
 import type { Store } from '../src/records/store.ts';
 import { userError } from '../src/records/user-error.ts';
+import type { ProfileOpenResult } from '../src/records/answers.ts';
+export type { ProfileOpenResult };
 
 export { FRESH_MS, isStale } from '../src/research/profile-service.ts';
 
@@ -17,10 +19,6 @@ export const PUSH_EVERY_MS = 3000;
 export const PICK_A_SHOW_PROFILES = 'Pick a single show to fetch profiles.';
 export const PICK_A_SHOW = 'Pick a single show.';
 export const EXHIBITOR_NOT_FOUND = 'Exhibitor not found.';
-
-export interface ProfileOpenResult extends ServiceOpenResult {
-  showId: string;
-}
 
 export interface ProfileDeps {
   store: Store;

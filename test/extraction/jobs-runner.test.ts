@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerData } from '../../app/operations/data.ts';
 import { NO_DIRECTORY_URL, registerJobs, type JobOperations, type JobsDeps } from '../../app/operations/jobs.ts';
-import { call, setPushTarget, setStateBuilder } from '../../app/registry.ts';
+import { call, callByName, setPushTarget, setStateBuilder } from '../../app/registry.ts';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { JobRunner, mayHoldMore, partialReason, type Job, type ListEvidence } from '../../app/src/extraction/jobs/index.ts';
 import { RecordingBadge } from '../../app/src/platform/badge.ts';
@@ -289,7 +289,7 @@ describe('pause, resume, cancel, retry', () => {
   it('changes nothing for an unknown id or a job in another state', async () => {
     for (const op of ['pauseJob', 'resumeJob', 'cancelJob'] as const) {
       await expect(call(op, 'job_nope')).resolves.toBeUndefined();
-      await expect(call(op, { not: 'an id' })).rejects.toThrow(`${op}: the argument must be a text.`);
+      await expect(callByName(op, { not: 'an id' })).rejects.toThrow(`${op}: the argument must be a text.`);
     }
     expect(await call('retryJob', 'job_nope')).toBeNull();
     expect(await call('getPublicJob', 'job_nope')).toBeNull();
@@ -339,7 +339,7 @@ describe('watches', () => {
   it('sets a watch with the defaults, keeps what a patch does not name, and removes it', async () => {
     frozen = Date.UTC(2026, 5, 15, 10);
     await expect(call('setWatch', { showId: 'show_gone', frequency: 'daily' })).rejects.toThrow('Show not found.');
-    await expect(call('setWatch', { frequency: 'daily' })).rejects.toThrow('setWatch: showId is missing.');
+    await expect(callByName('setWatch', { frequency: 'daily' })).rejects.toThrow('setWatch: showId is missing.');
     expect(store.db.watches).toEqual({});
     const show = store.upsertShow({ name: 'Watched', url: 'http://127.0.0.1:1/x' });
     events.length = 0;
@@ -349,8 +349,8 @@ describe('watches', () => {
     store.patchWatch(show.id, { lastCheckedAt: 123 });
     frozen! += HOUR;
     await call('setWatch', { showId: show.id, frequency: 'weekly', day: 3, time: '07:30' });
-    await expect(call('setWatch', { showId: show.id, enabled: false, extra: 'x' })).rejects.toThrow('setWatch: extra is not something it takes.');
-    const paused = await call('setWatch', { showId: show.id, enabled: false, __proto__: { polluted: true } });
+    await expect(callByName('setWatch', { showId: show.id, enabled: false, extra: 'x' })).rejects.toThrow('setWatch: extra is not something it takes.');
+    const paused = await callByName('setWatch', { showId: show.id, enabled: false, __proto__: { polluted: true } });
     expect(paused).toEqual({ showId: show.id, frequency: 'weekly', day: 3, time: '07:30', enabled: false, createdAt: clock() - HOUR, lastCheckedAt: 123 });
     expect(await call('removeWatch', show.id)).toBe(true);
     expect(store.db.watches).toEqual({});

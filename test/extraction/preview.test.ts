@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { DetectionResult } from '../../app/src/extraction/detect.ts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPreviewOperations, registerPreview, DETECTION_REPLACED, NO_PAGE } from '../../app/operations/preview.ts';
-import { call } from '../../app/registry.ts';
+import { call, callByName } from '../../app/registry.ts';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
 import type { Pick } from '../../app/src/extraction/page-scripts/index.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
@@ -380,7 +380,7 @@ describe('the Field Picker', () => {
     expect(await call('highlightRecipe', { rowSelector: 'div[', fields })).toBe(0);
     const nasty = `'); window.hacked = 1; ('`;
     expect(await call('highlightRecipe', { rowSelector: nasty, fields: [{ name: nasty, selector: `"]); window.hacked = 2; (["` }] })).toBe(0);
-    await expect(call('highlightRecipe', { rowSelector: '.card', fields: 'not a list' })).rejects.toThrow('highlightRecipe: fields must be a list.');
+    await expect(callByName('highlightRecipe', { rowSelector: '.card', fields: 'not a list' })).rejects.toThrow('highlightRecipe: fields must be a list.');
     expect(await evalIn('window.hacked')).toBeUndefined();
   });
 
@@ -441,10 +441,10 @@ describe('a preview that is gone', () => {
     await until(() => !probe.polling && probe.current() === null);
     expect(probe.shown).toBe(false);
     expect(surface.calls.map(([c]) => c)).toEqual(['attach', 'place', 'detach']);
-    expect(await call('highlightRecipe', { rowSelector: '.card' })).toBe(0);
+    expect(await callByName('highlightRecipe', { rowSelector: '.card' })).toBe(0);
     expect(await call('navigatePreview', server.url('/preview/list.html?pages=1'))).toBe(server.url('/preview/list.html?pages=1'));
     expect(view()).not.toBe(old);
-    expect(await call('highlightRecipe', { rowSelector: '.card' })).toBe(10);
+    expect(await callByName('highlightRecipe', { rowSelector: '.card' })).toBe(10);
     await call('hidePreview');
   });
 });
@@ -452,11 +452,11 @@ describe('a preview that is gone', () => {
 describe('recipes', () => {
   it('saves under the host with its port and "www.", replaces, and deletes', async () => {
     changes = 0;
-    await expect(call('saveRecipe', { url: 'https://www.expo.com:8443/x', rowSelector: '.row', fields: [{ name: 'company', selector: 'h3', extra: 1 }] })).rejects.toThrow(
+    await expect(callByName('saveRecipe', { url: 'https://www.expo.com:8443/x', rowSelector: '.row', fields: [{ name: 'company', selector: 'h3', extra: 1 }] })).rejects.toThrow(
       'saveRecipe: fields[0].extra is not something it takes.',
     );
     expect(changes).toBe(0);
-    const r = await call('saveRecipe', { url: 'https://www.expo.com:8443/x', rowSelector: '.row', fields: [{ name: 'company', selector: 'h3', attr: 'text', color: '#111' }] });
+    const r = await callByName('saveRecipe', { url: 'https://www.expo.com:8443/x', rowSelector: '.row', fields: [{ name: 'company', selector: 'h3', attr: 'text', color: '#111' }] });
     expect(r).toEqual({ host: 'www.expo.com:8443' });
     expect(store.db.recipes['www.expo.com:8443']).toMatchObject({
       rowSelector: '.row',

@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { Bridge } from '../../app/bridge.ts';
 import { MemoryCrmKey, RecordingLinks, RecordingText, registerData } from '../../app/operations/data.ts';
-import { call, handle, handleNotice, notice } from '../../app/registry.ts';
+import { call, callByName, handle, handleNotice, notice } from '../../app/registry.ts';
 import { NOTICES, OPERATIONS, type NoticeName, type OperationName } from '../../app/src/ipc-names.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { SETTINGS, settingDefaults } from '../../app/src/settings-table.ts';
@@ -55,7 +55,7 @@ describe('arguments are checked before the handler runs', () => {
   ])('%s %j', async (op, arg, sentence) => {
     const before = stored();
     const shows = store.listShows().length;
-    await expect(call(op, arg)).rejects.toThrow(new Error(sentence));
+    await expect(callByName(op, arg)).rejects.toThrow(new Error(sentence));
     expect(stored()).toBe(before);
     expect(store.listShows()).toHaveLength(shows);
     expect(crm.get()).toBe('');
@@ -68,13 +68,13 @@ describe('arguments are checked before the handler runs', () => {
       unknown
     >;
     expect(saved.parallelJobs).toBe(3);
-    expect(await call('editRows', { showId: 'a', ids: ['a1'], patch: { status: 'contacted', company: 'dropped as ever' } })).toBe(true);
+    expect(await callByName('editRows', { showId: 'a', ids: ['a1'], patch: { status: 'contacted', company: 'dropped as ever' } })).toBe(true);
     expect(store.getRows('a')[0]).toMatchObject({ status: 'contacted', company: 'Acme' });
     expect(((await call('saveShow', { id: 'a', starred: true, name: undefined })) as { starred: boolean }).starred).toBe(true);
   });
 
   it('refuses over the bridge with the same sentence, and stores nothing', async () => {
-    const bridge = new Bridge({ pageDir: null, call: (op, arg) => call(op, arg), notice: (n, a) => notice(n, a) });
+    const bridge = new Bridge({ pageDir: null, call: (op, arg) => callByName(op, arg), notice: (n, a) => notice(n, a) });
     const { port, url } = await bridge.start();
     try {
       const cookie = await new Promise<string>((resolve) => {
@@ -376,10 +376,10 @@ describe("every operation's argument is checked against its schema", () => {
   it.each(OPERATIONS.map((op) => [op] as const))('%s takes what is sent and refuses what is wrong, its handler not run', async (op) => {
     const seen: unknown[] = [];
     handle(op, (_ctx, arg) => void seen.push(arg));
-    for (const arg of CASES[op].good) await call(op, arg);
+    for (const arg of CASES[op].good) await callByName(op, arg);
     expect(seen).toEqual(CASES[op].good);
     seen.length = 0;
-    for (const [arg, sentence] of CASES[op].bad) await expect(call(op, arg)).rejects.toThrow(new Error(sentence));
+    for (const [arg, sentence] of CASES[op].bad) await expect(callByName(op, arg)).rejects.toThrow(new Error(sentence));
     expect(seen).toEqual([]);
   });
 

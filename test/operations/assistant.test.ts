@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { testApp } from '../fixtures/app.ts';
 import { NOT_A_MODEL, STILL_STARTING, registerAssistant, startAssistant, toolContext } from '../../app/operations/assistant.ts';
-import { call, notice, setPushTarget } from '../../app/registry.ts';
+import { call, callByName, notice, setPushTarget } from '../../app/registry.ts';
 import type { ChatEvent } from '../../app/src/research/assistant.ts';
 import { createTools } from '../../app/src/research/assistant-tools.ts';
 import { PageDialogs, type PageChannel } from '../../app/src/platform/dialog.ts';
@@ -38,7 +38,7 @@ describe('Assistant operations before the assistant exists', () => {
     const store = new Store(tempDir('verno-assistant-ops-'), { writeDelayMs: 20 });
     store.saveSettings({ assistantModel: 'opus' });
     registerAssistant({ assistant: () => null, store: () => store, usage: () => null });
-    await expect(call('setAssistantModel', model)).rejects.toThrow(sentence);
+    await expect(callByName('setAssistantModel', model)).rejects.toThrow(sentence);
     expect(store.db.settings.assistantModel).toBe('opus');
   });
 

@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { ARG_TOO_DEEP, Bridge } from '../../app/bridge.ts';
 import { MemoryCrmKey, RecordingLinks, RecordingText, createDataOperations, registerData, safePatch } from '../../app/operations/data.ts';
 import { SystemOpener } from '../../app/src/platform/opener.ts';
-import { call, notice } from '../../app/registry.ts';
+import { call, callByName, notice } from '../../app/registry.ts';
 import { ALL, ShowAggregates, applyRetention, maskKey } from '../../app/src/records/snapshot.ts';
 import type { ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { Store } from '../../app/src/records/store.ts';
@@ -282,11 +282,11 @@ describe('search, links and clipboard', () => {
     for (const a of ['https://x.example/a', 'HTTP://y.example', 'mailto:a@b.example', 'javascript:alert(1)', 'file:///etc/passwd', '-x']) {
       expect(await call('openLink', a)).toBe(true);
     }
-    for (const a of [42, null]) await expect(call('openLink', a)).rejects.toThrow('openLink: the argument must be a text.');
+    for (const a of [42, null]) await expect(callByName('openLink', a)).rejects.toThrow('openLink: the argument must be a text.');
     expect(links.opened).toEqual(['https://x.example/a', 'HTTP://y.example', 'mailto:a@b.example']);
     expect(await call('copyText', 'hello')).toBe(true);
     expect(await call('copyText', '')).toBe(true);
-    await expect(call('copyText')).rejects.toThrow('copyText: the argument must be a text.');
+    await expect(callByName('copyText')).rejects.toThrow('copyText: the argument must be a text.');
     expect(clip.texts).toEqual(['hello', '']);
   });
 });
@@ -302,7 +302,7 @@ describe('shows and the trash', () => {
     expect(merged.starred).toBe(true);
     const hostOnly = (await call('saveShow', { name: 'H', host: 'given.example' })) as any;
     expect(hostOnly.host).toBe('given.example');
-    await expect(call('saveShow', 'nope')).rejects.toThrow('That show could not be saved.');
+    await expect(callByName('saveShow', 'nope')).rejects.toThrow('That show could not be saved.');
   });
 
   it('removes, restores and erases shows with the right messages and pushes', async () => {
@@ -362,7 +362,7 @@ describe('rows', () => {
       writes++;
       setRows(id, rows);
     };
-    expect(await call('editRows', { showId: 'a', ids: ['a2'], patch: { company: 'Hacked', status: 'contacted', __proto__: { x: 1 } } })).toBe(true);
+    expect(await callByName('editRows', { showId: 'a', ids: ['a2'], patch: { company: 'Hacked', status: 'contacted', __proto__: { x: 1 } } })).toBe(true);
     const a2 = store.getRows('a')[1];
     expect(a2.company).toBe('Bolt Ltd');
     expect(a2.status).toBe('contacted');
@@ -415,7 +415,7 @@ describe('rows', () => {
   it('edits a large selection in slices without undoing a write made meanwhile', async () => {
     const many = Array.from({ length: 150_000 }, (_, i) => row(`m${i}`, { company: `Co ${i}` }));
     store.setRows('a', many);
-    const ids = many.map((r) => r.id);
+    const ids = many.map((r) => String(r.id));
     const pending = call('editRows', { showId: ALL, ids: [...ids, 'b1'], patch: { status: 'contacted' } });
     // A job writes the show while the edit is under way: a new row first, the rest as they were.
     await new Promise((r) => setImmediate(r));
@@ -499,7 +499,7 @@ describe('through a real WebSocket client', () => {
     });
 
   beforeAll(async () => {
-    bridge = new Bridge({ pageDir: null, call: (op, arg) => call(op, arg), notice: (n, a) => notice(n, a) });
+    bridge = new Bridge({ pageDir: null, call: (op, arg) => callByName(op, arg), notice: (n, a) => notice(n, a) });
     const { port, url } = await bridge.start();
     const cookie = await new Promise<string>((resolve) => {
       http.get(url, (res) => {

@@ -5,7 +5,7 @@ import { createDataOperations, RecordingLinks, RecordingText } from '../../app/o
 import { EventEmitter } from 'node:events';
 import { FRESH_MS, forwardResearchUpdates, registerProfiles } from '../../app/operations/profiles.ts';
 import type { ProfileRun, ProfileUpdate } from '../../app/src/research/runner-contract.ts';
-import { call } from '../../app/registry.ts';
+import { call, callByName } from '../../app/registry.ts';
 import { ALL } from '../../app/src/records/snapshot.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { profile, row } from '../fixtures/profiles.ts';
@@ -69,7 +69,7 @@ describe('openProfile for viewing', () => {
     ];
     for (const [name, rowId, over, opts] of cases) {
       store.setProfile('a', 'r1', { ...reviewed, ...over });
-      const res = (await call('openProfile', { showId: ALL, rowId, ...opts })) as Record<string, unknown>;
+      const res = await call('openProfile', { showId: ALL, rowId, ...opts });
       expect(res, name).toMatchObject({ available: true, started: true, live: { rowId, status: 'running' } });
       expect(res.showId, name).toBe(rowId === 'r3' ? 'b' : 'a');
       h.runs.release(rowId);
@@ -105,7 +105,7 @@ describe('bulk and deep research operations', () => {
     ['startDeepResearch for a row no show holds', 'startDeepResearch', { showId: ALL, rowId: 'nobody' }, 'Exhibitor not found.'],
     ['startDeepResearch for a row of another show', 'startDeepResearch', { showId: 'b', rowId: 'r1' }, 'Exhibitor not found.'],
   ])('%s fails with its sentence', async (_name, op, arg, message) => {
-    await expect(call(op, arg)).rejects.toThrow(message);
+    await expect(callByName(op, arg)).rejects.toThrow(message);
     expect(h.service.bulkState('nope')).toBeNull();
     expect(h.service.deepBulkState('nope')).toBeNull();
   });
@@ -114,7 +114,7 @@ describe('bulk and deep research operations', () => {
     let pushes = 0;
     const data = createDataOperations({ store, opener: new RecordingLinks(), clipboard: new RecordingText(), platform: 'linux', changed: () => {} });
     registerProfiles({ store, research: () => h.service, sidOf: (s, r) => data.sidOf(s, r), changed: () => pushes++ });
-    const state = (await call('startProfileBulk', { showId: 'a', mode: 'all', ai: true })) as Record<string, unknown>;
+    const state = await call('startProfileBulk', { showId: 'a', mode: 'all', ai: true });
     expect(state).toMatchObject({ showId: 'a', total: 2, running: true, ai: true });
     expect(pushes).toBe(1);
     await expect(call('startProfileBulk', { showId: 'a' })).rejects.toThrow('Profiles are already being fetched for this show.');

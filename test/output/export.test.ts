@@ -9,7 +9,8 @@ import { leadListings } from '../fixtures/lead-show.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { roles, standInResolve, startTrap } from '../fixtures/net-roles.ts';
-import { call, failureSentence, setPushTarget, setStateBuilder } from '../../app/registry.ts';
+import { call, callByName, failureSentence, setPushTarget, setStateBuilder } from '../../app/registry.ts';
+import type { StateSnapshot } from '../../app/src/contract.ts';
 import { registerExport } from '../../app/operations/export.ts';
 import { listedRow as row } from '../fixtures/rows.ts';
 import { tempDir } from '../fixtures/temp.ts';
@@ -618,7 +619,7 @@ describe('the exportRows operation', () => {
     const pushed: [string, unknown][] = [];
     const revealed: string[] = [];
     setPushTarget((event, payload) => pushed.push([event, payload]));
-    setStateBuilder(() => ({ shows: Object.keys(store.db.shows).length }));
+    setStateBuilder(() => ({ shows: Object.keys(store.db.shows).length }) as unknown as StateSnapshot);
     try {
       registerExport({
         store: () => store,
@@ -641,7 +642,7 @@ describe('the exportRows operation', () => {
         ['stateChanged', { shows: 1 }],
       ]);
       expect(server.requests[0].headers['user-agent']).toBe('TestAgent/2.0');
-      await expect(call('exportRows', { showId: 'show_gone' })).rejects.toThrow(/^Show not found\.$/);
+      await expect(callByName('exportRows', { showId: 'show_gone' })).rejects.toThrow(/^Show not found\.$/);
     } finally {
       setPushTarget(null);
       setStateBuilder(null);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Bridge } from '../../app/bridge.ts';
 import { registerPreview } from '../../app/operations/preview.ts';
-import { call, notice } from '../../app/registry.ts';
+import { call, callByName, notice } from '../../app/registry.ts';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import { ScreencastSlot } from '../../app/src/platform/slot.ts';
@@ -57,7 +57,7 @@ beforeAll(async () => {
   const store = new Store(path.join(data, 'verno'), { writeDelayMs: 60_000 });
   engine = new Engine({ dataDir: data, closeGraceMs: 3000 });
   const ua = desktopUserAgent(engineVersion());
-  bridge = new Bridge({ pageDir: null, call: (op, arg) => call(op, arg), notice: (n, a) => notice(n, a), port: 0 });
+  bridge = new Bridge({ pageDir: null, call: (op, arg) => callByName(op, arg), notice: (n, a) => notice(n, a), port: 0 });
   const { url } = await bridge.start();
   probe = new Probe({ ua, send: (e, p) => bridge.push(e, p), makeView: (u) => new SiteView(u, { engine }) });
   slot = new ScreencastSlot(bridge, { onClosed: () => probe.windowClosed() });

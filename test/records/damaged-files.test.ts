@@ -179,7 +179,7 @@ const cases: Case[] = [
     files: { 'db.json': goodDb(), 'rows/show_a.json': JSON.stringify([row('A'), null, row('B'), null]) },
     start: () =>
       storeStart(async (store) => {
-        expect(((await call('listRows', 'show_a')) as ExhibitorRow[]).map((r) => r.company)).toEqual(['A', 'B']);
+        expect((await call('listRows', 'show_a')).map((r) => r.company)).toEqual(['A', 'B']);
         expect(store.getShow('show_a')?.exhibitorCount).toBe(2);
         store.flush();
         expect(JSON.parse(fs.readFileSync(path.join(dir, 'rows', 'show_a.json'), 'utf8'))).toHaveLength(2);

@@ -13,7 +13,7 @@ import { openScreen, routeOf, waitForRoute } from './road-fixtures.ts';
 import { realBackend, type FixtureShow, type RealBackend } from './real-backend.ts';
 import { registerEnrichment } from '../../app/operations/enrich.ts';
 import { registerAi } from '../../app/operations/ai.ts';
-import { call } from '../../app/registry.ts';
+import { callByName } from '../../app/registry.ts';
 import { AI_SECRET_NAME, AiTasks, NO_KEY } from '../../app/src/research/anthropic-tasks.ts';
 import type { MessageRequest, MessagesClient } from '../../app/src/platform/anthropic.ts';
 import { MemorySecretStore } from '../../app/src/platform/secrets.ts';
@@ -557,7 +557,7 @@ function enrichmentOps(store: Store, client?: (req: MessageRequest) => unknown):
   };
   registerAi({ store, tasks: new AiTasks({ secrets, dataDir: keyDir, client: () => messages }), changed, send });
   for (const op of ['startEnrichRun', 'stopEnrichRun', 'estimateEnrichRun', 'analyzeShow', 'stopAnalysis'] as const) {
-    r.backend.answer(op, (arg: unknown) => call(op, arg));
+    r.backend.answer(op, (arg: unknown) => callByName(op, arg));
   }
 }
 

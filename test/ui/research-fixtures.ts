@@ -3,21 +3,10 @@
 // `profileEvent` payloads, shaped as the back end sends them.
 import { FakeBackend } from './harness.ts';
 import { stateSnapshot } from './fixtures.ts';
+import type { ResearchCounts } from '../../app/src/contract.ts';
 
-export interface CountsFixture {
-  total: number;
-  withUrl: number;
-  withProfilePage: number;
-  withWebsite: number;
-  missing: number;
-  missingAll: number;
-  missingDecision: number;
-  done: number;
-  deepDone: number;
-  deepMissing: number;
-  deepTargets: number;
-  decisions: { hot: number; warm: number; cold: number; not_a_fit: number };
-}
+/** The research counters as `getResearchCounts` answers them, every decision label counted. */
+export type CountsFixture = ResearchCounts & { decisions: { hot: number; warm: number; cold: number; not_a_fit: number } };
 
 export function counts(over: Partial<CountsFixture> = {}): CountsFixture {
   return {

@@ -16,7 +16,6 @@ import {
   rowKey,
   websiteOf,
   type ExhibitorRow,
-  type FieldCoverage,
   type FieldMapping,
   type RawRecord,
 } from '../records/normalize.ts';
@@ -26,6 +25,8 @@ import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from '../records/store.ts';
 import { flatten, getByPath, KEYED_STEP, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
 import { pageClickNext, pageExtractRows, pageInfo, pageOpenList, pageSideText, pageSuggestRowSelectors, type PageInfo, type PageScript, type RowSuggestion } from './page-scripts/index.ts';
+import type { BlockedDetection, DetectionMode, DetectionSource, DirectoryDetection as DetectionResult, Paging, SampleRow } from '../records/answers.ts';
+export type { BlockedDetection, DetectionMode, DetectionResult, DetectionSource, Paging, SampleRow };
 
 export interface DirectoryPlatform {
   id: string;
@@ -1187,55 +1188,6 @@ const SCROLL_ROUNDS = 6;
 const SCROLL_DELAY_MS = 700;
 const SAMPLE_SIZE = 50;
 const MIN_GUESSED_ROWS = 8;
-
-export type DetectionMode = 'none' | 'network' | 'dom';
-export type Paging = 'api' | 'next' | 'scroll' | 'single';
-export type SampleRow = ReturnType<typeof stripRaw>;
-
-export interface DetectionResult {
-  url: string;
-  /** Only on a robots.txt refusal, which holds nothing but `url`, `blocked` and `robots`. */
-  blocked?: true;
-  robots: RobotsResult;
-  currentUrl: string;
-  showName: string;
-  platform: DirectoryPlatform;
-  mode: DetectionMode;
-  total: number;
-  found: number;
-  sample: SampleRow[];
-  coverage: FieldCoverage | Record<string, never>;
-  detailPages: number;
-  paging?: Paging;
-  nextLabel?: string;
-  signature?: string[];
-  mapping?: FieldMapping;
-  endpoint?: { url: string; method: string; path: string; count: number };
-  pages?: number;
-  /** Network mode, API paging: no total beyond the rows found and the last page read was full, so a job pages on until the list ends. */
-  openTotal?: boolean;
-  recipe?: { rowSelector: string; fields: RecipeField[]; nextSelector: string };
-  fromRecipe?: boolean;
-  nextSelector?: string;
-  suggestions?: RowSuggestion[];
-  /** The labels of what detection pressed to reach the list (a consent choice, "Show all"); a job presses them again. */
-  opened?: string[];
-  /** With a saved recipe and a captured list both read: each source and its count, the one in use marked. */
-  sources?: DetectionSource[];
-  /** The same detection with the other of the two sources in use. */
-  alternative?: DetectionResult;
-}
-
-/** One source a directory's rows can come from: the user's Field Picker recipe, or the captured list. */
-export interface DetectionSource {
-  kind: 'recipe' | 'captured';
-  count: number;
-  /** The captured list's address. */
-  url?: string;
-  chosen: boolean;
-}
-
-export type BlockedDetection = Pick<DetectionResult, 'url' | 'robots'> & { blocked: true };
 
 export interface DetectOptions {
   /** The user agent robots.txt is asked with. */

@@ -5,6 +5,7 @@
 import { SiteView } from './site-view.ts';
 import { pickerInstall, pickerRead, type Pick } from './page-scripts/index.ts';
 import { userError } from '../records/user-error.ts';
+import type { Push } from '../contract.ts';
 
 /** A box of the window's content, in the page's pixels. */
 export interface Bounds {
@@ -35,7 +36,7 @@ export interface ProbeOptions {
   /** `DESKTOP_UA`. */
   ua: string;
   /** Pushes an event to the page. */
-  send: (event: PreviewEvent, payload: unknown) => void;
+  send: Push<PreviewEvent>;
   /** Makes the view (a `SiteView` on the shared engine unless given). */
   makeView?: (ua: string) => SiteView;
   surface?: PreviewSurface | null;

@@ -1,17 +1,11 @@
 // robots.txt: the rules of the "*" groups, fetched once per origin for the
+import type { RobotsResult } from '../records/answers.ts';
+export type { RobotsResult };
 // life of the process, and the longest-match decision for one address.
 
 export interface RobotsRule {
   allow: boolean;
   pattern: string;
-}
-
-export interface RobotsResult {
-  allowed: boolean;
-  /** The address's path, without the query. */
-  path: string;
-  /** The deciding rule as "Allow: …" or "Disallow: …", "" when none applied. */
-  rule: string;
 }
 
 export const ROBOTS_TIMEOUT_MS = 8000;

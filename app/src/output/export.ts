@@ -15,6 +15,8 @@ import { userError } from '../records/user-error.ts';
 import { sanitizeFilename, showTag as tagOfShow } from '../file-names.ts';
 
 export { sanitizeFilename };
+import type { ExportPlan, ExportResult, LogoDownloadProgress } from '../records/answers.ts';
+export type { ExportPlan, ExportResult, LogoDownloadProgress };
 
 declare module '../records/store.ts' {
   interface ExportLogEntry {
@@ -399,26 +401,6 @@ export interface ExportArg {
   tagShow?: unknown;
   /** Only count: answer the `ExportPlan` of these choices and write nothing. */
   countOnly?: unknown;
-}
-
-/** How many rows a file of these choices holds, and how many exhibitors listed under one name are combined in it. */
-export interface ExportPlan {
-  rows: number;
-  combined: number;
-}
-
-export interface ExportResult extends ExportPlan {
-  file: string;
-  logos: { saved: number; failed: number } | null;
-  /** Whether the file manager showed the file: null when it did not say in time (or nothing was asked). */
-  revealed: boolean | null;
-}
-
-/** The payload of `exportProgress`. */
-export interface LogoDownloadProgress {
-  message: string;
-  done: number;
-  total: number;
 }
 
 /** How long an export waits for the file manager to say whether it showed the file. */

@@ -2,6 +2,8 @@
 // the user's team created there, and tests the connection. The bearer key lives in
 // protected storage only; every message that could carry it is scrubbed first.
 import type { ReadonlyDeep, Show, Store } from '../records/store.ts';
+import type { QuorlShow } from '../records/types.ts';
+export type { QuorlShow };
 import type { ExhibitorRow } from '../records/normalize.ts';
 import type { SecretStore } from '../platform/secrets.ts';
 import { userError } from '../records/user-error.ts';
@@ -21,17 +23,6 @@ export const ENTER_URL_AND_KEY = 'Enter the Quorl URL and key first';
 export const SYNC_IS_OFF = 'Sync with Quorl is off. Turn it on to sync.';
 export const KEY_REJECTED = 'Key rejected by Quorl';
 export const BAD_KEY_CHARS = 'That Quorl key contains a line break or another character a key cannot have. Paste the key again.';
-
-/** One show of the CRM feed, kept exactly as the CRM sent it. */
-export type QuorlShow = Record<string, unknown> & {
-  name?: string;
-  startDate?: string;
-  endDate?: string;
-  city?: string;
-  country?: string;
-  region?: string;
-  createdByName?: string;
-};
 
 export interface PushRow {
   name: string;

@@ -1,4 +1,6 @@
 // The update check against the Quorl Media Store's manifest. It never fails: any
+import type { UpdateInfo } from '../records/answers.ts';
+export type { UpdateInfo };
 // problem answers "no update".
 
 /** The media store's base address, from which the manifest and the update page are formed. */
@@ -13,11 +15,6 @@ export const UPDATE_INTERVAL_MS = 6 * 60 * 60_000;
  * top of it: give up well before then.
  */
 export const MANIFEST_TIMEOUT_MS = 5 * 60_000;
-
-export interface UpdateInfo {
-  version: string;
-  url: string;
-}
 
 /** The manifest address: the environment's when set and not empty, else the built-in one. */
 export function manifestUrl(env: NodeJS.ProcessEnv = process.env): string {

@@ -11,13 +11,16 @@ import { fit, type FitResult, type IdealCustomer } from './scoring.ts';
 import { ALL } from './snapshot.ts';
 import type { Store } from './store.ts';
 
-export interface ScoredRow extends Record<string, unknown> {
+/** A row as `listRows` answers it: without its raw fields, scored, with the other shows that hold the company. */
+export type ScoredRow = Omit<ExhibitorRow, 'raw' | '_profile'> & {
   score: number;
   fit: FitResult;
   alsoAt: string[];
-  /** In the all-shows view: the company's identity, shared by its rows in every show. */
+  /** In the all-shows view: the row's show, and the company's identity, shared by its rows in every show. */
+  showId?: string;
+  showName?: string;
   key?: string;
-}
+};
 
 interface ShowRows {
   rows: ExhibitorRow[];
@@ -71,12 +74,12 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A row without `raw` and the transient `_profile`, in its own key order. */
-function strippedCopy(row: ExhibitorRow): Record<string, unknown> {
+function strippedCopy(row: ExhibitorRow): Omit<ExhibitorRow, 'raw' | '_profile'> {
   // The rest pattern alone makes a compact record quickly; spreading it again
   // into a literal took five times as long, and a key loop made records twice
   // the size.
   const { raw: _raw, _profile: _p, ...rest } = row as ExhibitorRow & { _profile?: unknown };
-  return rest as Record<string, unknown>;
+  return rest;
 }
 
 export class RowLists {
@@ -228,7 +231,7 @@ export class RowLists {
       if (entry.keys) continue;
       const keys = new Array<string>(entry.length);
       for (let i = 0; i < entry.length; i++) {
-        keys[i] = rowKey(entry.rows[i] as never);
+        keys[i] = rowKey(entry.rows[i]);
         if (++work % STEP === 0) yield;
       }
       entry.keys = keys;
@@ -246,7 +249,7 @@ export class RowLists {
       const s = wanted[w];
       const { rows, keys } = entries[s];
       const { kept, fits } = fitsOf[w];
-      const f = kept ? fits[i] : (fits[i] = fit(rows[i] as never, icpValue));
+      const f = kept ? fits[i] : (fits[i] = fit(rows[i], icpValue));
       const row = strippedCopy(rows[i]) as ScoredRow;
       row.score = f.score;
       row.fit = f;

@@ -4,6 +4,7 @@
 // recomputed for a show whose rows or profiles were stored since.
 import type { ExhibitorRow } from './normalize.ts';
 import type { Job, ReadonlyDeep, Show, Store } from './store.ts';
+import type { DirectoryPlatform, NotificationEntry, QuorlShow, Recipe, RecipeField, Settings, Watch } from './types.ts';
 
 export const ALL = '__all__';
 const DAY = 24 * 60 * 60 * 1000;
@@ -75,23 +76,23 @@ interface JobFields {
   kind?: string;
   url?: string;
   stats?: { rows?: number };
-  detect?: { platform?: unknown } | null;
+  detect?: { platform?: DirectoryPlatform | null } | null;
   log?: unknown[];
   finishedAt?: number;
 }
 
-export type PublicJob = Omit<Job & JobFields, 'detect'> & { showName: string; platform: unknown };
+export type PublicJob = Omit<Job & JobFields, 'detect'> & { showName: string; platform: DirectoryPlatform | null };
 
 export interface StateSnapshot {
-  settings: Record<string, unknown>;
+  settings: SettingsCopy;
   shows: Show[];
   jobs: PublicJob[];
-  watches: Record<string, unknown>;
-  recipes: Record<string, unknown>;
-  notifications: unknown[];
+  watches: Record<string, Watch>;
+  recipes: Record<string, Recipe>;
+  notifications: NotificationEntry[];
   trash: TrashSummary[];
   stats: AppStats;
-  quorlShows: unknown[];
+  quorlShows: QuorlShow[];
   quorlSyncAt: number | null;
   quorlPushAt: number | null;
   platform: string;
@@ -275,12 +276,15 @@ export interface SnapshotDeps {
   platform?: string;
 }
 
+/** The stored settings as the page receives them: the CRM key as its mask only. */
+export type SettingsCopy = Omit<Settings, 'quorlKey'> & { quorlKeyMasked: string };
+
 /** The settings as they may leave the back end: no CRM key, only its mask. */
-export function safeSettings(settings: Readonly<object>, masked: string): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...settings };
-  delete copy.quorlKey;
-  copy.quorlKeyMasked = masked;
-  return copy;
+export function safeSettings(settings: ReadonlyDeep<Settings>, masked: string): SettingsCopy {
+  const { quorlKey: _key, icp, ...copy } = settings;
+  const list = (v: string | readonly string[] | undefined) => (typeof v === 'object' ? [...v] : v);
+  const icpCopy = icp && { ...icp, countries: list(icp.countries), keywords: list(icp.keywords), exclude: list(icp.exclude) };
+  return { ...copy, ...(icpCopy ? { icp: icpCopy } : {}), quorlKeyMasked: masked };
 }
 
 /**
@@ -298,7 +302,7 @@ export function maskKey(key: unknown): string {
 export function publicJob(job: ReadonlyDeep<Job>, shows: ReadonlyDeep<Record<string, Show>>): PublicJob {
   const { detect, ...rest } = job as Job & JobFields;
   const show = shows[job.showId];
-  const platform = detect && typeof detect === 'object' ? ((detect as { platform?: unknown }).platform ?? null) : null;
+  const platform = detect && typeof detect === 'object' ? (detect.platform ?? null) : null;
   return {
     ...rest,
     showName: show?.name ?? text(rest.url),
@@ -402,13 +406,11 @@ export function snapshot(deps: SnapshotDeps): StateSnapshot {
   const { store } = deps;
   const db = store.db;
   const shows = store.listShows();
-  const recipes: Record<string, unknown> = {};
+  const recipes: Record<string, Recipe> = {};
   for (const [host, recipe] of Object.entries(db.recipes)) {
-    const r = recipe as { fields?: unknown };
-    recipes[host] = {
-      ...(recipe as object),
-      ...(Array.isArray(r.fields) ? { fields: r.fields.map((f) => (f && typeof f === 'object' ? { ...f } : f)) } : {}),
-    };
+    const fields: RecipeField[] = [];
+    for (const f of Array.isArray(recipe.fields) ? recipe.fields : []) if (f && typeof f === 'object') fields.push({ ...f, ...(f.labels ? { labels: [...f.labels] } : {}) });
+    recipes[host] = { ...recipe, fields };
   }
   return {
     settings: safeSettings(db.settings, deps.crmKeyMasked()),

@@ -23,6 +23,7 @@ import type {
   Recipe,
   ExportLogEntry,
   ReadonlyDeep,
+  QuorlShow,
 } from './types.ts';
 export type {
   Job,
@@ -1816,7 +1817,7 @@ export class Store {
   }
 
   /** Stores the CRM's show list, fetched at `at`. */
-  setQuorlShows(shows: unknown[], at: number): void {
+  setQuorlShows(shows: QuorlShow[], at: number): void {
     this.doc.quorlShows = shows;
     this.doc.quorlSyncAt = at;
     this.events.emit('quorl', { key: 'quorlShows' });

@@ -261,6 +261,17 @@ export interface Watch {
   lastSummary?: string;
 }
 
+/** One show of the CRM feed, kept exactly as the CRM sent it. */
+export type QuorlShow = Record<string, unknown> & {
+  name?: string;
+  startDate?: string;
+  endDate?: string;
+  city?: string;
+  country?: string;
+  region?: string;
+  createdByName?: string;
+};
+
 /** The main document. Maps keyed by outside text are objects without a prototype. */
 export interface StoreDocument {
   shows: Record<string, Show>;
@@ -271,7 +282,7 @@ export interface StoreDocument {
   exports: ExportLogEntry[];
   trash: TrashEntry[];
   settings: Settings;
-  quorlShows?: unknown[];
+  quorlShows?: QuorlShow[];
   quorlSyncAt?: number;
   quorlPushAt?: number;
   claudeUsage?: unknown;

@@ -7,6 +7,9 @@
 // the current screen).
 
 import type { EventName } from '../ipc-names.ts';
+import type { Events, PublicJob, QuickSearchResult, StateSnapshot } from '../contract.ts';
+import type { ClaudeState, UpdateInfo, UsageSummary } from '../records/answers.ts';
+import type { Show } from '../records/types.ts';
 import type { IconName } from './icons.ts';
 import { menuItem, shortcutLabel } from '../menu-table.ts';
 import { menuBar, type MenuBar } from './menubar.ts';
@@ -23,56 +26,10 @@ function marked(label: string, query: string): (string | HTMLElement)[] {
 
 // ---------------------------------------------------------------- page-side records
 
-// The state document as the page reads it; the back end builds it whole.
-export interface ShowInfo {
-  id: string;
-  name: string;
-  exhibitorCount?: number;
-  emailCount?: number;
-  verifiedCount?: number;
-  lastExtractedAt?: number | null;
-  [key: string]: unknown;
-}
-
-export interface JobInfo {
-  id: string;
-  status: string;
-  [key: string]: unknown;
-}
-
-export interface NotificationInfo {
-  id?: string;
-  kind?: string;
-  title?: string;
-  body?: string;
-  at?: number;
-  read?: boolean;
-  showId?: string | null;
-  [key: string]: unknown;
-}
-
-export interface StateSnapshot {
-  settings: Record<string, unknown>;
-  shows: ShowInfo[];
-  jobs: JobInfo[];
-  notifications: NotificationInfo[];
-  stats: Record<string, unknown>;
-  platform: string;
-  [key: string]: unknown;
-}
-
-export interface LimitWindow {
-  pct: number;
-  resetsAt?: number | null;
-}
-/** The `claude` command's one status, as the back end learnt it. */
-export type ClaudeState = 'missing' | 'loggedOut' | 'ready' | 'limit' | 'unknown';
-export interface UsageSummary {
-  limits?: { fiveHour?: LimitWindow | null; weekly?: LimitWindow | null } | null;
-  claude?: { state?: ClaudeState; path?: string | null } | null;
-  checkError?: string | null;
-  [key: string]: unknown;
-}
+// The state document and the answers the page reads, as the contract spells them.
+export type { ClaudeState, Show, StateSnapshot, UpdateInfo, UsageSummary };
+/** A show of the state document. */
+export type ShowInfo = Show;
 
 /** What every screen says when the command cannot run, by its status; null when it can (or nothing is known). */
 export const CLAUDE_PROBLEMS: Partial<Record<ClaudeState, { short: string; text: string }>> = {
@@ -88,17 +45,6 @@ export function claudeProblem(summary: UsageSummary | null | undefined): { short
 
 /** "1 AI run today", "3 AI runs today". */
 export const runsToday = (n: number): string => `${n.toLocaleString('en-US')} AI run${n === 1 ? '' : 's'} today`;
-export interface UpdateInfo {
-  version: string;
-  url: string;
-  [key: string]: unknown;
-}
-
-export interface SearchResults {
-  shows: ShowInfo[];
-  exhibitors: { id: string; company?: string; booth?: string; website?: string; showId: string; showName?: string }[];
-}
-
 /** The all-shows id of the Exhibitors and Enrichment screens. */
 export const ALL = '__all__';
 
@@ -140,14 +86,14 @@ export interface View {
   mounted?(): void;
   refresh?(): void;
   destroy?(): void;
-  onJob?(job: JobInfo): void;
+  onJob?(job: PublicJob): void;
   onClaude?(summary: UsageSummary): void;
-  onEnrich?(progress: unknown): void;
-  onExport?(progress: { message: string; done?: number; total?: number }): void;
-  onPick?(pick: unknown): void;
+  onEnrich?(progress: Events['enrichmentProgress']): void;
+  onExport?(progress: Events['exportProgress']): void;
+  onPick?(pick: Events['fieldPicked']): void;
   onNavigate?(url: string): void;
   onCaptured?(count: number): void;
-  onAi?(progress: unknown): void;
+  onAi?(progress: Events['analysisProgress']): void;
 }
 
 export type ViewFactory = (params: RouteParams) => View;
@@ -182,7 +128,7 @@ export interface AssistantPanel {
   mount(): HTMLElement;
   toggle(force?: boolean): void;
   readonly open: boolean;
-  onEvent(event: unknown): void;
+  onEvent(event: Events['assistantEvent']): void;
   /** The command's status changed: the panel's note and status line follow it. */
   onClaude?(): void;
 }
@@ -286,10 +232,10 @@ class Shell {
 
   async init(): Promise<void> {
     try {
-      this.state = (await verno().getState()) as StateSnapshot;
+      this.state = await verno().getState();
       splashWindow().vernoSplash?.step('state');
       try {
-        this.claude = ((await verno().getClaudeUsage()) as UsageSummary | null) ?? null;
+        this.claude = await verno().getClaudeUsage();
       } catch {
         this.claude = null;
       }
@@ -317,7 +263,7 @@ class Shell {
     return verno()
       .saveSettings({ theme })
       .then((settings) => {
-        this.state.settings = settings as Record<string, unknown>;
+        this.state.settings = settings;
         this.applyTheme();
       }, badToast);
   }
@@ -558,7 +504,7 @@ class Shell {
     const btn = $('#refresh-btn');
     btn?.classList.add('spin');
     try {
-      this.state = (await verno().getState()) as StateSnapshot;
+      this.state = await verno().getState();
       this.renderSidebar();
       this.renderBell();
       this.renderSaveProblem();
@@ -575,10 +521,10 @@ class Shell {
   bindEvents(): void {
     if (this.started) return;
     this.started = true;
-    const on = (event: EventName, fn: (payload: never) => void): void => {
+    const on = <E extends EventName>(event: E, fn: (payload: Events[E]) => void): void => {
       verno().on(event, (payload) => {
         try {
-          fn(payload as never);
+          fn(payload);
         } catch (err) {
           console.error(`handling ${event} failed:`, err);
         }
@@ -592,7 +538,7 @@ class Shell {
       this.renderSaveProblem();
       this.refreshView();
     });
-    on('jobUpdated', (job: JobInfo) => {
+    on('jobUpdated', (job: PublicJob) => {
       const jobs = this.state.jobs;
       const at = jobs.findIndex((j) => j.id === job.id);
       if (at >= 0) jobs[at] = job;
@@ -611,14 +557,14 @@ class Shell {
       this.storeUpdate = info;
       this.renderUpdate();
     });
-    on('enrichmentProgress', (p: unknown) => this.view?.onEnrich?.(p));
-    on('exportProgress', (p: { message: string }) => this.view?.onExport?.(p));
-    on('fieldPicked', (p: unknown) => this.view?.onPick?.(p));
+    on('enrichmentProgress', (p) => this.view?.onEnrich?.(p));
+    on('exportProgress', (p) => this.view?.onExport?.(p));
+    on('fieldPicked', (p) => this.view?.onPick?.(p));
     on('previewNavigated', (url: string) => this.view?.onNavigate?.(url));
     on('previewCaptured', (n: number) => this.view?.onCaptured?.(n));
-    on('analysisProgress', (p: unknown) => this.view?.onAi?.(p));
-    on('assistantEvent', (e: unknown) => this.assistant?.onEvent(e));
-    on('assistantNavigate', (req: { page?: unknown; params?: RouteParams } | null) => {
+    on('analysisProgress', (p) => this.view?.onAi?.(p));
+    on('assistantEvent', (e) => this.assistant?.onEvent(e));
+    on('assistantNavigate', (req) => {
       if (!isRoute(req?.page)) return;
       closeModal();
       this.go(req.page, req.params ?? {});
@@ -634,7 +580,7 @@ class Shell {
       .then(
         (info) => {
           if (!info) return;
-          this.storeUpdate = info as UpdateInfo;
+          this.storeUpdate = info;
           this.renderUpdate();
         },
         () => {},
@@ -782,7 +728,7 @@ class Shell {
       this.closePalette();
       item.run();
     };
-    const draw = (results: SearchResults | null): void => {
+    const draw = (results: QuickSearchResult | null): void => {
       const raw = input.value.trim();
       const q = raw.toLowerCase();
       const groups: [string, PaletteItem[]][] = [];
@@ -858,7 +804,7 @@ class Shell {
         verno()
           .quickSearch(input.value)
           .then((res) => {
-            if (this.palette?.el === scrim) draw(res as SearchResults);
+            if (this.palette?.el === scrim) draw(res);
           }, badToast);
       }, SEARCH_DELAY);
     });

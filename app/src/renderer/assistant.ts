@@ -11,6 +11,7 @@ import { App, claudeProblem, type AssistantPanel } from './app.ts';
 import type { IconName } from './icons.ts';
 import { $, fill, h, icon, iconButton, openOutside, prefs, select, toast, type Child } from './ui.ts';
 import { verno } from './verno.ts';
+import type { ChatEvent, ChatUsage } from '../records/answers.ts';
 
 // ---------------------------------------------------------------- records
 
@@ -344,7 +345,7 @@ class AskPanel implements AssistantPanel {
       .getAssistantStatus()
       .then(
         (status) => {
-          this.status = isRecord(status) ? (status as unknown as AssistantStatus) : null;
+          this.status = isRecord(status) ? status : null;
           this.renderFoot();
         },
         () => {
@@ -385,7 +386,7 @@ class AskPanel implements AssistantPanel {
       });
   }
 
-  onEvent(event: unknown): void {
+  onEvent(event: ChatEvent): void {
     if (!isRecord(event)) return;
     const cur = this.current;
     switch (event.type) {
@@ -428,18 +429,20 @@ class AskPanel implements AssistantPanel {
       }
       case 'done':
         if (cur) {
-          if (event.isError && typeof event.error === 'string' && event.error) cur.error = event.error;
-          const models = Array.isArray(event.models) ? (event.models.filter((m) => typeof m === 'string' && m) as string[]) : [];
+          // The two endings, read as one: a finished reply, or one stopped.
+          const done: { isError?: boolean; error?: string | null; models?: string[]; usage?: ChatUsage | null; stopped?: true } = event;
+          if (done.isError && typeof done.error === 'string' && done.error) cur.error = done.error;
+          const models = Array.isArray(done.models) ? (done.models.filter((m) => typeof m === 'string' && m) as string[]) : [];
           if (models.length > 0) {
             cur.model = models[0];
             this.liveModel = models[0];
             prefs.set('assistant.liveModel', this.liveModel);
           }
-          if (isRecord(event.usage)) {
-            const u = event.usage;
+          if (isRecord(done.usage)) {
+            const u = done.usage;
             cur.usage = { input: Number(u.input) || 0, output: Number(u.output) || 0, webSearches: Number(u.webSearches) || 0 };
           }
-          if (event.stopped === true) cur.stopped = true;
+          if (done.stopped === true) cur.stopped = true;
           for (const chip of cur.tools ?? []) if (chip.state === 'running') chip.state = cur.stopped ? 'error' : 'done';
         }
         this.current = null;

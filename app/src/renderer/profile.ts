@@ -32,8 +32,8 @@ import {
   type ProfilePanel,
   type ProfilePanelOptions,
   type ProfileRun,
-  type StoredProfile,
 } from './profile/model.ts';
+import type { ProfileUpdate } from '../records/answers.ts';
 import { decisionCard, fixes, ownChecks, verdictBox } from './profile/review.ts';
 import { stepList } from './profile/steps.ts';
 
@@ -97,14 +97,29 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
 
   // ---------------------------------------------------------------- back end
 
+  /** The run drawn from a start until the back end's own record of it arrives. */
+  const startingRun = (kind: ProfileRun['kind']): ProfileRun => ({
+    kind,
+    showId: owner(),
+    rowId,
+    company: '',
+    url: '',
+    ai: false,
+    bulk: false,
+    status: 'running',
+    startedAt: now(),
+    steps: [],
+    lines: [],
+    model: null,
+  });
+
   async function load(): Promise<void> {
     try {
       const res = await api.openProfile({ showId: st.showId, rowId, force: false, auto: false });
-      const r = isRecord(res) ? res : {};
-      st.sid = str(r.showId) || st.showId;
-      st.profile = isRecord(r.profile) ? (r.profile as StoredProfile) : null;
-      if (isRecord(r.live)) st.live = r.live as unknown as ProfileRun;
-      if (isRecord(r.deepLive)) st.deepLive = r.deepLive as unknown as ProfileRun;
+      st.sid = res.showId || st.showId;
+      st.profile = res.profile;
+      if (res.live) st.live = res.live;
+      if (res.deepLive) st.deepLive = res.deepLive;
     } catch (err) {
       fail(err);
     }
@@ -116,9 +131,8 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
     st.live = null;
     try {
       const res = await api.openProfile({ showId: owner(), rowId, force: true, auto: false, ai: true });
-      const r = isRecord(res) ? res : {};
-      st.sid = str(r.showId) || st.sid;
-      st.live = isRecord(r.live) ? (r.live as unknown as ProfileRun) : { kind: 'profile', showId: owner(), rowId, ai: true, status: 'running', startedAt: now(), steps: [], lines: [] };
+      st.sid = res.showId || st.sid;
+      st.live = res.live ?? { ...startingRun('profile'), ai: true };
     } catch (err) {
       fail(err);
     }
@@ -128,36 +142,25 @@ export function profilePanel(opts: ProfilePanelOptions): ProfilePanel {
   async function deepResearch(): Promise<void> {
     try {
       const res = await api.startDeepResearch({ showId: owner(), rowId });
-      const r = isRecord(res) ? res : {};
-      st.sid = str(r.showId) || st.sid;
-      st.deepLive = isRecord(r.live)
-        ? (r.live as unknown as ProfileRun)
-        : {
-            kind: 'deep',
-            showId: owner(),
-            rowId,
-            status: 'running',
-            startedAt: now(),
-            lines: [],
-            steps: [{ id: 'ai', label: 'Claude researches the web', status: 'run', detail: 'Starting…', ms: 0 }],
-          };
+      st.sid = res.showId || st.sid;
+      st.deepLive = 'live' in res ? res.live : { ...startingRun('deep'), steps: [{ id: 'ai', label: 'Claude researches the web', status: 'run', detail: 'Starting…', ms: 0 }] };
     } catch (err) {
       fail(err);
     }
     paint();
   }
 
-  function onEvent(payload: unknown): void {
+  function onEvent(payload: ProfileUpdate): void {
     if (!alive || !isRecord(payload)) return;
     const type = payload.type;
-    if (type === 'bulk' || type === 'deepbulk') return;
+    if (payload.type === 'bulk' || payload.type === 'deepbulk') return;
     if (str(payload.rowId) !== rowId) return;
     if (st.sid && str(payload.showId) !== st.sid) return;
     const deep = payload.kind === 'deep';
     const key = deep ? 'deepLive' : 'live';
-    if (type === 'step' || type === 'done') {
-      if (isRecord(payload.live)) st[key] = payload.live as unknown as ProfileRun;
-    } else if (type === 'line') {
+    if (payload.type === 'step' || payload.type === 'done') {
+      if (payload.live) st[key] = payload.live;
+    } else if (payload.type === 'line') {
       const run = st[key];
       if (run) st[key] = { ...run, lines: [...list<string>(run.lines), str(payload.text)].slice(-LOG_KEEP) };
     } else {

@@ -13,6 +13,8 @@ import type { IdealCustomer } from '../records/scoring.ts';
 import { maskKey } from '../records/snapshot.ts';
 import type { RecipeField } from '../records/store.ts';
 import { failureSentence, userError } from '../records/user-error.ts';
+import type { ApiKeyStatus, CaptureDiagnosis, RecipeFix } from '../records/answers.ts';
+export type { ApiKeyStatus, CaptureDiagnosis, RecipeFix };
 
 export const MODEL = 'claude-opus-5';
 export const BETA = 'structured-outputs-2025-11-13';
@@ -23,24 +25,6 @@ export const NO_KEY = 'No Claude API key set. Add one under Settings → Integra
 export const NO_ANSWER = 'Claude did not return a usable answer.';
 export const NOT_JSON = 'Claude returned something that was not valid JSON.';
 
-export interface ApiKeyStatus {
-  configured: boolean;
-  masked: string;
-  /** What the API said of this key: it answered ("ok"), it refused the key ("rejected"), or nothing yet (null). */
-  checked: 'ok' | 'rejected' | null;
-}
-
-export interface RecipeFix {
-  rowSelector: string;
-  fields: { name: string; selector: string; attr?: string }[];
-  explanation: string;
-}
-export interface CaptureDiagnosis {
-  found: boolean;
-  endpointId?: string;
-  arrayPath?: string;
-  explanation: string;
-}
 export type CompanySize = '1-10' | '11-50' | '51-200' | '201-500' | '501-1000' | '1000+' | 'unknown';
 export interface AnalysisItem {
   id: string;

@@ -3,11 +3,12 @@
 // button, with an argument of the same shape; the read-only ones read the store.
 import { Ajv, type ErrorObject } from 'ajv';
 import type { OperationName } from '../ipc-names.ts';
+import type { ExportFormat, OpArg, OperationHandler, OperationHandlers } from '../contract.ts';
 import type { McpTool } from './claude/mcp.ts';
 import { rowKey, type ExhibitorRow } from '../records/normalize.ts';
 import { fit, type IdealCustomer } from '../records/scoring.ts';
 import { safeSettings } from '../records/snapshot.ts';
-import type { ReadonlyDeep, Show, Store } from '../records/store.ts';
+import type { ReadonlyDeep, Show, Store, Watch } from '../records/store.ts';
 import { foldText } from '../text-fold.ts';
 import { SETTINGS, SPEEDS, THEMES, speedOf } from '../settings-table.ts';
 import { userError } from '../records/user-error.ts';
@@ -20,6 +21,9 @@ export type AssistantPage = (typeof PAGES)[number];
 export const STATUSES = ['new', 'contacted', 'qualified', 'won', 'lost'] as const;
 
 const ALL = '__all__';
+// The choices the tools' schemas allow, as the operations take them.
+const FREQUENCIES: readonly Watch['frequency'][] = ['daily', 'weekly', 'publish'];
+const FORMATS: readonly ExportFormat[] = ['xlsx', 'csv', 'json'];
 const SAID_NO = 'The user said no.';
 
 /** What `assistantNavigate` carries: a screen and the route parameters the tool was given. */
@@ -28,12 +32,10 @@ export interface NavigateRequest {
   params: Partial<Record<'showId' | 'url' | 'query' | 'country' | 'status' | 'tab', string>>;
 }
 
-/** One registry entry: called with an empty call context and the operation's one argument. */
-export type OperationHandler = { call(ctx: Record<string, unknown>, arg: unknown): unknown }['call'];
-
 export interface ToolContext {
   store: Store;
-  handlers: Readonly<Record<OperationName, OperationHandler>>;
+  /** The registry's handlers, each called with an empty call context and the operation's one argument. */
+  handlers: Readonly<OperationHandlers>;
   currentPage(): string;
   changed(): void;
   navigate(page: AssistantPage, params: NavigateRequest['params']): void;
@@ -41,9 +43,8 @@ export interface ToolContext {
   confirm(message: string, detail: string, action: string): Promise<boolean>;
 }
 
-// A JSON record read loosely: operation answers and stored rows, whose members the tools copy
-// into their answers for the model. Typing each answer precisely would duplicate every
-// operation's result type here.
+// A JSON record read loosely: stored rows, profiles and the model's own arguments, whose members
+// the tools copy into their answers for the model. Operation answers are typed by the contract.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- loose JSON record, see above
 type Obj = Record<string, any>;
 type Args = Record<string, unknown>;
@@ -136,8 +137,11 @@ function compact(record: Obj): Obj {
 export function createTools(ctx: ToolContext): McpTool[] {
   const { store } = ctx;
   const icp = (): IdealCustomer | null => (store.db.settings.icp as IdealCustomer | undefined) ?? null;
-  // Operation answers are plain JSON records here; the tools read a few members and pass the rest to the model.
-  const run = async <T = Obj>(name: OperationName, arg?: unknown): Promise<T> => (await ctx.handlers[name]({}, arg)) as T;
+  // Each operation as the page calls it: its argument and answer are the contract's.
+  const run = async <K extends OperationName>(name: K, ...[arg]: undefined extends OpArg<K> ? [arg?: OpArg<K>] : [arg: OpArg<K>]): Promise<Awaited<ReturnType<OperationHandler<K>>>> => {
+    const handler: OperationHandler<K> = ctx.handlers[name];
+    return await handler({}, arg as OpArg<K>);
+  };
 
   function resolveShow(ref: unknown): ReadonlyDeep<Show> {
     const wanted = str(ref).trim();
@@ -196,7 +200,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
         return {
           openPage: ctx.currentPage(),
           stats: state.stats,
-          shows: (state.shows as Obj[]).map((s) => ({
+          shows: state.shows.map((s) => ({
             id: s.id,
             name: s.name,
             url: s.url,
@@ -209,7 +213,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
             city: s.city,
             industry: s.industry,
           })),
-          activeJobs: (state.jobs as Obj[])
+          activeJobs: state.jobs
             .filter((j) => j.status === 'running' || j.status === 'queued' || j.status === 'paused')
             .map((j) => ({ id: j.id, show: j.showName, status: j.status, rows: j.stats?.rows, kind: j.kind })),
           recentlyDeleted: state.trash,
@@ -287,7 +291,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       async run(a) {
         const state = await run('getState');
         const limit = Math.min(50, Math.max(1, Math.floor(numOr(a.limit, 0)) || 10));
-        return (state.jobs as Obj[]).slice(0, limit).map((j) => ({
+        return state.jobs.slice(0, limit).map((j) => ({
           id: j.id,
           show: j.showName,
           kind: j.kind,
@@ -320,9 +324,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       description: 'The current settings: theme, extraction speed, parallel jobs, ideal customer profile, compliance and automations.',
       schema: schema({}),
       run() {
-        const copy = safeSettings(store.db.settings, '');
-        delete copy.quorlKeyMasked;
-        delete copy.windowBounds;
+        const { quorlKeyMasked: _mask, windowBounds: _bounds, ...copy } = safeSettings(store.db.settings, '');
         return copy;
       },
     },
@@ -418,7 +420,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       description: 'Queues several directory URLs at once; each is detected when its turn comes.',
       schema: schema({ urls: texts('Directory URLs.') }, ['urls']),
       async run(a) {
-        const jobs = (await run('startJobBatch', strList(a.urls))) as Obj[];
+        const jobs = await run('startJobBatch', strList(a.urls));
         return jobs.map((j) => ({ jobId: j.id, show: j.showName }));
       },
     },
@@ -428,10 +430,10 @@ export function createTools(ctx: ToolContext): McpTool[] {
       schema: schema({ jobId: text('Job id.'), action: oneOf(['pause', 'resume', 'cancel', 'retry'], 'What to do.') }, ['jobId', 'action']),
       async run(a) {
         const action = str(a.action);
-        const ops: Record<string, OperationName> = { pause: 'pauseJob', resume: 'resumeJob', cancel: 'cancelJob', retry: 'retryJob' };
+        const ops: Record<string, 'pauseJob' | 'resumeJob' | 'cancelJob' | 'retryJob'> = { pause: 'pauseJob', resume: 'resumeJob', cancel: 'cancelJob', retry: 'retryJob' };
         if (!Object.prototype.hasOwnProperty.call(ops, action)) throw userError('Unknown action ' + action + '. Use pause, resume, cancel or retry.');
         const result = await run(ops[action], str(a.jobId));
-        return action === 'retry' ? { ok: true, action, newJobId: result?.id ?? null } : { ok: true, action };
+        return action === 'retry' ? { ok: true, action, newJobId: result && typeof result === 'object' ? result.id : null } : { ok: true, action };
       },
     },
     {
@@ -540,7 +542,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
         const show = resolveShow(a.show);
         if (!show.url) throw userError(`${show.name} has no directory URL yet — add one with save_show first.`);
         const frequency = str(a.frequency);
-        await run('setWatch', { showId: show.id, frequency, day: given(a.day) ? numOr(a.day, 1) : 1, time: str(a.time) || '09:00', enabled: true });
+        await run('setWatch', { showId: show.id, frequency: FREQUENCIES.find((f) => f === frequency), day: given(a.day) ? numOr(a.day, 1) : 1, time: str(a.time) || '09:00', enabled: true });
         return { watching: show.name, frequency };
       },
     },
@@ -614,7 +616,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
         if (!(counts?.withUrl > 0) && !ai) {
           return { show: show.name, started: false, note: 'No profile pages or websites to read. Run with ai=true so Claude can search for the websites.' };
         }
-        const progress = await run('startProfileBulk', { showId: show.id, ids, mode: str(a.mode) || 'missing', ai });
+        const progress = await run('startProfileBulk', { showId: show.id, ids, mode: a.mode === 'all' ? 'all' : 'missing', ai });
         return { show: show.name, started: true, profiles: progress?.total, withProfilePage: counts?.withUrl ?? 0, ai };
       },
     },
@@ -626,7 +628,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
       async run(a) {
         if (str(a.id)) {
           const { row, show } = findRow(a.id);
-          await run('startDeepResearch', { showId: show.id, rowId: row.id });
+          await run('startDeepResearch', { showId: show.id, rowId: row.id ?? '' });
           return { started: row.company, show: show.name };
         }
         if (!str(a.show)) throw userError('Give an exhibitor id or a show.');
@@ -708,7 +710,7 @@ export function createTools(ctx: ToolContext): McpTool[] {
         const show = resolveShow(a.show);
         const result = await run('exportRows', {
           showId: show.id,
-          format: str(a.format) || 'xlsx',
+          format: FORMATS.find((f) => f === a.format) ?? 'xlsx',
           ids: strList(a.ids),
           onlyEmail: a.onlyEmail === true,
           onlyVerified: a.onlyVerified === true,

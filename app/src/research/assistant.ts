@@ -8,6 +8,8 @@ import fs from 'node:fs';
 import { assistantArgs, interruptLine, mcpConfigFile, parseLine, resultError, userMessageLine, type McpConnection } from './claude/cli.ts';
 import { ClaudeChild, KILL_GRACE_MS, childEnv, claudeVersion, findClaude, type ClaudeExit } from '../platform/claude.ts';
 import { failureSentence, systemTextSentence, userError } from '../records/user-error.ts';
+import type { AssistantStatus, ChatEvent, ChatUsage } from '../records/answers.ts';
+export type { AssistantStatus, ChatEvent, ChatUsage };
 
 export const STILL_ANSWERING = 'Still answering — wait or press Stop.';
 export const NOT_INSTALLED = 'Claude Code is not installed (the `claude` command was not found). Install it, run `claude` once in Terminal to log in, then try again.';
@@ -32,31 +34,6 @@ export const SYSTEM_PROMPT = [
   '- Always reply in English, also when the user writes in another language (such as Hindi or Hinglish).',
   '- Be brief: a short answer, then bullets or a small table where it helps.',
 ].join('\n');
-
-export interface ChatUsage {
-  input: number;
-  output: number;
-  webSearches: number;
-}
-
-export type ChatEvent =
-  | { type: 'start' }
-  | { type: 'init'; model: string; session: string; tools: number }
-  | { type: 'text_start' }
-  | { type: 'delta'; text: string }
-  | { type: 'tool'; id: string; name: string; input: unknown }
-  | { type: 'tool_result'; id: string; isError: boolean; preview: string }
-  | { type: 'done'; isError: boolean; error: string | null; models: string[]; usage: ChatUsage | null; durationMs: number }
-  | { type: 'done'; stopped: true }
-  | { type: 'error'; message: string };
-
-export interface AssistantStatus {
-  available: boolean;
-  path: string | null;
-  version: string | null;
-  model: string;
-  session: string | null;
-}
 
 export interface AssistantOptions {
   /** The child's working folder; created when the object is made. */

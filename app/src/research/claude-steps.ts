@@ -13,9 +13,11 @@ import { storeDir } from '../platform/paths.ts';
 import type { ExhibitorProfile, LeadDecision, StructuredData } from '../records/profile/types.ts';
 import type { IdealCustomer } from '../records/scoring.ts';
 import { failureSentence, systemTextSentence } from '../records/user-error.ts';
+import type { AiCheck, AiCheckStatus } from '../records/answers.ts';
+export type { AiCheck };
 
-export const STATUS = ['OK', 'FIXED', 'MISSING', 'WRONG'] as const;
-export type AiCheckStatus = (typeof STATUS)[number];
+export const STATUS = ['OK', 'FIXED', 'MISSING', 'WRONG'] as const satisfies readonly AiCheckStatus[];
+export type { AiCheckStatus };
 export const LABELS = ['hot', 'warm', 'cold', 'not_a_fit'] as const;
 export const VERDICTS = ['ok', 'fixed', 'needs_review'] as const;
 export type ReviewVerdict = (typeof VERDICTS)[number];
@@ -272,12 +274,6 @@ export async function runClaude(o: DriverOptions): Promise<RunResult> {
 
 // ---------------------------------------------------------------------------
 // Review
-
-export interface AiCheck {
-  area: string;
-  status: AiCheckStatus;
-  note: string;
-}
 
 /** The one text form in which a check travels in log lines. */
 export const checkLine = (c: AiCheck): string => 'CHECK ' + c.area + ': ' + c.status + ' - ' + c.note;

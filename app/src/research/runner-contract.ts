@@ -6,24 +6,9 @@ import type { AddressPolicy } from './address-guard.ts';
 import type { PageScript } from '../extraction/page-scripts/contract.ts';
 import type { AiCheck } from './claude-steps.ts';
 import type { Store } from '../records/store.ts';
-import type {
-  ExhibitorRow,
-  Show,
-  ReadonlyDeep,
-  Settings,
-  Verdict,
-  RunProcess,
-  ExhibitorProfile,
-  RunKind,
-  StepStatus,
-  ProfileStepId,
-  DeepStepId,
-  StepDef,
-  RunStep,
-  ProfileRun,
-  BulkProgress,
-  DeepBulkProgress,
-} from '../records/types.ts';
+import type { ExhibitorRow, Show, ReadonlyDeep, Settings, Verdict, RunProcess, ExhibitorProfile, StepStatus, ProfileStepId, DeepStepId, StepDef, ProfileRun } from '../records/types.ts';
+import type { ProfileUpdate, ServiceOpenResult as ProfileOpenResult } from '../records/answers.ts';
+export type { ProfileOpenResult, ProfileUpdate };
 export type { RunKind, StepStatus, ProfileStepId, DeepStepId, StepDef, RunStep, ProfileRun, BulkEntry, BulkProgress, DeepBulkProgress } from '../records/types.ts';
 
 export type { AddressPolicy };
@@ -56,22 +41,6 @@ export interface ResearchTask {
   priority?: boolean;
   /** Queued by a bulk run. */
   bulk?: boolean;
-}
-
-export type ProfileUpdate =
-  | { type: 'step'; kind?: 'deep'; showId: string; rowId: string; step: RunStep; live: ProfileRun }
-  | { type: 'line'; kind: RunKind; showId: string; rowId: string; text: string; check?: AiCheck }
-  | { type: 'done'; kind?: 'deep'; showId: string; rowId: string; live: ProfileRun; verdict?: Verdict; error?: string }
-  | { type: 'bulk'; showId: string; state: BulkProgress }
-  | { type: 'deepbulk'; showId: string; state: DeepBulkProgress };
-
-/** What opening a profile gives (the operation adds the owning show's id). */
-export interface ProfileOpenResult {
-  available: boolean;
-  profile: ExhibitorProfile | null;
-  live: ProfileRun | null;
-  deepLive: ProfileRun | null;
-  started: boolean;
 }
 
 // ---------------------------------------------------------------------------

@@ -4,22 +4,15 @@ import type { RequestRule } from '../../platform/net-guard.ts';
 import type { ExhibitorRow } from '../../records/normalize.ts';
 import type { EndpointSummary } from '../site-view.ts';
 import type { DetectionResult } from '../detect.ts';
-import type { Job as StoreJob, Recipe, RecipeField, Speed } from '../../records/store.ts';
+import type { Job as StoreJob, Recipe, RecipeField } from '../../records/store.ts';
 import { SPEEDS, speedOf } from '../../settings-table.ts';
+import type { JobOptions } from '../../records/answers.ts';
 
 export type JobKind = 'extract' | 'monitor';
 export type JobStatus = 'queued' | 'running' | 'paused' | 'done' | 'failed' | 'cancelled';
 export type JobPhase = 'list' | 'details' | 'saving';
 
-export interface JobOptions {
-  detailPages?: boolean;
-  speed?: Speed | string;
-  followNext?: boolean;
-  maxPages?: number;
-  enrichAfter?: boolean;
-  logos?: boolean;
-  categoriesAsTags?: boolean;
-}
+export type { JobOptions };
 
 export interface JobStats {
   rows: number;

@@ -3,6 +3,8 @@
 // bundle.ts makes the text). Arguments travel only as a JSON literal, never
 // spliced into the script's text.
 import type { RecipeField } from '../../records/types.ts';
+import type { FieldPick as Pick, RowSuggestion } from '../../records/answers.ts';
+export type { Pick, RowSuggestion };
 
 /** One field of a list recipe (an empty selector reads the row itself). */
 export type { RecipeField };
@@ -25,13 +27,6 @@ export type ScriptResult<S> = S extends PageScript<never, infer R> ? Awaited<R> 
 /** One exhibitor record before normalisation: flat, text keys to plain values. */
 export type RawRecord = Record<string, string | number | boolean>;
 
-export interface RowSuggestion {
-  selector: string;
-  count: number;
-  sample: string;
-  score: number;
-}
-
 export interface PageInfo {
   title: string;
   siteName: string;
@@ -40,18 +35,6 @@ export interface PageInfo {
   scripts: string[];
   frames: string[];
   html: string;
-}
-
-export interface Pick {
-  linkSelector: string;
-  at: number;
-  text: string;
-  href: string;
-  absolute: string;
-  rowSelector: string;
-  fieldSelector: string;
-  matches: number;
-  isLink: boolean;
 }
 
 export interface PageState {

@@ -3,25 +3,7 @@
 
 import type { IconName } from '../icons.ts';
 import { ago, button, domain, h, icon, iconButton } from '../ui.ts';
-import {
-  DEFAULT_DEEP,
-  NET,
-  caption,
-  chip,
-  failed,
-  heading,
-  isRecord,
-  list,
-  running,
-  spinner,
-  str,
-  warnText,
-  type DeepContact,
-  type DeepRecord,
-  type DeepSocial,
-  type PanelContext,
-  type ProfileRun,
-} from './model.ts';
+import { DEFAULT_DEEP, NET, caption, chip, failed, heading, isRecord, list, running, spinner, str, warnText, type DeepContact, type DeepRecord, type DeepSocial, type PanelContext } from './model.ts';
 import { stepList } from './steps.ts';
 
 function mark(f: { confirmed: boolean; seenOn?: string; source?: string }): HTMLElement {
@@ -141,7 +123,7 @@ export function deepBlock(ctx: PanelContext): HTMLElement | null {
         st.showDeepProcess ? 'Hide how it was found' : 'How it was found',
       ),
     ),
-    st.showDeepProcess && isRecord(rec.process) ? stepList(rec.process as ProfileRun, false) : null,
+    st.showDeepProcess && isRecord(rec.process) ? stepList(rec.process, false) : null,
     research ? h('div', button('Deep research again', { icon: 'search', size: 'sm', onClick: () => void deepResearch() })) : null,
   );
 }

@@ -4,29 +4,11 @@
 import type { IconName } from '../icons.ts';
 import { h, icon, type Child, type ChipKind } from '../ui.ts';
 import type { VernoBridge } from '../verno.ts';
+import type { ProfileRun, RunProcess, RunStep } from '../../records/types.ts';
 
-export interface RunStep {
-  id: string;
-  label: string;
-  status: string;
-  detail?: string;
-  ms?: number;
-}
-
-/** A research run, live or as a snapshot; also the saved `process` of a profile. */
-export interface ProfileRun {
-  kind?: string;
-  showId?: string;
-  rowId?: string;
-  ai?: boolean;
-  startedAt?: number;
-  status?: string;
-  steps: RunStep[];
-  lines: string[];
-  model?: string | null;
-  error?: string;
-  verdict?: string;
-}
+export type { ProfileRun, RunStep };
+/** What a step list draws: a live run, or the saved `process` of a profile (steps as they were stored). */
+export type RunRecord = ProfileRun | RunProcess;
 
 export interface ProfileFix {
   op: string;
@@ -79,7 +61,7 @@ export interface DeepRecord {
   contactForm?: string;
   summary?: string;
   at?: number;
-  process?: ProfileRun;
+  process?: RunProcess;
 }
 
 export interface StoredProfile {
@@ -100,7 +82,7 @@ export interface StoredProfile {
   check?: { verdict?: string; at?: number; verno?: ProfileCheck[]; ai?: AiReview | null };
   site?: { url?: string; emails?: string[]; found?: string };
   decision?: { label?: string; score?: number; reasons?: string[]; nextStep?: string; pitch?: string };
-  process?: ProfileRun;
+  process?: RunProcess;
   deep?: DeepRecord;
 }
 

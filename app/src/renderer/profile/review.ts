@@ -18,7 +18,6 @@ import {
   type PanelContext,
   type ProfileCheck,
   type ProfileFix,
-  type ProfileRun,
   type StoredProfile,
 } from './model.ts';
 import { stepList } from './steps.ts';
@@ -125,7 +124,7 @@ export function ownChecks(ctx: PanelContext, p: StoredProfile): HTMLElement[] {
         ),
       ),
     );
-    if (isRecord(p.process)) out.push(stepList(p.process as ProfileRun, false));
+    if (isRecord(p.process)) out.push(stepList(p.process, false));
   }
   return out;
 }

@@ -1,7 +1,7 @@
 // A research run's steps and Claude's log lines in the profile panel.
 
 import { icon, h, type Child } from '../ui.ts';
-import { AI_TAG, chip, list, parseCheckLine, shortModel, spinner, stepTime, str, type ProfileRun, type RunStep } from './model.ts';
+import { AI_TAG, chip, list, parseCheckLine, shortModel, spinner, stepTime, str, type RunRecord, type RunStep } from './model.ts';
 
 function stepIcon(status: string): Child {
   if (status === 'run') return spinner(true);
@@ -12,7 +12,7 @@ function stepIcon(status: string): Child {
   return null;
 }
 
-function log(run: ProfileRun, live: boolean): HTMLElement | null {
+function log(run: RunRecord, live: boolean): HTMLElement | null {
   const lines = list<string>(run.lines);
   if (!lines.length) return live ? h('div.ailog', h('div.ailog__row.ailog__row--plain.muted', 'Waiting for Claude…')) : null;
   return h(
@@ -25,7 +25,7 @@ function log(run: ProfileRun, live: boolean): HTMLElement | null {
   );
 }
 
-export function stepList(run: ProfileRun, live: boolean): HTMLElement {
+export function stepList(run: RunRecord, live: boolean): HTMLElement {
   const steps = list<RunStep>(run.steps);
   const model = shortModel(run.model);
   const aiStep = steps.find((s) => s.id === 'ai');

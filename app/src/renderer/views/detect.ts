@@ -11,7 +11,7 @@ import { noData } from './detect/no-data.ts';
 import { resultView } from './detect/result.ts';
 import { siteCard } from './detect/site.ts';
 import { topBar } from './detect/top-bar.ts';
-import { app, failToast, messageOf, num, type PublicJob, type RouteParams, type View } from './widgets.ts';
+import { app, failToast, messageOf, num, type RouteParams, type View } from './widgets.ts';
 
 export { FIELD_LABELS, estimateSeconds, type DetectionView } from './detect/model.ts';
 
@@ -49,7 +49,7 @@ export function detectView(params: RouteParams): View {
     st.error = '';
     render();
     try {
-      const answer = (await (rescan ? verno().rescanDirectory(st.url) : verno().detectDirectory(st.url))) as DetectionView | null;
+      const answer: DetectionView | null = await (rescan ? verno().rescanDirectory(st.url) : verno().detectDirectory(st.url));
       // A later request or leaving the screen makes this answer stale.
       if (!alive || mine !== seq) return;
       const r: DetectionView = answer && typeof answer === 'object' ? answer : { url: st.url, mode: 'none' };
@@ -72,12 +72,12 @@ export function detectView(params: RouteParams): View {
     render();
     try {
       const { alternative: _other, ...detection } = st.result;
-      const job = (await verno().startJob({
+      const job = await verno().startJob({
         url: st.result.url,
         detection,
         options: { ...st.options, maxPages: limit(st) },
         showName: st.showName || st.result.showName,
-      })) as PublicJob;
+      });
       if (!alive) return;
       toast(`Extracting ${job.showName}…`);
       app().go('extractions', { jobId: job.id });

@@ -7,6 +7,7 @@ import { button, day, empty, fill, fmt, h, icon, progress, setting, statusBadge,
 import { App, type ShowInfo } from '../app.ts';
 import { verno } from '../verno.ts';
 import { failToast, messageOf, num, type RouteParams, type View } from './widgets.ts';
+import type { EnrichOptions } from '../../records/types.ts';
 
 export const COVERAGE_ROWS = [
   { key: 'email', label: 'Business email' },
@@ -20,14 +21,7 @@ export const COVERAGE_ROWS = [
 export type CoverageKey = (typeof COVERAGE_ROWS)[number]['key'];
 export type Coverage = Record<CoverageKey, number>;
 
-export interface EnrichOptions {
-  emails: boolean;
-  verify: boolean;
-  linkedin: boolean;
-  phone: boolean;
-  socials: boolean;
-  onlyMissing: true;
-}
+export type { EnrichOptions };
 type OptionKey = Exclude<keyof EnrichOptions, 'onlyMissing'>;
 
 const DEFAULT_OPTIONS: EnrichOptions = { emails: true, verify: true, linkedin: true, phone: true, socials: false, onlyMissing: true };
@@ -183,7 +177,7 @@ export function enrichmentView(params: RouteParams): View {
     const seq = ++estimateSeq;
     const id = showId;
     if (!id) return;
-    let answer: unknown;
+    let answer: Partial<Estimate> | null;
     try {
       answer = await verno().estimateEnrichRun({ showId: id, options: { ...options } });
     } catch (err) {
@@ -191,7 +185,7 @@ export function enrichmentView(params: RouteParams): View {
       return;
     }
     if (seq !== estimateSeq || id !== showId || left()) return;
-    const e = (answer && typeof answer === 'object' ? answer : {}) as Partial<Estimate>;
+    const e = answer && typeof answer === 'object' ? answer : {};
     estimate = { targets: num(e.targets), total: num(e.total), withWebsite: num(e.withWebsite) };
     draw();
   }
@@ -230,9 +224,8 @@ export function enrichmentView(params: RouteParams): View {
     try {
       const answer = await verno().analyzeShow({ showId: id, onlyMissing });
       if (onlyMissing) {
-        const r = (answer && typeof answer === 'object' ? answer : {}) as { done?: unknown; failed?: unknown };
-        const failed = num(r.failed);
-        toast(`Claude analyzed ${fmt(num(r.done) - failed)} exhibitors${failed > 0 ? ` · ${fmt(failed)} skipped` : ''}`);
+        const failed = num(answer?.failed);
+        toast(`Claude analyzed ${fmt(num(answer?.done) - failed)} exhibitors${failed > 0 ? ` · ${fmt(failed)} skipped` : ''}`);
       }
     } catch (err) {
       toast(messageOf(err), 'bad', AI_TOAST_MS);
@@ -434,9 +427,8 @@ export function enrichmentView(params: RouteParams): View {
       draw();
     },
     onEnrich: (payload) => {
-      const p = (payload && typeof payload === 'object' ? payload : {}) as { showId?: unknown; finished?: unknown };
-      if (!showId || p.showId !== showId) return;
-      if (p.finished) {
+      if (!showId || payload?.showId !== showId) return;
+      if (payload.finished) {
         enrichProgress = null;
         void load();
         return;
@@ -445,14 +437,13 @@ export function enrichmentView(params: RouteParams): View {
       draw();
     },
     onAi: (payload) => {
-      const p = (payload && typeof payload === 'object' ? payload : {}) as { showId?: unknown; finished?: unknown; done?: unknown; total?: unknown; failed?: unknown };
-      if (!showId || p.showId !== showId) return;
-      if (p.finished) {
+      if (!showId || payload?.showId !== showId) return;
+      if (payload.finished) {
         ai = null;
         void load();
         return;
       }
-      ai = { showId, done: num(p.done), total: num(p.total), failed: num(p.failed) };
+      ai = { showId, done: num(payload.done), total: num(payload.total), failed: num(payload.failed) };
       draw();
     },
   };

@@ -7,10 +7,13 @@ import { App } from '../app.ts';
 import type { IconName } from '../icons.ts';
 import { button, closeModal, copyOffer, fill, fmt, h, icon, modalHead, openModal, select, setting, toast, toggle } from '../ui.ts';
 import { verno } from '../verno.ts';
+import type { ExportFormat } from '../../contract.ts';
 
-export type ExportFormat = 'xlsx' | 'csv' | 'json';
+export type { ExportFormat };
 
-export const DESTINATIONS: readonly { id: string; name: string; sub: string; icon: IconName; choosable: boolean }[] = [
+type Destination = { name: string; sub: string; icon: IconName } & ({ id: ExportFormat; choosable: true } | { id: 'hubspot' | 'salesforce' | 'ostrel'; choosable: false });
+
+export const DESTINATIONS: readonly Destination[] = [
   { id: 'xlsx', name: 'Excel', sub: '.xlsx · all fields', icon: 'file-spreadsheet', choosable: true },
   { id: 'csv', name: 'CSV', sub: 'UTF-8 · comma', icon: 'file-text', choosable: true },
   { id: 'json', name: 'JSON', sub: 'For your own tools', icon: 'database', choosable: true },
@@ -45,7 +48,7 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
   }
   const rowIds = [...ids];
   const st = {
-    format: 'xlsx',
+    format: 'xlsx' as ExportFormat,
     who: 'all' as Who,
     logos: App.state.settings.downloadLogos !== false,
     tag: true,
@@ -72,9 +75,8 @@ export function openExport(showId: string, ids: readonly string[] = []): void {
       .exportRows({ showId: show.id, ids: rowIds, onlyEmail: who === 'email', onlyVerified: who === 'verified', countOnly: true })
       .then(
         (value) => {
-          const r = (value ?? {}) as { rows?: unknown; combined?: unknown };
-          if (who !== st.who || typeof r.rows !== 'number') return;
-          plan = { who, rows: r.rows, combined: typeof r.combined === 'number' ? r.combined : 0 };
+          if (who !== st.who || typeof value?.rows !== 'number') return;
+          plan = { who, rows: value.rows, combined: typeof value.combined === 'number' ? value.combined : 0 };
           if (box.isConnected && !st.busy) draw();
         },
         // Without a count the dialog shows the show's own figures.

@@ -3,10 +3,11 @@
 // leads, the Claude plan, the extraction queue and the watched shows).
 
 import { ask, button, compact, fill, fmt, h, icon, logoTile, progress, shortUrl, statusBadge, toast } from '../ui.ts';
-import { App, claudeProblem, runsToday, type UsageSummary } from '../app.ts';
+import { App, claudeProblem, runsToday } from '../app.ts';
 import { verno } from '../verno.ts';
-import { app, failToast, jobProgress, num, pagesOf, resetText, splitUrls, stat, type LimitWindowView, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
+import { app, failToast, jobProgress, num, pagesOf, resetText, splitUrls, stat, type PublicJob, type ResearchOverviewView, type ShowView, type View } from './widgets.ts';
 import { foldText } from '../../text-fold.ts';
+import type { LimitWindow, ProfileUpdate } from '../../records/answers.ts';
 
 interface BulkLike {
   running?: boolean;
@@ -38,7 +39,7 @@ export async function queueMany(urls: readonly string[]): Promise<void> {
   if (!answer) return;
   let jobs: PublicJob[];
   try {
-    jobs = ((await verno().startJobBatch(list)) as PublicJob[] | null) ?? [];
+    jobs = (await verno().startJobBatch(list)) ?? [];
   } catch (err) {
     failToast(err);
     return;
@@ -222,7 +223,7 @@ export function homeView(): View {
     );
   }
 
-  function meter(label: string, w: LimitWindowView | null | undefined): HTMLElement {
+  function meter(label: string, w: LimitWindow | null | undefined): HTMLElement {
     const level = !w ? '' : w.pct >= 90 ? 'danger' : w.pct >= 75 ? 'warning' : 'solid';
     return h(
       'div.pmini',
@@ -239,7 +240,7 @@ export function homeView(): View {
     const refresh = (): void => {
       verno().checkClaudeUsage().catch(failToast);
     };
-    const summary = claude as UsageSummary | null | undefined;
+    const summary = claude;
     const problem = claudeProblem(summary);
     const failed = !problem && summary?.checkError ? summary.checkError : '';
     const resets = five?.resetsAt ? `5 h resets ${resetText(five.resetsAt)}` : '';
@@ -339,11 +340,10 @@ export function homeView(): View {
     }
   }
 
-  const onProfile = (payload: unknown): void => {
-    const ev = payload as { type?: string; showId?: string; state?: BulkLike } | null;
-    if (!ev || !ev.showId || !ev.state) return;
-    if (ev.type === 'bulk') bulks.set(ev.showId, { kind: 'profile', state: ev.state });
-    else if (ev.type === 'deepbulk') deeps.set(ev.showId, { kind: 'deep', state: ev.state });
+  const onProfile = (ev: ProfileUpdate): void => {
+    if (!ev || !ev.showId) return;
+    if (ev.type === 'bulk' && ev.state) bulks.set(ev.showId, { kind: 'profile', state: ev.state });
+    else if (ev.type === 'deepbulk' && ev.state) deeps.set(ev.showId, { kind: 'deep', state: ev.state });
     else return;
     if (repaintTimer === null && alive) {
       repaintTimer = setTimeout(() => {
@@ -361,11 +361,11 @@ export function homeView(): View {
       const bulk = await verno()
         .getBulkProgress(show.id)
         .catch(() => null);
-      if (bulk) bulks.set(show.id, { kind: 'profile', state: bulk as BulkLike });
+      if (bulk) bulks.set(show.id, { kind: 'profile', state: bulk });
       const deep = await verno()
         .getDeepBulkProgress(show.id)
         .catch(() => null);
-      if (deep) deeps.set(show.id, { kind: 'deep', state: deep as BulkLike });
+      if (deep) deeps.set(show.id, { kind: 'deep', state: deep });
     }
     if (alive) paint();
     const at = num(app().claude?.limits?.at);

@@ -6,6 +6,7 @@ import { ask, button, day, fill, fmt, h, icon, logoTile, setting, toast, toggle 
 import type { IconName } from '../icons.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
+import type { Watch } from '../../records/types.ts';
 import { app, failToast, num, type ChangeView, type PublicJob, type RouteParams, type ShowView, type View, type WatchView } from './widgets.ts';
 
 /** A watch as the snapshot carries it. */
@@ -19,6 +20,7 @@ export interface WatchRecord extends WatchView {
 }
 
 export const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
+const FREQUENCIES: readonly Watch['frequency'][] = ['daily', 'weekly', 'publish'];
 
 const DEFAULT_TIME = '09:00';
 const SHOWN = 8;
@@ -70,7 +72,7 @@ export async function editWatch(showId?: string): Promise<void> {
   try {
     await verno().setWatch({
       showId: answer.showId,
-      frequency: answer.frequency,
+      frequency: FREQUENCIES.find((f) => f === answer.frequency),
       day: Number(answer.day),
       time: answer.time || DEFAULT_TIME,
       enabled: true,

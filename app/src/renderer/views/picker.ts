@@ -7,6 +7,7 @@ import { button, closeModal, fill, h, icon, iconButton, modalHead, openModal, pl
 import type { IconName } from '../icons.ts';
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
+import type { Recipe } from '../../records/types.ts';
 import { app, failToast, liveAddress, num, type RouteParams, type View } from './widgets.ts';
 
 export interface PickField {
@@ -137,7 +138,7 @@ export function pickerView(params: RouteParams): View {
     return { url: currentUrl || url, rowSelector, nextSelector, fields: out };
   }
 
-  function loadRecipe(saved: Record<string, unknown>): void {
+  function loadRecipe(saved: Recipe): void {
     rowSelector = str(saved.rowSelector);
     nextSelector = str(saved.nextSelector);
     fields = new Map();
@@ -169,10 +170,9 @@ export function pickerView(params: RouteParams): View {
       const answer = await verno().openPickerPage(address);
       // Leaving the screen, or a later address, makes this answer stale: picking must not start behind it.
       if (!alive || mine !== seq) return;
-      const got = isRecord(answer) ? answer : {};
-      currentUrl = liveAddress(str(got.url), address) || address;
+      currentUrl = liveAddress(answer.url, address) || address;
       opened = true;
-      if (isRecord(got.recipe) && !rowSelector) loadRecipe(got.recipe);
+      if (answer.recipe && !rowSelector) loadRecipe(answer.recipe);
       setPicking(true);
       highlight();
     } catch (err) {
@@ -254,12 +254,11 @@ export function pickerView(params: RouteParams): View {
       .suggestRecipeFix({ rowSelector, fields: recipe().fields, tried })
       .then((answer) => {
         if (!alive) return;
-        const fix = isRecord(answer) ? answer : {};
-        const fixRow = str(fix.rowSelector);
-        const fixFields = fieldsOf(fix.fields);
+        const fixRow = str(answer.rowSelector);
+        const fixFields = fieldsOf(answer.fields);
         openModal(
           [
-            modalHead('Claude suggests a recipe', str(fix.explanation)),
+            modalHead('Claude suggests a recipe', str(answer.explanation)),
             h('div.log.selectable', `Row: ${fixRow}\n\n${JSON.stringify(fixFields, null, 2)}`),
             h('div.row.gap-8', h('div.grow'), button('Dismiss', { kind: 'ghost', onClick: () => closeModal() }), button('Apply', { kind: 'primary', onClick: () => applyFix(fixRow, fixFields) })),
           ],
@@ -414,7 +413,7 @@ export function pickerView(params: RouteParams): View {
   }
 
   function onFile(): HTMLElement | null {
-    const recipes = (app().state as unknown as { recipes?: Record<string, unknown> }).recipes;
+    const recipes = App.state.recipes;
     const address = currentUrl;
     if (!address || !isRecord(recipes)) return null;
     const host = Object.keys(recipes).find((k) => k && address.includes(k));

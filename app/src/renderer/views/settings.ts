@@ -9,25 +9,11 @@ import type { IconName } from '../icons.ts';
 import { verno } from '../verno.ts';
 import { SETTINGS } from '../../settings-table.ts';
 import { failToast, messageOf, num, type View } from './widgets.ts';
+import type { ApiKeyStatus } from '../../records/answers.ts';
+import type { QuorlShow } from '../../records/types.ts';
 
 type Theme = 'light' | 'dark' | 'system';
 type Settings = Record<string, unknown>;
-
-/** The Claude API key as the back end describes it; the key itself never reaches the page. */
-export interface ApiKeyStatus {
-  configured: boolean;
-  masked: string;
-  /** "ok" once the API answered with the key, "rejected" when it refused it, null before. */
-  checked?: 'ok' | 'rejected' | null;
-}
-
-interface QuorlShowView {
-  name?: string;
-  city?: string;
-  country?: string;
-  region?: string;
-  createdByName?: string;
-}
 
 /** The ideal customer profile; lists written elsewhere (the assistant) show joined. */
 interface IdealCustomerView {
@@ -71,7 +57,7 @@ const icpNow = (): IdealCustomerView => {
 };
 
 /** Where the last CRM feed's shows are, and when the last pull was. */
-const quorlShows = (): QuorlShowView[] => (Array.isArray(App.state.quorlShows) ? (App.state.quorlShows as QuorlShowView[]) : []);
+const quorlShows = (): QuorlShow[] => (Array.isArray(App.state.quorlShows) ? App.state.quorlShows : []);
 
 /**
  * Saves a patch of settings keys; the answer, the whole safe settings record,
@@ -89,7 +75,7 @@ function save(patch: Settings): Promise<void> {
     .saveSettings(patch)
     .then(
       (answer) => {
-        if (answer && typeof answer === 'object') App.state.settings = answer as Settings;
+        if (answer && typeof answer === 'object') App.state.settings = answer;
       },
       (err: unknown) => {
         const now = settingsNow();
@@ -458,7 +444,7 @@ export function settingsView(): View {
     });
     if (!answer?.key) return;
     try {
-      aiStatus = (await verno().saveApiKey(answer.key)) as ApiKeyStatus;
+      aiStatus = await verno().saveApiKey(answer.key);
       aiError = null;
       toast('Claude API key saved');
       render();
@@ -477,7 +463,7 @@ export function settingsView(): View {
       // The back end's refusal shows in the dialog, which keeps what was typed; an empty answer only closes it.
       submit: async (a) => {
         if (!a.q) return;
-        removed = num(((await verno().deleteCompany(a.q)) as { removed?: unknown } | null)?.removed);
+        removed = num((await verno().deleteCompany(a.q))?.removed);
       },
     });
     if (!answer?.q) return;
@@ -489,7 +475,7 @@ export function settingsView(): View {
     verno()
       .testWebhook(address)
       .then((answer) => {
-        const status = num((answer as { status?: unknown } | null)?.status);
+        const status = num(answer?.status);
         toast(`Webhook answered HTTP ${status}`, status < 400 ? 'good' : 'bad');
       }, failToast);
   }
@@ -498,7 +484,7 @@ export function settingsView(): View {
     verno()
       .testCrmConnection({ url, key })
       .then((answer) => {
-        toast(`Connected · ${shows(num((answer as { quorlShows?: unknown } | null)?.quorlShows))} from Quorl`);
+        toast(`Connected · ${shows(num(answer?.quorlShows))} from Quorl`);
       }, failToast);
   }
 
@@ -506,10 +492,9 @@ export function settingsView(): View {
     verno()
       .syncCrmNow()
       .then((answer) => {
-        const a = (answer ?? {}) as { quorlShows?: unknown; notPushed?: unknown };
-        const missed = num(a.notPushed);
-        if (missed > 0) toast(`Synced with problems · ${shows(missed)} could not be sent to Quorl · ${shows(num(a.quorlShows))} from Quorl`, 'bad');
-        else toast(`Synced · ${shows(num(a.quorlShows))} from Quorl`);
+        const missed = num(answer?.notPushed);
+        if (missed > 0) toast(`Synced with problems · ${shows(missed)} could not be sent to Quorl · ${shows(num(answer?.quorlShows))} from Quorl`, 'bad');
+        else toast(`Synced · ${shows(num(answer?.quorlShows))} from Quorl`);
         render();
       }, failToast);
   }
@@ -531,7 +516,7 @@ export function settingsView(): View {
     .getApiKeyStatus()
     .then(
       (status) => {
-        aiStatus = status && typeof status === 'object' ? (status as ApiKeyStatus) : { configured: false, masked: '' };
+        aiStatus = status && typeof status === 'object' ? status : { configured: false, masked: '', checked: null };
         aiError = null;
         paintAi();
       },

@@ -6,41 +6,12 @@ import { type Child, ask, button, closeModal, dateRange, day, empty, fill, fmt, 
 import { App } from '../app.ts';
 import { verno } from '../verno.ts';
 import { editWatch } from './monitoring.ts';
-import { app, failToast, num, showStatus, starButton, type RouteParams, type ShowView, type View, type WatchView } from './widgets.ts';
+import { app, failToast, num, showStatus, starButton, type RouteParams, type View } from './widgets.ts';
 import { foldText } from '../../text-fold.ts';
+import type { StateSnapshot, TrashSummary } from '../../contract.ts';
+import type { Show } from '../../records/types.ts';
 
-export interface ShowRecord extends ShowView {
-  city?: string;
-  industry?: string;
-  expected?: number;
-  emailCount?: number;
-  platform?: { name?: string } | null;
-}
-
-export interface QuorlShowView {
-  name?: unknown;
-  startDate?: unknown;
-  endDate?: unknown;
-  city?: unknown;
-  country?: unknown;
-  region?: unknown;
-  createdByName?: unknown;
-}
-
-export interface TrashSummaryView {
-  id: string;
-  name?: string;
-  exhibitors?: number;
-  deletedAt?: number;
-  reason?: string;
-}
-
-interface ShowsState {
-  shows: ShowRecord[];
-  watches: Record<string, WatchView | undefined>;
-  quorlShows?: QuorlShowView[];
-  trash?: TrashSummaryView[];
-}
+type ShowsState = Pick<StateSnapshot, 'shows' | 'watches' | 'quorlShows' | 'trash'>;
 
 export type ListFilter = '' | 'published' | 'extracted' | 'upcoming' | 'watched';
 
@@ -52,7 +23,7 @@ export interface ShowFilters {
   month: string;
 }
 
-const state = (): ShowsState => app().state as unknown as ShowsState;
+const state = (): ShowsState => App.state;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
 
@@ -79,7 +50,7 @@ export function regionOf(city: unknown): string {
   return parts[parts.length - 1].trim();
 }
 
-export function filtered(shows: readonly ShowRecord[], f: ShowFilters, watches: ShowsState['watches'], now = Date.now()): ShowRecord[] {
+export function filtered(shows: readonly Show[], f: ShowFilters, watches: ShowsState['watches'], now = Date.now()): Show[] {
   const q = foldText(f.q);
   return shows.filter((s) => {
     if (q && !foldText([s.name, s.city, s.industry, s.url].map(text).join(' ')).includes(q)) return false;
@@ -110,7 +81,7 @@ const joined = (...parts: unknown[]): string => parts.map(text).filter(Boolean).
 // ---------------------------------------------------------------- dialogs
 
 /** Asks for a show's dates, place and industry, and saves only those fields. */
-export async function editShow(show: Partial<ShowRecord> = {}): Promise<void> {
+export async function editShow(show: Partial<Show> = {}): Promise<void> {
   const stored = Boolean(show.id);
   const expected = num(show.expected);
   await ask({
@@ -145,7 +116,7 @@ export async function editShow(show: Partial<ShowRecord> = {}): Promise<void> {
   });
 }
 
-async function deleteShow(show: ShowRecord): Promise<void> {
+async function deleteShow(show: Show): Promise<void> {
   const answer = await ask({
     title: `Delete ${text(show.name)}?`,
     sub: `${fmt(num(show.exhibitorCount))} exhibitors move to Recently deleted (bottom of this page) for 30 days — you can restore them.`,
@@ -157,7 +128,7 @@ async function deleteShow(show: ShowRecord): Promise<void> {
 }
 
 /** One show's actions: extract, exhibitors, export, watch, edit, delete. */
-export function showActions(show: ShowRecord): void {
+export function showActions(show: Show): void {
   const watched = Boolean(state().watches[show.id]);
   const exhibitors = num(show.exhibitorCount);
   const url = text(show.url);
@@ -191,16 +162,16 @@ export function showActions(show: ShowRecord): void {
   ]);
 }
 
-async function restore(entry: TrashSummaryView): Promise<void> {
+async function restore(entry: TrashSummary): Promise<void> {
   try {
-    const show = (await verno().restoreFromTrash(entry.id)) as ShowRecord | null;
+    const show = await verno().restoreFromTrash(entry.id);
     toast(`${text(show?.name ?? entry.name)} restored with ${fmt(num(show?.exhibitorCount ?? entry.exhibitors))} exhibitors`);
   } catch (err) {
     failToast(err);
   }
 }
 
-async function erase(entry: TrashSummaryView): Promise<void> {
+async function erase(entry: TrashSummary): Promise<void> {
   const answer = await ask({ title: `Erase ${text(entry.name)} for good?`, sub: 'This cannot be undone.', fields: [], confirm: 'Erase' });
   if (!answer) return;
   await verno().eraseFromTrash(entry.id).catch(failToast);
@@ -233,7 +204,7 @@ export function showsView(params: RouteParams): View {
       ...children,
     );
 
-  function showCard(s: ShowRecord): HTMLElement {
+  function showCard(s: Show): HTMLElement {
     const caption = s.startDate ? dateRange(s.startDate, s.endDate) : s.url ? shortUrl(s.url) : 'No dates yet';
     const exhibitors = num(s.exhibitorCount);
     const expected = num(s.expected);

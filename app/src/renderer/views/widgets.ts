@@ -6,6 +6,8 @@
 import { ago, clock, duration, fmt, h, icon, logoTile, progress, shortUrl, statusBadge, toast } from '../ui.ts';
 import { App, type RouteParams, type View, type ViewFactory } from '../app.ts';
 import { verno } from '../verno.ts';
+import type { UsageSummary } from '../../records/answers.ts';
+import type { JobOptions } from '../../contract.ts';
 
 export type { RouteParams, View, ViewFactory };
 
@@ -41,16 +43,6 @@ export interface JobLogView {
   message?: string;
 }
 
-export interface JobOptionsView {
-  detailPages?: boolean;
-  speed?: string;
-  followNext?: boolean;
-  maxPages?: number;
-  enrichAfter?: boolean;
-  logos?: boolean;
-  categoriesAsTags?: boolean;
-}
-
 /** A job as the page receives it (the back end's public form of a job). */
 export interface PublicJob {
   id: string;
@@ -58,7 +50,7 @@ export interface PublicJob {
   showId?: string;
   url?: string;
   status: string;
-  options?: JobOptionsView;
+  options?: JobOptions;
   attempts?: number;
   notBefore?: number;
   stats?: JobStatsView;
@@ -120,7 +112,8 @@ export interface TopLeadView {
   show?: string;
   company?: string;
   booth?: string;
-  score?: number;
+  /** The stored decision's score, as it was stored. */
+  score?: unknown;
   nextStep?: string;
 }
 
@@ -153,27 +146,17 @@ export interface StateView {
   platform?: string;
 }
 
-export interface LimitWindowView {
-  pct: number;
-  resetsAt?: number | null;
-}
-export interface UsageSummaryView {
-  limits?: { fiveHour?: LimitWindowView | null; weekly?: LimitWindowView | null; at?: number } | null;
-  today?: { total?: number };
-  checking?: boolean;
-}
-
 /** What the screens use of the shell object. */
 export interface ShellApp {
   state: StateView;
-  claude?: UsageSummaryView | null;
+  claude?: UsageSummary | null;
   go(route: string, params?: RouteParams): void;
   mountSite(el: HTMLElement): void;
   unmountSite(): void;
 }
 
 /** The shell, read through the records the screens use. */
-export const app = (): ShellApp => App as unknown as ShellApp;
+export const app = (): ShellApp => App;
 
 /** The back end's sentence of a failed call, unchanged. */
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

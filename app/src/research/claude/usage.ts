@@ -8,6 +8,8 @@ import { PLAN_CHECK_PROMPT, PLAN_CHECK_TIMEOUT_MS, parseLine, planCheckArgs, res
 import { ClaudeChild, childEnv, findClaude } from '../../platform/claude.ts';
 import type { ReadonlyDeep, Store } from '../../records/store.ts';
 import { failureSentence, userError } from '../../records/user-error.ts';
+import type { ClaudeRunKind, ClaudeState, ClaudeStatus, LimitWindow, PlanLimits, UsageSummary } from '../../records/answers.ts';
+export type { ClaudeState, ClaudeStatus, LimitWindow, PlanLimits, UsageSummary };
 
 export const NOT_INSTALLED = 'Claude Code is not installed.';
 export const NOT_LOGGED_IN = 'Claude Code is not logged in.';
@@ -17,21 +19,6 @@ export const NO_LIMITS = 'Claude Code did not report plan limits.';
 export const NEEDS_INSTALL = 'Claude Code is not installed (the `claude` command was not found). Install it, run `claude` once in Terminal to log in, then try again.';
 export const NEEDS_LOGIN = 'Claude Code is not logged in. Run `claude` in Terminal once and log in, then try again.';
 export const NEEDS_RESET = 'Your Claude plan usage limit is reached for now. Try again after it resets.';
-
-/**
- * The one status of the `claude` command that every screen shows: not found,
- * found but not logged in, working, or stopped by the plan's limit; `unknown`
- * while nothing has been learnt beyond where it is.
- */
-export type ClaudeState = 'missing' | 'loggedOut' | 'ready' | 'limit' | 'unknown';
-
-export interface ClaudeStatus {
-  state: ClaudeState;
-  /** The command found at the last look, or null. */
-  path: string | null;
-  /** When the state was learnt (ms), 0 before. */
-  at: number;
-}
 
 /** How long a working command counts as working without a new check before a run. */
 export const READY_FOR_MS = 10 * 60_000;
@@ -47,40 +34,15 @@ export function stateOfFailure(text: string): ClaudeState | null {
   return null;
 }
 
-export const RUN_KINDS = ['review', 'find', 'deep', 'ask'] as const;
-export type RunKind = (typeof RUN_KINDS)[number];
+export const RUN_KINDS = ['review', 'find', 'deep', 'ask'] as const satisfies readonly ClaudeRunKind[];
+export type RunKind = ClaudeRunKind;
 const KEEP_DAYS = 14;
 const STDERR_TAIL = 2000;
-
-export interface LimitWindow {
-  /** Share used as a whole percentage, not capped at 100. */
-  pct: number;
-  /** Reset time in milliseconds, or null. */
-  resetsAt: number | null;
-}
-
-export interface PlanLimits {
-  fiveHour: LimitWindow | null;
-  weekly: LimitWindow | null;
-  status: string;
-  overage: boolean;
-  /** When the limits were recorded, in milliseconds. */
-  at: number;
-}
 
 export interface ClaudeUsageRecord {
   limits: PlanLimits | null;
   /** UTC date (YYYY-MM-DD) → counts by run kind; the 14 latest dates only. */
   runs: Record<string, Partial<Record<RunKind, number>>>;
-}
-
-export interface UsageSummary {
-  limits: PlanLimits | null;
-  today: { total: number } & Partial<Record<RunKind, number>>;
-  checking: boolean;
-  claude: ClaudeStatus;
-  /** Why the last check failed, or null. */
-  checkError: string | null;
 }
 
 type Obj = Record<string, unknown>;

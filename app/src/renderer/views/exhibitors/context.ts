@@ -2,18 +2,11 @@
 // and bridge it was given, and each other's small interfaces.
 
 import type { VernoBridge } from '../../verno.ts';
+import type { Show } from '../../../records/types.ts';
 import type { ColumnKey, ExRow, FilterId, NewContext, RowView, Selection, Sort } from './model.ts';
 
-/** What the screen reads of a show in the shell's state. */
-export interface ShowRecord {
-  id: string;
-  name?: unknown;
-  url?: unknown;
-  exhibitorCount?: unknown;
-  createdAt?: unknown;
-  updatedAt?: unknown;
-  lastExtractedAt?: unknown;
-}
+/** A show of the shell's state. */
+export type ShowRecord = Show;
 
 /** What the screen needs of the shell. */
 export interface ExhibitorsShell {

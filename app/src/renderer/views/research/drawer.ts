@@ -39,7 +39,7 @@ export function researchDrawer(s: ResearchScreen): DrawerPart {
   }
 
   async function findRow(showId: string, rowId: string): Promise<void> {
-    let rows: unknown;
+    let rows;
     try {
       rows = await verno().listRows(showId);
     } catch (err) {

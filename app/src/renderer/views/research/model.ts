@@ -4,6 +4,7 @@
 import { fmt } from '../../ui.ts';
 import type { PanelRow } from '../../profile.ts';
 import { num } from '../widgets.ts';
+import type { ProfileUpdate } from '../../../records/answers.ts';
 
 /** The research counters of one show; only what this screen reads. */
 export interface Counts {
@@ -148,7 +149,7 @@ export interface RunsPart {
   loadAll(): Promise<void>;
   startProfile(showId: string, ai: boolean): Promise<void>;
   startDeep(showId: string): Promise<void>;
-  onEvent(payload: unknown): void;
+  onEvent(payload: ProfileUpdate): void;
   destroy(): void;
 }
 

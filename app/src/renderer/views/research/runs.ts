@@ -3,6 +3,7 @@
 
 import { ask, fmt, toast } from '../../ui.ts';
 import { verno } from '../../verno.ts';
+import type { ProfileUpdate } from '../../../records/answers.ts';
 import { failToast, num } from '../widgets.ts';
 import { CONFIRM_ABOVE, DONE_DELAY_MS, SECONDS, asCounts, estimate, isRecord, lineText, olderRun, str, type BulkState, type Counts, type ResearchScreen, type RunsPart } from './model.ts';
 
@@ -13,7 +14,7 @@ export function researchRuns(s: ResearchScreen): RunsPart {
   let doneTimer: ReturnType<typeof setTimeout> | null = null;
 
   async function recount(showId: string): Promise<void> {
-    let answer: unknown;
+    let answer;
     try {
       answer = await verno().getResearchCounts({ showId });
     } catch (err) {
@@ -37,7 +38,7 @@ export function researchRuns(s: ResearchScreen): RunsPart {
       });
       if (!answer) return;
     }
-    let state: unknown;
+    let state: BulkState;
     try {
       state = await verno().startProfileBulk({ showId, mode: 'missing', ai });
     } catch (err) {
@@ -45,8 +46,8 @@ export function researchRuns(s: ResearchScreen): RunsPart {
       return;
     }
     if (!s.alive()) return;
-    if (isRecord(state)) {
-      bulks.set(showId, state as BulkState);
+    if (state) {
+      bulks.set(showId, state);
       if (num(state.total) === 0) {
         toast(ai ? 'Every exhibitor already has an AI decision.' : 'Every readable exhibitor is already collected.', 'info');
       }
@@ -63,7 +64,7 @@ export function researchRuns(s: ResearchScreen): RunsPart {
       confirm: 'Start deep research',
     });
     if (!answer) return;
-    let state: unknown;
+    let state: BulkState;
     try {
       state = await verno().startDeepBulk({ showId, all: true });
     } catch (err) {
@@ -71,11 +72,11 @@ export function researchRuns(s: ResearchScreen): RunsPart {
       return;
     }
     if (!s.alive()) return;
-    if (isRecord(state)) deeps.set(showId, state as BulkState);
+    if (state) deeps.set(showId, state);
     s.draw();
   }
 
-  function onEvent(payload: unknown): void {
+  function onEvent(payload: ProfileUpdate): void {
     if (!s.alive() || !isRecord(payload)) return;
     const showId = str(payload.showId);
     switch (payload.type) {
@@ -84,7 +85,7 @@ export function researchRuns(s: ResearchScreen): RunsPart {
         if (!showId || !isRecord(payload.state)) return;
         const map = payload.type === 'bulk' ? bulks : deeps;
         const before = map.get(showId);
-        const state = payload.state as BulkState;
+        const state: BulkState = payload.state;
         // Only the newest run of a show speaks for it.
         if (olderRun(state, before)) return;
         map.set(showId, state);
@@ -123,9 +124,9 @@ export function researchRuns(s: ResearchScreen): RunsPart {
       try {
         counts.set(show.id, asCounts(await verno().getResearchCounts({ showId: show.id })));
         const bulk = await verno().getBulkProgress(show.id);
-        if (isRecord(bulk)) bulks.set(show.id, bulk as BulkState);
+        if (bulk) bulks.set(show.id, bulk);
         const deep = await verno().getDeepBulkProgress(show.id);
-        if (isRecord(deep)) deeps.set(show.id, deep as BulkState);
+        if (deep) deeps.set(show.id, deep);
       } catch (err) {
         // A show whose counts did not arrive has no card; the others still count.
         if (s.alive()) failToast(err);
