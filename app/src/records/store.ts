@@ -8,6 +8,7 @@ import crypto from 'node:crypto';
 import { MEMBERWISE_ABOVE, parseMemberwise } from './json-members.ts';
 import { settingDefaults } from '../settings-table.ts';
 import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, StoreDocument, ExhibitorProfile } from './types.ts';
+import { PERSONAL_FIELDS } from './types.ts';
 export type {
   Job,
   DirectoryPlatform,
@@ -526,8 +527,11 @@ interface BackgroundWrite {
  * (and, for a move, after the files moved or the change was undone).
  */
 export interface StoreEvents {
-  /** The show's rows were written (`setRows`). */
-  rows: { showId: string };
+  /**
+   * The show's rows were written (`setRows`); with `fields` when the write was
+   * of the rows already stored, in their places, and set only those fields.
+   */
+  rows: { showId: string; fields?: readonly string[] };
   /** One of the show's profiles was written (`setProfile`). */
   profiles: { showId: string; rowId: string };
   /** The show's record was created or changed (`upsertShow`, `patchShow`). */
@@ -1459,16 +1463,22 @@ export class Store {
 
   private readonly rowWrites = new Map<string, number>();
 
-  setRows(showId: string, rows: ExhibitorRow[]): void {
+  /**
+   * Stores the show's rows. `fields` tells that the rows are those already
+   * stored, in their places, and only these fields were set on some of them:
+   * the counts are not worked out again unless one of them is counted.
+   */
+  setRows(showId: string, rows: ExhibitorRow[], fields?: readonly string[]): void {
+    const same = fields !== undefined && this.rowsCache.get(showId) === rows;
     this.rowWrites.set(showId, this.rowsVersion(showId) + 1);
     this.rowsCache.set(showId, rows);
     this.dirtyRows.add(showId);
     const show = own(this.db.shows, showId);
     if (show) {
-      recount(show, rows);
+      if (!same || show.exhibitorCount !== rows.length || !fields.every((f) => PERSONAL_FIELDS.has(f))) recount(show, rows);
       show.updatedAt = this.now();
     }
-    this.events.emit('rows', { showId });
+    this.events.emit('rows', same ? { showId, fields } : { showId });
     this.save();
   }
 
