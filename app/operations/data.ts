@@ -175,7 +175,7 @@ export function createDataOperations(deps: DataDeps) {
   /** Stores a show's edited rows: the same rows in their places with only the patch's fields set, so that the index keeps its places. */
   function storeEdited(sid: string, rows: ExhibitorRow[], fields: readonly string[]): void {
     const before = store.rowsVersion(sid);
-    store.setRows(sid, rows, fields);
+    store.setRows(sid, rows, { fields });
     places.keptPlaces(sid, before);
   }
 

@@ -658,16 +658,16 @@ describe('aggregates', () => {
   it("hold over a write that set only a person's fields, and are kept with the new rows file for the next start", () => {
     const target = () => '';
     const cases: [string, (rows: ExhibitorRow[]) => void, boolean, boolean][] = [
-      ['a status set in place, told', (rows) => ((rows[1].status = 'won'), store.setRows('a', rows, ['status', 'updatedAt'])), true, true],
-      ['notes and tags set in place, told', (rows) => (Object.assign(rows[0], { notes: 'n', tags: ['t'] }), store.setRows('a', rows, ['notes', 'tags'])), true, true],
-      ['an e-mail set in place, told', (rows) => ((rows[2].email = 'c@cog.example'), store.setRows('a', rows, ['email'])), true, false],
+      ['a status set in place, told', (rows) => ((rows[1].status = 'won'), store.setRows('a', rows, { fields: ['status', 'updatedAt'] })), true, true],
+      ['notes and tags set in place, told', (rows) => (Object.assign(rows[0], { notes: 'n', tags: ['t'] }), store.setRows('a', rows, { fields: ['notes', 'tags'] })), true, true],
+      ['an e-mail set in place, told', (rows) => ((rows[2].email = 'c@cog.example'), store.setRows('a', rows, { fields: ['email'] })), true, false],
       [
         'a status set in a new list, told',
         (rows) =>
           store.setRows(
             'a',
             rows.map((r) => ({ ...r, status: 'won' })),
-            ['status'],
+            { fields: ['status'] },
           ),
         false,
         false,

@@ -9,6 +9,7 @@ import { MEMBERWISE_ABOVE, parseMemberwise } from './json-members.ts';
 import { settingDefaults } from '../settings-table.ts';
 import type { ExhibitorRow, Job, Show, ShowInput, Settings, NotificationEntry, NotificationInput, TrashEntry, StoreDocument, ExhibitorProfile } from './types.ts';
 import { PERSONAL_FIELDS } from './types.ts';
+import { runToEnd, type Sliced } from './slices.ts';
 export type {
   Job,
   DirectoryPlatform,
@@ -372,14 +373,32 @@ function rowsForDisk(rows: readonly ExhibitorRow[]): readonly unknown[] {
   return out ?? rows;
 }
 
-/** Sets the show's counters from its rows; true when one of them changed (a missing counter counts as 0). */
-function recount(show: Show, rows: readonly ExhibitorRow[], onlyWhenChanged = false): boolean {
+/** The counters a show keeps of its rows. */
+export interface RowCounts {
+  exhibitors: number;
+  emails: number;
+  verified: number;
+}
+
+/** Rows between two chances to pause while counting. */
+const COUNT_STEP = 5000;
+
+/** Counts the rows, yielding between slices: a caller that works in slices counts before it stores. */
+export function* countRows(rows: readonly ExhibitorRow[]): Sliced<RowCounts> {
   let emails = 0;
   let verified = 0;
-  for (const row of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
     if (row.email) emails++;
     if (row.emailStatus === 'verified') verified++;
+    if (i % COUNT_STEP === COUNT_STEP - 1) yield;
   }
+  return { exhibitors: rows.length, emails, verified };
+}
+
+/** Sets the show's counters (from its rows unless given); true when one of them changed (a missing counter counts as 0). */
+function recount(show: Show, rows: readonly ExhibitorRow[], onlyWhenChanged = false, counts: RowCounts = runToEnd(countRows(rows))): boolean {
+  const { emails, verified } = counts;
   const changed = (show.exhibitorCount ?? 0) !== rows.length || (show.emailCount ?? 0) !== emails || (show.verifiedCount ?? 0) !== verified;
   if (onlyWhenChanged && !changed) return false;
   show.exhibitorCount = rows.length;
@@ -1464,18 +1483,21 @@ export class Store {
   private readonly rowWrites = new Map<string, number>();
 
   /**
-   * Stores the show's rows. `fields` tells that the rows are those already
-   * stored, in their places, and only these fields were set on some of them:
-   * the counts are not worked out again unless one of them is counted.
+   * Stores the show's rows. `known.fields` tells that the rows are those
+   * already stored, in their places, and only these fields were set on some of
+   * them: the counts are not worked out again unless one of them is counted.
+   * `known.counts` are the rows' counts, worked out by a caller in slices.
    */
-  setRows(showId: string, rows: ExhibitorRow[], fields?: readonly string[]): void {
+  setRows(showId: string, rows: ExhibitorRow[], known: { fields?: readonly string[]; counts?: RowCounts } = {}): void {
+    const { fields, counts } = known;
     const same = fields !== undefined && this.rowsCache.get(showId) === rows;
     this.rowWrites.set(showId, this.rowsVersion(showId) + 1);
     this.rowsCache.set(showId, rows);
     this.dirtyRows.add(showId);
     const show = own(this.db.shows, showId);
     if (show) {
-      if (!same || show.exhibitorCount !== rows.length || !fields.every((f) => PERSONAL_FIELDS.has(f))) recount(show, rows);
+      if (counts && counts.exhibitors === rows.length) recount(show, rows, false, counts);
+      else if (!same || show.exhibitorCount !== rows.length || !fields.every((f) => PERSONAL_FIELDS.has(f))) recount(show, rows);
       show.updatedAt = this.now();
     }
     this.events.emit('rows', same ? { showId, fields } : { showId });
