@@ -135,10 +135,7 @@ export function safePatch(patch: unknown): Record<string, unknown> {
 }
 
 function idList(ids: unknown): string[] {
-  if (!Array.isArray(ids)) return [];
-  // A list of texts alone, as the page sends, is used as it is.
-  for (let i = 0; i < ids.length; i++) if (typeof ids[i] !== 'string') return ids.filter((id): id is string => typeof id === 'string');
-  return ids as string[];
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
 }
 
 export type { ScoredRow };
@@ -184,7 +181,7 @@ export function createDataOperations(deps: DataDeps) {
    * written meanwhile is looked up again in its current rows, so that no other
    * write is undone.
    */
-  async function editInSlices(ids: string[], scope: string | undefined, patch: Record<string, unknown>): Promise<true> {
+  async function editInSlices(ids: readonly unknown[], scope: string | undefined, patch: Record<string, unknown>): Promise<true> {
     const fields = Object.keys(patch);
     const groups = await places.groupInSlices(ids, scope, SLICE_MS);
     let started = performance.now();
@@ -376,7 +373,8 @@ export function createDataOperations(deps: DataDeps) {
       const source = isRecord(arg.patch) ? arg.patch : {};
       const patch: Record<string, unknown> = {};
       for (const key of EDITABLE) if (Object.prototype.hasOwnProperty.call(source, key)) patch[key] = source[key];
-      const ids = idList(arg.ids);
+      // Not copied: the row index passes over anything in it that is not a text.
+      const ids: readonly unknown[] = Array.isArray(arg.ids) ? arg.ids : [];
       let scope: string | undefined;
       if (arg.showId === ALL) scope = undefined;
       // A show id that no show has writes nothing, not a rows file of its own.

@@ -462,6 +462,23 @@ describe('rows', () => {
       }
   });
 
+  it('passes over anything among the ids that is not a text, also where a stored row has it as its id', async () => {
+    store.setRows('b', [...store.getRows('b'), { ...row('x'), id: 7 } as unknown as ExhibitorRow]);
+    const ops = createDataOperations({ store, changed: () => {}, now: () => NOW });
+    for (const ids of [
+      ['a1', 7, null, { id: 'a2' }, 'a2'],
+      ['b1', 'b2', 7],
+    ])
+      await ops.editRows({ showId: ALL, ids, patch: { status: 'won' } });
+    const won = store.listShows().flatMap((s) =>
+      store
+        .getRows(s.id)
+        .filter((r) => r.status === 'won')
+        .map((r) => r.id),
+    );
+    expect(won).toEqual(['a1', 'a2', 'b1', 'b2']);
+  });
+
   it('edits a large selection in slices without undoing a write made meanwhile', async () => {
     const many = Array.from({ length: 150_000 }, (_, i) => row(`m${i}`, { company: `Co ${i}` }));
     store.setRows('a', many);

@@ -29,14 +29,15 @@ export class RowPlaces {
   /**
    * The rows with these ids, grouped by show in the order of `listShows`; with
    * `showId`, only the rows of that show. An id no row has is left out; an id
-   * that two shows hold belongs to the first, as the all-shows view lists them.
+   * that two shows hold belongs to the first, as the all-shows view lists them;
+   * anything but a text is no id.
    */
-  group(ids: readonly string[], showId?: string): RowGroups {
+  group(ids: readonly unknown[], showId?: string): RowGroups {
     return runToEnd(this.grouping(ids, showId));
   }
 
   /** The same, giving the event loop back whenever a slice has held it for `sliceMs`. */
-  groupInSlices(ids: readonly string[], showId: string | undefined, sliceMs: number): Promise<RowGroups> {
+  groupInSlices(ids: readonly unknown[], showId: string | undefined, sliceMs: number): Promise<RowGroups> {
     return runInSlices(this.grouping(ids, showId), sliceMs);
   }
 
@@ -63,7 +64,7 @@ export class RowPlaces {
    * Yields between slices of work. The places read before a pause are checked
    * again by their users, so a write between two slices misleads nobody.
    */
-  private *grouping(ids: readonly string[], showId?: string): Generator<void, RowGroups, void> {
+  private *grouping(ids: readonly unknown[], showId?: string): Generator<void, RowGroups, void> {
     const out: RowGroups = new Map();
     // Ids placed in an array the show no longer holds, to be placed again.
     const again: string[] = [];
@@ -121,7 +122,7 @@ export class RowPlaces {
    * show's rows as they are and no other row holds that id.
    */
   private *runs(
-    ids: readonly string[],
+    ids: readonly unknown[],
     showId: string | undefined,
     groupOf: (sid: string, rows: ExhibitorRow[]) => { at: number[] },
     elsewhere: string[],
@@ -134,9 +135,9 @@ export class RowPlaces {
     const shared = this.shared;
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
-      if (rows !== null && rows[next]?.id === id && (shared.size === 0 || !shared.has(id))) {
+      if (rows !== null && rows[next]?.id === id && typeof id === 'string' && (shared.size === 0 || !shared.has(id))) {
         at.push(next++);
-      } else {
+      } else if (typeof id === 'string') {
         rows = null;
         const found = this.check(id);
         if (!found) miss(id);
