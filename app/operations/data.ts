@@ -6,7 +6,7 @@ import { domainOf, type ExhibitorRow } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
 import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
-import { RowPlaces } from '../src/records/row-places.ts';
+import { RowPlaces, type IdList } from '../src/records/row-places.ts';
 import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Show, Store } from '../src/records/store.ts';
@@ -181,7 +181,7 @@ export function createDataOperations(deps: DataDeps) {
    * written meanwhile is looked up again in its current rows, so that no other
    * write is undone.
    */
-  async function editInSlices(ids: readonly unknown[], scope: string | undefined, patch: Record<string, unknown>): Promise<true> {
+  async function editInSlices(ids: IdList, scope: string | undefined, patch: Record<string, unknown>): Promise<true> {
     const fields = Object.keys(patch);
     const groups = await places.groupInSlices(ids, scope, SLICE_MS);
     let started = performance.now();
@@ -374,7 +374,7 @@ export function createDataOperations(deps: DataDeps) {
       const patch: Record<string, unknown> = {};
       for (const key of EDITABLE) if (Object.prototype.hasOwnProperty.call(source, key)) patch[key] = source[key];
       // Not copied: the row index passes over anything in it that is not a text.
-      const ids: readonly unknown[] = Array.isArray(arg.ids) ? arg.ids : [];
+      const ids: IdList = Array.isArray(arg.ids) ? arg.ids : [];
       let scope: string | undefined;
       if (arg.showId === ALL) scope = undefined;
       // A show id that no show has writes nothing, not a rows file of its own.

@@ -16,6 +16,9 @@ const STEP = 1000;
 
 export type RowGroups = Map<string, { rows: ExhibitorRow[]; at: number[] }>;
 
+/** Row ids as a caller hands them: anything in the list that is not a text is passed over. */
+export type IdList = readonly unknown[];
+
 export class RowPlaces {
   private showIds: string[] = [];
   private places = new Map<string, number>();
@@ -32,12 +35,12 @@ export class RowPlaces {
    * that two shows hold belongs to the first, as the all-shows view lists them;
    * anything but a text is no id.
    */
-  group(ids: readonly unknown[], showId?: string): RowGroups {
+  group(ids: IdList, showId?: string): RowGroups {
     return runToEnd(this.grouping(ids, showId));
   }
 
   /** The same, giving the event loop back whenever a slice has held it for `sliceMs`. */
-  groupInSlices(ids: readonly unknown[], showId: string | undefined, sliceMs: number): Promise<RowGroups> {
+  groupInSlices(ids: IdList, showId: string | undefined, sliceMs: number): Promise<RowGroups> {
     return runInSlices(this.grouping(ids, showId), sliceMs);
   }
 
@@ -64,7 +67,7 @@ export class RowPlaces {
    * Yields between slices of work. The places read before a pause are checked
    * again by their users, so a write between two slices misleads nobody.
    */
-  private *grouping(ids: readonly unknown[], showId?: string): Generator<void, RowGroups, void> {
+  private *grouping(ids: IdList, showId?: string): Generator<void, RowGroups, void> {
     const out: RowGroups = new Map();
     // Ids placed in an array the show no longer holds, to be placed again.
     const again: string[] = [];
@@ -122,7 +125,7 @@ export class RowPlaces {
    * show's rows as they are and no other row holds that id.
    */
   private *runs(
-    ids: readonly unknown[],
+    ids: IdList,
     showId: string | undefined,
     groupOf: (sid: string, rows: ExhibitorRow[]) => { at: number[] },
     elsewhere: string[],

@@ -267,11 +267,14 @@ function ownCopy(fr: ExhibitorRow): ExhibitorRow {
   return row;
 }
 
+function copyField<K extends keyof ExhibitorRow>(to: ExhibitorRow, from: ExhibitorRow, field: K): void {
+  to[field] = from[field];
+}
+
 /** The fresh row as stored over its stored copy: the listing's values, what the stored row keeps, its id and first sighting. */
 export function mergePair(fresh: ExhibitorRow, stored: ExhibitorRow, now: number, newId: () => string): ExhibitorRow {
-  const out = ownCopy(fresh) as unknown as Loose;
-  for (const f of KEEP_FIELDS) if (!hasValue(out[f]) && hasValue(stored[f])) out[f] = stored[f];
-  const m = out as unknown as ExhibitorRow;
+  const m = ownCopy(fresh);
+  for (const f of KEEP_FIELDS) if (!hasValue(m[f]) && hasValue(stored[f])) copyField(m, stored, f);
   const aliases = [...(m.aliases ?? [])];
   for (const k of stored.aliases ?? []) if (!aliases.includes(k) && k !== rowKey(m)) aliases.push(k);
   if (aliases.length) m.aliases = aliases;
