@@ -596,11 +596,17 @@ describe('saves with the event loop running', () => {
       Object.assign(rows[700], { status: 'qualified', notes: 'call Monday' });
       store.setRows(show.id, rows);
     };
+    // One save's pauses (the merge's and those of the passes after it), on a show of the same rows.
+    const twin = store.upsertShow({ name: 'Twin', url: 'https://twin.test/list' });
+    store.setRows(twin.id, structuredClone(store.getRows(show.id)));
+    let once = 0;
+    await setup({}, { slices: { ms: 0, pause: async () => void once++ } }).runner.saveRowsInSlices(job(twin.id), structuredClone(fresh), false);
+    expect(once).toBeGreaterThanOrEqual(last);
     const { runner } = setup({}, { slices: { ms: 0, pause: async () => void (++pauses === last && edit()) } });
     const j = job(show.id);
     await runner.finishInSlices(j, fresh, false);
     // Merged again from the edited rows.
-    expect(pauses).toBe(2 * last);
+    expect(pauses).toBe(2 * once);
     expect(j.status).toBe('done');
     const rows = store.getRows(show.id);
     expect(rows).toHaveLength(1500);

@@ -964,8 +964,9 @@ export class JobRunner {
       const version = this.store.rowsVersion(job.showId);
       const merged = await this.inSlices(merging(input));
       const counts = await this.inSlices(countRows(merged.rows));
+      const parked = await this.inSlices(parkedIn(merged.rows, fresh));
       if (this.store.getShow(job.showId) && this.store.getRows(job.showId) === input.stored && this.store.rowsVersion(job.showId) === version && !enriching()) {
-        return this.storeMerge(job, fresh, merged, counts);
+        return this.storeMerge(job, fresh, merged, counts, parked);
       }
     }
     return this.saveRows(job, fresh, replace);
@@ -979,14 +980,15 @@ export class JobRunner {
     return { stored: this.store.getRows(job.showId), fresh, replace, mergeDuplicates: !!this.settings().mergeDuplicates, now: this.now(), source: job.url };
   }
 
-  private storeMerge(job: Job, fresh: ExhibitorRow[], merged: MergeResult, counts?: RowCounts): RowDiff {
-    for (const row of merged.rows) {
+  /** `parked`: the rows that carry a profile, when the caller found them in slices. */
+  private storeMerge(job: Job, fresh: ExhibitorRow[], merged: MergeResult, counts?: RowCounts, parked = runToEnd(parkedIn(merged.rows, fresh))): RowDiff {
+    for (const row of parked.merged) {
       if (row._profile === undefined) continue;
       if (row._profile && row.id) this.store.setProfile(job.showId, row.id, row._profile as ExhibitorProfile);
       delete row._profile;
     }
     // Stored now: a later save of the same rows must not put back an older copy.
-    for (const row of fresh) if (row._profile !== undefined) delete row._profile;
+    for (const row of parked.fresh) if (row._profile !== undefined) delete row._profile;
     this.savedIds.set(job.id, { rows: fresh, ids: merged.ids });
     this.store.setRows(job.showId, merged.rows, { counts });
     this.fire('rows', job);
@@ -1386,6 +1388,21 @@ function domainTail(website: string): string {
   } catch {
     return '';
   }
+}
+
+/** The merged and the collected rows that carry a profile read on a detail page, as work that yields between rows. */
+function* parkedIn(merged: readonly ExhibitorRow[], fresh: readonly ExhibitorRow[]): Sliced<{ merged: ExhibitorRow[]; fresh: ExhibitorRow[] }> {
+  const out: { merged: ExhibitorRow[]; fresh: ExhibitorRow[] } = { merged: [], fresh: [] };
+  for (const [rows, into] of [
+    [merged, out.merged],
+    [fresh, out.fresh],
+  ] as const) {
+    for (let i = 0; i < rows.length; i++) {
+      if (rows[i]._profile !== undefined) into.push(rows[i]);
+      if (i % 1000 === 999) yield;
+    }
+  }
+  return out;
 }
 
 /** Where each wanted id stands in the rows (its first place), as work that yields between rows. */
