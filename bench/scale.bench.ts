@@ -199,14 +199,20 @@ async function measure(dir: string, what: string): Promise<Figures> {
   const oneText = JSON.stringify(changedOne.value).length;
   out.listOne = { ms: changedOne.ms, floorMs: null, blockMs: changedOne.blockMs, rssMb: rss(), firstMs: undefined, mb: oneText / 2 ** 20, wholeMb: wholeText / 2 ** 20 };
 
-  const ids = all.map((r) => r.id as string);
-  const editFloor = plainPass(() => {
-    for (const row of all) Object.assign(row, { notes: row.notes ?? '' });
-  });
+  // The ids as the bridge hands them over: texts of their own, read from the page's message, not the rows' own.
+  const ids = JSON.parse(JSON.stringify(all.map((r) => r.id))) as string[];
+  // One field set on every row; the first pass adds it to each, as the first edit adds `updatedAt`,
+  // and it is measured again before the second edit, when neither adds one.
+  const setOnEveryRow = () =>
+    plainPass(() => {
+      for (const row of all) Object.assign(row, { notes: row.notes ?? '' });
+    });
+  const editFloor = setOnEveryRow();
   const edit = await timed(() => ops.editRows({ showId: ALL, ids, patch: { status: 'qualified' } }));
   out.edit = { ms: edit.ms, floorMs: editFloor, blockMs: edit.blockMs, rssMb: rss() };
+  const againFloor = setOnEveryRow();
   const again = await timed(() => ops.editRows({ showId: ALL, ids, patch: { status: 'contacted' } }));
-  out.editAgain = { ms: again.ms, floorMs: editFloor, blockMs: again.blockMs, rssMb: rss() };
+  out.editAgain = { ms: again.ms, floorMs: againFloor, blockMs: again.blockMs, rssMb: rss() };
 
   // The job's finish on the largest show: every stored row listed again, one in ten changed.
   const big = shows.reduce((a, b) => (store.getRows(b.id).length > store.getRows(a.id).length ? b : a));
@@ -385,6 +391,7 @@ export default async function bench(): Promise<void> {
     [
       'Longest block: the longest gap between two turns of the event loop while the operation ran; a small call waits at most that long (target 50 ms).',
       "Peak RSS is the process's peak so far, after the operation; ms per 1,000 rows shows the growth between sizes (flat when linear).",
+      'The bulk edit gets its ids read from JSON, as the bridge hands them; its floor sets one field on every row (adding it, as the first edit adds updatedAt), measured again before the second edit.',
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
       'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once); it counts from the process’s start (Node, the module loader, the modules) in a fresh process per case, as the empty start beside it does.',
       'The show of VERNO_BENCH_BIG_MB megabytes (2,048 by default; 0 leaves it out) is saved and reopened whole, past what one string can hold.',

@@ -2,11 +2,11 @@
 // exhibitor rows, the command palette's search and the erasure of a company.
 import { handle } from '../registry.ts';
 import { directoryHostOf } from '../wiring-helpers.ts';
-import { domainOf } from '../src/records/normalize.ts';
+import { domainOf, type ExhibitorRow } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
 import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
-import { RowPlaces } from '../src/records/row-places.ts';
+import { RowPlaces, type IdList } from '../src/records/row-places.ts';
 import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Settings, Store } from '../src/records/store.ts';
@@ -147,12 +147,20 @@ export function createDataOperations(deps: DataDeps) {
     return typeof rowId === 'string' ? places.showOf(rowId) : null;
   }
 
+  /** Stores a show's edited rows: the same rows in their places with only the patch's fields set, so that the index keeps its places. */
+  function storeEdited(sid: string, rows: ExhibitorRow[], fields: readonly string[]): void {
+    const before = store.rowsVersion(sid);
+    store.setRows(sid, rows, { fields });
+    places.keptPlaces(sid, before);
+  }
+
   /**
    * Applies a patch to grouped rows a slice at a time. A show whose rows were
    * written meanwhile is looked up again in its current rows, so that no other
    * write is undone.
    */
-  async function editInSlices(ids: string[], scope: string | undefined, patch: Record<string, unknown>, at: number): Promise<true> {
+  async function editInSlices(ids: IdList, scope: string | undefined, patch: Record<string, unknown>): Promise<true> {
+    const fields = Object.keys(patch);
     const groups = await places.groupInSlices(ids, scope, SLICE_MS);
     let started = performance.now();
     const breathe = async () => {
@@ -161,16 +169,18 @@ export function createDataOperations(deps: DataDeps) {
       started = performance.now();
     };
     for (const [sid, first] of groups) {
-      const own = first.at.map((i) => first.rows[i].id as string);
       let group = first;
       for (let attempt = 0; ; attempt++) {
         if (!store.getShow(sid)) break;
-        if (store.getRows(sid) !== group.rows) group = places.group(own, sid).get(sid) ?? { rows: store.getRows(sid), at: [] };
+        if (store.getRows(sid) !== group.rows) {
+          const own = first.at.map((i) => first.rows[i].id as string);
+          group = places.group(own, sid).get(sid) ?? { rows: store.getRows(sid), at: [] };
+        }
         // A show written over and over is edited at once on the fourth try.
         const atOnce = attempt >= 3;
         let moved = false;
         for (let n = 0; n < group.at.length; n++) {
-          Object.assign(group.rows[group.at[n]], patch, { updatedAt: at });
+          Object.assign(group.rows[group.at[n]], patch);
           if (!atOnce && n % 1000 === 999) {
             await breathe();
             if (!store.getShow(sid) || store.getRows(sid) !== group.rows) {
@@ -180,7 +190,7 @@ export function createDataOperations(deps: DataDeps) {
           }
         }
         if (!moved && store.getShow(sid) && store.getRows(sid) === group.rows) {
-          store.setRows(sid, group.rows);
+          storeEdited(sid, group.rows, fields);
           break;
         }
       }
@@ -334,17 +344,20 @@ export function createDataOperations(deps: DataDeps) {
       const source = isRecord(arg.patch) ? arg.patch : {};
       const patch: Record<string, unknown> = {};
       for (const key of EDITABLE) if (Object.prototype.hasOwnProperty.call(source, key)) patch[key] = source[key];
-      const ids = idList(arg.ids);
+      // Not copied: the row index passes over anything in it that is not a text.
+      const ids: IdList = Array.isArray(arg.ids) ? arg.ids : [];
       let scope: string | undefined;
       if (arg.showId === ALL) scope = undefined;
       // A show id that no show has writes nothing, not a rows file of its own.
       else if (typeof arg.showId === 'string' && store.getShow(arg.showId) && ids.length > 0) scope = arg.showId;
       else return true;
-      const at = now();
-      if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch, at);
+      // One record for every row: the patch with the time of the edit.
+      patch.updatedAt = now();
+      if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch);
+      const fields = Object.keys(patch);
       for (const [sid, group] of places.group(ids, scope)) {
-        for (const i of group.at) Object.assign(group.rows[i], patch, { updatedAt: at });
-        store.setRows(sid, group.rows);
+        for (const i of group.at) Object.assign(group.rows[i], patch);
+        storeEdited(sid, group.rows, fields);
       }
       return true;
     },

@@ -607,11 +607,17 @@ describe('saves with the event loop running', () => {
       Object.assign(rows[700], { status: 'qualified', notes: 'call Monday' });
       store.setRows(show.id, rows);
     };
+    // One save's pauses (the merge's and those of the passes after it), on a show of the same rows.
+    const twin = store.upsertShow({ name: 'Twin', url: 'https://twin.test/list' });
+    store.setRows(twin.id, structuredClone(store.getRows(show.id)));
+    let once = 0;
+    await setup({}, { slices: { ms: 0, pause: async () => void once++ } }).runner.saveRowsInSlices(job(twin.id), structuredClone(fresh), false);
+    expect(once).toBeGreaterThanOrEqual(last);
     const { runner } = setup({}, { slices: { ms: 0, pause: async () => void (++pauses === last && edit()) } });
     const j = job(show.id);
     await runner.finishInSlices(j, fresh, false);
     // Merged again from the edited rows.
-    expect(pauses).toBe(2 * last);
+    expect(pauses).toBe(2 * once);
     expect(j.status).toBe('done');
     const rows = store.getRows(show.id);
     expect(rows).toHaveLength(1500);
@@ -641,6 +647,45 @@ describe('saves with the event loop running', () => {
     pauses = 0;
     await runner.finishInSlices(job(show.id), [listed('Co 1')], false);
     expect(pauses).toBe(0);
+  });
+
+  it("keeps the show's counts those of its rows when a merge in slices and the detail pages are stored", async () => {
+    const show = store.upsertShow({ name: 'Fair', url: 'https://fair.test/list' });
+    const mail = (i: number) => (i % 3 === 0 ? { email: `info@co${i}.example`, ...(i % 6 === 0 ? { emailStatus: 'verified' } : {}) } : {});
+    store.setRows(
+      show.id,
+      Array.from({ length: 40 }, (_, i) => ({ ...listed('Co ' + i), id: 'ex_' + i, ...mail(i) })),
+    );
+    const { runner } = setup({}, { slices: { ms: 0, pause: async () => {} } });
+    const j = job(show.id);
+    // Listed again with two more, one of them with an address.
+    const fresh = Array.from({ length: 42 }, (_, i) => listed('Co ' + i, i === 41 ? { email: 'new@co41.example' } : {}));
+    const counted = () => {
+      const rows = store.getRows(show.id);
+      const s = store.getShow(show.id)!;
+      return [
+        [s.exhibitorCount, s.emailCount, s.verifiedCount],
+        [rows.length, rows.filter((r) => r.email).length, rows.filter((r) => r.emailStatus === 'verified').length],
+      ];
+    };
+    await runner.saveRowsInSlices(j, fresh, false);
+    const [kept, worked] = counted();
+    expect(kept).toEqual(worked);
+    // Stored: an address on every third row, verified on every sixth.
+    const pages: [string, number, Partial<ExhibitorRow>][] = [
+      ['an address found', 1, { email: 'sales@co1.example' }],
+      ['a stored address verified', 3, { emailStatus: 'verified' }],
+      ['an address changed', 9, { email: 'other@co9.example' }],
+      ['a verified address found unverified', 12, { email: 'x@co12.example', emailStatus: 'invalid' }],
+      ['nothing about addresses', 2, { phone: '+1 555' }],
+    ];
+    for (const [label, at, found] of pages) {
+      Object.assign(fresh[at], found);
+      await runner.saveDetails(j, [fresh[at]]);
+      const [keptNow, workedNow] = counted();
+      expect(keptNow, label).toEqual(workedNow);
+    }
+    expect(counted()[1]).not.toEqual(worked);
   });
 
   it('leaves a stored row that two listings went into to the whole merge', async () => {

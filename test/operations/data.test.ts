@@ -412,6 +412,75 @@ describe('rows', () => {
     }
   });
 
+  it('edits the rows an index of every row names, whatever the order of the ids, in slices or at once', async () => {
+    // What the index answers: in the all-shows view the first show (newest first) that holds the id, else the asked show's row.
+    const expected = (target: { showId: string; ids: string[] }) => {
+      const hit = new Set<ExhibitorRow>();
+      for (const id of target.ids) {
+        const shows = target.showId === ALL ? store.listShows().map((s) => s.id) : [target.showId];
+        for (const sid of shows) {
+          const found = store.getRows(sid).find((r) => r.id === id);
+          if (found) {
+            hit.add(found);
+            break;
+          }
+        }
+      }
+      return hit;
+    };
+    const large = (n: number) => Array.from({ length: n }, (_, i) => row(`m${i}`));
+    // Written behind the edits, the later show stays the later one.
+    const intoB = (rows: ExhibitorRow[]) => {
+      store.setRows('b', rows);
+      (store.db as any).shows.b.updatedAt = NOW - 2000;
+    };
+    const cases: [string, () => void, (ids: { a: string[]; b: string[] }) => { showId: string; ids: string[] }][] = [
+      ['every row in list order', () => {}, ({ a, b }) => ({ showId: ALL, ids: [...a, ...b] })],
+      ['a selection with gaps', () => {}, ({ a, b }) => ({ showId: ALL, ids: [a[0], a[2], b[1]] })],
+      ['every row backwards', () => {}, ({ a, b }) => ({ showId: ALL, ids: [...a, ...b].reverse() })],
+      ['an id the earlier show holds too, amid the later one', () => intoB([row('b1'), row('a2'), row('b2')]), ({ b }) => ({ showId: ALL, ids: b })],
+      ['the same, asked of the later show', () => intoB([row('b1'), row('a2'), row('b2')]), ({ b }) => ({ showId: 'b', ids: b })],
+      ['an id twice in one show', () => intoB([row('b1'), row('b2'), row('b2')]), ({ b }) => ({ showId: 'b', ids: b })],
+      ['a large show in list order, a twin in it', () => intoB([...large(12_000), row('a2'), ...large(12_000).map((r) => row(`n${r.id}`))]), ({ a, b }) => ({ showId: ALL, ids: [...a, ...b] })],
+      ['the same, asked of that show', () => intoB([...large(12_000), row('a2'), ...large(12_000).map((r) => row(`n${r.id}`))]), ({ b }) => ({ showId: 'b', ids: b })],
+    ];
+    for (const [label, change, pick] of cases)
+      for (const indexFirst of [false, true]) {
+        const name = `${label}${indexFirst ? ', the index built before' : ''}`;
+        seed();
+        if (!indexFirst) change();
+        await call('editRows', { showId: ALL, ids: ['a1', 'b2'], patch: { notes: 'seen' } });
+        if (indexFirst) change();
+        const ids = { a: store.getRows('a').map((r) => String(r.id)), b: store.getRows('b').map((r) => String(r.id)) };
+        const target = pick(ids);
+        const want = expected(target);
+        await call('editRows', { ...target, patch: { status: 'won' } });
+        const all = store.listShows().flatMap((s) => store.getRows(s.id));
+        expect(
+          all.filter((r) => r.status === 'won'),
+          name,
+        ).toEqual([...all].filter((r) => want.has(r)));
+        expect(all.filter((r) => r.status === 'won').length, name).toBe(want.size);
+      }
+  });
+
+  it('passes over anything among the ids that is not a text, also where a stored row has it as its id', async () => {
+    store.setRows('b', [...store.getRows('b'), { ...row('x'), id: 7 } as unknown as ExhibitorRow]);
+    const ops = createDataOperations({ store, changed: () => {}, now: () => NOW });
+    for (const ids of [
+      ['a1', 7, null, { id: 'a2' }, 'a2'],
+      ['b1', 'b2', 7],
+    ])
+      await ops.editRows({ showId: ALL, ids, patch: { status: 'won' } });
+    const won = store.listShows().flatMap((s) =>
+      store
+        .getRows(s.id)
+        .filter((r) => r.status === 'won')
+        .map((r) => r.id),
+    );
+    expect(won).toEqual(['a1', 'a2', 'b1', 'b2']);
+  });
+
   it('edits a large selection in slices without undoing a write made meanwhile', async () => {
     const many = Array.from({ length: 150_000 }, (_, i) => row(`m${i}`, { company: `Co ${i}` }));
     store.setRows('a', many);
@@ -602,6 +671,53 @@ describe('aggregates', () => {
         state.shows.some((sh) => 'sums' in sh),
         label,
       ).toBe(false);
+    }
+  });
+
+  it("hold over a write that set only a person's fields, and are kept with the new rows file for the next start", () => {
+    const target = () => '';
+    const cases: [string, (rows: ExhibitorRow[]) => void, boolean, boolean][] = [
+      ['a status set in place, told', (rows) => ((rows[1].status = 'won'), store.setRows('a', rows, { fields: ['status', 'updatedAt'] })), true, true],
+      ['notes and tags set in place, told', (rows) => (Object.assign(rows[0], { notes: 'n', tags: ['t'] }), store.setRows('a', rows, { fields: ['notes', 'tags'] })), true, true],
+      ['an e-mail set in place, told', (rows) => ((rows[2].email = 'c@cog.example'), store.setRows('a', rows, { fields: ['email'] })), true, false],
+      [
+        'a status set in a new list, told',
+        (rows) =>
+          store.setRows(
+            'a',
+            rows.map((r) => ({ ...r, status: 'won' })),
+            { fields: ['status'] },
+          ),
+        false,
+        false,
+      ],
+      ['a status set in place, not told', (rows) => ((rows[1].status = 'won'), store.setRows('a', rows)), false, false],
+    ];
+    for (const [label, write, told, kept] of cases) {
+      seed();
+      const agg = new ShowAggregates();
+      agg.watch(store);
+      const heard: unknown[] = [];
+      store.on('rows', (e) => void heard.push(e.fields));
+      const show = store.getShow('a')!;
+      store.flush();
+      // Worked out from the rows file as it stands: kept with the show.
+      const first = agg.of(show, store, target);
+      write(store.getRows('a'));
+      const rows = store.getRows('a');
+      expect(heard.length, label).toBe(1);
+      // The watchers are told the fields only of the list already stored.
+      expect(heard[0] !== undefined, label).toBe(told);
+      expect(agg.of(show, store, target) === first, label).toBe(kept);
+      expect(agg.of(show, store, target), label).toEqual(new ShowAggregates().get(show, rows, target));
+      // The counts are those of the rows, counted or not.
+      expect([show.exhibitorCount, show.emailCount, show.verifiedCount], label).toEqual([rows.length, rows.filter((r) => r.email).length, rows.filter((r) => r.emailStatus === 'verified').length]);
+      store.flush();
+      agg.of(show, store, target);
+      store.flush();
+      const next = new Store(store.dir, { now: () => NOW });
+      expect(new ShowAggregates().of(next.getShow('a')!, next, target), label).toEqual(agg.of(show, store, target));
+      expect(next.isLoaded('a'), `${label}: the next start reads the index alone`).toBe(false);
     }
   });
 

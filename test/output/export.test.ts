@@ -98,6 +98,9 @@ const wholeWriters = {
   },
 };
 
+/** Values other than text and numbers: in JSON a list's or record's own lines are indented below its member. */
+const OTHER_VALUES = [true, ['a', 'b'], [], { k: 'v', n: [1, { d: 'x' }] }, {}, 1.5e-7, NaN, null];
+
 /** Rows with every awkward value a cell can hold: separators, quotes, line breaks, formulas, wide characters, numbers. */
 function awkwardRows(n: number): Record<string, unknown>[] {
   const values = ['plain', 'a, b', 'a; b', 'say "hi"', 'one\r\ntwo\nthree', '=SUM(A1)', '-5', '@x', '  padded ', '東京 · Zürich', '😀 emoji', '', 42, 0, null, undefined, 'tab\there', '\u2028sep'];
@@ -107,11 +110,12 @@ function awkwardRows(n: number): Record<string, unknown>[] {
     description: values[(i * 5) % values.length] + ' ' + 'x'.repeat(i % 50),
     fitScore: i % 101,
     notes: values[(i * 3) % values.length],
+    other: OTHER_VALUES[i % OTHER_VALUES.length],
   }));
 }
 
 describe('the writers in pieces', () => {
-  const columns = ['company', 'booth', 'description', 'fitScore', 'notes'];
+  const columns = ['company', 'booth', 'description', 'fitScore', 'notes', 'other'];
   const lists: [string, Record<string, unknown>[], string[]][] = [
     ['no rows', [], ['company']],
     [

@@ -129,6 +129,33 @@ describe('listRows kept between calls', () => {
     await expectSame();
   });
 
+  it("scores a show's rows again only after a write that changed more than a person's fields", () => {
+    const cases: [string, () => void, boolean][] = [
+      ['an edit of user fields', () => void ops.editRows({ showId: 'a', ids: ['a1'], patch: { status: 'won', notes: 'call' } }), true],
+      ['an edit in the all-shows view', () => void ops.editRows({ showId: ALL, ids: ['a2', 'a3'], patch: { tags: ['t'] } }), true],
+      [
+        'a website changed in place and stored',
+        () => {
+          const rows = store.getRows('a');
+          rows[1].website = 'https://bolt.example';
+          store.setRows('a', rows);
+        },
+        false,
+      ],
+    ];
+    for (const [label, change, kept] of cases) {
+      const before = ops.listRows(ALL).filter((r) => r.showId === 'a');
+      change();
+      const after = ops.listRows(ALL);
+      expect(after, label).toEqual(fresh(ALL));
+      const own = after.filter((r) => r.showId === 'a');
+      expect(
+        own.every((r, i) => r.fit === before[i].fit),
+        label,
+      ).toBe(kept);
+    }
+  });
+
   it('gives the rows of some shows alone, as the all-shows list holds them', async () => {
     const all = ops.listRows(ALL);
     const ids = [...new Set(all.map((r) => r.showId as string))];

@@ -165,19 +165,30 @@ export function* jsonPieces(rows: readonly Record<string, unknown>[], columns: r
     yield '[]';
     return;
   }
+  // Each member's opening, two levels in (the record is one level into the array).
+  const names = columns.map((c) => '\n    ' + JSON.stringify(c) + ': ');
+  /**
+   * One record as `JSON.stringify` indents it, one level in, written member by
+   * member: no record object of its own and no second copy of its text for each
+   * row (a large export made enough garbage to hold the loop in collections).
+   */
+  const record = (row: (typeof rows)[number]): string => {
+    let text = '';
+    for (let i = 0; i < columns.length; i++) {
+      const v = row[columns[i]];
+      const value = v === undefined || v === null ? '' : v;
+      // A list or record inside has its own lines, indented below its member.
+      const json = typeof value === 'object' ? JSON.stringify(value, null, 2)?.replaceAll('\n', '\n    ') : JSON.stringify(value);
+      // What JSON has no text for (a function, a symbol) is left out, as in a record.
+      if (json === undefined) continue;
+      text += (text === '' ? '{' : ',') + names[i] + json;
+    }
+    return text === '' ? '{}' : text + '\n  }';
+  };
   for (let at = 0; at < rows.length; at += pieceRows) {
     const end = Math.min(rows.length, at + pieceRows);
     const parts = new Array<string>(end - at);
-    for (let r = at; r < end; r++) {
-      const row = rows[r];
-      const out: Record<string, unknown> = {};
-      for (const c of columns) {
-        const v = row[c];
-        out[c] = v === undefined || v === null ? '' : v;
-      }
-      // A record's own text one level in: JSON text holds no raw line break but its own.
-      parts[r - at] = JSON.stringify(out, null, 2).replaceAll('\n', '\n  ');
-    }
+    for (let r = at; r < end; r++) parts[r - at] = record(rows[r]);
     yield (at === 0 ? '[\n  ' : ',\n  ') + parts.join(',\n  ') + (end === rows.length ? '\n]' : '');
   }
 }

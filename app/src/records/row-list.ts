@@ -10,6 +10,7 @@ import { SLICE_MS, runToEnd } from './slices.ts';
 import { fit, type FitResult, type IdealCustomer } from './scoring.ts';
 import { ALL } from './snapshot.ts';
 import type { Store } from './store.ts';
+import { PERSONAL_FIELDS } from './types.ts';
 
 /** A row as `listRows` answers it: without its raw fields, scored, with the other shows that hold the company. */
 export type ScoredRow = Omit<ExhibitorRow, 'raw' | '_profile'> & {
@@ -111,10 +112,23 @@ export class RowLists {
     this.index = null;
   }
 
-  /** Forgets a show whenever the store writes its rows, changes its record, or moves it; returns the unsubscribe. */
+  /**
+   * Forgets a show whenever the store writes its rows, changes its record, or
+   * moves it; a write that set only a person's fields forgets the answers and
+   * keeps the show's keys and fits. Returns the unsubscribe.
+   */
   watch(): () => void {
     const forget = ({ showId }: { showId: string }) => this.invalidate(showId);
-    const offs = (['rows', 'show', 'trashed', 'restored', 'erased'] as const).map((name) => this.store.on(name, forget));
+    const offs = (['show', 'trashed', 'restored', 'erased'] as const).map((name) => this.store.on(name, forget));
+    offs.push(
+      this.store.on('rows', ({ showId, fields }) => {
+        const entry = this.perShow.get(showId);
+        if (!entry || !fields?.every((f) => PERSONAL_FIELDS.has(f))) return this.invalidate(showId);
+        this.generation++;
+        this.answers.clear();
+        entry.updatedAt = this.store.getShow(showId)?.updatedAt;
+      }),
+    );
     return () => offs.forEach((off) => off());
   }
 

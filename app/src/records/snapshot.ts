@@ -5,6 +5,7 @@
 import type { ExhibitorRow } from './normalize.ts';
 import type { Job, ReadonlyDeep, Show, Store } from './store.ts';
 import type { DirectoryPlatform, NotificationEntry, QuorlShow, Recipe, RecipeField, Settings, Watch } from './types.ts';
+import { PERSONAL_FIELDS } from './types.ts';
 
 export const ALL = '__all__';
 const DAY = 24 * 60 * 60 * 1000;
@@ -211,14 +212,18 @@ export class ShowAggregates {
   private readonly cache = new Map<string, Cached>();
   /** Shows whose kept sums were checked against their rows file in this process. */
   private readonly checked = new Set<string>();
+  /** Shows whose sums held over a write: kept in the record with the stamp of the rows file that holds it. */
+  private readonly unstamped = new Set<string>();
 
   invalidate(showId?: string): void {
     if (showId === undefined) {
       this.cache.clear();
       this.checked.clear();
+      this.unstamped.clear();
     } else {
       this.cache.delete(showId);
       this.checked.delete(showId);
+      this.unstamped.delete(showId);
     }
   }
 
@@ -240,9 +245,10 @@ export class ShowAggregates {
       }
     }
     const agg = this.get(show, store.getRows(show.id), profileTarget);
-    if (kept?.agg !== agg && store.rowsSaved(show.id)) {
+    if ((kept?.agg !== agg || this.unstamped.has(show.id)) && store.rowsSaved(show.id)) {
       const file = store.rowsFileStamp(show.id);
       if (file) store.keepSums(show.id, { v: SUMS_VERSION, file, url: show.url, platform, agg });
+      this.unstamped.delete(show.id);
     }
     return agg;
   }
@@ -258,10 +264,20 @@ export class ShowAggregates {
     return agg;
   }
 
-  /** Forgets a show's sums whenever the store writes its rows or profiles, or moves it; returns the unsubscribe. */
+  /**
+   * Forgets a show's sums whenever the store writes its rows or profiles, or
+   * moves it; a write that set only a person's fields keeps them, to be kept in
+   * the record again with the new rows file. Returns the unsubscribe.
+   */
   watch(store: Store): () => void {
     const forget = ({ showId }: { showId: string }) => this.invalidate(showId);
-    const offs = (['rows', 'profiles', 'trashed', 'restored', 'erased'] as const).map((name) => store.on(name, forget));
+    const offs = (['profiles', 'trashed', 'restored', 'erased'] as const).map((name) => store.on(name, forget));
+    offs.push(
+      store.on('rows', ({ showId, fields }) => {
+        if (fields?.every((f) => PERSONAL_FIELDS.has(f)) && this.cache.has(showId)) this.unstamped.add(showId);
+        else this.invalidate(showId);
+      }),
+    );
     return () => offs.forEach((off) => off());
   }
 }

@@ -25,6 +25,8 @@ import type {
   ReadonlyDeep,
   QuorlShow,
 } from './types.ts';
+import { PERSONAL_FIELDS } from './types.ts';
+import { runToEnd, type Sliced } from './slices.ts';
 export type {
   Job,
   DirectoryPlatform,
@@ -389,14 +391,32 @@ function rowsForDisk(rows: readonly ExhibitorRow[]): readonly unknown[] {
   return out ?? rows;
 }
 
-/** Sets the show's counters from its rows; true when one of them changed (a missing counter counts as 0). */
-function recount(show: Show, rows: readonly ExhibitorRow[], onlyWhenChanged = false): boolean {
+/** The counters a show keeps of its rows. */
+export interface RowCounts {
+  exhibitors: number;
+  emails: number;
+  verified: number;
+}
+
+/** Rows between two chances to pause while counting. */
+const COUNT_STEP = 5000;
+
+/** Counts the rows, yielding between slices: a caller that works in slices counts before it stores. */
+export function* countRows(rows: readonly ExhibitorRow[]): Sliced<RowCounts> {
   let emails = 0;
   let verified = 0;
-  for (const row of rows) {
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
     if (row.email) emails++;
     if (row.emailStatus === 'verified') verified++;
+    if (i % COUNT_STEP === COUNT_STEP - 1) yield;
   }
+  return { exhibitors: rows.length, emails, verified };
+}
+
+/** Sets the show's counters (from its rows unless given); true when one of them changed (a missing counter counts as 0). */
+function recount(show: Show, rows: readonly ExhibitorRow[], onlyWhenChanged = false, counts: RowCounts = runToEnd(countRows(rows))): boolean {
+  const { emails, verified } = counts;
   const changed = (show.exhibitorCount ?? 0) !== rows.length || (show.emailCount ?? 0) !== emails || (show.verifiedCount ?? 0) !== verified;
   if (onlyWhenChanged && !changed) return false;
   show.exhibitorCount = rows.length;
@@ -544,8 +564,11 @@ interface BackgroundWrite {
  * (and, for a move, after the files moved or the change was undone).
  */
 export interface StoreEvents {
-  /** The show's rows were written (`setRows`). */
-  rows: { showId: string };
+  /**
+   * The show's rows were written (`setRows`); with `fields` when the write was
+   * of the rows already stored, in their places, and set only those fields.
+   */
+  rows: { showId: string; fields?: readonly string[] };
   /** One of the show's profiles was written (`setProfile`). */
   profiles: { showId: string; rowId: string };
   /** The show's record was created or changed (`upsertShow`, `patchShow`). */
@@ -1520,16 +1543,25 @@ export class Store {
 
   private readonly rowWrites = new Map<string, number>();
 
-  setRows(showId: string, rows: ExhibitorRow[]): void {
+  /**
+   * Stores the show's rows. `known.fields` tells that the rows are those
+   * already stored, in their places, and only these fields were set on some of
+   * them: the counts are not worked out again unless one of them is counted.
+   * `known.counts` are the rows' counts, worked out by a caller in slices.
+   */
+  setRows(showId: string, rows: ExhibitorRow[], known: { fields?: readonly string[]; counts?: RowCounts } = {}): void {
+    const { fields, counts } = known;
+    const same = fields !== undefined && this.rowsCache.get(showId) === rows;
     this.rowWrites.set(showId, this.rowsVersion(showId) + 1);
     this.rowsCache.set(showId, rows);
     this.dirtyRows.add(showId);
     const show = own(this.doc.shows, showId);
     if (show) {
-      recount(show, rows);
+      if (counts && counts.exhibitors === rows.length) recount(show, rows, false, counts);
+      else if (!same || show.exhibitorCount !== rows.length || !fields.every((f) => PERSONAL_FIELDS.has(f))) recount(show, rows);
       show.updatedAt = this.now();
     }
-    this.events.emit('rows', { showId });
+    this.events.emit('rows', same ? { showId, fields } : { showId });
     this.save();
   }
 

@@ -23,6 +23,13 @@ export type MappedField = Exclude<CanonicalField, 'socials'>;
 /** Canonical field → source key, decided once per batch. */
 export type FieldMapping = Partial<Record<MappedField, string>>;
 
+/**
+ * The fields a person sets on a row, and the time of it. Nothing worked out
+ * from the rows reads them (the store's counts, the per-show sums, company
+ * keys, fit scores), so a write that set only these leaves all of that as it was.
+ */
+export const PERSONAL_FIELDS: ReadonlySet<string> = new Set(['status', 'notes', 'tags', 'updatedAt']);
+
 /** One exhibitor of one show. The listing part is always present; later steps add the rest. */
 export interface ExhibitorRow {
   company: string;

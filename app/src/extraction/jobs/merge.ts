@@ -213,8 +213,14 @@ export function* merging(input: MergeInput): Sliced<MergeResult> {
     const at = added.indexOf(merged[i]);
     if (at >= 0) added.splice(at, 1);
   }
-  const kept = folded.size ? merged.filter((_, i) => !folded.has(i)) : merged;
-  const freshIds = merged.map((row, i) => String((folded.has(i) ? merged[foldInto[i]] : row).id));
+  // Every list below is made a slice at a time: at 400,000 rows one pass holds the loop for tens of milliseconds.
+  const freshIds = new Array<string>(merged.length);
+  let rows: ExhibitorRow[] = folded.size ? [] : merged;
+  for (let i = 0; i < merged.length; i++) {
+    freshIds[i] = String((folded.has(i) ? merged[foldInto[i]] : merged[i]).id);
+    if (folded.size && !folded.has(i)) rows.push(merged[i]);
+    if (due()) yield;
+  }
 
   const missing: ExhibitorRow[] = [];
   for (const row of stored) {
@@ -222,19 +228,34 @@ export function* merging(input: MergeInput): Sliced<MergeResult> {
     if (due()) yield;
   }
   const keep = !input.replace || fresh.length < stored.length / 2;
-  let rows = keep ? [...kept, ...missing] : kept;
-  if (input.mergeDuplicates) rows = (yield* dedupingRows(rows)).rows;
-  // A new listing merged into another row is no new exhibitor of its own.
-  const final = new Set(rows);
+  if (keep && missing.length) {
+    // `rows` is `merged` or a list of its own, neither held by anyone yet.
+    for (const row of missing) {
+      rows.push(row);
+      if (due()) yield;
+    }
+  }
+  // A new listing merged into another row is no new exhibitor of its own: without duplicates merged,
+  // the rows kept are every merged row not folded into another.
+  let final: Set<ExhibitorRow> | null = null;
+  if (input.mergeDuplicates) {
+    rows = (yield* dedupingRows(rows)).rows;
+    final = new Set();
+    for (const row of rows) {
+      final.add(row);
+      if (due()) yield;
+    }
+  }
+  const isFinal = (row: ExhibitorRow, i: number) => (final ? final.has(row) : !folded.has(i));
   // Booths are judged on the rows as stored, every listing of a row taken in; two stands listed in
   // another order have moved nowhere.
   for (let i = 0; i < partner.length; i++) {
     const s = partner[i];
     const row = merged[i];
-    if (s && final.has(row) && s.booth && row.booth && !samePieces(s.booth, row.booth)) changed.push({ company: row.company, from: s.booth, to: row.booth });
+    if (s && isFinal(row, i) && s.booth && row.booth && !samePieces(s.booth, row.booth)) changed.push({ company: row.company, from: s.booth, to: row.booth });
     if (due()) yield;
   }
-  return { rows, ids: freshIds, added: added.filter((r) => final.has(r)), removed: keep ? [] : missing, changed };
+  return { rows, ids: freshIds, added: final ? added.filter((r) => final.has(r)) : added, removed: keep ? [] : missing, changed };
 }
 
 /** A fresh row's own copy: the job goes on changing its rows (the detail pass); the stored copy keeps its own lists. */
@@ -246,11 +267,14 @@ function ownCopy(fr: ExhibitorRow): ExhibitorRow {
   return row;
 }
 
+function copyField<K extends keyof ExhibitorRow>(to: ExhibitorRow, from: ExhibitorRow, field: K): void {
+  to[field] = from[field];
+}
+
 /** The fresh row as stored over its stored copy: the listing's values, what the stored row keeps, its id and first sighting. */
 export function mergePair(fresh: ExhibitorRow, stored: ExhibitorRow, now: number, newId: () => string): ExhibitorRow {
-  const out = ownCopy(fresh) as unknown as Loose;
-  for (const f of KEEP_FIELDS) if (!hasValue(out[f]) && hasValue(stored[f])) out[f] = stored[f];
-  const m = out as unknown as ExhibitorRow;
+  const m = ownCopy(fresh);
+  for (const f of KEEP_FIELDS) if (!hasValue(m[f]) && hasValue(stored[f])) copyField(m, stored, f);
   const aliases = [...(m.aliases ?? [])];
   for (const k of stored.aliases ?? []) if (!aliases.includes(k) && k !== rowKey(m)) aliases.push(k);
   if (aliases.length) m.aliases = aliases;

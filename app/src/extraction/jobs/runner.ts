@@ -22,7 +22,7 @@ import {
 } from '../detect.ts';
 import { check as robotsCheck, type RobotsResult } from '../robots.ts';
 import { guardedFetcher, type RequestRule } from '../../platform/net-guard.ts';
-import { INTERRUPTED, newId, type ChangeEntry, type ReadonlyDeep, type Settings, type Show, type Store } from '../../records/store.ts';
+import { INTERRUPTED, countRows, newId, type ChangeEntry, type ReadonlyDeep, type RowCounts, type Settings, type Show, type Store } from '../../records/store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
 import { pageClickNext, pageContactInfo, pageListTabs, pageOpenList, pageProfile, pageReplay, pageScrollStep, type ContactInfo, type ListTabs, type RawProfile } from '../page-scripts/index.ts';
@@ -968,8 +968,10 @@ export class JobRunner {
       const input = this.mergeInput(job, fresh, replace);
       const version = this.store.rowsVersion(job.showId);
       const merged = await this.inSlices(merging(input));
+      const counts = await this.inSlices(countRows(merged.rows));
+      const parked = await this.inSlices(parkedIn(merged.rows, fresh));
       if (this.store.getShow(job.showId) && this.store.getRows(job.showId) === input.stored && this.store.rowsVersion(job.showId) === version && !enriching()) {
-        return this.storeMerge(job, fresh, merged);
+        return this.storeMerge(job, fresh, merged, counts, parked);
       }
     }
     return this.saveRows(job, fresh, replace);
@@ -983,16 +985,17 @@ export class JobRunner {
     return { stored: this.store.getRows(job.showId), fresh, replace, mergeDuplicates: !!this.settings().mergeDuplicates, now: this.now(), source: job.url };
   }
 
-  private storeMerge(job: Job, fresh: ExhibitorRow[], merged: MergeResult): RowDiff {
-    for (const row of merged.rows) {
+  /** `parked`: the rows that carry a profile, when the caller found them in slices. */
+  private storeMerge(job: Job, fresh: ExhibitorRow[], merged: MergeResult, counts?: RowCounts, parked = runToEnd(parkedIn(merged.rows, fresh))): RowDiff {
+    for (const row of parked.merged) {
       if (row._profile === undefined) continue;
       if (row._profile && row.id) this.store.setProfile(job.showId, row.id, row._profile as ExhibitorProfile);
       delete row._profile;
     }
     // Stored now: a later save of the same rows must not put back an older copy.
-    for (const row of fresh) if (row._profile !== undefined) delete row._profile;
+    for (const row of parked.fresh) if (row._profile !== undefined) delete row._profile;
     this.savedIds.set(job.id, { rows: fresh, ids: merged.ids });
-    this.store.setRows(job.showId, merged.rows);
+    this.store.setRows(job.showId, merged.rows, { counts });
     this.fire('rows', job);
     return { added: merged.added, removed: merged.removed, changed: merged.changed };
   }
@@ -1011,8 +1014,12 @@ export class JobRunner {
       if (!this.store.getShow(job.showId)) return;
       const stored = this.store.getRows(job.showId);
       const version = this.store.rowsVersion(job.showId);
+      const sliced = attempt < MAX_REMERGES;
       const run = placesOf(stored, wanted);
-      const places = attempt < MAX_REMERGES ? await this.inSlices(run) : runToEnd(run);
+      const places = sliced ? await this.inSlices(run) : runToEnd(run);
+      // Counted before the pages go in, and moved on by what each changes: the store need not count the whole show at once.
+      const counting = countRows(stored);
+      const counts = sliced ? await this.inSlices(counting) : runToEnd(counting);
       if (!this.store.getShow(job.showId) || this.store.getRows(job.showId) !== stored || this.store.rowsVersion(job.showId) !== version) continue;
       const now = this.now();
       for (const [id, at] of places) {
@@ -1021,9 +1028,11 @@ export class JobRunner {
         if (merged._profile) this.store.setProfile(job.showId, id, merged._profile as ExhibitorProfile);
         delete merged._profile;
         delete row._profile;
+        counts.emails += Number(!!merged.email) - Number(!!stored[at].email);
+        counts.verified += Number(merged.emailStatus === 'verified') - Number(stored[at].emailStatus === 'verified');
         stored[at] = merged;
       }
-      this.store.setRows(job.showId, stored);
+      this.store.setRows(job.showId, stored, { counts });
       this.fire('rows', job);
       return;
     }
@@ -1378,6 +1387,21 @@ function domainTail(website: string): string {
   } catch {
     return '';
   }
+}
+
+/** The merged and the collected rows that carry a profile read on a detail page, as work that yields between rows. */
+function* parkedIn(merged: readonly ExhibitorRow[], fresh: readonly ExhibitorRow[]): Sliced<{ merged: ExhibitorRow[]; fresh: ExhibitorRow[] }> {
+  const out: { merged: ExhibitorRow[]; fresh: ExhibitorRow[] } = { merged: [], fresh: [] };
+  for (const [rows, into] of [
+    [merged, out.merged],
+    [fresh, out.fresh],
+  ] as const) {
+    for (let i = 0; i < rows.length; i++) {
+      if (rows[i]._profile !== undefined) into.push(rows[i]);
+      if (i % 1000 === 999) yield;
+    }
+  }
+  return out;
 }
 
 /** Where each wanted id stands in the rows (its first place), as work that yields between rows. */
