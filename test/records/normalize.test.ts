@@ -45,6 +45,14 @@ describe('lastSegment', () => {
     ['acf_stand_number', 'stand_number'],
     ['wpcf-country', 'country'],
     ['field', 'field'],
+    ['Booth__c', 'Booth'],
+    ['Stand_Number__c', 'Stand_Number'],
+    ['expo__Booth__c', 'Booth'],
+    ['PersonCountry__pc', 'PersonCountry'],
+    ['records.Website__c', 'Website'],
+    ['__c', '__c'],
+    ['Account__r', 'Account__r'],
+    ['snake_case', 'snake_case'],
   ])('%s → %s', (key, want) => expect(lastSegment(key)).toBe(want));
 });
 

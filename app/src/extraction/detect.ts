@@ -153,6 +153,8 @@ export function distinctExhibitors(rows: readonly ExhibitorRow[], mapping: Field
 export interface ListSource {
   url: string;
   path: string;
+  /** Addresses the list's own next links led to: its pages, wherever they are (Salesforce's `nextRecordsUrl`). */
+  followed?: ReadonlySet<string>;
 }
 
 /** An address without its query and fragment: the pages of one list share it. */
@@ -176,7 +178,7 @@ export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet
   const out: MatchingBatch[] = [];
   const key = source?.url ? endpointKey(source.url) : '';
   for (const cap of recorder.list()) {
-    if (key && endpointKey(cap.url) !== key) continue;
+    if (key && endpointKey(cap.url) !== key && !source?.followed?.has(cap.url)) continue;
     const c = cap.candidates.find((cand) => (!source || cand.path === source.path) && overlap(signatureOf(cand.keys), signature) >= 0.6);
     if (c) out.push({ endpointId: cap.id, path: c.path, count: c.count, total: c.total, url: cap.url });
   }
@@ -685,7 +687,7 @@ export function requestPageSize(url: string, postData: string): number {
 
 // Cursor paging: the answer names the next page (a link or a cursor), so page
 // n + 1 is known only once page n has come back.
-const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink']);
+const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink', 'nextrecordsurl']);
 /** Token names that serve both ways: the answer hands one over, the request sends it back. */
 const TOKEN_KEYS: readonly string[] = [
   'endcursor',
@@ -726,10 +728,18 @@ interface CursorFind {
   cursorKey: string;
 }
 
-function findCursor(node: unknown, depth: number, out: CursorFind): void {
+/**
+ * `underNext`: inside an answer's `next` object, whose members are the next request's own
+ * (Intercom's `pages.next: {page, starting_after}`): a member of a request cursor's name is the cursor.
+ */
+function findCursor(node: unknown, depth: number, out: CursorFind, underNext = false): void {
   if (depth > 6 || !isObject(node)) return;
   for (const [k, v] of Object.entries(node)) {
     const low = k.toLowerCase();
+    if (underNext && CURSOR_IN_KEYS.includes(low) && typeof v === 'string' && v && (!out.cursor || PLAIN_CURSOR_KEYS.has(out.cursorKey.toLowerCase()))) {
+      [out.cursor, out.cursorKey] = [v, k];
+      continue;
+    }
     if (MORE_KEYS.has(low) && typeof v === 'boolean' && out.more === null) out.more = v;
     else if (NEXT_LINK_KEYS.has(low) && v === null && out.more === null && !out.link) out.more = false;
     else if (NEXT_LINK_KEYS.has(low) && !out.link) {
@@ -747,7 +757,7 @@ function findCursor(node: unknown, depth: number, out: CursorFind): void {
     )
       [out.cursor, out.cursorKey] = [v, k];
     // Lists hold records, whose own cursors (a connection's edges) are not the page's.
-    if (isObject(v)) findCursor(v, depth + 1, out);
+    if (isObject(v)) findCursor(v, depth + 1, out, NEXT_LINK_KEYS.has(low));
   }
 }
 
@@ -761,14 +771,20 @@ const HEADER_CURSOR_KEYS: Record<string, string> = {
   'next-page': 'page',
 };
 
-/** The request slot an answer's cursor name asks for when the request has none yet: `nextPageToken` → `pageToken`. */
-function cursorSlotName(answerKey: string): string {
+/**
+ * The request slots an answer's cursor name may ask for when the request has
+ * none yet, likeliest first: `nextPageToken` → `pageToken`; `next_cursor` →
+ * `cursor` (Slack's) or `start_cursor` (Notion's). Further names of this kind
+ * belong here.
+ */
+function cursorSlotNames(answerKey: string): string[] {
   const low = answerKey.toLowerCase();
-  if (/^next_?page_?token$/.test(low)) return low.includes('_') ? 'page_token' : 'pageToken';
-  if (low === 'endcursor' || low === 'end_cursor') return 'after';
-  if (/^next_?(?:page_?)?cursor(?:_str)?$/.test(low) || low === 'next') return 'cursor';
-  if (/^next_?marker$/.test(low)) return 'marker';
-  return answerKey;
+  const snake = low.includes('_');
+  if (/^next_?page_?token$/.test(low)) return [snake ? 'page_token' : 'pageToken'];
+  if (low === 'endcursor' || low === 'end_cursor') return ['after'];
+  if (/^next_?(?:page_?)?cursor(?:_str)?$/.test(low) || low === 'next') return ['cursor', snake || low === 'next' ? 'start_cursor' : 'startCursor'];
+  if (/^next_?marker$/.test(low)) return ['marker'];
+  return [answerKey];
 }
 
 /** The links of a Link header (RFC 8288): each target with its relation types, in order. */
@@ -813,6 +829,12 @@ export type CursorKind = 'link' | 'cursor' | 'id';
 
 export interface CursorRequest extends NextPageRequest {
   kind: CursorKind;
+  /**
+   * The same page asked with the cursor under another name, for when the site
+   * refuses this request or answers it with the page again: a request that held
+   * no cursor yet names its slot only by a guess.
+   */
+  others?: NextPageRequest[];
 }
 
 /** A captured request with its answer: the answer's body and (where recorded) its headers. */
@@ -869,20 +891,28 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   const holds = (s: Slot) => s.form || typeof s.value === 'string' || s.value === null;
   const inQuery = d.slots.find((s) => !s.nested && s.form && CURSOR_IN_KEYS.includes(s.name));
   const slot = inQuery ?? d.slots.find((s) => !s.nested && !s.form && holds(s) && CURSOR_IN_KEYS.includes(s.name)) ?? d.slots.find((s) => s.nested && holds(s) && CURSOR_IN_KEYS.includes(s.name));
-  const want = cursorSlotName(found.cursorKey);
-  const named = slot ?? d.slots.find((s) => s.name === want.toLowerCase() && holds(s));
-  if (named) named.set(found.cursor);
-  // A request paged by number is not paged by token.
-  else if (findPageSlot(d.slots)) return null;
-  else {
-    // Beside the page size the request states, else at its top.
-    const size = d.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? d.slots.find((s) => SIZE_KEYS.includes(s.name));
-    if (size) size.addBeside(want, found.cursor);
-    else if (d.add) d.add(want, found.cursor);
-    else return null;
+  const wants = cursorSlotNames(found.cursorKey);
+  const named = slot ?? d.slots.find((s) => wants.some((w) => s.name === w.toLowerCase()) && holds(s));
+  if (named) {
+    named.set(found.cursor);
+    const next = { url: d.url, body: d.body, kind: 'cursor' as const };
+    return same(next) ? null : next;
   }
-  const next = { url: d.url, body: d.body, kind: 'cursor' as const };
-  return same(next) ? null : next;
+  // A request paged by number is not paged by token.
+  if (findPageSlot(d.slots)) return null;
+  const asked: NextPageRequest[] = [];
+  for (const want of wants) {
+    const w = draft(req.url, req.method, req.postData)!;
+    // Beside the page size the request states, else at its top.
+    const size = w.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? w.slots.find((s) => SIZE_KEYS.includes(s.name));
+    if (size) size.addBeside(want, found.cursor);
+    else if (w.add) w.add(want, found.cursor);
+    else return null;
+    asked.push({ url: w.url, body: w.body });
+  }
+  const [next, ...others] = asked;
+  if (!next || same(next)) return null;
+  return others.length ? { ...next, kind: 'cursor', others } : { ...next, kind: 'cursor' };
 }
 
 // Paging by the last record's id: the request asks for the records after the last one it has
@@ -966,6 +996,40 @@ function recordId(record: RawRecord | undefined, member: string): string | numbe
 }
 
 /**
+ * Where records carry their own place in the order the request asks for, and
+ * the request member that asks for what follows that place (Elasticsearch's
+ * and OpenSearch's hits carry `sort`, and `search_after` takes the last
+ * one's). Further pairs of this kind belong here.
+ */
+const SORT_AFTER: readonly { record: string; order: string; request: string }[] = [{ record: 'sort', order: 'sort', request: 'search_after' }];
+
+/**
+ * The next page of a JSON search whose records carry their sort values:
+ * the request with the last record's values in its after-member; null when
+ * they are the ones it already asked after; undefined when the list is not of
+ * this form (the request states no order, or its records carry no values).
+ */
+function sortAfterNext(req: AnsweredRequest, path: string): CursorRequest | null | undefined {
+  if (req.method.toUpperCase() !== 'POST') return undefined;
+  const body = parseJsonText(req.postData);
+  const list = getByPath(req.data, path);
+  if (!isObject(body) || !Array.isArray(list)) return undefined;
+  // A search paged by number (`from`) goes on by number.
+  const d = draft(req.url, req.method, req.postData);
+  if (!d || findPageSlot(d.slots)) return undefined;
+  const last = list.at(-1);
+  for (const form of SORT_AFTER) {
+    if (!Object.hasOwn(body, form.order) && !Object.hasOwn(body, form.request)) continue;
+    const values = isObject(last) ? last[form.record] : undefined;
+    if (!Array.isArray(values) || !values.length || !values.every((v) => v === null || ['string', 'number', 'boolean'].includes(typeof v))) continue;
+    if (JSON.stringify(body[form.request]) === JSON.stringify(values)) return null;
+    body[form.request] = values;
+    return { url: req.url, body: JSON.stringify(body), kind: 'id' };
+  }
+  return undefined;
+}
+
+/**
  * The request for the page after a captured answer whose list is paged by
  * its last record's id, or null. The slot is the one that holds the last id
  * of the page before (found by its value, whatever its name, when that page
@@ -977,6 +1041,8 @@ function recordId(record: RawRecord | undefined, member: string): string | numbe
 function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
   const path = req.listPath;
   if (!path) return null;
+  const sorted = sortAfterNext(req, path);
+  if (sorted !== undefined) return sorted;
   const d = draft(req.url, req.method, req.postData);
   if (!d) return null;
   const scalar = (s: Slot) => typeof s.value === 'string' || typeof s.value === 'number' || s.value === null;

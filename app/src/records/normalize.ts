@@ -97,12 +97,14 @@ const TYPE_SUFFIX = /_(?:t|l|la|s|ss|i|is|b|txt|str|dt)$/i;
 const EXH_PREFIX = /^exh(?=(?:name|desc|logo|id|url|web|email|phone|booth|country|city|hall|cat))/i;
 /** The prefix content systems give their custom fields: Drupal's "field_", ACF's "acf_", Toolset's "wpcf-". */
 const FIELD_PREFIX = /^(?:field|acf|wpcf)[_-](?=[a-z])/i;
+/** The suffix Salesforce gives custom fields ("Booth__c", "Booth__pc" on person accounts), with a managed package's namespace before it ("expo__Booth__c"). */
+const CUSTOM_SUFFIX = /^(?:[a-z][a-z0-9]*__)?([a-z][a-z0-9_]*?)__(?:c|pc)$/i;
 
 /** The part of a key after its last ".", without a search-engine type suffix, a custom-field prefix or an "exh" prefix. */
 export function lastSegment(key: string): string {
   const dot = key.lastIndexOf('.');
   let seg = dot >= 0 ? key.slice(dot + 1) : key;
-  seg = seg.replace(TYPE_SUFFIX, '').replace(FIELD_PREFIX, '');
+  seg = seg.replace(CUSTOM_SUFFIX, '$1').replace(TYPE_SUFFIX, '').replace(FIELD_PREFIX, '');
   return seg.replace(EXH_PREFIX, '');
 }
 

@@ -712,12 +712,16 @@ export class JobRunner {
         // A cursor names the next page only in the answer before it.
         const last = walk.pagingFrom();
         before = walk.seen();
-        req = last ? cursorNext(last, kind) : null;
-        if (!req || asked.has(req.url + '\n' + req.body)) {
+        const found = last ? cursorNext(last, kind) : null;
+        // A guessed slot the site refused, or answered with the page again, gives way to the next guess.
+        const next = found && [found, ...(found.others ?? [])].find((r) => !asked.has(r.url + '\n' + r.body));
+        if (!found || !next) {
           walk.end = 'exhausted';
           return;
         }
-        asked.add(req.url + '\n' + req.body);
+        asked.add(next.url + '\n' + next.body);
+        if (found.kind === 'link') walk.followed.add(next.url);
+        req = next;
       }
       if (req) {
         const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
@@ -1125,6 +1129,8 @@ class Walk {
   pageMode = false;
   /** The directory's own list (endpoint and path), so side lists of a like shape are never harvested. */
   source: ListSource | null = null;
+  /** Addresses the list's next links led to, which may lie off its endpoint's own. */
+  readonly followed = new Set<string>();
   /** Rows a full page holds; 0 when the directory gives no way to tell. */
   pageSize = 0;
   /** Rows in the last list page harvested. */
@@ -1286,7 +1292,7 @@ class Walk {
   batches() {
     if (!this.signature) return [];
     const sig = new Set(this.signature);
-    const found = matchingBatches(this.view.capture, sig, this.source);
+    const found = matchingBatches(this.view.capture, sig, this.source && { ...this.source, followed: this.followed });
     if (found.length || !this.source) return found;
     return matchingBatches(this.view.capture, sig, { url: '', path: this.source.path });
   }
@@ -1300,7 +1306,7 @@ class Walk {
   pagingFrom(earliest = false) {
     if (!this.signature) return null;
     const batches = this.batches();
-    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path } : this.source, earliest);
+    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path, followed: this.followed } : this.source, earliest);
     if (!last) return null;
     return { ...last, firstCount: batches[0]?.count ?? 0 };
   }

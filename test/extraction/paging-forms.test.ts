@@ -1,0 +1,195 @@
+// Documented list forms whose paging or totals are read by rule over their shape: a `next`
+// object holding the next request's members, the last hit's sort values put back, a next
+// link to another address, a guessed cursor slot that gives way to the next guess, a count of
+// what the filter keeps, and typed property values.
+import { describe, expect, it } from 'vitest';
+import { cursorNext, lastPage, matchingBatches, signatureOf, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
+import { flatten, rankArrays, typedValue, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
+
+const rec = (i: number) => ({ id: 'r' + i, name: `Exhibitor ${i} GmbH`, booth: `A${i}`, country: 'Germany' });
+const recs = (n: number, from = 0) => Array.from({ length: n }, (_, i) => rec(from + i));
+const req = (url: string, data: unknown, postData = '', listPath?: string): AnsweredRequest => ({ url, method: postData ? 'POST' : 'GET', postData, data, ...(listPath ? { listPath } : {}) });
+
+describe('the next page by the members of a `next` object', () => {
+  it.each([
+    [
+      'Intercom: pages.next.starting_after is added beside per_page',
+      req('https://x.test/contacts?per_page=2', { type: 'list', data: recs(2), total_count: 9, pages: { type: 'pages', page: 1, next: { page: 2, starting_after: 'WzE3Nj' } } }),
+      'https://x.test/contacts?per_page=2&starting_after=WzE3Nj',
+    ],
+    [
+      'Intercom: a later page moves it',
+      req('https://x.test/contacts?per_page=2&starting_after=WzE3Nj', { data: recs(2), pages: { page: 2, next: { page: 3, starting_after: 'WzE5OT' } } }),
+      'https://x.test/contacts?per_page=2&starting_after=WzE5OT',
+    ],
+    ['an after member of next', req('https://x.test/list?limit=5', { items: recs(2), next: { after: 'c9' } }), 'https://x.test/list?limit=5&after=c9'],
+  ] as const)('%s', (_name, r, url) => {
+    expect(cursorNext(r)).toEqual({ url, body: '', kind: 'cursor' });
+  });
+
+  it.each([
+    ['the last page has no next', req('https://x.test/contacts?per_page=2&starting_after=WzE5OT', { data: recs(1), pages: { page: 5, per_page: 2, total_pages: 5 } })],
+    ['a next object naming only the page number, on a request paged by number', req('https://x.test/list?page=1', { items: recs(2), next: { page: 2 } })],
+    ['a starting_after outside any next object (a record’s own field)', req('https://x.test/list?limit=2', { items: [{ ...rec(1), starting_after: 'zz' }] })],
+  ] as const)('none when %s', (_name, r) => {
+    expect(cursorNext(r, 'cursor')).toBeNull();
+  });
+});
+
+describe('the next page after the last hit’s sort values', () => {
+  const hits = (values: Array<Array<string | number>>) => ({ hits: { total: { value: 9, relation: 'eq' }, hits: values.map((sort, i) => ({ _id: 'h' + i, _source: rec(i), sort })) } });
+  const body = (extra: object = {}) => JSON.stringify({ size: 2, query: { match_all: {} }, sort: [{ 'name.keyword': 'asc' }, { id: 'asc' }], ...extra });
+
+  it.each([
+    [
+      'the first page adds search_after',
+      body(),
+      hits([
+        ['A', 1],
+        ['B', 7],
+      ]),
+      body({ search_after: ['B', 7] }),
+    ],
+    [
+      'a later page moves it',
+      body({ search_after: ['B', 7] }),
+      hits([
+        ['C', 2],
+        ['D', 3],
+      ]),
+      body({ search_after: ['D', 3] }),
+    ],
+    ['one sort value, a number', JSON.stringify({ size: 2, sort: ['_doc'] }), hits([[10], [11]]), JSON.stringify({ size: 2, sort: ['_doc'], search_after: [11] })],
+  ] as const)('%s', (_name, sent, data, want) => {
+    expect(cursorNext(req('https://x.test/ex/_search', data, sent, '$.hits.hits'))).toEqual({ url: 'https://x.test/ex/_search', body: want, kind: 'id' });
+  });
+
+  it.each([
+    ['an empty page', body({ search_after: ['B', 7] }), hits([])],
+    [
+      'the values the request already asked after',
+      body({ search_after: ['D', 3] }),
+      hits([
+        ['C', 2],
+        ['D', 3],
+      ]),
+    ],
+    [
+      'a request that states no order',
+      JSON.stringify({ size: 2 }),
+      hits([
+        ['A', 1],
+        ['B', 2],
+      ]),
+    ],
+    ['hits without sort values', body(), { hits: { hits: [{ _id: 'a', _source: rec(1) }] } }],
+    ['sort values that are objects', body(), { hits: { hits: [{ _id: 'a', _source: rec(1), sort: [{ x: 1 }] }] } }],
+  ] as const)('none after %s', (_name, sent, data) => {
+    expect(cursorNext(req('https://x.test/ex/_search', data, sent, '$.hits.hits'))).toBeNull();
+  });
+
+  it('a search paged by from is left to its numbered pages', () => {
+    const r = req('https://x.test/ex/_search', hits([['A'], ['B']]), JSON.stringify({ from: 0, size: 2, sort: ['name'] }), '$.hits.hits');
+    expect(cursorNext(r)).toBeNull();
+  });
+});
+
+describe('a next link to another address', () => {
+  const first = 'https://x.test/services/data/v59.0/query?q=SELECT+Id,Name+FROM+Exhibitor__c';
+  const more = 'https://x.test/services/data/v59.0/query/01gD0000002HU6KIAW-2';
+  const page = (from: number, next?: string) => ({
+    totalSize: 6,
+    done: !next,
+    ...(next ? { nextRecordsUrl: next } : {}),
+    records: recs(2, from).map((r) => ({ attributes: { type: 'Exhibitor__c' }, ...r })),
+  });
+
+  it.each([
+    ['Salesforce: nextRecordsUrl, an absolute path', req(first, page(0, '/services/data/v59.0/query/01gD0000002HU6KIAW-2')), more],
+    ['a full address', req(first, page(0, more)), more],
+  ] as const)('%s', (_name, r, url) => {
+    expect(cursorNext(r)).toEqual({ url, body: '', kind: 'link' });
+  });
+
+  it('done without a nextRecordsUrl ends the list', () => {
+    expect(cursorNext(req(more, page(4)), 'link')).toBeNull();
+  });
+
+  it('its pages count as the list’s once followed, and only then', () => {
+    const pages: Array<[string, unknown]> = [
+      [first, page(0, more)],
+      ['https://x.test/services/data/v59.0/sobjects/Sponsor__c/list', { records: recs(3, 50) }],
+      [more, page(2)],
+    ];
+    const caps = pages.map(([url, data], i) => ({ id: 'cap_' + (i + 1), url, method: 'GET', postData: '', data, candidates: rankArrays(data) }));
+    const recorder = { list: () => caps as unknown as EndpointSummary[], get: (id: string) => caps.find((c) => c.id === id) ?? null };
+    const sig = signatureOf(caps[0]!.candidates[0]!.keys);
+    const source = { url: first, path: '$.records' };
+    expect(matchingBatches(recorder, sig, source).map((b) => b.url)).toEqual([first]);
+    expect(matchingBatches(recorder, sig, { ...source, followed: new Set([more]) }).map((b) => b.url)).toEqual([first, more]);
+    expect(lastPage(recorder, sig, { ...source, followed: new Set([more]) })).toMatchObject({ url: more, previous: { url: first } });
+  });
+});
+
+describe('a cursor slot named by a guess', () => {
+  it.each([
+    [
+      'next_cursor in a JSON body: cursor, else start_cursor (Notion)',
+      req('https://x.test/v1/databases/d1/query', { object: 'list', results: recs(2), next_cursor: 'c2', has_more: true }, JSON.stringify({ page_size: 2 })),
+      {
+        url: 'https://x.test/v1/databases/d1/query',
+        body: JSON.stringify({ page_size: 2, cursor: 'c2' }),
+        others: [{ url: 'https://x.test/v1/databases/d1/query', body: JSON.stringify({ page_size: 2, start_cursor: 'c2' }) }],
+      },
+    ],
+    [
+      'nextCursor in the query: cursor, else startCursor',
+      req('https://x.test/list?limit=2', { items: recs(2), nextCursor: 'c2' }),
+      { url: 'https://x.test/list?limit=2&cursor=c2', body: '', others: [{ url: 'https://x.test/list?limit=2&startCursor=c2', body: '' }] },
+    ],
+  ] as const)('%s', (_name, r, want) => {
+    expect(cursorNext(r)).toEqual({ ...want, kind: 'cursor' });
+  });
+
+  it.each([
+    [
+      'a slot the request already holds',
+      req('https://x.test/v1/q', { results: recs(2), next_cursor: 'c3', has_more: true }, JSON.stringify({ page_size: 2, start_cursor: 'c2' })),
+      JSON.stringify({ page_size: 2, start_cursor: 'c3' }),
+    ],
+    ['a name with one reading (nextPageToken)', req('https://x.test/v1/q', { items: recs(2), nextPageToken: 't2' }, JSON.stringify({ pageSize: 2 })), JSON.stringify({ pageSize: 2, pageToken: 't2' })],
+  ] as const)('no other guess for %s', (_name, r, body) => {
+    expect(cursorNext(r)).toEqual({ url: r.url, body, kind: 'cursor' });
+  });
+});
+
+describe('totals and values by their documented names', () => {
+  it.each([
+    ['Directus: filter_count before total_count', { data: recs(3), meta: { filter_count: 143, total_count: 174 } }, 143],
+    ['Directus: total_count before filter_count', { data: recs(3), meta: { total_count: 174, filter_count: 143 } }, 143],
+    ['DataTables: recordsFiltered whatever the order', { recordsFiltered: 40, recordsTotal: 90, data: recs(3) }, 40],
+    ['a grand total alone', { data: recs(3), meta: { total_count: 174 } }, 174],
+  ] as const)('%s', (_name, data, total) => {
+    expect(rankArrays(data)[0]).toMatchObject({ count: 3, total });
+  });
+
+  const runs = (s: string) => [
+    { type: 'text', text: { content: s.slice(0, 3) }, plain_text: s.slice(0, 3) },
+    { type: 'text', text: { content: s.slice(3) }, annotations: { bold: true }, plain_text: s.slice(3) },
+  ];
+  it.each([
+    ['a title of styled runs', { id: 'title', type: 'title', title: runs('Nordic Labs') }, { p: 'Nordic Labs' }],
+    ['a select', { id: 'x1', type: 'select', select: { id: 'o', name: 'Germany', color: 'blue' } }, { 'p.id': 'o', 'p.name': 'Germany', 'p.color': 'blue' }],
+    ['a url', { id: 'w', type: 'url', url: 'https://acme.example/' }, { p: 'https://acme.example/' }],
+    ['an empty url', { id: 'w', type: 'url', url: null }, { p: '' }],
+    ['an object whose type names no member stays as it is', { type: 'contact', name: 'Acme' }, { 'p.type': 'contact', 'p.name': 'Acme' }],
+    ['an object with more beside the value stays as it is', { type: 'booth', booth: 'A1', hall: '3' }, { 'p.type': 'booth', 'p.booth': 'A1', 'p.hall': '3' }],
+  ] as const)('a typed property value: %s', (_name, value, want) => {
+    expect(flatten({ p: value })).toEqual(want);
+  });
+
+  it('a record itself is never read as a typed value', () => {
+    expect(typedValue({ type: 'url', url: 'x', id: 'a' })).toBe('x');
+    expect(flatten({ type: 'company', company: 'Acme' })).toEqual({ type: 'company', company: 'Acme' });
+  });
+});
