@@ -3,7 +3,7 @@
 // link to another address, a guessed cursor slot that gives way to the next guess, a count of
 // what the filter keeps, and typed property values.
 import { describe, expect, it } from 'vitest';
-import { cursorNext, lastPage, matchingBatches, signatureOf, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
+import { cursorNext, endpointKey, lastPage, matchingBatches, pager, requestPageSize, signatureOf, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
 import { flatten, rankArrays, typedValue, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
 
 const rec = (i: number) => ({ id: 'r' + i, name: `Exhibitor ${i} GmbH`, booth: `A${i}`, country: 'Germany' });
@@ -191,5 +191,52 @@ describe('totals and values by their documented names', () => {
   it('a record itself is never read as a typed value', () => {
     expect(typedValue({ type: 'url', url: 'x', id: 'a' })).toBe('x');
     expect(flatten({ type: 'company', company: 'Acme' })).toEqual({ type: 'company', company: 'Acme' });
+  });
+});
+
+describe('a window written into a query text', () => {
+  const groq = (q: string) => 'https://x.test/v1/data/query/production?query=' + encodeURIComponent(q);
+  const soql = (q: string) => 'https://x.test/services/data/v59.0/query?q=' + q.replace(/ /g, '+');
+
+  it.each([
+    ['GROQ, end excluded', groq('*[_type == "exhibitor"] | order(name asc) [0...24]'), 2, groq('*[_type == "exhibitor"] | order(name asc) [48...72]'), 24],
+    ['GROQ, end included, a projection after the slice', groq('*[_type == "exhibitor"][10..19]{name, stand}'), 1, groq('*[_type == "exhibitor"][20..29]{name, stand}'), 10],
+    ['GROQ, the last slice of several', groq('*[_type == "exhibitor"]{ "tags": tags[0...3] }[0...50]'), 1, groq('*[_type == "exhibitor"]{ "tags": tags[0...3] }[50...100]'), 50],
+    ['SOQL LIMIT … OFFSET', soql('SELECT Id, Name FROM Exhibitor__c ORDER BY Name LIMIT 25 OFFSET 0'), 3, soql('SELECT Id, Name FROM Exhibitor__c ORDER BY Name LIMIT 25 OFFSET 75'), 25],
+  ] as const)('%s', (_name, url, n, want, size) => {
+    const make = pager(url, 'GET', '', 0)!;
+    expect(make(n)).toEqual({ url: want, body: '' });
+    expect(make.lowest).toBeLessThanOrEqual(0);
+    expect(requestPageSize(url, '')).toBe(size);
+  });
+
+  it('pages before the captured window go down to its start', () => {
+    const make = pager(groq('*[_type == "exhibitor"][48...72]'), 'GET', '', 0)!;
+    expect(make.lowest).toBe(-2);
+    expect(make(-2).url).toBe(groq('*[_type == "exhibitor"][0...24]'));
+  });
+
+  it.each([
+    ['a single element, no window', groq('*[_id == "siteSettings"][0]')],
+    ['a filter in brackets only', groq('*[_type == "exhibitor" && hall == 3]')],
+    ['a range in plain search words', 'https://x.test/search?q=' + encodeURIComponent('booths 1..20')],
+    ['a slice outside a query-text parameter', 'https://x.test/api?fields=' + encodeURIComponent('tags[0...3]')],
+  ] as const)('no pager for %s', (_name, url) => {
+    expect(pager(url, 'GET', '', 0)).toBeNull();
+  });
+
+  it.each([
+    ['two GROQ queries of one endpoint are two lists', groq('*[_type == "exhibitor"][0...24]'), groq('*[_type == "sponsor"]'), false],
+    ['two windows of one GROQ query are one list', groq('*[_type == "exhibitor"][0...24]'), groq('*[_type == "exhibitor"][24...48]'), true],
+    ['two SOQL queries are two lists', soql('SELECT Id FROM Exhibitor__c'), soql('SELECT Id FROM Sponsor__c'), false],
+    [
+      'GraphQL over GET: the variables page, the query stays',
+      'https://x.test/graphql?query=' + encodeURIComponent('{ list(first: $n) { id } }') + '&variables=%7B%22after%22%3A%22a%22%7D',
+      'https://x.test/graphql?query=' + encodeURIComponent('{ list(first: $n) { id } }') + '&variables=%7B%22after%22%3A%22b%22%7D',
+      true,
+    ],
+    ['plain search words are no query text', 'https://x.test/search?q=acme', 'https://x.test/search?q=nordic', true],
+  ] as const)('%s', (_name, a, b, same) => {
+    expect(endpointKey(a) === endpointKey(b)).toBe(same);
   });
 });

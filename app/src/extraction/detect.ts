@@ -157,11 +157,27 @@ export interface ListSource {
   followed?: ReadonlySet<string>;
 }
 
-/** An address without its query and fragment: the pages of one list share it. */
+/**
+ * Query parameters that may hold a query language's text (GROQ, SOQL, GraphQL
+ * over GET): one endpoint then answers a list per query. Further names of this
+ * kind belong here.
+ */
+const QUERY_TEXT_KEYS: readonly string[] = ['query', 'q', 'groq', 'gql', 'sql', 'soql'];
+/** A text that reads as a query language's, not as words searched for. */
+const QUERY_TEXT = /[[\]{}()]|==|\bselect\b[\s\S]*\bfrom\b/i;
+
+/**
+ * An address without its query and fragment: the pages of one list share it.
+ * A query text in the address names the list too, its figures (a slice, a
+ * limit, an offset) masked: the sponsors an endpoint answers for one query are
+ * never the exhibitors it answers for another.
+ */
 export function endpointKey(url: string): string {
   try {
     const u = new URL(url);
-    return u.origin + u.pathname;
+    let key = u.origin + u.pathname;
+    for (const [name, value] of u.searchParams) if (QUERY_TEXT_KEYS.includes(name.toLowerCase()) && QUERY_TEXT.test(value)) key += '\n' + value.replace(/\d+/g, '#').replace(/\s+/g, ' ');
+    return key;
   } catch {
     return url.split(/[?#]/)[0] ?? url;
   }
@@ -652,11 +668,62 @@ function sizeOf(slots: readonly Slot[], hit: Slot | null): number {
   return 0;
 }
 
+/**
+ * Windows written into a query text: GROQ's slice `[0...24]` (end excluded) or
+ * `[0..23]` (end included), SQL's and SOQL's `LIMIT 24 OFFSET 0`. Each answers
+ * the window's start, its width, and the text with the window moved to a new
+ * start. Further forms of this kind belong here.
+ */
+const TEXT_WINDOWS: readonly ((text: string) => { start: number; width: number; at(start: number): string } | null)[] = [
+  (text) => {
+    const all = [...text.matchAll(/\[\s*(\d+)\s*(\.\.\.?)\s*(\d+)\s*\]/g)];
+    const m = all.at(-1);
+    if (!m || m.index === undefined) return null;
+    const [a, b, inclusive] = [Number(m[1]), Number(m[3]), m[2] === '..'];
+    const width = b - a + (inclusive ? 1 : 0);
+    const [head, tail] = [text.slice(0, m.index), text.slice(m.index + m[0].length)];
+    return width > 0 ? { start: a, width, at: (s) => `${head}[${s}${m[2]}${s + b - a}]${tail}` } : null;
+  },
+  (text) => {
+    const m = /\bLIMIT\s+(\d+)\s+OFFSET\s+(\d+)\b/i.exec(text);
+    if (!m) return null;
+    const [width, start] = [Number(m[1]), Number(m[2])];
+    const [head, tail] = [text.slice(0, m.index), text.slice(m.index + m[0].length)];
+    return width > 0 ? { start, width, at: (s) => `${head}${m[0].replace(/\d+$/, String(s))}${tail}` } : null;
+  },
+];
+
+/** A query text's window (see `TEXT_WINDOWS`) in a parameter of a query-text name, or null. */
+function textWindow(slots: readonly Slot[]): { at: number; start: number; width: number; move(start: number): string } | null {
+  for (let i = 0; i < slots.length; i++) {
+    const s = slots[i]!;
+    if (!QUERY_TEXT_KEYS.includes(s.name) || typeof s.value !== 'string' || !QUERY_TEXT.test(s.value)) continue;
+    for (const form of TEXT_WINDOWS) {
+      const w = form(s.value);
+      if (w) return { at: i, start: w.start, width: w.width, move: w.at };
+    }
+  }
+  return null;
+}
+
+/** Pages of a request whose window is written into its query text. */
+function textWindowPager(url: string, method: string, postData: string, slots: readonly Slot[]): PageMaker | null {
+  const w = textWindow(slots);
+  if (!w) return null;
+  const make: PageMaker = (n) => {
+    const d = draft(url, method, postData)!;
+    d.slots[w.at]!.set(w.move(w.start + n * w.width));
+    return { url: d.url, body: d.body };
+  };
+  make.lowest = -Math.floor(w.start / w.width);
+  return make;
+}
+
 export function pager(url: string, method: string, postData: string, pageSize: number): PageMaker | null {
   const first = draft(url, method, postData);
   if (!first) return null;
   const hit = findPageSlot(first.slots);
-  if (!hit) return null;
+  if (!hit) return textWindowPager(url, method, postData, first.slots);
   const slot = first.slots[hit.at]!;
   const start = numberIn(slot)!;
   const size = sizeOf(first.slots, slot) || pageSize;
@@ -682,7 +749,7 @@ export function requestPageSize(url: string, postData: string): number {
   const d = draft(url, postData ? 'POST' : 'GET', postData);
   if (!d) return 0;
   const hit = findPageSlot(d.slots);
-  return sizeOf(d.slots, hit ? d.slots[hit.at]! : null);
+  return sizeOf(d.slots, hit ? d.slots[hit.at]! : null) || (hit ? 0 : (textWindow(d.slots)?.width ?? 0));
 }
 
 // Cursor paging: the answer names the next page (a link or a cursor), so page
