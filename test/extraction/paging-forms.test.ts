@@ -132,34 +132,28 @@ describe('a next link to another address', () => {
 });
 
 describe('a cursor slot named by a guess', () => {
+  const body = (o: object) => JSON.stringify(o);
+  const url = 'https://x.test/v1/q';
   it.each([
-    [
-      'next_cursor in a JSON body: cursor, else start_cursor (Notion)',
-      req('https://x.test/v1/databases/d1/query', { object: 'list', results: recs(2), next_cursor: 'c2', has_more: true }, JSON.stringify({ page_size: 2 })),
-      {
-        url: 'https://x.test/v1/databases/d1/query',
-        body: JSON.stringify({ page_size: 2, cursor: 'c2' }),
-        others: [{ url: 'https://x.test/v1/databases/d1/query', body: JSON.stringify({ page_size: 2, start_cursor: 'c2' }) }],
-      },
-    ],
-    [
-      'nextCursor in the query: cursor, else startCursor',
-      req('https://x.test/list?limit=2', { items: recs(2), nextCursor: 'c2' }),
-      { url: 'https://x.test/list?limit=2&cursor=c2', body: '', others: [{ url: 'https://x.test/list?limit=2&startCursor=c2', body: '' }] },
-    ],
-  ] as const)('%s', (_name, r, want) => {
-    expect(cursorNext(r)).toEqual({ ...want, kind: 'cursor' });
+    ['next_cursor in a JSON body (Slack’s cursor, Notion’s start_cursor)', { next_cursor: 'c2', has_more: true }, ['cursor', 'start_cursor', 'next_cursor', 'pagination_cursor']],
+    ['nextCursor, camel case', { nextCursor: 'c2' }, ['cursor', 'startCursor', 'nextCursor', 'paginationCursor']],
+    ['next_token (X’s pagination_token)', { meta: { result_count: 2, next_token: 'c2' } }, ['next_token', 'token', 'start_token', 'pagination_token']],
+    ['nextPageToken (Google’s pageToken first)', { nextPageToken: 'c2' }, ['pageToken', 'startPageToken', 'nextPageToken', 'paginationPageToken']],
+    ['NextToken (AWS: the same name first)', { NextToken: 'c2' }, ['NextToken', 'token', 'startToken', 'paginationToken']],
+    ['endCursor: after only', { pageInfo: { hasNextPage: true, endCursor: 'c2' } }, ['after']],
+    ['an offset text: the same name only', { offset: 'c2' }, ['offset']],
+  ] as const)('%s', (_name, answer, names) => {
+    const next = cursorNext(req(url, { results: recs(2), ...answer }, body({ page_size: 2 })))!;
+    const asked = [next, ...(next.others ?? [])].map((r) => Object.keys(JSON.parse(r.body)).at(-1));
+    expect(asked).toEqual(names);
+    for (const r of [next, ...(next.others ?? [])]) expect(Object.values(JSON.parse(r.body)).at(-1)).toBe('c2');
   });
 
   it.each([
-    [
-      'a slot the request already holds',
-      req('https://x.test/v1/q', { results: recs(2), next_cursor: 'c3', has_more: true }, JSON.stringify({ page_size: 2, start_cursor: 'c2' })),
-      JSON.stringify({ page_size: 2, start_cursor: 'c3' }),
-    ],
-    ['a name with one reading (nextPageToken)', req('https://x.test/v1/q', { items: recs(2), nextPageToken: 't2' }, JSON.stringify({ pageSize: 2 })), JSON.stringify({ pageSize: 2, pageToken: 't2' })],
-  ] as const)('no other guess for %s', (_name, r, body) => {
-    expect(cursorNext(r)).toEqual({ url: r.url, body, kind: 'cursor' });
+    ['a slot the request already holds', { next_cursor: 'c3', has_more: true }, body({ page_size: 2, start_cursor: 'c2' }), body({ page_size: 2, start_cursor: 'c3' })],
+    ['a slot named as the answer names it', { next_token: 'c3' }, body({ page_size: 2, pagination_token: 'c2' }), body({ page_size: 2, pagination_token: 'c3' })],
+  ] as const)('no other guess for %s', (_name, answer, sent, want) => {
+    expect(cursorNext(req(url, { results: recs(2), ...answer }, sent))).toEqual({ url, body: want, kind: 'cursor' });
   });
 });
 

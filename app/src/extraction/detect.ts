@@ -840,18 +840,23 @@ const HEADER_CURSOR_KEYS: Record<string, string> = {
 
 /**
  * The request slots an answer's cursor name may ask for when the request has
- * none yet, likeliest first: `nextPageToken` → `pageToken`; `next_cursor` →
- * `cursor` (Slack's) or `start_cursor` (Notion's). Further names of this kind
- * belong here.
+ * none yet, likeliest first, in the answer's own style (snake or camel case):
+ * `nextPageToken` → `pageToken`; `next_cursor` → `cursor` (Slack's), then
+ * `start_cursor` (Notion's); `NextToken` → itself (AWS's), then `token`, then
+ * `paginationToken` (X's); `endCursor` → `after`.
  */
 function cursorSlotNames(answerKey: string): string[] {
   const low = answerKey.toLowerCase();
-  const snake = low.includes('_');
-  if (/^next_?page_?token$/.test(low)) return [snake ? 'page_token' : 'pageToken'];
   if (low === 'endcursor' || low === 'end_cursor') return ['after'];
-  if (/^next_?(?:page_?)?cursor(?:_str)?$/.test(low) || low === 'next') return ['cursor', snake || low === 'next' ? 'start_cursor' : 'startCursor'];
-  if (/^next_?marker$/.test(low)) return ['marker'];
-  return [answerKey];
+  const m = low === 'next' ? ['', 'cursor'] : /^next[_-]?(.+?)(?:_str)?$/i.exec(answerKey);
+  if (!m) return [answerKey];
+  const stem = m[1]!;
+  const snake = answerKey.includes('_');
+  const join = (a: string) => (snake ? a + '_' + stem.toLowerCase() : a + stem.charAt(0).toUpperCase() + stem.slice(1));
+  const own = stem.charAt(0).toLowerCase() + stem.slice(1);
+  // Page tokens, cursors and markers go back under their plain name; other tokens under the answer's.
+  const plainFirst = /^(?:page_?token|(?:page_?)?cursor|marker)$/i.test(stem);
+  return [...new Set(plainFirst ? [own, join('start'), answerKey, join('pagination')] : [answerKey, own, join('start'), join('pagination')])];
 }
 
 /** The links of a Link header (RFC 8288): each target with its relation types, in order. */

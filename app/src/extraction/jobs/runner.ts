@@ -707,6 +707,8 @@ export class JobRunner {
       if (await this.gate(job, entry)) return;
       let req: NextPageRequest | null;
       let before = 0;
+      // Another guess at the cursor's slot stands behind this request.
+      let guessed = false;
       if (maker) req = dir * n >= (maker.lowest ?? -Infinity) ? maker(dir * n) : null;
       else {
         // A cursor names the next page only in the answer before it.
@@ -720,6 +722,7 @@ export class JobRunner {
           return;
         }
         asked.add(next.url + '\n' + next.body);
+        guessed = (found.others ?? []).some((r) => !asked.has(r.url + '\n' + r.body));
         if (found.kind === 'link') walk.followed.add(next.url);
         req = next;
       }
@@ -733,6 +736,8 @@ export class JobRunner {
           for (let i = 0; i < 20 && walk.seen() === before && status > 0 && status < 400; i++) await this.sleep(100);
         }
         const added = walk.harvest();
+        // A wrong guess says nothing of the list: the next guess asks for the same page.
+        if (guessed && added === 0) continue;
         job.stats.pages++;
         this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
         if (this.overran(job, walk)) return;
