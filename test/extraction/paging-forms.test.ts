@@ -234,3 +234,44 @@ describe('a window written into a query text', () => {
     expect(endpointKey(a) === endpointKey(b)).toBe(same);
   });
 });
+
+describe('paging parameters named in brackets or in words', () => {
+  const q = (s: string) => 'https://x.test/api/exhibitors?' + s;
+  it.each([
+    [
+      'Strapi: pagination[page] beside pagination[pageSize]',
+      q('sort[0]=name:asc&pagination[page]=1&pagination[pageSize]=25'),
+      '',
+      2,
+      q('sort[0]=name:asc&pagination[page]=3&pagination[pageSize]=25'),
+      '',
+      25,
+    ],
+    ['Strapi, percent-encoded brackets', q('pagination%5Bpage%5D=2&pagination%5BpageSize%5D=10'), '', 1, q('pagination%5Bpage%5D=3&pagination%5BpageSize%5D=10'), '', 10],
+    ['Strapi: pagination[start] and pagination[limit]', q('pagination[start]=0&pagination[limit]=20'), '', 2, q('pagination[start]=40&pagination[limit]=20'), '', 20],
+    ['Magento: searchCriteria[currentPage]', q('searchCriteria[pageSize]=50&searchCriteria[currentPage]=1'), '', 1, q('searchCriteria[pageSize]=50&searchCriteria[currentPage]=2'), '', 50],
+    ['JSON:API: page[number] and page[size]', q('page[number]=1&page[size]=30'), '', 4, q('page[number]=5&page[size]=30'), '', 30],
+    [
+      'Coveo: firstResult and numberOfResults in a JSON body',
+      'https://x.test/rest/search/v2',
+      JSON.stringify({ q: '', firstResult: 0, numberOfResults: 20 }),
+      3,
+      'https://x.test/rest/search/v2',
+      JSON.stringify({ q: '', firstResult: 60, numberOfResults: 20 }),
+      20,
+    ],
+    ['SharePoint: StartRow and RowLimit', q('querytext=%27*%27&StartRow=0&RowLimit=50'), '', 1, q('querytext=%27*%27&StartRow=50&RowLimit=50'), '', 50],
+    ['a start index and max_results', q('start_index=0&max_results=40'), '', 2, q('start_index=80&max_results=40'), '', 40],
+  ] as const)('%s', (_name, url, body, n, wantUrl, wantBody, size) => {
+    expect(pager(url, body ? 'POST' : 'GET', body, 0)!(n)).toEqual({ url: wantUrl, body: wantBody });
+    expect(requestPageSize(url, body)).toBe(size);
+  });
+
+  it.each([
+    ['an index in brackets names nothing', q('sort[0]=name&filter[0]=3')],
+    ['a filter’s value in brackets', q('filter[status][_eq]=published&fields[0]=name')],
+    ['a count of pages is no size, and no offset', q('page_count=3&total_results=90')],
+  ] as const)('no pager when %s', (_name, url) => {
+    expect(pager(url, 'GET', '', 0)).toBeNull();
+  });
+});

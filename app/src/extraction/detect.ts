@@ -408,14 +408,59 @@ export type PageMaker = ((n: number) => NextPageRequest) & { lowest?: number };
 
 const DIGITS = /^\d+$/;
 
-function paramName(piece: string): string {
+/**
+ * A parameter's name as paging reads it, in its own case. Names built with
+ * brackets (qs, PHP, Rails) name the value by their last part:
+ * `pagination[page]` → `page`, `searchCriteria[pageSize]` → `pageSize`, and
+ * JSON:API's `page[number]` is the page; an index (`sort[0]`) names nothing
+ * by itself, so such a name stays whole.
+ */
+function paramKey(piece: string): string {
   const eq = piece.indexOf('=');
   const raw = (eq >= 0 ? piece.slice(0, eq) : piece).replace(/\+/g, ' ');
+  let name = raw;
   try {
-    return decodeURIComponent(raw).toLowerCase();
+    name = decodeURIComponent(raw);
   } catch {
-    return raw.toLowerCase();
+    // kept as written
   }
+  const m = /^[^[\]]+((?:\[[^[\]]*\])+)$/.exec(name);
+  if (!m) return name;
+  const parts = [name.slice(0, name.indexOf('[')), ...[...m[1]!.matchAll(/\[([^[\]]*)\]/g)].map((x) => x[1]!)];
+  const last = parts.at(-1)!;
+  if (!last || DIGITS.test(last)) return name;
+  return last.toLowerCase() === 'number' && parts.at(-2)!.toLowerCase() === 'page' ? 'page' : last;
+}
+
+/** The words of a name: `numberOfResults` → number, of, results; `max_results` → max, results. */
+function nameWords(key: string): string[] {
+  return key
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean);
+}
+
+// Names of several words that no table lists still say what they count: a start or an offset of
+// results (`firstResult`, Coveo's and JPA's), or how many results to give (`numberOfResults`,
+// `max_results`, `rowLimit`, `results_per_page`).
+const START_WORDS = new Set(['first', 'start', 'offset', 'skip', 'from']);
+const UNIT_WORDS = new Set(['result', 'results', 'row', 'rows', 'record', 'records', 'item', 'items', 'hit', 'hits', 'entry', 'entries', 'doc', 'docs']);
+const SIZE_WORDS = new Set(['size', 'limit', 'count', 'max', 'num', 'number', 'per']);
+
+/** Whether a slot names an offset: by the table, or as a start of results. */
+function offsetNamed(s: Slot): boolean {
+  if (OFFSET_KEYS.includes(s.name)) return true;
+  const w = nameWords(s.key);
+  return w.length === 2 && START_WORDS.has(w[0]!) && (UNIT_WORDS.has(w[1]!) || w[1] === 'index');
+}
+
+/** Whether a slot names a page size: by the table, or as a number of results (or of them per page). */
+function sizeNamed(s: Slot): boolean {
+  if (SIZE_KEYS.includes(s.name)) return true;
+  const w = nameWords(s.key);
+  if (w.length < 2 || w.includes('total') || START_WORDS.has(w[0]!) || !w.some((x) => SIZE_WORDS.has(x))) return false;
+  return w.some((x) => UNIT_WORDS.has(x)) || (w.includes('page') && w.some((x) => x === 'size' || x === 'per' || x === 'limit' || x === 'max'));
 }
 
 function paramValue(piece: string): string {
@@ -460,6 +505,8 @@ export function encodeLike(raw: string, text: string): string {
  */
 interface Slot {
   name: string;
+  /** The name in its own case. */
+  key: string;
   /** A form value as text; a JSON member as it is. */
   value: unknown;
   /** JSON members hold numbers as numbers; form values are text. */
@@ -504,8 +551,10 @@ function formSlots(text: string, nested: boolean, out: Slot[], write: (text: str
     const rawName = eq >= 0 ? piece.slice(0, eq) : piece;
     const rawValue = eq >= 0 ? piece.slice(eq + 1) : '';
     const value = paramValue(piece);
+    const key = paramKey(piece);
     const slot: Slot = {
-      name: paramName(piece),
+      name: key.toLowerCase(),
+      key,
       value,
       form: true,
       group,
@@ -537,6 +586,7 @@ function jsonSlots(node: unknown, nested: boolean, out: Slot[], write: () => voi
   for (const [k, v] of Object.entries(node)) {
     const slot: Slot = {
       name: k.toLowerCase(),
+      key: k,
       value: v,
       form: false,
       group,
@@ -633,9 +683,9 @@ interface PageSlot {
  */
 function findPageSlot(slots: readonly Slot[]): PageSlot | null {
   // A request that asks for no rows (a search's facet counts beside its hits) pages nothing.
-  const asksNone = (s: Slot) => s.group.some((g) => SIZE_KEYS.includes(g.name) && numberIn(g) === 0);
+  const asksNone = (s: Slot) => s.group.some((g) => sizeNamed(g) && numberIn(g) === 0);
   const isPage = (s: Slot) => PAGE_KEYS.includes(s.name) && numberIn(s) !== null && !asksNone(s);
-  const isOffset = (s: Slot) => OFFSET_KEYS.includes(s.name) && numberIn(s) !== null && !asksNone(s);
+  const isOffset = (s: Slot) => offsetNamed(s) && numberIn(s) !== null && !asksNone(s);
   const query = slots.findIndex((s) => !s.nested && s.form && (isPage(s) || isOffset(s)));
   if (query >= 0) return { at: query, page: isPage(slots[query]!) };
   for (const nested of [false, true]) {
@@ -656,7 +706,7 @@ const SLOT_KINDS: readonly ((s: Slot) => boolean)[] = [(s) => !s.nested && s.for
  * anywhere; 0 when none.
  */
 function sizeOf(slots: readonly Slot[], hit: Slot | null): number {
-  const size = (s: Slot) => SIZE_KEYS.includes(s.name) && (numberIn(s) ?? 0) > 0;
+  const size = (s: Slot) => sizeNamed(s) && (numberIn(s) ?? 0) > 0;
   const last = (list: Slot[]) => (list[0]?.form && !list[0].nested ? list.at(-1) : list[0]);
   const beside = last(hit?.group.filter(size) ?? []);
   if (beside) return numberIn(beside)!;
@@ -976,7 +1026,7 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   for (const want of wants) {
     const w = draft(req.url, req.method, req.postData)!;
     // Beside the page size the request states, else at its top.
-    const size = w.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? w.slots.find((s) => SIZE_KEYS.includes(s.name));
+    const size = w.slots.find((s) => !s.nested && sizeNamed(s)) ?? w.slots.find(sizeNamed);
     if (size) size.addBeside(want, found.cursor);
     else if (w.add) w.add(want, found.cursor);
     else return null;
@@ -1132,7 +1182,7 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
     if (last && earlier) {
       for (const s of d.slots) {
         const v = idText(s);
-        if (!v || !scalar(s) || COUNT_KEYS.has(s.name)) continue;
+        if (!v || !scalar(s) || COUNT_KEYS.has(s.name) || sizeNamed(s) || offsetNamed(s)) continue;
         // The slot moved between the two pages, to the id of the earlier page's last record.
         if (earlier.slots.some((e) => e.name === s.name && idText(e) === v)) continue;
         const hit = v === lastKey ? KEYED_STEP : v.length >= 2 ? Object.keys(last).find((m) => (typeof last[m] === 'string' || typeof last[m] === 'number') && String(last[m]) === v) : undefined;
@@ -1157,7 +1207,7 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
     slot.set(quoted ? JSON.stringify(text) : typeof id === 'number' && !slot.form ? id : text);
   } else {
     // The documented forms that add the slot on their first page; further forms of this kind belong here.
-    const size = d.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? d.slots.find((s) => SIZE_KEYS.includes(s.name));
+    const size = d.slots.find((s) => !s.nested && sizeNamed(s)) ?? d.slots.find(sizeNamed);
     const add = byKey && keyed && size ? ['startAt', JSON.stringify(text)] : more ? ['starting_after', text] : null;
     if (!add || findPageSlot(d.slots) || d.slots.some((s) => s.name === add[0]!.toLowerCase())) return null;
     if (size) size.addBeside(add[0]!, add[1]!);
