@@ -275,3 +275,29 @@ describe('paging parameters named in brackets or in words', () => {
     expect(pager(url, 'GET', '', 0)).toBeNull();
   });
 });
+
+describe('the page named by a Range header', () => {
+  const url = 'https://x.test/rest/exhibitors?select=id,name&order=name.asc';
+  it.each([
+    ['PostgREST: Range-Unit items beside Range 0-24', { 'Range-Unit': 'items', Range: '0-24', Prefer: 'count=exact' }, 2, { 'Range-Unit': 'items', Range: '50-74', Prefer: 'count=exact' }, 25],
+    ['a unit inside the range', { range: 'items=10-19' }, 1, { range: 'items=20-29' }, 10],
+  ] as const)('%s', (_name, headers, n, want, size) => {
+    const make = pager(url, 'GET', '', 0, headers)!;
+    expect(make(n)).toEqual({ url, body: '', headers: want });
+    expect(make.lowest).toBeLessThanOrEqual(0);
+    expect(requestPageSize(url, '', headers)).toBe(size);
+  });
+
+  it.each([
+    ['a range of bytes', { Range: 'bytes=0-1023' }],
+    ['a range with no unit at all', { Range: '0-24' }],
+    ['an open range', { 'Range-Unit': 'items', Range: '0-' }],
+    ['no headers', undefined],
+  ] as const)('no pager for %s', (_name, headers) => {
+    expect(pager(url, 'GET', '', 0, headers)).toBeNull();
+  });
+
+  it('a slot in the address wins over the header', () => {
+    expect(pager(url + '&offset=0&limit=25', 'GET', '', 0, { 'Range-Unit': 'items', Range: '0-24' })!(1)).toEqual({ url: url + '&offset=25&limit=25', body: '' });
+  });
+});

@@ -401,6 +401,8 @@ export const WINDOW_END_KEYS: readonly string[] = ['stopindex', 'stop_index', 'e
 export interface NextPageRequest {
   url: string;
   body: string;
+  /** The request's headers, where a header names the page (`Range: 0-24`); the captured ones otherwise. */
+  headers?: Record<string, string>;
 }
 
 /** Page n of a captured request; `lowest` is the first n that still names a page (page 1, offset 0). */
@@ -769,11 +771,42 @@ function textWindowPager(url: string, method: string, postData: string, slots: r
   return make;
 }
 
-export function pager(url: string, method: string, postData: string, pageSize: number): PageMaker | null {
+/**
+ * The window a request's Range header asks for, in a unit of records
+ * (PostgREST's `Range-Unit: items` with `Range: 0-24`, or `Range: items=0-24`);
+ * never a range of bytes. Null when none.
+ */
+function headerWindow(headers: Readonly<Record<string, string>> | undefined): { name: string; unit: string; start: number; end: number } | null {
+  const name = Object.keys(headers ?? {}).find((k) => k.toLowerCase() === 'range');
+  if (!name) return null;
+  const m = /^\s*(?:([a-z][a-z0-9_-]*)=)?(\d+)-(\d+)\s*$/i.exec(String(headers![name]));
+  const unitHeader = Object.keys(headers!).find((k) => k.toLowerCase() === 'range-unit');
+  const unit = m?.[1] ?? (unitHeader ? String(headers![unitHeader]) : '');
+  if (!m || !unit || unit.toLowerCase() === 'bytes') return null;
+  const [start, end] = [Number(m[2]), Number(m[3])];
+  return end >= start ? { name, unit: m[1] ? m[1] + '=' : '', start, end } : null;
+}
+
+/** Pages of a request whose Range header names its window. */
+function headerPager(url: string, postData: string, headers: Readonly<Record<string, string>> | undefined): PageMaker | null {
+  const w = headerWindow(headers);
+  if (!w) return null;
+  const width = w.end - w.start + 1;
+  const make: PageMaker = (n) => ({ url, body: postData, headers: { ...headers, [w.name]: `${w.unit}${w.start + n * width}-${w.end + n * width}` } });
+  make.lowest = -Math.floor(w.start / width);
+  return make;
+}
+
+/**
+ * Page n of a captured request: by its page or offset slot, else by a window
+ * written into its query text, else by its Range header (`headers`, the
+ * captured request's).
+ */
+export function pager(url: string, method: string, postData: string, pageSize: number, headers?: Readonly<Record<string, string>>): PageMaker | null {
   const first = draft(url, method, postData);
   if (!first) return null;
   const hit = findPageSlot(first.slots);
-  if (!hit) return textWindowPager(url, method, postData, first.slots);
+  if (!hit) return textWindowPager(url, method, postData, first.slots) ?? headerPager(url, postData, headers);
   const slot = first.slots[hit.at]!;
   const start = numberIn(slot)!;
   const size = sizeOf(first.slots, slot) || pageSize;
@@ -794,12 +827,14 @@ export function pager(url: string, method: string, postData: string, pageSize: n
   return make;
 }
 
-/** The page size a request states itself (a size key in its query, its JSON body, or a value encoded in either), or 0. */
-export function requestPageSize(url: string, postData: string): number {
+/** The page size a request states itself (a size key in its query, its JSON body, or a value encoded in either, a window in its query text or its Range header), or 0. */
+export function requestPageSize(url: string, postData: string, headers?: Readonly<Record<string, string>>): number {
   const d = draft(url, postData ? 'POST' : 'GET', postData);
   if (!d) return 0;
   const hit = findPageSlot(d.slots);
-  return sizeOf(d.slots, hit ? d.slots[hit.at]! : null) || (hit ? 0 : (textWindow(d.slots)?.width ?? 0));
+  if (hit) return sizeOf(d.slots, d.slots[hit.at]!);
+  const range = headerWindow(headers);
+  return sizeOf(d.slots, null) || (textWindow(d.slots)?.width ?? 0) || (range ? range.end - range.start + 1 : 0);
 }
 
 // Cursor paging: the answer names the next page (a link or a cursor), so page
@@ -1728,11 +1763,12 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       pages: best.total && best.count ? Math.ceil(best.total / best.count) : 1,
     });
     const last = lastPage(view.capture, signature, source);
-    if (pager(best.url, best.method, best.postData, best.count) || (last && cursorNext(last))) {
+    const sent = view.capture.get(best.endpointId)?.requestHeaders;
+    if (pager(best.url, best.method, best.postData, best.count, sent) || (last && cursorNext(last))) {
       result.paging = 'api';
       result.nextLabel = '';
       // Without a stated total a full page says only that the list may go on: the job will page until it ends.
-      const size = requestPageSize(best.url, best.postData) || best.count;
+      const size = requestPageSize(best.url, best.postData, sent) || best.count;
       const batches = matchingBatches(view.capture, signature, source);
       const lastCount = batches.at(-1)?.count ?? 0;
       if (best.total <= unique.length && size > 0 && lastCount >= size) result.openTotal = true;

@@ -503,8 +503,8 @@ export class JobRunner {
   private async followList(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
     const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
     // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
-    const paging = from && (pager(from.url, from.method, from.postData, 1) || cursorNext(from)) ? from : null;
-    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(job.detect?.endpoint?.count) || paging.firstCount;
+    const paging = from && (pager(from.url, from.method, from.postData, 1, from.requestHeaders) || cursorNext(from)) ? from : null;
+    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData, paging.requestHeaders) || Number(job.detect?.endpoint?.count) || paging.firstCount;
     // A stated total is a hint: a full last page means the list may go on.
     if (paging && !walk.runaway && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
 
@@ -680,7 +680,7 @@ export class JobRunner {
     const view = walk.view;
     const first = walk.pagingFrom();
     if (!first) return;
-    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount);
+    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount, first.requestHeaders);
     let kind: CursorKind | undefined;
     if (!maker) {
       const probe = cursorNext(first);
@@ -697,7 +697,7 @@ export class JobRunner {
     // markup or embedded data) and on from there (the middle of a virtualised list the site read
     // by its first and last windows).
     const earliest = maker ? walk.pagingFrom(true) : null;
-    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount) : null;
+    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount, earliest.requestHeaders) : null;
     const phases: { maker: PageMaker; dir: 1 | -1 }[] = [];
     if (fromEarliest) phases.push({ maker: fromEarliest, dir: -1 });
     if (fromEarliest && earliest!.endpointId !== first.endpointId) phases.push({ maker: fromEarliest, dir: 1 });
@@ -727,7 +727,7 @@ export class JobRunner {
         req = next;
       }
       if (req) {
-        const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
+        const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: req.headers ?? first.requestHeaders }, this.limits.replayMs)) ?? 0;
         const status = Number(answer) || 0;
         if (status === 429 || status === 403) throw new BlockedError(status);
         await this.sleep(this.timings.afterReplayMs);
