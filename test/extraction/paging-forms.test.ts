@@ -36,6 +36,23 @@ describe('the next page by the members of a `next` object', () => {
   });
 });
 
+describe('the next page by number from a pagination object', () => {
+  const ghost = (page: number, next: number | null) => ({ pages: recs(2), meta: { pagination: { page, limit: 2, pages: 4, total: 8, next, prev: page > 1 ? page - 1 : null } } });
+  it.each([
+    ['Ghost: next beside page, the request naming no page yet', 'https://x.test/ghost/api/content/pages/?key=k&limit=2', ghost(1, 2), 'https://x.test/ghost/api/content/pages/?key=k&limit=2&page=2'],
+    ['Ghost: a later page', 'https://x.test/ghost/api/content/pages/?key=k&limit=2&page=2', ghost(2, 3), 'https://x.test/ghost/api/content/pages/?key=k&limit=2&page=3'],
+  ] as const)('%s', (_name, url, data, want) => {
+    expect(cursorNext(req(url, data))).toMatchObject({ url: want, body: '', kind: 'cursor' });
+  });
+
+  it.each([
+    ['next null on the last page', req('https://x.test/p/?limit=2&page=4', ghost(4, null))],
+    ['a bare number named next with no page beside it (a count, an id)', req('https://x.test/p/?limit=2', { items: recs(2), next: 3 })],
+  ] as const)('none after %s', (_name, r) => {
+    expect(cursorNext(r, 'cursor')).toBeNull();
+  });
+});
+
 describe('the next page after the last hit’s sort values', () => {
   const hits = (values: Array<Array<string | number>>) => ({ hits: { total: { value: 9, relation: 'eq' }, hits: values.map((sort, i) => ({ _id: 'h' + i, _source: rec(i), sort })) } });
   const body = (extra: object = {}) => JSON.stringify({ size: 2, query: { match_all: {} }, sort: [{ 'name.keyword': 'asc' }, { id: 'asc' }], ...extra });
@@ -109,6 +126,17 @@ describe('a next link to another address', () => {
     ['a full address', req(first, page(0, more)), more],
   ] as const)('%s', (_name, r, url) => {
     expect(cursorNext(r)).toEqual({ url, body: '', kind: 'link' });
+  });
+
+  it.each([
+    [
+      'OData v2 verbose (SharePoint): d.__next',
+      { d: { results: recs(2), __next: 'https://x.test/_api/items?%24skiptoken=Paged%3DTRUE%26p_ID%3D2&%24top=2' } },
+      'https://x.test/_api/items?%24skiptoken=Paged%3DTRUE%26p_ID%3D2&%24top=2',
+    ],
+    ['OData v3 JSON light: odata.nextLink', { value: recs(2), 'odata.nextLink': 'https://x.test/odata/Exhibitors?$skip=2' }, 'https://x.test/odata/Exhibitors?$skip=2'],
+  ] as const)('%s', (_name, data, url) => {
+    expect(cursorNext(req('https://x.test/_api/items?$top=2', data))).toEqual({ url, body: '', kind: 'link' });
   });
 
   it('done without a nextRecordsUrl ends the list', () => {

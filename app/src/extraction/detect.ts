@@ -839,7 +839,7 @@ export function requestPageSize(url: string, postData: string, headers?: Readonl
 
 // Cursor paging: the answer names the next page (a link or a cursor), so page
 // n + 1 is known only once page n has come back.
-const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink', 'nextrecordsurl']);
+const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink', 'odata.nextlink', '__next', 'nextrecordsurl']);
 /** Token names that serve both ways: the answer hands one over, the request sends it back. */
 const TOKEN_KEYS: readonly string[] = [
   'endcursor',
@@ -899,7 +899,15 @@ function findCursor(node: unknown, depth: number, out: CursorFind, underNext = f
       if (href && LINKISH.test(href)) out.link = href;
       else if (typeof v === 'string' && v && low === 'next' && !out.cursor) [out.cursor, out.cursorKey] = [v, k];
       // The next page's number, for a request that names no page yet.
-      else if (typeof v === 'number' && Number.isInteger(v) && v > 0 && (low === 'nextpage' || low === 'next_page') && !out.cursor) [out.cursor, out.cursorKey] = [String(v), 'page'];
+      // A pagination object's `next` beside its `page` or `pages` is a page number too (Ghost's).
+      else if (
+        typeof v === 'number' &&
+        Number.isInteger(v) &&
+        v > 0 &&
+        (low === 'nextpage' || low === 'next_page' || (low === 'next' && Object.keys(node).some((n) => /^(?:page|pages|current_?page)$/i.test(n)))) &&
+        !out.cursor
+      )
+        [out.cursor, out.cursorKey] = [String(v), 'page'];
     } else if (
       CURSOR_OUT_KEYS.has(low) &&
       typeof v === 'string' &&

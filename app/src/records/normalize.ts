@@ -405,6 +405,19 @@ const NAMED_THINGS: ReadonlySet<MappedField> = new Set(['booth', 'hall', 'countr
 const RESOURCE_NAME = /^[a-z][A-Za-z0-9]*\/[^\s/]+(?:\/[a-z][A-Za-z0-9]*\/[^\s/]+)*$/;
 
 /** The field other than `field` whose object a key is the text member of ("country.name" → country), or null. */
+/** The members of a link object that hold its address. */
+const LINK_MEMBERS: ReadonlySet<string> = new Set(['url', 'href', 'link', 'uri']);
+
+/**
+ * Whether a key is a member of an object named for the website: a link value
+ * with its address and its own caption (SharePoint's `Website: {Url,
+ * Description}`), whose caption is no description of the company.
+ */
+function inSiteLink(key: string): boolean {
+  const dot = key.lastIndexOf('.');
+  return dot > 0 && keyWords(key.slice(0, dot)).some((w) => SITE_WORDS.has(w));
+}
+
 function ownerOf(key: string, field: MappedField): MappedField | null {
   const dot = key.lastIndexOf('.');
   if (dot < 0 || !NESTED_TEXT_MEMBERS.includes(lastSegment(key).toLowerCase())) return null;
@@ -459,8 +472,8 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   };
   /** Whether most filled values of a key are resource names, which no company is called. */
   const resourceNames = (key: string): boolean => filledWith(key, (v) => typeof v === 'string' && RESOURCE_NAME.test(v.trim()));
-  /** Keys a field may take: not another named thing's text, and for the company no resource name. */
-  const fits = (field: MappedField, key: string): boolean => !ownerOf(key, field) && (field !== 'company' || !resourceNames(key));
+  /** Keys a field may take: not another named thing's text, nothing of a link object but for the website, and for the company no resource name. */
+  const fits = (field: MappedField, key: string): boolean => !ownerOf(key, field) && (field === 'website' || !inSiteLink(key)) && (field !== 'company' || !resourceNames(key));
   for (const rule of RULES) {
     for (const pattern of rule.patterns) {
       const candidates = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern) && fits(rule.field, k));
@@ -559,7 +572,8 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     return new Set(values).size * 5 >= values.length * 4;
   };
   if (!mapping.website) {
-    const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyWords(k).some((w) => SITE_WORDS.has(w)) && filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''));
+    const named = (k: string) => keyWords(k).some((w) => SITE_WORDS.has(w)) || (inSiteLink(k) && LINK_MEMBERS.has(lastSegment(k).toLowerCase()));
+    const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && named(k) && filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''));
     if (site.length) choose('website', site, fill);
   }
   // A floor plan lists booths: each record is a booth, labelled with its code,
