@@ -139,6 +139,30 @@ describe('a next link to another address', () => {
     expect(cursorNext(req('https://x.test/_api/items?$top=2', data))).toEqual({ url, body: '', kind: 'link' });
   });
 
+  const link = (rel: string, href: string) => ({ href, rel, method: 'GET' });
+  it.each([
+    [
+      'PayPal HATEOAS links: the next among self, first and last',
+      {
+        total_items: 9,
+        items: recs(2),
+        links: [link('self', 'https://x.test/v1/ex?page_size=2&page=1'), link('next', 'https://x.test/v1/ex?page_size=2&page=2'), link('last', 'https://x.test/v1/ex?page_size=2&page=5')],
+      },
+      'https://x.test/v1/ex?page_size=2&page=2',
+    ],
+    ['Spring HATEOAS plain JSON, a relative link with two relation types', { content: recs(2), links: [{ rel: 'next last', href: '/api/ex?page=1&size=2' }] }, 'https://x.test/api/ex?page=1&size=2'],
+  ] as const)('%s', (_name, data, url) => {
+    expect(cursorNext(req('https://x.test/v1/ex?page_size=2', data))).toEqual({ url, body: '', kind: 'link' });
+  });
+
+  it.each([
+    ['links without a next (the last page)', { items: recs(2), links: [link('self', 'https://x.test/a'), link('prev', 'https://x.test/b')] }],
+    ['the records’ own links only', { items: recs(2).map((r) => ({ ...r, links: [link('next', 'https://x.test/record/2')] })) }],
+    ['an array that is not all links', { items: recs(2), links: [link('next', 'https://x.test/a?page=2'), 'https://x.test/other'] }],
+  ] as const)('no link from %s', (_name, data) => {
+    expect(cursorNext(req('https://x.test/v1/ex?page_size=2', data), 'link')).toBeNull();
+  });
+
   it('done without a nextRecordsUrl ends the list', () => {
     expect(cursorNext(req(more, page(4)), 'link')).toBeNull();
   });

@@ -880,6 +880,15 @@ interface CursorFind {
   cursorKey: string;
 }
 
+/** The `next` target of an array of link objects (each a `rel` of space-separated relation types and an `href`), or "". */
+function nextInLinks(list: readonly object[]): string {
+  const links = list.filter(isObject);
+  if (!links.length || links.length < list.length || !links.every((l) => typeof l.rel === 'string' && typeof l.href === 'string')) return '';
+  const next = links.find((l) => String(l.rel).toLowerCase().split(/\s+/).includes('next'));
+  const href = next ? String(next.href) : '';
+  return LINKISH.test(href) ? href : '';
+}
+
 /**
  * `underNext`: inside an answer's `next` object, whose members are the next request's own
  * (Intercom's `pages.next: {page, starting_after}`): a member of a request cursor's name is the cursor.
@@ -916,6 +925,8 @@ function findCursor(node: unknown, depth: number, out: CursorFind, underNext = f
       (!out.cursor || (PLAIN_CURSOR_KEYS.has(out.cursorKey.toLowerCase()) && !PLAIN_CURSOR_KEYS.has(low)))
     )
       [out.cursor, out.cursorKey] = [v, k];
+    // An array of link objects (PayPal's and Spring HATEOAS's `links: [{href, rel}]`) names the next page by its relation.
+    if (Array.isArray(v) && !out.link) out.link = nextInLinks(v);
     // Lists hold records, whose own cursors (a connection's edges) are not the page's.
     if (isObject(v)) findCursor(v, depth + 1, out, NEXT_LINK_KEYS.has(low));
   }
