@@ -314,6 +314,17 @@ describe('paging parameters named in brackets or in words', () => {
     ],
     ['SharePoint: StartRow and RowLimit', q('querytext=%27*%27&StartRow=0&RowLimit=50'), '', 1, q('querytext=%27*%27&StartRow=50&RowLimit=50'), '', 50],
     ['a start index and max_results', q('start_index=0&max_results=40'), '', 2, q('start_index=80&max_results=40'), '', 40],
+    [
+      'MyBatis PageHelper: pageNum and pageSize in a JSON body',
+      'https://x.test/api/exhibitor/list',
+      JSON.stringify({ pageNum: 1, pageSize: 20, hallId: null }),
+      2,
+      'https://x.test/api/exhibitor/list',
+      JSON.stringify({ pageNum: 3, pageSize: 20, hallId: null }),
+      20,
+    ],
+    ['page_no beside rows_per_page', q('page_no=1&rows_per_page=15'), '', 1, q('page_no=2&rows_per_page=15'), '', 15],
+    ['curPage', q('curPage=2&limit=10'), '', 1, q('curPage=3&limit=10'), '', 10],
   ] as const)('%s', (_name, url, body, n, wantUrl, wantBody, size) => {
     expect(pager(url, body ? 'POST' : 'GET', body, 0)!(n)).toEqual({ url: wantUrl, body: wantBody });
     expect(requestPageSize(url, body)).toBe(size);
@@ -323,6 +334,7 @@ describe('paging parameters named in brackets or in words', () => {
     ['an index in brackets names nothing', q('sort[0]=name&filter[0]=3')],
     ['a filter’s value in brackets', q('filter[status][_eq]=published&fields[0]=name')],
     ['a count of pages is no size, and no offset', q('page_count=3&total_results=90')],
+    ['a page token, a page size alone', q('pageToken=abc&pageSize=20')],
   ] as const)('no pager when %s', (_name, url) => {
     expect(pager(url, 'GET', '', 0)).toBeNull();
   });

@@ -450,6 +450,14 @@ const START_WORDS = new Set(['first', 'start', 'offset', 'skip', 'from']);
 const UNIT_WORDS = new Set(['result', 'results', 'row', 'rows', 'record', 'records', 'item', 'items', 'hit', 'hits', 'entry', 'entries', 'doc', 'docs']);
 const SIZE_WORDS = new Set(['size', 'limit', 'count', 'max', 'num', 'number', 'per']);
 
+/** Whether a slot names a page number: by the table, or in words (`pageNum`, MyBatis PageHelper's; `page_no`, `pageNr`, `curPage`). */
+function pageNamed(s: Slot): boolean {
+  if (PAGE_KEYS.includes(s.name)) return true;
+  const w = nameWords(s.key);
+  if (w.length !== 2) return false;
+  return (w[0] === 'page' && ['num', 'no', 'nr', 'number', 'index', 'idx'].includes(w[1]!)) || (w[1] === 'page' && ['current', 'cur'].includes(w[0]!));
+}
+
 /** Whether a slot names an offset: by the table, or as a start of results. */
 function offsetNamed(s: Slot): boolean {
   if (OFFSET_KEYS.includes(s.name)) return true;
@@ -686,7 +694,7 @@ interface PageSlot {
 function findPageSlot(slots: readonly Slot[]): PageSlot | null {
   // A request that asks for no rows (a search's facet counts beside its hits) pages nothing.
   const asksNone = (s: Slot) => s.group.some((g) => sizeNamed(g) && numberIn(g) === 0);
-  const isPage = (s: Slot) => PAGE_KEYS.includes(s.name) && numberIn(s) !== null && !asksNone(s);
+  const isPage = (s: Slot) => pageNamed(s) && numberIn(s) !== null && !asksNone(s);
   const isOffset = (s: Slot) => offsetNamed(s) && numberIn(s) !== null && !asksNone(s);
   const query = slots.findIndex((s) => !s.nested && s.form && (isPage(s) || isOffset(s)));
   if (query >= 0) return { at: query, page: isPage(slots[query]!) };
@@ -1236,7 +1244,7 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
     if (last && earlier) {
       for (const s of d.slots) {
         const v = idText(s);
-        if (!v || !scalar(s) || COUNT_KEYS.has(s.name) || sizeNamed(s) || offsetNamed(s)) continue;
+        if (!v || !scalar(s) || COUNT_KEYS.has(s.name) || pageNamed(s) || sizeNamed(s) || offsetNamed(s)) continue;
         // The slot moved between the two pages, to the id of the earlier page's last record.
         if (earlier.slots.some((e) => e.name === s.name && idText(e) === v)) continue;
         const hit = v === lastKey ? KEYED_STEP : v.length >= 2 ? Object.keys(last).find((m) => (typeof last[m] === 'string' || typeof last[m] === 'number') && String(last[m]) === v) : undefined;
