@@ -436,6 +436,9 @@ describe('pageReplay', () => {
         Origin: 'https://evil.example',
         'Accept-Language': 'xx',
         'Cache-Control': 'no-cache',
+        'Range-Unit': 'items',
+        Range: '25-49',
+        Prefer: 'count=exact',
       },
     });
     expect(status).toBe(200);
@@ -452,6 +455,8 @@ describe('pageReplay', () => {
     expect(seen.headers['user-agent']).toBe(ua);
     expect(seen.headers['accept-language']).not.toBe('xx');
     expect(seen.headers['cache-control']).toBeUndefined();
+    // The headers that name the page and ask for its count.
+    expect([seen.headers.range, seen.headers['range-unit'], seen.headers.prefer]).toEqual(['25-49', 'items', 'count=exact']);
     // The answer went through the page, so the recorder has it (its body is read a moment later).
     const end = Date.now() + 5000;
     while (!view.capture.list().some((c) => c.url === server.url('/replay-echo?n=1')) && Date.now() < end) await new Promise((r) => setTimeout(r, 30));

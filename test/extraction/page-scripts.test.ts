@@ -422,6 +422,21 @@ describe('fields the row names but does not class', () => {
       { company: 'Acme', booth: 'A7', country: '', website: '' },
     ],
     [
+      'the word alone, its value in the element after it (microdata)',
+      '<div class="r"><h2>Acme</h2><div>Stand <span itemprop="location">1100</span> · <span>Hamburg</span></div></div>',
+      { company: 'Acme', booth: '1100', country: '', website: '' },
+    ],
+    [
+      'the word in an element of its own, the value in the next one',
+      '<div class="r"><h2>Acme</h2><p><b>Stand:</b> <i>4B12</i></p><p><strong>Country</strong><span>Spain</span></p></div>',
+      { company: 'Acme', booth: '4B12', country: 'Spain', website: '' },
+    ],
+    [
+      'a word alone before a long text is no label of it',
+      '<div class="r"><h2>Acme</h2><p>Stand <em>out from the crowd with our award-winning packaging lines</em></p></div>',
+      { company: 'Acme', booth: '', country: '', website: '' },
+    ],
+    [
       'a row whose classes name the fields',
       '<div class="r"><h2>Acme</h2><span class="booth">B4</span><span class="country">Italy</span></div>',
       { company: 'Acme', booth: 'B4', country: 'Italy', website: '' },

@@ -45,6 +45,14 @@ describe('lastSegment', () => {
     ['acf_stand_number', 'stand_number'],
     ['wpcf-country', 'country'],
     ['field', 'field'],
+    ['Booth__c', 'Booth'],
+    ['Stand_Number__c', 'Stand_Number'],
+    ['expo__Booth__c', 'Booth'],
+    ['PersonCountry__pc', 'PersonCountry'],
+    ['records.Website__c', 'Website'],
+    ['__c', '__c'],
+    ['Account__r', 'Account__r'],
+    ['snake_case', 'snake_case'],
   ])('%s → %s', (key, want) => expect(lastSegment(key)).toBe(want));
 });
 
@@ -255,6 +263,24 @@ describe('fields a person sees, under other names', () => {
       three((i) => ({ id: i, title: { rendered: `Acme &#038; Sons ${i}` }, content: { rendered: '<p>Robots</p>', protected: false }, link: `/exhibitor/acme-${i}` })),
       { company: 'title.rendered', profileUrl: 'link' },
       { company: 'Acme & Sons 0', profileUrl: 'https://expo.example.com/exhibitor/acme-0' },
+    ],
+    [
+      'a link value named for the website, its caption no description (SharePoint SP.FieldUrlValue)',
+      three((i) => ({ Title: `Acme ${i}`, Website: { __metadata: { type: 'SP.FieldUrlValue' }, Description: `Acme ${i}`, Url: `https://acme${i}.example.com/` } })),
+      { company: 'Title', website: 'Website.Url' },
+      { company: 'Acme 0', website: 'https://acme0.example.com/', description: '' },
+    ],
+    [
+      'a homepage link object with an href',
+      three((i) => ({ name: `Co ${i}`, homepage: { href: `https://co${i}.example.org/`, title: 'Visit' }, description: 'Makes robots' })),
+      { company: 'name', website: 'homepage.href', description: 'description' },
+      { company: 'Co 0', website: 'https://co0.example.org/', description: 'Makes robots' },
+    ],
+    [
+      'Salesforce custom fields',
+      three((i) => ({ attributes: { type: 'Exhibitor__c' }, Id: 'a0B' + i, Name: `Co ${i}`, Booth__c: `H${i}`, expo__Country__c: 'France' })),
+      { company: 'Name', booth: 'Booth__c', country: 'expo__Country__c' },
+      { company: 'Co 0', booth: 'H0', country: 'France' },
     ],
     [
       'a booth label nested in a booth object',

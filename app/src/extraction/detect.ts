@@ -154,13 +154,31 @@ export function distinctExhibitors(rows: readonly ExhibitorRow[], mapping: Field
 export interface ListSource {
   url: string;
   path: string;
+  /** Addresses the list's own next links led to: its pages, wherever they are (Salesforce's `nextRecordsUrl`). */
+  followed?: ReadonlySet<string>;
 }
 
-/** An address without its query and fragment: the pages of one list share it. */
+/**
+ * Query parameters that may hold a query language's text (GROQ, SOQL, GraphQL
+ * over GET): one endpoint then answers a list per query. Further names of this
+ * kind belong here.
+ */
+const QUERY_TEXT_KEYS: readonly string[] = ['query', 'q', 'groq', 'gql', 'sql', 'soql'];
+/** A text that reads as a query language's, not as words searched for. */
+const QUERY_TEXT = /[[\]{}()]|==|\bselect\b[\s\S]*\bfrom\b/i;
+
+/**
+ * An address without its query and fragment: the pages of one list share it.
+ * A query text in the address names the list too, its figures (a slice, a
+ * limit, an offset) masked: the sponsors an endpoint answers for one query are
+ * never the exhibitors it answers for another.
+ */
 export function endpointKey(url: string): string {
   try {
     const u = new URL(url);
-    return u.origin + u.pathname;
+    let key = u.origin + u.pathname;
+    for (const [name, value] of u.searchParams) if (QUERY_TEXT_KEYS.includes(name.toLowerCase()) && QUERY_TEXT.test(value)) key += '\n' + value.replace(/\d+/g, '#').replace(/\s+/g, ' ');
+    return key;
   } catch {
     return url.split(/[?#]/)[0] ?? url;
   }
@@ -177,7 +195,7 @@ export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet
   const out: MatchingBatch[] = [];
   const key = source?.url ? endpointKey(source.url) : '';
   for (const cap of recorder.list()) {
-    if (key && endpointKey(cap.url) !== key) continue;
+    if (key && endpointKey(cap.url) !== key && !source?.followed?.has(cap.url)) continue;
     const c = cap.candidates.find((cand) => (!source || cand.path === source.path) && overlap(signatureOf(cand.keys), signature) >= 0.6);
     if (c) out.push({ endpointId: cap.id, path: c.path, count: c.count, total: c.total, url: cap.url });
   }
@@ -384,6 +402,8 @@ export const WINDOW_END_KEYS: readonly string[] = ['stopindex', 'stop_index', 'e
 export interface NextPageRequest {
   url: string;
   body: string;
+  /** The request's headers, where a header names the page (`Range: 0-24`); the captured ones otherwise. */
+  headers?: Record<string, string>;
 }
 
 /** Page n of a captured request; `lowest` is the first n that still names a page (page 1, offset 0). */
@@ -391,14 +411,67 @@ export type PageMaker = ((n: number) => NextPageRequest) & { lowest?: number };
 
 const DIGITS = /^\d+$/;
 
-function paramName(piece: string): string {
+/**
+ * A parameter's name as paging reads it, in its own case. Names built with
+ * brackets (qs, PHP, Rails) name the value by their last part:
+ * `pagination[page]` → `page`, `searchCriteria[pageSize]` → `pageSize`, and
+ * JSON:API's `page[number]` is the page; an index (`sort[0]`) names nothing
+ * by itself, so such a name stays whole.
+ */
+function paramKey(piece: string): string {
   const eq = piece.indexOf('=');
   const raw = (eq >= 0 ? piece.slice(0, eq) : piece).replace(/\+/g, ' ');
+  let name = raw;
   try {
-    return decodeURIComponent(raw).toLowerCase();
+    name = decodeURIComponent(raw);
   } catch {
-    return raw.toLowerCase();
+    // kept as written
   }
+  const m = /^[^[\]]+((?:\[[^[\]]*\])+)$/.exec(name);
+  if (!m) return name;
+  const parts = [name.slice(0, name.indexOf('[')), ...[...m[1]!.matchAll(/\[([^[\]]*)\]/g)].map((x) => x[1]!)];
+  const last = parts.at(-1)!;
+  if (!last || DIGITS.test(last)) return name;
+  return last.toLowerCase() === 'number' && parts.at(-2)!.toLowerCase() === 'page' ? 'page' : last;
+}
+
+/** The words of a name: `numberOfResults` → number, of, results; `max_results` → max, results. */
+function nameWords(key: string): string[] {
+  return key
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z0-9]+/)
+    .filter(Boolean);
+}
+
+// Names of several words that no table lists still say what they count: a start or an offset of
+// results (`firstResult`, Coveo's and JPA's), or how many results to give (`numberOfResults`,
+// `max_results`, `rowLimit`, `results_per_page`).
+const START_WORDS = new Set(['first', 'start', 'offset', 'skip', 'from']);
+const UNIT_WORDS = new Set(['result', 'results', 'row', 'rows', 'record', 'records', 'item', 'items', 'hit', 'hits', 'entry', 'entries', 'doc', 'docs']);
+const SIZE_WORDS = new Set(['size', 'limit', 'count', 'max', 'num', 'number', 'per']);
+
+/** Whether a slot names a page number: by the table, or in words (`pageNum`, MyBatis PageHelper's; `page_no`, `pageNr`, `curPage`). */
+function pageNamed(s: Slot): boolean {
+  if (PAGE_KEYS.includes(s.name)) return true;
+  const w = nameWords(s.key);
+  if (w.length !== 2) return false;
+  return (w[0] === 'page' && ['num', 'no', 'nr', 'number', 'index', 'idx'].includes(w[1]!)) || (w[1] === 'page' && ['current', 'cur'].includes(w[0]!));
+}
+
+/** Whether a slot names an offset: by the table, or as a start of results. */
+function offsetNamed(s: Slot): boolean {
+  if (OFFSET_KEYS.includes(s.name)) return true;
+  const w = nameWords(s.key);
+  return w.length === 2 && START_WORDS.has(w[0]!) && (UNIT_WORDS.has(w[1]!) || w[1] === 'index');
+}
+
+/** Whether a slot names a page size: by the table, or as a number of results (or of them per page). */
+function sizeNamed(s: Slot): boolean {
+  if (SIZE_KEYS.includes(s.name)) return true;
+  const w = nameWords(s.key);
+  if (w.length < 2 || w.includes('total') || START_WORDS.has(w[0]!) || !w.some((x) => SIZE_WORDS.has(x))) return false;
+  return w.some((x) => UNIT_WORDS.has(x)) || (w.includes('page') && w.some((x) => x === 'size' || x === 'per' || x === 'limit' || x === 'max'));
 }
 
 function paramValue(piece: string): string {
@@ -443,6 +516,8 @@ export function encodeLike(raw: string, text: string): string {
  */
 interface Slot {
   name: string;
+  /** The name in its own case. */
+  key: string;
   /** A form value as text; a JSON member as it is. */
   value: unknown;
   /** JSON members hold numbers as numbers; form values are text. */
@@ -487,8 +562,10 @@ function formSlots(text: string, nested: boolean, out: Slot[], write: (text: str
     const rawName = eq >= 0 ? piece.slice(0, eq) : piece;
     const rawValue = eq >= 0 ? piece.slice(eq + 1) : '';
     const value = paramValue(piece);
+    const key = paramKey(piece);
     const slot: Slot = {
-      name: paramName(piece),
+      name: key.toLowerCase(),
+      key,
       value,
       form: true,
       group,
@@ -520,6 +597,7 @@ function jsonSlots(node: unknown, nested: boolean, out: Slot[], write: () => voi
   for (const [k, v] of Object.entries(node)) {
     const slot: Slot = {
       name: k.toLowerCase(),
+      key: k,
       value: v,
       form: false,
       group,
@@ -616,9 +694,9 @@ interface PageSlot {
  */
 function findPageSlot(slots: readonly Slot[]): PageSlot | null {
   // A request that asks for no rows (a search's facet counts beside its hits) pages nothing.
-  const asksNone = (s: Slot) => s.group.some((g) => SIZE_KEYS.includes(g.name) && numberIn(g) === 0);
-  const isPage = (s: Slot) => PAGE_KEYS.includes(s.name) && numberIn(s) !== null && !asksNone(s);
-  const isOffset = (s: Slot) => OFFSET_KEYS.includes(s.name) && numberIn(s) !== null && !asksNone(s);
+  const asksNone = (s: Slot) => s.group.some((g) => sizeNamed(g) && numberIn(g) === 0);
+  const isPage = (s: Slot) => pageNamed(s) && numberIn(s) !== null && !asksNone(s);
+  const isOffset = (s: Slot) => offsetNamed(s) && numberIn(s) !== null && !asksNone(s);
   const query = slots.findIndex((s) => !s.nested && s.form && (isPage(s) || isOffset(s)));
   if (query >= 0) return { at: query, page: isPage(slots[query]!) };
   for (const nested of [false, true]) {
@@ -639,7 +717,7 @@ const SLOT_KINDS: readonly ((s: Slot) => boolean)[] = [(s) => !s.nested && s.for
  * anywhere; 0 when none.
  */
 function sizeOf(slots: readonly Slot[], hit: Slot | null): number {
-  const size = (s: Slot) => SIZE_KEYS.includes(s.name) && (numberIn(s) ?? 0) > 0;
+  const size = (s: Slot) => sizeNamed(s) && (numberIn(s) ?? 0) > 0;
   const last = (list: Slot[]) => (list[0]?.form && !list[0].nested ? list.at(-1) : list[0]);
   const beside = last(hit?.group.filter(size) ?? []);
   if (beside) return numberIn(beside)!;
@@ -651,11 +729,93 @@ function sizeOf(slots: readonly Slot[], hit: Slot | null): number {
   return 0;
 }
 
-export function pager(url: string, method: string, postData: string, pageSize: number): PageMaker | null {
+/**
+ * Windows written into a query text: GROQ's slice `[0...24]` (end excluded) or
+ * `[0..23]` (end included), SQL's and SOQL's `LIMIT 24 OFFSET 0`. Each answers
+ * the window's start, its width, and the text with the window moved to a new
+ * start. Further forms of this kind belong here.
+ */
+const TEXT_WINDOWS: readonly ((text: string) => { start: number; width: number; at(start: number): string } | null)[] = [
+  (text) => {
+    const all = [...text.matchAll(/\[\s*(\d+)\s*(\.\.\.?)\s*(\d+)\s*\]/g)];
+    const m = all.at(-1);
+    if (!m || m.index === undefined) return null;
+    const [a, b, inclusive] = [Number(m[1]), Number(m[3]), m[2] === '..'];
+    const width = b - a + (inclusive ? 1 : 0);
+    const [head, tail] = [text.slice(0, m.index), text.slice(m.index + m[0].length)];
+    return width > 0 ? { start: a, width, at: (s) => `${head}[${s}${m[2]}${s + b - a}]${tail}` } : null;
+  },
+  (text) => {
+    const m = /\bLIMIT\s+(\d+)\s+OFFSET\s+(\d+)\b/i.exec(text);
+    if (!m) return null;
+    const [width, start] = [Number(m[1]), Number(m[2])];
+    const [head, tail] = [text.slice(0, m.index), text.slice(m.index + m[0].length)];
+    return width > 0 ? { start, width, at: (s) => `${head}${m[0].replace(/\d+$/, String(s))}${tail}` } : null;
+  },
+];
+
+/** A query text's window (see `TEXT_WINDOWS`) in a parameter of a query-text name, or null. */
+function textWindow(slots: readonly Slot[]): { at: number; start: number; width: number; move(start: number): string } | null {
+  for (let i = 0; i < slots.length; i++) {
+    const s = slots[i]!;
+    if (!QUERY_TEXT_KEYS.includes(s.name) || typeof s.value !== 'string' || !QUERY_TEXT.test(s.value)) continue;
+    for (const form of TEXT_WINDOWS) {
+      const w = form(s.value);
+      if (w) return { at: i, start: w.start, width: w.width, move: w.at };
+    }
+  }
+  return null;
+}
+
+/** Pages of a request whose window is written into its query text. */
+function textWindowPager(url: string, method: string, postData: string, slots: readonly Slot[]): PageMaker | null {
+  const w = textWindow(slots);
+  if (!w) return null;
+  const make: PageMaker = (n) => {
+    const d = draft(url, method, postData)!;
+    d.slots[w.at]!.set(w.move(w.start + n * w.width));
+    return { url: d.url, body: d.body };
+  };
+  make.lowest = -Math.floor(w.start / w.width);
+  return make;
+}
+
+/**
+ * The window a request's Range header asks for, in a unit of records
+ * (PostgREST's `Range-Unit: items` with `Range: 0-24`, or `Range: items=0-24`);
+ * never a range of bytes. Null when none.
+ */
+function headerWindow(headers: Readonly<Record<string, string>> | undefined): { name: string; unit: string; start: number; end: number } | null {
+  const name = Object.keys(headers ?? {}).find((k) => k.toLowerCase() === 'range');
+  if (!name) return null;
+  const m = /^\s*(?:([a-z][a-z0-9_-]*)=)?(\d+)-(\d+)\s*$/i.exec(String(headers![name]));
+  const unitHeader = Object.keys(headers!).find((k) => k.toLowerCase() === 'range-unit');
+  const unit = m?.[1] ?? (unitHeader ? String(headers![unitHeader]) : '');
+  if (!m || !unit || unit.toLowerCase() === 'bytes') return null;
+  const [start, end] = [Number(m[2]), Number(m[3])];
+  return end >= start ? { name, unit: m[1] ? m[1] + '=' : '', start, end } : null;
+}
+
+/** Pages of a request whose Range header names its window. */
+function headerPager(url: string, postData: string, headers: Readonly<Record<string, string>> | undefined): PageMaker | null {
+  const w = headerWindow(headers);
+  if (!w) return null;
+  const width = w.end - w.start + 1;
+  const make: PageMaker = (n) => ({ url, body: postData, headers: { ...headers, [w.name]: `${w.unit}${w.start + n * width}-${w.end + n * width}` } });
+  make.lowest = -Math.floor(w.start / width);
+  return make;
+}
+
+/**
+ * Page n of a captured request: by its page or offset slot, else by a window
+ * written into its query text, else by its Range header (`headers`, the
+ * captured request's).
+ */
+export function pager(url: string, method: string, postData: string, pageSize: number, headers?: Readonly<Record<string, string>>): PageMaker | null {
   const first = draft(url, method, postData);
   if (!first) return null;
   const hit = findPageSlot(first.slots);
-  if (!hit) return null;
+  if (!hit) return textWindowPager(url, method, postData, first.slots) ?? headerPager(url, postData, headers);
   const slot = first.slots[hit.at]!;
   const start = numberIn(slot)!;
   const size = sizeOf(first.slots, slot) || pageSize;
@@ -676,17 +836,19 @@ export function pager(url: string, method: string, postData: string, pageSize: n
   return make;
 }
 
-/** The page size a request states itself (a size key in its query, its JSON body, or a value encoded in either), or 0. */
-export function requestPageSize(url: string, postData: string): number {
+/** The page size a request states itself (a size key in its query, its JSON body, or a value encoded in either, a window in its query text or its Range header), or 0. */
+export function requestPageSize(url: string, postData: string, headers?: Readonly<Record<string, string>>): number {
   const d = draft(url, postData ? 'POST' : 'GET', postData);
   if (!d) return 0;
   const hit = findPageSlot(d.slots);
-  return sizeOf(d.slots, hit ? d.slots[hit.at]! : null);
+  if (hit) return sizeOf(d.slots, d.slots[hit.at]!);
+  const range = headerWindow(headers);
+  return sizeOf(d.slots, null) || (textWindow(d.slots)?.width ?? 0) || (range ? range.end - range.start + 1 : 0);
 }
 
 // Cursor paging: the answer names the next page (a link or a cursor), so page
 // n + 1 is known only once page n has come back.
-const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink']);
+const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink', 'odata.nextlink', '__next', 'nextrecordsurl']);
 /** Token names that serve both ways: the answer hands one over, the request sends it back. */
 const TOKEN_KEYS: readonly string[] = [
   'endcursor',
@@ -727,10 +889,27 @@ interface CursorFind {
   cursorKey: string;
 }
 
-function findCursor(node: unknown, depth: number, out: CursorFind): void {
+/** The `next` target of an array of link objects (each a `rel` of space-separated relation types and an `href`), or "". */
+function nextInLinks(list: readonly object[]): string {
+  const links = list.filter(isObject);
+  if (!links.length || links.length < list.length || !links.every((l) => typeof l.rel === 'string' && typeof l.href === 'string')) return '';
+  const next = links.find((l) => String(l.rel).toLowerCase().split(/\s+/).includes('next'));
+  const href = next ? String(next.href) : '';
+  return LINKISH.test(href) ? href : '';
+}
+
+/**
+ * `underNext`: inside an answer's `next` object, whose members are the next request's own
+ * (Intercom's `pages.next: {page, starting_after}`): a member of a request cursor's name is the cursor.
+ */
+function findCursor(node: unknown, depth: number, out: CursorFind, underNext = false): void {
   if (depth > 6 || !isObject(node)) return;
   for (const [k, v] of Object.entries(node)) {
     const low = k.toLowerCase();
+    if (underNext && CURSOR_IN_KEYS.includes(low) && typeof v === 'string' && v && (!out.cursor || PLAIN_CURSOR_KEYS.has(out.cursorKey.toLowerCase()))) {
+      [out.cursor, out.cursorKey] = [v, k];
+      continue;
+    }
     if (MORE_KEYS.has(low) && typeof v === 'boolean' && out.more === null) out.more = v;
     else if (NEXT_LINK_KEYS.has(low) && v === null && out.more === null && !out.link) out.more = false;
     else if (NEXT_LINK_KEYS.has(low) && !out.link) {
@@ -738,7 +917,15 @@ function findCursor(node: unknown, depth: number, out: CursorFind): void {
       if (href && LINKISH.test(href)) out.link = href;
       else if (typeof v === 'string' && v && low === 'next' && !out.cursor) [out.cursor, out.cursorKey] = [v, k];
       // The next page's number, for a request that names no page yet.
-      else if (typeof v === 'number' && Number.isInteger(v) && v > 0 && (low === 'nextpage' || low === 'next_page') && !out.cursor) [out.cursor, out.cursorKey] = [String(v), 'page'];
+      // A pagination object's `next` beside its `page` or `pages` is a page number too (Ghost's).
+      else if (
+        typeof v === 'number' &&
+        Number.isInteger(v) &&
+        v > 0 &&
+        (low === 'nextpage' || low === 'next_page' || (low === 'next' && Object.keys(node).some((n) => /^(?:page|pages|current_?page)$/i.test(n)))) &&
+        !out.cursor
+      )
+        [out.cursor, out.cursorKey] = [String(v), 'page'];
     } else if (
       CURSOR_OUT_KEYS.has(low) &&
       typeof v === 'string' &&
@@ -747,8 +934,10 @@ function findCursor(node: unknown, depth: number, out: CursorFind): void {
       (!out.cursor || (PLAIN_CURSOR_KEYS.has(out.cursorKey.toLowerCase()) && !PLAIN_CURSOR_KEYS.has(low)))
     )
       [out.cursor, out.cursorKey] = [v, k];
+    // An array of link objects (PayPal's and Spring HATEOAS's `links: [{href, rel}]`) names the next page by its relation.
+    if (Array.isArray(v) && !out.link) out.link = nextInLinks(v);
     // Lists hold records, whose own cursors (a connection's edges) are not the page's.
-    if (isObject(v)) findCursor(v, depth + 1, out);
+    if (isObject(v)) findCursor(v, depth + 1, out, NEXT_LINK_KEYS.has(low));
   }
 }
 
@@ -762,14 +951,25 @@ const HEADER_CURSOR_KEYS: Record<string, string> = {
   'next-page': 'page',
 };
 
-/** The request slot an answer's cursor name asks for when the request has none yet: `nextPageToken` → `pageToken`. */
-function cursorSlotName(answerKey: string): string {
+/**
+ * The request slots an answer's cursor name may ask for when the request has
+ * none yet, likeliest first, in the answer's own style (snake or camel case):
+ * `nextPageToken` → `pageToken`; `next_cursor` → `cursor` (Slack's), then
+ * `start_cursor` (Notion's); `NextToken` → itself (AWS's), then `token`, then
+ * `paginationToken` (X's); `endCursor` → `after`.
+ */
+function cursorSlotNames(answerKey: string): string[] {
   const low = answerKey.toLowerCase();
-  if (/^next_?page_?token$/.test(low)) return low.includes('_') ? 'page_token' : 'pageToken';
-  if (low === 'endcursor' || low === 'end_cursor') return 'after';
-  if (/^next_?(?:page_?)?cursor(?:_str)?$/.test(low) || low === 'next') return 'cursor';
-  if (/^next_?marker$/.test(low)) return 'marker';
-  return answerKey;
+  if (low === 'endcursor' || low === 'end_cursor') return ['after'];
+  const m = low === 'next' ? ['', 'cursor'] : /^next[_-]?(.+?)(?:_str)?$/i.exec(answerKey);
+  if (!m) return [answerKey];
+  const stem = m[1]!;
+  const snake = answerKey.includes('_');
+  const join = (a: string) => (snake ? a + '_' + stem.toLowerCase() : a + stem.charAt(0).toUpperCase() + stem.slice(1));
+  const own = stem.charAt(0).toLowerCase() + stem.slice(1);
+  // Page tokens, cursors and markers go back under their plain name; other tokens under the answer's.
+  const plainFirst = /^(?:page_?token|(?:page_?)?cursor|marker)$/i.test(stem);
+  return [...new Set(plainFirst ? [own, join('start'), answerKey, join('pagination')] : [answerKey, own, join('start'), join('pagination')])];
 }
 
 /** The links of a Link header (RFC 8288): each target with its relation types, in order. */
@@ -814,6 +1014,12 @@ export type CursorKind = 'link' | 'cursor' | 'id';
 
 export interface CursorRequest extends NextPageRequest {
   kind: CursorKind;
+  /**
+   * The same page asked with the cursor under another name, for when the site
+   * refuses this request or answers it with the page again: a request that held
+   * no cursor yet names its slot only by a guess.
+   */
+  others?: NextPageRequest[];
 }
 
 /** A captured request with its answer: the answer's body and (where recorded) its headers. */
@@ -870,20 +1076,28 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   const holds = (s: Slot) => s.form || typeof s.value === 'string' || s.value === null;
   const inQuery = d.slots.find((s) => !s.nested && s.form && CURSOR_IN_KEYS.includes(s.name));
   const slot = inQuery ?? d.slots.find((s) => !s.nested && !s.form && holds(s) && CURSOR_IN_KEYS.includes(s.name)) ?? d.slots.find((s) => s.nested && holds(s) && CURSOR_IN_KEYS.includes(s.name));
-  const want = cursorSlotName(found.cursorKey);
-  const named = slot ?? d.slots.find((s) => s.name === want.toLowerCase() && holds(s));
-  if (named) named.set(found.cursor);
-  // A request paged by number is not paged by token.
-  else if (findPageSlot(d.slots)) return null;
-  else {
-    // Beside the page size the request states, else at its top.
-    const size = d.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? d.slots.find((s) => SIZE_KEYS.includes(s.name));
-    if (size) size.addBeside(want, found.cursor);
-    else if (d.add) d.add(want, found.cursor);
-    else return null;
+  const wants = cursorSlotNames(found.cursorKey);
+  const named = slot ?? d.slots.find((s) => wants.some((w) => s.name === w.toLowerCase()) && holds(s));
+  if (named) {
+    named.set(found.cursor);
+    const next = { url: d.url, body: d.body, kind: 'cursor' as const };
+    return same(next) ? null : next;
   }
-  const next = { url: d.url, body: d.body, kind: 'cursor' as const };
-  return same(next) ? null : next;
+  // A request paged by number is not paged by token.
+  if (findPageSlot(d.slots)) return null;
+  const asked: NextPageRequest[] = [];
+  for (const want of wants) {
+    const w = draft(req.url, req.method, req.postData)!;
+    // Beside the page size the request states, else at its top.
+    const size = w.slots.find((s) => !s.nested && sizeNamed(s)) ?? w.slots.find(sizeNamed);
+    if (size) size.addBeside(want, found.cursor);
+    else if (w.add) w.add(want, found.cursor);
+    else return null;
+    asked.push({ url: w.url, body: w.body });
+  }
+  const [next, ...others] = asked;
+  if (!next || same(next)) return null;
+  return others.length ? { ...next, kind: 'cursor', others } : { ...next, kind: 'cursor' };
 }
 
 // Paging by the last record's id: the request asks for the records after the last one it has
@@ -967,6 +1181,40 @@ function recordId(record: RawRecord | undefined, member: string): string | numbe
 }
 
 /**
+ * Where records carry their own place in the order the request asks for, and
+ * the request member that asks for what follows that place (Elasticsearch's
+ * and OpenSearch's hits carry `sort`, and `search_after` takes the last
+ * one's). Further pairs of this kind belong here.
+ */
+const SORT_AFTER: readonly { record: string; order: string; request: string }[] = [{ record: 'sort', order: 'sort', request: 'search_after' }];
+
+/**
+ * The next page of a JSON search whose records carry their sort values:
+ * the request with the last record's values in its after-member; null when
+ * they are the ones it already asked after; undefined when the list is not of
+ * this form (the request states no order, or its records carry no values).
+ */
+function sortAfterNext(req: AnsweredRequest, path: string): CursorRequest | null | undefined {
+  if (req.method.toUpperCase() !== 'POST') return undefined;
+  const body = parseJsonText(req.postData);
+  const list = getByPath(req.data, path);
+  if (!isObject(body) || !Array.isArray(list)) return undefined;
+  // A search paged by number (`from`) goes on by number.
+  const d = draft(req.url, req.method, req.postData);
+  if (!d || findPageSlot(d.slots)) return undefined;
+  const last = list.at(-1);
+  for (const form of SORT_AFTER) {
+    if (!Object.hasOwn(body, form.order) && !Object.hasOwn(body, form.request)) continue;
+    const values = isObject(last) ? last[form.record] : undefined;
+    if (!Array.isArray(values) || !values.length || !values.every((v) => v === null || ['string', 'number', 'boolean'].includes(typeof v))) continue;
+    if (JSON.stringify(body[form.request]) === JSON.stringify(values)) return null;
+    body[form.request] = values;
+    return { url: req.url, body: JSON.stringify(body), kind: 'id' };
+  }
+  return undefined;
+}
+
+/**
  * The request for the page after a captured answer whose list is paged by
  * its last record's id, or null. The slot is the one that holds the last id
  * of the page before (found by its value, whatever its name, when that page
@@ -978,6 +1226,8 @@ function recordId(record: RawRecord | undefined, member: string): string | numbe
 function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
   const path = req.listPath;
   if (!path) return null;
+  const sorted = sortAfterNext(req, path);
+  if (sorted !== undefined) return sorted;
   const d = draft(req.url, req.method, req.postData);
   if (!d) return null;
   const scalar = (s: Slot) => typeof s.value === 'string' || typeof s.value === 'number' || s.value === null;
@@ -995,7 +1245,7 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
     if (last && earlier) {
       for (const s of d.slots) {
         const v = idText(s);
-        if (!v || !scalar(s) || COUNT_KEYS.has(s.name)) continue;
+        if (!v || !scalar(s) || COUNT_KEYS.has(s.name) || pageNamed(s) || sizeNamed(s) || offsetNamed(s)) continue;
         // The slot moved between the two pages, to the id of the earlier page's last record.
         if (earlier.slots.some((e) => e.name === s.name && idText(e) === v)) continue;
         const hit = v === lastKey ? KEYED_STEP : v.length >= 2 ? Object.keys(last).find((m) => (typeof last[m] === 'string' || typeof last[m] === 'number') && String(last[m]) === v) : undefined;
@@ -1020,7 +1270,7 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
     slot.set(quoted ? JSON.stringify(text) : typeof id === 'number' && !slot.form ? id : text);
   } else {
     // The documented forms that add the slot on their first page; further forms of this kind belong here.
-    const size = d.slots.find((s) => !s.nested && SIZE_KEYS.includes(s.name)) ?? d.slots.find((s) => SIZE_KEYS.includes(s.name));
+    const size = d.slots.find((s) => !s.nested && sizeNamed(s)) ?? d.slots.find(sizeNamed);
     const add = byKey && keyed && size ? ['startAt', JSON.stringify(text)] : more ? ['starting_after', text] : null;
     if (!add || findPageSlot(d.slots) || d.slots.some((s) => s.name === add[0]!.toLowerCase())) return null;
     if (size) size.addBeside(add[0]!, add[1]!);
@@ -1492,11 +1742,12 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       pages: best.total && best.count ? Math.ceil(best.total / best.count) : 1,
     });
     const last = lastPage(view.capture, signature, source);
-    if (pager(best.url, best.method, best.postData, best.count) || (last && cursorNext(last))) {
+    const sent = view.capture.get(best.endpointId)?.requestHeaders;
+    if (pager(best.url, best.method, best.postData, best.count, sent) || (last && cursorNext(last))) {
       result.paging = 'api';
       result.nextLabel = '';
       // Without a stated total a full page says only that the list may go on: the job will page until it ends.
-      const size = requestPageSize(best.url, best.postData) || best.count;
+      const size = requestPageSize(best.url, best.postData, sent) || best.count;
       const batches = matchingBatches(view.capture, signature, source);
       const lastCount = batches.at(-1)?.count ?? 0;
       if (best.total <= unique.length && size > 0 && lastCount >= size) result.openTotal = true;

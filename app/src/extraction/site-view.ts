@@ -159,15 +159,25 @@ function isTotalKey(k: string): boolean {
   return TOTAL_KEY_SET.has(low) || EXTRA_TOTAL_KEYS.has(low);
 }
 
-/** The total stated among an object's own keys, or 0. The last matching key wins. */
+/**
+ * Counts of what the request's filter keeps, beside a count of the whole collection (Directus's
+ * `filter_count` by `total_count`, DataTables' `recordsFiltered` by `recordsTotal`): the list is
+ * the filtered one. Further names of this kind belong here.
+ */
+const FILTERED_TOTAL_KEYS = new Set(['filter_count', 'filtercount', 'filtered_count', 'filteredcount', 'recordsfiltered', 'totalfiltered', 'total_filtered', 'filteredtotal', 'filtered_total']);
+
+/** The total stated among an object's own keys, or 0: a filtered count first, else the last matching key. */
 function ownTotal(obj: JsonObject): number {
   let hint = 0;
+  let filtered = 0;
   for (const [k, v] of Object.entries(obj)) {
-    if (!isTotalKey(k)) continue;
+    const low = k.toLowerCase();
+    if (!isTotalKey(k) && !FILTERED_TOTAL_KEYS.has(low)) continue;
     const n = countOf(v);
-    if (n) hint = n;
+    if (n && FILTERED_TOTAL_KEYS.has(low)) filtered = n;
+    else if (n) hint = n;
   }
-  return hint;
+  return filtered || hint;
 }
 
 function totalHint(obj: JsonObject, received: number): number {
@@ -357,10 +367,16 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
   return sorted.slice(0, 12).map(({ c }) => ({ ...c, keys: c.keys.slice(0, 40) }));
 }
 
+/** Members that hold a run's own text in rich text given as runs of differently styled text (Notion's `plain_text`). Further names of this kind belong here. */
+const RUN_TEXT_KEYS: readonly string[] = ['plain_text', 'plaintext'];
+
 function listText(list: unknown[]): string {
   if (list.every((e) => e === null || e === undefined || typeof e !== 'object')) {
     return list.map((e) => (e === null || e === undefined ? '' : String(e))).join('; ');
   }
+  // Runs of one text, each styled its own way: the text is the runs read in a row.
+  const run = RUN_TEXT_KEYS.find((k) => list.length > 0 && list.every((e) => isRecord(e) && typeof e[k] === 'string'));
+  if (run) return list.map((e) => String((e as JsonObject)[run])).join('');
   const names: string[] = [];
   for (const e of list) {
     if (!isRecord(e)) continue;
@@ -371,12 +387,27 @@ function listText(list: unknown[]): string {
   return (JSON.stringify(list) ?? '').slice(0, 400);
 }
 
+/**
+ * The value a typed value object holds: `{type: "rich_text", rich_text: [...]}`
+ * holds its `rich_text` (Notion's property values, and their kind: a type
+ * naming the one member that holds the value, beside at most an id). Undefined
+ * for any other object.
+ */
+export function typedValue(obj: JsonObject): JsonObject[string] | undefined {
+  const type = obj.type;
+  if (typeof type !== 'string' || type === 'type' || !Object.hasOwn(obj, type)) return undefined;
+  const others = Object.keys(obj).filter((k) => k !== 'type' && k !== type);
+  return others.length <= 1 && others.every((k) => k === 'id') ? obj[type] : undefined;
+}
+
 /** A one-level copy of a record with dotted keys. */
 export function flatten(record: JsonObject): RawRecord {
   const out: RawRecord = {};
   const walk = (obj: JsonObject, prefix: string, depth: number) => {
-    for (const [k, v] of Object.entries(obj)) {
-      const name = prefix ? `${prefix}.${k}` : k;
+    for (const [key, value] of Object.entries(obj)) {
+      const name = prefix ? `${prefix}.${key}` : key;
+      const typed = isRecord(value) ? typedValue(value) : undefined;
+      const v = typed === undefined ? value : typed;
       if (v === null || v === undefined) out[name] = '';
       else if (Array.isArray(v)) out[name] = listText(v);
       else if (typeof v === 'object') {

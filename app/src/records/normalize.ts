@@ -97,12 +97,14 @@ const TYPE_SUFFIX = /_(?:t|l|la|s|ss|i|is|b|txt|str|dt)$/i;
 const EXH_PREFIX = /^exh(?=(?:name|desc|logo|id|url|web|email|phone|booth|country|city|hall|cat))/i;
 /** The prefix content systems give their custom fields: Drupal's "field_", ACF's "acf_", Toolset's "wpcf-". */
 const FIELD_PREFIX = /^(?:field|acf|wpcf)[_-](?=[a-z])/i;
+/** The suffix Salesforce gives custom fields ("Booth__c", "Booth__pc" on person accounts), with a managed package's namespace before it ("expo__Booth__c"). */
+const CUSTOM_SUFFIX = /^(?:[a-z][a-z0-9]*__)?([a-z][a-z0-9_]*?)__(?:c|pc)$/i;
 
 /** The part of a key after its last ".", without a search-engine type suffix, a custom-field prefix or an "exh" prefix. */
 export function lastSegment(key: string): string {
   const dot = key.lastIndexOf('.');
   let seg = dot >= 0 ? key.slice(dot + 1) : key;
-  seg = seg.replace(TYPE_SUFFIX, '').replace(FIELD_PREFIX, '');
+  seg = seg.replace(CUSTOM_SUFFIX, '$1').replace(TYPE_SUFFIX, '').replace(FIELD_PREFIX, '');
   return seg.replace(EXH_PREFIX, '');
 }
 
@@ -403,6 +405,19 @@ const NAMED_THINGS: ReadonlySet<MappedField> = new Set(['booth', 'hall', 'countr
 const RESOURCE_NAME = /^[a-z][A-Za-z0-9]*\/[^\s/]+(?:\/[a-z][A-Za-z0-9]*\/[^\s/]+)*$/;
 
 /** The field other than `field` whose object a key is the text member of ("country.name" → country), or null. */
+/** The members of a link object that hold its address. */
+const LINK_MEMBERS: ReadonlySet<string> = new Set(['url', 'href', 'link', 'uri']);
+
+/**
+ * Whether a key is a member of an object named for the website: a link value
+ * with its address and its own caption (SharePoint's `Website: {Url,
+ * Description}`), whose caption is no description of the company.
+ */
+function inSiteLink(key: string): boolean {
+  const dot = key.lastIndexOf('.');
+  return dot > 0 && keyWords(key.slice(0, dot)).some((w) => SITE_WORDS.has(w));
+}
+
 function ownerOf(key: string, field: MappedField): MappedField | null {
   const dot = key.lastIndexOf('.');
   if (dot < 0 || !NESTED_TEXT_MEMBERS.includes(lastSegment(key).toLowerCase())) return null;
@@ -457,8 +472,8 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   };
   /** Whether most filled values of a key are resource names, which no company is called. */
   const resourceNames = (key: string): boolean => filledWith(key, (v) => typeof v === 'string' && RESOURCE_NAME.test(v.trim()));
-  /** Keys a field may take: not another named thing's text, and for the company no resource name. */
-  const fits = (field: MappedField, key: string): boolean => !ownerOf(key, field) && (field !== 'company' || !resourceNames(key));
+  /** Keys a field may take: not another named thing's text, nothing of a link object but for the website, and for the company no resource name. */
+  const fits = (field: MappedField, key: string): boolean => !ownerOf(key, field) && (field === 'website' || !inSiteLink(key)) && (field !== 'company' || !resourceNames(key));
   for (const rule of RULES) {
     for (const pattern of rule.patterns) {
       const candidates = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern) && fits(rule.field, k));
@@ -557,7 +572,8 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     return new Set(values).size * 5 >= values.length * 4;
   };
   if (!mapping.website) {
-    const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyWords(k).some((w) => SITE_WORDS.has(w)) && filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''));
+    const named = (k: string) => keyWords(k).some((w) => SITE_WORDS.has(w)) || (inSiteLink(k) && LINK_MEMBERS.has(lastSegment(k).toLowerCase()));
+    const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && named(k) && filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''));
     if (site.length) choose('website', site, fill);
   }
   // A floor plan lists booths: each record is a booth, labelled with its code,

@@ -503,8 +503,8 @@ export class JobRunner {
   private async followList(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
     const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
     // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
-    const paging = from && (pager(from.url, from.method, from.postData, 1) || cursorNext(from)) ? from : null;
-    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData) || Number(job.detect?.endpoint?.count) || paging.firstCount;
+    const paging = from && (pager(from.url, from.method, from.postData, 1, from.requestHeaders) || cursorNext(from)) ? from : null;
+    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData, paging.requestHeaders) || Number(job.detect?.endpoint?.count) || paging.firstCount;
     // A stated total is a hint: a full last page means the list may go on.
     if (paging && !walk.runaway && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
 
@@ -679,7 +679,7 @@ export class JobRunner {
     const view = walk.view;
     const first = walk.pagingFrom();
     if (!first) return;
-    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount);
+    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount, first.requestHeaders);
     let kind: CursorKind | undefined;
     if (!maker) {
       const probe = cursorNext(first);
@@ -696,7 +696,7 @@ export class JobRunner {
     // markup or embedded data) and on from there (the middle of a virtualised list the site read
     // by its first and last windows).
     const earliest = maker ? walk.pagingFrom(true) : null;
-    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount) : null;
+    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount, earliest.requestHeaders) : null;
     const phases: { maker: PageMaker; dir: 1 | -1 }[] = [];
     if (fromEarliest) phases.push({ maker: fromEarliest, dir: -1 });
     if (fromEarliest && earliest!.endpointId !== first.endpointId) phases.push({ maker: fromEarliest, dir: 1 });
@@ -706,20 +706,27 @@ export class JobRunner {
       if (await this.gate(job, entry)) return;
       let req: NextPageRequest | null;
       let before = 0;
+      // Another guess at the cursor's slot stands behind this request.
+      let guessed = false;
       if (maker) req = dir * n >= (maker.lowest ?? -Infinity) ? maker(dir * n) : null;
       else {
         // A cursor names the next page only in the answer before it.
         const last = walk.pagingFrom();
         before = walk.seen();
-        req = last ? cursorNext(last, kind) : null;
-        if (!req || asked.has(req.url + '\n' + req.body)) {
+        const found = last ? cursorNext(last, kind) : null;
+        // A guessed slot the site refused, or answered with the page again, gives way to the next guess.
+        const next = found && [found, ...(found.others ?? [])].find((r) => !asked.has(r.url + '\n' + r.body));
+        if (!found || !next) {
           walk.end = 'exhausted';
           return;
         }
-        asked.add(req.url + '\n' + req.body);
+        asked.add(next.url + '\n' + next.body);
+        guessed = (found.others ?? []).some((r) => !asked.has(r.url + '\n' + r.body));
+        if (found.kind === 'link') walk.followed.add(next.url);
+        req = next;
       }
       if (req) {
-        const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: first.requestHeaders }, this.limits.replayMs)) ?? 0;
+        const answer = (await this.script(view, pageReplay, { url: req.url, method: first.method, body: req.body, headers: req.headers ?? first.requestHeaders }, this.limits.replayMs)) ?? 0;
         const status = Number(answer) || 0;
         if (status === 429 || status === 403) throw new BlockedError(status);
         await this.sleep(this.timings.afterReplayMs);
@@ -728,6 +735,8 @@ export class JobRunner {
           for (let i = 0; i < 20 && walk.seen() === before && status > 0 && status < 400; i++) await this.sleep(100);
         }
         const added = walk.harvest();
+        // A wrong guess says nothing of the list: the next guess asks for the same page.
+        if (guessed && added === 0) continue;
         job.stats.pages++;
         this.log(job, 'Page ' + job.stats.pages + ': +' + added + ' (' + walk.rows.length + ' total)');
         if (this.overran(job, walk)) return;
@@ -1132,6 +1141,8 @@ class Walk {
   pageMode = false;
   /** The directory's own list (endpoint and path), so side lists of a like shape are never harvested. */
   source: ListSource | null = null;
+  /** Addresses the list's next links led to, which may lie off its endpoint's own. */
+  readonly followed = new Set<string>();
   /** Rows a full page holds; 0 when the directory gives no way to tell. */
   pageSize = 0;
   /** Rows in the last list page harvested. */
@@ -1293,7 +1304,7 @@ class Walk {
   batches() {
     if (!this.signature) return [];
     const sig = new Set(this.signature);
-    const found = matchingBatches(this.view.capture, sig, this.source);
+    const found = matchingBatches(this.view.capture, sig, this.source && { ...this.source, followed: this.followed });
     if (found.length || !this.source) return found;
     return matchingBatches(this.view.capture, sig, { url: '', path: this.source.path });
   }
@@ -1307,7 +1318,7 @@ class Walk {
   pagingFrom(earliest = false) {
     if (!this.signature) return null;
     const batches = this.batches();
-    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path } : this.source, earliest);
+    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path, followed: this.followed } : this.source, earliest);
     if (!last) return null;
     return { ...last, firstCount: batches[0]?.count ?? 0 };
   }

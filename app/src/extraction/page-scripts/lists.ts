@@ -58,9 +58,12 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     }
     return null;
   };
-  // An element of the row whose own text starts with a word naming the field, then a number or a colon.
+  // An element of the row whose own text starts with a word naming the field, then a number or a colon;
+  // else the element right after such a word standing alone ("Stand <span>4B12</span>", "<b>Country:</b> <i>France</i>").
   const byPrefix = (row: Element, labels: readonly string[]): Element | null => {
     const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
+    const alone = new RegExp('^(?:' + words(labels) + ')s?\\s*[:#]?$', 'iu');
+    let after: Element | null = null;
     for (const el of Array.from(row.querySelectorAll('*'))) {
       if (/^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue;
       const own = squeeze(
@@ -69,8 +72,17 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
           .join(''),
       );
       if (own.length <= 60 && named.test(own)) return el;
+      if (after) continue;
+      // The text before the element's first child element, and that child.
+      let lead = '';
+      let child: Node | null = el.firstChild;
+      for (; child && child.nodeType !== Node.ELEMENT_NODE; child = child.nextSibling) if (child.nodeType === Node.TEXT_NODE) lead += child.nodeValue ?? '';
+      const short = (e: Element | null): e is Element => !!e && squeeze(e.textContent ?? '').length > 0 && squeeze(e.textContent ?? '').length <= 40;
+      if (child instanceof Element && short(child) && alone.test(squeeze(lead))) after = child;
+      // A word standing alone in an element of its own, the value in the next one.
+      else if (!el.firstElementChild && alone.test(own) && short(el.nextElementSibling)) after = el.nextElementSibling;
     }
-    return null;
+    return after;
   };
   const SOCIAL = /(^|\.)(linkedin|facebook|twitter|x|instagram|youtube|xing|tiktok|pinterest|google|goo\.gl|apple|bing|openstreetmap)\.[a-z.]+$/i;
   const offsite = (el: Element): boolean => {

@@ -13,7 +13,8 @@ export async function pageReplay(arg: ReplayRequest): Promise<number> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(arg.headers || {})) {
     const low = name.toLowerCase();
-    if (low === 'content-type' || low === 'accept' || low === 'authorization' || /^x-[a-z0-9_-]+$/i.test(name)) {
+    // With the headers that choose the page and its count: a Range of records (PostgREST's Range-Unit) and Prefer: count=exact.
+    if (low === 'content-type' || low === 'accept' || low === 'authorization' || low === 'range' || low === 'range-unit' || low === 'prefer' || /^x-[a-z0-9_-]+$/i.test(name)) {
       headers[name] = String(value);
     }
   }
