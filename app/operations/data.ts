@@ -6,7 +6,7 @@ import { domainOf, type ExhibitorRow } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
 import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
-import { RowPlaces, type IdList } from '../src/records/row-places.ts';
+import { RowPlaces, idsOf, type IdList } from '../src/records/row-places.ts';
 import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Settings, Store } from '../src/records/store.ts';
@@ -141,6 +141,7 @@ export function createDataOperations(deps: DataDeps) {
   const settingsCopy = () => safeSettings(store.db.settings, masked());
 
   const places = new RowPlaces(store);
+  rowLists.leavePlaces(places);
 
   /** The first show (most recently updated first) that holds the row. */
   function showOfRow(rowId: unknown): string | null {
@@ -172,25 +173,26 @@ export function createDataOperations(deps: DataDeps) {
       let group = first;
       for (let attempt = 0; ; attempt++) {
         if (!store.getShow(sid)) break;
-        if (store.getRows(sid) !== group.rows) {
-          const own = first.at.map((i) => first.rows[i].id as string);
-          group = places.group(own, sid).get(sid) ?? { rows: store.getRows(sid), at: [] };
-        }
+        if (store.getRows(sid) !== group.rows) group = places.group(idsOf(first), sid).get(sid) ?? { rows: store.getRows(sid), spans: [] };
         // A show written over and over is edited at once on the fourth try.
         const atOnce = attempt >= 3;
+        const { rows, spans } = group;
         let moved = false;
-        for (let n = 0; n < group.at.length; n++) {
-          Object.assign(group.rows[group.at[n]], patch);
-          if (!atOnce && n % 1000 === 999) {
-            await breathe();
-            if (!store.getShow(sid) || store.getRows(sid) !== group.rows) {
-              moved = true;
-              break;
+        let done = 0;
+        for (let k = 0; k < spans.length && !moved; k += 2) {
+          for (let i = spans[k]; i < spans[k + 1]; i++) {
+            Object.assign(rows[i], patch);
+            if (!atOnce && ++done % 1000 === 0) {
+              await breathe();
+              if (!store.getShow(sid) || store.getRows(sid) !== rows) {
+                moved = true;
+                break;
+              }
             }
           }
         }
-        if (!moved && store.getShow(sid) && store.getRows(sid) === group.rows) {
-          storeEdited(sid, group.rows, fields);
+        if (!moved && store.getShow(sid) && store.getRows(sid) === rows) {
+          storeEdited(sid, rows, fields);
           break;
         }
       }
@@ -355,9 +357,9 @@ export function createDataOperations(deps: DataDeps) {
       patch.updatedAt = now();
       if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch);
       const fields = Object.keys(patch);
-      for (const [sid, group] of places.group(ids, scope)) {
-        for (const i of group.at) Object.assign(group.rows[i], patch);
-        storeEdited(sid, group.rows, fields);
+      for (const [sid, { rows, spans }] of places.group(ids, scope)) {
+        for (let k = 0; k < spans.length; k += 2) for (let i = spans[k]; i < spans[k + 1]; i++) Object.assign(rows[i], patch);
+        storeEdited(sid, rows, fields);
       }
       return true;
     },

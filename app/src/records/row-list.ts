@@ -6,6 +6,7 @@
 // give the event loop back between them, its rows readable as they are made.
 import { rowKey, type ExhibitorRow } from './normalize.ts';
 import { PiecedList } from './pieced-list.ts';
+import { PlaceWalk, type RowPlaces } from './row-places.ts';
 import { SLICE_MS, runToEnd } from './slices.ts';
 import { fit, type FitResult, type IdealCustomer } from './scoring.ts';
 import { ALL } from './snapshot.ts';
@@ -91,6 +92,8 @@ export class RowLists {
   private nextId = 1;
   /** Counts every write seen; a build that saw one meanwhile keeps nothing. */
   private generation = 0;
+  /** Told every row's place by each build of the whole all-shows list, which walks them all in list order anyway. */
+  private places: RowPlaces | null = null;
 
   private readonly pause: (made: number) => Promise<void>;
   private readonly sliceMs: number;
@@ -101,6 +104,11 @@ export class RowLists {
   ) {
     this.pause = opts.pause ?? nextTurn;
     this.sliceMs = opts.sliceMs ?? SLICE_MS;
+  }
+
+  /** Leaves the row index built, as a build of the whole all-shows list finds every row's place on its way. */
+  leavePlaces(places: RowPlaces): void {
+    this.places = places;
   }
 
   /** Forgets a show (or everything) at once. */
@@ -210,9 +218,12 @@ export class RowLists {
     // Work is counted across shows, so that a thousand small shows give the loop back as one large one does.
     let work = 0;
     const lists: ExhibitorRow[][] = [];
+    // The whole list passes every row in list order: their places are noted on the way.
+    const walk = arg === ALL && !only && this.places ? new PlaceWalk(store) : null;
     for (const show of shows) {
       const loaded = store.isLoaded(show.id);
       lists.push(store.getRows(show.id));
+      walk?.show(show.id, lists[lists.length - 1]);
       // A show read from its file is a slice of its own.
       if (!loaded || ++work % STEP === 0) yield;
     }
@@ -265,6 +276,7 @@ export class RowLists {
       const { kept, fits } = fitsOf[w];
       const f = kept ? fits[i] : (fits[i] = fit(rows[i], icpValue));
       const row = strippedCopy(rows[i]) as ScoredRow;
+      walk?.add(s, rows[i].id, i);
       row.score = f.score;
       row.fit = f;
       const own = names[s];
@@ -340,6 +352,7 @@ export class RowLists {
       for (let s = 0; s < shows.length; s++) this.perShow.set(shows[s].id, entries[s]);
       for (const id of [...this.perShow.keys()]) if (!shows.some((s) => s.id === id)) this.perShow.delete(id);
       this.index = index;
+      if (walk) this.places?.adopt(walk);
       if (!only) this.answers.set(key, { sig, rows: out });
       while (this.answers.size > KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
     }
