@@ -156,47 +156,21 @@ export function createDataOperations(deps: DataDeps) {
   }
 
   /**
-   * Applies a patch to grouped rows a slice at a time. A show whose rows were
-   * written meanwhile is looked up again in its current rows, so that no other
-   * write is undone.
+   * Sets a patch on the rows as they are found, in slices. A show whose rows
+   * were written meanwhile is looked up again in its current rows, so that no
+   * other write is undone.
    */
   async function editInSlices(ids: IdList, scope: string | undefined, patch: Record<string, unknown>): Promise<true> {
     const fields = Object.keys(patch);
-    const groups = await places.groupInSlices(ids, scope, SLICE_MS);
-    let started = performance.now();
-    const breathe = async () => {
-      if (performance.now() - started < SLICE_MS) return;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      started = performance.now();
-    };
-    for (const [sid, first] of groups) {
+    for (const [sid, first] of await places.groupInSlices(ids, scope, SLICE_MS, patch)) {
       let group = first;
-      for (let attempt = 0; ; attempt++) {
-        if (!store.getShow(sid)) break;
-        if (store.getRows(sid) !== group.rows) group = places.group(idsOf(first), sid).get(sid) ?? { rows: store.getRows(sid), spans: [] };
-        // A show written over and over is edited at once on the fourth try.
-        const atOnce = attempt >= 3;
-        const { rows, spans } = group;
-        let moved = false;
-        let done = 0;
-        for (let k = 0; k < spans.length && !moved; k += 2) {
-          for (let i = spans[k]; i < spans[k + 1]; i++) {
-            Object.assign(rows[i], patch);
-            if (!atOnce && ++done % 1000 === 0) {
-              await breathe();
-              if (!store.getShow(sid) || store.getRows(sid) !== rows) {
-                moved = true;
-                break;
-              }
-            }
-          }
-        }
-        if (!moved && store.getShow(sid) && store.getRows(sid) === rows) {
-          storeEdited(sid, rows, fields);
+      while (store.getShow(sid)) {
+        if (store.getRows(sid) === group.rows) {
+          storeEdited(sid, group.rows, fields);
           break;
         }
+        group = places.group(idsOf(first), sid, patch).get(sid) ?? { rows: store.getRows(sid), spans: [] };
       }
-      await breathe();
     }
     return true;
   }
@@ -357,10 +331,7 @@ export function createDataOperations(deps: DataDeps) {
       patch.updatedAt = now();
       if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch);
       const fields = Object.keys(patch);
-      for (const [sid, { rows, spans }] of places.group(ids, scope)) {
-        for (let k = 0; k < spans.length; k += 2) for (let i = spans[k]; i < spans[k + 1]; i++) Object.assign(rows[i], patch);
-        storeEdited(sid, rows, fields);
-      }
+      for (const [sid, { rows }] of places.group(ids, scope, patch)) storeEdited(sid, rows, fields);
       return true;
     },
 

@@ -68,6 +68,9 @@ export class PlaceWalk {
   }
 }
 
+/** Fields an edit sets on every row it finds. */
+export type RowFields = Readonly<Record<string, unknown>>;
+
 /** Row ids as a caller hands them: anything in the list that is not a text is passed over. */
 export type IdList = readonly unknown[];
 
@@ -85,15 +88,16 @@ export class RowPlaces {
    * The rows with these ids, grouped by show in the order of `listShows`; with
    * `showId`, only the rows of that show. An id no row has is left out; an id
    * that two shows hold belongs to the first, as the all-shows view lists them;
-   * anything but a text is no id.
+   * anything but a text is no id. With `set`, its fields are set on each row
+   * as it is found, so that an edit passes the rows once.
    */
-  group(ids: IdList, showId?: string): RowGroups {
-    return runToEnd(this.grouping(ids, showId));
+  group(ids: IdList, showId?: string, set?: RowFields): RowGroups {
+    return runToEnd(this.grouping(ids, showId, set));
   }
 
   /** The same, giving the event loop back whenever a slice has held it for `sliceMs`. */
-  groupInSlices(ids: IdList, showId: string | undefined, sliceMs: number): Promise<RowGroups> {
-    return runInSlices(this.grouping(ids, showId), sliceMs);
+  groupInSlices(ids: IdList, showId: string | undefined, sliceMs: number, set?: RowFields): Promise<RowGroups> {
+    return runInSlices(this.grouping(ids, showId, set), sliceMs);
   }
 
   /** The show that holds the row, or null. */
@@ -119,7 +123,7 @@ export class RowPlaces {
    * Yields between slices of work. The places read before a pause are checked
    * again by their users, so a write between two slices misleads nobody.
    */
-  private *grouping(ids: IdList, showId?: string): Generator<void, RowGroups, void> {
+  private *grouping(ids: IdList, showId: string | undefined, set: RowFields | undefined): Generator<void, RowGroups, void> {
     const out: RowGroups = new Map();
     // Ids placed in an array the show no longer holds, to be placed again.
     const again: string[] = [];
@@ -136,13 +140,13 @@ export class RowPlaces {
     // Ids found in another show than the one asked for, and ids not found where they were.
     const elsewhere: string[] = [];
     let missed: string[] = [];
-    yield* this.runs(ids, showId, groupOf, elsewhere, missed);
+    yield* this.runs(ids, showId, groupOf, elsewhere, missed, set);
     if (missed.length > 0) {
       // Rows written while the index was rebuilt in slices: rebuilt again at once.
       if (!(yield* this.rebuild())) runToEnd(this.rebuild());
       const left = missed;
       missed = [];
-      yield* this.runs(left, showId, groupOf, elsewhere, missed);
+      yield* this.runs(left, showId, groupOf, elsewhere, missed, set);
     }
     if (showId !== undefined && elsewhere.length > 0 && this.store.getShow(showId)) {
       // Held by an earlier show too: looked for in the asked show itself.
@@ -150,7 +154,10 @@ export class RowPlaces {
       const rows = this.store.getRows(showId);
       for (let i = 0; i < rows.length && wanted.size > 0; i++) {
         const id = rows[i]?.id;
-        if (typeof id === 'string' && wanted.delete(id)) addAt(groupOf(showId, rows).spans, i);
+        if (typeof id === 'string' && wanted.delete(id)) {
+          addAt(groupOf(showId, rows).spans, i);
+          if (set) Object.assign(rows[i], set);
+        }
       }
     }
     // A show's rows replaced during a pause: its places are found again at once.
@@ -160,7 +167,7 @@ export class RowPlaces {
       out.delete(sid);
     }
     if (again.length > 0) {
-      for (const [sid, group] of this.group(again, showId)) {
+      for (const [sid, group] of this.group(again, showId, set)) {
         const have = out.get(sid);
         if (have && have.rows === group.rows) for (const at of group.spans) have.spans.push(at);
         else out.set(sid, group);
@@ -175,7 +182,14 @@ export class RowPlaces {
    * with the id is the one the index would name when the index has seen the
    * show's rows as they are and no other row holds that id.
    */
-  private *runs(ids: IdList, showId: string | undefined, groupOf: (sid: string, rows: ExhibitorRow[]) => RowGroup, elsewhere: string[], missed: string[]): Generator<void, void, void> {
+  private *runs(
+    ids: IdList,
+    showId: string | undefined,
+    groupOf: (sid: string, rows: ExhibitorRow[]) => RowGroup,
+    elsewhere: string[],
+    missed: string[],
+    set: RowFields | undefined,
+  ): Generator<void, void, void> {
     let rows: ExhibitorRow[] | null = null;
     let sid = '';
     let spans: number[] = [];
@@ -185,6 +199,7 @@ export class RowPlaces {
       const id = ids[i];
       if (rows !== null && rows[next]?.id === id && typeof id === 'string' && (shared.size === 0 || !shared.has(id))) {
         // The run goes on: its end moves.
+        if (set) Object.assign(rows[next], set);
         spans[spans.length - 1] = ++next;
       } else if (typeof id === 'string') {
         rows = null;
@@ -194,6 +209,7 @@ export class RowPlaces {
         else {
           spans = groupOf(found.showId, found.rows).spans;
           addAt(spans, found.at);
+          if (set) Object.assign(found.rows[found.at], set);
           if (this.versions.get(found.showId) === this.store.rowsVersion(found.showId)) {
             rows = found.rows;
             sid = found.showId;
