@@ -219,7 +219,7 @@ export class RowLists {
     let work = 0;
     const lists: ExhibitorRow[][] = [];
     // The whole list passes every row in list order: their places are noted on the way.
-    const walk = arg === ALL && !only && this.places ? new PlaceWalk(store) : null;
+    let walk = arg === ALL && !only && this.places ? new PlaceWalk(store) : null;
     for (const show of shows) {
       const loaded = store.isLoaded(show.id);
       lists.push(store.getRows(show.id));
@@ -227,6 +227,8 @@ export class RowLists {
       // A show read from its file is a slice of its own.
       if (!loaded || ++work % STEP === 0) yield;
     }
+    // Nothing to note where the index already stands for these rows.
+    if (walk && this.places?.holds(walk.showIds, lists)) walk = null;
     const icpValue = store.db.settings.icp as IdealCustomer | undefined;
     const icp = JSON.stringify(icpValue ?? null) ?? 'null';
     const showsSig = shows.map((s, i) => `${s.id}\u0001${str(s.name)}\u0001${String(s.updatedAt)}\u0001${this.idOf(lists[i])}\u0001${lists[i].length}`).join('\u0002');
@@ -276,7 +278,6 @@ export class RowLists {
       const { kept, fits } = fitsOf[w];
       const f = kept ? fits[i] : (fits[i] = fit(rows[i], icpValue));
       const row = strippedCopy(rows[i]) as ScoredRow;
-      walk?.add(s, rows[i].id, i);
       row.score = f.score;
       row.fit = f;
       const own = names[s];
@@ -342,6 +343,13 @@ export class RowLists {
       for (let i = w === 0 ? early : 0; i < entry.length; i++) {
         emit(w, i, index.shows.get(keys[i]));
         if (++work % STEP === 0) yield;
+      }
+      if (walk) {
+        const { rows } = entry;
+        for (let i = 0; i < entry.length; i++) {
+          walk.add(wanted[w], rows[i].id, i);
+          if (++work % (STEP * 10) === 0) yield;
+        }
       }
       entry.fits = fitsOf[w].fits;
       entry.icp = icp;

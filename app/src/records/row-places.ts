@@ -81,6 +81,8 @@ export class RowPlaces {
   private shared = new Set<string>();
   /** Each show's rows version when the index was built, moved on by writes that left every row where it was. */
   private versions = new Map<string, number>();
+  /** The rows each show held when the index was built. */
+  private read: ExhibitorRow[][] = [];
 
   constructor(private readonly store: Store) {}
 
@@ -253,12 +255,27 @@ export class RowPlaces {
   }
 
   /**
+   * Whether the index stands for these shows, in this order, holding these
+   * rows, with nothing written since but edits that left every row in its
+   * place: a walk over them would find the same places.
+   */
+  holds(showIds: readonly string[], rows: readonly ExhibitorRow[][]): boolean {
+    if (showIds.length !== this.showIds.length) return false;
+    for (let s = 0; s < showIds.length; s++) {
+      const id = showIds[s];
+      if (id !== this.showIds[s] || rows[s] !== this.read[s] || this.versions.get(id) !== this.store.rowsVersion(id)) return false;
+    }
+    return true;
+  }
+
+  /**
    * Takes a walk's places as the index, as a rebuild does; true when no show's
    * rows were written since the walk read them.
    */
   adopt(walk: PlaceWalk): boolean {
     const { showIds, versions, read } = walk;
     this.showIds = showIds;
+    this.read = read;
     this.places = walk.places;
     this.shared = walk.shared;
     const now = this.store.listShows();
