@@ -268,6 +268,16 @@ describe('the row places the whole all-shows list leaves', () => {
         ids.map((id) => left.showOf(id)),
         name,
       ).toEqual(ids.map((id) => built.showOf(id)));
+      if (name === 'nothing written') {
+        // Built again with nothing written, the list leaves the index as it stands; after a write, it notes it again.
+        const adopted = vi.spyOn(left, 'adopt');
+        lists.invalidate();
+        await lists.listInSlices(ALL);
+        expect(adopted).not.toHaveBeenCalled();
+        store.setRows('b', store.getRows('b').slice());
+        await lists.listInSlices(ALL);
+        expect(adopted).toHaveBeenCalledTimes(1);
+      }
     }
   });
 });
