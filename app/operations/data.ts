@@ -160,7 +160,7 @@ export function createDataOperations(deps: DataDeps) {
    * were written meanwhile is looked up again in its current rows, so that no
    * other write is undone.
    */
-  async function editInSlices(ids: IdList, scope: string | undefined, patch: Record<string, unknown>): Promise<true> {
+  async function editInSlices(ids: IdList, scope: string | undefined, patch: object): Promise<true> {
     const fields = Object.keys(patch);
     for (const [sid, first] of await places.groupInSlices(ids, scope, SLICE_MS, patch)) {
       let group = first;

@@ -347,7 +347,7 @@ export class RowLists {
       if (walk) {
         const { rows } = entry;
         for (let i = 0; i < entry.length; i++) {
-          walk.add(wanted[w], rows[i].id, i);
+          walk.add(wanted[w], rows[i], i);
           if (++work % (STEP * 10) === 0) yield;
         }
       }

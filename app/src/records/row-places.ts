@@ -61,15 +61,13 @@ export class PlaceWalk {
   }
 
   /** The row at position `at` of show number `s`, in list order; the first row with an id keeps it. */
-  add(s: number, id: unknown, at: number): void {
+  add(s: number, row: ExhibitorRow | undefined, at: number): void {
+    const id = row?.id;
     if (typeof id !== 'string' || at >= SPAN) return;
     if (this.places.has(id)) this.shared.add(id);
     else this.places.set(id, s * SPAN + at);
   }
 }
-
-/** Fields an edit sets on every row it finds. */
-export type RowFields = Readonly<Record<string, unknown>>;
 
 /** Row ids as a caller hands them: anything in the list that is not a text is passed over. */
 export type IdList = readonly unknown[];
@@ -93,12 +91,12 @@ export class RowPlaces {
    * anything but a text is no id. With `set`, its fields are set on each row
    * as it is found, so that an edit passes the rows once.
    */
-  group(ids: IdList, showId?: string, set?: RowFields): RowGroups {
+  group(ids: IdList, showId?: string, set?: object): RowGroups {
     return runToEnd(this.grouping(ids, showId, set));
   }
 
   /** The same, giving the event loop back whenever a slice has held it for `sliceMs`. */
-  groupInSlices(ids: IdList, showId: string | undefined, sliceMs: number, set?: RowFields): Promise<RowGroups> {
+  groupInSlices(ids: IdList, showId: string | undefined, sliceMs: number, set?: object): Promise<RowGroups> {
     return runInSlices(this.grouping(ids, showId, set), sliceMs);
   }
 
@@ -125,7 +123,7 @@ export class RowPlaces {
    * Yields between slices of work. The places read before a pause are checked
    * again by their users, so a write between two slices misleads nobody.
    */
-  private *grouping(ids: IdList, showId: string | undefined, set: RowFields | undefined): Generator<void, RowGroups, void> {
+  private *grouping(ids: IdList, showId: string | undefined, set: object | undefined): Generator<void, RowGroups, void> {
     const out: RowGroups = new Map();
     // Ids placed in an array the show no longer holds, to be placed again.
     const again: string[] = [];
@@ -190,7 +188,7 @@ export class RowPlaces {
     groupOf: (sid: string, rows: ExhibitorRow[]) => RowGroup,
     elsewhere: string[],
     missed: string[],
-    set: RowFields | undefined,
+    set: object | undefined,
   ): Generator<void, void, void> {
     let rows: ExhibitorRow[] | null = null;
     let sid = '';
@@ -246,7 +244,7 @@ export class RowPlaces {
       const rows = this.store.getRows(show.id);
       const s = walk.show(show.id, rows);
       for (let i = 0; i < rows.length; i++) {
-        walk.add(s, rows[i]?.id, i);
+        walk.add(s, rows[i], i);
         if (++work % STEP === 0) yield;
       }
       if (++work % STEP === 0) yield;
