@@ -73,16 +73,12 @@ export class PlaceWalk {
 export type IdList = readonly unknown[];
 
 export class RowPlaces {
-  private showIds: string[] = [];
-  private places = new Map<string, number>();
-  /** Ids that more than one row held when the index was built. */
-  private shared = new Set<string>();
-  /** Each show's rows version when the index was built, moved on by writes that left every row where it was. */
-  private versions = new Map<string, number>();
-  /** The rows each show held when the index was built. */
-  private read: ExhibitorRow[][] = [];
+  /** The walk the index was built from; its versions move on with writes that left every row where it was. */
+  private index: PlaceWalk;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    this.index = new PlaceWalk(store);
+  }
 
   /**
    * The rows with these ids, grouped by show in the order of `listShows`; with
@@ -116,7 +112,7 @@ export class RowPlaces {
    * as good as they were.
    */
   keptPlaces(showId: string, before: number): void {
-    if (this.versions.get(showId) === before) this.versions.set(showId, this.store.rowsVersion(showId));
+    if (this.index.versions.get(showId) === before) this.index.versions.set(showId, this.store.rowsVersion(showId));
   }
 
   /**
@@ -136,7 +132,7 @@ export class RowPlaces {
       if (!group) out.set(sid, (group = { rows, spans: [] }));
       return group;
     };
-    if (this.showIds.length === 0 && ids.length > 0) yield* this.rebuild();
+    if (this.index.showIds.length === 0 && ids.length > 0) yield* this.rebuild();
     // Ids found in another show than the one asked for, and ids not found where they were.
     const elsewhere: string[] = [];
     let missed: string[] = [];
@@ -194,7 +190,7 @@ export class RowPlaces {
     let sid = '';
     let spans: number[] = [];
     let next = 0;
-    const shared = this.shared;
+    const shared = this.index.shared;
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
       if (rows !== null && rows[next]?.id === id && typeof id === 'string' && (shared.size === 0 || !shared.has(id))) {
@@ -210,7 +206,7 @@ export class RowPlaces {
           spans = groupOf(found.showId, found.rows).spans;
           addAt(spans, found.at);
           if (set) Object.assign(found.rows[found.at], set);
-          if (this.versions.get(found.showId) === this.store.rowsVersion(found.showId)) {
+          if (this.index.versions.get(found.showId) === this.store.rowsVersion(found.showId)) {
             rows = found.rows;
             sid = found.showId;
             next = found.at + 1;
@@ -220,15 +216,15 @@ export class RowPlaces {
       if (i % STEP === STEP - 1) {
         yield;
         // A write during the pause: the rows after it are looked up again.
-        if (rows !== null && (!this.store.getShow(sid) || this.store.getRows(sid) !== rows || this.versions.get(sid) !== this.store.rowsVersion(sid))) rows = null;
+        if (rows !== null && (!this.store.getShow(sid) || this.store.getRows(sid) !== rows || this.index.versions.get(sid) !== this.store.rowsVersion(sid))) rows = null;
       }
     }
   }
 
   private check(id: string): { showId: string; rows: ExhibitorRow[]; at: number } | null {
-    const place = this.places.get(id);
+    const place = this.index.places.get(id);
     if (place === undefined) return null;
-    const sid = this.showIds[Math.floor(place / SPAN)];
+    const sid = this.index.showIds[Math.floor(place / SPAN)];
     if (sid === undefined || !this.store.getShow(sid)) return null;
     const rows = this.store.getRows(sid);
     const at = place % SPAN;
@@ -258,10 +254,10 @@ export class RowPlaces {
    * place: a walk over them would find the same places.
    */
   holds(showIds: readonly string[], rows: readonly ExhibitorRow[][]): boolean {
-    if (showIds.length !== this.showIds.length) return false;
+    if (showIds.length !== this.index.showIds.length) return false;
     for (let s = 0; s < showIds.length; s++) {
       const id = showIds[s];
-      if (id !== this.showIds[s] || rows[s] !== this.read[s] || this.versions.get(id) !== this.store.rowsVersion(id)) return false;
+      if (id !== this.index.showIds[s] || rows[s] !== this.index.read[s] || this.index.versions.get(id) !== this.store.rowsVersion(id)) return false;
     }
     return true;
   }
@@ -272,15 +268,11 @@ export class RowPlaces {
    */
   adopt(walk: PlaceWalk): boolean {
     const { showIds, versions, read } = walk;
-    this.showIds = showIds;
-    this.read = read;
-    this.places = walk.places;
-    this.shared = walk.shared;
+    this.index = walk;
     const now = this.store.listShows();
     const unchanged = now.length === showIds.length && showIds.every((id, s) => now[s].id === id && this.store.getRows(id) === read[s] && this.store.rowsVersion(id) === versions.get(id));
     // A show written meanwhile may hold rows the index never saw: its places are used, its runs are not trusted.
     if (!unchanged) for (const id of showIds) if (this.store.rowsVersion(id) !== versions.get(id)) versions.delete(id);
-    this.versions = versions;
     return unchanged;
   }
 }
