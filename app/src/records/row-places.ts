@@ -133,9 +133,6 @@ export class RowPlaces {
       return group;
     };
     if (this.index.showIds.length === 0 && ids.length > 0) yield* this.rebuild();
-    // A large selection over shows written since the index was built would look up every row on
-    // its own, edit after edit: the index is built again first, once.
-    else if (ids.length >= STEP && this.stale()) yield* this.rebuild();
     // Ids found in another show than the one asked for, and ids not found where they were.
     const elsewhere: string[] = [];
     let missed: string[] = [];
@@ -222,12 +219,6 @@ export class RowPlaces {
         if (rows !== null && (!this.store.getShow(sid) || this.store.getRows(sid) !== rows || this.index.versions.get(sid) !== this.store.rowsVersion(sid))) rows = null;
       }
     }
-  }
-
-  /** Whether a show's rows were written since the index last saw them, in a way that may have moved them. */
-  private stale(): boolean {
-    for (const id of this.index.showIds) if (this.index.versions.get(id) !== this.store.rowsVersion(id)) return true;
-    return false;
   }
 
   private check(id: string): { showId: string; rows: ExhibitorRow[]; at: number } | null {
