@@ -392,6 +392,7 @@ export default async function bench(): Promise<void> {
       'Longest block: the longest gap between two turns of the event loop while the operation ran; a small call waits at most that long (target 50 ms).',
       "Peak RSS is the process's peak so far, after the operation; ms per 1,000 rows shows the growth between sizes (flat when linear).",
       'The bulk edit gets its ids read from JSON, as the bridge hands them; its floor sets one field on every row (adding it, as the first edit adds updatedAt), measured again before the second edit.',
+      'The all-shows list before it leaves the row index built (its total includes that), so the first bulk edit builds none.',
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
       'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once); it counts from the process’s start (Node, the module loader, the modules) in a fresh process per case, as the empty start beside it does.',
       'The show of VERNO_BENCH_BIG_MB megabytes (2,048 by default; 0 leaves it out) is saved and reopened whole, past what one string can hold.',

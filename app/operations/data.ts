@@ -6,7 +6,7 @@ import { domainOf, type ExhibitorRow } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
 import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
-import { RowPlaces, type IdList } from '../src/records/row-places.ts';
+import { RowPlaces, idsOf, type IdList } from '../src/records/row-places.ts';
 import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Settings, Store } from '../src/records/store.ts';
@@ -141,6 +141,7 @@ export function createDataOperations(deps: DataDeps) {
   const settingsCopy = () => safeSettings(store.db.settings, masked());
 
   const places = new RowPlaces(store);
+  rowLists.leavePlaces(places);
 
   /** The first show (most recently updated first) that holds the row. */
   function showOfRow(rowId: unknown): string | null {
@@ -155,46 +156,21 @@ export function createDataOperations(deps: DataDeps) {
   }
 
   /**
-   * Applies a patch to grouped rows a slice at a time. A show whose rows were
-   * written meanwhile is looked up again in its current rows, so that no other
-   * write is undone.
+   * Sets a patch on the rows as they are found, in slices. A show whose rows
+   * were written meanwhile is looked up again in its current rows, so that no
+   * other write is undone.
    */
-  async function editInSlices(ids: IdList, scope: string | undefined, patch: Record<string, unknown>): Promise<true> {
+  async function editInSlices(ids: IdList, scope: string | undefined, patch: object): Promise<true> {
     const fields = Object.keys(patch);
-    const groups = await places.groupInSlices(ids, scope, SLICE_MS);
-    let started = performance.now();
-    const breathe = async () => {
-      if (performance.now() - started < SLICE_MS) return;
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      started = performance.now();
-    };
-    for (const [sid, first] of groups) {
+    for (const [sid, first] of await places.groupInSlices(ids, scope, SLICE_MS, patch)) {
       let group = first;
-      for (let attempt = 0; ; attempt++) {
-        if (!store.getShow(sid)) break;
-        if (store.getRows(sid) !== group.rows) {
-          const own = first.at.map((i) => first.rows[i].id as string);
-          group = places.group(own, sid).get(sid) ?? { rows: store.getRows(sid), at: [] };
-        }
-        // A show written over and over is edited at once on the fourth try.
-        const atOnce = attempt >= 3;
-        let moved = false;
-        for (let n = 0; n < group.at.length; n++) {
-          Object.assign(group.rows[group.at[n]], patch);
-          if (!atOnce && n % 1000 === 999) {
-            await breathe();
-            if (!store.getShow(sid) || store.getRows(sid) !== group.rows) {
-              moved = true;
-              break;
-            }
-          }
-        }
-        if (!moved && store.getShow(sid) && store.getRows(sid) === group.rows) {
+      while (store.getShow(sid)) {
+        if (store.getRows(sid) === group.rows) {
           storeEdited(sid, group.rows, fields);
           break;
         }
+        group = places.group(idsOf(first), sid, patch).get(sid) ?? { rows: store.getRows(sid), spans: [] };
       }
-      await breathe();
     }
     return true;
   }
@@ -355,10 +331,7 @@ export function createDataOperations(deps: DataDeps) {
       patch.updatedAt = now();
       if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch);
       const fields = Object.keys(patch);
-      for (const [sid, group] of places.group(ids, scope)) {
-        for (const i of group.at) Object.assign(group.rows[i], patch);
-        storeEdited(sid, group.rows, fields);
-      }
+      for (const [sid, { rows }] of places.group(ids, scope, patch)) storeEdited(sid, rows, fields);
       return true;
     },
 

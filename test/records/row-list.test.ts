@@ -2,11 +2,12 @@
 // every call, after every kind of change that reaches the rows, the shows'
 // names and order, or the ideal customer.
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDataOperations, type DataOperations } from '../../app/operations/data.ts';
 import { rowKey, type ExhibitorRow } from '../../app/src/records/normalize.ts';
 import { fit, type IdealCustomer } from '../../app/src/records/scoring.ts';
 import { RowLists } from '../../app/src/records/row-list.ts';
+import { RowPlaces, idsOf } from '../../app/src/records/row-places.ts';
 import { ALL } from '../../app/src/records/snapshot.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { exhibitorRow } from '../fixtures/rows.ts';
@@ -226,5 +227,57 @@ describe('listRows kept between calls', () => {
     );
     // Every show read from its file is a slice, and so is every thousand rows keyed or made, whichever shows they are in.
     expect(pauses.length).toBeGreaterThanOrEqual(400 + 2 * Math.floor((400 * 60) / 1000));
+  });
+});
+
+describe('the row places the whole all-shows list leaves', () => {
+  it('name the rows an index built at the same time names, before and after writes, without building one', async () => {
+    const many = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => row(`${prefix}${i}`, { company: `${prefix} ${i}` }));
+    const cases: [string, () => void][] = [
+      ['nothing written', () => {}],
+      ['an id of one show added to another', () => store.setRows('c', [...store.getRows('c'), row('a2', { company: 'Twin' })])],
+      ['rows replaced, a new row first', () => store.setRows('b', [row('n1'), ...store.getRows('b')])],
+      ['rows in another order', () => store.setRows('b', [...store.getRows('b')].reverse())],
+      ['a show deleted', () => store.deleteShow('a')],
+      ['a show moved in the order', () => store.patchShow('c', { updatedAt: clock + 100 })],
+    ];
+    for (const [name, change] of cases) {
+      // Shows of several slices, an id two shows hold and one a show holds twice.
+      store.setRows('b', [...many('b', 2500), row('a1', { company: 'Twin' }), row('b7')]);
+      store.setRows('a', [...store.getRows('a'), ...many('a', 1500)]);
+      const lists = new RowLists(store, { sliceMs: 0 });
+      lists.watch();
+      const left = new RowPlaces(store);
+      lists.leavePlaces(left);
+      await lists.listInSlices(ALL);
+      const rebuilds = vi.spyOn(left as unknown as { rebuild: () => unknown }, 'rebuild');
+      const built = new RowPlaces(store);
+      built.group(['a1']);
+      change();
+      const ids = store.listShows().flatMap((s) => store.getRows(s.id).map((r) => String(r.id)));
+      const named = (places: RowPlaces, asked: string[], showId?: string) => [...places.group(asked, showId)].map(([sid, group]) => [sid, idsOf(group)]);
+      expect(named(left, ids), name).toEqual(named(built, ids));
+      if (name === 'nothing written') {
+        expect(rebuilds).not.toHaveBeenCalled();
+        // As the all-shows view lists them: an id two shows hold is the first show's.
+        expect(left.showOf('a1')).toBe(store.listShows().find((s) => store.getRows(s.id).some((r) => r.id === 'a1'))!.id);
+      }
+      for (const asked of [ids, [...ids].reverse(), ['a1', 'b7', 'n1', 'zz']])
+        for (const showId of [undefined, ...store.listShows().map((s) => s.id)]) expect(named(left, asked, showId), `${name}: ${showId ?? 'all'}`).toEqual(named(built, asked, showId));
+      expect(
+        ids.map((id) => left.showOf(id)),
+        name,
+      ).toEqual(ids.map((id) => built.showOf(id)));
+      if (name === 'nothing written') {
+        // Built again with nothing written, the list leaves the index as it stands; after a write, it notes it again.
+        const adopted = vi.spyOn(left, 'adopt');
+        lists.invalidate();
+        await lists.listInSlices(ALL);
+        expect(adopted).not.toHaveBeenCalled();
+        store.setRows('b', store.getRows('b').slice());
+        await lists.listInSlices(ALL);
+        expect(adopted).toHaveBeenCalledTimes(1);
+      }
+    }
   });
 });

@@ -14,34 +14,86 @@ const SPAN = 2 ** 26;
 /** Rows of work between two chances to give the event loop back. */
 const STEP = 1000;
 
-export type RowGroups = Map<string, { rows: ExhibitorRow[]; at: number[] }>;
+/**
+ * The rows found in each show: `spans` holds pairs of positions, each the
+ * first row of a run and the one after its last, so that a selection in list
+ * order is a few numbers per show rather than one per row.
+ */
+export type RowGroups = Map<string, RowGroup>;
+export interface RowGroup {
+  rows: ExhibitorRow[];
+  spans: number[];
+}
+
+/** Adds a row's position to the spans, lengthening the last run when the row follows it. */
+function addAt(spans: number[], at: number): void {
+  const n = spans.length;
+  if (n > 0 && spans[n - 1] === at) spans[n - 1] = at + 1;
+  else spans.push(at, at + 1);
+}
+
+/** The ids of the rows a group names, in its order, added to `ids`. */
+export function idsOf(group: RowGroup, ids: string[] = []): string[] {
+  for (let k = 0; k < group.spans.length; k += 2) for (let i = group.spans[k]; i < group.spans[k + 1]; i++) ids.push(group.rows[i].id as string);
+  return ids;
+}
+
+/**
+ * Every row's place as one walk over every show in list order finds them: what
+ * a rebuild of the index does, and what the all-shows list does on its way.
+ */
+export class PlaceWalk {
+  readonly showIds: string[] = [];
+  readonly places = new Map<string, number>();
+  /** Ids that more than one row held. */
+  readonly shared = new Set<string>();
+  /** Each show's rows version when its rows were read. */
+  readonly versions = new Map<string, number>();
+  readonly read: ExhibitorRow[][] = [];
+
+  constructor(private readonly store: Store) {}
+
+  /** The next show in list order, with the rows read of it; returns its number for `add`. */
+  show(showId: string, rows: ExhibitorRow[]): number {
+    this.versions.set(showId, this.store.rowsVersion(showId));
+    this.read.push(rows);
+    return this.showIds.push(showId) - 1;
+  }
+
+  /** The row at position `at` of show number `s`, in list order; the first row with an id keeps it. */
+  add(s: number, row: ExhibitorRow | undefined, at: number): void {
+    const id = row?.id;
+    if (typeof id !== 'string' || at >= SPAN) return;
+    if (this.places.has(id)) this.shared.add(id);
+    else this.places.set(id, s * SPAN + at);
+  }
+}
 
 /** Row ids as a caller hands them: anything in the list that is not a text is passed over. */
 export type IdList = readonly unknown[];
 
 export class RowPlaces {
-  private showIds: string[] = [];
-  private places = new Map<string, number>();
-  /** Ids that more than one row held when the index was built. */
-  private shared = new Set<string>();
-  /** Each show's rows version when the index was built, moved on by writes that left every row where it was. */
-  private versions = new Map<string, number>();
+  /** The walk the index was built from; its versions move on with writes that left every row where it was. */
+  private index: PlaceWalk;
 
-  constructor(private readonly store: Store) {}
+  constructor(private readonly store: Store) {
+    this.index = new PlaceWalk(store);
+  }
 
   /**
    * The rows with these ids, grouped by show in the order of `listShows`; with
    * `showId`, only the rows of that show. An id no row has is left out; an id
    * that two shows hold belongs to the first, as the all-shows view lists them;
-   * anything but a text is no id.
+   * anything but a text is no id. With `set`, its fields are set on each row
+   * as it is found, so that an edit passes the rows once.
    */
-  group(ids: IdList, showId?: string): RowGroups {
-    return runToEnd(this.grouping(ids, showId));
+  group(ids: IdList, showId?: string, set?: object): RowGroups {
+    return runToEnd(this.grouping(ids, showId, set));
   }
 
   /** The same, giving the event loop back whenever a slice has held it for `sliceMs`. */
-  groupInSlices(ids: IdList, showId: string | undefined, sliceMs: number): Promise<RowGroups> {
-    return runInSlices(this.grouping(ids, showId), sliceMs);
+  groupInSlices(ids: IdList, showId: string | undefined, sliceMs: number, set?: object): Promise<RowGroups> {
+    return runInSlices(this.grouping(ids, showId, set), sliceMs);
   }
 
   /** The show that holds the row, or null. */
@@ -60,38 +112,37 @@ export class RowPlaces {
    * as good as they were.
    */
   keptPlaces(showId: string, before: number): void {
-    if (this.versions.get(showId) === before) this.versions.set(showId, this.store.rowsVersion(showId));
+    if (this.index.versions.get(showId) === before) this.index.versions.set(showId, this.store.rowsVersion(showId));
   }
 
   /**
    * Yields between slices of work. The places read before a pause are checked
    * again by their users, so a write between two slices misleads nobody.
    */
-  private *grouping(ids: IdList, showId?: string): Generator<void, RowGroups, void> {
+  private *grouping(ids: IdList, showId: string | undefined, set: object | undefined): Generator<void, RowGroups, void> {
     const out: RowGroups = new Map();
     // Ids placed in an array the show no longer holds, to be placed again.
     const again: string[] = [];
     const groupOf = (sid: string, rows: ExhibitorRow[]) => {
       let group = out.get(sid);
       if (group && group.rows !== rows) {
-        for (const at of group.at) again.push(group.rows[at].id as string);
+        idsOf(group, again);
         group = undefined;
       }
-      if (!group) out.set(sid, (group = { rows, at: [] }));
+      if (!group) out.set(sid, (group = { rows, spans: [] }));
       return group;
     };
-    if (this.showIds.length === 0 && ids.length > 0) yield* this.rebuild();
+    if (this.index.showIds.length === 0 && ids.length > 0) yield* this.rebuild();
     // Ids found in another show than the one asked for, and ids not found where they were.
     const elsewhere: string[] = [];
     let missed: string[] = [];
-    const run = this.runs(ids, showId, groupOf, elsewhere, (id) => missed.push(id));
-    yield* run;
+    yield* this.runs(ids, showId, groupOf, elsewhere, missed, set);
     if (missed.length > 0) {
       // Rows written while the index was rebuilt in slices: rebuilt again at once.
       if (!(yield* this.rebuild())) runToEnd(this.rebuild());
       const left = missed;
       missed = [];
-      yield* this.runs(left, showId, groupOf, elsewhere, (id) => missed.push(id));
+      yield* this.runs(left, showId, groupOf, elsewhere, missed, set);
     }
     if (showId !== undefined && elsewhere.length > 0 && this.store.getShow(showId)) {
       // Held by an earlier show too: looked for in the asked show itself.
@@ -99,19 +150,22 @@ export class RowPlaces {
       const rows = this.store.getRows(showId);
       for (let i = 0; i < rows.length && wanted.size > 0; i++) {
         const id = rows[i]?.id;
-        if (typeof id === 'string' && wanted.delete(id)) groupOf(showId, rows).at.push(i);
+        if (typeof id === 'string' && wanted.delete(id)) {
+          addAt(groupOf(showId, rows).spans, i);
+          if (set) Object.assign(rows[i], set);
+        }
       }
     }
     // A show's rows replaced during a pause: its places are found again at once.
     for (const [sid, group] of out) {
       if (this.store.getShow(sid) && this.store.getRows(sid) === group.rows) continue;
-      for (const at of group.at) again.push(group.rows[at].id as string);
+      idsOf(group, again);
       out.delete(sid);
     }
     if (again.length > 0) {
-      for (const [sid, group] of this.group(again, showId)) {
+      for (const [sid, group] of this.group(again, showId, set)) {
         const have = out.get(sid);
-        if (have && have.rows === group.rows) for (const at of group.at) have.at.push(at);
+        if (have && have.rows === group.rows) for (const at of group.spans) have.spans.push(at);
         else out.set(sid, group);
       }
     }
@@ -127,28 +181,32 @@ export class RowPlaces {
   private *runs(
     ids: IdList,
     showId: string | undefined,
-    groupOf: (sid: string, rows: ExhibitorRow[]) => { at: number[] },
+    groupOf: (sid: string, rows: ExhibitorRow[]) => RowGroup,
     elsewhere: string[],
-    miss: (id: string) => void,
+    missed: string[],
+    set: object | undefined,
   ): Generator<void, void, void> {
     let rows: ExhibitorRow[] | null = null;
     let sid = '';
-    let at: number[] = [];
+    let spans: number[] = [];
     let next = 0;
-    const shared = this.shared;
+    const shared = this.index.shared;
     for (let i = 0; i < ids.length; i++) {
       const id = ids[i];
       if (rows !== null && rows[next]?.id === id && typeof id === 'string' && (shared.size === 0 || !shared.has(id))) {
-        at.push(next++);
+        // The run goes on: its end moves.
+        if (set) Object.assign(rows[next], set);
+        spans[spans.length - 1] = ++next;
       } else if (typeof id === 'string') {
         rows = null;
         const found = this.check(id);
-        if (!found) miss(id);
+        if (!found) missed.push(id);
         else if (showId !== undefined && found.showId !== showId) elsewhere.push(id);
         else {
-          at = groupOf(found.showId, found.rows).at;
-          at.push(found.at);
-          if (this.versions.get(found.showId) === this.store.rowsVersion(found.showId)) {
+          spans = groupOf(found.showId, found.rows).spans;
+          addAt(spans, found.at);
+          if (set) Object.assign(found.rows[found.at], set);
+          if (this.index.versions.get(found.showId) === this.store.rowsVersion(found.showId)) {
             rows = found.rows;
             sid = found.showId;
             next = found.at + 1;
@@ -158,15 +216,15 @@ export class RowPlaces {
       if (i % STEP === STEP - 1) {
         yield;
         // A write during the pause: the rows after it are looked up again.
-        if (rows !== null && (!this.store.getShow(sid) || this.store.getRows(sid) !== rows || this.versions.get(sid) !== this.store.rowsVersion(sid))) rows = null;
+        if (rows !== null && (!this.store.getShow(sid) || this.store.getRows(sid) !== rows || this.index.versions.get(sid) !== this.store.rowsVersion(sid))) rows = null;
       }
     }
   }
 
   private check(id: string): { showId: string; rows: ExhibitorRow[]; at: number } | null {
-    const place = this.places.get(id);
+    const place = this.index.places.get(id);
     if (place === undefined) return null;
-    const sid = this.showIds[Math.floor(place / SPAN)];
+    const sid = this.index.showIds[Math.floor(place / SPAN)];
     if (sid === undefined || !this.store.getShow(sid)) return null;
     const rows = this.store.getRows(sid);
     const at = place % SPAN;
@@ -176,34 +234,45 @@ export class RowPlaces {
   /** Rebuilds the index; true when no show's rows were written meanwhile. */
   private *rebuild(): Generator<void, boolean, void> {
     const shows = this.store.listShows();
-    const places = new Map<string, number>();
-    const shared = new Set<string>();
-    const versions = new Map<string, number>();
-    const read: ExhibitorRow[][] = [];
+    const walk = new PlaceWalk(this.store);
     let work = 0;
-    for (let s = 0; s < shows.length; s++) {
-      const rows = this.store.getRows(shows[s].id);
-      read.push(rows);
-      versions.set(shows[s].id, this.store.rowsVersion(shows[s].id));
-      for (let i = 0; i < rows.length && i < SPAN; i++) {
-        const id = rows[i]?.id;
-        if (typeof id === 'string') {
-          if (places.has(id)) shared.add(id);
-          else places.set(id, s * SPAN + i);
-        }
+    for (const show of shows) {
+      const rows = this.store.getRows(show.id);
+      const s = walk.show(show.id, rows);
+      for (let i = 0; i < rows.length; i++) {
+        walk.add(s, rows[i], i);
         if (++work % STEP === 0) yield;
       }
       if (++work % STEP === 0) yield;
     }
-    this.showIds = shows.map((s) => s.id);
-    this.places = places;
-    this.shared = shared;
+    return this.adopt(walk);
+  }
+
+  /**
+   * Whether the index stands for these shows, in this order, holding these
+   * rows, with nothing written since but edits that left every row in its
+   * place: a walk over them would find the same places.
+   */
+  holds(showIds: readonly string[], rows: readonly ExhibitorRow[][]): boolean {
+    if (showIds.length !== this.index.showIds.length) return false;
+    for (let s = 0; s < showIds.length; s++) {
+      const id = showIds[s];
+      if (id !== this.index.showIds[s] || rows[s] !== this.index.read[s] || this.index.versions.get(id) !== this.store.rowsVersion(id)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Takes a walk's places as the index, as a rebuild does; true when no show's
+   * rows were written since the walk read them.
+   */
+  adopt(walk: PlaceWalk): boolean {
+    const { showIds, versions, read } = walk;
+    this.index = walk;
     const now = this.store.listShows();
-    const unchanged =
-      now.length === shows.length && shows.every((show, s) => now[s].id === show.id && this.store.getRows(show.id) === read[s] && this.store.rowsVersion(show.id) === versions.get(show.id));
+    const unchanged = now.length === showIds.length && showIds.every((id, s) => now[s].id === id && this.store.getRows(id) === read[s] && this.store.rowsVersion(id) === versions.get(id));
     // A show written meanwhile may hold rows the index never saw: its places are used, its runs are not trusted.
-    if (!unchanged) for (const show of shows) if (this.store.rowsVersion(show.id) !== versions.get(show.id)) versions.delete(show.id);
-    this.versions = versions;
+    if (!unchanged) for (const id of showIds) if (this.store.rowsVersion(id) !== versions.get(id)) versions.delete(id);
     return unchanged;
   }
 }
