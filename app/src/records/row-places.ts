@@ -206,6 +206,9 @@ export class RowPlaces {
           spans = groupOf(found.showId, found.rows).spans;
           addAt(spans, found.at);
           if (set) Object.assign(found.rows[found.at], set);
+          // A show written since the index saw it: its rows are placed again, once, so that the
+          // rest of the selection runs on instead of looking up every row on its own.
+          if (this.index.versions.get(found.showId) !== this.store.rowsVersion(found.showId)) yield* this.replace(found.showId);
           if (this.index.versions.get(found.showId) === this.store.rowsVersion(found.showId)) {
             rows = found.rows;
             sid = found.showId;
@@ -219,6 +222,39 @@ export class RowPlaces {
         if (rows !== null && (!this.store.getShow(sid) || this.store.getRows(sid) !== rows || this.index.versions.get(sid) !== this.store.rowsVersion(sid))) rows = null;
       }
     }
+  }
+
+  /**
+   * Places the rows of one show the index holds again, as a walk in list order
+   * would: the first row with an id keeps it, and an id held twice is shared.
+   */
+  private *replace(showId: string): Generator<void, void, void> {
+    const index = this.index;
+    const s = index.showIds.indexOf(showId);
+    if (s < 0 || !this.store.getShow(showId)) return;
+    const version = this.store.rowsVersion(showId);
+    const rows = this.store.getRows(showId);
+    const holds = (place: number, id: string): boolean => {
+      const sid = index.showIds[Math.floor(place / SPAN)];
+      return sid !== undefined && !!this.store.getShow(sid) && this.store.getRows(sid)[place % SPAN]?.id === id;
+    };
+    for (let i = 0; i < rows.length && i < SPAN; i++) {
+      const id = rows[i]?.id;
+      if (typeof id === 'string') {
+        const here = s * SPAN + i;
+        const prev = index.places.get(id);
+        if (prev === undefined || prev === here || !holds(prev, id)) index.places.set(id, here);
+        else {
+          index.shared.add(id);
+          if (prev > here) index.places.set(id, here);
+        }
+      }
+      if (i % STEP === STEP - 1) yield;
+    }
+    // Written during a pause: left as it was, to be placed again when next found.
+    if (this.store.rowsVersion(showId) !== version || this.store.getRows(showId) !== rows) return;
+    index.versions.set(showId, version);
+    index.read[s] = rows;
   }
 
   private check(id: string): { showId: string; rows: ExhibitorRow[]; at: number } | null {
