@@ -238,6 +238,7 @@ describe('the row places the whole all-shows list leaves', () => {
       ['an id of one show added to another', () => store.setRows('c', [...store.getRows('c'), row('a2', { company: 'Twin' })])],
       ['rows replaced, a new row first', () => store.setRows('b', [row('n1'), ...store.getRows('b')])],
       ['rows in another order', () => store.setRows('b', [...store.getRows('b')].reverse())],
+      ['rows stored again as they were', () => store.setRows('b', store.getRows('b').slice())],
       ['a show deleted', () => store.deleteShow('a')],
       ['a show moved in the order', () => store.patchShow('c', { updatedAt: clock + 100 })],
     ];
@@ -257,8 +258,11 @@ describe('the row places the whole all-shows list leaves', () => {
       const ids = store.listShows().flatMap((s) => store.getRows(s.id).map((r) => String(r.id)));
       const named = (places: RowPlaces, asked: string[], showId?: string) => [...places.group(asked, showId)].map(([sid, group]) => [sid, idsOf(group)]);
       expect(named(left, ids), name).toEqual(named(built, ids));
+      if (name === 'nothing written' || name === 'rows stored again as they were') {
+        // A show stored again is placed again on its own, not by building the whole index.
+        expect(rebuilds, name).not.toHaveBeenCalled();
+      }
       if (name === 'nothing written') {
-        expect(rebuilds).not.toHaveBeenCalled();
         // As the all-shows view lists them: an id two shows hold is the first show's.
         expect(left.showOf('a1')).toBe(store.listShows().find((s) => store.getRows(s.id).some((r) => r.id === 'a1'))!.id);
       }
