@@ -188,9 +188,12 @@ export async function callByName(name: string, arg?: unknown, ctx: CallContext =
   try {
     return await handlerOf(name)(ctx, arg);
   } catch (err) {
-    throw err instanceof Error && err.message ? err : new Error(messageOf(err));
+    throw withMessage(err);
   }
 }
+
+/** A failure as the caller is given it: an Error that carries a message. */
+const withMessage = (err: unknown): Error => (err instanceof Error && err.message ? err : new Error(messageOf(err)));
 
 /** An answer as the bridge takes it: a list still being made, or a plain result. */
 export type BridgeAnswer = { pieces: PiecedList<unknown> } | { result: unknown };
@@ -206,7 +209,7 @@ export async function callPieced(name: string, arg?: unknown, ctx: CallContext =
     const out = handlerOf(name)(ctx, arg);
     return out instanceof PiecedList ? { pieces: out as PiecedList<unknown> } : { result: await out };
   } catch (err) {
-    throw err instanceof Error && err.message ? err : new Error(messageOf(err));
+    throw withMessage(err);
   }
 }
 

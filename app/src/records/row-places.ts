@@ -234,16 +234,13 @@ export class RowPlaces {
     if (s < 0 || !this.store.getShow(showId)) return;
     const version = this.store.rowsVersion(showId);
     const rows = this.store.getRows(showId);
-    const holds = (place: number, id: string): boolean => {
-      const sid = index.showIds[Math.floor(place / SPAN)];
-      return sid !== undefined && !!this.store.getShow(sid) && this.store.getRows(sid)[place % SPAN]?.id === id;
-    };
     for (let i = 0; i < rows.length && i < SPAN; i++) {
       const id = rows[i]?.id;
       if (typeof id === 'string') {
         const here = s * SPAN + i;
         const prev = index.places.get(id);
-        if (prev === undefined || prev === here || !holds(prev, id)) index.places.set(id, here);
+        // The place kept no longer holds the id (`check` says so): this row takes it.
+        if (prev === undefined || prev === here || !this.check(id)) index.places.set(id, here);
         else {
           index.shared.add(id);
           if (prev > here) index.places.set(id, here);
