@@ -5,7 +5,6 @@
 // folder, and a CSV and an Excel file read back with a reader of their own.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import * as XLSX from 'xlsx';
@@ -15,8 +14,6 @@ import { startRealApp, type RealApp } from './real-app.ts';
 import { tempDir } from '../fixtures/temp.ts';
 import { useUiSuite } from './suite.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const PREVIEW = fs.existsSync(path.join(ROOT, 'app/operations/preview.ts'));
 const ACCENTED = ['Société Générale Café', 'Müller Wärme GmbH', 'Ñandú Óptica', 'Zoë Crème Brûlée'];
 
 const suite = useUiSuite();
@@ -58,7 +55,7 @@ async function search(q: string): Promise<string[]> {
   return (await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()).filter((t) => !t.startsWith('No exhibitors'));
 }
 
-describe.skipIf(!PREVIEW)('a lead list kept through edits, a delete and restore, and a restart', () => {
+describe('a lead list kept through edits, a delete and restore, and a restart', () => {
   beforeAll(async () => {
     docs = path.join(tmp, 'Documents');
     process.env.XDG_DOCUMENTS_DIR = docs;

@@ -17,9 +17,6 @@ import { useUiSuite } from './suite.ts';
 // The preview and job operations come from their own modules: without the job
 // operations this file has nothing to drive, without the preview no detection.
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const has = (file: string): boolean => fs.existsSync(path.join(ROOT, file));
-const JOBS = has('app/operations/jobs.ts');
-const PREVIEW = has('app/operations/preview.ts');
 
 const OUT = path.join(ROOT, 'test-output');
 const shot = (name: string) => page.screenshot({ path: path.join(OUT, `road-e2e-${name}.png`) });
@@ -30,7 +27,7 @@ let page: Page;
 let server: FixtureServer;
 const tmp = tempDir('verno-road-');
 
-describe.skipIf(!JOBS)('the road of an extraction', () => {
+describe('the road of an extraction', () => {
   beforeAll(async () => {
     fs.mkdirSync(OUT, { recursive: true });
     server = await startFixtureServer({ '/robots.txt': { type: 'text/plain', body: 'User-agent: *\nDisallow: /private/\n' } });
@@ -63,59 +60,55 @@ document.getElementById('all').addEventListener('click', () => {
 
   const content = () => page.locator('#content');
 
-  it.skipIf(!PREVIEW)(
-    'pastes an address on Home, shows what detection found, extracts it and follows the job to its end',
-    async () => {
-      const url = server.url('/expo/');
-      await page.locator('.cmdbar input').fill(url);
-      await page.locator('.cmdbar input').press('Enter');
-      await page.locator('#toolbar-title', { hasText: 'New extraction' }).waitFor();
-      await page.getByText('Opening the directory…').waitFor();
-      const chip = page.locator('.chip--success', { hasText: 'exhibitors' });
-      await chip.waitFor({ timeout: 30_000 });
-      expect(await chip.textContent()).toBe('Custom · AI · ≈ 45 exhibitors');
-      const text = (await content().textContent()) ?? '';
-      for (const s of [
-        '3 · API paging',
-        'The directory API is paged — Verno requests all 3 pages directly.',
-        'Est. time',
-        `robots.txt allows /expo/`,
-        'first 5 of 45',
-        'Company 0',
-        'Captured from 127.0.0.1',
-      ])
-        expect(text).toContain(s);
-      await expect(page.locator('.show-name').inputValue()).resolves.toBe('Pack Expo 2027');
-      await shot('detect');
-      // What the progress card said along the way, collected in the page.
-      await page.evaluate(() => {
-        const w = window as unknown as { seen: string[] };
-        w.seen = [];
-        new MutationObserver(() => {
-          const line = document.querySelector('.ex-progress .row')?.textContent;
-          if (line && !w.seen.includes(line)) w.seen.push(line);
-        }).observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-      await content().getByRole('button', { name: 'Extract all 45' }).click();
-      await page.locator('.toast', { hasText: 'Extracting Pack Expo 2027…' }).waitFor();
-      await page.locator('#toolbar-title', { hasText: 'Extractions' }).waitFor();
-      // progress while it runs, then the end
-      await content().getByRole('button', { name: 'Open exhibitors' }).waitFor({ timeout: 60_000 });
-      const done = (await content().textContent()) ?? '';
-      // A finished list gives its rows, and nothing merged or missing to account for here.
-      expect(done).toContain('45 exhibitorsDone in');
-      expect(done).toMatch(/Done in \d+s/);
-      expect(done).toContain('Latest arrivals');
-      const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-      expect(seen.some((l) => /\/ ≈ 45 exhibitors\d+%/.test(l))).toBe(true);
-      await shot('extractions-done');
-      await content().getByRole('button', { name: 'Show live log' }).click();
-      expect(((await page.locator('.log').textContent()) ?? '').split('\n').length).toBeGreaterThan(1);
-      await content().getByRole('button', { name: 'Open exhibitors' }).click();
-      await page.locator('#toolbar-title', { hasText: 'Exhibitors' }).waitFor();
-    },
-    120_000,
-  );
+  it('pastes an address on Home, shows what detection found, extracts it and follows the job to its end', async () => {
+    const url = server.url('/expo/');
+    await page.locator('.cmdbar input').fill(url);
+    await page.locator('.cmdbar input').press('Enter');
+    await page.locator('#toolbar-title', { hasText: 'New extraction' }).waitFor();
+    await page.getByText('Opening the directory…').waitFor();
+    const chip = page.locator('.chip--success', { hasText: 'exhibitors' });
+    await chip.waitFor({ timeout: 30_000 });
+    expect(await chip.textContent()).toBe('Custom · AI · ≈ 45 exhibitors');
+    const text = (await content().textContent()) ?? '';
+    for (const s of [
+      '3 · API paging',
+      'The directory API is paged — Verno requests all 3 pages directly.',
+      'Est. time',
+      `robots.txt allows /expo/`,
+      'first 5 of 45',
+      'Company 0',
+      'Captured from 127.0.0.1',
+    ])
+      expect(text).toContain(s);
+    await expect(page.locator('.show-name').inputValue()).resolves.toBe('Pack Expo 2027');
+    await shot('detect');
+    // What the progress card said along the way, collected in the page.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      new MutationObserver(() => {
+        const line = document.querySelector('.ex-progress .row')?.textContent;
+        if (line && !w.seen.includes(line)) w.seen.push(line);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await content().getByRole('button', { name: 'Extract all 45' }).click();
+    await page.locator('.toast', { hasText: 'Extracting Pack Expo 2027…' }).waitFor();
+    await page.locator('#toolbar-title', { hasText: 'Extractions' }).waitFor();
+    // progress while it runs, then the end
+    await content().getByRole('button', { name: 'Open exhibitors' }).waitFor({ timeout: 60_000 });
+    const done = (await content().textContent()) ?? '';
+    // A finished list gives its rows, and nothing merged or missing to account for here.
+    expect(done).toContain('45 exhibitorsDone in');
+    expect(done).toMatch(/Done in \d+s/);
+    expect(done).toContain('Latest arrivals');
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen.some((l) => /\/ ≈ 45 exhibitors\d+%/.test(l))).toBe(true);
+    await shot('extractions-done');
+    await content().getByRole('button', { name: 'Show live log' }).click();
+    expect(((await page.locator('.log').textContent()) ?? '').split('\n').length).toBeGreaterThan(1);
+    await content().getByRole('button', { name: 'Open exhibitors' }).click();
+    await page.locator('#toolbar-title', { hasText: 'Exhibitors' }).waitFor();
+  }, 120_000);
 
   it('queues a pasted batch of directories, one job each, and runs them to the end', async () => {
     await page.locator('.nav', { hasText: 'Home' }).click();
@@ -142,52 +135,44 @@ document.getElementById('all').addEventListener('click', () => {
     expect(names.slice(0, 3).sort()).toEqual(['Batch Fair 1', 'Batch Fair 2', 'Batch Fair 3']);
   }, 150_000);
 
-  it.skipIf(!PREVIEW)(
-    'finds nothing on a directory that loads its list on a click, until the user clicks in the live page and re-scans',
-    async () => {
-      await page.locator('.nav', { hasText: 'Home' }).click();
-      await page.locator('.cmdbar input').fill(server.url('/click/'));
-      await page.locator('.cmdbar input').press('Enter');
-      await page.getByText('No exhibitor list detected yet').waitFor({ timeout: 30_000 });
-      await page.locator('.site-slot').waitFor();
-      await page.waitForTimeout(800);
-      await shot('detect-live');
-      // The user clicks the directory's own button in the live page drawn in the slot.
-      const preview = previewOf<Record<string, never>>(real.app);
-      expect(preview).not.toBeNull();
-      const target = (await preview!.run(() => {
-        const r = (document.getElementById('all') as HTMLElement).getBoundingClientRect();
-        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
-      }, {})) as { x: number; y: number };
-      const slot = (await page.locator('.site-slot').boundingBox())!;
-      await page.mouse.click(slot.x + target.x, slot.y + target.y);
-      await expect.poll(() => preview!.run(() => document.querySelectorAll('#list li').length, {}), { timeout: 10_000 }).toBe(8);
-      await content().getByRole('button', { name: 'Re-scan this page' }).click();
-      const chip = page.locator('.chip--success', { hasText: 'exhibitors' });
-      await chip.waitFor({ timeout: 30_000 });
-      expect(await chip.textContent()).toBe('Custom · AI · ≈ 8 exhibitors');
-      expect(await content().textContent()).toContain('Company 500');
-    },
-    90_000,
-  );
+  it('finds nothing on a directory that loads its list on a click, until the user clicks in the live page and re-scans', async () => {
+    await page.locator('.nav', { hasText: 'Home' }).click();
+    await page.locator('.cmdbar input').fill(server.url('/click/'));
+    await page.locator('.cmdbar input').press('Enter');
+    await page.getByText('No exhibitor list detected yet').waitFor({ timeout: 30_000 });
+    await page.locator('.site-slot').waitFor();
+    await page.waitForTimeout(800);
+    await shot('detect-live');
+    // The user clicks the directory's own button in the live page drawn in the slot.
+    const preview = previewOf<Record<string, never>>(real.app);
+    expect(preview).not.toBeNull();
+    const target = (await preview!.run(() => {
+      const r = (document.getElementById('all') as HTMLElement).getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+    }, {})) as { x: number; y: number };
+    const slot = (await page.locator('.site-slot').boundingBox())!;
+    await page.mouse.click(slot.x + target.x, slot.y + target.y);
+    await expect.poll(() => preview!.run(() => document.querySelectorAll('#list li').length, {}), { timeout: 10_000 }).toBe(8);
+    await content().getByRole('button', { name: 'Re-scan this page' }).click();
+    const chip = page.locator('.chip--success', { hasText: 'exhibitors' });
+    await chip.waitFor({ timeout: 30_000 });
+    expect(await chip.textContent()).toBe('Custom · AI · ≈ 8 exhibitors');
+    expect(await content().textContent()).toContain('Company 500');
+  }, 90_000);
 
-  it.skipIf(!PREVIEW)(
-    'shows a robots.txt refusal with its rule and offers nothing to start',
-    async () => {
-      await page.locator('.nav', { hasText: 'Home' }).click();
-      await page.locator('.cmdbar input').fill(server.url('/private/'));
-      await page.locator('.cmdbar input').press('Enter');
-      await page.getByText('robots.txt disallows this page').waitFor({ timeout: 30_000 });
-      expect(await content().textContent()).toContain('The site asks crawlers not to visit /private/ (Disallow: /private/).');
-      await expect(page.locator('.site-slot').count()).resolves.toBe(0);
-      await expect(
-        content()
-          .getByRole('button', { name: /^Extract/ })
-          .count(),
-      ).resolves.toBe(0);
-    },
-    60_000,
-  );
+  it('shows a robots.txt refusal with its rule and offers nothing to start', async () => {
+    await page.locator('.nav', { hasText: 'Home' }).click();
+    await page.locator('.cmdbar input').fill(server.url('/private/'));
+    await page.locator('.cmdbar input').press('Enter');
+    await page.getByText('robots.txt disallows this page').waitFor({ timeout: 30_000 });
+    expect(await content().textContent()).toContain('The site asks crawlers not to visit /private/ (Disallow: /private/).');
+    await expect(page.locator('.site-slot').count()).resolves.toBe(0);
+    await expect(
+      content()
+        .getByRole('button', { name: /^Extract/ })
+        .count(),
+    ).resolves.toBe(0);
+  }, 60_000);
 
   it('left no uncaught error on the page', () => {
     expect(real.errors).toEqual([]);
