@@ -6,7 +6,7 @@ import { domainOf, type ExhibitorRow } from '../src/records/normalize.ts';
 import { profileTarget as defaultProfileTarget } from '../src/records/profile/index.ts';
 import type { PiecedList } from '../src/records/pieced-list.ts';
 import { RowLists, type ScoredRow } from '../src/records/row-list.ts';
-import { RowPlaces, idsOf, type IdList } from '../src/records/row-places.ts';
+import { RowPlaces, idsOf, type IdList, type RowSetter } from '../src/records/row-places.ts';
 import { SLICE_MS } from '../src/records/slices.ts';
 import { ALL, ShowAggregates, decisionOf, maskKey, safeSettings, snapshot, type ProfileTarget, type StateSnapshot } from '../src/records/snapshot.ts';
 import type { Settings, Store } from '../src/records/store.ts';
@@ -75,10 +75,28 @@ export class RecordingText implements TextClipboard {
   }
 }
 
+/** The fields an edit may set; `editOf` stores each by name. */
 export const EDITABLE = ['status', 'notes', 'tags'] as const;
 export const NOTHING_OPENED = 'Nothing on this computer opened that address (no default browser or mail program answered).';
 export const ENDS_BEFORE_START = 'The show cannot end before it starts.';
 export const NEGATIVE_EXPECTED = 'Expected exhibitors cannot be below 0.';
+
+/**
+ * What an edit sets on each row: the patch's fields and the time of the edit.
+ * Each is stored under its own name, not through Object.assign, which over
+ * 400,000 rows is a quarter of the time.
+ */
+function editOf(patch: Readonly<Record<string, unknown>>): RowSetter {
+  const has = (key: (typeof EDITABLE)[number]) => Object.prototype.hasOwnProperty.call(patch, key);
+  const [setStatus, setNotes, setTags] = [has('status'), has('notes'), has('tags')];
+  const { status, notes, tags, updatedAt } = patch as Pick<ExhibitorRow, (typeof EDITABLE)[number] | 'updatedAt'>;
+  return (row) => {
+    if (setStatus) row.status = status;
+    if (setNotes) row.notes = notes;
+    if (setTags) row.tags = tags;
+    row.updatedAt = updatedAt;
+  };
+}
 
 /** Ids an edit changes in one go; a larger edit runs in slices. */
 const EDIT_AT_ONCE = 20_000;
@@ -160,16 +178,17 @@ export function createDataOperations(deps: DataDeps) {
    * were written meanwhile is looked up again in its current rows, so that no
    * other write is undone.
    */
-  async function editInSlices(ids: IdList, scope: string | undefined, patch: object): Promise<true> {
+  async function editInSlices(ids: IdList, scope: string | undefined, patch: Readonly<Record<string, unknown>>): Promise<true> {
     const fields = Object.keys(patch);
-    for (const [sid, first] of await places.groupInSlices(ids, scope, SLICE_MS, patch)) {
+    const edit = editOf(patch);
+    for (const [sid, first] of await places.groupInSlices(ids, scope, SLICE_MS, edit)) {
       let group = first;
       while (store.getShow(sid)) {
         if (store.getRows(sid) === group.rows) {
           storeEdited(sid, group.rows, fields);
           break;
         }
-        group = places.group(idsOf(first), sid, patch).get(sid) ?? { rows: store.getRows(sid), spans: [] };
+        group = places.group(idsOf(first), sid, edit).get(sid) ?? { rows: store.getRows(sid), spans: [] };
       }
     }
     return true;
@@ -331,7 +350,7 @@ export function createDataOperations(deps: DataDeps) {
       patch.updatedAt = now();
       if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch);
       const fields = Object.keys(patch);
-      for (const [sid, { rows }] of places.group(ids, scope, patch)) storeEdited(sid, rows, fields);
+      for (const [sid, { rows }] of places.group(ids, scope, editOf(patch))) storeEdited(sid, rows, fields);
       return true;
     },
 

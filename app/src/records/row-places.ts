@@ -72,6 +72,9 @@ export class PlaceWalk {
 /** Row ids as a caller hands them: anything in the list that is not a text is passed over. */
 export type IdList = readonly unknown[];
 
+/** What an edit does to each row it names. */
+export type RowSetter = (row: ExhibitorRow) => void;
+
 export class RowPlaces {
   /** The walk the index was built from; its versions move on with writes that left every row where it was. */
   private index: PlaceWalk;
@@ -84,15 +87,15 @@ export class RowPlaces {
    * The rows with these ids, grouped by show in the order of `listShows`; with
    * `showId`, only the rows of that show. An id no row has is left out; an id
    * that two shows hold belongs to the first, as the all-shows view lists them;
-   * anything but a text is no id. With `set`, its fields are set on each row
-   * as it is found, so that an edit passes the rows once.
+   * anything but a text is no id. With `set`, each row is handed to it as it
+   * is found, so that an edit passes the rows once.
    */
-  group(ids: IdList, showId?: string, set?: object): RowGroups {
+  group(ids: IdList, showId?: string, set?: RowSetter): RowGroups {
     return runToEnd(this.grouping(ids, showId, set));
   }
 
   /** The same, giving the event loop back whenever a slice has held it for `sliceMs`. */
-  groupInSlices(ids: IdList, showId: string | undefined, sliceMs: number, set?: object): Promise<RowGroups> {
+  groupInSlices(ids: IdList, showId: string | undefined, sliceMs: number, set?: RowSetter): Promise<RowGroups> {
     return runInSlices(this.grouping(ids, showId, set), sliceMs);
   }
 
@@ -119,7 +122,7 @@ export class RowPlaces {
    * Yields between slices of work. The places read before a pause are checked
    * again by their users, so a write between two slices misleads nobody.
    */
-  private *grouping(ids: IdList, showId: string | undefined, set: object | undefined): Generator<void, RowGroups, void> {
+  private *grouping(ids: IdList, showId: string | undefined, set: RowSetter | undefined): Generator<void, RowGroups, void> {
     const out: RowGroups = new Map();
     // Ids placed in an array the show no longer holds, to be placed again.
     const again: string[] = [];
@@ -152,7 +155,7 @@ export class RowPlaces {
         const id = rows[i]?.id;
         if (typeof id === 'string' && wanted.delete(id)) {
           addAt(groupOf(showId, rows).spans, i);
-          if (set) Object.assign(rows[i], set);
+          if (set) set(rows[i]);
         }
       }
     }
@@ -184,7 +187,7 @@ export class RowPlaces {
     groupOf: (sid: string, rows: ExhibitorRow[]) => RowGroup,
     elsewhere: string[],
     missed: string[],
-    set: object | undefined,
+    set: RowSetter | undefined,
   ): Generator<void, void, void> {
     let rows: ExhibitorRow[] | null = null;
     let sid = '';
@@ -195,7 +198,7 @@ export class RowPlaces {
       const id = ids[i];
       if (rows !== null && rows[next]?.id === id && typeof id === 'string' && (shared.size === 0 || !shared.has(id))) {
         // The run goes on: its end moves.
-        if (set) Object.assign(rows[next], set);
+        if (set) set(rows[next]);
         spans[spans.length - 1] = ++next;
       } else if (typeof id === 'string') {
         rows = null;
@@ -205,7 +208,7 @@ export class RowPlaces {
         else {
           spans = groupOf(found.showId, found.rows).spans;
           addAt(spans, found.at);
-          if (set) Object.assign(found.rows[found.at], set);
+          if (set) set(found.rows[found.at]);
           // A show written since the index saw it: its rows are placed again, once, so that the
           // rest of the selection runs on instead of looking up every row on its own.
           if (this.index.versions.get(found.showId) !== this.store.rowsVersion(found.showId)) yield* this.replace(found.showId);
