@@ -132,7 +132,9 @@ async function timed<T>(work: () => T | Promise<T>): Promise<{ ms: number; block
 
 const rss = () => process.resourceUsage().maxRSS / 1024;
 
+/** A floor, after the same collection `timed` makes before ours, so that both start from one state of the heap. */
 function plainPass<T>(work: () => T): number {
+  (globalThis as { gc?: () => void }).gc?.();
   const t = performance.now();
   work();
   return performance.now() - t;
@@ -190,6 +192,9 @@ async function measure(dir: string, what: string): Promise<Figures> {
   });
   if (listed.value.length !== all.length) throw new Error(`the list held ${listed.value.length} of ${all.length} rows`);
   out.list = { ms: listed.ms, firstMs, floorMs: copyFloor, blockMs: listed.blockMs, rssMb: rss() };
+  // The row index the list asks for, built in slices once the list has been sent.
+  const placed = await timed(() => ops.rowsPlaced());
+  out.placed = { ms: placed.ms, floorMs: null, blockMs: placed.blockMs, rssMb: rss() };
 
   // One show written, as a running job or research does: the all-shows view fetches that show alone.
   const last = shows[shows.length - 1];
@@ -359,6 +364,7 @@ export default async function bench(): Promise<void> {
   );
   line('state again', '', (r) => r.f.state);
   line('all-shows list', 'copy of every row', (r) => r.f.list);
+  line('row index after the list (from its end)', '', (r) => r.f.placed);
   line(
     'all-shows list after one show changed',
     'the whole list again',
@@ -392,7 +398,7 @@ export default async function bench(): Promise<void> {
       'Longest block: the longest gap between two turns of the event loop while the operation ran; a small call waits at most that long (target 50 ms).',
       "Peak RSS is the process's peak so far, after the operation; ms per 1,000 rows shows the growth between sizes (flat when linear).",
       'The bulk edit gets its ids read from JSON, as the bridge hands them; its floor sets one field on every row (adding it, as the first edit adds updatedAt), measured again before the second edit.',
-      'The all-shows list before it leaves the row index built (its total includes that), so the first bulk edit builds none.',
+      'After the whole all-shows list the row index is built in slices, half a second after the list ended (its time includes that wait), so the first bulk edit builds none.',
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
       'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once); it counts from the process’s start (Node, the module loader, the modules) in a fresh process per case, as the empty start beside it does.',
       'The show of VERNO_BENCH_BIG_MB megabytes (2,048 by default; 0 leaves it out) is saved and reopened whole, past what one string can hold.',

@@ -75,7 +75,7 @@ export class RecordingText implements TextClipboard {
   }
 }
 
-/** The fields an edit may set; `editOf` stores each by name. */
+/** The fields an edit may set; `RowEdit` stores each by name. */
 export const EDITABLE = ['status', 'notes', 'tags'] as const;
 export const NOTHING_OPENED = 'Nothing on this computer opened that address (no default browser or mail program answered).';
 export const ENDS_BEFORE_START = 'The show cannot end before it starts.';
@@ -86,16 +86,34 @@ export const NEGATIVE_EXPECTED = 'Expected exhibitors cannot be below 0.';
  * Each is stored under its own name, not through Object.assign, which over
  * 400,000 rows is a quarter of the time.
  */
-function editOf(patch: Readonly<Record<string, unknown>>): RowSetter {
-  const has = (key: (typeof EDITABLE)[number]) => Object.prototype.hasOwnProperty.call(patch, key);
-  const [setStatus, setNotes, setTags] = [has('status'), has('notes'), has('tags')];
-  const { status, notes, tags, updatedAt } = patch as Pick<ExhibitorRow, (typeof EDITABLE)[number] | 'updatedAt'>;
-  return (row) => {
-    if (setStatus) row.status = status;
-    if (setNotes) row.notes = notes;
-    if (setTags) row.tags = tags;
-    row.updatedAt = updatedAt;
-  };
+class RowEdit implements RowSetter {
+  // Copied out of the patch, so that compiled code relies only on this class's own shape.
+  private readonly setStatus: boolean;
+  private readonly setNotes: boolean;
+  private readonly setTags: boolean;
+  private readonly status: ExhibitorRow['status'];
+  private readonly notes: ExhibitorRow['notes'];
+  private readonly tags: ExhibitorRow['tags'];
+  private readonly updatedAt: ExhibitorRow['updatedAt'];
+
+  constructor(patch: Readonly<Record<string, unknown>>) {
+    const has = (key: (typeof EDITABLE)[number]) => Object.prototype.hasOwnProperty.call(patch, key);
+    const fields = patch as Pick<ExhibitorRow, (typeof EDITABLE)[number] | 'updatedAt'>;
+    this.setStatus = has('status');
+    this.setNotes = has('notes');
+    this.setTags = has('tags');
+    this.status = fields.status;
+    this.notes = fields.notes;
+    this.tags = fields.tags;
+    this.updatedAt = fields.updatedAt;
+  }
+
+  apply(row: ExhibitorRow): void {
+    if (this.setStatus) row.status = this.status;
+    if (this.setNotes) row.notes = this.notes;
+    if (this.setTags) row.tags = this.tags;
+    row.updatedAt = this.updatedAt;
+  }
 }
 
 /** Ids an edit changes in one go; a larger edit runs in slices. */
@@ -180,7 +198,7 @@ export function createDataOperations(deps: DataDeps) {
    */
   async function editInSlices(ids: IdList, scope: string | undefined, patch: Readonly<Record<string, unknown>>): Promise<true> {
     const fields = Object.keys(patch);
-    const edit = editOf(patch);
+    const edit = new RowEdit(patch);
     for (const [sid, first] of await places.groupInSlices(ids, scope, SLICE_MS, edit)) {
       let group = first;
       while (store.getShow(sid)) {
@@ -205,6 +223,9 @@ export function createDataOperations(deps: DataDeps) {
     getState(): StateSnapshot {
       return ops.snapshot();
     },
+
+    /** Resolves once the row index the all-shows list asks for stands; not an operation. */
+    rowsPlaced: (): Promise<void> => places.warm(),
 
     async saveSettings(arg: unknown) {
       const patch = safePatch(arg);
@@ -350,7 +371,7 @@ export function createDataOperations(deps: DataDeps) {
       patch.updatedAt = now();
       if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch);
       const fields = Object.keys(patch);
-      for (const [sid, { rows }] of places.group(ids, scope, editOf(patch))) storeEdited(sid, rows, fields);
+      for (const [sid, { rows }] of places.group(ids, scope, new RowEdit(patch))) storeEdited(sid, rows, fields);
       return true;
     },
 

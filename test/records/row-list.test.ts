@@ -230,7 +230,37 @@ describe('listRows kept between calls', () => {
   });
 });
 
-describe('the row places the whole all-shows list leaves', () => {
+describe('the row places built after the whole all-shows list', () => {
+  it('are finished at once by a question asked while they are being built', async () => {
+    store.setRows(
+      'b',
+      Array.from({ length: 5000 }, (_, i) => row(`b${i}`)),
+    );
+    const lists = new RowLists(store, { sliceMs: 0 });
+    lists.watch();
+    const left = new RowPlaces(store, { warmDelayMs: 0, sliceMs: 0 });
+    lists.leavePlaces(left);
+    const rebuilds = vi.spyOn(left as unknown as { rebuild: () => unknown }, 'rebuild');
+    await lists.listInSlices(ALL);
+    const warmed = left.warm();
+    // Some slices of the build, not all of them.
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    const ids = store.listShows().flatMap((s) => store.getRows(s.id).map((r) => String(r.id)));
+    const asked = [...left.group(ids)].map(([sid, group]) => [sid, idsOf(group)]);
+    expect(asked).toEqual([...new RowPlaces(store).group(ids)].map(([sid, group]) => [sid, idsOf(group)]));
+    await warmed;
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    // An edit moves its show to the top; with no id held twice, the order changes no place.
+    expect(new Set(ids).size).toBe(ids.length);
+    const moved = store.listShows().at(-1)!.id;
+    store.patchShow(moved, { updatedAt: clock + 100 });
+    expect(store.listShows()[0].id).toBe(moved);
+    await lists.listInSlices(ALL);
+    await left.warm();
+    expect(rebuilds).toHaveBeenCalledTimes(1);
+    expect([...left.group(ids)].map(([sid, group]) => [sid, idsOf(group)])).toEqual([...new RowPlaces(store).group(ids)].map(([sid, group]) => [sid, idsOf(group)]));
+  });
+
   it('name the rows an index built at the same time names, before and after writes, without building one', async () => {
     const many = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => row(`${prefix}${i}`, { company: `${prefix} ${i}` }));
     const cases: [string, () => void][] = [
@@ -248,9 +278,10 @@ describe('the row places the whole all-shows list leaves', () => {
       store.setRows('a', [...store.getRows('a'), ...many('a', 1500)]);
       const lists = new RowLists(store, { sliceMs: 0 });
       lists.watch();
-      const left = new RowPlaces(store);
+      const left = new RowPlaces(store, { warmDelayMs: 0 });
       lists.leavePlaces(left);
       await lists.listInSlices(ALL);
+      await left.warm();
       const rebuilds = vi.spyOn(left as unknown as { rebuild: () => unknown }, 'rebuild');
       const built = new RowPlaces(store);
       built.group(['a1']);
@@ -273,14 +304,16 @@ describe('the row places the whole all-shows list leaves', () => {
         name,
       ).toEqual(ids.map((id) => built.showOf(id)));
       if (name === 'nothing written') {
-        // Built again with nothing written, the list leaves the index as it stands; after a write, it notes it again.
-        const adopted = vi.spyOn(left, 'adopt');
+        // Built again with nothing written, the list leaves the index as it stands; after a write, it is built again.
+        rebuilds.mockClear();
         lists.invalidate();
         await lists.listInSlices(ALL);
-        expect(adopted).not.toHaveBeenCalled();
+        await left.warm();
+        expect(rebuilds).not.toHaveBeenCalled();
         store.setRows('b', store.getRows('b').slice());
         await lists.listInSlices(ALL);
-        expect(adopted).toHaveBeenCalledTimes(1);
+        await left.warm();
+        expect(rebuilds).toHaveBeenCalledTimes(1);
       }
     }
   });

@@ -6,7 +6,7 @@
 // give the event loop back between them, its rows readable as they are made.
 import { rowKey, type ExhibitorRow } from './normalize.ts';
 import { PiecedList } from './pieced-list.ts';
-import { PlaceWalk, type RowPlaces } from './row-places.ts';
+import type { RowPlaces } from './row-places.ts';
 import { SLICE_MS, runToEnd } from './slices.ts';
 import { fit, type FitResult, type IdealCustomer } from './scoring.ts';
 import { ALL } from './snapshot.ts';
@@ -92,7 +92,7 @@ export class RowLists {
   private nextId = 1;
   /** Counts every write seen; a build that saw one meanwhile keeps nothing. */
   private generation = 0;
-  /** Told every row's place by each build of the whole all-shows list, which walks them all in list order anyway. */
+  /** Asked to build the row index after each build of the whole all-shows list, before the first bulk edit comes. */
   private places: RowPlaces | null = null;
 
   private readonly pause: (made: number) => Promise<void>;
@@ -106,7 +106,7 @@ export class RowLists {
     this.sliceMs = opts.sliceMs ?? SLICE_MS;
   }
 
-  /** Leaves the row index built, as a build of the whole all-shows list finds every row's place on its way. */
+  /** Leaves the row index built after the whole all-shows list, when every show's rows are in memory. */
   leavePlaces(places: RowPlaces): void {
     this.places = places;
   }
@@ -218,17 +218,12 @@ export class RowLists {
     // Work is counted across shows, so that a thousand small shows give the loop back as one large one does.
     let work = 0;
     const lists: ExhibitorRow[][] = [];
-    // The whole list passes every row in list order: their places are noted on the way.
-    let walk = arg === ALL && !only && this.places ? new PlaceWalk(store) : null;
     for (const show of shows) {
       const loaded = store.isLoaded(show.id);
       lists.push(store.getRows(show.id));
-      walk?.show(show.id, lists[lists.length - 1]);
       // A show read from its file is a slice of its own.
       if (!loaded || ++work % STEP === 0) yield;
     }
-    // Nothing to note where the index already stands for these rows.
-    if (walk && this.places?.holds(walk.showIds, lists)) walk = null;
     const icpValue = store.db.settings.icp as IdealCustomer | undefined;
     const icp = JSON.stringify(icpValue ?? null) ?? 'null';
     const showsSig = shows.map((s, i) => `${s.id}\u0001${str(s.name)}\u0001${String(s.updatedAt)}\u0001${this.idOf(lists[i])}\u0001${lists[i].length}`).join('\u0002');
@@ -344,13 +339,6 @@ export class RowLists {
         emit(w, i, index.shows.get(keys[i]));
         if (++work % STEP === 0) yield;
       }
-      if (walk) {
-        const { rows } = entry;
-        for (let i = 0; i < entry.length; i++) {
-          walk.add(wanted[w], rows[i], i);
-          if (++work % (STEP * 10) === 0) yield;
-        }
-      }
       entry.fits = fitsOf[w].fits;
       entry.icp = icp;
     }
@@ -360,7 +348,7 @@ export class RowLists {
       for (let s = 0; s < shows.length; s++) this.perShow.set(shows[s].id, entries[s]);
       for (const id of [...this.perShow.keys()]) if (!shows.some((s) => s.id === id)) this.perShow.delete(id);
       this.index = index;
-      if (walk) this.places?.adopt(walk);
+      if (arg === ALL && !only) void this.places?.warm();
       if (!only) this.answers.set(key, { sig, rows: out });
       while (this.answers.size > KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
     }

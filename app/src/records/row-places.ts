@@ -5,7 +5,7 @@
 // a row that is not where it was (or not there at all) makes it look again,
 // once per question.
 import type { ExhibitorRow } from './normalize.ts';
-import { runInSlices, runToEnd } from './slices.ts';
+import { SLICE_MS, runInSlices, runToEnd, type Sliced } from './slices.ts';
 import type { Store } from './store.ts';
 
 // A place is the show's position in `showIds` times SPAN plus the row's position:
@@ -13,6 +13,8 @@ import type { Store } from './store.ts';
 const SPAN = 2 ** 26;
 /** Rows of work between two chances to give the event loop back. */
 const STEP = 1000;
+/** How long after the all-shows list the index is built, so that the page is sent its rows first. */
+const WARM_DELAY_MS = 500;
 
 /**
  * The rows found in each show: `spans` holds pairs of positions, each the
@@ -38,12 +40,11 @@ export function idsOf(group: RowGroup, ids: string[] = []): string[] {
   return ids;
 }
 
-/**
- * Every row's place as one walk over every show in list order finds them: what
- * a rebuild of the index does, and what the all-shows list does on its way.
- */
-export class PlaceWalk {
+/** Every row's place as one walk over every show in list order finds them. */
+class PlaceWalk {
   readonly showIds: string[] = [];
+  /** Each show's number in `showIds`. */
+  readonly numbers = new Map<string, number>();
   readonly places = new Map<string, number>();
   /** Ids that more than one row held. */
   readonly shared = new Set<string>();
@@ -57,6 +58,7 @@ export class PlaceWalk {
   show(showId: string, rows: ExhibitorRow[]): number {
     this.versions.set(showId, this.store.rowsVersion(showId));
     this.read.push(rows);
+    this.numbers.set(showId, this.showIds.length);
     return this.showIds.push(showId) - 1;
   }
 
@@ -72,15 +74,118 @@ export class PlaceWalk {
 /** Row ids as a caller hands them: anything in the list that is not a text is passed over. */
 export type IdList = readonly unknown[];
 
-/** What an edit does to each row it names. */
-export type RowSetter = (row: ExhibitorRow) => void;
+/**
+ * What an edit does to each row it names. An object with a method rather than
+ * a closure: compiled code that calls a closure made for one edit is thrown
+ * away once that closure is collected, and the next edit would start slow.
+ */
+export interface RowSetter {
+  apply(row: ExhibitorRow): void;
+}
+
+/** One question's answer as it is made. */
+interface Pass {
+  out: RowGroups;
+  /** Ids placed in an array the show no longer holds, to be placed again. */
+  again: string[];
+  /** Ids found in another show than the one asked for. */
+  elsewhere: string[];
+  /** Ids not found where they were. */
+  missed: string[];
+  set: RowSetter | undefined;
+}
+
+/**
+ * How many of the ids from `from` on, up to `to`, are the rows from `at` on,
+ * each handed to `set`: a run that goes on in list order. An id that another
+ * row holds too ends it, as the index decides whose it is.
+ */
+function runOn(ids: IdList, from: number, to: number, rows: readonly ExhibitorRow[], at: number, shared: ReadonlySet<string>, set: RowSetter | undefined): number {
+  const last = Math.min(to, from + rows.length - at);
+  let i = from;
+  for (; i < last; i++) {
+    const id = ids[i];
+    const row = rows[at + i - from];
+    if (row?.id !== id || typeof id !== 'string' || (shared.size > 0 && shared.has(id))) break;
+    if (set) set.apply(row);
+  }
+  return i - from;
+}
+
+/** The show's group in the answer; a group of rows the show no longer holds is dropped, its ids to be placed again. */
+function groupOf(pass: Pass, sid: string, rows: ExhibitorRow[]): RowGroup {
+  let group = pass.out.get(sid);
+  if (group && group.rows !== rows) {
+    idsOf(group, pass.again);
+    group = undefined;
+  }
+  if (!group) pass.out.set(sid, (group = { rows, spans: [] }));
+  return group;
+}
+
+export interface RowPlacesOptions {
+  /** How long `warm` waits before it builds. */
+  warmDelayMs?: number;
+  /** How long one slice of that build may hold the event loop. */
+  sliceMs?: number;
+}
 
 export class RowPlaces {
   /** The walk the index was built from; its versions move on with writes that left every row where it was. */
   private index: PlaceWalk;
+  /** A rebuild `warm` runs in slices; the first question that needs the index finishes it at once. */
+  private warming: Sliced<boolean> | null = null;
+  private warmed: Promise<void> | null = null;
+  private readonly warmDelayMs: number;
+  private readonly sliceMs: number;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    opts: RowPlacesOptions = {},
+  ) {
     this.index = new PlaceWalk(store);
+    this.warmDelayMs = opts.warmDelayMs ?? WARM_DELAY_MS;
+    this.sliceMs = opts.sliceMs ?? SLICE_MS;
+  }
+
+  /**
+   * Builds the index in slices a moment from now, when it does not stand for
+   * the rows in memory: the all-shows list asks for it, so that the first
+   * bulk edit finds every row's place known. Nothing is read from disk for it.
+   * Resolves when that is done.
+   */
+  warm(): Promise<void> {
+    this.warmed ??= new Promise<void>((resolve) => setTimeout(resolve, this.warmDelayMs).unref())
+      .then(() => this.warmNow())
+      // Left to the first question that needs it.
+      .catch(() => {})
+      .finally(() => {
+        this.warmed = null;
+      });
+    return this.warmed;
+  }
+
+  private async warmNow(): Promise<void> {
+    if (this.warming) return;
+    if (!this.store.listShows().every((s) => this.store.isLoaded(s.id)) || this.holds()) return;
+    const run = this.rebuild();
+    this.warming = run;
+    await runInSlices(this.whileWarming(run), this.sliceMs);
+  }
+
+  /** Runs the rebuild while it is `warm`'s, given up as soon as a question takes it over. */
+  private *whileWarming(run: Sliced<boolean>): Sliced<void> {
+    while (this.warming === run) {
+      if (run.next().done) this.warming = null;
+      else yield;
+    }
+  }
+
+  /** The rebuild `warm` has begun, taken over by its caller. */
+  private takeWarming(): Sliced<boolean> | null {
+    const run = this.warming;
+    this.warming = null;
+    return run;
   }
 
   /**
@@ -103,7 +208,7 @@ export class RowPlaces {
   showOf(id: string): string | null {
     let found = this.check(id);
     if (!found) {
-      runToEnd(this.rebuild());
+      runToEnd(this.takeWarming() ?? this.rebuild());
       found = this.check(id);
     }
     return found?.showId ?? null;
@@ -123,29 +228,18 @@ export class RowPlaces {
    * again by their users, so a write between two slices misleads nobody.
    */
   private *grouping(ids: IdList, showId: string | undefined, set: RowSetter | undefined): Generator<void, RowGroups, void> {
-    const out: RowGroups = new Map();
-    // Ids placed in an array the show no longer holds, to be placed again.
-    const again: string[] = [];
-    const groupOf = (sid: string, rows: ExhibitorRow[]) => {
-      let group = out.get(sid);
-      if (group && group.rows !== rows) {
-        idsOf(group, again);
-        group = undefined;
-      }
-      if (!group) out.set(sid, (group = { rows, spans: [] }));
-      return group;
-    };
+    const pass: Pass = { out: new Map(), again: [], elsewhere: [], missed: [], set };
+    const { out, again, elsewhere } = pass;
+    const warming = ids.length > 0 ? this.takeWarming() : null;
+    if (warming) yield* warming;
     if (this.index.showIds.length === 0 && ids.length > 0) yield* this.rebuild();
-    // Ids found in another show than the one asked for, and ids not found where they were.
-    const elsewhere: string[] = [];
-    let missed: string[] = [];
-    yield* this.runs(ids, showId, groupOf, elsewhere, missed, set);
-    if (missed.length > 0) {
+    yield* this.runs(ids, showId, pass);
+    if (pass.missed.length > 0) {
       // Rows written while the index was rebuilt in slices: rebuilt again at once.
       if (!(yield* this.rebuild())) runToEnd(this.rebuild());
-      const left = missed;
-      missed = [];
-      yield* this.runs(left, showId, groupOf, elsewhere, missed, set);
+      const left = pass.missed;
+      pass.missed = [];
+      yield* this.runs(left, showId, pass);
     }
     if (showId !== undefined && elsewhere.length > 0 && this.store.getShow(showId)) {
       // Held by an earlier show too: looked for in the asked show itself.
@@ -154,8 +248,8 @@ export class RowPlaces {
       for (let i = 0; i < rows.length && wanted.size > 0; i++) {
         const id = rows[i]?.id;
         if (typeof id === 'string' && wanted.delete(id)) {
-          addAt(groupOf(showId, rows).spans, i);
-          if (set) set(rows[i]);
+          addAt(groupOf(pass, showId, rows).spans, i);
+          if (set) set.apply(rows[i]);
         }
       }
     }
@@ -181,45 +275,45 @@ export class RowPlaces {
    * with the id is the one the index would name when the index has seen the
    * show's rows as they are and no other row holds that id.
    */
-  private *runs(
-    ids: IdList,
-    showId: string | undefined,
-    groupOf: (sid: string, rows: ExhibitorRow[]) => RowGroup,
-    elsewhere: string[],
-    missed: string[],
-    set: RowSetter | undefined,
-  ): Generator<void, void, void> {
+  private *runs(ids: IdList, showId: string | undefined, pass: Pass): Generator<void, void, void> {
+    const { set, elsewhere, missed } = pass;
     let rows: ExhibitorRow[] | null = null;
     let sid = '';
     let spans: number[] = [];
     let next = 0;
     const shared = this.index.shared;
-    for (let i = 0; i < ids.length; i++) {
-      const id = ids[i];
-      if (rows !== null && rows[next]?.id === id && typeof id === 'string' && (shared.size === 0 || !shared.has(id))) {
+    for (let i = 0; i < ids.length;) {
+      // Up to the next pause.
+      const end = i - (i % STEP) + STEP;
+      if (rows !== null) {
         // The run goes on: its end moves.
-        if (set) set(rows[next]);
-        spans[spans.length - 1] = ++next;
-      } else if (typeof id === 'string') {
-        rows = null;
-        const found = this.check(id);
-        if (!found) missed.push(id);
-        else if (showId !== undefined && found.showId !== showId) elsewhere.push(id);
-        else {
-          spans = groupOf(found.showId, found.rows).spans;
-          addAt(spans, found.at);
-          if (set) set(found.rows[found.at]);
-          // A show written since the index saw it: its rows are placed again, once, so that the
-          // rest of the selection runs on instead of looking up every row on its own.
-          if (this.index.versions.get(found.showId) !== this.store.rowsVersion(found.showId)) yield* this.replace(found.showId);
-          if (this.index.versions.get(found.showId) === this.store.rowsVersion(found.showId)) {
-            rows = found.rows;
-            sid = found.showId;
-            next = found.at + 1;
+        const n = runOn(ids, i, Math.min(end, ids.length), rows, next, shared, set);
+        if (n > 0) spans[spans.length - 1] = next += n;
+        i += n;
+      }
+      if (i < end && i < ids.length) {
+        const id = ids[i++];
+        if (typeof id === 'string') {
+          rows = null;
+          const found = this.check(id);
+          if (!found) missed.push(id);
+          else if (showId !== undefined && found.showId !== showId) elsewhere.push(id);
+          else {
+            spans = groupOf(pass, found.showId, found.rows).spans;
+            addAt(spans, found.at);
+            if (set) set.apply(found.rows[found.at]);
+            // A show written since the index saw it: its rows are placed again, once, so that the
+            // rest of the selection runs on instead of looking up every row on its own.
+            if (this.index.versions.get(found.showId) !== this.store.rowsVersion(found.showId)) yield* this.replace(found.showId);
+            if (this.index.versions.get(found.showId) === this.store.rowsVersion(found.showId)) {
+              rows = found.rows;
+              sid = found.showId;
+              next = found.at + 1;
+            }
           }
         }
       }
-      if (i % STEP === STEP - 1) {
+      if (i % STEP === 0) {
         yield;
         // A write during the pause: the rows after it are looked up again.
         if (rows !== null && (!this.store.getShow(sid) || this.store.getRows(sid) !== rows || this.index.versions.get(sid) !== this.store.rowsVersion(sid))) rows = null;
@@ -233,8 +327,8 @@ export class RowPlaces {
    */
   private *replace(showId: string): Generator<void, void, void> {
     const index = this.index;
-    const s = index.showIds.indexOf(showId);
-    if (s < 0 || !this.store.getShow(showId)) return;
+    const s = index.numbers.get(showId);
+    if (s === undefined || !this.store.getShow(showId)) return;
     const version = this.store.rowsVersion(showId);
     const rows = this.store.getRows(showId);
     for (let i = 0; i < rows.length && i < SPAN; i++) {
@@ -285,30 +379,31 @@ export class RowPlaces {
   }
 
   /**
-   * Whether the index stands for these shows, in this order, holding these
-   * rows, with nothing written since but edits that left every row in its
-   * place: a walk over them would find the same places.
+   * Whether the index stands for the shows as they are listed now, with the
+   * rows they hold, nothing written since but edits that left every row in
+   * its place: a walk over them would find the same places. Their order
+   * counts only when an id is held twice, as the first show in it keeps the
+   * id; an edit moves its shows to the top of the list.
    */
-  holds(showIds: readonly string[], rows: readonly ExhibitorRow[][]): boolean {
-    if (showIds.length !== this.index.showIds.length) return false;
-    for (let s = 0; s < showIds.length; s++) {
-      const id = showIds[s];
-      if (id !== this.index.showIds[s] || rows[s] !== this.index.read[s] || this.index.versions.get(id) !== this.store.rowsVersion(id)) return false;
+  private holds(): boolean {
+    const index = this.index;
+    const shows = this.store.listShows();
+    if (shows.length !== index.showIds.length) return false;
+    const inOrder = index.shared.size > 0;
+    for (let s = 0; s < shows.length; s++) {
+      const id = shows[s].id;
+      const at = inOrder ? s : index.numbers.get(id);
+      if (at === undefined || index.showIds[at] !== id || index.versions.get(id) !== this.store.rowsVersion(id) || this.store.getRows(id) !== index.read[at]) return false;
     }
     return true;
   }
 
-  /**
-   * Takes a walk's places as the index, as a rebuild does; true when no show's
-   * rows were written since the walk read them.
-   */
-  adopt(walk: PlaceWalk): boolean {
-    const { showIds, versions, read } = walk;
+  /** Takes a walk's places as the index; true when no show's rows were written since the walk read them. */
+  private adopt(walk: PlaceWalk): boolean {
     this.index = walk;
-    const now = this.store.listShows();
-    const unchanged = now.length === showIds.length && showIds.every((id, s) => now[s].id === id && this.store.getRows(id) === read[s] && this.store.rowsVersion(id) === versions.get(id));
+    const unchanged = this.holds();
     // A show written meanwhile may hold rows the index never saw: its places are used, its runs are not trusted.
-    if (!unchanged) for (const id of showIds) if (this.store.rowsVersion(id) !== versions.get(id)) versions.delete(id);
+    if (!unchanged) for (const id of walk.showIds) if (this.store.rowsVersion(id) !== walk.versions.get(id)) walk.versions.delete(id);
     return unchanged;
   }
 }
