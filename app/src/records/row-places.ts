@@ -336,9 +336,10 @@ export class RowPlaces {
       if (typeof id === 'string') {
         const here = s * SPAN + i;
         const prev = index.places.get(id);
-        // The place kept no longer holds the id (`check` says so): this row takes it.
-        if (prev === undefined || prev === here || !this.check(id)) index.places.set(id, here);
-        else {
+        // Most rows of a show stored again are where they were. Otherwise, when the place kept
+        // no longer holds the id (`check` says so), this row takes it.
+        if (prev !== here && (prev === undefined || !this.check(id))) index.places.set(id, here);
+        else if (prev !== here) {
           index.shared.add(id);
           if (prev > here) index.places.set(id, here);
         }
