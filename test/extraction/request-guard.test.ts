@@ -90,6 +90,21 @@ async function until(fn: () => boolean, ms = 8000): Promise<void> {
 }
 
 const net = { classify: rolesTwoSites, resolve: standInResolve };
+
+/** A page that opens a WebSocket to each address and writes in its title how each ended. */
+function socketPage(urls: string[]) {
+  const script = `const out = {}; for (const u of ${JSON.stringify(urls)}) { const ws = new WebSocket(u); const note = (v) => { out[u] ??= v; if (Object.keys(out).length === ${urls.length}) document.title = JSON.stringify(out); }; ws.onopen = () => note('open'); ws.onerror = () => note('error'); }`;
+  return html(`<script>${script}</script>`);
+}
+
+async function socketOutcomes(view: SiteView): Promise<Record<string, string>> {
+  let title = '';
+  await until(() => {
+    void view.wc.title().then((t) => (title = t));
+    return title.startsWith('{');
+  });
+  return title.startsWith('{') ? (JSON.parse(title) as Record<string, string>) : {};
+}
 // The addresses the pages name; the browser's own background traffic (update checks and the like) reaches the stand-in too.
 const ours = (hits: string[]) => hits.filter((h) => /169\.254\.169\.254|10\.0\.0\.1|192\.168\.1\.1|inside\.test/.test(h));
 const THIS_COMPUTER = `${PRIVATE_STAND_IN} (an address of this computer)`;
@@ -127,18 +142,12 @@ describe.each(['research', 'directory'] as const)('a %s view of a public site', 
 
   it('refuses WebSockets to the local network at the connection, and opens one to a public host', async () => {
     const urls = [`ws://${PRIVATE_STAND_IN}:${server.port}/live`, `ws://inside.test:${server.port}/live`, `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}/live`];
-    const script = `const out = {}; for (const u of ${JSON.stringify(urls)}) { const ws = new WebSocket(u); const note = (v) => { out[u] ??= v; if (Object.keys(out).length === ${urls.length}) document.title = JSON.stringify(out); }; ws.onopen = () => note('open'); ws.onerror = () => note('error'); }`;
-    server.route('/sockets', html(`<script>${script}</script>`));
+    server.route('/sockets', socketPage(urls));
     const view = new SiteView(ua, { engine, kind, net });
     const seen = trap.connections;
     try {
       await view.load(server.url('/sockets'));
-      let title = '';
-      await until(() => {
-        void view.wc.title().then((t) => (title = t));
-        return title.startsWith('{');
-      });
-      expect(JSON.parse(title)).toEqual({ [urls[0]]: 'error', [urls[1]]: 'error', [urls[2]]: 'open' });
+      expect(await socketOutcomes(view)).toEqual({ [urls[0]]: 'error', [urls[1]]: 'error', [urls[2]]: 'open' });
       expect([trap.connections - seen, trap.hits]).toEqual([0, []]);
       expect(ours(proxy.hits)).toEqual([]);
     } finally {
@@ -147,13 +156,16 @@ describe.each(['research', 'directory'] as const)('a %s view of a public site', 
   });
 
   it.each([
-    ['a request of the page', false, 'Verno refused a request to rebind.test (it resolves to 127.0.0.2, an address of this computer)'],
-    ['the page itself', true, 'Verno refused to open rebind.test (it resolves to 127.0.0.2, an address of this computer)'],
-  ])('refuses %s at a name that answers the guard public and the trap after (DNS rebinding)', async (_name, page, sentence) => {
-    const rebind = rebindingResolve(1);
+    ['a request of the page', false, 'Verno refused a request to'],
+    ['the page itself', true, 'Verno refused to open'],
+  ])('refuses %s at a name that answers the guard public and the trap after (DNS rebinding)', async (_name, page, refused) => {
+    // A name of its own: the browser keeps idle connections by name, and one made to the public stand-in is rightly used again.
+    const host = `${kind}-${page ? 'page' : 'request'}.rebind.test`;
+    const sentence = `${refused} ${host} (it resolves to 127.0.0.2, an address of this computer)`;
+    const rebind = rebindingResolve(host);
     names = rebind;
     const view = new SiteView(ua, { engine, kind, net: { classify: rolesTwoSites, resolve: rebind } });
-    const secret = `http://rebind.test:${server.port}/secret`;
+    const secret = `http://${host}:${server.port}/secret`;
     const seen = trap.connections;
     try {
       if (page) {
@@ -229,6 +241,27 @@ describe('a directory the user gave at a local address', () => {
       expect(ours(proxy.hits)).toEqual(['10.0.0.1:80']);
       proxy.hits.splice(0);
       trap.hits.splice(0);
+    }
+  });
+
+  it('opens its WebSockets while a public site is open beside it, whose page may not open one to the local network meanwhile', async () => {
+    const research = new SiteView(ua, { engine, kind: 'research' });
+    research.restrict({ hosts: ['localhost'] });
+    const local = new SiteView(ua, { engine });
+    const own = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}/live`;
+    const other = `ws://${PRIVATE_STAND_IN}:${server.port}/live`;
+    server.route('/own-socket', socketPage([own]));
+    server.route('/other-socket', socketPage([other]));
+    const seen = trap.connections;
+    try {
+      await research.load(server.localUrl('/ok'));
+      await local.load(server.url('/own-socket'));
+      expect(await socketOutcomes(local)).toEqual({ [own]: 'open' });
+      await research.load(server.localUrl('/other-socket'));
+      expect(await socketOutcomes(research)).toEqual({ [other]: 'error' });
+      expect(trap.connections).toBe(seen);
+    } finally {
+      await Promise.all([research.dispose(), local.dispose()]);
     }
   });
 

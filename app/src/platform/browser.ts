@@ -358,6 +358,8 @@ export class Engine extends EventEmitter {
     const everything = () => ({ local: true });
     const source = run.conns.add(opts.rule ?? everything, { used: !opts.guard, onRefused: opts.onRefused });
     s.onDetached(() => source.remove());
+    // The Fetch domain never holds a WebSocket handshake; the page reports the socket, and its place counts as asked for by this view.
+    if (opts.guard) s.on('Network.webSocketCreated', (e) => source.letGo(e.url));
     s.on('Page.javascriptDialogOpening', (d) => {
       // A dialog blocks every script of the page: answer it at once.
       s.fire('Page.handleJavaScriptDialog', { accept: true, promptText: d.defaultPrompt ?? '' });
@@ -369,6 +371,7 @@ export class Engine extends EventEmitter {
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       s.send('Emulation.setDeviceMetricsOverride', { width: VIEW_WIDTH, height: VIEW_HEIGHT, deviceScaleFactor: 1, mobile: false }),
       s.send('Network.setUserAgentOverride', userAgentOverride(userAgent)),
+      ...(opts.guard ? [s.send('Network.enable', { maxResourceBufferSize: 0, maxTotalBufferSize: 0 })] : []),
       ...(opts.guard ? [guardTree(run.connection, s, opts.guard, source.letGo)] : []),
       s.send('Runtime.runIfWaitingForDebugger'),
     ]);

@@ -43,6 +43,13 @@ interface Source {
 /** The places one source remembers; an older one forgotten is judged by the strictest rule. */
 const MAX_PLACES = 500;
 
+/**
+ * How long a connection that only some view's rule allows waits for a view to
+ * say it asked for that place: a page reports its WebSocket over the protocol
+ * while the browser opens the connection, and either may come first.
+ */
+const ASKED_WAIT_MS = 1000;
+
 const DEFAULT_PORTS: Record<string, number> = { 'http:': 80, 'ws:': 80, 'https:': 443, 'wss:': 443 };
 
 /** The canonical text of a host: lower case, no brackets, IP literals in one spelling. */
@@ -114,6 +121,8 @@ export class ConnectionGuard {
   private server: net.Server | null = null;
   private listening: Promise<number> | null = null;
   private readonly open = new Set<net.Socket>();
+  /** Connections waiting for a source to ask for their place. */
+  private readonly waiting = new Map<string, Set<() => void>>();
 
   constructor(
     /** The engine's rule, for connections when no view loaded anything (and its resolver for every name). */
@@ -133,6 +142,7 @@ export class ConnectionGuard {
         s.places.delete(place);
         s.places.set(place, url);
         if (s.places.size > MAX_PLACES) s.places.delete(s.places.keys().next().value as string);
+        for (const wake of this.waiting.get(place) ?? []) wake();
       },
       get failure() {
         return s.failure;
@@ -153,16 +163,34 @@ export class ConnectionGuard {
     const refusalBy = (s: Source | null) => checkAddresses(s?.places.get(place) ?? '', key, addresses, s ? s.rule() : this.base);
     const strictest = used.length ? used.map(refusalBy).find((r) => r) : refusalBy(null);
     if (!strictest) return { addresses };
-    const asked = used.filter((s) => s.places.has(place));
-    if (asked.some((s) => !refusalBy(s))) return { addresses };
+    const askedAllows = () => [...this.sources].some((s) => s.used && s.places.has(place) && !refusalBy(s));
+    if (askedAllows()) return { addresses };
     // A name that does not resolve is the browser's own failure, not a refusal.
     if (addresses.length === 0) return { refusal: strictest };
-    for (const s of asked) {
+    if (used.some((s) => !refusalBy(s)) && (await this.askedFor(place, askedAllows))) return { addresses };
+    for (const s of used.filter((u) => u.places.has(place))) {
       const refusal = refusalBy(s) ?? strictest;
       s.failure = { url: refusal.url, refusal };
       s.onRefused?.({ url: refusal.url, refusal });
     }
     return { refusal: strictest };
+  }
+
+  /** Waits up to `ASKED_WAIT_MS` for sources to ask for a place, until `enough` holds. */
+  private askedFor(place: string, enough: () => boolean): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wakes = this.waiting.get(place) ?? new Set();
+      this.waiting.set(place, wakes);
+      const done = (ok: boolean) => {
+        clearTimeout(timer);
+        wakes.delete(wake);
+        if (wakes.size === 0) this.waiting.delete(place);
+        resolve(ok);
+      };
+      const wake = () => enough() && done(true);
+      const timer = setTimeout(() => done(false), ASKED_WAIT_MS);
+      wakes.add(wake);
+    });
   }
 
   /** Starts listening on 127.0.0.1 (once); gives the port. */
