@@ -123,6 +123,18 @@ describe('the connection guard', () => {
     expect(trap.connections - seen).toBe(2);
   });
 
+  it('holds a connection a view asks for a moment after it arrived (a WebSocket the page reports late)', async () => {
+    await withGuard(async (g, p) => {
+      const local = g.add(() => localRule);
+      g.add(() => publicRule).letGo(`http://127.0.0.1:${port}/`);
+      local.letGo(`http://127.0.0.1:${port}/`);
+      const early = tunnel(p, PRIVATE_STAND_IN, port);
+      setTimeout(() => local.letGo(`ws://${PRIVATE_STAND_IN}:${port}/live`), 100);
+      expect((await early).code).toBe(0);
+    });
+    trap.hits.splice(0);
+  });
+
   it('counts a view only once it let something go, and a research view’s own hosts', async () => {
     await withGuard(async (g, p) => {
       const research = g.add(() => ({ ...publicRule, hosts: ['inside.test'] }));
