@@ -257,7 +257,9 @@ export class ConnectionGuard {
   private async connect(client: net.Socket, host: string, port: number, early: Buffer): Promise<void> {
     const verdict = await this.judge(host, port).catch((): { refusal: Refusal } => ({ refusal: { url: '', host, address: '', range: 'invalid' } }));
     if (client.destroyed) return;
-    if ('refusal' in verdict) return void client.end(reply(REPLY.notAllowed));
+    // A failed request is answered and the browser closes; what it still sends is read and dropped meanwhile.
+    const fail = (code: number) => void client.resume().end(reply(code));
+    if ('refusal' in verdict) return fail(REPLY.notAllowed);
     let lastError = '';
     for (const address of verdict.addresses) {
       const upstream = await this.reach(client, address.replace(/^\[|\]$/g, ''), port).catch((err: NodeJS.ErrnoException) => {
@@ -276,7 +278,7 @@ export class ConnectionGuard {
       return;
     }
     this.failed(host, port, ERROR_TEXTS[lastError] ?? 'net::ERR_CONNECTION_FAILED');
-    client.end(reply(REPLY_OF[lastError] ?? REPLY.failure));
+    fail(REPLY_OF[lastError] ?? REPLY.failure);
   }
 
   /** A connection to one checked address; fails with the system's error. */
