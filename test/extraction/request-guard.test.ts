@@ -1,10 +1,14 @@
 // The request guard of the hidden views, in the real browser: every request,
-// redirect, frame and worker of a page is judged before it is sent. 127.0.0.1
-// (and [::1], so that localhost is a second site) play public hosts; 127.0.0.2
-// plays the private network, with a trap that records what reaches it. The
-// browser runs behind a loopback stand-in proxy, so a request for any other
-// address that slipped through would land there, never on the network.
+// redirect, frame and worker of a page is judged before it is sent, and every
+// connection (WebSockets too) again by the engine's proxy, at the address it
+// connects to. 127.0.0.1 (and [::1], so that localhost is a second site) play
+// public hosts; 127.0.0.2 plays the private network, with a trap that records
+// what reaches it. The proxy's connections to any other address land on a
+// loopback stand-in, never on the network.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SiteView } from '../../app/src/extraction/site-view.ts';
@@ -12,7 +16,8 @@ import { JobRunner, type Job } from '../../app/src/extraction/jobs/index.ts';
 import { Store } from '../../app/src/records/store.ts';
 import { apiDetection, exhibitors, mountDirectory } from '../fixtures/directory.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
-import { PRIVATE_STAND_IN, rolesTwoSites, standInResolve, startProxyStandIn, startTrap, systemResolverOff, type ProxyStandIn, type Trap } from '../fixtures/net-roles.ts';
+import type { Resolve } from '../../app/src/platform/net-guard.ts';
+import { PRIVATE_STAND_IN, rebindingResolve, rolesTwoSites, standInResolve, startProxyStandIn, startTrap, systemResolverOff, type ProxyStandIn, type Trap } from '../fixtures/net-roles.ts';
 import { startFixtureServer, type FixtureServer } from '../fixtures/server.ts';
 import { tempDir } from '../fixtures/temp.ts';
 
@@ -23,6 +28,9 @@ let engine: Engine;
 const data = tempDir('verno-guard-');
 let ua: string;
 let resolver: ReturnType<typeof systemResolverOff>;
+// What the engine's proxy resolves names with: the stand-ins, or a test's own.
+let names: Resolve = standInResolve;
+let sockets: http.Server;
 
 const html = (body: string) => ({ type: 'text/html', body: `<!doctype html><html><head><title>page</title></head><body>${body}</body></html>` });
 
@@ -43,7 +51,8 @@ beforeAll(async () => {
   server.route('/worker', html(`<script>new Worker('/w.js')</script>`));
   server.route('/w.js', { type: 'text/javascript', body: `fetch(${JSON.stringify(secret)}).catch(() => {})` });
   proxy = await startProxyStandIn();
-  engine = new Engine({ dataDir: data, extraArgs: [proxy.flag], net: { classify: rolesTwoSites, resolve: standInResolve } });
+  engine = new Engine({ dataDir: data, dial: proxy.dial, net: { classify: rolesTwoSites, resolve: (host) => names(host) } });
+  sockets = await startSocketServer();
   ua = desktopUserAgent(engineVersion());
 });
 
@@ -52,9 +61,25 @@ afterAll(async () => {
   await server?.close();
   await trap?.close();
   await proxy?.close();
+  sockets?.closeAllConnections();
+  sockets?.close();
   resolver?.restore();
   expect(resolver.asked).toEqual([]);
 });
+
+/** A WebSocket server on the public stand-in: it accepts every handshake (RFC 6455) and says nothing. */
+async function startSocketServer(): Promise<http.Server> {
+  const srv = http.createServer((_req, res) => res.writeHead(426).end());
+  srv.on('upgrade', (req: http.IncomingMessage, socket: import('node:net').Socket) => {
+    const accept = createHash('sha1')
+      .update(String(req.headers['sec-websocket-key']) + '258EAFA5-E914-47DA-95CA-C5AB0DC85B11')
+      .digest('base64');
+    socket.on('error', () => {});
+    socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+  });
+  await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+  return srv;
+}
 
 async function until(fn: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
@@ -65,6 +90,21 @@ async function until(fn: () => boolean, ms = 8000): Promise<void> {
 }
 
 const net = { classify: rolesTwoSites, resolve: standInResolve };
+
+/** A page that opens a WebSocket to each address and writes in its title how each ended. */
+function socketPage(urls: string[]) {
+  const script = `const out = {}; for (const u of ${JSON.stringify(urls)}) { const ws = new WebSocket(u); const note = (v) => { out[u] ??= v; if (Object.keys(out).length === ${urls.length}) document.title = JSON.stringify(out); }; ws.onopen = () => note('open'); ws.onerror = () => note('error'); }`;
+  return html(`<script>${script}</script>`);
+}
+
+async function socketOutcomes(view: SiteView): Promise<Record<string, string>> {
+  let title = '';
+  await until(() => {
+    void view.wc.title().then((t) => (title = t));
+    return title.startsWith('{');
+  });
+  return title.startsWith('{') ? (JSON.parse(title) as Record<string, string>) : {};
+}
 // The addresses the pages name; the browser's own background traffic (update checks and the like) reaches the stand-in too.
 const ours = (hits: string[]) => hits.filter((h) => /169\.254\.169\.254|10\.0\.0\.1|192\.168\.1\.1|inside\.test/.test(h));
 const THIS_COMPUTER = `${PRIVATE_STAND_IN} (an address of this computer)`;
@@ -96,6 +136,52 @@ describe.each(['research', 'directory'] as const)('a %s view of a public site', 
       expect(trap.hits).toEqual([]);
       expect(ours(proxy.hits)).toEqual([]);
     } finally {
+      await view.dispose();
+    }
+  });
+
+  it('refuses WebSockets to the local network at the connection, and opens one to a public host', async () => {
+    const urls = [`ws://${PRIVATE_STAND_IN}:${server.port}/live`, `ws://inside.test:${server.port}/live`, `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}/live`];
+    server.route('/sockets', socketPage(urls));
+    const view = new SiteView(ua, { engine, kind, net });
+    const seen = trap.connections;
+    try {
+      await view.load(server.url('/sockets'));
+      expect(await socketOutcomes(view)).toEqual({ [urls[0]]: 'error', [urls[1]]: 'error', [urls[2]]: 'open' });
+      expect([trap.connections - seen, trap.hits]).toEqual([0, []]);
+      expect(ours(proxy.hits)).toEqual([]);
+    } finally {
+      await view.dispose();
+    }
+  });
+
+  it.each([
+    ['a request of the page', false, 'Verno refused a request to'],
+    ['the page itself', true, 'Verno refused to open'],
+  ])('refuses %s at a name that answers the guard public and the trap after (DNS rebinding)', async (_name, page, refused) => {
+    // A name of its own: the browser keeps idle connections by name, and one made to the public stand-in is rightly used again.
+    const host = `${kind}-${page ? 'page' : 'request'}.rebind.test`;
+    const sentence = `${refused} ${host} (it resolves to 127.0.0.2, an address of this computer)`;
+    const rebind = rebindingResolve(host);
+    names = rebind;
+    const view = new SiteView(ua, { engine, kind, net: { classify: rolesTwoSites, resolve: rebind } });
+    const secret = `http://${host}:${server.port}/secret`;
+    const seen = trap.connections;
+    try {
+      if (page) {
+        view.trustDirectory(server.url('/ok'));
+        await expect(view.load(secret)).rejects.toThrow(sentence);
+      } else {
+        server.route('/rebind', html(`<script>fetch(${JSON.stringify(secret)}).catch(() => {})</script>`));
+        await view.load(server.url('/rebind'));
+        await until(() => view.refused.length > 0);
+      }
+      expect(view.refused.map((r) => r.sentence)).toEqual([sentence]);
+      // The guard asked first and was answered public; the proxy asked after it.
+      expect(rebind.asked).toBeGreaterThan(1);
+      expect([trap.connections - seen, trap.hits]).toEqual([0, []]);
+    } finally {
+      names = standInResolve;
       await view.dispose();
     }
   });
@@ -152,9 +238,30 @@ describe('a directory the user gave at a local address', () => {
     } finally {
       await view.dispose();
       // The local directory's own request for 10.0.0.1 went to the stand-in, as the user's network would have it.
-      expect(ours(proxy.hits)).toEqual(['http://10.0.0.1/admin']);
+      expect(ours(proxy.hits)).toEqual(['10.0.0.1:80']);
       proxy.hits.splice(0);
       trap.hits.splice(0);
+    }
+  });
+
+  it('opens its WebSockets while a public site is open beside it, whose page may not open one to the local network meanwhile', async () => {
+    const research = new SiteView(ua, { engine, kind: 'research' });
+    research.restrict({ hosts: ['localhost'] });
+    const local = new SiteView(ua, { engine });
+    const own = `ws://127.0.0.1:${(sockets.address() as AddressInfo).port}/live`;
+    const other = `ws://${PRIVATE_STAND_IN}:${server.port}/live`;
+    server.route('/own-socket', socketPage([own]));
+    server.route('/other-socket', socketPage([other]));
+    const seen = trap.connections;
+    try {
+      await research.load(server.localUrl('/ok'));
+      await local.load(server.url('/own-socket'));
+      expect(await socketOutcomes(local)).toEqual({ [own]: 'open' });
+      await research.load(server.localUrl('/other-socket'));
+      expect(await socketOutcomes(research)).toEqual({ [other]: 'error' });
+      expect(trap.connections).toBe(seen);
+    } finally {
+      await Promise.all([research.dispose(), local.dispose()]);
     }
   });
 

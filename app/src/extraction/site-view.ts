@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { CdpSession, Protocol } from '../platform/cdp.ts';
 import { sharedEngine, userAgentOverride, type Engine, type OutgoingRequest, type ViewTarget } from '../platform/browser.ts';
 import { checkRequest, refusalSentence, type NetGuardOptions, type Refusal, type RequestRule } from '../platform/net-guard.ts';
+import type { ConnectionFailure } from '../platform/net-proxy.ts';
 import { call, preparePageScripts } from './page-scripts/bundle.ts';
 import type { PageScript, RawRecord } from './page-scripts/contract.ts';
 import { pageScrollToEnd } from './page-scripts/lists.ts';
@@ -825,6 +826,8 @@ export interface RefusedRequest {
 /** The refused requests a view remembers, newest last. */
 const MAX_REFUSALS = 50;
 
+const sameRefusal = (a: Refusal, b: Refusal) => a.url === b.url && a.address === b.address;
+
 const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
@@ -909,7 +912,7 @@ export class SiteView {
     this.kind = opts.kind ?? 'directory';
     this.rule = { ...opts.net, local: false };
     this.wc = new SitePage(userAgent, () => this.view);
-    const target = engine.newView(userAgent, { guard: (r) => this.judge(r) }).then((t) => {
+    const target = engine.newView(userAgent, { guard: (r) => this.judge(r), rule: () => this.rule, onRefused: (f) => this.noteProxyRefusal(f) }).then((t) => {
       this.view = t;
       this.listen(t);
       return t;
@@ -1004,6 +1007,7 @@ export class SiteView {
     });
     const offCrash = s.on('Inspector.targetCrashed', () => wake?.());
     const offGone = s.onDetached(() => wake?.());
+    const failedBefore = t.connectionFailure();
     try {
       let r: Protocol.Page.NavigateResponse;
       try {
@@ -1017,7 +1021,7 @@ export class SiteView {
         // An empty HTTP error page is a status, not a failure; an aborted navigation
         // (fragment routers, downloads, 204s) is no failure either.
         if (r.errorText === 'net::ERR_ABORTED' || r.errorText === 'net::ERR_HTTP_RESPONSE_CODE_FAILURE') return;
-        throw userError(`The page could not be loaded (${r.errorText}).`);
+        throw userError(`The page could not be loaded (${this.proxyFailure(t, r.errorText, failedBefore)}).`);
       }
       const mine = r.loaderId;
       // Done when our document, or one that replaced it (a script redirect), has loaded;
@@ -1119,6 +1123,28 @@ export class SiteView {
     const pending = this.directoryLocal && !this.directorySettled ? this.directoryLocal : null;
     const verdict = pending ? pending.then(decide) : decide();
     return verdict instanceof Promise ? verdict.then(settle) : settle(verdict);
+  }
+
+  /**
+   * What made a load fail that the proxy failed: the network error it met
+   * (the browser only says the proxy failed), or its refusal, then the page's.
+   */
+  private proxyFailure(t: ViewTarget, errorText: string, before: ConnectionFailure | null): string {
+    const failure = t.connectionFailure();
+    if (errorText !== 'net::ERR_SOCKS_CONNECTION_FAILED' || !failure || failure === before) return errorText;
+    if ('errorText' in failure) return failure.errorText;
+    const listed = this.refused.findLastIndex((r) => r.kind === 'request' && sameRefusal(r.refusal, failure.refusal));
+    if (listed >= 0) this.refused.splice(listed, 1);
+    const url = withoutFragment(failure.url);
+    this.noteRefusal({ url, resourceType: 'Document', frameId: this.mainFrameId, redirect: url !== this.opening }, failure.refusal);
+    return errorText;
+  }
+
+  private noteProxyRefusal(f: { url: string; refusal: Refusal }): void {
+    // The browser tries a refused connection again at once: that is one refusal.
+    const last = this.refused.at(-1);
+    if (last && sameRefusal(last.refusal, f.refusal)) return;
+    this.noteRefusal({ url: f.url, resourceType: 'Other', frameId: '', redirect: false }, f.refusal);
   }
 
   private noteRefusal(req: OutgoingRequest, refusal: Refusal): void {

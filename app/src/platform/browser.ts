@@ -7,7 +7,8 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { CdpConnection, CdpSession, QUIET_FLAGS, chromiumFlags, findChromium, launchPipe, type PipeBrowser, type Protocol } from './cdp.ts';
-import { checkRequest, hostNameOf, type NetGuardOptions, type Refusal } from './net-guard.ts';
+import { checkRequest, hostNameOf, type NetGuardOptions, type Refusal, type RequestRule } from './net-guard.ts';
+import { ConnectionGuard, type ConnectionFailure, type Dial } from './net-proxy.ts';
 import { dataDir } from './paths.ts';
 
 const UA_HEAD = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/';
@@ -102,13 +103,15 @@ export interface EngineOptions {
   /** The profile folder itself, when not derived from `dataDir`. */
   profileDir?: string;
   executable?: string;
-  /** Extra switches; they win over the defaults. */
+  /** Extra switches; they win over the defaults, except the proxy that every connection goes through. */
   extraArgs?: string[];
   /** How long `close` waits for a clean exit before it kills the process. */
   closeGraceMs?: number;
   env?: NodeJS.ProcessEnv;
-  /** How service and shared workers' requests are judged (tests let loopback addresses play roles). */
+  /** How service and shared workers' requests are judged, and names resolved for every connection (tests let loopback addresses play roles). */
   net?: NetGuardOptions;
+  /** How the proxy opens a connection it allowed (tests keep every address on loopback). */
+  dial?: Dial;
 }
 
 /** A request of a view's page (or a frame or worker inside it), held before it is sent. */
@@ -127,17 +130,25 @@ export type RequestGuard = (req: OutgoingRequest) => Refusal | null | Promise<Re
 export interface NewViewOptions {
   /** Every request of the page, its frames and its workers passes here first (redirects too). */
   guard?: RequestGuard;
+  /** The rule the guard judges by now: the proxy judges the page's connections by it. Without a guard, everything is let through. */
+  rule?: () => RequestRule;
+  /** A connection the guard let a request go to, refused by the proxy (a name that answered otherwise the second time). */
+  onRefused?: (f: { url: string; refusal: Refusal }) => void;
 }
 
 /**
  * Holds every request of one session until the guard has judged it; a guard
  * that fails refuses. Interception is in force once the returned promise holds.
+ * `letGo` hears of each request let through, before it is sent.
  */
-export function guardSession(session: CdpSession, guard: RequestGuard): Promise<void> {
+export function guardSession(session: CdpSession, guard: RequestGuard, letGo?: (url: string) => void): Promise<void> {
   session.on('Fetch.requestPaused', (e) => {
     const go = (refusal: Refusal | null) => {
       if (refusal) session.fire('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
-      else session.fire('Fetch.continueRequest', { requestId: e.requestId });
+      else {
+        letGo?.(e.request.url);
+        session.fire('Fetch.continueRequest', { requestId: e.requestId });
+      }
     };
     // A guard that fails refuses.
     const refuseAll: Refusal = { url: e.request.url, host: hostNameOf(e.request.url), address: '', range: 'invalid' };
@@ -157,14 +168,14 @@ export function guardSession(session: CdpSession, guard: RequestGuard): Promise<
  * Guards a session and, through auto-attach, every frame of another origin and
  * every worker inside it, each held until its guard is in force.
  */
-function guardTree(connection: CdpConnection, session: CdpSession, guard: RequestGuard): Promise<unknown> {
+function guardTree(connection: CdpConnection, session: CdpSession, guard: RequestGuard, letGo: (url: string) => void): Promise<unknown> {
   session.on('Target.attachedToTarget', (e) => {
     const child = connection.session(e.sessionId);
-    void guardTree(connection, child, guard).catch(() => {});
+    void guardTree(connection, child, guard, letGo).catch(() => {});
     // Commands run in order: the child resumes only once interception is on.
     child.fire('Runtime.runIfWaitingForDebugger');
   });
-  return Promise.all([guardSession(session, guard), session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
+  return Promise.all([guardSession(session, guard, letGo), session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
 }
 
 /** A view's page target as the engine hands it out: set up, resumed, ready for about:blank. */
@@ -174,6 +185,8 @@ export interface ViewTarget {
   session: CdpSession;
   connection: CdpConnection;
   userAgent: string;
+  /** Why the proxy last failed a connection the page's guard had let go, or null. */
+  connectionFailure(): ConnectionFailure | null;
   /** Closes the page target; failures are ignored. */
   close(): Promise<void>;
 }
@@ -192,6 +205,7 @@ interface Running {
   /** Sessions of our own new targets, by target id, until `newView` takes them. */
   attached: Map<string, CdpSession>;
   waiting: Map<string, (s: CdpSession) => void>;
+  conns: ConnectionGuard;
 }
 
 /**
@@ -203,6 +217,8 @@ export class Engine extends EventEmitter {
   private running: Running | null = null;
   private starting: Promise<Running> | null = null;
   private closing: Promise<void> | null = null;
+  /** The proxy every connection of the browser goes through, while the engine is in use. */
+  private conns: ConnectionGuard | null = null;
   readonly profileDir: string;
 
   constructor(private readonly opts: EngineOptions = {}) {
@@ -242,9 +258,12 @@ export class Engine extends EventEmitter {
     const exe = this.opts.executable ?? findChromium(this.opts.env);
     fs.mkdirSync(this.profileDir, { recursive: true, mode: 0o700 });
     const ua = desktopUserAgent(engineVersionCached(exe));
-    const pipe = launchPipe(exe, engineFlags(this.profileDir, ua, this.opts.extraArgs), this.opts.env);
+    const conns = (this.conns ??= new ConnectionGuard({ ...this.opts.net }, this.opts.dial));
+    // The proxy first: no extra switch may take the browser past it.
+    const proxy = await conns.flags();
+    const pipe = launchPipe(exe, engineFlags(this.profileDir, ua, [...proxy, ...(this.opts.extraArgs ?? [])]), this.opts.env);
     const connection = pipe.connection;
-    const run: Running = { pipe, connection, version: '', creating: new Set(), own: new Set(), attached: new Map(), waiting: new Map() };
+    const run: Running = { pipe, connection, version: '', creating: new Set(), own: new Set(), attached: new Map(), waiting: new Map(), conns };
     pipe.exited.then(() => {
       if (this.running === run) this.running = null;
       this.emit('exit');
@@ -275,7 +294,13 @@ export class Engine extends EventEmitter {
       // Service and shared workers: same identity as the pages, and the rule of the
       // site that started them (a worker of a public site stays off local addresses).
       session.fire('Network.setUserAgentOverride', userAgentOverride(desktopUserAgentOf(run)));
-      if (info.type === 'service_worker' || info.type === 'shared_worker') void guardSession(session, workerGuard(info.url, this.opts.net)).catch(() => {});
+      if (info.type === 'service_worker' || info.type === 'shared_worker') {
+        const worker = workerRule(info.url, this.opts.net);
+        // It runs as soon as it starts, without a request first: its rule counts from now.
+        const source = run.conns.add(worker.rule, { used: true });
+        session.onDetached(() => source.remove());
+        void guardSession(session, worker.guard, source.letGo).catch(() => {});
+      }
       session.fire('Runtime.runIfWaitingForDebugger');
       return;
     }
@@ -330,6 +355,11 @@ export class Engine extends EventEmitter {
       });
     }
     const s = session;
+    const everything = () => ({ local: true });
+    const source = run.conns.add(opts.rule ?? everything, { used: !opts.guard, onRefused: opts.onRefused });
+    s.onDetached(() => source.remove());
+    // The Fetch domain never holds a WebSocket handshake; the page reports the socket, and its place counts as asked for by this view.
+    if (opts.guard) s.on('Network.webSocketCreated', (e) => source.letGo(e.url));
     s.on('Page.javascriptDialogOpening', (d) => {
       // A dialog blocks every script of the page: answer it at once.
       s.fire('Page.handleJavaScriptDialog', { accept: true, promptText: d.defaultPrompt ?? '' });
@@ -341,7 +371,8 @@ export class Engine extends EventEmitter {
       s.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       s.send('Emulation.setDeviceMetricsOverride', { width: VIEW_WIDTH, height: VIEW_HEIGHT, deviceScaleFactor: 1, mobile: false }),
       s.send('Network.setUserAgentOverride', userAgentOverride(userAgent)),
-      ...(opts.guard ? [guardTree(run.connection, s, opts.guard)] : []),
+      ...(opts.guard ? [s.send('Network.enable', { maxResourceBufferSize: 0, maxTotalBufferSize: 0 })] : []),
+      ...(opts.guard ? [guardTree(run.connection, s, opts.guard, source.letGo)] : []),
       s.send('Runtime.runIfWaitingForDebugger'),
     ]);
     return {
@@ -349,8 +380,10 @@ export class Engine extends EventEmitter {
       session: s,
       connection: run.connection,
       userAgent,
+      connectionFailure: () => source.failure,
       close: async () => {
         run.own.delete(targetId);
+        source.remove();
         if (s.detached) return;
         // closeTarget answers before the page is gone; wait for its session to end.
         const gone = new Promise<void>((resolve) => {
@@ -374,13 +407,19 @@ export class Engine extends EventEmitter {
   close(): Promise<void> {
     this.closing ??= (async () => {
       const run = this.starting ? await this.starting.catch(() => null) : this.running;
-      if (!run) return;
+      if (!run) {
+        await this.conns?.close();
+        this.conns = null;
+        return;
+      }
       const grace = this.opts.closeGraceMs ?? 5000;
       if (!run.connection.closed) void run.connection.browser.send('Browser.close').catch(() => {});
       const timer = setTimeout(() => run.pipe.process.kill('SIGKILL'), grace);
       if (run.pipe.process.exitCode === null && run.pipe.process.signalCode === null) await run.pipe.exited;
       clearTimeout(timer);
       if (this.running === run) this.running = null;
+      await this.conns?.close();
+      this.conns = null;
     })().finally(() => {
       this.closing = null;
     });
@@ -394,13 +433,16 @@ export class Engine extends EventEmitter {
 }
 
 /** A worker judged by the rule of its own site: one of a local site may reach local addresses, one of a public site may not. */
-function workerGuard(workerUrl: string, net: NetGuardOptions = {}): RequestGuard {
+function workerRule(workerUrl: string, net: NetGuardOptions = {}): { guard: RequestGuard; rule: () => RequestRule } {
   let local: boolean | Promise<boolean> = Promise.resolve(checkRequest(workerUrl, net)).then((r) => {
     local = !!r && r.range !== 'unresolved';
     return local;
   });
   const judge = (isLocal: boolean, url: string) => (isLocal ? null : checkRequest(url, net));
-  return (req) => (typeof local === 'boolean' ? judge(local, req.url) : local.then((l) => judge(l, req.url)));
+  return {
+    guard: (req) => (typeof local === 'boolean' ? judge(local, req.url) : local.then((l) => judge(l, req.url))),
+    rule: () => ({ ...net, local: local === true }),
+  };
 }
 
 function desktopUserAgentOf(run: Running): string {

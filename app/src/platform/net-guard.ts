@@ -271,6 +271,18 @@ export class RefusedAddress extends Error {
   }
 }
 
+/** The addresses a connection to `host` (lower case, no brackets) would go to, by the rule's resolver; none when it does not resolve. */
+export function addressesOf(host: string, rule: NetGuardOptions = {}): Promise<string[]> {
+  const known = knownAddresses(host);
+  return known ? Promise.resolve(known) : (rule.resolve ?? defaultResolve)(host).catch(() => []);
+}
+
+/** Whether a connection to `host` at these addresses (all of them: a client may pick any) must be refused under a rule: null lets it go. */
+export function checkAddresses(url: string, host: string, addresses: readonly string[], rule: RequestRule): Refusal | null {
+  const free = rule.local || listed(rule.hosts, host);
+  return free && addresses.length ? null : refuseAmong(url, host, addresses, rule.classify ?? classifyAddress);
+}
+
 /**
  * A lookup for the connections Node makes: it resolves the name, refuses the
  * connection when any answer is not allowed, and hands the connection exactly
@@ -280,13 +292,11 @@ export class RefusedAddress extends Error {
 export function guardedLookup(rule: RequestRule, url = ''): LookupFunction {
   return ((hostname: string, options: { all?: boolean; family?: number | string }, callback: (...a: unknown[]) => void) => {
     const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-    const classify = rule.classify ?? classifyAddress;
     const known = knownAddresses(host);
     const answer = known ? Promise.resolve(known) : (rule.resolve ?? defaultResolve)(host);
     answer.then(
       (addresses) => {
-        const free = rule.local || listed(rule.hosts, host);
-        const refusal = free && addresses.length ? null : refuseAmong(url, host, addresses, classify);
+        const refusal = checkAddresses(url, host, addresses, rule);
         if (refusal) return callback(Object.assign(new RefusedAddress(refusal, 'request'), { code: 'EREFUSEDADDRESS' }));
         const family = Number(options?.family) || 0;
         const list = addresses.map((address) => ({ address: address.replace(/^\[|\]$/g, ''), family: address.includes(':') ? 6 : 4 })).filter((a) => !family || a.family === family);
