@@ -54,11 +54,14 @@ function makeRows(n: number, show: number, r: () => number): ExhibitorRow[] {
   const pick = <T>(a: readonly T[]) => a[Math.floor(r() * a.length)];
   const words = (k: number) => Array.from({ length: k }, () => pick(WORDS)).join(' ');
   const rows: ExhibitorRow[] = [];
+  // Ids as a job makes them: "ex_", the job's time in base 36 and five more characters (16 in all,
+  // too long for JSON.parse to share one copy of each, as it does for short texts).
+  const job = (1_767_225_600_000 + show * 3_600_000).toString(36);
   for (let i = 0; i < n; i++) {
     const slug = `c${show}-${i}`;
     const company = `${words(2)} ${slug} GmbH`;
     rows.push({
-      id: `ex_${show}_${i}`,
+      id: `ex_${job}${i.toString(36).padStart(5, '0')}`,
       company,
       booth: `${pick(['A', 'B', 'C'])}${Math.floor(r() * 90) + 1}`,
       hall: `Hall ${Math.floor(r() * 12) + 1}`,
