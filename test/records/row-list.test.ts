@@ -269,6 +269,8 @@ describe('the row places built after the whole all-shows list', () => {
       ['rows replaced, a new row first', () => store.setRows('b', [row('n1'), ...store.getRows('b')])],
       ['rows in another order', () => store.setRows('b', [...store.getRows('b')].reverse())],
       ['rows stored again as they were', () => store.setRows('b', store.getRows('b').slice())],
+      ['one row object put in a second show too', () => store.setRows('c', [store.getRows('b')[3], ...store.getRows('c')])],
+      ['rows stored again, one taken out and one put in', () => store.setRows('b', [row('n2'), ...store.getRows('b').filter((r) => r.id !== 'b3')])],
       ['a show deleted', () => store.deleteShow('a')],
       ['a show moved in the order', () => store.patchShow('c', { updatedAt: clock + 100 })],
     ];

@@ -331,13 +331,17 @@ export class RowPlaces {
     if (s === undefined || !this.store.getShow(showId)) return;
     const version = this.store.rowsVersion(showId);
     const rows = this.store.getRows(showId);
+    // The rows the places were found in. Row objects are never given another id: the same row in
+    // the same position, with an id no other row holds, is where its place says.
+    const before = index.read[s];
+    const shared = index.shared;
     for (let i = 0; i < rows.length && i < SPAN; i++) {
-      const id = rows[i]?.id;
-      if (typeof id === 'string') {
+      const row = rows[i];
+      const id = row === before[i] && shared.size === 0 ? undefined : row?.id;
+      if (typeof id === 'string' && !(row === before[i] && !shared.has(id))) {
         const here = s * SPAN + i;
         const prev = index.places.get(id);
-        // Most rows of a show stored again are where they were. Otherwise, when the place kept
-        // no longer holds the id (`check` says so), this row takes it.
+        // The place kept no longer holds the id (`check` says so): this row takes it.
         if (prev !== here && (prev === undefined || !this.check(id))) index.places.set(id, here);
         else if (prev !== here) {
           index.shared.add(id);
@@ -346,8 +350,12 @@ export class RowPlaces {
       }
       if (i % STEP === STEP - 1) yield;
     }
-    // Written during a pause: left as it was, to be placed again when next found.
-    if (this.store.rowsVersion(showId) !== version || this.store.getRows(showId) !== rows) return;
+    if (this.store.rowsVersion(showId) !== version || this.store.getRows(showId) !== rows) {
+      // Written during a pause: placed again when next found, from the start, as some places
+      // now name these rows and some the ones before.
+      index.read[s] = [];
+      return;
+    }
     index.versions.set(showId, version);
     index.read[s] = rows;
   }
