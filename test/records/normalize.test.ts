@@ -405,6 +405,197 @@ describe('fields a person sees, under other names', () => {
   });
 });
 
+describe('record shapes and field names of other forms', () => {
+  // As the network capture hands records over (flattened); each case names the mapping and the first row it must give.
+  const read = (records: Record<string, unknown>[]) =>
+    normalizeRows(
+      records.map((r) => flatten(r)),
+      BASE,
+    );
+  const three = (make: (i: number) => Record<string, unknown>) => [0, 1, 2].map(make);
+
+  it.each([
+    [
+      'German column names',
+      three((i) => ({
+        Firma: `Co ${i}`,
+        Standnummer: `A${i}`,
+        Halle: '4',
+        Land: 'Deutschland',
+        Ort: 'Köln',
+        Webseite: `www.co${i}.de`,
+        'E-Mail': `a@co${i}.de`,
+        Telefon: '+49 221',
+        Beschreibung: 'Roboter',
+        Kategorien: 'Robotik',
+      })),
+      {
+        company: 'Firma',
+        booth: 'Standnummer',
+        hall: 'Halle',
+        country: 'Land',
+        city: 'Ort',
+        website: 'Webseite',
+        email: 'E-Mail',
+        phone: 'Telefon',
+        description: 'Beschreibung',
+        categories: 'Kategorien',
+      },
+      { company: 'Co 0', booth: 'A0', hall: '4', country: 'Deutschland', city: 'Köln', website: 'https://www.co0.de', email: 'a@co0.de', phone: '+49 221' },
+    ],
+    [
+      'French captions with accents, spaces and filler words',
+      three((i) => ({ Société: `Co ${i}`, 'N° de stand': `B${i}`, Pays: 'France', Ville: 'Lyon', 'Site web': `co${i}.fr`, Courriel: `c@co${i}.fr`, Téléphone: '+33 4' })),
+      { company: 'Société', booth: 'N° de stand', country: 'Pays', city: 'Ville', website: 'Site web', email: 'Courriel', phone: 'Téléphone' },
+      { company: 'Co 0', booth: 'B0', country: 'France', website: 'https://co0.fr' },
+    ],
+    [
+      'Spanish, Italian and Dutch names',
+      three((i) => ({ empresa: `Co ${i}`, pabellón: '3', padiglione_x: 1, país: 'España', sitio_web: `co${i}.es`, standhouder_id: i })),
+      { company: 'empresa', hall: 'pabellón', country: 'país', website: 'sitio_web' },
+      { company: 'Co 0', hall: '3', country: 'España', website: 'https://co0.es' },
+    ],
+    [
+      'Chinese names',
+      three((i) => ({ 展商名称: `Co ${i}`, 展位号: `A${i}`, 展馆: '5', 国家: '中国', 城市: '上海', 网址: `www.co${i}.cn` })),
+      { company: '展商名称', booth: '展位号', hall: '展馆', country: '国家', city: '城市', website: '网址' },
+      { company: 'Co 0', booth: 'A0', hall: '5', country: '中国', website: 'https://www.co0.cn' },
+    ],
+    [
+      'kebab, upper snake and owner words',
+      three((i) => ({ 'booth-number': `A${i}`, COMPANY_NAME: `Co ${i}`, CONTACT_EMAIL: `a@co${i}.de`, exhibitorCountry: 'Spain', companyPhone: '+34', hallNo: '2', mainCategory: 'Food' })),
+      { company: 'COMPANY_NAME', booth: 'booth-number', email: 'CONTACT_EMAIL', country: 'exhibitorCountry', phone: 'companyPhone', hall: 'hallNo', categories: 'mainCategory' },
+      { company: 'Co 0', booth: 'A0', email: 'a@co0.de', country: 'Spain', phone: '+34', hall: '2', categories: 'Food' },
+    ],
+    [
+      'values in several languages, as objects and as lists',
+      three((i) => ({
+        name: { de: `Co DE ${i}`, en: `Co ${i}` },
+        description: [
+          { lang: 'de', value: 'Roboter' },
+          { lang: 'en', value: 'Robots' },
+        ],
+        stand: `A${i}`,
+        categories: [{ id: 1, name: { en: 'Food', fr: 'Alimentation' } }],
+      })),
+      { company: 'name', description: 'description', booth: 'stand', categories: 'categories' },
+      { company: 'Co 0', description: 'Robots', booth: 'A0', categories: 'Food' },
+    ],
+    [
+      'a content system’s every locale (Contentful locale=*), no English',
+      three((i) => ({ sys: { id: 'e' + i }, fields: { companyName: { 'de-DE': `Co ${i}`, 'fr-FR': `Co FR ${i}` }, stand: { 'de-DE': `A${i}` } } })),
+      { company: 'fields.companyName', booth: 'fields.stand' },
+      { company: 'Co 0', booth: 'A0' },
+    ],
+    [
+      'contacts and socials as lists of typed entries',
+      three((i) => ({
+        company: `Co ${i}`,
+        contacts: [
+          { type: 'email', value: `info@co${i}.example.com` },
+          { type: 'email', value: `sales@co${i}.example.com` },
+          { type: 'phone', value: '+49 30 1234' },
+          { type: 'website', value: `https://co${i}.example.com` },
+        ],
+        socials: [
+          { network: 'LinkedIn', url: `https://www.linkedin.com/company/co${i}` },
+          { network: 'twitter', url: 'https://x.com/co' },
+        ],
+      })),
+      { company: 'company', email: 'contacts.email', phone: 'contacts.phone', website: 'contacts.website', linkedin: 'socials.linkedin' },
+      { company: 'Co 0', email: 'info@co0.example.com', phone: '+49 30 1234', website: 'https://co0.example.com', linkedin: 'https://www.linkedin.com/company/co0' },
+    ],
+    [
+      'a list of booths typed by their shape stays a list of booths',
+      three((i) => ({ company: `Co ${i}`, booths: [{ type: 'island', number: `A${i}`, hall: '4' }] })),
+      { company: 'company', booth: 'booths', hall: 'booths[].hall' },
+      { company: 'Co 0', booth: 'A0', hall: '4' },
+    ],
+    [
+      'several stands, each a hall and a number',
+      three((i) => ({
+        company: `Co ${i}`,
+        booths: [
+          { hall: '4', number: `A1${i}` },
+          { hall: '5', number: `B2${i}` },
+        ],
+      })),
+      { company: 'company', booth: 'booths', hall: 'booths[].hall' },
+      { company: 'Co 0', booth: 'A10; B20', hall: '4; 5' },
+    ],
+    [
+      'an e-mail and a phone behind links in one markup field',
+      three((i) => ({ company: `Co ${i}`, kontakt: `<p><a href="mailto:info%40co${i}.example.com?subject=Fair">Schreiben Sie uns</a><br><a href="tel:+49301234${i}">Anrufen</a></p>` })),
+      { company: 'company', email: 'kontakt', phone: 'kontakt' },
+      { company: 'Co 0', email: 'info@co0.example.com', phone: '+493012340' },
+    ],
+    [
+      'e-mail and phone fields holding links, the phone caption kept as written',
+      three((i) => ({
+        company: `Co ${i}`,
+        email: `<a href="mailto:info@co${i}.example.com">E-Mail</a>`,
+        phone: `<a href="tel:+4930123${i}">+49 30 123${i}</a>`,
+        fax: `mailto:fax@co${i}.example.com`,
+      })),
+      { company: 'company', email: 'email', phone: 'phone' },
+      { company: 'Co 0', email: 'info@co0.example.com', phone: '+49 30 1230' },
+    ],
+    [
+      'a logo and a site as objects, a picture never the site',
+      three((i) => ({
+        name: `Co ${i}`,
+        logo: { url: `https://cdn.example.net/${i}.png`, width: 120 },
+        image: { url: `https://cdn${i}.example.org/p.jpg` },
+        web: { url: `https://co${i}.example.com`, label: 'Visit' },
+      })),
+      { company: 'name', logo: 'logo.url', website: 'web.url' },
+      { company: 'Co 0', logo: 'https://cdn.example.net/0.png', website: 'https://co0.example.com' },
+    ],
+    [
+      'a file list as the logo, read by its address',
+      three((i) => ({ name: `Co ${i}`, Logo: [{ url: `https://media.example.net/${i}.png`, name: 'logo.png', visible_name: 'Logo' }] })),
+      { company: 'name', logo: 'Logo' },
+      { company: 'Co 0', logo: 'https://media.example.net/0.png' },
+    ],
+    [
+      'a bare url to a host of its own for every record is the site',
+      three((i) => ({ name: `Co ${i}`, url: `https://www.co${i}.example.com/` })),
+      { company: 'name', website: 'url' },
+      { company: 'Co 0', website: 'https://www.co0.example.com/' },
+    ],
+    [
+      'a bare url on one host is no site',
+      three((i) => ({ name: `Co ${i}`, url: `https://expo.example.com/exhibitors/co-${i}`, picture: { url: `https://img.example.com/${i}.png` } })),
+      { company: 'name', logo: 'picture.url' },
+      { company: 'Co 0', website: '' },
+    ],
+    [
+      'single and multiple select options read by their value (Baserow)',
+      three((i) => ({
+        Name: `Co ${i}`,
+        Country: { id: 7, value: 'Italy', color: 'blue' },
+        Sectors: [
+          { id: 1, value: 'Food', color: 'red' },
+          { id: 2, value: 'Drink', color: 'green' },
+        ],
+      })),
+      { company: 'Name', country: 'Country.value', categories: 'Sectors' },
+      { company: 'Co 0', country: 'Italy', categories: 'Food; Drink' },
+    ],
+  ])('%s', (_name, records, mapping, first) => {
+    const { mapping: m, rows } = read(records);
+    expect(m).toMatchObject(mapping);
+    expect(Object.keys(m).sort()).toEqual(Object.keys(mapping).sort());
+    expect(rows).toHaveLength(3);
+    expect(rows[0]).toMatchObject(first);
+  });
+
+  it('keeps a direct name over an owner-worded or captioned one', () => {
+    const m = buildMapping([flatten({ country: 'France', companyCountry: 'Spain', stand: 'A1', 'N° de stand': 'B2', email: 'a@b.fr', contact: '<a href="mailto:c@d.fr">x</a>' })]);
+    expect(m).toMatchObject({ country: 'country', booth: 'stand', email: 'email' });
+  });
+});
+
 describe('countryIn', () => {
   it.each([
     ['a line of its own', 'Acme Labs\nStand 1200\nGermany', 'Acme Labs', 'Germany'],

@@ -13,6 +13,12 @@ export interface Rule {
   patterns: string[][];
 }
 
+/**
+ * The names each field goes by, compared without case and without "_", "-" or
+ * spaces ("booth_number", "Booth-Number" and "BoothNumber" are one name), in
+ * English and in the languages directories are commonly written in (German,
+ * French, Spanish, Italian, Dutch, Portuguese, Chinese). The lists may grow.
+ */
 export const RULES: readonly Rule[] = [
   {
     field: 'company',
@@ -20,53 +26,270 @@ export const RULES: readonly Rule[] = [
       [
         'company',
         'companyname',
-        'company_name',
         'exhibitor',
         'exhibitorname',
-        'exhibitor_name',
         'organisation',
         'organization',
         'organisationname',
         'organizationname',
         'orgname',
-        'org_name',
         'accountname',
-        'account_name',
         'brand',
         'displayname',
-        'display_name',
+        // de, fr, es, it, nl, pt, zh
+        'firma',
+        'firmenname',
+        'firmierung',
+        'unternehmen',
+        'aussteller',
+        'ausstellername',
+        'société',
+        'societe',
+        'raisonsociale',
+        'nomsociete',
+        'nomentreprise',
+        'entreprise',
+        'exposant',
+        'nomexposant',
+        'empresa',
+        'nombreempresa',
+        'expositor',
+        'razonsocial',
+        'azienda',
+        'nomeazienda',
+        'ragionesociale',
+        'espositore',
+        'bedrijf',
+        'bedrijfsnaam',
+        'standhouder',
+        'nomedaempresa',
+        '展商',
+        '展商名称',
+        '参展商',
+        '参展商名称',
+        '公司',
+        '公司名称',
+        '企业名称',
+        '单位名称',
       ],
-      ['name', 'title'],
+      ['name', 'title', 'nom', 'nombre', 'nome', 'naam', '名称'],
     ],
   },
   {
     field: 'booth',
-    patterns: [['booth', 'boothnumber', 'booth_number', 'booths', 'boothsdisplay', 'boothdisplay', 'boothno', 'stand', 'standnumber', 'stand_number', 'standno', 'location', 'booth_display']],
+    patterns: [
+      [
+        'booth',
+        'boothnumber',
+        'booths',
+        'boothsdisplay',
+        'boothdisplay',
+        'boothno',
+        'stand',
+        'standnumber',
+        'standno',
+        'stands',
+        'location',
+        'standnummer',
+        'standnr',
+        'standplatz',
+        'numerostand',
+        'numérostand',
+        'numstand',
+        'standnumero',
+        '展位',
+        '展位号',
+        '摊位号',
+      ],
+    ],
   },
-  { field: 'hall', patterns: [['hall', 'hallid', 'hallname', 'hall_name', 'pavilion', 'venuehall', 'venue_hall', 'zone']] },
-  { field: 'country', patterns: [['country', 'countryname', 'country_name', 'countrycode', 'country_code', 'nation']] },
-  { field: 'city', patterns: [['city', 'town', 'cityname', 'locality']] },
+  {
+    field: 'hall',
+    patterns: [
+      [
+        'hall',
+        'hallid',
+        'hallname',
+        'hallno',
+        'hallnumber',
+        'pavilion',
+        'venuehall',
+        'zone',
+        'halle',
+        'hallennummer',
+        'hal',
+        'pabellon',
+        'pabellón',
+        'padiglione',
+        'pavillon',
+        'hallnr',
+        '展馆',
+        '展厅',
+        '馆号',
+      ],
+    ],
+  },
+  {
+    field: 'country',
+    patterns: [['country', 'countryname', 'countrycode', 'nation', 'land', 'pays', 'pais', 'país', 'paese', 'nazione', 'herkunftsland', 'countryiso', '国家', '国家地区', '国别']],
+  },
+  { field: 'city', patterns: [['city', 'town', 'cityname', 'locality', 'stadt', 'ort', 'ville', 'ciudad', 'localidad', 'citta', 'città', 'plaats', 'stad', 'woonplaats', 'cidade', '城市']] },
   {
     field: 'website',
-    patterns: [['website', 'web', 'websiteurl', 'website_url', 'homepage', 'urlwebsite', 'url_website', 'companywebsite', 'company_url', 'weburl', 'site']],
+    patterns: [
+      [
+        'website',
+        'web',
+        'websiteurl',
+        'homepage',
+        'urlwebsite',
+        'companywebsite',
+        'companyurl',
+        'weburl',
+        'site',
+        'webseite',
+        'internet',
+        'internetadresse',
+        'siteweb',
+        'siteinternet',
+        'sitioweb',
+        'paginaweb',
+        'sito',
+        'sitoweb',
+        'sitointernet',
+        '网址',
+        '网站',
+        '官网',
+      ],
+    ],
   },
-  { field: 'email', patterns: [['email', 'e-mail', 'emailaddress', 'email_address', 'contactemail', 'mail']] },
-  { field: 'phone', patterns: [['phone', 'telephone', 'tel', 'phonenumber', 'phone_number', 'mobile', 'contactphone']] },
+  {
+    field: 'email',
+    patterns: [
+      [
+        'email',
+        'emailaddress',
+        'contactemail',
+        'mail',
+        'emailadresse',
+        'courriel',
+        'adressemail',
+        'correo',
+        'correoelectronico',
+        'posta',
+        'postaelettronica',
+        'emailadres',
+        '邮箱',
+        '电子邮件',
+        '电子邮箱',
+      ],
+    ],
+  },
+  {
+    field: 'phone',
+    patterns: [
+      [
+        'phone',
+        'telephone',
+        'tel',
+        'phonenumber',
+        'mobile',
+        'contactphone',
+        'telefon',
+        'telefonnummer',
+        'téléphone',
+        'telefono',
+        'teléfono',
+        'telefoon',
+        'telefoonnummer',
+        'telefone',
+        '电话',
+        '联系电话',
+        '手机',
+      ],
+    ],
+  },
   {
     field: 'description',
-    patterns: [['description', 'desc', 'about', 'profile', 'summary', 'companydescription', 'bio', 'overview', 'shortdescription', 'longdescription', 'long_description']],
+    patterns: [
+      [
+        'description',
+        'desc',
+        'about',
+        'profile',
+        'summary',
+        'companydescription',
+        'bio',
+        'overview',
+        'shortdescription',
+        'longdescription',
+        'beschreibung',
+        'firmenbeschreibung',
+        'firmenprofil',
+        'présentation',
+        'presentation',
+        'descripcion',
+        'descripción',
+        'descrizione',
+        'beschrijving',
+        'omschrijving',
+        'descricao',
+        'descrição',
+        '简介',
+        '公司简介',
+        '企业简介',
+        '描述',
+      ],
+    ],
   },
   {
     field: 'categories',
-    patterns: [['categories', 'category', 'sectors', 'sector', 'industry', 'industries', 'tags', 'productcategories', 'product_categories', 'topics', 'interests']],
+    patterns: [
+      [
+        'categories',
+        'category',
+        'sectors',
+        'sector',
+        'industry',
+        'industries',
+        'tags',
+        'productcategories',
+        'productgroups',
+        'productgroup',
+        'topics',
+        'interests',
+        'kategorien',
+        'kategorie',
+        'branche',
+        'branchen',
+        'produktgruppen',
+        'warengruppen',
+        'catégories',
+        'secteurs',
+        'secteur',
+        'categorías',
+        'categorias',
+        'sectores',
+        'categorie',
+        'settori',
+        'settore',
+        'categorieën',
+        'sectoren',
+        'branches',
+        '类别',
+        '展品类别',
+        '行业',
+        '产品类别',
+      ],
+    ],
   },
   {
     field: 'logo',
-    patterns: [['logo', 'logourl', 'logo_url', 'image', 'imageurl', 'image_url', 'photo', 'thumbnail', 'avatar', 'picture', 'logopath']],
+    patterns: [['logo', 'logourl', 'image', 'imageurl', 'photo', 'thumbnail', 'avatar', 'picture', 'logopath', 'bild', 'imagen', 'immagine', 'afbeelding', '标志', '图片']],
   },
   {
     field: 'profileUrl',
-    patterns: [['profileurl', 'profile_url', 'detailurl', 'detail_url', 'link', 'href', 'permalink', 'exhibitorurl', 'pageurl', 'slugurl', 'slug_url']],
+    patterns: [['profileurl', 'detailurl', 'link', 'href', 'permalink', 'exhibitorurl', 'pageurl', 'slugurl']],
   },
   // Matched by substring instead of whole names (see keyMatches).
   { field: 'linkedin', patterns: [['linkedin']] },
@@ -244,6 +467,45 @@ export function absolutize(url: unknown, base: string): string {
 }
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
+
+/** The target of the first `scheme:` link written in a value's markup (`href="mailto:…"`), decoded, or "". */
+function linkTarget(raw: string, scheme: string): string {
+  const at = raw.toLowerCase().indexOf(scheme + ':');
+  if (at < 0) return '';
+  let end = at + scheme.length + 1;
+  while (end < raw.length && !'"\'<>?&#'.includes(raw[end]) && end - at < 320) end++;
+  const target = raw.slice(at + scheme.length + 1, end).trim();
+  try {
+    return decodeURIComponent(target);
+  } catch {
+    return target;
+  }
+}
+
+/** The first e-mail address in a value: a `mailto:` link's in markup, else the first one written out ("a@x.com; b@y.com"). */
+export function emailIn(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const raw = typeof value === 'string' ? value : String(value);
+  const linked = linkTarget(raw, 'mailto');
+  if (EMAIL.test(linked)) return linked;
+  // Word by word: an unanchored address pattern over a long value would go quadratic.
+  for (const word of clean(raw).split(/[\s;,<>()[\]"']+/)) {
+    const bare = word.replace(/^mailto:/i, '').replace(/[.:]+$/, '');
+    if (bare.includes('@') && EMAIL.test(bare)) return bare;
+  }
+  return '';
+}
+
+/** A phone number: a `tel:` link's in markup (its caption may be "Call us"), else the value as text. */
+export function phoneIn(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const raw = typeof value === 'string' ? value : String(value);
+  const text = clean(raw).replace(/^tel:/i, '');
+  const linked = linkTarget(raw, 'tel');
+  const digits = (t: string) => t.replace(/\D/g, '');
+  // The caption as the site formats it, when it is the same number.
+  return /\d/.test(linked) && digits(linked) !== digits(text) ? linked : text;
+}
 const LINKEDIN = /linkedin\.com/i;
 const MAX_DESCRIPTION = 1200;
 
@@ -254,10 +516,89 @@ function own(record: RawRecord, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
-function keyMatches(field: MappedField, key: string, pattern: string[]): boolean {
-  if (field === 'linkedin') return /linkedin/i.test(lastSegment(key)) || /linkedin/i.test(key);
-  const seg = lastSegment(key).toLowerCase();
-  return pattern.includes(seg);
+/** A name as the tables compare it: lower case, without "_", "-" and spaces. */
+function squash(name: string): string {
+  return name.toLowerCase().replace(/[\s_-]+/g, '');
+}
+
+const squashedPatterns = new Map<readonly string[], ReadonlySet<string>>();
+
+/** Whether a name is one of a pattern's names, as `squash` compares them. */
+function inPattern(pattern: readonly string[], name: string): boolean {
+  let set = squashedPatterns.get(pattern);
+  if (!set) {
+    set = new Set(pattern.map(squash));
+    squashedPatterns.set(pattern, set);
+  }
+  return set.has(squash(name));
+}
+
+/**
+ * Words before a field's own name that say whose the field is:
+ * "exhibitorCompanyName", "companyEmail", "firmaTelefon", "mainCategory". May grow.
+ */
+const OWNER_PREFIX = /^(?:exhibitor|company|firm|firma|org|organi[sz]ation|vendor|member|participant|aussteller|exposant|main|primary)(?=.)/;
+
+/** A key's last segment without an owner word before it ("companyEmail" → "email"), or "" when it has none. */
+function unowned(key: string): string {
+  const seg = squash(lastSegment(key));
+  const rest = seg.replace(OWNER_PREFIX, '');
+  return rest === seg ? '' : rest;
+}
+
+/** Words around a field's own name in a column's caption that say nothing of which field it is ("N° de stand", "Stand-Nr.", "Nom de la société"). May grow. */
+const FILLER_WORDS: ReadonlySet<string> = new Set([
+  'no',
+  'nr',
+  'nº',
+  'num',
+  'number',
+  'numero',
+  'numéro',
+  'número',
+  'nummer',
+  'de',
+  'du',
+  'des',
+  'del',
+  'di',
+  'da',
+  'of',
+  'the',
+  'la',
+  'le',
+  'el',
+  'il',
+  'der',
+  'die',
+  'das',
+  'van',
+  'het',
+  'code',
+]);
+/** Words that say "name" before or after a thing's own word ("Nom de la société", "Nombre de la empresa"). */
+const NAME_WORDS: ReadonlySet<string> = new Set(['name', 'nom', 'nombre', 'nome', 'naam']);
+
+/** The one word of a caption that names a field once the filler is gone, or "" when there are more or none. */
+function captionWord(key: string): string {
+  const words = lastSegment(key)
+    .replace(/(\p{Ll})(\p{Lu})/gu, '$1 $2')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length > 1 && !FILLER_WORDS.has(w));
+  if (words.length < 2) return words.length === 1 && words[0] !== squash(lastSegment(key)) ? words[0]! : '';
+  const things = words.filter((w) => !NAME_WORDS.has(w));
+  return things.length === 1 ? things[0]! : '';
+}
+
+/** Whether a key names a field by a pattern: its last segment, or with `owned` that segment without an owner word, or its caption's one word. */
+function keyMatches(field: MappedField, key: string, pattern: string[], owned = false): boolean {
+  if (field === 'linkedin') return !owned && (/linkedin/i.test(lastSegment(key)) || /linkedin/i.test(key));
+  if (!owned) return inPattern(pattern, lastSegment(key));
+  const rest = unowned(key);
+  if (rest && inPattern(pattern, rest)) return true;
+  const word = captionWord(key);
+  return !!word && inPattern(pattern, word);
 }
 
 /**
@@ -343,11 +684,11 @@ function memberText(v: unknown): string {
 
 /** Whether a name (a key's last segment) belongs to a field's pattern, directly or as "<word>Name"-style text. */
 function nameMatches(field: MappedField, name: string, pattern: string[]): boolean {
-  const seg = lastSegment(name).toLowerCase();
-  if (pattern.includes(seg)) return true;
+  const seg = squash(lastSegment(name));
+  if (inPattern(pattern, seg)) return true;
   if (!TEXT_FIELDS.has(field)) return false;
   const stem = TEXT_SUFFIX.exec(seg)?.[1];
-  return !!stem && pattern.includes(stem);
+  return !!stem && inPattern(pattern, stem);
 }
 
 /** The member of a list's objects that holds a field, by the field's patterns in order. */
@@ -361,11 +702,27 @@ function memberFor(field: MappedField, members: readonly string[]): string | nul
   return null;
 }
 
+/** Whether a member is named after a field other than `field` ("hall" beside a booth's "number"). */
+function namesOtherField(member: string, field: MappedField): boolean {
+  return RULES.some((r) => r.field !== field && r.field !== 'linkedin' && r.patterns.some((p) => inPattern(p, lastSegment(member))));
+}
+
+/** The best text member (`NESTED_TEXT_MEMBERS`) of a list's objects that holds several texts each, named after no other field; null when they hold one. */
+function textMemberFor(field: MappedField, list: readonly Record<string, unknown>[], members: readonly string[]): string | null {
+  if (!TEXT_FIELDS.has(field) || list.every((el) => Object.values(el).filter((x) => typeof x === 'string' && x.trim() !== '').length <= 1)) return null;
+  for (const name of NESTED_TEXT_MEMBERS) {
+    const hit = members.find((m) => m.toLowerCase() === name && !namesOtherField(m, field));
+    if (hit) return hit;
+  }
+  return null;
+}
+
 /** A list of objects read for one field: the member that holds the field, else each object's one text member. */
 function listText(list: readonly Record<string, unknown>[], field: MappedField, member?: string): string {
   const members: string[] = [];
   for (const el of list) for (const k of Object.keys(el)) if (!members.includes(k)) members.push(k);
-  const pick = member ?? memberFor(field, members);
+  // A list of booths ({hall, number}) names no member "booth": its text member that no other field names holds it.
+  const pick = member ?? memberFor(field, members) ?? textMemberFor(field, list, members) ?? (ADDRESS_FIELDS.has(field) ? (members.find((m) => ADDRESS_MEMBERS.has(m.toLowerCase())) ?? null) : null);
   const parts: string[] = [];
   for (const el of list) {
     let text = '';
@@ -424,10 +781,19 @@ function ownerOf(key: string, field: MappedField): MappedField | null {
   const parent = lastSegment(key.slice(0, dot)).toLowerCase();
   for (const rule of RULES) {
     if (rule.field === field || !NAMED_THINGS.has(rule.field)) continue;
-    if (rule.patterns.some((p) => p.includes(parent))) return rule.field;
+    if (rule.patterns.some((p) => inPattern(p, parent))) return rule.field;
   }
   return null;
 }
+
+/** Fields whose value is an address. */
+const ADDRESS_FIELDS: ReadonlySet<MappedField> = new Set(['logo', 'website', 'profileUrl']);
+/** Members of an object that hold the address it stands for. May grow. */
+const ADDRESS_MEMBERS: ReadonlySet<string> = new Set(['url', 'src', 'href', 'uri', 'link', 'original', 'path']);
+/** Names of a record's own address, which may be its site or its page here. */
+const BARE_URL: ReadonlySet<string> = new Set(['url', 'uri', 'externalurl', 'weblink']);
+/** An address of a picture file. */
+const IMAGE_FILE = /\.(?:png|jpe?g|gif|svg|webp|avif|ico)(?:[?#]|$)/i;
 
 /** Whether a value reads as a booth code: short, with a digit in it ("A2", "1045", "H3-C12"). */
 function boothLike(v: unknown): boolean {
@@ -476,7 +842,10 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   const fits = (field: MappedField, key: string): boolean => !ownerOf(key, field) && (field === 'website' || !inSiteLink(key)) && (field !== 'company' || !resourceNames(key));
   for (const rule of RULES) {
     for (const pattern of rule.patterns) {
-      const candidates = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern) && fits(rule.field, k));
+      const named = (owned: boolean) => order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern, owned) && fits(rule.field, k));
+      let candidates = named(false);
+      // "companyEmail" is the e-mail; a profile link is never read through an owner word ("companyLink" is its site).
+      if (candidates.length === 0 && rule.field !== 'profileUrl') candidates = named(true);
       if (candidates.length === 0) continue;
       choose(rule.field, candidates, fill);
       break;
@@ -516,7 +885,6 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   const listFill = new Map<string, number>();
   const listKeys: string[] = [];
   for (const key of order) {
-    if (taken.has(key)) continue;
     for (const rec of sample) {
       const list = objectList(rec[key]);
       if (!list) continue;
@@ -541,7 +909,11 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     if (mapping[field] || field === 'linkedin') continue;
     for (const pattern of rule.patterns) {
       const plain = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && fits(field, k) && readings(k).some((r) => nameMatches(field, r, pattern)));
-      const members = listKeys.filter((k) => !taken.has(k.slice(0, k.indexOf('[].'))) && nameMatches(field, k.slice(k.indexOf('[].') + 3), pattern));
+      // A list another field took still gives its members named after this one ("booths[].hall" beside the booths).
+      const members = listKeys.filter((k) => {
+        const member = k.slice(k.indexOf('[].') + 3);
+        return !taken.has(k) && nameMatches(field, member, pattern) && (!taken.has(k.slice(0, k.indexOf('[].'))) || inPattern(pattern, lastSegment(member)));
+      });
       const candidates = [...plain, ...members];
       if (candidates.length === 0) continue;
       choose(field, candidates, allFill);
@@ -566,6 +938,22 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
       break;
     }
   }
+  // A picture or link given as an object of its own, read by its address: "logo.url",
+  // "image.src", "logo.data.attributes.url" (Strapi's media relation).
+  for (const field of ['logo', 'profileUrl'] as const) {
+    if (mapping[field]) continue;
+    const rule = RULES.find((r) => r.field === field)!;
+    for (const pattern of rule.patterns) {
+      const held = order.filter((k) => {
+        const steps = k.split('.');
+        return !taken.has(k) && steps.length > 1 && fill.get(k)! >= 1 && ADDRESS_MEMBERS.has(steps.at(-1)!.toLowerCase()) && steps.slice(0, -1).some((step) => inPattern(pattern, lastSegment(step)));
+      });
+      if (held.length) {
+        choose(field, held, fill);
+        break;
+      }
+    }
+  }
   /** Whether a key's filled values are mostly different from each other, as codes and addresses are. */
   const distinct = (key: string): boolean => {
     const values = sample.map((rec) => clean(rec[key])).filter((v) => v !== '');
@@ -575,6 +963,31 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     const named = (k: string) => keyWords(k).some((w) => SITE_WORDS.has(w)) || (inSiteLink(k) && LINK_MEMBERS.has(lastSegment(k).toLowerCase()));
     const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && named(k) && filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''));
     if (site.length) choose('website', site, fill);
+  }
+  // A record's bare "url" (schema.org's Organization url, a search index's) is its site when it
+  // leads to a different host for nearly every record: a profile page or a picture shares one.
+  if (!mapping.website) {
+    const logoRule = RULES.find((r) => r.field === 'logo')!;
+    const picture = (k: string) => k.split('.').some((step) => logoRule.patterns.some((p) => inPattern(p, lastSegment(step))));
+    const hosts = (k: string) => {
+      const values = sample.map((rec) => clean(rec[k])).filter((v) => v !== '');
+      const absolute = values.filter((v) => HTTP_PREFIX.test(v) && !IMAGE_FILE.test(v));
+      // Hosts that differ say so only over several records.
+      return absolute.length >= 3 && absolute.length * 2 > values.length && new Set(absolute.map(domainOf)).size * 5 >= absolute.length * 4;
+    };
+    const bare = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && BARE_URL.has(squash(lastSegment(k))) && !picture(k) && hosts(k));
+    if (bare.length) choose('website', bare, fill);
+  }
+  // An e-mail address or a phone number behind a link in a markup field ("contact": "<a
+  // href=\"mailto:…\">Write to us</a> <a href=\"tel:…\">Call</a>"), or addresses under a name no
+  // table holds: the values say what they are. One such field may give both.
+  if (!mapping.email) {
+    const mail = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && filledWith(k, (v) => emailIn(v) !== ''));
+    if (mail.length) choose('email', mail, fill);
+  }
+  if (!mapping.phone) {
+    const tel = order.filter((k) => (!taken.has(k) || k === mapping.email) && fill.get(k)! >= 1 && filledWith(k, (v) => typeof v === 'string' && /\d/.test(linkTarget(v, 'tel'))));
+    if (tel.length) choose('phone', tel, fill);
   }
   // A floor plan lists booths: each record is a booth, labelled with its code,
   // and carries the name of the exhibitor that took it.
@@ -613,7 +1026,8 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
   for (const field of CANONICAL) {
     if (field === 'socials') continue;
     const key = Object.prototype.hasOwnProperty.call(mapping, field) ? mapping[field] : undefined;
-    text[field] = typeof key === 'string' ? clean(readField(raw, key, field)) : '';
+    const value = typeof key === 'string' ? readField(raw, key, field) : undefined;
+    text[field] = field === 'email' ? emailIn(value) : field === 'phone' ? phoneIn(value) : clean(value);
   }
   for (const field of ['company', 'booth', 'hall', 'country', 'city', 'phone', 'categories', 'email'] as const) text[field] = capText(text[field]);
 
