@@ -2,7 +2,8 @@
 // by record id, a table of column names beside rows of values, and a list paged by its last record's id.
 import { describe, expect, it } from 'vitest';
 import { chooseList, cursorNext, lastPage, signatureOf, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
-import { flatten, getByPath, keyedRecords, rankArrays, tableRecords, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
+import { flatten, getByPath, inlineIncluded, keyedRecords, rankArrays, tableRecords, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
+import { normalizeRows } from '../../app/src/records/normalize.ts';
 
 const rec = (i: number) => ({ name: `Exhibitor ${i} GmbH`, booth: `A${i}`, country: 'Germany' });
 const keyed = (keys: string[], make: (i: number) => object = rec) => Object.fromEntries(keys.map((k, i) => [k, make(i)]));
@@ -359,5 +360,71 @@ describe('a table: column names beside rows of values', () => {
     ['a list of records beside fields', { fields: ['name', 'booth'], rows: [{ name: 'Acme', booth: 'A1' }] }],
   ])('%s is no table', (_name, node) => {
     expect(tableRecords(node)).toBeNull();
+  });
+});
+
+describe('a JSON:API compound document', () => {
+  const doc = () => ({
+    data: [0, 1, 2].map((i) => ({
+      type: 'exhibitors',
+      id: String(i),
+      attributes: { slug: `co-${i}` },
+      relationships: {
+        company: { data: { type: 'companies', id: 'c' + i } },
+        booths: {
+          data:
+            i === 1
+              ? [
+                  { type: 'booths', id: 'b1' },
+                  { type: 'booths', id: 'b9' },
+                ]
+              : [{ type: 'booths', id: 'b' + i }],
+        },
+        sector: { data: { type: 'terms', id: 'missing' } },
+        self: { links: { related: '/x' } },
+      },
+    })),
+    included: [
+      ...[0, 1, 2].map((i) => ({ type: 'companies', id: 'c' + i, attributes: { name: `Co ${i}`, address: { country: { code: 'FR', name: 'France' } } } })),
+      ...[0, 1, 2, 9].map((i) => ({ type: 'booths', id: 'b' + i, attributes: { number: `A${i}` }, relationships: { hall: { data: { type: 'halls', id: i === 9 ? 'h9' : 'h1' } } } })),
+      { type: 'halls', id: 'h1', attributes: { name: 'Hall 1' }, relationships: { venue: { data: { type: 'venues', id: 'v' } } } },
+      { type: 'halls', id: 'h9', attributes: { name: 'Hall 9' } },
+      { type: 'venues', id: 'v', attributes: { name: 'Messe' } },
+    ],
+  });
+
+  it('gives each record its related resources in place of their identifiers, two levels deep and no further', () => {
+    const d = doc();
+    inlineIncluded(d);
+    expect(d.data[1]!.relationships).toEqual({
+      company: { type: 'companies', id: 'c1', name: 'Co 1', address: { country: { code: 'FR', name: 'France' } } },
+      booths: [
+        { type: 'booths', id: 'b1', number: 'A1', hall: { type: 'halls', id: 'h1', name: 'Hall 1' } },
+        { type: 'booths', id: 'b9', number: 'A9', hall: { type: 'halls', id: 'h9', name: 'Hall 9' } },
+      ],
+      sector: { type: 'terms', id: 'missing' },
+      self: { links: { related: '/x' } },
+    });
+  });
+
+  it('so the company, stands, halls and country are read from what the record names', () => {
+    const d = doc();
+    inlineIncluded(d);
+    const { rows } = normalizeRows(
+      (getByPath(d, rankArrays(d)[0]!.path) as Record<string, unknown>[]).map((r) => flatten(r as never)),
+      'https://expo.example.com/',
+    );
+    expect(rows.map((r) => [r.company, r.booth, r.hall, r.country])).toEqual([
+      ['Co 0', 'A0', 'Hall 1', 'France'],
+      ['Co 1', 'A1; A9', 'Hall 1; Hall 9', 'France'],
+      ['Co 2', 'A2', 'Hall 1', 'France'],
+    ]);
+  });
+
+  it('leaves a document without included resources as it is', () => {
+    const plain = { data: [{ type: 'a', id: '1', relationships: { b: { data: { type: 'b', id: '2' } } } }] };
+    const before = structuredClone(plain);
+    inlineIncluded(plain);
+    expect(plain).toEqual(before);
   });
 });

@@ -407,6 +407,42 @@ export function tableRecords(node: unknown): JsonObject[] | null {
   });
 }
 
+// JSON:API compound documents (jsonapi.org/format, "Compound Documents"): a primary record names
+// its related resources by `{type, id}` in `relationships`, and the document's `included` list
+// holds them. Written into the record, the booth, hall or company it names is read where it is named.
+
+/** Related resources followed from a primary record: its own, and theirs (a booth's hall). */
+const INCLUDED_DEPTH = 2;
+
+/**
+ * Writes each related resource of a JSON:API document's primary records in place of its
+ * identifier: `relationships.booth: {data: {type, id}}` becomes `relationships.booth: {type, id,
+ * ...attributes}` (a to-many relationship a list of them), the resource's own relationships
+ * followed once more. Identifiers `included` does not hold stay as they are.
+ */
+export function inlineIncluded(doc: unknown): void {
+  if (!isRecord(doc) || !Array.isArray(doc.included) || !doc.included.length) return;
+  const primary = Array.isArray(doc.data) ? doc.data : isRecord(doc.data) ? [doc.data] : [];
+  const byKey = new Map<string, JsonObject>();
+  for (const r of doc.included) if (isRecord(r) && typeof r.type === 'string' && (typeof r.id === 'string' || typeof r.id === 'number')) byKey.set(`${r.type}\n${r.id}`, r);
+  const related = (rels: JsonObject, depth: number): JsonObject => {
+    const out: JsonObject = {};
+    for (const [name, rel] of Object.entries(rels)) {
+      const ids = isRecord(rel) ? rel.data : undefined;
+      const one = (ref: unknown): unknown => {
+        const hit = isRecord(ref) ? byKey.get(`${String(ref.type)}\n${String(ref.id)}`) : undefined;
+        if (!hit) return ref;
+        const own = isRecord(hit.attributes) ? hit.attributes : {};
+        const deeper = depth < INCLUDED_DEPTH && isRecord(hit.relationships) ? related(hit.relationships, depth + 1) : {};
+        return { type: hit.type, id: hit.id, ...own, ...deeper };
+      };
+      out[name] = Array.isArray(ids) ? ids.map(one) : isRecord(ids) ? one(ids) : rel;
+    }
+    return out;
+  };
+  for (const rec of primary) if (isRecord(rec) && isRecord(rec.relationships)) rec.relationships = related(rec.relationships, 1);
+}
+
 /**
  * The arrays of objects inside a parsed document, and its objects keyed by
  * record id (`keyedRecords`, from one record up: a page of a list found on its
@@ -884,6 +920,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     } catch {
       return;
     }
+    inlineIncluded(data);
     const candidates = rankArrays(data, headerTotal(meta.responseHeaders));
     this.seq += 1;
     const record: EndpointRecord = {

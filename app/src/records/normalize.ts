@@ -672,12 +672,16 @@ export function objectList(value: unknown): Record<string, unknown>[] | null {
   return lastEnd < 0 ? null : parse(value.slice(0, lastEnd + 1) + ']');
 }
 
-/** A member's value as text: scalars as written, an object by its one text member. */
+/** A member's value as text: scalars as written, an object by its one text member, else by its best text member (a hall `{type, id, name}` by its name). */
 function memberText(v: unknown): string {
   if (typeof v === 'string' || typeof v === 'number') return String(v);
   if (isPlainRecord(v)) {
     const texts = Object.entries(v).filter(([, x]) => typeof x === 'string' || typeof x === 'number');
     if (texts.length === 1 && TEXT_MEMBERS.includes(texts[0][0].toLowerCase())) return String(texts[0][1]);
+    for (const name of NESTED_TEXT_MEMBERS) {
+      const hit = texts.find(([k, x]) => k.toLowerCase() === name && typeof x === 'string' && x.trim() !== '');
+      if (hit) return String(hit[1]);
+    }
   }
   return '';
 }
