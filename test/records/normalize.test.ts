@@ -16,6 +16,7 @@ import {
   normalizeRow,
   normalizeRows,
   objectList,
+  profileTemplate,
   roundHalfUp,
   roundRatio,
   rowKey,
@@ -593,6 +594,29 @@ describe('record shapes and field names of other forms', () => {
   it('keeps a direct name over an owner-worded or captioned one', () => {
     const m = buildMapping([flatten({ country: 'France', companyCountry: 'Spain', stand: 'A1', 'N° de stand': 'B2', email: 'a@b.fr', contact: '<a href="mailto:c@d.fr">x</a>' })]);
     expect(m).toMatchObject({ country: 'country', booth: 'stand', email: 'email' });
+  });
+});
+
+describe('profileTemplate', () => {
+  // Records that give only a piece of their profile's address, and the page's rows that link it.
+  const records = ['acme-gmbh', 'beta-foods', 'cedar-labs', 'delta-ag'].map((slug, i) => flatten({ id: 500 + i, slug, title: { rendered: `Co ${i}` } }));
+  const mapping = { company: 'title.rendered' };
+  const page = (link: (i: number) => string) => records.map((_, i) => ({ company: `Co ${i}`, profileUrl: link(i) }));
+
+  it.each([
+    ['a slug as a path segment', page((i) => `https://expo.example/aussteller/${['acme-gmbh', 'beta-foods', 'cedar-labs', 'delta-ag'][i]}/`), 'https://expo.example/aussteller/{slug}/'],
+    ['an id before the name', page((i) => `https://expo.example/exhibitor/${500 + i}/details`), 'https://expo.example/exhibitor/{id}/details'],
+    ['links that hold no piece of the record', page((i) => `https://expo.example/e?x=${i}`), null],
+    ['two links only', page((i) => (i < 2 ? `https://expo.example/a/${500 + i}` : '')), null],
+  ])('%s', (_name, rows, want) => {
+    expect(profileTemplate(records, mapping, rows)).toBe(want);
+  });
+
+  it('gives each row its profile address through the template', () => {
+    const { rows } = normalizeRows(records, BASE, { ...mapping, profileUrl: 'https://expo.example/aussteller/{slug}/' });
+    expect(rows.map((r) => r.profileUrl)).toEqual(['acme-gmbh', 'beta-foods', 'cedar-labs', 'delta-ag'].map((s) => `https://expo.example/aussteller/${s}/`));
+    const [noSlug] = normalizeRows([flatten({ title: 'Solo', slug: '' })], BASE, { company: 'title', profileUrl: 'https://expo.example/aussteller/{slug}/' }).rows;
+    expect(noSlug!.profileUrl).toBe('');
   });
 });
 

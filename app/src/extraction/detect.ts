@@ -12,6 +12,7 @@ import {
   joinById,
   normalizeRow,
   normalizeRows,
+  profileTemplate,
   refersToExhibitor,
   rowKey,
   websiteOf,
@@ -1720,7 +1721,10 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
         // dropped from the recorder meanwhile
       }
     }
-    const { mapping, rows } = normalizeRows(records, currentUrl);
+    const first = normalizeRows(records, currentUrl);
+    // A record that gives only its slug links its profile the way the page's rows do.
+    const template = first.mapping.profileUrl ? null : profileTemplate(records, first.mapping, domRows);
+    const { mapping, rows } = template ? normalizeRows(records, currentUrl, { ...first.mapping, profileUrl: template }) : first;
     const ownDistinct = distinctExhibitors(
       own.map((r) => normalizeRow(r, mapping, currentUrl)),
       mapping,

@@ -741,8 +741,64 @@ function listText(list: readonly Record<string, unknown>[], field: MappedField, 
   return parts.join('; ');
 }
 
+/** A mapped key of this form is an address built from the record's members: "https://expo.example/exhibitor/{slug}/". */
+const LINK_TEMPLATE = /\{([^{}]+)\}/g;
+
+/** The address a link template gives a record, each member written into it as a path segment; "" when one is empty. */
+function fillTemplate(raw: RawRecord, template: string): string {
+  let empty = false;
+  const link = template.replace(LINK_TEMPLATE, (_, name: string) => {
+    const v = clean(own(raw, name));
+    if (!v) empty = true;
+    return encodeURIComponent(v);
+  });
+  return empty ? '' : link;
+}
+
+/**
+ * The record's own profile address as the page links it, when the record gives only a piece of
+ * it (a slug, an id): the link of the page's row of the same company with that piece in place of
+ * one of its path segments, as a template ("https://expo.example/aussteller/{slug}/"). The form
+ * most records agree on, from three up; null when none.
+ */
+export function profileTemplate(records: readonly RawRecord[], mapping: FieldMapping, pageRows: readonly Pick<ExhibitorRow, 'company' | 'profileUrl'>[]): string | null {
+  if (!mapping.company) return null;
+  const fold = (t: string) => t.toLowerCase().replace(/\s+/g, ' ').trim();
+  const links = new Map<string, string>();
+  for (const r of pageRows) if (r.company && /^https?:/i.test(r.profileUrl ?? '')) links.set(fold(r.company), r.profileUrl);
+  if (links.size < 3) return null;
+  const votes = new Map<string, number>();
+  let matched = 0;
+  for (const raw of records.slice(0, 60)) {
+    const link = links.get(fold(clean(readField(raw, mapping.company, 'company'))));
+    if (!link) continue;
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      continue;
+    }
+    matched++;
+    const steps = url.pathname.split('/');
+    const seen = new Set<string>();
+    for (const [key, value] of Object.entries(raw)) {
+      const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+      if (!text || /[{}]/.test(key) || !/^[\p{L}\p{N}._~-]{2,200}$/u.test(text)) continue;
+      const at = steps.findIndex((step) => step !== '' && decodeURIComponent(step) === text);
+      if (at < 0) continue;
+      const template = url.origin + [...steps.slice(0, at), `{${key}}`, ...steps.slice(at + 1)].join('/');
+      if (seen.has(template)) continue;
+      seen.add(template);
+      votes.set(template, (votes.get(template) ?? 0) + 1);
+    }
+  }
+  const best = [...votes].sort((a, b) => b[1] - a[1])[0];
+  return best && best[1] >= 3 && best[1] * 2 >= matched ? best[0] : null;
+}
+
 /** The value a mapped key gives a field: as stored, a list of objects by its matching member. */
 export function readField(raw: RawRecord, key: string, field: MappedField): unknown {
+  if (!Object.prototype.hasOwnProperty.call(raw, key) && key.includes('{')) return fillTemplate(raw, key);
   if (Object.prototype.hasOwnProperty.call(raw, key)) {
     const v = raw[key];
     const list = typeof v === 'string' ? objectList(v) : null;
@@ -1206,11 +1262,11 @@ export function joinById(rows: readonly ExhibitorRow[], side: readonly RawRecord
 }
 
 /**
- * The batch's mapping and its rows that are exhibitors (a company or a booth;
- * see `isExhibitor`); `skipped` counts the records that were not.
+ * The batch's mapping (built, unless `given`) and its rows that are exhibitors
+ * (a company or a booth; see `isExhibitor`); `skipped` counts the records that were not.
  */
-export function normalizeRows(rawRows: readonly RawRecord[], baseUrl: string): { mapping: FieldMapping; rows: ExhibitorRow[]; skipped: number } {
-  const mapping = buildMapping(rawRows);
+export function normalizeRows(rawRows: readonly RawRecord[], baseUrl: string, given?: FieldMapping): { mapping: FieldMapping; rows: ExhibitorRow[]; skipped: number } {
+  const mapping = given ?? buildMapping(rawRows);
   const rows: ExhibitorRow[] = [];
   let skipped = 0;
   for (const raw of rawRows) {
