@@ -571,6 +571,80 @@ describe('record shapes and field names of other forms', () => {
       { company: 'Co 0', website: '' },
     ],
     [
+      'per-language records (Directus translations), English first',
+      three((i) => ({
+        id: i,
+        stand: `A${i}`,
+        translations: [
+          { id: 9, languages_code: 'de-DE', name: `Co DE ${i}`, description: 'Roboter' },
+          { id: 10, languages_code: 'en-US', name: `Co ${i}`, description: 'Robots' },
+        ],
+      })),
+      { company: 'translations.name', booth: 'stand', description: 'translations.description' },
+      { company: 'Co 0', booth: 'A0', description: 'Robots' },
+    ],
+    [
+      'JSON-LD language-tagged values',
+      three((i) => ({
+        name: [
+          { '@language': 'fr', '@value': `Co FR ${i}` },
+          { '@language': 'en', '@value': `Co ${i}` },
+        ],
+        booth: `A${i}`,
+      })),
+      { company: 'name', booth: 'booth' },
+      { company: 'Co 0', booth: 'A0' },
+    ],
+    [
+      'rich-text documents as their text (Contentful, Sanity portable text, Strapi blocks)',
+      three((i) => ({
+        name: `Co ${i}`,
+        description: {
+          nodeType: 'document',
+          data: {},
+          content: [
+            {
+              nodeType: 'paragraph',
+              content: [
+                { nodeType: 'text', value: 'We make ', marks: [] },
+                { nodeType: 'text', value: 'robots.', marks: [{ type: 'bold' }] },
+              ],
+            },
+          ],
+        },
+        summary: [
+          {
+            _type: 'block',
+            _key: 'k',
+            style: 'normal',
+            markDefs: [],
+            children: [
+              { _type: 'span', text: 'Robots ' },
+              { _type: 'span', text: 'for all.' },
+            ],
+          },
+        ],
+        about: [
+          { type: 'paragraph', children: [{ type: 'text', text: 'Fast' }] },
+          { type: 'list', format: 'unordered', children: [{ type: 'list-item', children: [{ type: 'text', text: 'robots' }] }] },
+        ],
+      })),
+      { company: 'name', description: 'description' },
+      { company: 'Co 0', description: 'We make robots.', raw: expect.objectContaining({ summary: 'Robots for all.', about: 'Fast robots' }) },
+    ],
+    [
+      'a list of countries by lower-case codes is no translation',
+      three((i) => ({
+        name: `Co ${i}`,
+        markets: [
+          { code: 'de', name: 'Germany' },
+          { code: 'fr', name: 'France' },
+        ],
+      })),
+      { company: 'name' },
+      { company: 'Co 0', raw: expect.objectContaining({ markets: 'Germany; France' }) },
+    ],
+    [
       'single and multiple select options read by their value (Baserow)',
       three((i) => ({
         Name: `Co ${i}`,

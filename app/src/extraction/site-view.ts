@@ -509,9 +509,9 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
 /** Languages of which one must be among a translation object's keys, so that `{id, url}` is never one. May grow. */
 const COMMON_LANGUAGES = new Set(['en', 'de', 'fr', 'es', 'it', 'nl', 'pt', 'zh', 'ja', 'ko', 'ru', 'pl', 'sv', 'da', 'fi', 'nb', 'no', 'cs', 'tr', 'ar']);
 /** Members by which an entry of a translation list names its language. May grow. */
-const LANGUAGE_MEMBERS: readonly string[] = ['lang', 'language', 'locale', 'languagecode', 'language_code', 'langcode', 'lang_code', 'culture', 'iso'];
+const LANGUAGE_MEMBERS: readonly string[] = ['lang', 'language', 'locale', 'languagecode', 'language_code', 'languages_code', 'langcode', 'lang_code', 'culture', '@language'];
 /** Members by which an entry of a translation list holds its text. May grow. */
-const TRANSLATED_MEMBERS: readonly string[] = ['value', 'text', 'name', 'label', 'title', 'content', 'translation', 'description'];
+const TRANSLATED_MEMBERS: readonly string[] = ['value', '@value', 'text', 'name', 'label', 'title', 'content', 'translation', 'description'];
 
 /** The language of a tag ("en", "en-US", "pt_BR"), or "" when it is no common language's tag. */
 function languageOf(tag: string): string {
@@ -544,6 +544,57 @@ export function translatedText(value: unknown): string | undefined {
     pairs.push([lang, entry[textKey] as string]);
   }
   return preferredText(pairs);
+}
+
+/**
+ * The preferred language's record of a list of per-language records (Directus's and Strapi's
+ * `translations: [{languages_code, name, description}]`), or undefined for any other list.
+ */
+function translationRecord(value: unknown): JsonObject | undefined {
+  if (!Array.isArray(value) || !value.length || !value.every(isRecord)) return undefined;
+  const pairs: [string, JsonObject][] = [];
+  for (const entry of value as JsonObject[]) {
+    const langKey = Object.keys(entry).find((k) => LANGUAGE_MEMBERS.includes(k.toLowerCase()));
+    const lang = langKey && typeof entry[langKey] === 'string' ? languageOf(entry[langKey]) : '';
+    if (!lang) return undefined;
+    pairs.push([lang, Object.fromEntries(Object.entries(entry).filter(([k]) => k !== langKey))]);
+  }
+  if (new Set(pairs.map(([lang]) => lang)).size < pairs.length) return undefined;
+  return (pairs.find(([lang]) => lang === 'en') ?? pairs[0])![1];
+}
+
+// Rich text as a document tree: Contentful's { nodeType: "document", content: [ { nodeType:
+// "paragraph", content: [ { nodeType: "text", value } ] } ] }, ProseMirror's and Storyblok's
+// { type: "doc", content: [...] }, Sanity's portable text [ { _type: "block", children: [ { _type:
+// "span", text } ] } ] and Strapi's blocks [ { type: "paragraph", children: [ { type: "text", text } ] } ].
+// Read as its text, blocks apart by a space.
+
+/** Node kinds that open a rich-text document or block, by the member that names a node's kind. */
+const RICH_ROOTS: readonly (readonly [string, ReadonlySet<string>])[] = [
+  ['nodeType', new Set(['document'])],
+  ['type', new Set(['doc'])],
+  ['_type', new Set(['block'])],
+  ['type', new Set(['paragraph', 'heading', 'list', 'quote'])],
+];
+
+/** A rich-text document's text, or undefined for any other value. */
+export function richText(value: unknown): string | undefined {
+  const nodes = Array.isArray(value) ? value : [value];
+  if (!nodes.length || !nodes.every((n) => isRecord(n) && RICH_ROOTS.some(([kind, roots]) => typeof n[kind] === 'string' && roots.has(n[kind] as string)))) return undefined;
+  const parts: string[] = [];
+  const walk = (node: unknown, depth: number): void => {
+    if (!isRecord(node) || depth > 12) return;
+    const leaf = typeof node.text === 'string' ? node.text : node.nodeType === 'text' && typeof node.value === 'string' ? node.value : undefined;
+    if (leaf !== undefined) {
+      parts.push(leaf);
+      return;
+    }
+    const inner = Array.isArray(node.content) ? node.content : Array.isArray(node.children) ? node.children : [];
+    for (const child of inner) walk(child, depth + 1);
+    parts.push(' ');
+  };
+  for (const n of nodes) walk(n, 0);
+  return parts.join('').replace(/\s+/g, ' ').trim();
 }
 
 // Contacts and profiles as lists of typed entries: `contacts: [{type: "email", value}]`,
@@ -662,10 +713,12 @@ export function flatten(record: JsonObject): RawRecord {
       const name = prefix ? `${prefix}.${key}` : key;
       const typed = isRecord(value) ? typedValue(value) : undefined;
       const v = typed === undefined ? value : typed;
-      const translated = translatedText(v);
+      const translated = translatedText(v) ?? richText(v);
       const entries = Array.isArray(v) && translated === undefined ? typedEntries(v) : null;
+      const own = entries ? undefined : translationRecord(v);
       if (v === null || v === undefined) out[name] = '';
       else if (translated !== undefined) out[name] = translated;
+      else if (own) walk(own, name, depth + 1);
       else if (entries) for (const [kind, text] of Object.entries(entries)) out[`${name}.${kind}`] = text;
       else if (Array.isArray(v)) out[name] = listText(v);
       else if (typeof v === 'object') {

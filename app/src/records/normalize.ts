@@ -848,8 +848,8 @@ function ownerOf(key: string, field: MappedField): MappedField | null {
 
 /** Fields whose value is an address. */
 const ADDRESS_FIELDS: ReadonlySet<MappedField> = new Set(['logo', 'website', 'profileUrl']);
-/** Members of an object that hold the address it stands for. May grow. */
-const ADDRESS_MEMBERS: ReadonlySet<string> = new Set(['url', 'src', 'href', 'uri', 'link', 'original', 'path']);
+/** Members of an object that hold the address it stands for (Storyblok's assets give a `filename`). May grow. */
+const ADDRESS_MEMBERS: ReadonlySet<string> = new Set(['url', 'src', 'href', 'uri', 'link', 'original', 'path', 'filename']);
 /** Names of a record's own address, which may be its site or its page here. */
 const BARE_URL: ReadonlySet<string> = new Set(['url', 'uri', 'externalurl', 'weblink']);
 /** An address of a picture file. */
