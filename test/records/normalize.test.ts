@@ -645,6 +645,30 @@ describe('record shapes and field names of other forms', () => {
       { company: 'Co 0', raw: expect.objectContaining({ markets: 'Germany; France' }) },
     ],
     [
+      'plural names of lists of values, the first address the e-mail',
+      three((i) => ({ name: `Co ${i}`, emails: [`a@co${i}.de`, `b@co${i}.de`], phones: ['+49 1', '+49 2'], websites: [`https://co${i}.de`], halls: ['3', '4'] })),
+      { company: 'name', email: 'emails', phone: 'phones', website: 'websites', hall: 'halls' },
+      { company: 'Co 0', email: 'a@co0.de', phone: '+49 1; +49 2', website: 'https://co0.de', hall: '3; 4' },
+    ],
+    [
+      'a search engine’s keyword sub-field is its field',
+      three((i) => ({ _id: String(i), fields: { 'company.keyword': [`Co ${i}`], 'booth.raw': [`A${i}`] } })),
+      { company: 'fields.company.keyword', booth: 'fields.booth.raw' },
+      { company: 'Co 0', booth: 'A0' },
+    ],
+    [
+      'a phone object’s country code is no country',
+      three((i) => ({ name: `Co ${i}`, phone: { countryCode: '+49', number: `30123${i}` } })),
+      { company: 'name', phone: 'phone.number' },
+      { company: 'Co 0', phone: '301230', country: '' },
+    ],
+    [
+      'a hall named in the booth’s text, in German too',
+      three((i) => ({ name: `Co ${i}`, stand: i === 2 ? `Hall4-B${i}` : `Halle 4 / Stand A${i}` })),
+      { company: 'name', booth: 'stand' },
+      { company: 'Co 0', booth: 'Halle 4 / Stand A0', hall: 'Halle 4' },
+    ],
+    [
       'single and multiple select options read by their value (Baserow)',
       three((i) => ({
         Name: `Co ${i}`,

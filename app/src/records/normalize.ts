@@ -108,6 +108,7 @@ export const RULES: readonly Rule[] = [
     patterns: [
       [
         'hall',
+        'halls',
         'hallid',
         'hallname',
         'hallno',
@@ -139,6 +140,7 @@ export const RULES: readonly Rule[] = [
     patterns: [
       [
         'website',
+        'websites',
         'web',
         'websiteurl',
         'homepage',
@@ -168,6 +170,8 @@ export const RULES: readonly Rule[] = [
     patterns: [
       [
         'email',
+        'emails',
+        'emailaddresses',
         'emailaddress',
         'contactemail',
         'mail',
@@ -190,6 +194,8 @@ export const RULES: readonly Rule[] = [
     patterns: [
       [
         'phone',
+        'phones',
+        'phonenumbers',
         'telephone',
         'tel',
         'phonenumber',
@@ -323,8 +329,12 @@ const FIELD_PREFIX = /^(?:field|acf|wpcf)[_-](?=[a-z])/i;
 /** The suffix Salesforce gives custom fields ("Booth__c", "Booth__pc" on person accounts), with a managed package's namespace before it ("expo__Booth__c"). */
 const CUSTOM_SUFFIX = /^(?:[a-z][a-z0-9]*__)?([a-z][a-z0-9_]*?)__(?:c|pc)$/i;
 
+/** A search engine's sub-field of a text field ("company.keyword", "name.raw"): the field itself. May grow. */
+const SEARCH_SUBFIELD = /\.(?:keyword|raw|exact|sort|lowercase|ngram|autocomplete)$/i;
+
 /** The part of a key after its last ".", without a search-engine type suffix, a custom-field prefix or an "exh" prefix. */
 export function lastSegment(key: string): string {
+  key = key.replace(SEARCH_SUBFIELD, '');
   const dot = key.lastIndexOf('.');
   let seg = dot >= 0 ? key.slice(dot + 1) : key;
   seg = seg.replace(CUSTOM_SUFFIX, '$1').replace(TYPE_SUFFIX, '').replace(FIELD_PREFIX, '');
@@ -835,6 +845,17 @@ function inSiteLink(key: string): boolean {
   return dot > 0 && keyWords(key.slice(0, dot)).some((w) => SITE_WORDS.has(w));
 }
 
+/** Fields whose objects hold parts of one contact value: a phone's `countryCode` is no country. */
+const CONTACT_FIELDS: readonly MappedField[] = ['phone', 'email'];
+
+/** Whether a key is a member of an object named after a contact field other than `field` ("phone.countryCode"). */
+function inContact(key: string, field: MappedField): boolean {
+  const dot = key.lastIndexOf('.');
+  if (dot < 0) return false;
+  const parent = lastSegment(key.slice(0, dot));
+  return RULES.some((r) => r.field !== field && CONTACT_FIELDS.includes(r.field) && r.patterns.some((p) => inPattern(p, parent)));
+}
+
 function ownerOf(key: string, field: MappedField): MappedField | null {
   const dot = key.lastIndexOf('.');
   if (dot < 0 || !NESTED_TEXT_MEMBERS.includes(lastSegment(key).toLowerCase())) return null;
@@ -899,7 +920,8 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   /** Whether most filled values of a key are resource names, which no company is called. */
   const resourceNames = (key: string): boolean => filledWith(key, (v) => typeof v === 'string' && RESOURCE_NAME.test(v.trim()));
   /** Keys a field may take: not another named thing's text, nothing of a link object but for the website, and for the company no resource name. */
-  const fits = (field: MappedField, key: string): boolean => !ownerOf(key, field) && (field === 'website' || !inSiteLink(key)) && (field !== 'company' || !resourceNames(key));
+  const fits = (field: MappedField, key: string): boolean =>
+    !ownerOf(key, field) && !inContact(key, field) && (field === 'website' || !inSiteLink(key)) && (field !== 'company' || !resourceNames(key));
   for (const rule of RULES) {
     for (const pattern of rule.patterns) {
       const named = (owned: boolean) => order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern, owned) && fits(rule.field, k));
@@ -985,7 +1007,7 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   const memberRank = (k: string) => NESTED_TEXT_MEMBERS.indexOf(lastSegment(k).toLowerCase());
   for (const rule of RULES) {
     const field = rule.field;
-    if (mapping[field] || field === 'linkedin' || !TEXT_FIELDS.has(field)) continue;
+    if (mapping[field] || field === 'linkedin' || (!TEXT_FIELDS.has(field) && !CONTACT_FIELDS.includes(field))) continue;
     for (const pattern of rule.patterns) {
       const nested = order.filter((k) => {
         const dot = k.lastIndexOf('.');
@@ -1075,6 +1097,9 @@ export function isExhibitor(row: Pick<ExhibitorRow, 'company' | 'booth'>, mappin
   return !!row.booth && !boothListMapping(mapping);
 }
 
+/** A hall named inside a booth's text ("Hall 4, Stand A12", "Halle 4 / Stand A12", "Hall4-B12"). */
+const HALL_IN_BOOTH = /\b(?:hall|halle|hal|pavilion|pavillon|padiglione|pabell[oó]n)(?![a-zà-ÿ])\s*\w[\w-]*/i;
+
 /**
  * One exhibitor row from one raw record: the listing fields and the record
  * itself. `ownHosts`: addresses of the directory's platform (its API), besides
@@ -1099,7 +1124,7 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
   let description = text.description;
   if (description.length > MAX_DESCRIPTION) description = description.slice(0, MAX_DESCRIPTION) + '…';
   let hall = text.hall;
-  if (!hall && /hall\s*\w/i.test(booth)) hall = /hall\s*\w[\w-]*/i.exec(booth)![0];
+  if (!hall) hall = HALL_IN_BOOTH.exec(booth)?.[0] ?? '';
 
   return {
     company: text.company,
