@@ -669,6 +669,30 @@ describe('record shapes and field names of other forms', () => {
       { company: 'Co 0', booth: 'Halle 4 / Stand A0', hall: 'Halle 4' },
     ],
     [
+      'a picture named with a site word is never the site',
+      three((i) => ({ name: `Co ${i}`, webLogo: `https://cdn${i}.example.com/a.png`, homepageBanner: `https://img${i}.example.com/b.webp`, siteImage: { url: `https://i${i}.example.com/c` } })),
+      { company: 'name' },
+      { company: 'Co 0', website: '' },
+    ],
+    [
+      'a site, a logo and a profile given in markup, read by their address',
+      three((i) => ({
+        name: `Co ${i}`,
+        website: `<a href="https://co${i}.example.com/de/" target="_blank">Zur Webseite</a>`,
+        logo: `<img class="x" src="https://cdn.example.com/${i}.png" alt="">`,
+        linkedin: `<a href='https://www.linkedin.com/company/co${i}'>LinkedIn</a>`,
+        link: `<a href="#">details</a>`,
+      })),
+      { company: 'name', website: 'website', logo: 'logo', linkedin: 'linkedin', profileUrl: 'link' },
+      { company: 'Co 0', website: 'https://co0.example.com/de/', logo: 'https://cdn.example.com/0.png', linkedin: 'https://www.linkedin.com/company/co0', profileUrl: '' },
+    ],
+    [
+      'a placeholder link around an address written out keeps the address',
+      three((i) => ({ name: `Co ${i}`, website: `<a href="#">co${i}.example.com</a>` })),
+      { company: 'name', website: 'website' },
+      { company: 'Co 0', website: 'https://co0.example.com' },
+    ],
+    [
       'single and multiple select options read by their value (Baserow)',
       three((i) => ({
         Name: `Co ${i}`,

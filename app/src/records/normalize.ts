@@ -506,6 +506,24 @@ export function emailIn(value: unknown): string {
   return '';
 }
 
+const HREF_ATTRIBUTE = /\shref\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+const SRC_ATTRIBUTE = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+
+/**
+ * An address: the value as text, or in markup (`<a href="…">Visit our website</a>`, `<img src="…">`)
+ * the first link's or picture's address, which its caption does not hold.
+ */
+function addressIn(value: unknown, attribute: 'href' | 'src'): string {
+  const text = clean(value);
+  if (typeof value !== 'string' || !value.includes('<')) return text;
+  // Only the start of a long value: the attribute's search must stay cheap on any markup.
+  const m = (attribute === 'src' ? SRC_ATTRIBUTE : HREF_ATTRIBUTE).exec(value.slice(0, 8000));
+  const target = m ? decodeHTMLStrict((m[1] ?? m[2] ?? '').trim()) : '';
+  if (target && !/^(?:#|mailto:|tel:|javascript:)/i.test(target)) return target;
+  // A caption is an address only when written as one ("acme.example.com"), never "Details".
+  return /^[^\s.]+\.[^\s]+$/.test(text) ? text : '';
+}
+
 /** A phone number: a `tel:` link's in markup (its caption may be "Call us"), else the value as text. */
 export function phoneIn(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -622,6 +640,31 @@ const TEXT_FIELDS: ReadonlySet<MappedField> = new Set(['company', 'booth', 'hall
 const TEXT_SUFFIX = /^(.+?)[_-]?(?:names?|labels?|texts?|values?|list)$/;
 /** Words that name a company's own site inside a longer key ("linkToSite", "hyperLinkFieldValue", "webAddress"). */
 const SITE_WORDS: ReadonlySet<string> = new Set(['site', 'website', 'homepage', 'web', 'www', 'hyperlink']);
+
+/** Words that name a picture or a file, so that "webLogo" or "homepageBanner" is never the site. May grow. */
+const MEDIA_WORDS: ReadonlySet<string> = new Set([
+  'logo',
+  'image',
+  'img',
+  'photo',
+  'picture',
+  'pic',
+  'banner',
+  'thumbnail',
+  'thumb',
+  'avatar',
+  'icon',
+  'cover',
+  'background',
+  'media',
+  'video',
+  'file',
+  'pdf',
+  'brochure',
+  'document',
+  'asset',
+  'screenshot',
+]);
 
 /** The words of a key's last segment: camelCase humps and runs between "_", "-" and digits, lower-cased. */
 function keyWords(key: string): string[] {
@@ -1042,15 +1085,16 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     return new Set(values).size * 5 >= values.length * 4;
   };
   if (!mapping.website) {
-    const named = (k: string) => keyWords(k).some((w) => SITE_WORDS.has(w)) || (inSiteLink(k) && LINK_MEMBERS.has(lastSegment(k).toLowerCase()));
-    const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && named(k) && filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''));
+    const named = (k: string) =>
+      (keyWords(k).some((w) => SITE_WORDS.has(w)) || (inSiteLink(k) && LINK_MEMBERS.has(lastSegment(k).toLowerCase()))) && !k.split('.').some((step) => keyWords(step).some((w) => MEDIA_WORDS.has(w)));
+    const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && named(k) && filledWith(k, (v) => !String(v).includes('@') && !IMAGE_FILE.test(String(v)) && websiteOf(v) !== ''));
     if (site.length) choose('website', site, fill);
   }
   // A record's bare "url" (schema.org's Organization url, a search index's) is its site when it
   // leads to a different host for nearly every record: a profile page or a picture shares one.
   if (!mapping.website) {
     const logoRule = RULES.find((r) => r.field === 'logo')!;
-    const picture = (k: string) => k.split('.').some((step) => logoRule.patterns.some((p) => inPattern(p, lastSegment(step))));
+    const picture = (k: string) => k.split('.').some((step) => logoRule.patterns.some((p) => inPattern(p, lastSegment(step))) || keyWords(step).some((w) => MEDIA_WORDS.has(w)));
     const hosts = (k: string) => {
       const values = sample.map((rec) => clean(rec[k])).filter((v) => v !== '');
       const absolute = values.filter((v) => HTTP_PREFIX.test(v) && !IMAGE_FILE.test(v));
@@ -1112,7 +1156,8 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
     if (field === 'socials') continue;
     const key = Object.prototype.hasOwnProperty.call(mapping, field) ? mapping[field] : undefined;
     const value = typeof key === 'string' ? readField(raw, key, field) : undefined;
-    text[field] = field === 'email' ? emailIn(value) : field === 'phone' ? phoneIn(value) : clean(value);
+    text[field] =
+      field === 'email' ? emailIn(value) : field === 'phone' ? phoneIn(value) : ADDRESS_FIELDS.has(field) || field === 'linkedin' ? addressIn(value, field === 'logo' ? 'src' : 'href') : clean(value);
   }
   for (const field of ['company', 'booth', 'hall', 'country', 'city', 'phone', 'categories', 'email'] as const) text[field] = capText(text[field]);
 
