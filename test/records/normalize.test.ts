@@ -504,7 +504,14 @@ describe('record shapes and field names of other forms', () => {
         ],
       })),
       { company: 'company', email: 'contacts.email', phone: 'contacts.phone', website: 'contacts.website', linkedin: 'socials.linkedin' },
-      { company: 'Co 0', email: 'info@co0.example.com', phone: '+49 30 1234', website: 'https://co0.example.com', linkedin: 'https://www.linkedin.com/company/co0' },
+      {
+        company: 'Co 0',
+        email: 'info@co0.example.com',
+        phone: '+49 30 1234',
+        website: 'https://co0.example.com',
+        linkedin: 'https://www.linkedin.com/company/co0',
+        socials: ['https://www.linkedin.com/company/co0', 'https://x.com/co'],
+      },
     ],
     [
       'a list of booths typed by their shape stays a list of booths',

@@ -4,6 +4,7 @@
 import { decodeHTMLStrict } from 'entities';
 import { CANONICAL, type RawRecord, type CanonicalField, type MappedField, type FieldMapping, type ExhibitorRow, type FieldCoverage } from './types.ts';
 import { runToEnd, type Sliced } from './slices.ts';
+import { isSocialHost } from './profile/text.ts';
 export { CANONICAL } from './types.ts';
 export type { RawRecord, CanonicalField, MappedField, FieldMapping, ExhibitorRow, FieldCoverage } from './types.ts';
 
@@ -1141,6 +1142,22 @@ export function isExhibitor(row: Pick<ExhibitorRow, 'company' | 'booth'>, mappin
   return !!row.booth && !boothListMapping(mapping);
 }
 
+/** The most profiles on social networks a row keeps. */
+const MAX_SOCIALS = 8;
+
+/** The record's addresses on social networks (`socials.twitter`, `instagram`, `facebookUrl`...), each once, in the record's order. */
+function socialsIn(raw: RawRecord): string[] {
+  const out: string[] = [];
+  for (const value of Object.values(raw)) {
+    if (typeof value !== 'string' || !/^\s*https?:\/\//i.test(value) || value.length > MAX_ADDRESS_CHARS * 2) continue;
+    for (const piece of value.split(/\s*;\s*/)) {
+      const address = piece.trim();
+      if (out.length < MAX_SOCIALS && /^https?:\/\/\S+$/i.test(address) && isSocialHost(domainOf(address)) && !out.includes(address)) out.push(address);
+    }
+  }
+  return out;
+}
+
 /** A hall named inside a booth's text ("Hall 4, Stand A12", "Halle 4 / Stand A12", "Hall4-B12"). */
 const HALL_IN_BOOTH = /\b(?:hall|halle|hal|pavilion|pavillon|padiglione|pabell[oó]n)(?![a-zà-ÿ])\s*\w[\w-]*/i;
 
@@ -1185,7 +1202,7 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
     logo,
     profileUrl: capAddress(profileLink(text.profileUrl, baseUrl)),
     linkedin: capAddress(linkedin),
-    socials: [],
+    socials: socialsIn(raw),
     raw: capRecord(raw),
   };
 }
