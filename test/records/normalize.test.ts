@@ -463,6 +463,12 @@ describe('record shapes and field names of other forms', () => {
       { company: 'Co 0', booth: 'A0', hall: '5', country: '中国', website: 'https://www.co0.cn' },
     ],
     [
+      'Japanese and Korean names',
+      three((i) => ({ 出展者名: `Co ${i}`, 小間番号: `A${i}`, 国: '日本', ホームページ: `www.co${i}.jp`, 부스번호: `B${i}` })),
+      { company: '出展者名', booth: '小間番号', country: '国', website: 'ホームページ' },
+      { company: 'Co 0', booth: 'A0', country: '日本', website: 'https://www.co0.jp' },
+    ],
+    [
       'kebab, upper snake and owner words',
       three((i) => ({ 'booth-number': `A${i}`, COMPANY_NAME: `Co ${i}`, CONTACT_EMAIL: `a@co${i}.de`, exhibitorCountry: 'Spain', companyPhone: '+34', hallNo: '2', mainCategory: 'Food' })),
       { company: 'COMPANY_NAME', booth: 'booth-number', email: 'CONTACT_EMAIL', country: 'exhibitorCountry', phone: 'companyPhone', hall: 'hallNo', categories: 'mainCategory' },
