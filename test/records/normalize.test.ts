@@ -249,15 +249,24 @@ describe('normalizeRows', () => {
   });
 });
 
-describe('fields a person sees, under other names', () => {
-  // Records as the network capture hands them over: flattened, lists of objects as JSON text.
-  const read = (records: Record<string, unknown>[]) =>
-    normalizeRows(
-      records.map((r) => flatten(r)),
-      BASE,
-    );
-  const three = (make: (i: number) => Record<string, unknown>) => [0, 1, 2].map(make);
+// Records as the network capture hands them over: flattened, lists of objects as JSON text.
+const read = (records: Record<string, unknown>[]) =>
+  normalizeRows(
+    records.map((r) => flatten(r)),
+    BASE,
+  );
+const three = (make: (i: number) => Record<string, unknown>) => [0, 1, 2].map(make);
 
+/** A case of the mapping tables: the mapping the three records give, exactly, and their first row. */
+function expectMapped(records: Record<string, unknown>[], mapping: Record<string, string>, first: Record<string, unknown>): void {
+  const { mapping: m, rows } = read(records);
+  expect(m).toMatchObject(mapping);
+  expect(Object.keys(m).sort()).toEqual(Object.keys(mapping).sort());
+  expect(rows).toHaveLength(3);
+  expect(rows[0]).toMatchObject(first);
+}
+
+describe('fields a person sees, under other names', () => {
   it.each([
     [
       'a wrapped title (content systems)',
@@ -363,13 +372,7 @@ describe('fields a person sees, under other names', () => {
       { company: 'company.name', city: 'address.city', country: 'address.country.name', website: 'links.website' },
       { company: 'Co 0', city: 'Lyon', country: 'France', website: 'https://co0.example' },
     ],
-  ])('%s', (_name, records, mapping, first) => {
-    const { mapping: m, rows } = read(records);
-    expect(m).toMatchObject(mapping);
-    expect(Object.keys(m).sort()).toEqual(Object.keys(mapping).sort());
-    expect(rows).toHaveLength(3);
-    expect(rows[0]).toMatchObject(first);
-  });
+  ])('%s', (_name, records, mapping, first) => expectMapped(records, mapping, first));
 
   it('never changes what a key named directly gives', () => {
     // A direct booth key wins over a wrapped label; a direct name over a wrapped exhibitor name.
@@ -407,14 +410,6 @@ describe('fields a person sees, under other names', () => {
 });
 
 describe('record shapes and field names of other forms', () => {
-  // As the network capture hands records over (flattened); each case names the mapping and the first row it must give.
-  const read = (records: Record<string, unknown>[]) =>
-    normalizeRows(
-      records.map((r) => flatten(r)),
-      BASE,
-    );
-  const three = (make: (i: number) => Record<string, unknown>) => [0, 1, 2].map(make);
-
   it.each([
     [
       'German column names',
@@ -718,13 +713,7 @@ describe('record shapes and field names of other forms', () => {
       { company: 'Name', country: 'Country.value', categories: 'Sectors' },
       { company: 'Co 0', country: 'Italy', categories: 'Food; Drink' },
     ],
-  ])('%s', (_name, records, mapping, first) => {
-    const { mapping: m, rows } = read(records);
-    expect(m).toMatchObject(mapping);
-    expect(Object.keys(m).sort()).toEqual(Object.keys(mapping).sort());
-    expect(rows).toHaveLength(3);
-    expect(rows[0]).toMatchObject(first);
-  });
+  ])('%s', (_name, records, mapping, first) => expectMapped(records, mapping, first));
 
   it('keeps a direct name over an owner-worded or captioned one', () => {
     const m = buildMapping([flatten({ country: 'France', companyCountry: 'Spain', stand: 'A1', 'N° de stand': 'B2', email: 'a@b.fr', contact: '<a href="mailto:c@d.fr">x</a>' })]);
