@@ -136,6 +136,8 @@ export function scoreArray(count: number, keys: string[]): number {
 
 /** A parsed JSON object. */
 type JsonObject = Record<string, unknown>;
+/** A parsed JSON value, as a member of a parsed object holds it. */
+type JsonValue = JsonObject[string];
 
 function isRecord(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -334,22 +336,22 @@ const COLUMN_NAME_KEYS: readonly string[] = ['label', 'title', 'name', 'field', 
 const CELL_LIST_KEYS: readonly string[] = ['c', 'f', 'cells'];
 
 /** A row's cells, or null when the element is no row of a table. */
-function rowCells(row: unknown): unknown[] | null {
+function rowCells(row: JsonValue): JsonValue[] | null {
   if (Array.isArray(row)) return row;
   if (!isRecord(row)) return null;
   const key = CELL_LIST_KEYS.find((k) => Array.isArray(row[k]));
-  return key ? (row[key] as unknown[]) : null;
+  return key ? (row[key] as JsonValue[]) : null;
 }
 
 /** A cell's value: a scalar as it is, `{v}` by its value (else its formatted `f`), anything else as it is. */
-function cellValue(cell: unknown): unknown {
+function cellValue(cell: JsonValue): JsonValue {
   if (!isRecord(cell) || !('v' in cell)) return cell ?? '';
   const v = cell.v;
   return v === null || v === undefined ? (typeof cell.f === 'string' ? cell.f : '') : v;
 }
 
 /** Column names from a header list (texts, or column objects by their name member), or null when it names fewer than two. */
-function columnNames(header: unknown): string[] | null {
+function columnNames(header: JsonValue): string[] | null {
   let list = header;
   if (isRecord(list) && Array.isArray(list.fields)) list = list.fields;
   if (!Array.isArray(list) || list.length < 2) return null;
@@ -364,7 +366,7 @@ function columnNames(header: unknown): string[] | null {
 }
 
 /** A first row that reads as a header: texts of two or more, distinct, each a short label and no figure. */
-function headerRow(cells: readonly unknown[]): string[] | null {
+function headerRow(cells: readonly JsonValue[]): string[] | null {
   if (cells.length < 2) return null;
   const names = cells.map((c) => (typeof c === 'string' ? c.trim() : ''));
   if (names.some((n) => !n || n.length > 40 || !/\p{L}/u.test(n) || /[@/]|^\S+\.\S+$/.test(n))) return null;
@@ -377,13 +379,13 @@ function headerRow(cells: readonly unknown[]): string[] | null {
  * header list beside them, else (Sheets' `values`) by the first row when it reads as a header.
  * Every row must fit the header; an empty column name is kept as "column N".
  */
-export function tableRecords(node: unknown): JsonObject[] | null {
+export function tableRecords(node: JsonValue): JsonObject[] | null {
   if (!isRecord(node)) return null;
-  const rowsKey = TABLE_ROW_KEYS.find((k) => Array.isArray(node[k]) && (node[k] as unknown[]).length > 0);
+  const rowsKey = TABLE_ROW_KEYS.find((k) => Array.isArray(node[k]) && (node[k] as JsonValue[]).length > 0);
   if (!rowsKey) return null;
-  const rows = (node[rowsKey] as unknown[]).map(rowCells);
+  const rows = (node[rowsKey] as JsonValue[]).map(rowCells);
   if (rows.some((r) => r === null)) return null;
-  const cells = rows as unknown[][];
+  const cells = rows as JsonValue[][];
   const headerKey = HEADER_KEYS.find((k) => k !== rowsKey && Object.hasOwn(node, k));
   let names = headerKey ? columnNames(node[headerKey]) : null;
   let body = cells;
@@ -420,7 +422,7 @@ const INCLUDED_DEPTH = 2;
  * ...attributes}` (a to-many relationship a list of them), the resource's own relationships
  * followed once more. Identifiers `included` does not hold stay as they are.
  */
-export function inlineIncluded(doc: unknown): void {
+export function inlineIncluded(doc: JsonValue): void {
   if (!isRecord(doc) || !Array.isArray(doc.included) || !doc.included.length) return;
   const primary = Array.isArray(doc.data) ? doc.data : isRecord(doc.data) ? [doc.data] : [];
   const byKey = new Map<string, JsonObject>();
@@ -429,7 +431,7 @@ export function inlineIncluded(doc: unknown): void {
     const out: JsonObject = {};
     for (const [name, rel] of Object.entries(rels)) {
       const ids = isRecord(rel) ? rel.data : undefined;
-      const one = (ref: unknown): unknown => {
+      const one = (ref: JsonValue): JsonValue => {
         const hit = isRecord(ref) ? byKey.get(`${String(ref.type)}\n${String(ref.id)}`) : undefined;
         if (!hit) return ref;
         const own = isRecord(hit.attributes) ? hit.attributes : {};
@@ -527,7 +529,7 @@ function preferredText(pairs: readonly (readonly [string, string])[]): string {
 }
 
 /** A value in several languages as its one text, or undefined for any other value. */
-export function translatedText(value: unknown): string | undefined {
+export function translatedText(value: JsonValue): string | undefined {
   if (isRecord(value)) {
     const keys = Object.keys(value);
     if (!keys.length || keys.some((k) => !languageOf(k))) return undefined;
@@ -550,7 +552,7 @@ export function translatedText(value: unknown): string | undefined {
  * The preferred language's record of a list of per-language records (Directus's and Strapi's
  * `translations: [{languages_code, name, description}]`), or undefined for any other list.
  */
-function translationRecord(value: unknown): JsonObject | undefined {
+function translationRecord(value: JsonValue): JsonObject | undefined {
   if (!Array.isArray(value) || !value.length || !value.every(isRecord)) return undefined;
   const pairs: [string, JsonObject][] = [];
   for (const entry of value as JsonObject[]) {
@@ -578,11 +580,11 @@ const RICH_ROOTS: readonly (readonly [string, ReadonlySet<string>])[] = [
 ];
 
 /** A rich-text document's text, or undefined for any other value. */
-export function richText(value: unknown): string | undefined {
+export function richText(value: JsonValue): string | undefined {
   const nodes = Array.isArray(value) ? value : [value];
   if (!nodes.length || !nodes.every((n) => isRecord(n) && RICH_ROOTS.some(([kind, roots]) => typeof n[kind] === 'string' && roots.has(n[kind] as string)))) return undefined;
   const parts: string[] = [];
-  const walk = (node: unknown, depth: number): void => {
+  const walk = (node: JsonValue, depth: number): void => {
     if (!isRecord(node) || depth > 12) return;
     const leaf = typeof node.text === 'string' ? node.text : node.nodeType === 'text' && typeof node.value === 'string' ? node.value : undefined;
     if (leaf !== undefined) {
@@ -648,7 +650,7 @@ const CONTACT_KINDS = new Set([
 ]);
 
 /** A list of typed entries as members named after their types (two of one type joined by "; "), or null for any other list. */
-function typedEntries(list: unknown[]): Record<string, string> | null {
+function typedEntries(list: JsonValue[]): Record<string, string> | null {
   if (!list.length || !list.every(isRecord)) return null;
   const out: Record<string, string> = {};
   for (const entry of list as JsonObject[]) {

@@ -544,6 +544,8 @@ export function absolutize(url: unknown, base: string): string {
 }
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
+/** A value of a raw record, as a mapped key gives it. */
+type RawValue = RawRecord[string];
 
 /** The target of the first `scheme:` link written in a value's markup (`href="mailto:…"`), decoded, or "". */
 function linkTarget(raw: string, scheme: string): string {
@@ -560,7 +562,7 @@ function linkTarget(raw: string, scheme: string): string {
 }
 
 /** The first e-mail address in a value: a `mailto:` link's in markup, else the first one written out ("a@x.com; b@y.com"). */
-export function emailIn(value: unknown): string {
+export function emailIn(value: RawValue): string {
   if (value === undefined || value === null) return '';
   const raw = typeof value === 'string' ? value : String(value);
   const linked = linkTarget(raw, 'mailto');
@@ -580,7 +582,7 @@ const SRC_ATTRIBUTE = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
  * An address: the value as text, or in markup (`<a href="…">Visit our website</a>`, `<img src="…">`)
  * the first link's or picture's address, which its caption does not hold.
  */
-function addressIn(value: unknown, attribute: 'href' | 'src'): string {
+function addressIn(value: RawValue, attribute: 'href' | 'src'): string {
   const text = clean(value);
   if (typeof value !== 'string' || !value.includes('<')) return text;
   // Only the start of a long value: the attribute's search must stay cheap on any markup.
@@ -592,7 +594,7 @@ function addressIn(value: unknown, attribute: 'href' | 'src'): string {
 }
 
 /** A phone number: a `tel:` link's in markup (its caption may be "Call us"), else the value as text. */
-export function phoneIn(value: unknown): string {
+export function phoneIn(value: RawValue): string {
   if (value === undefined || value === null) return '';
   const raw = typeof value === 'string' ? value : String(value);
   const text = clean(raw).replace(/^tel:/i, '');
@@ -832,7 +834,7 @@ function namesOtherField(member: string, field: MappedField): boolean {
 }
 
 /** The best text member (`NESTED_TEXT_MEMBERS`) of a list's objects that holds several texts each, named after no other field; null when they hold one. */
-function textMemberFor(field: MappedField, list: readonly Record<string, unknown>[], members: readonly string[]): string | null {
+function textMemberFor(field: MappedField, list: readonly RawRecord[], members: readonly string[]): string | null {
   if (!TEXT_FIELDS.has(field) || list.every((el) => Object.values(el).filter((x) => typeof x === 'string' && x.trim() !== '').length <= 1)) return null;
   for (const name of NESTED_TEXT_MEMBERS) {
     const hit = members.find((m) => m.toLowerCase() === name && !namesOtherField(m, field));
