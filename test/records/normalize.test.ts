@@ -677,6 +677,12 @@ describe('record shapes and field names of other forms', () => {
       { company: 'Co 0', booth: 'Halle 4 / Stand A0', hall: 'Halle 4' },
     ],
     [
+      'an address every record shares under a name no table holds is nobody’s e-mail',
+      three((i) => ({ name: `Co ${i}`, updated_by: 'editor@cms.example.com', kontaktdaten: `Frau Muster, muster@co${i}.example.de` })),
+      { company: 'name', email: 'kontaktdaten' },
+      { company: 'Co 0', email: 'muster@co0.example.de' },
+    ],
+    [
       'a picture named with a site word is never the site',
       three((i) => ({ name: `Co ${i}`, webLogo: `https://cdn${i}.example.com/a.png`, homepageBanner: `https://img${i}.example.com/b.webp`, siteImage: { url: `https://i${i}.example.com/c` } })),
       { company: 'name' },

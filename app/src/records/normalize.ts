@@ -1177,7 +1177,12 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   // href=\"mailto:…\">Write to us</a> <a href=\"tel:…\">Call</a>"), or addresses under a name no
   // table holds: the values say what they are. One such field may give both.
   if (!mapping.email) {
-    const mail = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && filledWith(k, (v) => emailIn(v) !== ''));
+    // Mostly different addresses: one the records share (an editor's, the organiser's) is nobody's own.
+    const personal = (k: string) => {
+      const found = sample.map((rec) => emailIn(rec[k])).filter((v) => v !== '');
+      return found.length > 0 && new Set(found).size * 5 >= found.length * 4;
+    };
+    const mail = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && filledWith(k, (v) => emailIn(v) !== '') && personal(k));
     if (mail.length) choose('email', mail, fill);
   }
   if (!mapping.phone) {
