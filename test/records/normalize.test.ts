@@ -683,6 +683,32 @@ describe('record shapes and field names of other forms', () => {
       { company: 'Co 0', email: 'muster@co0.example.de' },
     ],
     [
+      'custom fields as name/value pairs (Eventbrite answers, Shopify metafields)',
+      three((i) => ({
+        profile: { company: `Co ${i}`, name: 'Alex Muster' },
+        answers: [
+          { question: 'Stand number', answer: `A${i}`, type: 'text', question_id: '1' },
+          { question: 'Product categories', answer: ['Food', 'Drink'], type: 'multiple_choice', question_id: '2' },
+        ],
+        metafields: [{ namespace: 'custom', key: 'country', value: 'Spain', type: 'single_line_text_field' }],
+      })),
+      { company: 'profile.company', booth: 'answers.Stand number', categories: 'answers.Product categories', country: 'metafields.country' },
+      { company: 'Co 0', booth: 'A0', categories: 'Food; Drink', country: 'Spain' },
+    ],
+    [
+      'an option list of names and their codes stays a list',
+      three((i) => ({
+        name: `Co ${i}`,
+        fields: [
+          { name: 'Food', value: 'food' },
+          { name: 'Soft Drinks', value: 'soft-drinks' },
+        ],
+        tags: [{ name: 'Vegan', value: 'v1' }],
+      })),
+      { company: 'name', categories: 'tags' },
+      { company: 'Co 0', categories: 'Vegan', raw: expect.objectContaining({ fields: 'Food; Soft Drinks' }) },
+    ],
+    [
       'a picture named with a site word is never the site',
       three((i) => ({ name: `Co ${i}`, webLogo: `https://cdn${i}.example.com/a.png`, homepageBanner: `https://img${i}.example.com/b.webp`, siteImage: { url: `https://i${i}.example.com/c` } })),
       { company: 'name' },

@@ -670,6 +670,62 @@ function typedEntries(list: JsonValue[]): Record<string, string> | null {
   return kinds.filter((k) => CONTACT_KINDS.has(k)).length * 2 >= kinds.length ? out : null;
 }
 
+// Custom fields as a list of name/value pairs: Eventbrite's attendee `answers: [{question,
+// answer, type, question_id}]`, Shopify's `metafields: [{namespace, key, value, type}]`, a CMS's
+// `customFields: [{name, value}]`. Each pair is read as a member named by its name
+// ("answers.Booth number"), where the field tables find it.
+
+/** Words in a list's own name that say it holds custom fields. May grow. */
+const PAIR_LIST_WORDS: ReadonlySet<string> = new Set([
+  'answers',
+  'questions',
+  'fields',
+  'attributes',
+  'properties',
+  'metafields',
+  'meta',
+  'metadata',
+  'custom',
+  'extra',
+  'additional',
+  'details',
+  'info',
+  'params',
+  'specs',
+  'values',
+  'data',
+]);
+/** Members that name a pair's field, and that hold its value. May grow. */
+const PAIR_NAME_MEMBERS: readonly string[] = ['question', 'name', 'key', 'field', 'fieldname', 'field_name', 'attribute', 'property'];
+const PAIR_VALUE_MEMBERS: readonly string[] = ['answer', 'value', 'text'];
+/** Members a pair may hold besides its name and value. */
+const PAIR_OTHER_MEMBERS: ReadonlySet<string> = new Set(['id', '_id', 'uuid', 'type', 'namespace', 'question_id', 'questionid', 'field_id', 'fieldid', 'key_id', 'required', 'position', 'order']);
+
+/** A list of name/value pairs under a custom-fields name as members named by their names, or null for any other list. */
+function namedValues(listKey: string, list: JsonValue[]): Record<string, string> | null {
+  const words = listKey
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/);
+  if (!list.length || !words.some((w) => PAIR_LIST_WORDS.has(w)) || !list.every(isRecord)) return null;
+  const out: Record<string, string> = {};
+  let echoes = 0;
+  for (const entry of list as JsonObject[]) {
+    const keys = Object.keys(entry);
+    const nameKey = keys.find((k) => PAIR_NAME_MEMBERS.includes(k.toLowerCase()) && typeof entry[k] === 'string');
+    const valueKey = keys.find((k) => PAIR_VALUE_MEMBERS.includes(k.toLowerCase()));
+    if (!nameKey || !valueKey || keys.some((k) => k !== nameKey && k !== valueKey && !PAIR_OTHER_MEMBERS.has(k.toLowerCase()))) return null;
+    const label = (entry[nameKey] as string).trim();
+    const raw = entry[valueKey];
+    const value = Array.isArray(raw) && raw.every((x) => typeof x === 'string' || typeof x === 'number') ? raw.join('; ') : typeof raw === 'string' || typeof raw === 'number' ? String(raw) : null;
+    if (!label || label.length > 60 || value === null || Object.hasOwn(out, label)) return null;
+    // An option list ({name: "Food", value: "food"}) names its values, not its fields.
+    if (value.toLowerCase().replace(/[\s_-]+/g, '') === label.toLowerCase().replace(/[\s_-]+/g, '')) echoes++;
+    out[label] = value;
+  }
+  return echoes * 2 > list.length ? null : out;
+}
+
 /** Members that hold a run's own text in rich text given as runs of differently styled text (Notion's `plain_text`). Further names of this kind belong here. */
 const RUN_TEXT_KEYS: readonly string[] = ['plain_text', 'plaintext'];
 
@@ -716,7 +772,7 @@ export function flatten(record: JsonObject): RawRecord {
       const typed = isRecord(value) ? typedValue(value) : undefined;
       const v = typed === undefined ? value : typed;
       const translated = translatedText(v) ?? richText(v);
-      const entries = Array.isArray(v) && translated === undefined ? typedEntries(v) : null;
+      const entries = Array.isArray(v) && translated === undefined ? (typedEntries(v) ?? namedValues(key, v)) : null;
       const own = entries ? undefined : translationRecord(v);
       if (v === null || v === undefined) out[name] = '';
       else if (translated !== undefined) out[name] = translated;

@@ -938,6 +938,8 @@ export function readField(raw: RawRecord, key: string, field: MappedField): unkn
  * {__typename, label}` as its label.
  */
 export const NESTED_TEXT_MEMBERS: readonly string[] = ['name', 'displayname', 'display_name', 'label', 'text', 'value', 'title', 'rendered', 'number', 'no', 'code'];
+/** Members that wrap a text itself, not a named thing's name or code. */
+const WRAPPED_TEXT: ReadonlySet<string> = new Set(['text', 'value', 'rendered']);
 /** Fields whose values are things with names of their own, so that "country.name" is a country and never a company. */
 const NAMED_THINGS: ReadonlySet<MappedField> = new Set(['booth', 'hall', 'country', 'city', 'categories']);
 /** An API's resource name ("organizations/123", "events/e1/exhibitors/42"): an address, not a name. */
@@ -1123,7 +1125,9 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     for (const pattern of rule.patterns) {
       const nested = order.filter((k) => {
         const dot = k.lastIndexOf('.');
-        return !taken.has(k) && dot > 0 && fill.get(k)! >= 1 && memberRank(k) >= 0 && fits(field, k) && nameMatches(field, k.slice(0, dot), pattern);
+        // A "profile" or "about" object holds a thing with a name of its own: its text, never its name, is the description.
+        const member = field !== 'description' || WRAPPED_TEXT.has(lastSegment(k).toLowerCase());
+        return !taken.has(k) && dot > 0 && fill.get(k)! >= 1 && memberRank(k) >= 0 && member && fits(field, k) && nameMatches(field, k.slice(0, dot), pattern);
       });
       if (nested.length === 0) continue;
       nested.sort((a, b) => memberRank(a) - memberRank(b) || segments(a) - segments(b) || fill.get(b)! - fill.get(a)!);
