@@ -325,6 +325,8 @@ describe('a table: column names beside rows of values', () => {
           ['Beta SA', 'B2'],
         ],
       },
+      ['Acme GmbH', 'A1'],
+      2,
     ],
     [
       'a first row of data where no header belongs (DataTables arrays)',
@@ -336,7 +338,27 @@ describe('a table: column names beside rows of values', () => {
           ['Cedar Ltd', 'C3'],
         ],
       },
+      ['Acme GmbH', 'A1'],
+      3,
     ],
+    [
+      'a sheet whose first row is figures',
+      {
+        values: [
+          ['2025', '2026'],
+          ['1', '2'],
+        ],
+      },
+      ['2025', '2026'],
+      2,
+    ],
+  ])('%s: columns by their places, the first row data', (_name, node, first, count) => {
+    const records = tableRecords(node)!;
+    expect(records).toHaveLength(count);
+    expect(records[0]).toEqual({ 'column 1': first[0], 'column 2': first[1] });
+  });
+
+  it.each([
     [
       'a sheet read by columns',
       {
@@ -348,14 +370,15 @@ describe('a table: column names beside rows of values', () => {
       },
     ],
     [
-      'a header row of figures',
+      'rows of figures only',
       {
-        values: [
-          ['2025', '2026'],
-          ['1', '2'],
+        data: [
+          [1, 2],
+          [3, 4],
         ],
       },
     ],
+    ['rows holding objects', { data: [['Acme', { id: 1 }]] }],
     ['rows longer than the header', { columns: ['Company', 'Stand'], rows: [['Acme', 'A1', 'extra']] }],
     ['a list of records beside fields', { fields: ['name', 'booth'], rows: [{ name: 'Acme', booth: 'A1' }] }],
   ])('%s is no table', (_name, node) => {

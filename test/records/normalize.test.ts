@@ -16,6 +16,8 @@ import {
   normalizeRow,
   normalizeRows,
   objectList,
+  mappingFromPage,
+  mappingWithPage,
   profileTemplate,
   roundHalfUp,
   roundRatio,
@@ -750,6 +752,38 @@ describe('record shapes and field names of other forms', () => {
   it('keeps a direct name over an owner-worded or captioned one', () => {
     const m = buildMapping([flatten({ country: 'France', companyCountry: 'Spain', stand: 'A1', 'N° de stand': 'B2', email: 'a@b.fr', contact: '<a href="mailto:c@d.fr">x</a>' })]);
     expect(m).toMatchObject({ country: 'country', booth: 'stand', email: 'email' });
+  });
+});
+
+describe('mappingFromPage', () => {
+  // Records whose keys name nothing, and the rows the page shows for them.
+  const names = ['Acme GmbH', 'Beta SA', 'Cedar Ltd', 'Delta AG'];
+  const records = names.map((n, i) => ({
+    'column 1': n,
+    'column 2': `A${i}`,
+    'column 3': i % 2 ? 'France' : 'Germany',
+    'column 4': `<a href="https://www.co${i}.example.com/">co${i}.example.com</a>`,
+    'column 5': 'x',
+  }));
+  const page = names.map((n, i) => ({ company: n.toUpperCase(), booth: `A${i}`, country: i % 2 ? 'France' : 'Germany', website: `https://co${i}.example.com` }));
+
+  it('learns each field the page shows from the column holding its values', () => {
+    expect(mappingFromPage(records, {}, page)).toEqual({ company: 'column 1', booth: 'column 2', country: 'column 3', website: 'column 4' });
+    expect(mappingWithPage(records, page)).toEqual({ company: 'column 1', booth: 'column 2', country: 'column 3', website: 'column 4' });
+  });
+
+  it.each([
+    ['no page rows', [], {}],
+    ['fewer than three values shown', page.slice(0, 2), {}],
+    ['values the records do not hold', page.map((r) => ({ company: r.company + ' Holding' })), {}],
+  ])('learns nothing from %s', (_name, rows, want) => {
+    expect(mappingFromPage(records, {}, rows)).toEqual(want);
+  });
+
+  it('keeps what the keys name and uses no key twice', () => {
+    const named = records.map((r) => ({ ...r, name: r['column 1'] }));
+    expect(mappingWithPage(named, page)).toEqual(buildMapping(named));
+    expect(mappingFromPage(records, { company: 'column 1' }, page)).toMatchObject({ company: 'column 1', booth: 'column 2' });
   });
 });
 

@@ -329,7 +329,7 @@ export const TABLE_STEP = '#';
 /** Members that name a table's columns beside its rows; `schema` holds them in its `fields`. May grow. */
 const HEADER_KEYS: readonly string[] = ['cols', 'columns', 'fields', 'headers', 'header', 'schema'];
 /** Members that hold a table's rows. May grow. */
-const TABLE_ROW_KEYS: readonly string[] = ['rows', 'values', 'data', 'records', 'items'];
+const TABLE_ROW_KEYS: readonly string[] = ['rows', 'values', 'data', 'aaData', 'records', 'items'];
 /** Members by which a column object names its column, best first. */
 const COLUMN_NAME_KEYS: readonly string[] = ['label', 'title', 'name', 'field', 'key', 'id'];
 /** Members by which a row object holds its cells: Google Visualization's `c`, BigQuery's `f`. */
@@ -373,11 +373,21 @@ function headerRow(cells: readonly JsonValue[]): string[] | null {
   return new Set(names.map((n) => n.toLowerCase())).size === names.length ? names : null;
 }
 
+/** "column 1" … for rows of bare values, two columns or more, some of them text; null for any other rows. */
+function namelessColumns(rows: readonly JsonValue[][]): string[] | null {
+  const width = Math.max(0, ...rows.map((r) => r.length));
+  if (width < 2 || width > 60) return null;
+  if (!rows.every((r) => r.every((c) => c === null || typeof c === 'string' || typeof c === 'number' || typeof c === 'boolean'))) return null;
+  if (!rows.some((r) => r.some((c) => typeof c === 'string' && c.trim() !== ''))) return null;
+  return Array.from({ length: width }, () => '');
+}
+
 /**
  * The records of a table held by `node`, or null: rows (arrays of values, or
  * objects holding their cells) under one of `TABLE_ROW_KEYS`, named by a
- * header list beside them, else (Sheets' `values`) by the first row when it reads as a header.
- * Every row must fit the header; an empty column name is kept as "column N".
+ * header list beside them, else (Sheets' `values`) by the first row when it reads as a header,
+ * else, for rows of bare values, by their places ("column N", as an empty column name is kept).
+ * Every row must fit the header.
  */
 export function tableRecords(node: JsonValue): JsonObject[] | null {
   if (!isRecord(node)) return null;
@@ -390,12 +400,14 @@ export function tableRecords(node: JsonValue): JsonObject[] | null {
   let names = headerKey ? columnNames(node[headerKey]) : null;
   let body = cells;
   // Only Google Sheets' `values` is known to carry its header as the first row; elsewhere a first row is data.
+  // Google Sheets' columns major dimension turns the table on its side.
+  if (typeof node.majorDimension === 'string' && node.majorDimension.toUpperCase() === 'COLUMNS') return null;
   if (!names && !headerKey && rowsKey === 'values' && cells.length >= 2) {
-    // Google Sheets' columns major dimension turns the table on its side.
-    if (typeof node.majorDimension === 'string' && node.majorDimension.toUpperCase() === 'COLUMNS') return null;
     names = headerRow(cells[0]!);
-    body = cells.slice(1);
+    if (names) body = cells.slice(1);
   }
+  // Rows that no column name comes with (DataTables' arrays): columns by their place, which the page's own rows name.
+  if (!names && !headerKey) names = namelessColumns(cells);
   if (!names) return null;
   const width = names.length;
   if (body.some((r) => r.length > width)) return null;
@@ -485,15 +497,17 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
     const obj = node as JsonObject;
     const h = totalHint(obj, hint);
     const table = tableRecords(obj);
+    // The table's own rows and columns are read as its records; the holder's other members are walked as any.
+    let tableKeys: string[] = [];
     if (table) {
-      const rowsKey = TABLE_ROW_KEYS.find((k) => Array.isArray(obj[k]))!;
+      const rowsKey = TABLE_ROW_KEYS.find((k) => Array.isArray(obj[k]) && (obj[k] as JsonValue[]).length > 0)!;
       const stated = h || namedCount(obj, rowsKey) || (path === '$' ? statedTotal : 0);
       const keys = table.length ? Object.keys(table[0]!) : [];
       found.push({ path: `${path}.${TABLE_STEP}`, count: table.length, keys, total: Math.max(stated, table.length), score: scoreArray(table.length, keys) });
-      return;
+      tableKeys = [rowsKey, ...HEADER_KEYS];
     }
     for (const [k, v] of Object.entries(obj)) {
-      if (v === null || typeof v !== 'object') continue;
+      if (v === null || typeof v !== 'object' || tableKeys.includes(k)) continue;
       const inner = Array.isArray(v) ? null : keyedRecords(v, 1);
       walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) || inner ? namedCount(obj, k) || h : h, inner);
     }

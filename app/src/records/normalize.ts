@@ -883,11 +883,11 @@ function fillTemplate(raw: RawRecord, template: string): string {
  * one of its path segments, as a template ("https://expo.example/aussteller/{slug}/"). The form
  * most records agree on, from three up; null when none.
  */
-export function profileTemplate(records: readonly RawRecord[], mapping: FieldMapping, pageRows: readonly Pick<ExhibitorRow, 'company' | 'profileUrl'>[]): string | null {
+export function profileTemplate(records: readonly RawRecord[], mapping: FieldMapping, pageRows: readonly (Pick<ExhibitorRow, 'company'> & Partial<Pick<ExhibitorRow, 'profileUrl'>>)[]): string | null {
   if (!mapping.company) return null;
   const fold = (t: string) => t.toLowerCase().replace(/\s+/g, ' ').trim();
   const links = new Map<string, string>();
-  for (const r of pageRows) if (r.company && /^https?:/i.test(r.profileUrl ?? '')) links.set(fold(r.company), r.profileUrl);
+  for (const r of pageRows) if (r.company && r.profileUrl && /^https?:/i.test(r.profileUrl)) links.set(fold(r.company), r.profileUrl);
   if (links.size < 3) return null;
   const votes = new Map<string, number>();
   let matched = 0;
@@ -916,6 +916,73 @@ export function profileTemplate(records: readonly RawRecord[], mapping: FieldMap
   }
   const best = [...votes].sort((a, b) => b[1] - a[1])[0];
   return best && best[1] >= 3 && best[1] * 2 >= matched ? best[0] : null;
+}
+
+/** The fields a page's rows show that a nameless key may be learned for. */
+const SHOWN_FIELDS = ['company', 'booth', 'hall', 'country', 'city', 'website'] as const;
+
+/** A field's value as the page's rows and the records are compared: a site by its domain, else folded text. */
+function shownValue(field: (typeof SHOWN_FIELDS)[number], value: string): string {
+  return field === 'website' ? domainOf(value) : value.toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The fields the page's rows show, learned for keys that name nothing (DataTables' arrays by column,
+ * "column 2"; keys of no language): a field goes to the key whose values are the page's values of
+ * it for three records or more, and for nearly all of the fewer of the records holding one and the
+ * rows showing one. Only fields the mapping lacks, only keys it does not use.
+ */
+export function mappingFromPage(records: readonly RawRecord[], mapping: FieldMapping, pageRows: readonly Partial<Pick<ExhibitorRow, (typeof SHOWN_FIELDS)[number]>>[]): FieldMapping {
+  const out: FieldMapping = { ...mapping };
+  const sample = records.slice(0, 60);
+  const used = new Set(Object.values(out));
+  const keys: string[] = [];
+  for (const raw of sample) for (const k of Object.keys(raw)) if (!used.has(k) && !keys.includes(k)) keys.push(k);
+  for (const field of SHOWN_FIELDS) {
+    if (out[field]) continue;
+    const values = pageRows.map((r) => shownValue(field, String(r[field] ?? ''))).filter(Boolean);
+    if (values.length < 3) continue;
+    const shown = new Set(values);
+    let best = '';
+    let bestHits = 0;
+    for (const key of keys) {
+      if (used.has(key)) continue;
+      let filled = 0;
+      let hits = 0;
+      for (const raw of sample) {
+        const value = shownValue(field, normalizeRow(raw, { [field]: key }, '')[field]);
+        if (!value) continue;
+        filled++;
+        if (shown.has(value)) hits++;
+      }
+      // The page may show only some of the records (its first page), or the records only some of its rows.
+      if (hits >= 3 && hits * 5 >= Math.min(filled, values.length) * 4 && hits > bestHits) {
+        best = key;
+        bestHits = hits;
+      }
+    }
+    if (best) {
+      out[field] = best;
+      used.add(best);
+    }
+  }
+  return out;
+}
+
+/**
+ * A batch's mapping with what the page's own rows tell: keys that name nothing learned from the
+ * values the rows show (`mappingFromPage`, when no key names the company or the booth), and a
+ * profile link built the way the rows link (`profileTemplate`, when no key gives one).
+ */
+export function mappingWithPage(
+  records: readonly RawRecord[],
+  pageRows: readonly (Partial<Pick<ExhibitorRow, (typeof SHOWN_FIELDS)[number] | 'profileUrl'>> & { company: string })[] | null,
+): FieldMapping {
+  let mapping = buildMapping(records);
+  if (!pageRows?.length) return mapping;
+  if (!mapping.company && !mapping.booth) mapping = mappingFromPage(records, mapping, pageRows);
+  const template = mapping.profileUrl ? null : profileTemplate(records, mapping, pageRows);
+  return template ? { ...mapping, profileUrl: template } : mapping;
 }
 
 /** The value a mapped key gives a field: as stored, a list of objects by its matching member. */
