@@ -938,6 +938,18 @@ export function mappingFromPage(records: readonly RawRecord[], mapping: FieldMap
   const used = new Set(Object.values(out));
   const keys: string[] = [];
   for (const raw of sample) for (const k of Object.keys(raw)) if (!used.has(k) && !keys.includes(k)) keys.push(k);
+  // Each key's values read once, as text and as a site's domain.
+  const texts = new Map<string, { text: string[]; site: string[] }>();
+  for (const key of keys) {
+    const text: string[] = [];
+    const site: string[] = [];
+    for (const raw of sample) {
+      const value = readField(raw, key, 'company');
+      text.push(shownValue('company', clean(value)));
+      site.push(shownValue('website', websiteOf(addressIn(value, 'href'))));
+    }
+    texts.set(key, { text, site });
+  }
   for (const field of SHOWN_FIELDS) {
     if (out[field]) continue;
     const values = pageRows.map((r) => shownValue(field, String(r[field] ?? ''))).filter(Boolean);
@@ -947,14 +959,9 @@ export function mappingFromPage(records: readonly RawRecord[], mapping: FieldMap
     let bestHits = 0;
     for (const key of keys) {
       if (used.has(key)) continue;
-      let filled = 0;
-      let hits = 0;
-      for (const raw of sample) {
-        const value = shownValue(field, normalizeRow(raw, { [field]: key }, '')[field]);
-        if (!value) continue;
-        filled++;
-        if (shown.has(value)) hits++;
-      }
+      const read = field === 'website' ? texts.get(key)!.site : texts.get(key)!.text;
+      const filled = read.filter(Boolean).length;
+      const hits = read.filter((v) => v && shown.has(v)).length;
       // The page may show only some of the records (its first page), or the records only some of its rows.
       if (hits >= 3 && hits * 5 >= Math.min(filled, values.length) * 4 && hits > bestHits) {
         best = key;
