@@ -312,6 +312,11 @@ describe('a table: column names beside rows of values', () => {
     expect(records.map((r) => flatten(r as never))).toMatchObject([first, second, {}]);
   });
 
+  it('reads a six-figure table of rows with no column names', () => {
+    const data = Array.from({ length: 300_000 }, (_, i) => [`Exhibitor ${i}`, `A${i}`]);
+    expect(tableRecords({ recordsTotal: data.length, data })).toHaveLength(300_000);
+  });
+
   it('reads a Visualization cell with no value by its formatted text, and a column with no label by its id', () => {
     expect(tableRecords(gviz.table)![2]).toEqual({ Company: 'Cedar Ltd', B: 3 });
   });

@@ -375,7 +375,9 @@ function headerRow(cells: readonly JsonValue[]): string[] | null {
 
 /** "column 1" … for rows of bare values, two columns or more, some of them text; null for any other rows. */
 function namelessColumns(rows: readonly JsonValue[][]): string[] | null {
-  const width = Math.max(0, ...rows.map((r) => r.length));
+  // A loop, not a spread: an answer may hold a six-figure number of rows.
+  let width = 0;
+  for (const r of rows) width = Math.max(width, r.length);
   if (width < 2 || width > 60) return null;
   if (!rows.every((r) => r.every((c) => c === null || typeof c === 'string' || typeof c === 'number' || typeof c === 'boolean'))) return null;
   if (!rows.some((r) => r.some((c) => typeof c === 'string' && c.trim() !== ''))) return null;
