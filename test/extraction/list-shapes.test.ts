@@ -1,8 +1,9 @@
-// Two shapes of directory lists that arrive without an array or a cursor: an object keyed by
-// record id, and a list paged by its last record's id.
+// Shapes of directory lists that arrive without an array of records or a cursor: an object keyed
+// by record id, a table of column names beside rows of values, and a list paged by its last record's id.
 import { describe, expect, it } from 'vitest';
 import { chooseList, cursorNext, lastPage, signatureOf, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
-import { getByPath, keyedRecords, rankArrays, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
+import { flatten, getByPath, inlineIncluded, keyedRecords, rankArrays, tableRecords, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
+import { normalizeRows } from '../../app/src/records/normalize.ts';
 
 const rec = (i: number) => ({ name: `Exhibitor ${i} GmbH`, booth: `A${i}`, country: 'Germany' });
 const keyed = (keys: string[], make: (i: number) => object = rec) => Object.fromEntries(keys.map((k, i) => [k, make(i)]));
@@ -238,5 +239,220 @@ describe('paging by the last record’s id', () => {
     const last = lastPage(recorder, signatureOf(caps[0]!.candidates[0]!.keys), { url: pages[0]![0], path: '$' })!;
     expect(last).toMatchObject({ url: pages[2]![0], listPath: '$', previous: { url: pages[0]![0], data: pages[0]![1] } });
     expect(cursorNext(last)).toMatchObject({ url: 'https://x.test/api/1/exhibitors?limit=3&older_than=f6', kind: 'id' });
+  });
+});
+
+describe('a table: column names beside rows of values', () => {
+  const sheet = {
+    range: 'Exhibitors!A1:D4',
+    majorDimension: 'ROWS',
+    values: [
+      ['Company', 'Stand', 'Country', 'Website'],
+      ['Acme GmbH', 'A1', 'Germany', 'https://acme.example'],
+      ['Beta SA', 'B2', 'France'],
+      ['Cedar Ltd', 'C3', 'Spain', 'cedar.example'],
+    ],
+  };
+  const gviz = {
+    version: '0.6',
+    status: 'ok',
+    table: {
+      cols: [
+        { id: 'A', label: 'Company', type: 'string' },
+        { id: 'B', label: '', type: 'number' },
+      ],
+      rows: [{ c: [{ v: 'Acme GmbH' }, { v: 12, f: '12' }] }, { c: [{ v: 'Beta SA' }, null] }, { c: [{ v: null, f: 'Cedar Ltd' }, { v: 3 }] }],
+      parsedNumHeaders: 1,
+    },
+  };
+  const bigquery = {
+    kind: 'bigquery#getQueryResultsResponse',
+    schema: {
+      fields: [
+        { name: 'company_name', type: 'STRING', mode: 'NULLABLE' },
+        { name: 'booth', type: 'STRING' },
+      ],
+    },
+    totalRows: '120',
+    pageToken: 'BFx2',
+    rows: [{ f: [{ v: 'Acme GmbH' }, { v: 'A1' }] }, { f: [{ v: 'Beta SA' }, { v: 'B1' }] }, { f: [{ v: 'Cedar Ltd' }, { v: null }] }],
+    jobComplete: true,
+  };
+  const datatables = {
+    draw: 1,
+    recordsTotal: 57,
+    columns: [
+      { data: 0, title: 'Exhibitor' },
+      { data: 1, title: 'Booth' },
+    ],
+    data: [
+      ['Acme GmbH', 'A1'],
+      ['Beta SA', 'B2'],
+      ['Cedar Ltd', 'C3'],
+    ],
+  };
+
+  it.each([
+    [
+      'Google Sheets values, the header its first row',
+      sheet,
+      '$.#',
+      3,
+      3,
+      { Company: 'Acme GmbH', Stand: 'A1', Country: 'Germany', Website: 'https://acme.example' },
+      { Company: 'Beta SA', Website: '' },
+    ],
+    ['Google Visualization cols and rows of cells', gviz, '$.table.#', 3, 3, { Company: 'Acme GmbH', B: 12 }, { Company: 'Beta SA', B: '' }],
+    ['BigQuery schema fields and rows of f/v cells, the stated total kept', bigquery, '$.#', 3, 120, { company_name: 'Acme GmbH', booth: 'A1' }, { company_name: 'Beta SA', booth: 'B1' }],
+    ['a columns list beside arrays of values', datatables, '$.#', 3, 57, { Exhibitor: 'Acme GmbH', Booth: 'A1' }, { Exhibitor: 'Beta SA', Booth: 'B2' }],
+  ])('%s', (_name, doc, path, count, total, first, second) => {
+    const best = rankArrays(doc)[0]!;
+    expect(best).toMatchObject({ path, count, total });
+    const records = getByPath(doc, best.path) as Record<string, unknown>[];
+    expect(records.map((r) => flatten(r as never))).toMatchObject([first, second, {}]);
+  });
+
+  it('reads a six-figure table of rows with no column names', () => {
+    const data = Array.from({ length: 300_000 }, (_, i) => [`Exhibitor ${i}`, `A${i}`]);
+    expect(tableRecords({ recordsTotal: data.length, data })).toHaveLength(300_000);
+  });
+
+  it('reads a Visualization cell with no value by its formatted text, and a column with no label by its id', () => {
+    expect(tableRecords(gviz.table)![2]).toEqual({ Company: 'Cedar Ltd', B: 3 });
+  });
+
+  it.each([
+    [
+      'rows of values with no header',
+      {
+        data: [
+          ['Acme GmbH', 'A1'],
+          ['Beta SA', 'B2'],
+        ],
+      },
+      ['Acme GmbH', 'A1'],
+      2,
+    ],
+    [
+      'a first row of data where no header belongs (DataTables arrays)',
+      {
+        recordsTotal: 2,
+        data: [
+          ['Acme GmbH', 'A1'],
+          ['Beta SA', 'B2'],
+          ['Cedar Ltd', 'C3'],
+        ],
+      },
+      ['Acme GmbH', 'A1'],
+      3,
+    ],
+    [
+      'a sheet whose first row is figures',
+      {
+        values: [
+          ['2025', '2026'],
+          ['1', '2'],
+        ],
+      },
+      ['2025', '2026'],
+      2,
+    ],
+  ])('%s: columns by their places, the first row data', (_name, node, first, count) => {
+    const records = tableRecords(node)!;
+    expect(records).toHaveLength(count);
+    expect(records[0]).toEqual({ 'column 1': first[0], 'column 2': first[1] });
+  });
+
+  it.each([
+    [
+      'a sheet read by columns',
+      {
+        majorDimension: 'COLUMNS',
+        values: [
+          ['Company', 'Acme'],
+          ['Stand', 'A1'],
+        ],
+      },
+    ],
+    [
+      'rows of figures only',
+      {
+        data: [
+          [1, 2],
+          [3, 4],
+        ],
+      },
+    ],
+    ['rows holding objects', { data: [['Acme', { id: 1 }]] }],
+    ['rows longer than the header', { columns: ['Company', 'Stand'], rows: [['Acme', 'A1', 'extra']] }],
+    ['a list of records beside fields', { fields: ['name', 'booth'], rows: [{ name: 'Acme', booth: 'A1' }] }],
+  ])('%s is no table', (_name, node) => {
+    expect(tableRecords(node)).toBeNull();
+  });
+});
+
+describe('a JSON:API compound document', () => {
+  const doc = () => ({
+    data: [0, 1, 2].map((i) => ({
+      type: 'exhibitors',
+      id: String(i),
+      attributes: { slug: `co-${i}` },
+      relationships: {
+        company: { data: { type: 'companies', id: 'c' + i } },
+        booths: {
+          data:
+            i === 1
+              ? [
+                  { type: 'booths', id: 'b1' },
+                  { type: 'booths', id: 'b9' },
+                ]
+              : [{ type: 'booths', id: 'b' + i }],
+        },
+        sector: { data: { type: 'terms', id: 'missing' } },
+        self: { links: { related: '/x' } },
+      },
+    })),
+    included: [
+      ...[0, 1, 2].map((i) => ({ type: 'companies', id: 'c' + i, attributes: { name: `Co ${i}`, address: { country: { code: 'FR', name: 'France' } } } })),
+      ...[0, 1, 2, 9].map((i) => ({ type: 'booths', id: 'b' + i, attributes: { number: `A${i}` }, relationships: { hall: { data: { type: 'halls', id: i === 9 ? 'h9' : 'h1' } } } })),
+      { type: 'halls', id: 'h1', attributes: { name: 'Hall 1' }, relationships: { venue: { data: { type: 'venues', id: 'v' } } } },
+      { type: 'halls', id: 'h9', attributes: { name: 'Hall 9' } },
+      { type: 'venues', id: 'v', attributes: { name: 'Messe' } },
+    ],
+  });
+
+  it('gives each record its related resources in place of their identifiers, two levels deep and no further', () => {
+    const d = doc();
+    inlineIncluded(d);
+    expect(d.data[1]!.relationships).toEqual({
+      company: { type: 'companies', id: 'c1', name: 'Co 1', address: { country: { code: 'FR', name: 'France' } } },
+      booths: [
+        { type: 'booths', id: 'b1', number: 'A1', hall: { type: 'halls', id: 'h1', name: 'Hall 1' } },
+        { type: 'booths', id: 'b9', number: 'A9', hall: { type: 'halls', id: 'h9', name: 'Hall 9' } },
+      ],
+      sector: { type: 'terms', id: 'missing' },
+      self: { links: { related: '/x' } },
+    });
+  });
+
+  it('so the company, stands, halls and country are read from what the record names', () => {
+    const d = doc();
+    inlineIncluded(d);
+    const { rows } = normalizeRows(
+      (getByPath(d, rankArrays(d)[0]!.path) as Record<string, unknown>[]).map((r) => flatten(r as never)),
+      'https://expo.example.com/',
+    );
+    expect(rows.map((r) => [r.company, r.booth, r.hall, r.country])).toEqual([
+      ['Co 0', 'A0', 'Hall 1', 'France'],
+      ['Co 1', 'A1; A9', 'Hall 1; Hall 9', 'France'],
+      ['Co 2', 'A2', 'Hall 1', 'France'],
+    ]);
+  });
+
+  it('leaves a document without included resources as it is', () => {
+    const plain = { data: [{ type: 'a', id: '1', relationships: { b: { data: { type: 'b', id: '2' } } } }] };
+    const before = structuredClone(plain);
+    inlineIncluded(plain);
+    expect(plain).toEqual(before);
   });
 });

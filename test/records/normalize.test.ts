@@ -16,6 +16,9 @@ import {
   normalizeRow,
   normalizeRows,
   objectList,
+  mappingFromPage,
+  mappingWithPage,
+  profileTemplate,
   roundHalfUp,
   roundRatio,
   rowKey,
@@ -248,15 +251,24 @@ describe('normalizeRows', () => {
   });
 });
 
-describe('fields a person sees, under other names', () => {
-  // Records as the network capture hands them over: flattened, lists of objects as JSON text.
-  const read = (records: Record<string, unknown>[]) =>
-    normalizeRows(
-      records.map((r) => flatten(r)),
-      BASE,
-    );
-  const three = (make: (i: number) => Record<string, unknown>) => [0, 1, 2].map(make);
+// Records as the network capture hands them over: flattened, lists of objects as JSON text.
+const read = (records: Record<string, unknown>[]) =>
+  normalizeRows(
+    records.map((r) => flatten(r)),
+    BASE,
+  );
+const three = (make: (i: number) => Record<string, unknown>) => [0, 1, 2].map(make);
 
+/** A case of the mapping tables: the mapping the three records give, exactly, and their first row. */
+function expectMapped(records: Record<string, unknown>[], mapping: Record<string, string>, first: Record<string, unknown>): void {
+  const { mapping: m, rows } = read(records);
+  expect(m).toMatchObject(mapping);
+  expect(Object.keys(m).sort()).toEqual(Object.keys(mapping).sort());
+  expect(rows).toHaveLength(3);
+  expect(rows[0]).toMatchObject(first);
+}
+
+describe('fields a person sees, under other names', () => {
   it.each([
     [
       'a wrapped title (content systems)',
@@ -362,13 +374,7 @@ describe('fields a person sees, under other names', () => {
       { company: 'company.name', city: 'address.city', country: 'address.country.name', website: 'links.website' },
       { company: 'Co 0', city: 'Lyon', country: 'France', website: 'https://co0.example' },
     ],
-  ])('%s', (_name, records, mapping, first) => {
-    const { mapping: m, rows } = read(records);
-    expect(m).toMatchObject(mapping);
-    expect(Object.keys(m).sort()).toEqual(Object.keys(mapping).sort());
-    expect(rows).toHaveLength(3);
-    expect(rows[0]).toMatchObject(first);
-  });
+  ])('%s', (_name, records, mapping, first) => expectMapped(records, mapping, first));
 
   it('never changes what a key named directly gives', () => {
     // A direct booth key wins over a wrapped label; a direct name over a wrapped exhibitor name.
@@ -402,6 +408,405 @@ describe('fields a person sees, under other names', () => {
     expect(got).toEqual(list.slice(0, got.length));
     expect(objectList('["a","b"]')).toBeNull();
     expect(objectList('[{"a": "x\\"}, {"')).toBeNull();
+  });
+});
+
+describe('record shapes and field names of other forms', () => {
+  it.each([
+    [
+      'German column names',
+      three((i) => ({
+        Firma: `Co ${i}`,
+        Standnummer: `A${i}`,
+        Halle: '4',
+        Land: 'Deutschland',
+        Ort: 'Köln',
+        Webseite: `www.co${i}.de`,
+        'E-Mail': `a@co${i}.de`,
+        Telefon: '+49 221',
+        Beschreibung: 'Roboter',
+        Kategorien: 'Robotik',
+      })),
+      {
+        company: 'Firma',
+        booth: 'Standnummer',
+        hall: 'Halle',
+        country: 'Land',
+        city: 'Ort',
+        website: 'Webseite',
+        email: 'E-Mail',
+        phone: 'Telefon',
+        description: 'Beschreibung',
+        categories: 'Kategorien',
+      },
+      { company: 'Co 0', booth: 'A0', hall: '4', country: 'Deutschland', city: 'Köln', website: 'https://www.co0.de', email: 'a@co0.de', phone: '+49 221' },
+    ],
+    [
+      'French captions with accents, spaces and filler words',
+      three((i) => ({ Société: `Co ${i}`, 'N° de stand': `B${i}`, Pays: 'France', Ville: 'Lyon', 'Site web': `co${i}.fr`, Courriel: `c@co${i}.fr`, Téléphone: '+33 4' })),
+      { company: 'Société', booth: 'N° de stand', country: 'Pays', city: 'Ville', website: 'Site web', email: 'Courriel', phone: 'Téléphone' },
+      { company: 'Co 0', booth: 'B0', country: 'France', website: 'https://co0.fr' },
+    ],
+    [
+      'Spanish, Italian and Dutch names',
+      three((i) => ({ empresa: `Co ${i}`, pabellón: '3', padiglione_x: 1, país: 'España', sitio_web: `co${i}.es`, standhouder_id: i })),
+      { company: 'empresa', hall: 'pabellón', country: 'país', website: 'sitio_web' },
+      { company: 'Co 0', hall: '3', country: 'España', website: 'https://co0.es' },
+    ],
+    [
+      'Chinese names',
+      three((i) => ({ 展商名称: `Co ${i}`, 展位号: `A${i}`, 展馆: '5', 国家: '中国', 城市: '上海', 网址: `www.co${i}.cn` })),
+      { company: '展商名称', booth: '展位号', hall: '展馆', country: '国家', city: '城市', website: '网址' },
+      { company: 'Co 0', booth: 'A0', hall: '5', country: '中国', website: 'https://www.co0.cn' },
+    ],
+    [
+      'Japanese and Korean names',
+      three((i) => ({ 出展者名: `Co ${i}`, 小間番号: `A${i}`, 国: '日本', ホームページ: `www.co${i}.jp`, 부스번호: `B${i}` })),
+      { company: '出展者名', booth: '小間番号', country: '国', website: 'ホームページ' },
+      { company: 'Co 0', booth: 'A0', country: '日本', website: 'https://www.co0.jp' },
+    ],
+    [
+      'kebab, upper snake and owner words',
+      three((i) => ({ 'booth-number': `A${i}`, COMPANY_NAME: `Co ${i}`, CONTACT_EMAIL: `a@co${i}.de`, exhibitorCountry: 'Spain', companyPhone: '+34', hallNo: '2', mainCategory: 'Food' })),
+      { company: 'COMPANY_NAME', booth: 'booth-number', email: 'CONTACT_EMAIL', country: 'exhibitorCountry', phone: 'companyPhone', hall: 'hallNo', categories: 'mainCategory' },
+      { company: 'Co 0', booth: 'A0', email: 'a@co0.de', country: 'Spain', phone: '+34', hall: '2', categories: 'Food' },
+    ],
+    [
+      'values in several languages, as objects and as lists',
+      three((i) => ({
+        name: { de: `Co DE ${i}`, en: `Co ${i}` },
+        description: [
+          { lang: 'de', value: 'Roboter' },
+          { lang: 'en', value: 'Robots' },
+        ],
+        stand: `A${i}`,
+        categories: [{ id: 1, name: { en: 'Food', fr: 'Alimentation' } }],
+      })),
+      { company: 'name', description: 'description', booth: 'stand', categories: 'categories' },
+      { company: 'Co 0', description: 'Robots', booth: 'A0', categories: 'Food' },
+    ],
+    [
+      'a content system’s every locale (Contentful locale=*), no English',
+      three((i) => ({ sys: { id: 'e' + i }, fields: { companyName: { 'de-DE': `Co ${i}`, 'fr-FR': `Co FR ${i}` }, stand: { 'de-DE': `A${i}` } } })),
+      { company: 'fields.companyName', booth: 'fields.stand' },
+      { company: 'Co 0', booth: 'A0' },
+    ],
+    [
+      'contacts and socials as lists of typed entries',
+      three((i) => ({
+        company: `Co ${i}`,
+        contacts: [
+          { type: 'email', value: `info@co${i}.example.com` },
+          { type: 'email', value: `sales@co${i}.example.com` },
+          { type: 'phone', value: '+49 30 1234' },
+          { type: 'website', value: `https://co${i}.example.com` },
+        ],
+        socials: [
+          { network: 'LinkedIn', url: `https://www.linkedin.com/company/co${i}` },
+          { network: 'twitter', url: 'https://x.com/co' },
+        ],
+      })),
+      { company: 'company', email: 'contacts.email', phone: 'contacts.phone', website: 'contacts.website', linkedin: 'socials.linkedin' },
+      {
+        company: 'Co 0',
+        email: 'info@co0.example.com',
+        phone: '+49 30 1234',
+        website: 'https://co0.example.com',
+        linkedin: 'https://www.linkedin.com/company/co0',
+        socials: ['https://www.linkedin.com/company/co0', 'https://x.com/co'],
+      },
+    ],
+    [
+      'a list of booths typed by their shape stays a list of booths',
+      three((i) => ({ company: `Co ${i}`, booths: [{ type: 'island', number: `A${i}`, hall: '4' }] })),
+      { company: 'company', booth: 'booths', hall: 'booths[].hall' },
+      { company: 'Co 0', booth: 'A0', hall: '4' },
+    ],
+    [
+      'several stands, each a hall and a number',
+      three((i) => ({
+        company: `Co ${i}`,
+        booths: [
+          { hall: '4', number: `A1${i}` },
+          { hall: '5', number: `B2${i}` },
+        ],
+      })),
+      { company: 'company', booth: 'booths', hall: 'booths[].hall' },
+      { company: 'Co 0', booth: 'A10; B20', hall: '4; 5' },
+    ],
+    [
+      'an e-mail and a phone behind links in one markup field',
+      three((i) => ({ company: `Co ${i}`, kontakt: `<p><a href="mailto:info%40co${i}.example.com?subject=Fair">Schreiben Sie uns</a><br><a href="tel:+49301234${i}">Anrufen</a></p>` })),
+      { company: 'company', email: 'kontakt', phone: 'kontakt' },
+      { company: 'Co 0', email: 'info@co0.example.com', phone: '+493012340' },
+    ],
+    [
+      'e-mail and phone fields holding links, the phone caption kept as written',
+      three((i) => ({
+        company: `Co ${i}`,
+        email: `<a href="mailto:info@co${i}.example.com">E-Mail</a>`,
+        phone: `<a href="tel:+4930123${i}">+49 30 123${i}</a>`,
+        fax: `mailto:fax@co${i}.example.com`,
+      })),
+      { company: 'company', email: 'email', phone: 'phone' },
+      { company: 'Co 0', email: 'info@co0.example.com', phone: '+49 30 1230' },
+    ],
+    [
+      'a logo and a site as objects, a picture never the site',
+      three((i) => ({
+        name: `Co ${i}`,
+        logo: { url: `https://cdn.example.net/${i}.png`, width: 120 },
+        image: { url: `https://cdn${i}.example.org/p.jpg` },
+        web: { url: `https://co${i}.example.com`, label: 'Visit' },
+      })),
+      { company: 'name', logo: 'logo.url', website: 'web.url' },
+      { company: 'Co 0', logo: 'https://cdn.example.net/0.png', website: 'https://co0.example.com' },
+    ],
+    [
+      'a file list as the logo, read by its address',
+      three((i) => ({ name: `Co ${i}`, Logo: [{ url: `https://media.example.net/${i}.png`, name: 'logo.png', visible_name: 'Logo' }] })),
+      { company: 'name', logo: 'Logo' },
+      { company: 'Co 0', logo: 'https://media.example.net/0.png' },
+    ],
+    [
+      'a bare url to a host of its own for every record is the site',
+      three((i) => ({ name: `Co ${i}`, url: `https://www.co${i}.example.com/` })),
+      { company: 'name', website: 'url' },
+      { company: 'Co 0', website: 'https://www.co0.example.com/' },
+    ],
+    [
+      'a bare url on one host is no site',
+      three((i) => ({ name: `Co ${i}`, url: `https://expo.example.com/exhibitors/co-${i}`, picture: { url: `https://img.example.com/${i}.png` } })),
+      { company: 'name', logo: 'picture.url' },
+      { company: 'Co 0', website: '' },
+    ],
+    [
+      'per-language records (Directus translations), English first',
+      three((i) => ({
+        id: i,
+        stand: `A${i}`,
+        translations: [
+          { id: 9, languages_code: 'de-DE', name: `Co DE ${i}`, description: 'Roboter' },
+          { id: 10, languages_code: 'en-US', name: `Co ${i}`, description: 'Robots' },
+        ],
+      })),
+      { company: 'translations.name', booth: 'stand', description: 'translations.description' },
+      { company: 'Co 0', booth: 'A0', description: 'Robots' },
+    ],
+    [
+      'JSON-LD language-tagged values',
+      three((i) => ({
+        name: [
+          { '@language': 'fr', '@value': `Co FR ${i}` },
+          { '@language': 'en', '@value': `Co ${i}` },
+        ],
+        booth: `A${i}`,
+      })),
+      { company: 'name', booth: 'booth' },
+      { company: 'Co 0', booth: 'A0' },
+    ],
+    [
+      'rich-text documents as their text (Contentful, Sanity portable text, Strapi blocks)',
+      three((i) => ({
+        name: `Co ${i}`,
+        description: {
+          nodeType: 'document',
+          data: {},
+          content: [
+            {
+              nodeType: 'paragraph',
+              content: [
+                { nodeType: 'text', value: 'We make ', marks: [] },
+                { nodeType: 'text', value: 'robots.', marks: [{ type: 'bold' }] },
+              ],
+            },
+          ],
+        },
+        summary: [
+          {
+            _type: 'block',
+            _key: 'k',
+            style: 'normal',
+            markDefs: [],
+            children: [
+              { _type: 'span', text: 'Robots ' },
+              { _type: 'span', text: 'for all.' },
+            ],
+          },
+        ],
+        about: [
+          { type: 'paragraph', children: [{ type: 'text', text: 'Fast' }] },
+          { type: 'list', format: 'unordered', children: [{ type: 'list-item', children: [{ type: 'text', text: 'robots' }] }] },
+        ],
+      })),
+      { company: 'name', description: 'description' },
+      { company: 'Co 0', description: 'We make robots.', raw: expect.objectContaining({ summary: 'Robots for all.', about: 'Fast robots' }) },
+    ],
+    [
+      'a list of countries by lower-case codes is no translation',
+      three((i) => ({
+        name: `Co ${i}`,
+        markets: [
+          { code: 'de', name: 'Germany' },
+          { code: 'fr', name: 'France' },
+        ],
+      })),
+      { company: 'name' },
+      { company: 'Co 0', raw: expect.objectContaining({ markets: 'Germany; France' }) },
+    ],
+    [
+      'plural names of lists of values, the first address the e-mail',
+      three((i) => ({ name: `Co ${i}`, emails: [`a@co${i}.de`, `b@co${i}.de`], phones: ['+49 1', '+49 2'], websites: [`https://co${i}.de`], halls: ['3', '4'] })),
+      { company: 'name', email: 'emails', phone: 'phones', website: 'websites', hall: 'halls' },
+      { company: 'Co 0', email: 'a@co0.de', phone: '+49 1; +49 2', website: 'https://co0.de', hall: '3; 4' },
+    ],
+    [
+      'a search engine’s keyword sub-field is its field',
+      three((i) => ({ _id: String(i), fields: { 'company.keyword': [`Co ${i}`], 'booth.raw': [`A${i}`] } })),
+      { company: 'fields.company.keyword', booth: 'fields.booth.raw' },
+      { company: 'Co 0', booth: 'A0' },
+    ],
+    [
+      'a phone object’s country code is no country',
+      three((i) => ({ name: `Co ${i}`, phone: { countryCode: '+49', number: `30123${i}` } })),
+      { company: 'name', phone: 'phone.number' },
+      { company: 'Co 0', phone: '301230', country: '' },
+    ],
+    [
+      'a hall named in the booth’s text, in German too',
+      three((i) => ({ name: `Co ${i}`, stand: i === 2 ? `Hall4-B${i}` : `Halle 4 / Stand A${i}` })),
+      { company: 'name', booth: 'stand' },
+      { company: 'Co 0', booth: 'Halle 4 / Stand A0', hall: 'Halle 4' },
+    ],
+    [
+      'an address every record shares under a name no table holds is nobody’s e-mail',
+      three((i) => ({ name: `Co ${i}`, updated_by: 'editor@cms.example.com', kontaktdaten: `Frau Muster, muster@co${i}.example.de` })),
+      { company: 'name', email: 'kontaktdaten' },
+      { company: 'Co 0', email: 'muster@co0.example.de' },
+    ],
+    [
+      'custom fields as name/value pairs (Eventbrite answers, Shopify metafields)',
+      three((i) => ({
+        profile: { company: `Co ${i}`, name: 'Alex Muster' },
+        answers: [
+          { question: 'Stand number', answer: `A${i}`, type: 'text', question_id: '1' },
+          { question: 'Product categories', answer: ['Food', 'Drink'], type: 'multiple_choice', question_id: '2' },
+        ],
+        metafields: [{ namespace: 'custom', key: 'country', value: 'Spain', type: 'single_line_text_field' }],
+      })),
+      { company: 'profile.company', booth: 'answers.Stand number', categories: 'answers.Product categories', country: 'metafields.country' },
+      { company: 'Co 0', booth: 'A0', categories: 'Food; Drink', country: 'Spain' },
+    ],
+    [
+      'an option list of names and their codes stays a list',
+      three((i) => ({
+        name: `Co ${i}`,
+        fields: [
+          { name: 'Food', value: 'food' },
+          { name: 'Soft Drinks', value: 'soft-drinks' },
+        ],
+        tags: [{ name: 'Vegan', value: 'v1' }],
+      })),
+      { company: 'name', categories: 'tags' },
+      { company: 'Co 0', categories: 'Vegan', raw: expect.objectContaining({ fields: 'Food; Soft Drinks' }) },
+    ],
+    [
+      'a picture named with a site word is never the site',
+      three((i) => ({ name: `Co ${i}`, webLogo: `https://cdn${i}.example.com/a.png`, homepageBanner: `https://img${i}.example.com/b.webp`, siteImage: { url: `https://i${i}.example.com/c` } })),
+      { company: 'name' },
+      { company: 'Co 0', website: '' },
+    ],
+    [
+      'a site, a logo and a profile given in markup, read by their address',
+      three((i) => ({
+        name: `Co ${i}`,
+        website: `<a href="https://co${i}.example.com/de/" target="_blank">Zur Webseite</a>`,
+        logo: `<img class="x" src="https://cdn.example.com/${i}.png" alt="">`,
+        linkedin: `<a href='https://www.linkedin.com/company/co${i}'>LinkedIn</a>`,
+        link: `<a href="#">details</a>`,
+      })),
+      { company: 'name', website: 'website', logo: 'logo', linkedin: 'linkedin', profileUrl: 'link' },
+      { company: 'Co 0', website: 'https://co0.example.com/de/', logo: 'https://cdn.example.com/0.png', linkedin: 'https://www.linkedin.com/company/co0', profileUrl: '' },
+    ],
+    [
+      'a placeholder link around an address written out keeps the address',
+      three((i) => ({ name: `Co ${i}`, website: `<a href="#">co${i}.example.com</a>` })),
+      { company: 'name', website: 'website' },
+      { company: 'Co 0', website: 'https://co0.example.com' },
+    ],
+    [
+      'single and multiple select options read by their value (Baserow)',
+      three((i) => ({
+        Name: `Co ${i}`,
+        Country: { id: 7, value: 'Italy', color: 'blue' },
+        Sectors: [
+          { id: 1, value: 'Food', color: 'red' },
+          { id: 2, value: 'Drink', color: 'green' },
+        ],
+      })),
+      { company: 'Name', country: 'Country.value', categories: 'Sectors' },
+      { company: 'Co 0', country: 'Italy', categories: 'Food; Drink' },
+    ],
+  ])('%s', (_name, records, mapping, first) => expectMapped(records, mapping, first));
+
+  it('keeps a direct name over an owner-worded or captioned one', () => {
+    const m = buildMapping([flatten({ country: 'France', companyCountry: 'Spain', stand: 'A1', 'N° de stand': 'B2', email: 'a@b.fr', contact: '<a href="mailto:c@d.fr">x</a>' })]);
+    expect(m).toMatchObject({ country: 'country', booth: 'stand', email: 'email' });
+  });
+});
+
+describe('mappingFromPage', () => {
+  // Records whose keys name nothing, and the rows the page shows for them.
+  const names = ['Acme GmbH', 'Beta SA', 'Cedar Ltd', 'Delta AG'];
+  const records = names.map((n, i) => ({
+    'column 1': n,
+    'column 2': `A${i}`,
+    'column 3': i % 2 ? 'France' : 'Germany',
+    'column 4': `<a href="https://www.co${i}.example.com/">co${i}.example.com</a>`,
+    'column 5': 'x',
+  }));
+  const page = names.map((n, i) => ({ company: n.toUpperCase(), booth: `A${i}`, country: i % 2 ? 'France' : 'Germany', website: `https://co${i}.example.com` }));
+
+  it('learns each field the page shows from the column holding its values', () => {
+    expect(mappingFromPage(records, {}, page)).toEqual({ company: 'column 1', booth: 'column 2', country: 'column 3', website: 'column 4' });
+    expect(mappingWithPage(records, page)).toEqual({ company: 'column 1', booth: 'column 2', country: 'column 3', website: 'column 4' });
+  });
+
+  it.each([
+    ['no page rows', [], {}],
+    ['fewer than three values shown', page.slice(0, 2), {}],
+    ['values the records do not hold', page.map((r) => ({ company: r.company + ' Holding' })), {}],
+  ])('learns nothing from %s', (_name, rows, want) => {
+    expect(mappingFromPage(records, {}, rows)).toEqual(want);
+  });
+
+  it('keeps what the keys name and uses no key twice', () => {
+    const named = records.map((r) => ({ ...r, name: r['column 1'] }));
+    expect(mappingWithPage(named, page)).toEqual(buildMapping(named));
+    expect(mappingFromPage(records, { company: 'column 1' }, page)).toMatchObject({ company: 'column 1', booth: 'column 2' });
+  });
+});
+
+describe('profileTemplate', () => {
+  // Records that give only a piece of their profile's address, and the page's rows that link it.
+  const records = ['acme-gmbh', 'beta-foods', 'cedar-labs', 'delta-ag'].map((slug, i) => flatten({ id: 500 + i, slug, title: { rendered: `Co ${i}` } }));
+  const mapping = { company: 'title.rendered' };
+  const page = (link: (i: number) => string) => records.map((_, i) => ({ company: `Co ${i}`, profileUrl: link(i) }));
+
+  it.each([
+    ['a slug as a path segment', page((i) => `https://expo.example/aussteller/${['acme-gmbh', 'beta-foods', 'cedar-labs', 'delta-ag'][i]}/`), 'https://expo.example/aussteller/{slug}/'],
+    ['an id before the name', page((i) => `https://expo.example/exhibitor/${500 + i}/details`), 'https://expo.example/exhibitor/{id}/details'],
+    ['links that hold no piece of the record', page((i) => `https://expo.example/e?x=${i}`), null],
+    ['two links only', page((i) => (i < 2 ? `https://expo.example/a/${500 + i}` : '')), null],
+  ])('%s', (_name, rows, want) => {
+    expect(profileTemplate(records, mapping, rows)).toBe(want);
+  });
+
+  it('gives each row its profile address through the template', () => {
+    const { rows } = normalizeRows(records, BASE, { ...mapping, profileUrl: 'https://expo.example/aussteller/{slug}/' });
+    expect(rows.map((r) => r.profileUrl)).toEqual(['acme-gmbh', 'beta-foods', 'cedar-labs', 'delta-ag'].map((s) => `https://expo.example/aussteller/${s}/`));
+    const [noSlug] = normalizeRows([flatten({ title: 'Solo', slug: '' })], BASE, { company: 'title', profileUrl: 'https://expo.example/aussteller/{slug}/' }).rows;
+    expect(noSlug!.profileUrl).toBe('');
   });
 });
 

@@ -3,7 +3,6 @@
 // page (page mode), and how the directory's own API pages.
 
 import {
-  buildMapping,
   countryIn,
   coverage,
   dedupeRows,
@@ -12,6 +11,7 @@ import {
   joinById,
   normalizeRow,
   normalizeRows,
+  mappingWithPage,
   refersToExhibitor,
   rowKey,
   websiteOf,
@@ -256,7 +256,7 @@ interface Judged {
 }
 
 /** One of the page's own rows, by the company read from it. */
-export interface PageRow {
+export interface PageRow extends Partial<Pick<ExhibitorRow, 'booth' | 'hall' | 'country' | 'city' | 'website' | 'profileUrl'>> {
   company: string;
 }
 
@@ -325,7 +325,7 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
       const list = getByPath(recorder.get(cap.id)?.data, c.path);
       if (!Array.isArray(list)) continue;
       const sample = list.slice(0, 60).map((el) => (isObject(el) ? flatten(el) : { value: el as string }));
-      const mapping = buildMapping(sample);
+      const mapping = mappingWithPage(sample, pageRows);
       let plausible = 0;
       let rich = 0;
       const companies: string[] = [];
@@ -1661,7 +1661,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       // A short repeated block, such as a site menu, is not taken for the list.
       if (rows.length >= 1 && (fromRecipe || rows.length >= MIN_GUESSED_ROWS)) {
         domRows = rows;
-        pageRows = rows.map((r) => ({ company: r.company }));
+        pageRows = rows;
       }
     }
     const side = await attempt(view.run(pageSideText), '');
@@ -1720,7 +1720,8 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
         // dropped from the recorder meanwhile
       }
     }
-    const { mapping, rows } = normalizeRows(records, currentUrl);
+    // What the page's rows show completes the mapping: nameless columns, profile links by slug.
+    const { mapping, rows } = normalizeRows(records, currentUrl, mappingWithPage(records, domRows));
     const ownDistinct = distinctExhibitors(
       own.map((r) => normalizeRow(r, mapping, currentUrl)),
       mapping,

@@ -137,6 +137,8 @@ export function scoreArray(count: number, keys: string[]): number {
 
 /** A parsed JSON object. */
 type JsonObject = Record<string, unknown>;
+/** A parsed JSON value, as a member of a parsed object holds it. */
+type JsonValue = JsonObject[string];
 
 function isRecord(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -318,6 +320,146 @@ export function keyedRecords(node: unknown, least = KEYED_LEAST): JsonObject[] |
   });
 }
 
+// Tables: a list of column names beside rows of bare values (Google Sheets' `values` with the header
+// as its first row, Google Visualization's `table.cols` / `rows[].c[].v`, BigQuery's `schema.fields` /
+// `rows[].f[].v`, a `columns` list beside DataTables' arrays). The holder's path names the records
+// with a "#" step ("$.table.#"), each row read as an object keyed by its column names.
+
+/** The path step that reads a table (column names beside rows of values) as its list of records. */
+export const TABLE_STEP = '#';
+/** Members that name a table's columns beside its rows; `schema` holds them in its `fields`. May grow. */
+const HEADER_KEYS: readonly string[] = ['cols', 'columns', 'fields', 'headers', 'header', 'schema'];
+/** Members that hold a table's rows. May grow. */
+const TABLE_ROW_KEYS: readonly string[] = ['rows', 'values', 'data', 'aaData', 'records', 'items'];
+/** Members by which a column object names its column, best first. */
+const COLUMN_NAME_KEYS: readonly string[] = ['label', 'title', 'name', 'field', 'key', 'id'];
+/** Members by which a row object holds its cells: Google Visualization's `c`, BigQuery's `f`. */
+const CELL_LIST_KEYS: readonly string[] = ['c', 'f', 'cells'];
+
+/** A row's cells, or null when the element is no row of a table. */
+function rowCells(row: JsonValue): JsonValue[] | null {
+  if (Array.isArray(row)) return row;
+  if (!isRecord(row)) return null;
+  const key = CELL_LIST_KEYS.find((k) => Array.isArray(row[k]));
+  return key ? (row[key] as JsonValue[]) : null;
+}
+
+/** A cell's value: a scalar as it is, `{v}` by its value (else its formatted `f`), anything else as it is. */
+function cellValue(cell: JsonValue): JsonValue {
+  if (!isRecord(cell) || !('v' in cell)) return cell ?? '';
+  const v = cell.v;
+  return v === null || v === undefined ? (typeof cell.f === 'string' ? cell.f : '') : v;
+}
+
+/** Column names from a header list (texts, or column objects by their name member), or null when it names fewer than two. */
+function columnNames(header: JsonValue): string[] | null {
+  let list = header;
+  if (isRecord(list) && Array.isArray(list.fields)) list = list.fields;
+  if (!Array.isArray(list) || list.length < 2) return null;
+  const names = list.map((col) => {
+    if (typeof col === 'string') return col.trim();
+    if (!isRecord(col)) return '';
+    const key = COLUMN_NAME_KEYS.find((k) => typeof col[k] === 'string' && (col[k] as string).trim() !== '');
+    return key ? (col[key] as string).trim() : '';
+  });
+  if (names.filter(Boolean).length * 2 < names.length || new Set(names.filter(Boolean)).size < names.filter(Boolean).length) return null;
+  return names;
+}
+
+/** A first row that reads as a header: texts of two or more, distinct, each a short label and no figure. */
+function headerRow(cells: readonly JsonValue[]): string[] | null {
+  if (cells.length < 2) return null;
+  const names = cells.map((c) => (typeof c === 'string' ? c.trim() : ''));
+  if (names.some((n) => !n || n.length > 40 || !/\p{L}/u.test(n) || /[@/]|^\S+\.\S+$/.test(n))) return null;
+  return new Set(names.map((n) => n.toLowerCase())).size === names.length ? names : null;
+}
+
+/** "column 1" … for rows of bare values, two columns or more, some of them text; null for any other rows. */
+function namelessColumns(rows: readonly JsonValue[][]): string[] | null {
+  // A loop, not a spread: an answer may hold a six-figure number of rows.
+  let width = 0;
+  for (const r of rows) width = Math.max(width, r.length);
+  if (width < 2 || width > 60) return null;
+  if (!rows.every((r) => r.every((c) => c === null || typeof c === 'string' || typeof c === 'number' || typeof c === 'boolean'))) return null;
+  if (!rows.some((r) => r.some((c) => typeof c === 'string' && c.trim() !== ''))) return null;
+  return Array.from({ length: width }, () => '');
+}
+
+/**
+ * The records of a table held by `node`, or null: rows (arrays of values, or
+ * objects holding their cells) under one of `TABLE_ROW_KEYS`, named by a
+ * header list beside them, else (Sheets' `values`) by the first row when it reads as a header,
+ * else, for rows of bare values, by their places ("column N", as an empty column name is kept).
+ * Every row must fit the header.
+ */
+export function tableRecords(node: JsonValue): JsonObject[] | null {
+  if (!isRecord(node)) return null;
+  const rowsKey = TABLE_ROW_KEYS.find((k) => Array.isArray(node[k]) && (node[k] as JsonValue[]).length > 0);
+  if (!rowsKey) return null;
+  const rows = (node[rowsKey] as JsonValue[]).map(rowCells);
+  if (rows.some((r) => r === null)) return null;
+  const cells = rows as JsonValue[][];
+  const headerKey = HEADER_KEYS.find((k) => k !== rowsKey && Object.hasOwn(node, k));
+  let names = headerKey ? columnNames(node[headerKey]) : null;
+  let body = cells;
+  // Only Google Sheets' `values` is known to carry its header as the first row; elsewhere a first row is data.
+  // Google Sheets' columns major dimension turns the table on its side.
+  if (typeof node.majorDimension === 'string' && node.majorDimension.toUpperCase() === 'COLUMNS') return null;
+  if (!names && !headerKey && rowsKey === 'values' && cells.length >= 2) {
+    names = headerRow(cells[0]!);
+    if (names) body = cells.slice(1);
+  }
+  // Rows that no column name comes with (DataTables' arrays): columns by their place, which the page's own rows name.
+  if (!names && !headerKey) names = namelessColumns(cells);
+  if (!names) return null;
+  const width = names.length;
+  if (body.some((r) => r.length > width)) return null;
+  const keys = names.map((n, i) => n || `column ${i + 1}`);
+  return body.map((r) => {
+    const rec: JsonObject = {};
+    keys.forEach((k, i) => {
+      rec[k] = i < r.length ? cellValue(r[i]) : '';
+    });
+    return rec;
+  });
+}
+
+// JSON:API compound documents (jsonapi.org/format, "Compound Documents"): a primary record names
+// its related resources by `{type, id}` in `relationships`, and the document's `included` list
+// holds them. Written into the record, the booth, hall or company it names is read where it is named.
+
+/** Related resources followed from a primary record: its own, and theirs (a booth's hall). */
+const INCLUDED_DEPTH = 2;
+
+/**
+ * Writes each related resource of a JSON:API document's primary records in place of its
+ * identifier: `relationships.booth: {data: {type, id}}` becomes `relationships.booth: {type, id,
+ * ...attributes}` (a to-many relationship a list of them), the resource's own relationships
+ * followed once more. Identifiers `included` does not hold stay as they are.
+ */
+export function inlineIncluded(doc: JsonValue): void {
+  if (!isRecord(doc) || !Array.isArray(doc.included) || !doc.included.length) return;
+  const primary = Array.isArray(doc.data) ? doc.data : isRecord(doc.data) ? [doc.data] : [];
+  const byKey = new Map<string, JsonObject>();
+  for (const r of doc.included) if (isRecord(r) && typeof r.type === 'string' && (typeof r.id === 'string' || typeof r.id === 'number')) byKey.set(`${r.type}\n${r.id}`, r);
+  const related = (rels: JsonObject, depth: number): JsonObject => {
+    const out: JsonObject = {};
+    for (const [name, rel] of Object.entries(rels)) {
+      const ids = isRecord(rel) ? rel.data : undefined;
+      const one = (ref: JsonValue): JsonValue => {
+        const hit = isRecord(ref) ? byKey.get(`${String(ref.type)}\n${String(ref.id)}`) : undefined;
+        if (!hit) return ref;
+        const own = isRecord(hit.attributes) ? hit.attributes : {};
+        const deeper = depth < INCLUDED_DEPTH && isRecord(hit.relationships) ? related(hit.relationships, depth + 1) : {};
+        return { type: hit.type, id: hit.id, ...own, ...deeper };
+      };
+      out[name] = Array.isArray(ids) ? ids.map(one) : isRecord(ids) ? one(ids) : rel;
+    }
+    return out;
+  };
+  for (const rec of primary) if (isRecord(rec) && isRecord(rec.relationships)) rec.relationships = related(rec.relationships, 1);
+}
+
 /**
  * The arrays of objects inside a parsed document, and its objects keyed by
  * record id (`keyedRecords`, from one record up: a page of a list found on its
@@ -357,8 +499,18 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
     }
     const obj = node as JsonObject;
     const h = totalHint(obj, hint);
+    const table = tableRecords(obj);
+    // The table's own rows and columns are read as its records; the holder's other members are walked as any.
+    let tableKeys: string[] = [];
+    if (table) {
+      const rowsKey = TABLE_ROW_KEYS.find((k) => Array.isArray(obj[k]) && (obj[k] as JsonValue[]).length > 0)!;
+      const stated = h || namedCount(obj, rowsKey) || (path === '$' ? statedTotal : 0);
+      const keys = table.length ? Object.keys(table[0]!) : [];
+      found.push({ path: `${path}.${TABLE_STEP}`, count: table.length, keys, total: Math.max(stated, table.length), score: scoreArray(table.length, keys) });
+      tableKeys = [rowsKey, ...HEADER_KEYS];
+    }
     for (const [k, v] of Object.entries(obj)) {
-      if (v === null || typeof v !== 'object') continue;
+      if (v === null || typeof v !== 'object' || tableKeys.includes(k)) continue;
       const inner = Array.isArray(v) ? null : keyedRecords(v, 1);
       walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) || inner ? namedCount(obj, k) || h : h, inner);
     }
@@ -368,8 +520,234 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
   return sorted.slice(0, 12).map(({ c }) => ({ ...c, keys: c.keys.slice(0, 40) }));
 }
 
+// Values given in several languages: `{en: "Robots", de: "Roboter"}` (Contentful's `locale=*`,
+// Strapi's and Directus's translations, i18n JSON columns) and `[{lang: "en", value: "Robots"}]`
+// (Sanity's internationalised arrays, XLIFF-like lists). Read as one text, English first, else the
+// first language given.
+
+/** Languages of which one must be among a translation object's keys, so that `{id, url}` is never one. May grow. */
+const COMMON_LANGUAGES = new Set(['en', 'de', 'fr', 'es', 'it', 'nl', 'pt', 'zh', 'ja', 'ko', 'ru', 'pl', 'sv', 'da', 'fi', 'nb', 'no', 'cs', 'tr', 'ar']);
+/** Members by which an entry of a translation list names its language. May grow. */
+const LANGUAGE_MEMBERS: readonly string[] = ['lang', 'language', 'locale', 'languagecode', 'language_code', 'languages_code', 'langcode', 'lang_code', 'culture', '@language'];
+/** Members by which an entry of a translation list holds its text. May grow. */
+const TRANSLATED_MEMBERS: readonly string[] = ['value', '@value', 'text', 'name', 'label', 'title', 'content', 'translation', 'description'];
+
+/** The language of a tag ("en", "en-US", "pt_BR"), or "" when it is no common language's tag. */
+function languageOf(tag: string): string {
+  if (!LANGUAGE_TAG.test(tag)) return '';
+  const lang = tag.slice(0, tag.search(/[-_]|$/)).toLowerCase();
+  return COMMON_LANGUAGES.has(lang) ? lang : '';
+}
+
+/** The text of the preferred language among (language, text) pairs: English, else the first with text. */
+function preferredText(pairs: readonly (readonly [string, string])[]): string {
+  const filled = pairs.filter(([, t]) => t.trim() !== '');
+  return (filled.find(([lang]) => lang === 'en') ?? filled[0])?.[1] ?? '';
+}
+
+/** A value in several languages as its one text, or undefined for any other value. */
+export function translatedText(value: JsonValue): string | undefined {
+  if (isRecord(value)) {
+    const keys = Object.keys(value);
+    if (!keys.length || keys.some((k) => !languageOf(k))) return undefined;
+    if (!keys.every((k) => typeof value[k] === 'string' || value[k] === null)) return undefined;
+    return preferredText(keys.map((k) => [languageOf(k), String(value[k] ?? '')] as const));
+  }
+  if (!Array.isArray(value) || !value.length || !value.every(isRecord)) return undefined;
+  const pairs: [string, string][] = [];
+  for (const entry of value as JsonObject[]) {
+    const langKey = Object.keys(entry).find((k) => LANGUAGE_MEMBERS.includes(k.toLowerCase()));
+    const textKey = Object.keys(entry).find((k) => TRANSLATED_MEMBERS.includes(k.toLowerCase()) && typeof entry[k] === 'string');
+    const lang = langKey && typeof entry[langKey] === 'string' ? languageOf(entry[langKey]) : '';
+    if (!lang || !textKey || Object.keys(entry).length > 3) return undefined;
+    pairs.push([lang, entry[textKey] as string]);
+  }
+  return preferredText(pairs);
+}
+
+/**
+ * The preferred language's record of a list of per-language records (Directus's and Strapi's
+ * `translations: [{languages_code, name, description}]`), or undefined for any other list.
+ */
+function translationRecord(value: JsonValue): JsonObject | undefined {
+  if (!Array.isArray(value) || !value.length || !value.every(isRecord)) return undefined;
+  const pairs: [string, JsonObject][] = [];
+  for (const entry of value as JsonObject[]) {
+    const langKey = Object.keys(entry).find((k) => LANGUAGE_MEMBERS.includes(k.toLowerCase()));
+    const lang = langKey && typeof entry[langKey] === 'string' ? languageOf(entry[langKey]) : '';
+    if (!lang) return undefined;
+    pairs.push([lang, Object.fromEntries(Object.entries(entry).filter(([k]) => k !== langKey))]);
+  }
+  if (new Set(pairs.map(([lang]) => lang)).size < pairs.length) return undefined;
+  return (pairs.find(([lang]) => lang === 'en') ?? pairs[0])![1];
+}
+
+// Rich text as a document tree: Contentful's { nodeType: "document", content: [ { nodeType:
+// "paragraph", content: [ { nodeType: "text", value } ] } ] }, ProseMirror's and Storyblok's
+// { type: "doc", content: [...] }, Sanity's portable text [ { _type: "block", children: [ { _type:
+// "span", text } ] } ] and Strapi's blocks [ { type: "paragraph", children: [ { type: "text", text } ] } ].
+// Read as its text, blocks apart by a space.
+
+/** Node kinds that open a rich-text document or block, by the member that names a node's kind. */
+const RICH_ROOTS: readonly (readonly [string, ReadonlySet<string>])[] = [
+  ['nodeType', new Set(['document'])],
+  ['type', new Set(['doc'])],
+  ['_type', new Set(['block'])],
+  ['type', new Set(['paragraph', 'heading', 'list', 'quote'])],
+];
+
+/** A rich-text document's text, or undefined for any other value. */
+export function richText(value: JsonValue): string | undefined {
+  const nodes = Array.isArray(value) ? value : [value];
+  if (!nodes.length || !nodes.every((n) => isRecord(n) && RICH_ROOTS.some(([kind, roots]) => typeof n[kind] === 'string' && roots.has(n[kind] as string)))) return undefined;
+  const parts: string[] = [];
+  const walk = (node: JsonValue, depth: number): void => {
+    if (!isRecord(node) || depth > 12) return;
+    const leaf = typeof node.text === 'string' ? node.text : node.nodeType === 'text' && typeof node.value === 'string' ? node.value : undefined;
+    if (leaf !== undefined) {
+      parts.push(leaf);
+      return;
+    }
+    const inner = Array.isArray(node.content) ? node.content : Array.isArray(node.children) ? node.children : [];
+    for (const child of inner) walk(child, depth + 1);
+    parts.push(' ');
+  };
+  for (const n of nodes) walk(n, 0);
+  return parts.join('').replace(/\s+/g, ' ').trim();
+}
+
+// Contacts and profiles as lists of typed entries: `contacts: [{type: "email", value}]`,
+// `socials: [{network: "linkedin", url}]`, `links: [{kind: "website", href}]`. Each entry is read
+// as a member named after its type ("contacts.email"), where the field tables find it.
+
+/** Members that name an entry's kind. May grow. */
+const ENTRY_TYPE_MEMBERS: readonly string[] = ['type', 'kind', 'channel', 'network', 'platform', 'service', 'medium', 'contacttype', 'contact_type', 'linktype', 'link_type'];
+/** Members that hold an entry's value, best first. May grow. */
+const ENTRY_VALUE_MEMBERS: readonly string[] = ['value', 'url', 'href', 'link', 'uri', 'address', 'handle', 'number', 'email', 'phone', 'text', 'content', 'username', 'data'];
+/** A kind's name: one word or two, as contact types are named ("email", "E-Mail", "linkedin", "mobile phone"). */
+const ENTRY_TYPE = /^[A-Za-z][A-Za-z+-]{0,24}(?: [A-Za-z]{2,12})?$/;
+/**
+ * Kinds of contact and of profile elsewhere, of which most entries must be one, so that a list of
+ * booths by their type (`[{type: "island", number}]`) stays a list. May grow.
+ */
+const CONTACT_KINDS = new Set([
+  'email',
+  'mail',
+  'phone',
+  'telephone',
+  'tel',
+  'mobile',
+  'mobilephone',
+  'cell',
+  'fax',
+  'website',
+  'web',
+  'homepage',
+  'url',
+  'site',
+  'linkedin',
+  'twitter',
+  'x',
+  'facebook',
+  'instagram',
+  'youtube',
+  'xing',
+  'tiktok',
+  'pinterest',
+  'whatsapp',
+  'wechat',
+  'weibo',
+  'skype',
+  'github',
+  'vimeo',
+  'telegram',
+  'threads',
+  'mastodon',
+  'bluesky',
+]);
+
+/** A list of typed entries as members named after their types (two of one type joined by "; "), or null for any other list. */
+function typedEntries(list: JsonValue[]): Record<string, string> | null {
+  if (!list.length || !list.every(isRecord)) return null;
+  const out: Record<string, string> = {};
+  for (const entry of list as JsonObject[]) {
+    const typeKey = Object.keys(entry).find((k) => ENTRY_TYPE_MEMBERS.includes(k.toLowerCase()));
+    const kind = typeKey ? entry[typeKey] : undefined;
+    if (typeof kind !== 'string' || !ENTRY_TYPE.test(kind.trim())) return null;
+    const valueKey = ENTRY_VALUE_MEMBERS.map((m) => Object.keys(entry).find((k) => k.toLowerCase() === m && typeof entry[k] === 'string' && (entry[k] as string).trim() !== '')).find(Boolean);
+    if (!valueKey) return null;
+    const name = kind
+      .trim()
+      .toLowerCase()
+      .replace(/[\s-]+/g, '');
+    const text = (entry[valueKey] as string).trim();
+    out[name] = out[name] ? out[name] + '; ' + text : text;
+  }
+  const kinds = Object.keys(out);
+  return kinds.filter((k) => CONTACT_KINDS.has(k)).length * 2 >= kinds.length ? out : null;
+}
+
+// Custom fields as a list of name/value pairs: Eventbrite's attendee `answers: [{question,
+// answer, type, question_id}]`, Shopify's `metafields: [{namespace, key, value, type}]`, a CMS's
+// `customFields: [{name, value}]`. Each pair is read as a member named by its name
+// ("answers.Booth number"), where the field tables find it.
+
+/** Words in a list's own name that say it holds custom fields. May grow. */
+const PAIR_LIST_WORDS: ReadonlySet<string> = new Set([
+  'answers',
+  'questions',
+  'fields',
+  'attributes',
+  'properties',
+  'metafields',
+  'meta',
+  'metadata',
+  'custom',
+  'extra',
+  'additional',
+  'details',
+  'info',
+  'params',
+  'specs',
+  'values',
+  'data',
+]);
+/** Members that name a pair's field, and that hold its value. May grow. */
+const PAIR_NAME_MEMBERS: readonly string[] = ['question', 'name', 'key', 'field', 'fieldname', 'field_name', 'attribute', 'property'];
+const PAIR_VALUE_MEMBERS: readonly string[] = ['answer', 'value', 'text'];
+/** Members a pair may hold besides its name and value. */
+const PAIR_OTHER_MEMBERS: ReadonlySet<string> = new Set(['id', '_id', 'uuid', 'type', 'namespace', 'question_id', 'questionid', 'field_id', 'fieldid', 'key_id', 'required', 'position', 'order']);
+
+/** A list of name/value pairs under a custom-fields name as members named by their names, or null for any other list. */
+function namedValues(listKey: string, list: JsonValue[]): Record<string, string> | null {
+  const words = listKey
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/);
+  if (!list.length || !words.some((w) => PAIR_LIST_WORDS.has(w)) || !list.every(isRecord)) return null;
+  const out: Record<string, string> = {};
+  let echoes = 0;
+  for (const entry of list as JsonObject[]) {
+    const keys = Object.keys(entry);
+    const nameKey = keys.find((k) => PAIR_NAME_MEMBERS.includes(k.toLowerCase()) && typeof entry[k] === 'string');
+    const valueKey = keys.find((k) => PAIR_VALUE_MEMBERS.includes(k.toLowerCase()));
+    if (!nameKey || !valueKey || keys.some((k) => k !== nameKey && k !== valueKey && !PAIR_OTHER_MEMBERS.has(k.toLowerCase()))) return null;
+    const label = (entry[nameKey] as string).trim();
+    const raw = entry[valueKey];
+    const value = Array.isArray(raw) && raw.every((x) => typeof x === 'string' || typeof x === 'number') ? raw.join('; ') : typeof raw === 'string' || typeof raw === 'number' ? String(raw) : null;
+    if (!label || label.length > 60 || value === null || Object.hasOwn(out, label)) return null;
+    // An option list ({name: "Food", value: "food"}) names its values, not its fields.
+    if (value.toLowerCase().replace(/[\s_-]+/g, '') === label.toLowerCase().replace(/[\s_-]+/g, '')) echoes++;
+    out[label] = value;
+  }
+  return echoes * 2 > list.length ? null : out;
+}
+
 /** Members that hold a run's own text in rich text given as runs of differently styled text (Notion's `plain_text`). Further names of this kind belong here. */
 const RUN_TEXT_KEYS: readonly string[] = ['plain_text', 'plaintext'];
+
+/** A file's name: one word with a file type's ending. */
+const FILE_NAME = /^[^\s/]+\.(?:png|jpe?g|gif|svg|webp|avif|pdf|docx?|xlsx?|zip)$/i;
 
 function listText(list: unknown[]): string {
   if (list.every((e) => e === null || e === undefined || typeof e !== 'object')) {
@@ -381,8 +759,9 @@ function listText(list: unknown[]): string {
   const names: string[] = [];
   for (const e of list) {
     if (!isRecord(e)) continue;
-    const label = [e.name, e.title, e.label].find((x) => x !== null && x !== undefined && x !== '');
-    if (label !== undefined) names.push(typeof label === 'object' ? JSON.stringify(label) : String(label));
+    // A file's name ("logo.png" beside its url) names no thing: such a list is kept whole.
+    const label = [e.name, e.title, e.label].find((x) => x !== null && x !== undefined && x !== '' && !(typeof x === 'string' && FILE_NAME.test(x)));
+    if (label !== undefined) names.push(typeof label === 'object' ? (translatedText(label) ?? JSON.stringify(label)) : String(label));
   }
   if (names.length) return names.join('; ');
   return (JSON.stringify(list) ?? '').slice(0, 400);
@@ -409,7 +788,13 @@ export function flatten(record: JsonObject): RawRecord {
       const name = prefix ? `${prefix}.${key}` : key;
       const typed = isRecord(value) ? typedValue(value) : undefined;
       const v = typed === undefined ? value : typed;
+      const translated = translatedText(v) ?? richText(v);
+      const entries = Array.isArray(v) && translated === undefined ? (typedEntries(v) ?? namedValues(key, v)) : null;
+      const own = entries ? undefined : translationRecord(v);
       if (v === null || v === undefined) out[name] = '';
+      else if (translated !== undefined) out[name] = translated;
+      else if (own) walk(own, name, depth + 1);
+      else if (entries) for (const [kind, text] of Object.entries(entries)) out[`${name}.${kind}`] = text;
       else if (Array.isArray(v)) out[name] = listText(v);
       else if (typeof v === 'object') {
         if (depth >= MAX_FLATTEN_DEPTH) out[name] = (JSON.stringify(v) ?? '').slice(0, 400);
@@ -465,6 +850,7 @@ export function getByPath(root: unknown, path: string): unknown {
     if (Array.isArray(cur) && /^\d+$/.test(piece)) cur = cur[Number(piece)];
     // A page of a list keyed by id holds what it holds, down to one record; one whose ids ran 0…n-1 came as an array.
     else if (piece === KEYED_STEP && !Object.hasOwn(cur, piece)) cur = Array.isArray(cur) ? cur : (keyedRecords(cur, 0) ?? undefined);
+    else if (piece === TABLE_STEP && !Object.hasOwn(cur, piece)) cur = tableRecords(cur) ?? undefined;
     else if (Object.prototype.hasOwnProperty.call(cur, piece)) cur = (cur as JsonObject)[piece];
     else return undefined;
   }
@@ -662,6 +1048,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     } catch {
       return;
     }
+    inlineIncluded(data);
     const candidates = rankArrays(data, headerTotal(meta.responseHeaders));
     this.seq += 1;
     const record: EndpointRecord = {

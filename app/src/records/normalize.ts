@@ -4,6 +4,7 @@
 import { decodeHTMLStrict } from 'entities';
 import { CANONICAL, type RawRecord, type CanonicalField, type MappedField, type FieldMapping, type ExhibitorRow, type FieldCoverage } from './types.ts';
 import { runToEnd, type Sliced } from './slices.ts';
+import { isSocialHost } from './profile/text.ts';
 export { CANONICAL } from './types.ts';
 export type { RawRecord, CanonicalField, MappedField, FieldMapping, ExhibitorRow, FieldCoverage } from './types.ts';
 
@@ -13,6 +14,12 @@ export interface Rule {
   patterns: string[][];
 }
 
+/**
+ * The names each field goes by, compared without case and without "_", "-" or
+ * spaces ("booth_number", "Booth-Number" and "BoothNumber" are one name), in
+ * English and in the languages directories are commonly written in (German,
+ * French, Spanish, Italian, Dutch, Portuguese, Chinese, Japanese, Korean). The lists may grow.
+ */
 export const RULES: readonly Rule[] = [
   {
     field: 'company',
@@ -20,53 +27,342 @@ export const RULES: readonly Rule[] = [
       [
         'company',
         'companyname',
-        'company_name',
         'exhibitor',
         'exhibitorname',
-        'exhibitor_name',
         'organisation',
         'organization',
         'organisationname',
         'organizationname',
         'orgname',
-        'org_name',
         'accountname',
-        'account_name',
         'brand',
         'displayname',
-        'display_name',
+        // de, fr, es, it, nl, pt, zh
+        'firma',
+        'firmenname',
+        'firmierung',
+        'unternehmen',
+        'aussteller',
+        'ausstellername',
+        'société',
+        'societe',
+        'raisonsociale',
+        'nomsociete',
+        'nomentreprise',
+        'entreprise',
+        'exposant',
+        'nomexposant',
+        'empresa',
+        'nombreempresa',
+        'expositor',
+        'razonsocial',
+        'azienda',
+        'nomeazienda',
+        'ragionesociale',
+        'espositore',
+        'bedrijf',
+        'bedrijfsnaam',
+        'standhouder',
+        'nomedaempresa',
+        '展商',
+        '展商名称',
+        '参展商',
+        '参展商名称',
+        '公司',
+        '公司名称',
+        '企业名称',
+        '单位名称',
+        '公司名稱',
+        '展商名稱',
+        '会社名',
+        '企業名',
+        '出展者名',
+        '出展者',
+        '出展社名',
+        '회사명',
+        '업체명',
+        '기업명',
+        '참가업체',
       ],
-      ['name', 'title'],
+      ['name', 'title', 'nom', 'nombre', 'nome', 'naam', '名称'],
     ],
   },
   {
     field: 'booth',
-    patterns: [['booth', 'boothnumber', 'booth_number', 'booths', 'boothsdisplay', 'boothdisplay', 'boothno', 'stand', 'standnumber', 'stand_number', 'standno', 'location', 'booth_display']],
+    patterns: [
+      [
+        'booth',
+        'boothnumber',
+        'booths',
+        'boothsdisplay',
+        'boothdisplay',
+        'boothno',
+        'stand',
+        'standnumber',
+        'standno',
+        'stands',
+        'location',
+        'standnummer',
+        'standnr',
+        'standplatz',
+        'numerostand',
+        'numérostand',
+        'numstand',
+        'standnumero',
+        '展位',
+        '展位号',
+        '摊位号',
+        '展位號',
+        '小間番号',
+        'ブース番号',
+        '부스번호',
+        '부스',
+      ],
+    ],
   },
-  { field: 'hall', patterns: [['hall', 'hallid', 'hallname', 'hall_name', 'pavilion', 'venuehall', 'venue_hall', 'zone']] },
-  { field: 'country', patterns: [['country', 'countryname', 'country_name', 'countrycode', 'country_code', 'nation']] },
-  { field: 'city', patterns: [['city', 'town', 'cityname', 'locality']] },
+  {
+    field: 'hall',
+    patterns: [
+      [
+        'hall',
+        'halls',
+        'hallid',
+        'hallname',
+        'hallno',
+        'hallnumber',
+        'pavilion',
+        'venuehall',
+        'zone',
+        'halle',
+        'hallennummer',
+        'hal',
+        'pabellon',
+        'pabellón',
+        'padiglione',
+        'pavillon',
+        'hallnr',
+        '展馆',
+        '展厅',
+        '馆号',
+        'ホール',
+        '전시관',
+      ],
+    ],
+  },
+  {
+    field: 'country',
+    patterns: [
+      [
+        'country',
+        'countryname',
+        'countrycode',
+        'nation',
+        'land',
+        'pays',
+        'pais',
+        'país',
+        'paese',
+        'nazione',
+        'herkunftsland',
+        'countryiso',
+        '国家',
+        '国家地区',
+        '国别',
+        '國家',
+        '国',
+        '国名',
+        '国・地域',
+        '국가',
+      ],
+    ],
+  },
+  {
+    field: 'city',
+    patterns: [['city', 'town', 'cityname', 'locality', 'stadt', 'ort', 'ville', 'ciudad', 'localidad', 'citta', 'città', 'plaats', 'stad', 'woonplaats', 'cidade', '城市', '都市', '도시']],
+  },
   {
     field: 'website',
-    patterns: [['website', 'web', 'websiteurl', 'website_url', 'homepage', 'urlwebsite', 'url_website', 'companywebsite', 'company_url', 'weburl', 'site']],
+    patterns: [
+      [
+        'website',
+        'websites',
+        'web',
+        'websiteurl',
+        'homepage',
+        'urlwebsite',
+        'companywebsite',
+        'companyurl',
+        'weburl',
+        'site',
+        'webseite',
+        'internet',
+        'internetadresse',
+        'siteweb',
+        'siteinternet',
+        'sitioweb',
+        'paginaweb',
+        'sito',
+        'sitoweb',
+        'sitointernet',
+        '网址',
+        '网站',
+        '官网',
+        '網址',
+        'ホームページ',
+        'ウェブサイト',
+        '홈페이지',
+        '웹사이트',
+      ],
+    ],
   },
-  { field: 'email', patterns: [['email', 'e-mail', 'emailaddress', 'email_address', 'contactemail', 'mail']] },
-  { field: 'phone', patterns: [['phone', 'telephone', 'tel', 'phonenumber', 'phone_number', 'mobile', 'contactphone']] },
+  {
+    field: 'email',
+    patterns: [
+      [
+        'email',
+        'emails',
+        'emailaddresses',
+        'emailaddress',
+        'contactemail',
+        'mail',
+        'emailadresse',
+        'courriel',
+        'adressemail',
+        'correo',
+        'correoelectronico',
+        'posta',
+        'postaelettronica',
+        'emailadres',
+        '邮箱',
+        '电子邮件',
+        '电子邮箱',
+        'メールアドレス',
+        'メール',
+        '이메일',
+      ],
+    ],
+  },
+  {
+    field: 'phone',
+    patterns: [
+      [
+        'phone',
+        'phones',
+        'phonenumbers',
+        'telephone',
+        'tel',
+        'phonenumber',
+        'mobile',
+        'contactphone',
+        'telefon',
+        'telefonnummer',
+        'téléphone',
+        'telefono',
+        'teléfono',
+        'telefoon',
+        'telefoonnummer',
+        'telefone',
+        '电话',
+        '联系电话',
+        '手机',
+        '電話',
+        '電話番号',
+        '전화번호',
+        '전화',
+      ],
+    ],
+  },
   {
     field: 'description',
-    patterns: [['description', 'desc', 'about', 'profile', 'summary', 'companydescription', 'bio', 'overview', 'shortdescription', 'longdescription', 'long_description']],
+    patterns: [
+      [
+        'description',
+        'desc',
+        'about',
+        'profile',
+        'summary',
+        'companydescription',
+        'bio',
+        'overview',
+        'shortdescription',
+        'longdescription',
+        'beschreibung',
+        'firmenbeschreibung',
+        'firmenprofil',
+        'présentation',
+        'presentation',
+        'descripcion',
+        'descripción',
+        'descrizione',
+        'beschrijving',
+        'omschrijving',
+        'descricao',
+        'descrição',
+        '简介',
+        '公司简介',
+        '企业简介',
+        '描述',
+        '会社概要',
+        '企業概要',
+        '説明',
+        '회사소개',
+        '소개',
+      ],
+    ],
   },
   {
     field: 'categories',
-    patterns: [['categories', 'category', 'sectors', 'sector', 'industry', 'industries', 'tags', 'productcategories', 'product_categories', 'topics', 'interests']],
+    patterns: [
+      [
+        'categories',
+        'category',
+        'sectors',
+        'sector',
+        'industry',
+        'industries',
+        'tags',
+        'productcategories',
+        'productgroups',
+        'productgroup',
+        'topics',
+        'interests',
+        'kategorien',
+        'kategorie',
+        'branche',
+        'branchen',
+        'produktgruppen',
+        'warengruppen',
+        'catégories',
+        'secteurs',
+        'secteur',
+        'categorías',
+        'categorias',
+        'sectores',
+        'categorie',
+        'settori',
+        'settore',
+        'categorieën',
+        'sectoren',
+        'branches',
+        '类别',
+        '展品类别',
+        '行业',
+        '产品类别',
+        'カテゴリー',
+        'カテゴリ',
+        '出展分野',
+        '카테고리',
+        '분야',
+      ],
+    ],
   },
   {
     field: 'logo',
-    patterns: [['logo', 'logourl', 'logo_url', 'image', 'imageurl', 'image_url', 'photo', 'thumbnail', 'avatar', 'picture', 'logopath']],
+    patterns: [['logo', 'logourl', 'image', 'imageurl', 'photo', 'thumbnail', 'avatar', 'picture', 'logopath', 'bild', 'imagen', 'immagine', 'afbeelding', '标志', '图片']],
   },
   {
     field: 'profileUrl',
-    patterns: [['profileurl', 'profile_url', 'detailurl', 'detail_url', 'link', 'href', 'permalink', 'exhibitorurl', 'pageurl', 'slugurl', 'slug_url']],
+    patterns: [['profileurl', 'detailurl', 'link', 'href', 'permalink', 'exhibitorurl', 'pageurl', 'slugurl']],
   },
   // Matched by substring instead of whole names (see keyMatches).
   { field: 'linkedin', patterns: [['linkedin']] },
@@ -100,8 +396,12 @@ const FIELD_PREFIX = /^(?:field|acf|wpcf)[_-](?=[a-z])/i;
 /** The suffix Salesforce gives custom fields ("Booth__c", "Booth__pc" on person accounts), with a managed package's namespace before it ("expo__Booth__c"). */
 const CUSTOM_SUFFIX = /^(?:[a-z][a-z0-9]*__)?([a-z][a-z0-9_]*?)__(?:c|pc)$/i;
 
+/** A search engine's sub-field of a text field ("company.keyword", "name.raw"): the field itself. May grow. */
+const SEARCH_SUBFIELD = /\.(?:keyword|raw|exact|sort|lowercase|ngram|autocomplete)$/i;
+
 /** The part of a key after its last ".", without a search-engine type suffix, a custom-field prefix or an "exh" prefix. */
 export function lastSegment(key: string): string {
+  key = key.replace(SEARCH_SUBFIELD, '');
   const dot = key.lastIndexOf('.');
   let seg = dot >= 0 ? key.slice(dot + 1) : key;
   seg = seg.replace(CUSTOM_SUFFIX, '$1').replace(TYPE_SUFFIX, '').replace(FIELD_PREFIX, '');
@@ -244,6 +544,65 @@ export function absolutize(url: unknown, base: string): string {
 }
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[A-Za-z]{2,}$/;
+/** A value of a raw record, as a mapped key gives it. */
+type RawValue = RawRecord[string];
+
+/** The target of the first `scheme:` link written in a value's markup (`href="mailto:…"`), decoded, or "". */
+function linkTarget(raw: string, scheme: string): string {
+  const at = raw.toLowerCase().indexOf(scheme + ':');
+  if (at < 0) return '';
+  let end = at + scheme.length + 1;
+  while (end < raw.length && !'"\'<>?&#'.includes(raw[end]) && end - at < 320) end++;
+  const target = raw.slice(at + scheme.length + 1, end).trim();
+  try {
+    return decodeURIComponent(target);
+  } catch {
+    return target;
+  }
+}
+
+/** The first e-mail address in a value: a `mailto:` link's in markup, else the first one written out ("a@x.com; b@y.com"). */
+export function emailIn(value: RawValue): string {
+  if (value === undefined || value === null) return '';
+  const raw = typeof value === 'string' ? value : String(value);
+  const linked = linkTarget(raw, 'mailto');
+  if (EMAIL.test(linked)) return linked;
+  // Word by word: an unanchored address pattern over a long value would go quadratic.
+  for (const word of clean(raw).split(/[\s;,<>()[\]"']+/)) {
+    const bare = word.replace(/^mailto:/i, '').replace(/[.:]+$/, '');
+    if (bare.includes('@') && EMAIL.test(bare)) return bare;
+  }
+  return '';
+}
+
+const HREF_ATTRIBUTE = /\shref\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+const SRC_ATTRIBUTE = /\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+
+/**
+ * An address: the value as text, or in markup (`<a href="…">Visit our website</a>`, `<img src="…">`)
+ * the first link's or picture's address, which its caption does not hold.
+ */
+function addressIn(value: RawValue, attribute: 'href' | 'src'): string {
+  const text = clean(value);
+  if (typeof value !== 'string' || !value.includes('<')) return text;
+  // Only the start of a long value: the attribute's search must stay cheap on any markup.
+  const m = (attribute === 'src' ? SRC_ATTRIBUTE : HREF_ATTRIBUTE).exec(value.slice(0, 8000));
+  const target = m ? decodeHTMLStrict((m[1] ?? m[2] ?? '').trim()) : '';
+  if (target && !/^(?:#|mailto:|tel:|javascript:)/i.test(target)) return target;
+  // A caption is an address only when written as one ("acme.example.com"), never "Details".
+  return /^[^\s.]+\.[^\s]+$/.test(text) ? text : '';
+}
+
+/** A phone number: a `tel:` link's in markup (its caption may be "Call us"), else the value as text. */
+export function phoneIn(value: RawValue): string {
+  if (value === undefined || value === null) return '';
+  const raw = typeof value === 'string' ? value : String(value);
+  const text = clean(raw).replace(/^tel:/i, '');
+  const linked = linkTarget(raw, 'tel');
+  const digits = (t: string) => t.replace(/\D/g, '');
+  // The caption as the site formats it, when it is the same number.
+  return /\d/.test(linked) && digits(linked) !== digits(text) ? linked : text;
+}
 const LINKEDIN = /linkedin\.com/i;
 const MAX_DESCRIPTION = 1200;
 
@@ -254,10 +613,89 @@ function own(record: RawRecord, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
-function keyMatches(field: MappedField, key: string, pattern: string[]): boolean {
-  if (field === 'linkedin') return /linkedin/i.test(lastSegment(key)) || /linkedin/i.test(key);
-  const seg = lastSegment(key).toLowerCase();
-  return pattern.includes(seg);
+/** A name as the tables compare it: lower case, without "_", "-" and spaces. */
+function squash(name: string): string {
+  return name.toLowerCase().replace(/[\s_-]+/g, '');
+}
+
+const squashedPatterns = new Map<readonly string[], ReadonlySet<string>>();
+
+/** Whether a name is one of a pattern's names, as `squash` compares them. */
+function inPattern(pattern: readonly string[], name: string): boolean {
+  let set = squashedPatterns.get(pattern);
+  if (!set) {
+    set = new Set(pattern.map(squash));
+    squashedPatterns.set(pattern, set);
+  }
+  return set.has(squash(name));
+}
+
+/**
+ * Words before a field's own name that say whose the field is:
+ * "exhibitorCompanyName", "companyEmail", "firmaTelefon", "mainCategory". May grow.
+ */
+const OWNER_PREFIX = /^(?:exhibitor|company|firm|firma|org|organi[sz]ation|vendor|member|participant|aussteller|exposant|main|primary)(?=.)/;
+
+/** A key's last segment without an owner word before it ("companyEmail" → "email"), or "" when it has none. */
+function unowned(key: string): string {
+  const seg = squash(lastSegment(key));
+  const rest = seg.replace(OWNER_PREFIX, '');
+  return rest === seg ? '' : rest;
+}
+
+/** Words around a field's own name in a column's caption that say nothing of which field it is ("N° de stand", "Stand-Nr.", "Nom de la société"). May grow. */
+const FILLER_WORDS: ReadonlySet<string> = new Set([
+  'no',
+  'nr',
+  'nº',
+  'num',
+  'number',
+  'numero',
+  'numéro',
+  'número',
+  'nummer',
+  'de',
+  'du',
+  'des',
+  'del',
+  'di',
+  'da',
+  'of',
+  'the',
+  'la',
+  'le',
+  'el',
+  'il',
+  'der',
+  'die',
+  'das',
+  'van',
+  'het',
+  'code',
+]);
+/** Words that say "name" before or after a thing's own word ("Nom de la société", "Nombre de la empresa"). */
+const NAME_WORDS: ReadonlySet<string> = new Set(['name', 'nom', 'nombre', 'nome', 'naam']);
+
+/** The one word of a caption that names a field once the filler is gone, or "" when there are more or none. */
+function captionWord(key: string): string {
+  const words = lastSegment(key)
+    .replace(/(\p{Ll})(\p{Lu})/gu, '$1 $2')
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length > 1 && !FILLER_WORDS.has(w));
+  if (words.length < 2) return words.length === 1 && words[0] !== squash(lastSegment(key)) ? words[0]! : '';
+  const things = words.filter((w) => !NAME_WORDS.has(w));
+  return things.length === 1 ? things[0]! : '';
+}
+
+/** Whether a key names a field by a pattern: its last segment, or with `owned` that segment without an owner word, or its caption's one word. */
+function keyMatches(field: MappedField, key: string, pattern: string[], owned = false): boolean {
+  if (field === 'linkedin') return !owned && (/linkedin/i.test(lastSegment(key)) || /linkedin/i.test(key));
+  if (!owned) return inPattern(pattern, lastSegment(key));
+  const rest = unowned(key);
+  if (rest && inPattern(pattern, rest)) return true;
+  const word = captionWord(key);
+  return !!word && inPattern(pattern, word);
 }
 
 /**
@@ -271,6 +709,31 @@ const TEXT_FIELDS: ReadonlySet<MappedField> = new Set(['company', 'booth', 'hall
 const TEXT_SUFFIX = /^(.+?)[_-]?(?:names?|labels?|texts?|values?|list)$/;
 /** Words that name a company's own site inside a longer key ("linkToSite", "hyperLinkFieldValue", "webAddress"). */
 const SITE_WORDS: ReadonlySet<string> = new Set(['site', 'website', 'homepage', 'web', 'www', 'hyperlink']);
+
+/** Words that name a picture or a file, so that "webLogo" or "homepageBanner" is never the site. May grow. */
+const MEDIA_WORDS: ReadonlySet<string> = new Set([
+  'logo',
+  'image',
+  'img',
+  'photo',
+  'picture',
+  'pic',
+  'banner',
+  'thumbnail',
+  'thumb',
+  'avatar',
+  'icon',
+  'cover',
+  'background',
+  'media',
+  'video',
+  'file',
+  'pdf',
+  'brochure',
+  'document',
+  'asset',
+  'screenshot',
+]);
 
 /** The words of a key's last segment: camelCase humps and runs between "_", "-" and digits, lower-cased. */
 function keyWords(key: string): string[] {
@@ -331,23 +794,27 @@ export function objectList(value: unknown): Record<string, unknown>[] | null {
   return lastEnd < 0 ? null : parse(value.slice(0, lastEnd + 1) + ']');
 }
 
-/** A member's value as text: scalars as written, an object by its one text member. */
+/** A member's value as text: scalars as written, an object by its one text member, else by its best text member (a hall `{type, id, name}` by its name). */
 function memberText(v: unknown): string {
   if (typeof v === 'string' || typeof v === 'number') return String(v);
   if (isPlainRecord(v)) {
     const texts = Object.entries(v).filter(([, x]) => typeof x === 'string' || typeof x === 'number');
     if (texts.length === 1 && TEXT_MEMBERS.includes(texts[0][0].toLowerCase())) return String(texts[0][1]);
+    for (const name of NESTED_TEXT_MEMBERS) {
+      const hit = texts.find(([k, x]) => k.toLowerCase() === name && typeof x === 'string' && x.trim() !== '');
+      if (hit) return String(hit[1]);
+    }
   }
   return '';
 }
 
 /** Whether a name (a key's last segment) belongs to a field's pattern, directly or as "<word>Name"-style text. */
 function nameMatches(field: MappedField, name: string, pattern: string[]): boolean {
-  const seg = lastSegment(name).toLowerCase();
-  if (pattern.includes(seg)) return true;
+  const seg = squash(lastSegment(name));
+  if (inPattern(pattern, seg)) return true;
   if (!TEXT_FIELDS.has(field)) return false;
   const stem = TEXT_SUFFIX.exec(seg)?.[1];
-  return !!stem && pattern.includes(stem);
+  return !!stem && inPattern(pattern, stem);
 }
 
 /** The member of a list's objects that holds a field, by the field's patterns in order. */
@@ -361,11 +828,27 @@ function memberFor(field: MappedField, members: readonly string[]): string | nul
   return null;
 }
 
+/** Whether a member is named after a field other than `field` ("hall" beside a booth's "number"). */
+function namesOtherField(member: string, field: MappedField): boolean {
+  return RULES.some((r) => r.field !== field && r.field !== 'linkedin' && r.patterns.some((p) => inPattern(p, lastSegment(member))));
+}
+
+/** The best text member (`NESTED_TEXT_MEMBERS`) of a list's objects that holds several texts each, named after no other field; null when they hold one. */
+function textMemberFor(field: MappedField, list: readonly RawRecord[], members: readonly string[]): string | null {
+  if (!TEXT_FIELDS.has(field) || list.every((el) => Object.values(el).filter((x) => typeof x === 'string' && x.trim() !== '').length <= 1)) return null;
+  for (const name of NESTED_TEXT_MEMBERS) {
+    const hit = members.find((m) => m.toLowerCase() === name && !namesOtherField(m, field));
+    if (hit) return hit;
+  }
+  return null;
+}
+
 /** A list of objects read for one field: the member that holds the field, else each object's one text member. */
 function listText(list: readonly Record<string, unknown>[], field: MappedField, member?: string): string {
   const members: string[] = [];
   for (const el of list) for (const k of Object.keys(el)) if (!members.includes(k)) members.push(k);
-  const pick = member ?? memberFor(field, members);
+  // A list of booths ({hall, number}) names no member "booth": its text member that no other field names holds it.
+  const pick = member ?? memberFor(field, members) ?? textMemberFor(field, list, members) ?? (ADDRESS_FIELDS.has(field) ? (members.find((m) => ADDRESS_MEMBERS.has(m.toLowerCase())) ?? null) : null);
   const parts: string[] = [];
   for (const el of list) {
     let text = '';
@@ -380,8 +863,138 @@ function listText(list: readonly Record<string, unknown>[], field: MappedField, 
   return parts.join('; ');
 }
 
+/** A mapped key of this form is an address built from the record's members: "https://expo.example/exhibitor/{slug}/". */
+const LINK_TEMPLATE = /\{([^{}]+)\}/g;
+
+/** The address a link template gives a record, each member written into it as a path segment; "" when one is empty. */
+function fillTemplate(raw: RawRecord, template: string): string {
+  let empty = false;
+  const link = template.replace(LINK_TEMPLATE, (_, name: string) => {
+    const v = clean(own(raw, name));
+    if (!v) empty = true;
+    return encodeURIComponent(v);
+  });
+  return empty ? '' : link;
+}
+
+/**
+ * The record's own profile address as the page links it, when the record gives only a piece of
+ * it (a slug, an id): the link of the page's row of the same company with that piece in place of
+ * one of its path segments, as a template ("https://expo.example/aussteller/{slug}/"). The form
+ * most records agree on, from three up; null when none.
+ */
+export function profileTemplate(records: readonly RawRecord[], mapping: FieldMapping, pageRows: readonly (Pick<ExhibitorRow, 'company'> & Partial<Pick<ExhibitorRow, 'profileUrl'>>)[]): string | null {
+  if (!mapping.company) return null;
+  const fold = (t: string) => t.toLowerCase().replace(/\s+/g, ' ').trim();
+  const links = new Map<string, string>();
+  for (const r of pageRows) if (r.company && r.profileUrl && /^https?:/i.test(r.profileUrl)) links.set(fold(r.company), r.profileUrl);
+  if (links.size < 3) return null;
+  const votes = new Map<string, number>();
+  let matched = 0;
+  for (const raw of records.slice(0, 60)) {
+    const link = links.get(fold(clean(readField(raw, mapping.company, 'company'))));
+    if (!link) continue;
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      continue;
+    }
+    matched++;
+    const steps = url.pathname.split('/');
+    const seen = new Set<string>();
+    for (const [key, value] of Object.entries(raw)) {
+      const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+      if (!text || /[{}]/.test(key) || !/^[\p{L}\p{N}._~-]{2,200}$/u.test(text)) continue;
+      const at = steps.findIndex((step) => step !== '' && decodeURIComponent(step) === text);
+      if (at < 0) continue;
+      const template = url.origin + [...steps.slice(0, at), `{${key}}`, ...steps.slice(at + 1)].join('/');
+      if (seen.has(template)) continue;
+      seen.add(template);
+      votes.set(template, (votes.get(template) ?? 0) + 1);
+    }
+  }
+  const best = [...votes].sort((a, b) => b[1] - a[1])[0];
+  return best && best[1] >= 3 && best[1] * 2 >= matched ? best[0] : null;
+}
+
+/** The fields a page's rows show that a nameless key may be learned for. */
+const SHOWN_FIELDS = ['company', 'booth', 'hall', 'country', 'city', 'website'] as const;
+
+/** A field's value as the page's rows and the records are compared: a site by its domain, else folded text. */
+function shownValue(field: (typeof SHOWN_FIELDS)[number], value: string): string {
+  return field === 'website' ? domainOf(value) : value.toLowerCase().replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * The fields the page's rows show, learned for keys that name nothing (DataTables' arrays by column,
+ * "column 2"; keys of no language): a field goes to the key whose values are the page's values of
+ * it for three records or more, and for nearly all of the fewer of the records holding one and the
+ * rows showing one. Only fields the mapping lacks, only keys it does not use.
+ */
+export function mappingFromPage(records: readonly RawRecord[], mapping: FieldMapping, pageRows: readonly Partial<Pick<ExhibitorRow, (typeof SHOWN_FIELDS)[number]>>[]): FieldMapping {
+  const out: FieldMapping = { ...mapping };
+  const sample = records.slice(0, 60);
+  const used = new Set(Object.values(out));
+  const keys: string[] = [];
+  for (const raw of sample) for (const k of Object.keys(raw)) if (!used.has(k) && !keys.includes(k)) keys.push(k);
+  // Each key's values read once, as text and as a site's domain.
+  const texts = new Map<string, { text: string[]; site: string[] }>();
+  for (const key of keys) {
+    const text: string[] = [];
+    const site: string[] = [];
+    for (const raw of sample) {
+      const value = readField(raw, key, 'company');
+      text.push(shownValue('company', clean(value)));
+      site.push(shownValue('website', websiteOf(addressIn(value, 'href'))));
+    }
+    texts.set(key, { text, site });
+  }
+  for (const field of SHOWN_FIELDS) {
+    if (out[field]) continue;
+    const values = pageRows.map((r) => shownValue(field, String(r[field] ?? ''))).filter(Boolean);
+    if (values.length < 3) continue;
+    const shown = new Set(values);
+    let best = '';
+    let bestHits = 0;
+    for (const key of keys) {
+      if (used.has(key)) continue;
+      const read = field === 'website' ? texts.get(key)!.site : texts.get(key)!.text;
+      const filled = read.filter(Boolean).length;
+      const hits = read.filter((v) => v && shown.has(v)).length;
+      // The page may show only some of the records (its first page), or the records only some of its rows.
+      if (hits >= 3 && hits * 5 >= Math.min(filled, values.length) * 4 && hits > bestHits) {
+        best = key;
+        bestHits = hits;
+      }
+    }
+    if (best) {
+      out[field] = best;
+      used.add(best);
+    }
+  }
+  return out;
+}
+
+/**
+ * A batch's mapping with what the page's own rows tell: keys that name nothing learned from the
+ * values the rows show (`mappingFromPage`, when no key names the company or the booth), and a
+ * profile link built the way the rows link (`profileTemplate`, when no key gives one).
+ */
+export function mappingWithPage(
+  records: readonly RawRecord[],
+  pageRows: readonly (Partial<Pick<ExhibitorRow, (typeof SHOWN_FIELDS)[number] | 'profileUrl'>> & { company: string })[] | null,
+): FieldMapping {
+  let mapping = buildMapping(records);
+  if (!pageRows?.length) return mapping;
+  if (!mapping.company && !mapping.booth) mapping = mappingFromPage(records, mapping, pageRows);
+  const template = mapping.profileUrl ? null : profileTemplate(records, mapping, pageRows);
+  return template ? { ...mapping, profileUrl: template } : mapping;
+}
+
 /** The value a mapped key gives a field: as stored, a list of objects by its matching member. */
 export function readField(raw: RawRecord, key: string, field: MappedField): unknown {
+  if (!Object.prototype.hasOwnProperty.call(raw, key) && key.includes('{')) return fillTemplate(raw, key);
   if (Object.prototype.hasOwnProperty.call(raw, key)) {
     const v = raw[key];
     const list = typeof v === 'string' ? objectList(v) : null;
@@ -399,6 +1012,8 @@ export function readField(raw: RawRecord, key: string, field: MappedField): unkn
  * {__typename, label}` as its label.
  */
 export const NESTED_TEXT_MEMBERS: readonly string[] = ['name', 'displayname', 'display_name', 'label', 'text', 'value', 'title', 'rendered', 'number', 'no', 'code'];
+/** Members that wrap a text itself, not a named thing's name or code. */
+const WRAPPED_TEXT: ReadonlySet<string> = new Set(['text', 'value', 'rendered']);
 /** Fields whose values are things with names of their own, so that "country.name" is a country and never a company. */
 const NAMED_THINGS: ReadonlySet<MappedField> = new Set(['booth', 'hall', 'country', 'city', 'categories']);
 /** An API's resource name ("organizations/123", "events/e1/exhibitors/42"): an address, not a name. */
@@ -418,16 +1033,36 @@ function inSiteLink(key: string): boolean {
   return dot > 0 && keyWords(key.slice(0, dot)).some((w) => SITE_WORDS.has(w));
 }
 
+/** Fields whose objects hold parts of one contact value: a phone's `countryCode` is no country. */
+const CONTACT_FIELDS: readonly MappedField[] = ['phone', 'email'];
+
+/** Whether a key is a member of an object named after a contact field other than `field` ("phone.countryCode"). */
+function inContact(key: string, field: MappedField): boolean {
+  const dot = key.lastIndexOf('.');
+  if (dot < 0) return false;
+  const parent = lastSegment(key.slice(0, dot));
+  return RULES.some((r) => r.field !== field && CONTACT_FIELDS.includes(r.field) && r.patterns.some((p) => inPattern(p, parent)));
+}
+
 function ownerOf(key: string, field: MappedField): MappedField | null {
   const dot = key.lastIndexOf('.');
   if (dot < 0 || !NESTED_TEXT_MEMBERS.includes(lastSegment(key).toLowerCase())) return null;
   const parent = lastSegment(key.slice(0, dot)).toLowerCase();
   for (const rule of RULES) {
     if (rule.field === field || !NAMED_THINGS.has(rule.field)) continue;
-    if (rule.patterns.some((p) => p.includes(parent))) return rule.field;
+    if (rule.patterns.some((p) => inPattern(p, parent))) return rule.field;
   }
   return null;
 }
+
+/** Fields whose value is an address. */
+const ADDRESS_FIELDS: ReadonlySet<MappedField> = new Set(['logo', 'website', 'profileUrl']);
+/** Members of an object that hold the address it stands for (Storyblok's assets give a `filename`). May grow. */
+const ADDRESS_MEMBERS: ReadonlySet<string> = new Set(['url', 'src', 'href', 'uri', 'link', 'original', 'path', 'filename']);
+/** Names of a record's own address, which may be its site or its page here. */
+const BARE_URL: ReadonlySet<string> = new Set(['url', 'uri', 'externalurl', 'weblink']);
+/** An address of a picture file. */
+const IMAGE_FILE = /\.(?:png|jpe?g|gif|svg|webp|avif|ico)(?:[?#]|$)/i;
 
 /** Whether a value reads as a booth code: short, with a digit in it ("A2", "1045", "H3-C12"). */
 function boothLike(v: unknown): boolean {
@@ -473,10 +1108,14 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   /** Whether most filled values of a key are resource names, which no company is called. */
   const resourceNames = (key: string): boolean => filledWith(key, (v) => typeof v === 'string' && RESOURCE_NAME.test(v.trim()));
   /** Keys a field may take: not another named thing's text, nothing of a link object but for the website, and for the company no resource name. */
-  const fits = (field: MappedField, key: string): boolean => !ownerOf(key, field) && (field === 'website' || !inSiteLink(key)) && (field !== 'company' || !resourceNames(key));
+  const fits = (field: MappedField, key: string): boolean =>
+    !ownerOf(key, field) && !inContact(key, field) && (field === 'website' || !inSiteLink(key)) && (field !== 'company' || !resourceNames(key));
   for (const rule of RULES) {
     for (const pattern of rule.patterns) {
-      const candidates = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern) && fits(rule.field, k));
+      const named = (owned: boolean) => order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && keyMatches(rule.field, k, pattern, owned) && fits(rule.field, k));
+      let candidates = named(false);
+      // "companyEmail" is the e-mail; a profile link is never read through an owner word ("companyLink" is its site).
+      if (candidates.length === 0 && rule.field !== 'profileUrl') candidates = named(true);
       if (candidates.length === 0) continue;
       choose(rule.field, candidates, fill);
       break;
@@ -516,7 +1155,6 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   const listFill = new Map<string, number>();
   const listKeys: string[] = [];
   for (const key of order) {
-    if (taken.has(key)) continue;
     for (const rec of sample) {
       const list = objectList(rec[key]);
       if (!list) continue;
@@ -541,7 +1179,11 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
     if (mapping[field] || field === 'linkedin') continue;
     for (const pattern of rule.patterns) {
       const plain = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && fits(field, k) && readings(k).some((r) => nameMatches(field, r, pattern)));
-      const members = listKeys.filter((k) => !taken.has(k.slice(0, k.indexOf('[].'))) && nameMatches(field, k.slice(k.indexOf('[].') + 3), pattern));
+      // A list another field took still gives its members named after this one ("booths[].hall" beside the booths).
+      const members = listKeys.filter((k) => {
+        const member = k.slice(k.indexOf('[].') + 3);
+        return !taken.has(k) && nameMatches(field, member, pattern) && (!taken.has(k.slice(0, k.indexOf('[].'))) || inPattern(pattern, lastSegment(member)));
+      });
       const candidates = [...plain, ...members];
       if (candidates.length === 0) continue;
       choose(field, candidates, allFill);
@@ -553,11 +1195,13 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
   const memberRank = (k: string) => NESTED_TEXT_MEMBERS.indexOf(lastSegment(k).toLowerCase());
   for (const rule of RULES) {
     const field = rule.field;
-    if (mapping[field] || field === 'linkedin' || !TEXT_FIELDS.has(field)) continue;
+    if (mapping[field] || field === 'linkedin' || (!TEXT_FIELDS.has(field) && !CONTACT_FIELDS.includes(field))) continue;
     for (const pattern of rule.patterns) {
       const nested = order.filter((k) => {
         const dot = k.lastIndexOf('.');
-        return !taken.has(k) && dot > 0 && fill.get(k)! >= 1 && memberRank(k) >= 0 && fits(field, k) && nameMatches(field, k.slice(0, dot), pattern);
+        // A "profile" or "about" object holds a thing with a name of its own: its text, never its name, is the description.
+        const member = field !== 'description' || WRAPPED_TEXT.has(lastSegment(k).toLowerCase());
+        return !taken.has(k) && dot > 0 && fill.get(k)! >= 1 && memberRank(k) >= 0 && member && fits(field, k) && nameMatches(field, k.slice(0, dot), pattern);
       });
       if (nested.length === 0) continue;
       nested.sort((a, b) => memberRank(a) - memberRank(b) || segments(a) - segments(b) || fill.get(b)! - fill.get(a)!);
@@ -566,15 +1210,62 @@ export function buildMapping(rows: readonly RawRecord[]): FieldMapping {
       break;
     }
   }
+  // A picture or link given as an object of its own, read by its address: "logo.url",
+  // "image.src", "logo.data.attributes.url" (Strapi's media relation).
+  for (const field of ['logo', 'profileUrl'] as const) {
+    if (mapping[field]) continue;
+    const rule = RULES.find((r) => r.field === field)!;
+    for (const pattern of rule.patterns) {
+      const held = order.filter((k) => {
+        const steps = k.split('.');
+        return !taken.has(k) && steps.length > 1 && fill.get(k)! >= 1 && ADDRESS_MEMBERS.has(steps.at(-1)!.toLowerCase()) && steps.slice(0, -1).some((step) => inPattern(pattern, lastSegment(step)));
+      });
+      if (held.length) {
+        choose(field, held, fill);
+        break;
+      }
+    }
+  }
   /** Whether a key's filled values are mostly different from each other, as codes and addresses are. */
   const distinct = (key: string): boolean => {
     const values = sample.map((rec) => clean(rec[key])).filter((v) => v !== '');
     return new Set(values).size * 5 >= values.length * 4;
   };
   if (!mapping.website) {
-    const named = (k: string) => keyWords(k).some((w) => SITE_WORDS.has(w)) || (inSiteLink(k) && LINK_MEMBERS.has(lastSegment(k).toLowerCase()));
-    const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && named(k) && filledWith(k, (v) => !String(v).includes('@') && websiteOf(v) !== ''));
+    const named = (k: string) =>
+      (keyWords(k).some((w) => SITE_WORDS.has(w)) || (inSiteLink(k) && LINK_MEMBERS.has(lastSegment(k).toLowerCase()))) && !k.split('.').some((step) => keyWords(step).some((w) => MEDIA_WORDS.has(w)));
+    const site = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && named(k) && filledWith(k, (v) => !String(v).includes('@') && !IMAGE_FILE.test(String(v)) && websiteOf(v) !== ''));
     if (site.length) choose('website', site, fill);
+  }
+  // A record's bare "url" (schema.org's Organization url, a search index's) is its site when it
+  // leads to a different host for nearly every record: a profile page or a picture shares one.
+  if (!mapping.website) {
+    const logoRule = RULES.find((r) => r.field === 'logo')!;
+    const picture = (k: string) => k.split('.').some((step) => logoRule.patterns.some((p) => inPattern(p, lastSegment(step))) || keyWords(step).some((w) => MEDIA_WORDS.has(w)));
+    const hosts = (k: string) => {
+      const values = sample.map((rec) => clean(rec[k])).filter((v) => v !== '');
+      const absolute = values.filter((v) => HTTP_PREFIX.test(v) && !IMAGE_FILE.test(v));
+      // Hosts that differ say so only over several records.
+      return absolute.length >= 3 && absolute.length * 2 > values.length && new Set(absolute.map(domainOf)).size * 5 >= absolute.length * 4;
+    };
+    const bare = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && BARE_URL.has(squash(lastSegment(k))) && !picture(k) && hosts(k));
+    if (bare.length) choose('website', bare, fill);
+  }
+  // An e-mail address or a phone number behind a link in a markup field ("contact": "<a
+  // href=\"mailto:…\">Write to us</a> <a href=\"tel:…\">Call</a>"), or addresses under a name no
+  // table holds: the values say what they are. One such field may give both.
+  if (!mapping.email) {
+    // Mostly different addresses: one the records share (an editor's, the organiser's) is nobody's own.
+    const personal = (k: string) => {
+      const found = sample.map((rec) => emailIn(rec[k])).filter((v) => v !== '');
+      return found.length > 0 && new Set(found).size * 5 >= found.length * 4;
+    };
+    const mail = order.filter((k) => !taken.has(k) && fill.get(k)! >= 1 && filledWith(k, (v) => emailIn(v) !== '') && personal(k));
+    if (mail.length) choose('email', mail, fill);
+  }
+  if (!mapping.phone) {
+    const tel = order.filter((k) => (!taken.has(k) || k === mapping.email) && fill.get(k)! >= 1 && filledWith(k, (v) => typeof v === 'string' && /\d/.test(linkTarget(v, 'tel'))));
+    if (tel.length) choose('phone', tel, fill);
   }
   // A floor plan lists booths: each record is a booth, labelled with its code,
   // and carries the name of the exhibitor that took it.
@@ -602,6 +1293,25 @@ export function isExhibitor(row: Pick<ExhibitorRow, 'company' | 'booth'>, mappin
   return !!row.booth && !boothListMapping(mapping);
 }
 
+/** The most profiles on social networks a row keeps. */
+const MAX_SOCIALS = 8;
+
+/** The record's addresses on social networks (`socials.twitter`, `instagram`, `facebookUrl`...), each once, in the record's order. */
+function socialsIn(raw: RawRecord): string[] {
+  const out: string[] = [];
+  for (const value of Object.values(raw)) {
+    if (typeof value !== 'string' || !/^\s*https?:\/\//i.test(value) || value.length > MAX_ADDRESS_CHARS * 2) continue;
+    for (const piece of value.split(/\s*;\s*/)) {
+      const address = piece.trim();
+      if (out.length < MAX_SOCIALS && /^https?:\/\/\S+$/i.test(address) && isSocialHost(domainOf(address)) && !out.includes(address)) out.push(address);
+    }
+  }
+  return out;
+}
+
+/** A hall named inside a booth's text ("Hall 4, Stand A12", "Halle 4 / Stand A12", "Hall4-B12"). */
+const HALL_IN_BOOTH = /\b(?:hall|halle|hal|pavilion|pavillon|padiglione|pabell[oó]n)(?![a-zà-ÿ])\s*\w[\w-]*/i;
+
 /**
  * One exhibitor row from one raw record: the listing fields and the record
  * itself. `ownHosts`: addresses of the directory's platform (its API), besides
@@ -613,7 +1323,9 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
   for (const field of CANONICAL) {
     if (field === 'socials') continue;
     const key = Object.prototype.hasOwnProperty.call(mapping, field) ? mapping[field] : undefined;
-    text[field] = typeof key === 'string' ? clean(readField(raw, key, field)) : '';
+    const value = typeof key === 'string' ? readField(raw, key, field) : undefined;
+    text[field] =
+      field === 'email' ? emailIn(value) : field === 'phone' ? phoneIn(value) : ADDRESS_FIELDS.has(field) || field === 'linkedin' ? addressIn(value, field === 'logo' ? 'src' : 'href') : clean(value);
   }
   for (const field of ['company', 'booth', 'hall', 'country', 'city', 'phone', 'categories', 'email'] as const) text[field] = capText(text[field]);
 
@@ -625,7 +1337,7 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
   let description = text.description;
   if (description.length > MAX_DESCRIPTION) description = description.slice(0, MAX_DESCRIPTION) + '…';
   let hall = text.hall;
-  if (!hall && /hall\s*\w/i.test(booth)) hall = /hall\s*\w[\w-]*/i.exec(booth)![0];
+  if (!hall) hall = HALL_IN_BOOTH.exec(booth)?.[0] ?? '';
 
   return {
     company: text.company,
@@ -641,7 +1353,7 @@ export function normalizeRow(raw: RawRecord, mapping: FieldMapping, baseUrl: str
     logo,
     profileUrl: capAddress(profileLink(text.profileUrl, baseUrl)),
     linkedin: capAddress(linkedin),
-    socials: [],
+    socials: socialsIn(raw),
     raw: capRecord(raw),
   };
 }
@@ -788,11 +1500,11 @@ export function joinById(rows: readonly ExhibitorRow[], side: readonly RawRecord
 }
 
 /**
- * The batch's mapping and its rows that are exhibitors (a company or a booth;
- * see `isExhibitor`); `skipped` counts the records that were not.
+ * The batch's mapping (built, unless `given`) and its rows that are exhibitors
+ * (a company or a booth; see `isExhibitor`); `skipped` counts the records that were not.
  */
-export function normalizeRows(rawRows: readonly RawRecord[], baseUrl: string): { mapping: FieldMapping; rows: ExhibitorRow[]; skipped: number } {
-  const mapping = buildMapping(rawRows);
+export function normalizeRows(rawRows: readonly RawRecord[], baseUrl: string, given?: FieldMapping): { mapping: FieldMapping; rows: ExhibitorRow[]; skipped: number } {
+  const mapping = given ?? buildMapping(rawRows);
   const rows: ExhibitorRow[] = [];
   let skipped = 0;
   for (const raw of rawRows) {
