@@ -209,18 +209,31 @@ async function measure(dir: string, what: string): Promise<Figures> {
 
   // The ids as the bridge hands them over: texts of their own, read from the page's message, not the rows' own.
   const ids = JSON.parse(JSON.stringify(all.map((r) => r.id))) as string[];
-  // One field set on every row; the first pass adds it to each, as the first edit adds `updatedAt`,
-  // and it is measured again before the second edit, when neither adds one.
+  // Two floors. One field set on every row (the first pass adds it to each, as the first edit adds
+  // `updatedAt`; it is measured again before the second edit, when neither adds one); and the same
+  // pass finding each row by the id handed over, as an edit by ids must: each id compared with the
+  // id of the row it names.
   const setOnEveryRow = () =>
     plainPass(() => {
       for (const row of all) Object.assign(row, { notes: row.notes ?? '' });
     });
+  const setOnEachId = () =>
+    plainPass(() => {
+      for (let i = 0; i < all.length; i++) {
+        const row = all[i];
+        if (row.id === ids[i]) Object.assign(row, { notes: row.notes ?? '' });
+      }
+    });
   const editFloor = setOnEveryRow();
+  const editByIds = setOnEachId();
   const edit = await timed(() => ops.editRows({ showId: ALL, ids, patch: { status: 'qualified' } }));
   out.edit = { ms: edit.ms, floorMs: editFloor, blockMs: edit.blockMs, rssMb: rss() };
+  out.editByIds = { ...out.edit, floorMs: editByIds };
   const againFloor = setOnEveryRow();
+  const againByIds = setOnEachId();
   const again = await timed(() => ops.editRows({ showId: ALL, ids, patch: { status: 'contacted' } }));
   out.editAgain = { ms: again.ms, floorMs: againFloor, blockMs: again.blockMs, rssMb: rss() };
+  out.editAgainByIds = { ...out.editAgain, floorMs: againByIds };
 
   // The job's finish on the largest show: every stored row listed again, one in ten changed.
   const big = shows.reduce((a, b) => (store.getRows(b.id).length > store.getRows(a.id).length ? b : a));
@@ -374,8 +387,10 @@ export default async function bench(): Promise<void> {
     (r) => r.f.listOne,
     (r) => r.f.list.ms,
   );
-  line('bulk edit of every row', 'one pass over the rows', (r) => r.f.edit);
-  line('the same edit again', 'one pass over the rows', (r) => r.f.editAgain);
+  line('bulk edit of every row', 'one pass finding each row by its id', (r) => r.f.editByIds);
+  line('bulk edit of every row', 'one pass setting a field, no ids', (r) => r.f.edit);
+  line('the same edit again', 'one pass finding each row by its id', (r) => r.f.editAgainByIds);
+  line('the same edit again', 'one pass setting a field, no ids', (r) => r.f.editAgain);
   line('job finish, largest show', 'key map + copy', (r) => r.f.finish);
   line(
     'detail pass: 50 pages saved',
@@ -400,7 +415,7 @@ export default async function bench(): Promise<void> {
     [
       'Longest block: the longest gap between two turns of the event loop while the operation ran; a small call waits at most that long (target 50 ms).',
       "Peak RSS is the process's peak so far, after the operation; ms per 1,000 rows shows the growth between sizes (flat when linear).",
-      'The bulk edit gets its ids read from JSON, as the bridge hands them; its floor sets one field on every row (adding it, as the first edit adds updatedAt), measured again before the second edit.',
+      "The bulk edit gets its ids read from JSON, as the bridge hands them, 16 characters long as a job makes them. Its floors set one field on every row (adding it, as the first edit adds updatedAt; measured again before the second edit), the first also comparing each row's id with the id handed over, as finding rows by id must.",
       'After the whole all-shows list the row index is built in slices, half a second after the list ended (its time includes that wait), so the first bulk edit builds none.',
       'The job finish and the exports work on the largest show of the account; the first show holds what the others leave over.',
       'Start-up follows a session that started, showed its state and quit (the first start after an update reads every show once); it counts from the process’s start (Node, the module loader, the modules) in a fresh process per case, as the empty start beside it does.',
