@@ -36,11 +36,18 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     return '';
   };
   const words = (labels: readonly string[]): string => labels.map((l) => l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+  // A table's header row: its <thead>'s, else a first row of header cells alone (a grid that prints no <thead>).
+  const headOf = (table: HTMLTableElement | null): HTMLTableRowElement | null => {
+    if (!table) return null;
+    if (table.tHead?.rows[0]) return table.tHead.rows[0];
+    const first = table.rows[0];
+    return first && first.cells.length >= 2 && Array.from(first.cells).every((c) => c.tagName === 'TH') ? first : null;
+  };
   // The cell under a column header that names the field, in a table with a header row.
   const byColumn = (row: Element, labels: readonly string[]): Element | null => {
     if (!(row instanceof HTMLTableRowElement)) return null;
     const table = row.closest('table');
-    const head = table?.tHead?.rows[0] ?? null;
+    const head = headOf(table);
     if (!head || head === row) return null;
     const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
     const at = (r: HTMLTableRowElement, n: number): Element | null => {
@@ -107,7 +114,29 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   const fields = Array.isArray(arg.fields) ? arg.fields : [];
   const rows = deepAll(document, arg.rowSelector);
-  return rows.map((row) => {
+  // In a table of columns, a row of one cell across them is no record: a group's heading (a hall), a
+  // pager or a "Load more" row. A heading that names a hall gives the rows under it their hall.
+  const HALL = /^(hall|halle|hal|pavilion|pavillon|pabellón|padiglione)\b/i;
+  let group = '';
+  const out: RawRecord[] = [];
+  for (const row of rows) {
+    if (row instanceof HTMLTableRowElement) {
+      const table = row.closest('table');
+      if (row === headOf(table) || (row.parentElement instanceof HTMLTableSectionElement && row.parentElement.tagName === 'THEAD')) continue;
+      const cells = Array.from(row.cells);
+      if (cells.length === 1 && cells[0].colSpan > 1) {
+        const text = squeeze(cells[0].textContent ?? '');
+        group = HALL.test(text) ? text.replace(/\s*\(\d+\)$/, '') : '';
+        continue;
+      }
+    }
+    out.push(readRow(row));
+    const hall = fields.find((f) => f.name === 'hall');
+    if (group && hall && out[out.length - 1][hall.name] === '') out[out.length - 1][hall.name] = group;
+  }
+  return out;
+
+  function readRow(row: Element): RawRecord {
     const record: Record<string, string | number | boolean> = {};
     for (const field of fields) {
       const sel = field.selector;
@@ -119,7 +148,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : '';
     }
     return record;
-  });
+  }
 };
 
 /**
@@ -618,13 +647,32 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
             .join(', '),
       ),
     );
+    const numbered = (c: Control): boolean => /^\D{0,12}\d{1,4}$/.test(c.shown);
+    // The nearest block around a bare number that holds page numbers and little else (a grid's own pager).
+    const bareNumbers = new Map<Element, Element>();
+    for (const el of Array.from(document.querySelectorAll('span, strong, b, em, td, li'))) {
+      if (el.children.length || controls.has(el) || el.closest(ACTIONS) || !/^\d{1,4}$/.test(squeeze(el.textContent ?? '')) || !visible(el)) continue;
+      let up: Element | null = el.parentElement;
+      for (let n = 0; up && up !== document.body && n < 4; up = up.parentElement, n++) {
+        if ((up.textContent ?? '').replace(/[\d\s\p{P}\p{S}]/gu, '').length > 40) break;
+        if (all.filter((c) => up!.contains(c.el) && numbered(c)).length >= 2) {
+          bareNumbers.set(el, up);
+          marks.push(el);
+          break;
+        }
+      }
+    }
     for (const mark of marks) {
       const m = /^\D{0,12}?(\d{1,4})\D{0,12}$/.exec(squeeze(mark.textContent ?? ''));
-      const pager = mark.closest(PAGER) ?? mark.closest('ul, ol');
+      const pager = bareNumbers.get(mark) ?? mark.closest(PAGER) ?? mark.closest('ul, ol');
       if (!m || !pager) continue;
       const want = String(Number(m[1]) + 1);
-      const found = all.filter((c) => pager.contains(c.el) && !mark.contains(c.el) && !c.el.contains(mark) && c.shown.replace(/\D/g, '') === want && /^\D{0,12}\d{1,4}$/.test(c.shown));
+      const inPager = all.filter((c) => pager.contains(c.el) && !mark.contains(c.el) && !c.el.contains(mark));
+      const found = inPager.filter((c) => c.shown.replace(/\D/g, '') === want && numbered(c));
       if (found.length) return found;
+      // Pages past the numbers shown are reached by the ellipsis after the current one ("1 2 3 …").
+      const gap = inPager.filter((c) => /^(\.\.\.|…)$/.test(c.shown) && !!(mark.compareDocumentPosition(c.el) & Node.DOCUMENT_POSITION_FOLLOWING));
+      if (gap.length) return gap.slice(0, 1);
     }
     return [];
   };
