@@ -494,8 +494,10 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
   // repeat and hold the one pager.
   const inRow = (el: Element, alike: readonly Element[]): boolean => {
     const listRows = theList();
+    const own = squeeze(el.textContent ?? '');
     for (let cur = el.parentElement; cur && cur !== document.body; cur = cur.parentElement) {
-      if (listRows.includes(cur)) return true;
+      // A row that holds nothing but the control (htmx's last row of one "Load more" cell) is the list's own.
+      if (listRows.includes(cur)) return squeeze(cur.textContent ?? '') !== own;
       const rows = rowsOf(cur);
       if (rows && rows.filter((r) => alike.some((c) => r.contains(c))).length >= 2) return true;
     }
