@@ -1598,7 +1598,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   // What stands before the list is answered as a person would: a consent banner, then, only when
   // nothing reads as the list, a "Show all" or empty-search button. A job presses the same again.
   const opened: string[] = [];
-  const open = async (arg: { consent?: boolean; showAll?: boolean }): Promise<boolean> => {
+  const open = async (arg: { consent?: boolean; showAll?: boolean; perPage?: boolean }): Promise<boolean> => {
     // Consent managers may draw their banner in a frame of their own; the list's controls are the page's.
     const got: unknown[] = [];
     if (arg.consent) {
@@ -1613,6 +1613,8 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     return true;
   };
   await open({ consent: true });
+  // A "per page" picker's largest choice shows the list on one page.
+  await open({ perPage: true });
 
   const info = await attempt<PageInfo | null>(view.run(pageInfo), null);
   const captures = view.capture.list();

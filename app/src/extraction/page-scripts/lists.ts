@@ -678,6 +678,41 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
     }
     return [];
   };
+  // A <select> of page numbers ("3", "3 of 7", "Page 3") named for pages, the only pager some lists
+  // print: the option after the chosen one is chosen, and the page told as a person's choice tells it.
+  function pagePicker(): string {
+    const PAGE_WORD = /\b(page|pages|seite|pagina|página|sivu|strona)\b/i;
+    for (const sel of Array.from(document.querySelectorAll('select'))) {
+      if (!usable(sel) || sel.multiple || sel.closest('header, nav, footer, aside') || sel.options.length < 2) continue;
+      const named = [sel.name, sel.id, sel.getAttribute('aria-label') ?? '', ...Array.from(sel.labels ?? []).map((l) => l.textContent ?? '')].join(' ');
+      const numbers = Array.from(sel.options).map((o) => /^\D{0,12}?(\d{1,4})(?:\s*(?:of|\/|von|de|di|van|sur)\s*\d{1,4})?\D{0,3}$/i.exec(squeeze(o.text))?.[1]);
+      if (numbers.some((n, i) => n === undefined || Number(n) !== Number(numbers[0]) + i)) continue;
+      if (!PAGE_WORD.test(named) && !Array.from(sel.options).some((o) => /\d\s*(of|\/|von|sur)\s*\d/i.test(o.text))) continue;
+      const next = sel.options[sel.selectedIndex + 1];
+      if (!next || next.disabled) return '';
+      if (!arg.dryRun) {
+        sel.scrollIntoView({ block: 'center' });
+        sel.selectedIndex += 1;
+        sel.dispatchEvent(new Event('input', { bubbles: true }));
+        sel.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      return squeeze(next.text).slice(0, 40);
+    }
+    return '';
+  }
+  // With no control on the page, the next page the document's head names (<link rel="next">) on this same site.
+  function headNext(): string {
+    const link = document.querySelector('head link[rel~="next" i][href]');
+    if (!link) return '';
+    try {
+      const to = new URL(link.getAttribute('href') ?? '', document.baseURI);
+      if (to.origin !== location.origin || to.href === location.href) return '';
+      if (!arg.dryRun) location.assign(to.href);
+    } catch {
+      return '';
+    }
+    return 'Next page';
+  }
   // Asked of a frame (any with "", else the one at that address), and only where the frame shows a list itself.
   if (typeof arg.frame === 'string' && (window === window.top || (arg.frame !== '' && location.href !== arg.frame) || theList().length < 3)) return '';
   let control: Element | null = null;
@@ -716,7 +751,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
       best(numberAfterCurrent()) ??
       null;
   }
-  if (!control) return '';
+  if (!control) return pagePicker() || headNext();
   const picked = controls.get(control);
   const text = (picked?.shown || picked?.aria || picked?.names[0] || shownText(control) || 'next').trim().slice(0, 40);
   if (!arg.dryRun) {
@@ -736,7 +771,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
  * never one in the page's header, navigation or footer (bar a banner's own),
  * never a link to another site, never a form that carries data.
  */
-export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; labels?: string[] }, string[]> = (arg) => {
+export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; perPage?: boolean; labels?: string[] }, string[]> = (arg) => {
   const live = (el: Element): boolean => visible(el) && !(el as HTMLButtonElement).disabled;
   const labelOf = (el: Element): string =>
     ((el as HTMLElement).innerText || (el as HTMLInputElement).value || el.getAttribute('aria-label') || el.getAttribute('title') || '').replace(/\s+/g, ' ').trim();
@@ -789,10 +824,43 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; la
     return banners.filter((b) => !banners.some((o) => o !== b && o.contains(b)));
   };
 
+  // A "per page" picker (Show 24 | 48 | 96 | All): its numbers rise by more than one (a page picker's
+  // count 1, 2, 3), and it names itself for rows shown. Its largest choice, "All" first, is chosen as a
+  // person would choose it; the label says what was chosen.
+  const PER_PAGE = 'Per page: ';
+  const ALL_WORD = /^(show |view )?(all|alle|alles|tous|tout|todos|todas|tutti|tutte)$/i;
+  const perPage = (want: string | null): string => {
+    const SIZE_WORD =
+      /per.?page|page.?size|pagesize|limit|length|\b(show|display|entries|results|items|rows|anzeigen|einträge|ergebnisse|pro seite|par page|afficher|por página|mostrar|per pagina|mostra|resultaten|toon)\b/i;
+    for (const sel of Array.from(document.querySelectorAll('select'))) {
+      if (!live(sel) || sel.multiple || chrome(sel) || sel.options.length < 2) continue;
+      const options = Array.from(sel.options);
+      const sizes = options.map((o) => (ALL_WORD.test(o.text.trim()) ? Infinity : /^\s*(\d{1,5})\s*$/.test(o.text) ? Number(o.text) : NaN));
+      const numbers = sizes.filter((n) => Number.isFinite(n));
+      if (sizes.some((n) => Number.isNaN(n)) || numbers.length < 2 || numbers.some((n, i) => i > 0 && n <= numbers[i - 1]!) || numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)) continue;
+      const around = (sel.closest('label')?.textContent ?? '') + ' ' + (sel.parentElement?.textContent ?? '').slice(0, 200);
+      const named = [sel.name, sel.id, sel.getAttribute('aria-label') ?? '', ...Array.from(sel.labels ?? []).map((l) => l.textContent ?? ''), around].join(' ');
+      if (!SIZE_WORD.test(named)) continue;
+      const pick = want === null ? sizes.indexOf(Math.max(...sizes)) : options.findIndex((o) => squeeze(o.text) === want);
+      if (pick < 0 || pick === sel.selectedIndex || sizes[pick]! <= sizes[sel.selectedIndex]!) continue;
+      sel.scrollIntoView({ block: 'center' });
+      sel.selectedIndex = pick;
+      sel.dispatchEvent(new Event('input', { bubbles: true }));
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+      return PER_PAGE + squeeze(options[pick]!.text);
+    }
+    return '';
+  };
+
   if (Array.isArray(arg.labels) && arg.labels.length) {
     // The same places as detection looked: the page outside its chrome, and consent banners.
     const same = (c: Element, want: string) => labelOf(c).slice(0, 60).toLowerCase() === want.toLowerCase() && emptyForm(c);
     for (const want of arg.labels.map(String)) {
+      if (want.startsWith(PER_PAGE)) {
+        const chosen = perPage(want.slice(PER_PAGE.length));
+        if (chosen) pressed.push(chosen);
+        continue;
+      }
       const el =
         controls(document).find((c) => !chrome(c) && same(c, want)) ??
         consentBanners()
@@ -815,6 +883,11 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; la
       const choice = LEAST.map((re) => inside.find((c) => re.test(labelOf(c)))).find((c) => !!c) ?? inside.find((c) => CLOSE.test(labelOf(c)) || CLOSE.test(c.getAttribute('aria-label') ?? ''));
       if (choice) press(choice, pressed);
     }
+  }
+
+  if (arg.perPage) {
+    const chosen = perPage(null);
+    if (chosen) pressed.push(chosen);
   }
 
   if (arg.showAll) {
