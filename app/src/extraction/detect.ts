@@ -1365,7 +1365,12 @@ export const AUTO_FIELDS: readonly RecipeField[] = [
       'bedrijf',
     ],
   },
-  { name: 'booth', selector: '[class*="booth" i], [class*="stand" i]', attr: 'text', labels: ['booth', 'stand', 'stall', 'standnummer', 'standnr', 'stand-nr', 'estand', 'stande', 'standplaats'] },
+  {
+    name: 'booth',
+    selector: '[class*="booth" i], [class*="stand" i]',
+    attr: 'text',
+    labels: ['booth', 'stand', 'stall', 'standnummer', 'standnr', 'stand-nr', 'estand', 'stande', 'standplaats', '展位号', '展位', '展台', 'ブース', '小間番号', '부스'],
+  },
   { name: 'hall', selector: '[class*="hall" i]', attr: 'text', labels: ['hall', 'pavilion', 'halle', 'pavillon', 'pabellón', 'pabellon', 'padiglione', 'hal'] },
   {
     name: 'country',
@@ -1598,7 +1603,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   // What stands before the list is answered as a person would: a consent banner, then, only when
   // nothing reads as the list, a "Show all" or empty-search button. A job presses the same again.
   const opened: string[] = [];
-  const open = async (arg: { consent?: boolean; showAll?: boolean; perPage?: boolean }): Promise<boolean> => {
+  const open = async (arg: { consent?: boolean; showAll?: boolean; perPage?: boolean; expand?: boolean }): Promise<boolean> => {
     // Consent managers may draw their banner in a frame of their own; the list's controls are the page's.
     const got: unknown[] = [];
     if (arg.consent) {
@@ -1613,8 +1618,9 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     return true;
   };
   await open({ consent: true });
-  // A "per page" picker's largest choice shows the list on one page.
+  // A "per page" picker's largest choice shows the list on one page; collapsed sections are opened.
   await open({ perPage: true });
+  await open({ expand: true });
 
   const info = await attempt<PageInfo | null>(view.run(pageInfo), null);
   const captures = view.capture.list();

@@ -23,7 +23,8 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     const alt = (img: Element | null): string => (img ? (img.getAttribute('alt') || img.getAttribute('title') || '').trim() : '');
     if (attr === 'text' && target.tagName === 'IMG') return alt(target);
     // So does a link or block that shows nothing but an image (a logo for its company).
-    if (attr === 'text') return rendered(target) || alt(target.querySelector('img[alt], img[title]'));
+    // A link or block that shows nothing but names itself to screen readers or in its title (a logo card).
+    if (attr === 'text') return rendered(target) || squeeze(target.getAttribute('aria-label') || target.getAttribute('title') || '') || alt(target.querySelector('img[alt], img[title]'));
     if (attr === 'html') return target.innerHTML.trim();
     if (attr === 'href' || attr === 'src') {
       const resolved = propOf(target, attr);
@@ -68,8 +69,9 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   // An element of the row whose own text starts with a word naming the field, then a number or a colon;
   // else the element right after such a word standing alone ("Stand <span>4B12</span>", "<b>Country:</b> <i>France</i>").
   const byPrefix = (row: Element, labels: readonly string[]): Element | null => {
-    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
-    const alone = new RegExp('^(?:' + words(labels) + ')s?\\s*[:#]?$', 'iu');
+    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#：]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
+    // The word alone, maybe with its "number" abbreviation ("Stand n°", "Stand-Nr.") and a colon, a full-width one too.
+    const alone = new RegExp('^(?:' + words(labels) + ')s?(?:\\s*-?\\s*(?:n°|nº|no\\.|nr\\.?|number|nummer))?\\s*[:#：]?$', 'iu');
     let after: Element | null = null;
     for (const el of Array.from(row.querySelectorAll('*'))) {
       if (/^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue;
@@ -79,6 +81,12 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
           .join(''),
       );
       if (own.length <= 60 && named.test(own)) return el;
+      // The word in an element of its own at the start, the value as text after it ("<b>Stand:</b> H1-A23").
+      const head = el.firstElementChild;
+      if (head && el.firstChild === head && alone.test(squeeze(head.textContent ?? ''))) {
+        const full = squeeze(el.textContent ?? '');
+        if (full.length <= 60 && full.length > squeeze(head.textContent ?? '').length) return el;
+      }
       if (after) continue;
       // The text before the element's first child element, and that child.
       let lead = '';
@@ -216,9 +224,9 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   // of a hall-by-hall list), told from cards by lists of differing lengths: their rows are the list's.
   const innerList = (block: Element): number => {
     const total = (block.textContent ?? '').replace(/\s+/g, '').length;
-    if (!total || !block.querySelector(':scope > h1, :scope > h2, :scope > h3, :scope > h4, :scope > h5, :scope > h6, :scope > [role="heading"]')) return 0;
+    if (!total || !block.querySelector(':scope > h1, :scope > h2, :scope > h3, :scope > h4, :scope > h5, :scope > h6, :scope > [role="heading"], :scope > summary')) return 0;
     for (const p of Array.from(block.querySelectorAll('*'))) {
-      if (p.children.length < 2 || /^H[1-6]$/.test(p.tagName)) continue;
+      if (p.children.length < 2 || /^(H[1-6]|SUMMARY)$/.test(p.tagName)) continue;
       let g: Element[] = [];
       for (const x of groupsOf(p)) if (x.length > g.length) g = x;
       if (g.length >= 2 && g.reduce((n, e) => n + (e.textContent ?? '').replace(/\s+/g, '').length, 0) >= 0.8 * total) return g.length;
@@ -771,7 +779,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
  * never one in the page's header, navigation or footer (bar a banner's own),
  * never a link to another site, never a form that carries data.
  */
-export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; perPage?: boolean; labels?: string[] }, string[]> = (arg) => {
+export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; perPage?: boolean; expand?: boolean; labels?: string[] }, string[]> = (arg) => {
   const live = (el: Element): boolean => visible(el) && !(el as HTMLButtonElement).disabled;
   const labelOf = (el: Element): string =>
     ((el as HTMLElement).innerText || (el as HTMLInputElement).value || el.getAttribute('aria-label') || el.getAttribute('title') || '').replace(/\s+/g, ' ').trim();
@@ -852,10 +860,40 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; pe
     return '';
   };
 
+  // A list split into collapsed sections (closed <details>, accordion headers with aria-expanded="false"
+  // over a hidden panel, by hall or letter) is opened whole, as a reader opens each: two or more alike
+  // at the least, never menus, tabs or pop-ups, never panels of form fields (filters).
+  const EXPANDED = 'Opened every collapsed section';
+  const expand = (): string => {
+    const closed = Array.from(document.querySelectorAll('details:not([open])')).filter((d) => !chrome(d) && !d.querySelector('input, select, textarea'));
+    const toggles = Array.from(
+      document.querySelectorAll('button[aria-expanded="false"][aria-controls], [role="button"][aria-expanded="false"][aria-controls], a[aria-expanded="false"][aria-controls]'),
+    ).filter((t) => {
+      if (!live(t) || chrome(t) || t.hasAttribute('aria-haspopup') || /^(tab|menuitem|combobox)$/.test(t.getAttribute('role') ?? '')) return false;
+      const panel = document.getElementById(t.getAttribute('aria-controls') ?? '');
+      return !!panel && !visible(panel) && !/^(menu|listbox|dialog|tooltip)$/.test(panel.getAttribute('role') ?? '') && !panel.querySelector('input, select, textarea');
+    });
+    const kind = (el: Element) => el.tagName + '.' + Array.from(el.classList).sort().join('.');
+    const alike = (els: Element[]): Element[] => {
+      const counts = new Map<string, number>();
+      for (const el of els) counts.set(kind(el), (counts.get(kind(el)) ?? 0) + 1);
+      return els.filter((el) => (counts.get(kind(el)) ?? 0) >= 2);
+    };
+    const details = alike(closed);
+    const buttons = alike(toggles);
+    for (const d of details) (d as HTMLDetailsElement).open = true;
+    for (const t of buttons) (t as HTMLElement).click();
+    return details.length || buttons.length ? EXPANDED : '';
+  };
+
   if (Array.isArray(arg.labels) && arg.labels.length) {
     // The same places as detection looked: the page outside its chrome, and consent banners.
     const same = (c: Element, want: string) => labelOf(c).slice(0, 60).toLowerCase() === want.toLowerCase() && emptyForm(c);
     for (const want of arg.labels.map(String)) {
+      if (want === EXPANDED) {
+        if (expand()) pressed.push(EXPANDED);
+        continue;
+      }
       if (want.startsWith(PER_PAGE)) {
         const chosen = perPage(want.slice(PER_PAGE.length));
         if (chosen) pressed.push(chosen);
@@ -883,6 +921,11 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; pe
       const choice = LEAST.map((re) => inside.find((c) => re.test(labelOf(c)))).find((c) => !!c) ?? inside.find((c) => CLOSE.test(labelOf(c)) || CLOSE.test(c.getAttribute('aria-label') ?? ''));
       if (choice) press(choice, pressed);
     }
+  }
+
+  if (arg.expand) {
+    const opened = expand();
+    if (opened) pressed.push(opened);
   }
 
   if (arg.perPage) {
