@@ -247,6 +247,26 @@ describe('list scripts', () => {
     ['a Show all filter above the list', `<button>Show all</button><ul class="grid">${cards(5, () => '')}</ul>`, ''],
     ['a button that counts what it adds', `<ul class="grid">${cards(5, () => '')}</ul><button id="t">Show 24 more</button>`, 'Show 24 more'],
     ['a More exhibitors link after the list, a More menu before it', `<button>More</button><ul class="grid">${cards(5, () => '')}</ul><a id="t" href="#m">More exhibitors</a>`, 'More exhibitors'],
+    [
+      'a last table row of nothing but its Load more button (htmx)',
+      `<table><tbody>${Array.from({ length: 5 }, (_, i) => `<tr><td>Company name ${i}</td><td>A${i}</td></tr>`).join('')}<tr id="replaceMe"><td colspan="2"><button id="t">Load More Agents...</button></td></tr></tbody></table>`,
+      'Load More Agents...',
+    ],
+    [
+      'a grid pager that marks no current page: the number after the one that is no link',
+      `<ul class="grid">${cards(5, () => '')}</ul><table><tr><td><a href="#1">1</a></td><td><span>2</span></td><td><a id="t" href="#3">3</a></td><td><a href="#4">4</a></td></tr></table>`,
+      '3',
+    ],
+    [
+      'the ellipsis after the current page when the next number is not shown',
+      `<ul class="grid">${cards(5, () => '')}</ul><div><a href="#p">...</a> <a href="#8">8</a> <a href="#9">9</a> <span>10</span> <a id="t" href="#n">...</a></div>`,
+      '...',
+    ],
+    [
+      'numbers inside the rows are no current page',
+      `<ul class="grid">${Array.from({ length: 5 }, (_, i) => `<li class="card"><h3>Exhibitor number ${i}</h3><span>110${i}</span></li>`).join('')}</ul><div><a href="#1">1</a> <a href="#2">2</a></div>`,
+      '',
+    ],
   ])("pageClickNext takes the list's own control: %s", async (_name, html, want) => {
     await body(`<div id="wrap">${html}</div><p id="clicked">no</p>`);
     await view.run(() => {
@@ -348,6 +368,42 @@ describe('list scripts', () => {
     expect(got.filter((f) => f.result).map((f) => f.frame.url)).toEqual([server.localUrl(inner)]);
   });
 
+  it.each([
+    ['a page picker of "N of M" options', '<label for="p">Go to</label><select id="p" name="pg"><option>1 of 3</option><option selected>2 of 3</option><option>3 of 3</option></select>', '3 of 3', 2],
+    ['a picker named for pages', '<label>Page <select id="p"><option>1</option><option>2</option></select></label>', '2', 1],
+    ['the last page chosen', '<label>Page <select id="p"><option>1</option><option selected>2</option></select></label>', '', 1],
+    ['a per-page picker', '<label>Show <select id="p"><option>10</option><option>25</option><option>50</option></select> per page</label>', '', 0],
+    ['a country filter', '<label>Country <select id="p"><option>Any</option><option>France</option><option>Spain</option></select></label>', '', 0],
+    ['numbers named for nothing', '<select id="p"><option>1</option><option>2</option><option>3</option></select>', '', 0],
+    ['a picker in the site header', '<header><label>Page <select id="p"><option>1</option><option>2</option></select></label></header>', '', 0],
+  ])('pageClickNext with no control chooses the next page in a page picker: %s', async (_name, html, want, index) => {
+    await markup(
+      `<ul>${Array.from({ length: 4 }, (_, i) => `<li>Exhibitor company ${i}</li>`).join('')}</ul>${html}<script>document.getElementById('p').addEventListener('change', () => { document.title = 'changed'; });</script>`,
+    );
+    expect(await view.run(pageClickNext, { dryRun: true })).toBe(want);
+    expect(await view.run(pageClickNext, {})).toBe(want);
+    expect(await view.run(() => [(document.getElementById('p') as HTMLSelectElement).selectedIndex, document.title])).toEqual([index, want ? 'changed' : 't']);
+  });
+
+  it.each([
+    ['a next page of this site', (base: string) => base + '/list?page=2', 'Next page'],
+    ['a next page of another site', () => 'https://elsewhere.example/list?page=2', ''],
+    ['the page itself', (base: string) => base + '/markup/self.html', ''],
+  ])("pageClickNext with no control follows the head's rel=next: %s", async (_name, href, want) => {
+    server.route('/markup/self.html', { type: 'text/html; charset=utf-8', body: '<!doctype html><html><head><title>t</title></head><body><p>Exhibitor company list</p></body></html>' });
+    await view.load(server.url('/markup/self.html'));
+    await view.run(
+      (a: { href: string }) => {
+        const link = document.createElement('link');
+        link.rel = 'next';
+        link.href = a.href;
+        document.head.appendChild(link);
+      },
+      { href: href(server.url('').replace(/\/$/, '')) },
+    );
+    expect(await view.run(pageClickNext, { dryRun: true })).toBe(want);
+  });
+
   it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {
     await body('<a href="#n" id="saved" class="more-link">Onward</a><a href="#n" id="t">Next</a>');
     expect(await view.run(pageClickNext, { selector: '.more-link', dryRun: true })).toBe('Onward');
@@ -374,7 +430,7 @@ const dsdCards = (n: number) =>
 describe('fields the row names but does not class', () => {
   const FIELDS = [
     { name: 'company', selector: 'h2, th[scope="row"], dt, a', labels: ['company', 'exhibitor'] },
-    { name: 'booth', selector: '.booth', labels: ['booth', 'stand'] },
+    { name: 'booth', selector: '.booth', labels: ['booth', 'stand', '展位'] },
     { name: 'country', selector: '.country, img.flag', labels: ['country'] },
     { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
   ];
@@ -437,6 +493,18 @@ describe('fields the row names but does not class', () => {
       { company: 'Acme', booth: '', country: '', website: '' },
     ],
     [
+      'a card link that names its company only to screen readers, a stand "n°" after a label element',
+      '<div class="r"><a href="/e/1" aria-label="Acme"><img src="/l.png" alt=""></a><p><span>Stand n°</span> H1-A23</p></div>',
+      { company: 'Acme', booth: 'Stand n° H1-A23', country: '', website: '' },
+    ],
+    ['a logo link titled with the company', '<div class="r"><a href="/e/1" title="Acme"><img src="/l.png"></a></div>', { company: 'Acme', booth: '', country: '', website: '' }],
+    ['a stand after a Chinese label and a full-width colon', '<div class="r"><h2>Acme</h2><p><span>展位：</span>1T23</p></div>', { company: 'Acme', booth: '展位：1T23', country: '', website: '' }],
+    [
+      'table cells under a header row that is no <thead>',
+      '<table><tr><th>Company</th><th>Stand</th><th>Country</th></tr><tr class="r"><td>Acme</td><td>4B12</td><td>France</td></tr></table>',
+      { company: 'Acme', booth: '4B12', country: 'France', website: '' },
+    ],
+    [
       'a row whose classes name the fields',
       '<div class="r"><h2>Acme</h2><span class="booth">B4</span><span class="country">Italy</span></div>',
       { company: 'Acme', booth: 'B4', country: 'Italy', website: '' },
@@ -444,6 +512,27 @@ describe('fields the row names but does not class', () => {
   ])('%s', async (_name, html, want) => {
     await markup(html);
     expect(await view.run(pageExtractRows, { rowSelector: '.r', fields: FIELDS })).toEqual([want]);
+  });
+});
+
+describe('rows of a table that are no records', () => {
+  it('skips the header row, rows of one cell across the columns and a pager row, and gives rows the hall their heading row names', async () => {
+    await markup(
+      '<table id="g"><tr><th>Company</th><th>Stand</th></tr>' +
+        '<tr><th colspan="2" scope="colgroup">Hall 3 (2)</th></tr><tr><td><a href="/e/1">Acme</a></td><td>A1</td></tr><tr><td>Bolt</td><td>A2</td></tr>' +
+        '<tr><th colspan="2">Featured today</th></tr><tr><td>Cogs</td><td>B1</td></tr>' +
+        '<tr class="pager"><td colspan="2"><a href="#1">1</a> <a href="#2">2</a></td></tr></table>',
+    );
+    const fields = [
+      { name: 'company', selector: 'a', labels: ['company'] },
+      { name: 'booth', selector: '.booth', labels: ['stand'] },
+      { name: 'hall', selector: '.hall', labels: ['hall'] },
+    ];
+    expect(await view.run(pageExtractRows, { rowSelector: '#g > tbody > tr', fields })).toEqual([
+      { company: 'Acme', booth: 'A1', hall: 'Hall 3' },
+      { company: 'Bolt', booth: 'A2', hall: 'Hall 3' },
+      { company: 'Cogs', booth: 'B1', hall: '' },
+    ]);
   });
 });
 
@@ -608,6 +697,63 @@ document.querySelectorAll('form').forEach((f) => f.addEventListener('submit', (e
     expect(await view.run(pageOpenList, arg)).toEqual(want);
     const pressed = await view.run(() => document.getElementById('pressed')!.textContent);
     expect(pressed).toBe(want.map((l) => `[${l}]`).join('') + (want[0] === 'Search' ? '(submitted)' : ''));
+  });
+
+  const halls = (n: number, make: (i: number) => string) => Array.from({ length: n }, (_, i) => make(i)).join('');
+  it.each([
+    [
+      'closed <details> by hall',
+      halls(3, (i) => `<details class="hall"><summary>Hall ${i}</summary><ul><li>Exhibitor ${i}</li></ul></details>`),
+      { expand: true },
+      ['Opened every collapsed section'],
+      'details 3',
+    ],
+    ['one closed <details> alone', '<details><summary>Terms</summary><p>Terms of the show</p></details>', { expand: true }, [], 'details 0'],
+    ['a filter of check boxes', halls(2, (i) => `<details class="f"><summary>Filter ${i}</summary><label><input type="checkbox"> Food</label></details>`), { expand: true }, [], 'details 0'],
+    [
+      'accordion headers over hidden panels',
+      halls(3, (i) => `<h3><button class="acc" aria-expanded="false" aria-controls="p${i}">Hall ${i}</button></h3><div id="p${i}" hidden>Exhibitor ${i}</div>`),
+      { expand: true },
+      ['Opened every collapsed section'],
+      'pressed 3',
+    ],
+    [
+      'menus and tabs',
+      `<button class="m" aria-expanded="false" aria-haspopup="true" aria-controls="m1">Menu</button><div id="m1" hidden>x</div><button class="m" aria-expanded="false" aria-haspopup="true" aria-controls="m2">More</button><div id="m2" hidden>y</div>` +
+        halls(2, (i) => `<button class="t" role="tab" aria-expanded="false" aria-controls="t${i}">Tab ${i}</button><div id="t${i}" hidden>z</div>`),
+      { expand: true },
+      [],
+      'pressed 0',
+    ],
+    [
+      'a "per page" picker: its largest choice',
+      '<label>Show <select id="pp"><option>24</option><option>48</option><option value="-1">All</option></select> per page</label>',
+      { perPage: true },
+      ['Per page: All'],
+      'select 2',
+    ],
+    ['a page picker is no "per page" picker', '<label>Page <select id="pp"><option>1</option><option>2</option><option>3</option></select></label>', { perPage: true }, [], 'select 0'],
+    ['a picker of sizes named for nothing', '<label>Weight <select id="pp"><option>10</option><option>20</option></select></label>', { perPage: true }, [], 'select 0'],
+  ])('collapsed and paged lists: %s', async (_name, html, arg, want, state) => {
+    const page = `<div id="wrap">${html}</div><p id="n">0</p><script>document.querySelectorAll('button').forEach((b) => b.addEventListener('click', () => { document.getElementById('n').textContent = String(Number(document.getElementById('n').textContent) + 1); }));</script>`;
+    await markup(page);
+    expect(await view.run(pageOpenList, arg)).toEqual(want);
+    const [kind] = state.split(' ');
+    const got = await view.run(
+      (a: { kind: string }) =>
+        a.kind === 'details'
+          ? 'details ' + document.querySelectorAll('details[open]').length
+          : a.kind === 'pressed'
+            ? 'pressed ' + document.getElementById('n')!.textContent
+            : 'select ' + (document.getElementById('pp') as HTMLSelectElement).selectedIndex,
+      { kind },
+    );
+    expect(got).toBe(state);
+    // The job chooses again what detection chose, by its label.
+    if (want.length) {
+      await markup(page);
+      expect(await view.run(pageOpenList, { labels: want })).toEqual(want);
+    }
   });
 
   it('a consent manager’s banner drawn in a frame of its own', async () => {

@@ -83,7 +83,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       if (own.length <= 60 && named.test(own)) return el;
       // The word in an element of its own at the start, the value as text after it ("<b>Stand:</b> H1-A23").
       const head = el.firstElementChild;
-      if (head && el.firstChild === head && alone.test(squeeze(head.textContent ?? ''))) {
+      if (head && el.children.length === 1 && el.firstChild === head && alone.test(squeeze(head.textContent ?? ''))) {
         const full = squeeze(el.textContent ?? '');
         if (full.length <= 60 && full.length > squeeze(head.textContent ?? '').length) return el;
       }
