@@ -263,6 +263,11 @@ describe('list scripts', () => {
       '...',
     ],
     [
+      "a form's own Next button after the list, its Previous an image",
+      `<ul class="grid">${cards(5, () => '')}</ul><form action="#"><input type="image" alt="Previous" src="/p.gif" width="40" height="20"></form><form action="#"><input type="hidden" name="offset" value="25"><input id="t" type="submit" value="Next 25 »"></form>`,
+      'Next 25 »',
+    ],
+    [
       'numbers inside the rows are no current page',
       `<ul class="grid">${Array.from({ length: 5 }, (_, i) => `<li class="card"><h3>Exhibitor number ${i}</h3><span>110${i}</span></li>`).join('')}</ul><div><a href="#1">1</a> <a href="#2">2</a></div>`,
       '',
@@ -429,7 +434,7 @@ const dsdCards = (n: number) =>
 
 describe('fields the row names but does not class', () => {
   const FIELDS = [
-    { name: 'company', selector: 'h2, th[scope="row"], dt, a', labels: ['company', 'exhibitor'] },
+    { name: 'company', selector: 'h2, th[scope="row"], dt, b, a', labels: ['company', 'exhibitor'] },
     { name: 'booth', selector: '.booth', labels: ['booth', 'stand', '展位'] },
     { name: 'country', selector: '.country, img.flag', labels: ['country'] },
     { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
@@ -504,6 +509,17 @@ describe('fields the row names but does not class', () => {
       '<table><tr><th>Company</th><th>Stand</th><th>Country</th></tr><tr class="r"><td>Acme</td><td>4B12</td><td>France</td></tr></table>',
       { company: 'Acme', booth: '4B12', country: 'France', website: '' },
     ],
+    [
+      'cells under the column headers of an ARIA table of divs',
+      '<div role="table"><div role="row"><span role="columnheader">Exhibitor</span><span role="columnheader">Stand</span><span role="columnheader">Country</span></div><div role="row" class="r"><span role="cell">Acme</span><span role="cell">4B12</span><span role="cell">France</span></div></div>',
+      { company: 'Acme', booth: '4B12', country: 'France', website: '' },
+    ],
+    [
+      "the row's own data attributes, over a Details link",
+      '<div class="r" data-company="Acme" data-stand="B12" data-country="Spain" data-filter=\'{"x":1}\'><img src="/l.png" alt=""><a href="/e/1">Details</a></div>',
+      { company: 'Acme', booth: 'B12', country: 'Spain', website: '' },
+    ],
+    ['a line of the row set apart by line breaks', '<p class="r"><b>Acme</b><br>Stand: 1100<br>Spain</p>', { company: 'Acme', booth: 'Stand: 1100', country: '', website: '' }],
     [
       'a row whose classes name the fields',
       '<div class="r"><h2>Acme</h2><span class="booth">B4</span><span class="country">Italy</span></div>',
@@ -601,6 +617,18 @@ describe('repeated rows', () => {
       'a hidden rest behind a View all button',
       `<div id="shown">${Array.from({ length: 5 }, (_, i) => `<div class="tile">${co(i)}</div>`).join('')}</div><div id="rest" hidden>${Array.from({ length: 9 }, (_, i) => `<div class="tile">${co(i + 5)}</div>`).join('')}</div>`,
       '#shown > div.tile',
+      5,
+    ],
+    [
+      'panels of an accordion, each with an id of its own: the rows of every panel',
+      `<div class="accordion">${['One', 'Two'].map((w, n) => `<div class="item"><h2>Hall ${n}</h2><div id="collapse${w}" class="accordion-collapse collapse show"><ul class="names">${Array.from({ length: 5 }, (_, i) => `<li class="ex">${co(n + 2 * i)}</li>`).join('')}</ul></div></div>`).join('')}</div>`,
+      'body > div.accordion > div.item > div.accordion-collapse.collapse > ul.names > li.ex',
+      5,
+    ],
+    [
+      'logos that carry their names in data attributes',
+      `<div class="grid">${Array.from({ length: 5 }, (_, i) => `<div class="item" data-company="${co(i)}" data-stand="B${i}"><img src="/l.png" alt="" width="60" height="30"></div>`).join('')}</div>`,
+      'html > body > div.grid > div.item',
       5,
     ],
     ['a sponsors bar is no list', `<aside><div id="sponsors">${Array.from({ length: 12 }, (_, i) => `<a class="sponsor" href="/s/${i}">Sponsor Partner ${i} GmbH</a>`).join('')}</div></aside>`, '', 0],

@@ -1344,7 +1344,7 @@ export function stripRaw(row: ExhibitorRow): Omit<ExhibitorRow, 'raw' | '_profil
 export const AUTO_FIELDS: readonly RecipeField[] = [
   {
     name: 'company',
-    selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, a',
+    selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, b, a',
     attr: 'text',
     labels: [
       'company',

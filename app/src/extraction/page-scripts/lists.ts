@@ -46,7 +46,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   // The cell under a column header that names the field, in a table with a header row.
   const byColumn = (row: Element, labels: readonly string[]): Element | null => {
-    if (!(row instanceof HTMLTableRowElement)) return null;
+    if (!(row instanceof HTMLTableRowElement)) return byRole(row, labels);
     const table = row.closest('table');
     const head = headOf(table);
     if (!head || head === row) return null;
@@ -65,6 +65,28 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       col += h.colSpan;
     }
     return null;
+  };
+  // The same in a table of ARIA roles (div rows of role="row", cells of role="cell"), a header row of "columnheader" cells above.
+  const CELL = '[role="cell"], [role="gridcell"], [role="rowheader"], [role="columnheader"]';
+  const byRole = (row: Element, labels: readonly string[]): Element | null => {
+    if (row.getAttribute('role') !== 'row') return null;
+    const table = row.closest('[role="table"], [role="grid"], [role="treegrid"]');
+    const head = Array.from(table?.querySelectorAll('[role="row"]') ?? []).find((r) => r.querySelector(':scope > [role="columnheader"]'));
+    if (!head || head === row) return null;
+    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
+    const col = Array.from(head.querySelectorAll(':scope > ' + CELL.split(', ').join(', :scope > '))).findIndex((h) => named.test(squeeze(h.textContent ?? '')));
+    return col < 0 ? null : (Array.from(row.querySelectorAll(':scope > ' + CELL.split(', ').join(', :scope > ')))[col] ?? null);
+  };
+  // The row's own data attribute naming the field (data-stand="B12"), as filter grids carry their items' facts.
+  const byData = (row: Element, field: RecipeField, labels: readonly string[]): string => {
+    const names = [field.name, ...labels, ...(field.name === 'company' ? ['name', 'title'] : [])].map((n) => 'data-' + n.toLowerCase().replace(/[^a-z0-9]+/g, '-'));
+    for (const el of [row, row.firstElementChild]) {
+      for (const n of names) {
+        const v = el?.getAttribute(n);
+        if (v && v.trim() && v.length <= 200 && !/^[[{]/.test(v.trim())) return squeeze(v);
+      }
+    }
+    return '';
   };
   // An element of the row whose own text starts with a word naming the field, then a number or a colon;
   // else the element right after such a word standing alone ("Stand <span>4B12</span>", "<b>Country:</b> <i>France</i>").
@@ -98,6 +120,18 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       else if (!el.firstElementChild && alone.test(own) && short(el.nextElementSibling)) after = el.nextElementSibling;
     }
     return after;
+  };
+  // A line of text that starts with the word, set apart by line breaks in the row's own markup ("<br>Stand: 1100<br>").
+  const lineByPrefix = (row: Element, labels: readonly string[]): string => {
+    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#：]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
+    for (const el of [row, ...Array.from(row.querySelectorAll('*'))]) {
+      if (/^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue;
+      for (const n of Array.from(el.childNodes)) {
+        const line = n.nodeType === Node.TEXT_NODE ? squeeze(n.nodeValue ?? '') : '';
+        if (line && line.length <= 60 && named.test(line)) return line;
+      }
+    }
+    return '';
   };
   const SOCIAL = /(^|\.)(linkedin|facebook|twitter|x|instagram|youtube|xing|tiktok|pinterest|google|goo\.gl|apple|bing|openstreetmap)\.[a-z.]+$/i;
   const offsite = (el: Element): boolean => {
@@ -149,11 +183,16 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     for (const field of fields) {
       const sel = field.selector;
       const labels = Array.isArray(field.labels) && field.labels.length ? field.labels : null;
-      // A table's header names its columns better than any guessed selector.
+      // A table's header names its columns better than any guessed selector, and so does the row's own data attribute.
       let target = labels ? byColumn(row, labels) : null;
+      const data = labels && !target ? byData(row, field, labels) : '';
+      if (data) {
+        record[field.name] = data;
+        continue;
+      }
       target ??= !sel ? row : field.offsite ? (Array.from(row.querySelectorAll(sel)).find(offsite) ?? null) : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
       if (!target && labels) target = byPrefix(row, labels);
-      record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : '';
+      record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : labels ? lineByPrefix(row, labels) : '';
     }
     return record;
   }
@@ -191,7 +230,18 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   // An id one of several like siblings carries with its own ending (letter-A, letter-B; hall-1, hall-2) names one group of a split list.
   const perItemId = (el: Element): boolean => {
     const stem = /^(.*[-_])[^-_]+$/.exec(el.id)?.[1];
-    return !!stem && Array.from(el.parentElement?.children ?? []).some((s) => s !== el && s.tagName === el.tagName && s.id.startsWith(stem) && /^[^-_]+$/.test(s.id.slice(stem.length)));
+    if (stem && Array.from(el.parentElement?.children ?? []).some((s) => s !== el && s.tagName === el.tagName && s.id.startsWith(stem) && /^[^-_]+$/.test(s.id.slice(stem.length)))) return true;
+    // So does one that like elements elsewhere carry with their own ending (the panels of an
+    // accordion, one per item: collapseOne, collapseTwo).
+    const kind = Array.from(el.classList).filter((c) => !STATE.test(c) && c !== 'show' && c !== 'collapsed');
+    if (!kind.length) return false;
+    const like = Array.from(document.querySelectorAll(el.tagName.toLowerCase() + kind.map((c) => '.' + CSS.escape(c)).join('') + '[id]'));
+    const shared = (a: string, b: string): number => {
+      let n = 0;
+      while (n < a.length && a[n] === b[n]) n++;
+      return n;
+    };
+    return like.some((o) => o !== el && shared(o.id, el.id) >= 4 && o.id !== el.id);
   };
   const pathOf = (el: Element): string => {
     const steps: string[] = [];
@@ -260,9 +310,18 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     // Rows the page keeps undrawn (a hidden rest behind "View all") are not what it shows.
     if (rows.slice(0, 5).every((r) => r.getClientRects().length === 0)) continue;
     if (groupsOfRows(rows)) continue;
+    // Rows that show little but carry their facts in data attributes (a filter grid's logos) read by those.
+    const dataText = (el: Element): string =>
+      Array.from(el.attributes)
+        .filter((a) => a.name.startsWith('data-') && /\p{L}{2}/u.test(a.value) && !/^[[{]/.test(a.value.trim()))
+        .map((a) => a.value)
+        .join(' ');
     const texts = rows
       .slice(0, 5)
-      .map(rendered)
+      .map((r) => {
+        const t = rendered(r);
+        return t.length < 8 ? squeeze(t + ' ' + dataText(r)) : t;
+      })
       .filter((t) => t !== '');
     if (!texts.length) continue;
     const avg = texts.reduce((n, t) => n + t.length, 0) / texts.length;
@@ -572,7 +631,9 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
     }
     return { shown: squeeze(shown.join(' ')), hidden: squeeze(hidden.join(' ')), read: squeeze(read.join(' ')) };
   };
-  const ACTIONS = 'a, button, [role="button"], [role="link"]';
+  const ACTIONS = 'a, button, [role="button"], [role="link"], input[type="submit"], input[type="button"], input[type="image"]';
+  // A form's own button says what it does by its value, or by its alternative text when it is an image.
+  const inputText = (el: Element): string | null => (el instanceof HTMLInputElement ? squeeze(el.type === 'image' ? el.alt || el.value : el.value || el.alt) : null);
   // A wrapper pages through its one link or button; with none, or several, it is pressed itself.
   const actionable = (el: Element): Element => {
     if (el.matches(ACTIONS)) return el;
@@ -593,7 +654,8 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
   for (const wrapper of candidates) {
     const el = actionable(wrapper);
     if (!usable(el) || !usable(wrapper) || srOnly(el)) continue;
-    const own = textsOf(el);
+    const value = inputText(el);
+    const own = value === null ? textsOf(el) : { shown: value, hidden: '', read: value };
     const aria = squeeze(el.getAttribute('aria-label') || wrapper.getAttribute('aria-label') || '');
     const title = squeeze(el.getAttribute('title') || wrapper.getAttribute('title') || '');
     const had = controls.get(el);
