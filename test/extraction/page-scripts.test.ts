@@ -521,6 +521,14 @@ describe('fields the row names but does not class', () => {
     ],
     ['a line of the row set apart by line breaks', '<p class="r"><b>Acme</b><br>Stand: 1100<br>Spain</p>', { company: 'Acme', booth: 'Stand: 1100', country: '', website: '' }],
     [
+      'a line of plain text: its company first, its stand after the word',
+      '<ul><li class="r">Acme GmbH – Hall 3, Stand 3B12 – Spain</li></ul>',
+      { company: 'Acme GmbH', booth: 'Stand 3B12', country: '', website: '' },
+    ],
+    ['a plain line cut before its labelled part', '<ul><li class="r">Acme Inc., Booth 1100</li></ul>', { company: 'Acme Inc.', booth: 'Booth 1100', country: '', website: '' }],
+    ['a sentence is no company', '<ul><li class="r">Free parking for visitors at the north gate.</li></ul>', { company: '', booth: '', country: '', website: '' }],
+    ['a word that begins like the label is none', '<ul><li class="r">Acme – Standard 2000 series</li></ul>', { company: 'Acme', booth: '', country: '', website: '' }],
+    [
       'a row whose classes name the fields',
       '<div class="r"><h2>Acme</h2><span class="booth">B4</span><span class="country">Italy</span></div>',
       { company: 'Acme', booth: 'B4', country: 'Italy', website: '' },

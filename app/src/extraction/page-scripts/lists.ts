@@ -121,6 +121,27 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     }
     return after;
   };
+  // A code after the word anywhere in the row's text ("…, Stand 3B12 – …"): only a value with a digit in it.
+  const labelled = (labels: readonly string[]): RegExp =>
+    new RegExp('(?:^|[\\s,;·|–—(/])((?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])\\.?(?:\\s*-?\\s*(?:n°|nº|no\\.|nr\\.?))?\\s*[:#：]?\\s*([\\p{L}\\p{N}][\\p{L}\\p{N}.\\-/]*))', 'giu');
+  const inText = (row: Element, labels: readonly string[]): string => {
+    for (const m of squeeze(rendered(row)).matchAll(labelled(labels))) if (/\d/.test(m[2])) return m[1].replace(/[.,;]+$/, '');
+    return '';
+  };
+  // The text before the first separator, or before the first labelled part, of a row that is one line.
+  const leadOf = (row: Element, all: readonly RecipeField[]): string => {
+    const text = squeeze(rendered(row));
+    let lead = text.split(/\s[–—·|]\s|\s*[;|\t]\s*/)[0] ?? '';
+    for (const f of all) {
+      if (f.name === 'company' || !f.labels?.length) continue;
+      const m = labelled(f.labels).exec(lead);
+      if (m && m.index > 0) lead = lead.slice(0, m.index);
+    }
+    lead = lead.replace(/[\s,;:–—-]+$/, '');
+    // A name, not a sentence: a few words, never ending as a sentence ends ("… at the north gate.", but "Acme Inc.").
+    const sentence = /[!?:]$|\s\p{Ll}\p{L}*\.$/u.test(lead) || lead.split(' ').length > 10;
+    return lead.length >= 2 && lead.length <= 120 && /\p{L}/u.test(lead) && !sentence ? lead : '';
+  };
   // A line of text that starts with the word, set apart by line breaks in the row's own markup ("<br>Stand: 1100<br>").
   const lineByPrefix = (row: Element, labels: readonly string[]): string => {
     const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#：]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
@@ -192,8 +213,11 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       }
       target ??= !sel ? row : field.offsite ? (Array.from(row.querySelectorAll(sel)).find(offsite) ?? null) : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
       if (!target && labels) target = byPrefix(row, labels);
-      record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : labels ? lineByPrefix(row, labels) : '';
+      record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : labels ? lineByPrefix(row, labels) || inText(row, labels) : '';
     }
+    // A line of plain text ("Acme GmbH – Hall 3, Stand 3B12 – Germany") names its company first.
+    const company = fields.find((f) => f.name === 'company' && f.labels?.length);
+    if (company && record[company.name] === '' && !Array.from(row.children).some((c) => squeeze(c.textContent ?? '') !== '')) record[company.name] = leadOf(row, fields);
     return record;
   }
 };
