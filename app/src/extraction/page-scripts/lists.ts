@@ -533,7 +533,9 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
  * through that link or button, which is what pages; a Next control is known by
  * `rel="next"`, by its shown text, its screen-reader text, its `aria-label` or
  * `title`, or by a class named for it, never when it reads as previous, first
- * or last; in a pager of page numbers alone, the number after the current one.
+ * or last; in a pager of page numbers alone, the number after the current one
+ * (or the ellipsis after it). With no control at all, the next page of a page
+ * picker `<select>`, else the head's same-site `<link rel="next">`.
  * With `frame`, only a frame inside the page answers, and only one that holds
  * a list of its own (an embedded directory widget).
  */
@@ -860,10 +862,12 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
  * returns the labels of what it pressed. `consent`: a consent banner's choice
  * that shares least ("Reject all", "Necessary only"), else the banner's close.
  * `showAll`: a "Show all" / "All exhibitors" control, else the search button
- * of a form whose fields are all empty. `labels` (a job repeating what
- * detection pressed): those controls again, by label. Only visible controls,
- * never one in the page's header, navigation or footer (bar a banner's own),
- * never a link to another site, never a form that carries data.
+ * of a form whose fields are all empty. `perPage`: a "per page" picker's
+ * largest choice. `expand`: every collapsed section of a split list.
+ * `labels` (a job repeating what detection pressed): those controls again, by
+ * label. Only visible controls, never one in the page's header, navigation or
+ * footer (bar a banner's own), never a link to another site, never a form that
+ * carries data.
  */
 export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; perPage?: boolean; expand?: boolean; labels?: string[] }, string[]> = (arg) => {
   const live = (el: Element): boolean => visible(el) && !(el as HTMLButtonElement).disabled;
