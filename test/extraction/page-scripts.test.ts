@@ -268,6 +268,11 @@ describe('list scripts', () => {
       'Next 25 »',
     ],
     [
+      'a pager of record ranges: the range after the current one',
+      `<ul class="grid">${cards(5, () => '')}</ul><p>Results: <a href="#1">1–25</a> | <b>26–50</b> | <a id="t" href="#51">51–75</a> | <a href="#76">76–90</a></p>`,
+      '51–75',
+    ],
+    [
       'numbers inside the rows are no current page',
       `<ul class="grid">${Array.from({ length: 5 }, (_, i) => `<li class="card"><h3>Exhibitor number ${i}</h3><span>110${i}</span></li>`).join('')}</ul><div><a href="#1">1</a> <a href="#2">2</a></div>`,
       '',
@@ -512,6 +517,11 @@ describe('fields the row names but does not class', () => {
     [
       'cells under the column headers of an ARIA table of divs',
       '<div role="table"><div role="row"><span role="columnheader">Exhibitor</span><span role="columnheader">Stand</span><span role="columnheader">Country</span></div><div role="row" class="r"><span role="cell">Acme</span><span role="cell">4B12</span><span role="cell">France</span></div></div>',
+      { company: 'Acme', booth: '4B12', country: 'France', website: '' },
+    ],
+    [
+      'cells that name their own columns (responsive tables)',
+      '<div class="r"><div data-label="Exhibitor">Acme</div><div data-label="Stand">4B12</div><div data-th="Country">France</div></div>',
       { company: 'Acme', booth: '4B12', country: 'France', website: '' },
     ],
     [

@@ -46,10 +46,10 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   // The cell under a column header that names the field, in a table with a header row.
   const byColumn = (row: Element, labels: readonly string[]): Element | null => {
-    if (!(row instanceof HTMLTableRowElement)) return byRole(row, labels);
+    if (!(row instanceof HTMLTableRowElement)) return byRole(row, labels) ?? byCellLabel(row, labels);
     const table = row.closest('table');
     const head = headOf(table);
-    if (!head || head === row) return null;
+    if (!head || head === row) return head === row ? null : byCellLabel(row, labels);
     const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
     const at = (r: HTMLTableRowElement, n: number): Element | null => {
       let col = 0;
@@ -63,6 +63,15 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     for (const h of Array.from(head.cells)) {
       if (named.test(squeeze(h.textContent ?? ''))) return at(row, col);
       col += h.colSpan;
+    }
+    return null;
+  };
+  // A cell that names its own column (data-label="Stand", as responsive tables print it on narrow screens).
+  const byCellLabel = (row: Element, labels: readonly string[]): Element | null => {
+    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
+    for (const el of Array.from(row.querySelectorAll('[data-label], [data-title], [data-th], [data-column], [data-heading]'))) {
+      const name = el.getAttribute('data-label') ?? el.getAttribute('data-th') ?? el.getAttribute('data-column') ?? el.getAttribute('data-heading') ?? el.getAttribute('data-title') ?? '';
+      if (named.test(squeeze(name))) return el;
     }
     return null;
   };
@@ -745,11 +754,14 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
             .join(', '),
       ),
     );
-    const numbered = (c: Control): boolean => /^\D{0,12}\d{1,4}$/.test(c.shown);
+    // Pages by number, or by the range of records each holds ("26–50").
+    const RANGE = /^(\d{1,5})\s*[-–]\s*(\d{1,5})$/;
+    const numbered = (c: Control): boolean => /^\D{0,12}\d{1,4}$/.test(c.shown) || RANGE.test(c.shown);
     // The nearest block around a bare number that holds page numbers and little else (a grid's own pager).
     const bareNumbers = new Map<Element, Element>();
     for (const el of Array.from(document.querySelectorAll('span, strong, b, em, td, li'))) {
-      if (el.children.length || controls.has(el) || el.closest(ACTIONS) || !/^\d{1,4}$/.test(squeeze(el.textContent ?? '')) || !visible(el)) continue;
+      const own = squeeze(el.textContent ?? '');
+      if (el.children.length || controls.has(el) || el.closest(ACTIONS) || !(/^\d{1,4}$/.test(own) || RANGE.test(own)) || !visible(el)) continue;
       let up: Element | null = el.parentElement;
       for (let n = 0; up && up !== document.body && n < 4; up = up.parentElement, n++) {
         if ((up.textContent ?? '').replace(/[\d\s\p{P}\p{S}]/gu, '').length > 40) break;
@@ -761,12 +773,15 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
       }
     }
     for (const mark of marks) {
-      const m = /^\D{0,12}?(\d{1,4})\D{0,12}$/.exec(squeeze(mark.textContent ?? ''));
+      const text = squeeze(mark.textContent ?? '');
+      const range = RANGE.exec(text);
+      const m = range ?? /^\D{0,12}?(\d{1,4})\D{0,12}$/.exec(text);
       const pager = bareNumbers.get(mark) ?? mark.closest(PAGER) ?? mark.closest('ul, ol');
       if (!m || !pager) continue;
-      const want = String(Number(m[1]) + 1);
       const inPager = all.filter((c) => pager.contains(c.el) && !mark.contains(c.el) && !c.el.contains(mark));
-      const found = inPager.filter((c) => c.shown.replace(/\D/g, '') === want && numbered(c));
+      // After a range, the range that starts where it ends.
+      const want = String(Number(range ? range[2] : m[1]) + 1);
+      const found = range ? inPager.filter((c) => RANGE.exec(c.shown)?.[1] === want) : inPager.filter((c) => c.shown.replace(/\D/g, '') === want && numbered(c));
       if (found.length) return found;
       // Pages past the numbers shown are reached by the ellipsis after the current one ("1 2 3 …").
       const gap = inPager.filter((c) => /^(\.\.\.|…)$/.test(c.shown) && !!(mark.compareDocumentPosition(c.el) & Node.DOCUMENT_POSITION_FOLLOWING));
