@@ -3,6 +3,7 @@ import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import {
   call,
+  HEAD_NEXT,
   pageClickNext,
   pageExtractRows,
   pageHtmlSample,
@@ -396,7 +397,7 @@ describe('list scripts', () => {
   });
 
   it.each([
-    ['a next page of this site', (base: string) => base + '/list?page=2', 'Next page'],
+    ['a next page of this site', (base: string) => base + '/list?page=2', HEAD_NEXT],
     ['a next page of another site', () => 'https://elsewhere.example/list?page=2', ''],
     ['the page itself', (base: string) => base + '/markup/self.html', ''],
   ])("pageClickNext with no control follows the head's rel=next: %s", async (_name, href, want) => {

@@ -532,6 +532,9 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
   return { virtual, atEnd: window.scrollY + window.innerHeight >= root.scrollHeight - 2, top: window.scrollY };
 };
 
+/** What `pageClickNext` answers when it follows the head's `<link rel="next">`: no control of the page's own. */
+export const HEAD_NEXT = 'Next page (the page head’s link)';
+
 /**
  * Finds the control that shows the next page (a load-more button before a
  * Next link), clicks it unless `dryRun`, and returns its label ('' when none).
@@ -822,7 +825,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
     } catch {
       return '';
     }
-    return 'Next page';
+    return HEAD_NEXT;
   }
   // Asked of a frame (any with "", else the one at that address), and only where the frame shows a list itself.
   if (typeof arg.frame === 'string' && (window === window.top || (arg.frame !== '' && location.href !== arg.frame) || theList().length < 3)) return '';
