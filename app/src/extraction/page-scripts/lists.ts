@@ -22,8 +22,8 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     // An image that stands for a word (a flag for its country) reads as its alternative text.
     const alt = (img: Element | null): string => (img ? (img.getAttribute('alt') || img.getAttribute('title') || '').trim() : '');
     if (attr === 'text' && target.tagName === 'IMG') return alt(target);
-    // So does a link or block that shows nothing but an image (a logo for its company).
-    // A link or block that shows nothing but names itself to screen readers or in its title (a logo card).
+    // So does a link or block that shows nothing but an image (a logo for its company), after the name
+    // it gives itself for screen readers or in its title.
     if (attr === 'text') return rendered(target) || squeeze(target.getAttribute('aria-label') || target.getAttribute('title') || '') || alt(target.querySelector('img[alt], img[title]'));
     if (attr === 'html') return target.innerHTML.trim();
     if (attr === 'href' || attr === 'src') {
