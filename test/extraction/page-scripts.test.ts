@@ -780,6 +780,7 @@ document.querySelectorAll('form').forEach((f) => f.addEventListener('submit', (e
       'select 2',
     ],
     ['a page picker is no "per page" picker', '<label>Page <select id="pp"><option>1</option><option>2</option><option>3</option></select></label>', { perPage: true }, [], 'select 0'],
+    ['a filter of years', '<label>Show exhibitors of <select id="pp"><option>2019</option><option>2023</option><option>2025</option></select></label>', { perPage: true }, [], 'select 0'],
     ['a picker of sizes named for nothing', '<label>Weight <select id="pp"><option>10</option><option>20</option></select></label>', { perPage: true }, [], 'select 0'],
   ])('collapsed and paged lists: %s', async (_name, html, arg, want, state) => {
     const page = `<div id="wrap">${html}</div><p id="n">0</p><script>document.querySelectorAll('button').forEach((b) => b.addEventListener('click', () => { document.getElementById('n').textContent = String(Number(document.getElementById('n').textContent) + 1); }));</script>`;

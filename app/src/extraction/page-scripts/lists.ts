@@ -953,7 +953,14 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; pe
       const options = Array.from(sel.options);
       const sizes = options.map((o) => (ALL_WORD.test(o.text.trim()) ? Infinity : /^\s*(\d{1,5})\s*$/.test(o.text) ? Number(o.text) : NaN));
       const numbers = sizes.filter((n) => Number.isFinite(n));
-      if (sizes.some((n) => Number.isNaN(n)) || numbers.length < 2 || numbers.some((n, i) => i > 0 && n <= numbers[i - 1]!) || numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)) continue;
+      // Counts of rows, not years or prices: a page of more than a thousand is no choice a list offers.
+      if (
+        sizes.some((n) => Number.isNaN(n)) ||
+        numbers.length < 2 ||
+        numbers.some((n, i) => n > 1000 || (i > 0 && n <= numbers[i - 1]!)) ||
+        numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)
+      )
+        continue;
       const around = (sel.closest('label')?.textContent ?? '') + ' ' + (sel.parentElement?.textContent ?? '').slice(0, 200);
       const named = [sel.name, sel.id, sel.getAttribute('aria-label') ?? '', ...Array.from(sel.labels ?? []).map((l) => l.textContent ?? ''), around].join(' ');
       if (!SIZE_WORD.test(named)) continue;
