@@ -269,6 +269,14 @@ describe('list scripts', () => {
       'Next 25 »',
     ],
     [
+      'a Chinese pager of words only',
+      `<ul class="grid">${cards(5, () => '')}</ul><div><a href="#1">首页</a> <a href="#p">上一页</a> <a id="t" href="#n">下一页</a> <a href="#e">末页</a></div>`,
+      '下一页',
+    ],
+    ['a Japanese pager', `<ul class="grid">${cards(5, () => '')}</ul><div><a href="#p">前へ</a> <a id="t" href="#n">次へ</a></div>`, '次へ'],
+    ['a Polish pager', `<ul class="grid">${cards(5, () => '')}</ul><div><a href="#p">Poprzednia</a> <a id="t" href="#n">Następna strona</a></div>`, 'Następna strona'],
+    ['a Russian load-more button', `<ul class="grid">${cards(5, () => '')}</ul><button id="t">Показать ещё</button>`, 'Показать ещё'],
+    [
       'a pager of record ranges: the range after the current one',
       `<ul class="grid">${cards(5, () => '')}</ul><p>Results: <a href="#1">1–25</a> | <b>26–50</b> | <a id="t" href="#51">51–75</a> | <a href="#76">76–90</a></p>`,
       '51–75',

@@ -720,7 +720,12 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
       (n) =>
         /(^|\s)(prev|previous|first|last|back|zurück|vorherige|erste|letzte|précédente?|première|dernière|anterior|primera|última|precedente|indietro|prima|ultima|vorige|terug|eerste|laatste)(\s|$)/i.test(
           n,
-        ) || /^[‹«<←❮]/.test(n),
+        ) ||
+        // … and of the other languages trade fairs print (Chinese, Japanese, Korean, Polish, Czech, Nordic, Finnish, Turkish, Russian); a list that may grow.
+        /(^|\s)(上一页|上一頁|上页|首页|首頁|末页|尾页|末頁|前へ|前のページ|最初|最後|이전|처음|마지막|poprzednia|pierwsza|ostatnia|předchozí|první|poslední|föregående|första|sista|forrige|første|sidste|siste|edellinen|ensimmäinen|viimeinen|önceki|назад|предыдущая|первая|последняя)(\s|$)/i.test(
+          n,
+        ) ||
+        /^[‹«<←❮]/.test(n),
     );
   const nextWords = (t: string): boolean => {
     const l = t.toLowerCase();
@@ -728,7 +733,10 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
     if (words === '') return /^(›|»|>|→|❯|››|>>)$/.test(l.replace(/\s/g, ''));
     return (
       /^(go to |show )?(the )?next( \d+)?( page| pages| results| set| entries| items| exhibitors)?$/.test(words) ||
-      /^(weiter|nächste( seite)?|suivant(e)?|page suivante|siguiente|página siguiente|successiv[oa]|pagina successiva|avanti|volgende( pagina)?|próxima( página)?)$/.test(words)
+      /^(weiter|nächste( seite)?|suivant(e)?|page suivante|siguiente|página siguiente|successiv[oa]|pagina successiva|avanti|volgende( pagina)?|próxima( página)?)$/.test(words) ||
+      /^(下一页|下一頁|下页|下頁|次へ|次のページ|次の\d+件|다음|다음 페이지|następna( strona)?|dalej|další( stránka)?|nästa( sida)?|næste( side)?|neste( side)?|seuraava( sivu)?|sonraki( sayfa)?|далее|следующая( страница)?|вперёд|вперед)$/.test(
+        words,
+      )
     );
   };
   /** Of the controls one search found, the list's own: after the list first, then a button over a link away. */
@@ -850,7 +858,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
           c.names.some(
             (n) =>
               /^(load|show|view|see)(\s+\d+)?\s+more(\s+\S+)?$/i.test(n) ||
-              /^(mehr (laden|anzeigen)|weitere( \S+)? (laden|anzeigen)|voir plus|afficher plus|charger plus|(cargar|ver|mostrar) más|(mostra|carica) altri|mostra di più|meer (laden|tonen)|toon meer)(\s+\S+)?$/i.test(
+              /^(mehr (laden|anzeigen)|weitere( \S+)? (laden|anzeigen)|voir plus|afficher plus|charger plus|(cargar|ver|mostrar) más|(mostra|carica) altri|mostra di più|meer (laden|tonen)|toon meer|加载更多|查看更多|显示更多|載入更多|もっと見る|さらに表示|더 ?보기|pokaż więcej|załaduj więcej|načíst další|zobrazit další|visa fler|ladda fler|vis flere|näytä lisää|daha fazla( göster)?|показать ещё|показать еще|загрузить ещё|загрузить еще)(\s+\S+)?$/i.test(
                 n,
               ),
           ),
