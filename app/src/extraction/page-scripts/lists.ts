@@ -37,6 +37,9 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     return '';
   };
   const words = (labels: readonly string[]): string => labels.map((l) => l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+  // A column header naming the field ("Stands", "Stand no."), and a text that starts with the word and then a colon or a number.
+  const header = (labels: readonly string[]): RegExp => new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
+  const labelThenValue = (labels: readonly string[]): RegExp => new RegExp(header(labels).source + '(?:\\s*[:#：]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
   // A table's header row: its <thead>'s, else a first row of header cells alone (a grid that prints no <thead>).
   const headOf = (table: HTMLTableElement | null): HTMLTableRowElement | null => {
     if (!table) return null;
@@ -50,7 +53,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     const table = row.closest('table');
     const head = headOf(table);
     if (!head || head === row) return head === row ? null : byCellLabel(row, labels);
-    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
+    const named = header(labels);
     const at = (r: HTMLTableRowElement, n: number): Element | null => {
       let col = 0;
       for (const c of Array.from(r.cells)) {
@@ -68,7 +71,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   // A cell that names its own column (data-label="Stand", as responsive tables print it on narrow screens).
   const byCellLabel = (row: Element, labels: readonly string[]): Element | null => {
-    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
+    const named = header(labels);
     for (const el of Array.from(row.querySelectorAll('[data-label], [data-title], [data-th], [data-column], [data-heading]'))) {
       const name = el.getAttribute('data-label') ?? el.getAttribute('data-th') ?? el.getAttribute('data-column') ?? el.getAttribute('data-heading') ?? el.getAttribute('data-title') ?? '';
       if (named.test(squeeze(name))) return el;
@@ -82,7 +85,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     const table = row.closest('[role="table"], [role="grid"], [role="treegrid"]');
     const head = Array.from(table?.querySelectorAll('[role="row"]') ?? []).find((r) => r.querySelector(':scope > [role="columnheader"]'));
     if (!head || head === row) return null;
-    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
+    const named = header(labels);
     const col = Array.from(head.querySelectorAll(':scope > ' + CELL.split(', ').join(', :scope > '))).findIndex((h) => named.test(squeeze(h.textContent ?? '')));
     return col < 0 ? null : (Array.from(row.querySelectorAll(':scope > ' + CELL.split(', ').join(', :scope > ')))[col] ?? null);
   };
@@ -100,7 +103,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   // An element of the row whose own text starts with a word naming the field, then a number or a colon;
   // else the element right after such a word standing alone ("Stand <span>4B12</span>", "<b>Country:</b> <i>France</i>").
   const byPrefix = (row: Element, labels: readonly string[]): Element | null => {
-    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#：]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
+    const named = labelThenValue(labels);
     // The word alone, maybe with its "number" abbreviation ("Stand n°", "Stand-Nr.") and a colon, a full-width one too.
     const alone = new RegExp('^(?:' + words(labels) + ')s?(?:\\s*-?\\s*(?:n°|nº|no\\.|nr\\.?|number|nummer))?\\s*[:#：]?$', 'iu');
     let after: Element | null = null;
@@ -153,7 +156,7 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   // A line of text that starts with the word, set apart by line breaks in the row's own markup ("<br>Stand: 1100<br>").
   const lineByPrefix = (row: Element, labels: readonly string[]): string => {
-    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#：]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
+    const named = labelThenValue(labels);
     for (const el of [row, ...Array.from(row.querySelectorAll('*'))]) {
       if (/^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue;
       for (const n of Array.from(el.childNodes)) {
