@@ -3,6 +3,7 @@ import { SiteView } from '../../app/src/extraction/site-view.ts';
 import { desktopUserAgent, Engine, engineVersion } from '../../app/src/platform/browser.ts';
 import {
   call,
+  HEAD_NEXT,
   pageClickNext,
   pageExtractRows,
   pageHtmlSample,
@@ -247,6 +248,44 @@ describe('list scripts', () => {
     ['a Show all filter above the list', `<button>Show all</button><ul class="grid">${cards(5, () => '')}</ul>`, ''],
     ['a button that counts what it adds', `<ul class="grid">${cards(5, () => '')}</ul><button id="t">Show 24 more</button>`, 'Show 24 more'],
     ['a More exhibitors link after the list, a More menu before it', `<button>More</button><ul class="grid">${cards(5, () => '')}</ul><a id="t" href="#m">More exhibitors</a>`, 'More exhibitors'],
+    [
+      'a last table row of nothing but its Load more button (htmx)',
+      `<table><tbody>${Array.from({ length: 5 }, (_, i) => `<tr><td>Company name ${i}</td><td>A${i}</td></tr>`).join('')}<tr id="replaceMe"><td colspan="2"><button id="t">Load More Agents...</button></td></tr></tbody></table>`,
+      'Load More Agents...',
+    ],
+    [
+      'a grid pager that marks no current page: the number after the one that is no link',
+      `<ul class="grid">${cards(5, () => '')}</ul><table><tr><td><a href="#1">1</a></td><td><span>2</span></td><td><a id="t" href="#3">3</a></td><td><a href="#4">4</a></td></tr></table>`,
+      '3',
+    ],
+    [
+      'the ellipsis after the current page when the next number is not shown',
+      `<ul class="grid">${cards(5, () => '')}</ul><div><a href="#p">...</a> <a href="#8">8</a> <a href="#9">9</a> <span>10</span> <a id="t" href="#n">...</a></div>`,
+      '...',
+    ],
+    [
+      "a form's own Next button after the list, its Previous an image",
+      `<ul class="grid">${cards(5, () => '')}</ul><form action="#"><input type="image" alt="Previous" src="/p.gif" width="40" height="20"></form><form action="#"><input type="hidden" name="offset" value="25"><input id="t" type="submit" value="Next 25 »"></form>`,
+      'Next 25 »',
+    ],
+    [
+      'a Chinese pager of words only',
+      `<ul class="grid">${cards(5, () => '')}</ul><div><a href="#1">首页</a> <a href="#p">上一页</a> <a id="t" href="#n">下一页</a> <a href="#e">末页</a></div>`,
+      '下一页',
+    ],
+    ['a Japanese pager', `<ul class="grid">${cards(5, () => '')}</ul><div><a href="#p">前へ</a> <a id="t" href="#n">次へ</a></div>`, '次へ'],
+    ['a Polish pager', `<ul class="grid">${cards(5, () => '')}</ul><div><a href="#p">Poprzednia</a> <a id="t" href="#n">Następna strona</a></div>`, 'Następna strona'],
+    ['a Russian load-more button', `<ul class="grid">${cards(5, () => '')}</ul><button id="t">Показать ещё</button>`, 'Показать ещё'],
+    [
+      'a pager of record ranges: the range after the current one',
+      `<ul class="grid">${cards(5, () => '')}</ul><p>Results: <a href="#1">1–25</a> | <b>26–50</b> | <a id="t" href="#51">51–75</a> | <a href="#76">76–90</a></p>`,
+      '51–75',
+    ],
+    [
+      'numbers inside the rows are no current page',
+      `<ul class="grid">${Array.from({ length: 5 }, (_, i) => `<li class="card"><h3>Exhibitor number ${i}</h3><span>110${i}</span></li>`).join('')}</ul><div><a href="#1">1</a> <a href="#2">2</a></div>`,
+      '',
+    ],
   ])("pageClickNext takes the list's own control: %s", async (_name, html, want) => {
     await body(`<div id="wrap">${html}</div><p id="clicked">no</p>`);
     await view.run(() => {
@@ -348,6 +387,42 @@ describe('list scripts', () => {
     expect(got.filter((f) => f.result).map((f) => f.frame.url)).toEqual([server.localUrl(inner)]);
   });
 
+  it.each([
+    ['a page picker of "N of M" options', '<label for="p">Go to</label><select id="p" name="pg"><option>1 of 3</option><option selected>2 of 3</option><option>3 of 3</option></select>', '3 of 3', 2],
+    ['a picker named for pages', '<label>Page <select id="p"><option>1</option><option>2</option></select></label>', '2', 1],
+    ['the last page chosen', '<label>Page <select id="p"><option>1</option><option selected>2</option></select></label>', '', 1],
+    ['a per-page picker', '<label>Show <select id="p"><option>10</option><option>25</option><option>50</option></select> per page</label>', '', 0],
+    ['a country filter', '<label>Country <select id="p"><option>Any</option><option>France</option><option>Spain</option></select></label>', '', 0],
+    ['numbers named for nothing', '<select id="p"><option>1</option><option>2</option><option>3</option></select>', '', 0],
+    ['a picker in the site header', '<header><label>Page <select id="p"><option>1</option><option>2</option></select></label></header>', '', 0],
+  ])('pageClickNext with no control chooses the next page in a page picker: %s', async (_name, html, want, index) => {
+    await markup(
+      `<ul>${Array.from({ length: 4 }, (_, i) => `<li>Exhibitor company ${i}</li>`).join('')}</ul>${html}<script>document.getElementById('p').addEventListener('change', () => { document.title = 'changed'; });</script>`,
+    );
+    expect(await view.run(pageClickNext, { dryRun: true })).toBe(want);
+    expect(await view.run(pageClickNext, {})).toBe(want);
+    expect(await view.run(() => [(document.getElementById('p') as HTMLSelectElement).selectedIndex, document.title])).toEqual([index, want ? 'changed' : 't']);
+  });
+
+  it.each([
+    ['a next page of this site', (base: string) => base + '/list?page=2', HEAD_NEXT],
+    ['a next page of another site', () => 'https://elsewhere.example/list?page=2', ''],
+    ['the page itself', (base: string) => base + '/markup/self.html', ''],
+  ])("pageClickNext with no control follows the head's rel=next: %s", async (_name, href, want) => {
+    server.route('/markup/self.html', { type: 'text/html; charset=utf-8', body: '<!doctype html><html><head><title>t</title></head><body><p>Exhibitor company list</p></body></html>' });
+    await view.load(server.url('/markup/self.html'));
+    await view.run(
+      (a: { href: string }) => {
+        const link = document.createElement('link');
+        link.rel = 'next';
+        link.href = a.href;
+        document.head.appendChild(link);
+      },
+      { href: href(server.url('').replace(/\/$/, '')) },
+    );
+    expect(await view.run(pageClickNext, { dryRun: true })).toBe(want);
+  });
+
   it('pageClickNext prefers a saved selector and falls back when it matches nothing usable', async () => {
     await body('<a href="#n" id="saved" class="more-link">Onward</a><a href="#n" id="t">Next</a>');
     expect(await view.run(pageClickNext, { selector: '.more-link', dryRun: true })).toBe('Onward');
@@ -373,8 +448,8 @@ const dsdCards = (n: number) =>
 
 describe('fields the row names but does not class', () => {
   const FIELDS = [
-    { name: 'company', selector: 'h2, th[scope="row"], dt, a', labels: ['company', 'exhibitor'] },
-    { name: 'booth', selector: '.booth', labels: ['booth', 'stand'] },
+    { name: 'company', selector: 'h2, th[scope="row"], dt, b, a', labels: ['company', 'exhibitor'] },
+    { name: 'booth', selector: '.booth', labels: ['booth', 'stand', '展位'] },
     { name: 'country', selector: '.country, img.flag', labels: ['country'] },
     { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
   ];
@@ -437,6 +512,42 @@ describe('fields the row names but does not class', () => {
       { company: 'Acme', booth: '', country: '', website: '' },
     ],
     [
+      'a card link that names its company only to screen readers, a stand "n°" after a label element',
+      '<div class="r"><a href="/e/1" aria-label="Acme"><img src="/l.png" alt=""></a><p><span>Stand n°</span> H1-A23</p></div>',
+      { company: 'Acme', booth: 'Stand n° H1-A23', country: '', website: '' },
+    ],
+    ['a logo link titled with the company', '<div class="r"><a href="/e/1" title="Acme"><img src="/l.png"></a></div>', { company: 'Acme', booth: '', country: '', website: '' }],
+    ['a stand after a Chinese label and a full-width colon', '<div class="r"><h2>Acme</h2><p><span>展位：</span>1T23</p></div>', { company: 'Acme', booth: '展位：1T23', country: '', website: '' }],
+    [
+      'table cells under a header row that is no <thead>',
+      '<table><tr><th>Company</th><th>Stand</th><th>Country</th></tr><tr class="r"><td>Acme</td><td>4B12</td><td>France</td></tr></table>',
+      { company: 'Acme', booth: '4B12', country: 'France', website: '' },
+    ],
+    [
+      'cells under the column headers of an ARIA table of divs',
+      '<div role="table"><div role="row"><span role="columnheader">Exhibitor</span><span role="columnheader">Stand</span><span role="columnheader">Country</span></div><div role="row" class="r"><span role="cell">Acme</span><span role="cell">4B12</span><span role="cell">France</span></div></div>',
+      { company: 'Acme', booth: '4B12', country: 'France', website: '' },
+    ],
+    [
+      'cells that name their own columns (responsive tables)',
+      '<div class="r"><div data-label="Exhibitor">Acme</div><div data-label="Stand">4B12</div><div data-th="Country">France</div></div>',
+      { company: 'Acme', booth: '4B12', country: 'France', website: '' },
+    ],
+    [
+      "the row's own data attributes, over a Details link",
+      '<div class="r" data-company="Acme" data-stand="B12" data-country="Spain" data-filter=\'{"x":1}\'><img src="/l.png" alt=""><a href="/e/1">Details</a></div>',
+      { company: 'Acme', booth: 'B12', country: 'Spain', website: '' },
+    ],
+    ['a line of the row set apart by line breaks', '<p class="r"><b>Acme</b><br>Stand: 1100<br>Spain</p>', { company: 'Acme', booth: 'Stand: 1100', country: '', website: '' }],
+    [
+      'a line of plain text: its company first, its stand after the word',
+      '<ul><li class="r">Acme GmbH – Hall 3, Stand 3B12 – Spain</li></ul>',
+      { company: 'Acme GmbH', booth: 'Stand 3B12', country: '', website: '' },
+    ],
+    ['a plain line cut before its labelled part', '<ul><li class="r">Acme Inc., Booth 1100</li></ul>', { company: 'Acme Inc.', booth: 'Booth 1100', country: '', website: '' }],
+    ['a sentence is no company', '<ul><li class="r">Free parking for visitors at the north gate.</li></ul>', { company: '', booth: '', country: '', website: '' }],
+    ['a word that begins like the label is none', '<ul><li class="r">Acme – Standard 2000 series</li></ul>', { company: 'Acme', booth: '', country: '', website: '' }],
+    [
       'a row whose classes name the fields',
       '<div class="r"><h2>Acme</h2><span class="booth">B4</span><span class="country">Italy</span></div>',
       { company: 'Acme', booth: 'B4', country: 'Italy', website: '' },
@@ -444,6 +555,27 @@ describe('fields the row names but does not class', () => {
   ])('%s', async (_name, html, want) => {
     await markup(html);
     expect(await view.run(pageExtractRows, { rowSelector: '.r', fields: FIELDS })).toEqual([want]);
+  });
+});
+
+describe('rows of a table that are no records', () => {
+  it('skips the header row, rows of one cell across the columns and a pager row, and gives rows the hall their heading row names', async () => {
+    await markup(
+      '<table id="g"><tr><th>Company</th><th>Stand</th></tr>' +
+        '<tr><th colspan="2" scope="colgroup">Hall 3 (2)</th></tr><tr><td><a href="/e/1">Acme</a></td><td>A1</td></tr><tr><td>Bolt</td><td>A2</td></tr>' +
+        '<tr><th colspan="2">Featured today</th></tr><tr><td>Cogs</td><td>B1</td></tr>' +
+        '<tr class="pager"><td colspan="2"><a href="#1">1</a> <a href="#2">2</a></td></tr></table>',
+    );
+    const fields = [
+      { name: 'company', selector: 'a', labels: ['company'] },
+      { name: 'booth', selector: '.booth', labels: ['stand'] },
+      { name: 'hall', selector: '.hall', labels: ['hall'] },
+    ];
+    expect(await view.run(pageExtractRows, { rowSelector: '#g > tbody > tr', fields })).toEqual([
+      { company: 'Acme', booth: 'A1', hall: 'Hall 3' },
+      { company: 'Bolt', booth: 'A2', hall: 'Hall 3' },
+      { company: 'Cogs', booth: 'B1', hall: '' },
+    ]);
   });
 });
 
@@ -512,6 +644,18 @@ describe('repeated rows', () => {
       'a hidden rest behind a View all button',
       `<div id="shown">${Array.from({ length: 5 }, (_, i) => `<div class="tile">${co(i)}</div>`).join('')}</div><div id="rest" hidden>${Array.from({ length: 9 }, (_, i) => `<div class="tile">${co(i + 5)}</div>`).join('')}</div>`,
       '#shown > div.tile',
+      5,
+    ],
+    [
+      'panels of an accordion, each with an id of its own: the rows of every panel',
+      `<div class="accordion">${['One', 'Two'].map((w, n) => `<div class="item"><h2>Hall ${n}</h2><div id="collapse${w}" class="accordion-collapse collapse show"><ul class="names">${Array.from({ length: 5 }, (_, i) => `<li class="ex">${co(n + 2 * i)}</li>`).join('')}</ul></div></div>`).join('')}</div>`,
+      'body > div.accordion > div.item > div.accordion-collapse.collapse > ul.names > li.ex',
+      5,
+    ],
+    [
+      'logos that carry their names in data attributes',
+      `<div class="grid">${Array.from({ length: 5 }, (_, i) => `<div class="item" data-company="${co(i)}" data-stand="B${i}"><img src="/l.png" alt="" width="60" height="30"></div>`).join('')}</div>`,
+      'html > body > div.grid > div.item',
       5,
     ],
     ['a sponsors bar is no list', `<aside><div id="sponsors">${Array.from({ length: 12 }, (_, i) => `<a class="sponsor" href="/s/${i}">Sponsor Partner ${i} GmbH</a>`).join('')}</div></aside>`, '', 0],
@@ -608,6 +752,64 @@ document.querySelectorAll('form').forEach((f) => f.addEventListener('submit', (e
     expect(await view.run(pageOpenList, arg)).toEqual(want);
     const pressed = await view.run(() => document.getElementById('pressed')!.textContent);
     expect(pressed).toBe(want.map((l) => `[${l}]`).join('') + (want[0] === 'Search' ? '(submitted)' : ''));
+  });
+
+  const halls = (n: number, make: (i: number) => string) => Array.from({ length: n }, (_, i) => make(i)).join('');
+  it.each([
+    [
+      'closed <details> by hall',
+      halls(3, (i) => `<details class="hall"><summary>Hall ${i}</summary><ul><li>Exhibitor ${i}</li></ul></details>`),
+      { expand: true },
+      ['Opened every collapsed section'],
+      'details 3',
+    ],
+    ['one closed <details> alone', '<details><summary>Terms</summary><p>Terms of the show</p></details>', { expand: true }, [], 'details 0'],
+    ['a filter of check boxes', halls(2, (i) => `<details class="f"><summary>Filter ${i}</summary><label><input type="checkbox"> Food</label></details>`), { expand: true }, [], 'details 0'],
+    [
+      'accordion headers over hidden panels',
+      halls(3, (i) => `<h3><button class="acc" aria-expanded="false" aria-controls="p${i}">Hall ${i}</button></h3><div id="p${i}" hidden>Exhibitor ${i}</div>`),
+      { expand: true },
+      ['Opened every collapsed section'],
+      'pressed 3',
+    ],
+    [
+      'menus and tabs',
+      `<button class="m" aria-expanded="false" aria-haspopup="true" aria-controls="m1">Menu</button><div id="m1" hidden>x</div><button class="m" aria-expanded="false" aria-haspopup="true" aria-controls="m2">More</button><div id="m2" hidden>y</div>` +
+        halls(2, (i) => `<button class="t" role="tab" aria-expanded="false" aria-controls="t${i}">Tab ${i}</button><div id="t${i}" hidden>z</div>`),
+      { expand: true },
+      [],
+      'pressed 0',
+    ],
+    [
+      'a "per page" picker: its largest choice',
+      '<label>Show <select id="pp"><option>24</option><option>48</option><option value="-1">All</option></select> per page</label>',
+      { perPage: true },
+      ['Per page: All'],
+      'select 2',
+    ],
+    ['a page picker is no "per page" picker', '<label>Page <select id="pp"><option>1</option><option>2</option><option>3</option></select></label>', { perPage: true }, [], 'select 0'],
+    ['a filter of years', '<label>Show exhibitors of <select id="pp"><option>2019</option><option>2023</option><option>2025</option></select></label>', { perPage: true }, [], 'select 0'],
+    ['a picker of sizes named for nothing', '<label>Weight <select id="pp"><option>10</option><option>20</option></select></label>', { perPage: true }, [], 'select 0'],
+  ])('collapsed and paged lists: %s', async (_name, html, arg, want, state) => {
+    const page = `<div id="wrap">${html}</div><p id="n">0</p><script>document.querySelectorAll('button').forEach((b) => b.addEventListener('click', () => { document.getElementById('n').textContent = String(Number(document.getElementById('n').textContent) + 1); }));</script>`;
+    await markup(page);
+    expect(await view.run(pageOpenList, arg)).toEqual(want);
+    const [kind] = state.split(' ');
+    const got = await view.run(
+      (a: { kind: string }) =>
+        a.kind === 'details'
+          ? 'details ' + document.querySelectorAll('details[open]').length
+          : a.kind === 'pressed'
+            ? 'pressed ' + document.getElementById('n')!.textContent
+            : 'select ' + (document.getElementById('pp') as HTMLSelectElement).selectedIndex,
+      { kind },
+    );
+    expect(got).toBe(state);
+    // The job chooses again what detection chose, by its label.
+    if (want.length) {
+      await markup(page);
+      expect(await view.run(pageOpenList, { labels: want })).toEqual(want);
+    }
   });
 
   it('a consent manager’s banner drawn in a frame of its own', async () => {

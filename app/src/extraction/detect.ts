@@ -1344,7 +1344,7 @@ export function stripRaw(row: ExhibitorRow): Omit<ExhibitorRow, 'raw' | '_profil
 export const AUTO_FIELDS: readonly RecipeField[] = [
   {
     name: 'company',
-    selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, a',
+    selector: 'h1, h2, h3, h4, h5, [class*="name" i], [class*="title" i], strong, b, a',
     attr: 'text',
     labels: [
       'company',
@@ -1363,15 +1363,28 @@ export const AUTO_FIELDS: readonly RecipeField[] = [
       'azienda',
       'standhouder',
       'bedrijf',
+      '展商',
+      '参展商',
+      '公司名称',
+      '公司',
+      '出展者',
+      '会社名',
+      '참가업체',
+      '업체명',
     ],
   },
-  { name: 'booth', selector: '[class*="booth" i], [class*="stand" i]', attr: 'text', labels: ['booth', 'stand', 'stall', 'standnummer', 'standnr', 'stand-nr', 'estand', 'stande', 'standplaats'] },
-  { name: 'hall', selector: '[class*="hall" i]', attr: 'text', labels: ['hall', 'pavilion', 'halle', 'pavillon', 'pabellón', 'pabellon', 'padiglione', 'hal'] },
+  {
+    name: 'booth',
+    selector: '[class*="booth" i], [class*="stand" i]',
+    attr: 'text',
+    labels: ['booth', 'stand', 'stall', 'standnummer', 'standnr', 'stand-nr', 'estand', 'stande', 'standplaats', '展位号', '展位', '展台', 'ブース', '小間番号', '부스'],
+  },
+  { name: 'hall', selector: '[class*="hall" i]', attr: 'text', labels: ['hall', 'pavilion', 'halle', 'pavillon', 'pabellón', 'pabellon', 'padiglione', 'hal', '展馆', '展館', 'ホール', '홀'] },
   {
     name: 'country',
     selector: '[class*="country" i], [class*="location" i], img[class*="flag" i], img[src*="flag" i]',
     attr: 'text',
-    labels: ['country', 'nation', 'land', 'pays', 'país', 'pais', 'paese', 'nazione'],
+    labels: ['country', 'nation', 'land', 'pays', 'país', 'pais', 'paese', 'nazione', '国家/地区', '国家', '国别', '國家', '国', '국가'],
   },
   { name: 'website', selector: 'a[href]', attr: 'href', offsite: true },
   { name: 'profileUrl', selector: 'a[href]', attr: 'href' },
@@ -1598,7 +1611,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   // What stands before the list is answered as a person would: a consent banner, then, only when
   // nothing reads as the list, a "Show all" or empty-search button. A job presses the same again.
   const opened: string[] = [];
-  const open = async (arg: { consent?: boolean; showAll?: boolean }): Promise<boolean> => {
+  const open = async (arg: { consent?: boolean; showAll?: boolean; perPage?: boolean; expand?: boolean }): Promise<boolean> => {
     // Consent managers may draw their banner in a frame of their own; the list's controls are the page's.
     const got: unknown[] = [];
     if (arg.consent) {
@@ -1613,6 +1626,9 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     return true;
   };
   await open({ consent: true });
+  // A "per page" picker's largest choice shows the list on one page; collapsed sections are opened.
+  await open({ perPage: true });
+  await open({ expand: true });
 
   const info = await attempt<PageInfo | null>(view.run(pageInfo), null);
   const captures = view.capture.list();

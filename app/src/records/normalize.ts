@@ -1421,7 +1421,7 @@ export function countryIn(text: string, company = ''): string {
   const names = countries();
   const own = company.trim().toLowerCase();
   // Lines, a table row's cells (tab-separated in its rendered text) and pieces between separators.
-  for (const line of text.split(/\r?\n|\t|\s[·|•/]\s/)) {
+  for (const line of text.split(/\r?\n|\t|\s[·|•/–—]\s/)) {
     // A flag before the name ("🇩🇪 Germany") is the name again.
     const piece = line.replace(/^(?:[\u{1F1E6}-\u{1F1FF}]{2}\s*)+/u, '').trim();
     if (!piece || piece.length > 80 || piece.toLowerCase() === own) continue;

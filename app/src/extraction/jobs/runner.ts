@@ -25,7 +25,19 @@ import { guardedFetcher, type RequestRule } from '../../platform/net-guard.ts';
 import { INTERRUPTED, countRows, newId, type ChangeEntry, type ReadonlyDeep, type RowCounts, type Settings, type Show, type Store } from '../../records/store.ts';
 import { buildProfile, checkProfile, mergeIntoRow, verdictOf, type ExhibitorProfile } from '../../records/profile/index.ts';
 import { PageTimeout, SiteView } from '../site-view.ts';
-import { pageClickNext, pageContactInfo, pageListTabs, pageOpenList, pageProfile, pageReplay, pageScrollStep, type ContactInfo, type ListTabs, type RawProfile } from '../page-scripts/index.ts';
+import {
+  HEAD_NEXT,
+  pageClickNext,
+  pageContactInfo,
+  pageListTabs,
+  pageOpenList,
+  pageProfile,
+  pageReplay,
+  pageScrollStep,
+  type ContactInfo,
+  type ListTabs,
+  type RawProfile,
+} from '../page-scripts/index.ts';
 import { changeEntries, mergePair, merging, summarize, type MergeInput, type MergeResult } from './merge.ts';
 import { runInSlices, runToEnd, SLICE_MS, type Sliced } from '../../records/slices.ts';
 import { mayHoldMore, partialReason, type ListEvidence } from './partial.ts';
@@ -784,6 +796,13 @@ export class JobRunner {
       this.touch(job);
       if (this.overran(job, walk)) return;
       empty = added > 0 ? 0 : empty + 1;
+      // The head's next link is no control the page shows: a page of rows already read says the list was read whole (scrolled in).
+      if (label === HEAD_NEXT && added === 0) {
+        this.log(job, 'The next page holds no new exhibitors — reached the end');
+        walk.end = 'end';
+        walk.control = 'gone';
+        return;
+      }
       if (empty >= 3) {
         this.log(job, 'Three pages in a row added nothing new — stopping');
         walk.end = 'empty';

@@ -22,8 +22,9 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     // An image that stands for a word (a flag for its country) reads as its alternative text.
     const alt = (img: Element | null): string => (img ? (img.getAttribute('alt') || img.getAttribute('title') || '').trim() : '');
     if (attr === 'text' && target.tagName === 'IMG') return alt(target);
-    // So does a link or block that shows nothing but an image (a logo for its company).
-    if (attr === 'text') return rendered(target) || alt(target.querySelector('img[alt], img[title]'));
+    // So does a link or block that shows nothing but an image (a logo for its company), after the name
+    // it gives itself for screen readers or in its title.
+    if (attr === 'text') return rendered(target) || squeeze(target.getAttribute('aria-label') || target.getAttribute('title') || '') || alt(target.querySelector('img[alt], img[title]'));
     if (attr === 'html') return target.innerHTML.trim();
     if (attr === 'href' || attr === 'src') {
       const resolved = propOf(target, attr);
@@ -36,13 +37,23 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     return '';
   };
   const words = (labels: readonly string[]): string => labels.map((l) => l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
+  // A column header naming the field ("Stands", "Stand no."), and a text that starts with the word and then a colon or a number.
+  const header = (labels: readonly string[]): RegExp => new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
+  const labelThenValue = (labels: readonly string[]): RegExp => new RegExp(header(labels).source + '(?:\\s*[:#：]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
+  // A table's header row: its <thead>'s, else a first row of header cells alone (a grid that prints no <thead>).
+  const headOf = (table: HTMLTableElement | null): HTMLTableRowElement | null => {
+    if (!table) return null;
+    if (table.tHead?.rows[0]) return table.tHead.rows[0];
+    const first = table.rows[0];
+    return first && first.cells.length >= 2 && Array.from(first.cells).every((c) => c.tagName === 'TH') ? first : null;
+  };
   // The cell under a column header that names the field, in a table with a header row.
   const byColumn = (row: Element, labels: readonly string[]): Element | null => {
-    if (!(row instanceof HTMLTableRowElement)) return null;
+    if (!(row instanceof HTMLTableRowElement)) return byRole(row, labels) ?? byCellLabel(row, labels);
     const table = row.closest('table');
-    const head = table?.tHead?.rows[0] ?? null;
-    if (!head || head === row) return null;
-    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
+    const head = headOf(table);
+    if (!head || head === row) return head === row ? null : byCellLabel(row, labels);
+    const named = header(labels);
     const at = (r: HTMLTableRowElement, n: number): Element | null => {
       let col = 0;
       for (const c of Array.from(r.cells)) {
@@ -58,11 +69,43 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
     }
     return null;
   };
+  // A cell that names its own column (data-label="Stand", as responsive tables print it on narrow screens).
+  const byCellLabel = (row: Element, labels: readonly string[]): Element | null => {
+    const named = header(labels);
+    for (const el of Array.from(row.querySelectorAll('[data-label], [data-title], [data-th], [data-column], [data-heading]'))) {
+      const name = el.getAttribute('data-label') ?? el.getAttribute('data-th') ?? el.getAttribute('data-column') ?? el.getAttribute('data-heading') ?? el.getAttribute('data-title') ?? '';
+      if (named.test(squeeze(name))) return el;
+    }
+    return null;
+  };
+  // The same in a table of ARIA roles (div rows of role="row", cells of role="cell"), a header row of "columnheader" cells above.
+  const CELL = '[role="cell"], [role="gridcell"], [role="rowheader"], [role="columnheader"]';
+  const byRole = (row: Element, labels: readonly string[]): Element | null => {
+    if (row.getAttribute('role') !== 'row') return null;
+    const table = row.closest('[role="table"], [role="grid"], [role="treegrid"]');
+    const head = Array.from(table?.querySelectorAll('[role="row"]') ?? []).find((r) => r.querySelector(':scope > [role="columnheader"]'));
+    if (!head || head === row) return null;
+    const named = header(labels);
+    const col = Array.from(head.querySelectorAll(':scope > ' + CELL.split(', ').join(', :scope > '))).findIndex((h) => named.test(squeeze(h.textContent ?? '')));
+    return col < 0 ? null : (Array.from(row.querySelectorAll(':scope > ' + CELL.split(', ').join(', :scope > ')))[col] ?? null);
+  };
+  // The row's own data attribute naming the field (data-stand="B12"), as filter grids carry their items' facts.
+  const byData = (row: Element, field: RecipeField, labels: readonly string[]): string => {
+    const names = [field.name, ...labels, ...(field.name === 'company' ? ['name', 'title'] : [])].map((n) => 'data-' + n.toLowerCase().replace(/[^a-z0-9]+/g, '-'));
+    for (const el of [row, row.firstElementChild]) {
+      for (const n of names) {
+        const v = el?.getAttribute(n);
+        if (v && v.trim() && v.length <= 200 && !/^[[{]/.test(v.trim())) return squeeze(v);
+      }
+    }
+    return '';
+  };
   // An element of the row whose own text starts with a word naming the field, then a number or a colon;
   // else the element right after such a word standing alone ("Stand <span>4B12</span>", "<b>Country:</b> <i>France</i>").
   const byPrefix = (row: Element, labels: readonly string[]): Element | null => {
-    const named = new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])(?:\\s*[:#]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
-    const alone = new RegExp('^(?:' + words(labels) + ')s?\\s*[:#]?$', 'iu');
+    const named = labelThenValue(labels);
+    // The word alone, maybe with its "number" abbreviation ("Stand n°", "Stand-Nr.") and a colon, a full-width one too.
+    const alone = new RegExp('^(?:' + words(labels) + ')s?(?:\\s*-?\\s*(?:n°|nº|no\\.|nr\\.?|number|nummer))?\\s*[:#：]?$', 'iu');
     let after: Element | null = null;
     for (const el of Array.from(row.querySelectorAll('*'))) {
       if (/^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue;
@@ -72,6 +115,12 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
           .join(''),
       );
       if (own.length <= 60 && named.test(own)) return el;
+      // The word in an element of its own at the start, the value as text after it ("<b>Stand:</b> H1-A23").
+      const head = el.firstElementChild;
+      if (head && el.children.length === 1 && el.firstChild === head && alone.test(squeeze(head.textContent ?? ''))) {
+        const full = squeeze(el.textContent ?? '');
+        if (full.length <= 60 && full.length > squeeze(head.textContent ?? '').length) return el;
+      }
       if (after) continue;
       // The text before the element's first child element, and that child.
       let lead = '';
@@ -83,6 +132,39 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       else if (!el.firstElementChild && alone.test(own) && short(el.nextElementSibling)) after = el.nextElementSibling;
     }
     return after;
+  };
+  // A code after the word anywhere in the row's text ("…, Stand 3B12 – …"): only a value with a digit in it.
+  const labelled = (labels: readonly string[]): RegExp =>
+    new RegExp('(?:^|[\\s,;·|–—(/])((?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])\\.?(?:\\s*-?\\s*(?:n°|nº|no\\.|nr\\.?))?\\s*[:#：]?\\s*([\\p{L}\\p{N}][\\p{L}\\p{N}.\\-/]*))', 'giu');
+  const inText = (row: Element, labels: readonly string[]): string => {
+    for (const m of squeeze(rendered(row)).matchAll(labelled(labels))) if (/\d/.test(m[2])) return m[1].replace(/[.,;]+$/, '');
+    return '';
+  };
+  // The text before the first separator, or before the first labelled part, of a row that is one line.
+  const leadOf = (row: Element, all: readonly RecipeField[]): string => {
+    const text = squeeze(rendered(row));
+    let lead = text.split(/\s[–—·|]\s|\s*[;|\t]\s*/)[0] ?? '';
+    for (const f of all) {
+      if (f.name === 'company' || !f.labels?.length) continue;
+      const m = labelled(f.labels).exec(lead);
+      if (m && m.index > 0) lead = lead.slice(0, m.index);
+    }
+    lead = lead.replace(/[\s,;:–—-]+$/, '');
+    // A name, not a sentence: a few words, never ending as a sentence ends ("… at the north gate.", but "Acme Inc.").
+    const sentence = /[!?:]$|\s\p{Ll}\p{L}*\.$/u.test(lead) || lead.split(' ').length > 10;
+    return lead.length >= 2 && lead.length <= 120 && /\p{L}/u.test(lead) && !sentence ? lead : '';
+  };
+  // A line of text that starts with the word, set apart by line breaks in the row's own markup ("<br>Stand: 1100<br>").
+  const lineByPrefix = (row: Element, labels: readonly string[]): string => {
+    const named = labelThenValue(labels);
+    for (const el of [row, ...Array.from(row.querySelectorAll('*'))]) {
+      if (/^(SCRIPT|STYLE|TEMPLATE)$/.test(el.tagName)) continue;
+      for (const n of Array.from(el.childNodes)) {
+        const line = n.nodeType === Node.TEXT_NODE ? squeeze(n.nodeValue ?? '') : '';
+        if (line && line.length <= 60 && named.test(line)) return line;
+      }
+    }
+    return '';
   };
   const SOCIAL = /(^|\.)(linkedin|facebook|twitter|x|instagram|youtube|xing|tiktok|pinterest|google|goo\.gl|apple|bing|openstreetmap)\.[a-z.]+$/i;
   const offsite = (el: Element): boolean => {
@@ -107,19 +189,49 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   const fields = Array.isArray(arg.fields) ? arg.fields : [];
   const rows = deepAll(document, arg.rowSelector);
-  return rows.map((row) => {
+  // In a table of columns, a row of one cell across them is no record: a group's heading (a hall), a
+  // pager or a "Load more" row. A heading that names a hall gives the rows under it their hall.
+  const HALL = /^(hall|halle|hal|pavilion|pavillon|pabellón|padiglione)\b/i;
+  let group = '';
+  const out: RawRecord[] = [];
+  for (const row of rows) {
+    if (row instanceof HTMLTableRowElement) {
+      const table = row.closest('table');
+      if (row === headOf(table) || (row.parentElement instanceof HTMLTableSectionElement && row.parentElement.tagName === 'THEAD')) continue;
+      const cells = Array.from(row.cells);
+      if (cells.length === 1 && cells[0].colSpan > 1) {
+        const text = squeeze(cells[0].textContent ?? '');
+        group = HALL.test(text) ? text.replace(/\s*\(\d+\)$/, '') : '';
+        continue;
+      }
+    }
+    out.push(readRow(row));
+    const hall = fields.find((f) => f.name === 'hall');
+    if (group && hall && out[out.length - 1][hall.name] === '') out[out.length - 1][hall.name] = group;
+  }
+  return out;
+
+  function readRow(row: Element): RawRecord {
     const record: Record<string, string | number | boolean> = {};
     for (const field of fields) {
       const sel = field.selector;
       const labels = Array.isArray(field.labels) && field.labels.length ? field.labels : null;
-      // A table's header names its columns better than any guessed selector.
+      // A table's header names its columns better than any guessed selector, and so does the row's own data attribute.
       let target = labels ? byColumn(row, labels) : null;
+      const data = labels && !target ? byData(row, field, labels) : '';
+      if (data) {
+        record[field.name] = data;
+        continue;
+      }
       target ??= !sel ? row : field.offsite ? (Array.from(row.querySelectorAll(sel)).find(offsite) ?? null) : sel.includes('>>>') ? (deepAll(row, sel)[0] ?? null) : firstIn(row, sel);
       if (!target && labels) target = byPrefix(row, labels);
-      record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : '';
+      record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : labels ? lineByPrefix(row, labels) || inText(row, labels) : '';
     }
+    // A line of plain text ("Acme GmbH – Hall 3, Stand 3B12 – Germany") names its company first.
+    const company = fields.find((f) => f.name === 'company' && f.labels?.length);
+    if (company && record[company.name] === '' && !Array.from(row.children).some((c) => squeeze(c.textContent ?? '') !== '')) record[company.name] = leadOf(row, fields);
     return record;
-  });
+  }
 };
 
 /**
@@ -154,7 +266,18 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   // An id one of several like siblings carries with its own ending (letter-A, letter-B; hall-1, hall-2) names one group of a split list.
   const perItemId = (el: Element): boolean => {
     const stem = /^(.*[-_])[^-_]+$/.exec(el.id)?.[1];
-    return !!stem && Array.from(el.parentElement?.children ?? []).some((s) => s !== el && s.tagName === el.tagName && s.id.startsWith(stem) && /^[^-_]+$/.test(s.id.slice(stem.length)));
+    if (stem && Array.from(el.parentElement?.children ?? []).some((s) => s !== el && s.tagName === el.tagName && s.id.startsWith(stem) && /^[^-_]+$/.test(s.id.slice(stem.length)))) return true;
+    // So does one that like elements elsewhere carry with their own ending (the panels of an
+    // accordion, one per item: collapseOne, collapseTwo).
+    const kind = Array.from(el.classList).filter((c) => !STATE.test(c) && c !== 'show' && c !== 'collapsed');
+    if (!kind.length) return false;
+    const like = Array.from(document.querySelectorAll(el.tagName.toLowerCase() + kind.map((c) => '.' + CSS.escape(c)).join('') + '[id]'));
+    const shared = (a: string, b: string): number => {
+      let n = 0;
+      while (n < a.length && a[n] === b[n]) n++;
+      return n;
+    };
+    return like.some((o) => o !== el && shared(o.id, el.id) >= 4 && o.id !== el.id);
   };
   const pathOf = (el: Element): string => {
     const steps: string[] = [];
@@ -187,9 +310,9 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
   // of a hall-by-hall list), told from cards by lists of differing lengths: their rows are the list's.
   const innerList = (block: Element): number => {
     const total = (block.textContent ?? '').replace(/\s+/g, '').length;
-    if (!total || !block.querySelector(':scope > h1, :scope > h2, :scope > h3, :scope > h4, :scope > h5, :scope > h6, :scope > [role="heading"]')) return 0;
+    if (!total || !block.querySelector(':scope > h1, :scope > h2, :scope > h3, :scope > h4, :scope > h5, :scope > h6, :scope > [role="heading"], :scope > summary')) return 0;
     for (const p of Array.from(block.querySelectorAll('*'))) {
-      if (p.children.length < 2 || /^H[1-6]$/.test(p.tagName)) continue;
+      if (p.children.length < 2 || /^(H[1-6]|SUMMARY)$/.test(p.tagName)) continue;
       let g: Element[] = [];
       for (const x of groupsOf(p)) if (x.length > g.length) g = x;
       if (g.length >= 2 && g.reduce((n, e) => n + (e.textContent ?? '').replace(/\s+/g, '').length, 0) >= 0.8 * total) return g.length;
@@ -223,9 +346,18 @@ export const pageSuggestRowSelectors: PageScript<Record<string, never>, RowSugge
     // Rows the page keeps undrawn (a hidden rest behind "View all") are not what it shows.
     if (rows.slice(0, 5).every((r) => r.getClientRects().length === 0)) continue;
     if (groupsOfRows(rows)) continue;
+    // Rows that show little but carry their facts in data attributes (a filter grid's logos) read by those.
+    const dataText = (el: Element): string =>
+      Array.from(el.attributes)
+        .filter((a) => a.name.startsWith('data-') && /\p{L}{2}/u.test(a.value) && !/^[[{]/.test(a.value.trim()))
+        .map((a) => a.value)
+        .join(' ');
     const texts = rows
       .slice(0, 5)
-      .map(rendered)
+      .map((r) => {
+        const t = rendered(r);
+        return t.length < 8 ? squeeze(t + ' ' + dataText(r)) : t;
+      })
       .filter((t) => t !== '');
     if (!texts.length) continue;
     const avg = texts.reduce((n, t) => n + t.length, 0) / texts.length;
@@ -403,6 +535,9 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
   return { virtual, atEnd: window.scrollY + window.innerHeight >= root.scrollHeight - 2, top: window.scrollY };
 };
 
+/** What `pageClickNext` answers when it follows the head's `<link rel="next">`: no control of the page's own. */
+export const HEAD_NEXT = 'Next page (the page head’s link)';
+
 /**
  * Finds the control that shows the next page (a load-more button before a
  * Next link), clicks it unless `dryRun`, and returns its label ('' when none).
@@ -413,7 +548,9 @@ export const pageScrollStep: PageScript<{ reset?: boolean }, ScrollStep> = async
  * through that link or button, which is what pages; a Next control is known by
  * `rel="next"`, by its shown text, its screen-reader text, its `aria-label` or
  * `title`, or by a class named for it, never when it reads as previous, first
- * or last; in a pager of page numbers alone, the number after the current one.
+ * or last; in a pager of page numbers alone, the number after the current one
+ * (or the ellipsis after it). With no control at all, the next page of a page
+ * picker `<select>`, else the head's same-site `<link rel="next">`.
  * With `frame`, only a frame inside the page answers, and only one that holds
  * a list of its own (an embedded directory widget).
  */
@@ -465,8 +602,10 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
   // repeat and hold the one pager.
   const inRow = (el: Element, alike: readonly Element[]): boolean => {
     const listRows = theList();
+    const own = squeeze(el.textContent ?? '');
     for (let cur = el.parentElement; cur && cur !== document.body; cur = cur.parentElement) {
-      if (listRows.includes(cur)) return true;
+      // A row that holds nothing but the control (htmx's last row of one "Load more" cell) is the list's own.
+      if (listRows.includes(cur)) return squeeze(cur.textContent ?? '') !== own;
       const rows = rowsOf(cur);
       if (rows && rows.filter((r) => alike.some((c) => r.contains(c))).length >= 2) return true;
     }
@@ -533,7 +672,9 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
     }
     return { shown: squeeze(shown.join(' ')), hidden: squeeze(hidden.join(' ')), read: squeeze(read.join(' ')) };
   };
-  const ACTIONS = 'a, button, [role="button"], [role="link"]';
+  const ACTIONS = 'a, button, [role="button"], [role="link"], input[type="submit"], input[type="button"], input[type="image"]';
+  // A form's own button says what it does by its value, or by its alternative text when it is an image.
+  const inputText = (el: Element): string | null => (el instanceof HTMLInputElement ? squeeze(el.type === 'image' ? el.alt || el.value : el.value || el.alt) : null);
   // A wrapper pages through its one link or button; with none, or several, it is pressed itself.
   const actionable = (el: Element): Element => {
     if (el.matches(ACTIONS)) return el;
@@ -554,7 +695,8 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
   for (const wrapper of candidates) {
     const el = actionable(wrapper);
     if (!usable(el) || !usable(wrapper) || srOnly(el)) continue;
-    const own = textsOf(el);
+    const value = inputText(el);
+    const own = value === null ? textsOf(el) : { shown: value, hidden: '', read: value };
     const aria = squeeze(el.getAttribute('aria-label') || wrapper.getAttribute('aria-label') || '');
     const title = squeeze(el.getAttribute('title') || wrapper.getAttribute('title') || '');
     const had = controls.get(el);
@@ -581,7 +723,12 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
       (n) =>
         /(^|\s)(prev|previous|first|last|back|zurück|vorherige|erste|letzte|précédente?|première|dernière|anterior|primera|última|precedente|indietro|prima|ultima|vorige|terug|eerste|laatste)(\s|$)/i.test(
           n,
-        ) || /^[‹«<←❮]/.test(n),
+        ) ||
+        // … and of the other languages trade fairs print (Chinese, Japanese, Korean, Polish, Czech, Nordic, Finnish, Turkish, Russian); a list that may grow.
+        /(^|\s)(上一页|上一頁|上页|首页|首頁|末页|尾页|末頁|前へ|前のページ|最初|最後|이전|처음|마지막|poprzednia|pierwsza|ostatnia|předchozí|první|poslední|föregående|första|sista|forrige|første|sidste|siste|edellinen|ensimmäinen|viimeinen|önceki|назад|предыдущая|первая|последняя)(\s|$)/i.test(
+          n,
+        ) ||
+        /^[‹«<←❮]/.test(n),
     );
   const nextWords = (t: string): boolean => {
     const l = t.toLowerCase();
@@ -589,7 +736,10 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
     if (words === '') return /^(›|»|>|→|❯|››|>>)$/.test(l.replace(/\s/g, ''));
     return (
       /^(go to |show )?(the )?next( \d+)?( page| pages| results| set| entries| items| exhibitors)?$/.test(words) ||
-      /^(weiter|nächste( seite)?|suivant(e)?|page suivante|siguiente|página siguiente|successiv[oa]|pagina successiva|avanti|volgende( pagina)?|próxima( página)?)$/.test(words)
+      /^(weiter|nächste( seite)?|suivant(e)?|page suivante|siguiente|página siguiente|successiv[oa]|pagina successiva|avanti|volgende( pagina)?|próxima( página)?)$/.test(words) ||
+      /^(下一页|下一頁|下页|下頁|次へ|次のページ|次の\d+件|다음|다음 페이지|następna( strona)?|dalej|další( stránka)?|nästa( sida)?|næste( side)?|neste( side)?|seuraava( sivu)?|sonraki( sayfa)?|далее|следующая( страница)?|вперёд|вперед)$/.test(
+        words,
+      )
     );
   };
   /** Of the controls one search found, the list's own: after the list first, then a button over a link away. */
@@ -618,16 +768,76 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
             .join(', '),
       ),
     );
+    // Pages by number, or by the range of records each holds ("26–50").
+    const RANGE = /^(\d{1,5})\s*[-–]\s*(\d{1,5})$/;
+    const numbered = (c: Control): boolean => /^\D{0,12}\d{1,4}$/.test(c.shown) || RANGE.test(c.shown);
+    // The nearest block around a bare number that holds page numbers and little else (a grid's own pager).
+    const bareNumbers = new Map<Element, Element>();
+    for (const el of Array.from(document.querySelectorAll('span, strong, b, em, td, li'))) {
+      const own = squeeze(el.textContent ?? '');
+      if (el.children.length || controls.has(el) || el.closest(ACTIONS) || !(/^\d{1,4}$/.test(own) || RANGE.test(own)) || !visible(el)) continue;
+      let up: Element | null = el.parentElement;
+      for (let n = 0; up && up !== document.body && n < 4; up = up.parentElement, n++) {
+        if ((up.textContent ?? '').replace(/[\d\s\p{P}\p{S}]/gu, '').length > 40) break;
+        if (all.filter((c) => up!.contains(c.el) && numbered(c)).length >= 2) {
+          bareNumbers.set(el, up);
+          marks.push(el);
+          break;
+        }
+      }
+    }
     for (const mark of marks) {
-      const m = /^\D{0,12}?(\d{1,4})\D{0,12}$/.exec(squeeze(mark.textContent ?? ''));
-      const pager = mark.closest(PAGER) ?? mark.closest('ul, ol');
+      const text = squeeze(mark.textContent ?? '');
+      const range = RANGE.exec(text);
+      const m = range ?? /^\D{0,12}?(\d{1,4})\D{0,12}$/.exec(text);
+      const pager = bareNumbers.get(mark) ?? mark.closest(PAGER) ?? mark.closest('ul, ol');
       if (!m || !pager) continue;
-      const want = String(Number(m[1]) + 1);
-      const found = all.filter((c) => pager.contains(c.el) && !mark.contains(c.el) && !c.el.contains(mark) && c.shown.replace(/\D/g, '') === want && /^\D{0,12}\d{1,4}$/.test(c.shown));
+      const inPager = all.filter((c) => pager.contains(c.el) && !mark.contains(c.el) && !c.el.contains(mark));
+      // After a range, the range that starts where it ends.
+      const want = String(Number(range ? range[2] : m[1]) + 1);
+      const found = range ? inPager.filter((c) => RANGE.exec(c.shown)?.[1] === want) : inPager.filter((c) => c.shown.replace(/\D/g, '') === want && numbered(c));
       if (found.length) return found;
+      // Pages past the numbers shown are reached by the ellipsis after the current one ("1 2 3 …").
+      const gap = inPager.filter((c) => /^(\.\.\.|…)$/.test(c.shown) && !!(mark.compareDocumentPosition(c.el) & Node.DOCUMENT_POSITION_FOLLOWING));
+      if (gap.length) return gap.slice(0, 1);
     }
     return [];
   };
+  // A <select> of page numbers ("3", "3 of 7", "Page 3") named for pages, the only pager some lists
+  // print: the option after the chosen one is chosen, and the page told as a person's choice tells it.
+  function pagePicker(): string {
+    const PAGE_WORD = /\b(page|pages|seite|pagina|página|sivu|strona)\b/i;
+    for (const sel of Array.from(document.querySelectorAll('select'))) {
+      if (!usable(sel) || sel.multiple || sel.closest('header, nav, footer, aside') || sel.options.length < 2) continue;
+      const named = [sel.name, sel.id, sel.getAttribute('aria-label') ?? '', ...Array.from(sel.labels ?? []).map((l) => l.textContent ?? '')].join(' ');
+      const numbers = Array.from(sel.options).map((o) => /^\D{0,12}?(\d{1,4})(?:\s*(?:of|\/|von|de|di|van|sur)\s*\d{1,4})?\D{0,3}$/i.exec(squeeze(o.text))?.[1]);
+      if (numbers.some((n, i) => n === undefined || Number(n) !== Number(numbers[0]) + i)) continue;
+      if (!PAGE_WORD.test(named) && !Array.from(sel.options).some((o) => /\d\s*(of|\/|von|sur)\s*\d/i.test(o.text))) continue;
+      const next = sel.options[sel.selectedIndex + 1];
+      if (!next || next.disabled) return '';
+      if (!arg.dryRun) {
+        sel.scrollIntoView({ block: 'center' });
+        sel.selectedIndex += 1;
+        sel.dispatchEvent(new Event('input', { bubbles: true }));
+        sel.dispatchEvent(new Event('change', { bubbles: true }));
+      }
+      return squeeze(next.text).slice(0, 40);
+    }
+    return '';
+  }
+  // With no control on the page, the next page the document's head names (<link rel="next">) on this same site.
+  function headNext(): string {
+    const link = document.querySelector('head link[rel~="next" i][href]');
+    if (!link) return '';
+    try {
+      const to = new URL(link.getAttribute('href') ?? '', document.baseURI);
+      if (to.origin !== location.origin || to.href === location.href) return '';
+      if (!arg.dryRun) location.assign(to.href);
+    } catch {
+      return '';
+    }
+    return HEAD_NEXT;
+  }
   // Asked of a frame (any with "", else the one at that address), and only where the frame shows a list itself.
   if (typeof arg.frame === 'string' && (window === window.top || (arg.frame !== '' && location.href !== arg.frame) || theList().length < 3)) return '';
   let control: Element | null = null;
@@ -651,7 +861,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
           c.names.some(
             (n) =>
               /^(load|show|view|see)(\s+\d+)?\s+more(\s+\S+)?$/i.test(n) ||
-              /^(mehr (laden|anzeigen)|weitere( \S+)? (laden|anzeigen)|voir plus|afficher plus|charger plus|(cargar|ver|mostrar) más|(mostra|carica) altri|mostra di più|meer (laden|tonen)|toon meer)(\s+\S+)?$/i.test(
+              /^(mehr (laden|anzeigen)|weitere( \S+)? (laden|anzeigen)|voir plus|afficher plus|charger plus|(cargar|ver|mostrar) más|(mostra|carica) altri|mostra di più|meer (laden|tonen)|toon meer|加载更多|查看更多|显示更多|載入更多|もっと見る|さらに表示|더 ?보기|pokaż więcej|załaduj więcej|načíst další|zobrazit další|visa fler|ladda fler|vis flere|näytä lisää|daha fazla( göster)?|показать ещё|показать еще|загрузить ещё|загрузить еще)(\s+\S+)?$/i.test(
                 n,
               ),
           ),
@@ -666,7 +876,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
       best(numberAfterCurrent()) ??
       null;
   }
-  if (!control) return '';
+  if (!control) return pagePicker() || headNext();
   const picked = controls.get(control);
   const text = (picked?.shown || picked?.aria || picked?.names[0] || shownText(control) || 'next').trim().slice(0, 40);
   if (!arg.dryRun) {
@@ -681,12 +891,14 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
  * returns the labels of what it pressed. `consent`: a consent banner's choice
  * that shares least ("Reject all", "Necessary only"), else the banner's close.
  * `showAll`: a "Show all" / "All exhibitors" control, else the search button
- * of a form whose fields are all empty. `labels` (a job repeating what
- * detection pressed): those controls again, by label. Only visible controls,
- * never one in the page's header, navigation or footer (bar a banner's own),
- * never a link to another site, never a form that carries data.
+ * of a form whose fields are all empty. `perPage`: a "per page" picker's
+ * largest choice. `expand`: every collapsed section of a split list.
+ * `labels` (a job repeating what detection pressed): those controls again, by
+ * label. Only visible controls, never one in the page's header, navigation or
+ * footer (bar a banner's own), never a link to another site, never a form that
+ * carries data.
  */
-export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; labels?: string[] }, string[]> = (arg) => {
+export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; perPage?: boolean; expand?: boolean; labels?: string[] }, string[]> = (arg) => {
   const live = (el: Element): boolean => visible(el) && !(el as HTMLButtonElement).disabled;
   const labelOf = (el: Element): string =>
     ((el as HTMLElement).innerText || (el as HTMLInputElement).value || el.getAttribute('aria-label') || el.getAttribute('title') || '').replace(/\s+/g, ' ').trim();
@@ -739,10 +951,80 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; la
     return banners.filter((b) => !banners.some((o) => o !== b && o.contains(b)));
   };
 
+  // A "per page" picker (Show 24 | 48 | 96 | All): its numbers rise by more than one (a page picker's
+  // count 1, 2, 3), and it names itself for rows shown. Its largest choice, "All" first, is chosen as a
+  // person would choose it; the label says what was chosen.
+  const PER_PAGE = 'Per page: ';
+  const ALL_WORD = /^(show |view )?(all|alle|alles|tous|tout|todos|todas|tutti|tutte)$/i;
+  const perPage = (want: string | null): string => {
+    const SIZE_WORD =
+      /per.?page|page.?size|pagesize|limit|length|\b(show|display|entries|results|items|rows|anzeigen|einträge|ergebnisse|pro seite|par page|afficher|por página|mostrar|per pagina|mostra|resultaten|toon)\b/i;
+    for (const sel of Array.from(document.querySelectorAll('select'))) {
+      if (!live(sel) || sel.multiple || chrome(sel) || sel.options.length < 2) continue;
+      const options = Array.from(sel.options);
+      const sizes = options.map((o) => (ALL_WORD.test(o.text.trim()) ? Infinity : /^\s*(\d{1,5})\s*$/.test(o.text) ? Number(o.text) : NaN));
+      const numbers = sizes.filter((n) => Number.isFinite(n));
+      // Counts of rows, not years or prices: a page of more than a thousand is no choice a list offers.
+      if (
+        sizes.some((n) => Number.isNaN(n)) ||
+        numbers.length < 2 ||
+        numbers.some((n, i) => n > 1000 || (i > 0 && n <= numbers[i - 1]!)) ||
+        numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)
+      )
+        continue;
+      const around = (sel.closest('label')?.textContent ?? '') + ' ' + (sel.parentElement?.textContent ?? '').slice(0, 200);
+      const named = [sel.name, sel.id, sel.getAttribute('aria-label') ?? '', ...Array.from(sel.labels ?? []).map((l) => l.textContent ?? ''), around].join(' ');
+      if (!SIZE_WORD.test(named)) continue;
+      const pick = want === null ? sizes.indexOf(Math.max(...sizes)) : options.findIndex((o) => squeeze(o.text) === want);
+      if (pick < 0 || pick === sel.selectedIndex || sizes[pick]! <= sizes[sel.selectedIndex]!) continue;
+      sel.scrollIntoView({ block: 'center' });
+      sel.selectedIndex = pick;
+      sel.dispatchEvent(new Event('input', { bubbles: true }));
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+      return PER_PAGE + squeeze(options[pick]!.text);
+    }
+    return '';
+  };
+
+  // A list split into collapsed sections (closed <details>, accordion headers with aria-expanded="false"
+  // over a hidden panel, by hall or letter) is opened whole, as a reader opens each: two or more alike
+  // at the least, never menus, tabs or pop-ups, never panels of form fields (filters).
+  const EXPANDED = 'Opened every collapsed section';
+  const expand = (): string => {
+    const closed = Array.from(document.querySelectorAll('details:not([open])')).filter((d) => !chrome(d) && !d.querySelector('input, select, textarea'));
+    const toggles = Array.from(
+      document.querySelectorAll('button[aria-expanded="false"][aria-controls], [role="button"][aria-expanded="false"][aria-controls], a[aria-expanded="false"][aria-controls]'),
+    ).filter((t) => {
+      if (!live(t) || chrome(t) || t.hasAttribute('aria-haspopup') || /^(tab|menuitem|combobox)$/.test(t.getAttribute('role') ?? '')) return false;
+      const panel = document.getElementById(t.getAttribute('aria-controls') ?? '');
+      return !!panel && !visible(panel) && !/^(menu|listbox|dialog|tooltip)$/.test(panel.getAttribute('role') ?? '') && !panel.querySelector('input, select, textarea');
+    });
+    const kind = (el: Element) => el.tagName + '.' + Array.from(el.classList).sort().join('.');
+    const alike = (els: Element[]): Element[] => {
+      const counts = new Map<string, number>();
+      for (const el of els) counts.set(kind(el), (counts.get(kind(el)) ?? 0) + 1);
+      return els.filter((el) => (counts.get(kind(el)) ?? 0) >= 2);
+    };
+    const details = alike(closed);
+    const buttons = alike(toggles);
+    for (const d of details) (d as HTMLDetailsElement).open = true;
+    for (const t of buttons) (t as HTMLElement).click();
+    return details.length || buttons.length ? EXPANDED : '';
+  };
+
   if (Array.isArray(arg.labels) && arg.labels.length) {
     // The same places as detection looked: the page outside its chrome, and consent banners.
     const same = (c: Element, want: string) => labelOf(c).slice(0, 60).toLowerCase() === want.toLowerCase() && emptyForm(c);
     for (const want of arg.labels.map(String)) {
+      if (want === EXPANDED) {
+        if (expand()) pressed.push(EXPANDED);
+        continue;
+      }
+      if (want.startsWith(PER_PAGE)) {
+        const chosen = perPage(want.slice(PER_PAGE.length));
+        if (chosen) pressed.push(chosen);
+        continue;
+      }
       const el =
         controls(document).find((c) => !chrome(c) && same(c, want)) ??
         consentBanners()
@@ -765,6 +1047,16 @@ export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; la
       const choice = LEAST.map((re) => inside.find((c) => re.test(labelOf(c)))).find((c) => !!c) ?? inside.find((c) => CLOSE.test(labelOf(c)) || CLOSE.test(c.getAttribute('aria-label') ?? ''));
       if (choice) press(choice, pressed);
     }
+  }
+
+  if (arg.expand) {
+    const opened = expand();
+    if (opened) pressed.push(opened);
+  }
+
+  if (arg.perPage) {
+    const chosen = perPage(null);
+    if (chosen) pressed.push(chosen);
   }
 
   if (arg.showAll) {
