@@ -1009,8 +1009,11 @@ export function linkHeaderNext(headers: Record<string, string> | undefined | nul
   return '';
 }
 
-/** How a list names its next page: by a link, by a cursor the answer hands over, or by its last record's id. */
-export type CursorKind = 'link' | 'cursor' | 'id';
+/**
+ * How a list names its next page: by a link, by a cursor the answer hands over, by its last
+ * record's id, or by a scroll context the server moves on (the same request may ask again).
+ */
+export type CursorKind = 'link' | 'cursor' | 'id' | 'scroll';
 
 export interface CursorRequest extends NextPageRequest {
   kind: CursorKind;
@@ -1047,6 +1050,10 @@ export interface AnsweredRequest {
  * (`nextPageToken` → `pageToken`).
  */
 export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorRequest | null {
+  if (kind === undefined || kind === 'scroll') {
+    const scrolled = scrollNext(req);
+    if (scrolled !== undefined || kind === 'scroll') return scrolled ?? null;
+  }
   const found: CursorFind = { more: null, link: '', cursor: '', cursorKey: '' };
   findCursor(req.data, 0, found);
   if (found.more === false) return null;
@@ -1098,6 +1105,47 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   const [next, ...others] = asked;
   if (!next || same(next)) return null;
   return others.length ? { ...next, kind: 'cursor', others } : { ...next, kind: 'cursor' };
+}
+
+/**
+ * Scroll contexts an answer names, which the next request hands back at an address of their
+ * own: Elasticsearch's and OpenSearch's `_scroll_id`, asked on with POST /_search/scroll
+ * {scroll, scroll_id} (`/<index>/_search?scroll=1m` → `/_search/scroll`, the index left out;
+ * the address with the index kept follows in `others`). Further forms of this kind belong here.
+ */
+const SCROLL_FORMS: readonly { id: string; search: RegExp; next(path: string): string[]; body(id: string, keep: string): string }[] = [
+  {
+    id: '_scroll_id',
+    search: /\/_search(?:\/scroll)?\/?$/,
+    next: (path) => (/\/_search\/scroll\/?$/.test(path) ? [path] : [path.replace(/(?:\/[^/]+)?\/_search\/?$/, '/_search/scroll'), path.replace(/\/_search\/?$/, '/_search/scroll')]),
+    body: (id, keep) => JSON.stringify({ scroll: keep, scroll_id: id }),
+  },
+];
+
+/**
+ * The next batch of a scroll: the request the answer's scroll id asks for, which may be the one
+ * just sent (the context moves on, not the request); null once a batch comes back empty;
+ * undefined when the answer is not of a scroll.
+ */
+function scrollNext(req: AnsweredRequest): CursorRequest | null | undefined {
+  if (!isObject(req.data)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    return undefined;
+  }
+  for (const form of SCROLL_FORMS) {
+    const id = req.data[form.id];
+    if (typeof id !== 'string' || !id || !form.search.test(url.pathname)) continue;
+    const list = req.listPath ? getByPath(req.data, req.listPath) : undefined;
+    if (!Array.isArray(list) || !list.length) return null;
+    const sent = parseJsonText(req.postData);
+    const keep = url.searchParams.get('scroll') || (isObject(sent) && typeof sent.scroll === 'string' ? sent.scroll : '') || '1m';
+    const [next, ...others] = [...new Set(form.next(url.pathname))].map((path) => ({ url: url.origin + path, body: form.body(id, keep) }));
+    return others.length ? { ...next!, kind: 'scroll', others } : { ...next!, kind: 'scroll' };
+  }
+  return undefined;
 }
 
 // Paging by the last record's id: the request asks for the records after the last one it has
@@ -1184,9 +1232,13 @@ function recordId(record: RawRecord | undefined, member: string): string | numbe
  * Where records carry their own place in the order the request asks for, and
  * the request member that asks for what follows that place (Elasticsearch's
  * and OpenSearch's hits carry `sort`, and `search_after` takes the last
- * one's). Further pairs of this kind belong here.
+ * one's). `renew`: the answer's member that renews the id of the search
+ * context the request names (a point in time's `pit_id` → `pit.id`: "always
+ * use the most recently received id"). Further pairs of this kind belong here.
  */
-const SORT_AFTER: readonly { record: string; order: string; request: string }[] = [{ record: 'sort', order: 'sort', request: 'search_after' }];
+const SORT_AFTER: readonly { record: string; order: string; request: string; renew?: { answer: string; holder: string; member: string } }[] = [
+  { record: 'sort', order: 'sort', request: 'search_after', renew: { answer: 'pit_id', holder: 'pit', member: 'id' } },
+];
 
 /**
  * The next page of a JSON search whose records carry their sort values:
@@ -1209,6 +1261,9 @@ function sortAfterNext(req: AnsweredRequest, path: string): CursorRequest | null
     if (!Array.isArray(values) || !values.length || !values.every((v) => v === null || ['string', 'number', 'boolean'].includes(typeof v))) continue;
     if (JSON.stringify(body[form.request]) === JSON.stringify(values)) return null;
     body[form.request] = values;
+    const renewed = form.renew && isObject(req.data) ? req.data[form.renew.answer] : undefined;
+    const holder = form.renew ? body[form.renew.holder] : undefined;
+    if (form.renew && typeof renewed === 'string' && renewed && isObject(holder) && typeof holder[form.renew.member] === 'string') holder[form.renew.member] = renewed;
     return { url: req.url, body: JSON.stringify(body), kind: 'id' };
   }
   return undefined;

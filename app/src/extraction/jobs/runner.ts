@@ -715,14 +715,15 @@ export class JobRunner {
         before = walk.seen();
         const found = last ? cursorNext(last, kind) : null;
         // A guessed slot the site refused, or answered with the page again, gives way to the next guess.
-        const next = found && [found, ...(found.others ?? [])].find((r) => !asked.has(r.url + '\n' + r.body));
+        // A scroll's context moves on, so its one request asks for each batch in turn.
+        const next = found && (found.kind === 'scroll' && !found.others ? found : [found, ...(found.others ?? [])].find((r) => !asked.has(r.url + '\n' + r.body)));
         if (!found || !next) {
           walk.end = 'exhausted';
           return;
         }
         asked.add(next.url + '\n' + next.body);
         guessed = (found.others ?? []).some((r) => !asked.has(r.url + '\n' + r.body));
-        if (found.kind === 'link') walk.followed.add(next.url);
+        if (found.kind === 'link' || found.kind === 'scroll') walk.followed.add(next.url);
         req = next;
       }
       if (req) {
