@@ -83,6 +83,9 @@ describe('ranking, flattening and paths', () => {
     [{ 'content-range': 'items 0-24/180' }, 180],
     [{ 'X-Pagination-Total-Count': '230', 'X-Pagination-Page-Count': '10' }, 230],
     [{ 'Total-Count': '75' }, 75],
+    [{ Total: '118', 'Per-Page': '25', Link: '<https://x.test/e?page=2>; rel="next"' }, 118],
+    [{ total: '125', 'per-page': '25' }, 125],
+    [{ total: 'unknown' }, 0],
     [{ 'Content-Range': '0-24/*' }, 0],
     [{ 'content-type': 'application/json' }, 0],
   ])('reads the total from response headers %j', (headers, total) => {
@@ -163,6 +166,7 @@ describe('ranking, flattening and paths', () => {
       { 'Content-Range': '0-9/50', 'Total-Count': '50', Authorization: 'Bearer x', 'X-Api-Key': 'k' },
       { 'content-range': '0-9/50', 'total-count': '50' },
     ],
+    [{ Total: '118', 'Per-Page': '25', ETag: 'W/"abc"' }, { total: '118' }],
   ])('keeps only the paging headers of %j', (headers, kept) => {
     expect(pagingHeaders(headers)).toEqual(kept);
   });

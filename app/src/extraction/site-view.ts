@@ -210,10 +210,14 @@ function namedCount(obj: JsonObject, listKey: string): number {
   return 0;
 }
 
-/** Headers that state a list's grand total: json-server's, WordPress's, Yii's, and their kind. */
-const TOTAL_HEADERS = new Set(['x-total-count', 'x-wp-total', 'x-total', 'x-pagination-total-count', 'x-total-items', 'x-total-results', 'x-total-records', 'total-count']);
+/**
+ * Headers that state a list's grand total: json-server's, WordPress's, Yii's, GitLab's, and the
+ * bare `Total` of Rails' api-pagination and Storyblok's delivery API. Further names of this kind
+ * belong here.
+ */
+const TOTAL_HEADERS = new Set(['x-total-count', 'x-wp-total', 'x-total', 'x-pagination-total-count', 'x-total-items', 'x-total-results', 'x-total-records', 'total-count', 'total']);
 
-/** The total a response states in its headers: X-Total-Count, X-WP-Total and their kind, or the last figure of Content-Range. 0 when none. */
+/** The total a response states in its headers: X-Total-Count, X-WP-Total, Total and their kind, or the last figure of Content-Range. 0 when none. */
 export function headerTotal(headers: Record<string, string> | undefined | null): number {
   if (!headers) return 0;
   let total = 0;
