@@ -68,6 +68,13 @@ describe('ranking, flattening and paths', () => {
     ['nbHits', { hits: exhibitors.slice(0, 3), nbHits: 418, nbPages: 18, page: 0 }, '$.hits', 3, 418],
     ['a total as {value, relation}', { hits: { total: { value: 260, relation: 'eq' }, hits: exhibitors.slice(0, 3) } }, '$.hits.hits', 3, 260],
     ['a count named after the list', { exhibitors: exhibitors.slice(0, 3), exhibitorCount: 143 }, '$.exhibitors', 3, 143],
+    [
+      'Prismic: total_results_size beside the page’s own results_size',
+      { page: 1, results_per_page: 3, results_size: 3, total_results_size: 97, total_pages: 33, results: exhibitors.slice(0, 3) },
+      '$.results',
+      3,
+      97,
+    ],
     ['a connection’s totalCount beside pageInfo and edges', { totalCount: 120, pageInfo: { endCursor: 'x' }, edges: exhibitors.slice(0, 3) }, '$.edges', 3, 120],
     ['a header total for a root array', Array.from({ length: 20 }, (_, i) => ({ id: i })), '$', 20, 96, 96],
     ['a header total is not given to a list inside a record', [{ id: 1, booths: [{ n: 1 }, { n: 2 }] }], '$[0].booths', 2, 2, 96],
