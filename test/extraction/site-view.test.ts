@@ -191,13 +191,27 @@ describe('ranking, flattening and paths', () => {
     ['&&&START&&& … &&&END&&&', '&&&START&&&{"items":[1]}&&&END&&&'],
     ['a secure comment', '/*-secure-\n{"items":[1]}\n*/'],
     ['a byte-order mark', '\uFEFF{"items":[1]}'],
+    ['JSONP', 'cb({"items":[1]});'],
+    ['JSONP after Rails’ comment, a jQuery callback', '/**/jQuery37100123_1735({"items":[1]})\n'],
+    ['JSONP behind a typeof test', 'typeof cb === \'function\' && cb({"items":[1]});'],
+    ['JSONP to a dotted callback', 'angular.callbacks._0 ( {"items":[1]} ) ;'],
+    ['a member holding its JSON as text (ASP.NET’s d)', '{"items":"[1]"}'],
+    ['JSONP whose member holds JSON text', 'cb({"items":" [1]"})'],
   ])('parseJsonBody reads %s', (_name, body) => {
     expect(parseJsonBody(body)).toEqual({ items: [1] });
   });
 
-  it.each([['<html>hi</html>'], [")]}'<html>"], ['while(1);'], ['var x = {"items":[1]};'], ['']])('parseJsonBody refuses %j', (body) => {
-    expect(() => parseJsonBody(body)).toThrow();
+  it('parseJsonBody reads JSON lines as the array of their objects, and leaves a record’s own JSON text as text', () => {
+    expect(parseJsonBody('{"id":1,"raw":"{\\"a\\":1}"}\n{"id":2}\r\n\n')).toEqual([{ id: 1, raw: '{"a":1}' }, { id: 2 }]);
+    expect(parseJsonBody('{"d":"not {json"}')).toEqual({ d: 'not {json' });
   });
+
+  it.each([['<html>hi</html>'], [")]}'<html>"], ['while(1);'], ['var x = {"items":[1]};'], [''], ['init({a: 1});'], ['cb({"items":[1]}); track()'], ['f(1)(2)'], ['{"id":1}\nvar x = 2;']])(
+    'parseJsonBody refuses %j',
+    (body) => {
+      expect(() => parseJsonBody(body)).toThrow();
+    },
+  );
 });
 
 describe('a site view', () => {

@@ -434,20 +434,80 @@ export function flatten(record: JsonObject): RawRecord {
 const JSON_GUARD = /^\s*(?:\)\]\}'?,?|while\s*\(\s*(?:1|true)\s*\)\s*;?|for\s*\(\s*;\s*;\s*\)\s*;?|throw\s+1\s*;|\{\s*\}\s*&&|&&&START&&&)/;
 const SECURE_COMMENT = /^\s*\/\*-secure-([\s\S]*)\*\/\s*$/;
 
-/** A response body as JSON, read past an anti-hijacking guard; throws when it is no JSON. */
+/**
+ * The start of a JSONP answer: a call of the function the request named (`callback=jQuery…_1`,
+ * `angular.callbacks._0`, `window.cb`), after Rails' and WordPress's `/**\/` and an optional
+ * `typeof cb === 'function' &&` test. The call's one argument is the JSON.
+ */
+const JSONP_CALL = /^\s*(?:\/\*\*\/\s*)?(?:typeof\s+[A-Za-z_$][\w$.]*\s*===?\s*(['"])function\1\s*&&\s*)?[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*|\[\s*\d+\s*\])*\s*\(/;
+
+/** The JSON inside a JSONP answer, or undefined when the text is no such call. */
+function jsonpArgument(body: string): string | undefined {
+  const call = JSONP_CALL.exec(body);
+  if (!call) return undefined;
+  const close = body.lastIndexOf(')');
+  if (close < call[0].length || !/^\s*;?\s*$/.test(body.slice(close + 1))) return undefined;
+  return body.slice(call[0].length, close);
+}
+
+/** JSON lines (NDJSON): two or more lines, each one JSON object; read as the array of them. Undefined otherwise. */
+function jsonLines(body: string): unknown[] | undefined {
+  if (!/^\s*\{/.test(body) || !body.includes('\n')) return undefined;
+  const out: unknown[] = [];
+  for (const line of body.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    if (!/^\s*\{/.test(line)) return undefined;
+    try {
+      out.push(JSON.parse(line));
+    } catch {
+      return undefined;
+    }
+  }
+  return out.length >= 2 ? out : undefined;
+}
+
+/**
+ * A document whose members carry JSON as text (ASP.NET AJAX's `{"d": "{\"Items\":…}"}` from a
+ * method that serialised its own answer, a gateway's `body`), those members read as the JSON
+ * they hold. Only the document's own members: a record's text stays text.
+ */
+function withJsonTexts(data: unknown): unknown {
+  if (!isRecord(data)) return data;
+  for (const [k, v] of Object.entries(data)) {
+    if (typeof v !== 'string' || !/^\s*[{[]/.test(v)) continue;
+    try {
+      const inner: unknown = JSON.parse(v);
+      if (inner !== null && typeof inner === 'object') data[k] = inner;
+    } catch {
+      // text that only looks like JSON
+    }
+  }
+  return data;
+}
+
+/**
+ * A response body as JSON, read past an anti-hijacking guard, out of a JSONP call, line by line
+ * (JSON lines), with JSON carried as text in its own members read too; throws when it is no JSON.
+ */
 export function parseJsonBody(text: string): unknown {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   try {
-    return JSON.parse(body);
+    return withJsonTexts(JSON.parse(body));
   } catch (err) {
     const secure = SECURE_COMMENT.exec(body);
-    if (secure) return JSON.parse(secure[1]);
+    if (secure) return withJsonTexts(JSON.parse(secure[1]));
     const guard = JSON_GUARD.exec(body);
-    if (!guard) throw err;
-    let rest = body.slice(guard[0].length);
-    // Salesforce's guard closes too.
-    if (guard[0].endsWith('&&&START&&&')) rest = rest.replace(/&&&END&&&\s*$/, '');
-    return JSON.parse(rest);
+    if (guard) {
+      let rest = body.slice(guard[0].length);
+      // Salesforce's guard closes too.
+      if (guard[0].endsWith('&&&START&&&')) rest = rest.replace(/&&&END&&&\s*$/, '');
+      return withJsonTexts(JSON.parse(rest));
+    }
+    const lines = jsonLines(body);
+    if (lines) return lines;
+    const arg = jsonpArgument(body);
+    if (arg === undefined) throw err;
+    return withJsonTexts(JSON.parse(arg));
   }
 }
 
@@ -658,10 +718,13 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     } catch {
       return;
     }
-    if (body.base64Encoded || gen !== this.generation || !this.attached) return;
+    if (gen !== this.generation || !this.attached) return;
+    // The engine hands over in base64 what it does not know for text by its type (JSON lines' application/x-ndjson).
+    if (body.base64Encoded && !/json|javascript|text\//i.test(meta.mimeType)) return;
+    const text = body.base64Encoded ? Buffer.from(body.body, 'base64').toString('utf8') : body.body;
     let data: unknown;
     try {
-      data = parseJsonBody(body.body);
+      data = parseJsonBody(text);
     } catch {
       return;
     }
@@ -676,14 +739,14 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
       responseHeaders: pagingHeaders(meta.responseHeaders),
       status: meta.status,
       mimeType: meta.mimeType,
-      bytes: e.encodedDataLength > 0 ? e.encodedDataLength : body.body.length,
+      bytes: e.encodedDataLength > 0 ? e.encodedDataLength : text.length,
       at: this.now(),
       data,
       candidates,
     };
     this.endpoints.set(record.id, record);
-    this.sizes.set(record.id, body.body.length);
-    this.keptBytes += body.body.length;
+    this.sizes.set(record.id, text.length);
+    this.keptBytes += text.length;
     while (this.endpoints.size > MAX_ENDPOINTS || (this.keptBytes > this.maxKeptBytes && this.endpoints.size > 1)) {
       const oldest = this.endpoints.keys().next().value as string;
       this.endpoints.delete(oldest);
