@@ -3,7 +3,8 @@
 // directory caps, and answers wrapped for transport (JSONP, JSON lines, JSON text in a string,
 // batched GraphQL).
 import { describe, expect, it } from 'vitest';
-import { cursorNext, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
+import { cursorNext, endpointKey, pager, requestPageSize, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
+import { batchAnswer, rankArrays } from '../../app/src/extraction/site-view.ts';
 
 const rec = (i: number) => ({ id: 'r' + i, name: `Exhibitor ${i} GmbH`, booth: `A${i}`, country: 'Germany' });
 const recs = (n: number, from = 0) => Array.from({ length: n }, (_, i) => rec(from + i));
@@ -45,5 +46,54 @@ describe('a search engine’s scroll and point in time', () => {
     const next = cursorNext(post('https://x.test/_search', { size: 2, pit: { id: 'pit-1', keep_alive: '1m' }, sort: [{ name: 'asc' }] }, data, '$.hits.hits'));
     expect(next?.kind).toBe('id');
     expect(JSON.parse(next!.body)).toEqual({ size: 2, pit: { id: 'pit-2', keep_alive: '1m' }, sort: [{ name: 'asc' }], search_after: ['Exhibitor 1 GmbH', 1] });
+  });
+});
+
+describe('a batch of GraphQL operations in one request', () => {
+  const op = (operationName: string, variables: object) => ({ operationName, variables, query: `query ${operationName} { x }` });
+  const connection = (n: number, from: number, end: string | null) => ({
+    totalCount: 9,
+    pageInfo: { hasNextPage: !!end, endCursor: end },
+    edges: recs(n, from).map((node) => ({ cursor: 'c' + node.id, node })),
+  });
+  const body = [op('Sponsors', { first: 12, after: null }), op('Exhibitors', { first: 3, after: null })];
+  const data = [{ data: { sponsors: connection(2, 100, 'sp') } }, { data: { exhibitors: connection(3, 0, 'Y3Vyc29yMw==') } }];
+
+  it('each result is a document of its own, and only a batch of operations is one', () => {
+    expect(batchAnswer(JSON.stringify(body), data)).toBe(true);
+    expect(rankArrays(data, 0, true).map((c) => c.path)).toEqual(expect.arrayContaining(['$[0].data.sponsors.edges', '$[1].data.exhibitors.edges']));
+    // Records sent (a bulk look-up) and answered one for one are a list, not a batch.
+    expect(batchAnswer(JSON.stringify([{ id: 1 }, { id: 2 }]), recs(2))).toBe(false);
+    expect(batchAnswer(JSON.stringify(body), data.slice(1))).toBe(false);
+  });
+
+  it('the cursor of the list’s own result goes into its own operation’s variables', () => {
+    const next = cursorNext(post('https://x.test/graphql', body, data, '$[1].data.exhibitors.edges'));
+    expect(next?.kind).toBe('cursor');
+    expect(JSON.parse(next!.body)).toEqual([op('Sponsors', { first: 12, after: null }), op('Exhibitors', { first: 3, after: 'Y3Vyc29yMw==' })]);
+    expect(requestPageSize('https://x.test/graphql', JSON.stringify(body), {}, '$[1].data.exhibitors.edges')).toBe(3);
+  });
+
+  it('an offset is stepped in the list’s own operation', () => {
+    const paged = JSON.stringify([op('Featured', { offset: 0, limit: 8 }), op('List', { offset: 0, limit: 24 })]);
+    const make = pager('https://x.test/graphql', 'POST', paged, 24, {}, '$[1].data.list.items');
+    expect(JSON.parse(make!(2).body)).toEqual([op('Featured', { offset: 0, limit: 8 }), op('List', { offset: 48, limit: 24 })]);
+  });
+});
+
+describe('persisted queries over GET', () => {
+  const get = (operationName: string, hash: string, offset: number) =>
+    'https://x.test/graphql?operationName=' +
+    operationName +
+    '&variables=' +
+    encodeURIComponent(JSON.stringify({ offset, limit: 24 })) +
+    '&extensions=' +
+    encodeURIComponent(JSON.stringify({ persistedQuery: { version: 1, sha256Hash: hash } }));
+
+  it('the operation’s name and hash name the list; its pages share one key', () => {
+    expect(endpointKey(get('ExhibitorList', 'ecf4', 0))).toBe(endpointKey(get('ExhibitorList', 'ecf4', 48)));
+    expect(endpointKey(get('ExhibitorList', 'ecf4', 0))).not.toBe(endpointKey(get('FeaturedExhibitors', '4c6d', 0)));
+    expect(endpointKey(get('Exhibitors', 'aaaa', 0))).not.toBe(endpointKey(get('Exhibitors', 'bbbb', 0)));
+    expect(endpointKey('https://x.test/api/exhibitors?page=2')).toBe(endpointKey('https://x.test/api/exhibitors?page=3'));
   });
 });

@@ -168,16 +168,32 @@ const QUERY_TEXT_KEYS: readonly string[] = ['query', 'q', 'groq', 'gql', 'sql', 
 const QUERY_TEXT = /[[\]{}()]|==|\bselect\b[\s\S]*\bfrom\b/i;
 
 /**
+ * Query parameters that name the operation a GraphQL endpoint runs when its text is not in the
+ * address: `operationName`, and the stored document's id of persisted queries. Further names of
+ * this kind belong here; an automatic persisted query's `sha256Hash` inside `extensions` counts too.
+ */
+const OPERATION_KEYS: readonly string[] = ['operationname', 'doc_id', 'documentid', 'document_id', 'queryid', 'query_id'];
+
+/**
  * An address without its query and fragment: the pages of one list share it.
  * A query text in the address names the list too, its figures (a slice, a
  * limit, an offset) masked: the sponsors an endpoint answers for one query are
- * never the exhibitors it answers for another.
+ * never the exhibitors it answers for another. So does the name or hash of the
+ * operation a persisted query runs.
  */
 export function endpointKey(url: string): string {
   try {
     const u = new URL(url);
     let key = u.origin + u.pathname;
-    for (const [name, value] of u.searchParams) if (QUERY_TEXT_KEYS.includes(name.toLowerCase()) && QUERY_TEXT.test(value)) key += '\n' + value.replace(/\d+/g, '#').replace(/\s+/g, ' ');
+    for (const [name, value] of u.searchParams) {
+      const low = name.toLowerCase();
+      if (QUERY_TEXT_KEYS.includes(low) && QUERY_TEXT.test(value)) key += '\n' + value.replace(/\d+/g, '#').replace(/\s+/g, ' ');
+      else if (OPERATION_KEYS.includes(low) && value) key += '\n' + low + '=' + value;
+      else if (low === 'extensions') {
+        const hash = /"sha256Hash"\s*:\s*"([^"]+)"/.exec(value);
+        if (hash) key += '\n#' + hash[1];
+      }
+    }
     return key;
   } catch {
     return url.split(/[?#]/)[0] ?? url;
@@ -625,7 +641,19 @@ function innerSlots(text: string, out: Slot[], write: (text: string) => void): v
   else if (text.includes('=') && FORM_TEXT.test(text)) formSlots(text, true, out, write);
 }
 
-function draft(url: string, method: string, postData: string): Draft | null {
+/**
+ * The operation of a batched request (an array of operations, answered by an array of results)
+ * whose result holds the list: `$[1].data.exhibitors.edges` → 1. Undefined for any other request.
+ */
+function batchPart(listPath: string | undefined, postData: string): number | undefined {
+  const m = listPath ? /^\$\[(\d+)\]/.exec(listPath) : null;
+  if (!m || !/^\s*\[/.test(postData)) return undefined;
+  const sent = parseJsonText(postData);
+  return Array.isArray(sent) && isObject(sent[Number(m[1])]) ? Number(m[1]) : undefined;
+}
+
+/** A request taken apart; with `part`, of a batched body only the slots of that operation. */
+function draft(url: string, method: string, postData: string, part?: number): Draft | null {
   try {
     new URL(url);
   } catch {
@@ -651,7 +679,8 @@ function draft(url: string, method: string, postData: string): Draft | null {
       const write = () => {
         d.body = JSON.stringify(body);
       };
-      jsonSlots(body, false, d.slots, write);
+      const scope: unknown = part !== undefined && Array.isArray(body) ? body[part] : body;
+      jsonSlots(scope, false, d.slots, write);
       if (isObject(body))
         d.add = (name, value) => {
           body[name] = value;
@@ -811,8 +840,9 @@ function headerPager(url: string, postData: string, headers: Readonly<Record<str
  * written into its query text, else by its Range header (`headers`, the
  * captured request's).
  */
-export function pager(url: string, method: string, postData: string, pageSize: number, headers?: Readonly<Record<string, string>>): PageMaker | null {
-  const first = draft(url, method, postData);
+export function pager(url: string, method: string, postData: string, pageSize: number, headers?: Readonly<Record<string, string>>, listPath?: string): PageMaker | null {
+  const part = batchPart(listPath, postData);
+  const first = draft(url, method, postData, part);
   if (!first) return null;
   const hit = findPageSlot(first.slots);
   if (!hit) return textWindowPager(url, method, postData, first.slots) ?? headerPager(url, postData, headers);
@@ -826,7 +856,7 @@ export function pager(url: string, method: string, postData: string, pageSize: n
   const step = hit.page ? 1 : endAt >= 0 ? (pageSize === width ? width : width + 1) : size;
   const endIndex = endAt >= 0 ? first.slots.indexOf(slot.group[endAt]!) : -1;
   const make: PageMaker = (n) => {
-    const d = draft(url, method, postData)!;
+    const d = draft(url, method, postData, part)!;
     d.slots[hit.at]!.set(start + n * step);
     if (endIndex >= 0) d.slots[endIndex]!.set(end + n * step);
     return { url: d.url, body: d.body };
@@ -837,8 +867,8 @@ export function pager(url: string, method: string, postData: string, pageSize: n
 }
 
 /** The page size a request states itself (a size key in its query, its JSON body, or a value encoded in either, a window in its query text or its Range header), or 0. */
-export function requestPageSize(url: string, postData: string, headers?: Readonly<Record<string, string>>): number {
-  const d = draft(url, postData ? 'POST' : 'GET', postData);
+export function requestPageSize(url: string, postData: string, headers?: Readonly<Record<string, string>>, listPath?: string): number {
+  const d = draft(url, postData ? 'POST' : 'GET', postData, batchPart(listPath, postData));
   if (!d) return 0;
   const hit = findPageSlot(d.slots);
   if (hit) return sizeOf(d.slots, d.slots[hit.at]!);
@@ -1055,7 +1085,9 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
     if (scrolled !== undefined || kind === 'scroll') return scrolled ?? null;
   }
   const found: CursorFind = { more: null, link: '', cursor: '', cursorKey: '' };
-  findCursor(req.data, 0, found);
+  // A batch's answer: the list's own operation and its result.
+  const part = batchPart(req.listPath, req.postData);
+  findCursor(part !== undefined && Array.isArray(req.data) ? req.data[part] : req.data, 0, found);
   if (found.more === false) return null;
   const same = (n: NextPageRequest) => n.url === req.url && n.body === req.postData;
   const link = found.link || linkHeaderNext(req.responseHeaders);
@@ -1078,7 +1110,7 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   }
   if (kind === 'id' || (!found.cursor && kind === undefined)) return lastIdNext(req, found.more === true);
   if (!found.cursor || kind === 'link') return null;
-  const d = draft(req.url, req.method, req.postData);
+  const d = draft(req.url, req.method, req.postData, part);
   if (!d) return null;
   const holds = (s: Slot) => s.form || typeof s.value === 'string' || s.value === null;
   const inQuery = d.slots.find((s) => !s.nested && s.form && CURSOR_IN_KEYS.includes(s.name));
@@ -1094,7 +1126,7 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   if (findPageSlot(d.slots)) return null;
   const asked: NextPageRequest[] = [];
   for (const want of wants) {
-    const w = draft(req.url, req.method, req.postData)!;
+    const w = draft(req.url, req.method, req.postData, part)!;
     // Beside the page size the request states, else at its top.
     const size = w.slots.find((s) => !s.nested && sizeNamed(s)) ?? w.slots.find(sizeNamed);
     if (size) size.addBeside(want, found.cursor);
@@ -1283,7 +1315,8 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
   if (!path) return null;
   const sorted = sortAfterNext(req, path);
   if (sorted !== undefined) return sorted;
-  const d = draft(req.url, req.method, req.postData);
+  const part = batchPart(path, req.postData);
+  const d = draft(req.url, req.method, req.postData, part);
   if (!d) return null;
   const scalar = (s: Slot) => typeof s.value === 'string' || typeof s.value === 'number' || s.value === null;
   const byKey = d.slots.some((s) => s.name === 'orderby' && idText(s) === '$key');
@@ -1296,7 +1329,7 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
     const before = pageRecords(req.previous.data, path, byKey);
     const last = before.records.at(-1);
     const lastKey = before.keys.at(-1);
-    const earlier = draft(req.previous.url, req.previous.method, req.previous.postData);
+    const earlier = draft(req.previous.url, req.previous.method, req.previous.postData, part);
     if (last && earlier) {
       for (const s of d.slots) {
         const v = idText(s);
@@ -1798,11 +1831,11 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     });
     const last = lastPage(view.capture, signature, source);
     const sent = view.capture.get(best.endpointId)?.requestHeaders;
-    if (pager(best.url, best.method, best.postData, best.count, sent) || (last && cursorNext(last))) {
+    if (pager(best.url, best.method, best.postData, best.count, sent, best.path) || (last && cursorNext(last))) {
       result.paging = 'api';
       result.nextLabel = '';
       // Without a stated total a full page says only that the list may go on: the job will page until it ends.
-      const size = requestPageSize(best.url, best.postData, sent) || best.count;
+      const size = requestPageSize(best.url, best.postData, sent, best.path) || best.count;
       const batches = matchingBatches(view.capture, signature, source);
       const lastCount = batches.at(-1)?.count ?? 0;
       if (best.total <= unique.length && size > 0 && lastCount >= size) result.openTotal = true;

@@ -321,13 +321,33 @@ export function keyedRecords(node: unknown, least = KEYED_LEAST): JsonObject[] |
   });
 }
 
+/** Members that make a request object an operation of a batch: GraphQL's (`query`, `operationName`, a persisted query's `extensions`) and JSON-RPC's (`jsonrpc`, `method`). Further names of this kind belong here. */
+const OPERATION_MEMBERS: readonly string[] = ['query', 'operationName', 'extensions', 'jsonrpc', 'method'];
+
+/**
+ * Whether an answer is a batch's: the request sent an array of operations
+ * (batched GraphQL, JSON-RPC batches) and the answer is an array as long, each
+ * element the answer to the operation in its place. An array of records sent
+ * (a bulk write, a look-up by ids) is no batch of operations.
+ */
+export function batchAnswer(postData: string, data: unknown): boolean {
+  if (!Array.isArray(data) || data.length < 1 || !/^\s*\[/.test(postData)) return false;
+  try {
+    const sent: unknown = JSON.parse(postData);
+    return Array.isArray(sent) && sent.length === data.length && sent.every((op) => isRecord(op) && OPERATION_MEMBERS.some((m) => Object.hasOwn(op, m)));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The arrays of objects inside a parsed document, and its objects keyed by
  * record id (`keyedRecords`, from one record up: a page of a list found on its
  * first), best first. `statedTotal` (from the response's headers) stands for
- * the lists at the top of the document that state none themselves.
+ * the lists at the top of the document that state none themselves. With
+ * `batch` (`batchAnswer`) each element of the top array is a document of its own.
  */
-export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
+export function rankArrays(root: unknown, statedTotal = 0, batch = false): ArrayCandidate[] {
   const found: ArrayCandidate[] = [];
   const walk = (node: unknown, path: string, depth: number, hint: number, keyed = keyedRecords(node, 1)): void => {
     if (depth > 7 || found.length > 60 || node === null || typeof node !== 'object') return;
@@ -366,7 +386,8 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
       walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) || inner ? namedCount(obj, k) || h : h, inner);
     }
   };
-  walk(root, '$', 0, 0);
+  if (batch && Array.isArray(root)) root.forEach((part, i) => walk(part, `$[${i}]`, 1, 0));
+  else walk(root, '$', 0, 0);
   const sorted = found.map((c, i) => ({ c, i })).sort((a, b) => b.c.score - a.c.score || a.i - b.i);
   return sorted.slice(0, 12).map(({ c }) => ({ ...c, keys: c.keys.slice(0, 40) }));
 }
@@ -728,7 +749,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     } catch {
       return;
     }
-    const candidates = rankArrays(data, headerTotal(meta.responseHeaders));
+    const candidates = rankArrays(data, headerTotal(meta.responseHeaders), batchAnswer(meta.postData, data));
     this.seq += 1;
     const record: EndpointRecord = {
       id: `cap_${this.seq}`,

@@ -503,8 +503,8 @@ export class JobRunner {
   private async followList(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
     const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
     // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
-    const paging = from && (pager(from.url, from.method, from.postData, 1, from.requestHeaders) || cursorNext(from)) ? from : null;
-    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData, paging.requestHeaders) || Number(job.detect?.endpoint?.count) || paging.firstCount;
+    const paging = from && (pager(from.url, from.method, from.postData, 1, from.requestHeaders, from.listPath) || cursorNext(from)) ? from : null;
+    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData, paging.requestHeaders, paging.listPath) || Number(job.detect?.endpoint?.count) || paging.firstCount;
     // A stated total is a hint: a full last page means the list may go on.
     if (paging && !walk.runaway && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
 
@@ -679,7 +679,7 @@ export class JobRunner {
     const view = walk.view;
     const first = walk.pagingFrom();
     if (!first) return;
-    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount, first.requestHeaders);
+    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount, first.requestHeaders, first.listPath);
     let kind: CursorKind | undefined;
     if (!maker) {
       const probe = cursorNext(first);
@@ -696,7 +696,7 @@ export class JobRunner {
     // markup or embedded data) and on from there (the middle of a virtualised list the site read
     // by its first and last windows).
     const earliest = maker ? walk.pagingFrom(true) : null;
-    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount, earliest.requestHeaders) : null;
+    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount, earliest.requestHeaders, earliest.listPath) : null;
     const phases: { maker: PageMaker; dir: 1 | -1 }[] = [];
     if (fromEarliest) phases.push({ maker: fromEarliest, dir: -1 });
     if (fromEarliest && earliest!.endpointId !== first.endpointId) phases.push({ maker: fromEarliest, dir: 1 });
