@@ -97,3 +97,21 @@ describe('persisted queries over GET', () => {
     expect(endpointKey('https://x.test/api/exhibitors?page=2')).toBe(endpointKey('https://x.test/api/exhibitors?page=3'));
   });
 });
+
+describe('a page size the directory caps', () => {
+  it('an offset steps by the rows that came back, a page number as before', () => {
+    const byOffset = pager('https://x.test/api/exhibitors/?limit=1000&offset=0', 'GET', '', 50, {}, '$.results', 50);
+    expect(byOffset!(1).url).toBe('https://x.test/api/exhibitors/?limit=1000&offset=50');
+    expect(byOffset!(4).url).toBe('https://x.test/api/exhibitors/?limit=1000&offset=200');
+    expect(pager('https://x.test/api/exhibitors/?limit=1000&offset=0', 'GET', '', 50)!(1).url).toBe('https://x.test/api/exhibitors/?limit=1000&offset=1000');
+    expect(pager('https://x.test/e?page=1&per_page=1000', 'GET', '', 50, {}, '$', 50)!(1).url).toBe('https://x.test/e?page=2&per_page=1000');
+  });
+
+  it.each([
+    ['Django REST framework: count beside next and previous', { count: 237, next: 'https://x.test/e/?limit=50&offset=50', previous: null, results: recs(3) }, 237],
+    ['a count beside no next or previous is no total', { count: 237, results: recs(3) }, 3],
+    ['another total wins over count', { count: 3, total_count: 106, next: '', results: recs(3) }, 106],
+  ])('%s', (_name, doc, total) => {
+    expect(rankArrays(doc).find((c) => c.path === '$.results')?.total).toBe(total);
+  });
+});

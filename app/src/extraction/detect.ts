@@ -838,9 +838,11 @@ function headerPager(url: string, postData: string, headers: Readonly<Record<str
 /**
  * Page n of a captured request: by its page or offset slot, else by a window
  * written into its query text, else by its Range header (`headers`, the
- * captured request's).
+ * captured request's). `served`: the rows a page brings when the directory
+ * caps the size the request asks for (asks 1000, gets 50): an offset steps by
+ * what came back.
  */
-export function pager(url: string, method: string, postData: string, pageSize: number, headers?: Readonly<Record<string, string>>, listPath?: string): PageMaker | null {
+export function pager(url: string, method: string, postData: string, pageSize: number, headers?: Readonly<Record<string, string>>, listPath?: string, served = 0): PageMaker | null {
   const part = batchPart(listPath, postData);
   const first = draft(url, method, postData, part);
   if (!first) return null;
@@ -848,7 +850,7 @@ export function pager(url: string, method: string, postData: string, pageSize: n
   if (!hit) return textWindowPager(url, method, postData, first.slots) ?? headerPager(url, postData, headers);
   const slot = first.slots[hit.at]!;
   const start = numberIn(slot)!;
-  const size = sizeOf(first.slots, slot) || pageSize;
+  const size = served || sizeOf(first.slots, slot) || pageSize;
   // A window's far end moves with its start; the window's width is the step.
   const endAt = hit.page ? -1 : slot.group.findIndex((s) => WINDOW_END_KEYS.includes(s.name) && (numberIn(s) ?? -1) > start);
   const end = endAt >= 0 ? numberIn(slot.group[endAt]!)! : 0;

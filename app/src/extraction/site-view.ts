@@ -166,6 +166,15 @@ function isTotalKey(k: string): boolean {
  */
 const FILTERED_TOTAL_KEYS = new Set(['filter_count', 'filtercount', 'filtered_count', 'filteredcount', 'recordsfiltered', 'totalfiltered', 'total_filtered', 'filteredtotal', 'filtered_total']);
 
+/**
+ * A bare `count` is the total in Django REST framework's envelope, `{count, next, previous,
+ * results}`; elsewhere it may be the page's own length, so it counts only beside a next or
+ * previous member and only when no other total is stated.
+ */
+function envelopeCount(obj: JsonObject): number {
+  return Object.hasOwn(obj, 'count') && (Object.hasOwn(obj, 'next') || Object.hasOwn(obj, 'previous')) ? countOf(obj.count) : 0;
+}
+
 /** The total stated among an object's own keys, or 0: a filtered count first, else the last matching key. */
 function ownTotal(obj: JsonObject): number {
   let hint = 0;
@@ -177,7 +186,7 @@ function ownTotal(obj: JsonObject): number {
     if (n && FILTERED_TOTAL_KEYS.has(low)) filtered = n;
     else if (n) hint = n;
   }
-  return filtered || hint;
+  return filtered || hint || envelopeCount(obj);
 }
 
 function totalHint(obj: JsonObject, received: number): number {

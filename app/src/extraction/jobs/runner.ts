@@ -505,6 +505,8 @@ export class JobRunner {
     // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
     const paging = from && (pager(from.url, from.method, from.postData, 1, from.requestHeaders, from.listPath) || cursorNext(from)) ? from : null;
     if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData, paging.requestHeaders, paging.listPath) || Number(job.detect?.endpoint?.count) || paging.firstCount;
+    // A directory that serves fewer rows than the request asks while its total says more remain caps the page size: its pages hold what came back.
+    if (paging && paging.firstCount > 0 && paging.firstCount < walk.pageSize && walk.short()) walk.served = walk.pageSize = paging.firstCount;
     // A stated total is a hint: a full last page means the list may go on.
     if (paging && !walk.runaway && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
 
@@ -679,7 +681,7 @@ export class JobRunner {
     const view = walk.view;
     const first = walk.pagingFrom();
     if (!first) return;
-    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount, first.requestHeaders, first.listPath);
+    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount, first.requestHeaders, first.listPath, walk.served);
     let kind: CursorKind | undefined;
     if (!maker) {
       const probe = cursorNext(first);
@@ -696,7 +698,7 @@ export class JobRunner {
     // markup or embedded data) and on from there (the middle of a virtualised list the site read
     // by its first and last windows).
     const earliest = maker ? walk.pagingFrom(true) : null;
-    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount, earliest.requestHeaders, earliest.listPath) : null;
+    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount, earliest.requestHeaders, earliest.listPath, walk.served) : null;
     const phases: { maker: PageMaker; dir: 1 | -1 }[] = [];
     if (fromEarliest) phases.push({ maker: fromEarliest, dir: -1 });
     if (fromEarliest && earliest!.endpointId !== first.endpointId) phases.push({ maker: fromEarliest, dir: 1 });
@@ -1146,6 +1148,8 @@ class Walk {
   readonly followed = new Set<string>();
   /** Rows a full page holds; 0 when the directory gives no way to tell. */
   pageSize = 0;
+  /** The rows a page brings where the directory serves fewer than the request asks (a capped page size); 0 otherwise. */
+  served = 0;
   /** Rows in the last list page harvested. */
   lastCount = 0;
   /** The largest total a harvested answer stated (beyond its own rows), 0 when none did. */
