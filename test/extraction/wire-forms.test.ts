@@ -115,3 +115,19 @@ describe('a page size the directory caps', () => {
     expect(rankArrays(doc).find((c) => c.path === '$.results')?.total).toBe(total);
   });
 });
+
+describe('a form-encoded POST body', () => {
+  const body = '_search=false&nd=1735000000000&rows=20&page=1&sidx=name&sord=asc';
+
+  it('its page and size are read like a query’s, the rest kept as the site wrote it', () => {
+    const make = pager('https://x.test/Exhibitor/GridData', 'POST', body, 20);
+    expect(make!(2)).toEqual({ url: 'https://x.test/Exhibitor/GridData', body: '_search=false&nd=1735000000000&rows=20&page=3&sidx=name&sord=asc' });
+    expect(requestPageSize('https://x.test/Exhibitor/GridData', 'draw=1&start=0&length=25&search%5Bvalue%5D=')).toBe(25);
+    expect(pager('https://x.test/ajax', 'POST', 'draw=1&start=0&length=25&search%5Bvalue%5D=', 25)!(1).body).toBe('draw=1&start=25&length=25&search%5Bvalue%5D=');
+  });
+
+  it('jqGrid’s records is the total, its total the pages', () => {
+    const doc = { total: 9, page: 1, records: 163, rows: recs(3) };
+    expect(rankArrays(doc).find((c) => c.path === '$.rows')?.total).toBe(163);
+  });
+});

@@ -686,6 +686,11 @@ function draft(url: string, method: string, postData: string, part?: number): Dr
           body[name] = value;
           write();
         };
+    } else if (FORM_TEXT.test(postData)) {
+      // A form-encoded body (jQuery.post's and jqGrid's default): its parameters page like a query's.
+      formSlots(postData, false, d.slots, (text) => {
+        d.body = text;
+      });
     } else if (postData.includes('\n')) {
       // Newline-delimited JSON (a search engine's multi-search: a header line, then a query line, per search).
       const lines = postData.split('\n');

@@ -167,12 +167,20 @@ function isTotalKey(k: string): boolean {
 const FILTERED_TOTAL_KEYS = new Set(['filter_count', 'filtercount', 'filtered_count', 'filteredcount', 'recordsfiltered', 'totalfiltered', 'total_filtered', 'filteredtotal', 'filtered_total']);
 
 /**
- * A bare `count` is the total in Django REST framework's envelope, `{count, next, previous,
- * results}`; elsewhere it may be the page's own length, so it counts only beside a next or
- * previous member and only when no other total is stated.
+ * Totals under names that only a documented envelope makes one: Django REST framework's `count`
+ * in `{count, next, previous, results}` (elsewhere a bare count may be the page's own length),
+ * read when no other total is stated; jqGrid's `records` in `{total, page, records, rows}`, whose
+ * `total` counts pages, read over it (`wins`). Further envelopes of this kind belong here.
  */
-function envelopeCount(obj: JsonObject): number {
-  return Object.hasOwn(obj, 'count') && (Object.hasOwn(obj, 'next') || Object.hasOwn(obj, 'previous')) ? countOf(obj.count) : 0;
+const ENVELOPE_TOTALS: readonly { count: string; envelope: (obj: JsonObject) => boolean; wins: boolean }[] = [
+  { count: 'count', envelope: (o) => Object.hasOwn(o, 'next') || Object.hasOwn(o, 'previous'), wins: false },
+  { count: 'records', envelope: (o) => Array.isArray(o.rows) && Object.hasOwn(o, 'page') && Object.hasOwn(o, 'total'), wins: true },
+];
+
+/** The total an envelope of `ENVELOPE_TOTALS` states (`wins`: only those read over other totals), or 0. */
+function envelopeCount(obj: JsonObject, wins: boolean): number {
+  for (const e of ENVELOPE_TOTALS) if (e.wins === wins && Object.hasOwn(obj, e.count) && e.envelope(obj)) return countOf(obj[e.count]);
+  return 0;
 }
 
 /** The total stated among an object's own keys, or 0: a filtered count first, else the last matching key. */
@@ -186,7 +194,7 @@ function ownTotal(obj: JsonObject): number {
     if (n && FILTERED_TOTAL_KEYS.has(low)) filtered = n;
     else if (n) hint = n;
   }
-  return filtered || hint || envelopeCount(obj);
+  return envelopeCount(obj, true) || filtered || hint || envelopeCount(obj, false);
 }
 
 function totalHint(obj: JsonObject, received: number): number {
