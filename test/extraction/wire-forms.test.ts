@@ -131,3 +131,37 @@ describe('a form-encoded POST body', () => {
     expect(rankArrays(doc).find((c) => c.path === '$.rows')?.total).toBe(163);
   });
 });
+
+describe('an answer that echoes its window to a request that names none', () => {
+  const get = (url: string, data: unknown, listPath = '$.items'): AnsweredRequest => ({ url, method: 'GET', postData: '', data, listPath });
+
+  it.each([
+    [
+      'Contentful: skip added beside limit, moved by the records that came back',
+      get('https://x.test/entries?content_type=exhibitor&limit=3&order=fields.name', { sys: { type: 'Array' }, total: 9, skip: 0, limit: 3, items: recs(3) }),
+      'https://x.test/entries?content_type=exhibitor&limit=3&order=fields.name&skip=3',
+    ],
+    ['a later page moves its own slot', get('https://x.test/entries?limit=3&skip=3', { total: 9, skip: 3, limit: 3, items: recs(3) }), 'https://x.test/entries?limit=3&skip=6'],
+    ['a capped page moves by what came back', get('https://x.test/entries?limit=1000', { total: 9, skip: 0, limit: 1000, items: recs(2) }), 'https://x.test/entries?limit=1000&skip=2'],
+    [
+      'a pagination object’s page beside its page count',
+      get('https://x.test/api/exhibitors', { data: recs(3), meta: { pagination: { page: 1, pageCount: 3, total: 9 } } }, '$.data'),
+      'https://x.test/api/exhibitors?page=2',
+    ],
+  ] as const)('%s', (_name, r, url) => {
+    expect(cursorNext(r)).toEqual({ url, body: '', kind: 'cursor' });
+  });
+
+  it.each([
+    ['the total reached', get('https://x.test/entries?limit=3&skip=6', { total: 9, skip: 6, limit: 3, items: recs(3) })],
+    ['an empty page', get('https://x.test/entries?limit=3&skip=9', { total: 12, skip: 9, limit: 3, items: [] })],
+    ['the last page', get('https://x.test/api/exhibitors', { data: recs(3), meta: { pagination: { page: 3, pageCount: 3 } } }, '$.data')],
+  ] as const)('none at %s', (_name, r) => {
+    expect(cursorNext(r)).toBeNull();
+  });
+
+  it('a page’s own count beside a total is not the total', () => {
+    const next = cursorNext(get('https://x.test/items?limit=3', { items: recs(3), pagination: { skip: 0, limit: 3, count: 3, total_count: 9, next_page: '' } }));
+    expect(next?.url).toBe('https://x.test/items?limit=3&skip=3');
+  });
+});

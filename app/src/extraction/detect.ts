@@ -1115,6 +1115,10 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
       return null;
     }
   }
+  if (!found.cursor && kind !== 'id' && kind !== 'link') {
+    const echoed = echoNext(req, part);
+    if (echoed !== undefined || kind === 'cursor') return echoed ?? null;
+  }
   if (kind === 'id' || (!found.cursor && kind === undefined)) return lastIdNext(req, found.more === true);
   if (!found.cursor || kind === 'link') return null;
   const d = draft(req.url, req.method, req.postData, part);
@@ -1186,6 +1190,68 @@ function scrollNext(req: AnsweredRequest): CursorRequest | null | undefined {
   }
   return undefined;
 }
+
+/** Members beside which an answer echoes the window it answers ({total, skip, limit, items}; a `meta` or `pagination` object of it). */
+const ECHO_HOLDERS: readonly string[] = ['meta', 'pagination', 'paging', 'page', 'pageinfo', 'page_info', 'pager'];
+/** Members that state how many pages there are, beside an echoed page number. */
+const PAGE_COUNT_KEYS: readonly string[] = ['pagecount', 'page_count', 'pages', 'totalpages', 'total_pages', 'lastpage', 'last_page', 'numpages'];
+
+/**
+ * The next page of an answer that echoes the window it answers (Contentful's
+ * `{total, skip, limit, items}`, a pagination object's `page` beside its size
+ * or page count) for a request that names no page yet, as its SDK's first call
+ * sends it: the request with the echoed member, moved on by the records that
+ * came back (or the page by one), in its own slot or added beside its size.
+ * Null at the end (an empty page, the last page, the total reached);
+ * undefined when the answer echoes no window.
+ */
+function echoNext(req: AnsweredRequest, part: number | undefined): CursorRequest | null | undefined {
+  const answer = part !== undefined && Array.isArray(req.data) ? req.data[part] : req.data;
+  if (!isObject(answer) || !req.listPath) return undefined;
+  const inner = (o: Record<string, unknown>) => Object.entries(o).flatMap(([k, v]) => (ECHO_HOLDERS.includes(k.toLowerCase()) && isObject(v) ? [v] : []));
+  // The answer's own members, a paging object's, and one inside that (`meta.pagination`).
+  const holders = [answer, ...inner(answer).flatMap((h) => [h, ...inner(h)])];
+  const num = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : typeof v === 'string' && DIGITS.test(v) ? Number(v) : null);
+  for (const h of holders) {
+    const keys = Object.keys(h);
+    const sized = keys.some((k) => SIZE_KEYS.includes(k.toLowerCase()) && (num(h[k]) ?? 0) > 0);
+    const pages = keys.find((k) => PAGE_COUNT_KEYS.includes(k.toLowerCase()) && num(h[k]) !== null);
+    const offsetKey = keys.find((k) => OFFSET_KEYS.includes(k.toLowerCase()) && num(h[k]) !== null);
+    const pageKey = keys.find((k) => PAGE_KEYS.includes(k.toLowerCase()) && (num(h[k]) ?? 0) > 0);
+    const key = sized && offsetKey ? offsetKey : (sized || pages) && pageKey ? pageKey : undefined;
+    if (!key) continue;
+    const list = getByPath(req.data, req.listPath);
+    const count = Array.isArray(list) ? list.length : 0;
+    const at = num(h[key])!;
+    const total = keys.map((k) => (TOTAL_ECHO.test(k) ? num(h[k]) : null)).find((n) => n !== null) ?? 0;
+    if (!count) return null;
+    let next: number;
+    if (key === offsetKey) {
+      next = at + count;
+      if (total && next >= total) return null;
+    } else {
+      next = at + 1;
+      if (pages && next > num(h[pages])!) return null;
+    }
+    const d = draft(req.url, req.method, req.postData, part);
+    if (!d) return null;
+    const own = d.slots.find((s) => s.name === key.toLowerCase() && !s.nested);
+    if (own) own.set(own.form ? String(next) : next);
+    else {
+      // A request paged by another name is not paged by this one.
+      if (findPageSlot(d.slots)) return undefined;
+      const size = d.slots.find((s) => !s.nested && sizeNamed(s));
+      if (size) size.addBeside(key, String(next));
+      else if (d.add) d.add(key, String(next));
+      else return undefined;
+    }
+    const out = { url: d.url, body: d.body, kind: 'cursor' as const };
+    return out.url === req.url && out.body === req.postData ? null : out;
+  }
+  return undefined;
+}
+/** An echoed total's name beside the window (`total`, `total_count`, `totalResults`...). */
+const TOTAL_ECHO = /^(?:total|total_?count|total_?results|total_?items|total_?records)$/i;
 
 // Paging by the last record's id: the request asks for the records after the last one it has
 // (Stripe's `starting_after`, Shopify's `since_id`, Firebase's `startAt` over a key order), and
