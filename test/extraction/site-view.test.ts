@@ -93,6 +93,9 @@ describe('ranking, flattening and paths', () => {
     [{ Total: '118', 'Per-Page': '25', Link: '<https://x.test/e?page=2>; rel="next"' }, 118],
     [{ total: '125', 'per-page': '25' }, 125],
     [{ total: 'unknown' }, 0],
+    [{ 'X-Pagination': '{"TotalCount":134,"PageSize":25,"CurrentPage":1,"TotalPages":6,"HasNext":true}' }, 134],
+    [{ 'x-pagination': '{"totalCount":"40"}' }, 40],
+    [{ 'X-Pagination': 'page 1 of 6' }, 0],
     [{ 'Content-Range': '0-24/*' }, 0],
     [{ 'content-type': 'application/json' }, 0],
   ])('reads the total from response headers %j', (headers, total) => {
@@ -173,7 +176,10 @@ describe('ranking, flattening and paths', () => {
       { 'Content-Range': '0-9/50', 'Total-Count': '50', Authorization: 'Bearer x', 'X-Api-Key': 'k' },
       { 'content-range': '0-9/50', 'total-count': '50' },
     ],
-    [{ Total: '118', 'Per-Page': '25', ETag: 'W/"abc"' }, { total: '118' }],
+    [
+      { Total: '118', 'Per-Page': '25', ETag: 'W/"abc"', 'X-Pagination': '{"TotalCount":118}' },
+      { total: '118', 'x-pagination': '{"TotalCount":118}' },
+    ],
   ])('keeps only the paging headers of %j', (headers, kept) => {
     expect(pagingHeaders(headers)).toEqual(kept);
   });

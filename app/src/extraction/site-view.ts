@@ -234,7 +234,7 @@ function namedCount(obj: JsonObject, listKey: string): number {
  */
 const TOTAL_HEADERS = new Set(['x-total-count', 'x-wp-total', 'x-total', 'x-pagination-total-count', 'x-total-items', 'x-total-results', 'x-total-records', 'total-count', 'total']);
 
-/** The total a response states in its headers: X-Total-Count, X-WP-Total, Total and their kind, or the last figure of Content-Range. 0 when none. */
+/** The total a response states in its headers: X-Total-Count, X-WP-Total, Total and their kind, the last figure of Content-Range, or a JSON paging header's total. 0 when none. */
 export function headerTotal(headers: Record<string, string> | undefined | null): number {
   if (!headers) return 0;
   let total = 0;
@@ -244,9 +244,23 @@ export function headerTotal(headers: Record<string, string> | undefined | null):
     else if (low === 'content-range') {
       const m = /\/\s*(\d+)\s*$/.exec(String(value));
       if (m) total = countOf(m[1]) || total;
-    }
+    } else if (PAGING_JSON_HEADERS.has(low)) total = jsonHeaderTotal(String(value)) || total;
   }
   return total;
+}
+
+/** Headers that carry a list's paging figures as a JSON text (ASP.NET Core's `X-Pagination: {"TotalCount":…}`). Further names of this kind belong here. */
+const PAGING_JSON_HEADERS = new Set(['x-pagination', 'pagination', 'x-paging']);
+
+/** The total a JSON paging header states (`TotalCount`, `total`...), or 0. */
+function jsonHeaderTotal(value: string): number {
+  if (!/^\s*\{/.test(value) || value.length > 4000) return 0;
+  try {
+    const meta: unknown = JSON.parse(value);
+    return isRecord(meta) ? ownTotal(meta) : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /**
@@ -258,7 +272,13 @@ export function pagingHeaders(headers: Record<string, string> | undefined | null
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
     const low = name.toLowerCase();
-    if (low === 'link' || low === 'content-range' || TOTAL_HEADERS.has(low) || /^x-(?:[a-z0-9-]*-)?(?:total|count|next|page|pages|cursor|continuation)(?:-[a-z0-9-]*)?$/.test(low))
+    if (
+      low === 'link' ||
+      low === 'content-range' ||
+      TOTAL_HEADERS.has(low) ||
+      PAGING_JSON_HEADERS.has(low) ||
+      /^x-(?:[a-z0-9-]*-)?(?:total|count|next|page|pages|cursor|continuation)(?:-[a-z0-9-]*)?$/.test(low)
+    )
       out[low] = String(value);
   }
   return out;
