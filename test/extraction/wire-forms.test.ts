@@ -126,6 +126,15 @@ describe('a form-encoded POST body', () => {
     expect(pager('https://x.test/ajax', 'POST', 'draw=1&start=0&length=25&search%5Bvalue%5D=', 25)!(1).body).toBe('draw=1&start=25&length=25&search%5Bvalue%5D=');
   });
 
+  it('WordPress admin-ajax: WP_Query’s paged, and found_posts as the total', () => {
+    const make = pager('https://x.test/wp-admin/admin-ajax.php', 'POST', 'action=fx_exhibitors&nonce=8f3a&paged=1&posts_per_page=24', 24);
+    expect(make!(1).body).toBe('action=fx_exhibitors&nonce=8f3a&paged=2&posts_per_page=24');
+    expect(requestPageSize('https://x.test/wp-admin/admin-ajax.php', 'action=fx_exhibitors&paged=1&posts_per_page=24')).toBe(24);
+    // JSON inside a form value pages too.
+    expect(pager('https://x.test/wp-admin/admin-ajax.php', 'POST', 'action=x&args=%7B%22paged%22%3A1%7D', 24)!(2).body).toBe('action=x&args=%7B%22paged%22%3A3%7D');
+    expect(rankArrays({ success: true, data: { exhibitors: recs(3), found_posts: 163, max_num_pages: 7 } }).find((c) => c.path === '$.data.exhibitors')?.total).toBe(163);
+  });
+
   it('jqGrid’s records is the total, its total the pages', () => {
     const doc = { total: 9, page: 1, records: 163, rows: recs(3) };
     expect(rankArrays(doc).find((c) => c.path === '$.rows')?.total).toBe(163);

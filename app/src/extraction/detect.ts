@@ -387,7 +387,8 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
 // ---------------------------------------------------------------------------
 // API paging
 
-export const PAGE_KEYS: readonly string[] = ['page', 'pagenumber', 'page_number', 'pageindex', 'page_index', 'pageno', 'p', 'currentpage'];
+/** Names of a page number (WordPress's WP_Query calls it `paged`). Further names of this kind belong here. */
+export const PAGE_KEYS: readonly string[] = ['page', 'pagenumber', 'page_number', 'pageindex', 'page_index', 'pageno', 'p', 'currentpage', 'paged'];
 export const OFFSET_KEYS: readonly string[] = ['offset', 'start', 'skip', 'from', 'startindex', 'start_index', 'startrow'];
 export const SIZE_KEYS: readonly string[] = [
   'size',
@@ -1194,7 +1195,7 @@ function scrollNext(req: AnsweredRequest): CursorRequest | null | undefined {
 /** Members beside which an answer echoes the window it answers ({total, skip, limit, items}; a `meta` or `pagination` object of it). */
 const ECHO_HOLDERS: readonly string[] = ['meta', 'pagination', 'paging', 'page', 'pageinfo', 'page_info', 'pager'];
 /** Members that state how many pages there are, beside an echoed page number. */
-const PAGE_COUNT_KEYS: readonly string[] = ['pagecount', 'page_count', 'pages', 'totalpages', 'total_pages', 'lastpage', 'last_page', 'numpages'];
+const PAGE_COUNT_KEYS: readonly string[] = ['pagecount', 'page_count', 'pages', 'totalpages', 'total_pages', 'lastpage', 'last_page', 'numpages', 'max_num_pages'];
 
 /**
  * The next page of an answer that echoes the window it answers (Contentful's

@@ -149,8 +149,20 @@ function countOf(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** Names that state a grand total besides `TOTAL_KEYS`: the table plug-ins', search services' and content systems' own (Prismic's `total_results_size`). Further names of this kind belong here. */
-const EXTRA_TOTAL_KEYS = new Set(['recordstotal', 'recordsfiltered', 'nbhits', 'hitstotal', 'totalsize', 'total_size', 'totalentries', 'total_entries', 'total_results_size', 'totalresultssize']);
+/** Names that state a grand total besides `TOTAL_KEYS`: the table plug-ins', search services' and content systems' own (Prismic's `total_results_size`, WordPress's `found_posts`). Further names of this kind belong here. */
+const EXTRA_TOTAL_KEYS = new Set([
+  'recordstotal',
+  'recordsfiltered',
+  'nbhits',
+  'hitstotal',
+  'totalsize',
+  'total_size',
+  'totalentries',
+  'total_entries',
+  'total_results_size',
+  'totalresultssize',
+  'found_posts',
+]);
 /** Sibling objects in which a list's paging figures are reported. */
 const PAGING_OBJECTS = new Set(['meta', '_meta', 'pagination', 'paging', 'pageinfo', 'page_info', 'pager', 'page', 'paginator', 'hits']);
 
