@@ -3,8 +3,8 @@
 // directory caps, and answers wrapped for transport (JSONP, JSON lines, JSON text in a string,
 // batched GraphQL).
 import { describe, expect, it } from 'vitest';
-import { cursorNext, endpointKey, pager, requestPageSize, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
-import { batchAnswer, rankArrays } from '../../app/src/extraction/site-view.ts';
+import { cursorNext, endpointKey, matchingBatches, operationOf, pager, requestPageSize, signatureOf, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
+import { batchAnswer, rankArrays, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
 
 const rec = (i: number) => ({ id: 'r' + i, name: `Exhibitor ${i} GmbH`, booth: `A${i}`, country: 'Germany' });
 const recs = (n: number, from = 0) => Array.from({ length: n }, (_, i) => rec(from + i));
@@ -172,5 +172,24 @@ describe('an answer that echoes its window to a request that names none', () => 
   it('a page’s own count beside a total is not the total', () => {
     const next = cursorNext(get('https://x.test/items?limit=3', { items: recs(3), pagination: { skip: 0, limit: 3, count: 3, total_count: 9, next_page: '' } }));
     expect(next?.url).toBe('https://x.test/items?limit=3&skip=3');
+  });
+});
+
+describe('GraphQL operations that share one endpoint and one answer shape', () => {
+  const body = (operationName: string, after: string | null) => JSON.stringify({ operationName, query: `query ${operationName} { x }`, variables: { first: 3, after } });
+  const cap = (id: string, postData: string): EndpointSummary => {
+    const [c] = rankArrays({ data: { exhibitors: { edges: recs(3) } } });
+    return { id, url: 'https://x.test/graphql', shortUrl: '', method: 'POST', postData, status: 200, mimeType: 'application/json', bytes: 1, at: 0, candidates: [c!] };
+  };
+  const recorder = { list: () => [cap('a', body('Exhibitors', null)), cap('b', body('FeaturedExhibitors', null)), cap('c', body('Exhibitors', 'c3'))] };
+  const sig = signatureOf(Object.keys(rec(0)));
+
+  it('the list’s pages are its own operation’s answers only', () => {
+    expect(operationOf(body('Exhibitors', null))).toBe('Exhibitors');
+    expect(operationOf('{"query":"{ x }"}')).toBe('');
+    expect(operationOf('page=1')).toBe('');
+    const source = { url: 'https://x.test/graphql', path: '$.data.exhibitors.edges' };
+    expect(matchingBatches(recorder, sig, { ...source, operation: 'Exhibitors' }).map((b) => b.endpointId)).toEqual(['a', 'c']);
+    expect(matchingBatches(recorder, sig, source).map((b) => b.endpointId)).toEqual(['a', 'b', 'c']);
   });
 });

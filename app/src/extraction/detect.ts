@@ -156,6 +156,18 @@ export interface ListSource {
   path: string;
   /** Addresses the list's own next links led to: its pages, wherever they are (Salesforce's `nextRecordsUrl`). */
   followed?: ReadonlySet<string>;
+  /** The operation its requests' bodies name (`operationOf`), when one endpoint answers several lists. */
+  operation?: string;
+}
+
+/**
+ * The operation a request body names: GraphQL's `operationName` in a JSON POST. One endpoint then
+ * answers a list per operation, as it does per query text in an address. "" when none.
+ */
+export function operationOf(postData: string): string {
+  if (!postData || !/^\s*\{/.test(postData) || !postData.includes('operationName')) return '';
+  const body = parseJsonText(postData);
+  return isObject(body) && typeof body.operationName === 'string' ? body.operationName : '';
 }
 
 /**
@@ -212,6 +224,7 @@ export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet
   const key = source?.url ? endpointKey(source.url) : '';
   for (const cap of recorder.list()) {
     if (key && endpointKey(cap.url) !== key && !source?.followed?.has(cap.url)) continue;
+    if (source?.operation && operationOf(cap.postData) !== source.operation) continue;
     const c = cap.candidates.find((cand) => (!source || cand.path === source.path) && overlap(signatureOf(cand.keys), signature) >= 0.6);
     if (c) out.push({ endpointId: cap.id, path: c.path, count: c.count, total: c.total, url: cap.url });
   }
@@ -326,7 +339,7 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
   for (const cap of recorder.list()) {
     for (const c of cap.candidates) {
       if (c.count < 3) continue;
-      const key = endpointKey(cap.url) + '\n' + c.path;
+      const key = endpointKey(cap.url) + '\n' + operationOf(cap.postData) + '\n' + c.path;
       const had = groups.get(key);
       if (had) {
         had.total = Math.max(had.total, c.total);
@@ -1869,7 +1882,8 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   async function networkResult(best: ChosenList): Promise<DetectionResult> {
     const result = {} as DetectionResult;
     const signature = signatureOf(best.keys);
-    const source: ListSource = { url: best.url, path: best.path };
+    const operation = operationOf(best.postData);
+    const source: ListSource = operation ? { url: best.url, path: best.path, operation } : { url: best.url, path: best.path };
     const records: RawRecord[] = [];
     let own: RawRecord[] = [];
     for (const batch of matchingBatches(view.capture, signature, source)) {
@@ -1895,7 +1909,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       mode: 'network',
       signature: [...signature],
       mapping,
-      endpoint: { url: best.url, method: best.method, path: best.path, count: best.count },
+      endpoint: { url: best.url, method: best.method, path: best.path, count: best.count, ...(operation ? { operation } : {}) },
       total: Math.max(own.length ? exhibitorTotal(best.total, best.count, ownDistinct) : best.total, unique.length),
       found: unique.length,
       sample,

@@ -478,7 +478,7 @@ export class JobRunner {
     walk.recipe = recipe;
     walk.pageMode = job.detect?.mode === 'dom' || (!walk.signature && !!recipe?.rowSelector);
     const endpoint = job.detect?.endpoint;
-    walk.source = endpoint?.url && endpoint.path ? { url: endpoint.url, path: endpoint.path } : null;
+    walk.source = endpoint?.url && endpoint.path ? { url: endpoint.url, path: endpoint.path, ...(endpoint.operation ? { operation: endpoint.operation } : {}) } : null;
 
     await walk.readPage();
     this.log(job, 'Page 1: ' + rows.length + ' exhibitors');
@@ -1311,7 +1311,7 @@ class Walk {
     const sig = new Set(this.signature);
     const found = matchingBatches(this.view.capture, sig, this.source && { ...this.source, followed: this.followed });
     if (found.length || !this.source) return found;
-    return matchingBatches(this.view.capture, sig, { url: '', path: this.source.path });
+    return matchingBatches(this.view.capture, sig, { url: '', path: this.source.path, operation: this.source.operation });
   }
 
   /** The list's answers captured so far. */
@@ -1323,7 +1323,12 @@ class Walk {
   pagingFrom(earliest = false) {
     if (!this.signature) return null;
     const batches = this.batches();
-    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path, followed: this.followed } : this.source, earliest);
+    const last = lastPage(
+      this.view.capture,
+      new Set(this.signature),
+      batches.length ? { url: batches[0]!.url, path: batches[0]!.path, followed: this.followed, operation: this.source?.operation } : this.source,
+      earliest,
+    );
     if (!last) return null;
     return { ...last, firstCount: batches[0]?.count ?? 0 };
   }
