@@ -60,11 +60,11 @@ describe('a batch of GraphQL operations in one request', () => {
   const data = [{ data: { sponsors: connection(2, 100, 'sp') } }, { data: { exhibitors: connection(3, 0, 'Y3Vyc29yMw==') } }];
 
   it('each result is a document of its own, and only a batch of operations is one', () => {
-    expect(batchAnswer(JSON.stringify(body), data)).toBe(true);
+    expect(batchAnswer(JSON.stringify(body), data.length)).toBe(true);
     expect(rankArrays(data, 0, true).map((c) => c.path)).toEqual(expect.arrayContaining(['$[0].data.sponsors.edges', '$[1].data.exhibitors.edges']));
     // Records sent (a bulk look-up) and answered one for one are a list, not a batch.
-    expect(batchAnswer(JSON.stringify([{ id: 1 }, { id: 2 }]), recs(2))).toBe(false);
-    expect(batchAnswer(JSON.stringify(body), data.slice(1))).toBe(false);
+    expect(batchAnswer(JSON.stringify([{ id: 1 }, { id: 2 }]), 2)).toBe(false);
+    expect(batchAnswer(JSON.stringify(body), 1)).toBe(false);
   });
 
   it('the cursor of the list’s own result goes into its own operation’s variables', () => {

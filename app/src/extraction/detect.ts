@@ -23,7 +23,7 @@ import {
 export { dedupeRows, hasValue } from '../records/normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from '../records/store.ts';
-import { flatten, getByPath, KEYED_STEP, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
+import { flatten, getByPath, KEYED_STEP, parseJsonText, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
 import { pageClickNext, pageExtractRows, pageInfo, pageOpenList, pageSideText, pageSuggestRowSelectors, type PageInfo, type PageScript, type RowSuggestion } from './page-scripts/index.ts';
 import type { BlockedDetection, DetectionMode, DetectionSource, DirectoryDetection as DetectionResult, Paging, SampleRow } from '../records/answers.ts';
 export type { BlockedDetection, DetectionMode, DetectionResult, DetectionSource, Paging, SampleRow };
@@ -572,16 +572,6 @@ interface Draft {
 }
 
 const FORM_TEXT = /^[^=&\s{}[\]"]+=[^&\s]*(?:&[^=&\s]+=[^&\s]*)*$/;
-const JSON_TEXT = /^\s*[{[]/;
-
-function parseJsonText(text: string): unknown {
-  if (!JSON_TEXT.test(text)) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /** The slots of a form string; `write` gets the string back after a change. */
 function formSlots(text: string, nested: boolean, out: Slot[], write: (text: string) => void): Slot[] {
@@ -693,7 +683,7 @@ function draft(url: string, method: string, postData: string, part?: number): Dr
       const write = () => {
         d.body = JSON.stringify(body);
       };
-      const scope: unknown = part !== undefined && Array.isArray(body) ? body[part] : body;
+      const scope = part !== undefined && Array.isArray(body) ? body[part] : body;
       jsonSlots(scope, false, d.slots, write);
       if (isObject(body))
         d.add = (name, value) => {
@@ -1222,30 +1212,35 @@ const PAGE_COUNT_KEYS: readonly string[] = ['pagecount', 'page_count', 'pages', 
 function echoNext(req: AnsweredRequest, part: number | undefined): CursorRequest | null | undefined {
   const answer = part !== undefined && Array.isArray(req.data) ? req.data[part] : req.data;
   if (!isObject(answer) || !req.listPath) return undefined;
-  const inner = (o: Record<string, unknown>) => Object.entries(o).flatMap(([k, v]) => (ECHO_HOLDERS.includes(k.toLowerCase()) && isObject(v) ? [v] : []));
+  const inner = (o: object) => Object.entries(o).flatMap(([k, v]) => (ECHO_HOLDERS.includes(k.toLowerCase()) && isObject(v) ? [v] : []));
   // The answer's own members, a paging object's, and one inside that (`meta.pagination`).
   const holders = [answer, ...inner(answer).flatMap((h) => [h, ...inner(h)])];
-  const num = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : typeof v === 'string' && DIGITS.test(v) ? Number(v) : null);
   for (const h of holders) {
-    const keys = Object.keys(h);
-    const sized = keys.some((k) => SIZE_KEYS.includes(k.toLowerCase()) && (num(h[k]) ?? 0) > 0);
-    const pages = keys.find((k) => PAGE_COUNT_KEYS.includes(k.toLowerCase()) && num(h[k]) !== null);
-    const offsetKey = keys.find((k) => OFFSET_KEYS.includes(k.toLowerCase()) && num(h[k]) !== null);
-    const pageKey = keys.find((k) => PAGE_KEYS.includes(k.toLowerCase()) && (num(h[k]) ?? 0) > 0);
-    const key = sized && offsetKey ? offsetKey : (sized || pages) && pageKey ? pageKey : undefined;
-    if (!key) continue;
+    // The holder's whole numbers, as numbers or digits, by name.
+    const figures = new Map(
+      Object.entries(h).flatMap(([k, v]) => {
+        const n = typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : typeof v === 'string' && DIGITS.test(v) ? Number(v) : -1;
+        return n >= 0 ? [[k, n] as const] : [];
+      }),
+    );
+    const named = (names: readonly string[], least: number) => [...figures].find(([k, n]) => names.includes(k.toLowerCase()) && n >= least);
+    const sized = !!named(SIZE_KEYS, 1);
+    const pages = named(PAGE_COUNT_KEYS, 0);
+    const offset = named(OFFSET_KEYS, 0);
+    const echoed = sized && offset ? offset : (sized || pages) && named(PAGE_KEYS, 1);
+    if (!echoed) continue;
+    const [key, at] = echoed;
     const list = getByPath(req.data, req.listPath);
     const count = Array.isArray(list) ? list.length : 0;
-    const at = num(h[key])!;
-    const total = keys.map((k) => (TOTAL_ECHO.test(k) ? num(h[k]) : null)).find((n) => n !== null) ?? 0;
+    const total = [...figures].find(([k]) => TOTAL_ECHO.test(k))?.[1] ?? 0;
     if (!count) return null;
     let next: number;
-    if (key === offsetKey) {
+    if (echoed === offset) {
       next = at + count;
       if (total && next >= total) return null;
     } else {
       next = at + 1;
-      if (pages && next > num(h[pages])!) return null;
+      if (pages && next > pages[1]) return null;
     }
     const d = draft(req.url, req.method, req.postData, part);
     if (!d) return null;

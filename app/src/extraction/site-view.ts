@@ -266,13 +266,8 @@ const PAGING_JSON_HEADERS = new Set(['x-pagination', 'pagination', 'x-paging']);
 
 /** The total a JSON paging header states (`TotalCount`, `total`...), or 0. */
 function jsonHeaderTotal(value: string): number {
-  if (!/^\s*\{/.test(value) || value.length > 4000) return 0;
-  try {
-    const meta: unknown = JSON.parse(value);
-    return isRecord(meta) ? ownTotal(meta) : 0;
-  } catch {
-    return 0;
-  }
+  const meta = value.length > 4000 ? undefined : parseJsonText(value);
+  return isRecord(meta) ? ownTotal(meta) : 0;
 }
 
 /**
@@ -376,17 +371,14 @@ const OPERATION_MEMBERS: readonly string[] = ['query', 'operationName', 'extensi
 /**
  * Whether an answer is a batch's: the request sent an array of operations
  * (batched GraphQL, JSON-RPC batches) and the answer is an array as long, each
- * element the answer to the operation in its place. An array of records sent
+ * element the answer to the operation in its place (`answers`: the length of
+ * the answer's array, 0 when it is none). An array of records sent
  * (a bulk write, a look-up by ids) is no batch of operations.
  */
-export function batchAnswer(postData: string, data: unknown): boolean {
-  if (!Array.isArray(data) || data.length < 1 || !/^\s*\[/.test(postData)) return false;
-  try {
-    const sent: unknown = JSON.parse(postData);
-    return Array.isArray(sent) && sent.length === data.length && sent.every((op) => isRecord(op) && OPERATION_MEMBERS.some((m) => Object.hasOwn(op, m)));
-  } catch {
-    return false;
-  }
+export function batchAnswer(postData: string, answers: number): boolean {
+  if (answers < 1 || !/^\s*\[/.test(postData)) return false;
+  const sent = parseJsonText(postData);
+  return Array.isArray(sent) && sent.length === answers && sent.every((op) => isRecord(op) && OPERATION_MEMBERS.some((m) => Object.hasOwn(op, m)));
 }
 
 /**
@@ -520,18 +512,26 @@ function jsonpArgument(body: string): string | undefined {
   return body.slice(call[0].length, close);
 }
 
+/** The object or array a JSON text holds (a request body, a member or header carrying JSON), or undefined. */
+export function parseJsonText(text: string): JsonObject | unknown[] | undefined {
+  if (!/^\s*[{[]/.test(text)) return undefined;
+  try {
+    const value = JSON.parse(text);
+    return isRecord(value) || Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** JSON lines (NDJSON): two or more lines, each one JSON object; read as the array of them. Undefined otherwise. */
-function jsonLines(body: string): unknown[] | undefined {
+function jsonLines(body: string): JsonObject[] | undefined {
   if (!/^\s*\{/.test(body) || !body.includes('\n')) return undefined;
-  const out: unknown[] = [];
+  const out: JsonObject[] = [];
   for (const line of body.split(/\r?\n/)) {
     if (!line.trim()) continue;
-    if (!/^\s*\{/.test(line)) return undefined;
-    try {
-      out.push(JSON.parse(line));
-    } catch {
-      return undefined;
-    }
+    const record = parseJsonText(line);
+    if (!isRecord(record)) return undefined;
+    out.push(record);
   }
   return out.length >= 2 ? out : undefined;
 }
@@ -541,16 +541,13 @@ function jsonLines(body: string): unknown[] | undefined {
  * method that serialised its own answer, a gateway's `body`), those members read as the JSON
  * they hold. Only the document's own members: a record's text stays text.
  */
-function withJsonTexts(data: unknown): unknown {
+function withJsonTexts<T>(data: T): T {
   if (!isRecord(data)) return data;
-  for (const [k, v] of Object.entries(data)) {
-    if (typeof v !== 'string' || !/^\s*[{[]/.test(v)) continue;
-    try {
-      const inner: unknown = JSON.parse(v);
-      if (inner !== null && typeof inner === 'object') data[k] = inner;
-    } catch {
-      // text that only looks like JSON
-    }
+  const doc: JsonObject = data;
+  for (const [k, v] of Object.entries(doc)) {
+    // Text that only looks like JSON stays text.
+    const inner = typeof v === 'string' ? parseJsonText(v) : undefined;
+    if (inner) doc[k] = inner;
   }
   return data;
 }
@@ -798,7 +795,7 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     } catch {
       return;
     }
-    const candidates = rankArrays(data, headerTotal(meta.responseHeaders), batchAnswer(meta.postData, data));
+    const candidates = rankArrays(data, headerTotal(meta.responseHeaders), batchAnswer(meta.postData, Array.isArray(data) ? data.length : 0));
     this.seq += 1;
     const record: EndpointRecord = {
       id: `cap_${this.seq}`,
