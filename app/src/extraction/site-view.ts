@@ -786,8 +786,9 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
       return;
     }
     if (gen !== this.generation || !this.attached) return;
-    // The engine hands over in base64 what it does not know for text by its type (JSON lines' application/x-ndjson).
-    if (body.base64Encoded && !/json|javascript|text\//i.test(meta.mimeType)) return;
+    // The engine hands over in base64 what it does not know for text by its type: JSON lines'
+    // application/x-ndjson, or a script's fetch of a JSON file stored without a type (octet-stream).
+    if (body.base64Encoded && !/json|javascript|text\//i.test(meta.mimeType) && meta.resourceType !== 'XHR' && meta.resourceType !== 'Fetch') return;
     const text = body.base64Encoded ? Buffer.from(body.body, 'base64').toString('utf8') : body.body;
     let data: unknown;
     try {
