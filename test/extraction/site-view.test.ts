@@ -207,6 +207,27 @@ describe('ranking, flattening and paths', () => {
     expect(parseJsonBody(body)).toEqual({ items: [1] });
   });
 
+  it.each([
+    ['ColdFusion’s serializeJSON of a query', '{"COLUMNS":["NAME","BOOTH"],"DATA":[["Acme","A1"],["Beta","B2"]]}', '$.DATA'],
+    ['a result set of named column objects, a short row padded', '{"result":{"columns":[{"name":"name"},{"name":"booth"}],"rows":[["Acme","A1"],["Beta"]]}}', '$.result.rows'],
+    ['the Google Sheets API’s values, the first row naming the columns', '{"range":"Exhibitors!A1:B3","majorDimension":"ROWS","values":[["name","booth"],["Acme","A1"],["Beta","B2"]]}', '$.values'],
+  ])('parseJsonBody reads %s as records', (_name, body, at) => {
+    const list = getByPath(parseJsonBody(body), at) as Array<Record<string, string | null>>;
+    expect(list.map((r) => Object.values(r))).toEqual([
+      ['Acme', 'A1'],
+      ['Beta', at === '$.result.rows' ? null : 'B2'],
+    ]);
+    expect(Object.keys(list[0]!).map((k) => k.toLowerCase())).toEqual(['name', 'booth']);
+  });
+
+  it.each([
+    ['rows longer than the names', '{"columns":["a","b"],"rows":[[1,2,3]]}', '$.rows'],
+    ['names that repeat', '{"columns":["a","a"],"rows":[[1,2]]}', '$.rows'],
+    ['a sheet given by columns', '{"range":"A1:B2","majorDimension":"COLUMNS","values":[["a","b"],[1,2]]}', '$.values'],
+  ])('parseJsonBody leaves %s as they are', (_name, body, at) => {
+    expect(getByPath(parseJsonBody(body), at)).toEqual(getByPath(JSON.parse(body), at));
+  });
+
   it('parseJsonBody reads JSON lines as the array of their objects, and leaves a record’s own JSON text as text', () => {
     expect(parseJsonBody('{"id":1,"raw":"{\\"a\\":1}"}\n{"id":2}\r\n\n')).toEqual([{ id: 1, raw: '{"a":1}' }, { id: 2 }]);
     expect(parseJsonBody('{"d":"not {json"}')).toEqual({ d: 'not {json' });

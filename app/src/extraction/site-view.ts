@@ -400,7 +400,7 @@ export function rankArrays(root: unknown, statedTotal = 0, batch = false): Array
       const seen = new Set<string>();
       let sampled = 0;
       for (let i = 0; i < list.length && sampled < 30; i++) {
-        const el: unknown = list[i];
+        const el = list[i];
         if (!isRecord(el)) continue;
         if (first < 0) first = i;
         sampled++;
@@ -553,28 +553,87 @@ function withJsonTexts<T>(data: T): T {
 }
 
 /**
+ * Tables written as column names beside rows of values: ColdFusion's serializeJSON of a query
+ * (`{COLUMNS: [...], DATA: [[...]]}`), result sets (`{columns, rows}`, `{fields, rows}`), each
+ * name a text or an object's `name`. Further forms of this kind belong here; the Google Sheets
+ * API's `values` beside its `range`, whose first row names the columns, is read too.
+ */
+const TABLE_FORMS: readonly { names: string; rows: string }[] = [
+  { names: 'columns', rows: 'data' },
+  { names: 'columns', rows: 'rows' },
+  { names: 'fields', rows: 'rows' },
+  { names: 'headers', rows: 'rows' },
+  { names: 'cols', rows: 'rows' },
+];
+
+/**
+ * Rows of values as records keyed by their column names, or null when they are no such table:
+ * two or more distinct non-empty names (texts, or objects' `name`, `fieldName` or `label`), and
+ * rows that are arrays no longer than the names.
+ */
+function tableRecords(columns: unknown, rows: unknown): JsonObject[] | null {
+  if (!Array.isArray(columns) || !Array.isArray(rows) || !rows.length) return null;
+  const names = columns.map((c) => (typeof c === 'string' ? c : isRecord(c) ? [c.name, c.fieldName, c.label].find((n) => typeof n === 'string') : undefined));
+  if (names.length < 2 || names.some((n) => typeof n !== 'string' || !n.trim()) || new Set(names).size !== names.length) return null;
+  if (!rows.every((r) => Array.isArray(r) && r.length >= 1 && r.length <= names.length)) return null;
+  return rows.map((r) => Object.fromEntries(names.map((n, i) => [String(n), r[i] ?? null])));
+}
+
+/** A document whose tables (`TABLE_FORMS`) hold their rows as records, read in place, a few levels down. */
+function withRowObjects<T>(data: T, depth = 0): T {
+  if (depth > 4) return data;
+  if (Array.isArray(data)) {
+    for (const el of data.slice(0, 20)) withRowObjects(el, depth + 1);
+    return data;
+  }
+  if (!isRecord(data)) return data;
+  const doc: JsonObject = data;
+  const low = new Map(Object.keys(doc).map((k) => [k.toLowerCase(), k]));
+  for (const form of TABLE_FORMS) {
+    const [n, r] = [low.get(form.names), low.get(form.rows)];
+    const records = n && r ? tableRecords(doc[n], doc[r]) : null;
+    if (records) {
+      doc[r!] = records;
+      return data;
+    }
+  }
+  const values = doc.values;
+  if (typeof doc.range === 'string' && doc.majorDimension !== 'COLUMNS' && Array.isArray(values)) {
+    const records = tableRecords(values[0], values.slice(1));
+    if (records) doc.values = records;
+    return data;
+  }
+  for (const v of Object.values(doc)) if (v !== null && typeof v === 'object') withRowObjects(v, depth + 1);
+  return data;
+}
+
+/** A parsed document as the recorder reads it: its JSON texts read, its tables read as records. */
+const readDocument = <T>(doc: T): T => withRowObjects(withJsonTexts(doc));
+
+/**
  * A response body as JSON, read past an anti-hijacking guard, out of a JSONP call, line by line
- * (JSON lines), with JSON carried as text in its own members read too; throws when it is no JSON.
+ * (JSON lines), with JSON carried as text in its own members and tables of column names and rows
+ * (`TABLE_FORMS`) read too; throws when it is no JSON.
  */
 export function parseJsonBody(text: string): unknown {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   try {
-    return withJsonTexts(JSON.parse(body));
+    return readDocument(JSON.parse(body));
   } catch (err) {
     const secure = SECURE_COMMENT.exec(body);
-    if (secure) return withJsonTexts(JSON.parse(secure[1]));
+    if (secure) return readDocument(JSON.parse(secure[1]));
     const guard = JSON_GUARD.exec(body);
     if (guard) {
       let rest = body.slice(guard[0].length);
       // Salesforce's guard closes too.
       if (guard[0].endsWith('&&&START&&&')) rest = rest.replace(/&&&END&&&\s*$/, '');
-      return withJsonTexts(JSON.parse(rest));
+      return readDocument(JSON.parse(rest));
     }
     const lines = jsonLines(body);
     if (lines) return lines;
     const arg = jsonpArgument(body);
     if (arg === undefined) throw err;
-    return withJsonTexts(JSON.parse(arg));
+    return readDocument(JSON.parse(arg));
   }
 }
 
