@@ -68,6 +68,8 @@ describe('ranking, flattening and paths', () => {
     ['nbHits', { hits: exhibitors.slice(0, 3), nbHits: 418, nbPages: 18, page: 0 }, '$.hits', 3, 418],
     ['a total as {value, relation}', { hits: { total: { value: 260, relation: 'eq' }, hits: exhibitors.slice(0, 3) } }, '$.hits.hits', 3, 260],
     ['a count named after the list', { exhibitors: exhibitors.slice(0, 3), exhibitorCount: 143 }, '$.exhibitors', 3, 143],
+    ['OData v4: @odata.count beside value', { '@odata.context': '$metadata#Exhibitors', '@odata.count': 231, value: exhibitors.slice(0, 3) }, '$.value', 3, 231],
+    ['OData v2: __count as text beside results, inside d', { d: { __count: '143', results: exhibitors.slice(0, 3) } }, '$.d.results', 3, 143],
     [
       'Prismic: total_results_size beside the page’s own results_size',
       { page: 1, results_per_page: 3, results_size: 3, total_results_size: 97, total_pages: 33, results: exhibitors.slice(0, 3) },

@@ -135,6 +135,13 @@ describe('a form-encoded POST body', () => {
     expect(rankArrays({ success: true, data: { exhibitors: recs(3), found_posts: 163, max_num_pages: 7 } }).find((c) => c.path === '$.data.exhibitors')?.total).toBe(163);
   });
 
+  it('OData’s $skip and $top, and ColdFusion’s startrow and maxrows', () => {
+    const odata = 'https://x.test/odata/Expo.svc/Exhibitors?$format=json&$inlinecount=allpages&$top=50&$skip=0&$orderby=Name';
+    expect(pager(odata, 'GET', '', 10)!(2).url).toBe('https://x.test/odata/Expo.svc/Exhibitors?$format=json&$inlinecount=allpages&$top=50&$skip=100&$orderby=Name');
+    expect(requestPageSize('https://x.test/cfc/x.cfc?method=search&startrow=1&maxrows=40', '')).toBe(40);
+    expect(pager('https://x.test/cfc/x.cfc?method=search&startrow=1&maxrows=40', 'GET', '', 10)!(1).url).toBe('https://x.test/cfc/x.cfc?method=search&startrow=41&maxrows=40');
+  });
+
   it('jqGrid’s records is the total, its total the pages', () => {
     const doc = { total: 9, page: 1, records: 163, rows: recs(3) };
     expect(rankArrays(doc).find((c) => c.path === '$.rows')?.total).toBe(163);

@@ -402,7 +402,9 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
 
 /** Names of a page number (WordPress's WP_Query calls it `paged`). Further names of this kind belong here. */
 export const PAGE_KEYS: readonly string[] = ['page', 'pagenumber', 'page_number', 'pageindex', 'page_index', 'pageno', 'p', 'currentpage', 'paged'];
-export const OFFSET_KEYS: readonly string[] = ['offset', 'start', 'skip', 'from', 'startindex', 'start_index', 'startrow'];
+/** Names of an offset (OData's system query option `$skip` among them). Further names of this kind belong here. */
+export const OFFSET_KEYS: readonly string[] = ['offset', 'start', 'skip', 'from', 'startindex', 'start_index', 'startrow', '$skip'];
+/** Names of a page size (OData's `$top`, ColdFusion's `maxrows` among them). Further names of this kind belong here. */
 export const SIZE_KEYS: readonly string[] = [
   'size',
   'limit',
@@ -422,6 +424,8 @@ export const SIZE_KEYS: readonly string[] = [
   'itemsperpage',
   'items_per_page',
   'limittofirst',
+  '$top',
+  'maxrows',
 ];
 /**
  * The far end of a window that a start or offset key opens (`startIndex`/`stopIndex`,

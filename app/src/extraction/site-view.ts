@@ -149,7 +149,7 @@ function countOf(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** Names that state a grand total besides `TOTAL_KEYS`: the table plug-ins', search services' and content systems' own (Prismic's `total_results_size`, WordPress's `found_posts`). Further names of this kind belong here. */
+/** Names that state a grand total besides `TOTAL_KEYS`: the table plug-ins', search services' and content systems' own (Prismic's `total_results_size`, WordPress's `found_posts`, OData's `@odata.count` and v2's `__count`). Further names of this kind belong here. */
 const EXTRA_TOTAL_KEYS = new Set([
   'recordstotal',
   'recordsfiltered',
@@ -162,6 +162,9 @@ const EXTRA_TOTAL_KEYS = new Set([
   'total_results_size',
   'totalresultssize',
   'found_posts',
+  '@odata.count',
+  'odata.count',
+  '__count',
 ]);
 /** Sibling objects in which a list's paging figures are reported. */
 const PAGING_OBJECTS = new Set(['meta', '_meta', 'pagination', 'paging', 'pageinfo', 'page_info', 'pager', 'page', 'paginator', 'hits']);
