@@ -104,6 +104,19 @@ describe('ranking, flattening and paths', () => {
     expect(headerTotal(headers)).toBe(total);
   });
 
+  it('reads a list given in groups (letters of an A–Z index) as one list, and a record’s own list as no group', () => {
+    const rec = (i: number) => ({ id: i, name: `Exhibitor ${i} GmbH`, booth: 'A' + i, country: 'Germany' });
+    const groups = { groups: ['A', 'B', 'C'].map((letter, j) => ({ letter, count: 3, exhibitors: [rec(j * 3), rec(j * 3 + 1), rec(j * 3 + 2)] })) };
+    expect(rankArrays(groups)[0]).toMatchObject({ path: '$.groups[].exhibitors', count: 9 });
+    expect((getByPath(groups, '$.groups[].exhibitors') as Array<{ id: number }>).map((r) => r.id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    const byLetter = { data: { A: [rec(1), rec(2)], B: [rec(3)], '#': [rec(4), rec(5)] } };
+    expect(rankArrays(byLetter)[0]).toMatchObject({ path: '$.data[]', count: 5 });
+    expect(getByPath(byLetter, '$.data[]')).toHaveLength(5);
+    const withBooths = [1, 2, 3].map((i) => ({ id: String(i), name: `Exhibitor ${i} GmbH`, booths: [1, 2].map((n) => ({ n, hall: 'H', area: 9, type: 'row' })) }));
+    expect(rankArrays(withBooths).map((c) => c.path)).not.toContain('$[].booths');
+    expect(rankArrays({ exhibitors: [rec(1), rec(2)], sponsors: [rec(3), rec(4)], partners: [rec(5)] }).map((c) => c.path)).not.toContain('$[]');
+  });
+
   it('scores record-like arrays first and ignores arrays of plain values', () => {
     expect(rankArrays(['a', 'b', 'c'])).toEqual([]);
     const doc = { tags: [{ x: 1 }, { x: 2 }], data: { items: exhibitors } };

@@ -371,6 +371,60 @@ export function keyedRecords(node: unknown, least = KEYED_LEAST): JsonObject[] |
 /** Members that make a request object an operation of a batch: GraphQL's (`query`, `operationName`, a persisted query's `extensions`) and JSON-RPC's (`jsonrpc`, `method`). Further names of this kind belong here. */
 const OPERATION_MEMBERS: readonly string[] = ['query', 'operationName', 'extensions', 'jsonrpc', 'method'];
 
+// Lists given in groups within one answer: an A–Z directory's letters, each holding its own
+// exhibitors ([{letter: "A", exhibitors: [...]}, …] or {"A": [...], "B": [...]}). The path reads
+// every group with a `[]` step ("$.groups[].exhibitors", "$.byLetter[]") and joins their lists.
+
+/** The path step that reads on in every group of a list given in groups. */
+export const GROUP_STEP = '';
+/** A group's own members besides its list: a label, a count, an id. */
+const GROUP_LABELS = 3;
+/** Keys of groups by letter: a letter, a digit, "#", "0-9". */
+const LETTER_KEY = /^(?:[A-Za-z]|\d|#|0-9|0–9)$/;
+
+/** A letter group's label: "A", "#", "0-9", a range "A-C". */
+const LETTER_LABEL = /^(?:[A-Za-z]|#|0-9|0–9|[A-Za-z]\s*[-–]\s*[A-Za-z])$/;
+/** Members that name a group (beside a letter's label, `LETTER_LABEL`). Further names of this kind belong here. */
+const GROUP_NAMES: readonly string[] = ['letter', 'initial', 'group', 'section', 'heading', 'hall', 'char', 'character'];
+
+/**
+ * The member of every group that holds its list, when the elements are groups of one shape
+ * (each its list and at most three labels, one of them a letter's or a group's name, holding two
+ * or more records on average); "" otherwise. A record with a list of its own (an exhibitor's
+ * booths) is no group.
+ */
+function groupMember(list: readonly JsonObject[]): string {
+  if (list.length < 2) return '';
+  let member = '';
+  for (const g of list) {
+    const lists = Object.keys(g).filter((k) => Array.isArray(g[k]));
+    const labels = Object.keys(g).filter((k) => g[k] === null || typeof g[k] !== 'object');
+    if (lists.length !== 1 || labels.length > GROUP_LABELS || Object.keys(g).length !== lists.length + labels.length) return '';
+    if (!labels.some((k) => GROUP_NAMES.includes(k.toLowerCase()) || (typeof g[k] === 'string' && LETTER_LABEL.test(String(g[k]).trim())))) return '';
+    if (member && member !== lists[0]) return '';
+    member = lists[0]!;
+  }
+  // The groups' lists are of records, and richer than the groups themselves.
+  const inner = list.flatMap((g) => {
+    const records = g[member];
+    return Array.isArray(records) ? records : [];
+  });
+  const first = inner.find(isRecord);
+  return first && inner.length >= 2 * list.length && inner.every(isRecord) && Object.keys(first).length > GROUP_LABELS ? member : '';
+}
+
+/** Whether an object holds lists by letter: three or more letter keys, each an array of records. */
+function lettered(obj: JsonObject): boolean {
+  const keys = Object.keys(obj);
+  return (
+    keys.length >= 3 &&
+    keys.every((k) => {
+      const records = obj[k];
+      return LETTER_KEY.test(k) && Array.isArray(records) && records.every(isRecord);
+    })
+  );
+}
+
 /**
  * Whether an answer is a batch's: the request sent an array of operations
  * (batched GraphQL, JSON-RPC batches) and the answer is an array as long, each
@@ -418,12 +472,15 @@ export function rankArrays(root: unknown, statedTotal = 0, batch = false): Array
       // Headers speak for the response's own list, never for a list inside one of its records.
       const stated = hint || (!path.includes('[') ? statedTotal : 0);
       found.push({ path: at, count: list.length, keys, total: stated > list.length ? stated : list.length, score: scoreArray(list.length, keys) });
-      // The step names the element actually walked, so getByPath finds it again.
-      walk(list[first], `${at}[${first}]`, depth + 1, 0);
+      const member = list === node && !path.includes('[]') && list.every(isRecord) ? groupMember(list) : '';
+      if (member) walk(getByPath(list, `$[].${member}`), `${at}[].${member}`, depth + 1, hint);
+      // The step names the element actually walked, so getByPath finds it again; a list joined from groups is not walked into.
+      if (!at.includes('[]')) walk(list[first], `${at}[${first}]`, depth + 1, 0);
       return;
     }
     const obj = node as JsonObject;
     const h = totalHint(obj, hint);
+    if (!path.includes('[]') && lettered(obj)) walk(getByPath(obj, '$[]'), `${path}[]`, depth + 1, h);
     for (const [k, v] of Object.entries(obj)) {
       if (v === null || typeof v !== 'object') continue;
       const inner = Array.isArray(v) ? null : keyedRecords(v, 1);
@@ -646,14 +703,23 @@ export function getByPath(root: unknown, path: string): unknown {
   const rest = path.replace(/^\$/, '').replace(/^\./, '');
   const pieces: string[] = [];
   for (const part of rest.split('.')) {
-    const re = /\[(\d+)\]/g;
+    const re = /\[(\d*)\]/g;
     const head = part.split('[')[0];
     if (head) pieces.push(head);
     for (let m = re.exec(part); m; m = re.exec(part)) pieces.push(m[1]);
   }
-  let cur: unknown = root;
-  for (const piece of pieces) {
+  return follow(root, pieces, 0);
+}
+
+/** Where `pieces` from `at` on lead from `cur`; a `[]` step (`GROUP_STEP`) reads on in every group and joins their lists. */
+function follow(cur: unknown, pieces: readonly string[], at: number): unknown {
+  for (let i = at; i < pieces.length; i++) {
+    const piece = pieces[i]!;
     if (cur === null || cur === undefined || typeof cur !== 'object') return undefined;
+    if (piece === GROUP_STEP) {
+      const lists = (Array.isArray(cur) ? cur : Object.values(cur)).map((g) => follow(g, pieces, i + 1));
+      return lists.some(Array.isArray) ? lists.flatMap((l) => (Array.isArray(l) ? l : [])) : undefined;
+    }
     if (Array.isArray(cur) && /^\d+$/.test(piece)) cur = cur[Number(piece)];
     // A page of a list keyed by id holds what it holds, down to one record; one whose ids ran 0…n-1 came as an array.
     else if (piece === KEYED_STEP && !Object.hasOwn(cur, piece)) cur = Array.isArray(cur) ? cur : (keyedRecords(cur, 0) ?? undefined);
