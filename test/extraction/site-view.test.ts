@@ -243,6 +243,18 @@ describe('ranking, flattening and paths', () => {
     expect(getByPath(parseJsonBody(body), at)).toEqual(getByPath(JSON.parse(body), at));
   });
 
+  it('parseJsonBody adds up a GraphQL answer delivered in parts (@stream items, @defer data, the older top-level form)', () => {
+    const part = (o: object) => '\r\n---\r\nContent-Type: application/json; charset=utf-8\r\n\r\n' + JSON.stringify(o);
+    const body =
+      part({ data: { event: { name: 'Fair', exhibitors: [{ id: 1 }, { id: 2 }] } }, hasNext: true }) +
+      part({ incremental: [{ items: [{ id: 3 }, { id: 4 }], path: ['event', 'exhibitors', 2] }], hasNext: true }) +
+      part({ incremental: [{ data: { city: 'Hamburg' }, path: ['event'] }], hasNext: true }) +
+      part({ items: [{ id: 5 }], path: ['event', 'exhibitors', 4], hasNext: false }) +
+      '\r\n-----\r\n';
+    expect(parseJsonBody(body)).toEqual({ data: { event: { name: 'Fair', city: 'Hamburg', exhibitors: [1, 2, 3, 4, 5].map((id) => ({ id })) } }, hasNext: true });
+    expect(() => parseJsonBody('--x\r\nContent-Type: text/html\r\n\r\n<p>hi</p>\r\n--x--')).toThrow();
+  });
+
   it('parseJsonBody reads JSON lines as the array of their objects, and leaves a record’s own JSON text as text', () => {
     expect(parseJsonBody('{"id":1,"raw":"{\\"a\\":1}"}\n{"id":2}\r\n\n')).toEqual([{ id: 1, raw: '{"a":1}' }, { id: 2 }]);
     expect(parseJsonBody('{"d":"not {json"}')).toEqual({ d: 'not {json' });

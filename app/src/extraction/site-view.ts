@@ -667,6 +667,46 @@ function withRowObjects<T>(data: T, depth = 0): T {
   return data;
 }
 
+/**
+ * A GraphQL answer delivered in parts (the incremental delivery of `@defer` and `@stream`:
+ * `multipart/mixed`, each part a JSON payload, the first `{data, hasNext}`, the later ones
+ * `{incremental: [{items, path} | {data, path}], hasNext}`, or the older `{items | data, path}` at
+ * their top), as the one document the parts add up to; undefined when the text is no such answer.
+ */
+function incrementalAnswer(body: string): JsonObject | undefined {
+  const boundary = /^\s*--([^\r\n]*)\r?\n/.exec(body)?.[1];
+  if (boundary === undefined || !/content-type:\s*application\/(?:graphql-response\+)?json/i.test(body.slice(0, 400))) return undefined;
+  const parts = body
+    .split(new RegExp('\\r?\\n?--' + boundary.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '(?:--)?[ \\t]*(?:\\r?\\n|$)'))
+    .map((part) => parseJsonText(part.slice(part.search(/\r?\n\r?\n|^\s*[{[]/)).trim()))
+    .filter(isRecord);
+  const first = parts[0];
+  if (!first || !isRecord(first.data)) return undefined;
+  for (const part of parts.slice(1)) {
+    const pieces = Array.isArray(part.incremental) ? part.incremental : [part];
+    for (const piece of pieces) {
+      if (!isRecord(piece) || !Array.isArray(piece.path)) continue;
+      const at = piece.path.map((p: string | number) => String(p));
+      if (Array.isArray(piece.items)) {
+        // Streamed items go on at the list the path's last step indexes.
+        const list = getByPath(
+          first.data,
+          '$' +
+            at
+              .slice(0, -1)
+              .map((p: string) => (/^\d+$/.test(p) ? `[${p}]` : '.' + p))
+              .join(''),
+        );
+        if (Array.isArray(list)) list.push(...piece.items);
+      } else if (isRecord(piece.data)) {
+        const target = getByPath(first.data, '$' + at.map((p: string) => (/^\d+$/.test(p) ? `[${p}]` : '.' + p)).join(''));
+        if (isRecord(target)) Object.assign(target, piece.data);
+      }
+    }
+  }
+  return first;
+}
+
 /** A parsed document as the recorder reads it: its JSON texts read, its tables read as records. */
 const readDocument = <T>(doc: T): T => withRowObjects(withJsonTexts(doc));
 
@@ -691,6 +731,8 @@ export function parseJsonBody(text: string): unknown {
     }
     const lines = jsonLines(body);
     if (lines) return lines;
+    const parts = incrementalAnswer(body);
+    if (parts) return readDocument(parts);
     const arg = jsonpArgument(body);
     if (arg === undefined) throw err;
     return readDocument(JSON.parse(arg));
