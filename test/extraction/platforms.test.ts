@@ -92,7 +92,9 @@ describe('pager', () => {
     const offset = pager('https://x.test/search', 'post', '{"opts":{"Limit":20},"list":[{"from":40}]}', 10)!;
     expect(JSON.parse(offset(2).body)).toEqual({ opts: { Limit: 20 }, list: [{ from: 80 }] });
     expect(pager('https://x.test/search', 'POST', '{"page":"2","size":25}', 25)).toBeNull();
-    expect(pager('https://x.test/search', 'POST', 'page=2', 25)).toBeNull();
+    // A form-encoded body pages like a query; a body of neither form names no page.
+    expect(pager('https://x.test/search', 'POST', 'page=2', 25)!(1).body).toBe('page=3');
+    expect(pager('https://x.test/search', 'POST', '<query><page>2</page></query>', 25)).toBeNull();
     expect(pager('https://x.test/search', 'GET', '{"page":1}', 25)).toBeNull();
     expect(pager('https://x.test/search?q=a', 'GET', '', 25)).toBeNull();
     expect(pager('not a url', 'GET', '', 25)).toBeNull();

@@ -68,6 +68,15 @@ describe('ranking, flattening and paths', () => {
     ['nbHits', { hits: exhibitors.slice(0, 3), nbHits: 418, nbPages: 18, page: 0 }, '$.hits', 3, 418],
     ['a total as {value, relation}', { hits: { total: { value: 260, relation: 'eq' }, hits: exhibitors.slice(0, 3) } }, '$.hits.hits', 3, 260],
     ['a count named after the list', { exhibitors: exhibitors.slice(0, 3), exhibitorCount: 143 }, '$.exhibitors', 3, 143],
+    ['OData v4: @odata.count beside value', { '@odata.context': '$metadata#Exhibitors', '@odata.count': 231, value: exhibitors.slice(0, 3) }, '$.value', 3, 231],
+    ['OData v2: __count as text beside results, inside d', { d: { __count: '143', results: exhibitors.slice(0, 3) } }, '$.d.results', 3, 143],
+    [
+      'Prismic: total_results_size beside the page’s own results_size',
+      { page: 1, results_per_page: 3, results_size: 3, total_results_size: 97, total_pages: 33, results: exhibitors.slice(0, 3) },
+      '$.results',
+      3,
+      97,
+    ],
     ['a connection’s totalCount beside pageInfo and edges', { totalCount: 120, pageInfo: { endCursor: 'x' }, edges: exhibitors.slice(0, 3) }, '$.edges', 3, 120],
     ['a header total for a root array', Array.from({ length: 20 }, (_, i) => ({ id: i })), '$', 20, 96, 96],
     ['a header total is not given to a list inside a record', [{ id: 1, booths: [{ n: 1 }, { n: 2 }] }], '$[0].booths', 2, 2, 96],
@@ -83,10 +92,29 @@ describe('ranking, flattening and paths', () => {
     [{ 'content-range': 'items 0-24/180' }, 180],
     [{ 'X-Pagination-Total-Count': '230', 'X-Pagination-Page-Count': '10' }, 230],
     [{ 'Total-Count': '75' }, 75],
+    [{ Total: '118', 'Per-Page': '25', Link: '<https://x.test/e?page=2>; rel="next"' }, 118],
+    [{ total: '125', 'per-page': '25' }, 125],
+    [{ total: 'unknown' }, 0],
+    [{ 'X-Pagination': '{"TotalCount":134,"PageSize":25,"CurrentPage":1,"TotalPages":6,"HasNext":true}' }, 134],
+    [{ 'x-pagination': '{"totalCount":"40"}' }, 40],
+    [{ 'X-Pagination': 'page 1 of 6' }, 0],
     [{ 'Content-Range': '0-24/*' }, 0],
     [{ 'content-type': 'application/json' }, 0],
   ])('reads the total from response headers %j', (headers, total) => {
     expect(headerTotal(headers)).toBe(total);
+  });
+
+  it('reads a list given in groups (letters of an A–Z index) as one list, and a record’s own list as no group', () => {
+    const rec = (i: number) => ({ id: i, name: `Exhibitor ${i} GmbH`, booth: 'A' + i, country: 'Germany' });
+    const groups = { groups: ['A', 'B', 'C'].map((letter, j) => ({ letter, count: 3, exhibitors: [rec(j * 3), rec(j * 3 + 1), rec(j * 3 + 2)] })) };
+    expect(rankArrays(groups)[0]).toMatchObject({ path: '$.groups[].exhibitors', count: 9 });
+    expect((getByPath(groups, '$.groups[].exhibitors') as Array<{ id: number }>).map((r) => r.id)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    const byLetter = { data: { A: [rec(1), rec(2)], B: [rec(3)], '#': [rec(4), rec(5)] } };
+    expect(rankArrays(byLetter)[0]).toMatchObject({ path: '$.data[]', count: 5 });
+    expect(getByPath(byLetter, '$.data[]')).toHaveLength(5);
+    const withBooths = [1, 2, 3].map((i) => ({ id: String(i), name: `Exhibitor ${i} GmbH`, booths: [1, 2].map((n) => ({ n, hall: 'H', area: 9, type: 'row' })) }));
+    expect(rankArrays(withBooths).map((c) => c.path)).not.toContain('$[].booths');
+    expect(rankArrays({ exhibitors: [rec(1), rec(2)], sponsors: [rec(3), rec(4)], partners: [rec(5)] }).map((c) => c.path)).not.toContain('$[]');
   });
 
   it('scores record-like arrays first and ignores arrays of plain values', () => {
@@ -163,6 +191,10 @@ describe('ranking, flattening and paths', () => {
       { 'Content-Range': '0-9/50', 'Total-Count': '50', Authorization: 'Bearer x', 'X-Api-Key': 'k' },
       { 'content-range': '0-9/50', 'total-count': '50' },
     ],
+    [
+      { Total: '118', 'Per-Page': '25', ETag: 'W/"abc"', 'X-Pagination': '{"TotalCount":118}' },
+      { total: '118', 'x-pagination': '{"TotalCount":118}' },
+    ],
   ])('keeps only the paging headers of %j', (headers, kept) => {
     expect(pagingHeaders(headers)).toEqual(kept);
   });
@@ -180,13 +212,60 @@ describe('ranking, flattening and paths', () => {
     ['&&&START&&& … &&&END&&&', '&&&START&&&{"items":[1]}&&&END&&&'],
     ['a secure comment', '/*-secure-\n{"items":[1]}\n*/'],
     ['a byte-order mark', '\uFEFF{"items":[1]}'],
+    ['JSONP', 'cb({"items":[1]});'],
+    ['JSONP after Rails’ comment, a jQuery callback', '/**/jQuery37100123_1735({"items":[1]})\n'],
+    ['JSONP behind a typeof test', 'typeof cb === \'function\' && cb({"items":[1]});'],
+    ['JSONP to a dotted callback', 'angular.callbacks._0 ( {"items":[1]} ) ;'],
+    ['a member holding its JSON as text (ASP.NET’s d)', '{"items":"[1]"}'],
+    ['JSONP whose member holds JSON text', 'cb({"items":" [1]"})'],
   ])('parseJsonBody reads %s', (_name, body) => {
     expect(parseJsonBody(body)).toEqual({ items: [1] });
   });
 
-  it.each([['<html>hi</html>'], [")]}'<html>"], ['while(1);'], ['var x = {"items":[1]};'], ['']])('parseJsonBody refuses %j', (body) => {
-    expect(() => parseJsonBody(body)).toThrow();
+  it.each([
+    ['ColdFusion’s serializeJSON of a query', '{"COLUMNS":["NAME","BOOTH"],"DATA":[["Acme","A1"],["Beta","B2"]]}', '$.DATA'],
+    ['a result set of named column objects, a short row padded', '{"result":{"columns":[{"name":"name"},{"name":"booth"}],"rows":[["Acme","A1"],["Beta"]]}}', '$.result.rows'],
+    ['the Google Sheets API’s values, the first row naming the columns', '{"range":"Exhibitors!A1:B3","majorDimension":"ROWS","values":[["name","booth"],["Acme","A1"],["Beta","B2"]]}', '$.values'],
+  ])('parseJsonBody reads %s as records', (_name, body, at) => {
+    const list = getByPath(parseJsonBody(body), at) as Array<Record<string, string | null>>;
+    expect(list.map((r) => Object.values(r))).toEqual([
+      ['Acme', 'A1'],
+      ['Beta', at === '$.result.rows' ? null : 'B2'],
+    ]);
+    expect(Object.keys(list[0]!).map((k) => k.toLowerCase())).toEqual(['name', 'booth']);
   });
+
+  it.each([
+    ['rows longer than the names', '{"columns":["a","b"],"rows":[[1,2,3]]}', '$.rows'],
+    ['names that repeat', '{"columns":["a","a"],"rows":[[1,2]]}', '$.rows'],
+    ['a sheet given by columns', '{"range":"A1:B2","majorDimension":"COLUMNS","values":[["a","b"],[1,2]]}', '$.values'],
+  ])('parseJsonBody leaves %s as they are', (_name, body, at) => {
+    expect(getByPath(parseJsonBody(body), at)).toEqual(getByPath(JSON.parse(body), at));
+  });
+
+  it('parseJsonBody adds up a GraphQL answer delivered in parts (@stream items, @defer data, the older top-level form)', () => {
+    const part = (o: object) => '\r\n---\r\nContent-Type: application/json; charset=utf-8\r\n\r\n' + JSON.stringify(o);
+    const body =
+      part({ data: { event: { name: 'Fair', exhibitors: [{ id: 1 }, { id: 2 }] } }, hasNext: true }) +
+      part({ incremental: [{ items: [{ id: 3 }, { id: 4 }], path: ['event', 'exhibitors', 2] }], hasNext: true }) +
+      part({ incremental: [{ data: { city: 'Hamburg' }, path: ['event'] }], hasNext: true }) +
+      part({ items: [{ id: 5 }], path: ['event', 'exhibitors', 4], hasNext: false }) +
+      '\r\n-----\r\n';
+    expect(parseJsonBody(body)).toEqual({ data: { event: { name: 'Fair', city: 'Hamburg', exhibitors: [1, 2, 3, 4, 5].map((id) => ({ id })) } }, hasNext: true });
+    expect(() => parseJsonBody('--x\r\nContent-Type: text/html\r\n\r\n<p>hi</p>\r\n--x--')).toThrow();
+  });
+
+  it('parseJsonBody reads JSON lines as the array of their objects, and leaves a record’s own JSON text as text', () => {
+    expect(parseJsonBody('{"id":1,"raw":"{\\"a\\":1}"}\n{"id":2}\r\n\n')).toEqual([{ id: 1, raw: '{"a":1}' }, { id: 2 }]);
+    expect(parseJsonBody('{"d":"not {json"}')).toEqual({ d: 'not {json' });
+  });
+
+  it.each([['<html>hi</html>'], [")]}'<html>"], ['while(1);'], ['var x = {"items":[1]};'], [''], ['init({a: 1});'], ['cb({"items":[1]}); track()'], ['f(1)(2)'], ['{"id":1}\nvar x = 2;']])(
+    'parseJsonBody refuses %j',
+    (body) => {
+      expect(() => parseJsonBody(body)).toThrow();
+    },
+  );
 });
 
 describe('a site view', () => {

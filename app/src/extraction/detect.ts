@@ -23,7 +23,7 @@ import {
 export { dedupeRows, hasValue } from '../records/normalize.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from '../records/store.ts';
-import { flatten, getByPath, KEYED_STEP, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
+import { flatten, getByPath, KEYED_STEP, parseJsonText, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
 import { pageClickNext, pageExtractRows, pageInfo, pageOpenList, pageSideText, pageSuggestRowSelectors, type PageInfo, type PageScript, type RowSuggestion } from './page-scripts/index.ts';
 import type { BlockedDetection, DetectionMode, DetectionSource, DirectoryDetection as DetectionResult, Paging, SampleRow } from '../records/answers.ts';
 export type { BlockedDetection, DetectionMode, DetectionResult, DetectionSource, Paging, SampleRow };
@@ -156,6 +156,18 @@ export interface ListSource {
   path: string;
   /** Addresses the list's own next links led to: its pages, wherever they are (Salesforce's `nextRecordsUrl`). */
   followed?: ReadonlySet<string>;
+  /** The operation its requests' bodies name (`operationOf`), when one endpoint answers several lists. */
+  operation?: string;
+}
+
+/**
+ * The operation a request body names: GraphQL's `operationName` in a JSON POST. One endpoint then
+ * answers a list per operation, as it does per query text in an address. "" when none.
+ */
+export function operationOf(postData: string): string {
+  if (!postData || !/^\s*\{/.test(postData) || !postData.includes('operationName')) return '';
+  const body = parseJsonText(postData);
+  return isObject(body) && typeof body.operationName === 'string' ? body.operationName : '';
 }
 
 /**
@@ -168,16 +180,32 @@ const QUERY_TEXT_KEYS: readonly string[] = ['query', 'q', 'groq', 'gql', 'sql', 
 const QUERY_TEXT = /[[\]{}()]|==|\bselect\b[\s\S]*\bfrom\b/i;
 
 /**
+ * Query parameters that name the operation a GraphQL endpoint runs when its text is not in the
+ * address: `operationName`, and the stored document's id of persisted queries. Further names of
+ * this kind belong here; an automatic persisted query's `sha256Hash` inside `extensions` counts too.
+ */
+const OPERATION_KEYS: readonly string[] = ['operationname', 'doc_id', 'documentid', 'document_id', 'queryid', 'query_id'];
+
+/**
  * An address without its query and fragment: the pages of one list share it.
  * A query text in the address names the list too, its figures (a slice, a
  * limit, an offset) masked: the sponsors an endpoint answers for one query are
- * never the exhibitors it answers for another.
+ * never the exhibitors it answers for another. So does the name or hash of the
+ * operation a persisted query runs.
  */
 export function endpointKey(url: string): string {
   try {
     const u = new URL(url);
     let key = u.origin + u.pathname;
-    for (const [name, value] of u.searchParams) if (QUERY_TEXT_KEYS.includes(name.toLowerCase()) && QUERY_TEXT.test(value)) key += '\n' + value.replace(/\d+/g, '#').replace(/\s+/g, ' ');
+    for (const [name, value] of u.searchParams) {
+      const low = name.toLowerCase();
+      if (QUERY_TEXT_KEYS.includes(low) && QUERY_TEXT.test(value)) key += '\n' + value.replace(/\d+/g, '#').replace(/\s+/g, ' ');
+      else if (OPERATION_KEYS.includes(low) && value) key += '\n' + low + '=' + value;
+      else if (low === 'extensions') {
+        const hash = /"sha256Hash"\s*:\s*"([^"]+)"/.exec(value);
+        if (hash) key += '\n#' + hash[1];
+      }
+    }
     return key;
   } catch {
     return url.split(/[?#]/)[0] ?? url;
@@ -196,6 +224,7 @@ export function matchingBatches(recorder: CaptureListing, signature: ReadonlySet
   const key = source?.url ? endpointKey(source.url) : '';
   for (const cap of recorder.list()) {
     if (key && endpointKey(cap.url) !== key && !source?.followed?.has(cap.url)) continue;
+    if (source?.operation && operationOf(cap.postData) !== source.operation) continue;
     const c = cap.candidates.find((cand) => (!source || cand.path === source.path) && overlap(signatureOf(cand.keys), signature) >= 0.6);
     if (c) out.push({ endpointId: cap.id, path: c.path, count: c.count, total: c.total, url: cap.url });
   }
@@ -310,7 +339,7 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
   for (const cap of recorder.list()) {
     for (const c of cap.candidates) {
       if (c.count < 3) continue;
-      const key = endpointKey(cap.url) + '\n' + c.path;
+      const key = endpointKey(cap.url) + '\n' + operationOf(cap.postData) + '\n' + c.path;
       const had = groups.get(key);
       if (had) {
         had.total = Math.max(had.total, c.total);
@@ -371,8 +400,11 @@ export function chooseList(recorder: ListRecorder, pageRows: readonly PageRow[] 
 // ---------------------------------------------------------------------------
 // API paging
 
-export const PAGE_KEYS: readonly string[] = ['page', 'pagenumber', 'page_number', 'pageindex', 'page_index', 'pageno', 'p', 'currentpage'];
-export const OFFSET_KEYS: readonly string[] = ['offset', 'start', 'skip', 'from', 'startindex', 'start_index', 'startrow'];
+/** Names of a page number (WordPress's WP_Query calls it `paged`). Further names of this kind belong here. */
+export const PAGE_KEYS: readonly string[] = ['page', 'pagenumber', 'page_number', 'pageindex', 'page_index', 'pageno', 'p', 'currentpage', 'paged'];
+/** Names of an offset (OData's system query option `$skip` among them). Further names of this kind belong here. */
+export const OFFSET_KEYS: readonly string[] = ['offset', 'start', 'skip', 'from', 'startindex', 'start_index', 'startrow', '$skip'];
+/** Names of a page size (OData's `$top`, ColdFusion's `maxrows` among them). Further names of this kind belong here. */
 export const SIZE_KEYS: readonly string[] = [
   'size',
   'limit',
@@ -392,6 +424,8 @@ export const SIZE_KEYS: readonly string[] = [
   'itemsperpage',
   'items_per_page',
   'limittofirst',
+  '$top',
+  'maxrows',
 ];
 /**
  * The far end of a window that a start or offset key opens (`startIndex`/`stopIndex`,
@@ -542,16 +576,6 @@ interface Draft {
 }
 
 const FORM_TEXT = /^[^=&\s{}[\]"]+=[^&\s]*(?:&[^=&\s]+=[^&\s]*)*$/;
-const JSON_TEXT = /^\s*[{[]/;
-
-function parseJsonText(text: string): unknown {
-  if (!JSON_TEXT.test(text)) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
 
 /** The slots of a form string; `write` gets the string back after a change. */
 function formSlots(text: string, nested: boolean, out: Slot[], write: (text: string) => void): Slot[] {
@@ -625,7 +649,19 @@ function innerSlots(text: string, out: Slot[], write: (text: string) => void): v
   else if (text.includes('=') && FORM_TEXT.test(text)) formSlots(text, true, out, write);
 }
 
-function draft(url: string, method: string, postData: string): Draft | null {
+/**
+ * The operation of a batched request (an array of operations, answered by an array of results)
+ * whose result holds the list: `$[1].data.exhibitors.edges` → 1. Undefined for any other request.
+ */
+function batchPart(listPath: string | undefined, postData: string): number | undefined {
+  const m = listPath ? /^\$\[(\d+)\]/.exec(listPath) : null;
+  if (!m || !/^\s*\[/.test(postData)) return undefined;
+  const sent = parseJsonText(postData);
+  return Array.isArray(sent) && isObject(sent[Number(m[1])]) ? Number(m[1]) : undefined;
+}
+
+/** A request taken apart; with `part`, of a batched body only the slots of that operation. */
+function draft(url: string, method: string, postData: string, part?: number): Draft | null {
   try {
     new URL(url);
   } catch {
@@ -651,12 +687,18 @@ function draft(url: string, method: string, postData: string): Draft | null {
       const write = () => {
         d.body = JSON.stringify(body);
       };
-      jsonSlots(body, false, d.slots, write);
+      const scope = part !== undefined && Array.isArray(body) ? body[part] : body;
+      jsonSlots(scope, false, d.slots, write);
       if (isObject(body))
         d.add = (name, value) => {
           body[name] = value;
           write();
         };
+    } else if (FORM_TEXT.test(postData)) {
+      // A form-encoded body (jQuery.post's and jqGrid's default): its parameters page like a query's.
+      formSlots(postData, false, d.slots, (text) => {
+        d.body = text;
+      });
     } else if (postData.includes('\n')) {
       // Newline-delimited JSON (a search engine's multi-search: a header line, then a query line, per search).
       const lines = postData.split('\n');
@@ -809,16 +851,19 @@ function headerPager(url: string, postData: string, headers: Readonly<Record<str
 /**
  * Page n of a captured request: by its page or offset slot, else by a window
  * written into its query text, else by its Range header (`headers`, the
- * captured request's).
+ * captured request's). `served`: the rows a page brings when the directory
+ * caps the size the request asks for (asks 1000, gets 50): an offset steps by
+ * what came back.
  */
-export function pager(url: string, method: string, postData: string, pageSize: number, headers?: Readonly<Record<string, string>>): PageMaker | null {
-  const first = draft(url, method, postData);
+export function pager(url: string, method: string, postData: string, pageSize: number, headers?: Readonly<Record<string, string>>, listPath?: string, served = 0): PageMaker | null {
+  const part = batchPart(listPath, postData);
+  const first = draft(url, method, postData, part);
   if (!first) return null;
   const hit = findPageSlot(first.slots);
   if (!hit) return textWindowPager(url, method, postData, first.slots) ?? headerPager(url, postData, headers);
   const slot = first.slots[hit.at]!;
   const start = numberIn(slot)!;
-  const size = sizeOf(first.slots, slot) || pageSize;
+  const size = served || sizeOf(first.slots, slot) || pageSize;
   // A window's far end moves with its start; the window's width is the step.
   const endAt = hit.page ? -1 : slot.group.findIndex((s) => WINDOW_END_KEYS.includes(s.name) && (numberIn(s) ?? -1) > start);
   const end = endAt >= 0 ? numberIn(slot.group[endAt]!)! : 0;
@@ -826,7 +871,7 @@ export function pager(url: string, method: string, postData: string, pageSize: n
   const step = hit.page ? 1 : endAt >= 0 ? (pageSize === width ? width : width + 1) : size;
   const endIndex = endAt >= 0 ? first.slots.indexOf(slot.group[endAt]!) : -1;
   const make: PageMaker = (n) => {
-    const d = draft(url, method, postData)!;
+    const d = draft(url, method, postData, part)!;
     d.slots[hit.at]!.set(start + n * step);
     if (endIndex >= 0) d.slots[endIndex]!.set(end + n * step);
     return { url: d.url, body: d.body };
@@ -837,8 +882,8 @@ export function pager(url: string, method: string, postData: string, pageSize: n
 }
 
 /** The page size a request states itself (a size key in its query, its JSON body, or a value encoded in either, a window in its query text or its Range header), or 0. */
-export function requestPageSize(url: string, postData: string, headers?: Readonly<Record<string, string>>): number {
-  const d = draft(url, postData ? 'POST' : 'GET', postData);
+export function requestPageSize(url: string, postData: string, headers?: Readonly<Record<string, string>>, listPath?: string): number {
+  const d = draft(url, postData ? 'POST' : 'GET', postData, batchPart(listPath, postData));
   if (!d) return 0;
   const hit = findPageSlot(d.slots);
   if (hit) return sizeOf(d.slots, d.slots[hit.at]!);
@@ -1009,8 +1054,11 @@ export function linkHeaderNext(headers: Record<string, string> | undefined | nul
   return '';
 }
 
-/** How a list names its next page: by a link, by a cursor the answer hands over, or by its last record's id. */
-export type CursorKind = 'link' | 'cursor' | 'id';
+/**
+ * How a list names its next page: by a link, by a cursor the answer hands over, by its last
+ * record's id, or by a scroll context the server moves on (the same request may ask again).
+ */
+export type CursorKind = 'link' | 'cursor' | 'id' | 'scroll';
 
 export interface CursorRequest extends NextPageRequest {
   kind: CursorKind;
@@ -1047,8 +1095,14 @@ export interface AnsweredRequest {
  * (`nextPageToken` → `pageToken`).
  */
 export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorRequest | null {
+  if (kind === undefined || kind === 'scroll') {
+    const scrolled = scrollNext(req);
+    if (scrolled !== undefined || kind === 'scroll') return scrolled ?? null;
+  }
   const found: CursorFind = { more: null, link: '', cursor: '', cursorKey: '' };
-  findCursor(req.data, 0, found);
+  // A batch's answer: the list's own operation and its result.
+  const part = batchPart(req.listPath, req.postData);
+  findCursor(part !== undefined && Array.isArray(req.data) ? req.data[part] : req.data, 0, found);
   if (found.more === false) return null;
   const same = (n: NextPageRequest) => n.url === req.url && n.body === req.postData;
   const link = found.link || linkHeaderNext(req.responseHeaders);
@@ -1069,9 +1123,13 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
       return null;
     }
   }
+  if (!found.cursor && kind !== 'id' && kind !== 'link') {
+    const echoed = echoNext(req, part);
+    if (echoed !== undefined || kind === 'cursor') return echoed ?? null;
+  }
   if (kind === 'id' || (!found.cursor && kind === undefined)) return lastIdNext(req, found.more === true);
   if (!found.cursor || kind === 'link') return null;
-  const d = draft(req.url, req.method, req.postData);
+  const d = draft(req.url, req.method, req.postData, part);
   if (!d) return null;
   const holds = (s: Slot) => s.form || typeof s.value === 'string' || s.value === null;
   const inQuery = d.slots.find((s) => !s.nested && s.form && CURSOR_IN_KEYS.includes(s.name));
@@ -1087,7 +1145,7 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   if (findPageSlot(d.slots)) return null;
   const asked: NextPageRequest[] = [];
   for (const want of wants) {
-    const w = draft(req.url, req.method, req.postData)!;
+    const w = draft(req.url, req.method, req.postData, part)!;
     // Beside the page size the request states, else at its top.
     const size = w.slots.find((s) => !s.nested && sizeNamed(s)) ?? w.slots.find(sizeNamed);
     if (size) size.addBeside(want, found.cursor);
@@ -1099,6 +1157,114 @@ export function cursorNext(req: AnsweredRequest, kind?: CursorKind): CursorReque
   if (!next || same(next)) return null;
   return others.length ? { ...next, kind: 'cursor', others } : { ...next, kind: 'cursor' };
 }
+
+/**
+ * Scroll contexts an answer names, which the next request hands back at an address of their
+ * own: Elasticsearch's and OpenSearch's `_scroll_id`, asked on with POST /_search/scroll
+ * {scroll, scroll_id} (`/<index>/_search?scroll=1m` → `/_search/scroll`, the index left out;
+ * the address with the index kept follows in `others`). Further forms of this kind belong here.
+ */
+const SCROLL_FORMS: readonly { id: string; search: RegExp; next(path: string): string[]; body(id: string, keep: string): string }[] = [
+  {
+    id: '_scroll_id',
+    search: /\/_search(?:\/scroll)?\/?$/,
+    next: (path) => (/\/_search\/scroll\/?$/.test(path) ? [path] : [path.replace(/(?:\/[^/]+)?\/_search\/?$/, '/_search/scroll'), path.replace(/\/_search\/?$/, '/_search/scroll')]),
+    body: (id, keep) => JSON.stringify({ scroll: keep, scroll_id: id }),
+  },
+];
+
+/**
+ * The next batch of a scroll: the request the answer's scroll id asks for, which may be the one
+ * just sent (the context moves on, not the request); null once a batch comes back empty;
+ * undefined when the answer is not of a scroll.
+ */
+function scrollNext(req: AnsweredRequest): CursorRequest | null | undefined {
+  if (!isObject(req.data)) return undefined;
+  let url: URL;
+  try {
+    url = new URL(req.url);
+  } catch {
+    return undefined;
+  }
+  for (const form of SCROLL_FORMS) {
+    const id = req.data[form.id];
+    if (typeof id !== 'string' || !id || !form.search.test(url.pathname)) continue;
+    const list = req.listPath ? getByPath(req.data, req.listPath) : undefined;
+    if (!Array.isArray(list) || !list.length) return null;
+    const sent = parseJsonText(req.postData);
+    const keep = url.searchParams.get('scroll') || (isObject(sent) && typeof sent.scroll === 'string' ? sent.scroll : '') || '1m';
+    const [next, ...others] = [...new Set(form.next(url.pathname))].map((path) => ({ url: url.origin + path, body: form.body(id, keep) }));
+    return others.length ? { ...next!, kind: 'scroll', others } : { ...next!, kind: 'scroll' };
+  }
+  return undefined;
+}
+
+/** Members beside which an answer echoes the window it answers ({total, skip, limit, items}; a `meta` or `pagination` object of it). */
+const ECHO_HOLDERS: readonly string[] = ['meta', 'pagination', 'paging', 'page', 'pageinfo', 'page_info', 'pager'];
+/** Members that state how many pages there are, beside an echoed page number. */
+const PAGE_COUNT_KEYS: readonly string[] = ['pagecount', 'page_count', 'pages', 'totalpages', 'total_pages', 'lastpage', 'last_page', 'numpages', 'max_num_pages'];
+
+/**
+ * The next page of an answer that echoes the window it answers (Contentful's
+ * `{total, skip, limit, items}`, a pagination object's `page` beside its size
+ * or page count) for a request that names no page yet, as its SDK's first call
+ * sends it: the request with the echoed member, moved on by the records that
+ * came back (or the page by one), in its own slot or added beside its size.
+ * Null at the end (an empty page, the last page, the total reached);
+ * undefined when the answer echoes no window.
+ */
+function echoNext(req: AnsweredRequest, part: number | undefined): CursorRequest | null | undefined {
+  const answer = part !== undefined && Array.isArray(req.data) ? req.data[part] : req.data;
+  if (!isObject(answer) || !req.listPath) return undefined;
+  const inner = (o: object) => Object.entries(o).flatMap(([k, v]) => (ECHO_HOLDERS.includes(k.toLowerCase()) && isObject(v) ? [v] : []));
+  // The answer's own members, a paging object's, and one inside that (`meta.pagination`).
+  const holders = [answer, ...inner(answer).flatMap((h) => [h, ...inner(h)])];
+  for (const h of holders) {
+    // The holder's whole numbers, as numbers or digits, by name.
+    const figures = new Map(
+      Object.entries(h).flatMap(([k, v]) => {
+        const n = typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : typeof v === 'string' && DIGITS.test(v) ? Number(v) : -1;
+        return n >= 0 ? [[k, n] as const] : [];
+      }),
+    );
+    const named = (names: readonly string[], least: number) => [...figures].find(([k, n]) => names.includes(k.toLowerCase()) && n >= least);
+    const sized = !!named(SIZE_KEYS, 1);
+    const pages = named(PAGE_COUNT_KEYS, 0);
+    const offset = named(OFFSET_KEYS, 0);
+    const echoed = sized && offset ? offset : (sized || pages) && named(PAGE_KEYS, 1);
+    if (!echoed) continue;
+    const [key, at] = echoed;
+    const list = getByPath(req.data, req.listPath);
+    const count = Array.isArray(list) ? list.length : 0;
+    const total = [...figures].find(([k]) => TOTAL_ECHO.test(k))?.[1] ?? 0;
+    if (!count) return null;
+    let next: number;
+    if (echoed === offset) {
+      next = at + count;
+      if (total && next >= total) return null;
+    } else {
+      next = at + 1;
+      if (pages && next > pages[1]) return null;
+    }
+    const d = draft(req.url, req.method, req.postData, part);
+    if (!d) return null;
+    const own = d.slots.find((s) => s.name === key.toLowerCase() && !s.nested);
+    if (own) own.set(own.form ? String(next) : next);
+    else {
+      // A request paged by another name is not paged by this one.
+      if (findPageSlot(d.slots)) return undefined;
+      const size = d.slots.find((s) => !s.nested && sizeNamed(s));
+      if (size) size.addBeside(key, String(next));
+      else if (d.add) d.add(key, String(next));
+      else return undefined;
+    }
+    const out = { url: d.url, body: d.body, kind: 'cursor' as const };
+    return out.url === req.url && out.body === req.postData ? null : out;
+  }
+  return undefined;
+}
+/** An echoed total's name beside the window (`total`, `total_count`, `totalResults`...). */
+const TOTAL_ECHO = /^(?:total|total_?count|total_?results|total_?items|total_?records)$/i;
 
 // Paging by the last record's id: the request asks for the records after the last one it has
 // (Stripe's `starting_after`, Shopify's `since_id`, Firebase's `startAt` over a key order), and
@@ -1184,9 +1350,13 @@ function recordId(record: RawRecord | undefined, member: string): string | numbe
  * Where records carry their own place in the order the request asks for, and
  * the request member that asks for what follows that place (Elasticsearch's
  * and OpenSearch's hits carry `sort`, and `search_after` takes the last
- * one's). Further pairs of this kind belong here.
+ * one's). `renew`: the answer's member that renews the id of the search
+ * context the request names (a point in time's `pit_id` → `pit.id`: "always
+ * use the most recently received id"). Further pairs of this kind belong here.
  */
-const SORT_AFTER: readonly { record: string; order: string; request: string }[] = [{ record: 'sort', order: 'sort', request: 'search_after' }];
+const SORT_AFTER: readonly { record: string; order: string; request: string; renew?: { answer: string; holder: string; member: string } }[] = [
+  { record: 'sort', order: 'sort', request: 'search_after', renew: { answer: 'pit_id', holder: 'pit', member: 'id' } },
+];
 
 /**
  * The next page of a JSON search whose records carry their sort values:
@@ -1209,6 +1379,9 @@ function sortAfterNext(req: AnsweredRequest, path: string): CursorRequest | null
     if (!Array.isArray(values) || !values.length || !values.every((v) => v === null || ['string', 'number', 'boolean'].includes(typeof v))) continue;
     if (JSON.stringify(body[form.request]) === JSON.stringify(values)) return null;
     body[form.request] = values;
+    const renewed = form.renew && isObject(req.data) ? req.data[form.renew.answer] : undefined;
+    const holder = form.renew ? body[form.renew.holder] : undefined;
+    if (form.renew && typeof renewed === 'string' && renewed && isObject(holder) && typeof holder[form.renew.member] === 'string') holder[form.renew.member] = renewed;
     return { url: req.url, body: JSON.stringify(body), kind: 'id' };
   }
   return undefined;
@@ -1228,7 +1401,8 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
   if (!path) return null;
   const sorted = sortAfterNext(req, path);
   if (sorted !== undefined) return sorted;
-  const d = draft(req.url, req.method, req.postData);
+  const part = batchPart(path, req.postData);
+  const d = draft(req.url, req.method, req.postData, part);
   if (!d) return null;
   const scalar = (s: Slot) => typeof s.value === 'string' || typeof s.value === 'number' || s.value === null;
   const byKey = d.slots.some((s) => s.name === 'orderby' && idText(s) === '$key');
@@ -1241,7 +1415,7 @@ function lastIdNext(req: AnsweredRequest, more: boolean): CursorRequest | null {
     const before = pageRecords(req.previous.data, path, byKey);
     const last = before.records.at(-1);
     const lastKey = before.keys.at(-1);
-    const earlier = draft(req.previous.url, req.previous.method, req.previous.postData);
+    const earlier = draft(req.previous.url, req.previous.method, req.previous.postData, part);
     if (last && earlier) {
       for (const s of d.slots) {
         const v = idText(s);
@@ -1723,7 +1897,8 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
   async function networkResult(best: ChosenList): Promise<DetectionResult> {
     const result = {} as DetectionResult;
     const signature = signatureOf(best.keys);
-    const source: ListSource = { url: best.url, path: best.path };
+    const operation = operationOf(best.postData);
+    const source: ListSource = operation ? { url: best.url, path: best.path, operation } : { url: best.url, path: best.path };
     const records: RawRecord[] = [];
     let own: RawRecord[] = [];
     for (const batch of matchingBatches(view.capture, signature, source)) {
@@ -1750,7 +1925,7 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
       mode: 'network',
       signature: [...signature],
       mapping,
-      endpoint: { url: best.url, method: best.method, path: best.path, count: best.count },
+      endpoint: { url: best.url, method: best.method, path: best.path, count: best.count, ...(operation ? { operation } : {}) },
       total: Math.max(own.length ? exhibitorTotal(best.total, best.count, ownDistinct) : best.total, unique.length),
       found: unique.length,
       sample,
@@ -1760,11 +1935,11 @@ export async function detect(view: SiteView, input: string, options: DetectOptio
     });
     const last = lastPage(view.capture, signature, source);
     const sent = view.capture.get(best.endpointId)?.requestHeaders;
-    if (pager(best.url, best.method, best.postData, best.count, sent) || (last && cursorNext(last))) {
+    if (pager(best.url, best.method, best.postData, best.count, sent, best.path) || (last && cursorNext(last))) {
       result.paging = 'api';
       result.nextLabel = '';
       // Without a stated total a full page says only that the list may go on: the job will page until it ends.
-      const size = requestPageSize(best.url, best.postData, sent) || best.count;
+      const size = requestPageSize(best.url, best.postData, sent, best.path) || best.count;
       const batches = matchingBatches(view.capture, signature, source);
       const lastCount = batches.at(-1)?.count ?? 0;
       if (best.total <= unique.length && size > 0 && lastCount >= size) result.openTotal = true;

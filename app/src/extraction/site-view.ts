@@ -152,8 +152,23 @@ function countOf(v: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** Names that state a grand total besides `TOTAL_KEYS`: the table plug-ins' and search services' own. */
-const EXTRA_TOTAL_KEYS = new Set(['recordstotal', 'recordsfiltered', 'nbhits', 'hitstotal', 'totalsize', 'total_size', 'totalentries', 'total_entries']);
+/** Names that state a grand total besides `TOTAL_KEYS`: the table plug-ins', search services' and content systems' own (Prismic's `total_results_size`, WordPress's `found_posts`, OData's `@odata.count` and v2's `__count`). Further names of this kind belong here. */
+const EXTRA_TOTAL_KEYS = new Set([
+  'recordstotal',
+  'recordsfiltered',
+  'nbhits',
+  'hitstotal',
+  'totalsize',
+  'total_size',
+  'totalentries',
+  'total_entries',
+  'total_results_size',
+  'totalresultssize',
+  'found_posts',
+  '@odata.count',
+  'odata.count',
+  '__count',
+]);
 /** Sibling objects in which a list's paging figures are reported. */
 const PAGING_OBJECTS = new Set(['meta', '_meta', 'pagination', 'paging', 'pageinfo', 'page_info', 'pager', 'page', 'paginator', 'hits']);
 
@@ -169,6 +184,23 @@ function isTotalKey(k: string): boolean {
  */
 const FILTERED_TOTAL_KEYS = new Set(['filter_count', 'filtercount', 'filtered_count', 'filteredcount', 'recordsfiltered', 'totalfiltered', 'total_filtered', 'filteredtotal', 'filtered_total']);
 
+/**
+ * Totals under names that only a documented envelope makes one: Django REST framework's `count`
+ * in `{count, next, previous, results}` (elsewhere a bare count may be the page's own length),
+ * read when no other total is stated; jqGrid's `records` in `{total, page, records, rows}`, whose
+ * `total` counts pages, read over it (`wins`). Further envelopes of this kind belong here.
+ */
+const ENVELOPE_TOTALS: readonly { count: string; envelope: (obj: JsonObject) => boolean; wins: boolean }[] = [
+  { count: 'count', envelope: (o) => Object.hasOwn(o, 'next') || Object.hasOwn(o, 'previous'), wins: false },
+  { count: 'records', envelope: (o) => Array.isArray(o.rows) && Object.hasOwn(o, 'page') && Object.hasOwn(o, 'total'), wins: true },
+];
+
+/** The total an envelope of `ENVELOPE_TOTALS` states (`wins`: only those read over other totals), or 0. */
+function envelopeCount(obj: JsonObject, wins: boolean): number {
+  for (const e of ENVELOPE_TOTALS) if (e.wins === wins && Object.hasOwn(obj, e.count) && e.envelope(obj)) return countOf(obj[e.count]);
+  return 0;
+}
+
 /** The total stated among an object's own keys, or 0: a filtered count first, else the last matching key. */
 function ownTotal(obj: JsonObject): number {
   let hint = 0;
@@ -180,7 +212,7 @@ function ownTotal(obj: JsonObject): number {
     if (n && FILTERED_TOTAL_KEYS.has(low)) filtered = n;
     else if (n) hint = n;
   }
-  return filtered || hint;
+  return envelopeCount(obj, true) || filtered || hint || envelopeCount(obj, false);
 }
 
 function totalHint(obj: JsonObject, received: number): number {
@@ -213,10 +245,14 @@ function namedCount(obj: JsonObject, listKey: string): number {
   return 0;
 }
 
-/** Headers that state a list's grand total: json-server's, WordPress's, Yii's, and their kind. */
-const TOTAL_HEADERS = new Set(['x-total-count', 'x-wp-total', 'x-total', 'x-pagination-total-count', 'x-total-items', 'x-total-results', 'x-total-records', 'total-count']);
+/**
+ * Headers that state a list's grand total: json-server's, WordPress's, Yii's, GitLab's, and the
+ * bare `Total` of Rails' api-pagination and Storyblok's delivery API. Further names of this kind
+ * belong here.
+ */
+const TOTAL_HEADERS = new Set(['x-total-count', 'x-wp-total', 'x-total', 'x-pagination-total-count', 'x-total-items', 'x-total-results', 'x-total-records', 'total-count', 'total']);
 
-/** The total a response states in its headers: X-Total-Count, X-WP-Total and their kind, or the last figure of Content-Range. 0 when none. */
+/** The total a response states in its headers: X-Total-Count, X-WP-Total, Total and their kind, the last figure of Content-Range, or a JSON paging header's total. 0 when none. */
 export function headerTotal(headers: Record<string, string> | undefined | null): number {
   if (!headers) return 0;
   let total = 0;
@@ -226,9 +262,18 @@ export function headerTotal(headers: Record<string, string> | undefined | null):
     else if (low === 'content-range') {
       const m = /\/\s*(\d+)\s*$/.exec(String(value));
       if (m) total = countOf(m[1]) || total;
-    }
+    } else if (PAGING_JSON_HEADERS.has(low)) total = jsonHeaderTotal(String(value)) || total;
   }
   return total;
+}
+
+/** Headers that carry a list's paging figures as a JSON text (ASP.NET Core's `X-Pagination: {"TotalCount":…}`). Further names of this kind belong here. */
+const PAGING_JSON_HEADERS = new Set(['x-pagination', 'pagination', 'x-paging']);
+
+/** The total a JSON paging header states (`TotalCount`, `total`...), or 0. */
+function jsonHeaderTotal(value: string): number {
+  const meta = value.length > 4000 ? undefined : parseJsonText(value);
+  return isRecord(meta) ? ownTotal(meta) : 0;
 }
 
 /**
@@ -240,7 +285,13 @@ export function pagingHeaders(headers: Record<string, string> | undefined | null
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) {
     const low = name.toLowerCase();
-    if (low === 'link' || low === 'content-range' || TOTAL_HEADERS.has(low) || /^x-(?:[a-z0-9-]*-)?(?:total|count|next|page|pages|cursor|continuation)(?:-[a-z0-9-]*)?$/.test(low))
+    if (
+      low === 'link' ||
+      low === 'content-range' ||
+      TOTAL_HEADERS.has(low) ||
+      PAGING_JSON_HEADERS.has(low) ||
+      /^x-(?:[a-z0-9-]*-)?(?:total|count|next|page|pages|cursor|continuation)(?:-[a-z0-9-]*)?$/.test(low)
+    )
       out[low] = String(value);
   }
   return out;
@@ -460,13 +511,84 @@ export function inlineIncluded(doc: JsonValue): void {
   for (const rec of primary) if (isRecord(rec) && isRecord(rec.relationships)) rec.relationships = related(rec.relationships, 1);
 }
 
+/** Members that make a request object an operation of a batch: GraphQL's (`query`, `operationName`, a persisted query's `extensions`) and JSON-RPC's (`jsonrpc`, `method`). Further names of this kind belong here. */
+const OPERATION_MEMBERS: readonly string[] = ['query', 'operationName', 'extensions', 'jsonrpc', 'method'];
+
+// Lists given in groups within one answer: an A–Z directory's letters, each holding its own
+// exhibitors ([{letter: "A", exhibitors: [...]}, …] or {"A": [...], "B": [...]}). The path reads
+// every group with a `[]` step ("$.groups[].exhibitors", "$.byLetter[]") and joins their lists.
+
+/** The path step that reads on in every group of a list given in groups. */
+export const GROUP_STEP = '';
+/** A group's own members besides its list: a label, a count, an id. */
+const GROUP_LABELS = 3;
+/** Keys of groups by letter: a letter, a digit, "#", "0-9". */
+const LETTER_KEY = /^(?:[A-Za-z]|\d|#|0-9|0–9)$/;
+
+/** A letter group's label: "A", "#", "0-9", a range "A-C". */
+const LETTER_LABEL = /^(?:[A-Za-z]|#|0-9|0–9|[A-Za-z]\s*[-–]\s*[A-Za-z])$/;
+/** Members that name a group (beside a letter's label, `LETTER_LABEL`). Further names of this kind belong here. */
+const GROUP_NAMES: readonly string[] = ['letter', 'initial', 'group', 'section', 'heading', 'hall', 'char', 'character'];
+
+/**
+ * The member of every group that holds its list, when the elements are groups of one shape
+ * (each its list and at most three labels, one of them a letter's or a group's name, holding two
+ * or more records on average); "" otherwise. A record with a list of its own (an exhibitor's
+ * booths) is no group.
+ */
+function groupMember(list: readonly JsonObject[]): string {
+  if (list.length < 2) return '';
+  let member = '';
+  for (const g of list) {
+    const lists = Object.keys(g).filter((k) => Array.isArray(g[k]));
+    const labels = Object.keys(g).filter((k) => g[k] === null || typeof g[k] !== 'object');
+    if (lists.length !== 1 || labels.length > GROUP_LABELS || Object.keys(g).length !== lists.length + labels.length) return '';
+    if (!labels.some((k) => GROUP_NAMES.includes(k.toLowerCase()) || (typeof g[k] === 'string' && LETTER_LABEL.test(String(g[k]).trim())))) return '';
+    if (member && member !== lists[0]) return '';
+    member = lists[0]!;
+  }
+  // The groups' lists are of records, and richer than the groups themselves.
+  const inner = list.flatMap((g) => {
+    const records = g[member];
+    return Array.isArray(records) ? records : [];
+  });
+  const first = inner.find(isRecord);
+  return first && inner.length >= 2 * list.length && inner.every(isRecord) && Object.keys(first).length > GROUP_LABELS ? member : '';
+}
+
+/** Whether an object holds lists by letter: three or more letter keys, each an array of records. */
+function lettered(obj: JsonObject): boolean {
+  const keys = Object.keys(obj);
+  return (
+    keys.length >= 3 &&
+    keys.every((k) => {
+      const records = obj[k];
+      return LETTER_KEY.test(k) && Array.isArray(records) && records.every(isRecord);
+    })
+  );
+}
+
+/**
+ * Whether an answer is a batch's: the request sent an array of operations
+ * (batched GraphQL, JSON-RPC batches) and the answer is an array as long, each
+ * element the answer to the operation in its place (`answers`: the length of
+ * the answer's array, 0 when it is none). An array of records sent
+ * (a bulk write, a look-up by ids) is no batch of operations.
+ */
+export function batchAnswer(postData: string, answers: number): boolean {
+  if (answers < 1 || !/^\s*\[/.test(postData)) return false;
+  const sent = parseJsonText(postData);
+  return Array.isArray(sent) && sent.length === answers && sent.every((op) => isRecord(op) && OPERATION_MEMBERS.some((m) => Object.hasOwn(op, m)));
+}
+
 /**
  * The arrays of objects inside a parsed document, and its objects keyed by
  * record id (`keyedRecords`, from one record up: a page of a list found on its
  * first), best first. `statedTotal` (from the response's headers) stands for
- * the lists at the top of the document that state none themselves.
+ * the lists at the top of the document that state none themselves. With
+ * `batch` (`batchAnswer`) each element of the top array is a document of its own.
  */
-export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
+export function rankArrays(root: unknown, statedTotal = 0, batch = false): ArrayCandidate[] {
   const found: ArrayCandidate[] = [];
   const walk = (node: unknown, path: string, depth: number, hint: number, keyed = keyedRecords(node, 1)): void => {
     if (depth > 7 || found.length > 60 || node === null || typeof node !== 'object') return;
@@ -478,7 +600,7 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
       const seen = new Set<string>();
       let sampled = 0;
       for (let i = 0; i < list.length && sampled < 30; i++) {
-        const el: unknown = list[i];
+        const el = list[i];
         if (!isRecord(el)) continue;
         if (first < 0) first = i;
         sampled++;
@@ -493,12 +615,15 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
       // Headers speak for the response's own list, never for a list inside one of its records.
       const stated = hint || (!path.includes('[') ? statedTotal : 0);
       found.push({ path: at, count: list.length, keys, total: stated > list.length ? stated : list.length, score: scoreArray(list.length, keys) });
-      // The step names the element actually walked, so getByPath finds it again.
-      walk(list[first], `${at}[${first}]`, depth + 1, 0);
+      const member = list === node && !path.includes('[]') && list.every(isRecord) ? groupMember(list) : '';
+      if (member) walk(getByPath(list, `$[].${member}`), `${at}[].${member}`, depth + 1, hint);
+      // The step names the element actually walked, so getByPath finds it again; a list joined from groups is not walked into.
+      if (!at.includes('[]')) walk(list[first], `${at}[${first}]`, depth + 1, 0);
       return;
     }
     const obj = node as JsonObject;
     const h = totalHint(obj, hint);
+    if (!path.includes('[]') && lettered(obj)) walk(getByPath(obj, '$[]'), `${path}[]`, depth + 1, h);
     const table = tableRecords(obj);
     // The table's own rows and columns are read as its records; the holder's other members are walked as any.
     let tableKeys: string[] = [];
@@ -515,7 +640,8 @@ export function rankArrays(root: unknown, statedTotal = 0): ArrayCandidate[] {
       walk(v, `${path}.${k}`, depth + 1, Array.isArray(v) || inner ? namedCount(obj, k) || h : h, inner);
     }
   };
-  walk(root, '$', 0, 0);
+  if (batch && Array.isArray(root)) root.forEach((part, i) => walk(part, `$[${i}]`, 1, 0));
+  else walk(root, '$', 0, 0);
   const sorted = found.map((c, i) => ({ c, i })).sort((a, b) => b.c.score - a.c.score || a.i - b.i);
   return sorted.slice(0, 12).map(({ c }) => ({ ...c, keys: c.keys.slice(0, 40) }));
 }
@@ -816,20 +942,186 @@ export function flatten(record: JsonObject): RawRecord {
 const JSON_GUARD = /^\s*(?:\)\]\}'?,?|while\s*\(\s*(?:1|true)\s*\)\s*;?|for\s*\(\s*;\s*;\s*\)\s*;?|throw\s+1\s*;|\{\s*\}\s*&&|&&&START&&&)/;
 const SECURE_COMMENT = /^\s*\/\*-secure-([\s\S]*)\*\/\s*$/;
 
-/** A response body as JSON, read past an anti-hijacking guard; throws when it is no JSON. */
+/**
+ * The start of a JSONP answer: a call of the function the request named (`callback=jQuery…_1`,
+ * `angular.callbacks._0`, `window.cb`), after Rails' and WordPress's `/**\/` and an optional
+ * `typeof cb === 'function' &&` test. The call's one argument is the JSON.
+ */
+const JSONP_CALL = /^\s*(?:\/\*\*\/\s*)?(?:typeof\s+[A-Za-z_$][\w$.]*\s*===?\s*(['"])function\1\s*&&\s*)?[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*|\[\s*\d+\s*\])*\s*\(/;
+
+/** The JSON inside a JSONP answer, or undefined when the text is no such call. */
+function jsonpArgument(body: string): string | undefined {
+  const call = JSONP_CALL.exec(body);
+  if (!call) return undefined;
+  const close = body.lastIndexOf(')');
+  if (close < call[0].length || !/^\s*;?\s*$/.test(body.slice(close + 1))) return undefined;
+  return body.slice(call[0].length, close);
+}
+
+/** The object or array a JSON text holds (a request body, a member or header carrying JSON), or undefined. */
+export function parseJsonText(text: string): JsonObject | unknown[] | undefined {
+  if (!/^\s*[{[]/.test(text)) return undefined;
+  try {
+    const value = JSON.parse(text);
+    return isRecord(value) || Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** JSON lines (NDJSON): two or more lines, each one JSON object; read as the array of them. Undefined otherwise. */
+function jsonLines(body: string): JsonObject[] | undefined {
+  if (!/^\s*\{/.test(body) || !body.includes('\n')) return undefined;
+  const out: JsonObject[] = [];
+  for (const line of body.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    const record = parseJsonText(line);
+    if (!isRecord(record)) return undefined;
+    out.push(record);
+  }
+  return out.length >= 2 ? out : undefined;
+}
+
+/**
+ * A document whose members carry JSON as text (ASP.NET AJAX's `{"d": "{\"Items\":…}"}` from a
+ * method that serialised its own answer, a gateway's `body`), those members read as the JSON
+ * they hold. Only the document's own members: a record's text stays text.
+ */
+function withJsonTexts<T>(data: T): T {
+  if (!isRecord(data)) return data;
+  const doc: JsonObject = data;
+  for (const [k, v] of Object.entries(doc)) {
+    // Text that only looks like JSON stays text.
+    const inner = typeof v === 'string' ? parseJsonText(v) : undefined;
+    if (inner) doc[k] = inner;
+  }
+  return data;
+}
+
+/**
+ * Tables written as column names beside rows of values: ColdFusion's serializeJSON of a query
+ * (`{COLUMNS: [...], DATA: [[...]]}`), result sets (`{columns, rows}`, `{fields, rows}`), each
+ * name a text or an object's `name`. Further forms of this kind belong here; the Google Sheets
+ * API's `values` beside its `range`, whose first row names the columns, is read too.
+ */
+const TABLE_FORMS: readonly { names: string; rows: string }[] = [
+  { names: 'columns', rows: 'data' },
+  { names: 'columns', rows: 'rows' },
+  { names: 'fields', rows: 'rows' },
+  { names: 'headers', rows: 'rows' },
+  { names: 'cols', rows: 'rows' },
+];
+
+/**
+ * Rows of values as records keyed by their column names, or null when they are no such table:
+ * two or more distinct non-empty names (texts, or objects' `name`, `fieldName` or `label`), and
+ * rows that are arrays no longer than the names.
+ */
+function recordsByColumns(columns: unknown, rows: unknown): JsonObject[] | null {
+  if (!Array.isArray(columns) || !Array.isArray(rows) || !rows.length) return null;
+  const names = columns.map((c) => (typeof c === 'string' ? c : isRecord(c) ? [c.name, c.fieldName, c.label].find((n) => typeof n === 'string') : undefined));
+  if (names.length < 2 || names.some((n) => typeof n !== 'string' || !n.trim()) || new Set(names).size !== names.length) return null;
+  if (!rows.every((r) => Array.isArray(r) && r.length >= 1 && r.length <= names.length)) return null;
+  return rows.map((r) => Object.fromEntries(names.map((n, i) => [String(n), r[i] ?? null])));
+}
+
+/** A document whose tables (`TABLE_FORMS`) hold their rows as records, read in place, a few levels down. */
+function withRowObjects<T>(data: T, depth = 0): T {
+  if (depth > 4) return data;
+  if (Array.isArray(data)) {
+    for (const el of data.slice(0, 20)) withRowObjects(el, depth + 1);
+    return data;
+  }
+  if (!isRecord(data)) return data;
+  const doc: JsonObject = data;
+  const low = new Map(Object.keys(doc).map((k) => [k.toLowerCase(), k]));
+  for (const form of TABLE_FORMS) {
+    const [n, r] = [low.get(form.names), low.get(form.rows)];
+    const records = n && r ? recordsByColumns(doc[n], doc[r]) : null;
+    if (records) {
+      doc[r!] = records;
+      return data;
+    }
+  }
+  const values = doc.values;
+  if (typeof doc.range === 'string' && doc.majorDimension !== 'COLUMNS' && Array.isArray(values)) {
+    const records = recordsByColumns(values[0], values.slice(1));
+    if (records) doc.values = records;
+    return data;
+  }
+  for (const v of Object.values(doc)) if (v !== null && typeof v === 'object') withRowObjects(v, depth + 1);
+  return data;
+}
+
+/**
+ * A GraphQL answer delivered in parts (the incremental delivery of `@defer` and `@stream`:
+ * `multipart/mixed`, each part a JSON payload, the first `{data, hasNext}`, the later ones
+ * `{incremental: [{items, path} | {data, path}], hasNext}`, or the older `{items | data, path}` at
+ * their top), as the one document the parts add up to; undefined when the text is no such answer.
+ */
+function incrementalAnswer(body: string): JsonObject | undefined {
+  const boundary = /^\s*--([^\r\n]*)\r?\n/.exec(body)?.[1];
+  if (boundary === undefined || !/content-type:\s*application\/(?:graphql-response\+)?json/i.test(body.slice(0, 400))) return undefined;
+  const parts = body
+    .split(new RegExp('\\r?\\n?--' + boundary.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '(?:--)?[ \\t]*(?:\\r?\\n|$)'))
+    .map((part) => parseJsonText(part.slice(part.search(/\r?\n\r?\n|^\s*[{[]/)).trim()))
+    .filter(isRecord);
+  const first = parts[0];
+  if (!first || !isRecord(first.data)) return undefined;
+  for (const part of parts.slice(1)) {
+    const pieces = Array.isArray(part.incremental) ? part.incremental : [part];
+    for (const piece of pieces) {
+      if (!isRecord(piece) || !Array.isArray(piece.path)) continue;
+      const at = piece.path.map((p: string | number) => String(p));
+      if (Array.isArray(piece.items)) {
+        // Streamed items go on at the list the path's last step indexes.
+        const list = getByPath(
+          first.data,
+          '$' +
+            at
+              .slice(0, -1)
+              .map((p: string) => (/^\d+$/.test(p) ? `[${p}]` : '.' + p))
+              .join(''),
+        );
+        if (Array.isArray(list)) list.push(...piece.items);
+      } else if (isRecord(piece.data)) {
+        const target = getByPath(first.data, '$' + at.map((p: string) => (/^\d+$/.test(p) ? `[${p}]` : '.' + p)).join(''));
+        if (isRecord(target)) Object.assign(target, piece.data);
+      }
+    }
+  }
+  return first;
+}
+
+/** A parsed document as the recorder reads it: its JSON texts read, its tables read as records. */
+const readDocument = <T>(doc: T): T => withRowObjects(withJsonTexts(doc));
+
+/**
+ * A response body as JSON, read past an anti-hijacking guard, out of a JSONP call, line by line
+ * (JSON lines), with JSON carried as text in its own members and tables of column names and rows
+ * (`TABLE_FORMS`) read too; throws when it is no JSON.
+ */
 export function parseJsonBody(text: string): unknown {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   try {
-    return JSON.parse(body);
+    return readDocument(JSON.parse(body));
   } catch (err) {
     const secure = SECURE_COMMENT.exec(body);
-    if (secure) return JSON.parse(secure[1]);
+    if (secure) return readDocument(JSON.parse(secure[1]));
     const guard = JSON_GUARD.exec(body);
-    if (!guard) throw err;
-    let rest = body.slice(guard[0].length);
-    // Salesforce's guard closes too.
-    if (guard[0].endsWith('&&&START&&&')) rest = rest.replace(/&&&END&&&\s*$/, '');
-    return JSON.parse(rest);
+    if (guard) {
+      let rest = body.slice(guard[0].length);
+      // Salesforce's guard closes too.
+      if (guard[0].endsWith('&&&START&&&')) rest = rest.replace(/&&&END&&&\s*$/, '');
+      return readDocument(JSON.parse(rest));
+    }
+    const lines = jsonLines(body);
+    if (lines) return lines;
+    const parts = incrementalAnswer(body);
+    if (parts) return readDocument(parts);
+    const arg = jsonpArgument(body);
+    if (arg === undefined) throw err;
+    return readDocument(JSON.parse(arg));
   }
 }
 
@@ -839,14 +1131,23 @@ export function getByPath(root: unknown, path: string): unknown {
   const rest = path.replace(/^\$/, '').replace(/^\./, '');
   const pieces: string[] = [];
   for (const part of rest.split('.')) {
-    const re = /\[(\d+)\]/g;
+    const re = /\[(\d*)\]/g;
     const head = part.split('[')[0];
     if (head) pieces.push(head);
     for (let m = re.exec(part); m; m = re.exec(part)) pieces.push(m[1]);
   }
-  let cur: unknown = root;
-  for (const piece of pieces) {
+  return follow(root, pieces, 0);
+}
+
+/** Where `pieces` from `at` on lead from `cur`; a `[]` step (`GROUP_STEP`) reads on in every group and joins their lists. */
+function follow(cur: unknown, pieces: readonly string[], at: number): unknown {
+  for (let i = at; i < pieces.length; i++) {
+    const piece = pieces[i]!;
     if (cur === null || cur === undefined || typeof cur !== 'object') return undefined;
+    if (piece === GROUP_STEP) {
+      const lists = (Array.isArray(cur) ? cur : Object.values(cur)).map((g) => follow(g, pieces, i + 1));
+      return lists.some(Array.isArray) ? lists.flatMap((l) => (Array.isArray(l) ? l : [])) : undefined;
+    }
     if (Array.isArray(cur) && /^\d+$/.test(piece)) cur = cur[Number(piece)];
     // A page of a list keyed by id holds what it holds, down to one record; one whose ids ran 0…n-1 came as an array.
     else if (piece === KEYED_STEP && !Object.hasOwn(cur, piece)) cur = Array.isArray(cur) ? cur : (keyedRecords(cur, 0) ?? undefined);
@@ -1041,15 +1342,19 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
     } catch {
       return;
     }
-    if (body.base64Encoded || gen !== this.generation || !this.attached) return;
+    if (gen !== this.generation || !this.attached) return;
+    // The engine hands over in base64 what it does not know for text by its type: JSON lines'
+    // application/x-ndjson, or a script's fetch of a JSON file stored without a type (octet-stream).
+    if (body.base64Encoded && !/json|javascript|text\//i.test(meta.mimeType) && meta.resourceType !== 'XHR' && meta.resourceType !== 'Fetch') return;
+    const text = body.base64Encoded ? Buffer.from(body.body, 'base64').toString('utf8') : body.body;
     let data: unknown;
     try {
-      data = parseJsonBody(body.body);
+      data = parseJsonBody(text);
     } catch {
       return;
     }
     inlineIncluded(data);
-    const candidates = rankArrays(data, headerTotal(meta.responseHeaders));
+    const candidates = rankArrays(data, headerTotal(meta.responseHeaders), batchAnswer(meta.postData, Array.isArray(data) ? data.length : 0));
     this.seq += 1;
     const record: EndpointRecord = {
       id: `cap_${this.seq}`,
@@ -1060,14 +1365,14 @@ export class CaptureSession extends EventEmitter<{ endpoint: [EndpointSummary] }
       responseHeaders: pagingHeaders(meta.responseHeaders),
       status: meta.status,
       mimeType: meta.mimeType,
-      bytes: e.encodedDataLength > 0 ? e.encodedDataLength : body.body.length,
+      bytes: e.encodedDataLength > 0 ? e.encodedDataLength : text.length,
       at: this.now(),
       data,
       candidates,
     };
     this.endpoints.set(record.id, record);
-    this.sizes.set(record.id, body.body.length);
-    this.keptBytes += body.body.length;
+    this.sizes.set(record.id, text.length);
+    this.keptBytes += text.length;
     while (this.endpoints.size > MAX_ENDPOINTS || (this.keptBytes > this.maxKeptBytes && this.endpoints.size > 1)) {
       const oldest = this.endpoints.keys().next().value as string;
       this.endpoints.delete(oldest);

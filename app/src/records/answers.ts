@@ -57,7 +57,8 @@ export interface DirectoryDetection {
   nextLabel?: string;
   signature?: string[];
   mapping?: FieldMapping;
-  endpoint?: { url: string; method: string; path: string; count: number };
+  /** `operation`: the GraphQL operation a POST body names, where one endpoint answers several lists. */
+  endpoint?: { url: string; method: string; path: string; count: number; operation?: string };
   pages?: number;
   /** Network mode, API paging: no total beyond the rows found and the last page read was full, so a job pages on until the list ends. */
   openTotal?: boolean;

@@ -490,7 +490,7 @@ export class JobRunner {
     walk.recipe = recipe;
     walk.pageMode = job.detect?.mode === 'dom' || (!walk.signature && !!recipe?.rowSelector);
     const endpoint = job.detect?.endpoint;
-    walk.source = endpoint?.url && endpoint.path ? { url: endpoint.url, path: endpoint.path } : null;
+    walk.source = endpoint?.url && endpoint.path ? { url: endpoint.url, path: endpoint.path, ...(endpoint.operation ? { operation: endpoint.operation } : {}) } : null;
 
     await walk.readPage();
     this.log(job, 'Page 1: ' + rows.length + ' exhibitors');
@@ -515,8 +515,10 @@ export class JobRunner {
   private async followList(job: Job, entry: Active, walk: Walk, delay: number): Promise<void> {
     const from = walk.pageMode || !walk.signature ? null : walk.pagingFrom();
     // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
-    const paging = from && (pager(from.url, from.method, from.postData, 1, from.requestHeaders) || cursorNext(from)) ? from : null;
-    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData, paging.requestHeaders) || Number(job.detect?.endpoint?.count) || paging.firstCount;
+    const paging = from && (pager(from.url, from.method, from.postData, 1, from.requestHeaders, from.listPath) || cursorNext(from)) ? from : null;
+    if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData, paging.requestHeaders, paging.listPath) || Number(job.detect?.endpoint?.count) || paging.firstCount;
+    // A directory that serves fewer rows than the request asks while its total says more remain caps the page size: its pages hold what came back.
+    if (paging && paging.firstCount > 0 && paging.firstCount < walk.pageSize && walk.short()) walk.served = walk.pageSize = paging.firstCount;
     // A stated total is a hint: a full last page means the list may go on.
     if (paging && !walk.runaway && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
 
@@ -691,7 +693,7 @@ export class JobRunner {
     const view = walk.view;
     const first = walk.pagingFrom();
     if (!first) return;
-    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount, first.requestHeaders);
+    let maker = pager(first.url, first.method, first.postData, walk.pageSize || first.firstCount, first.requestHeaders, first.listPath, walk.served);
     let kind: CursorKind | undefined;
     if (!maker) {
       const probe = cursorNext(first);
@@ -708,7 +710,7 @@ export class JobRunner {
     // markup or embedded data) and on from there (the middle of a virtualised list the site read
     // by its first and last windows).
     const earliest = maker ? walk.pagingFrom(true) : null;
-    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount, earliest.requestHeaders) : null;
+    const fromEarliest = earliest ? pager(earliest.url, earliest.method, earliest.postData, walk.pageSize || first.firstCount, earliest.requestHeaders, earliest.listPath, walk.served) : null;
     const phases: { maker: PageMaker; dir: 1 | -1 }[] = [];
     if (fromEarliest) phases.push({ maker: fromEarliest, dir: -1 });
     if (fromEarliest && earliest!.endpointId !== first.endpointId) phases.push({ maker: fromEarliest, dir: 1 });
@@ -727,14 +729,15 @@ export class JobRunner {
         before = walk.seen();
         const found = last ? cursorNext(last, kind) : null;
         // A guessed slot the site refused, or answered with the page again, gives way to the next guess.
-        const next = found && [found, ...(found.others ?? [])].find((r) => !asked.has(r.url + '\n' + r.body));
+        // A scroll's context moves on, so its one request asks for each batch in turn.
+        const next = found && (found.kind === 'scroll' && !found.others ? found : [found, ...(found.others ?? [])].find((r) => !asked.has(r.url + '\n' + r.body)));
         if (!found || !next) {
           walk.end = 'exhausted';
           return;
         }
         asked.add(next.url + '\n' + next.body);
         guessed = (found.others ?? []).some((r) => !asked.has(r.url + '\n' + r.body));
-        if (found.kind === 'link') walk.followed.add(next.url);
+        if (found.kind === 'link' || found.kind === 'scroll') walk.followed.add(next.url);
         req = next;
       }
       if (req) {
@@ -1164,6 +1167,8 @@ class Walk {
   readonly followed = new Set<string>();
   /** Rows a full page holds; 0 when the directory gives no way to tell. */
   pageSize = 0;
+  /** The rows a page brings where the directory serves fewer than the request asks (a capped page size); 0 otherwise. */
+  served = 0;
   /** Rows in the last list page harvested. */
   lastCount = 0;
   /** The largest total a harvested answer stated (beyond its own rows), 0 when none did. */
@@ -1325,7 +1330,7 @@ class Walk {
     const sig = new Set(this.signature);
     const found = matchingBatches(this.view.capture, sig, this.source && { ...this.source, followed: this.followed });
     if (found.length || !this.source) return found;
-    return matchingBatches(this.view.capture, sig, { url: '', path: this.source.path });
+    return matchingBatches(this.view.capture, sig, { url: '', path: this.source.path, operation: this.source.operation });
   }
 
   /** The list's answers captured so far. */
@@ -1337,7 +1342,12 @@ class Walk {
   pagingFrom(earliest = false) {
     if (!this.signature) return null;
     const batches = this.batches();
-    const last = lastPage(this.view.capture, new Set(this.signature), batches.length ? { url: batches[0]!.url, path: batches[0]!.path, followed: this.followed } : this.source, earliest);
+    const last = lastPage(
+      this.view.capture,
+      new Set(this.signature),
+      batches.length ? { url: batches[0]!.url, path: batches[0]!.path, followed: this.followed, operation: this.source?.operation } : this.source,
+      earliest,
+    );
     if (!last) return null;
     return { ...last, firstCount: batches[0]?.count ?? 0 };
   }
