@@ -223,24 +223,27 @@ describe('ranking, flattening and paths', () => {
   });
 
   it.each([
-    ['ColdFusion’s serializeJSON of a query', '{"COLUMNS":["NAME","BOOTH"],"DATA":[["Acme","A1"],["Beta","B2"]]}', '$.DATA'],
-    ['a result set of named column objects, a short row padded', '{"result":{"columns":[{"name":"name"},{"name":"booth"}],"rows":[["Acme","A1"],["Beta"]]}}', '$.result.rows'],
-    ['the Google Sheets API’s values, the first row naming the columns', '{"range":"Exhibitors!A1:B3","majorDimension":"ROWS","values":[["name","booth"],["Acme","A1"],["Beta","B2"]]}', '$.values'],
-  ])('parseJsonBody reads %s as records', (_name, body, at) => {
+    ['ColdFusion’s serializeJSON of a query', '{"COLUMNS":["NAME","BOOTH"],"DATA":[["Acme","A1"],["Beta","B2"]]}', '$.#'],
+    ['a result set of named column objects, a short row padded', '{"result":{"columns":[{"name":"name"},{"name":"booth"}],"rows":[["Acme","A1"],["Beta"]]}}', '$.result.#'],
+    ['the Google Sheets API’s values, the first row naming the columns', '{"range":"Exhibitors!A1:B3","majorDimension":"ROWS","values":[["name","booth"],["Acme","A1"],["Beta","B2"]]}', '$.#'],
+  ])('reads %s as records', (_name, body, at) => {
     const list = getByPath(parseJsonBody(body), at) as Array<Record<string, string | null>>;
     expect(list.map((r) => Object.values(r))).toEqual([
       ['Acme', 'A1'],
-      ['Beta', at === '$.result.rows' ? null : 'B2'],
+      ['Beta', at === '$.result.#' ? '' : 'B2'],
     ]);
     expect(Object.keys(list[0]!).map((k) => k.toLowerCase())).toEqual(['name', 'booth']);
+    // Found where the list is looked for.
+    expect(rankArrays(parseJsonBody(body))[0]?.path).toBe(at);
   });
 
   it.each([
     ['rows longer than the names', '{"columns":["a","b"],"rows":[[1,2,3]]}', '$.rows'],
     ['names that repeat', '{"columns":["a","a"],"rows":[[1,2]]}', '$.rows'],
     ['a sheet given by columns', '{"range":"A1:B2","majorDimension":"COLUMNS","values":[["a","b"],[1,2]]}', '$.values'],
-  ])('parseJsonBody leaves %s as they are', (_name, body, at) => {
+  ])('reads no table in %s', (_name, body, at) => {
     expect(getByPath(parseJsonBody(body), at)).toEqual(getByPath(JSON.parse(body), at));
+    expect(getByPath(parseJsonBody(body), at.replace(/\.\w+$/, '.#'))).toBeUndefined();
   });
 
   it('parseJsonBody adds up a GraphQL answer delivered in parts (@stream items, @defer data, the older top-level form)', () => {

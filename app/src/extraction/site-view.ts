@@ -373,8 +373,10 @@ export function keyedRecords(node: unknown, least = KEYED_LEAST): JsonObject[] |
 
 // Tables: a list of column names beside rows of bare values (Google Sheets' `values` with the header
 // as its first row, Google Visualization's `table.cols` / `rows[].c[].v`, BigQuery's `schema.fields` /
-// `rows[].f[].v`, a `columns` list beside DataTables' arrays). The holder's path names the records
-// with a "#" step ("$.table.#"), each row read as an object keyed by its column names.
+// `rows[].f[].v`, a `columns` list beside DataTables' arrays, ColdFusion's serializeJSON of a query
+// as `{COLUMNS, DATA}`, result sets' `{columns, rows}`). The holder's path names the records with a
+// "#" step ("$.table.#"), each row read as an object keyed by its column names. Member names are
+// compared in any case.
 
 /** The path step that reads a table (column names beside rows of values) as its list of records. */
 export const TABLE_STEP = '#';
@@ -383,7 +385,24 @@ const HEADER_KEYS: readonly string[] = ['cols', 'columns', 'fields', 'headers', 
 /** Members that hold a table's rows. May grow. */
 const TABLE_ROW_KEYS: readonly string[] = ['rows', 'values', 'data', 'aaData', 'records', 'items'];
 /** Members by which a column object names its column, best first. */
-const COLUMN_NAME_KEYS: readonly string[] = ['label', 'title', 'name', 'field', 'key', 'id'];
+const COLUMN_NAME_KEYS: readonly string[] = ['label', 'title', 'name', 'fieldName', 'field', 'key', 'id'];
+
+/** The node's own member named one of `names` in any case, the first name first, or undefined. */
+function memberNamed(node: JsonObject, names: readonly string[], test: (key: string) => boolean = () => true): string | undefined {
+  const byLower = new Map<string, string>();
+  for (const key of Object.keys(node)) if (!byLower.has(key.toLowerCase())) byLower.set(key.toLowerCase(), key);
+  for (const name of names) {
+    const key = byLower.get(name.toLowerCase());
+    if (key !== undefined && test(key)) return key;
+  }
+  return undefined;
+}
+
+/** The members of a table: the one holding its rows and the one naming its columns, if any. */
+function tableMembers(node: JsonObject): { rowsKey: string; headerKey: string | undefined } | null {
+  const rowsKey = memberNamed(node, TABLE_ROW_KEYS, (k) => Array.isArray(node[k]) && (node[k] as JsonValue[]).length > 0);
+  return rowsKey === undefined ? null : { rowsKey, headerKey: memberNamed(node, HEADER_KEYS, (k) => k !== rowsKey) };
+}
 /** Members by which a row object holds its cells: Google Visualization's `c`, BigQuery's `f`. */
 const CELL_LIST_KEYS: readonly string[] = ['c', 'f', 'cells'];
 
@@ -445,19 +464,20 @@ function namelessColumns(rows: readonly JsonValue[][]): string[] | null {
  */
 export function tableRecords(node: JsonValue): JsonObject[] | null {
   if (!isRecord(node)) return null;
-  const rowsKey = TABLE_ROW_KEYS.find((k) => Array.isArray(node[k]) && (node[k] as JsonValue[]).length > 0);
-  if (!rowsKey) return null;
+  const members = tableMembers(node);
+  if (!members) return null;
+  const { rowsKey, headerKey } = members;
   const rows = (node[rowsKey] as JsonValue[]).map(rowCells);
   if (rows.some((r) => r === null)) return null;
   const cells = rows as JsonValue[][];
-  const headerKey = HEADER_KEYS.find((k) => k !== rowsKey && Object.hasOwn(node, k));
   let names = headerKey ? columnNames(node[headerKey]) : null;
   let body = cells;
   // Only Google Sheets' `values` is known to carry its header as the first row; elsewhere a first row is data.
   // Google Sheets' columns major dimension turns the table on its side.
   if (typeof node.majorDimension === 'string' && node.majorDimension.toUpperCase() === 'COLUMNS') return null;
   if (!names && !headerKey && rowsKey === 'values' && cells.length >= 2) {
-    names = headerRow(cells[0]!);
+    // A value range (its `range` beside) always has its header first; other `values` when it reads as one.
+    names = typeof node.range === 'string' ? columnNames(cells[0]!) : headerRow(cells[0]!);
     if (names) body = cells.slice(1);
   }
   // Rows that no column name comes with (DataTables' arrays): columns by their place, which the page's own rows name.
@@ -628,11 +648,11 @@ export function rankArrays(root: unknown, statedTotal = 0, batch = false): Array
     // The table's own rows and columns are read as its records; the holder's other members are walked as any.
     let tableKeys: string[] = [];
     if (table) {
-      const rowsKey = TABLE_ROW_KEYS.find((k) => Array.isArray(obj[k]) && (obj[k] as JsonValue[]).length > 0)!;
+      const { rowsKey, headerKey } = tableMembers(obj)!;
       const stated = h || namedCount(obj, rowsKey) || (path === '$' ? statedTotal : 0);
       const keys = table.length ? Object.keys(table[0]!) : [];
       found.push({ path: `${path}.${TABLE_STEP}`, count: table.length, keys, total: Math.max(stated, table.length), score: scoreArray(table.length, keys) });
-      tableKeys = [rowsKey, ...HEADER_KEYS];
+      tableKeys = [rowsKey, ...Object.keys(obj).filter((k) => k === headerKey || HEADER_KEYS.includes(k.toLowerCase()))];
     }
     for (const [k, v] of Object.entries(obj)) {
       if (v === null || typeof v !== 'object' || tableKeys.includes(k)) continue;
@@ -999,61 +1019,6 @@ function withJsonTexts<T>(data: T): T {
 }
 
 /**
- * Tables written as column names beside rows of values: ColdFusion's serializeJSON of a query
- * (`{COLUMNS: [...], DATA: [[...]]}`), result sets (`{columns, rows}`, `{fields, rows}`), each
- * name a text or an object's `name`. Further forms of this kind belong here; the Google Sheets
- * API's `values` beside its `range`, whose first row names the columns, is read too.
- */
-const TABLE_FORMS: readonly { names: string; rows: string }[] = [
-  { names: 'columns', rows: 'data' },
-  { names: 'columns', rows: 'rows' },
-  { names: 'fields', rows: 'rows' },
-  { names: 'headers', rows: 'rows' },
-  { names: 'cols', rows: 'rows' },
-];
-
-/**
- * Rows of values as records keyed by their column names, or null when they are no such table:
- * two or more distinct non-empty names (texts, or objects' `name`, `fieldName` or `label`), and
- * rows that are arrays no longer than the names.
- */
-function recordsByColumns(columns: unknown, rows: unknown): JsonObject[] | null {
-  if (!Array.isArray(columns) || !Array.isArray(rows) || !rows.length) return null;
-  const names = columns.map((c) => (typeof c === 'string' ? c : isRecord(c) ? [c.name, c.fieldName, c.label].find((n) => typeof n === 'string') : undefined));
-  if (names.length < 2 || names.some((n) => typeof n !== 'string' || !n.trim()) || new Set(names).size !== names.length) return null;
-  if (!rows.every((r) => Array.isArray(r) && r.length >= 1 && r.length <= names.length)) return null;
-  return rows.map((r) => Object.fromEntries(names.map((n, i) => [String(n), r[i] ?? null])));
-}
-
-/** A document whose tables (`TABLE_FORMS`) hold their rows as records, read in place, a few levels down. */
-function withRowObjects<T>(data: T, depth = 0): T {
-  if (depth > 4) return data;
-  if (Array.isArray(data)) {
-    for (const el of data.slice(0, 20)) withRowObjects(el, depth + 1);
-    return data;
-  }
-  if (!isRecord(data)) return data;
-  const doc: JsonObject = data;
-  const low = new Map(Object.keys(doc).map((k) => [k.toLowerCase(), k]));
-  for (const form of TABLE_FORMS) {
-    const [n, r] = [low.get(form.names), low.get(form.rows)];
-    const records = n && r ? recordsByColumns(doc[n], doc[r]) : null;
-    if (records) {
-      doc[r!] = records;
-      return data;
-    }
-  }
-  const values = doc.values;
-  if (typeof doc.range === 'string' && doc.majorDimension !== 'COLUMNS' && Array.isArray(values)) {
-    const records = recordsByColumns(values[0], values.slice(1));
-    if (records) doc.values = records;
-    return data;
-  }
-  for (const v of Object.values(doc)) if (v !== null && typeof v === 'object') withRowObjects(v, depth + 1);
-  return data;
-}
-
-/**
  * A GraphQL answer delivered in parts (the incremental delivery of `@defer` and `@stream`:
  * `multipart/mixed`, each part a JSON payload, the first `{data, hasNext}`, the later ones
  * `{incremental: [{items, path} | {data, path}], hasNext}`, or the older `{items | data, path}` at
@@ -1094,7 +1059,7 @@ function incrementalAnswer(body: string): JsonObject | undefined {
 }
 
 /** A parsed document as the recorder reads it: its JSON texts read, its tables read as records. */
-const readDocument = <T>(doc: T): T => withRowObjects(withJsonTexts(doc));
+const readDocument = <T>(doc: T): T => withJsonTexts(doc);
 
 /**
  * A response body as JSON, read past an anti-hijacking guard, out of a JSONP call, line by line
