@@ -96,16 +96,14 @@ class RowEdit implements RowSetter {
   private readonly tags: ExhibitorRow['tags'];
   private readonly updatedAt: ExhibitorRow['updatedAt'];
 
-  constructor(patch: Readonly<Record<string, unknown>>) {
-    const has = (key: (typeof EDITABLE)[number]) => Object.prototype.hasOwnProperty.call(patch, key);
-    const fields = patch as Pick<ExhibitorRow, (typeof EDITABLE)[number] | 'updatedAt'>;
-    this.setStatus = has('status');
-    this.setNotes = has('notes');
-    this.setTags = has('tags');
-    this.status = fields.status;
-    this.notes = fields.notes;
-    this.tags = fields.tags;
-    this.updatedAt = fields.updatedAt;
+  constructor(patch: Pick<ExhibitorRow, (typeof EDITABLE)[number] | 'updatedAt'>) {
+    this.setStatus = Object.hasOwn(patch, 'status');
+    this.setNotes = Object.hasOwn(patch, 'notes');
+    this.setTags = Object.hasOwn(patch, 'tags');
+    this.status = patch.status;
+    this.notes = patch.notes;
+    this.tags = patch.tags;
+    this.updatedAt = patch.updatedAt;
   }
 
   apply(row: ExhibitorRow): void {
@@ -196,9 +194,7 @@ export function createDataOperations(deps: DataDeps) {
    * were written meanwhile is looked up again in its current rows, so that no
    * other write is undone.
    */
-  async function editInSlices(ids: IdList, scope: string | undefined, patch: Readonly<Record<string, unknown>>): Promise<true> {
-    const fields = Object.keys(patch);
-    const edit = new RowEdit(patch);
+  async function editInSlices(ids: IdList, scope: string | undefined, edit: RowEdit, fields: readonly string[]): Promise<true> {
     for (const [sid, first] of await places.groupInSlices(ids, scope, SLICE_MS, edit)) {
       let group = first;
       while (store.getShow(sid)) {
@@ -369,9 +365,10 @@ export function createDataOperations(deps: DataDeps) {
       else return true;
       // One record for every row: the patch with the time of the edit.
       patch.updatedAt = now();
-      if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, patch);
       const fields = Object.keys(patch);
-      for (const [sid, { rows }] of places.group(ids, scope, new RowEdit(patch))) storeEdited(sid, rows, fields);
+      const edit = new RowEdit(patch);
+      if (ids.length > EDIT_AT_ONCE) return editInSlices(ids, scope, edit, fields);
+      for (const [sid, { rows }] of places.group(ids, scope, edit)) storeEdited(sid, rows, fields);
       return true;
     },
 
