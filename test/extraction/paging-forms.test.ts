@@ -234,6 +234,23 @@ describe('totals and values by their documented names', () => {
     expect(flatten({ p: value })).toEqual(want);
   });
 
+  it.each([
+    ['a text element reads as its value, not its label', { e: { booth: { type: 'text', name: 'Stand', value: 'A12' } } }, { 'e.booth': 'A12' }],
+    ['a choice element reads as the names it holds', { e: { country: { type: 'multiple_choice', name: 'Country', value: [{ name: 'Germany', codename: 'germany' }] } } }, { 'e.country': 'Germany' }],
+    [
+      'a rich text element keeps its HTML, not its images or links',
+      { e: { about: { type: 'rich_text', name: 'About', images: {}, links: {}, modular_content: [], value: '<p>Hi</p>' } } },
+      { 'e.about': '<p>Hi</p>' },
+    ],
+    ['an empty element', { e: { website: { type: 'text', name: 'Website', value: null } } }, { 'e.website': '' }],
+    ['a key that says nothing is named by the label', { e: { custom_element_1: { type: 'custom', name: 'Hall', value: 'Hall 4' } } }, { 'e.Hall': 'Hall 4' }],
+    ['an id for a key is named by the label', { f: { '5f3a2b9c': { type: 'text', name: 'Booth no.', value: 'B7' } } }, { 'f.Booth no': 'B7' }],
+    ['a key that names its element keeps its name', { e: { stand: { type: 'text', name: 'Booth', value: 'B7' } } }, { 'e.stand': 'B7' }],
+    ['an object with more beside its value stays as it is', { e: { booth: { type: 'text', value: 'A1', hall: '3' } } }, { 'e.booth.type': 'text', 'e.booth.value': 'A1', 'e.booth.hall': '3' }],
+  ] as const)('a typed element (Kontent.ai): %s', (_name, record, want) => {
+    expect(flatten(record)).toEqual(want);
+  });
+
   it('a record itself is never read as a typed value', () => {
     expect(typedValue({ type: 'url', url: 'x', id: 'a' })).toBe('x');
     expect(flatten({ type: 'company', company: 'Acme' })).toEqual({ type: 'company', company: 'Acme' });
