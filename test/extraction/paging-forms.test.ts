@@ -3,7 +3,7 @@
 // link to another address, a guessed cursor slot that gives way to the next guess, a count of
 // what the filter keeps, and typed property values.
 import { describe, expect, it } from 'vitest';
-import { cursorNext, endpointKey, lastPage, matchingBatches, pager, requestPageSize, signatureOf, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
+import { answerPageSize, cappedWithoutTotal, cursorNext, endpointKey, lastPage, matchingBatches, pager, requestPageSize, signatureOf, type AnsweredRequest } from '../../app/src/extraction/detect.ts';
 import { flatten, rankArrays, typedValue, type EndpointSummary } from '../../app/src/extraction/site-view.ts';
 
 const rec = (i: number) => ({ id: 'r' + i, name: `Exhibitor ${i} GmbH`, booth: `A${i}`, country: 'Germany' });
@@ -234,9 +234,52 @@ describe('totals and values by their documented names', () => {
     expect(flatten({ p: value })).toEqual(want);
   });
 
+  it.each([
+    ['a text element reads as its value, not its label', { e: { booth: { type: 'text', name: 'Stand', value: 'A12' } } }, { 'e.booth': 'A12' }],
+    ['a choice element reads as the names it holds', { e: { country: { type: 'multiple_choice', name: 'Country', value: [{ name: 'Germany', codename: 'germany' }] } } }, { 'e.country': 'Germany' }],
+    [
+      'a rich text element keeps its HTML, not its images or links',
+      { e: { about: { type: 'rich_text', name: 'About', images: {}, links: {}, modular_content: [], value: '<p>Hi</p>' } } },
+      { 'e.about': '<p>Hi</p>' },
+    ],
+    ['an empty element', { e: { website: { type: 'text', name: 'Website', value: null } } }, { 'e.website': '' }],
+    ['a key that says nothing is named by the label', { e: { custom_element_1: { type: 'custom', name: 'Hall', value: 'Hall 4' } } }, { 'e.Hall': 'Hall 4' }],
+    ['an id for a key is named by the label', { f: { '5f3a2b9c': { type: 'text', name: 'Booth no.', value: 'B7' } } }, { 'f.Booth no': 'B7' }],
+    ['a key that names its element keeps its name', { e: { stand: { type: 'text', name: 'Booth', value: 'B7' } } }, { 'e.stand': 'B7' }],
+    ['an object with more beside its value stays as it is', { e: { booth: { type: 'text', value: 'A1', hall: '3' } } }, { 'e.booth.type': 'text', 'e.booth.value': 'A1', 'e.booth.hall': '3' }],
+  ] as const)('a typed element (Kontent.ai): %s', (_name, record, want) => {
+    expect(flatten(record)).toEqual(want);
+  });
+
   it('a record itself is never read as a typed value', () => {
     expect(typedValue({ type: 'url', url: 'x', id: 'a' })).toBe('x');
     expect(flatten({ type: 'company', company: 'Acme' })).toEqual({ type: 'company', company: 'Acme' });
+  });
+});
+
+describe('a page size capped below what was asked, with no total', () => {
+  it.each([
+    ['Strapi without a count: the limit it served', { data: recs(3), meta: { pagination: { start: 0, limit: 50 } } }, 50],
+    ['a per_page beside the list', { per_page: '25', items: recs(3) }, 25],
+    ['Kontent.ai: the limit, never the page’s own count', { items: recs(3), pagination: { skip: 0, limit: 40, count: 3, next_page: '' } }, 40],
+    ['a count alone states no size', { count: 3, results: recs(3) }, 0],
+    ['a size inside a record says nothing', { items: [{ ...rec(1), size: 9 }] }, 0],
+    ['a bare array', recs(3), 0],
+  ] as const)('the size an answer states for itself: %s', (_name, data, size) => {
+    expect(answerPageSize({ data })).toBe(size);
+  });
+
+  it.each([
+    ['asked 1000, served 50, stating 50', 50, 1000, { data: recs(3), meta: { pagination: { start: 0, limit: 50 } } }, true],
+    ['asked 1000, served 37, stating 50: the whole list', 37, 1000, { data: recs(3), meta: { pagination: { start: 0, limit: 50 } } }, false],
+    ['asked 1000, served 100, stating 1000: the whole list', 100, 1000, { data: recs(3), meta: { pagination: { limit: 1000 } } }, false],
+    ['asked 1000, served a round 100, stating nothing', 100, 1000, recs(3), true],
+    ['asked 500, served a round 250, stating nothing', 250, 500, { results: recs(3), next: null }, true],
+    ['asked 50, served 4, stating nothing: the whole list', 4, 50, { items: recs(3) }, false],
+    ['asked 1000, served 37, stating nothing: the whole list', 37, 1000, recs(3), false],
+    ['served what was asked', 50, 50, recs(3), false],
+  ] as const)('%s', (_name, served, asked, answer, capped) => {
+    expect(cappedWithoutTotal(served, asked, { data: answer })).toBe(capped);
   });
 });
 

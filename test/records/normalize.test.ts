@@ -107,6 +107,29 @@ describe('buildMapping', () => {
     });
   });
 
+  // The name tables may grow: each key below must keep reading as its field.
+  it.each([
+    ['post_title', 'company'],
+    ['booth_no', 'booth'],
+    ['booth_nr', 'booth'],
+    ['booth_num', 'booth'],
+    ['BoothNo', 'booth'],
+    ['stand_no', 'booth'],
+    ['stand_num', 'booth'],
+    ['standnr', 'booth'],
+    ['Stand-Nr', 'booth'],
+    ['field_stand_no', 'booth'],
+    ['acf.booth_no', 'booth'],
+  ] as const)('%s names the %s', (key, field) => {
+    const rows = [0, 1, 2].map((i) => ({ ID: 100 + i, post_type: 'exhibitor', post_status: 'publish', post_name: `acme-${i}`, [key]: field === 'company' ? `Acme ${i}` : `A${i}` }));
+    expect(buildMapping(rows)[field]).toBe(key);
+  });
+
+  it('a post_title gives way to a key that names the company', () => {
+    const rows = [0, 1, 2].map((i) => ({ post_title: `Acme stand ${i}`, company_name: `Acme ${i}`, booth_no: `A${i}` }));
+    expect(buildMapping(rows)).toMatchObject({ company: 'company_name', booth: 'booth_no' });
+  });
+
   it('one key serves one field only', () => {
     // "profile" is a description pattern; "profileurl" is not taken twice
     const m = buildMapping([{ company: 'A', profile: 'About us', profileUrl: '/x' }]);

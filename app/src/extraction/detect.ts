@@ -891,6 +891,50 @@ export function requestPageSize(url: string, postData: string, headers?: Readonl
   return sizeOf(d.slots, null) || (textWindow(d.slots)?.width ?? 0) || (range ? range.end - range.start + 1 : 0);
 }
 
+/** Names under which an answer states the page size it served beside its list (Strapi's `meta.pagination.limit`). Never `count`: that names a total or the page's own rows. */
+const ANSWER_SIZE_KEYS: ReadonlySet<string> = new Set([
+  'limit',
+  'size',
+  'pagesize',
+  'page_size',
+  'per_page',
+  'perpage',
+  'itemsperpage',
+  'items_per_page',
+  'hitsperpage',
+  'take',
+  'top',
+  'maxresults',
+  'max_results',
+]);
+
+/** The page size an answer states for itself, up to two objects down and never inside a list; 0 when it states none. */
+export function answerPageSize(answer: Pick<AnsweredRequest, 'data'>): number {
+  const todo = [{ node: answer.data, depth: 0 }];
+  for (let item = todo.shift(); item; item = todo.shift()) {
+    if (!isObject(item.node)) continue;
+    for (const [key, value] of Object.entries(item.node)) {
+      const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : NaN;
+      if (n > 0 && ANSWER_SIZE_KEYS.has(key.toLowerCase())) return n;
+      if (item.depth < 2 && isObject(value)) todo.push({ node: value, depth: item.depth + 1 });
+    }
+  }
+  return 0;
+}
+
+/**
+ * Whether a first page of `served` rows, fewer than the `asked` size, with no total stated, says
+ * the directory caps its page size (so the list may go on): the size the answer states for
+ * itself is what came back, or, stating none, what came back is a round size (50, 100, 250), as
+ * caps are. A page short of its own stated size, or of an odd length, is the whole list.
+ */
+export function cappedWithoutTotal(served: number, asked: number, answer: Pick<AnsweredRequest, 'data'>): boolean {
+  if (served <= 0 || served >= asked) return false;
+  const own = answerPageSize(answer);
+  if (own > 0) return own === served;
+  return served >= 10 && (served % 10 === 0 || served % 25 === 0);
+}
+
 // Cursor paging: the answer names the next page (a link or a cursor), so page
 // n + 1 is known only once page n has come back.
 const NEXT_LINK_KEYS = new Set(['next', 'nexturl', 'next_url', 'nextpage', 'next_page', 'next_page_url', 'nextpageurl', 'nextlink', '@odata.nextlink', 'odata.nextlink', '__next', 'nextrecordsurl']);

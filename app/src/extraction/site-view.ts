@@ -926,13 +926,58 @@ export function typedValue(obj: JsonObject): JsonObject[string] | undefined {
   return others.length <= 1 && others.every((k) => k === 'id') ? obj[type] : undefined;
 }
 
+/** Members a content system's typed element carries beside its type, label and value (Kontent.ai's rich text and taxonomy elements). */
+const ELEMENT_EXTRAS: ReadonlySet<string> = new Set(['name', 'codename', 'id', 'images', 'links', 'modular_content', 'taxonomy_group', 'display_timezone']);
+
+/**
+ * The value a typed element holds: `{type: "text", name: "Booth", value: "A12"}`
+ * (Kontent.ai's Delivery API elements) holds its `value`; its `name` is the
+ * element's label, never its content. Undefined for any other object.
+ */
+function elementValue(obj: JsonObject): JsonObject[string] | undefined {
+  if (typeof obj.type !== 'string' || !Object.hasOwn(obj, 'value')) return undefined;
+  return Object.keys(obj).every((k) => k === 'type' || k === 'value' || ELEMENT_EXTRAS.has(k)) ? obj.value : undefined;
+}
+
+/** Words of a key that say nothing of what it holds ("field_12", "custom_element_3", an id). */
+const BLANK_KEY_WORDS: ReadonlySet<string> = new Set([
+  'field',
+  'fields',
+  'element',
+  'elements',
+  'custom',
+  'untitled',
+  'text',
+  'attr',
+  'attribute',
+  'prop',
+  'property',
+  'item',
+  'value',
+  'col',
+  'column',
+  'input',
+  'data',
+]);
+
+function keySaysNothing(key: string): boolean {
+  const words = key.split(/[^A-Za-z0-9]+/).filter(Boolean);
+  return words.every((w) => /^\d+$/.test(w) || (/\d/.test(w) && /^[0-9a-f]+$/i.test(w)) || BLANK_KEY_WORDS.has(w.toLowerCase()));
+}
+
 /** A one-level copy of a record with dotted keys. */
 export function flatten(record: JsonObject): RawRecord {
   const out: RawRecord = {};
   const walk = (obj: JsonObject, prefix: string, depth: number) => {
     for (const [key, value] of Object.entries(obj)) {
-      const name = prefix ? `${prefix}.${key}` : key;
-      const typed = isRecord(value) ? typedValue(value) : undefined;
+      let name = prefix ? `${prefix}.${key}` : key;
+      const element = isRecord(value) ? elementValue(value) : undefined;
+      // A typed element is named by its key, or by its label where the key says nothing.
+      if (element !== undefined && isRecord(value) && typeof value.name === 'string' && value.name.trim() && keySaysNothing(key)) {
+        const label = value.name.replace(/\./g, ' ').trim();
+        if (!Object.hasOwn(obj, label)) name = prefix ? `${prefix}.${label}` : label;
+      }
+      const typed = element !== undefined ? element : isRecord(value) ? typedValue(value) : undefined;
       const v = typed === undefined ? value : typed;
       const translated = translatedText(v) ?? richText(v);
       const entries = Array.isArray(v) && translated === undefined ? (typedEntries(v) ?? namedValues(key, v)) : null;

@@ -84,7 +84,8 @@ export const RULES: readonly Rule[] = [
         '기업명',
         '참가업체',
       ],
-      ['name', 'title', 'nom', 'nombre', 'nome', 'naam', '名称'],
+      // WordPress's own post columns (`post_title`) where a directory lists exhibitor posts.
+      ['name', 'title', 'posttitle', 'nom', 'nombre', 'nome', 'naam', '名称'],
     ],
   },
   {
@@ -97,9 +98,12 @@ export const RULES: readonly Rule[] = [
         'boothsdisplay',
         'boothdisplay',
         'boothno',
+        'boothnr',
+        'boothnum',
         'stand',
         'standnumber',
         'standno',
+        'standnum',
         'stands',
         'location',
         'standnummer',

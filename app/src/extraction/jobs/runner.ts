@@ -14,6 +14,7 @@ import {
   pager,
   type PageMaker,
   requestPageSize,
+  cappedWithoutTotal,
   safeHost,
   type CursorKind,
   type DetectionResult,
@@ -517,8 +518,10 @@ export class JobRunner {
     // Only a request that can be paged (a pager for its address or body, or a cursor) makes a full page a reason to go on.
     const paging = from && (pager(from.url, from.method, from.postData, 1, from.requestHeaders, from.listPath) || cursorNext(from)) ? from : null;
     if (paging) walk.pageSize = requestPageSize(paging.url, paging.postData, paging.requestHeaders, paging.listPath) || Number(job.detect?.endpoint?.count) || paging.firstCount;
-    // A directory that serves fewer rows than the request asks while its total says more remain caps the page size: its pages hold what came back.
-    if (paging && paging.firstCount > 0 && paging.firstCount < walk.pageSize && walk.short()) walk.served = walk.pageSize = paging.firstCount;
+    // A directory that serves fewer rows than the request asks caps the page size, while its total says more remain or, with
+    // no total, when its first page reads as capped: its pages hold what came back, and a full one means the list may go on.
+    const capped = paging && paging.firstCount > 0 && paging.firstCount < walk.pageSize && (walk.short() || (!walk.stated() && cappedWithoutTotal(paging.firstCount, walk.pageSize, paging)));
+    if (paging && capped) walk.served = walk.pageSize = paging.firstCount;
     // A stated total is a hint: a full last page means the list may go on.
     if (paging && !walk.runaway && (walk.short() || walk.lastFull())) await this.pageApi(job, entry, walk, delay);
 
