@@ -234,6 +234,12 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   }
 };
 
+/** The texts of the page's structured-data blocks, parsed where they are read. */
+export const pageLinkedData: PageScript<Record<string, never>, string[]> = () =>
+  Array.from(document.querySelectorAll('script[type="application/ld+json"]'))
+    .map((s) => s.textContent ?? '')
+    .filter((t) => t.trim() !== '');
+
 /**
  * Up to six guessed selectors for the repeated rows of a list, best first.
  * Rows are the children that most of a container's children are like (same
