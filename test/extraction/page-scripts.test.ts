@@ -8,10 +8,12 @@ import {
   pageExtractRows,
   pageHtmlSample,
   pageInfo,
+  pageLinkedData,
   pageOpenList,
   pageSideText,
   pageListTabs,
   pageScrollStep,
+  pageShownNames,
   pageState,
   pageSuggestRowSelectors,
   pickerHighlight,
@@ -131,6 +133,16 @@ describe('list scripts', () => {
     expect(rows[3].logo).toBe('');
     await expect(view.run(pageExtractRows, { rowSelector: 'li[[', fields: [] })).rejects.toThrow();
     await expect(view.run(pageExtractRows, { rowSelector: 'li.card', fields: [{ name: 'x', selector: ':::' }] })).rejects.toThrow();
+  });
+
+  it('hands over the structured-data blocks and counts the names the page shows, hidden ones not', async () => {
+    await markup(
+      '<script type="application/ld+json">{"@type":"ItemList"}</script><script type="application/ld+json"> </script><script type="application/json">{}</script>' +
+        '<h3>Acme  GmbH</h3><p>Borealis AB</p><div hidden>Cobalt Labs</div>',
+    );
+    expect(await view.run(pageLinkedData, {})).toEqual(['{"@type":"ItemList"}']);
+    expect(await view.run(pageShownNames, { names: ['ACME GmbH', 'Borealis AB', 'Cobalt Labs', 'Delta Foods', ''] })).toBe(2);
+    await view.load(server.url('/list.html'));
   });
 
   it('suggests repeated rows, best first, one per selector, none for too few or too short rows', async () => {
