@@ -161,6 +161,7 @@ describe('list scripts', () => {
     ['an icon-only control', '<button id="t" aria-label="next results"></button>', 'next results'],
     ['a disabled class on the parent', '<li class="page disabled"><a href="#n">Next</a></li>', ''],
     ['a disabled word in the class', '<a class="pager__next--disabled" href="#n">Next</a>', ''],
+    ['a class ending in Disabled (ASP.NET’s disabled LinkButton)', '<span id="dp"><a class="aspNetDisabled">Previous</a>&nbsp;<a class="aspNetDisabled btn">Next</a></span>', ''],
     ['aria-disabled and a hidden one', '<button aria-disabled="true">Next</button><a href="#n" style="display:none">Next</a>', ''],
     ['nothing that pages', '<a href="#x">About us</a>', ''],
     // Common pager markups: the click must land on the link or button that pages, not on its wrapper.
