@@ -845,7 +845,8 @@ export class JobRunner {
   private async heldBack(view: JobView, rows: readonly ExhibitorRow[]): Promise<boolean> {
     const names = rows.slice(0, MAX_SHOWN_NAMES).map((r) => r.company);
     const shown = await this.script(view, pageShownNames, { names });
-    return typeof shown === 'number' && shown < names.length;
+    // None shown says only that the page writes its names otherwise.
+    return typeof shown === 'number' && shown > 0 && shown < names.length;
   }
 
   private async detailPass(job: Job, entry: Active, view: JobView, rows: ExhibitorRow[], settings: ReadonlyDeep<Settings>, delay: number): Promise<void> {
