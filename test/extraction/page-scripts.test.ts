@@ -8,10 +8,12 @@ import {
   pageExtractRows,
   pageHtmlSample,
   pageInfo,
+  pageLinkedData,
   pageOpenList,
   pageSideText,
   pageListTabs,
   pageScrollStep,
+  pageShownNames,
   pageState,
   pageSuggestRowSelectors,
   pickerHighlight,
@@ -133,6 +135,16 @@ describe('list scripts', () => {
     await expect(view.run(pageExtractRows, { rowSelector: 'li.card', fields: [{ name: 'x', selector: ':::' }] })).rejects.toThrow();
   });
 
+  it('hands over the structured-data blocks and counts the names the page shows, hidden ones not', async () => {
+    await markup(
+      '<script type="application/ld+json">{"@type":"ItemList"}</script><script type="application/ld+json"> </script><script type="application/json">{}</script>' +
+        '<h3>Acme  GmbH</h3><p>Borealis AB</p><div hidden>Cobalt Labs</div>',
+    );
+    expect(await view.run(pageLinkedData, {})).toEqual(['{"@type":"ItemList"}']);
+    expect(await view.run(pageShownNames, { names: ['ACME GmbH', 'Borealis AB', 'Cobalt Labs', 'Delta Foods', ''] })).toBe(2);
+    await view.load(server.url('/list.html'));
+  });
+
   it('suggests repeated rows, best first, one per selector, none for too few or too short rows', async () => {
     const suggestions = await view.run(pageSuggestRowSelectors);
     expect(suggestions.map((s) => s.selector)).toEqual(['#main > section.group > div.item', '#main > div.results > ul.list.grid > li.card']);
@@ -149,6 +161,7 @@ describe('list scripts', () => {
     ['an icon-only control', '<button id="t" aria-label="next results"></button>', 'next results'],
     ['a disabled class on the parent', '<li class="page disabled"><a href="#n">Next</a></li>', ''],
     ['a disabled word in the class', '<a class="pager__next--disabled" href="#n">Next</a>', ''],
+    ['a class ending in Disabled (ASP.NET’s disabled LinkButton)', '<span id="dp"><a class="aspNetDisabled">Previous</a>&nbsp;<a class="aspNetDisabled btn">Next</a></span>', ''],
     ['aria-disabled and a hidden one', '<button aria-disabled="true">Next</button><a href="#n" style="display:none">Next</a>', ''],
     ['nothing that pages', '<a href="#x">About us</a>', ''],
     // Common pager markups: the click must land on the link or button that pages, not on its wrapper.

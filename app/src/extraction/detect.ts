@@ -21,6 +21,8 @@ import {
 } from '../records/normalize.ts';
 // The record helpers detection has always offered its callers.
 export { dedupeRows, hasValue } from '../records/normalize.ts';
+import { joinLinkedData } from './linked-data.ts';
+import { pageLinkedData } from './page-scripts/lists.ts';
 import { check, type RobotsResult } from './robots.ts';
 import type { Recipe, RecipeField } from '../records/store.ts';
 import { flatten, getByPath, KEYED_STEP, parseJsonText, type ArrayCandidate, type CaptureSession, type SiteView } from './site-view.ts';
@@ -1778,6 +1780,11 @@ export async function extractDom(view: SiteView, rowSelector: string, fields: re
   // One address on most rows (the show's ticket shop, a platform's own page) is no company's website.
   const sites = rows.map((r) => domainOf(r.website)).filter(Boolean);
   if (sites.length > 1 && new Set(sites).size * 5 < sites.length * 4) for (const r of rows) r.website = '';
+  // What the cards do not show, the page may state as structured data beside them.
+  const blocks = view.runInFrames(pageLinkedData, {});
+  const ld = await (runLimit ? runLimit(blocks) : blocks).catch(() => []);
+  const texts = ld.flatMap((r) => (Array.isArray(r.result) ? r.result.filter((t) => typeof t === 'string') : []));
+  joinLinkedData(rows, texts, baseUrl);
   return rows;
 }
 

@@ -18,9 +18,10 @@ export interface ListEvidence {
   /**
    * The next-page or load-more control: 'none' when none was seen, 'unfollowed'
    * when one was seen and not clicked, 'gone' when clicks took it away,
-   * 'remains' when it was still there after the last click.
+   * 'remains' when it was still there after the last click, 'local' when its
+   * clicks only showed rows of an answer captured whole.
    */
-  control: 'none' | 'unfollowed' | 'gone' | 'remains';
+  control: 'none' | 'unfollowed' | 'gone' | 'remains' | 'local';
   /** The last page read was full and nothing (replayed request, control) took the list past it. */
   fullPage: boolean;
   /** A page limit stopped the walk while the list still went on. */

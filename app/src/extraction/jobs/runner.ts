@@ -35,6 +35,7 @@ import {
   pageProfile,
   pageReplay,
   pageScrollStep,
+  pageShownNames,
   type ContactInfo,
   type ListTabs,
   type RawProfile,
@@ -68,6 +69,9 @@ import { failureSentence, userError } from '../../records/user-error.ts';
 export const NO_RECORDS = 'No exhibitor records found. Try the Field Picker to point at the list.';
 export const VIEW_STOPPED = 'The browser page stopped while reading the directory.';
 export const DIALOG_FLOOD = 'The directory page kept opening message boxes (alert, confirm or prompt) without end, so Verno stopped reading it.';
+
+/** The captured names a page is searched for, to tell whether it holds some of them back. */
+const MAX_SHOWN_NAMES = 2000;
 
 /** What an interrupted job says once its fetched rows are back in its show. */
 export function interruptedKept(rows: number): string {
@@ -782,6 +786,7 @@ export class JobRunner {
     let empty = 0;
     // What the clicks find speaks for the list from here on, over how API paging ended.
     walk.end = null;
+    const answers = walk.seen();
     for (let n = 1; n < max; n++) {
       if (await this.gate(job, entry)) return;
       const label = await this.nextControl(view, walk.recipe?.nextSelector ?? '');
@@ -809,6 +814,14 @@ export class JobRunner {
         walk.control = 'gone';
         return;
       }
+      // A control that only draws more of an answer already captured (every record in it, the page
+      // showing fewer) pages the page, not the directory: it says nothing of a list beyond the answer.
+      if (empty >= 3 && walk.signature && walk.seen() === answers && !walk.short() && (await this.heldBack(view, walk.rows))) {
+        this.log(job, 'The button shows exhibitors already read — reached the end');
+        walk.end = 'end';
+        walk.control = 'local';
+        return;
+      }
       if (empty >= 3) {
         this.log(job, 'Three pages in a row added nothing new — stopping');
         walk.end = 'empty';
@@ -829,6 +842,14 @@ export class JobRunner {
         if (!still) walk.control = 'gone';
       }
     }
+  }
+
+  /** Whether the page shows fewer of these rows than were captured (a list drawn from an answer held whole). */
+  private async heldBack(view: JobView, rows: readonly ExhibitorRow[]): Promise<boolean> {
+    const names = rows.slice(0, MAX_SHOWN_NAMES).map((r) => r.company);
+    const shown = await this.script(view, pageShownNames, { names });
+    // None shown says only that the page writes its names otherwise.
+    return typeof shown === 'number' && shown > 0 && shown < names.length;
   }
 
   private async detailPass(job: Job, entry: Active, view: JobView, rows: ExhibitorRow[], settings: ReadonlyDeep<Settings>, delay: number): Promise<void> {

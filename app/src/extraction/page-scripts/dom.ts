@@ -48,9 +48,11 @@ export function visible(el: Element): boolean {
 
 export const classText = (el: Element | null): string => (el ? (el.getAttribute('class') ?? '') : '');
 
+/** A class naming a disabled state: `disabled`, `is-disabled`, or a name ending in it (ASP.NET's `aspNetDisabled`). */
+const disabledClass = (el: Element | null): boolean => /\bdisabled\b/i.test(classText(el)) || /[a-z]Disabled\b/.test(classText(el));
+
 /** Disabled by the control itself, its ARIA state, or a class on it or its parent. */
-export const disabled = (el: Element): boolean =>
-  (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' || /\bdisabled\b/i.test(classText(el)) || /\bdisabled\b/i.test(classText(el.parentElement));
+export const disabled = (el: Element): boolean => (el as HTMLButtonElement).disabled === true || el.getAttribute('aria-disabled') === 'true' || disabledClass(el) || disabledClass(el.parentElement);
 
 /**
  * The elements a selector matches below `scope`; each " >>> " steps into the

@@ -234,6 +234,19 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   }
 };
 
+/** How many of these names the page shows in its text. */
+export const pageShownNames: PageScript<{ names: string[] }, number> = (arg) => {
+  const text = squeeze(document.body?.innerText ?? '').toLowerCase();
+  const names = Array.isArray(arg.names) ? arg.names : [];
+  return names.filter((n) => n && text.includes(squeeze(n).toLowerCase())).length;
+};
+
+/** The texts of the page's structured-data blocks, parsed where they are read. */
+export const pageLinkedData: PageScript<Record<string, never>, string[]> = () =>
+  Array.from(document.querySelectorAll('script[type="application/ld+json"]'))
+    .map((s) => s.textContent ?? '')
+    .filter((t) => t.trim() !== '');
+
 /**
  * Up to six guessed selectors for the repeated rows of a list, best first.
  * Rows are the children that most of a container's children are like (same
