@@ -1780,7 +1780,8 @@ export async function extractDom(view: SiteView, rowSelector: string, fields: re
   // One address on most rows (the show's ticket shop, a platform's own page) is no company's website.
   const sites = rows.map((r) => domainOf(r.website)).filter(Boolean);
   if (sites.length > 1 && new Set(sites).size * 5 < sites.length * 4) for (const r of rows) r.website = '';
-  // What the cards do not show, the page may state as structured data beside them.
+  // What the cards do not show, the page may state as structured data beside them; with no cards there is nothing to fill.
+  if (rows.length === 0) return rows;
   const blocks = view.runInFrames(pageLinkedData, {});
   const ld = await (runLimit ? runLimit(blocks) : blocks).catch(() => []);
   const texts = ld.flatMap((r) => (Array.isArray(r.result) ? r.result.filter((t) => typeof t === 'string') : []));

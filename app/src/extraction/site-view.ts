@@ -462,10 +462,8 @@ function namelessColumns(rows: readonly JsonValue[][]): string[] | null {
  * else, for rows of bare values, by their places ("column N", as an empty column name is kept).
  * Every row must fit the header.
  */
-export function tableRecords(node: JsonValue): JsonObject[] | null {
-  if (!isRecord(node)) return null;
-  const members = tableMembers(node);
-  if (!members) return null;
+export function tableRecords(node: JsonValue, members = isRecord(node) ? tableMembers(node) : null): JsonObject[] | null {
+  if (!isRecord(node) || !members) return null;
   const { rowsKey, headerKey } = members;
   const rows = (node[rowsKey] as JsonValue[]).map(rowCells);
   if (rows.some((r) => r === null)) return null;
@@ -644,11 +642,12 @@ export function rankArrays(root: unknown, statedTotal = 0, batch = false): Array
     const obj = node as JsonObject;
     const h = totalHint(obj, hint);
     if (!path.includes('[]') && lettered(obj)) walk(getByPath(obj, '$[]'), `${path}[]`, depth + 1, h);
-    const table = tableRecords(obj);
+    const members = tableMembers(obj);
+    const table = members && tableRecords(obj, members);
     // The table's own rows and columns are read as its records; the holder's other members are walked as any.
     let tableKeys: string[] = [];
-    if (table) {
-      const { rowsKey, headerKey } = tableMembers(obj)!;
+    if (members && table) {
+      const { rowsKey, headerKey } = members;
       const stated = h || namedCount(obj, rowsKey) || (path === '$' ? statedTotal : 0);
       const keys = table.length ? Object.keys(table[0]!) : [];
       found.push({ path: `${path}.${TABLE_STEP}`, count: table.length, keys, total: Math.max(stated, table.length), score: scoreArray(table.length, keys) });
@@ -1103,9 +1102,6 @@ function incrementalAnswer(body: string): JsonObject | undefined {
   return first;
 }
 
-/** A parsed document as the recorder reads it: its JSON texts read, its tables read as records. */
-const readDocument = <T>(doc: T): T => withJsonTexts(doc);
-
 /**
  * A response body as JSON, read past an anti-hijacking guard, out of a JSONP call, line by line
  * (JSON lines), with JSON carried as text in its own members and tables of column names and rows
@@ -1114,24 +1110,24 @@ const readDocument = <T>(doc: T): T => withJsonTexts(doc);
 export function parseJsonBody(text: string): unknown {
   const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   try {
-    return readDocument(JSON.parse(body));
+    return withJsonTexts(JSON.parse(body));
   } catch (err) {
     const secure = SECURE_COMMENT.exec(body);
-    if (secure) return readDocument(JSON.parse(secure[1]));
+    if (secure) return withJsonTexts(JSON.parse(secure[1]));
     const guard = JSON_GUARD.exec(body);
     if (guard) {
       let rest = body.slice(guard[0].length);
       // Salesforce's guard closes too.
       if (guard[0].endsWith('&&&START&&&')) rest = rest.replace(/&&&END&&&\s*$/, '');
-      return readDocument(JSON.parse(rest));
+      return withJsonTexts(JSON.parse(rest));
     }
     const lines = jsonLines(body);
     if (lines) return lines;
     const parts = incrementalAnswer(body);
-    if (parts) return readDocument(parts);
+    if (parts) return withJsonTexts(parts);
     const arg = jsonpArgument(body);
     if (arg === undefined) throw err;
-    return readDocument(JSON.parse(arg));
+    return withJsonTexts(JSON.parse(arg));
   }
 }
 

@@ -158,15 +158,17 @@ export class ConnectionGuard {
     const key = hostKey(host);
     const place = key + ' ' + port;
     const addresses = await addressesOf(key, this.base);
-    if (addresses.length === 0) this.failed(key, port, 'net::ERR_NAME_NOT_RESOLVED');
     const used = [...this.sources].filter((s) => s.used);
     const refusalBy = (s: Source | null) => checkAddresses(s?.places.get(place) ?? '', key, addresses, s ? s.rule() : this.base);
     const strictest = used.length ? used.map(refusalBy).find((r) => r) : refusalBy(null);
+    if (addresses.length === 0) {
+      // A name that does not resolve is the browser's own failure, not a refusal; no rule lets it through.
+      this.failed(key, port, 'net::ERR_NAME_NOT_RESOLVED');
+      return { refusal: strictest! };
+    }
     if (!strictest) return { addresses };
     const askedAllows = () => [...this.sources].some((s) => s.used && s.places.has(place) && !refusalBy(s));
     if (askedAllows()) return { addresses };
-    // A name that does not resolve is the browser's own failure, not a refusal.
-    if (addresses.length === 0) return { refusal: strictest };
     if (used.some((s) => !refusalBy(s)) && (await this.askedFor(place, askedAllows))) return { addresses };
     for (const s of used.filter((u) => u.places.has(place))) {
       const refusal = refusalBy(s) ?? strictest;

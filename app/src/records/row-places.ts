@@ -337,8 +337,10 @@ export class RowPlaces {
     const shared = index.shared;
     for (let i = 0; i < rows.length && i < SPAN; i++) {
       const row = rows[i];
-      const id = row === before[i] && shared.size === 0 ? undefined : row?.id;
-      if (typeof id === 'string' && !(row === before[i] && !shared.has(id))) {
+      // Read only when needed: the row itself is not touched for a kept place.
+      const kept = row === before[i] && (shared.size === 0 || !shared.has(row?.id ?? ''));
+      const id = kept ? undefined : row?.id;
+      if (typeof id === 'string') {
         const here = s * SPAN + i;
         const prev = index.places.get(id);
         // The place kept no longer holds the id (`check` says so): this row takes it.

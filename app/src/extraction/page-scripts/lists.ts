@@ -1,6 +1,6 @@
 // Page scripts that read and page through exhibitor lists.
 import type { PageScript, RawRecord, RecipeField, RowSuggestion } from './contract.ts';
-import { classText, composedText, deepAll, disabled, firstIn, hasShadow, kindsOf, parentOrHost, shownText, squeeze, tallestScroller, visible } from './dom.ts';
+import { classText, composedText, deepAll, disabled, firstIn, hasShadow, kindsOf, memo, parentOrHost, shownText, squeeze, tallestScroller, visible } from './dom.ts';
 
 /**
  * One record per row element, one key per recipe field. A selector's " >>> "
@@ -14,8 +14,9 @@ import { classText, composedText, deepAll, disabled, firstIn, hasShadow, kindsOf
  * address the row shows as text.
  */
 export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeField[] }, RawRecord[]> = (arg) => {
-  // Shown text, else the text content (a row the page keeps undrawn still reads).
-  const rendered = (el: Element): string => (hasShadow(el) ? composedText(el) : shownText(el) || (el.textContent ?? '').trim());
+  // Shown text, else the text content (a row the page keeps undrawn still reads). The script changes
+  // nothing on the page, so each element's text, and each pattern below, is worked out once per call.
+  const rendered = memo((el: Element): string => (hasShadow(el) ? composedText(el) : shownText(el) || (el.textContent ?? '').trim()));
   // The element's own property of that name: a resolved address, a box's checked state.
   const propOf = (el: Element, name: string): string | number | boolean | object | null | undefined => Reflect.get(el, name);
   const read = (target: Element, attr: string): string | number | boolean => {
@@ -38,15 +39,15 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   const words = (labels: readonly string[]): string => labels.map((l) => l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|');
   // A column header naming the field ("Stands", "Stand no."), and a text that starts with the word and then a colon or a number.
-  const header = (labels: readonly string[]): RegExp => new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu');
-  const labelThenValue = (labels: readonly string[]): RegExp => new RegExp(header(labels).source + '(?:\\s*[:#：]\\s*\\S|[^\\n]{0,12}\\d)', 'iu');
+  const header = memo((labels: readonly string[]): RegExp => new RegExp('^(?:' + words(labels) + ')s?(?![\\p{L}\\p{N}])', 'iu'));
+  const labelThenValue = memo((labels: readonly string[]): RegExp => new RegExp(header(labels).source + '(?:\\s*[:#：]\\s*\\S|[^\\n]{0,12}\\d)', 'iu'));
   // A table's header row: its <thead>'s, else a first row of header cells alone (a grid that prints no <thead>).
-  const headOf = (table: HTMLTableElement | null): HTMLTableRowElement | null => {
+  const headOf = memo((table: HTMLTableElement | null): HTMLTableRowElement | null => {
     if (!table) return null;
     if (table.tHead?.rows[0]) return table.tHead.rows[0];
     const first = table.rows[0];
     return first && first.cells.length >= 2 && Array.from(first.cells).every((c) => c.tagName === 'TH') ? first : null;
-  };
+  });
   // The cell under a column header that names the field, in a table with a header row.
   const byColumn = (row: Element, labels: readonly string[]): Element | null => {
     if (!(row instanceof HTMLTableRowElement)) return byRole(row, labels) ?? byCellLabel(row, labels);
@@ -80,14 +81,15 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   };
   // The same in a table of ARIA roles (div rows of role="row", cells of role="cell"), a header row of "columnheader" cells above.
   const CELL = '[role="cell"], [role="gridcell"], [role="rowheader"], [role="columnheader"]';
+  const OWN_CELL = ':scope > ' + CELL.split(', ').join(', :scope > ');
   const byRole = (row: Element, labels: readonly string[]): Element | null => {
     if (row.getAttribute('role') !== 'row') return null;
     const table = row.closest('[role="table"], [role="grid"], [role="treegrid"]');
     const head = Array.from(table?.querySelectorAll('[role="row"]') ?? []).find((r) => r.querySelector(':scope > [role="columnheader"]'));
     if (!head || head === row) return null;
     const named = header(labels);
-    const col = Array.from(head.querySelectorAll(':scope > ' + CELL.split(', ').join(', :scope > '))).findIndex((h) => named.test(squeeze(h.textContent ?? '')));
-    return col < 0 ? null : (Array.from(row.querySelectorAll(':scope > ' + CELL.split(', ').join(', :scope > ')))[col] ?? null);
+    const col = Array.from(head.querySelectorAll(OWN_CELL)).findIndex((h) => named.test(squeeze(h.textContent ?? '')));
+    return col < 0 ? null : (Array.from(row.querySelectorAll(OWN_CELL))[col] ?? null);
   };
   // The row's own data attribute naming the field (data-stand="B12"), as filter grids carry their items' facts.
   const byData = (row: Element, field: RecipeField, labels: readonly string[]): string => {
@@ -194,6 +196,9 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
   const HALL = /^(hall|halle|hal|pavilion|pavillon|pabellón|padiglione)\b/i;
   let group = '';
   const out: RawRecord[] = [];
+  const hall = fields.find((f) => f.name === 'hall');
+  // A line of plain text ("Acme GmbH – Hall 3, Stand 3B12 – Germany") names its company first.
+  const company = fields.find((f) => f.name === 'company' && f.labels?.length);
   for (const row of rows) {
     if (row instanceof HTMLTableRowElement) {
       const table = row.closest('table');
@@ -206,7 +211,6 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       }
     }
     out.push(readRow(row));
-    const hall = fields.find((f) => f.name === 'hall');
     if (group && hall && out[out.length - 1][hall.name] === '') out[out.length - 1][hall.name] = group;
   }
   return out;
@@ -227,8 +231,6 @@ export const pageExtractRows: PageScript<{ rowSelector: string; fields?: RecipeF
       if (!target && labels) target = byPrefix(row, labels);
       record[field.name] = target ? read(target, field.attr || 'text') : field.offsite ? shownAddress(row) : labels ? lineByPrefix(row, labels) || inText(row, labels) : '';
     }
-    // A line of plain text ("Acme GmbH – Hall 3, Stand 3B12 – Germany") names its company first.
-    const company = fields.find((f) => f.name === 'company' && f.labels?.length);
     if (company && record[company.name] === '' && !Array.from(row.children).some((c) => squeeze(c.textContent ?? '') !== '')) record[company.name] = leadOf(row, fields);
     return record;
   }
@@ -588,7 +590,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
       const sig = signature(el);
       const like = Array.from(parent.children).filter((c) => signature(c) === sig);
       if (like.length >= 3) {
-        const texts = like.slice(0, 5).map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim());
+        const texts = like.slice(0, 5).map((c) => squeeze(c.textContent ?? ''));
         const avg = texts.reduce((n, t) => n + t.length, 0) / texts.length;
         if (avg >= 8) rows = like;
       }
@@ -913,8 +915,7 @@ export const pageClickNext: PageScript<{ selector?: string; dryRun?: boolean; fr
  */
 export const pageOpenList: PageScript<{ consent?: boolean; showAll?: boolean; perPage?: boolean; expand?: boolean; labels?: string[] }, string[]> = (arg) => {
   const live = (el: Element): boolean => visible(el) && !(el as HTMLButtonElement).disabled;
-  const labelOf = (el: Element): string =>
-    ((el as HTMLElement).innerText || (el as HTMLInputElement).value || el.getAttribute('aria-label') || el.getAttribute('title') || '').replace(/\s+/g, ' ').trim();
+  const labelOf = (el: Element): string => squeeze((el as HTMLElement).innerText || (el as HTMLInputElement).value || el.getAttribute('aria-label') || el.getAttribute('title') || '');
   const CONTROLS = 'button, [role="button"], input[type="submit"], input[type="button"], a';
   // A link may only change this page's query or fragment, or run the page's own script.
   const safeLink = (el: Element): boolean => {
@@ -1096,7 +1097,7 @@ export const pageSideText: PageScript<Record<string, never>, string> = () => {
   for (const el of all) {
     if (size > 20000) break;
     if (all.some((o) => o !== el && o.contains(el))) continue;
-    const t = ((el as HTMLElement).innerText || el.textContent || '').toLowerCase().replace(/\s+/g, ' ').trim();
+    const t = squeeze((el as HTMLElement).innerText || el.textContent || '').toLowerCase();
     if (!t) continue;
     parts.push(t);
     size += t.length + 3;
